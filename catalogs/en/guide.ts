@@ -1,0 +1,2 @@
+// Filled in by the catalog work; kept empty until then so the assembly builds.
+export const guideEn = {};

@@ -1,0 +1,228 @@
+/**
+ * The one door between the main process and the desktop shell. Start-up receives a `Desktop` and
+ * hands each module only the parts it needs. Shaped after what Electron offers so that the shipping
+ * host only translates; the memory host implements it for tests, the chromium host for development.
+ *
+ * Every subscription returns its own unsubscribe function.
+ */
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------------------------
+// Application lifecycle
+
+export interface AppEvents {
+  /** The shell has finished starting; windows can be made. Fires once. */
+  ready: () => void;
+  /** Another start of the program handed over its command line. */
+  'second-instance': (argv: string[], workingDirectory: string) => void;
+  /** macOS asks the program to open an address (deep link). The default handling is suppressed. */
+  'open-url': (url: string) => void;
+  /** macOS: the Dock icon or the application switcher activated the program. */
+  activate: () => void;
+  /** macOS: the application became active. */
+  'did-become-active': () => void;
+  /** One of the program's windows gained focus. */
+  'browser-window-focus': (windowId: number) => void;
+  'window-all-closed': () => void;
+  /** Every way of quitting passes here first; `preventDefault` holds the quit. */
+  'before-quit': (event: QuitEvent) => void;
+  /** The windows have closed; the process is about to exit unless held. */
+  'will-quit': (event: QuitEvent) => void;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export type UserPath = 'userData' | 'home' | 'documents' | 'temp' | 'exe' | 'appData' | 'downloads' | 'logs';
+
+export interface AppShell {
+  readonly platform: Platform;
+  /** Processor architecture as Node names it ("x64", "arm64"). */
+  readonly arch: string;
+  readonly version: string;
+  readonly name: string;
+  readonly isPackaged: boolean;
+  /** A Windows Store (AppX) package. */
+  readonly isWindowsStore: boolean;
+  /** The program's own command line. */
+  readonly argv: readonly string[];
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
+  getPath(name: UserPath): string;
+  /** The operating system's preferred languages, most preferred first (BCP 47 tags). */
+  getPreferredSystemLanguages(): string[];
+  /** True when this is the only running instance; false means another holds the lock. */
+  requestSingleInstanceLock(): boolean;
+  /** Quits through before-quit and will-quit. */
+  quit(): void;
+  /** Exits at once, skipping the quit events. */
+  exit(code?: number): void;
+  /** Brings the program to the front; `steal` even when another application is active. */
+  focus(options?: { steal?: boolean }): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Windows only: the application user-model identity. */
+  setAppUserModelId(id: string): void;
+  /** macOS only. */
+  isInApplicationsFolder(): boolean;
+  /** macOS only; true when moved (the moved copy starts instead). Throws on failure. */
+  moveToApplicationsFolder(): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Power and idle
+
+export interface PowerEvents {
+  suspend: () => void;
+  resume: () => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+}
+
+export type IdleState = 'active' | 'idle' | 'locked' | 'unknown';
+
+export interface PowerShell {
+  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): Unsubscribe;
+  /** Idle state with a threshold in seconds. */
+  getSystemIdleState(thresholdSeconds: number): IdleState;
+  /** Seconds since the last keyboard or pointer input. */
+  getSystemIdleTime(): number;
+  /** Keeps the system from suspending (the display may still sleep). Returns the blocker's id. */
+  startPowerSaveBlocker(): number;
+  stopPowerSaveBlocker(id: number): void;
+  isPowerSaveBlockerStarted(id: number): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menus (as data), the application menu, global shortcuts
+
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'editMenu'
+  | 'windowMenu'
+  | 'help'
+  | 'appMenu';
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface MenuShell {
+  /** Null removes the menu. */
+  setApplicationMenu(template: MenuItem[] | null): void;
+}
+
+export interface ShortcutShell {
+  /** False when another program holds the accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows (grows with the window rules)
+
+export type WindowKind = 'main' | 'companion' | 'prompt' | 'call-out' | 'observer';
+
+export interface WindowEvents {
+  closed: () => void;
+  focus: () => void;
+  /** Windows only: the user's Windows session is ending (log-off or shut-down). */
+  'session-end': () => void;
+}
+
+export interface WindowHandle {
+  readonly id: number;
+  readonly kind: WindowKind;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  /** Sends one event to this window's page. Skipped when the window is destroyed. */
+  send(event: string, payload?: unknown): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  /** The route the page is loaded at (the address hash of the one page bundle). */
+  route?: string;
+  show?: boolean;
+}
+
+export interface WindowShell {
+  create(options: WindowOptions): WindowHandle;
+  /** Every window that exists, in the shell's window order. */
+  all(): WindowHandle[];
+  byId(id: number): WindowHandle | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page bridge's transport
+
+/** Who sent a request: the window and the address of the page in it. */
+export interface RequestSender {
+  windowId: number;
+  url: string;
+}
+
+export interface BridgeTransport {
+  /**
+   * Installs the one handler of every request from a page. The host has already checked that the
+   * sender is one of the program's own pages in one of its own windows; others never get here.
+   */
+  onInvoke(handler: (sender: RequestSender, channel: string, args: unknown[]) => Promise<unknown>): void;
+  /** Installs the answer of the synchronous language read a page makes when its bridge starts. */
+  onLocaleInitial(answer: () => string): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Web-page permissions
+
+export interface PermissionRequest {
+  /** The window that holds the asking page, or null when it is none of the program's windows. */
+  windowId: number | null;
+  url: string;
+  /** "media" for camera and microphone capture; other names as the shell gives them. */
+  permission: string;
+  mediaTypes?: ('video' | 'audio')[];
+}
+
+export interface SessionShell {
+  /** Decides every permission request of every page. */
+  setPermissionRequestHandler(decide: (request: PermissionRequest) => boolean): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Everything together
+
+export interface Desktop {
+  app: AppShell;
+  power: PowerShell;
+  menu: MenuShell;
+  shortcuts: ShortcutShell;
+  windows: WindowShell;
+  bridge: BridgeTransport;
+  session: SessionShell;
+}
