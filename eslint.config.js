@@ -32,6 +32,7 @@ export default tseslint.config(
     files: ['main/desktop/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  { files: ['bridge/preload.ts'], rules: { 'no-restricted-imports': 'off' } },
   {
     // Pages never reach into the main process, and the main process never imports page code.
     files: ['renderer/**'],

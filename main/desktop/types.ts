@@ -6,7 +6,16 @@
  * Every subscription returns its own unsubscribe function.
  */
 
+import type { BridgeAnswer } from '../../bridge/transport';
+
 export type Platform = 'darwin' | 'win32' | 'linux';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export type Unsubscribe = () => void;
 
@@ -26,6 +35,8 @@ export interface AppEvents {
   'did-become-active': () => void;
   /** One of the program's windows gained focus. */
   'browser-window-focus': (windowId: number) => void;
+  /** A window of the program was created. */
+  'browser-window-created': (windowId: number) => void;
   'window-all-closed': () => void;
   /** Every way of quitting passes here first; `preventDefault` holds the quit. */
   'before-quit': (event: QuitEvent) => void;
@@ -154,6 +165,7 @@ export interface WindowHandle {
   readonly kind: WindowKind;
   isDestroyed(): boolean;
   isVisible(): boolean;
+  getBounds(): Rect;
   /** Sends one event to this window's page. Skipped when the window is destroyed. */
   send(event: string, payload?: unknown): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
@@ -169,6 +181,7 @@ export interface WindowOptions {
   /** The route the page is loaded at (the address hash of the one page bundle). */
   route?: string;
   show?: boolean;
+  bounds?: Rect;
 }
 
 export interface WindowShell {
@@ -190,9 +203,11 @@ export interface RequestSender {
 export interface BridgeTransport {
   /**
    * Installs the one handler of every request from a page. The host has already checked that the
-   * sender is one of the program's own pages in one of its own windows; others never get here.
+   * sender is one of the program's own pages in one of its own windows (`isProgramPage`); others
+   * never get here and are answered with `REFUSED_MESSAGE`. The host hands the page the answer as it
+   * is: a failure's message reaches the page unchanged.
    */
-  onInvoke(handler: (sender: RequestSender, channel: string, args: unknown[]) => Promise<unknown>): void;
+  onInvoke(handler: (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>): void;
   /** Installs the answer of the synchronous language read a page makes when its bridge starts. */
   onLocaleInitial(answer: () => string): void;
 }

@@ -1,0 +1,20 @@
+/**
+ * The typed map of every request channel and every event between the pages and the main process.
+ * Each area keeps its own file in `channels/` and adds one `extends` entry here.
+ */
+import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- one extends per area; the list grows
+export interface Requests extends AppRequests {}
+
+export interface Events extends AppEvents, AwaitingOwnerEvents {}
+
+export type Channel = keyof Requests & string;
+
+export type RequestArgs<C extends Channel> = Requests[C]['args'];
+
+export type RequestResult<C extends Channel> = Requests[C]['result'];
+
+export type EventName = keyof Events & string;
+
+export type EventPayload<E extends EventName> = Events[E];

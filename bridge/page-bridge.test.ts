@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryDesktop, type MemoryDesktop } from '../main/desktop/memory';
+import {
+  broadcast,
+  connectBridge,
+  handle,
+  resetRegistryForTests,
+  setLocaleInitialAnswer,
+} from '../main/core/registry';
+import { createPageBridge } from './page-bridge';
+
+let desktop: MemoryDesktop;
+
+beforeEach(() => {
+  resetRegistryForTests();
+  desktop = createMemoryDesktop();
+  connectBridge(desktop);
+  setLocaleInitialAnswer(() => 'es');
+});
+
+afterEach(() => resetRegistryForTests());
+
+describe('the page bridge', () => {
+  it('gives listeners the payload alone, in the order sent, and each unsubscribe removes exactly its own listener', () => {
+    const window = desktop.windows.create({ kind: 'main' });
+    const quelto = desktop.bridge.pageBridge(window);
+    const heard: string[] = [];
+    const twice = (locale: string) => heard.push(`twice ${locale}`);
+    const stopFirst = quelto.on('locale:changed', twice);
+    quelto.on('locale:changed', twice);
+    quelto.on('locale:changed', (locale) => heard.push(`other ${locale}`));
+    quelto.on('app:show-settings', (target) => heard.push(`settings ${target}`));
+
+    broadcast('locale:changed', 'en');
+    broadcast('app:show-settings', 'water');
+    stopFirst();
+    stopFirst();
+    broadcast('locale:changed', 'es');
+
+    expect(heard).toEqual(['twice en', 'twice en', 'other en', 'settings water', 'twice es', 'other es']);
+  });
+
+  it('keeps delivering to the other listeners when one throws', () => {
+    const window = desktop.windows.create({ kind: 'main' });
+    const quelto = desktop.bridge.pageBridge(window);
+    const heard: unknown[] = [];
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      quelto.on('plan:ask-changed', () => {
+        throw new Error('page fault');
+      });
+      quelto.on('plan:ask-changed', (due) => heard.push(due));
+      broadcast('plan:ask-changed', false);
+    } finally {
+      console.error = quiet;
+    }
+    expect(heard).toEqual([false]);
+  });
+
+  it('reads the language once at start and answers requests through the registry', async () => {
+    const window = desktop.windows.create({ kind: 'companion', route: 'floating' });
+    const quelto = desktop.bridge.pageBridge(window);
+    setLocaleInitialAnswer(() => 'en');
+    expect(quelto.locale).toBe('es');
+
+    const pending = quelto.invoke('companion:cue-side');
+    handle('companion:cue-side', () => 'right');
+    await expect(pending).resolves.toBe('right');
+  });
+
+  it('stops following the host once no listener is left and follows again on the next one', () => {
+    let subscribed = 0;
+    const quelto = createPageBridge({
+      localeInitial: () => 'fr',
+      invoke: async () => ({ ok: true, value: null }),
+      subscribe: () => {
+        subscribed += 1;
+        return () => (subscribed -= 1);
+      },
+    });
+    expect(quelto.locale).toBe('en');
+    const stop = quelto.on('app:show-now', () => {});
+    expect(subscribed).toBe(1);
+    stop();
+    expect(subscribed).toBe(0);
+    quelto.on('app:show-now', () => {});
+    expect(subscribed).toBe(1);
+  });
+});

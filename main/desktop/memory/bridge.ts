@@ -1,0 +1,69 @@
+/**
+ * The memory host's bridge transport. Tests act as a page with `invokeFrom` (or a whole page bridge
+ * from `pageBridge`); requests pass the same sender check the real hosts make, and arguments and
+ * answers are copied as plain data, as they are between processes.
+ */
+import type { BridgeAnswer } from '../../../bridge/transport';
+import { createPageBridge, invokeWhenReady, type QueltoBridge } from '../../../bridge/page-bridge';
+import type { BridgeTransport, RequestSender } from '../types';
+import { isProgramPage, REFUSED_MESSAGE } from '../page-origin';
+import type { MemoryWindow, MemoryWindows } from './windows';
+
+type InvokeHandler = (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
+
+export interface MemoryBridge extends BridgeTransport {
+  /** Sends a request as the page at `url` in window `windowId`; resolves with the answer or rejects with its message. */
+  invokeFrom(windowId: number, url: string, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The raw answer, as a host hands it to the page. */
+  answerFor(windowId: number, url: string, channel: string, args: unknown[]): Promise<BridgeAnswer>;
+  /** The synchronous language read a page's bridge makes when it starts. */
+  localeFrom(windowId: number, url: string): string;
+  /** The page's own `quelto` object for the page shown in `window`. */
+  pageBridge(window: MemoryWindow): QueltoBridge;
+}
+
+export function createMemoryBridge(windows: MemoryWindows, pageAddress: string): MemoryBridge {
+  let invoke: InvokeHandler | null = null;
+  let locale: (() => string) | null = null;
+
+  const fromOwnPage = (windowId: number, url: string) => {
+    const window = windows.byId(windowId);
+    return !!window && !window.isDestroyed() && isProgramPage(url, pageAddress);
+  };
+
+  async function answerFor(windowId: number, url: string, channel: string, args: unknown[]) {
+    if (!fromOwnPage(windowId, url)) return { ok: false, message: REFUSED_MESSAGE } satisfies BridgeAnswer;
+    if (!invoke) return { ok: false, message: 'The bridge is not connected yet.' } satisfies BridgeAnswer;
+    return structuredClone(await invoke({ windowId, url }, channel, structuredClone(args)));
+  }
+
+  const transportFor = (windowId: number, url: string) => ({
+    localeInitial: () => bridge.localeFrom(windowId, url),
+    invoke: (channel: string, args: unknown[]) => answerFor(windowId, url, channel, args),
+  });
+
+  const bridge: MemoryBridge = {
+    onInvoke(handler) {
+      invoke = handler;
+    },
+    onLocaleInitial(answer) {
+      locale = answer;
+    },
+    invokeFrom(windowId, url, channel, ...args) {
+      return invokeWhenReady({ ...transportFor(windowId, url), subscribe: () => () => {} }, channel, args);
+    },
+    answerFor,
+    localeFrom(windowId, url) {
+      if (!fromOwnPage(windowId, url)) throw new Error(REFUSED_MESSAGE);
+      if (!locale) throw new Error('The language read is not answered yet.');
+      return locale();
+    },
+    pageBridge(window) {
+      return createPageBridge({
+        ...transportFor(window.id, window.url),
+        subscribe: (listener) => window.subscribePage(listener),
+      });
+    },
+  };
+  return bridge;
+}
