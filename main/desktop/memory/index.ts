@@ -2,11 +2,16 @@
  * The memory host: the whole shell in-process and deterministic, for tests. Each part is scripted
  * and read through its own extra members.
  */
+import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './app';
 import { createMemoryBridge, type MemoryBridge } from './bridge';
+import { createMemoryMenu, type MemoryMenu } from './menu';
+import { createMemoryPower, type MemoryPower } from './power';
 import { createMemorySession, type MemorySession } from './session';
+import { createMemoryShell, type MemoryShell } from './shell';
+import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
 import { createMemoryWindows, MEMORY_PAGE_ADDRESS, type MemoryWindows } from './windows';
 
-export interface MemoryDesktopOptions {
+export interface MemoryDesktopOptions extends MemoryAppOptions {
   /** Where the program's pages count as loaded from. */
   pageAddress?: string;
 }
@@ -14,22 +19,53 @@ export interface MemoryDesktopOptions {
 export interface MemoryDesktop {
   /** The address the memory host's pages come from; requests from anywhere else are refused. */
   readonly pageAddress: string;
+  app: MemoryApp;
+  power: MemoryPower;
+  menu: MemoryMenu;
+  shortcuts: MemoryShortcuts;
   windows: MemoryWindows;
   bridge: MemoryBridge;
   session: MemorySession;
+  shell: MemoryShell;
 }
 
 export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryDesktop {
   const pageAddress = options.pageAddress ?? MEMORY_PAGE_ADDRESS;
   const windows = createMemoryWindows(pageAddress);
+  const app = createMemoryApp(options);
+
+  // The shell reports window creation and focus through the application, and closes every window
+  // before will-quit.
+  const createWindow = windows.create;
+  windows.create = (windowOptions) => {
+    const window = createWindow(windowOptions);
+    app.emit('browser-window-created', window.id);
+    return window;
+  };
+  windows.onAnyFocus((windowId) => app.emit('browser-window-focus', windowId));
+  app.onCloseWindows(() => {
+    for (const window of windows.all()) window.destroy();
+  });
+
   return {
     pageAddress,
+    app,
+    power: createMemoryPower(),
+    menu: createMemoryMenu(),
+    shortcuts: createMemoryShortcuts(),
     windows,
     bridge: createMemoryBridge(windows, pageAddress),
     session: createMemorySession(),
+    shell: createMemoryShell(),
   };
 }
 
+export { createMemoryInstanceLock } from './app';
+export type { MemoryApp, MemoryAppOptions, MemoryInstanceLock } from './app';
 export type { MemoryBridge } from './bridge';
+export type { MemoryMenu } from './menu';
+export type { MemoryPower } from './power';
 export type { MemorySession } from './session';
+export type { MemoryShell } from './shell';
+export type { MemoryShortcuts } from './shortcuts';
 export type { MemoryWindow, MemoryWindows, SentEvent } from './windows';

@@ -1,0 +1,68 @@
+/**
+ * The memory host's power side: a test sends suspend, resume, lock and unlock, sets the idle state
+ * and time, and reads which power-save blockers are held.
+ */
+import type { IdleState, PowerEvents, PowerShell } from '../types';
+
+export interface MemoryPower extends PowerShell {
+  emit<K extends keyof PowerEvents>(event: K): void;
+  listenerCount(event: keyof PowerEvents): number;
+  /** The idle state reported for every threshold, and the seconds since the last input. */
+  setIdle(state: IdleState, seconds?: number): void;
+  /** The thresholds the program asked the idle state with, in order. */
+  readonly idleQueries: readonly number[];
+  /** Ids of the blockers held now. */
+  activeBlockers(): number[];
+  /** How many blockers were ever started. */
+  readonly blockersStarted: number;
+}
+
+export function createMemoryPower(): MemoryPower {
+  const listeners: { [K in keyof PowerEvents]: Set<PowerEvents[K]> } = {
+    suspend: new Set(),
+    resume: new Set(),
+    'lock-screen': new Set(),
+    'unlock-screen': new Set(),
+  };
+  const blockers = new Set<number>();
+  const idleQueries: number[] = [];
+  let nextBlocker = 1;
+  let blockersStarted = 0;
+  let idleState: IdleState = 'active';
+  let idleSeconds = 0;
+
+  return {
+    on(event, listener) {
+      listeners[event].add(listener);
+      return () => listeners[event].delete(listener);
+    },
+    emit(event) {
+      for (const listener of [...listeners[event]]) listener();
+    },
+    listenerCount: (event) => listeners[event].size,
+    setIdle(state, seconds) {
+      idleState = state;
+      if (seconds !== undefined) idleSeconds = seconds;
+    },
+    idleQueries,
+    getSystemIdleState(threshold) {
+      idleQueries.push(threshold);
+      return idleState;
+    },
+    getSystemIdleTime: () => idleSeconds,
+    startPowerSaveBlocker() {
+      const id = nextBlocker++;
+      blockers.add(id);
+      blockersStarted++;
+      return id;
+    },
+    stopPowerSaveBlocker(id) {
+      blockers.delete(id);
+    },
+    isPowerSaveBlockerStarted: (id) => blockers.has(id),
+    activeBlockers: () => [...blockers],
+    get blockersStarted() {
+      return blockersStarted;
+    },
+  };
+}

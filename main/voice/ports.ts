@@ -1,0 +1,421 @@
+/**
+ * What the rest of the main process calls of voice and speech, and its records. Until listening,
+ * the voice line queue, the talk shortcut, permissions, the phrases and the guide exist,
+ * `createSilentVoice` stands in: it hears and says nothing, answers empty states and never fails, so
+ * start-up, sleep and wake, sign-in and quit run whole.
+ */
+import type { WindowHandle } from '../desktop/types';
+import type { VoiceClass } from './speech-gate';
+
+export type { VoiceClass, VoiceLevel } from './speech-gate';
+
+/** The brief listening time of the voice intents. */
+export const LISTEN_MS = 8000;
+
+export interface VoiceState {
+  recordingId: string | null;
+  listening: boolean;
+  capturing: boolean;
+  transcribing: boolean;
+  note: string | null;
+  [key: string]: unknown;
+}
+
+export interface VoiceIntentState {
+  operationId: string | null;
+  understanding: boolean;
+  readsCalendar: boolean;
+  working: boolean;
+  lastActed: string | null;
+  reply: string | null;
+  terminal: string | null;
+  clarifying: { question: string; choices: string[] } | null;
+}
+
+export type ShortcutMode = 'hold' | 'toggle';
+
+export interface ShortcutState {
+  accelerator: string;
+  registered: boolean;
+  mode: ShortcutMode;
+  activeMode: ShortcutMode;
+  problem: string | null;
+  [key: string]: unknown;
+}
+
+/** What the talk shortcut does on its key events; given by start-up's wiring. */
+export interface ShortcutHandlers {
+  onPress(): void;
+  onDown(): void;
+  onUp(): void;
+  onCancel(reason: string, afterMs?: number): void;
+  onState(state: ShortcutState): void;
+}
+
+export interface HoldToTalk {
+  down(): void;
+  up(): void;
+  cancel(): void;
+}
+
+export type PermissionKind = 'camera' | 'microphone' | 'accessibility';
+
+export type PermissionStatus =
+  'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown' | (string & {});
+
+export interface PermissionsView {
+  introduced: boolean;
+  asking: PermissionKind | null;
+  pending: PermissionKind[];
+  status: Record<PermissionKind, PermissionStatus>;
+}
+
+/** What permissions call when a pending permission is granted or lost; given by start-up's wiring. */
+export interface PermissionPorts {
+  setCamera(on: boolean): void;
+  setMicrophone(on: boolean): void;
+  setHoldToTalk(on: boolean): void;
+  onAccessibilityRevoked(): void;
+  showWindow(): void;
+}
+
+export interface PhrasesView {
+  status: 'loading' | 'none' | 'making' | 'ready' | 'failed' | (string & {});
+  sampleId: string | null;
+  phrases: { id: string; audioUrl: string | null; [key: string]: unknown }[];
+  problem: string | null;
+  [key: string]: unknown;
+}
+
+/** A spoken line ready to hand to a window. */
+export interface Saying {
+  key: string;
+  phraseId: string;
+  text: string;
+  /** A WAV data address. */
+  audio: string;
+  favorite: boolean;
+}
+
+export interface QuietState {
+  until: string;
+  scope: string;
+  reason: string;
+  untimedHeartbeatEndsAt?: string;
+}
+
+export interface VolumeState {
+  due: boolean;
+  [key: string]: unknown;
+}
+
+export interface ChecklistState {
+  hidden: boolean;
+  [key: string]: unknown;
+}
+
+export interface RecallState {
+  showing: boolean;
+  [key: string]: unknown;
+}
+
+/** The spoken moments of a day, made once at load with a way to say a moment. */
+export interface Moments {
+  session(state: unknown): void;
+  permissions(before: unknown, after: unknown, sessionRunning: boolean): void;
+  slept(sessionRunning: boolean): void;
+  woke(sessionRunning: boolean): void;
+  google(reconnect: boolean): void;
+  twinReady(): void;
+}
+
+export interface MomentsPorts {
+  say(moment: string): void;
+  onceADay(moment: string): boolean;
+}
+
+/** A voice line a page asks to play. */
+export interface VoiceLineRequest {
+  id: string;
+  voiceClass?: VoiceClass;
+  [key: string]: unknown;
+}
+
+export interface VoiceService {
+  // Listening
+  getVoiceState(): VoiceState;
+  onVoiceChanged(listener: (state: VoiceState) => void): void;
+  setVoice(on: boolean): VoiceState;
+  toggleVoice(): VoiceState;
+  stopVoice(note?: string): VoiceState;
+  voiceReady(recordingId: string, device: string): VoiceState;
+  voiceFailed(recordingId: string, reason?: string): VoiceState;
+  transcribeVoice(input: {
+    recordingId: string;
+    audio: Uint8Array;
+    contentType: string;
+    endedAt: number;
+  }): Promise<VoiceState>;
+  transcribeNote(input: { wav: Uint8Array }): Promise<string>;
+  setDictationTarget(on: boolean): void;
+  listenBriefly(ms: number): boolean;
+
+  // The voice line queue
+  requestVoice(request: VoiceLineRequest, page: WindowHandle | null): unknown;
+  voiceDone(id: string, outcome: string): void;
+  cancelVoice(id: string): void;
+  setVoiceLocked(locked: boolean): void;
+  stopVoiceLine(reason: string): void;
+
+  // Voice intents
+  getVoiceIntentState(): VoiceIntentState;
+  onVoiceIntentChanged(listener: (state: VoiceIntentState) => void): void;
+  pickClarification(index: number | null): Promise<VoiceIntentState>;
+  setUnderstanding(on: boolean): VoiceIntentState;
+  setReadsCalendar(on: boolean): VoiceIntentState;
+  registerIntentHandlers(port: unknown): void;
+  companionAsking(page: WindowHandle | null, question: unknown): unknown;
+  /** Forgets voice actions whose outcome was uncertain (sign-out). */
+  clearVoiceActionRecovery(): void;
+
+  // Talk shortcut and hold-to-talk
+  getVoiceShortcut(): ShortcutState;
+  startVoiceShortcut(handlers: ShortcutHandlers): ShortcutState;
+  pauseVoiceShortcut(paused: boolean): ShortcutState;
+  setVoiceShortcut(accelerator: string): ShortcutState;
+  setVoiceShortcutMode(mode: ShortcutMode): ShortcutState;
+  setCloudTranscription(on: boolean): ShortcutState;
+  suspendVoiceShortcut(): void;
+  resumeVoiceShortcut(): void;
+  stopVoiceShortcut(): void;
+  revokeHoldToTalk(): void;
+  createHoldToTalk(start: () => void, finish: () => void): HoldToTalk;
+
+  // Permissions
+  startPermissions(ports: PermissionPorts): void;
+  stopPermissions(): void;
+  refreshPermissions(): void;
+  onPermissionsChanged(listener: (view: PermissionsView) => void): void;
+  getPermissions(): PermissionsView;
+  cancelPendingPermission(kind: PermissionKind): void;
+  allowPermission(kind: PermissionKind): Promise<PermissionsView>;
+  goWithout(kind: PermissionKind): PermissionsView;
+  openPermissionSettings(kind: PermissionKind): Promise<PermissionsView>;
+  needsPrimer(kind: PermissionKind): boolean;
+  finishIntroduction(): PermissionsView;
+
+  // The user's phrases and voice
+  getPhrasesView(): Promise<PhrasesView>;
+  refreshPhrasesView(): Promise<PhrasesView>;
+  peekPhrasesView(): PhrasesView;
+  onPhrasesChanged(listener: (view: PhrasesView) => void): void;
+  phrasesReady(): boolean;
+  currentPhrasesSampleId(): string | null;
+  setPhrasesAccount(userId: string | null): void;
+  setPhrasesSetupActive(active: boolean): void;
+  phraseAudio(input: { id: string; url: string; expectedSampleId?: string }): Promise<string | null>;
+  forgetVoiceMemory(): Promise<void>;
+
+  // Lines prepared ahead
+  prepareNextVoice(force: boolean): Promise<void>;
+  prepareCalendarVoices(planned: unknown, sessionRunning: boolean, session: unknown): Promise<void>;
+  preparePauseAskVoices(session: unknown, goal: string | null): Promise<void>;
+  prepareWorkAskVoice(key: string, goal: string | null): Promise<void>;
+  calendarSaying(input: { key: string }): Promise<Saying | null>;
+  calendarVoiceState(): { on: boolean; ready: boolean };
+  prefetchNoteAudio(): Promise<void>;
+
+  // The guide and the spoken moments
+  sayGuide(moment: string, window: WindowHandle | null, followUp?: () => void, voiceClass?: VoiceClass): void;
+  sayAnswerAudio(window: WindowHandle | null, audio: string, key?: string): void;
+  sayMorningAudio(window: WindowHandle | null, audio: string): void;
+  refreshGuide(): Promise<void>;
+  setGuideAccount(userId: string | null): void;
+  guideVoiceChanged(view: PhrasesView): void;
+  guideDone(input: { id: string; played: boolean }): void;
+  onceADay(moment: string): boolean;
+  saidToday(moment: string): boolean;
+  createMoments(ports: MomentsPorts): Moments;
+
+  // Quiet times
+  quietFor(minutes: number, scope: string, reason: string, untimed?: unknown, onEnd?: () => void): void;
+  endQuiet(source?: string): void;
+  getQuiet(): QuietState | null;
+  onQuietChanged(listener: () => void): () => void;
+
+  // Output volume, checklist and recall
+  checkVolume(): Promise<VolumeState>;
+  getVolumeState(): VolumeState;
+  raiseVolume(): Promise<VolumeState>;
+  dismissVolume(): void;
+  onVolumeChanged(listener: (state: VolumeState) => void): void;
+  getChecklistState(): ChecklistState;
+  setChecklistHidden(hidden: boolean): ChecklistState;
+  showRecall(via?: string): Promise<unknown>;
+  cardRecall(): Promise<unknown>;
+  endRecall(): void;
+  getRecall(): RecallState;
+  finishRecall(played: boolean): void;
+  onRecallChanged(listener: (state: RecallState) => void): void;
+}
+
+const IDLE_VOICE: VoiceState = {
+  recordingId: null,
+  listening: false,
+  capturing: false,
+  transcribing: false,
+  note: null,
+};
+
+const IDLE_INTENT: VoiceIntentState = {
+  operationId: null,
+  understanding: true,
+  readsCalendar: true,
+  working: false,
+  lastActed: null,
+  reply: null,
+  terminal: null,
+  clarifying: null,
+};
+
+const NO_SHORTCUT: ShortcutState = {
+  accelerator: '',
+  registered: false,
+  mode: 'hold',
+  activeMode: 'hold',
+  problem: null,
+};
+
+const NO_PERMISSIONS: PermissionsView = {
+  introduced: false,
+  asking: null,
+  pending: [],
+  status: { camera: 'unknown', microphone: 'unknown', accessibility: 'unknown' },
+};
+
+const NO_PHRASES: PhrasesView = { status: 'none', sampleId: null, phrases: [], problem: null };
+
+export function createSilentMoments(): Moments {
+  const nothing = (): void => undefined;
+  return {
+    session: nothing,
+    permissions: nothing,
+    slept: nothing,
+    woke: nothing,
+    google: nothing,
+    twinReady: nothing,
+  };
+}
+
+/** Voice that hears and says nothing: every operation answers the empty state and changes nothing. */
+export function createSilentVoice(): VoiceService {
+  const voice = (): VoiceState => ({ ...IDLE_VOICE });
+  const intent = (): VoiceIntentState => ({ ...IDLE_INTENT });
+  const shortcut = (): ShortcutState => ({ ...NO_SHORTCUT });
+  const permissions = (): PermissionsView => structuredClone(NO_PERMISSIONS);
+  const phrases = (): PhrasesView => structuredClone(NO_PHRASES);
+  const volume = (): VolumeState => ({ due: false });
+  const nothing = (): void => undefined;
+  const later = async (): Promise<void> => undefined;
+  return {
+    getVoiceState: voice,
+    onVoiceChanged: nothing,
+    setVoice: voice,
+    toggleVoice: voice,
+    stopVoice: voice,
+    voiceReady: voice,
+    voiceFailed: voice,
+    transcribeVoice: async () => voice(),
+    transcribeNote: async () => '',
+    setDictationTarget: nothing,
+    listenBriefly: () => false,
+
+    requestVoice: () => ({ play: false }),
+    voiceDone: nothing,
+    cancelVoice: nothing,
+    setVoiceLocked: nothing,
+    stopVoiceLine: nothing,
+
+    getVoiceIntentState: intent,
+    onVoiceIntentChanged: nothing,
+    pickClarification: async () => intent(),
+    setUnderstanding: intent,
+    setReadsCalendar: intent,
+    registerIntentHandlers: nothing,
+    companionAsking: () => null,
+    clearVoiceActionRecovery: nothing,
+
+    getVoiceShortcut: shortcut,
+    startVoiceShortcut: shortcut,
+    pauseVoiceShortcut: shortcut,
+    setVoiceShortcut: shortcut,
+    setVoiceShortcutMode: shortcut,
+    setCloudTranscription: shortcut,
+    suspendVoiceShortcut: nothing,
+    resumeVoiceShortcut: nothing,
+    stopVoiceShortcut: nothing,
+    revokeHoldToTalk: nothing,
+    createHoldToTalk: () => ({ down: nothing, up: nothing, cancel: nothing }),
+
+    startPermissions: nothing,
+    stopPermissions: nothing,
+    refreshPermissions: nothing,
+    onPermissionsChanged: nothing,
+    getPermissions: permissions,
+    cancelPendingPermission: nothing,
+    allowPermission: async () => permissions(),
+    goWithout: permissions,
+    openPermissionSettings: async () => permissions(),
+    needsPrimer: () => false,
+    finishIntroduction: permissions,
+
+    getPhrasesView: async () => phrases(),
+    refreshPhrasesView: async () => phrases(),
+    peekPhrasesView: phrases,
+    onPhrasesChanged: nothing,
+    phrasesReady: () => false,
+    currentPhrasesSampleId: () => null,
+    setPhrasesAccount: nothing,
+    setPhrasesSetupActive: nothing,
+    phraseAudio: async () => null,
+    forgetVoiceMemory: later,
+
+    prepareNextVoice: later,
+    prepareCalendarVoices: later,
+    preparePauseAskVoices: later,
+    prepareWorkAskVoice: later,
+    calendarSaying: async () => null,
+    calendarVoiceState: () => ({ on: true, ready: false }),
+    prefetchNoteAudio: later,
+
+    sayGuide: nothing,
+    sayAnswerAudio: nothing,
+    sayMorningAudio: nothing,
+    refreshGuide: later,
+    setGuideAccount: nothing,
+    guideVoiceChanged: nothing,
+    guideDone: nothing,
+    onceADay: () => false,
+    saidToday: () => false,
+    createMoments: createSilentMoments,
+
+    quietFor: nothing,
+    endQuiet: nothing,
+    getQuiet: () => null,
+    onQuietChanged: () => nothing,
+
+    checkVolume: async () => volume(),
+    getVolumeState: volume,
+    raiseVolume: async () => volume(),
+    dismissVolume: nothing,
+    onVolumeChanged: nothing,
+    getChecklistState: () => ({ hidden: false }),
+    setChecklistHidden: (hidden) => ({ hidden }),
+    showRecall: async () => null,
+    cardRecall: async () => null,
+    endRecall: nothing,
+    getRecall: () => ({ showing: false }),
+    finishRecall: nothing,
+    onRecallChanged: nothing,
+  };
+}
