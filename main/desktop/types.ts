@@ -7,6 +7,7 @@
  */
 
 import type { BridgeAnswer } from '../../bridge/transport';
+import type { ExternalShell } from './shell';
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 
@@ -240,4 +241,5 @@ export interface Desktop {
   windows: WindowShell;
   bridge: BridgeTransport;
   session: SessionShell;
+  shell: ExternalShell;
 }
