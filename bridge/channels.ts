@@ -6,7 +6,6 @@ import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { HistoryRequests } from './channels/history';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- one extends per area; the list grows
 export interface Requests extends AppRequests, AuthRequests, HistoryRequests {}
 
 export interface Events extends AppEvents, AuthEvents, AwaitingOwnerEvents {}
