@@ -20,22 +20,27 @@ function parse(address: string): URL | null {
 }
 
 /**
- * True when `url` is one of the program's pages. `pageAddress` is the address the program loads its
- * page bundle from: a file inside the program's page folder, or a page of a loopback or development
- * server. For a file address every file in that folder (and below) counts; for a server, its origin.
+ * The check of one program's pages. `pageAddress` is the address the program loads its page bundle
+ * from: a file inside the program's page folder, or a page of a loopback or development server. For
+ * a file address every file in that folder (and below) counts; for a server, its origin.
  */
-export function isProgramPage(url: string, pageAddress: string): boolean {
-  const page = parse(url);
+export function createPageCheck(pageAddress: string): (url: string) => boolean {
   const own = parse(pageAddress);
-  if (!page || !own) return false;
-  if (page.protocol === `${OBSERVER_SCHEME}:`) return page.hostname === OBSERVER_HOST;
-  if (own.protocol === 'file:') {
-    if (page.protocol !== 'file:' || page.host !== own.host) return false;
-    // URL parsing has already resolved "..", so a prefix test on the folder is exact; encoded
-    // separators stay encoded and cannot climb out.
-    const folder = own.pathname.slice(0, own.pathname.lastIndexOf('/') + 1);
-    return page.pathname.startsWith(folder);
-  }
-  if (own.origin === 'null') return false;
-  return page.origin === own.origin;
+  const folder = own?.protocol === 'file:' ? own.pathname.slice(0, own.pathname.lastIndexOf('/') + 1) : null;
+  return (url) => {
+    const page = parse(url);
+    if (!page || !own) return false;
+    if (page.protocol === `${OBSERVER_SCHEME}:`) return page.hostname === OBSERVER_HOST;
+    if (folder !== null) {
+      // URL parsing has already resolved "..", so a prefix test on the folder is exact; encoded
+      // separators stay encoded and cannot climb out.
+      return page.protocol === 'file:' && page.host === own.host && page.pathname.startsWith(folder);
+    }
+    return own.origin !== 'null' && page.origin === own.origin;
+  };
+}
+
+/** True when `url` is one of the program's pages loaded from `pageAddress` (see `createPageCheck`). */
+export function isProgramPage(url: string, pageAddress: string): boolean {
+  return createPageCheck(pageAddress)(url);
 }

@@ -6,7 +6,7 @@
 import type { BridgeAnswer } from '../../../bridge/transport';
 import { createPageBridge, invokeWhenReady, type QueltoBridge } from '../../../bridge/page-bridge';
 import type { BridgeTransport, RequestSender } from '../types';
-import { isProgramPage, REFUSED_MESSAGE } from '../page-origin';
+import { createPageCheck, REFUSED_MESSAGE } from '../page-origin';
 import type { MemoryWindow, MemoryWindows } from './windows';
 
 type InvokeHandler = (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
@@ -26,9 +26,10 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
   let invoke: InvokeHandler | null = null;
   let locale: (() => string) | null = null;
 
+  const isOwnPage = createPageCheck(pageAddress);
   const fromOwnPage = (windowId: number, url: string) => {
     const window = windows.byId(windowId);
-    return !!window && !window.isDestroyed() && isProgramPage(url, pageAddress);
+    return !!window && !window.isDestroyed() && isOwnPage(url);
   };
 
   async function answerFor(windowId: number, url: string, channel: string, args: unknown[]) {
