@@ -5,10 +5,11 @@
 import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { HistoryRequests } from './channels/history';
+import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 
-export interface Requests extends AppRequests, AuthRequests, HistoryRequests {}
+export interface Requests extends AppRequests, AuthRequests, HistoryRequests, OutboxRequests {}
 
-export interface Events extends AppEvents, AuthEvents, AwaitingOwnerEvents {}
+export interface Events extends AppEvents, AuthEvents, OutboxEvents, AwaitingOwnerEvents {}
 
 export type Channel = keyof Requests & string;
 

@@ -91,7 +91,6 @@ export interface AwaitingOwnerEvents {
   'plans:changed': unknown;
   /** Whether the plan ask is due. */
   'plan:ask-changed': boolean;
-  'outbox:changed': unknown;
   'experience:changed': null;
   'profile:changed': unknown;
   'water:changed': unknown;
