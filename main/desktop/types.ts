@@ -7,6 +7,7 @@
  */
 
 import type { BridgeAnswer } from '../../bridge/transport';
+import type { NetShell } from './net';
 import type { ExternalShell } from './shell';
 
 export type Platform = 'darwin' | 'win32' | 'linux';
@@ -235,6 +236,7 @@ export interface SessionShell {
 
 export interface Desktop {
   app: AppShell;
+  net: NetShell;
   power: PowerShell;
   menu: MenuShell;
   shortcuts: ShortcutShell;

@@ -5,8 +5,10 @@
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './app';
 import { createMemoryBridge, type MemoryBridge } from './bridge';
 import { createMemoryMenu, type MemoryMenu } from './menu';
+import { createMemoryNet, type MemoryNet } from './net';
 import { createMemoryPower, type MemoryPower } from './power';
 import { createMemorySession, type MemorySession } from './session';
+import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
 import { createMemoryWindows, MEMORY_PAGE_ADDRESS, type MemoryWindows } from './windows';
@@ -20,6 +22,8 @@ export interface MemoryDesktop {
   /** The address the memory host's pages come from; requests from anywhere else are refused. */
   readonly pageAddress: string;
   app: MemoryApp;
+  net: MemoryNet;
+  shell: MemoryShell;
   power: MemoryPower;
   menu: MemoryMenu;
   shortcuts: MemoryShortcuts;
@@ -50,6 +54,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   return {
     pageAddress,
     app,
+    net: createMemoryNet(),
+    shell: createMemoryShell(),
     power: createMemoryPower(),
     menu: createMemoryMenu(),
     shortcuts: createMemoryShortcuts(),
@@ -64,8 +70,10 @@ export { createMemoryInstanceLock } from './app';
 export type { MemoryApp, MemoryAppOptions, MemoryInstanceLock } from './app';
 export type { MemoryBridge } from './bridge';
 export type { MemoryMenu } from './menu';
+export type { MemoryNet } from './net';
 export type { MemoryPower } from './power';
 export type { MemorySession } from './session';
+export type { MemoryShell } from './shell';
 export type { MemoryShell } from './shell';
 export type { MemoryShortcuts } from './shortcuts';
 export type { MemoryWindow, MemoryWindows, SentEvent } from './windows';
