@@ -9,7 +9,6 @@ import { createMemoryNet, type MemoryNet } from './net';
 import { createMemoryPower, type MemoryPower } from './power';
 import { createMemorySession, type MemorySession } from './session';
 import { createMemoryShell, type MemoryShell } from './shell';
-import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
 import { createMemoryWindows, MEMORY_PAGE_ADDRESS, type MemoryWindows } from './windows';
 
@@ -23,7 +22,6 @@ export interface MemoryDesktop {
   readonly pageAddress: string;
   app: MemoryApp;
   net: MemoryNet;
-  shell: MemoryShell;
   power: MemoryPower;
   menu: MemoryMenu;
   shortcuts: MemoryShortcuts;
@@ -55,7 +53,6 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     pageAddress,
     app,
     net: createMemoryNet(),
-    shell: createMemoryShell(),
     power: createMemoryPower(),
     menu: createMemoryMenu(),
     shortcuts: createMemoryShortcuts(),
@@ -73,7 +70,6 @@ export type { MemoryMenu } from './menu';
 export type { MemoryNet } from './net';
 export type { MemoryPower } from './power';
 export type { MemorySession } from './session';
-export type { MemoryShell } from './shell';
 export type { MemoryShell } from './shell';
 export type { MemoryShortcuts } from './shortcuts';
 export type { MemoryWindow, MemoryWindows, SentEvent } from './windows';
