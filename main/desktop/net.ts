@@ -1,0 +1,4 @@
+/** The shell's online check: whether the system reports a network connection. */
+export interface NetShell {
+  isOnline(): boolean;
+}
