@@ -1,0 +1,190 @@
+/**
+ * What the rest of the main process calls of attention observation, and its records. Until the
+ * observer, the judging loop and the attention state machine exist, `createIdleAttention` stands in:
+ * it observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
+ */
+import { randomUUID } from 'node:crypto';
+import type { EscalationMode } from './firmness';
+
+export type { EscalationMode } from './firmness';
+
+/** A point on the screen in whole pixels. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+export type PracticeStatus = 'idle' | 'watching' | 'answered' | 'quiet' | 'kept' | (string & {});
+
+/** The attention state as the windows see it. Only the fields other areas read are named here. */
+export interface AttentionView {
+  switches: { camera: boolean; look: boolean; training: boolean };
+  strictness: { noticeSeconds: number; noticeSureness: number };
+  camera: { on: boolean; problem: string | null };
+  /** The open ask and the phrase that says it, or none. */
+  ask: unknown;
+  saying: unknown;
+  quiet: unknown;
+  /** Null when no screen calibration runs; else where the companion disc's centre must stand for this stop. */
+  calibrating: { at: ScreenPoint } | null;
+  training: { count: number; problem: string | null };
+  escalation: unknown;
+  practice: { status: PracticeStatus } | null;
+}
+
+// The calibration records are checked where the settings file is read; attention uses the same shapes.
+export type { ScreenCalibration, ScreenSetup } from '../core/settings-schema';
+
+export interface InputKinds {
+  keys: number | null;
+  scroll: number | null;
+  pointer: number | null;
+  click: number | null;
+}
+
+/** One activity sample, taken every 5 seconds while someone is signed in. */
+export interface ActivitySample {
+  at: string;
+  /** The frontmost application's name; null when idle over 120 seconds or unreadable. */
+  application: string | null;
+  idleSeconds: number;
+  inputActive: boolean;
+  inputKinds: InputKinds | null;
+}
+
+export interface SignalsState {
+  supported: boolean;
+  latest: ActivitySample | null;
+  inputRate: number;
+  recent: ActivitySample[];
+}
+
+/** Any of a session event's optional properties; the recorder cuts the texts to their lengths. */
+export interface SessionEventPayload {
+  activity?: string;
+  source?: string;
+  confidence?: number;
+  recovered?: boolean;
+  trigger?: string;
+  described?: string;
+  inReplyTo?: string;
+  phraseId?: string;
+  [key: string]: unknown;
+}
+
+/** The session as attention follows it; the session engine's state is handed in whole. */
+export interface AttentionSessionInput {
+  current: unknown | null;
+  [key: string]: unknown;
+}
+
+export interface AttentionService {
+  getAttentionView(): AttentionView;
+  /** The one listener, called with the view on every change. */
+  onAttentionChanged(listener: (view: AttentionView) => void): void;
+
+  onSessionForAttention(session: AttentionSessionInput): void;
+  stopAttention(): void;
+  suspendAttention(): void;
+  resumeAttention(): void;
+  onAttentionDisplaysChanged(): void;
+
+  calibrateScreen(
+    input: { action: string; [key: string]: unknown },
+    preferredDisplayId: number | null,
+  ): AttentionView;
+  favoriteSaying(input: { phraseId: string; favorite: boolean }): Promise<AttentionView>;
+  answerAttention(answer: unknown): Promise<AttentionView>;
+  practiceAttention(action: string): AttentionView;
+  practiceSayAgain(): AttentionView;
+  practiceAwaitsSaying(): boolean;
+  setCameraAllowed(on: boolean): AttentionView;
+  setLookAllowed(on: boolean): AttentionView;
+  setTrainingMode(on: boolean): AttentionView;
+  forgetTraining(): Promise<AttentionView>;
+  refreshTraining(): Promise<void>;
+  /** Throws when recording fails; the tray then says so. */
+  reportMissedDrift(): AttentionView;
+  answerMissedDrift(action: string): AttentionView;
+  setEscalation(fields: {
+    escalationMode?: EscalationMode;
+    heartbeat?: boolean;
+    listenForAnswers?: boolean;
+  }): AttentionView;
+  setStrictness(fields: { noticeSeconds?: number; noticeSureness?: number }): AttentionView;
+  sayingAudio(input: { key: string }): string | null;
+  phraseEnded(input: { key: string | null; played: string | boolean }): void;
+  observerSample(sample: unknown): void;
+  observerStill(still: { requestId: string; jpeg: Uint8Array }): void;
+  observerFailed(failure: { message: string }): void;
+
+  /** Answers the event's id whether or not anything was queued. */
+  recordSessionEvent(type: string, payload?: SessionEventPayload): string;
+  captureForTraining(eventId: string, moment: string): void;
+
+  getSignalSamples(): ActivitySample[];
+  getSignalsState(): SignalsState;
+  onSignalsChanged(listener: (state: SignalsState) => void): void;
+  startSignals(): void;
+  stopSignals(): void;
+
+  waterGoEnded(): void;
+}
+
+export const EMPTY_ATTENTION_VIEW: AttentionView = {
+  switches: { camera: true, look: true, training: false },
+  strictness: { noticeSeconds: 5, noticeSureness: 0.2 },
+  camera: { on: false, problem: null },
+  ask: null,
+  saying: null,
+  quiet: null,
+  calibrating: null,
+  training: { count: 0, problem: null },
+  escalation: null,
+  practice: null,
+};
+
+export const EMPTY_SIGNALS: SignalsState = { supported: false, latest: null, inputRate: 0, recent: [] };
+
+/** Attention that observes nothing: every operation answers the empty view and changes nothing. */
+export function createIdleAttention(): AttentionService {
+  const view = (): AttentionView => structuredClone(EMPTY_ATTENTION_VIEW);
+  const nothing = (): void => undefined;
+  return {
+    getAttentionView: view,
+    onAttentionChanged: nothing,
+    onSessionForAttention: nothing,
+    stopAttention: nothing,
+    suspendAttention: nothing,
+    resumeAttention: nothing,
+    onAttentionDisplaysChanged: nothing,
+    calibrateScreen: view,
+    favoriteSaying: async () => view(),
+    answerAttention: async () => view(),
+    practiceAttention: view,
+    practiceSayAgain: view,
+    practiceAwaitsSaying: () => false,
+    setCameraAllowed: view,
+    setLookAllowed: view,
+    setTrainingMode: view,
+    forgetTraining: async () => view(),
+    refreshTraining: async () => undefined,
+    reportMissedDrift: view,
+    answerMissedDrift: view,
+    setEscalation: view,
+    setStrictness: view,
+    sayingAudio: () => null,
+    phraseEnded: nothing,
+    observerSample: nothing,
+    observerStill: nothing,
+    observerFailed: nothing,
+    recordSessionEvent: () => randomUUID(),
+    captureForTraining: nothing,
+    getSignalSamples: () => [],
+    getSignalsState: () => structuredClone(EMPTY_SIGNALS),
+    onSignalsChanged: nothing,
+    startSignals: nothing,
+    stopSignals: nothing,
+    waterGoEnded: nothing,
+  };
+}
