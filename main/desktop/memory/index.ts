@@ -6,7 +6,9 @@ import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from './app';
 import { createMemoryBridge, type MemoryBridge } from './bridge';
 import { createMemoryMenu, type MemoryMenu } from './menu';
 import { createMemoryNet, type MemoryNet } from './net';
+import { createMemoryDialog, type MemoryDialog } from './dialog';
 import { createMemoryPower, type MemoryPower } from './power';
+import { createMemoryScreen, type MemoryScreen } from './screen';
 import { createMemorySession, type MemorySession } from './session';
 import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
@@ -26,6 +28,8 @@ export interface MemoryDesktop {
   menu: MemoryMenu;
   shortcuts: MemoryShortcuts;
   windows: MemoryWindows;
+  screen: MemoryScreen;
+  dialog: MemoryDialog;
   bridge: MemoryBridge;
   session: MemorySession;
   shell: MemoryShell;
@@ -57,6 +61,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     menu: createMemoryMenu(),
     shortcuts: createMemoryShortcuts(),
     windows,
+    screen: createMemoryScreen(),
+    dialog: createMemoryDialog(),
     bridge: createMemoryBridge(windows, pageAddress),
     session: createMemorySession(),
     shell: createMemoryShell(),
@@ -68,6 +74,9 @@ export type { MemoryApp, MemoryAppOptions, MemoryInstanceLock } from './app';
 export type { MemoryBridge } from './bridge';
 export type { MemoryMenu } from './menu';
 export type { MemoryNet } from './net';
+export type { MemoryDialog } from './dialog';
+export type { MemoryScreen } from './screen';
+export { display } from './screen';
 export type { MemoryPower } from './power';
 export type { MemorySession } from './session';
 export type { MemoryShell } from './shell';

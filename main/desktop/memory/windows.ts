@@ -1,9 +1,13 @@
 /**
- * The memory host's windows: in-process stand-ins that record what their pages were sent and let a
- * test play the shell's part (focus, destruction, the Windows session end).
+ * The memory host's windows: in-process stand-ins that record what their pages were sent and how
+ * they were made and placed, and let a test play the shell's part (focus, destruction, the Windows
+ * session end, a page that finishes loading, navigates or opens a window, the user's close).
  */
 import type {
+  AlwaysOnTopLevel,
+  PreventableEvent,
   Rect,
+  SchemeAnswer,
   Unsubscribe,
   WindowEvents,
   WindowHandle,
@@ -23,12 +27,27 @@ export interface SentEvent {
 
 type PageListener = (event: string, payload: unknown) => void;
 
+/** How the window treats the mouse. */
+export type MouseMode = 'normal' | 'pass-through' | 'pass-through-forward';
+
 export interface MemoryWindow extends WindowHandle {
   readonly options: WindowOptions;
   /** The address of the page this window shows. */
   readonly url: string;
+  /** Every address `loadURL` was given, in order. */
+  readonly loads: readonly string[];
   /** Every event sent to this window's page, in order (payloads as the page received them). */
   readonly sent: readonly SentEvent[];
+  readonly alwaysOnTop: AlwaysOnTopLevel | null;
+  readonly onAllWorkspaces: { visibleOnFullScreen: boolean } | null;
+  readonly mouse: MouseMode;
+  readonly minimumSize: { width: number; height: number } | null;
+  /** How often the window was put at the top of the stack. */
+  readonly moveTops: number;
+  /** Whether the last move was asked to animate. */
+  readonly lastMoveAnimated: boolean;
+  /** Addresses the page tried to open in a new window (all refused). */
+  readonly refusedOpens: readonly string[];
   isFocused(): boolean;
   /** Payloads of one event, in the order sent. */
   sentOf(event: string): unknown[];
@@ -38,7 +57,17 @@ export interface MemoryWindow extends WindowHandle {
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void;
   /** A window caught mid-destruction: it still stands in the window list but reports itself destroyed. */
   startDestroying(): void;
+  /** Plays the user dragging or resizing the window. */
   moveTo(bounds: Rect): void;
+  /** Plays the page finishing its load (and its first paint, the first time). */
+  finishLoad(): void;
+  /** Plays the page navigating; true when the navigation went ahead. */
+  navigate(url: string): boolean;
+  /** Plays the page asking for a new window, which the shell always refuses. */
+  openWindow(url: string): void;
+  /** Plays the user clicking the close button; true when the window closed. */
+  userClose(): boolean;
+  minimize(): void;
 }
 
 export interface MemoryWindows extends WindowShell {
@@ -47,6 +76,9 @@ export interface MemoryWindows extends WindowShell {
   byId(id: number): MemoryWindow | undefined;
   /** Called whenever one of the windows gains focus (the app's window-focus event listens here). */
   onAnyFocus(listener: (windowId: number) => void): Unsubscribe;
+  readonly registeredSchemes: readonly string[];
+  /** What the scheme's server answers for an address; undefined when the scheme is not served. */
+  requestScheme(url: string): SchemeAnswer | undefined;
 }
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -56,41 +88,151 @@ function pageUrl(kind: WindowKind, route: string | undefined, pageAddress: strin
   return route ? `${pageAddress}#${route}` : pageAddress;
 }
 
+function preventable(): PreventableEvent & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
 export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): MemoryWindows {
   const windows: MemoryWindow[] = [];
   const focusListeners = new Set<(windowId: number) => void>();
+  const registeredSchemes: string[] = [];
+  const schemes = new Map<string, (url: string) => SchemeAnswer>();
   let nextId = 1;
   let focusedId: number | null = null;
 
   function create(options: WindowOptions): MemoryWindow {
     const id = nextId++;
     const sent: SentEvent[] = [];
+    const loads: string[] = [];
+    const refusedOpens: string[] = [];
     const pages = new Set<PageListener>();
     const listeners: { [K in keyof WindowEvents]: Set<WindowEvents[K]> } = {
       closed: new Set(),
       focus: new Set(),
       'session-end': new Set(),
+      close: new Set(),
+      show: new Set(),
+      move: new Set(),
+      'ready-to-show': new Set(),
+      'did-finish-load': new Set(),
+      'console-message': new Set(),
+      'render-process-gone': new Set(),
+      'will-navigate': new Set(),
     };
     let visible = options.show ?? true;
     let destroyed = false;
+    let minimized = false;
+    let loading = false;
+    let painted = false;
+    let url = pageUrl(options.kind, options.route, pageAddress);
     let bounds: Rect = { ...(options.bounds ?? DEFAULT_BOUNDS) };
+    let alwaysOnTop: AlwaysOnTopLevel | null = null;
+    let onAllWorkspaces: { visibleOnFullScreen: boolean } | null = null;
+    let mouse: MouseMode = 'normal';
+    let minimumSize =
+      options.minWidth !== undefined || options.minHeight !== undefined
+        ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
+        : null;
+    let moveTops = 0;
+    let lastMoveAnimated = false;
+    let openHandler: ((url: string) => void) | null = null;
 
     const emit = <K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>) => {
       for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
+    };
+
+    const place = (next: Rect, animate: boolean) => {
+      if (destroyed) return;
+      const moved = next.x !== bounds.x || next.y !== bounds.y;
+      bounds = { ...next };
+      lastMoveAnimated = animate;
+      if (moved) emit('move');
+    };
+
+    const reveal = () => {
+      if (destroyed) return;
+      minimized = false;
+      if (visible) return;
+      visible = true;
+      emit('show');
     };
 
     const window: MemoryWindow = {
       id,
       kind: options.kind,
       options,
-      url: pageUrl(options.kind, options.route, pageAddress),
+      get url() {
+        return url;
+      },
+      loads,
       sent,
+      get alwaysOnTop() {
+        return alwaysOnTop;
+      },
+      get onAllWorkspaces() {
+        return onAllWorkspaces;
+      },
+      get mouse() {
+        return mouse;
+      },
+      get minimumSize() {
+        return minimumSize;
+      },
+      get moveTops() {
+        return moveTops;
+      },
+      get lastMoveAnimated() {
+        return lastMoveAnimated;
+      },
+      refusedOpens,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
+      isMinimized: () => minimized,
+      isLoading: () => loading,
       isFocused: () => focusedId === id,
       getBounds: () => ({ ...bounds }),
-      moveTo(next) {
-        bounds = { ...next };
+      getNormalBounds: () => ({ ...bounds }),
+      setBounds: (next, animate = false) => place(next, animate),
+      setPosition: (x, y, animate = false) => place({ ...bounds, x, y }, animate),
+      moveTo: (next) => place(next, false),
+      setMinimumSize(width, height) {
+        minimumSize = { width, height };
+      },
+      loadURL(next) {
+        if (destroyed) return;
+        loads.push(next);
+        url = next;
+        loading = true;
+      },
+      getURL: () => url,
+      finishLoad() {
+        if (destroyed) return;
+        loading = false;
+        emit('did-finish-load');
+        if (!painted) {
+          painted = true;
+          emit('ready-to-show');
+        }
+      },
+      navigate(next) {
+        const event = Object.assign(preventable(), { url: next });
+        emit('will-navigate', event);
+        if (event.prevented || destroyed) return false;
+        url = next;
+        return true;
+      },
+      openWindow(next) {
+        refusedOpens.push(next);
+        openHandler?.(next);
+      },
+      setWindowOpenHandler(listener) {
+        openHandler = listener;
       },
       send(event, payload) {
         if (destroyed) return;
@@ -109,9 +251,8 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
         return () => listeners[event].delete(listener);
       },
       emit,
-      show() {
-        if (!destroyed) visible = true;
-      },
+      show: reveal,
+      showInactive: reveal,
       hide() {
         visible = false;
         if (focusedId === id) focusedId = null;
@@ -122,8 +263,37 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
         emit('focus');
         for (const listener of [...focusListeners]) listener(id);
       },
+      restore() {
+        if (destroyed) return;
+        minimized = false;
+        reveal();
+      },
+      minimize() {
+        minimized = true;
+        window.hide();
+      },
+      moveTop() {
+        if (!destroyed) moveTops++;
+      },
+      setAlwaysOnTop(on, level = 'floating') {
+        alwaysOnTop = on ? level : null;
+      },
+      setVisibleOnAllWorkspaces(on, visibility) {
+        onAllWorkspaces = on ? { visibleOnFullScreen: visibility?.visibleOnFullScreen ?? false } : null;
+      },
+      setIgnoreMouseEvents(ignore, forwarding) {
+        mouse = !ignore ? 'normal' : forwarding?.forward ? 'pass-through-forward' : 'pass-through';
+      },
       close() {
+        window.userClose();
+      },
+      userClose() {
+        if (destroyed) return false;
+        const event = preventable();
+        emit('close', event);
+        if (event.prevented) return false;
         window.destroy();
+        return true;
       },
       destroy() {
         if (windows.indexOf(window) < 0) return;
@@ -148,6 +318,18 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
     onAnyFocus(listener) {
       focusListeners.add(listener);
       return () => focusListeners.delete(listener);
+    },
+    pageAddress,
+    registeredSchemes,
+    registerPageScheme(scheme) {
+      registeredSchemes.push(scheme);
+    },
+    servePageScheme(scheme, resolve) {
+      schemes.set(scheme, resolve);
+    },
+    requestScheme(url) {
+      const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+      return schemes.get(scheme)?.(url);
     },
   };
 }
