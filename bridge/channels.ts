@@ -6,10 +6,12 @@ import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { HistoryRequests } from './channels/history';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
+import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
-export interface Requests extends AppRequests, AuthRequests, HistoryRequests, OutboxRequests {}
+export interface Requests
+  extends AppRequests, AuthRequests, HistoryRequests, OutboxRequests, WindowsRequests {}
 
-export interface Events extends AppEvents, AuthEvents, OutboxEvents, AwaitingOwnerEvents {}
+export interface Events extends AppEvents, AuthEvents, OutboxEvents, WindowsEvents, AwaitingOwnerEvents {}
 
 export type Channel = keyof Requests & string;
 

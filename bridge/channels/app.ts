@@ -95,7 +95,6 @@ export interface AwaitingOwnerEvents {
   'profile:changed': unknown;
   'water:changed': unknown;
   'twin:changed': unknown;
-  'companion:mode-changed': unknown;
   'attention:changed': unknown;
   'signals:changed': unknown;
   'phrases:changed': unknown;
@@ -120,7 +119,6 @@ export interface AwaitingOwnerEvents {
   'dictation:text': { text: string };
   'companion:choose': unknown;
   'app:show-plans': unknown;
-  'floating:moved': null;
   // Sent to one window only.
   'guide:say': unknown;
   'voice:stop': unknown;
