@@ -1,0 +1,70 @@
+/**
+ * How long the ready phase takes on the memory host: from the shell's ready report to the last step,
+ * with the real settings file, registry and local database. Collaborators that do not exist yet
+ * answer at once, so the figure grows as they arrive.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resetLocalStoreForTests } from '../main/core/database';
+import { resetLifecycleForTests } from '../main/core/lifecycle';
+import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
+import { resetRegistryForTests } from '../main/core/registry';
+import { resetSettingsForTests } from '../main/core/settings';
+import { startProgram } from '../main/core/startup';
+import { createMemoryDesktop } from '../main/desktop/memory';
+
+function reset(): void {
+  resetLocalStoreForTests();
+  resetRegistryForTests();
+  resetLifecycleForTests();
+  resetSettingsForTests();
+  resetPathsForTests();
+}
+
+async function readyPhaseMs(dir: string): Promise<number> {
+  reset();
+  setUserDataDir(dir);
+  const desktop = createMemoryDesktop({ userData: dir });
+  const program = startProgram(desktop, { log: () => undefined });
+  const started = process.hrtime.bigint();
+  desktop.app.makeReady();
+  const outcome = await program.ready;
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (outcome !== 'done') throw new Error(`The ready phase ended "${outcome}".`);
+  program.dispose();
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+export default async function bench() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));
+  try {
+    const firstStarts: number[] = [];
+    for (let i = 0; i < 5; i += 1) firstStarts.push(await readyPhaseMs(path.join(root, `first-${i}`)));
+
+    const dir = path.join(root, 'again');
+    await readyPhaseMs(dir);
+    const again: number[] = [];
+    for (let i = 0; i < 20; i += 1) again.push(await readyPhaseMs(dir));
+
+    return [
+      {
+        name: 'ready phase, memory host',
+        value: Number(median(again).toFixed(1)),
+        unit: 'ms',
+        target: '< 100',
+      },
+      {
+        name: 'ready phase, memory host, first start (new database)',
+        value: Number(median(firstStarts).toFixed(1)),
+        unit: 'ms',
+        target: 'informational',
+      },
+    ];
+  } finally {
+    reset();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,465 @@
+/**
+ * The collaborators start-up calls that live in other areas, each behind one port. A port is made
+ * by a maker that receives only the parts of the shell its module needs; until its module exists,
+ * the maker here gives a stand-in that does nothing and answers empty values. Replacing a stand-in
+ * with the real module is one line in `defaultPorts`. Tests replace any of them through the options
+ * of `startProgram`.
+ */
+import type { SettingsTarget } from '../../bridge/channels/app';
+import type { AuthState } from '../../bridge/channels/auth';
+import { createIdleAttention, type AttentionService } from '../attention/ports';
+import type { Desktop, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
+import type { NetShell } from '../desktop/net';
+import {
+  createSilentVoice,
+  type Moments,
+  type PermissionPorts,
+  type ShortcutHandlers,
+  type VoiceService,
+} from '../voice/ports';
+import type { SaveDialogRequest, SaveDialogResult } from './app-requests';
+import { openLocalStore, type LocalStorePorts } from './database';
+import { setProcessValues } from './lifecycle';
+import type { OnboardingRecord, PracticeAction, PracticeResult } from './settings';
+
+// ---------------------------------------------------------------------------------------------
+// The ports
+
+export interface CrashReportsPort {
+  startCrashReporting(): void;
+}
+
+export interface AppearanceView {
+  appearance: 'light' | 'dark' | 'system' | null;
+  effective: 'dark' | 'light';
+}
+
+export interface AppearancePort {
+  /** Applies the saved theme (dark when none) and reports every later theme update. */
+  startAppearance(onUpdated: (view: AppearanceView) => void): void;
+}
+
+export interface CalendarReturnPort {
+  /** The program's deep-link scheme. */
+  readonly LINK_SCHEME: string;
+  /** True when the address is the calendar-return link (then handled now, or held until armed). */
+  acceptCalendarReturn(address: string): boolean;
+  /** Arms the handler; a return that arrived earlier runs it at once. */
+  startCalendarReturn(handler: () => void): void;
+  begin(eventNamesNeeded?: boolean): void;
+  refresh(): Promise<unknown>;
+  stop(): void;
+}
+
+export interface DatabasePort {
+  /** Opens the local database and starts what lives on it; never fails (a failure is logged). */
+  openLocalStore(): Promise<void>;
+}
+
+export interface DayOrderPort {
+  /** Makes the day-order controller and registers its three requests. */
+  createDayOrder(): void;
+  invalidateDayOrder(): void;
+  checkDayOrder(): void;
+}
+
+export interface WindowsPort {
+  /** Before the shell is ready. */
+  registerObserverScheme(): void;
+  serveObserverFiles(): void;
+  showMainWindow(): WindowHandle | null;
+  showSettings(section: SettingsTarget): WindowHandle | null;
+  closeMainWindowWithoutAsking(): void;
+  showFloatingWindow(): void;
+  toggleFloatingWindow(): void;
+  companionChosen(): boolean;
+  recoverWindows(): void;
+  /** The window a guide clip plays in: the visible companion, else the main window, else none. */
+  guideWindow(): WindowHandle | null;
+}
+
+export interface GeometryPort {
+  /** The system's double-click time; 500 on every failure and outside Windows and macOS. */
+  readDoubleClickMs(): Promise<number>;
+  /** Displays added, removed or changed their metrics. */
+  onDisplaysChanged(listener: () => void): Unsubscribe;
+  /** The work area of the display that holds the rectangle. */
+  workAreaOf(bounds: Rect): Rect;
+}
+
+export interface TrayActions {
+  showWindow(): void;
+  showSettings(): void;
+  reportMissedDrift(): void;
+  toggleCompanion(): void;
+  isCompanionVisible(): boolean;
+  startSession(
+    plannedMinutes: number | null,
+    goal: string | null,
+    stopAt: string | null,
+    openEnded: boolean,
+  ): void;
+  answerClash(clash: unknown, answer: string): void;
+  confirmPlanned(eventId: string): void;
+  endSession(): void;
+  extendSession(minutes: number): void;
+  keepGoing(): void;
+  pauseSession(paused: boolean): void;
+  signIn(): void;
+  signOut(): void;
+}
+
+export interface ReadyUpdate {
+  version: string;
+  install(): void;
+}
+
+export interface TrayPort {
+  /** The actions run under the tray's source label. */
+  createTray(actions: TrayActions): void;
+  updateTrayUpdate(update: ReadyUpdate | null): void;
+}
+
+export interface UpdatesPort {
+  startUpdates(onReady: (update: ReadyUpdate) => void, isBusy: () => boolean): void;
+  onUpdateChanged(listener: (state: unknown) => void): void;
+}
+
+export interface OnboardingPort {
+  /** On macOS, moves a packaged program into the Applications folder; false stops start-up. */
+  installBeforeSetup(): Promise<boolean>;
+  startLoginItem(): void;
+  replayTour(): void;
+  recordPractice(action: PracticeAction, result: PracticeResult): OnboardingRecord;
+  /** Whether this companion window's page has reported ready. */
+  isCompanionPageReady(window: WindowHandle): boolean;
+  /** Keeps the drag hint until the companion page reports ready. */
+  oweDragHint(): void;
+}
+
+export interface SignInPort {
+  getAuthState(): AuthState;
+  restoreSignIn(): Promise<AuthState>;
+  startSignIn(provider?: 'google' | 'register'): Promise<AuthState>;
+  cancelSignIn(): AuthState;
+  signOut(): Promise<AuthState>;
+  /** A sign-in token is stored on this computer. */
+  hasStoredToken(): boolean;
+}
+
+/** The few fields of the session state the spine reads. */
+export interface SessionStateView {
+  current: unknown | null;
+  [key: string]: unknown;
+}
+
+export type SessionOutcome = 'completed' | 'abandoned' | 'lost' | 'ended';
+
+export interface SessionPort {
+  getSessionState(): SessionStateView;
+  endSession(outcome: SessionOutcome): Promise<SessionStateView>;
+  restoreSession(): Promise<SessionStateView>;
+  /** The user signs out: the engine records that the session was forgotten. */
+  signingOut(): void;
+  /** A resume armed from the service's pause end fires only while this holds. */
+  setCarryOnGuard(guard: () => boolean): void;
+  startSession(
+    plannedMinutes: number | null,
+    goal: string | null,
+    stopAt: string | null,
+    openEnded: boolean,
+  ): Promise<SessionStateView>;
+  extendSession(minutes: number): Promise<SessionStateView>;
+  keepGoing(): Promise<SessionStateView>;
+  pauseSession(paused: boolean): Promise<SessionStateView>;
+  /** Shows the end ask of the last ended session again, or the Now page when it is no longer due. */
+  reopenEndAsk(): Promise<unknown>;
+}
+
+export interface PlannedPort {
+  refreshPlanned(): Promise<unknown>;
+  answerClash(clash: unknown, answer: string): void;
+  confirmPlanned(eventId: string): Promise<unknown>;
+}
+
+export interface HistoryPort {
+  record(event: string, properties?: Record<string, unknown>): void;
+  /** Sends the usage buffer, waiting at most 1.9 seconds. */
+  flushUsageOnQuit(): Promise<void>;
+  historyRows(): readonly unknown[];
+}
+
+export interface OutboxPort {
+  /** Resolves once the write is queued. */
+  enqueue(item: {
+    kind: string;
+    stream: string;
+    method: string;
+    path: string;
+    body?: unknown;
+  }): Promise<unknown>;
+}
+
+export interface LivePort {
+  stopLive(): void;
+}
+
+export interface ChangeFeedPort<T> {
+  onChanged(listener: (value: T) => void): void;
+}
+
+export interface DialogsPort {
+  showSaveDialog(request: SaveDialogRequest, parent: WindowHandle | null): Promise<SaveDialogResult>;
+}
+
+export interface ExternalPort {
+  openExternal(url: string): Promise<void>;
+}
+
+/**
+ * The reactions to state changes, set at their steps of start-up. Each is given the spine, through
+ * which it reaches every other port and the process-wide operations.
+ */
+export interface ReactionsPort {
+  /** At load: the reaction to a change of language (broadcast, tray, guide, focus advice). */
+  setLanguageReaction(spine: Spine): void;
+  /** The ports permissions call when a permission is granted or lost. */
+  permissionPorts(spine: Spine): PermissionPorts;
+  setPermissionReaction(spine: Spine): void;
+  /** The talk shortcut's key handlers, with the hold-to-talk controller made for them. */
+  shortcutHandlers(spine: Spine): ShortcutHandlers;
+  setSignInReaction(spine: Spine): void;
+  /** The session reaction and every other state reaction, and the ports the reactions hand out. */
+  setReactions(spine: Spine): void;
+  /** After a session was ended by a button or the tray: the guide's end line when it is due. */
+  askForNote<T>(state: T): T;
+}
+
+export interface RequestsPort {
+  /** Registers the request handlers of every area that registers its own. */
+  registerRequests(spine: Spine): void;
+}
+
+export interface FocusReviewPort {
+  createFocusReview(spine: Spine): void;
+}
+
+/** What start-up hands the reactions and the request registrations. */
+export interface Spine {
+  readonly desktop: Pick<Desktop, 'app' | 'windows'>;
+  readonly services: Services;
+  /** Starts the quit sequence. */
+  quit(): void;
+  leave(): Promise<AuthState>;
+  holdAwake(on: boolean): void;
+  rebuildMenu(): void;
+  /** The spoken moments, made at load. */
+  readonly moments: Moments;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The made ports, and their makers
+
+export interface Services {
+  crashReports: CrashReportsPort;
+  appearance: AppearancePort;
+  calendarReturn: CalendarReturnPort;
+  database: DatabasePort;
+  dayOrder: DayOrderPort;
+  windows: WindowsPort;
+  geometry: GeometryPort;
+  tray: TrayPort;
+  updates: UpdatesPort;
+  onboarding: OnboardingPort;
+  signIn: SignInPort;
+  session: SessionPort;
+  planned: PlannedPort;
+  history: HistoryPort;
+  outbox: OutboxPort;
+  live: LivePort;
+  planAsk: ChangeFeedPort<boolean>;
+  water: ChangeFeedPort<unknown>;
+  focusReview: FocusReviewPort;
+  dialogs: DialogsPort;
+  external: ExternalPort;
+  attention: AttentionService;
+  voice: VoiceService;
+  reactions: ReactionsPort;
+  requests: RequestsPort;
+}
+
+/** What the database's start needs of the rest: the signed-in user and what lives on the database. */
+export interface DatabaseNeeds {
+  currentUser: () => string | null;
+  ports: Partial<LocalStorePorts>;
+}
+
+export interface Ports {
+  crashReports(): CrashReportsPort;
+  appearance(): AppearancePort;
+  calendarReturn(): CalendarReturnPort;
+  database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
+  dayOrder(): DayOrderPort;
+  windows(shell: Pick<Desktop, 'app' | 'windows'>): WindowsPort;
+  geometry(shell: Pick<Desktop, 'app'>): GeometryPort;
+  tray(): TrayPort;
+  updates(shell: Pick<Desktop, 'app' | 'power'>): UpdatesPort;
+  onboarding(shell: Pick<Desktop, 'app'>): OnboardingPort;
+  signIn(): SignInPort;
+  session(): SessionPort;
+  planned(): PlannedPort;
+  history(): HistoryPort;
+  outbox(): OutboxPort;
+  live(): LivePort;
+  planAsk(): ChangeFeedPort<boolean>;
+  water(): ChangeFeedPort<unknown>;
+  focusReview(): FocusReviewPort;
+  dialogs(): DialogsPort;
+  external(shell: Pick<Desktop, 'shell'>): ExternalPort;
+  attention(): AttentionService;
+  voice(): VoiceService;
+  reactions(): ReactionsPort;
+  requests(): RequestsPort;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stand-ins
+
+const nothing = (): void => undefined;
+const later = async (): Promise<void> => undefined;
+const noFeed = { onChanged: nothing };
+
+const SIGNED_OUT: AuthState = { status: 'signed-out' };
+const NO_SESSION: SessionStateView = { current: null };
+
+function standInWindows(shell: Pick<Desktop, 'windows'>): WindowsPort {
+  // Until the windows area exists, one plain main window stands in so that start-up, the tray's
+  // "open" and a second instance have something to show.
+  let main: WindowHandle | null = null;
+  const showMainWindow = (): WindowHandle => {
+    if (!main || main.isDestroyed()) {
+      main = shell.windows.create({ kind: 'main', route: 'main' });
+      setProcessValues({ mainWindow: main });
+    }
+    main.show();
+    main.focus();
+    return main;
+  };
+  return {
+    registerObserverScheme: nothing,
+    serveObserverFiles: nothing,
+    showMainWindow,
+    showSettings: () => showMainWindow(),
+    closeMainWindowWithoutAsking: () => main?.close(),
+    showFloatingWindow: nothing,
+    toggleFloatingWindow: nothing,
+    companionChosen: () => false,
+    recoverWindows: nothing,
+    guideWindow: () => (main && !main.isDestroyed() ? main : null),
+  };
+}
+
+function standInCalendarReturn(): CalendarReturnPort {
+  const LINK_SCHEME = 'quelto';
+  let handler: (() => void) | null = null;
+  let waiting = false;
+  return {
+    LINK_SCHEME,
+    acceptCalendarReturn(address) {
+      if (address !== `${LINK_SCHEME}://calendar/return`) return false;
+      if (handler) handler();
+      else waiting = true;
+      return true;
+    },
+    startCalendarReturn(next) {
+      handler = next;
+      if (waiting) {
+        waiting = false;
+        next();
+      }
+    },
+    begin: nothing,
+    refresh: later,
+    stop: nothing,
+  };
+}
+
+export const defaultPorts: Ports = {
+  crashReports: () => ({ startCrashReporting: nothing }),
+  appearance: () => ({ startAppearance: nothing }),
+  calendarReturn: standInCalendarReturn,
+  database: (shell, needs) => ({
+    openLocalStore: () =>
+      openLocalStore({ desktop: shell, currentUser: needs.currentUser, ports: needs.ports }),
+  }),
+  dayOrder: () => ({ createDayOrder: nothing, invalidateDayOrder: nothing, checkDayOrder: nothing }),
+  windows: standInWindows,
+  geometry: () => ({
+    readDoubleClickMs: async () => 500,
+    onDisplaysChanged: () => nothing,
+    workAreaOf: (bounds) => bounds,
+  }),
+  tray: () => ({ createTray: nothing, updateTrayUpdate: nothing }),
+  updates: () => ({ startUpdates: nothing, onUpdateChanged: nothing }),
+  onboarding: () => ({
+    installBeforeSetup: async () => true,
+    startLoginItem: nothing,
+    replayTour: nothing,
+    recordPractice: () => ({ step: null, newAccount: false, done: false, progress: {} }),
+    isCompanionPageReady: () => false,
+    oweDragHint: nothing,
+  }),
+  signIn: () => ({
+    getAuthState: () => SIGNED_OUT,
+    restoreSignIn: async () => SIGNED_OUT,
+    startSignIn: async () => SIGNED_OUT,
+    cancelSignIn: () => SIGNED_OUT,
+    signOut: async () => SIGNED_OUT,
+    hasStoredToken: () => false,
+  }),
+  session: () => ({
+    getSessionState: () => NO_SESSION,
+    endSession: async () => NO_SESSION,
+    restoreSession: async () => NO_SESSION,
+    signingOut: nothing,
+    setCarryOnGuard: nothing,
+    startSession: async () => NO_SESSION,
+    extendSession: async () => NO_SESSION,
+    keepGoing: async () => NO_SESSION,
+    pauseSession: async () => NO_SESSION,
+    reopenEndAsk: later,
+  }),
+  planned: () => ({ refreshPlanned: later, answerClash: nothing, confirmPlanned: later }),
+  history: () => ({ record: nothing, flushUsageOnQuit: later, historyRows: () => [] }),
+  outbox: () => ({ enqueue: later }),
+  live: () => ({ stopLive: nothing }),
+  planAsk: () => noFeed,
+  water: () => noFeed,
+  focusReview: () => ({ createFocusReview: nothing }),
+  dialogs: () => ({ showSaveDialog: async () => ({ canceled: true }) }),
+  external: (shell) => ({ openExternal: (url) => shell.shell.openExternal(url) }),
+  attention: createIdleAttention,
+  voice: createSilentVoice,
+  reactions: () => ({
+    setLanguageReaction: nothing,
+    permissionPorts: () => ({
+      setCamera: nothing,
+      setMicrophone: nothing,
+      setHoldToTalk: nothing,
+      onAccessibilityRevoked: nothing,
+      showWindow: nothing,
+    }),
+    setPermissionReaction: nothing,
+    shortcutHandlers: () => ({
+      onPress: nothing,
+      onDown: nothing,
+      onUp: nothing,
+      onCancel: nothing,
+      onState: nothing,
+    }),
+    setSignInReaction: nothing,
+    setReactions: nothing,
+    askForNote: (state) => state,
+  }),
+  requests: () => ({ registerRequests: nothing }),
+};
