@@ -6,16 +6,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resetAuthForTests } from '../main/core/auth';
 import { resetLocalStoreForTests } from '../main/core/database';
+import { resetHistoryForTests } from '../main/core/history';
 import { resetLifecycleForTests } from '../main/core/lifecycle';
 import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
 import { resetRegistryForTests } from '../main/core/registry';
 import { resetSettingsForTests } from '../main/core/settings';
+import { resetUsageForTests } from '../main/core/usage';
 import { startProgram } from '../main/core/startup';
 import { createMemoryDesktop } from '../main/desktop/memory';
 
 function reset(): void {
   resetLocalStoreForTests();
+  resetAuthForTests();
+  resetHistoryForTests();
+  resetUsageForTests();
   resetRegistryForTests();
   resetLifecycleForTests();
   resetSettingsForTests();

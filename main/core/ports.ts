@@ -18,8 +18,11 @@ import {
   type VoiceService,
 } from '../voice/ports';
 import type { SaveDialogRequest, SaveDialogResult } from './app-requests';
+import { cancelSignIn, getAuthState, hasStoredToken, restoreSignIn, signOut, startSignIn } from './auth';
 import { openLocalStore, type LocalStorePorts } from './database';
+import { historyRows, record } from './history';
 import { setProcessValues } from './lifecycle';
+import { flushUsageOnQuit } from './usage';
 import type { OnboardingRecord, PracticeAction, PracticeResult } from './settings';
 
 // ---------------------------------------------------------------------------------------------
@@ -186,7 +189,7 @@ export interface HistoryPort {
   record(event: string, properties?: Record<string, unknown>): void;
   /** Sends the usage buffer, waiting at most 1.9 seconds. */
   flushUsageOnQuit(): Promise<void>;
-  historyRows(): readonly unknown[];
+  historyRows(): readonly unknown[] | Promise<readonly unknown[]>;
 }
 
 export interface OutboxPort {
@@ -329,7 +332,6 @@ const nothing = (): void => undefined;
 const later = async (): Promise<void> => undefined;
 const noFeed = { onChanged: nothing };
 
-const SIGNED_OUT: AuthState = { status: 'signed-out' };
 const NO_SESSION: SessionStateView = { current: null };
 
 function standInWindows(shell: Pick<Desktop, 'windows'>): WindowsPort {
@@ -410,12 +412,12 @@ export const defaultPorts: Ports = {
     oweDragHint: nothing,
   }),
   signIn: () => ({
-    getAuthState: () => SIGNED_OUT,
-    restoreSignIn: async () => SIGNED_OUT,
-    startSignIn: async () => SIGNED_OUT,
-    cancelSignIn: () => SIGNED_OUT,
-    signOut: async () => SIGNED_OUT,
-    hasStoredToken: () => false,
+    getAuthState,
+    restoreSignIn: () => restoreSignIn(),
+    startSignIn: (provider) => startSignIn(provider),
+    cancelSignIn,
+    signOut,
+    hasStoredToken,
   }),
   session: () => ({
     getSessionState: () => NO_SESSION,
@@ -430,7 +432,7 @@ export const defaultPorts: Ports = {
     reopenEndAsk: later,
   }),
   planned: () => ({ refreshPlanned: later, answerClash: nothing, confirmPlanned: later }),
-  history: () => ({ record: nothing, flushUsageOnQuit: later, historyRows: () => [] }),
+  history: () => ({ record, flushUsageOnQuit, historyRows }),
   outbox: () => ({ enqueue: later }),
   live: () => ({ stopLive: nothing }),
   planAsk: () => noFeed,

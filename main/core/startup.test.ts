@@ -6,12 +6,20 @@ import { createSilentVoice, type VoiceService } from '../voice/ports';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
 import { createMemoryDesktop, createMemoryInstanceLock, type MemoryDesktop } from '../desktop/memory';
 import type { MemoryDesktopOptions } from '../desktop/memory';
+import { resetAuthForTests } from './auth';
+import { resetLocalStoreForTests } from './database';
+import { resetDiagnosticsForTests } from './diagnostics';
+import { resetHistoryForTests } from './history';
 import { getLifecycleState, resetLifecycleForTests } from './lifecycle';
+import { resetLocaleForTests } from './locale';
 import { resetPathsForTests, setUserDataDir } from './paths';
 import { defaultPorts, type Ports, type SessionStateView } from './ports';
 import { isRegistered, resetRegistryForTests } from './registry';
+import { resetServiceForTests } from './service';
 import { resetSettingsForTests } from './settings';
 import { sourceOf } from './source';
+import { resetTokenForTests } from './token';
+import { resetUsageForTests } from './usage';
 import {
   ANOTHER_INSTANCE_LINE,
   COMPANION_SHORTCUT,
@@ -29,6 +37,14 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  resetLocalStoreForTests();
+  resetAuthForTests();
+  resetHistoryForTests();
+  resetUsageForTests();
+  resetTokenForTests();
+  resetServiceForTests();
+  resetLocaleForTests();
+  resetDiagnosticsForTests();
   resetRegistryForTests();
   resetLifecycleForTests();
   resetSettingsForTests();

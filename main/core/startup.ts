@@ -31,9 +31,18 @@ import {
 import { buildApplicationMenu } from './menu';
 import { defaultPorts, type Ports, type Services, type Spine, type TrayActions } from './ports';
 import { registerAppRequests } from './app-requests';
+import { connectAuth, registerAuthRequests } from './auth';
+import { registerHistoryRequests, startHistory } from './history';
+import { configureUsage, forwardUsage, startUsage } from './usage';
 import { broadcast, connectBridge, markReadyPhaseDone, setLocaleInitialAnswer } from './registry';
-import { readSettings, rememberCrashReports, rememberOnWindowClose, rememberUsageReports } from './settings';
-import { webUrl } from './service';
+import {
+  readSettings,
+  rememberCrashReports,
+  rememberOnWindowClose,
+  rememberUsageReports,
+  setSettingsWebUrl,
+} from './settings';
+import { DEFAULT_WEB_URL, setClientPlatform, webUrl } from './service';
 import { bySource } from './source';
 import type { AuthState } from '../../bridge/channels/auth';
 
@@ -114,12 +123,20 @@ function settleWithin<T>(ms: number, work: Promise<T>, fallback: T): Promise<T> 
 }
 
 /** Makes every collaborator, handing each only the parts of the shell it needs. */
-function makeServices(desktop: Desktop, ports: Ports, currentUser: () => string | null): Services {
+function makeServices(
+  desktop: Desktop,
+  ports: Ports,
+  currentUser: () => string | null,
+  currentSessionId: () => string | null,
+): Services {
   return {
     crashReports: ports.crashReports(),
     appearance: ports.appearance(),
     calendarReturn: ports.calendarReturn(),
-    database: ports.database({ net: desktop.net, power: desktop.power }, { currentUser, ports: {} }),
+    database: ports.database(
+      { net: desktop.net, power: desktop.power },
+      { currentUser, ports: { startHistory, startUsage, forwardUsage, currentSessionId } },
+    ),
     dayOrder: ports.dayOrder(),
     windows: ports.windows({ app: desktop.app, windows: desktop.windows }),
     geometry: ports.geometry({ app: desktop.app }),
@@ -161,8 +178,14 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
     const state = signInPort?.getAuthState();
     return state?.status === 'signed-in' ? state.user.id : null;
   };
-  const services = makeServices(desktop, ports, currentUser);
+  let sessionPort: Services['session'] | null = null;
+  const currentSessionId = () => {
+    const current = sessionPort?.getSessionState().current as { id?: unknown } | null | undefined;
+    return typeof current?.id === 'string' ? current.id : null;
+  };
+  const services = makeServices(desktop, ports, currentUser, currentSessionId);
   signInPort = services.signIn;
+  sessionPort = services.session;
   const { attention, voice, session, signIn, windows, calendarReturn } = services;
 
   const sessionIsCurrent = () => session.getSessionState().current != null;
@@ -214,6 +237,13 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
 
   setDevLogging(!app.isPackaged);
   setLanguageSource(() => app.getPreferredSystemLanguages());
+  setSettingsWebUrl(DEFAULT_WEB_URL);
+  setClientPlatform({ platform: app.platform, arch: app.arch });
+  configureUsage({ version: app.version, platform: app.platform });
+  connectAuth({
+    openExternal: (url) => desktop.shell.openExternal(url),
+    forgetVoiceMemory: () => voice.forgetVoiceMemory(),
+  });
   if (readSettings().crashReports !== false)
     guarded('crash reports', () => services.crashReports.startCrashReporting());
 
@@ -451,6 +481,8 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
           webPage,
           translator: desktopTranslator,
         });
+        registerAuthRequests({ leave: () => leave<AuthState>() });
+        registerHistoryRequests({ forgetVoiceMemory: () => voice.forgetVoiceMemory() });
         services.requests.registerRequests(spine);
 
         voice.onRecallChanged((state) => broadcast('recall:changed', state));
