@@ -8,7 +8,8 @@
 import type { SettingsTarget } from '../../bridge/channels/app';
 import type { AuthState } from '../../bridge/channels/auth';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
-import type { Desktop, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
+import type { ScreenShell } from '../desktop/screen';
+import type { Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
 import type { NetShell } from '../desktop/net';
 import {
   createSilentVoice,
@@ -17,11 +18,12 @@ import {
   type ShortcutHandlers,
   type VoiceService,
 } from '../voice/ports';
-import type { SaveDialogRequest, SaveDialogResult } from './app-requests';
 import { cancelSignIn, getAuthState, hasStoredToken, restoreSignIn, signOut, startSignIn } from './auth';
 import { openLocalStore, type LocalStorePorts } from './database';
+import { readDoubleClickMs } from './geometry';
 import { historyRows, record } from './history';
 import { setProcessValues } from './lifecycle';
+import type { Runner } from './runner';
 import { flushUsageOnQuit } from './usage';
 import type { OnboardingRecord, PracticeAction, PracticeResult } from './settings';
 
@@ -211,14 +213,6 @@ export interface ChangeFeedPort<T> {
   onChanged(listener: (value: T) => void): void;
 }
 
-export interface DialogsPort {
-  showSaveDialog(request: SaveDialogRequest, parent: WindowHandle | null): Promise<SaveDialogResult>;
-}
-
-export interface ExternalPort {
-  openExternal(url: string): Promise<void>;
-}
-
 /**
  * The reactions to state changes, set at their steps of start-up. Each is given the spine, through
  * which it reaches every other port and the process-wide operations.
@@ -283,8 +277,6 @@ export interface Services {
   planAsk: ChangeFeedPort<boolean>;
   water: ChangeFeedPort<unknown>;
   focusReview: FocusReviewPort;
-  dialogs: DialogsPort;
-  external: ExternalPort;
   attention: AttentionService;
   voice: VoiceService;
   reactions: ReactionsPort;
@@ -304,7 +296,7 @@ export interface Ports {
   database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
   dayOrder(): DayOrderPort;
   windows(shell: Pick<Desktop, 'app' | 'windows'>): WindowsPort;
-  geometry(shell: Pick<Desktop, 'app'>): GeometryPort;
+  geometry(shell: { platform: Platform; screen: ScreenShell; runner: Runner }): GeometryPort;
   tray(): TrayPort;
   updates(shell: Pick<Desktop, 'app' | 'power'>): UpdatesPort;
   onboarding(shell: Pick<Desktop, 'app'>): OnboardingPort;
@@ -317,8 +309,6 @@ export interface Ports {
   planAsk(): ChangeFeedPort<boolean>;
   water(): ChangeFeedPort<unknown>;
   focusReview(): FocusReviewPort;
-  dialogs(): DialogsPort;
-  external(shell: Pick<Desktop, 'shell'>): ExternalPort;
   attention(): AttentionService;
   voice(): VoiceService;
   reactions(): ReactionsPort;
@@ -396,10 +386,17 @@ export const defaultPorts: Ports = {
   }),
   dayOrder: () => ({ createDayOrder: nothing, invalidateDayOrder: nothing, checkDayOrder: nothing }),
   windows: standInWindows,
-  geometry: () => ({
-    readDoubleClickMs: async () => 500,
-    onDisplaysChanged: () => nothing,
-    workAreaOf: (bounds) => bounds,
+  geometry: (shell) => ({
+    readDoubleClickMs: () => readDoubleClickMs(shell.platform, shell.runner),
+    onDisplaysChanged(listener) {
+      const off = [
+        shell.screen.on('display-added', () => listener()),
+        shell.screen.on('display-removed', () => listener()),
+        shell.screen.on('display-metrics-changed', () => listener()),
+      ];
+      return () => off.forEach((unsubscribe) => unsubscribe());
+    },
+    workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
   }),
   tray: () => ({ createTray: nothing, updateTrayUpdate: nothing }),
   updates: () => ({ startUpdates: nothing, onUpdateChanged: nothing }),
@@ -438,8 +435,6 @@ export const defaultPorts: Ports = {
   planAsk: () => noFeed,
   water: () => noFeed,
   focusReview: () => ({ createFocusReview: nothing }),
-  dialogs: () => ({ showSaveDialog: async () => ({ canceled: true }) }),
-  external: (shell) => ({ openExternal: (url) => shell.shell.openExternal(url) }),
   attention: createIdleAttention,
   voice: createSilentVoice,
   reactions: () => ({

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSilentVoice, type VoiceService } from '../voice/ports';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
-import { createMemoryDesktop, createMemoryInstanceLock, type MemoryDesktop } from '../desktop/memory';
+import {
+  createMemoryDesktop,
+  createMemoryInstanceLock,
+  display,
+  type MemoryDesktop,
+} from '../desktop/memory';
 import type { MemoryDesktopOptions } from '../desktop/memory';
 import { resetAuthForTests } from './auth';
 import { resetLocalStoreForTests } from './database';
@@ -375,6 +380,24 @@ describe('the ready phase', () => {
     expect(ask({ windowId: 999 })).toBe(false);
     expect(ask({ permission: 'notifications' })).toBe(false);
     expect(ask({ permission: 'geolocation' })).toBe(false);
+  });
+});
+
+describe('display changes', () => {
+  it('update attention’s screens before the windows are put back on usable displays', async () => {
+    const calls: string[] = [];
+    const { desktop } = await startReady({
+      attention: () => spyOn(calls, 'attention', createIdleAttention()),
+      windows: (shell) => spyOn(calls, 'windows', defaultPorts.windows(shell)),
+    });
+    calls.length = 0;
+    desktop.screen.setDisplays([display(2, { x: 0, y: 0, width: 1280, height: 800 })]);
+    expect(calls).toEqual([
+      'attention.onAttentionDisplaysChanged',
+      'windows.recoverWindows',
+      'attention.onAttentionDisplaysChanged',
+      'windows.recoverWindows',
+    ]);
   });
 });
 

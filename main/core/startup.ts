@@ -33,6 +33,7 @@ import { defaultPorts, type Ports, type Services, type Spine, type TrayActions }
 import { registerAppRequests } from './app-requests';
 import { connectAuth, registerAuthRequests } from './auth';
 import { registerHistoryRequests, startHistory } from './history';
+import { createRunner, type Runner } from './runner';
 import { configureUsage, forwardUsage, startUsage } from './usage';
 import { broadcast, connectBridge, markReadyPhaseDone, setLocaleInitialAnswer } from './registry';
 import {
@@ -51,6 +52,8 @@ export interface StartOptions {
   ports?: Partial<Ports>;
   /** Where the program's console lines go. */
   log?: (line: string) => void;
+  /** The one runner of operating-system commands and helpers; the real one unless given. */
+  runner?: Runner;
   /** Told the name of each ready-phase step as it begins (tests and benchmarks). */
   onStep?: (name: ReadyStepName) => void;
 }
@@ -128,6 +131,7 @@ function makeServices(
   ports: Ports,
   currentUser: () => string | null,
   currentSessionId: () => string | null,
+  runner: Runner,
 ): Services {
   return {
     crashReports: ports.crashReports(),
@@ -139,7 +143,7 @@ function makeServices(
     ),
     dayOrder: ports.dayOrder(),
     windows: ports.windows({ app: desktop.app, windows: desktop.windows }),
-    geometry: ports.geometry({ app: desktop.app }),
+    geometry: ports.geometry({ platform: desktop.app.platform, screen: desktop.screen, runner }),
     tray: ports.tray(),
     updates: ports.updates({ app: desktop.app, power: desktop.power }),
     onboarding: ports.onboarding({ app: desktop.app }),
@@ -152,8 +156,6 @@ function makeServices(
     planAsk: ports.planAsk(),
     water: ports.water(),
     focusReview: ports.focusReview(),
-    dialogs: ports.dialogs(),
-    external: ports.external({ shell: desktop.shell }),
     attention: ports.attention(),
     voice: ports.voice(),
     reactions: ports.reactions(),
@@ -183,7 +185,13 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
     const current = sessionPort?.getSessionState().current as { id?: unknown } | null | undefined;
     return typeof current?.id === 'string' ? current.id : null;
   };
-  const services = makeServices(desktop, ports, currentUser, currentSessionId);
+  const services = makeServices(
+    desktop,
+    ports,
+    currentUser,
+    currentSessionId,
+    options.runner ?? createRunner(),
+  );
   signInPort = services.signIn;
   sessionPort = services.session;
   const { attention, voice, session, signIn, windows, calendarReturn } = services;
@@ -475,8 +483,8 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
           oweDragHint: () => services.onboarding.oweDragHint(),
           recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
           historyRows: () => services.history.historyRows(),
-          showSaveDialog: (request, parent) => services.dialogs.showSaveDialog(request, parent),
-          openExternal: (url) => services.external.openExternal(url),
+          showSaveDialog: (request, parent) => desktop.dialog.showSaveDialog(request, parent),
+          openExternal: (url) => desktop.shell.openExternal(url),
           webUrl,
           webPage,
           translator: desktopTranslator,
