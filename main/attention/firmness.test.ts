@@ -25,6 +25,14 @@ describe('firmness presets', () => {
     });
   });
 
+  it('words the presets in English unless given a translator', () => {
+    const presets = firmnessPresets();
+    expect(presets.map((p) => p.title)).toEqual(['Gentle', 'Firm', 'Full']);
+    expect(presets.every((p) => p.description.length > 0 && !p.description.startsWith('MainFirmness'))).toBe(
+      true,
+    );
+  });
+
   it('hands out copies, so a caller cannot change the presets', () => {
     firmnessPresets((k) => k)[0]!.values.noticeSeconds = 99;
     expect(FIRMNESS_VALUES.gentle.noticeSeconds).toBe(20);
