@@ -3,13 +3,14 @@
  * Each area keeps its own file in `channels/` and adds one `extends` entry here.
  */
 import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
+import type { AppearanceRequests } from './channels/appearance';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { HistoryRequests } from './channels/history';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
 export interface Requests
-  extends AppRequests, AuthRequests, HistoryRequests, OutboxRequests, WindowsRequests {}
+  extends AppRequests, AppearanceRequests, AuthRequests, HistoryRequests, OutboxRequests, WindowsRequests {}
 
 export interface Events extends AppEvents, AuthEvents, OutboxEvents, WindowsEvents, AwaitingOwnerEvents {}
 

@@ -9,9 +9,11 @@ import { createMemoryNet, type MemoryNet } from './net';
 import { createMemoryDialog, type MemoryDialog } from './dialog';
 import { createMemoryPower, type MemoryPower } from './power';
 import { createMemoryScreen, type MemoryScreen } from './screen';
+import { createMemorySecureStorage, type MemorySecureStorage } from './secure-storage';
 import { createMemorySession, type MemorySession } from './session';
 import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
+import { createMemoryTheme, type MemoryTheme } from './theme';
 import { createMemoryWindows, MEMORY_PAGE_ADDRESS, type MemoryWindows } from './windows';
 
 export interface MemoryDesktopOptions extends MemoryAppOptions {
@@ -33,6 +35,8 @@ export interface MemoryDesktop {
   bridge: MemoryBridge;
   session: MemorySession;
   shell: MemoryShell;
+  secureStorage: MemorySecureStorage;
+  theme: MemoryTheme;
 }
 
 export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryDesktop {
@@ -66,6 +70,8 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     bridge: createMemoryBridge(windows, pageAddress),
     session: createMemorySession(),
     shell: createMemoryShell(),
+    secureStorage: createMemorySecureStorage(),
+    theme: createMemoryTheme(),
   };
 }
 
@@ -76,9 +82,11 @@ export type { MemoryMenu } from './menu';
 export type { MemoryNet } from './net';
 export type { MemoryDialog } from './dialog';
 export type { MemoryScreen } from './screen';
+export type { MemorySecureStorage } from './secure-storage';
 export { display } from './screen';
 export type { MemoryPower } from './power';
 export type { MemorySession } from './session';
 export type { MemoryShell } from './shell';
 export type { MemoryShortcuts } from './shortcuts';
+export type { MemoryTheme } from './theme';
 export type { MemoryWindow, MemoryWindows, SentEvent } from './windows';

@@ -1,0 +1,147 @@
+/**
+ * The translator runtime that the main process and the pages share: the formatting locale of each
+ * language, translators over `desktopMessages`, the English translator and the clock-time formats.
+ * Like the catalog itself it reaches for neither Node nor the browser.
+ *
+ * The main process asks for a translator for nearly every text it words, so asking must be cheap and
+ * a message is compiled once per language and text.
+ */
+import { _createCache, _createIntlFormatters, createTranslator } from 'use-intl/core';
+import { desktopMessages, type AppLocale } from './index';
+
+export type { AppLocale } from './index';
+
+/** Argument values of one message: strings and numbers (the catalog's plurals take numbers). */
+export type TranslationValues = Record<string, unknown>;
+
+/** Words a full dotted key (`MainCloud.trouble`) in one language. */
+export type Translator = (key: string, values?: TranslationValues) => string;
+
+export type FormattingLocale = 'en-US' | 'es-419';
+
+/** True exactly for the program's two language codes. */
+export function isLocale(value: unknown): value is AppLocale {
+  return value === 'en' || value === 'es';
+}
+
+/** The formatting locale of a language code; anything but "es" formats as American English. */
+export function intlLocale(locale: string): FormattingLocale {
+  return locale === 'es' ? 'es-419' : 'en-US';
+}
+
+type Formatters = NonNullable<Parameters<typeof createTranslator>[0]['_formatters']>;
+type MessageFormatter = NonNullable<Formatters['getMessageFormat']>;
+
+const translators = new Map<AppLocale, Translator>();
+
+type IntlConstructor<T> = new (locales?: string | string[], options?: object) => T;
+
+/** A key of flat options ({type: "cardinal"} at every plural) without the cost of JSON. */
+function optionsKey(options: object): string {
+  let key = '';
+  for (const [name, value] of Object.entries(options)) {
+    if (typeof value === 'object' && value !== null) return JSON.stringify(options);
+    key += `${name}=${String(value)};`;
+  }
+  return key;
+}
+
+/**
+ * One formatter per locale and options. The library's memo turns its whole argument list into JSON
+ * at every lookup, and a plural asks for plural rules and a number format each time it is worded.
+ */
+function memoIntl<T>(Make: IntlConstructor<T>): (locales?: string | string[], options?: object) => T {
+  const made = new Map<string, T>();
+  return (locales, options) => {
+    const key = options === undefined ? String(locales) : `${String(locales)}|${optionsKey(options)}`;
+    let formatter = made.get(key);
+    if (!formatter) {
+      formatter = new Make(locales, options);
+      made.set(key, formatter);
+    }
+    return formatter;
+  };
+}
+
+function makeTranslator(locale: AppLocale): Translator {
+  const cache = _createCache();
+  const formatters: Formatters = {
+    ..._createIntlFormatters(cache),
+    getNumberFormat: memoIntl(Intl.NumberFormat as IntlConstructor<Intl.NumberFormat>),
+    getPluralRules: memoIntl(Intl.PluralRules as IntlConstructor<Intl.PluralRules>),
+    getDateTimeFormat: memoIntl(Intl.DateTimeFormat as IntlConstructor<Intl.DateTimeFormat>),
+  };
+  // The library makes its message formatter at the first message and keeps it here. Its cache keys
+  // each compiled message by the JSON text of every argument, the formats included, which costs more
+  // than formatting the message. Within one language the locale and the formats never change (no
+  // time zone or formats are configured), so the message text alone is key enough.
+  let made: MessageFormatter | undefined;
+  const compiled = new Map<string, ReturnType<MessageFormatter>>();
+  const cached: MessageFormatter = (message, ...rest) => {
+    if (typeof message !== 'string') return made!(message, ...rest);
+    let format = compiled.get(message);
+    if (!format) {
+      format = made!(message, ...rest);
+      compiled.set(message, format);
+    }
+    return format;
+  };
+  Object.defineProperty(formatters, 'getMessageFormat', {
+    enumerable: true,
+    get: () => (made ? cached : undefined),
+    set: (formatter: MessageFormatter) => {
+      made = formatter;
+    },
+  });
+  return createTranslator({
+    locale: intlLocale(locale),
+    messages: desktopMessages[locale],
+    _cache: cache,
+    _formatters: formatters,
+  }) as unknown as Translator;
+}
+
+/**
+ * The translator of one language's whole catalog, formatting in that language's locale. A translator
+ * holds no state of its own, so each language's is made once: making one with the library costs
+ * several microseconds, more than wording a message, and the main process asks for one per text.
+ * A code other than "en" or "es" never reaches here from the program; it would get English.
+ */
+export function translatorFor(locale: AppLocale): Translator {
+  const language = isLocale(locale) ? locale : 'en';
+  let translator = translators.get(language);
+  if (!translator) {
+    translator = makeTranslator(language);
+    translators.set(language, translator);
+  }
+  return translator;
+}
+
+/** English, made once at load. Word builders use it when they are given no translator. */
+export const english: Translator = translatorFor('en');
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * The clock-time format of a language value: hour and two-digit minute. Spanish always formats as
+ * Latin-American Spanish; every other value uses the system's own locale, so English times keep the
+ * system's 12- or 24-hour habit. One format per exact value, kept for good.
+ */
+export function timeFormat(locale: string): Intl.DateTimeFormat {
+  let format = timeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale === 'es' ? 'es-419' : undefined, {
+      hour: 'numeric',
+      minute: '2-digit',
+    });
+    timeFormats.set(locale, format);
+  }
+  return format;
+}
+
+/** Hour and minute of an ISO date-time in the language's clock format; the empty text when it is no time. */
+export function clockTime(iso: string, locale: string = 'en'): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  return timeFormat(locale).format(at);
+}

@@ -1,0 +1,262 @@
+/**
+ * The write paths that the program's outbox sends, each honouring the key by which the real service
+ * recognises a repeated write: the event's `id`, the block's, reminder's or choice's `id`, the `id`
+ * query key of recordings and the `x-client-id` header of a session note's recording. A replay is
+ * answered as the first time was and applied once.
+ *
+ * The area also records every write id it received, replays included, so tests can count. When an
+ * area of its own (sessions, planned, profile, voice) takes over one of these paths, it keeps the
+ * same key.
+ */
+import type { DevState, DevUser } from '../state';
+import type { Route, RouteContext } from '../router';
+
+export interface DevSession {
+  id: string;
+  userId: string;
+  startedAt: string;
+  endedAt: string | null;
+  outcome: string | null;
+  nextStep: string | null;
+  note: string | null;
+  ranOffline: boolean;
+}
+
+export interface OutboxArea {
+  sessions: Map<string, DevSession>;
+  /** Session id → event id → the event. */
+  events: Map<string, Map<string, unknown>>;
+  /** Block, reminder and challenge-choice bodies by id. */
+  items: Map<string, unknown>;
+  /** Recordings by their key: the byte count and content type. */
+  recordings: Map<string, { bytes: number; contentType: string }>;
+  /** Training stills by event id. */
+  stills: Map<string, unknown>;
+  /** User id → the profile's values. */
+  profiles: Map<string, Record<string, unknown>>;
+  /** Every write key received, in order, replays included. */
+  received: string[];
+  /** How many times each write key was applied (once, unless the stand-in is wrong). */
+  applied: Map<string, number>;
+  /** A wait after a write is applied and before it is answered: the window in which a client can die. */
+  answerDelayMs: number;
+  /** Called once a write has been applied, before its answer waits. */
+  onApplied: ((key: string) => void) | null;
+}
+
+export function outboxArea(state: DevState): OutboxArea {
+  return state.area<OutboxArea>('outbox', () => ({
+    sessions: new Map(),
+    events: new Map(),
+    items: new Map(),
+    recordings: new Map(),
+    stills: new Map(),
+    profiles: new Map(),
+    received: [],
+    applied: new Map(),
+    answerDelayMs: 0,
+    onApplied: null,
+  }));
+}
+
+/** A session the service holds, for tests that end or note one. */
+export function addDevSession(state: DevState, user: DevUser, fields: Partial<DevSession> = {}): DevSession {
+  const session: DevSession = {
+    id: `fse_${Math.random().toString(36).slice(2)}`,
+    userId: user.id,
+    startedAt: new Date().toISOString(),
+    endedAt: null,
+    outcome: null,
+    nextStep: null,
+    note: null,
+    ranOffline: false,
+    ...fields,
+  };
+  outboxArea(state).sessions.set(session.id, session);
+  return session;
+}
+
+function object(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' && !Array.isArray(body) && !(body instanceof Buffer)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+const bad = (message: string) => ({ status: 400, json: { error: message } });
+
+/** Applies a write once per key; every arrival is recorded. True when this arrival applied it. */
+function once(area: OutboxArea, key: string, apply: () => void): boolean {
+  area.received.push(key);
+  if (area.applied.has(key)) return false;
+  apply();
+  area.applied.set(key, 1);
+  area.onApplied?.(key);
+  return true;
+}
+
+async function settle<T>(area: OutboxArea, reply: T): Promise<T> {
+  if (area.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, area.answerDelayMs));
+  return reply;
+}
+
+function ownSession(context: RouteContext): DevSession | null {
+  const session = outboxArea(context.state).sessions.get(context.params.id!);
+  return session && session.userId === context.user!.id ? session : null;
+}
+
+const sessionView = (session: DevSession) => ({ session });
+
+async function postEvents(context: RouteContext) {
+  const area = outboxArea(context.state);
+  const { events } = object(context.body);
+  if (!Array.isArray(events)) return bad('events must be a list');
+  const sessionId = context.params.id!;
+  const known = area.sessions.get(sessionId);
+  if (known && known.userId !== context.user!.id) return { status: 404, json: { error: 'No such session.' } };
+  const kept = area.events.get(sessionId) ?? new Map<string, unknown>();
+  area.events.set(sessionId, kept);
+  let accepted = 0;
+  for (const event of events) {
+    const id = object(event).id;
+    if (typeof id !== 'string' || id === '') return bad('every event needs an id');
+    if (once(area, id, () => kept.set(id, event))) accepted++;
+  }
+  return settle(area, { json: { accepted } });
+}
+
+async function patchSession(context: RouteContext) {
+  const area = outboxArea(context.state);
+  const session = ownSession(context);
+  if (!session) return { status: 404, json: { error: 'No such session.' } };
+  const body = object(context.body);
+  if (typeof body.outcome === 'string') {
+    const key = `end:${session.id}`;
+    if (session.endedAt) {
+      area.received.push(key);
+      return { status: 409, json: { error: 'That session has already ended.' } };
+    }
+    once(area, key, () => {
+      session.endedAt = new Date().toISOString();
+      session.outcome = body.outcome as string;
+    });
+  }
+  // A next step or a note is the same write whenever it arrives: the last value stands.
+  if (typeof body.nextStep === 'string') session.nextStep = body.nextStep;
+  if (typeof body.note === 'string') session.note = body.note;
+  if ('nextStep' in body || 'note' in body) area.received.push(`note:${session.id}`);
+  return settle(area, { json: sessionView(session) });
+}
+
+function getSession(context: RouteContext) {
+  const session = ownSession(context);
+  if (!session) return { status: 404, json: { error: 'No such session.' } };
+  return { json: sessionView(session) };
+}
+
+async function postHandover(context: RouteContext) {
+  const area = outboxArea(context.state);
+  const body = object(context.body);
+  const offline = object(body.ranOffline);
+  if (typeof offline.id !== 'string') return bad('ranOffline.id is needed');
+  const id = offline.id;
+  const existing = area.sessions.get(id);
+  if (existing && existing.userId !== context.user!.id) return { status: 409, json: { error: 'Taken.' } };
+  once(area, `session-${id}`, () => {
+    area.sessions.set(id, {
+      id,
+      userId: context.user!.id,
+      startedAt: typeof offline.startedAt === 'string' ? offline.startedAt : new Date().toISOString(),
+      endedAt: typeof offline.endedAt === 'string' ? offline.endedAt : null,
+      outcome: typeof offline.outcome === 'string' ? offline.outcome : null,
+      nextStep: null,
+      note: null,
+      ranOffline: true,
+    });
+  });
+  return settle(area, { status: 201, json: sessionView(area.sessions.get(id)!) });
+}
+
+/** Blocks, reminders and challenge choices: the body's `id` names the write. */
+function postItem(prefix: string) {
+  return async (context: RouteContext) => {
+    const area = outboxArea(context.state);
+    const body = object(context.body);
+    if (typeof body.id !== 'string' || !body.id.startsWith(prefix))
+      return bad(`id must begin with ${prefix}`);
+    const key = body.id;
+    const fresh = once(area, key, () => area.items.set(key, { ...body, userId: context.user!.id }));
+    return settle(area, { status: fresh ? 201 : 200, json: area.items.get(key) });
+  };
+}
+
+function putProfile(context: RouteContext) {
+  const area = outboxArea(context.state);
+  const values = object(context.body);
+  const profile = { ...(context.method === 'PUT' ? {} : area.profiles.get(context.user!.id)), ...values };
+  area.profiles.set(context.user!.id, profile);
+  return settle(area, { json: { profile } });
+}
+
+function updateUser(context: RouteContext) {
+  const { locale } = object(context.body);
+  if (locale !== 'en' && locale !== 'es') return bad('locale must be "en" or "es"');
+  context.user!.locale = locale;
+  return settle(outboxArea(context.state), { json: { user: context.user } });
+}
+
+/** Recordings: the key is the `id` query key, or the `x-client-id` header for a note's recording. */
+function putRecording(keyOf: (context: RouteContext) => string | null) {
+  return async (context: RouteContext) => {
+    const area = outboxArea(context.state);
+    const key = keyOf(context);
+    if (!key) return bad('the recording needs its id');
+    if (!(context.body instanceof Buffer) || context.body.length === 0) return bad('the recording is empty');
+    const bytes = context.body.length;
+    const contentType = String(context.headers['content-type'] ?? '');
+    once(area, key, () => area.recordings.set(key, { bytes, contentType }));
+    return settle(area, { json: { id: key } });
+  };
+}
+
+function postStill(context: RouteContext) {
+  const area = outboxArea(context.state);
+  const body = object(context.body);
+  if (typeof body.eventId !== 'string') return bad('eventId is needed');
+  const key = `still-${body.eventId}`;
+  once(area, key, () => area.stills.set(body.eventId as string, body));
+  return settle(area, { json: { ok: true } });
+}
+
+export const outboxRoutes: Route[] = [
+  { method: 'POST', path: '/api/focus/sessions/:id/events', auth: 'user', handle: postEvents },
+  { method: 'POST', path: '/api/focus/sessions', auth: 'user', handle: postHandover },
+  { method: 'GET', path: '/api/focus/sessions/:id', auth: 'user', handle: getSession },
+  { method: 'PATCH', path: '/api/focus/sessions/:id', auth: 'user', handle: patchSession },
+  {
+    method: 'PUT',
+    path: '/api/focus/sessions/:id/note-audio',
+    auth: 'user',
+    handle: putRecording((c) =>
+      typeof c.headers['x-client-id'] === 'string' ? c.headers['x-client-id'] : null,
+    ),
+  },
+  { method: 'POST', path: '/api/focus/blocks', auth: 'user', handle: postItem('blk_') },
+  { method: 'POST', path: '/api/focus/reminders', auth: 'user', handle: postItem('rem_') },
+  { method: 'POST', path: '/api/challenge/choices', auth: 'user', handle: postItem('che_') },
+  { method: 'PUT', path: '/api/focus/profile', auth: 'user', handle: putProfile },
+  { method: 'PATCH', path: '/api/focus/profile', auth: 'user', handle: putProfile },
+  { method: 'POST', path: '/api/auth/update-user', auth: 'user', handle: updateUser },
+  { method: 'POST', path: '/api/focus/training', auth: 'user', handle: postStill },
+  {
+    method: 'POST',
+    path: '/api/focus/voice/sample',
+    auth: 'user',
+    handle: putRecording((c) => c.query.get('id')),
+  },
+  {
+    method: 'POST',
+    path: '/api/focus/voice/phrases/audio',
+    auth: 'user',
+    handle: putRecording((c) => c.query.get('id')),
+  },
+];
