@@ -11,6 +11,11 @@ import type { NetShell } from './net';
 import type { DialogShell } from './dialog';
 import type { ScreenShell } from './screen';
 import type { ExternalShell } from './shell';
+import type { ImageShell } from './image';
+import type { LoginItemShell } from './login-items';
+import type { NotificationShell } from './notifications';
+import type { TrayShell } from './tray';
+import type { UpdaterShell } from './updater';
 import type { SecureStorage } from './secure-storage';
 import type { ThemeShell } from './theme';
 
@@ -358,6 +363,11 @@ export interface Desktop {
   bridge: BridgeTransport;
   session: SessionShell;
   shell: ExternalShell;
+  tray: TrayShell;
+  images: ImageShell;
+  notifications: NotificationShell;
+  loginItems: LoginItemShell;
+  updater: UpdaterShell;
   /** The operating system's encryption of small secrets (the sign-in token). */
   secureStorage: SecureStorage;
   /** The colour theme. */

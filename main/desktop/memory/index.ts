@@ -7,6 +7,11 @@ import { createMemoryBridge, type MemoryBridge } from './bridge';
 import { createMemoryMenu, type MemoryMenu } from './menu';
 import { createMemoryNet, type MemoryNet } from './net';
 import { createMemoryDialog, type MemoryDialog } from './dialog';
+import { createMemoryImages, type MemoryImages } from './image';
+import { createMemoryLoginItems, type MemoryLoginItems } from './login-items';
+import { createMemoryNotifications, type MemoryNotifications } from './notifications';
+import { createMemoryTray, type MemoryTray } from './tray';
+import { createMemoryUpdater, type MemoryUpdater } from './updater';
 import { createMemoryPower, type MemoryPower } from './power';
 import { createMemoryScreen, type MemoryScreen } from './screen';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure-storage';
@@ -35,6 +40,11 @@ export interface MemoryDesktop {
   bridge: MemoryBridge;
   session: MemorySession;
   shell: MemoryShell;
+  tray: MemoryTray;
+  images: MemoryImages;
+  notifications: MemoryNotifications;
+  loginItems: MemoryLoginItems;
+  updater: MemoryUpdater;
   secureStorage: MemorySecureStorage;
   theme: MemoryTheme;
 }
@@ -70,6 +80,11 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     bridge: createMemoryBridge(windows, pageAddress),
     session: createMemorySession(),
     shell: createMemoryShell(),
+    tray: createMemoryTray(),
+    images: createMemoryImages(),
+    notifications: createMemoryNotifications(),
+    loginItems: createMemoryLoginItems(),
+    updater: createMemoryUpdater(),
     secureStorage: createMemorySecureStorage(),
     theme: createMemoryTheme(),
   };
@@ -81,6 +96,11 @@ export type { MemoryBridge } from './bridge';
 export type { MemoryMenu } from './menu';
 export type { MemoryNet } from './net';
 export type { MemoryDialog } from './dialog';
+export type { MemoryImage, MemoryImages } from './image';
+export type { MemoryLoginItems } from './login-items';
+export type { MemoryNotifications } from './notifications';
+export type { MemoryTray, MemoryTrayIcon } from './tray';
+export type { CheckOutcome, MemoryUpdater } from './updater';
 export type { MemoryScreen } from './screen';
 export type { MemorySecureStorage } from './secure-storage';
 export { display } from './screen';
