@@ -1,9 +1,9 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usageArea } from '../../devservice/routes/usage';
+import { startDevService, type DevService } from '../../devservice/server';
 import { resetPathsForTests, setUserDataDir } from './paths';
 import { readSettings, rememberUsageReports, resetSettingsForTests } from './settings';
 import {
@@ -207,24 +207,19 @@ describe('the usage buffer', () => {
   });
 
   describe('sending', () => {
-    let server: Server;
-    let handler: (incoming: IncomingMessage, response: ServerResponse, body: string) => void;
+    let dev: DevService;
 
     beforeEach(async () => {
-      server = createServer((incoming, response) => {
-        let body = '';
-        incoming.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        incoming.on('end', () => handler(incoming, response, body));
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      configureUsage({ target: { url, key: 'phc_test' } });
+      dev = await startDevService();
+      configureUsage({ target: { url: `${dev.url}/`, key: 'phc_test' } });
     });
 
     afterEach(async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
+      await dev.close();
     });
+
+    const sent = () => usageArea(dev.state).batches;
+    const batchRequests = () => dev.controls.requests.filter((seen) => seen.path === '/batch/');
 
     // Waits on real time without moving the fake clock (vi.waitFor would advance it).
     const until = async (holds: () => boolean) => {
@@ -240,19 +235,7 @@ describe('the usage buffer', () => {
     };
 
     it('sends batches of at most 500, and a refused batch does not stop the next', async () => {
-      const batches: {
-        path: string;
-        type: string | undefined;
-        body: { api_key: string; batch: unknown[] };
-      }[] = [];
-      handler = (incoming, response, body) => {
-        batches.push({
-          path: incoming.url ?? '',
-          type: incoming.headers['content-type'],
-          body: JSON.parse(body),
-        });
-        response.writeHead(batches.length === 1 ? 503 : 200).end();
-      };
+      dev.controls.refuse({ status: 503, path: '/batch/', times: 1 });
       for (let i = 0; i < 500; i += 1) forwardUsage('session:paused', { index: i }, 'usr_1');
       const first = flushUsage();
       // Events that come while a send runs go with the same flush.
@@ -260,55 +243,48 @@ describe('the usage buffer', () => {
       expect(flushUsage()).toBe(first);
       await first;
 
-      expect(batches.map((batch) => [batch.path, batch.type, batch.body.batch.length])).toEqual([
-        ['/batch/', 'application/json', 500],
-        ['/batch/', 'application/json', 3],
+      expect(batchRequests().map((seen) => [seen.method, seen.headers['content-type']])).toEqual([
+        ['POST', 'application/json'],
+        ['POST', 'application/json'],
       ]);
-      expect(batches[0]?.body.api_key).toBe('phc_test');
+      expect((batchRequests()[0]?.body as { batch: unknown[] }).batch).toHaveLength(500);
+      expect(sent().map((batch) => [batch.apiKey, batch.batch.length])).toEqual([['phc_test', 3]]);
+      expect(sent()[0]?.batch[0]).toMatchObject({ event: 'session:paused', distinct_id: 'usr_1' });
       expect(pendingUsage()).toEqual([]);
       expect(diagnostics().match(/usage: batch send failed; events dropped/g)).toHaveLength(1);
     });
 
     it('empties the buffer without sending once reports are switched off', async () => {
-      let requests = 0;
-      handler = (_incoming, response) => {
-        requests += 1;
-        response.writeHead(200).end();
-      };
       forwardUsage('session:started', {}, 'usr_1');
       rememberUsageReports(false);
       await flushUsage();
-      expect(requests).toBe(0);
+      expect(batchRequests()).toEqual([]);
       expect(pendingUsage()).toEqual([]);
     });
 
     it('gives up a batch that gets no answer, so the sends after it still go', async () => {
-      const seen: string[] = [];
-      handler = (_incoming, response, body) => {
-        seen.push(body);
-        if (seen.length > 1) response.writeHead(200).end();
-      };
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      dev.controls.setDelay(10 * USAGE_BATCH_TIMEOUT_MS);
       forwardUsage('session:started', {}, 'usr_1');
       const first = flushUsage();
-      await until(() => seen.length === 1);
+      await until(() => batchRequests().length === 1);
       await vi.advanceTimersByTimeAsync(USAGE_BATCH_TIMEOUT_MS);
       await first;
       expect(diagnostics()).toContain('usage: batch send failed; events dropped');
 
+      dev.controls.setDelay(0);
       forwardUsage('session:ended', {}, 'usr_1');
       await flushUsage();
-      expect(seen).toHaveLength(2);
+      expect(sent().map((batch) => batch.batch[0]?.event)).toEqual(['session:ended']);
     });
 
     it('waits at most 1.9 seconds at quit while the service does not answer', async () => {
-      let asked = false;
-      handler = () => (asked = true);
-      forwardUsage('session:ended', {}, 'usr_1');
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      dev.controls.setDelay(10 * USAGE_BATCH_TIMEOUT_MS);
+      forwardUsage('session:ended', {}, 'usr_1');
       let done = false;
       void flushUsageOnQuit().then(() => (done = true));
-      await until(() => asked);
+      await until(() => batchRequests().length === 1);
       await vi.advanceTimersByTimeAsync(USAGE_QUIT_WAIT_MS - 1);
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
