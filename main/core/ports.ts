@@ -6,10 +6,12 @@
  * of `startProgram`.
  */
 import type { SettingsTarget } from '../../bridge/channels/app';
+import type { AppearanceView } from '../../bridge/channels/appearance';
 import type { AuthState } from '../../bridge/channels/auth';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
 import type { ScreenShell } from '../desktop/screen';
-import type { Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
+import type { ThemeShell } from '../desktop/theme';
+import type { AppShell, Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
 import type { NetShell } from '../desktop/net';
 import {
   createSilentVoice,
@@ -18,7 +20,9 @@ import {
   type ShortcutHandlers,
   type VoiceService,
 } from '../voice/ports';
+import { setThemeShell, startAppearance } from './appearance';
 import { cancelSignIn, getAuthState, hasStoredToken, restoreSignIn, signOut, startSignIn } from './auth';
+import { startCrashReporting } from './crash';
 import { openLocalStore, type LocalStorePorts } from './database';
 import { readDoubleClickMs } from './geometry';
 import { historyRows, record } from './history';
@@ -32,11 +36,6 @@ import type { OnboardingRecord, PracticeAction, PracticeResult } from './setting
 
 export interface CrashReportsPort {
   startCrashReporting(): void;
-}
-
-export interface AppearanceView {
-  appearance: 'light' | 'dark' | 'system' | null;
-  effective: 'dark' | 'light';
 }
 
 export interface AppearancePort {
@@ -290,8 +289,8 @@ export interface DatabaseNeeds {
 }
 
 export interface Ports {
-  crashReports(): CrashReportsPort;
-  appearance(): AppearancePort;
+  crashReports(shell: { app: Pick<AppShell, 'version' | 'platform' | 'arch'> }): CrashReportsPort;
+  appearance(shell: { theme: ThemeShell }): AppearancePort;
   calendarReturn(): CalendarReturnPort;
   database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
   dayOrder(): DayOrderPort;
@@ -377,8 +376,14 @@ function standInCalendarReturn(): CalendarReturnPort {
 }
 
 export const defaultPorts: Ports = {
-  crashReports: () => ({ startCrashReporting: nothing }),
-  appearance: () => ({ startAppearance: nothing }),
+  crashReports: ({ app }) => ({
+    startCrashReporting: () =>
+      void startCrashReporting({ version: app.version, platform: app.platform, arch: app.arch }),
+  }),
+  appearance: (shell) => {
+    setThemeShell(shell.theme);
+    return { startAppearance: (onUpdated) => void startAppearance(onUpdated) };
+  },
   calendarReturn: standInCalendarReturn,
   database: (shell, needs) => ({
     openLocalStore: () =>

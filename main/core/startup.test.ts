@@ -11,7 +11,9 @@ import {
   type MemoryDesktop,
 } from '../desktop/memory';
 import type { MemoryDesktopOptions } from '../desktop/memory';
+import { resetAppearanceForTests } from './appearance';
 import { resetAuthForTests } from './auth';
+import { resetCrashForTests } from './crash';
 import { resetLocalStoreForTests } from './database';
 import { resetDiagnosticsForTests } from './diagnostics';
 import { resetHistoryForTests } from './history';
@@ -44,6 +46,8 @@ afterEach(() => {
   vi.useRealTimers();
   resetLocalStoreForTests();
   resetAuthForTests();
+  resetAppearanceForTests();
+  resetCrashForTests();
   resetHistoryForTests();
   resetUsageForTests();
   resetTokenForTests();
@@ -380,6 +384,20 @@ describe('the ready phase', () => {
     expect(ask({ windowId: 999 })).toBe(false);
     expect(ask({ permission: 'notifications' })).toBe(false);
     expect(ask({ permission: 'geolocation' })).toBe(false);
+  });
+});
+
+describe('appearance', () => {
+  it('starts dark when nothing is saved and tells every window of each theme change', async () => {
+    const { desktop } = await startReady();
+    expect(desktop.theme.getThemeSource()).toBe('dark');
+    const companion = desktop.windows.create({ kind: 'companion', show: false });
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ appearance: 'system' }));
+    desktop.theme.setThemeSource('system');
+    for (const window of desktop.windows.all()) {
+      expect(window.sentOf('appearance:changed')).toEqual([{ appearance: 'system', effective: 'light' }]);
+    }
+    expect(companion.sentOf('appearance:changed')).toHaveLength(1);
   });
 });
 

@@ -31,6 +31,7 @@ import {
 import { buildApplicationMenu } from './menu';
 import { defaultPorts, type Ports, type Services, type Spine, type TrayActions } from './ports';
 import { registerAppRequests } from './app-requests';
+import { registerAppearanceRequests } from './appearance';
 import { connectAuth, registerAuthRequests } from './auth';
 import { registerHistoryRequests, startHistory } from './history';
 import { createRunner, type Runner } from './runner';
@@ -45,6 +46,7 @@ import {
 } from './settings';
 import { DEFAULT_WEB_URL, setClientPlatform, webUrl } from './service';
 import { bySource } from './source';
+import { setSecureStorage } from './token';
 import type { AuthState } from '../../bridge/channels/auth';
 
 export interface StartOptions {
@@ -134,8 +136,8 @@ function makeServices(
   runner: Runner,
 ): Services {
   return {
-    crashReports: ports.crashReports(),
-    appearance: ports.appearance(),
+    crashReports: ports.crashReports({ app: desktop.app }),
+    appearance: ports.appearance({ theme: desktop.theme }),
     calendarReturn: ports.calendarReturn(),
     database: ports.database(
       { net: desktop.net, power: desktop.power },
@@ -247,6 +249,7 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
   setLanguageSource(() => app.getPreferredSystemLanguages());
   setSettingsWebUrl(DEFAULT_WEB_URL);
   setClientPlatform({ platform: app.platform, arch: app.arch });
+  setSecureStorage(desktop.secureStorage);
   configureUsage({ version: app.version, platform: app.platform });
   connectAuth({
     openExternal: (url) => desktop.shell.openExternal(url),
@@ -489,6 +492,7 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
           webPage,
           translator: desktopTranslator,
         });
+        registerAppearanceRequests();
         registerAuthRequests({ leave: () => leave<AuthState>() });
         registerHistoryRequests({ forgetVoiceMemory: () => voice.forgetVoiceMemory() });
         services.requests.registerRequests(spine);
