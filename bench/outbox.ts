@@ -1,0 +1,81 @@
+/**
+ * The outbox's two hot paths, on a real SQLite file: queueing writes (session events, the most
+ * frequent), and draining a large queue of events to the stand-in service over HTTP in batches.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startDevService } from '../devservice/server';
+import { migrationsFolder, openSqlite, openStore } from '../main/core/database';
+import {
+  enqueue,
+  getOutboxState,
+  release,
+  resetOutboxForTests,
+  startOutbox,
+  whenOutboxIdle,
+} from '../main/core/outbox';
+import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
+import { setSettingsWebUrl } from '../main/core/settings';
+import { resetTokenForTests, setToken } from '../main/core/token';
+
+const event = (session: string, i: number) => ({
+  id: `evt_${session}_${i}`,
+  kind: 'event' as const,
+  stream: session,
+  method: 'POST',
+  path: `/api/focus/sessions/${session}/events`,
+  body: { events: [{ id: `evt_${session}_${i}`, type: 'drift', at: i, sure: 0.82 }] },
+  held: true,
+});
+
+const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
+
+export default async function bench(): Promise<
+  { name: string; value: number; unit: string; target: string }[]
+> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quelto-bench-outbox-'));
+  const service = await startDevService();
+  setUserDataDir(dir);
+  setSettingsWebUrl(service.url);
+  const user = service.state.addUser();
+  setToken(service.state.issueToken(user.id));
+  const db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
+  startOutbox({ store: db, directory: path.join(dir, 'outbox'), user: () => user.id });
+
+  try {
+    for (let i = 0; i < 1_000; i++) await enqueue(event('fse_warm', i));
+    const queued = 20_000;
+    let started = process.hrtime.bigint();
+    for (let i = 0; i < queued; i++) await enqueue(event('fse_rate', i));
+    const enqueueRate = Math.round(queued / seconds(started));
+
+    db.run('DELETE FROM outbox');
+    const drained = 10_000;
+    for (let i = 0; i < drained; i++) await enqueue(event('fse_drain', i));
+    await whenOutboxIdle();
+    started = process.hrtime.bigint();
+    release('fse_drain');
+    await whenOutboxIdle();
+    const drainSeconds = seconds(started);
+    if (getOutboxState().waiting !== 0) throw new Error('The queue did not drain.');
+
+    return [
+      { name: 'outbox enqueue rate', value: enqueueRate, unit: 'items/s', target: '>= 20000' },
+      {
+        name: 'outbox drain of 10,000 events',
+        value: Math.round(drainSeconds * 1000) / 1000,
+        unit: 's',
+        target: '< 2',
+      },
+    ];
+  } finally {
+    resetOutboxForTests();
+    resetTokenForTests();
+    db.close();
+    await service.close();
+    setSettingsWebUrl('');
+    resetPathsForTests();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
