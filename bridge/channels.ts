@@ -7,12 +7,23 @@ import type { AppearanceRequests } from './channels/appearance';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { HistoryRequests } from './channels/history';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
+import type { PagesRequests } from './channels/pages';
+import type { SessionEvents, SessionRequests } from './channels/session';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
 export interface Requests
-  extends AppRequests, AppearanceRequests, AuthRequests, HistoryRequests, OutboxRequests, WindowsRequests {}
+  extends
+    AppRequests,
+    AppearanceRequests,
+    AuthRequests,
+    HistoryRequests,
+    OutboxRequests,
+    PagesRequests,
+    SessionRequests,
+    WindowsRequests {}
 
-export interface Events extends AppEvents, AuthEvents, OutboxEvents, WindowsEvents, AwaitingOwnerEvents {}
+export interface Events
+  extends AppEvents, AuthEvents, OutboxEvents, SessionEvents, WindowsEvents, AwaitingOwnerEvents {}
 
 export type Channel = keyof Requests & string;
 

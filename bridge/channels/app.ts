@@ -86,7 +86,6 @@ export interface AppEvents {
 
 export interface AwaitingOwnerEvents {
   'appearance:changed': { appearance: 'light' | 'dark' | 'system' | null; effective: 'dark' | 'light' };
-  'session:changed': unknown;
   'planned:changed': unknown;
   'plans:changed': unknown;
   /** Whether the plan ask is due. */

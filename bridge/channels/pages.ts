@@ -1,0 +1,177 @@
+/**
+ * Requests the pages make whose areas have no channel file of their own yet: the profile, planned
+ * blocks, onboarding record, permissions, tour progress, updater and the end of a quiet period. Each
+ * area's owner moves its entries into `bridge/channels/<area>.ts` and drops them here.
+ */
+import type { TourChapter } from '../../catalogs/keys';
+
+// ---------------------------------------------------------------------------------------------
+// Profile
+
+export interface ProfileField {
+  name: string;
+  label: string;
+  hint?: string | null;
+  placeholder?: string | null;
+  maxLength?: number | null;
+  multiline?: boolean;
+  required?: boolean;
+}
+
+export interface ProfileValues {
+  goal: string | null;
+  whyItMatters: string | null;
+  distractions: string | null;
+  tone: string | null;
+  goalBy: string | null;
+  goalFrom?: string | null;
+  goalTo?: string | null;
+}
+
+export interface ProfileState {
+  loading: boolean;
+  avatarReady: boolean;
+  fields: ProfileField[];
+  intro: string | null;
+  values: ProfileValues | null;
+  error: string | null;
+  invalidField: string | null;
+  sync?: 'ready' | 'waiting' | 'failed';
+  calendar: 'connected' | 'not-connected' | 'unavailable';
+  calendarAccount?: { email: string | null; canReadEvents: boolean } | null;
+  /** The week's summary; its shape belongs to the board. */
+  week: Record<string, unknown> | null;
+  offline?: boolean;
+  nextStep: string | null;
+  note?: string | null;
+  noteAt?: string;
+  noteAudio?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Planned blocks
+
+export interface PlannedBlock {
+  eventId: string;
+  title: string;
+  startsAt: string;
+  minutes: number;
+  source?: string;
+}
+
+export interface Clash {
+  startsAt: string;
+  endsAt: string;
+  title?: string;
+}
+
+export interface PlannedReminder {
+  eventId: string;
+  text: string;
+  at: string;
+  minutes?: number;
+  goal?: string;
+}
+
+export interface BlockPush {
+  blockKey: string;
+  kind: 'start' | 'resume';
+  at: string;
+  startsAt: string;
+  endsAt: string;
+}
+
+export interface PushAnswer {
+  kind: 'later' | 'skip';
+  /** Milliseconds. */
+  until: number;
+}
+
+export interface PlannedState {
+  next: PlannedBlock | null;
+  nextAnswer?: string | null;
+  due: boolean;
+  missed: unknown[];
+  clash: Clash | null;
+  clashAccepted: boolean;
+  clashes: { clash: Clash; answer: string | null }[];
+  reminders: PlannedReminder[];
+  leadMinutes: number;
+  graceMinutes: number;
+  push: BlockPush | null;
+  pushAnswer?: PushAnswer | null;
+  pushRepeatSeconds?: number;
+  workAsk?: { windowMinutes: number };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Onboarding and permissions
+
+export type PracticeAction = 'find' | 'drag' | 'open' | 'answer';
+
+export interface OnboardingRecord {
+  /** The step reached; null before the first. */
+  step: string | null;
+  newAccount: boolean;
+  done: boolean;
+  progress: Partial<Record<PracticeAction, 'practiced' | 'skipped'>>;
+  /** Only in the answer that starts the first session. */
+  firstSessionEndsAt?: string | null;
+}
+
+export type PermissionKind = 'camera' | 'microphone' | 'accessibility';
+
+export type PermissionStatus = 'granted' | 'denied' | 'not-asked' | 'without';
+
+export interface PermissionsView {
+  introduced: boolean;
+  /** The kind whose card is being shown first, or null. */
+  asking: PermissionKind | null;
+  pending: PermissionKind[];
+  status: Record<PermissionKind, PermissionStatus>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Guided tour
+
+export type TourStatus = 'idle' | 'running' | 'paused' | 'skipped' | 'hidden' | 'done';
+
+export interface TourProgress {
+  status: TourStatus;
+  /** The current step's id. */
+  at: string;
+  /** The finished chapters, in chapter order. */
+  done: TourChapter[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Updates
+
+export type UpdateStatus =
+  'unavailable' | 'idle' | 'checking' | 'downloading' | 'up-to-date' | 'ready' | 'failed';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  version?: string;
+  message?: string;
+  /** The automatic-update choice; null while never chosen. */
+  auto?: boolean | null;
+  /** A Windows Store installation. */
+  store?: boolean;
+}
+
+export interface PagesRequests {
+  'profile:state': { args: []; result: ProfileState };
+  'profile:reload': { args: []; result: ProfileState };
+  'planned:state': { args: []; result: PlannedState };
+  'onboarding:get': { args: []; result: OnboardingRecord };
+  'permissions:get': { args: []; result: PermissionsView };
+  'permissions:done': { args: []; result: PermissionsView };
+  'tour:state': { args: []; result: TourProgress };
+  'tour:save': { args: [{ progress: TourProgress }]; result: TourProgress };
+  'app:update-state': { args: []; result: UpdateState };
+  'app:install-update': { args: []; result: null };
+  'app:set-auto-update': { args: [{ on: boolean }]; result: UpdateState };
+  /** Answers the attention view, which the pages do not read from this answer. */
+  'attention:end-quiet': { args: []; result: unknown };
+}
