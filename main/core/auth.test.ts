@@ -11,6 +11,7 @@ import {
   connectAuth,
   getAuthState,
   onAuthStateChanged,
+  openVerification,
   resetAuthForTests,
   restoreSignIn,
   RESTORE_RETRY_MS,
@@ -239,6 +240,36 @@ describe('the browser sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(getAuthState()).toEqual({ status: 'signed-out' });
     expect(existsSync(tokenFile())).toBe(false);
+  });
+
+  it('never shows pending when the browser came back before the page was reported open', async () => {
+    connectAuth({
+      openExternal: async (url) => {
+        await browse(url);
+      },
+    });
+    await startSignIn();
+    await vi.waitFor(() => expect(getAuthState().status).toBe('signed-in'), { interval: 5 });
+    expect(seen.map((state) => state.status)).toEqual(['signed-in']);
+  });
+
+  it('opens the page again on request, and says so when the browser fails', async () => {
+    await startSignIn();
+    const address = pendingAddress().href;
+    shell.failWith('no browser');
+    await openVerification();
+    expect(getAuthState()).toMatchObject({
+      status: 'pending',
+      error: 'Could not open your browser. Try again.',
+    });
+    shell.failWith(null);
+    await openVerification();
+    expect(getAuthState()).toEqual({
+      status: 'pending',
+      verificationUri: address,
+      expiresAt: expect.any(String),
+    });
+    expect(shell.opened).toEqual([address, address, address]);
   });
 
   it('reports a browser that cannot be opened', async () => {
