@@ -23,7 +23,10 @@ import {
 import { resetDiagnosticsForTests } from './diagnostics';
 import { resetPathsForTests, setUserDataDir } from './paths';
 import type * as OutboxModule from './outbox';
-import { retryNow, resetOutboxForTests, onSent } from './outbox';
+import { enqueue, onSent, resetOutboxForTests, retryNow, whenOutboxIdle, type OutboxItem } from './outbox';
+import { setSettingsWebUrl } from './settings';
+import { resetTokenForTests, setToken } from './token';
+import { startDevService } from '../../devservice/server';
 import { resetReadCacheForTests } from './read-cache';
 import {
   connectBridge,
@@ -186,7 +189,7 @@ describe('opening the local store at start', () => {
     const window = shell.windows.create({ kind: 'main' });
     const ask = (channel: string, ...args: unknown[]) =>
       dispatchRequest({ windowId: window.id, url: window.url }, channel, args);
-    return Object.assign(shell, { ask });
+    return Object.assign(shell, { ask, window });
   }
 
   it('a file that cannot be opened leaves one diagnostic and sets up nothing that needs it', async () => {
@@ -276,5 +279,44 @@ describe('opening the local store at start', () => {
     expect(retryNow).toHaveBeenCalledTimes(2);
     shell.power.emit('resume');
     expect(retryNow).toHaveBeenCalledTimes(3);
+  });
+
+  it('tells the windows the language reached the service only once no later language write waits', async () => {
+    const service = await startDevService();
+    try {
+      setSettingsWebUrl(service.url);
+      const user = service.state.addUser();
+      setToken(service.state.issueToken(user.id));
+      const shell = desktop();
+      const loadProfile = vi.fn();
+      await openLocalStore({
+        desktop: shell,
+        currentUser: () => user.id,
+        dataDir: dir,
+        ports: { getLocale: () => 'es', loadProfile },
+      });
+      const locale = (value: string): OutboxItem => ({
+        kind: 'locale',
+        stream: 'locale',
+        method: 'POST',
+        path: '/api/auth/update-user',
+        body: { locale: value },
+      });
+      service.controls.setDelay(80);
+      await enqueue(locale('en'));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await enqueue(locale('es'));
+      await whenOutboxIdle();
+
+      expect(service.controls.requests.map((r) => r.body)).toEqual([{ locale: 'en' }, { locale: 'es' }]);
+      expect(shell.window.sentOf('locale:synced')).toEqual(['es']);
+      expect(loadProfile).toHaveBeenCalledTimes(1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(shell.window.sentOf('outbox:changed').at(-1)).toMatchObject({ waiting: 0 });
+    } finally {
+      resetTokenForTests();
+      setSettingsWebUrl('');
+      await service.close();
+    }
   });
 });
