@@ -140,6 +140,8 @@ export interface MenuItem {
   role?: MenuRole;
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   accelerator?: string;
+  /** False shows the accelerator's label without registering it (something else owns the shortcut). */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
