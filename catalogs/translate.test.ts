@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { clockTime, english, intlLocale, timeFormat, translatorFor } from './translate';
+
+describe('intlLocale', () => {
+  it.each([
+    ['es', 'es-419'],
+    ['en', 'en-US'],
+    ['ES', 'en-US'],
+    ['fr', 'en-US'],
+    ['', 'en-US'],
+  ])('%j formats as %s', (locale, formatting) => {
+    expect(intlLocale(locale)).toBe(formatting);
+  });
+});
+
+describe('translators', () => {
+  const key = 'DeskFocusDay.workAskDescription';
+
+  it('choose exact matches before plural categories, per call and per language', () => {
+    const es = translatorFor('es');
+    // The compiled message is shared between calls: each call must still get its own values.
+    expect(english(key, { minutes: 10 })).toMatch(/^After about ten minutes of work/);
+    expect(english(key, { minutes: 1 })).toMatch(/^After about 1 minute of work/);
+    expect(english(key, { minutes: 25 })).toMatch(/^After about 25 minutes of work/);
+    expect(es(key, { minutes: 10 })).toMatch(/^Tras unos diez minutos de trabajo/);
+    expect(es(key, { minutes: 1 })).toMatch(/^Tras unos 1 minuto de trabajo/);
+    expect(english(key, { minutes: 2 })).toMatch(/^After about 2 minutes/);
+  });
+
+  it('word plain, argument and select messages', () => {
+    expect(english('MainCloud.trouble')).toBe('Quelto is having trouble. Try again in a moment.');
+    expect(english('MainCloud.requestFailed', { status: 503 })).toBe('Request failed (503)');
+    expect(translatorFor('es')('MainCloud.requestFailed', { status: 404 })).toBe('La solicitud falló (404)');
+    expect(
+      english('DeskCompanion.running', {
+        paused: 'yes',
+        openEnded: 'no',
+        where: 'local',
+        minutes: 5,
+        planned: 25,
+      }),
+    ).toBe('Paused · 5 of 25 minutes · offline, counted here');
+  });
+});
+
+describe('clock times', () => {
+  it('keeps one format per exact value; Spanish in es-419, anything else in the system locale', () => {
+    expect(timeFormat('es')).toBe(timeFormat('es'));
+    expect(timeFormat('es').resolvedOptions().locale).toBe('es-419');
+    const system = new Intl.DateTimeFormat().resolvedOptions().locale;
+    expect(timeFormat('en').resolvedOptions().locale).toBe(system);
+    expect(timeFormat('xx')).not.toBe(timeFormat('en'));
+    expect(timeFormat('xx').resolvedOptions()).toEqual(timeFormat('en').resolvedOptions());
+  });
+
+  it('clockTime formats hour and minute, in English unless told, and gives nothing for no time', () => {
+    const at = '2025-01-31T09:05:00.000Z';
+    expect(clockTime(at)).toBe(timeFormat('en').format(new Date(at)));
+    expect(clockTime(at, 'es')).toBe(timeFormat('es').format(new Date(at)));
+    expect(clockTime(at, 'es')).toMatch(/:05/);
+    expect(clockTime('not a time')).toBe('');
+  });
+});
