@@ -26,9 +26,21 @@ import { startCrashReporting } from './crash';
 import { openLocalStore, type LocalStorePorts } from './database';
 import { readDoubleClickMs } from './geometry';
 import { historyRows, record } from './history';
-import { setProcessValues } from './lifecycle';
+import type { CallOutSource } from './overlays';
 import type { Runner } from './runner';
 import { flushUsageOnQuit } from './usage';
+import {
+  closeMainWindowWithoutAsking,
+  companionChosen,
+  guideWindow,
+  recoverWindows,
+  registerObserverScheme,
+  serveObserverFiles,
+  showFloatingWindow,
+  showMainWindow,
+  showSettings,
+  toggleFloatingWindow,
+} from './windows';
 import type { OnboardingRecord, PracticeAction, PracticeResult } from './settings';
 
 // ---------------------------------------------------------------------------------------------
@@ -263,6 +275,7 @@ export interface Services {
   database: DatabasePort;
   dayOrder: DayOrderPort;
   windows: WindowsPort;
+  callOuts: CallOutSource;
   geometry: GeometryPort;
   tray: TrayPort;
   updates: UpdatesPort;
@@ -294,7 +307,8 @@ export interface Ports {
   calendarReturn(): CalendarReturnPort;
   database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
   dayOrder(): DayOrderPort;
-  windows(shell: Pick<Desktop, 'app' | 'windows'>): WindowsPort;
+  windows(): WindowsPort;
+  callOuts(): CallOutSource;
   geometry(shell: { platform: Platform; screen: ScreenShell; runner: Runner }): GeometryPort;
   tray(): TrayPort;
   updates(shell: Pick<Desktop, 'app' | 'power'>): UpdatesPort;
@@ -322,33 +336,6 @@ const later = async (): Promise<void> => undefined;
 const noFeed = { onChanged: nothing };
 
 const NO_SESSION: SessionStateView = { current: null };
-
-function standInWindows(shell: Pick<Desktop, 'windows'>): WindowsPort {
-  // Until the windows area exists, one plain main window stands in so that start-up, the tray's
-  // "open" and a second instance have something to show.
-  let main: WindowHandle | null = null;
-  const showMainWindow = (): WindowHandle => {
-    if (!main || main.isDestroyed()) {
-      main = shell.windows.create({ kind: 'main', route: 'main' });
-      setProcessValues({ mainWindow: main });
-    }
-    main.show();
-    main.focus();
-    return main;
-  };
-  return {
-    registerObserverScheme: nothing,
-    serveObserverFiles: nothing,
-    showMainWindow,
-    showSettings: () => showMainWindow(),
-    closeMainWindowWithoutAsking: () => main?.close(),
-    showFloatingWindow: nothing,
-    toggleFloatingWindow: nothing,
-    companionChosen: () => false,
-    recoverWindows: nothing,
-    guideWindow: () => (main && !main.isDestroyed() ? main : null),
-  };
-}
 
 function standInCalendarReturn(): CalendarReturnPort {
   const LINK_SCHEME = 'quelto';
@@ -390,7 +377,24 @@ export const defaultPorts: Ports = {
       openLocalStore({ desktop: shell, currentUser: needs.currentUser, ports: needs.ports }),
   }),
   dayOrder: () => ({ createDayOrder: nothing, invalidateDayOrder: nothing, checkDayOrder: nothing }),
-  windows: standInWindows,
+  windows: () => ({
+    registerObserverScheme,
+    serveObserverFiles,
+    showMainWindow,
+    showSettings,
+    closeMainWindowWithoutAsking,
+    showFloatingWindow,
+    toggleFloatingWindow,
+    companionChosen,
+    recoverWindows,
+    guideWindow,
+  }),
+  callOuts: () => ({
+    current: () => null,
+    pauseAskShowsCard: () => false,
+    endAskOpen: () => false,
+    audio: async () => null,
+  }),
   geometry: (shell) => ({
     readDoubleClickMs: () => readDoubleClickMs(shell.platform, shell.runner),
     onDisplaysChanged(listener) {

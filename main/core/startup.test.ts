@@ -127,8 +127,8 @@ describe('a second start of the program', () => {
   it('hands its command line to the running one and quits; the running one shows its main window', async () => {
     const lock = createMemoryInstanceLock();
     const shown: string[] = [];
-    const windows = (shell: Parameters<Ports['windows']>[0]) => ({
-      ...defaultPorts.windows(shell),
+    const windows = () => ({
+      ...defaultPorts.windows(),
       showMainWindow: () => (shown.push('main'), null),
     });
     const first = await startReady({ windows }, { lock });
@@ -146,8 +146,8 @@ describe('a second start of the program', () => {
   it('hands over a calendar-return link, which the running one handles instead of just showing the window', async () => {
     const lock = createMemoryInstanceLock();
     let shown = 0;
-    const windows = (shell: Parameters<Ports['windows']>[0]) => ({
-      ...defaultPorts.windows(shell),
+    const windows = () => ({
+      ...defaultPorts.windows(),
       showMainWindow: () => (shown++, null),
     });
     const first = await startReady({ windows }, { lock });
@@ -338,6 +338,18 @@ describe('the ready phase', () => {
     expect(isRegistered('app:info')).toBe(true);
   });
 
+  it('brings back a companion the user hid once onboarding is done', async () => {
+    fs.writeFileSync(
+      path.join(dir, 'settings.json'),
+      JSON.stringify({
+        companionHidden: true,
+        onboarding: { step: null, newAccount: false, done: true, progress: {} },
+      }),
+    );
+    const { desktop } = await startReady();
+    expect(desktop.windows.all().map((window) => window.kind)).toContain('companion');
+  });
+
   it('stops after the installation step when the program moved or the user quit', async () => {
     const calls: string[] = [];
     const started = start(spyPorts(calls, { onboarding: { installBeforeSetup: async () => false } }));
@@ -406,7 +418,7 @@ describe('display changes', () => {
     const calls: string[] = [];
     const { desktop } = await startReady({
       attention: () => spyOn(calls, 'attention', createIdleAttention()),
-      windows: (shell) => spyOn(calls, 'windows', defaultPorts.windows(shell)),
+      windows: () => spyOn(calls, 'windows', defaultPorts.windows()),
     });
     calls.length = 0;
     desktop.screen.setDisplays([display(2, { x: 0, y: 0, width: 1280, height: 800 })]);
@@ -491,6 +503,7 @@ describe('returning to the program', () => {
     desktop.app.emit('activate');
     expect(lines.at(-1)).toBe('[quelto] activate — reopening');
     expect(desktop.windows.all().map((window) => window.kind)).toEqual(['main']);
+    desktop.windows.all()[0]!.finishLoad();
     expect(new Set(returned())).toEqual(new Set(['voice.refreshPermissions']));
 
     signedIn = true;

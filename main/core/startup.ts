@@ -46,6 +46,7 @@ import {
 } from './settings';
 import { DEFAULT_WEB_URL, setClientPlatform, webUrl } from './service';
 import { bySource } from './source';
+import { connectWindows, registerWindowRequests } from './windows';
 import { setSecureStorage } from './token';
 import type { AuthState } from '../../bridge/channels/auth';
 
@@ -144,7 +145,8 @@ function makeServices(
       { currentUser, ports: { startHistory, startUsage, forwardUsage, currentSessionId } },
     ),
     dayOrder: ports.dayOrder(),
-    windows: ports.windows({ app: desktop.app, windows: desktop.windows }),
+    windows: ports.windows(),
+    callOuts: ports.callOuts(),
     geometry: ports.geometry({ platform: desktop.app.platform, screen: desktop.screen, runner }),
     tray: ports.tray(),
     updates: ports.updates({ app: desktop.app, power: desktop.power }),
@@ -251,6 +253,15 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
   setClientPlatform({ platform: app.platform, arch: app.arch });
   setSecureStorage(desktop.secureStorage);
   configureUsage({ version: app.version, platform: app.platform });
+  connectWindows({
+    desktop: { app, windows: desktop.windows, screen: desktop.screen, shell: desktop.shell },
+    diagnostic: (line, level) => appendDiagnostic(line, level),
+    log,
+    recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
+    webUrl,
+    getLocale,
+    callOuts: services.callOuts,
+  });
   connectAuth({
     openExternal: (url) => desktop.shell.openExternal(url),
     forgetVoiceMemory: () => voice.forgetVoiceMemory(),
@@ -493,6 +504,7 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
           translator: desktopTranslator,
         });
         registerAppearanceRequests();
+        registerWindowRequests();
         registerAuthRequests({ leave: () => leave<AuthState>() });
         registerHistoryRequests({ forgetVoiceMemory: () => voice.forgetVoiceMemory() });
         services.requests.registerRequests(spine);
