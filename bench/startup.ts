@@ -14,6 +14,7 @@ import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
 import { resetRegistryForTests } from '../main/core/registry';
 import { resetSettingsForTests } from '../main/core/settings';
 import { resetUsageForTests } from '../main/core/usage';
+import { resetWindowsForTests } from '../main/core/windows';
 import { startProgram } from '../main/core/startup';
 import { createMemoryDesktop } from '../main/desktop/memory';
 
@@ -22,6 +23,7 @@ function reset(): void {
   resetAuthForTests();
   resetHistoryForTests();
   resetUsageForTests();
+  resetWindowsForTests();
   resetRegistryForTests();
   resetLifecycleForTests();
   resetSettingsForTests();

@@ -27,6 +27,7 @@ import { resetSettingsForTests } from './settings';
 import { sourceOf } from './source';
 import { resetTokenForTests } from './token';
 import { resetUsageForTests } from './usage';
+import { resetWindowsForTests } from './windows';
 import {
   ANOTHER_INSTANCE_LINE,
   COMPANION_SHORTCUT,
@@ -50,6 +51,7 @@ afterEach(() => {
   resetCrashForTests();
   resetHistoryForTests();
   resetUsageForTests();
+  resetWindowsForTests();
   resetTokenForTests();
   resetServiceForTests();
   resetLocaleForTests();
