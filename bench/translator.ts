@@ -1,0 +1,76 @@
+/**
+ * The cost of wording one text the way the main process does: ask for the translator of the language
+ * in force (which reads the settings file afresh), then format a plural message. Also the two parts
+ * on their own, to show where the time goes.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { translatorFor } from '../catalogs/translate';
+import { desktopTranslator, resetLocaleForTests, setLanguageSource } from '../main/core/locale';
+import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
+import { readSettings, resetSettingsForTests, writeSettings } from '../main/core/settings';
+import { EVERY_KEY } from './settings';
+
+const PLURAL = 'DeskFocusDay.workAskDescription';
+
+function microsPerCall(rounds: number, call: (i: number) => void): number {
+  for (let i = 0; i < 5_000; i += 1) call(i);
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i += 1) call(i);
+  return Number(process.hrtime.bigint() - started) / 1_000 / rounds;
+}
+
+export default async function bench(): Promise<
+  { name: string; value: number; unit: string; target: string }[]
+> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-translator-'));
+  try {
+    resetSettingsForTests();
+    resetLocaleForTests();
+    setUserDataDir(dir);
+    setLanguageSource(() => ['en-US']);
+    writeSettings({ ...readSettings(), ...EVERY_KEY, locale: 'es' });
+    if (!desktopTranslator()(PLURAL, { minutes: 3 }).startsWith('Tras unos 3 minutos')) {
+      throw new Error('The bench did not word the text in the stored language.');
+    }
+
+    let sink = 0;
+    const whole = microsPerCall(50_000, (i) => {
+      sink += desktopTranslator()(PLURAL, { minutes: i % 60 }).length;
+    });
+    const formatOnly = microsPerCall(50_000, (i) => {
+      sink += translatorFor('es')(PLURAL, { minutes: i % 60 }).length;
+    });
+    const askOnly = microsPerCall(50_000, () => {
+      sink += desktopTranslator().length;
+    });
+    if (sink === 0) throw new Error('Nothing was worded.');
+
+    return [
+      {
+        name: 'desktopTranslator() and one plural message',
+        value: Number(whole.toFixed(2)),
+        unit: 'µs/text',
+        target: '< 2',
+      },
+      {
+        name: 'one plural message, translator in hand',
+        value: Number(formatOnly.toFixed(2)),
+        unit: 'µs/text',
+        target: '< 2',
+      },
+      {
+        name: 'desktopTranslator() alone (reads the settings)',
+        value: Number(askOnly.toFixed(2)),
+        unit: 'µs/call',
+        target: 'as readSettings',
+      },
+    ];
+  } finally {
+    resetLocaleForTests();
+    resetSettingsForTests();
+    resetPathsForTests();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
