@@ -1,0 +1,37 @@
+/** The pages' shared module: the catalog, the translators, the clock-time words and the platform switch. */
+export { desktopMessages, type AppLocale, type Messages } from './messages';
+export {
+  bridgeLocale,
+  clockTime,
+  english,
+  intlLocale,
+  isLocale,
+  timeFormat,
+  translatorFor,
+  wallClockFormatter,
+  wallClockTime,
+  type FormattingLocale,
+  type TranslationValues,
+  type Translator,
+} from './locale';
+export {
+  byPlatform,
+  getPlatform,
+  isWindows,
+  platformFromString,
+  platformWord,
+  resetPlatformForTests,
+  setPlatform,
+} from './platform';
+export {
+  LocaleProvider,
+  appLocaleOf,
+  useActiveLocale,
+  useAppLocale,
+  useDateFormatter,
+  useMessages,
+  type PageTranslator,
+  type RichValues,
+} from './provider';
+export { placeAtMarker, theirWords } from './format';
+export { observerText } from './observer-text';

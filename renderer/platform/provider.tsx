@@ -1,0 +1,64 @@
+/**
+ * The one locale provider of a page window. The main process decides the language; the provider
+ * starts from the bridge's `locale` and follows `locale:changed`, so a change re-words the whole
+ * window without a reload.
+ */
+import { useEffect, useState, type ReactNode } from 'react';
+import { IntlProvider, useFormatter, useLocale, useTranslations } from 'use-intl';
+import { bridgeLocale, intlLocale, isLocale, type TranslationValues } from './locale';
+import { desktopMessages, type AppLocale } from './messages';
+
+/** Values of a rich message: a tag's name maps to what wraps its already formatted content. */
+export type RichValues = Record<string, string | number | ((chunks: ReactNode) => ReactNode)>;
+
+/** A translator bound to the provider's language, scoped to a namespace or over full keys. */
+export interface PageTranslator {
+  (key: string, values?: TranslationValues): string;
+  rich(key: string, values?: RichValues): ReactNode;
+}
+
+function systemTimeZone(): string | undefined {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export function LocaleProvider({ children }: { children: ReactNode }) {
+  const [locale, setLocale] = useState<AppLocale>(bridgeLocale);
+  useEffect(() => {
+    const bridge = window.quelto as typeof window.quelto | undefined;
+    return bridge?.on('locale:changed', (next) => {
+      if (isLocale(next)) setLocale(next);
+    });
+  }, []);
+  return (
+    <IntlProvider locale={intlLocale(locale)} messages={desktopMessages[locale]} timeZone={systemTimeZone()}>
+      {children}
+    </IntlProvider>
+  );
+}
+
+const translations = useTranslations as unknown as (namespace?: string) => PageTranslator;
+
+/** The translator of one namespace (keys relative to it), or of full keys when no namespace is given. */
+export function useMessages(namespace?: string): PageTranslator {
+  return translations(namespace);
+}
+
+/** The provider's formatting locale: "en-US" or "es-419". */
+export function useActiveLocale(): string {
+  return useLocale();
+}
+
+/** Dates and times in the provider's formatting locale and time zone. */
+export function useDateFormatter() {
+  return useFormatter();
+}
+
+/** The program's language word of a formatting locale. */
+export function appLocaleOf(formattingLocale: string): AppLocale {
+  return formattingLocale.startsWith('es') ? 'es' : 'en';
+}
+
+/** The page's language as the provider holds it: what `clockTime` and the word builders take. */
+export function useAppLocale(): AppLocale {
+  return appLocaleOf(useLocale());
+}
