@@ -26,6 +26,7 @@ import { startCrashReporting } from './crash';
 import { openLocalStore, type LocalStorePorts } from './database';
 import { readDoubleClickMs } from './geometry';
 import { historyRows, record } from './history';
+import { enqueue, type OutboxItem } from './outbox';
 import type { CallOutSource } from './overlays';
 import type { Runner } from './runner';
 import { flushUsageOnQuit } from './usage';
@@ -207,13 +208,7 @@ export interface HistoryPort {
 
 export interface OutboxPort {
   /** Resolves once the write is queued. */
-  enqueue(item: {
-    kind: string;
-    stream: string;
-    method: string;
-    path: string;
-    body?: unknown;
-  }): Promise<unknown>;
+  enqueue(item: OutboxItem): Promise<unknown>;
 }
 
 export interface LivePort {
@@ -439,7 +434,7 @@ export const defaultPorts: Ports = {
   }),
   planned: () => ({ refreshPlanned: later, answerClash: nothing, confirmPlanned: later }),
   history: () => ({ record, flushUsageOnQuit, historyRows }),
-  outbox: () => ({ enqueue: later }),
+  outbox: () => ({ enqueue: (item) => enqueue(item) }),
   live: () => ({ stopLive: nothing }),
   planAsk: () => noFeed,
   water: () => noFeed,
