@@ -16,7 +16,8 @@ import {
   connectWindows,
   createObserverWindow,
   followCalibration,
-  getWindowsState,
+  getCompanionState,
+  isCloseAnswered,
   recoverWindows,
   registerObserverScheme,
   registerWindowRequests,
@@ -135,7 +136,7 @@ describe('the main window', () => {
     expect(main().sentOf('app:close-ask')).toHaveLength(1);
     closeMainWindowWithoutAsking();
     expect(getLifecycleState().mainWindow).toBeNull();
-    expect(getWindowsState().closeAnswered).toBe(false);
+    expect(isCloseAnswered()).toBe(false);
     // The next window asks again.
     showMainWindow();
     expect(main().userClose()).toBe(false);
@@ -311,7 +312,7 @@ describe('the companion', () => {
     expect(companion().isVisible()).toBe(true);
     expect(companionChosen()).toBe(false);
     setCompanionShown(false);
-    expect(getWindowsState().peeking).toBeNull();
+    expect(getCompanionState().peeking).toBeNull();
     expect(companionChosen()).toBe(false);
     expect(companion().isVisible()).toBe(false);
   });
