@@ -1,0 +1,104 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { resetMirrorsForTests, useOutboxStore, usePermissionsView, useSessionState, useSessionStore } from './mirrors';
+
+const outbox = (waiting: number) => ({ waiting, failed: [], recordings: [], profile: 'ready', wakeTime: 'ready' });
+
+function Waiting({ id }: { id: string }) {
+  return <p data-testid={id}>{useOutboxStore().waiting}</p>;
+}
+
+function SessionId() {
+  const state = useSessionStore();
+  return <p data-testid="session">{state ? (state.current?.id ?? 'none') : 'not loaded'}</p>;
+}
+
+let fake: FakeBridge;
+
+beforeEach(() => resetMirrorsForTests());
+afterEach(() => {
+  cleanup();
+  resetMirrorsForTests();
+});
+
+describe('a shared store', () => {
+  it('sends one load and keeps one listener for two components, and the later answer replaces an earlier event', async () => {
+    const answer = deferred();
+    fake = installFakeBridge({ 'outbox:state': () => answer.promise });
+    render(
+      <>
+        <Waiting id="a" />
+        <Waiting id="b" />
+      </>,
+    );
+    expect(fake.callsTo('outbox:state')).toHaveLength(1);
+    expect(fake.listeners('outbox:changed')).toBe(1);
+    expect(screen.getByTestId('a').textContent).toBe('0');
+
+    act(() => fake.emit('outbox:changed', outbox(3)));
+    expect(screen.getByTestId('b').textContent).toBe('3');
+    await act(async () => answer.resolve(outbox(1)));
+    expect(screen.getByTestId('a').textContent).toBe('1');
+    expect(screen.getByTestId('b').textContent).toBe('1');
+  });
+
+  it('keeps following with no component shown, so a late subscriber gets the last event and sends no load', async () => {
+    fake = installFakeBridge({ 'session:state': () => ({ current: null }) });
+    const first = render(<SessionId />);
+    await act(async () => {});
+    first.unmount();
+
+    act(() => fake.emit('session:changed', { current: { id: 's-7' } }));
+    render(<SessionId />);
+    expect(screen.getByTestId('session').textContent).toBe('s-7');
+    expect(fake.callsTo('session:state')).toHaveLength(1);
+    expect(fake.listeners('session:changed')).toBe(1);
+  });
+
+  it('keeps its first value when the load fails, until an event comes', async () => {
+    fake = installFakeBridge({
+      'session:state': () => {
+        throw new Error('down');
+      },
+    });
+    render(<SessionId />);
+    await act(async () => {});
+    expect(screen.getByTestId('session').textContent).toBe('not loaded');
+    act(() => fake.emit('session:changed', { current: null }));
+    expect(screen.getByTestId('session').textContent).toBe('none');
+  });
+});
+
+describe('a per-component reader', () => {
+  function Offline() {
+    const state = useSessionState();
+    return <p data-testid="offline">{`${state.current === null} ${state.offline} ${state.error}`}</p>;
+  }
+
+  function Camera() {
+    return <p data-testid="camera">{usePermissionsView()?.status.camera ?? 'not loaded'}</p>;
+  }
+
+  it('shows no session, not offline and no error before its answer, and stops listening when it goes', () => {
+    fake = installFakeBridge({ 'session:state': () => new Promise(() => {}) });
+    const view = render(<Offline />);
+    expect(screen.getByTestId('offline').textContent).toBe('true false null');
+    expect(fake.listeners('session:changed')).toBe(1);
+    view.unmount();
+    expect(fake.listeners('session:changed')).toBe(0);
+  });
+
+  it('reads the permissions again when the window gains focus', async () => {
+    let camera = 'not-asked';
+    fake = installFakeBridge({ 'permissions:get': () => ({ status: { camera } }) });
+    render(<Camera />);
+    await act(async () => {});
+    expect(screen.getByTestId('camera').textContent).toBe('not-asked');
+
+    camera = 'granted';
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    expect(screen.getByTestId('camera').textContent).toBe('granted');
+    expect(fake.callsTo('permissions:get')).toHaveLength(2);
+  });
+});
