@@ -9,6 +9,7 @@ import type { HistoryRequests } from './channels/history';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { SessionEvents, SessionRequests } from './channels/session';
+import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
 export interface Requests
@@ -20,10 +21,18 @@ export interface Requests
     OutboxRequests,
     PagesRequests,
     SessionRequests,
+    UpdatesRequests,
     WindowsRequests {}
 
 export interface Events
-  extends AppEvents, AuthEvents, OutboxEvents, SessionEvents, WindowsEvents, AwaitingOwnerEvents {}
+  extends
+    AppEvents,
+    AuthEvents,
+    OutboxEvents,
+    SessionEvents,
+    UpdatesEvents,
+    WindowsEvents,
+    AwaitingOwnerEvents {}
 
 export type Channel = keyof Requests & string;
 

@@ -103,7 +103,6 @@ export interface AwaitingOwnerEvents {
   'permissions:changed': unknown;
   'recall:changed': unknown;
   'volume:changed': unknown;
-  'app:update-changed': unknown;
   'day-order:changed': null;
   'assistant:focus-advice-changed': null;
   'pause-ask:changed': unknown;

@@ -1,6 +1,6 @@
 /**
  * Requests the pages make whose areas have no channel file of their own yet: the profile, planned
- * blocks, onboarding record, permissions, tour progress, updater and the end of a quiet period. Each
+ * blocks, onboarding record, permissions, tour progress and the end of a quiet period. Each
  * area's owner moves its entries into `bridge/channels/<area>.ts` and drops them here.
  */
 import type { TourChapter } from '../../catalogs/keys';
@@ -144,22 +144,6 @@ export interface TourProgress {
   done: TourChapter[];
 }
 
-// ---------------------------------------------------------------------------------------------
-// Updates
-
-export type UpdateStatus =
-  'unavailable' | 'idle' | 'checking' | 'downloading' | 'up-to-date' | 'ready' | 'failed';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version?: string;
-  message?: string;
-  /** The automatic-update choice; null while never chosen. */
-  auto?: boolean | null;
-  /** A Windows Store installation. */
-  store?: boolean;
-}
-
 export interface PagesRequests {
   'profile:state': { args: []; result: ProfileState };
   'profile:reload': { args: []; result: ProfileState };
@@ -169,9 +153,6 @@ export interface PagesRequests {
   'permissions:done': { args: []; result: PermissionsView };
   'tour:state': { args: []; result: TourProgress };
   'tour:save': { args: [{ progress: TourProgress }]; result: TourProgress };
-  'app:update-state': { args: []; result: UpdateState };
-  'app:install-update': { args: []; result: null };
-  'app:set-auto-update': { args: [{ on: boolean }]; result: UpdateState };
   /** Answers the attention view, which the pages do not read from this answer. */
   'attention:end-quiet': { args: []; result: unknown };
 }

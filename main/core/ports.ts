@@ -8,6 +8,7 @@
 import type { SettingsTarget } from '../../bridge/channels/app';
 import type { AppearanceView } from '../../bridge/channels/appearance';
 import type { AuthState } from '../../bridge/channels/auth';
+import type { UpdateState } from '../../bridge/channels/updates';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
 import type { ScreenShell } from '../desktop/screen';
 import type { ThemeShell } from '../desktop/theme';
@@ -139,7 +140,7 @@ export interface TrayPort {
 
 export interface UpdatesPort {
   startUpdates(onReady: (update: ReadyUpdate) => void, isBusy: () => boolean): void;
-  onUpdateChanged(listener: (state: unknown) => void): void;
+  onUpdateChanged(listener: (state: UpdateState) => void): void;
 }
 
 export interface OnboardingPort {
