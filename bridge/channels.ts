@@ -5,6 +5,7 @@
 import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
 import type { AppearanceRequests } from './channels/appearance';
 import type { AuthEvents, AuthRequests } from './channels/auth';
+import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { HistoryRequests } from './channels/history';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
@@ -17,6 +18,7 @@ export interface Requests
     AppRequests,
     AppearanceRequests,
     AuthRequests,
+    CalendarRequests,
     HistoryRequests,
     OutboxRequests,
     PagesRequests,
@@ -28,6 +30,7 @@ export interface Events
   extends
     AppEvents,
     AuthEvents,
+    CalendarEvents,
     OutboxEvents,
     SessionEvents,
     UpdatesEvents,

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { createRouter, type Reply, type Route } from './router';
 import { authRoutes } from './routes/auth';
+import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
@@ -21,6 +22,7 @@ const AREAS: readonly (readonly Route[])[] = [
   outboxRoutes,
   authRoutes,
   usageRoutes,
+  calendarRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

@@ -110,7 +110,6 @@ export interface AwaitingOwnerEvents {
   'end-ask:changed': unknown;
   'work-ask:changed': unknown;
   'call-out:changed': unknown;
-  'calendar:return-changed': unknown;
   'tour:changed': unknown;
   'onboarding:changed': unknown;
   'documents:changed': unknown;

@@ -146,7 +146,6 @@ export interface TourProgress {
 
 export interface PagesRequests {
   'profile:state': { args: []; result: ProfileState };
-  'profile:reload': { args: []; result: ProfileState };
   'planned:state': { args: []; result: PlannedState };
   'onboarding:get': { args: []; result: OnboardingRecord };
   'permissions:get': { args: []; result: PermissionsView };
