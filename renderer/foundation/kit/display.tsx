@@ -4,9 +4,11 @@ import type { ComponentProps, ElementType, ReactNode } from 'react';
 import { cx } from './classes';
 import { Chevron } from './select';
 
-export function Spinner({ className }: { className?: string }) {
+/** With `label` null the spinner is only decoration, for a line that already announces itself. */
+export function Spinner({ className, label = 'Loading' }: { className?: string; label?: string | null }) {
+  const named = label === null ? { 'aria-hidden': true } : { role: 'status', 'aria-label': label };
   return (
-    <span role="status" aria-label="Loading" className={cx('spinner', className)}>
+    <span {...named} className={cx('spinner', className)}>
       <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
         <circle
           cx="12"
