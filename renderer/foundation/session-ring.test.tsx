@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionState } from '../../bridge/channels/session';
+import { sessionView } from '../test-support/session';
 import { SessionRing, useLiveSeconds } from './session';
 
 const START = Date.parse('2030-01-01T10:00:00Z');
@@ -10,14 +11,7 @@ function Live({ state }: { state: Pick<SessionState, 'current' | 'offline' | 'lo
 }
 
 const running = (pausedAt: string | null = null) => ({
-  current: {
-    id: 's1',
-    plannedMinutes: 25,
-    goalText: null,
-    pausedAt,
-    elapsedSeconds: 100,
-    lastHeartbeatAt: new Date(START).toISOString(),
-  },
+  current: sessionView({ pausedAt, elapsedSeconds: 100, lastHeartbeatAt: new Date(START).toISOString() }),
   offline: false,
   local: false,
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { english } from '../platform';
+import { sessionView } from '../test-support/session';
 import { clockParts, isOvertime, quietLine, sessionStartFor } from './session';
 import { durationText } from './texts';
 
@@ -40,14 +41,7 @@ describe('session words', () => {
   });
 
   it('never counts a session that stops at a set time, or an open-ended one, as overtime', () => {
-    const current = {
-      id: 's',
-      plannedMinutes: 1,
-      goalText: null,
-      pausedAt: null,
-      elapsedSeconds: 90,
-      lastHeartbeatAt: '',
-    };
+    const current = sessionView({ plannedMinutes: 1, elapsedSeconds: 90 });
     expect(isOvertime({ current, offline: false }, 60)).toBe(true);
     expect(isOvertime({ current, offline: false, stopsAt: '2030-01-01T10:00:00Z' }, 600)).toBe(false);
     expect(isOvertime({ current, offline: false, openEnded: true }, 600)).toBe(false);
