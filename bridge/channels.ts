@@ -7,6 +7,7 @@ import type { AppearanceRequests } from './channels/appearance';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { HistoryRequests } from './channels/history';
+import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { SessionEvents, SessionRequests } from './channels/session';
@@ -20,6 +21,7 @@ export interface Requests
     AuthRequests,
     CalendarRequests,
     HistoryRequests,
+    OnboardingRequests,
     OutboxRequests,
     PagesRequests,
     SessionRequests,
@@ -31,6 +33,7 @@ export interface Events
     AppEvents,
     AuthEvents,
     CalendarEvents,
+    OnboardingEvents,
     OutboxEvents,
     SessionEvents,
     UpdatesEvents,

@@ -6,6 +6,7 @@
  * `on` are typed for them from the start. Each area's owner moves its entries into its own
  * `bridge/channels/<area>.ts`, with the payload's real type.
  */
+import type { OnboardingRecord } from './onboarding';
 
 export type AppLocale = 'en' | 'es';
 
@@ -41,8 +42,8 @@ export interface HistoryExport {
   count: number;
 }
 
-/** The onboarding record; its owner gives it its shape. */
-export type OnboardingRecord = unknown;
+/** The onboarding record, as the onboarding area shapes it. */
+export type { OnboardingRecord };
 
 export interface AppRequests {
   'app:info': { args: []; result: AppInfo };
@@ -110,8 +111,6 @@ export interface AwaitingOwnerEvents {
   'end-ask:changed': unknown;
   'work-ask:changed': unknown;
   'call-out:changed': unknown;
-  'tour:changed': unknown;
-  'onboarding:changed': unknown;
   'documents:changed': unknown;
   'dictation:text': { text: string };
   'companion:choose': unknown;
@@ -120,6 +119,4 @@ export interface AwaitingOwnerEvents {
   'guide:say': unknown;
   'voice:stop': unknown;
   'observer:take-still': unknown;
-  'onboarding:companion-pulse': null;
-  'voice-reveal:play': unknown;
 }

@@ -1,9 +1,8 @@
 /**
  * Requests the pages make whose areas have no channel file of their own yet: the profile, planned
- * blocks, onboarding record, permissions, tour progress and the end of a quiet period. Each
- * area's owner moves its entries into `bridge/channels/<area>.ts` and drops them here.
+ * blocks, permissions and the end of a quiet period. Each area's owner moves its entries into
+ * `bridge/channels/<area>.ts` and drops them here.
  */
-import type { TourChapter } from '../../catalogs/keys';
 
 // ---------------------------------------------------------------------------------------------
 // Profile
@@ -107,17 +106,7 @@ export interface PlannedState {
 // ---------------------------------------------------------------------------------------------
 // Onboarding and permissions
 
-export type PracticeAction = 'find' | 'drag' | 'open' | 'answer';
-
-export interface OnboardingRecord {
-  /** The step reached; null before the first. */
-  step: string | null;
-  newAccount: boolean;
-  done: boolean;
-  progress: Partial<Record<PracticeAction, 'practiced' | 'skipped'>>;
-  /** Only in the answer that starts the first session. */
-  firstSessionEndsAt?: string | null;
-}
+export type { OnboardingRecord, PracticeAction } from './onboarding';
 
 export type PermissionKind = 'camera' | 'microphone' | 'accessibility';
 
@@ -131,27 +120,14 @@ export interface PermissionsView {
   status: Record<PermissionKind, PermissionStatus>;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Guided tour
-
-export type TourStatus = 'idle' | 'running' | 'paused' | 'skipped' | 'hidden' | 'done';
-
-export interface TourProgress {
-  status: TourStatus;
-  /** The current step's id. */
-  at: string;
-  /** The finished chapters, in chapter order. */
-  done: TourChapter[];
-}
+// The guided tour's progress lives with onboarding.
+export type { TourProgress, TourStatus } from './onboarding';
 
 export interface PagesRequests {
   'profile:state': { args: []; result: ProfileState };
   'planned:state': { args: []; result: PlannedState };
-  'onboarding:get': { args: []; result: OnboardingRecord };
   'permissions:get': { args: []; result: PermissionsView };
   'permissions:done': { args: []; result: PermissionsView };
-  'tour:state': { args: []; result: TourProgress };
-  'tour:save': { args: [{ progress: TourProgress }]; result: TourProgress };
   /** Answers the attention view, which the pages do not read from this answer. */
   'attention:end-quiet': { args: []; result: unknown };
 }

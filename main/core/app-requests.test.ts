@@ -99,7 +99,12 @@ function makeWorld(): World {
     workAreaOf: () => workArea,
     isCompanionPageReady: () => w.companionReady,
     oweDragHint: () => note('owe drag hint'),
-    recordPractice: (action, result) => ({ step: 'try', progress: { [action]: result } }),
+    recordPractice: (action, result) => ({
+      step: 'try',
+      newAccount: false,
+      done: false,
+      progress: { [action]: result },
+    }),
     historyRows: async () => [
       { event: 'session:started', at: '2025-03-07T09:00:00.000Z' },
       { event: 'session:ended', at: '2025-03-07T09:25:00.000Z' },
@@ -342,6 +347,11 @@ describe('companion requests', () => {
 
   it('records the find practice and answers the record', async () => {
     registerAppRequests(world.deps);
-    await expect(ask('companion:reached')).resolves.toEqual({ step: 'try', progress: { find: 'practiced' } });
+    await expect(ask('companion:reached')).resolves.toEqual({
+      step: 'try',
+      newAccount: false,
+      done: false,
+      progress: { find: 'practiced' },
+    });
   });
 });
