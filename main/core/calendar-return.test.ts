@@ -201,9 +201,9 @@ describe('the requests', () => {
       refreshPlanned: async () => null,
       getProfileState: () => profile,
       openExternal: (url) => desktop.shell.openExternal(url),
-      changed: (state) => states.push(state),
       ...overrides,
     });
+    calendarReturn.onChanged((state) => states.push(state));
     calendarReturn.registerRequests();
     return calendarReturn;
   }

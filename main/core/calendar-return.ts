@@ -10,7 +10,7 @@ import type { CalendarReturnState, CalendarReturnStatus } from '../../bridge/cha
 import type { ProfileState } from '../../bridge/channels/pages';
 import { now as clockNow, type Clock } from './clock';
 import { desktopTranslator, webPage, type Translator } from './locale';
-import { broadcast, handle } from './registry';
+import { handle } from './registry';
 import { webUrl } from './service';
 
 export type { CalendarReturnState, CalendarReturnStatus } from '../../bridge/channels/calendar';
@@ -182,8 +182,6 @@ export interface CalendarReturnDeps {
   refreshPlanned(): Promise<unknown>;
   getProfileState(): ProfileState;
   openExternal(url: string): Promise<unknown>;
-  /** Every state change; a broadcast to every window unless given. */
-  changed?(state: CalendarReturnState): void;
   clock?: Clock;
   timing?: CalendarReturnTiming;
 }
@@ -192,6 +190,8 @@ export interface CalendarReturn extends CalendarReturnWatcher<ProfileState> {
   readonly LINK_SCHEME: string;
   acceptCalendarReturn(address: unknown): boolean;
   startCalendarReturn(handler: () => void): void;
+  /** Sets the one listener, told synchronously of every state change (start-up broadcasts it). */
+  onChanged(listener: ((state: CalendarReturnState) => void) | null): void;
   /** Registers `app:connect-calendar`, `calendar:return-state`, `calendar:stop-return` and `profile:reload`. */
   registerRequests(): void;
 }
@@ -210,17 +210,16 @@ export function createCalendarReturn(deps: CalendarReturnDeps): CalendarReturn {
     const [profile] = await Promise.all([deps.loadProfile(), deps.refreshPlanned()]);
     return profile;
   };
-  const watcher = createCalendarReturnWatcher(
-    read,
-    deps.changed ?? ((state) => broadcast('calendar:return-changed', state)),
-    deps.clock,
-    deps.timing,
-  );
+  let listener: ((state: CalendarReturnState) => void) | null = null;
+  const watcher = createCalendarReturnWatcher(read, (state) => listener?.(state), deps.clock, deps.timing);
   return {
     ...watcher,
     LINK_SCHEME,
     acceptCalendarReturn: (address) => acceptCalendarReturn(address),
     startCalendarReturn,
+    onChanged(next) {
+      listener = next;
+    },
     registerRequests() {
       handle('app:connect-calendar', async () => {
         await deps.openExternal(calendarConnectAddress());

@@ -8,6 +8,7 @@
  * state handed over. Its only timer reads the Windows taskbar tone.
  */
 import type { AuthState } from '../../bridge/channels/auth';
+import type { FocusSessionView, SessionState } from '../../bridge/channels/session';
 import type { DesktopImage } from '../desktop/image';
 import type { TrayIcon } from '../desktop/tray';
 import type { Desktop, MenuItem, Unsubscribe } from '../desktop/types';
@@ -25,7 +26,6 @@ export interface Clash {
   startsAt: string;
   endsAt: string;
   title?: string | null;
-  [key: string]: unknown;
 }
 
 export type ClashPlan = 'together' | 'separately' | 'until-only';
@@ -51,7 +51,6 @@ export interface BlockPush {
   startsAt: string;
   endsAt: string;
   minutesLeft?: number | null;
-  [key: string]: unknown;
 }
 
 export interface PushAnswer {
@@ -59,31 +58,23 @@ export interface PushAnswer {
   until: number;
 }
 
-export interface TraySessionView {
-  plannedMinutes: number;
-  elapsedSeconds: number;
-  pausedAt: string | null;
-  pauseAskAt?: string | null;
-  pauseQuiet?: boolean;
-  [key: string]: unknown;
-}
+/** The fields of a session the tray reads. */
+export type TraySessionView = Pick<
+  FocusSessionView,
+  'plannedMinutes' | 'elapsedSeconds' | 'pausedAt' | 'pauseAskAt' | 'pauseQuiet'
+>;
 
 /** The fields of the session state the tray reads. */
-export interface TraySession {
+export interface TraySession extends Partial<
+  Pick<SessionState, 'openEnded' | 'stopsAt' | 'offline' | 'error' | 'focusMinutes'>
+> {
   current: TraySessionView | null;
-  openEnded?: boolean;
-  stopsAt?: string | null;
-  offline?: boolean;
-  error?: string | null;
-  focusMinutes?: number;
-  [key: string]: unknown;
 }
 
 export interface TrayPlannedBlock {
   eventId: string;
   title: string;
   minutes: number;
-  [key: string]: unknown;
 }
 
 /** The fields of the planned state the tray reads. */
@@ -93,7 +84,6 @@ export interface TrayPlanned {
   next?: TrayPlannedBlock | null;
   due?: boolean;
   clash?: Clash | null;
-  [key: string]: unknown;
 }
 
 export interface ReadyUpdate {
