@@ -1,9 +1,21 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
-import { resetMirrorsForTests, useOutboxStore, usePermissionsView, useSessionState, useSessionStore } from './mirrors';
+import {
+  resetMirrorsForTests,
+  useOutboxStore,
+  usePermissionsView,
+  useSessionState,
+  useSessionStore,
+} from './mirrors';
 
-const outbox = (waiting: number) => ({ waiting, failed: [], recordings: [], profile: 'ready', wakeTime: 'ready' });
+const outbox = (waiting: number) => ({
+  waiting,
+  failed: [],
+  recordings: [],
+  profile: 'ready',
+  wakeTime: 'ready',
+});
 
 function Waiting({ id }: { id: string }) {
   return <p data-testid={id}>{useOutboxStore().waiting}</p>;

@@ -149,7 +149,8 @@ export function resetMirrorsForTests(): void {
 // The mirrors
 
 /** The outbox before its first answer knows neither sync state. */
-export type OutboxMirror = Omit<OutboxState, 'profile' | 'wakeTime'> & Partial<Pick<OutboxState, 'profile' | 'wakeTime'>>;
+export type OutboxMirror = Omit<OutboxState, 'profile' | 'wakeTime'> &
+  Partial<Pick<OutboxState, 'profile' | 'wakeTime'>>;
 
 export const useOutboxStore = IpcStore<OutboxMirror>(
   () => window.quelto.invoke('outbox:state'),
@@ -235,6 +236,11 @@ export function usePermissionsState(): [PermissionsView | null, Setter<Permissio
   return useReaderState(loadPermissions, followPermissions, null, { reloadOnFocus: true });
 }
 
-export const usePermissionsView = stateReader<PermissionsView | null>(loadPermissions, followPermissions, null, {
-  reloadOnFocus: true,
-});
+export const usePermissionsView = stateReader<PermissionsView | null>(
+  loadPermissions,
+  followPermissions,
+  null,
+  {
+    reloadOnFocus: true,
+  },
+);

@@ -1,5 +1,3 @@
-import { Radio } from '@base-ui/react/radio';
-import { RadioGroup } from '@base-ui/react/radio-group';
 import { Switch as BaseSwitch } from '@base-ui/react/switch';
 import { useRender } from '@base-ui/react/use-render';
 import { useId, type ComponentProps, type ReactNode } from 'react';
@@ -71,6 +69,7 @@ export interface SegmentedControlProps<T extends string> {
   className?: string;
 }
 
+/** Native radios: one change per choice, whether the segment or its text is clicked. */
 export function SegmentedControl<T extends string>({
   label,
   options,
@@ -79,31 +78,28 @@ export function SegmentedControl<T extends string>({
   disabled,
   className,
 }: SegmentedControlProps<T>) {
-  const legend = useId();
+  const name = useId();
   return (
-    <div data-slot="segmented-control" className={cx('segmented-control', className)}>
-      <span id={legend} className="visually-hidden">
-        {label}
-      </span>
-      <RadioGroup
-        aria-labelledby={legend}
-        value={value}
-        disabled={disabled}
-        onValueChange={(next) => onChange(next as T)}
-        className="segments"
-      >
-        {options.map((option) => (
-          <label
-            key={option.value}
-            className="segment"
-            data-checked={option.value === value ? '' : undefined}
-          >
-            <Radio.Root value={option.value} className="segment-radio" />
-            <span>{option.label}</span>
-          </label>
-        ))}
-      </RadioGroup>
-    </div>
+    <fieldset
+      data-slot="segmented-control"
+      className={cx('segmented-control', className)}
+      disabled={disabled}
+    >
+      <legend className="visually-hidden">{label}</legend>
+      {options.map((option) => (
+        <label key={option.value} className="segment" data-checked={option.value === value ? '' : undefined}>
+          <input
+            type="radio"
+            className="visually-hidden"
+            name={name}
+            value={option.value}
+            checked={option.value === value}
+            onChange={() => onChange(option.value)}
+          />
+          <span>{option.label}</span>
+        </label>
+      ))}
+    </fieldset>
   );
 }
 

@@ -1,0 +1,375 @@
+/**
+ * The main window's root: it mirrors the sign-in, session, profile, planned blocks and onboarding
+ * record, picks the screen, holds the shell's tab and turns navigation targets into a tab and a
+ * request for the screen that must act on them.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppInfo } from '../../bridge/channels/app';
+import type { AuthState } from '../../bridge/channels/auth';
+import type { OnboardingRecord, PlannedState, ProfileState } from '../../bridge/channels/pages';
+import { setPlatform, useMessages } from '../platform';
+import {
+  BrandMark,
+  Button,
+  Dialog,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogPopup,
+  DialogTitle,
+  Wordmark,
+  cx,
+} from './kit';
+import {
+  useAuthState,
+  useOnboardingState,
+  usePermissionsState,
+  usePlannedState,
+  useProfileState,
+  useSessionState,
+  type SessionMirror,
+} from './mirrors';
+import {
+  INITIAL_NAV,
+  chooseTab,
+  goToPlace,
+  navigateTo,
+  onOpenSettings,
+  takeSettingsTarget,
+  type MainTab,
+  type NavState,
+  type PlansRequest,
+  type SettingsRequest,
+} from './navigation';
+import {
+  BoardPage,
+  HubShell,
+  NowPage,
+  OnboardingFlow,
+  PermissionChecklist,
+  PlansPage,
+  SettingsPage,
+  TreeView,
+  VoicePage,
+} from './places';
+import { sessionStartFor } from './session';
+import { SignInPendingScreen, SignedOutScreen } from './sign-in';
+
+/** The plan and task the companion asked to open. */
+export interface OpenPlan {
+  planId: string | null;
+  taskId: string | null;
+}
+
+function openPlanOf(payload: unknown): OpenPlan {
+  const fields = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : null);
+  return { planId: text(fields.planId), taskId: text(fields.taskId) };
+}
+
+function Opening() {
+  const t = useMessages('DesktopShell');
+  return <p className="muted opening">{t('opening')}</p>;
+}
+
+export function MainWindowApp() {
+  const auth = useAuthState();
+  const session = useSessionState();
+  const profile = useProfileState();
+  const planned = usePlannedState();
+  const onboarding = useOnboardingState();
+  const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
+  const [nav, setNav] = useState<NavState>(INITIAL_NAV);
+  const [openPlan, setOpenPlan] = useState<OpenPlan | null>(null);
+
+  useEffect(() => {
+    const quelto = window.quelto;
+    quelto.invoke('app:info').then(
+      (info) => {
+        setPlatform(info.platform);
+        setAppInfo(info);
+      },
+      () => {},
+    );
+    quelto.invoke('app:take-settings-target').then(
+      (kept) => setNav((state) => takeSettingsTarget(state, kept)),
+      () => {},
+    );
+    const stops = [
+      quelto.on('app:show-now', () => setNav((state) => ({ ...state, tab: 'now' }))),
+      quelto.on('app:show-settings', (target) =>
+        setNav((state) => navigateTo(state, typeof target === 'string' ? target : null)),
+      ),
+      quelto.on('app:show-plans', (payload) => {
+        setOpenPlan(openPlanOf(payload));
+        setNav((state) => ({ ...state, tab: 'plans' }));
+      }),
+      onOpenSettings((target) => setNav((state) => navigateTo(state, target))),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, []);
+
+  // A session that has just ended shows its summary on Now, wherever the user was.
+  const endedId = session.ended?.id ?? null;
+  const lastEnded = useRef<string | null>(null);
+  useEffect(() => {
+    if (endedId !== null && endedId !== lastEnded.current) {
+      lastEnded.current = endedId;
+      setNav((state) => ({ ...state, tab: 'now' }));
+    }
+  }, [endedId]);
+
+  useLayoutEffect(() => {
+    if (nav.nowAnchor === null || nav.tab !== 'now') return;
+    document.getElementById(nav.nowAnchor)?.scrollIntoView?.({ block: 'center' });
+    setNav((state) => ({ ...state, nowAnchor: null }));
+  }, [nav.nowAnchor, nav.tab]);
+
+  const onTab = useCallback((tab: MainTab) => setNav((state) => chooseTab(state, tab)), []);
+  const goTo = useCallback(
+    (tab: MainTab, page?: string) => setNav((state) => goToPlace(state, tab, page)),
+    [],
+  );
+  const onSettingsTargetHandled = useCallback(
+    () => setNav((state) => (state.settingsRequest ? { ...state, settingsRequest: null } : state)),
+    [],
+  );
+
+  const signedIn = auth?.status === 'signed-in';
+  const onboardingRuns = signedIn && onboarding !== null && !onboarding.done;
+  const shellBrand = signedIn && appInfo !== null && onboarding?.done === true;
+
+  let screen;
+  if (auth === null) screen = <Opening />;
+  else if (auth.status === 'signed-out')
+    screen = <SignedOutScreen error={auth.error} retrying={auth.retrying} />;
+  else if (auth.status === 'pending') screen = <SignInPendingScreen state={auth} />;
+  else if (appInfo === null) screen = <Opening />;
+  else
+    screen = (
+      <SignedInRouter
+        state={auth}
+        session={session}
+        profile={profile}
+        planned={planned}
+        info={appInfo}
+        tab={nav.tab}
+        openPlan={openPlan}
+        plansRequest={nav.plansRequest}
+        settingsRequest={nav.settingsRequest}
+        onSettingsTargetHandled={onSettingsTargetHandled}
+        onboarding={onboarding}
+        onTab={onTab}
+        goTo={goTo}
+      />
+    );
+
+  return (
+    <div className={cx('main-window', onboardingRuns && 'onboarding-main')}>
+      {onboardingRuns || shellBrand ? null : (
+        <header className="app-header">
+          <BrandMark state={session.current ? 'running' : 'idle'} size={42} />
+          <Wordmark height={16} />
+        </header>
+      )}
+      {screen}
+      <CloseAskDialog />
+    </div>
+  );
+}
+
+export interface SignedInRouterProps {
+  state: Extract<AuthState, { status: 'signed-in' }>;
+  session: SessionMirror;
+  profile: ProfileState;
+  planned: PlannedState;
+  info: AppInfo;
+  tab: MainTab;
+  openPlan: OpenPlan | null;
+  plansRequest: PlansRequest | null;
+  settingsRequest: SettingsRequest | null;
+  onSettingsTargetHandled: () => void;
+  onboarding: OnboardingRecord | null;
+  onTab: (tab: MainTab) => void;
+  goTo: (tab: MainTab, page?: string) => void;
+}
+
+export function SignedInRouter(props: SignedInRouterProps) {
+  const { state, session, profile, planned, tab, onboarding, onTab, goTo } = props;
+  const t = useMessages('DeskApp');
+  const [permissions, setPermissions] = usePermissionsState();
+  const [treeOpen, setTreeOpen] = useState(false);
+  const [boardTargetPending, setBoardTargetPending] = useState(false);
+
+  useLayoutEffect(() => {
+    if (tab !== 'board' || !boardTargetPending) return;
+    document.querySelector('[data-tour="target"]')?.scrollIntoView?.({ block: 'start' });
+    setBoardTargetPending(false);
+  }, [tab, boardTargetPending]);
+
+  if (onboarding === null) return <Opening />;
+
+  if (!onboarding.done) {
+    if (!profile.values && profile.error) {
+      return (
+        <section className="card load-failed">
+          <strong>{t('signedIn.loadFailed')}</strong>
+          <p role="alert">{profile.error}</p>
+          <Button
+            disabled={profile.loading}
+            onClick={() => void window.quelto.invoke('profile:reload').catch(() => {})}
+          >
+            {profile.loading ? t('signedIn.tryingAgain') : t('signedIn.tryAgain')}
+          </Button>
+        </section>
+      );
+    }
+    const stillLoading = !profile.values && profile.fields.length === 0 && !profile.error;
+    if (permissions === null || stillLoading) return <Opening />;
+    return (
+      <OnboardingFlow
+        record={onboarding}
+        profile={profile}
+        permissions={permissions}
+        setPermissions={setPermissions}
+        sessionCurrent={session.current !== null}
+      />
+    );
+  }
+
+  if (permissions?.asking && session.current === null) {
+    return (
+      <PermissionChecklist
+        view={permissions}
+        finishLabel={t('signedIn.continue')}
+        onFinish={() => void window.quelto.invoke('permissions:done').catch(() => {})}
+      />
+    );
+  }
+
+  const leaveTree =
+    <A extends unknown[]>(go: (...args: A) => void) =>
+    (...args: A) => {
+      setTreeOpen(false);
+      go(...args);
+    };
+
+  const startFromTree = async (minutes: number) => {
+    const request = { ...sessionStartFor(session, profile.nextStep, false), plannedMinutes: minutes };
+    await window.quelto.invoke('session:start', request);
+    setTreeOpen(false);
+    onTab('now');
+  };
+
+  let place;
+  if (treeOpen) place = <TreeView onBack={() => setTreeOpen(false)} onStart={startFromTree} />;
+  else if (tab === 'settings')
+    place = <SettingsPage request={props.settingsRequest} onHandled={props.onSettingsTargetHandled} />;
+  else if (tab === 'plans')
+    place = (
+      <PlansPage
+        profile={profile}
+        openPlan={props.openPlan}
+        request={props.plansRequest}
+        onBoard={() => {
+          setBoardTargetPending(true);
+          onTab('board');
+        }}
+      />
+    );
+  else if (tab === 'voice') place = <VoicePage />;
+  else if (tab === 'board')
+    place = <BoardPage profile={profile} session={session} onNow={() => onTab('now')} />;
+  else place = <NowPage />;
+
+  return (
+    <HubShell
+      tab={tab}
+      auth={state}
+      session={session}
+      planned={planned}
+      profile={profile}
+      onTab={leaveTree(onTab)}
+      goTo={leaveTree(goTo)}
+    >
+      {place}
+    </HubShell>
+  );
+}
+
+/** Asked on Windows when the main window closes and no close choice is stored. */
+export function CloseAskDialog() {
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(
+    () =>
+      window.quelto.on('app:close-ask', () => {
+        setFailed(false);
+        setOpen(true);
+      }),
+    [],
+  );
+
+  const answer = (choice: 'quit' | 'background') => {
+    setBusy(true);
+    setFailed(false);
+    window.quelto.invoke('app:set-on-close', { choice, now: true }).then(
+      () => {
+        setBusy(false);
+        setOpen(false);
+      },
+      () => {
+        setBusy(false);
+        setFailed(true);
+      },
+    );
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next && !busy) setOpen(false);
+      }}
+    >
+      <DialogPopup showCloseButton={false} data-slot="close-ask">
+        <CloseAskBody busy={busy} failed={failed} onAnswer={answer} />
+      </DialogPopup>
+    </Dialog>
+  );
+}
+
+export function CloseAskBody({
+  busy,
+  failed,
+  onAnswer,
+}: {
+  busy: boolean;
+  failed: boolean;
+  onAnswer: (choice: 'quit' | 'background') => void;
+}) {
+  const t = useMessages('DeskCloseAsk');
+  return (
+    <>
+      <DialogHeader>
+        <DialogTitle>{t('title')}</DialogTitle>
+        <DialogDescription>{t('body')}</DialogDescription>
+      </DialogHeader>
+      {failed ? (
+        <p role="alert" className="error">
+          {t('failed')}
+        </p>
+      ) : null}
+      <DialogFooter variant="bare">
+        <Button variant="outline" disabled={busy} onClick={() => onAnswer('quit')}>
+          {t('quit')}
+        </Button>
+        <Button disabled={busy} onClick={() => onAnswer('background')}>
+          {t('keep')}
+        </Button>
+      </DialogFooter>
+    </>
+  );
+}
