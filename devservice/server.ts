@@ -13,6 +13,7 @@ import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
+import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { createDevState, type DevState } from './state';
 
@@ -20,6 +21,7 @@ const AREAS: readonly (readonly Route[])[] = [
   devRoutes,
   crashReportRoutes,
   outboxRoutes,
+  sessionRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

@@ -1,12 +1,13 @@
 /**
  * Builds what is stale: the main process (main/index.ts → dist/main.js, Node 20 ES module, packages
- * left to node_modules) and the bridge's preload script (bridge/preload.ts → dist/preload.cjs). A
- * bundle is stale when it is missing, when its build options changed, or when any file it was made
- * from is newer than it (the inputs come from esbuild's own record of the last build).
+ * left to node_modules), the bridge's preload script (bridge/preload.ts → dist/preload.cjs) and the
+ * pages (renderer/ → dist/renderer/, built by Vite, below). A bundle is stale when it is missing,
+ * when its build options changed, or when any file it was made from is newer than it (the inputs come
+ * from esbuild's own record of the last build).
  *
  * `node scripts/build.mjs` builds; `--force` rebuilds everything.
  */
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -28,7 +29,7 @@ export const bundles = [
     outfile: 'dist/preload.cjs',
     options: { platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] },
   },
-  // The pages (Vite, into dist/renderer/) join here once they exist.
+  // The pages are built by Vite, not here: see the pages block below.
 ];
 
 const recordFile = (bundle) => path.join(dist, `.${bundle.name}.inputs.json`);
@@ -85,7 +86,48 @@ export async function buildStale({ force = false, quiet = false } = {}) {
     await buildOne(bundle);
     built.push(bundle.name);
   }
+  built.push(...(await buildPagesIfStale({ force, quiet })));
   return built;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The pages: Vite builds renderer/ into dist/renderer/ (vite.config.ts). They are stale when their
+// page is missing or any file they are made from is newer than it; tests do not count.
+
+const pagesPage = path.join(dist, 'renderer', 'index.html');
+const pageSources = ['renderer', 'catalogs', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+const notAPageSource = /\.test\.tsx?$|[\\/]test-support[\\/]/;
+
+function newestIn(file) {
+  let stat;
+  try {
+    stat = statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return notAPageSource.test(file) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(file)) newest = Math.max(newest, newestIn(path.join(file, entry)));
+  return newest;
+}
+
+/** Why the pages must be built again, or null when they are up to date. */
+export function pagesStaleness() {
+  if (!existsSync(pagesPage)) return 'missing';
+  const built = statSync(pagesPage).mtimeMs;
+  const newer = pageSources.find((source) => newestIn(path.join(root, source)) > built);
+  return newer ? `${newer} changed` : null;
+}
+
+/** Builds the pages when stale; answers ['pages'] when it built them. */
+export async function buildPagesIfStale({ force = false, quiet = false } = {}) {
+  if (!existsSync(path.join(root, 'renderer', 'index.html'))) return [];
+  const why = force ? 'forced' : pagesStaleness();
+  if (!why) return [];
+  if (!quiet) console.log(`[build] dist/renderer/ (${why})`);
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  return ['pages'];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -108,7 +108,6 @@ export interface AwaitingOwnerEvents {
   'assistant:focus-advice-changed': null;
   'pause-ask:changed': unknown;
   'pause-ask:say': { key: string };
-  'end-ask:changed': unknown;
   'work-ask:changed': unknown;
   'call-out:changed': unknown;
   'documents:changed': unknown;

@@ -6,7 +6,7 @@
  *
  * The area also records every write id it received, replays included, so tests can count. When an
  * area of its own (sessions, planned, profile, voice) takes over one of these paths, it keeps the
- * same key.
+ * same key: the sessions area answers the start, handover, read and change of a session.
  */
 import type { DevState, DevUser } from '../state';
 import type { Route, RouteContext } from '../router';
@@ -99,13 +99,6 @@ async function settle<T>(area: OutboxArea, reply: T): Promise<T> {
   return reply;
 }
 
-function ownSession(context: RouteContext): DevSession | null {
-  const session = outboxArea(context.state).sessions.get(context.params.id!);
-  return session && session.userId === context.user!.id ? session : null;
-}
-
-const sessionView = (session: DevSession) => ({ session });
-
 async function postEvents(context: RouteContext) {
   const area = outboxArea(context.state);
   const { events } = object(context.body);
@@ -122,58 +115,6 @@ async function postEvents(context: RouteContext) {
     if (once(area, id, () => kept.set(id, event))) accepted++;
   }
   return settle(area, { json: { accepted } });
-}
-
-async function patchSession(context: RouteContext) {
-  const area = outboxArea(context.state);
-  const session = ownSession(context);
-  if (!session) return { status: 404, json: { error: 'No such session.' } };
-  const body = object(context.body);
-  if (typeof body.outcome === 'string') {
-    const key = `end:${session.id}`;
-    if (session.endedAt) {
-      area.received.push(key);
-      return { status: 409, json: { error: 'That session has already ended.' } };
-    }
-    once(area, key, () => {
-      session.endedAt = new Date().toISOString();
-      session.outcome = body.outcome as string;
-    });
-  }
-  // A next step or a note is the same write whenever it arrives: the last value stands.
-  if (typeof body.nextStep === 'string') session.nextStep = body.nextStep;
-  if (typeof body.note === 'string') session.note = body.note;
-  if ('nextStep' in body || 'note' in body) area.received.push(`note:${session.id}`);
-  return settle(area, { json: sessionView(session) });
-}
-
-function getSession(context: RouteContext) {
-  const session = ownSession(context);
-  if (!session) return { status: 404, json: { error: 'No such session.' } };
-  return { json: sessionView(session) };
-}
-
-async function postHandover(context: RouteContext) {
-  const area = outboxArea(context.state);
-  const body = object(context.body);
-  const offline = object(body.ranOffline);
-  if (typeof offline.id !== 'string') return bad('ranOffline.id is needed');
-  const id = offline.id;
-  const existing = area.sessions.get(id);
-  if (existing && existing.userId !== context.user!.id) return { status: 409, json: { error: 'Taken.' } };
-  once(area, `session-${id}`, () => {
-    area.sessions.set(id, {
-      id,
-      userId: context.user!.id,
-      startedAt: typeof offline.startedAt === 'string' ? offline.startedAt : new Date().toISOString(),
-      endedAt: typeof offline.endedAt === 'string' ? offline.endedAt : null,
-      outcome: typeof offline.outcome === 'string' ? offline.outcome : null,
-      nextStep: null,
-      note: null,
-      ranOffline: true,
-    });
-  });
-  return settle(area, { status: 201, json: sessionView(area.sessions.get(id)!) });
 }
 
 /** Blocks, reminders and challenge choices: the body's `id` names the write. */
@@ -229,9 +170,6 @@ function postStill(context: RouteContext) {
 
 export const outboxRoutes: Route[] = [
   { method: 'POST', path: '/api/focus/sessions/:id/events', auth: 'user', handle: postEvents },
-  { method: 'POST', path: '/api/focus/sessions', auth: 'user', handle: postHandover },
-  { method: 'GET', path: '/api/focus/sessions/:id', auth: 'user', handle: getSession },
-  { method: 'PATCH', path: '/api/focus/sessions/:id', auth: 'user', handle: patchSession },
   {
     method: 'PUT',
     path: '/api/focus/sessions/:id/note-audio',

@@ -31,6 +31,8 @@ import { enqueue, type OutboxItem } from './outbox';
 import type { CallOutSource } from './overlays';
 import type { Runner } from './runner';
 import { flushUsageOnQuit } from './usage';
+import { createReactions } from './reactions';
+import { createSessionPort } from '../focus/session';
 import {
   closeMainWindowWithoutAsking,
   companionChosen,
@@ -168,12 +170,13 @@ export interface SignInPort {
 /** The few fields of the session state the spine reads. */
 export interface SessionStateView {
   current: unknown | null;
-  [key: string]: unknown;
 }
 
 export type SessionOutcome = 'completed' | 'abandoned' | 'lost' | 'ended';
 
 export interface SessionPort {
+  /** Registers the windows' session requests. */
+  registerRequests(spine: Spine): void;
   getSessionState(): SessionStateView;
   endSession(outcome: SessionOutcome): Promise<SessionStateView>;
   restoreSession(): Promise<SessionStateView>;
@@ -310,7 +313,7 @@ export interface Ports {
   updates(shell: Pick<Desktop, 'app' | 'power'>): UpdatesPort;
   onboarding(shell: Pick<Desktop, 'app'>): OnboardingPort;
   signIn(): SignInPort;
-  session(): SessionPort;
+  session(shell?: { power: Pick<Desktop['power'], 'getSystemIdleTime'> }): SessionPort;
   planned(): PlannedPort;
   history(): HistoryPort;
   outbox(): OutboxPort;
@@ -330,8 +333,6 @@ export interface Ports {
 const nothing = (): void => undefined;
 const later = async (): Promise<void> => undefined;
 const noFeed = { onChanged: nothing };
-
-const NO_SESSION: SessionStateView = { current: null };
 
 function standInCalendarReturn(): CalendarReturnPort {
   const LINK_SCHEME = 'quelto';
@@ -421,18 +422,7 @@ export const defaultPorts: Ports = {
     signOut,
     hasStoredToken,
   }),
-  session: () => ({
-    getSessionState: () => NO_SESSION,
-    endSession: async () => NO_SESSION,
-    restoreSession: async () => NO_SESSION,
-    signingOut: nothing,
-    setCarryOnGuard: nothing,
-    startSession: async () => NO_SESSION,
-    extendSession: async () => NO_SESSION,
-    keepGoing: async () => NO_SESSION,
-    pauseSession: async () => NO_SESSION,
-    reopenEndAsk: later,
-  }),
+  session: createSessionPort,
   planned: () => ({ refreshPlanned: later, answerClash: nothing, confirmPlanned: later }),
   history: () => ({ record, flushUsageOnQuit, historyRows }),
   outbox: () => ({ enqueue: (item) => enqueue(item) }),
@@ -442,26 +432,6 @@ export const defaultPorts: Ports = {
   focusReview: () => ({ createFocusReview: nothing }),
   attention: createIdleAttention,
   voice: createSilentVoice,
-  reactions: () => ({
-    setLanguageReaction: nothing,
-    permissionPorts: () => ({
-      setCamera: nothing,
-      setMicrophone: nothing,
-      setHoldToTalk: nothing,
-      onAccessibilityRevoked: nothing,
-      showWindow: nothing,
-    }),
-    setPermissionReaction: nothing,
-    shortcutHandlers: () => ({
-      onPress: nothing,
-      onDown: nothing,
-      onUp: nothing,
-      onCancel: nothing,
-      onState: nothing,
-    }),
-    setSignInReaction: nothing,
-    setReactions: nothing,
-    askForNote: (state) => state,
-  }),
+  reactions: () => createReactions(),
   requests: () => ({ registerRequests: nothing }),
 };

@@ -198,6 +198,8 @@ describe('quitting', () => {
       ...willQuitSpies(calls),
       session: () => session.port,
       history: () => ({ ...defaultPorts.history(), flushUsageOnQuit: flushed }),
+      // The signed-out reactions that the cancelled sign-in sets off are tested with the reactions.
+      reactions: () => ({ ...defaultPorts.reactions(), setSignInReaction: () => undefined }),
     });
     desktop.shortcuts.register('Alt+V', () => undefined);
 

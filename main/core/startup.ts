@@ -34,6 +34,7 @@ import { registerAppRequests } from './app-requests';
 import { registerAppearanceRequests } from './appearance';
 import { connectAuth, registerAuthRequests } from './auth';
 import { registerHistoryRequests, startHistory } from './history';
+import { startLocalSessions } from '../focus/session';
 import { createRunner, type Runner } from './runner';
 import { configureUsage, forwardUsage, startUsage } from './usage';
 import { broadcast, connectBridge, markReadyPhaseDone, setLocaleInitialAnswer } from './registry';
@@ -142,7 +143,7 @@ function makeServices(
     calendarReturn: ports.calendarReturn(),
     database: ports.database(
       { net: desktop.net, power: desktop.power },
-      { currentUser, ports: { startHistory, startUsage, forwardUsage, currentSessionId } },
+      { currentUser, ports: { startHistory, startUsage, forwardUsage, currentSessionId, startLocalSessions } },
     ),
     dayOrder: ports.dayOrder(),
     windows: ports.windows(),
@@ -152,7 +153,7 @@ function makeServices(
     updates: ports.updates({ app: desktop.app, power: desktop.power }),
     onboarding: ports.onboarding({ app: desktop.app }),
     signIn: ports.signIn(),
-    session: ports.session(),
+    session: ports.session({ power: desktop.power }),
     planned: ports.planned(),
     history: ports.history(),
     outbox: ports.outbox(),
@@ -507,6 +508,7 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
         registerWindowRequests();
         registerAuthRequests({ leave: () => leave<AuthState>() });
         registerHistoryRequests({ forgetVoiceMemory: () => voice.forgetVoiceMemory() });
+        session.registerRequests(spine);
         services.requests.registerRequests(spine);
 
         voice.onRecallChanged((state) => broadcast('recall:changed', state));

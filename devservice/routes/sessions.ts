@@ -1,0 +1,442 @@
+/**
+ * Focus sessions as the service plays them: one open session per user, a heartbeat at the
+ * service's interval, pause and resume with a pause end, extensions, ends with an outcome, the
+ * handover of a session that ran on the computer, and the reads a restore makes. Every change raises
+ * the session's revision.
+ *
+ * Sessions live in the outbox area's map, so the writes that area answers (events, recordings) and
+ * the sessions a test adds there are one and the same. A test drives the revision rules with the
+ * controls below, which change a session "elsewhere", as another device would.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Reply, Route, RouteContext } from '../router';
+import type { DevState, DevUser } from '../state';
+import { outboxArea, type DevSession } from './outbox';
+
+export const DEFAULT_HEARTBEAT_SECONDS = 60;
+export const MAX_SESSION_MINUTES = 480;
+
+/** A session with everything the service keeps of it. */
+export interface ServiceSession extends DevSession {
+  plannedMinutes: number;
+  goalText: string | null;
+  blockKey: string | null;
+  startedFrom: string | null;
+  /** Focused seconds up to `countedAt`. */
+  elapsedSeconds: number;
+  /** Milliseconds: the moment up to which `elapsedSeconds` counts. */
+  countedAt: number;
+  pausedAt: number | null;
+  pausedUntil: number | null;
+  pauseAskAt: string | null;
+  pauseQuiet: boolean;
+  revision: number;
+  heartbeatIntervalSeconds: number;
+  heartbeats: number;
+}
+
+export interface SessionsArea {
+  /** The interval the service asks for, given to every new session. */
+  heartbeatIntervalSeconds: number;
+  /** Task notes sent with the next start (then forgotten). */
+  nextTaskNotes: unknown;
+}
+
+export function sessionsArea(state: DevState): SessionsArea {
+  return state.area<SessionsArea>('sessions', () => ({
+    heartbeatIntervalSeconds: DEFAULT_HEARTBEAT_SECONDS,
+    nextTaskNotes: null,
+  }));
+}
+
+const whole = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+
+function object(body: unknown): Record<string, unknown> {
+  return body && typeof body === 'object' && !Array.isArray(body) && !(body instanceof Buffer)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+const bad = (message: string): Reply => ({ status: 400, json: { error: message } });
+const missing = (): Reply => ({ status: 404, json: { error: 'No such session.' } });
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Gives a session added bare (by the outbox area's helper) the fields the service keeps. */
+function complete(state: DevState, session: DevSession): ServiceSession {
+  const full = session as ServiceSession;
+  if (full.revision === undefined) {
+    const started = Date.parse(session.startedAt);
+    Object.assign(full, {
+      plannedMinutes: 25,
+      goalText: null,
+      blockKey: null,
+      startedFrom: null,
+      elapsedSeconds: 0,
+      countedAt: Number.isFinite(started) ? started : Date.now(),
+      pausedAt: null,
+      pausedUntil: null,
+      pauseAskAt: null,
+      pauseQuiet: false,
+      revision: 1,
+      heartbeatIntervalSeconds: sessionsArea(state).heartbeatIntervalSeconds,
+      heartbeats: 0,
+    } satisfies Omit<ServiceSession, keyof DevSession>);
+  }
+  return full;
+}
+
+/** Brings the focused seconds up to now (a paused or ended session counts nothing more). */
+function count(session: ServiceSession, at = Date.now()): void {
+  if (session.pausedAt === null && session.endedAt === null) {
+    // Only whole seconds move the mark, so no part of a second is lost between two counts.
+    const seconds = Math.max(0, Math.floor((at - session.countedAt) / 1000));
+    session.elapsedSeconds += seconds;
+    session.countedAt += seconds * 1000;
+  } else {
+    session.countedAt = at;
+  }
+}
+
+export function viewOf(session: ServiceSession): Record<string, unknown> {
+  return {
+    id: session.id,
+    startedAt: session.startedAt,
+    endedAt: session.endedAt,
+    plannedMinutes: session.plannedMinutes,
+    goalText: session.goalText,
+    outcome: session.outcome,
+    lastHeartbeatAt: iso(session.countedAt),
+    pausedAt: session.pausedAt === null ? null : iso(session.pausedAt),
+    elapsedSeconds: session.elapsedSeconds,
+    heartbeatIntervalSeconds: session.heartbeatIntervalSeconds,
+    revision: session.revision,
+    pausedUntil: session.pausedUntil === null ? null : iso(session.pausedUntil),
+    pauseAskAt: session.pauseAskAt,
+    pauseQuiet: session.pauseQuiet,
+    ...(session.blockKey ? { planBlockKey: session.blockKey } : {}),
+    nextStep: session.nextStep,
+    note: session.note,
+  };
+}
+
+/** Every session of the user, oldest first. */
+export function sessionsOf(state: DevState, userId: string): ServiceSession[] {
+  return [...outboxArea(state).sessions.values()]
+    .filter((session) => session.userId === userId)
+    .map((session) => complete(state, session));
+}
+
+export function openSessionOf(state: DevState, userId: string): ServiceSession | null {
+  return sessionsOf(state, userId).find((session) => session.endedAt === null) ?? null;
+}
+
+function ownSession(context: RouteContext): ServiceSession | null {
+  const session = outboxArea(context.state).sessions.get(context.params.id!);
+  return session && session.userId === context.user!.id ? complete(context.state, session) : null;
+}
+
+/** Applies a write once per key; every arrival is recorded, as the outbox area does. */
+function once(state: DevState, key: string, apply: () => void): boolean {
+  const area = outboxArea(state);
+  area.received.push(key);
+  if (area.applied.has(key)) return false;
+  apply();
+  area.applied.set(key, 1);
+  area.onApplied?.(key);
+  return true;
+}
+
+async function settle(state: DevState, reply: Reply): Promise<Reply> {
+  const { answerDelayMs } = outboxArea(state);
+  if (answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, answerDelayMs));
+  return reply;
+}
+
+function endNow(session: ServiceSession, outcome: string): void {
+  count(session);
+  session.endedAt = iso(Date.now());
+  session.outcome = outcome;
+  session.pausedAt = null;
+  session.pausedUntil = null;
+  session.revision += 1;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Routes
+
+function create(context: RouteContext): Reply | Promise<Reply> {
+  const body = object(context.body);
+  if (body.ranOffline !== undefined) return handOver(context, body);
+  if (!whole(body.plannedMinutes, 1, MAX_SESSION_MINUTES)) {
+    return bad(`plannedMinutes must be a whole number from 1 to ${MAX_SESSION_MINUTES}.`);
+  }
+  const user = context.user!;
+  if (openSessionOf(context.state, user.id)) {
+    return { status: 409, json: { error: 'A focus session is already open.' } };
+  }
+  const area = sessionsArea(context.state);
+  const at = Date.now();
+  const session: ServiceSession = {
+    id: `fs_${randomUUID()}`,
+    userId: user.id,
+    startedAt: typeof body.workedSince === 'string' ? body.workedSince : iso(at),
+    endedAt: null,
+    outcome: null,
+    nextStep: null,
+    note: null,
+    ranOffline: false,
+    plannedMinutes: body.plannedMinutes,
+    goalText: typeof body.goalText === 'string' ? body.goalText : null,
+    blockKey: typeof body.blockKey === 'string' ? body.blockKey : null,
+    startedFrom: null,
+    elapsedSeconds: 0,
+    countedAt: at,
+    pausedAt: null,
+    pausedUntil: null,
+    pauseAskAt: null,
+    pauseQuiet: false,
+    revision: 1,
+    heartbeatIntervalSeconds: area.heartbeatIntervalSeconds,
+    heartbeats: 0,
+  };
+  const since = typeof body.workedSince === 'string' ? Date.parse(body.workedSince) : Number.NaN;
+  if (Number.isFinite(since) && since < at) session.elapsedSeconds = Math.floor((at - since) / 1000);
+  outboxArea(context.state).sessions.set(session.id, session);
+  const taskNotes = area.nextTaskNotes;
+  area.nextTaskNotes = null;
+  return { status: 201, json: { session: viewOf(session), ...(taskNotes ? { taskNotes } : {}) } };
+}
+
+/**
+ * A session that ran on the computer, under the id it was given there. Sent again with the same
+ * content it changes nothing; sent ended it ends the session, even after a running handover landed.
+ */
+async function handOver(context: RouteContext, body: Record<string, unknown>): Promise<Reply> {
+  const offline = object(body.ranOffline);
+  if (typeof offline.id !== 'string' || offline.id === '') return bad('ranOffline.id is needed');
+  const id = offline.id;
+  const sessions = outboxArea(context.state).sessions;
+  const known = sessions.get(id);
+  if (known && known.userId !== context.user!.id) return { status: 409, json: { error: 'Taken.' } };
+  const at = Date.now();
+  const started = Date.parse(typeof offline.startedAt === 'string' ? offline.startedAt : '');
+  const seen = Date.parse(typeof offline.lastSeenAt === 'string' ? offline.lastSeenAt : '');
+  const endedAt = typeof offline.endedAt === 'string' ? offline.endedAt : null;
+  const pausedSeconds = whole(offline.pausedSeconds, 0, Number.MAX_SAFE_INTEGER) ? offline.pausedSeconds : 0;
+  const until = endedAt !== null ? Date.parse(endedAt) : Number.isFinite(seen) ? seen : at;
+  const key = endedAt !== null ? `session-${id}:ended` : `session-${id}`;
+  once(context.state, key, () => {
+    const session = known ? complete(context.state, known) : null;
+    if (session?.endedAt) return;
+    const startedAt = Number.isFinite(started) ? started : at;
+    const next: ServiceSession = {
+      ...(session ?? {}),
+      id,
+      userId: context.user!.id,
+      startedAt: iso(startedAt),
+      endedAt,
+      outcome: endedAt !== null && typeof offline.outcome === 'string' ? offline.outcome : null,
+      nextStep: session?.nextStep ?? null,
+      note: session?.note ?? null,
+      ranOffline: true,
+      plannedMinutes: whole(body.plannedMinutes, 1, 100_000) ? body.plannedMinutes : 25,
+      goalText: typeof body.goalText === 'string' ? body.goalText : null,
+      blockKey: null,
+      startedFrom: typeof body.startedFrom === 'string' ? body.startedFrom : null,
+      elapsedSeconds: Math.max(0, Math.floor((until - startedAt) / 1000) - pausedSeconds),
+      countedAt: until,
+      pausedAt: null,
+      pausedUntil: null,
+      pauseAskAt: null,
+      pauseQuiet: false,
+      revision: (session?.revision ?? 0) + 1,
+      heartbeatIntervalSeconds: sessionsArea(context.state).heartbeatIntervalSeconds,
+      heartbeats: session?.heartbeats ?? 0,
+    };
+    sessions.set(id, next);
+  });
+  const session = complete(context.state, sessions.get(id)!);
+  return settle(context.state, { status: 201, json: { session: viewOf(session) } });
+}
+
+function listOpen(context: RouteContext): Reply {
+  const open = openSessionOf(context.state, context.user!.id);
+  if (open) count(open);
+  return { json: { open: open ? viewOf(open) : null } };
+}
+
+function read(context: RouteContext): Reply {
+  const session = ownSession(context);
+  if (!session) return missing();
+  count(session);
+  const answer: Record<string, unknown> = { session: viewOf(session) };
+  if (context.query.has('ending')) {
+    if (session.endedAt === null) return { status: 409, json: { error: 'The session has not ended.' } };
+    answer.ending = {
+      minutes: Math.floor(session.elapsedSeconds / 60),
+      plannedMinutes: session.plannedMinutes,
+      outcome: session.outcome,
+      timeZone: context.query.get('timeZone'),
+    };
+  }
+  return { json: answer };
+}
+
+function heartbeat(context: RouteContext): Reply {
+  const session = ownSession(context);
+  if (!session) return missing();
+  if (session.endedAt !== null) return { status: 409, json: { error: 'This session has ended.' } };
+  count(session);
+  session.heartbeats += 1;
+  return { json: { session: viewOf(session) } };
+}
+
+async function change(context: RouteContext): Promise<Reply> {
+  const session = ownSession(context);
+  if (!session) return missing();
+  const body = object(context.body);
+  const area = outboxArea(context.state);
+
+  if (typeof body.outcome === 'string') {
+    const key = `end:${session.id}`;
+    if (session.endedAt) {
+      area.received.push(key);
+      return { status: 409, json: { error: 'That session has already ended.' } };
+    }
+    once(context.state, key, () => endNow(session, body.outcome as string));
+    return settle(context.state, { json: { session: viewOf(session) } });
+  }
+
+  if ('extendMinutes' in body) {
+    if (session.endedAt) return { status: 409, json: { error: 'That session has already ended.' } };
+    if (!whole(body.extendMinutes, 1, MAX_SESSION_MINUTES)) {
+      return bad(`extendMinutes must be a whole number from 1 to ${MAX_SESSION_MINUTES}.`);
+    }
+    count(session);
+    session.plannedMinutes += body.extendMinutes;
+    session.revision += 1;
+    return { json: { session: viewOf(session) } };
+  }
+
+  if (typeof body.paused === 'boolean') {
+    if (session.endedAt) return { status: 409, json: { error: 'That session has already ended.' } };
+    count(session);
+    if (body.paused && typeof body.until === 'string') {
+      // A pause end: only for the pause it was made for.
+      if (session.pausedAt === null || iso(session.pausedAt) !== body.ifPausedAt) {
+        return { status: 409, json: { error: 'That pause has already ended.', session: viewOf(session) } };
+      }
+      session.pausedUntil = Date.parse(body.until);
+      session.revision += 1;
+      return { json: { session: viewOf(session) } };
+    }
+    if (body.paused) {
+      if (session.pausedAt === null) {
+        session.pausedAt = Date.now();
+        session.pausedUntil = null;
+        session.revision += 1;
+      }
+      return { json: { session: viewOf(session) } };
+    }
+    if (
+      typeof body.ifUntil === 'string' &&
+      session.pausedAt !== null &&
+      (session.pausedUntil === null || Math.abs(Date.parse(body.ifUntil) - session.pausedUntil) > 1000)
+    ) {
+      return { status: 409, json: { error: 'retimed', session: viewOf(session) } };
+    }
+    if (session.pausedAt !== null) {
+      session.pausedAt = null;
+      session.pausedUntil = null;
+      session.revision += 1;
+    }
+    return { json: { session: viewOf(session) } };
+  }
+
+  // A next step or a note is the same write whenever it arrives: the last value stands.
+  if (typeof body.nextStep === 'string') session.nextStep = body.nextStep;
+  if (typeof body.note === 'string') session.note = body.note;
+  if ('nextStep' in body || 'note' in body) area.received.push(`note:${session.id}`);
+  return settle(context.state, { json: { session: viewOf(session) } });
+}
+
+export const sessionRoutes: Route[] = [
+  { method: 'POST', path: '/api/focus/sessions', auth: 'user', handle: create },
+  { method: 'GET', path: '/api/focus/sessions', auth: 'user', handle: listOpen },
+  { method: 'GET', path: '/api/focus/sessions/:id', auth: 'user', handle: read },
+  { method: 'PATCH', path: '/api/focus/sessions/:id', auth: 'user', handle: change },
+  { method: 'POST', path: '/api/focus/sessions/:id/heartbeat', auth: 'user', handle: heartbeat },
+];
+
+// ---------------------------------------------------------------------------------------------
+// Test controls: changes made elsewhere, as another device or the service itself would
+
+function existing(state: DevState, id: string): ServiceSession {
+  const session = outboxArea(state).sessions.get(id);
+  if (!session) throw new Error(`No stand-in session ${id}.`);
+  return complete(state, session);
+}
+
+/** Ends the session elsewhere. */
+export function endElsewhere(state: DevState, id: string, outcome = 'completed'): ServiceSession {
+  const session = existing(state, id);
+  if (session.endedAt === null) endNow(session, outcome);
+  return session;
+}
+
+/** Pauses the session elsewhere, optionally with a pause end. */
+export function pauseElsewhere(state: DevState, id: string, until?: number): ServiceSession {
+  const session = existing(state, id);
+  count(session);
+  if (session.pausedAt === null) session.pausedAt = Date.now();
+  session.pausedUntil = until ?? null;
+  session.revision += 1;
+  return session;
+}
+
+export function resumeElsewhere(state: DevState, id: string): ServiceSession {
+  const session = existing(state, id);
+  count(session);
+  session.pausedAt = null;
+  session.pausedUntil = null;
+  session.revision += 1;
+  return session;
+}
+
+/** Sets the revision the next answers carry. */
+export function setRevision(state: DevState, id: string, revision: number): ServiceSession {
+  const session = existing(state, id);
+  session.revision = revision;
+  return session;
+}
+
+/** Starts a session for the user directly, as another device would. */
+export function openElsewhere(state: DevState, user: DevUser, plannedMinutes = 25): ServiceSession {
+  const at = Date.now();
+  const session: ServiceSession = {
+    id: `fs_${randomUUID()}`,
+    userId: user.id,
+    startedAt: iso(at),
+    endedAt: null,
+    outcome: null,
+    nextStep: null,
+    note: null,
+    ranOffline: false,
+    plannedMinutes,
+    goalText: null,
+    blockKey: null,
+    startedFrom: null,
+    elapsedSeconds: 0,
+    countedAt: at,
+    pausedAt: null,
+    pausedUntil: null,
+    pauseAskAt: null,
+    pauseQuiet: false,
+    revision: 1,
+    heartbeatIntervalSeconds: sessionsArea(state).heartbeatIntervalSeconds,
+    heartbeats: 0,
+  };
+  outboxArea(state).sessions.set(session.id, session);
+  return session;
+}
