@@ -8,8 +8,10 @@ import { version } from '../package.json';
 import { registeredChannelCount } from './core/registry';
 import { setUserDataDir } from './core/paths';
 import { startProgram } from './core/startup';
-import { createMemoryDesktop } from './desktop/memory';
-import type { Platform } from './desktop/types';
+import { pickHost } from './desktop/chromium/launch';
+import { createMemoryDesktop, type MemoryAppOptions } from './desktop/memory';
+import type { MemoryApp } from './desktop/memory';
+import type { Desktop, Platform } from './desktop/types';
 
 const APP_FOLDER = 'Quelto';
 
@@ -27,8 +29,7 @@ const userData =
   process.env.QUELTO_USER_DATA?.trim() || defaultUserDataDir(process.platform, process.env, os.homedir());
 setUserDataDir(userData);
 
-// The memory shell until the development shell exists.
-const desktop = createMemoryDesktop({
+const appOptions: MemoryAppOptions = {
   platform,
   version,
   name: 'Quelto',
@@ -36,17 +37,49 @@ const desktop = createMemoryDesktop({
   argv: process.argv.slice(2),
   userData,
   preferredLanguages: [process.env.LANG?.split('.')[0]?.replace('_', '-') || 'en-US'],
-  autoReady: true,
-});
+};
+
+/** The shell: real Chromium pages for development unless asked otherwise, else the memory shell. */
+async function openShell(): Promise<{ desktop: Desktop & { app: MemoryApp }; close(): Promise<void> }> {
+  if (pickHost(process.env) === 'memory') {
+    return { desktop: createMemoryDesktop({ ...appOptions, autoReady: true }), close: async () => undefined };
+  }
+  // Loaded only here: the browser driver is development equipment.
+  const { createChromiumDesktop } = await import('./desktop/chromium');
+  const desktop = await createChromiumDesktop({
+    ...appOptions,
+    devServer: process.env.QUELTO_DEV_SERVER_URL?.trim() || null,
+  });
+  const where = [`pages at ${desktop.pagesOrigin}/`, desktop.headless ? 'headless Chromium' : 'Chromium'];
+  if (desktop.devtoolsPort !== null) where.push(`DevTools at http://127.0.0.1:${desktop.devtoolsPort}`);
+  console.log(`[quelto] ${where.join(', ')}`);
+  return { desktop, close: () => desktop.close() };
+}
+
+let shell: Awaited<ReturnType<typeof openShell>>;
+try {
+  shell = await openShell();
+} catch (error) {
+  console.error(
+    `[quelto] the shell did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
+const { desktop } = shell;
 
 const program = startProgram(desktop);
 if (!program.started) process.exit(0);
 
-// A shell keeps the process alive until the program quits; the memory shell holds nothing open.
+// The process lives until the program quits, whatever the shell holds open.
 const keepAlive = setInterval(() => undefined, 2 ** 30);
 desktop.app.onExit((code) => {
   clearInterval(keepAlive);
-  process.exit(code);
+  // The browser and the page server go last, once the program has let go of its windows.
+  const gone = setTimeout(() => process.exit(code), 5000);
+  void shell.close().finally(() => {
+    clearTimeout(gone);
+    process.exit(code);
+  });
 });
 
 void program.ready.then((outcome) => {

@@ -30,6 +30,15 @@ export const bundles = [
     options: { platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] },
   },
   // The pages are built by Vite, not here: see the pages block below.
+
+  // The development host's page script: the bridge as a plain browser script that the chromium host
+  // runs in every page before the page's own (main/desktop/chromium/).
+  {
+    name: 'chromium-bridge',
+    entry: 'main/desktop/chromium/page-init.ts',
+    outfile: 'dist/chromium-bridge.js',
+    options: { platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'inline' },
+  },
 ];
 
 const recordFile = (bundle) => path.join(dist, `.${bundle.name}.inputs.json`);

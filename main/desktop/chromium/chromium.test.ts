@@ -1,0 +1,417 @@
+/**
+ * The development host against real headless Chromium, with a small page bundle of its own: the
+ * bridge each page gets, what it refuses, the windows' page events and places, the page server's
+ * folder and the browser for outside addresses.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSED_MESSAGE } from '../page-origin';
+import type { ConsoleMessage, RequestSender } from '../types';
+import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from './index';
+import { launchPlan, pickHost } from './launch';
+import { fileUnder, startPageServer } from './page-server';
+
+const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head>
+<body><p id="text">fixture</p><script>
+  window.seen = [];
+  window.quelto.on('fixture:event', (payload) => window.seen.push(payload));
+</script></body></html>`;
+
+let pageScript: string;
+let folder: string;
+let host: ChromiumDesktop | null = null;
+let lines: string[] = [];
+
+beforeAll(async () => {
+  const built = await esbuild.build({
+    entryPoints: [path.join(import.meta.dirname, 'page-init.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+  pageScript = built.outputFiles[0]!.text;
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chromium-pages-'));
+  fs.writeFileSync(path.join(folder, 'index.html'), PAGE);
+  fs.mkdirSync(path.join(folder, 'observer'));
+  fs.writeFileSync(path.join(folder, 'observer', 'index.html'), PAGE.replace('fixture</p>', 'observer</p>'));
+  fs.writeFileSync(path.join(os.tmpdir(), 'quelto-outside-the-folder.txt'), 'secret');
+});
+
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+  lines = [];
+});
+
+async function start(): Promise<ChromiumDesktop> {
+  host = await createChromiumDesktop({
+    pagesFolder: folder,
+    pageScript,
+    executablePath: CHROMIUM,
+    launch: { headless: true },
+    log: (line) => lines.push(line),
+  });
+  return host;
+}
+
+async function opened(desktop: ChromiumDesktop, route?: string): Promise<ChromiumWindow> {
+  const win = desktop.windows.create({
+    kind: 'main',
+    show: true,
+    bounds: { x: 0, y: 0, width: 640, height: 480 },
+  });
+  win.loadURL(route === undefined ? desktop.windows.pageAddress : `${desktop.windows.pageAddress}#${route}`);
+  await new Promise<void>((resolve) => win.on('ready-to-show', resolve));
+  return win;
+}
+
+/** A request made by the page's own script, through its `quelto` object. */
+async function invokeFromPage(win: ChromiumWindow, channel: string, ...args: unknown[]) {
+  const page = await win.page();
+  return page.evaluate(
+    ([name, list]) =>
+      (window.quelto.invoke as (channel: string, ...rest: unknown[]) => Promise<unknown>)(name, ...list).then(
+        (value: unknown) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    [channel, args] as const,
+  );
+}
+
+describe('the bridge', () => {
+  it('carries each request with its window and page, and hands back answers and failures', async () => {
+    const desktop = await start();
+    const senders: RequestSender[] = [];
+    desktop.bridge.onInvoke(async (sender, channel, args) => {
+      senders.push(sender);
+      if (channel === 'fixture:fail') return { ok: false, message: 'That did not work.' };
+      return { ok: true, value: { channel, args } };
+    });
+    const first = await opened(desktop);
+    const second = await opened(desktop, 'floating');
+
+    expect(await invokeFromPage(first, 'fixture:echo', 1, { a: 'b' })).toEqual({
+      value: { channel: 'fixture:echo', args: [1, { a: 'b' }] },
+    });
+    expect(await invokeFromPage(second, 'fixture:fail')).toEqual({ error: 'That did not work.' });
+    expect(senders).toEqual([
+      { windowId: first.id, url: desktop.windows.pageAddress },
+      { windowId: second.id, url: `${desktop.windows.pageAddress}#floating` },
+    ]);
+  });
+
+  it('delivers events to the page in the order sent, and to that window only', async () => {
+    const desktop = await start();
+    const one = await opened(desktop);
+    const other = await opened(desktop);
+    for (let i = 0; i < 50; i += 1) one.send('fixture:event', { i });
+    other.send('fixture:event', 'elsewhere');
+    await one.settled();
+    await other.settled();
+    const seen = await (await one.page()).evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => ({ i })));
+    expect(
+      await (await other.page()).evaluate(() => (window as unknown as { seen: unknown[] }).seen),
+    ).toEqual(['elsewhere']);
+    expect(() => one.send('fixture:event', { fn: () => undefined })).toThrow();
+  });
+
+  it('gives a page the language in force when it starts, a reload included', async () => {
+    const desktop = await start();
+    let locale = 'es';
+    desktop.bridge.onLocaleInitial(() => locale);
+    const win = await opened(desktop);
+    const page = await win.page();
+    expect(await page.evaluate(() => window.quelto.locale)).toBe('es');
+    locale = 'en';
+    await page.reload();
+    expect(await page.evaluate(() => window.quelto.locale)).toBe('en');
+  });
+
+  it('refuses a page that is not one of the program’s own, and a frame inside one', async () => {
+    const desktop = await start();
+    let reached = 0;
+    desktop.bridge.onLocaleInitial(() => 'es');
+    desktop.bridge.onInvoke(async () => {
+      reached += 1;
+      return { ok: true, value: null };
+    });
+    const foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><p>elsewhere</p>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
+    try {
+      const win = await opened(desktop);
+      const page = await win.page();
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve));
+      }, elsewhere);
+      const frame = page.frames().find((candidate) => candidate.url() === elsewhere)!;
+      // The frame has no `quelto` of its own, and calling the host's binding directly is refused.
+      expect(await frame.evaluate(() => 'quelto' in window)).toBe(false);
+      expect(
+        await frame.evaluate(() =>
+          (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).__queltoInvoke!(
+            'x',
+            [],
+          ),
+        ),
+      ).toEqual({ ok: false, message: REFUSED_MESSAGE });
+
+      win.loadURL(elsewhere);
+      await page.waitForURL(elsewhere);
+      expect(await invokeFromPage(win, 'fixture:echo')).toEqual({ error: REFUSED_MESSAGE });
+      // Its language read is refused too, so it starts in English whatever is in force.
+      expect(await page.evaluate(() => window.quelto.locale)).toBe('en');
+      expect(reached).toBe(0);
+    } finally {
+      foreign.close();
+    }
+  });
+});
+
+describe('windows', () => {
+  it('tell of loading, first paint, console lines and page errors, once each', async () => {
+    const desktop = await start();
+    const win = desktop.windows.create({ kind: 'main', show: false });
+    const events: string[] = [];
+    const messages: ConsoleMessage[] = [];
+    win.on('ready-to-show', () => events.push('ready-to-show'));
+    win.on('did-finish-load', () => events.push('did-finish-load'));
+    win.on('console-message', (message) => messages.push(message));
+    win.loadURL(desktop.windows.pageAddress);
+    expect(win.isLoading()).toBe(true);
+    await expect
+      .poll(() => events.includes('ready-to-show') && events.includes('did-finish-load'))
+      .toBe(true);
+    expect(win.isLoading()).toBe(false);
+
+    const page = await win.page();
+    await page.evaluate(() => {
+      console.warn('careful');
+      setTimeout(() => {
+        throw new TypeError('broken');
+      });
+    });
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages[0]).toMatchObject({ level: 'warning', message: 'careful' });
+    expect(messages[1]).toEqual({ level: 'error', message: 'Uncaught TypeError: broken' });
+
+    await page.reload();
+    await expect.poll(() => events.filter((event) => event === 'did-finish-load').length).toBe(2);
+    expect(events.filter((event) => event === 'ready-to-show')).toHaveLength(1);
+  });
+
+  it('keep the page’s size, report hidden and what a page cannot show, and close in order', async () => {
+    const desktop = await start();
+    const win = desktop.windows.create({
+      kind: 'companion',
+      show: false,
+      transparent: true,
+      focusable: false,
+      bounds: { x: 40, y: 40, width: 340, height: 340 },
+    });
+    win.loadURL(`${desktop.windows.pageAddress}#floating`);
+    const moves: string[] = [];
+    win.on('move', () => moves.push('move'));
+    win.setBounds({ x: 100, y: 120, width: 500, height: 400 });
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setIgnoreMouseEvents(true, { forward: true });
+    await win.settled();
+    const page = await win.page();
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 400]);
+    expect(win.getBounds()).toEqual({ x: 100, y: 120, width: 500, height: 400 });
+    expect(moves).toEqual(['move']);
+    expect(win.isVisible()).toBe(false);
+    win.showInactive();
+    expect(win.isVisible()).toBe(true);
+    expect(win.unshown).toEqual([
+      'transparent',
+      'never focused',
+      'always on top (screen-saver)',
+      'mouse passed through',
+    ]);
+    expect(win.alwaysOnTop).toBe('screen-saver');
+    expect(win.mouse).toBe('pass-through-forward');
+    expect(lines.some((line) => line.includes('"transparent"'))).toBe(true);
+
+    const order: string[] = [];
+    win.on('close', (event) => {
+      order.push('close');
+      if (order.length === 1) event.preventDefault();
+    });
+    win.on('closed', () => order.push('closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.close();
+    expect(order).toEqual(['close', 'close', 'closed']);
+    expect(desktop.windows.all()).toEqual([]);
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+
+  it('ask before the page navigates away, and never open a window of the page’s own', async () => {
+    const desktop = await start();
+    const win = await opened(desktop);
+    const asked: string[] = [];
+    const opens: string[] = [];
+    win.on('will-navigate', (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    win.setWindowOpenHandler((url) => opens.push(url));
+    const page = await win.page();
+    const pagesBefore = page.context().pages().length;
+
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await expect.poll(() => asked).toEqual(['http://127.0.0.1:9/elsewhere']);
+    expect(await page.evaluate(() => document.getElementById('text')?.textContent)).toBe('fixture');
+    expect(win.getURL()).toBe(desktop.windows.pageAddress);
+
+    expect(await page.evaluate(() => window.open('/help#x'))).toBeNull();
+    await expect.poll(() => opens).toEqual([`${desktop.pagesOrigin}/help#x`]);
+    expect(page.context().pages()).toHaveLength(pagesBefore);
+  });
+
+  it('load a private scheme’s page from the loopback server and name it by its own address', async () => {
+    const desktop = await start();
+    const senders: RequestSender[] = [];
+    desktop.bridge.onInvoke(async (sender) => {
+      senders.push(sender);
+      return { ok: true, value: null };
+    });
+    desktop.windows.registerPageScheme('quelto-observer');
+    desktop.windows.servePageScheme('quelto-observer', (url) => {
+      const file = fileUnder(folder, new URL(url).pathname);
+      return file ? { kind: 'file', path: file } : { kind: 'status', status: 404, body: 'Not found' };
+    });
+    const win = desktop.windows.create({ kind: 'observer', show: false });
+    win.loadURL('quelto-observer://app/observer/index.html');
+    await new Promise<void>((resolve) => win.on('ready-to-show', resolve));
+    const page = await win.page();
+    expect(await page.evaluate(() => document.getElementById('text')?.textContent)).toBe('observer');
+    expect(win.getURL()).toBe('quelto-observer://app/observer/index.html');
+    await invokeFromPage(win, 'fixture:echo');
+    expect(senders).toEqual([{ windowId: win.id, url: 'quelto-observer://app/observer/index.html' }]);
+  });
+});
+
+describe('the page server', () => {
+  it('serves the folder and nothing outside it, and the language only to the program’s pages', async () => {
+    const server = await startPageServer({
+      folder,
+      isOwnPage: (url) => url.startsWith(server.origin),
+      locale: () => 'es',
+    });
+    try {
+      const get = (pathname: string, headers: Record<string, string> = {}) =>
+        fetch(`${server.origin}${pathname}`, { headers }).then(async (r) => [r.status, await r.text()]);
+      expect((await get('/'))[0]).toBe(200);
+      expect(await get('/observer/')).toEqual([200, expect.stringContaining('observer</p>')]);
+      for (const outside of [
+        '/..%2fquelto-outside-the-folder.txt',
+        '/%2e%2e/quelto-outside-the-folder.txt',
+        '/a%00b',
+      ]) {
+        expect((await get(outside))[0]).toBe(404);
+      }
+      expect((await get('/missing.js'))[0]).toBe(404);
+      expect((await get('/__scheme/quelto-observer/app/observer/index.html'))[0]).toBe(404);
+
+      expect(await get('/__quelto/locale', { referer: `${server.origin}/#floating` })).toEqual([200, 'es']);
+      expect((await get('/__quelto/locale', { origin: 'http://127.0.0.1:9' }))[0]).toBe(403);
+      expect((await get('/__quelto/locale'))[0]).toBe(403);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the browser for outside addresses', () => {
+  it('opens web pages apart from the program’s pages and only keeps the other addresses', async () => {
+    const desktop = await start();
+    await opened(desktop);
+    await desktop.shell.openExternal(`${desktop.pagesOrigin}/`);
+    await desktop.shell.openExternal('mailto:help@example.test');
+    expect(desktop.shell.opened).toEqual([`${desktop.pagesOrigin}/`, 'mailto:help@example.test']);
+    expect(desktop.shell.pages).toHaveLength(1);
+    const outside = desktop.shell.pages[0]!;
+    await outside.waitForURL(`${desktop.pagesOrigin}/`);
+    // The same page, but not in a win of the program: no bridge.
+    expect(await outside.evaluate(() => 'quelto' in window)).toBe(false);
+    expect(desktop.windows.all()).toHaveLength(1);
+    await expect(desktop.shell.openExternal('not an address')).rejects.toThrow('Not an address');
+  });
+});
+
+describe('the launch', () => {
+  const binary = '/usr/bin/chromium';
+  it.each([
+    ['no display', { PATH: '' }, 1000, { headless: true, sandbox: true, port: null }],
+    ['a display', { DISPLAY: ':1' }, 1000, { headless: false, sandbox: true, port: null }],
+    [
+      'a display, asked headless',
+      { DISPLAY: ':1', QUELTO_HEADLESS: '1' },
+      1000,
+      { headless: true, sandbox: true, port: null },
+    ],
+    ['root', {}, 0, { headless: true, sandbox: false, port: null }],
+    [
+      'a DevTools port',
+      { QUELTO_DEVTOOLS_PORT: '9555' },
+      1000,
+      { headless: true, sandbox: true, port: 9555 },
+    ],
+  ])('%s', (_name, env, uid, expected) => {
+    const plan = launchPlan({ env, uid, executablePath: binary });
+    expect(plan.headless).toBe(expected.headless);
+    expect(plan.args.includes('--no-sandbox')).toBe(!expected.sandbox);
+    expect(plan.devtoolsPort).toBe(expected.port);
+    expect(plan.args.includes(`--remote-debugging-port=${expected.port}`)).toBe(expected.port !== null);
+    expect(plan.args).toEqual(
+      expect.arrayContaining(['--disable-quic', '--use-fake-device-for-media-stream']),
+    );
+  });
+
+  it('finds Chromium as told or on PATH, and says what is missing', () => {
+    expect(launchPlan({ env: { QUELTO_CHROMIUM: '/opt/c/chrome' } }).executablePath).toBe('/opt/c/chrome');
+    expect(() => launchPlan({ env: { PATH: '/nowhere' } })).toThrow('No Chromium found');
+    expect(() => launchPlan({ env: { QUELTO_DEVTOOLS_PORT: '70000' }, executablePath: binary })).toThrow(
+      'not a port',
+    );
+  });
+});
+
+describe('the host npm start runs on', () => {
+  it.each([
+    [{ QUELTO_HOST: 'memory' }, '/usr/bin/chromium', 'memory'],
+    [{ QUELTO_HOST: 'chromium' }, null, 'chromium'],
+    [{}, '/usr/bin/chromium', 'chromium'],
+    [{}, null, 'memory'],
+  ])('%j with Chromium at %s → %s', (env, found, host) => {
+    expect(pickHost(env, () => found)).toBe(host);
+  });
+
+  it('refuses a host it does not know', () => {
+    expect(() => pickHost({ QUELTO_HOST: 'electron' }, () => null)).toThrow('QUELTO_HOST');
+  });
+});

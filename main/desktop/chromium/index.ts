@@ -1,0 +1,188 @@
+/**
+ * The development host: every window a page in real Chromium, its pages served from the built page
+ * bundle by a loopback server, the bridge a pair of Playwright bindings. Parts of the shell that
+ * have no Linux equivalent here (tray, menus, notifications, power, secure storage, …) come from the
+ * memory host, so the program runs whole.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../memory/app';
+import { createMemoryDialog, type MemoryDialog } from '../memory/dialog';
+import { createMemoryImages, type MemoryImages } from '../memory/image';
+import { createMemoryLoginItems, type MemoryLoginItems } from '../memory/login-items';
+import { createMemoryMenu, type MemoryMenu } from '../memory/menu';
+import { createMemoryNet, type MemoryNet } from '../memory/net';
+import { createMemoryNotifications, type MemoryNotifications } from '../memory/notifications';
+import { createMemoryPower, type MemoryPower } from '../memory/power';
+import { createMemoryScreen, type MemoryScreen } from '../memory/screen';
+import { createMemorySecureStorage, type MemorySecureStorage } from '../memory/secure-storage';
+import { createMemorySession, type MemorySession } from '../memory/session';
+import { createMemoryShortcuts, type MemoryShortcuts } from '../memory/shortcuts';
+import { createMemoryTheme, type MemoryTheme } from '../memory/theme';
+import { createMemoryTray, type MemoryTray } from '../memory/tray';
+import { createMemoryUpdater, type MemoryUpdater } from '../memory/updater';
+import { createPageCheck } from '../page-origin';
+import type { BridgeTransport, Desktop } from '../types';
+import { createChromiumBridge } from './bridge';
+import { launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
+import { startPageServer } from './page-server';
+import { createChromiumShell, type ChromiumExternalShell } from './shell';
+import { createChromiumWindows, headedMaker, headlessMaker, type ChromiumWindows } from './windows';
+
+/** Beside the bundled main process: dist/renderer and dist/chromium-bridge.js. */
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const PAGE_SCRIPT_FILE = 'chromium-bridge.js';
+
+export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoReady'>, LaunchFacts {
+  /** The built page bundle; `renderer` beside the main bundle unless given. */
+  pagesFolder?: string;
+  /** The page script bundled for the browser; read from beside the main bundle unless given. */
+  pageScript?: string;
+  /** A development server the pages may come from instead of the bundle. */
+  devServer?: string | null;
+  /** Replaces parts of the launch as read from the environment (tests run headless). */
+  launch?: Partial<LaunchPlan>;
+  /** The host's console lines; `console.log` unless given. */
+  log?(line: string): void;
+}
+
+export interface ChromiumDesktop extends Desktop {
+  app: MemoryApp;
+  net: MemoryNet;
+  power: MemoryPower;
+  menu: MemoryMenu;
+  shortcuts: MemoryShortcuts;
+  windows: ChromiumWindows;
+  screen: MemoryScreen;
+  dialog: MemoryDialog;
+  bridge: BridgeTransport;
+  session: MemorySession;
+  shell: ChromiumExternalShell;
+  tray: MemoryTray;
+  images: MemoryImages;
+  notifications: MemoryNotifications;
+  loginItems: MemoryLoginItems;
+  updater: MemoryUpdater;
+  secureStorage: MemorySecureStorage;
+  theme: MemoryTheme;
+  /** Where the pages are served: "http://127.0.0.1:port". */
+  readonly pagesOrigin: string;
+  /** The DevTools protocol's loopback port, when one was asked for. */
+  readonly devtoolsPort: number | null;
+  readonly headless: boolean;
+  readonly browser: Browser;
+  /** Closes the browser and the page server (after the program has quit). */
+  close(): Promise<void>;
+}
+
+function readPageScript(): string {
+  const file = path.join(here, PAGE_SCRIPT_FILE);
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`The page script ${file} is missing: run "npm run build" first.`);
+  }
+}
+
+/**
+ * Starts the page server and the browser; the app reports ready on the next turn, so the program is
+ * started right after this resolves.
+ */
+export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Promise<ChromiumDesktop> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const plan: LaunchPlan = { ...launchPlan(options), ...options.launch };
+  const pageScript = options.pageScript ?? readPageScript();
+  const pagesFolder = options.pagesFolder ?? path.join(here, 'renderer');
+
+  let isOwnPage: (url: string) => boolean = () => false;
+  const server = await startPageServer({ folder: pagesFolder, isOwnPage: (url) => isOwnPage(url) });
+  const checks = [createPageCheck(server.pageAddress)];
+  if (options.devServer) checks.push(createPageCheck(options.devServer));
+  isOwnPage = (url) => checks.some((check) => check(url));
+
+  let browser: Browser;
+  try {
+    const { chromium } = await import('playwright-core');
+    browser = await chromium.launch({
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      args: plan.args,
+      // The program quits through its own quit sequence and closes the browser last.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+
+  let closing = false;
+  const close = async () => {
+    closing = true;
+    await browser.close().catch(() => undefined);
+    await server.close();
+  };
+
+  try {
+    const cdp = plan.headless ? null : await browser.newBrowserCDPSession();
+    const before = new Set((await cdp?.send('Target.getBrowserContexts'))?.browserContextIds ?? []);
+    const context = await browser.newContext(plan.headless ? {} : { viewport: null });
+    const contextId = (await cdp?.send('Target.getBrowserContexts'))?.browserContextIds.find(
+      (id) => !before.has(id),
+    );
+    const maker = contextId ? await headedMaker(browser, context, contextId) : headlessMaker(context);
+
+    const app = createMemoryApp({ ...options, autoReady: true });
+    const windows = createChromiumWindows({
+      context,
+      maker,
+      server,
+      log,
+      onCreated: (id) => app.emit('browser-window-created', id),
+      onFocus: (id) => app.emit('browser-window-focus', id),
+    });
+    const bridge = await createChromiumBridge({ context, windows, server, isOwnPage, pageScript });
+    app.onCloseWindows(() => windows.destroyAll());
+    browser.on('disconnected', () => {
+      if (closing) return;
+      log('[chromium] the browser has gone; Quelto quits');
+      app.quit();
+    });
+
+    return {
+      app,
+      net: createMemoryNet(),
+      power: createMemoryPower(),
+      menu: createMemoryMenu(),
+      shortcuts: createMemoryShortcuts(),
+      windows,
+      screen: createMemoryScreen(),
+      dialog: createMemoryDialog(),
+      bridge,
+      session: createMemorySession(),
+      shell: createChromiumShell(browser, plan.headless),
+      tray: createMemoryTray(),
+      images: createMemoryImages(),
+      notifications: createMemoryNotifications(),
+      loginItems: createMemoryLoginItems(),
+      updater: createMemoryUpdater(),
+      secureStorage: createMemorySecureStorage(),
+      theme: createMemoryTheme(),
+      pagesOrigin: server.origin,
+      devtoolsPort: plan.devtoolsPort,
+      headless: plan.headless,
+      browser,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export { findChromium, launchPlan } from './launch';
+export type { ChromiumWindow, ChromiumWindows } from './windows';
+export type { ChromiumExternalShell } from './shell';

@@ -1,0 +1,95 @@
+/**
+ * How the development host starts Chromium: which binary, headless or not, and the command-line
+ * switches. Read from the environment once, at start.
+ */
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+export interface LaunchPlan {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  /** The loopback port of the DevTools protocol, when one was asked for. */
+  devtoolsPort: number | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+const BINARY_NAMES = ['chromium', 'chromium-browser'];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** QUELTO_CHROMIUM when set, else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: Env = process.env, isExecutable = executable): string | null {
+  const given = env.QUELTO_CHROMIUM?.trim();
+  if (given) return given;
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    for (const name of BINARY_NAMES) {
+      const candidate = path.join(folder, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function devtoolsPort(env: Env): number | null {
+  const raw = env.QUELTO_DEVTOOLS_PORT?.trim();
+  if (!raw) return null;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`QUELTO_DEVTOOLS_PORT is not a port: ${raw}`);
+  return port;
+}
+
+export interface LaunchFacts {
+  env?: Env;
+  /** The process's user id; root cannot run Chromium's sandbox. */
+  uid?: number;
+  /** Where the binary was found; looked up unless given. */
+  executablePath?: string | null;
+}
+
+export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
+  const env = facts.env ?? process.env;
+  const executablePath = facts.executablePath === undefined ? findChromium(env) : facts.executablePath;
+  if (!executablePath) {
+    throw new Error('No Chromium found: install it (apt-get install chromium) or set QUELTO_CHROMIUM.');
+  }
+  const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
+  const port = devtoolsPort(env);
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if ((facts.uid ?? process.getuid?.()) === 0) args.push('--no-sandbox');
+  // Chromium binds the DevTools port to loopback unless told otherwise; say so anyway.
+  if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
+  return { executablePath, headless, args, devtoolsPort: port };
+}
+
+export type HostName = 'chromium' | 'memory';
+
+/**
+ * The shell `npm start` runs on: QUELTO_HOST when it names one, else Chromium when there is one,
+ * else the memory host.
+ */
+export function pickHost(env: Env = process.env, find: (env: Env) => string | null = findChromium): HostName {
+  const asked = env.QUELTO_HOST?.trim();
+  if (asked === 'chromium' || asked === 'memory') return asked;
+  if (asked) throw new Error(`QUELTO_HOST must be "chromium" or "memory", not "${asked}".`);
+  return find(env) ? 'chromium' : 'memory';
+}

@@ -1,0 +1,84 @@
+/**
+ * Runs in every page of the development host before the page's own scripts (bundled for the browser
+ * into dist/chromium-bridge.js): gives the page the same `quelto` object the shipping shell's preload
+ * gives it, over the host's two bindings, and tells the host of the page's first paint, its focus
+ * and the windows it tries to open.
+ */
+import { createPageBridge } from '../../../bridge/page-bridge';
+import type { BridgeAnswer } from '../../../bridge/transport';
+import { DELIVER_KEY, HOST_CONFIG_KEY, type HostConfig, type PageReport } from './page-protocol';
+
+type Invoke = (channel: string, args: unknown[]) => Promise<BridgeAnswer>;
+type Report = (report: PageReport, detail?: string) => Promise<void>;
+type Listener = (event: string, payload: unknown) => void;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const config = scope[HOST_CONFIG_KEY] as HostConfig | undefined;
+delete scope[HOST_CONFIG_KEY];
+
+const isPage = typeof window !== 'undefined' && window.top === window && /^https?:$/.test(location.protocol);
+
+if (config && isPage) {
+  const invoke = scope[config.invokeBinding] as Invoke;
+  const report = scope[config.reportBinding] as Report;
+  // The page's own scripts reach the main process through `quelto` only.
+  for (const name of [config.invokeBinding, config.reportBinding]) {
+    try {
+      delete scope[name];
+    } catch {
+      // A binding the browser made permanent stays; the host checks every caller anyway.
+    }
+  }
+  const tell = (what: PageReport, detail?: string) => void report(what, detail).catch(() => undefined);
+
+  const listeners = new Set<Listener>();
+  Object.defineProperty(globalThis, Symbol.for(DELIVER_KEY), {
+    value(batch: [string, unknown][]) {
+      for (const [event, payload] of batch) for (const listener of [...listeners]) listener(event, payload);
+    },
+  });
+
+  const bridge = createPageBridge({
+    localeInitial() {
+      // Synchronous, as the shipping shell's read is: the page starts in the language in force.
+      const request = new XMLHttpRequest();
+      try {
+        request.open('GET', config.localeUrl, false);
+        request.send();
+      } catch {
+        return 'en';
+      }
+      return request.status === 200 ? request.responseText : 'en';
+    },
+    invoke: (channel, args) => invoke(channel, args),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  });
+  Object.defineProperty(window, 'quelto', { value: bridge, enumerable: true });
+
+  // A window of its own is never opened: the host hears of the address instead.
+  const open = (url?: string | URL) => {
+    if (url !== undefined && String(url) !== '') tell('open', new URL(String(url), location.href).href);
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open });
+
+  let painted = false;
+  const paint = () => {
+    if (painted) return;
+    painted = true;
+    tell('painted');
+  };
+  try {
+    new PerformanceObserver((list) => {
+      if (list.getEntries().length > 0) paint();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // Without paint timing the page still reports itself once it has loaded.
+  }
+  // A page with nothing to paint never gets a paint entry.
+  addEventListener('load', () => requestAnimationFrame(() => setTimeout(paint, 0)));
+  addEventListener('focus', () => tell('focus'));
+}

@@ -1,0 +1,23 @@
+/** What the development host and the script it runs in every page agree on. */
+
+/** The global the host sets just before the page script runs; the script takes it and removes it. */
+export const HOST_CONFIG_KEY = '__queltoHostConfig';
+/** `Symbol.for` key of the function that hands a batch of events to the page's bridge. */
+export const DELIVER_KEY = 'quelto.deliver';
+
+export const INVOKE_BINDING = '__queltoInvoke';
+export const REPORT_BINDING = '__queltoReport';
+
+/** What a page tells the host about itself. */
+export type PageReport = 'painted' | 'focus' | 'open';
+
+export interface HostConfig {
+  localeUrl: string;
+  invokeBinding: string;
+  reportBinding: string;
+}
+
+/** The whole init script: the host's settings, then the bundled page script. */
+export function initScript(bundle: string, config: HostConfig): string {
+  return `globalThis[${JSON.stringify(HOST_CONFIG_KEY)}] = ${JSON.stringify(config)};\n${bundle}`;
+}
