@@ -4,12 +4,14 @@
  * Electron leaves them out).
  */
 import type { Event as ElectronEvent } from 'electron';
-import type { AppEvents, AppShell, Platform } from '../types';
+import type { AppEvents, AppShell, Platform, Unsubscribe } from '../types';
 import { listen, type ElectronApi, type Listener } from './electron';
 
 export interface ElectronAppShell extends AppShell {
   /** The host's windows report their own creation here, once each is known by its id. */
   windowCreated(windowId: number): void;
+  /** Told once when the shell is about to exit, with its exit code. */
+  onExit(listener: (code: number) => void): Unsubscribe;
 }
 
 type Relay = (listener: never) => Listener;
@@ -80,6 +82,7 @@ export function createElectronApp(
     },
     isInApplicationsFolder: () => (platform === 'darwin' ? app.isInApplicationsFolder() : true),
     moveToApplicationsFolder: () => (platform === 'darwin' ? app.moveToApplicationsFolder() : false),
+    onExit: (listener) => listen(app, 'quit', (_event: ElectronEvent, code: number) => listener(code)),
     windowCreated(windowId) {
       for (const listener of [...created]) listener(windowId);
     },

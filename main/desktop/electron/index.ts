@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Desktop, Platform } from '../types';
 import { createPageCheck } from '../page-origin';
-import { createElectronApp } from './app';
+import { createElectronApp, type ElectronAppShell } from './app';
 import { createElectronBridge, createElectronSession } from './bridge';
 import { loadElectron, loadElectronUpdater } from './electron';
 import {
@@ -42,11 +42,15 @@ export interface ElectronDesktopOptions {
   runFile?: RunFile;
 }
 
+export interface ElectronDesktop extends Desktop {
+  app: ElectronAppShell;
+}
+
 function platformOf(value: NodeJS.Platform): Platform {
   return value === 'darwin' || value === 'win32' ? value : 'linux';
 }
 
-export function createElectronDesktop(options: ElectronDesktopOptions = {}): Desktop {
+export function createElectronDesktop(options: ElectronDesktopOptions = {}): ElectronDesktop {
   const electron = loadElectron();
   const platform = platformOf(process.platform);
   if (options.name) electron.app.setName(options.name);
