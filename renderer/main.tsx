@@ -1,0 +1,3 @@
+import { RendererEntry } from './entry';
+
+RendererEntry();
