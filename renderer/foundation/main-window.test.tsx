@@ -152,7 +152,8 @@ describe('the close ask', () => {
       }),
     );
     act(() => fake.emit('app:close-ask', null));
-    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Keep it running' })));
+    const keep = await screen.findByRole('button', { name: 'Keep it running' });
+    await act(async () => fireEvent.click(keep));
     expect(screen.getByRole('alert').textContent).toBe('That didn’t save. Try again.');
     expect(fake.callsTo('app:set-on-close')).toEqual([[{ choice: 'background', now: true }]]);
 
@@ -166,7 +167,8 @@ describe('the close ask', () => {
     const saving = deferred();
     await open(signedInHandlers({ 'app:set-on-close': () => saving.promise }));
     act(() => fake.emit('app:close-ask', null));
-    await act(async () => fireEvent.click(await screen.findByRole('button', { name: 'Quit Quelto' })));
+    const quit = await screen.findByRole('button', { name: 'Quit Quelto' });
+    await act(async () => fireEvent.click(quit));
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.getByRole('button', { name: 'Quit Quelto' }).hasAttribute('disabled')).toBe(true);
