@@ -17,19 +17,19 @@ describe('where pages load from', () => {
   it('takes a development server only while the program is not packaged', () => {
     const dev = pageSource(BUNDLE, false, DEV);
     expect(routeAddress(dev, 'floating')).toBe('http://localhost:5173/#floating');
-    expect(observerAddress(dev)).toBe('http://localhost:5173/observer.html');
+    expect(observerAddress(dev)).toBe('http://localhost:5173/observer/index.html');
 
     const packaged = pageSource(BUNDLE, true, DEV);
     expect(routeAddress(packaged, 'floating')).toBe(`${BUNDLE}#floating`);
     expect(routeAddress(packaged)).toBe(BUNDLE);
-    expect(observerAddress(packaged)).toBe('quelto-observer://app/observer.html');
+    expect(observerAddress(packaged)).toBe('quelto-observer://app/observer/index.html');
     expect(pageSource(BUNDLE, false, { QUELTO_DEV_SERVER_URL: 'javascript:alert(1)' }).devServer).toBeNull();
   });
 
   it('counts as own pages only the bundle (or the development server) and the observer scheme', () => {
     const own = ownPageCheck(pageSource(BUNDLE, false, {}));
     expect(own(`${BUNDLE}#prompt`)).toBe(true);
-    expect(own('quelto-observer://app/observer.html')).toBe(true);
+    expect(own('quelto-observer://app/observer/index.html')).toBe(true);
     expect(own('file:///etc/passwd')).toBe(false);
     expect(own('http://localhost:5173/#floating')).toBe(false);
     expect(ownPageCheck(pageSource(BUNDLE, false, DEV))('http://localhost:5173/#floating')).toBe(true);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createPageCheck, OBSERVER_ORIGIN } from '../desktop/page-origin';
 import type { ConsoleMessage, PageGone, SchemeAnswer, WindowHandle } from '../desktop/types';
 
-export const OBSERVER_PAGE = 'observer.html';
+export const OBSERVER_PAGE = 'observer/index.html';
 export const OBSERVER_URL = `${OBSERVER_ORIGIN}/${OBSERVER_PAGE}`;
 
 /** A development server's address; honoured only while the program is not packaged. */

@@ -367,7 +367,7 @@ describe('what pages may do', () => {
       'error [renderer:gone] crashed (exit 9)',
     ]);
     expect(observer.options).toMatchObject({ show: false, focusable: false, backgroundThrottling: false });
-    expect(observer.url).toBe('quelto-observer://app/observer.html');
+    expect(observer.url).toBe('quelto-observer://app/observer/index.html');
   });
 
   it('serves the observer scheme from the page folder only', () => {
@@ -376,7 +376,7 @@ describe('what pages may do', () => {
     registerObserverScheme();
     serveObserverFiles();
     expect(desktop.windows.registeredSchemes).toEqual(['quelto-observer']);
-    expect(desktop.windows.requestScheme('quelto-observer://app/observer.html')).toEqual({
+    expect(desktop.windows.requestScheme('quelto-observer://app/observer/index.html')).toEqual({
       kind: 'file',
       path: path.join(path.resolve('/app/renderer'), 'observer.html'),
     });

@@ -84,7 +84,7 @@ export interface MemoryWindows extends WindowShell {
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
 function pageUrl(kind: WindowKind, route: string | undefined, pageAddress: string): string {
-  if (kind === 'observer') return `${OBSERVER_ORIGIN}/observer.html`;
+  if (kind === 'observer') return `${OBSERVER_ORIGIN}/observer/index.html`;
   return route ? `${pageAddress}#${route}` : pageAddress;
 }
 
