@@ -378,7 +378,7 @@ describe('what pages may do', () => {
     expect(desktop.windows.registeredSchemes).toEqual(['quelto-observer']);
     expect(desktop.windows.requestScheme('quelto-observer://app/observer/index.html')).toEqual({
       kind: 'file',
-      path: path.join(path.resolve('/app/renderer'), 'observer.html'),
+      path: path.join(path.resolve('/app/renderer'), 'observer', 'index.html'),
     });
     expect(desktop.windows.requestScheme('quelto-observer://app/..%2f..%2fetc%2fpasswd')).toMatchObject({
       status: 404,
