@@ -323,7 +323,7 @@ export interface Ports {
   focusReview(): FocusReviewPort;
   attention(): AttentionService;
   voice(): VoiceService;
-  reactions(): ReactionsPort;
+  reactions(shell?: { screen: ScreenShell }): ReactionsPort;
   requests(): RequestsPort;
 }
 
@@ -432,6 +432,6 @@ export const defaultPorts: Ports = {
   focusReview: () => ({ createFocusReview: nothing }),
   attention: createIdleAttention,
   voice: createSilentVoice,
-  reactions: () => createReactions(),
+  reactions: (shell) => createReactions({}, shell),
   requests: () => ({ registerRequests: nothing }),
 };

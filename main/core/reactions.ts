@@ -15,7 +15,11 @@ import type { CompanionModeState } from '../../bridge/channels/windows';
 import type { EndAskView, SessionState } from '../../bridge/channels/session';
 import { serverVoiceMessages } from '../../catalogs/voice-replies';
 import type { AttentionView, ScreenPoint } from '../attention/ports';
+import type { ScreenShell } from '../desktop/screen';
 import type { WindowHandle } from '../desktop/types';
+import { onCompanionModeChanged, refreshCompanionMode } from './geometry';
+import { getOverlayState, hideCallOutWindow, hidePrompt, presentCallOut, showPromptOn } from './overlays';
+import { refreshTray, updateTrayAuth, updateTrayPlanned, updateTraySession, type TrayPlanned } from './tray';
 import {
   connectSessions,
   forgetSession,
@@ -36,6 +40,7 @@ import { appendDiagnostic } from './diagnostics';
 import { record } from './history';
 import {
   alive,
+  getFloatingWindow,
   getLifecycleState,
   getMainWindow,
   isQuitting,
@@ -159,7 +164,23 @@ export interface ReactionModules {
 
 const nothing = (): void => undefined;
 
-function idleModules(): ReactionModules {
+/** The end ask's prompt window over the companion's display (else the primary one), with focus. */
+function promptOver(screen: ScreenShell | undefined): ReactionModules['prompt'] {
+  return {
+    window: () => getOverlayState().promptWindow,
+    showForEndAsk: () => {
+      if (!screen) return;
+      const companion = getFloatingWindow();
+      const display = alive(companion)
+        ? screen.getDisplayMatching(companion.getBounds())
+        : screen.getPrimaryDisplay();
+      showPromptOn(display, true);
+    },
+    hide: () => hidePrompt(),
+  };
+}
+
+function idleModules(screen?: ScreenShell): Omit<ReactionModules, 'taskNotes'> {
   return {
     focusReview: { setAccount: nothing, observe: nothing, invalidate: nothing },
     profile: {
@@ -185,23 +206,27 @@ function idleModules(): ReactionModules {
       startWatch: nothing,
       stopWatch: nothing,
       onChanged: nothing,
-      present: nothing,
-      hide: nothing,
-      show: nothing,
+      present: () => presentCallOut(true),
+      hide: () => hideCallOutWindow(),
+      show: () => presentCallOut(),
     },
     localReminders: { refresh: nothing, onChanged: nothing },
     pauseAsk: { sync: nothing },
     workAsk: { look: nothing, stop: nothing },
-    tray: { redraw: nothing, redrawSignIn: nothing, redrawSession: nothing, redrawPlanned: nothing },
-    taskNotes: { present: nothing },
+    tray: {
+      redraw: () => refreshTray(),
+      redrawSignIn: (state) => updateTrayAuth(state),
+      redrawSession: (state) => updateTraySession(state),
+      redrawPlanned: (planned) => updateTrayPlanned(planned as TrayPlanned),
+    },
     comingUp: { read: async () => null },
     morningBrief: { run: async () => undefined },
     documents: { start: async () => ({}), stop: nothing, view: () => null, schedulePassages: nothing },
     live: { start: nothing },
     companion: {
       hide: nothing,
-      publishMode: nothing,
-      onModeChanged: nothing,
+      publishMode: () => void refreshCompanionMode(),
+      onModeChanged: (listener) => onCompanionModeChanged(listener),
       followCalibration: nothing,
       becomeAvatar: nothing,
     },
@@ -210,7 +235,7 @@ function idleModules(): ReactionModules {
     calendarReturn: { onChanged: nothing },
     water: { refresh: nothing },
     planAsk: { refresh: nothing },
-    prompt: { window: () => null, showForEndAsk: nothing, hide: nothing },
+    prompt: promptOver(screen),
   };
 }
 
@@ -303,9 +328,27 @@ export interface Reactions extends ReactionsPort {
   voiceActionContext(): { userId: string; sessionId: string | null; plannedMinutes: number | null } | null;
 }
 
-export function createReactions(given: Partial<ReactionModules> = {}): Reactions {
-  const later: ReactionModules = { ...idleModules(), ...given };
+export function createReactions(
+  given: Partial<ReactionModules> = {},
+  shell: { screen?: ScreenShell } = {},
+): Reactions {
   let spineSeen: Spine | null = null;
+  const later: ReactionModules = {
+    ...idleModules(shell.screen),
+    // Until the task notes have their own module, the caption shows as the voice reply.
+    taskNotes: {
+      present: ({ line }) => {
+        const voice = spineSeen?.services.voice;
+        if (voice)
+          broadcast('voice-intent:changed', {
+            ...voice.getVoiceIntentState(),
+            operationId: null,
+            reply: line,
+          });
+      },
+    },
+    ...given,
+  };
 
   const guideWindow = (spine: Spine): WindowHandle | null => spine.services.windows.guideWindow();
 
@@ -694,12 +737,12 @@ export function createReactions(given: Partial<ReactionModules> = {}): Reactions
         session: getSessionState,
         whyItMatters: () => later.profile.state().whyItMatters,
         allowed: () => onboardingView().done && !isQuitting(),
-        show: () => later.prompt.showForEndAsk(),
-        hide: () => later.prompt.hide(),
+        show: () => step('prompt', () => later.prompt.showForEndAsk()),
+        hide: () => step('prompt', () => later.prompt.hide()),
         publish: (view: EndAskView | null) => {
           broadcast('end-ask:changed', view);
-          if (view) later.callOut.hide();
-          else later.callOut.show();
+          if (view) step('call-out', () => later.callOut.hide());
+          else step('call-out', () => later.callOut.show());
         },
         openNow: () => {
           windows.showMainWindow();

@@ -163,7 +163,7 @@ function makeServices(
     focusReview: ports.focusReview(),
     attention: ports.attention(),
     voice: ports.voice(),
-    reactions: ports.reactions(),
+    reactions: ports.reactions({ screen: desktop.screen }),
     requests: ports.requests(),
   };
 }
