@@ -40,7 +40,18 @@ const appOptions: MemoryAppOptions = {
 };
 
 /** The shell: real Chromium pages for development unless asked otherwise, else the memory shell. */
-async function openShell(): Promise<{ desktop: Desktop & { app: MemoryApp }; close(): Promise<void> }> {
+async function openShell(): Promise<{
+  desktop: Desktop & { app: Pick<MemoryApp, 'onExit'> };
+  close(): Promise<void>;
+}> {
+  if (process.env.QUELTO_HOST?.trim() === 'electron') {
+    // The shipping shell, only when asked for by name: nothing loads Electron otherwise.
+    const { createElectronDesktop } = await import('./desktop/electron');
+    return {
+      desktop: createElectronDesktop({ name: appOptions.name, userData }),
+      close: async () => undefined,
+    };
+  }
   if (pickHost(process.env) === 'memory') {
     return { desktop: createMemoryDesktop({ ...appOptions, autoReady: true }), close: async () => undefined };
   }
