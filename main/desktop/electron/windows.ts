@@ -72,7 +72,7 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     openListener?.(url);
     return { action: 'deny' };
   });
-  // After the program's listeners have had their say, an address outside its pages is refused anyway.
+  // Whatever the program's listeners decide, an address outside its pages is never navigated to.
   contents.on('will-navigate', (event) => {
     if (!context.isOwnPage(event.url)) event.preventDefault();
   });
@@ -115,7 +115,7 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     ],
   };
 
-  // The first paint is told once, to listeners added before or after a reload.
+  // The first paint is told once, even when a reload paints again.
   const readyListeners = new Set<WindowEvents['ready-to-show']>();
   win.once('ready-to-show', () => {
     painted = true;
