@@ -41,10 +41,10 @@ import {
   type PlansRequest,
   type SettingsRequest,
 } from './navigation';
+import { HubShell } from './hub';
+import { NowPage } from './now';
 import {
   BoardPage,
-  HubShell,
-  NowPage,
   OnboardingFlow,
   PermissionChecklist,
   PlansPage,
@@ -280,7 +280,18 @@ export function SignedInRouter(props: SignedInRouterProps) {
   else if (tab === 'voice') place = <VoicePage />;
   else if (tab === 'board')
     place = <BoardPage profile={profile} session={session} onNow={() => onTab('now')} />;
-  else place = <NowPage />;
+  else
+    place = (
+      <NowPage
+        session={session}
+        profile={profile}
+        planned={planned}
+        onBoard={() => {
+          setBoardTargetPending(true);
+          onTab('board');
+        }}
+      />
+    );
 
   return (
     <HubShell

@@ -1,0 +1,118 @@
+/**
+ * The compact session control in the sidebar: the ring with pause, resume and end while a session is
+ * current, else a start with the chosen length or one of the usual lengths.
+ */
+import type { Clash, PlannedState, ProfileState } from '../../../bridge/channels/pages';
+import { useMessages } from '../../platform';
+import { Button, Menu, MenuItem, MenuPopup, MenuTrigger } from '../kit';
+import type { SessionMirror } from '../mirrors';
+import {
+  ResumesAtLine,
+  SessionRing,
+  focusMinutesOf,
+  isOvertime,
+  sessionLabels,
+  sessionStartFor,
+  useLiveSeconds,
+} from '../session';
+
+export const SLOT_LENGTHS = [25, 50, 90] as const;
+
+/** The clash that waits for an answer; while a planned block is due the clash does not hold a start back. */
+export function waitingClash(planned: Pick<PlannedState, 'clash' | 'due'> | null | undefined): Clash | null {
+  if (!planned || planned.due) return null;
+  return planned.clash ?? null;
+}
+
+export interface HubSlotProps {
+  session: SessionMirror;
+  planned: PlannedState;
+  profile: ProfileState;
+  /** Switches to the Now tab. */
+  onNow: () => void;
+}
+
+export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
+  const t = useMessages();
+  const seconds = useLiveSeconds(session);
+  const labels = sessionLabels(t);
+  const current = session.current;
+
+  if (!current) {
+    const minutes = focusMinutesOf(session);
+    // With a clash waiting, Now's clash card asks how to count the event before anything starts.
+    const start = (plannedMinutes: number) => {
+      if (waitingClash(planned)) {
+        onNow();
+        return;
+      }
+      const request = { ...sessionStartFor(session, profile.nextStep, false), plannedMinutes };
+      window.quelto.invoke('session:start', request).catch(() => {});
+    };
+    return (
+      <div className="hub-slot hub-slot-idle">
+        <div className="hub-slot-split">
+          <Button
+            className="hub-slot-start"
+            aria-label={t('DeskCompanionMenu.start', { minutes })}
+            onClick={() => start(minutes)}
+          >
+            {t('DeskCompanionMenu.startShort')}
+          </Button>
+          <Menu>
+            <MenuTrigger
+              className="button button-default button-size-default hub-slot-length"
+              aria-label={t('DesktopShell.sessionLength')}
+            >
+              {`${minutes} min`}
+            </MenuTrigger>
+            <MenuPopup align="end">
+              {SLOT_LENGTHS.map((length) => (
+                <MenuItem key={length} onClick={() => start(length)}>
+                  {`${length} min`}
+                </MenuItem>
+              ))}
+            </MenuPopup>
+          </Menu>
+        </div>
+      </div>
+    );
+  }
+
+  const paused = current.pausedAt !== null;
+  const live = seconds ?? 0;
+  const overtime = !paused && isOvertime(session, live);
+  const send = (channel: 'pause' | 'end') => {
+    const sent =
+      channel === 'pause'
+        ? window.quelto.invoke('session:pause', { paused: !paused })
+        : window.quelto.invoke('session:end', { outcome: 'completed' });
+    sent.catch(() => {});
+  };
+
+  return (
+    <div className="hub-slot">
+      <SessionRing
+        size={100}
+        seconds={live}
+        plannedMinutes={session.openEnded ? null : current.plannedMinutes}
+        paused={paused}
+        overtime={overtime}
+        offline={session.offline}
+        timeLeft={(minutes) => t('DeskApp.session.timeLeft', { minutes })}
+        pausedLabel={t('DeskApp.session.paused')}
+      />
+      <div className="hub-slot-controls">
+        {overtime ? null : (
+          <Button size="sm" onClick={() => send('pause')}>
+            {paused ? labels.resume : labels.pause}
+          </Button>
+        )}
+        <Button size="sm" variant="secondary" onClick={() => send('end')}>
+          {labels.end}
+        </Button>
+      </div>
+      {paused && session.resumesAt ? <ResumesAtLine at={session.resumesAt} /> : null}
+    </div>
+  );
+}

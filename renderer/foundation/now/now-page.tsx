@@ -1,0 +1,82 @@
+/// <reference types="vite/client" />
+/**
+ * The Now tab, the main window's home: what the user is working on, the session card, the cards
+ * that need an answer now, what is coming up and the week's focus.
+ */
+import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
+import { useMessages } from '../../platform';
+import { Button } from '../kit';
+import type { SessionMirror } from '../mirrors';
+import { openSettingsTarget } from '../navigation';
+import { UpdateReadyBanner } from '../update-banner';
+import { waitingClash } from '../hub';
+import { QuietCard } from './quiet-card';
+import { SessionCard } from './session-card';
+import './now.css';
+
+export interface NowPageProps {
+  session: SessionMirror;
+  profile: ProfileState;
+  planned: PlannedState;
+  /** The Board tab with the weekly target brought into view. */
+  onBoard: () => void;
+}
+
+export function NowPage({ session, profile, planned, onBoard }: NowPageProps) {
+  const words = useMessages();
+  const idle = session.current === null;
+  const values = profile.values;
+  const why = values?.whyItMatters?.trim() ?? '';
+
+  return (
+    <section className="place now-page" data-place="now">
+      {/* The announcement card leads the page. */}
+      <div className="hub-now-grid">
+        <div className="hub-now-main">
+          {idle ? <UpdateReadyBanner /> : null}
+          {values ? (
+            <div className="now-working-on">
+              <p className="muted">
+                {words('DeskApp.signedIn.workingOn')}{' '}
+                <Button variant="link" size="sm" onClick={() => openSettingsTarget('your-words')}>
+                  {words('DeskPlans.editGoal')}
+                </Button>
+              </p>
+              {values.goal ? (
+                <strong className="now-goal their-words" data-slot="their-words">
+                  {values.goal}
+                </strong>
+              ) : null}
+              {why ? (
+                <p className="now-why">
+                  <span className="their-words" data-slot="their-words">
+                    {values.whyItMatters}
+                  </span>{' '}
+                  <Button variant="link" size="sm" onClick={() => openSettingsTarget('your-why')}>
+                    {words('DeskPlans.editWhy')}
+                  </Button>
+                </p>
+              ) : null}
+            </div>
+          ) : null}
+          <div className="now-links">
+            <Button variant="link" size="sm" onClick={onBoard}>
+              {words('DeskBoard.editTarget')}
+            </Button>
+            <Button variant="link" size="sm" onClick={() => openSettingsTarget('firmness')}>
+              {words('DeskSettings.ignoreTitle')}
+            </Button>
+          </div>
+          {/* While no session is current: the day order card, then the planned-block card. */}
+          <SessionCard state={session} clash={waitingClash(planned)} profile={profile} />
+          {/* The screen-change card, while no session is current and the attention view has loaded. */}
+          <QuietCard />
+        </div>
+        <div className="hub-now-side">
+          {/* The focus-day blocks, what is coming up, and the week's card with today's focus. */}
+        </div>
+      </div>
+      {/* The voice-ready card and the outbox notice close the page. */}
+    </section>
+  );
+}

@@ -1,0 +1,245 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProfileState } from '../../../bridge/channels/pages';
+import type { EndedSession, SessionState } from '../../../bridge/channels/session';
+import { LocaleProvider } from '../../platform';
+import { installFakeBridge, type FakeBridge, type Handler } from '../../test-support/fake-bridge';
+import { sessionState, sessionView } from '../../test-support/session';
+import { INITIAL_PLANNED, INITIAL_PROFILE } from '../mirrors';
+import { FocusLengthInput } from './focus-length';
+import { NowPage } from './now-page';
+import { QuietCard } from './quiet-card';
+import { SessionCard, endedToSummarize } from './session-card';
+
+const NOW = Date.parse('2030-01-01T10:00:00Z');
+const at = (secondsAgo: number) => new Date(NOW - secondsAgo * 1000).toISOString();
+
+const profile = (fields: Partial<ProfileState> = {}): ProfileState => ({
+  ...INITIAL_PROFILE,
+  loading: false,
+  ...fields,
+});
+
+const ended: EndedSession = {
+  id: 'e1',
+  minutes: 25,
+  plannedMinutes: 25,
+  returns: 0,
+  outcome: 'completed',
+  goalText: 'Draft',
+  nextStep: null,
+};
+
+let fake: FakeBridge;
+
+function install(handlers: Record<string, Handler> = {}) {
+  fake = installFakeBridge({
+    'session:start': () => sessionState(),
+    'session:extend': () => sessionState(),
+    'session:keep-going': () => sessionState(),
+    'session:set-focus-minutes': () => sessionState(),
+    'end-ask:state': () => null,
+    ...handlers,
+  });
+}
+
+async function show(node: ReactNode) {
+  const view = render(<LocaleProvider>{node}</LocaleProvider>);
+  await act(async () => {});
+  return view;
+}
+
+const card = (state: SessionState, fields: Partial<ProfileState> = {}) => (
+  <SessionCard state={state} clash={null} profile={profile(fields)} />
+);
+
+const goalField = () => screen.getByRole('textbox') as HTMLInputElement;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  install();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the focus length field', () => {
+  const field = () => screen.getByRole('spinbutton', { name: 'Focus length (minutes)' }) as HTMLInputElement;
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+  it.each([
+    ['1', [[{ minutes: 1 }]]],
+    ['480', [[{ minutes: 480 }]]],
+    ['0', []],
+    ['481', []],
+    ['2.5', []],
+    ['', []],
+  ])('sends %j as %j', async (text, sent) => {
+    await show(<FocusLengthInput minutes={25} />);
+    fireEvent.focus(field());
+    type(text);
+    expect(fake.callsTo('session:set-focus-minutes')).toEqual(sent);
+  });
+
+  it('sends each valid value as typed, so typing 45 sends 4 and then 45', async () => {
+    await show(<FocusLengthInput minutes={25} />);
+    fireEvent.focus(field());
+    type('4');
+    type('45');
+    expect(fake.callsTo('session:set-focus-minutes')).toEqual([[{ minutes: 4 }], [{ minutes: 45 }]]);
+  });
+
+  it('keeps the typed text while editing and shows the stored length once left', async () => {
+    const view = await show(<FocusLengthInput minutes={25} />);
+    fireEvent.focus(field());
+    type('2.5');
+    view.rerender(
+      <LocaleProvider>
+        <FocusLengthInput minutes={30} />
+      </LocaleProvider>,
+    );
+    expect(field().value).toBe('2.5');
+    fireEvent.blur(field());
+    expect(field().value).toBe('30');
+  });
+});
+
+describe('the start form', () => {
+  it('leaves a blank goal out and trims a written one', async () => {
+    await show(card(sessionState({ focusMinutes: 40 })));
+    fireEvent.change(goalField(), { target: { value: '   ' } });
+    await act(async () => fireEvent.submit(goalField().form!));
+    fireEvent.change(goalField(), { target: { value: '  Write the intro ' } });
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Start a focus session · 40 min' })),
+    );
+    expect(fake.callsTo('session:start')).toEqual([
+      [{ plannedMinutes: 40 }],
+      [{ plannedMinutes: 40, goalText: 'Write the intro' }],
+    ]);
+  });
+
+  it('starts an open-ended session from the until-stopped button', async () => {
+    await show(card(sessionState()));
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Start a focus session · until I stop' })),
+    );
+    expect(fake.callsTo('session:start')).toEqual([[{ plannedMinutes: 25, openEnded: true }]]);
+  });
+
+  it('starts from the next step, and a new next step replaces what was typed', async () => {
+    const view = await show(card(sessionState(), { nextStep: 'Outline part two' }));
+    expect(goalField().value).toBe('Outline part two');
+    expect(screen.getByText('Picked up from where you left off.')).toBeTruthy();
+    fireEvent.change(goalField(), { target: { value: 'Something else' } });
+    expect(screen.queryByText('Picked up from where you left off.')).toBeNull();
+
+    view.rerender(<LocaleProvider>{card(sessionState(), { nextStep: 'Send the draft' })}</LocaleProvider>);
+    expect(goalField().value).toBe('Send the draft');
+  });
+
+  it('asks for the next session once one has ended, with the profile goal as the hint', async () => {
+    await show(card(sessionState({ ended }), { values: { goal: 'Ship the book' } as never }));
+    expect(screen.getByLabelText('Next session')).toBe(goalField());
+    expect(goalField().placeholder).toBe('Ship the book');
+  });
+});
+
+describe('the session card with a session', () => {
+  const running = (fields: Partial<SessionState> = {}, view: Parameters<typeof sessionView>[0] = {}) =>
+    sessionState({ current: sessionView({ lastHeartbeatAt: at(0), ...view }), ...fields });
+
+  it.each([
+    ['running', running(), 'The companion says something only if you drift.'],
+    ['paused', running({}, { pausedAt: at(10) }), 'Your progress is kept'],
+    ['offline', running({ offline: true }), "Can't reach Quelto — the session is still running"],
+    ['local', running({ offline: true, local: true }), 'this session runs on this computer'],
+  ])('says how a %s session goes', async (_name, state, line) => {
+    await show(card(state));
+    expect(document.querySelector('.session')?.textContent).toContain(line);
+  });
+
+  it('shows the session goal only when it is not the profile goal', async () => {
+    const values = { goal: 'Ship the book' } as never;
+    await show(card(running({}, { goalText: 'Ship the book' }), { values }));
+    expect(document.querySelector('.session .their-words')).toBeNull();
+    cleanup();
+    await show(card(running({}, { goalText: 'Chapter three' }), { values }));
+    expect(document.querySelector('.session .their-words')?.textContent).toBe('Chapter three');
+  });
+
+  it('in overtime offers more minutes of the chosen length and keeping going', async () => {
+    await show(card(running({ focusMinutes: 15 }, { elapsedSeconds: 1500 })));
+    expect(screen.getByText('25 minutes done. Keep going?')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '15 more minutes' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keep going' })));
+    expect(fake.callsTo('session:extend')).toEqual([[{ minutes: 15 }]]);
+    expect(fake.callsTo('session:keep-going')).toEqual([[]]);
+  });
+
+  it.each([
+    ['a stop time', { stopsAt: '2030-01-01T10:30:00Z' }, {}],
+    ['open-ended', { openEnded: true }, {}],
+    ['paused', {}, { pausedAt: at(5) }],
+  ])('is never overtime with %s', async (_name, fields, view) => {
+    await show(card(running(fields, { elapsedSeconds: 3600, ...view })));
+    expect(screen.queryByRole('button', { name: 'Keep going' })).toBeNull();
+  });
+});
+
+describe('the ended session summary', () => {
+  it.each([
+    ['shows with no end ask', sessionState({ ended }), null, 'e1'],
+    ['waits while the end ask is about it', sessionState({ ended }), { sessionId: 'e1' }, null],
+    ['shows while the end ask is about another', sessionState({ ended }), { sessionId: 'e0' }, 'e1'],
+    ['is gone once a session is current', sessionState({ ended, current: sessionView() }), null, null],
+  ])('%s', (_name, state, endAsk, id) => {
+    expect(endedToSummarize(state, endAsk)?.id ?? null).toBe(id);
+  });
+
+  it('shows once the end ask about it closes', async () => {
+    install({ 'end-ask:state': () => ({ sessionId: 'e1', minutes: 25, why: null, offline: false }) });
+    await show(card(sessionState({ ended })));
+    expect(document.querySelector('[data-ended]')).toBeNull();
+    act(() => fake.emit('end-ask:changed', null));
+    expect(document.querySelector('[data-ended="e1"]')).not.toBeNull();
+  });
+});
+
+describe('the quiet card', () => {
+  it('shows the quiet period from the attention view and asks to end it', async () => {
+    install({
+      'attention:state': () => ({ quiet: { until: '2030-01-01T11:00:00Z', scope: 'all', reason: 'lunch' } }),
+      'attention:end-quiet': () => null,
+    });
+    await show(<QuietCard />);
+    expect(screen.getByText(/^Reminders off · until /)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Turn back on' })));
+    expect(fake.callsTo('attention:end-quiet')).toEqual([[]]);
+    act(() => fake.emit('attention:changed', { quiet: null }));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('the Now page', () => {
+  it('shows what the user works on with their words marked, the board link and the session card', async () => {
+    const values = { goal: 'Ship the book', whyItMatters: 'For my readers' } as never;
+    const onBoard = vi.fn();
+    await show(
+      <NowPage
+        session={sessionState()}
+        profile={profile({ values })}
+        planned={{ ...INITIAL_PLANNED, clash: null }}
+        onBoard={onBoard}
+      />,
+    );
+    const words = [...document.querySelectorAll('.now-working-on [data-slot="their-words"]')];
+    expect(words.map((word) => word.textContent)).toEqual(['Ship the book', 'For my readers']);
+    fireEvent.click(screen.getByRole('button', { name: "Set this week's focus hours" }));
+    expect(onBoard).toHaveBeenCalledOnce();
+    expect(document.querySelector('.hub-now-grid .session')).not.toBeNull();
+  });
+});

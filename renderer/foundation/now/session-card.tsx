@@ -1,0 +1,149 @@
+/**
+ * The Now page's session card: the start form while no session is current, what the running session
+ * is for while one is, and the choice between more minutes and keeping going once a timed session
+ * has reached its length. Pause, resume and end sit in the sidebar's slot.
+ */
+import { useState } from 'react';
+import type { Clash, ProfileState } from '../../../bridge/channels/pages';
+import type { EndAskView, EndedSession, SessionState } from '../../../bridge/channels/session';
+import { useMessages } from '../../platform';
+import { Button, FieldLabel, TextInput } from '../kit';
+import type { SessionMirror } from '../mirrors';
+import {
+  focusMinutesOf,
+  isOvertime,
+  sessionLabels,
+  sessionStartFor,
+  startLabel,
+  useLiveSeconds,
+} from '../session';
+import { FocusLengthInput } from './focus-length';
+import { useEndAskView } from './views';
+
+export const GOAL_MAX_LENGTH = 300;
+
+/**
+ * The ended session whose summary leads the card: none while a session is current, and none while
+ * the prompt window's end ask is about that same session.
+ */
+export function endedToSummarize(
+  state: Pick<SessionState, 'current'> & { ended?: EndedSession | null },
+  endAsk: Pick<EndAskView, 'sessionId'> | null,
+): EndedSession | null {
+  const ended = state.ended ?? null;
+  if (state.current || !ended || endAsk?.sessionId === ended.id) return null;
+  return ended;
+}
+
+export interface SessionCardProps {
+  state: SessionMirror;
+  /** The calendar clash waiting for an answer, or none. */
+  clash: Clash | null;
+  profile: ProfileState;
+}
+
+export function SessionCard({ state, profile }: SessionCardProps) {
+  const t = useMessages('DeskApp.session');
+  const words = useMessages();
+  const seconds = useLiveSeconds(state);
+  const endAsk = useEndAskView();
+
+  // The field starts with the next step the last session left, and takes each new one over the typing.
+  const nextStep = profile.nextStep ?? null;
+  const [goal, setGoal] = useState(nextStep ?? '');
+  const [goalFor, setGoalFor] = useState(nextStep);
+  if (goalFor !== nextStep) {
+    setGoalFor(nextStep);
+    setGoal(nextStep ?? '');
+  }
+
+  const current = state.current;
+  const minutes = focusMinutesOf(state);
+  const summarized = endedToSummarize(state, endAsk);
+  const profileGoal = profile.values?.goal ?? null;
+
+  let body;
+  if (current && current.pausedAt === null && isOvertime(state, seconds ?? 0)) {
+    body = (
+      <div className="session-overtime">
+        <strong>{t('overtimeTitle', { minutes: current.plannedMinutes })}</strong>
+        <p>{t('overtimeBody', { minutes })}</p>
+        <div className="session-actions">
+          <Button onClick={() => void window.quelto.invoke('session:extend', { minutes }).catch(() => {})}>
+            {t('moreMinutes', { minutes })}
+          </Button>
+          <Button
+            variant="secondary"
+            onClick={() => void window.quelto.invoke('session:keep-going').catch(() => {})}
+          >
+            {t('keepGoing')}
+          </Button>
+        </div>
+      </div>
+    );
+  } else if (current) {
+    const line = state.local
+      ? 'bodyLocal'
+      : state.offline
+        ? 'bodyOffline'
+        : current.pausedAt !== null
+          ? 'bodyPaused'
+          : 'bodyRunning';
+    body = (
+      <div className="session-running">
+        {current.goalText && current.goalText !== profileGoal ? (
+          <p className="session-goal their-words" data-slot="their-words">
+            {current.goalText}
+          </p>
+        ) : null}
+        <p className="muted">{t(line)}</p>
+      </div>
+    );
+  } else {
+    // A waiting clash (the `clash` prop) puts the clash card, which asks how to count the event, in
+    // the start form's place; until that card is here the form stays.
+    const start = (openEnded: boolean) =>
+      void window.quelto.invoke('session:start', sessionStartFor(state, goal, openEnded)).catch(() => {});
+    body = (
+      <>
+        <form
+          className="session-start"
+          onSubmit={(event) => {
+            event.preventDefault();
+            start(false);
+          }}
+        >
+          {/* The recall note stands first here while no ended session is held. */}
+          <FieldLabel htmlFor="intention">{state.ended ? t('nextSession') : t('thisSession')}</FieldLabel>
+          <TextInput
+            id="intention"
+            className="their-words"
+            maxLength={GOAL_MAX_LENGTH}
+            placeholder={profileGoal || t('placeholder')}
+            value={goal}
+            onChange={(event) => setGoal(event.currentTarget.value)}
+          />
+          <div className="session-actions">
+            <Button type="submit">{startLabel(minutes, words)}</Button>
+            <Button variant="secondary" onClick={() => start(true)}>
+              {sessionLabels(words).untilStopped}
+            </Button>
+            <span className="muted session-hint">{t('starts')}</span>
+          </div>
+          {nextStep && goal === nextStep ? <p className="muted">{t('pickedUp')}</p> : null}
+        </form>
+        <FocusLengthInput minutes={minutes} />
+      </>
+    );
+  }
+
+  return (
+    <section className="session">
+      {summarized ? (
+        // The session-ended summary fills this place, made afresh for each ended session.
+        <div key={summarized.id} className="session-summary" data-ended={summarized.id} />
+      ) : null}
+      {body}
+    </section>
+  );
+}
