@@ -251,7 +251,9 @@ describe('windows', () => {
     ]);
     expect(win.alwaysOnTop).toBe('screen-saver');
     expect(win.mouse).toBe('pass-through-forward');
-    expect(lines.some((line) => line.includes('"transparent"'))).toBe(true);
+    expect(lines.filter((line) => line.includes('kept but not shown'))).toEqual([
+      `[chromium] companion window ${win.id}: "transparent", "never focused", "always on top (screen-saver)", "mouse passed through" kept but not shown by a browser page`,
+    ]);
 
     const order: string[] = [];
     win.on('close', (event) => {

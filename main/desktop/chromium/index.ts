@@ -87,8 +87,8 @@ function readPageScript(): string {
 }
 
 /**
- * Starts the page server and the browser; the app reports ready on the next turn, so the program is
- * started right after this resolves.
+ * Starts the page server and the browser. The app reports ready on a later turn of the event loop,
+ * so the program is started right after this resolves.
  */
 export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Promise<ChromiumDesktop> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -135,7 +135,8 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
     );
     const maker = contextId ? await headedMaker(browser, context, contextId) : headlessMaker(context);
 
-    const app = createMemoryApp({ ...options, autoReady: true });
+    // Ready only once the caller has had its turn to start the program, as a real shell is.
+    const app = createMemoryApp({ ...options, autoReady: false });
     const windows = createChromiumWindows({
       context,
       maker,
@@ -152,6 +153,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       app.quit();
     });
 
+    setImmediate(() => app.makeReady());
     return {
       app,
       net: createMemoryNet(),

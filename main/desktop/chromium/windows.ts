@@ -277,10 +277,18 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       }
     };
 
+    // Told once per burst: the window rules set most of these right after making the window.
+    let untold: string[] = [...unshown];
+    const tellUnshown = () => {
+      if (untold.length === 0) return;
+      const what = untold.map((name) => `"${name}"`).join(', ');
+      untold = [];
+      log(`[chromium] ${options.kind} window ${id}: ${what} kept but not shown by a browser page`);
+    };
     const keepUnshown = (what: string) => {
       if (unshown.includes(what)) return;
       unshown.push(what);
-      log(`[chromium] ${options.kind} window ${id}: "${what}" is kept but a browser page does not show it`);
+      if (untold.push(what) === 1) queueMicrotask(tellUnshown);
     };
 
     const pagePromise = maker.newPage(bounds, visible);
@@ -536,11 +544,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     );
 
     windows.push(window);
-    if (unshown.length > 0) {
-      log(
-        `[chromium] ${options.kind} window ${id}: ${unshown.map((what) => `"${what}"`).join(', ')} kept but not shown by a browser page`,
-      );
-    }
+    if (untold.length > 0) queueMicrotask(tellUnshown);
     deps.onCreated(id);
     if (options.route !== undefined) window.loadURL(`${server.pageAddress}#${options.route}`);
     return window;
