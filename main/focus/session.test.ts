@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sessionsArea, sessionsOf, setRevision, endElsewhere } from '../../devservice/routes/sessions';
+import {
+  endElsewhere,
+  openElsewhere,
+  pauseElsewhere,
+  sessionsArea,
+  sessionsOf,
+  setRevision,
+} from '../../devservice/routes/sessions';
+import { remember } from '../core/read-cache';
+import { bySource, sourceOf } from '../core/source';
+import { forgetToken } from '../core/token';
 import { record } from '../core/history';
 import { startHarness, turns, until, type Harness } from './session-harness';
 import {
@@ -13,6 +23,9 @@ import {
   setFocusMinutes,
   startSession,
   connectSessions,
+  extendPause,
+  restoreSession,
+  setSessionState,
   type SessionState,
 } from './session';
 import { rememberFocusMinutes } from '../core/settings';
@@ -29,6 +42,8 @@ const records = () =>
 const recordsOf = (event: string) => records().filter((r) => r.event === event);
 
 let h: Harness;
+
+const patches = () => h.service.controls.requests.filter((r) => r.method === 'PATCH').map((r) => r.body);
 
 beforeEach(async () => {
   h = await startHarness();
@@ -262,5 +277,167 @@ describe('pausing', () => {
     const state = setFocusMinutes(minutes);
     expect(state.focusMinutes).toBe(stored ?? 20);
     expect(getSessionState().focusMinutes).toBe(stored ?? 20);
+  });
+});
+
+describe('automatic resumes', () => {
+  it('an untimed end of 5 minutes polls input in its last minute and resumes on a key press as "auto"', async () => {
+    await started();
+    let touched = false;
+    await pauseSession(true);
+    resumeAfter(5, () => true, { input: () => touched });
+    const end = Date.now() + 300_000;
+    expect(getSessionState().untimedHeartbeatEndsAt).toBe(end);
+    await vi.advanceTimersByTimeAsync(270_000);
+    touched = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => patches().length === 3, 'the resume');
+    expect(patches().at(-1)).toEqual({ paused: false, source: 'auto' });
+    expect(recordsOf('quiet:untimed')).toEqual([
+      expect.objectContaining({ endedBy: 'input', kind: 'pause' }),
+    ]);
+    expect(getSessionState()).toMatchObject({
+      carriedOn: true,
+      resumesAt: null,
+      untimedHeartbeatEndsAt: null,
+    });
+  });
+
+  it('with no input it resumes at zero as "timer"; a button resume before that ends it as "button"', async () => {
+    await started();
+    await pauseSession(true);
+    resumeAfter(2, () => true, { input: () => false });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await until(() => patches().length === 3, 'the resume at zero');
+    expect(patches().at(-1)).toMatchObject({ paused: false, source: 'timer' });
+    await pauseSession(true);
+    resumeAfter(2, () => true, { input: () => false });
+    await bySource('button', () => pauseSession(false));
+    expect(recordsOf('quiet:untimed').map((r) => r.endedBy)).toEqual(['zero', 'button']);
+  });
+
+  it('extending a pause armed for 3 minutes by 120 s moves it to 5 and makes it timed', async () => {
+    await started();
+    await pauseSession(true);
+    resumeAfter(3, () => true, { input: () => false });
+    extendPause(120);
+    expect(getSessionState()).toMatchObject({
+      resumesAt: new Date(Date.now() + 300_000).toISOString(),
+      untimedHeartbeatEndsAt: null,
+    });
+  });
+
+  it('a timed resume while the user is away from the keyboard leaves the session paused', async () => {
+    connectSessions({ idleSeconds: () => 6 });
+    await started();
+    await pauseSession(true);
+    resumeAfter(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await turns();
+    expect(getSessionState()).toMatchObject({ resumesAt: null, current: { pausedAt: expect.any(String) } });
+  });
+
+  it('follows a pause end set elsewhere: 1 s from the armed one arms nothing new, 2 s away re-arms', async () => {
+    const { current } = await started();
+    const at = Date.now() + 600_000;
+    pauseElsewhere(h.service.state, current!.id, at);
+    await sendHeartbeat();
+    expect(getSessionState().resumesAt).toBe(new Date(at).toISOString());
+    expect(recordsOf('session:paused')).toEqual([
+      expect.objectContaining({ resumeInSeconds: 600, retimed: true, retimedBy: 'elsewhere' }),
+    ]);
+
+    pauseElsewhere(h.service.state, current!.id, at + 1_000);
+    await sendHeartbeat();
+    expect(getSessionState().resumesAt).toBe(new Date(at).toISOString());
+    pauseElsewhere(h.service.state, current!.id, at + 2_000);
+    await sendHeartbeat();
+    expect(getSessionState().resumesAt).toBe(new Date(at + 2_000).toISOString());
+    expect(recordsOf('session:paused')).toHaveLength(2);
+  });
+
+  it('a resume answered "retimed" stays paused without error and arms the new pause end', async () => {
+    sessionsArea(h.service.state).heartbeatIntervalSeconds = 600;
+    const { current } = await started();
+    await pauseSession(true);
+    resumeAfter(1);
+    await until(() => patches().length === 2, 'the pause end');
+    const later = Date.now() + 600_000;
+    pauseElsewhere(h.service.state, current!.id, later);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() => getSessionState().resumesAt === new Date(later).toISOString(), 'the new pause end');
+    expect(patches().at(-1)).toMatchObject({ paused: false, source: 'timer' });
+    expect(getSessionState()).toMatchObject({ error: null, current: { pausedAt: expect.any(String) } });
+    expect(recordsOf('session:paused').at(-1)).toMatchObject({ retimedBy: 'elsewhere' });
+  });
+});
+
+describe('what the writer keeps in step', () => {
+  it('a background copy that contradicts a pause in flight is dropped unless its revision is higher', async () => {
+    await started();
+    h.service.controls.setDelay(100);
+    const pausing = pauseSession(true);
+    await until(() => h.service.controls.requests.some((r) => r.method === 'PATCH'));
+    h.service.controls.setDelay(0);
+    // A heartbeat answered while the pause is in flight still shows the session running.
+    await sendHeartbeat();
+    expect(getSessionState().current?.pausedAt).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    await pausing;
+    expect(getSessionState().current?.pausedAt).not.toBeNull();
+  });
+
+  it('a start whose stop time has passed ends at once as completed, under "timer"', async () => {
+    const sources: string[] = [];
+    vi.mocked(record).mockImplementation(
+      (event) => void (event === 'session:ended' && sources.push(sourceOf())),
+    );
+    await startSession({ plannedMinutes: 25, stopAt: new Date(Date.now() - 1_000).toISOString() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(getSessionState()).toMatchObject({ current: null, justFinished: { outcome: 'completed' } });
+    expect(sources).toEqual(['timer']);
+  });
+
+  it('a change to another session cancels the old stop and armed resume and clears its task notes', async () => {
+    await startSession({ plannedMinutes: 25, stopAt: new Date(Date.now() + 600_000).toISOString() });
+    expect(getSessionState().stopsAt).not.toBeNull();
+    await pauseSession(true);
+    resumeAfter(5);
+    setSessionState({ taskNotes: { notes: ['x'] } });
+    const other = { ...getSessionState().current!, id: 'fs_other', pausedAt: null };
+    const state = setSessionState({ current: other });
+    expect(state).toMatchObject({ stopsAt: null, resumesAt: null, taskNotes: null });
+  });
+
+  it('the default focus length changed by another writer shows at the next read', async () => {
+    await started();
+    rememberFocusMinutes(50);
+    expect(getSessionState().focusMinutes).toBe(50);
+  });
+});
+
+describe('restoring', () => {
+  it('a session ended here that the service still reports open stays ended', async () => {
+    await started();
+    h.service.controls.refuse({ status: 500, method: 'PATCH', times: 1 });
+    await endSession('completed');
+    const state = await restoreSession();
+    expect(state.current).toBeNull();
+  });
+
+  it('signed out, a restore clears the current session', async () => {
+    await started();
+    h.signOut();
+    forgetToken();
+    const state = await restoreSession();
+    expect(state.current).toBeNull();
+    expect(recordsOf('session:restored')).toEqual([expect.objectContaining({ found: false })]);
+  });
+
+  it('adopts the open session of another device, marked open-ended again when it was', async () => {
+    const open = openElsewhere(h.service.state, h.user);
+    remember('open-ended', open.id);
+    const state = await restoreSession();
+    expect(state).toMatchObject({ current: { id: open.id }, openEnded: true, offline: false });
   });
 });
