@@ -3,6 +3,7 @@
  * bridge each page gets, what it refuses, the windows' page events and places, the page server's
  * folder and the browser for outside addresses.
  */
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -314,6 +315,59 @@ describe('windows', () => {
     expect(win.getURL()).toBe('quelto-observer://app/observer/index.html');
     await invokeFromPage(win, 'fixture:echo');
     expect(senders).toEqual([{ windowId: win.id, url: 'quelto-observer://app/observer/index.html' }]);
+  });
+});
+
+/** A display of its own for a headed browser, when this machine has Xvfb. */
+async function virtualDisplay(): Promise<{ display: string; stop(): void } | null> {
+  if (spawnSync('which', ['Xvfb']).status !== 0) return null;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    xvfb.stdio[3]!.on('data', (data: Buffer) => resolve(data.toString().trim()));
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display: `:${number}`, stop: () => void xvfb.kill() };
+}
+
+describe('a headed browser', () => {
+  it('gives each window a browser window of its own, at the place asked', async () => {
+    const screen = await virtualDisplay();
+    if (!screen) return;
+    try {
+      host = await createChromiumDesktop({
+        pagesFolder: folder,
+        pageScript,
+        executablePath: CHROMIUM,
+        env: { DISPLAY: screen.display },
+        log: (line) => lines.push(line),
+      });
+      expect(host.headless).toBe(false);
+      const made = [
+        host.windows.create({ kind: 'main', show: true, bounds: { x: 100, y: 80, width: 900, height: 600 } }),
+        host.windows.create({
+          kind: 'companion',
+          show: false,
+          bounds: { x: 1200, y: 500, width: 340, height: 340 },
+        }),
+      ];
+      const places = [];
+      for (const win of made) {
+        const page = await win.page();
+        const session = await page.context().newCDPSession(page);
+        places.push(await session.send('Browser.getWindowForTarget'));
+      }
+      expect(places[0]!.windowId).not.toBe(places[1]!.windowId);
+      expect(places.map((place) => [place.bounds.left, place.bounds.top, place.bounds.width])).toEqual([
+        [100, 80, 900],
+        [1200, 500, expect.any(Number)],
+      ]);
+    } finally {
+      await host?.close();
+      host = null;
+      screen.stop();
+    }
   });
 });
 

@@ -109,6 +109,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       executablePath: plan.executablePath,
       headless: plan.headless,
       args: plan.args,
+      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
       // The program quits through its own quit sequence and closes the browser last.
       handleSIGINT: false,
       handleSIGTERM: false,

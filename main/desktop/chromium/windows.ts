@@ -55,7 +55,8 @@ export interface ChromiumWindows extends WindowShell {
 
 /** How pages are made and placed: a headless browser has only viewports, a headed one real windows. */
 export interface PageMaker {
-  newPage(bounds: Rect, shown: boolean): Promise<Page>;
+  /** A page for a new window, on screen: a hidden window is only put away once it has painted. */
+  newPage(bounds: Rect): Promise<Page>;
   setBounds(page: Page, bounds: Rect): Promise<void>;
   setShown(page: Page, shown: boolean): Promise<void>;
 }
@@ -144,7 +145,7 @@ export async function headedMaker(
   };
 
   return {
-    async newPage(bounds, shown) {
+    async newPage(bounds) {
       const { targetId } = await session.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
@@ -157,7 +158,6 @@ export async function headedMaker(
       const page =
         arrived.get(targetId) ?? (await new Promise<Page>((resolve) => waiting.set(targetId, resolve)));
       arrived.delete(targetId);
-      if (!shown) await setShown(page, false);
       return page;
     },
     async setBounds(page, bounds) {
@@ -291,7 +291,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (untold.push(what) === 1) queueMicrotask(tellUnshown);
     };
 
-    const pagePromise = maker.newPage(bounds, visible);
+    const pagePromise = maker.newPage(bounds);
     let queue: Promise<unknown> = pagePromise;
     /** Hands the browser one piece of work, after all the earlier ones; a failure is only logged. */
     const work = (what: string, task: (page: Page) => Promise<unknown>) => {
@@ -309,6 +309,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (painted || destroyed) return;
       painted = true;
       emit('ready-to-show');
+      // A minimised page never paints, so a window made hidden is put away only now.
+      if (!visible && !destroyed) work('hiding', (page) => maker.setShown(page, false));
     };
 
     const takeFocus = () => {
@@ -440,7 +442,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         if (focusedId === id) focusedId = null;
         if (!visible) return;
         visible = false;
-        work('hiding', (page) => maker.setShown(page, false));
+        if (painted) work('hiding', (page) => maker.setShown(page, false));
       },
       focus() {
         if (destroyed || options.focusable === false) return;
