@@ -7,7 +7,10 @@ import {
   sessionsOf,
   setRevision,
 } from '../../devservice/routes/sessions';
+import type { Channel } from '../../bridge/channels';
+import { createMemoryDesktop } from '../desktop/memory';
 import { remember } from '../core/read-cache';
+import { connectBridge, dispatchRequest } from '../core/registry';
 import { bySource, sourceOf } from '../core/source';
 import { forgetToken } from '../core/token';
 import { record } from '../core/history';
@@ -24,6 +27,7 @@ import {
   startSession,
   connectSessions,
   extendPause,
+  registerSessionRequests,
   restoreSession,
   setSessionState,
   type SessionState,
@@ -439,5 +443,49 @@ describe('restoring', () => {
     remember('open-ended', open.id);
     const state = await restoreSession();
     expect(state).toMatchObject({ current: { id: open.id }, openEnded: true, offline: false });
+  });
+});
+
+describe('the windows’ requests', () => {
+  function windows() {
+    const desktop = createMemoryDesktop({ userData: h.dir });
+    connectBridge(desktop);
+    const page = desktop.windows.create({ kind: 'main', route: 'main' });
+    const asked: SessionState[] = [];
+    registerSessionRequests({ askForNote: (state) => (asked.push(state), state) });
+    const ask = (channel: Channel, ...args: unknown[]) =>
+      dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    return { ask, asked };
+  }
+
+  it('starts under "button", refuses without a sign-in, and ends with the guide’s end line asked for', async () => {
+    const { ask, asked } = windows();
+    const sources: string[] = [];
+    vi.mocked(record).mockImplementation(
+      (event) => void (event === 'session:started' && sources.push(sourceOf())),
+    );
+    const answer = await ask('session:start', { plannedMinutes: 25, goalText: 'Write' });
+    expect(answer).toMatchObject({ ok: true, value: { current: { plannedMinutes: 25, goalText: 'Write' } } });
+    expect(sources).toEqual(['button']);
+
+    await expect(ask('session:end', { outcome: 'completed' })).resolves.toMatchObject({ ok: true });
+    expect(asked).toEqual([
+      expect.objectContaining({ current: null, ended: expect.objectContaining({ outcome: 'completed' }) }),
+    ]);
+
+    h.signOut();
+    await expect(ask('session:start', { plannedMinutes: 25 })).resolves.toMatchObject({
+      ok: true,
+      value: { error: 'Sign in to Quelto first.' },
+    });
+    expect(recordsOf('session:refused')).toEqual([expect.objectContaining({ reason: 'error', status: 401 })]);
+  });
+
+  it('a malformed request changes nothing; a focus length of the wrong kind is answered with the state as it is', async () => {
+    const { ask } = windows();
+    await expect(ask('session:start', { plannedMinutes: '25' })).resolves.toMatchObject({ ok: false });
+    await expect(ask('session:set-focus-minutes', { minutes: '30' })).resolves.toMatchObject({ ok: true });
+    expect(getSessionState()).toMatchObject({ current: null });
+    expect(getSessionState().focusMinutes).toBeUndefined();
   });
 });

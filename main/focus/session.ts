@@ -69,7 +69,7 @@ export interface SessionRequestDeps {
   askForNote(state: SessionState): SessionState;
 }
 
-/** Registers the windows' session and end-ask requests; each runs under the source label "button". */
+/** Registers the windows' session and end-ask requests; the ones a button sends run under "button". */
 export function registerSessionRequests(deps: SessionRequestDeps): void {
   const keptNextStep = (nextStep: string | null, note?: string) => engine.deps.keptNextStep(nextStep, note);
   const button = { source: 'button' } as const;
@@ -116,7 +116,7 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
       if (state.ended && state.ended.nextStep === (text.trim() || null)) keptNextStep(text.trim());
       return state;
     },
-    { ...button, args: nextStepArgs },
+    { args: nextStepArgs },
   );
   handle('session:next-step-status', ({ id }) => nextStepSyncState(id), {
     args: z.tuple([z.object({ id: z.string() })]),
