@@ -207,13 +207,13 @@ describe('windows', () => {
 
     const page = await win.page();
     await page.evaluate(() => {
-      console.warn('careful');
+      console.warn('careful: %s is %d%% %cdone', 'x', 5, 'color: red', { more: 1 });
       setTimeout(() => {
         throw new TypeError('broken');
       });
     });
     await expect.poll(() => messages.length).toBe(2);
-    expect(messages[0]).toMatchObject({ level: 'warning', message: 'careful' });
+    expect(messages[0]).toMatchObject({ level: 'warning', message: 'careful: x is 5% done {more: 1}' });
     expect(messages[1]).toEqual({ level: 'error', message: 'Uncaught TypeError: broken' });
 
     await page.reload();

@@ -192,6 +192,23 @@ function consoleLevel(type: string): ConsoleMessage['level'] {
   return 'info';
 }
 
+/**
+ * A console message's text as the page's console shows it: the browser driver hands over the raw
+ * arguments, format directives (%s, %d, %o, %c…) unapplied.
+ */
+export function consoleText(args: readonly string[]): string {
+  const [first, ...rest] = args;
+  if (first === undefined) return '';
+  let used = 0;
+  const text = first.replace(/%([sdifoOc%])/g, (directive, kind: string) => {
+    if (kind === '%') return '%';
+    if (used >= rest.length) return directive;
+    const value = rest[used++]!;
+    return kind === 'c' ? '' : value;
+  });
+  return [text, ...rest.slice(used)].join(' ');
+}
+
 /** What of a window's options a browser page does not show. */
 export function unshownOptions(options: WindowOptions): string[] {
   const unshown: string[] = [];
@@ -521,7 +538,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           const where = message.location();
           emit('console-message', {
             level: consoleLevel(message.type()),
-            message: message.text(),
+            message: message.args().length > 0 ? consoleText(message.args().map(String)) : message.text(),
             ...(where.url ? { source: where.url, line: where.lineNumber + 1 } : {}),
           });
         });
