@@ -39,7 +39,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', 'electron', 'node:*'], message: 'Pages reach the main process only through the bridge.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', 'electron', 'node:*'],
+              message: 'Pages reach the main process only through the bridge.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -49,7 +56,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/renderer/**', 'electron'], message: 'The main process never imports pages or the shell directly.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/renderer/**', 'electron'],
+              message: 'The main process never imports pages or the shell directly.',
+            },
+          ],
+        },
       ],
     },
   },
