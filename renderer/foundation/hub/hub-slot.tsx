@@ -46,7 +46,8 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
         onNow();
         return;
       }
-      const request = { ...sessionStartFor(session, profile.nextStep, false), plannedMinutes };
+      // The profile may not have been read yet.
+      const request = { ...sessionStartFor(session, profile?.nextStep, false), plannedMinutes };
       window.quelto.invoke('session:start', request).catch(() => {});
     };
     return (

@@ -6,7 +6,7 @@
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
 import { Button } from '../kit';
-import type { SessionMirror } from '../mirrors';
+import { INITIAL_PROFILE, type SessionMirror } from '../mirrors';
 import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
@@ -22,8 +22,10 @@ export interface NowPageProps {
   onBoard: () => void;
 }
 
-export function NowPage({ session, profile, planned, onBoard }: NowPageProps) {
+export function NowPage({ session, profile: shown, planned, onBoard }: NowPageProps) {
   const words = useMessages();
+  // Until the profile is read, and once it is forgotten at sign-out, the mirror may hold none.
+  const profile = shown ?? INITIAL_PROFILE;
   const idle = session.current === null;
   const values = profile.values;
   const why = values?.whyItMatters?.trim() ?? '';
