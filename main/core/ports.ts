@@ -4,16 +4,23 @@
  * the maker here gives a stand-in that does nothing and answers empty values. Replacing a stand-in
  * with the real module is one line in `defaultPorts`. Tests replace any of them through the options
  * of `startProgram`.
+ *
+ * Makers whose module calls into other areas get a late-bound reader of the made services: the
+ * makers run one after another, so a collaborator may not exist yet when its user is made, but
+ * every one does by the time any of them is called.
  */
 import type { SettingsTarget } from '../../bridge/channels/app';
 import type { AppearanceView } from '../../bridge/channels/appearance';
 import type { AuthState } from '../../bridge/channels/auth';
+import type { CalendarReturnState } from '../../bridge/channels/calendar';
+import type { ProfileState } from '../../bridge/channels/pages';
 import type { UpdateState } from '../../bridge/channels/updates';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
 import type { ScreenShell } from '../desktop/screen';
 import type { ThemeShell } from '../desktop/theme';
 import type { AppShell, Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
 import type { NetShell } from '../desktop/net';
+import type { ExternalShell } from '../desktop/shell';
 import {
   createSilentVoice,
   type Moments,
@@ -23,16 +30,37 @@ import {
 } from '../voice/ports';
 import { setThemeShell, startAppearance } from './appearance';
 import { cancelSignIn, getAuthState, hasStoredToken, restoreSignIn, signOut, startSignIn } from './auth';
+import { createCalendarReturn } from './calendar-return';
 import { startCrashReporting } from './crash';
 import { openLocalStore, type LocalStorePorts } from './database';
 import { readDoubleClickMs } from './geometry';
 import { historyRows, record } from './history';
+import { getFloatingWindow, getMainWindow } from './lifecycle';
+import {
+  connectOnboarding,
+  installBeforeSetup,
+  isCompanionPageReady,
+  oweDragHint,
+  recordPractice,
+  registerOnboardingRequests,
+  replayTour,
+  startLoginItem,
+  type OnboardingDeps,
+} from './onboarding';
 import { enqueue, type OutboxItem } from './outbox';
 import type { CallOutSource } from './overlays';
 import type { Runner } from './runner';
 import { flushUsageOnQuit } from './usage';
 import { createReactions } from './reactions';
-import { createSessionPort } from '../focus/session';
+import { createTray, updateTrayUpdate, type ReadyUpdate, type TrayActions, type TrayShellDeps } from './tray';
+import {
+  connectUpdates,
+  onUpdateState,
+  registerUpdateRequests,
+  startUpdates,
+  type UpdateShell,
+} from './updates';
+import { createSessionPort, startFirstSession } from '../focus/session';
 import {
   closeMainWindowWithoutAsking,
   companionChosen,
@@ -69,6 +97,9 @@ export interface CalendarReturnPort {
   begin(eventNamesNeeded?: boolean): void;
   refresh(): Promise<unknown>;
   stop(): void;
+  /** The one listener of the watch's state (the reactions broadcast it). */
+  onChanged(listener: ((state: CalendarReturnState) => void) | null): void;
+  registerRequests(): void;
 }
 
 export interface DatabasePort {
@@ -107,54 +138,33 @@ export interface GeometryPort {
   workAreaOf(bounds: Rect): Rect;
 }
 
-export interface TrayActions {
-  showWindow(): void;
-  showSettings(): void;
-  reportMissedDrift(): void;
-  toggleCompanion(): void;
-  isCompanionVisible(): boolean;
-  startSession(
-    plannedMinutes: number | null,
-    goal: string | null,
-    stopAt: string | null,
-    openEnded: boolean,
-  ): void;
-  answerClash(clash: unknown, answer: string): void;
-  confirmPlanned(eventId: string): void;
-  endSession(): void;
-  extendSession(minutes: number): void;
-  keepGoing(): void;
-  pauseSession(paused: boolean): void;
-  signIn(): void;
-  signOut(): void;
-}
-
-export interface ReadyUpdate {
-  version: string;
-  install(): void;
-}
+export type { ReadyUpdate, TrayActions } from './tray';
 
 export interface TrayPort {
-  /** The actions run under the tray's source label. */
-  createTray(actions: TrayActions): void;
+  /** The actions run under the tray's source label; the answer takes the tray down. */
+  createTray(actions: TrayActions): Unsubscribe | void;
   updateTrayUpdate(update: ReadyUpdate | null): void;
 }
 
 export interface UpdatesPort {
-  startUpdates(onReady: (update: ReadyUpdate) => void, isBusy: () => boolean): void;
+  /** Nothing starts where updates cannot run; the answer stops the policy. */
+  startUpdates(onReady: (update: ReadyUpdate) => void, isBusy: () => boolean): Unsubscribe | void;
   onUpdateChanged(listener: (state: UpdateState) => void): void;
+  registerRequests(): void;
 }
 
 export interface OnboardingPort {
   /** On macOS, moves a packaged program into the Applications folder; false stops start-up. */
   installBeforeSetup(): Promise<boolean>;
-  startLoginItem(): void;
+  startLoginItem(): void | Promise<void>;
   replayTour(): void;
   recordPractice(action: PracticeAction, result: PracticeResult): OnboardingRecord;
   /** Whether this companion window's page has reported ready. */
   isCompanionPageReady(window: WindowHandle): boolean;
   /** Keeps the drag hint until the companion page reports ready. */
   oweDragHint(): void;
+  /** The record, practice, voice reveal, tour and login-item requests. */
+  registerRequests(): void;
 }
 
 export interface SignInPort {
@@ -170,6 +180,8 @@ export interface SignInPort {
 /** The few fields of the session state the spine reads. */
 export interface SessionStateView {
   current: unknown | null;
+  /** The stop time armed for the current session. */
+  stopsAt?: string | null;
 }
 
 export type SessionOutcome = 'completed' | 'abandoned' | 'lost' | 'ended';
@@ -201,6 +213,13 @@ export interface PlannedPort {
   refreshPlanned(): Promise<unknown>;
   answerClash(clash: unknown, answer: string): void;
   confirmPlanned(eventId: string): Promise<unknown>;
+}
+
+/** The profile as the calendar return and onboarding read it, until the profile has its module. */
+export interface ProfileSource {
+  state(): ProfileState;
+  /** Loads the profile and answers the loaded state. */
+  load(): Promise<ProfileState>;
 }
 
 export interface HistoryPort {
@@ -282,6 +301,7 @@ export interface Services {
   signIn: SignInPort;
   session: SessionPort;
   planned: PlannedPort;
+  profile: ProfileSource;
   history: HistoryPort;
   outbox: OutboxPort;
   live: LivePort;
@@ -300,21 +320,33 @@ export interface DatabaseNeeds {
   ports: Partial<LocalStorePorts>;
 }
 
+/** The made services, read when a port first needs another one. */
+export type ServicesReader = () => Services;
+
+/** What a maker whose module reaches into other areas is given besides its part of the shell. */
+export interface ServiceNeeds {
+  services: ServicesReader;
+}
+
 export interface Ports {
   crashReports(shell: { app: Pick<AppShell, 'version' | 'platform' | 'arch'> }): CrashReportsPort;
   appearance(shell: { theme: ThemeShell }): AppearancePort;
-  calendarReturn(): CalendarReturnPort;
+  calendarReturn(shell: { shell: ExternalShell }, needs: ServiceNeeds): CalendarReturnPort;
   database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
   dayOrder(): DayOrderPort;
   windows(): WindowsPort;
   callOuts(): CallOutSource;
   geometry(shell: { platform: Platform; screen: ScreenShell; runner: Runner }): GeometryPort;
-  tray(): TrayPort;
-  updates(shell: Pick<Desktop, 'app' | 'power'>): UpdatesPort;
-  onboarding(shell: Pick<Desktop, 'app'>): OnboardingPort;
+  tray(shell: TrayShellDeps): TrayPort;
+  updates(shell: UpdateShell): UpdatesPort;
+  onboarding(
+    shell: Pick<Desktop, 'app' | 'loginItems' | 'dialog'> & { runner: Runner },
+    needs: ServiceNeeds,
+  ): OnboardingPort;
   signIn(): SignInPort;
   session(shell?: { power: Pick<Desktop['power'], 'getSystemIdleTime'> }): SessionPort;
   planned(): PlannedPort;
+  profile(): ProfileSource;
   history(): HistoryPort;
   outbox(): OutboxPort;
   live(): LivePort;
@@ -323,7 +355,7 @@ export interface Ports {
   focusReview(): FocusReviewPort;
   attention(): AttentionService;
   voice(): VoiceService;
-  reactions(shell?: { screen: ScreenShell }): ReactionsPort;
+  reactions(shell?: { screen: ScreenShell }, needs?: ServiceNeeds): ReactionsPort;
   requests(): RequestsPort;
 }
 
@@ -334,28 +366,79 @@ const nothing = (): void => undefined;
 const later = async (): Promise<void> => undefined;
 const noFeed = { onChanged: nothing };
 
-function standInCalendarReturn(): CalendarReturnPort {
-  const LINK_SCHEME = 'quelto';
-  let handler: (() => void) | null = null;
-  let waiting = false;
+/** The profile before anything is known: nothing entered, no calendar connected. */
+export const EMPTY_PROFILE: ProfileState = {
+  loading: false,
+  avatarReady: false,
+  fields: [],
+  intro: null,
+  values: null,
+  error: null,
+  invalidField: null,
+  calendar: 'not-connected',
+  calendarAccount: null,
+  week: null,
+  nextStep: null,
+};
+
+const standInProfile = (): ProfileSource => ({
+  state: () => EMPTY_PROFILE,
+  load: async () => EMPTY_PROFILE,
+});
+
+function realCalendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
+  return createCalendarReturn({
+    isSignedIn: () => services().signIn.getAuthState().status === 'signed-in',
+    loadProfile: () => services().profile.load(),
+    refreshPlanned: () => services().planned.refreshPlanned(),
+    getProfileState: () => services().profile.state(),
+    openExternal: (url) => shell.shell.openExternal(url),
+  });
+}
+
+/** What onboarding reaches of the other areas; those that do not exist yet do nothing. */
+function onboardingDeps(
+  shell: Pick<Desktop, 'app' | 'loginItems' | 'dialog'> & { runner: Runner },
+  { services }: ServiceNeeds,
+): OnboardingDeps {
+  // The shell answers no "is this window focused": the last of the program's windows to gain focus
+  // stands in for it.
+  let focusedId: number | null = null;
+  shell.app.on('browser-window-focus', (windowId) => (focusedId = windowId));
   return {
-    LINK_SCHEME,
-    acceptCalendarReturn(address) {
-      if (address !== `${LINK_SCHEME}://calendar/return`) return false;
-      if (handler) handler();
-      else waiting = true;
-      return true;
+    app: shell.app,
+    loginItems: shell.loginItems,
+    dialog: shell.dialog,
+    runner: shell.runner,
+    isSignedIn: () => services().signIn.getAuthState().status === 'signed-in',
+    sessionIsCurrent: () => services().session.getSessionState().current != null,
+    sessionStopsAt: () => services().session.getSessionState().stopsAt ?? null,
+    profileGoal: () => services().profile.state().values?.goal ?? null,
+    startFirstSession: (intention) => startFirstSession(intention ?? undefined),
+    mainWindow: getMainWindow,
+    mainWindowFocused: () => {
+      const main = getMainWindow();
+      return main !== null && !main.isDestroyed() && main.isVisible() && main.id === focusedId;
     },
-    startCalendarReturn(next) {
-      handler = next;
-      if (waiting) {
-        waiting = false;
-        next();
-      }
-    },
-    begin: nothing,
-    refresh: later,
-    stop: nothing,
+    floatingWindow: getFloatingWindow,
+    showMainWindow: () => services().windows.showMainWindow(),
+    showSettings: (target) => services().windows.showSettings(target),
+    showFloatingWindow: () => services().windows.showFloatingWindow(),
+    guideWindow: () => services().windows.guideWindow(),
+    sayGuide: (moment, window) => services().voice.sayGuide(moment, window),
+    stopVoiceLine: (reason) => services().voice.stopVoiceLine(reason),
+    refreshGuide: () => services().voice.refreshGuide(),
+    setPhrasesSetupActive: (active) => services().voice.setPhrasesSetupActive(active),
+    phrases: async () => (await services().voice.getPhrasesView()).phrases,
+    phraseAudio: (phrase) => services().voice.phraseAudio(phrase),
+    stopPractice: () => void services().attention.practiceAttention('stop'),
+    practiceSayAgain: () => void services().attention.practiceSayAgain(),
+    // The plan ask and the water reminders have no module yet.
+    notePlanAskStep: nothing,
+    refreshWater: nothing,
+    stopCalendarReturn: () => services().calendarReturn.stop(),
+    refreshCalendarReturn: () => services().calendarReturn.refresh(),
+    record: (event, properties) => services().history.record(event, properties),
   };
 }
 
@@ -368,7 +451,7 @@ export const defaultPorts: Ports = {
     setThemeShell(shell.theme);
     return { startAppearance: (onUpdated) => void startAppearance(onUpdated) };
   },
-  calendarReturn: standInCalendarReturn,
+  calendarReturn: realCalendarReturn,
   database: (shell, needs) => ({
     openLocalStore: () =>
       openLocalStore({ desktop: shell, currentUser: needs.currentUser, ports: needs.ports }),
@@ -404,16 +487,30 @@ export const defaultPorts: Ports = {
     },
     workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
   }),
-  tray: () => ({ createTray: nothing, updateTrayUpdate: nothing }),
-  updates: () => ({ startUpdates: nothing, onUpdateChanged: nothing }),
-  onboarding: () => ({
-    installBeforeSetup: async () => true,
-    startLoginItem: nothing,
-    replayTour: nothing,
-    recordPractice: () => ({ step: null, newAccount: false, done: false, progress: {} }),
-    isCompanionPageReady: () => false,
-    oweDragHint: nothing,
+  tray: (shell) => ({
+    createTray: (actions) => createTray(actions, shell),
+    updateTrayUpdate,
   }),
+  updates: (shell) => {
+    connectUpdates(shell);
+    return {
+      startUpdates,
+      onUpdateChanged: (listener) => onUpdateState(listener),
+      registerRequests: registerUpdateRequests,
+    };
+  },
+  onboarding: (shell, needs) => {
+    connectOnboarding(onboardingDeps(shell, needs));
+    return {
+      installBeforeSetup,
+      startLoginItem,
+      replayTour,
+      recordPractice,
+      isCompanionPageReady,
+      oweDragHint,
+      registerRequests: registerOnboardingRequests,
+    };
+  },
   signIn: () => ({
     getAuthState,
     restoreSignIn: () => restoreSignIn(),
@@ -432,6 +529,13 @@ export const defaultPorts: Ports = {
   focusReview: () => ({ createFocusReview: nothing }),
   attention: createIdleAttention,
   voice: createSilentVoice,
-  reactions: (shell) => createReactions({}, shell),
+  profile: standInProfile,
+  reactions: (shell, needs) =>
+    createReactions(
+      needs
+        ? { calendarReturn: { onChanged: (listener) => needs.services().calendarReturn.onChanged(listener) } }
+        : {},
+      shell,
+    ),
   requests: () => ({ registerRequests: nothing }),
 };

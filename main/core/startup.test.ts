@@ -13,12 +13,14 @@ import {
 import type { MemoryDesktopOptions } from '../desktop/memory';
 import { resetAppearanceForTests } from './appearance';
 import { resetAuthForTests } from './auth';
+import { resetCalendarReturnForTests } from './calendar-return';
 import { resetCrashForTests } from './crash';
 import { resetLocalStoreForTests } from './database';
 import { resetDiagnosticsForTests } from './diagnostics';
 import { resetHistoryForTests } from './history';
 import { getLifecycleState, resetLifecycleForTests } from './lifecycle';
 import { resetLocaleForTests } from './locale';
+import { resetOnboardingForTests } from './onboarding';
 import { resetPathsForTests, setUserDataDir } from './paths';
 import { defaultPorts, type Ports, type SessionStateView } from './ports';
 import { isRegistered, resetRegistryForTests } from './registry';
@@ -26,6 +28,8 @@ import { resetServiceForTests } from './service';
 import { resetSettingsForTests } from './settings';
 import { sourceOf } from './source';
 import { resetTokenForTests } from './token';
+import { resetTrayForTests } from './tray';
+import { resetUpdatesForTests } from './updates';
 import { resetUsageForTests } from './usage';
 import { resetWindowsForTests } from './windows';
 import {
@@ -52,6 +56,10 @@ afterEach(() => {
   resetHistoryForTests();
   resetUsageForTests();
   resetWindowsForTests();
+  resetTrayForTests();
+  resetUpdatesForTests();
+  resetOnboardingForTests();
+  resetCalendarReturnForTests();
   resetTokenForTests();
   resetServiceForTests();
   resetLocaleForTests();
@@ -155,7 +163,12 @@ describe('a second start of the program', () => {
     const first = await startReady({ windows }, { lock });
     shown = 0;
 
-    start({}, { lock, argv: ['--flag', 'quelto://calendar/return'] });
+    // In a process of its own the new start would hold the link unarmed; here both share one module.
+    const heldHere: Ports['calendarReturn'] = (shell, needs) => ({
+      ...defaultPorts.calendarReturn(shell, needs),
+      acceptCalendarReturn: (address) => address === 'quelto://calendar/return',
+    });
+    start({ calendarReturn: heldHere }, { lock, argv: ['--flag', 'quelto://calendar/return'] });
     expect(first.desktop.app.focusCalls).toEqual([{ steal: true }]);
     expect(shown).toBe(1);
   });
@@ -169,12 +182,29 @@ describe('a second start of the program', () => {
 });
 
 describe('a calendar-return link on the first command line', () => {
-  it('is handled once the ready phase arms the return', async () => {
-    const started = start({}, { argv: ['quelto://calendar/return'] });
-    expect(started.desktop.app.focusCalls).toEqual([]);
+  it('is held until the calendar-return step, which shows the program and begins the watch when signed in', async () => {
+    const signIn = () => ({
+      ...defaultPorts.signIn(),
+      getAuthState: () => ({ status: 'signed-in', user: { id: 'usr_1' } }) as const,
+    });
+    const focusAtStep: Record<string, number> = {};
+    const started = start(
+      { signIn },
+      { argv: ['quelto://calendar/return'] },
+      { onStep: (name) => (focusAtStep[name] = started.desktop.app.focusCalls.length) },
+    );
     started.desktop.app.makeReady();
-    await started.program.ready;
+    await expect(started.program.ready).resolves.toBe('done');
+    expect(focusAtStep['calendar-return']).toBe(0);
+    expect(focusAtStep['signed-out-window']).toBe(1);
     expect(started.desktop.app.focusCalls).toEqual([{ steal: true }]);
+
+    const main = started.desktop.windows.all().find((window) => window.kind === 'main')!;
+    expect(main.isVisible()).toBe(true);
+    await vi.waitFor(() =>
+      expect(main.sentOf('calendar:return-changed').at(-1)).toMatchObject({ status: 'waiting' }),
+    );
+    started.program.services.calendarReturn.stop();
   });
 });
 
@@ -183,7 +213,8 @@ describe('quitting', () => {
     return {
       signIn: () => spyOn(calls, 'signIn', defaultPorts.signIn()),
       live: () => spyOn(calls, 'live', defaultPorts.live()),
-      calendarReturn: () => spyOn(calls, 'calendarReturn', defaultPorts.calendarReturn()),
+      calendarReturn: (shell, needs) =>
+        spyOn(calls, 'calendarReturn', defaultPorts.calendarReturn(shell, needs)),
       attention: () => spyOn<AttentionService>(calls, 'attention', createIdleAttention()),
       voice: () => spyOn<VoiceService>(calls, 'voice', createSilentVoice()),
     };
@@ -403,6 +434,39 @@ describe('the ready phase', () => {
   });
 });
 
+describe('the tray, updates, onboarding and calendar return', () => {
+  it('puts up the signed-out tray whose items reach the spine, and registers the areas’ requests', async () => {
+    const calls: string[] = [];
+    const { desktop, program } = await startReady({
+      windows: () => spyOn(calls, 'windows', defaultPorts.windows()),
+    });
+    expect(desktop.tray.labels()).toEqual(expect.arrayContaining(['Not signed in', 'Sign in…', 'Quit']));
+    expect(desktop.tray.icon!.toolTip).toBe('Quelto — Not signed in');
+    for (const channel of ['app:update-state', 'onboarding:get', 'tour:state', 'calendar:return-state']) {
+      expect(isRegistered(channel)).toBe(true);
+    }
+
+    calls.length = 0;
+    desktop.tray.clickItem('Settings…');
+    desktop.tray.clickIcon();
+    expect(calls).toEqual(['windows.showSettings', 'windows.showMainWindow']);
+
+    // The tray goes with the program, so another start in this process can put up its own.
+    program.dispose();
+    expect(desktop.tray.icon!.isDestroyed()).toBe(true);
+  });
+
+  it('offers a downloaded update in the tray and tells every window of the update state', async () => {
+    const { desktop } = await startReady({}, { isPackaged: true });
+    const main = desktop.windows.all().find((window) => window.kind === 'main')!;
+    desktop.updater.finishDownload({ version: '2.5.0', verified: true });
+    expect(desktop.tray.labels().slice(-2)).toEqual(['Restart to update to 2.5.0', 'Quit']);
+    expect(main.sentOf('app:update-changed').at(-1)).toMatchObject({ status: 'ready', version: '2.5.0' });
+    desktop.tray.clickItem('Restart to update to 2.5.0');
+    expect(desktop.updater.installs).toBe(1);
+  });
+});
+
 describe('appearance', () => {
   it('starts dark when nothing is saved and tells every window of each theme change', async () => {
     const { desktop } = await startReady();
@@ -497,7 +561,8 @@ describe('returning to the program', () => {
     const { desktop, lines } = await startReady({
       signIn: () => signIn,
       session: () => spyOn(calls, 'session', defaultPorts.session()),
-      calendarReturn: () => spyOn(calls, 'calendarReturn', defaultPorts.calendarReturn()),
+      calendarReturn: (shell, needs) =>
+        spyOn(calls, 'calendarReturn', defaultPorts.calendarReturn(shell, needs)),
       voice: () => spyOn(calls, 'voice', createSilentVoice()),
     });
     const returned = () => calls.filter((call) => /refreshPermissions|restoreSession|\.refresh$/.test(call));

@@ -137,24 +137,49 @@ function makeServices(
   currentSessionId: () => string | null,
   runner: Runner,
 ): Services {
-  return {
+  let made: Services | null = null;
+  const needs = {
+    services: (): Services => {
+      if (!made) throw new Error('A collaborator was called while the collaborators were being made.');
+      return made;
+    },
+  };
+  made = {
     crashReports: ports.crashReports({ app: desktop.app }),
     appearance: ports.appearance({ theme: desktop.theme }),
-    calendarReturn: ports.calendarReturn(),
+    calendarReturn: ports.calendarReturn({ shell: desktop.shell }, needs),
     database: ports.database(
       { net: desktop.net, power: desktop.power },
-      { currentUser, ports: { startHistory, startUsage, forwardUsage, currentSessionId, startLocalSessions } },
+      {
+        currentUser,
+        ports: { startHistory, startUsage, forwardUsage, currentSessionId, startLocalSessions },
+      },
     ),
     dayOrder: ports.dayOrder(),
     windows: ports.windows(),
     callOuts: ports.callOuts(),
     geometry: ports.geometry({ platform: desktop.app.platform, screen: desktop.screen, runner }),
-    tray: ports.tray(),
-    updates: ports.updates({ app: desktop.app, power: desktop.power }),
-    onboarding: ports.onboarding({ app: desktop.app }),
+    tray: ports.tray({
+      app: desktop.app,
+      tray: desktop.tray,
+      images: desktop.images,
+      theme: desktop.theme,
+      runner,
+    }),
+    updates: ports.updates({
+      app: desktop.app,
+      power: desktop.power,
+      updater: desktop.updater,
+      notifications: desktop.notifications,
+    }),
+    onboarding: ports.onboarding(
+      { app: desktop.app, loginItems: desktop.loginItems, dialog: desktop.dialog, runner },
+      needs,
+    ),
     signIn: ports.signIn(),
     session: ports.session({ power: desktop.power }),
     planned: ports.planned(),
+    profile: ports.profile(),
     history: ports.history(),
     outbox: ports.outbox(),
     live: ports.live(),
@@ -163,9 +188,10 @@ function makeServices(
     focusReview: ports.focusReview(),
     attention: ports.attention(),
     voice: ports.voice(),
-    reactions: ports.reactions({ screen: desktop.screen }),
+    reactions: ports.reactions({ screen: desktop.screen }, needs),
     requests: ports.requests(),
   };
+  return made;
 }
 
 /**
@@ -508,6 +534,9 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
         registerWindowRequests();
         registerAuthRequests({ leave: () => leave<AuthState>() });
         registerHistoryRequests({ forgetVoiceMemory: () => voice.forgetVoiceMemory() });
+        services.updates.registerRequests();
+        services.onboarding.registerRequests();
+        calendarReturn.registerRequests();
         session.registerRequests(spine);
         services.requests.registerRequests(spine);
 
@@ -535,14 +564,22 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
         services.reactions.setReactions(spine);
       },
     ],
-    ['tray', () => services.tray.createTray(trayActions)],
+    [
+      'tray',
+      () => {
+        const off = services.tray.createTray(trayActions);
+        if (off) keep(off);
+      },
+    ],
     [
       'updates',
-      () =>
-        services.updates.startUpdates(
+      () => {
+        const off = services.updates.startUpdates(
           (update) => services.tray.updateTrayUpdate(update),
           () => sessionIsCurrent() || voice.getVoiceState().listening,
-        ),
+        );
+        if (off) keep(off);
+      },
     ],
     [
       'windows',
