@@ -396,6 +396,7 @@ describe('the page server', () => {
       expect(await get('/__quelto/locale', { referer: `${server.origin}/#floating` })).toEqual([200, 'es']);
       expect((await get('/__quelto/locale', { origin: 'http://127.0.0.1:9' }))[0]).toBe(403);
       expect((await get('/__quelto/locale'))[0]).toBe(403);
+      expect((await get('/__quelto/locale', { 'sec-fetch-site': 'cross-site' }))[0]).toBe(403);
     } finally {
       await server.close();
     }

@@ -132,8 +132,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
 
     if (url.pathname === LOCALE_PATH) {
+      // A page of this server asks same-origin, which a page can't forge; others must name a program page.
+      const sameOrigin = request.headers['sec-fetch-site'] === 'same-origin';
       const from = asker(request);
-      if (!from || !options.isOwnPage(from)) return send(response, 403, 'Forbidden');
+      if (!sameOrigin && (!from || !options.isOwnPage(from))) return send(response, 403, 'Forbidden');
       if (request.headers.origin) {
         response.setHeader('access-control-allow-origin', request.headers.origin);
         response.setHeader('vary', 'origin');

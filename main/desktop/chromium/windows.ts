@@ -512,6 +512,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           withoutHash(address) === current
         ) {
           ownLoad = null;
+          loading = true;
           return route.fallback();
         }
         const event = Object.assign(preventable(), { url: server.fromLoopback(address) });
