@@ -1,0 +1,165 @@
+/**
+ * What end-to-end tests share: the program built and run as `npm start` runs it, on headless
+ * Chromium with a DevTools port the test drives it through, against the stand-in service, with a
+ * fresh user-data folder; and a screenshot with the program's console when a step fails.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { DevService } from '../../devservice/server';
+
+export const root = path.resolve(import.meta.dirname, '../..');
+const results = path.join(root, 'test-results');
+const UP_LINE = /^\[quelto\] \S+ up — /;
+const PAGES_LINE = /^\[quelto\] pages at (http:\/\/127\.0\.0\.1:\d+)\//;
+
+export interface Running {
+  child: ChildProcess;
+  /** Everything the program printed so far. */
+  lines: string[];
+  /** Where the chromium host serves the pages. */
+  pagesOrigin: string;
+}
+
+/** The bundles and the pages, rebuilt only when stale, as `npm start` does. */
+export async function buildProgram(): Promise<void> {
+  const build = pathToFileURL(path.join(root, 'scripts/build.mjs')).href;
+  const { buildStale } = (await import(build)) as {
+    buildStale(options: { quiet: boolean }): Promise<string[]>;
+  };
+  await buildStale({ quiet: true });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh user-data folder; with an account id, onboarding counts as done for that account. */
+export function userDataFolder(name: string, onboardedAccount?: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-e2e-${name}-`));
+  if (onboardedAccount !== undefined) {
+    fs.writeFileSync(
+      path.join(dir, 'settings.json'),
+      JSON.stringify({
+        onboarding: { step: null, newAccount: false, done: true, progress: {}, accountId: onboardedAccount },
+      }),
+    );
+  }
+  return dir;
+}
+
+/** Runs the built program as `npm start` does, and waits until it is up. */
+export async function startProgram(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let pagesOrigin = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Quelto did not start:\n${lines.join('\n')}`)), 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Quelto stopped (exit ${code}):\n${lines.join('\n')}`));
+    });
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        lines.push(line);
+        pagesOrigin ||= PAGES_LINE.exec(line)?.[1] ?? '';
+        if (UP_LINE.test(line)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+  });
+  return { child, lines, pagesOrigin };
+}
+
+/** Asks the program to stop and waits for it; answers its exit code. */
+export async function stopProgram(program: Running): Promise<number | null> {
+  if (program.child.exitCode !== null) return program.child.exitCode;
+  const exited = new Promise<number | null>((resolve) => program.child.once('exit', resolve));
+  program.child.kill('SIGTERM');
+  return exited;
+}
+
+/** The page of the program's main window: the page bundle's address with no route. */
+export async function mainWindow(driver: Browser, pagesOrigin: string): Promise<Page> {
+  const home = `${pagesOrigin}/`;
+  let found: Page | undefined;
+  await expect
+    .poll(() => {
+      found = driver
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url() === home);
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found!;
+}
+
+export interface Launched {
+  program: Running;
+  /** The test's driver, connected to the program's own browser. */
+  browser: Browser;
+  main: Page;
+}
+
+/** Starts the program on the chromium host against the stand-in, and finds its main window. */
+export async function launchProgram(dev: DevService, userData: string): Promise<Launched> {
+  const devtools = await freePort();
+  const program = await startProgram({
+    QUELTO_USER_DATA: userData,
+    QUELTO_WEB_URL: dev.url,
+    QUELTO_HOST: 'chromium',
+    QUELTO_HEADLESS: '1',
+    QUELTO_DEVTOOLS_PORT: String(devtools),
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  return { program, browser, main: await mainWindow(browser, program.pagesOrigin) };
+}
+
+/** Signs in from the welcome screen in English; the program's browser page follows the stand-in back. */
+export async function signIn(main: Page): Promise<void> {
+  const button = main.getByRole('button', { name: 'Continue in your browser' });
+  await expect.poll(() => button.isVisible(), { timeout: 10_000 }).toBe(true);
+  await button.click();
+}
+
+/** Runs the steps; when one fails, keeps a screenshot of the page and adds the program's console. */
+export async function screenshotOnFailure(
+  page: Page | null,
+  name: string,
+  program: Running | null,
+  work: () => Promise<void>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (page && !page.isClosed()) {
+      fs.mkdirSync(results, { recursive: true });
+      await page
+        .screenshot({ path: path.join(results, `${name}.png`), fullPage: true })
+        .catch(() => undefined);
+    }
+    const log = program ? `\n--- Quelto's console ---\n${program.lines.join('\n')}` : '';
+    if (error instanceof Error) error.message += log;
+    throw error;
+  }
+}

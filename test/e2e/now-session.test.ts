@@ -1,0 +1,161 @@
+/**
+ * A focus session from the Now page, as a user runs one: the whole program on headless Chromium
+ * against the stand-in service, signed in with onboarding already done. The user writes what the
+ * session is for, starts it, watches the ring count, pauses, resumes, takes more minutes when the
+ * planned ones are done, and ends it; the service keeps the session with its intention.
+ */
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, expect, it } from 'vitest';
+import { sessionsArea, sessionsOf, type ServiceSession } from '../../devservice/routes/sessions';
+import { startDevService, type DevService } from '../../devservice/server';
+import {
+  buildProgram,
+  launchProgram,
+  screenshotOnFailure,
+  signIn,
+  stopProgram,
+  userDataFolder,
+  type Launched,
+} from './harness';
+
+let dev: DevService | null = null;
+let dir: string | null = null;
+let launched: Launched | null = null;
+
+beforeAll(() => buildProgram(), 180_000);
+
+afterEach(async () => {
+  await launched?.browser.close().catch(() => undefined);
+  if (launched) await stopProgram(launched.program);
+  launched = null;
+  await dev?.close();
+  dev = null;
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+const USER = 'usr_ana';
+
+/** Signed in, onboarding done, on the Now page; the service asks for a heartbeat every second. */
+async function onNowPage(name: string): Promise<Page> {
+  dev = await startDevService();
+  sessionsArea(dev.state).heartbeatIntervalSeconds = 1;
+  dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+  dir = userDataFolder(name, USER);
+  launched = await launchProgram(dev, dir);
+  const main = launched.main;
+  await screenshotOnFailure(main, name, launched.program, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+  });
+  return main;
+}
+
+/** The user's one session on the service, as it holds it now. */
+function serviceSession(): ServiceSession | undefined {
+  return sessionsOf(dev!.state, USER).at(-1);
+}
+
+/** Time passes on the service's side: the session has counted that many more focused seconds. */
+function focusedElsewhere(seconds: number): void {
+  const session = serviceSession();
+  if (!session) throw new Error('The service holds no session.');
+  session.elapsedSeconds += seconds;
+}
+
+const ringLabel = (main: Page) => main.getByRole('timer').getAttribute('aria-label');
+
+/** The ring's clock in seconds, from its label ("12:05, 13 min left" or "1:02:03"). */
+async function ringSeconds(main: Page): Promise<number> {
+  const clock = (await ringLabel(main))?.split(',')[0] ?? '';
+  return clock.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+}
+
+async function pauseAndResume(main: Page): Promise<void> {
+  await main.getByRole('button', { name: 'Pause', exact: true }).click();
+  await expect.poll(() => ringLabel(main)).toMatch(/, Paused$/);
+  await expect.poll(() => main.getByText('Your progress is kept').isVisible()).toBe(true);
+  await expect.poll(() => serviceSession()?.pausedAt ?? null).not.toBeNull();
+  const held = await ringSeconds(main);
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await ringSeconds(main)).toBe(held);
+
+  await main.getByRole('button', { name: 'Resume', exact: true }).click();
+  await expect.poll(() => serviceSession()?.pausedAt ?? 'running').toBe('running');
+  await expect
+    .poll(() => main.getByText('The companion says something only if you drift.').isVisible())
+    .toBe(true);
+  await expect.poll(() => ringSeconds(main), { timeout: 5_000 }).toBeGreaterThan(held);
+}
+
+async function endAndCheck(main: Page, goal: string): Promise<void> {
+  await main.getByRole('button', { name: 'End session', exact: true }).click();
+  await expect.poll(() => main.getByLabel('Next session').isVisible()).toBe(true);
+  expect(await main.getByRole('timer').count()).toBe(0);
+  await expect
+    .poll(() => {
+      const session = serviceSession();
+      return session && { ended: session.endedAt !== null, outcome: session.outcome, goal: session.goalText };
+    })
+    .toEqual({ ended: true, outcome: 'completed', goal });
+  expect(sessionsOf(dev!.state, USER)).toHaveLength(1);
+}
+
+it('runs a 25-minute session: start, pause, resume, more minutes, end', async () => {
+  const main = await onNowPage('now-session-timed');
+  await screenshotOnFailure(main, 'now-session-timed', launched!.program, async () => {
+    await main.getByLabel('This session').fill('Draft the launch post');
+    const length = main.getByRole('spinbutton', { name: 'Focus length (minutes)' });
+    await length.fill('50');
+    await expect
+      .poll(() => main.getByRole('button', { name: 'Start a focus session · 50 min' }).isVisible())
+      .toBe(true);
+    await length.fill('25');
+    await length.press('Enter');
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+
+    // The ring in the sidebar runs, and the clock moves on.
+    await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/^0:0\d, 25 min left$/);
+    const first = await ringSeconds(main);
+    await expect.poll(() => ringSeconds(main), { timeout: 5_000 }).toBeGreaterThanOrEqual(first + 2);
+    expect(await main.getByText('Draft the launch post', { exact: true }).isVisible()).toBe(true);
+    expect(serviceSession()).toMatchObject({ plannedMinutes: 25, goalText: 'Draft the launch post' });
+
+    await pauseAndResume(main);
+
+    // The planned minutes are done: the card offers more, and the slot only the end.
+    focusedElsewhere(25 * 60);
+    await expect
+      .poll(() => main.getByText('25 minutes done. Keep going?').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await main.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(0);
+    await main.getByRole('button', { name: '25 more minutes' }).click();
+    await expect.poll(() => serviceSession()?.plannedMinutes).toBe(50);
+    await expect.poll(() => ringLabel(main)).toMatch(/^25:\d\d, 25 min left$/);
+    expect(await main.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);
+
+    await endAndCheck(main, 'Draft the launch post');
+  });
+});
+
+it('runs a session until the user stops it', async () => {
+  const main = await onNowPage('now-session-open');
+  await screenshotOnFailure(main, 'now-session-open', launched!.program, async () => {
+    await main.getByLabel('This session').fill('Read the contract');
+    await main.getByRole('button', { name: 'Start a focus session · until I stop' }).click();
+
+    // No time left to show: the ring only counts.
+    await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/^0:0\d$/);
+    await pauseAndResume(main);
+
+    // Past the usual length it is still not overtime: it runs until ended.
+    focusedElsewhere(40 * 60);
+    await expect.poll(() => ringSeconds(main), { timeout: 10_000 }).toBeGreaterThan(40 * 60);
+    expect(await ringLabel(main)).toMatch(/^4\d:\d\d$/);
+    expect(await main.getByText(/Keep going\?/).count()).toBe(0);
+    expect(await main.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);
+
+    await endAndCheck(main, 'Read the contract');
+  });
+});
