@@ -2,6 +2,15 @@ import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
 import { onboardingEn } from './en/onboarding';
 import { onboardingEs } from './es/onboarding';
+import {
+  COACH_TONE_CHOICES,
+  PERMISSION_KINDS,
+  PHRASE_MOMENTS,
+  PHRASE_SITUATIONS,
+  TOUR_STEPS,
+  VOICE_INPUT_MODES,
+  VOICE_PRESETS,
+} from './keys';
 import type { MessageTree } from './types';
 
 const groups = { en: onboardingEn as MessageTree, es: onboardingEs as MessageTree };
@@ -210,41 +219,15 @@ describe('onboarding catalogs', () => {
 
   it('holds every key that the pages build from ids, in both languages', () => {
     const families: [string, string[], string[]][] = [
-      [
-        'ExploreTour',
-        [
-          'now.companion',
-          'now.session',
-          'now.coming',
-          'plans.goal',
-          'plans.schedule',
-          'plans.list',
-          'voice.phrases',
-          'voice.add',
-          'voice.yours',
-          'board.week',
-          'board.target',
-          'board.run',
-          'settings.reminders',
-          'settings.noticing',
-          'settings.companion',
-          'settings.calendar',
-          'settings.tour',
-        ],
-        ['.title', '.body'],
-      ],
+      ['ExploreTour', [...TOUR_STEPS], ['.title', '.body']],
       ['OnboardingSteps.measure', ['from', 'to', 'by'], ['']],
-      ['OnboardingSteps.voice', ['coach', 'calm', 'wise'], ['.name', '.feel']],
-      ['OnboardingCoach.tone', ['friendly', 'wise', 'coach'], ['.title', '.description']],
-      ['OnboardingPermission.kind', ['camera', 'microphone', 'accessibility'], ['']],
-      [
-        'OnboardingYourVoice.situation',
-        ['phone', 'wandering', 'left', 'check', 'nudge', 'other', 'any'],
-        [''],
-      ],
-      ['OnboardingScenarios.moments', ['phone', 'wandering', 'left', 'check', 'nudge'], ['']],
+      ['OnboardingSteps.voice', [...VOICE_PRESETS], ['.name', '.feel']],
+      ['OnboardingCoach.tone', [...COACH_TONE_CHOICES], ['.title', '.description']],
+      ['OnboardingPermission.kind', [...PERMISSION_KINDS], ['']],
+      ['OnboardingYourVoice.situation', [...PHRASE_SITUATIONS], ['']],
+      ['OnboardingScenarios.moments', [...PHRASE_MOMENTS], ['']],
       ['OnboardingVoiceShortcut', ['twoKeys', 'oneKey', 'thumbFinger', 'easyToFind'], ['']],
-      ['VoiceInputHint', ['hold', 'toggle'], ['']],
+      ['VoiceInputHint', [...VOICE_INPUT_MODES], ['']],
     ];
     for (const lang of ['en', 'es'] as const) {
       for (const [prefix, ids, suffixes] of families) {

@@ -1,5 +1,14 @@
 import { z } from 'zod';
 import type { AppLocale } from '../../bridge/channels/app';
+import {
+  ESCALATION_MODES,
+  TOUR_CHAPTERS,
+  TOUR_STEPS,
+  VOICE_LEVELS,
+  type TourChapter,
+  type TourStep,
+  type VoiceLevelName,
+} from '../../catalogs/keys';
 import type { EscalationMode } from '../attention/firmness';
 
 /**
@@ -13,22 +22,16 @@ export type { AppLocale, EscalationMode };
 export type LocaleSource = 'picked' | 'account';
 export type Appearance = 'light' | 'dark' | 'system';
 export type CompanionMode = 'voice' | 'orb' | 'avatar';
-export type VoiceLevel = 'guides' | 'answers' | 'reminders' | 'silent';
+export type VoiceLevel = VoiceLevelName;
 export type VoiceShortcutMode = 'toggle' | 'hold';
 export type PermissionKind = 'camera' | 'microphone';
 export type WindowCloseChoice = 'background' | 'quit';
 
 export const LOCALES: readonly AppLocale[] = ['en', 'es'];
-export const VOICE_LEVELS: readonly VoiceLevel[] = ['guides', 'answers', 'reminders', 'silent'];
 export const COMPANION_MODES: readonly CompanionMode[] = ['voice', 'orb', 'avatar'];
-export const ESCALATION_MODES: readonly EscalationMode[] = [
-  'mix',
-  'name',
-  'why',
-  'sharp',
-  'alarm',
-  'nothing',
-];
+// The voice levels, escalation modes and tour ids are those the pages name; the settings check only
+// asks whether a stored value is one of them.
+export { ESCALATION_MODES, VOICE_LEVELS };
 
 // ---------------------------------------------------------------------------------------------
 // Onboarding and tour vocabularies. The onboarding module gives them their meaning; they live here
@@ -64,30 +67,13 @@ export interface OnboardingRecord {
 }
 
 export const TOUR_STATUSES = ['idle', 'running', 'paused', 'skipped', 'hidden', 'done'] as const;
-export const TOUR_CHAPTERS = ['now', 'plans', 'voice', 'board', 'settings'] as const;
-export const TOUR_STEP_IDS = [
-  'now.companion',
-  'now.session',
-  'now.coming',
-  'plans.goal',
-  'plans.schedule',
-  'plans.list',
-  'voice.phrases',
-  'voice.add',
-  'voice.yours',
-  'board.week',
-  'board.target',
-  'board.run',
-  'settings.reminders',
-  'settings.noticing',
-  'settings.companion',
-  'settings.calendar',
-  'settings.tour',
-] as const;
+export { TOUR_CHAPTERS };
+/** In the order the tour runs them, which is also the order usage numbers them. */
+export const TOUR_STEP_IDS = TOUR_STEPS;
 
 export type TourStatus = (typeof TOUR_STATUSES)[number];
-export type TourChapter = (typeof TOUR_CHAPTERS)[number];
-export type TourStepId = (typeof TOUR_STEP_IDS)[number];
+export type { TourChapter };
+export type TourStepId = TourStep;
 
 export interface TourProgress {
   status: TourStatus;
