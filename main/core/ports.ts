@@ -14,6 +14,9 @@ import type { AppearanceView } from '../../bridge/channels/appearance';
 import type { AuthState } from '../../bridge/channels/auth';
 import type { CalendarReturnState } from '../../bridge/channels/calendar';
 import type { ProfileState } from '../../bridge/channels/pages';
+import { EMPTY_PROFILE } from '../focus/profile-empty';
+
+export { EMPTY_PROFILE };
 import type { UpdateState } from '../../bridge/channels/updates';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
 import type { ScreenShell } from '../desktop/screen';
@@ -365,21 +368,6 @@ export interface Ports {
 const nothing = (): void => undefined;
 const later = async (): Promise<void> => undefined;
 const noFeed = { onChanged: nothing };
-
-/** The profile before anything is known: nothing entered, no calendar connected. */
-export const EMPTY_PROFILE: ProfileState = {
-  loading: false,
-  avatarReady: false,
-  fields: [],
-  intro: null,
-  values: null,
-  error: null,
-  invalidField: null,
-  calendar: 'not-connected',
-  calendarAccount: null,
-  week: null,
-  nextStep: null,
-};
 
 const standInProfile = (): ProfileSource => ({
   state: () => EMPTY_PROFILE,

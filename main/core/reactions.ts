@@ -34,6 +34,7 @@ import {
 } from '../focus/session';
 import type { HoldToTalk, PermissionsView, VoiceIntentState, VoiceService } from '../voice/ports';
 import { LISTEN_MS } from '../voice/ports';
+import { EMPTY_PROFILE } from '../focus/profile-empty';
 import { signedInUserId, onAuthChanged } from './auth';
 import { now } from './clock';
 import { appendDiagnostic } from './diagnostics';
@@ -186,7 +187,7 @@ function idleModules(screen?: ScreenShell): Omit<ReactionModules, 'taskNotes'> {
     profile: {
       state: () => ({}),
       load: async () => undefined,
-      forget: () => null,
+      forget: () => EMPTY_PROFILE,
       onChanged: nothing,
       needsProfile: () => false,
       keptNextStep: nothing,
