@@ -6,34 +6,28 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import {
   buildProgram,
-  freePort,
-  mainWindow,
+  launchProgram,
   screenshotOnFailure,
-  startProgram,
   stopProgram,
   userDataFolder,
-  type Running,
+  type Launched,
 } from './harness';
 
 let dev: DevService | null = null;
 let dir: string | null = null;
-let program: Running | null = null;
-let browser: Browser | null = null;
+let launched: Launched | null = null;
 
-// What `npm start` runs: the bundles and the pages, rebuilt only when stale.
 beforeAll(() => buildProgram(), 180_000);
 
 afterEach(async () => {
   // Disconnects this test's driver only; the program closes its own browser as it quits.
-  await browser?.close().catch(() => undefined);
-  browser = null;
-  if (program) await stopProgram(program);
-  program = null;
+  await launched?.browser.close().catch(() => undefined);
+  if (launched) await stopProgram(launched.program);
+  launched = null;
   await dev?.close();
   dev = null;
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -45,23 +39,13 @@ it('a new user picks Spanish, signs in through the browser and reaches the signe
   const ana = dev.state.addUser({ id: 'usr_ana', name: 'Ana Example', email: 'ana@example.test' });
   // Onboarding has been through on this computer for this account, so signing in lands in the hub.
   dir = userDataFolder('first-run', ana.id);
-  const devtools = await freePort();
-  program = await startProgram({
-    QUELTO_USER_DATA: dir,
-    QUELTO_WEB_URL: dev.url,
-    QUELTO_HOST: 'chromium',
-    QUELTO_HEADLESS: '1',
-    QUELTO_DEVTOOLS_PORT: String(devtools),
-  });
-  expect(program.pagesOrigin).not.toBe('');
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
-  const main = await mainWindow(browser, program.pagesOrigin);
+  launched = await launchProgram(dev, dir);
+  const { program, browser, main } = launched;
 
   await screenshotOnFailure(main, 'first-run', program, async () => {
     // Signed out, in English: the language of this machine.
-    await expect
-      .poll(() => main.getByRole('button', { name: 'Continue in your browser' }).isVisible())
-      .toBe(true);
+    const browserButton = main.getByRole('button', { name: 'Continue in your browser' });
+    await expect.poll(() => browserButton.isVisible(), { timeout: 10_000 }).toBe(true);
 
     await main.getByText('Español', { exact: true }).click();
     await expect
@@ -79,7 +63,7 @@ it('a new user picks Spanish, signs in through the browser and reaches the signe
     await expect
       .poll(
         () =>
-          browser!
+          browser
             .contexts()
             .flatMap((context) => context.pages())
             .some((page) => signedInPage.test(page.url())),
