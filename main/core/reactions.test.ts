@@ -1,74 +1,26 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevUser } from '../../devservice/state';
 import type { FocusSessionView } from '../../bridge/channels/session';
 import { createSilentVoice } from '../voice/ports';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/memory';
 import { announceFinished, getEndAsk, setSessionState } from '../focus/session';
-import { resetSessionStateForTests } from '../focus/session-state';
-import { resetEndAskForTests } from '../focus/session-end';
-import { resetLocalSessionsForTests } from '../focus/local-session';
-import { resetAuthForTests, setAuthState } from './auth';
-import { getLocalStore, resetLocalStoreForTests } from './database';
-import { resetDiagnosticsForTests } from './diagnostics';
-import { resetHistoryForTests } from './history';
-import { resetLifecycleForTests, setProcessValues } from './lifecycle';
-import { resetLocaleForTests } from './locale';
-import { resetOutboxForTests } from './outbox';
-import { resetPathsForTests, setUserDataDir } from './paths';
-import type { Ports, WindowsPort } from './ports';
-import {
-  createReactions,
-  endLineDue,
-  resetReactionsForTests,
-  taskNoteLine,
-  type ReactionModules,
-} from './reactions';
-import { remember, resetReadCacheForTests } from './read-cache';
-import { dispatchRequest, resetRegistryForTests } from './registry';
-import { rememberOnboarding, resetSettingsForTests, setSettingsWebUrl } from './settings';
-import { resetServiceForTests } from './service';
-import { startProgram } from './startup';
-import { resetTokenForTests, setToken } from './token';
-import { resetUsageForTests } from './usage';
+import { openMainPage, useProgramBed, windowsOn } from '../test-support/program';
+import { setAuthState } from './auth';
+import { getLocalStore } from './database';
+import type { Ports } from './ports';
+import { createReactions, endLineDue, taskNoteLine, type ReactionModules } from './reactions';
+import { remember } from './read-cache';
+import { dispatchRequest } from './registry';
+import { rememberOnboarding } from './settings';
+import { setToken } from './token';
 
-let dir: string;
-let service: DevService;
+const bed = useProgramBed({ folder: 'quelto-reactions', service: true });
 let user: DevUser;
 
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-reactions-'));
-  setUserDataDir(dir);
-  service = await startDevService();
-  setSettingsWebUrl(service.url);
-  user = service.state.addUser();
-});
-
-afterEach(async () => {
-  resetSessionStateForTests();
-  resetEndAskForTests();
-  resetLocalSessionsForTests();
-  resetReactionsForTests();
-  resetOutboxForTests();
-  resetReadCacheForTests();
-  resetLocalStoreForTests();
-  resetAuthForTests();
-  resetHistoryForTests();
-  resetUsageForTests();
-  resetTokenForTests();
-  resetServiceForTests();
-  resetLocaleForTests();
-  resetDiagnosticsForTests();
-  resetRegistryForTests();
-  resetLifecycleForTests();
-  await service.close();
-  setSettingsWebUrl('');
-  resetSettingsForTests();
-  resetPathsForTests();
-  fs.rmSync(dir, { recursive: true, force: true });
+beforeEach(() => {
+  user = bed.service.state.addUser();
 });
 
 interface Started {
@@ -80,26 +32,17 @@ interface Started {
 
 /** The program on the memory host with the real reactions and session engine; windows and planned stubbed. */
 async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Ports> = {}): Promise<Started> {
-  const desktop = createMemoryDesktop({ userData: dir });
-  const main = desktop.windows.create({ kind: 'main', route: 'main' }) as MemoryWindow;
-  setProcessValues({ mainWindow: main });
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const main = openMainPage(desktop);
   const shown: string[] = [];
   let refreshes = 0;
-  const windows = (): WindowsPort => ({
-    registerObserverScheme: () => undefined,
-    serveObserverFiles: () => undefined,
+  const windows = windowsOn(main, {
     showMainWindow: () => {
       shown.push('main');
       main.show();
       return main;
     },
     showSettings: () => null,
-    closeMainWindowWithoutAsking: () => undefined,
-    showFloatingWindow: () => undefined,
-    toggleFloatingWindow: () => undefined,
-    companionChosen: () => false,
-    recoverWindows: () => undefined,
-    guideWindow: () => main,
   });
   const ports: Partial<Ports> = {
     windows,
@@ -111,7 +54,7 @@ async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Port
     reactions: (shell) => createReactions(modules, shell),
     ...extra,
   };
-  const program = startProgram(desktop, { log: () => undefined, ports });
+  const program = bed.start(desktop, { log: () => undefined, ports });
   desktop.app.makeReady();
   await expect(program.ready).resolves.toBe('done');
   shown.length = 0;
@@ -119,7 +62,7 @@ async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Port
 }
 
 const signedIn = () => {
-  setToken(service.state.issueToken(user.id));
+  setToken(bed.service.state.issueToken(user.id));
   setAuthState({ status: 'signed-in', user: { id: user.id } });
 };
 const pending = () => setAuthState({ status: 'pending', verificationUri: 'x', expiresAt: 'y' });
@@ -187,7 +130,7 @@ describe('the sign-in reaction', () => {
       progress: { answer: 'practiced' },
     });
     signedIn();
-    const read = JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as {
+    const read = JSON.parse(fs.readFileSync(path.join(bed.dir, 'settings.json'), 'utf8')) as {
       onboarding: unknown;
     };
     expect(read.onboarding).toEqual({

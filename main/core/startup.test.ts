@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSilentVoice, type VoiceService } from '../voice/ports';
 import { createIdleAttention, type AttentionService } from '../attention/ports';
 import {
@@ -11,65 +10,20 @@ import {
   type MemoryDesktop,
 } from '../desktop/memory';
 import type { MemoryDesktopOptions } from '../desktop/memory';
-import { resetAppearanceForTests } from './appearance';
-import { resetAuthForTests } from './auth';
-import { resetCalendarReturnForTests } from './calendar-return';
-import { resetCrashForTests } from './crash';
-import { resetLocalStoreForTests } from './database';
-import { resetDiagnosticsForTests } from './diagnostics';
-import { resetHistoryForTests } from './history';
-import { getLifecycleState, resetLifecycleForTests } from './lifecycle';
-import { resetLocaleForTests } from './locale';
-import { resetOnboardingForTests } from './onboarding';
-import { resetPathsForTests, setUserDataDir } from './paths';
+import { getLifecycleState } from './lifecycle';
 import { defaultPorts, type Ports, type SessionStateView } from './ports';
-import { isRegistered, resetRegistryForTests } from './registry';
-import { resetServiceForTests } from './service';
-import { resetSettingsForTests } from './settings';
+import { isRegistered } from './registry';
 import { sourceOf } from './source';
-import { resetTokenForTests } from './token';
-import { resetTrayForTests } from './tray';
-import { resetUpdatesForTests } from './updates';
-import { resetUsageForTests } from './usage';
-import { resetWindowsForTests } from './windows';
 import {
   ANOTHER_INSTANCE_LINE,
   COMPANION_SHORTCUT,
   SHORTCUT_TAKEN_LINE,
-  startProgram,
+  type Program,
   type StartOptions,
 } from './startup';
+import { useProgramBed } from '../test-support/program';
 
-let dir: string;
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-startup-'));
-  setUserDataDir(dir);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  resetLocalStoreForTests();
-  resetAuthForTests();
-  resetAppearanceForTests();
-  resetCrashForTests();
-  resetHistoryForTests();
-  resetUsageForTests();
-  resetWindowsForTests();
-  resetTrayForTests();
-  resetUpdatesForTests();
-  resetOnboardingForTests();
-  resetCalendarReturnForTests();
-  resetTokenForTests();
-  resetServiceForTests();
-  resetLocaleForTests();
-  resetDiagnosticsForTests();
-  resetRegistryForTests();
-  resetLifecycleForTests();
-  resetSettingsForTests();
-  resetPathsForTests();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const bed = useProgramBed({ folder: 'quelto-startup' });
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -111,7 +65,7 @@ function stubSession(current: unknown) {
 
 interface Started {
   desktop: MemoryDesktop;
-  program: ReturnType<typeof startProgram>;
+  program: Program;
   lines: string[];
 }
 
@@ -120,9 +74,9 @@ function start(
   desktopOptions: MemoryDesktopOptions = {},
   options: StartOptions = {},
 ): Started {
-  const desktop = createMemoryDesktop({ userData: dir, ...desktopOptions });
+  const desktop = createMemoryDesktop({ userData: bed.dir, ...desktopOptions });
   const lines: string[] = [];
-  const program = startProgram(desktop, { log: (line) => lines.push(line), ports, ...options });
+  const program = bed.start(desktop, { log: (line) => lines.push(line), ports, ...options });
   return { desktop, program, lines };
 }
 
@@ -375,7 +329,7 @@ describe('the ready phase', () => {
 
   it('brings back a companion the user hid once onboarding is done', async () => {
     fs.writeFileSync(
-      path.join(dir, 'settings.json'),
+      path.join(bed.dir, 'settings.json'),
       JSON.stringify({
         companionHidden: true,
         onboarding: { step: null, newAccount: false, done: true, progress: {} },
@@ -398,7 +352,7 @@ describe('the ready phase', () => {
   });
 
   it('completes when the database cannot be opened: windows, tray, shortcut and sign-in, but no outbox requests', async () => {
-    fs.writeFileSync(path.join(dir, 'quelto.db'), 'this is not a database');
+    fs.writeFileSync(path.join(bed.dir, 'quelto.db'), 'this is not a database');
     const calls: string[] = [];
     const started = await startReady(spyPorts(calls));
     expect(calls).toEqual(
@@ -407,14 +361,14 @@ describe('the ready phase', () => {
     expect(started.desktop.shortcuts.isRegistered(COMPANION_SHORTCUT)).toBe(true);
     expect(isRegistered('app:info')).toBe(true);
     expect(isRegistered('outbox:state')).toBe(false);
-    expect(fs.readFileSync(path.join(dir, 'diagnostics.log'), 'utf8')).toMatch(/local store: /);
+    expect(fs.readFileSync(path.join(bed.dir, 'diagnostics.log'), 'utf8')).toMatch(/local store: /);
   });
 
   it('goes on when the companion shortcut is taken, saying so on the console', async () => {
-    const desktop = createMemoryDesktop({ userData: dir });
+    const desktop = createMemoryDesktop({ userData: bed.dir });
     desktop.shortcuts.holdElsewhere(COMPANION_SHORTCUT);
     const lines: string[] = [];
-    const program = startProgram(desktop, { log: (line) => lines.push(line) });
+    const program = bed.start(desktop, { log: (line) => lines.push(line) });
     desktop.app.makeReady();
     await expect(program.ready).resolves.toBe('done');
     expect(lines).toContain(SHORTCUT_TAKEN_LINE);
@@ -472,7 +426,7 @@ describe('appearance', () => {
     const { desktop } = await startReady();
     expect(desktop.theme.getThemeSource()).toBe('dark');
     const companion = desktop.windows.create({ kind: 'companion', show: false });
-    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ appearance: 'system' }));
+    fs.writeFileSync(path.join(bed.dir, 'settings.json'), JSON.stringify({ appearance: 'system' }));
     desktop.theme.setThemeSource('system');
     for (const window of desktop.windows.all()) {
       expect(window.sentOf('appearance:changed')).toEqual([{ appearance: 'system', effective: 'light' }]);

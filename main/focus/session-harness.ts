@@ -9,20 +9,16 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { DevUser } from '../../devservice/state';
-import { resetAuthForTests, setAuthState } from '../core/auth';
+import { setAuthState } from '../core/auth';
 import { migrationsFolder, openSqlite, openStore, type LocalStore } from '../core/database';
-import { resetDiagnosticsForTests } from '../core/diagnostics';
-import { resetLifecycleForTests } from '../core/lifecycle';
-import { resetOutboxForTests, startOutbox, whenOutboxIdle } from '../core/outbox';
-import { resetPathsForTests, setUserDataDir } from '../core/paths';
-import { resetReadCacheForTests, startReadCache } from '../core/read-cache';
-import { resetRegistryForTests } from '../core/registry';
-import { resetSettingsForTests, setSettingsWebUrl } from '../core/settings';
-import { resetTokenForTests, setToken } from '../core/token';
+import { startOutbox, whenOutboxIdle } from '../core/outbox';
+import { setUserDataDir } from '../core/paths';
+import { startReadCache } from '../core/read-cache';
+import { setSettingsWebUrl } from '../core/settings';
+import { setToken } from '../core/token';
 import { signedInUserId } from '../core/auth';
-import { resetLocalSessionsForTests, startLocalSessions } from './local-session';
-import { resetEndAskForTests } from './session-end';
-import { resetSessionStateForTests } from './session-state';
+import { resetProgramForTests } from '../test-support/program';
+import { startLocalSessions } from './local-session';
 
 export const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
@@ -85,22 +81,10 @@ export async function startHarness(): Promise<Harness> {
       service.controls.requests.filter((r) => pattern.test(r.path)).map((r) => `${r.method} ${r.path}`),
     async close() {
       await whenOutboxIdle();
-      resetSessionStateForTests();
-      resetLocalSessionsForTests();
-      resetEndAskForTests();
-      resetOutboxForTests();
-      resetReadCacheForTests();
-      resetAuthForTests();
-      resetTokenForTests();
-      resetRegistryForTests();
-      resetLifecycleForTests();
-      resetDiagnosticsForTests();
+      resetProgramForTests();
       vi.useRealTimers();
       db.close();
       await service.close();
-      setSettingsWebUrl('');
-      resetSettingsForTests();
-      resetPathsForTests();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,90 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import type { Channel } from '../../bridge/channels';
 import type { SessionState } from '../../bridge/channels/session';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
-import { startDevService, type DevService } from '../../devservice/server';
-import { createMemoryDesktop, type MemoryWindow } from '../desktop/memory';
-import { resetAuthForTests } from '../core/auth';
-import { resetLocalStoreForTests } from '../core/database';
-import { resetDiagnosticsForTests } from '../core/diagnostics';
-import { resetHistoryForTests } from '../core/history';
-import { resetLifecycleForTests, setProcessValues } from '../core/lifecycle';
-import { resetLocaleForTests } from '../core/locale';
-import { enqueue, resetOutboxForTests, whenOutboxIdle } from '../core/outbox';
-import { resetPathsForTests, setUserDataDir } from '../core/paths';
-import type { Ports, WindowsPort } from '../core/ports';
-import { resetReactionsForTests } from '../core/reactions';
-import { resetReadCacheForTests } from '../core/read-cache';
-import { dispatchRequest, resetRegistryForTests } from '../core/registry';
-import { resetServiceForTests } from '../core/service';
-import { resetSettingsForTests, setSettingsWebUrl } from '../core/settings';
-import { startProgram } from '../core/startup';
-import { resetTokenForTests, setToken } from '../core/token';
-import { resetUsageForTests } from '../core/usage';
-import { resetLocalSessionsForTests } from './local-session';
+import { createMemoryDesktop } from '../desktop/memory';
+import { enqueue } from '../core/outbox';
+import { dispatchRequest } from '../core/registry';
+import { setToken } from '../core/token';
+import { openMainPage, useProgramBed, windowsOn } from '../test-support/program';
 import { FAKED, until } from './session-harness';
-import { resetEndAskForTests } from './session-end';
-import { resetSessionStateForTests } from './session-state';
 import { LOCAL_BEAT_MS } from './session';
 
-let dir: string;
-let service: DevService;
-
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-program-'));
-  setUserDataDir(dir);
-  service = await startDevService();
-});
-
-afterEach(async () => {
-  await whenOutboxIdle();
-  resetSessionStateForTests();
-  resetEndAskForTests();
-  resetLocalSessionsForTests();
-  resetReactionsForTests();
-  resetOutboxForTests();
-  resetReadCacheForTests();
-  resetLocalStoreForTests();
-  resetAuthForTests();
-  resetHistoryForTests();
-  resetUsageForTests();
-  resetTokenForTests();
-  resetServiceForTests();
-  resetLocaleForTests();
-  resetDiagnosticsForTests();
-  resetRegistryForTests();
-  resetLifecycleForTests();
-  vi.useRealTimers();
-  await service.close();
-  setSettingsWebUrl('');
-  resetSettingsForTests();
-  resetPathsForTests();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const bed = useProgramBed({ folder: 'quelto-program', service: true });
 
 async function program() {
-  const desktop = createMemoryDesktop({ userData: dir });
-  const page = desktop.windows.create({ kind: 'main', route: 'main' }) as MemoryWindow;
-  setProcessValues({ mainWindow: page });
-  const windows = (): WindowsPort => ({
-    registerObserverScheme: () => undefined,
-    serveObserverFiles: () => undefined,
-    showMainWindow: () => page,
-    showSettings: () => page,
-    closeMainWindowWithoutAsking: () => undefined,
-    showFloatingWindow: () => undefined,
-    toggleFloatingWindow: () => undefined,
-    companionChosen: () => false,
-    recoverWindows: () => undefined,
-    guideWindow: () => page,
-  });
-  const ports: Partial<Ports> = { windows };
-  const started = startProgram(desktop, { log: () => undefined, ports });
-  setSettingsWebUrl(service.url);
+  const { service } = bed;
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const started = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
   const user = service.state.addUser();
   setToken(service.state.issueToken(user.id));
   desktop.app.makeReady();
@@ -99,14 +32,17 @@ async function program() {
 
 it('runs a session through the program: heartbeats at the service interval, pause, resume, extend, end', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
-  sessionsArea(service.state).heartbeatIntervalSeconds = 15;
+  sessionsArea(bed.service.state).heartbeatIntervalSeconds = 15;
   const { page, user, ask } = await program();
-  await until(() => service.controls.requests.some((r) => r.path === '/api/focus/sessions'), 'the restore');
+  await until(
+    () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
+    'the restore',
+  );
 
   const started = await ask('session:start', { plannedMinutes: 25 });
   expect(started.current).toMatchObject({ plannedMinutes: 25, heartbeatIntervalSeconds: 15 });
   await vi.advanceTimersByTimeAsync(45_000);
-  await until(() => service.controls.requests.filter((r) => r.path.endsWith('/heartbeat')).length === 3);
+  await until(() => bed.service.controls.requests.filter((r) => r.path.endsWith('/heartbeat')).length === 3);
 
   await ask('session:pause', { paused: true });
   await vi.advanceTimersByTimeAsync(14_000);
@@ -114,9 +50,9 @@ it('runs a session through the program: heartbeats at the service interval, paus
   await ask('session:extend', { minutes: 10 });
   const ended = await ask('session:end', { outcome: 'completed' });
   expect(ended).toMatchObject({ current: null, ended: { plannedMinutes: 35, outcome: 'completed' } });
-  await until(() => sessionsOf(service.state, user.id)[0]?.outcome === 'completed', 'the end');
+  await until(() => sessionsOf(bed.service.state, user.id)[0]?.outcome === 'completed', 'the end');
 
-  expect(sessionsOf(service.state, user.id)).toEqual([
+  expect(sessionsOf(bed.service.state, user.id)).toEqual([
     expect.objectContaining({ outcome: 'completed', plannedMinutes: 35, elapsedSeconds: 45 }),
   ]);
   expect(page.sentOf('session:changed').length).toBeGreaterThan(5);
@@ -125,7 +61,7 @@ it('runs a session through the program: heartbeats at the service interval, paus
 it('starts on this computer while the service is away and hands the session over when it returns', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
   const { ask } = await program();
-  await service.controls.goUnreachable();
+  await bed.service.controls.goUnreachable();
   const local = await ask('session:start', { plannedMinutes: 25 });
   expect(local).toMatchObject({
     local: true,
@@ -143,8 +79,8 @@ it('starts on this computer while the service is away and hands the session over
     held: true,
   });
 
-  await service.controls.comeBack();
+  await bed.service.controls.comeBack();
   await vi.advanceTimersByTimeAsync(LOCAL_BEAT_MS);
-  await until(() => outboxArea(service.state).events.get(id)?.has('evt-1') === true, 'the held event');
+  await until(() => outboxArea(bed.service.state).events.get(id)?.has('evt-1') === true, 'the held event');
   expect(await ask('session:state')).toMatchObject({ local: false, offline: false, current: { id } });
 });

@@ -3,33 +3,16 @@
  * shell to open the service's sign-in page, a real browser loads it and follows the service back to
  * the program's loopback return, and the program ends up signed in.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
-import { resetAuthForTests } from '../../main/core/auth';
-import { resetLocalStoreForTests } from '../../main/core/database';
-import { resetDiagnosticsForTests } from '../../main/core/diagnostics';
-import { resetHistoryForTests } from '../../main/core/history';
-import { resetLifecycleForTests } from '../../main/core/lifecycle';
-import { resetLocaleForTests } from '../../main/core/locale';
-import { resetPathsForTests, setUserDataDir } from '../../main/core/paths';
-import { resetRegistryForTests } from '../../main/core/registry';
-import { resetServiceForTests } from '../../main/core/service';
-import { resetSettingsForTests, setSettingsWebUrl } from '../../main/core/settings';
-import { startProgram } from '../../main/core/startup';
-import { getToken, resetTokenForTests, setSecureStorage } from '../../main/core/token';
-import { resetUsageForTests } from '../../main/core/usage';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { getToken, setSecureStorage } from '../../main/core/token';
 import { createMemoryDesktop } from '../../main/desktop/memory';
+import { useProgramBed } from '../../main/test-support/program';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 
+const bed = useProgramBed({ folder: 'quelto-e2e-sign-in', service: true });
 let browser: Browser;
-let dev: DevService;
-let dir: string;
-let program: ReturnType<typeof startProgram> | null = null;
 
 beforeAll(async () => {
   const args = [
@@ -47,36 +30,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-sign-in-'));
-  setUserDataDir(dir);
-  dev = await startDevService();
-});
-
-afterEach(async () => {
-  program?.dispose();
-  program = null;
-  resetLocalStoreForTests();
-  resetAuthForTests();
-  resetHistoryForTests();
-  resetUsageForTests();
-  resetTokenForTests();
-  resetServiceForTests();
-  resetLocaleForTests();
-  resetDiagnosticsForTests();
-  resetRegistryForTests();
-  resetLifecycleForTests();
-  resetSettingsForTests();
-  resetPathsForTests();
-  await dev.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
 it('signs in through the browser', async () => {
+  const dev = bed.service;
   const ana = dev.state.addUser({ id: 'usr_ana', name: 'Ana Example', email: 'ana@example.test' });
-  const desktop = createMemoryDesktop({ userData: dir });
-  program = startProgram(desktop, { log: () => undefined });
-  setSettingsWebUrl(dev.url);
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const program = bed.start(desktop, { log: () => undefined });
   setSecureStorage(desktop.secureStorage);
 
   // The shell's browser is real Chromium.
