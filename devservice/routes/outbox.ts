@@ -76,16 +76,17 @@ export function addDevSession(state: DevState, user: DevUser, fields: Partial<De
   return session;
 }
 
-function object(body: unknown): Record<string, unknown> {
+/** The request's JSON object; anything else (a list, bytes, nothing) reads as an empty one. */
+export function object(body: unknown): Record<string, unknown> {
   return body && typeof body === 'object' && !Array.isArray(body) && !(body instanceof Buffer)
     ? (body as Record<string, unknown>)
     : {};
 }
 
-const bad = (message: string) => ({ status: 400, json: { error: message } });
+export const bad = (message: string) => ({ status: 400, json: { error: message } });
 
 /** Applies a write once per key; every arrival is recorded. True when this arrival applied it. */
-function once(area: OutboxArea, key: string, apply: () => void): boolean {
+export function once(area: OutboxArea, key: string, apply: () => void): boolean {
   area.received.push(key);
   if (area.applied.has(key)) return false;
   apply();
@@ -94,7 +95,8 @@ function once(area: OutboxArea, key: string, apply: () => void): boolean {
   return true;
 }
 
-async function settle<T>(area: OutboxArea, reply: T): Promise<T> {
+/** The answer, after the area's answer delay. */
+export async function settle<T>(area: OutboxArea, reply: T): Promise<T> {
   if (area.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, area.answerDelayMs));
   return reply;
 }

@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState, DevUser } from '../state';
-import { outboxArea, type DevSession } from './outbox';
+import { bad, object, once, outboxArea, settle, type DevSession } from './outbox';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 60;
 export const MAX_SESSION_MINUTES = 480;
@@ -52,36 +52,57 @@ export function sessionsArea(state: DevState): SessionsArea {
 const whole = (value: unknown, low: number, high: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 
-function object(body: unknown): Record<string, unknown> {
-  return body && typeof body === 'object' && !Array.isArray(body) && !(body instanceof Buffer)
-    ? (body as Record<string, unknown>)
-    : {};
-}
-
-const bad = (message: string): Reply => ({ status: 400, json: { error: message } });
 const missing = (): Reply => ({ status: 404, json: { error: 'No such session.' } });
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The fields the service keeps beyond the outbox area's, as a session starting at `countedAt` has them. */
+function freshFields(state: DevState, countedAt: number): Omit<ServiceSession, keyof DevSession> {
+  return {
+    plannedMinutes: 25,
+    goalText: null,
+    blockKey: null,
+    startedFrom: null,
+    elapsedSeconds: 0,
+    countedAt,
+    pausedAt: null,
+    pausedUntil: null,
+    pauseAskAt: null,
+    pauseQuiet: false,
+    revision: 1,
+    heartbeatIntervalSeconds: sessionsArea(state).heartbeatIntervalSeconds,
+    heartbeats: 0,
+  };
+}
+
+/** A new open session of the user, started at `at` unless `fields` say otherwise, kept in the outbox area. */
+function addSession(
+  state: DevState,
+  userId: string,
+  at: number,
+  fields: Partial<ServiceSession> = {},
+): ServiceSession {
+  const session: ServiceSession = {
+    id: `fs_${randomUUID()}`,
+    userId,
+    startedAt: iso(at),
+    endedAt: null,
+    outcome: null,
+    nextStep: null,
+    note: null,
+    ranOffline: false,
+    ...freshFields(state, at),
+    ...fields,
+  };
+  outboxArea(state).sessions.set(session.id, session);
+  return session;
+}
 
 /** Gives a session added bare (by the outbox area's helper) the fields the service keeps. */
 function complete(state: DevState, session: DevSession): ServiceSession {
   const full = session as ServiceSession;
   if (full.revision === undefined) {
     const started = Date.parse(session.startedAt);
-    Object.assign(full, {
-      plannedMinutes: 25,
-      goalText: null,
-      blockKey: null,
-      startedFrom: null,
-      elapsedSeconds: 0,
-      countedAt: Number.isFinite(started) ? started : Date.now(),
-      pausedAt: null,
-      pausedUntil: null,
-      pauseAskAt: null,
-      pauseQuiet: false,
-      revision: 1,
-      heartbeatIntervalSeconds: sessionsArea(state).heartbeatIntervalSeconds,
-      heartbeats: 0,
-    } satisfies Omit<ServiceSession, keyof DevSession>);
+    Object.assign(full, freshFields(state, Number.isFinite(started) ? started : Date.now()));
   }
   return full;
 }
@@ -136,23 +157,6 @@ function ownSession(context: RouteContext): ServiceSession | null {
   return session && session.userId === context.user!.id ? complete(context.state, session) : null;
 }
 
-/** Applies a write once per key; every arrival is recorded, as the outbox area does. */
-function once(state: DevState, key: string, apply: () => void): boolean {
-  const area = outboxArea(state);
-  area.received.push(key);
-  if (area.applied.has(key)) return false;
-  apply();
-  area.applied.set(key, 1);
-  area.onApplied?.(key);
-  return true;
-}
-
-async function settle(state: DevState, reply: Reply): Promise<Reply> {
-  const { answerDelayMs } = outboxArea(state);
-  if (answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, answerDelayMs));
-  return reply;
-}
-
 function endNow(session: ServiceSession, outcome: string): void {
   count(session);
   session.endedAt = iso(Date.now());
@@ -177,32 +181,14 @@ function create(context: RouteContext): Reply | Promise<Reply> {
   }
   const area = sessionsArea(context.state);
   const at = Date.now();
-  const session: ServiceSession = {
-    id: `fs_${randomUUID()}`,
-    userId: user.id,
-    startedAt: typeof body.workedSince === 'string' ? body.workedSince : iso(at),
-    endedAt: null,
-    outcome: null,
-    nextStep: null,
-    note: null,
-    ranOffline: false,
+  const since = typeof body.workedSince === 'string' ? Date.parse(body.workedSince) : Number.NaN;
+  const session = addSession(context.state, user.id, at, {
+    ...(typeof body.workedSince === 'string' ? { startedAt: body.workedSince } : {}),
     plannedMinutes: body.plannedMinutes,
     goalText: typeof body.goalText === 'string' ? body.goalText : null,
     blockKey: typeof body.blockKey === 'string' ? body.blockKey : null,
-    startedFrom: null,
-    elapsedSeconds: 0,
-    countedAt: at,
-    pausedAt: null,
-    pausedUntil: null,
-    pauseAskAt: null,
-    pauseQuiet: false,
-    revision: 1,
-    heartbeatIntervalSeconds: area.heartbeatIntervalSeconds,
-    heartbeats: 0,
-  };
-  const since = typeof body.workedSince === 'string' ? Date.parse(body.workedSince) : Number.NaN;
-  if (Number.isFinite(since) && since < at) session.elapsedSeconds = Math.floor((at - since) / 1000);
-  outboxArea(context.state).sessions.set(session.id, session);
+    ...(Number.isFinite(since) && since < at ? { elapsedSeconds: Math.floor((at - since) / 1000) } : {}),
+  });
   const taskNotes = area.nextTaskNotes;
   area.nextTaskNotes = null;
   return { status: 201, json: { session: viewOf(session), ...(taskNotes ? { taskNotes } : {}) } };
@@ -216,7 +202,8 @@ async function handOver(context: RouteContext, body: Record<string, unknown>): P
   const offline = object(body.ranOffline);
   if (typeof offline.id !== 'string' || offline.id === '') return bad('ranOffline.id is needed');
   const id = offline.id;
-  const sessions = outboxArea(context.state).sessions;
+  const outbox = outboxArea(context.state);
+  const sessions = outbox.sessions;
   const known = sessions.get(id);
   if (known && known.userId !== context.user!.id) return { status: 409, json: { error: 'Taken.' } };
   const at = Date.now();
@@ -226,12 +213,13 @@ async function handOver(context: RouteContext, body: Record<string, unknown>): P
   const pausedSeconds = whole(offline.pausedSeconds, 0, Number.MAX_SAFE_INTEGER) ? offline.pausedSeconds : 0;
   const until = endedAt !== null ? Date.parse(endedAt) : Number.isFinite(seen) ? seen : at;
   const key = endedAt !== null ? `session-${id}:ended` : `session-${id}`;
-  once(context.state, key, () => {
+  once(outbox, key, () => {
     const session = known ? complete(context.state, known) : null;
     if (session?.endedAt) return;
     const startedAt = Number.isFinite(started) ? started : at;
     const next: ServiceSession = {
       ...(session ?? {}),
+      ...freshFields(context.state, until),
       id,
       userId: context.user!.id,
       startedAt: iso(startedAt),
@@ -242,22 +230,15 @@ async function handOver(context: RouteContext, body: Record<string, unknown>): P
       ranOffline: true,
       plannedMinutes: whole(body.plannedMinutes, 1, 100_000) ? body.plannedMinutes : 25,
       goalText: typeof body.goalText === 'string' ? body.goalText : null,
-      blockKey: null,
       startedFrom: typeof body.startedFrom === 'string' ? body.startedFrom : null,
       elapsedSeconds: Math.max(0, Math.floor((until - startedAt) / 1000) - pausedSeconds),
-      countedAt: until,
-      pausedAt: null,
-      pausedUntil: null,
-      pauseAskAt: null,
-      pauseQuiet: false,
       revision: (session?.revision ?? 0) + 1,
-      heartbeatIntervalSeconds: sessionsArea(context.state).heartbeatIntervalSeconds,
       heartbeats: session?.heartbeats ?? 0,
     };
     sessions.set(id, next);
   });
   const session = complete(context.state, sessions.get(id)!);
-  return settle(context.state, { status: 201, json: { session: viewOf(session) } });
+  return settle(outbox, { status: 201, json: { session: viewOf(session) } });
 }
 
 function listOpen(context: RouteContext): Reply {
@@ -304,8 +285,8 @@ async function change(context: RouteContext): Promise<Reply> {
       area.received.push(key);
       return { status: 409, json: { error: 'That session has already ended.' } };
     }
-    once(context.state, key, () => endNow(session, body.outcome as string));
-    return settle(context.state, { json: { session: viewOf(session) } });
+    once(area, key, () => endNow(session, body.outcome as string));
+    return settle(area, { json: { session: viewOf(session) } });
   }
 
   if ('extendMinutes' in body) {
@@ -358,7 +339,7 @@ async function change(context: RouteContext): Promise<Reply> {
   if (typeof body.nextStep === 'string') session.nextStep = body.nextStep;
   if (typeof body.note === 'string') session.note = body.note;
   if ('nextStep' in body || 'note' in body) area.received.push(`note:${session.id}`);
-  return settle(context.state, { json: { session: viewOf(session) } });
+  return settle(area, { json: { session: viewOf(session) } });
 }
 
 export const sessionRoutes: Route[] = [
@@ -413,30 +394,5 @@ export function setRevision(state: DevState, id: string, revision: number): Serv
 
 /** Starts a session for the user directly, as another device would. */
 export function openElsewhere(state: DevState, user: DevUser, plannedMinutes = 25): ServiceSession {
-  const at = Date.now();
-  const session: ServiceSession = {
-    id: `fs_${randomUUID()}`,
-    userId: user.id,
-    startedAt: iso(at),
-    endedAt: null,
-    outcome: null,
-    nextStep: null,
-    note: null,
-    ranOffline: false,
-    plannedMinutes,
-    goalText: null,
-    blockKey: null,
-    startedFrom: null,
-    elapsedSeconds: 0,
-    countedAt: at,
-    pausedAt: null,
-    pausedUntil: null,
-    pauseAskAt: null,
-    pauseQuiet: false,
-    revision: 1,
-    heartbeatIntervalSeconds: sessionsArea(state).heartbeatIntervalSeconds,
-    heartbeats: 0,
-  };
-  outboxArea(state).sessions.set(session.id, session);
-  return session;
+  return addSession(state, user.id, Date.now(), { plannedMinutes });
 }
