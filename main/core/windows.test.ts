@@ -45,19 +45,10 @@ function start(platform: Platform = 'win32', workArea: Rect = rect(0, 0, 1920, 1
   desktop.screen.setDisplays([display(1, rect(0, 0, workArea.width, workArea.height + 40), workArea)]);
   connectBridge(desktop);
   connectWindows({
-    desktop,
+    ...connectedDeps(),
     diagnostic: (line, level) => lines.push(`${level} ${line}`),
     log: () => undefined,
     recordPractice: (action) => practised.push(action),
-    webUrl: () => WEB,
-    getLocale: () => 'en',
-    callOuts: {
-      current: () => null,
-      pauseAskShowsCard: () => false,
-      endAskOpen: () => false,
-      audio: async () => null,
-    },
-    env: {},
   });
   registerWindowRequests();
 }
@@ -386,6 +377,7 @@ describe('what pages may do', () => {
   });
 });
 
+/** What the windows module is connected to: the desktop of this test, and nothing that answers. */
 function connectedDeps() {
   return {
     desktop,
