@@ -234,6 +234,23 @@ type DoneText<T> = string | ((value: T) => string);
 const doneText = <T,>(done: DoneText<T> | undefined, value: T, fallback: string) =>
   typeof done === 'function' ? done(value) : (done ?? fallback);
 
+/** One row's save: the control's id, the save of a value under the kit's words, and the row's status props. */
+function useRowSave<T>(
+  save: (value: T) => unknown,
+  done: DoneText<T> | undefined,
+  failed: string | undefined,
+) {
+  const ui = useMessages('DeskUi');
+  const action = useSaveState(failed ?? ui('saveFailed'));
+  const id = useId();
+  const saveValue = (value: T) =>
+    void action.run(ui('saving'), async () =>
+      toActionAnswer(await save(value), doneText(done, value, ui('saved'))),
+    );
+  const status = { status: action.answer.state, statusMessage: action.answer.message, onRetry: action.retry };
+  return { ui, action, id, saveValue, status };
+}
+
 export interface SwitchRowProps {
   title: ReactNode;
   description?: ReactNode;
@@ -258,13 +275,7 @@ export function SwitchRow({
   failed,
   children,
 }: SwitchRowProps) {
-  const ui = useMessages('DeskUi');
-  const action = useSaveState(failed ?? ui('saveFailed'));
-  const id = useId();
-  const toggle = (next: boolean) =>
-    void action.run(ui('saving'), async () =>
-      toActionAnswer(await save(next), doneText(done, next, ui('saved'))),
-    );
+  const { action, id, saveValue, status } = useRowSave(save, done, failed);
   return (
     <TranslatedSettingRow
       title={title}
@@ -272,11 +283,9 @@ export function SwitchRow({
       off={checked ? undefined : off}
       htmlFor={id}
       control={
-        <Switch id={id} checked={checked} disabled={disabled || action.busy} onCheckedChange={toggle} />
+        <Switch id={id} checked={checked} disabled={disabled || action.busy} onCheckedChange={saveValue} />
       }
-      status={action.answer.state}
-      statusMessage={action.answer.message}
-      onRetry={action.retry}
+      {...status}
     >
       {children}
     </TranslatedSettingRow>
@@ -316,9 +325,7 @@ export function NumberRow({
   done,
   failed,
 }: NumberRowProps) {
-  const ui = useMessages('DeskUi');
-  const action = useSaveState(failed ?? ui('saveFailed'));
-  const id = useId();
+  const { ui, action, id, saveValue, status } = useRowSave(save, done, failed);
   const [text, setText] = useState(String(value));
   const [shownValue, setShownValue] = useState(value);
   if (shownValue !== value) {
@@ -332,10 +339,7 @@ export function NumberRow({
       action.fail(ui('wholeNumber', { min, max }));
       return;
     }
-    if (typed === value) return;
-    void action.run(ui('saving'), async () =>
-      toActionAnswer(await save(typed), doneText(done, typed, ui('saved'))),
-    );
+    if (typed !== value) saveValue(typed);
   };
 
   return (
@@ -366,8 +370,7 @@ export function NumberRow({
           {unit ? <span className="number-unit">{unit}</span> : null}
         </span>
       }
-      status={action.answer.state}
-      statusMessage={action.answer.message}
+      {...status}
       onRetry={typed === null ? undefined : action.retry}
     />
   );
@@ -390,16 +393,11 @@ export interface SelectRowProps<T> {
 
 /** Options are matched by their text form, and the save gets the option's own value (a number stays a number). */
 export function SelectRow<T>({ title, description, value, options, save, done, failed }: SelectRowProps<T>) {
-  const ui = useMessages('DeskUi');
-  const action = useSaveState(failed ?? ui('saveFailed'));
-  const id = useId();
+  const { action, id, saveValue, status } = useRowSave(save, done, failed);
   const items = options.map((option) => ({ value: String(option.value), label: option.label }));
   const choose = (text: unknown) => {
     const option = options.find((candidate) => String(candidate.value) === text);
-    if (!option) return;
-    void action.run(ui('saving'), async () =>
-      toActionAnswer(await save(option.value), doneText(done, option.value, ui('saved'))),
-    );
+    if (option) saveValue(option.value);
   };
   return (
     <TranslatedSettingRow
@@ -420,9 +418,7 @@ export function SelectRow<T>({ title, description, value, options, save, done, f
           </SelectPopup>
         </Select>
       }
-      status={action.answer.state}
-      statusMessage={action.answer.message}
-      onRetry={action.retry}
+      {...status}
     />
   );
 }
