@@ -8,18 +8,8 @@ import { isLocale, translatorFor, type AppLocale, type Translator } from '../../
 import { appendDiagnostic } from './diagnostics';
 import { readSettings, updateSettings, type LocaleSource, type Settings } from './settings';
 
-export {
-  clockTime,
-  english,
-  intlLocale,
-  isLocale,
-  timeFormat,
-  translatorFor,
-  type AppLocale,
-  type FormattingLocale,
-  type TranslationValues,
-  type Translator,
-} from '../../catalogs/translate';
+// The catalogs' translators and formats, so the main process words everything through this module.
+export * from '../../catalogs/translate';
 
 export type LocaleEvent =
   | { kind: 'pick'; locale: AppLocale }

@@ -6,17 +6,7 @@
 import { timeFormat } from '../../catalogs/translate';
 import type { AppLocale } from './messages';
 
-export {
-  clockTime,
-  english,
-  intlLocale,
-  isLocale,
-  timeFormat,
-  translatorFor,
-  type FormattingLocale,
-  type TranslationValues,
-  type Translator,
-} from '../../catalogs/translate';
+export * from '../../catalogs/translate';
 
 const WALL_CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
