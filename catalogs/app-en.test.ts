@@ -2,6 +2,19 @@ import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
 import { ONBOARDING_VOICE_CREDIT } from './credits';
 import { appEn } from './en/app';
+import {
+  ATTENTION_STATES,
+  DAY_ORDER_REASONS,
+  EDGES,
+  ESCALATION_MODES,
+  OBSERVER_FAILURES,
+  outboxKindKeys,
+  PLAN_CHANGE_KINDS,
+  REACTION_PRESETS,
+  SETTINGS_PANES,
+  TASK_STATUSES,
+  VOICE_LEVELS,
+} from './keys';
 import type { MessageTree } from './types';
 
 const group = appEn as MessageTree;
@@ -365,72 +378,21 @@ describe('English application texts', () => {
 
   it('holds every key that the program builds from values', () => {
     const families: [string, string[], string[]][] = [
-      ['DeskObserver', ['stopped', 'refusedMac', 'refusedWindows', 'couldNotStart', 'modelsFailed'], ['']],
-      ['DeskPlans.statuses', ['pending', 'in_progress', 'done', 'cancelled'], ['']],
-      [
-        'DeskPlans.receipts',
-        [
-          'create',
-          'template',
-          'add',
-          'addMany',
-          'paste',
-          'reorder',
-          'archive',
-          'restore',
-          'deletePlan',
-          'deleteTask',
-          'renamePlan',
-          'renameTask',
-          'addNote',
-          'deleteNote',
-          'pending',
-          'in_progress',
-          'done',
-          'cancelled',
-        ],
-        [''],
-      ],
-      [
-        'DeskOutbox.kinds',
-        [
-          'event',
-          'sessionEnd',
-          'still',
-          'phraseAudio',
-          'voiceSample',
-          'reminder',
-          'block',
-          'nextStep',
-          'nextStepAudio',
-          'plan',
-          'other',
-        ],
-        [''],
-      ],
-      ['DeskReactionTime.presets', ['fast', 'normal', 'relaxed'], ['']],
-      ['DeskAttention.pushes', ['mix', 'why', 'name', 'sharp', 'alarm', 'nothing'], ['']],
-      ['DeskAttention.edges', ['center', 'top', 'bottom', 'left', 'right'], ['']],
-      ['DeskAttention.states', ['focused', 'unsure', 'drift', 'away'], ['']],
+      ['DeskObserver', [...OBSERVER_FAILURES], ['']],
+      ['DeskPlans.statuses', [...TASK_STATUSES], ['']],
+      ['DeskPlans.receipts', [...PLAN_CHANGE_KINDS, ...TASK_STATUSES], ['']],
+      ['DeskOutbox.kinds', [...Object.values(outboxKindKeys), 'other'], ['']],
+      ['DeskReactionTime.presets', Object.keys(REACTION_PRESETS), ['']],
+      ['DeskAttention.pushes', [...ESCALATION_MODES], ['']],
+      ['DeskAttention.edges', [...EDGES], ['']],
+      ['DeskAttention.states', [...ATTENTION_STATES], ['']],
       ['DeskAttention.movements', ['still', 'some', 'aLot'], ['']],
-      [
-        'DeskSettings.voiceLevel.levels',
-        ['guides', 'answers', 'reminders', 'silent'],
-        ['.title', '.description'],
-      ],
+      ['DeskSettings.voiceLevel.levels', [...VOICE_LEVELS], ['.title', '.description']],
       ['DeskSettings.modes', ['mark', 'orb'], ['']],
       ['DeskSettings.pages', ['noticing', 'companion'], ['']],
       ['DeskSettings.panes', ['reminders', 'calendar', 'privacy', 'general'], ['']],
-      [
-        'DeskSettings.panes',
-        ['reminders', 'noticing', 'companion', 'calendar', 'privacy', 'general'],
-        ['Hint'],
-      ],
-      [
-        'DeskDayOrder.reason',
-        ['due', 'in-progress', 'priority', 'continue', 'quieter-window', 'lighter-window'],
-        [''],
-      ],
+      ['DeskSettings.panes', [...SETTINGS_PANES], ['Hint']],
+      ['DeskDayOrder.reason', [...DAY_ORDER_REASONS], ['']],
     ];
     for (const [prefix, ids, suffixes] of families) {
       for (const id of ids) {
