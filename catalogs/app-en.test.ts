@@ -1,5 +1,6 @@
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
+import { leaves, messageIn } from './checks';
 import { ONBOARDING_VOICE_CREDIT } from './credits';
 import { appEn } from './en/app';
 import {
@@ -21,24 +22,11 @@ const group = appEn as MessageTree;
 
 type Values = Record<string, string | number | ((chunks: string[]) => string)>;
 
-function lookup(key: string): string {
-  let node: string | MessageTree | undefined = group;
-  for (const part of key.split('.')) {
-    node = typeof node === 'object' ? node[part] : undefined;
-  }
-  if (typeof node !== 'string') throw new Error(`no message ${key}`);
-  return node;
-}
+const lookup = (key: string) => messageIn(group, key, 'English');
 
 function format(key: string, values?: Values): string {
   const result = new IntlMessageFormat(lookup(key), 'en-US').format<string>(values);
   return Array.isArray(result) ? result.join('') : String(result);
-}
-
-function leaves(tree: MessageTree, prefix = ''): [string, string][] {
-  return Object.entries(tree).flatMap(([key, value]) =>
-    typeof value === 'string' ? [[prefix + key, value]] : leaves(value, `${prefix}${key}.`),
-  );
 }
 
 type Ast = ReturnType<IntlMessageFormat['getAst']>;

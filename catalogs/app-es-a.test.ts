@@ -1,19 +1,16 @@
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
+import { messageIn } from './checks';
 import { ONBOARDING_VOICE_CREDIT } from './credits';
 import { appEs } from './es/app';
 import { mainEs } from './es/main';
 import { onboardingEs } from './es/onboarding';
 import { es as shellEs } from './es/shell';
+import type { MessageTree } from './types';
 
 type Values = Record<string, string | number>;
 
-function lookup(key: string): string {
-  let node: unknown = appEs;
-  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
-  if (typeof node !== 'string') throw new Error(`no message ${key}`);
-  return node;
-}
+const lookup = (key: string) => messageIn(appEs as MessageTree, key, 'Spanish');
 
 function format(key: string, values?: Values): string {
   return String(new IntlMessageFormat(lookup(key), 'es-419', undefined, { ignoreTag: false }).format(values));

@@ -1,6 +1,6 @@
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
-import { messageAt } from './checks';
+import { messageIn } from './checks';
 import { desktopMessages } from './index';
 import type { MessageTree } from './types';
 
@@ -10,11 +10,7 @@ const spanish = desktopMessages.es as unknown as MessageTree;
 
 type Values = Record<string, string | number | ((chunks: string[]) => string)>;
 
-function text(key: string): string {
-  const message = messageAt(spanish, key);
-  if (message === undefined) throw new Error(`no Spanish message ${key}`);
-  return message;
-}
+const text = (key: string) => messageIn(spanish, key, 'Spanish');
 
 function format(key: string, values?: Values): string {
   const result = new IntlMessageFormat(text(key), 'es-419').format<string>(values);

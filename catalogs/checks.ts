@@ -59,6 +59,13 @@ export function messageAt(tree: MessageTree, path: string): string | undefined {
   return typeof node === 'string' ? node : undefined;
 }
 
+/** The message at a dotted key path; fails, naming the key and where it was looked for, when there is none. */
+export function messageIn(tree: MessageTree, path: string, where = 'the catalog'): string {
+  const message = messageAt(tree, path);
+  if (message === undefined) throw new Error(`${where}: no message ${path}`);
+  return message;
+}
+
 /** Parses as the formatters do (tags on, ICU's optional apostrophe); throws on a malformed message. */
 function parse(message: string): Node[] {
   return new IntlMessageFormat(message, 'en-US', undefined, {

@@ -1,5 +1,6 @@
 import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
+import { leaves, messageIn } from './checks';
 import { onboardingEn } from './en/onboarding';
 import { onboardingEs } from './es/onboarding';
 import {
@@ -17,23 +18,10 @@ const groups = { en: onboardingEn as MessageTree, es: onboardingEs as MessageTre
 const locales = { en: 'en-US', es: 'es-419' };
 type Lang = keyof typeof groups;
 
-function lookup(lang: Lang, key: string): string {
-  let node: string | MessageTree | undefined = groups[lang];
-  for (const part of key.split('.')) {
-    node = typeof node === 'object' ? node[part] : undefined;
-  }
-  if (typeof node !== 'string') throw new Error(`${lang}: no message ${key}`);
-  return node;
-}
+const lookup = (lang: Lang, key: string) => messageIn(groups[lang], key, lang);
 
 function format(lang: Lang, key: string, values?: Record<string, string | number>): string {
   return String(new IntlMessageFormat(lookup(lang, key), locales[lang]).format(values));
-}
-
-function leaves(tree: MessageTree, prefix = ''): [string, string][] {
-  return Object.entries(tree).flatMap(([key, value]) =>
-    typeof value === 'string' ? [[prefix + key, value]] : leaves(value, `${prefix}${key}.`),
-  );
 }
 
 describe('onboarding catalogs', () => {
