@@ -13,6 +13,7 @@ import {
   writeSettings,
   type Settings,
 } from '../main/core/settings';
+import { microsPerCall } from './measure';
 
 const calibration = {
   center: { x: 0.51, y: 0.48 },
@@ -115,12 +116,6 @@ export const EVERY_KEY: Settings = {
   legacyFirstRun: false,
 };
 
-function microsPerCall(rounds: number, call: () => void): number {
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) call();
-  return Number(process.hrtime.bigint() - started) / 1_000 / rounds;
-}
-
 export default async function bench(): Promise<
   { name: string; value: number; unit: string; target: string }[]
 > {
@@ -133,8 +128,7 @@ export default async function bench(): Promise<
     const missing = SETTINGS_KEYS.filter((key) => !(key in read));
     if (missing.length) throw new Error(`The bench file lost keys: ${missing.join(', ')}`);
 
-    for (let i = 0; i < 2_000; i += 1) readSettings();
-    const unchanged = microsPerCall(20_000, () => readSettings());
+    const unchanged = microsPerCall(20_000, () => readSettings(), 2_000);
 
     // The first read after any change parses and checks the whole file again.
     const afterChange = microsPerCall(2_000, () => {

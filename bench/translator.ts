@@ -10,16 +10,12 @@ import { translatorFor } from '../catalogs/translate';
 import { desktopTranslator, resetLocaleForTests, setLanguageSource } from '../main/core/locale';
 import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
 import { readSettings, resetSettingsForTests, writeSettings } from '../main/core/settings';
+import { microsPerCall } from './measure';
 import { EVERY_KEY } from './settings';
 
 const PLURAL = 'DeskFocusDay.workAskDescription';
 
-function microsPerCall(rounds: number, call: (i: number) => void): number {
-  for (let i = 0; i < 5_000; i += 1) call(i);
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i += 1) call(i);
-  return Number(process.hrtime.bigint() - started) / 1_000 / rounds;
-}
+const WARM_UP = 5_000;
 
 export default async function bench(): Promise<
   { name: string; value: number; unit: string; target: string }[]
@@ -36,15 +32,12 @@ export default async function bench(): Promise<
     }
 
     let sink = 0;
-    const whole = microsPerCall(50_000, (i) => {
-      sink += desktopTranslator()(PLURAL, { minutes: i % 60 }).length;
-    });
-    const formatOnly = microsPerCall(50_000, (i) => {
-      sink += translatorFor('es')(PLURAL, { minutes: i % 60 }).length;
-    });
-    const askOnly = microsPerCall(50_000, () => {
-      sink += desktopTranslator().length;
-    });
+    const wordIt = (i: number) => (sink += desktopTranslator()(PLURAL, { minutes: i % 60 }).length);
+    const formatIt = (i: number) => (sink += translatorFor('es')(PLURAL, { minutes: i % 60 }).length);
+    const askIt = () => (sink += desktopTranslator().length);
+    const whole = microsPerCall(50_000, wordIt, WARM_UP);
+    const formatOnly = microsPerCall(50_000, formatIt, WARM_UP);
+    const askOnly = microsPerCall(50_000, askIt, WARM_UP);
     if (sink === 0) throw new Error('Nothing was worded.');
 
     return [
