@@ -7,8 +7,8 @@ import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { UpdateDownloadedEvent, UpdateInfo as FeedUpdateInfo } from 'electron-updater';
-import type { Platform, Unsubscribe } from '../types';
-import type { UpdaterEvents, UpdaterShell } from '../updater';
+import type { Platform } from '../types';
+import { createUpdaterEvents, type UpdaterShell } from '../updater';
 import { listen, type ElectronApi, type ElectronUpdaterApi } from './electron';
 import {
   createUpdateGate,
@@ -56,16 +56,7 @@ export function createElectronUpdater(
   const { platform, run } = context;
   const feedFile = () => path.join(process.resourcesPath ?? '', 'app-update.yml');
   const gate = createUpdateGate(platform);
-  const listeners: { [K in keyof UpdaterEvents]: Set<UpdaterEvents[K]> } = {
-    'checking-for-update': new Set(),
-    'update-available': new Set(),
-    'update-not-available': new Set(),
-    'update-downloaded': new Set(),
-    error: new Set(),
-  };
-  const emit = <K extends keyof UpdaterEvents>(event: K, ...args: Parameters<UpdaterEvents[K]>) => {
-    for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
-  };
+  const { on, emit } = createUpdaterEvents();
   let requestedInstallOnQuit = false;
 
   async function signatureHolds(file: string): Promise<boolean> {
@@ -155,9 +146,6 @@ export function createElectronUpdater(
       }
       updater().quitAndInstall();
     },
-    on(event, listener): Unsubscribe {
-      listeners[event].add(listener as never);
-      return () => listeners[event].delete(listener as never);
-    },
+    on,
   };
 }

@@ -3,7 +3,13 @@
  * failure) and plays the download finishing, verified or not; it reads how the updater was set up,
  * how often it checked and whether it was asked to install.
  */
-import type { DownloadedUpdate, UpdaterEvents, UpdaterOptions, UpdaterShell } from '../updater';
+import {
+  createUpdaterEvents,
+  type DownloadedUpdate,
+  type UpdaterEmit,
+  type UpdaterOptions,
+  type UpdaterShell,
+} from '../updater';
 
 export type CheckOutcome =
   | { kind: 'none' }
@@ -22,24 +28,14 @@ export interface MemoryUpdater extends UpdaterShell {
   readonly installs: number;
   /** Plays the download of the found update finishing. */
   finishDownload(update: DownloadedUpdate): void;
-  emit<K extends keyof UpdaterEvents>(event: K, ...args: Parameters<UpdaterEvents[K]>): void;
+  emit: UpdaterEmit;
 }
 
 export function createMemoryUpdater(): MemoryUpdater {
-  const listeners: { [K in keyof UpdaterEvents]: Set<UpdaterEvents[K]> } = {
-    'checking-for-update': new Set(),
-    'update-available': new Set(),
-    'update-not-available': new Set(),
-    'update-downloaded': new Set(),
-    error: new Set(),
-  };
+  const { on, emit } = createUpdaterEvents();
   let options: UpdaterOptions = {};
   let checks = 0;
   let installs = 0;
-
-  function emit<K extends keyof UpdaterEvents>(event: K, ...args: Parameters<UpdaterEvents[K]>): void {
-    for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
-  }
 
   const updater: MemoryUpdater = {
     feed: true,
@@ -83,10 +79,7 @@ export function createMemoryUpdater(): MemoryUpdater {
     quitAndInstall() {
       installs++;
     },
-    on(event, listener) {
-      listeners[event].add(listener);
-      return () => listeners[event].delete(listener);
-    },
+    on,
     finishDownload(update) {
       emit('update-downloaded', { ...update });
     },
