@@ -339,7 +339,7 @@ describe('English application texts', () => {
     );
     for (const key of ['DeskSuggestion.clashNoSlot', 'DeskSuggestion.clashNoSlotTitle']) {
       expect(format(key, { from: '09:00', title: 'Standup' })).toMatch(
-        new RegExp(`shorten it in Plans › ${format('DeskFocusDay.title')}\\.$`),
+        new RegExp(`shorten it in Plans → ${format('DeskPlans.scheduleTitle')}\\.$`),
       );
     }
     for (const [key, message] of leaves(group)) {

@@ -1408,9 +1408,9 @@ export const appEn = {
     clashAsk: "Your {from} block overlaps {title} today. Move just today's block to {to}?",
     clashAskUntitled: "Your {from} block overlaps a calendar event today. Move just today's block to {to}?",
     clashNoSlot:
-      'Your {from} block overlaps a calendar event. No free time today is long enough to move it. Keep the block or shorten it in Plans › Your focus day.',
+      'Your {from} block overlaps a calendar event. No free time today is long enough to move it. Keep the block or shorten it in Plans → Schedule.',
     clashNoSlotTitle:
-      'Your {from} block overlaps {title}. No free time today is long enough to move it. Keep the block or shorten it in Plans › Your focus day.',
+      'Your {from} block overlaps {title}. No free time today is long enough to move it. Keep the block or shorten it in Plans → Schedule.',
     clashKeep: 'Keep the block',
     clashStarted: 'That block already started, so it stays where it is.',
     clashTaken: 'That time is no longer free. Your block stays where it is.',

@@ -1433,9 +1433,9 @@ export const appEs: ShapeOf<typeof English> = {
     clashAskUntitled:
       'Tu bloque de las {from} se cruza hoy con un evento del calendario. ¿Mover solo el bloque de hoy a las {to}?',
     clashNoSlot:
-      'Tu bloque de las {from} se cruza con un evento del calendario. Hoy no hay un hueco libre lo bastante largo para moverlo. Mantén el bloque o acórtalo en Planes › Tu día de enfoque.',
+      'Tu bloque de las {from} se cruza con un evento del calendario. Hoy no hay un hueco libre lo bastante largo para moverlo. Mantén el bloque o acórtalo en Planes → Horario.',
     clashNoSlotTitle:
-      'Tu bloque de las {from} se cruza con {title}. Hoy no hay un hueco libre lo bastante largo para moverlo. Mantén el bloque o acórtalo en Planes › Tu día de enfoque.',
+      'Tu bloque de las {from} se cruza con {title}. Hoy no hay un hueco libre lo bastante largo para moverlo. Mantén el bloque o acórtalo en Planes → Horario.',
     clashKeep: 'Mantener el bloque',
     clashStarted: 'Ese bloque ya empezó, así que se queda donde está.',
     clashTaken: 'Ese horario ya no está libre. Tu bloque se queda donde está.',
