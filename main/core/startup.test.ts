@@ -364,6 +364,23 @@ describe('the ready phase', () => {
     expect(fs.readFileSync(path.join(bed.dir, 'diagnostics.log'), 'utf8')).toMatch(/local store: /);
   });
 
+  it('starts on a damaged settings file and keeps it aside before the first write replaces it', async () => {
+    const file = path.join(bed.dir, 'settings.json');
+    fs.writeFileSync(file, '{"locale": "es", truncated');
+    const started = await startReady();
+    expect(started.desktop.windows.all().some((w) => w.kind === 'main')).toBe(true);
+
+    const main = started.desktop.windows.all().find((w) => w.kind === 'main')!;
+    const picked = await started.desktop.bridge.invokeFrom(main.id, main.url, 'locale:pick', {
+      locale: 'es',
+    });
+    expect(picked).toBe('es');
+    const aside = fs.readdirSync(bed.dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(bed.dir, aside[0]!), 'utf8')).toBe('{"locale": "es", truncated');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ locale: 'es' });
+  });
+
   it('goes on when the companion shortcut is taken, saying so on the console', async () => {
     const desktop = createMemoryDesktop({ userData: bed.dir });
     desktop.shortcuts.holdElsewhere(COMPANION_SHORTCUT);
