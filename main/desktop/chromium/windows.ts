@@ -8,29 +8,22 @@
  * mouse through) is kept as asked and reported once per window, never faked.
  */
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import type {
-  AlwaysOnTopLevel,
-  ConsoleMessage,
-  PreventableEvent,
-  Rect,
-  Unsubscribe,
-  WindowEvents,
-  WindowHandle,
-  WindowOptions,
-  WindowShell,
-} from '../types';
+import type { ConsoleMessage, Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
+import {
+  DEFAULT_BOUNDS,
+  createWindowEvents,
+  createWindowLook,
+  preventable,
+  withLookState,
+  type WindowLookState,
+} from '../window-state';
 import { DELIVER_KEY, type PageReport } from './page-protocol';
 import type { PageServer } from './page-server';
 
-/** How the window treats the mouse, as asked. */
-export type MouseMode = 'normal' | 'pass-through' | 'pass-through-forward';
+export type { MouseMode } from '../window-state';
 
-export interface ChromiumWindow extends WindowHandle {
+export interface ChromiumWindow extends WindowHandle, WindowLookState {
   readonly options: WindowOptions;
-  readonly alwaysOnTop: AlwaysOnTopLevel | null;
-  readonly onAllWorkspaces: { visibleOnFullScreen: boolean } | null;
-  readonly mouse: MouseMode;
-  readonly minimumSize: { width: number; height: number } | null;
   /** What this window asked for that a browser page does not show. */
   readonly unshown: readonly string[];
   isFocused(): boolean;
@@ -70,8 +63,6 @@ export interface ChromiumWindowsDeps {
   onCreated(windowId: number): void;
   onFocus(windowId: number): void;
 }
-
-const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
 
 const whole = (value: number) => Math.max(1, Math.round(value) || 1);
 
@@ -175,16 +166,6 @@ export async function headedMaker(
   };
 }
 
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
-
 const withoutHash = (url: string) => url.split('#')[0];
 
 function consoleLevel(type: string): ConsoleMessage['level'] {
@@ -248,19 +229,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   function create(options: WindowOptions): ChromiumWindow {
     const id = nextId++;
-    const listeners: { [K in keyof WindowEvents]: Set<WindowEvents[K]> } = {
-      closed: new Set(),
-      focus: new Set(),
-      'session-end': new Set(),
-      close: new Set(),
-      show: new Set(),
-      move: new Set(),
-      'ready-to-show': new Set(),
-      'did-finish-load': new Set(),
-      'console-message': new Set(),
-      'render-process-gone': new Set(),
-      'will-navigate': new Set(),
-    };
+    const { on, emit } = createWindowEvents((event, error) =>
+      log(`[chromium] a ${event} listener of window ${id} failed: ${(error as Error).message}`),
+    );
+    const look = createWindowLook(options);
     let visible = options.show ?? true;
     let destroyed = false;
     let minimized = false;
@@ -272,27 +244,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     /** The loopback address of the load this host itself started, until the browser asks for it. */
     let ownLoad: string | null = null;
     let bounds: Rect = { ...(options.bounds ?? DEFAULT_BOUNDS) };
-    let alwaysOnTop: AlwaysOnTopLevel | null = null;
-    let onAllWorkspaces: { visibleOnFullScreen: boolean } | null = null;
-    let mouse: MouseMode = 'normal';
-    let minimumSize =
-      options.minWidth !== undefined || options.minHeight !== undefined
-        ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
-        : null;
     let openHandler: ((url: string) => void) | null = null;
     const unshown = unshownOptions(options);
     let outbox: [string, unknown][] = [];
     let flushQueued = false;
-
-    const emit = <K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>) => {
-      for (const listener of [...listeners[event]]) {
-        try {
-          (listener as (...a: unknown[]) => void)(...args);
-        } catch (error) {
-          log(`[chromium] a ${event} listener of window ${id} failed: ${(error as Error).message}`);
-        }
-      }
-    };
 
     // Told once per burst: the window rules set most of these right after making the window.
     let untold: string[] = [...unshown];
@@ -387,142 +342,130 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       });
     };
 
-    const window: ChromiumWindow & Internal = {
-      id,
-      kind: options.kind,
-      options,
-      get alwaysOnTop() {
-        return alwaysOnTop;
-      },
-      get onAllWorkspaces() {
-        return onAllWorkspaces;
-      },
-      get mouse() {
-        return mouse;
-      },
-      get minimumSize() {
-        return minimumSize;
-      },
-      unshown,
-      page: () => pagePromise,
-      settled: async () => {
-        // Work handed over while waiting joins the queue too.
-        let seen: Promise<unknown> | null = null;
-        while (seen !== queue) {
-          seen = queue;
-          await seen.catch(() => undefined);
-        }
-      },
-      isDestroyed: () => destroyed,
-      isVisible: () => visible && !destroyed,
-      isMinimized: () => minimized,
-      isLoading: () => loading,
-      isFocused: () => focusedId === id,
-      getBounds: () => ({ ...bounds }),
-      getNormalBounds: () => ({ ...bounds }),
-      setBounds: (next) => place(next),
-      setPosition: (x, y) => place({ ...bounds, x, y }),
-      setMinimumSize(width, height) {
-        minimumSize = { width, height };
-      },
-      loadURL(next) {
-        if (destroyed) return;
-        const address = server.toLoopback(next) ?? next;
-        requested = true;
-        url = next;
-        loading = true;
-        ownLoad = address;
-        work('loading a page', async (page) => {
-          const response = await page.goto(address, { waitUntil: 'commit' });
-          // A move within the same document has no load to wait for.
-          if (response === null && withoutHash(page.url()) === withoutHash(address)) loading = false;
-        });
-      },
-      getURL: () => url,
-      send(event, payload) {
-        if (destroyed) return;
-        // Pages get a copy of plain data, as across a process boundary; anything else fails here.
-        outbox.push([event, structuredClone(payload ?? null)]);
-        flush();
-      },
-      on(event, listener) {
-        listeners[event].add(listener);
-        return (() => listeners[event].delete(listener)) as Unsubscribe;
-      },
-      setWindowOpenHandler(listener) {
-        openHandler = listener;
-      },
-      show: () => reveal(true),
-      showInactive: () => reveal(false),
-      hide() {
-        if (destroyed) return;
-        if (focusedId === id) focusedId = null;
-        if (!visible) return;
-        visible = false;
-        if (painted) work('hiding', (page) => maker.setShown(page, false));
-      },
-      focus() {
-        if (destroyed || options.focusable === false) return;
-        work('focusing', (page) => page.bringToFront());
-        takeFocus();
-      },
-      restore() {
-        if (destroyed) return;
-        minimized = false;
-        reveal(false);
-      },
-      moveTop() {
-        // A browser window can't be raised without taking focus: stacking is left as it is.
-      },
-      setAlwaysOnTop(on, level = 'floating') {
-        alwaysOnTop = on ? level : null;
-        if (on) keepUnshown(`always on top (${level})`);
-      },
-      setVisibleOnAllWorkspaces(on, visibility) {
-        onAllWorkspaces = on ? { visibleOnFullScreen: visibility?.visibleOnFullScreen ?? false } : null;
-        if (on) keepUnshown('on every workspace');
-      },
-      setIgnoreMouseEvents(ignore, forwarding) {
-        mouse = !ignore ? 'normal' : forwarding?.forward ? 'pass-through-forward' : 'pass-through';
-        if (ignore) keepUnshown('mouse passed through');
-      },
-      close() {
-        if (destroyed) return;
-        const event = preventable();
-        emit('close', event);
-        if (!event.prevented) window.destroy();
-      },
-      destroy() {
-        if (destroyed) return;
-        gone();
-        void pagePromise.then((page) => page.close()).catch(() => undefined);
-      },
-      report(what, detail) {
-        if (destroyed) return;
-        if (what === 'painted') markPainted();
-        else if (what === 'focus') takeFocus();
-        else if (what === 'open' && detail) openHandler?.(server.fromLoopback(detail));
-      },
-      async navigation(route, request) {
-        const address = request.url();
-        // Requests never carry the fragment; a request for the page already shown is a reload.
-        const current = withoutHash(server.toLoopback(url) ?? url);
-        if (
-          (ownLoad !== null && withoutHash(address) === withoutHash(ownLoad)) ||
-          withoutHash(address) === current
-        ) {
-          ownLoad = null;
+    const window: ChromiumWindow & Internal = withLookState<
+      Omit<ChromiumWindow, keyof WindowLookState> & Internal
+    >(
+      {
+        id,
+        kind: options.kind,
+        options,
+        unshown,
+        page: () => pagePromise,
+        settled: async () => {
+          // Work handed over while waiting joins the queue too.
+          let seen: Promise<unknown> | null = null;
+          while (seen !== queue) {
+            seen = queue;
+            await seen.catch(() => undefined);
+          }
+        },
+        isDestroyed: () => destroyed,
+        isVisible: () => visible && !destroyed,
+        isMinimized: () => minimized,
+        isLoading: () => loading,
+        isFocused: () => focusedId === id,
+        getBounds: () => ({ ...bounds }),
+        getNormalBounds: () => ({ ...bounds }),
+        setBounds: (next) => place(next),
+        setPosition: (x, y) => place({ ...bounds, x, y }),
+        setMinimumSize: look.setMinimumSize,
+        loadURL(next) {
+          if (destroyed) return;
+          const address = server.toLoopback(next) ?? next;
+          requested = true;
+          url = next;
+          loading = true;
+          ownLoad = address;
+          work('loading a page', async (page) => {
+            const response = await page.goto(address, { waitUntil: 'commit' });
+            // A move within the same document has no load to wait for.
+            if (response === null && withoutHash(page.url()) === withoutHash(address)) loading = false;
+          });
+        },
+        getURL: () => url,
+        send(event, payload) {
+          if (destroyed) return;
+          // Pages get a copy of plain data, as across a process boundary; anything else fails here.
+          outbox.push([event, structuredClone(payload ?? null)]);
+          flush();
+        },
+        on,
+        setWindowOpenHandler(listener) {
+          openHandler = listener;
+        },
+        show: () => reveal(true),
+        showInactive: () => reveal(false),
+        hide() {
+          if (destroyed) return;
+          if (focusedId === id) focusedId = null;
+          if (!visible) return;
+          visible = false;
+          if (painted) work('hiding', (page) => maker.setShown(page, false));
+        },
+        focus() {
+          if (destroyed || options.focusable === false) return;
+          work('focusing', (page) => page.bringToFront());
+          takeFocus();
+        },
+        restore() {
+          if (destroyed) return;
+          minimized = false;
+          reveal(false);
+        },
+        moveTop() {
+          // A browser window can't be raised without taking focus: stacking is left as it is.
+        },
+        setAlwaysOnTop(on, level = 'floating') {
+          look.setAlwaysOnTop(on, level);
+          if (on) keepUnshown(`always on top (${level})`);
+        },
+        setVisibleOnAllWorkspaces(on, visibility) {
+          look.setVisibleOnAllWorkspaces(on, visibility);
+          if (on) keepUnshown('on every workspace');
+        },
+        setIgnoreMouseEvents(ignore, forwarding) {
+          look.setIgnoreMouseEvents(ignore, forwarding);
+          if (ignore) keepUnshown('mouse passed through');
+        },
+        close() {
+          if (destroyed) return;
+          const event = preventable();
+          emit('close', event);
+          if (!event.prevented) window.destroy();
+        },
+        destroy() {
+          if (destroyed) return;
+          gone();
+          void pagePromise.then((page) => page.close()).catch(() => undefined);
+        },
+        report(what, detail) {
+          if (destroyed) return;
+          if (what === 'painted') markPainted();
+          else if (what === 'focus') takeFocus();
+          else if (what === 'open' && detail) openHandler?.(server.fromLoopback(detail));
+        },
+        async navigation(route, request) {
+          const address = request.url();
+          // Requests never carry the fragment; a request for the page already shown is a reload.
+          const current = withoutHash(server.toLoopback(url) ?? url);
+          if (
+            (ownLoad !== null && withoutHash(address) === withoutHash(ownLoad)) ||
+            withoutHash(address) === current
+          ) {
+            ownLoad = null;
+            loading = true;
+            return route.fallback();
+          }
+          const event = Object.assign(preventable(), { url: server.fromLoopback(address) });
+          emit('will-navigate', event);
+          if (event.prevented || destroyed) return route.abort('aborted');
+          url = server.fromLoopback(address);
           loading = true;
           return route.fallback();
-        }
-        const event = Object.assign(preventable(), { url: server.fromLoopback(address) });
-        emit('will-navigate', event);
-        if (event.prevented || destroyed) return route.abort('aborted');
-        url = server.fromLoopback(address);
-        loading = true;
-        return route.fallback();
+        },
       },
-    };
+      look,
+    );
 
     void pagePromise.then(
       (page) => {

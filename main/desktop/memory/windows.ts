@@ -4,8 +4,6 @@
  * session end, a page that finishes loading, navigates or opens a window, the user's close).
  */
 import type {
-  AlwaysOnTopLevel,
-  PreventableEvent,
   Rect,
   SchemeAnswer,
   Unsubscribe,
@@ -16,6 +14,16 @@ import type {
   WindowShell,
 } from '../types';
 import { OBSERVER_ORIGIN } from '../page-origin';
+import {
+  DEFAULT_BOUNDS,
+  createWindowEvents,
+  createWindowLook,
+  preventable,
+  withLookState,
+  type WindowLookState,
+} from '../window-state';
+
+export type { MouseMode } from '../window-state';
 
 /** Where the memory host pretends to load the page bundle from. */
 export const MEMORY_PAGE_ADDRESS = 'file:///quelto/renderer/index.html';
@@ -27,10 +35,7 @@ export interface SentEvent {
 
 type PageListener = (event: string, payload: unknown) => void;
 
-/** How the window treats the mouse. */
-export type MouseMode = 'normal' | 'pass-through' | 'pass-through-forward';
-
-export interface MemoryWindow extends WindowHandle {
+export interface MemoryWindow extends WindowHandle, WindowLookState {
   readonly options: WindowOptions;
   /** The address of the page this window shows. */
   readonly url: string;
@@ -38,10 +43,6 @@ export interface MemoryWindow extends WindowHandle {
   readonly loads: readonly string[];
   /** Every event sent to this window's page, in order (payloads as the page received them). */
   readonly sent: readonly SentEvent[];
-  readonly alwaysOnTop: AlwaysOnTopLevel | null;
-  readonly onAllWorkspaces: { visibleOnFullScreen: boolean } | null;
-  readonly mouse: MouseMode;
-  readonly minimumSize: { width: number; height: number } | null;
   /** How often the window was put at the top of the stack. */
   readonly moveTops: number;
   /** Whether the last move was asked to animate. */
@@ -81,21 +82,9 @@ export interface MemoryWindows extends WindowShell {
   requestScheme(url: string): SchemeAnswer | undefined;
 }
 
-const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
-
 function pageUrl(kind: WindowKind, route: string | undefined, pageAddress: string): string {
   if (kind === 'observer') return `${OBSERVER_ORIGIN}/observer/index.html`;
   return route ? `${pageAddress}#${route}` : pageAddress;
-}
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
 }
 
 export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): MemoryWindows {
@@ -112,19 +101,8 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
     const loads: string[] = [];
     const refusedOpens: string[] = [];
     const pages = new Set<PageListener>();
-    const listeners: { [K in keyof WindowEvents]: Set<WindowEvents[K]> } = {
-      closed: new Set(),
-      focus: new Set(),
-      'session-end': new Set(),
-      close: new Set(),
-      show: new Set(),
-      move: new Set(),
-      'ready-to-show': new Set(),
-      'did-finish-load': new Set(),
-      'console-message': new Set(),
-      'render-process-gone': new Set(),
-      'will-navigate': new Set(),
-    };
+    const { on, emit } = createWindowEvents();
+    const look = createWindowLook(options);
     let visible = options.show ?? true;
     let destroyed = false;
     let minimized = false;
@@ -132,20 +110,9 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
     let painted = false;
     let url = pageUrl(options.kind, options.route, pageAddress);
     let bounds: Rect = { ...(options.bounds ?? DEFAULT_BOUNDS) };
-    let alwaysOnTop: AlwaysOnTopLevel | null = null;
-    let onAllWorkspaces: { visibleOnFullScreen: boolean } | null = null;
-    let mouse: MouseMode = 'normal';
-    let minimumSize =
-      options.minWidth !== undefined || options.minHeight !== undefined
-        ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
-        : null;
     let moveTops = 0;
     let lastMoveAnimated = false;
     let openHandler: ((url: string) => void) | null = null;
-
-    const emit = <K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>) => {
-      for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
-    };
 
     const place = (next: Rect, animate: boolean) => {
       if (destroyed) return;
@@ -163,150 +130,130 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
       emit('show');
     };
 
-    const window: MemoryWindow = {
-      id,
-      kind: options.kind,
-      options,
-      get url() {
-        return url;
+    const window: MemoryWindow = withLookState<Omit<MemoryWindow, keyof WindowLookState>>(
+      {
+        id,
+        kind: options.kind,
+        options,
+        get url() {
+          return url;
+        },
+        loads,
+        sent,
+        get moveTops() {
+          return moveTops;
+        },
+        get lastMoveAnimated() {
+          return lastMoveAnimated;
+        },
+        refusedOpens,
+        isDestroyed: () => destroyed,
+        isVisible: () => visible && !destroyed,
+        isMinimized: () => minimized,
+        isLoading: () => loading,
+        isFocused: () => focusedId === id,
+        getBounds: () => ({ ...bounds }),
+        getNormalBounds: () => ({ ...bounds }),
+        setBounds: (next, animate = false) => place(next, animate),
+        setPosition: (x, y, animate = false) => place({ ...bounds, x, y }, animate),
+        moveTo: (next) => place(next, false),
+        setMinimumSize: look.setMinimumSize,
+        loadURL(next) {
+          if (destroyed) return;
+          loads.push(next);
+          url = next;
+          loading = true;
+        },
+        getURL: () => url,
+        finishLoad() {
+          if (destroyed) return;
+          loading = false;
+          emit('did-finish-load');
+          if (!painted) {
+            painted = true;
+            emit('ready-to-show');
+          }
+        },
+        navigate(next) {
+          const event = Object.assign(preventable(), { url: next });
+          emit('will-navigate', event);
+          if (event.prevented || destroyed) return false;
+          url = next;
+          return true;
+        },
+        openWindow(next) {
+          refusedOpens.push(next);
+          openHandler?.(next);
+        },
+        setWindowOpenHandler(listener) {
+          openHandler = listener;
+        },
+        send(event, payload) {
+          if (destroyed) return;
+          // Pages get a copy of plain data, as across a process boundary; anything else fails here too.
+          const copy = structuredClone(payload ?? null);
+          sent.push({ event, payload: copy });
+          for (const page of [...pages]) page(event, copy);
+        },
+        sentOf: (event) => sent.filter((entry) => entry.event === event).map((entry) => entry.payload),
+        subscribePage(listener) {
+          pages.add(listener);
+          return () => pages.delete(listener);
+        },
+        on,
+        emit,
+        show: reveal,
+        showInactive: reveal,
+        hide() {
+          visible = false;
+          if (focusedId === id) focusedId = null;
+        },
+        focus() {
+          if (destroyed) return;
+          focusedId = id;
+          emit('focus');
+          for (const listener of [...focusListeners]) listener(id);
+        },
+        restore() {
+          if (destroyed) return;
+          minimized = false;
+          reveal();
+        },
+        minimize() {
+          minimized = true;
+          window.hide();
+        },
+        moveTop() {
+          if (!destroyed) moveTops++;
+        },
+        setAlwaysOnTop: look.setAlwaysOnTop,
+        setVisibleOnAllWorkspaces: look.setVisibleOnAllWorkspaces,
+        setIgnoreMouseEvents: look.setIgnoreMouseEvents,
+        close() {
+          window.userClose();
+        },
+        userClose() {
+          if (destroyed) return false;
+          const event = preventable();
+          emit('close', event);
+          if (event.prevented) return false;
+          window.destroy();
+          return true;
+        },
+        destroy() {
+          if (windows.indexOf(window) < 0) return;
+          destroyed = true;
+          if (focusedId === id) focusedId = null;
+          windows.splice(windows.indexOf(window), 1);
+          pages.clear();
+          emit('closed');
+        },
+        startDestroying() {
+          destroyed = true;
+        },
       },
-      loads,
-      sent,
-      get alwaysOnTop() {
-        return alwaysOnTop;
-      },
-      get onAllWorkspaces() {
-        return onAllWorkspaces;
-      },
-      get mouse() {
-        return mouse;
-      },
-      get minimumSize() {
-        return minimumSize;
-      },
-      get moveTops() {
-        return moveTops;
-      },
-      get lastMoveAnimated() {
-        return lastMoveAnimated;
-      },
-      refusedOpens,
-      isDestroyed: () => destroyed,
-      isVisible: () => visible && !destroyed,
-      isMinimized: () => minimized,
-      isLoading: () => loading,
-      isFocused: () => focusedId === id,
-      getBounds: () => ({ ...bounds }),
-      getNormalBounds: () => ({ ...bounds }),
-      setBounds: (next, animate = false) => place(next, animate),
-      setPosition: (x, y, animate = false) => place({ ...bounds, x, y }, animate),
-      moveTo: (next) => place(next, false),
-      setMinimumSize(width, height) {
-        minimumSize = { width, height };
-      },
-      loadURL(next) {
-        if (destroyed) return;
-        loads.push(next);
-        url = next;
-        loading = true;
-      },
-      getURL: () => url,
-      finishLoad() {
-        if (destroyed) return;
-        loading = false;
-        emit('did-finish-load');
-        if (!painted) {
-          painted = true;
-          emit('ready-to-show');
-        }
-      },
-      navigate(next) {
-        const event = Object.assign(preventable(), { url: next });
-        emit('will-navigate', event);
-        if (event.prevented || destroyed) return false;
-        url = next;
-        return true;
-      },
-      openWindow(next) {
-        refusedOpens.push(next);
-        openHandler?.(next);
-      },
-      setWindowOpenHandler(listener) {
-        openHandler = listener;
-      },
-      send(event, payload) {
-        if (destroyed) return;
-        // Pages get a copy of plain data, as across a process boundary; anything else fails here too.
-        const copy = structuredClone(payload ?? null);
-        sent.push({ event, payload: copy });
-        for (const page of [...pages]) page(event, copy);
-      },
-      sentOf: (event) => sent.filter((entry) => entry.event === event).map((entry) => entry.payload),
-      subscribePage(listener) {
-        pages.add(listener);
-        return () => pages.delete(listener);
-      },
-      on(event, listener) {
-        listeners[event].add(listener);
-        return () => listeners[event].delete(listener);
-      },
-      emit,
-      show: reveal,
-      showInactive: reveal,
-      hide() {
-        visible = false;
-        if (focusedId === id) focusedId = null;
-      },
-      focus() {
-        if (destroyed) return;
-        focusedId = id;
-        emit('focus');
-        for (const listener of [...focusListeners]) listener(id);
-      },
-      restore() {
-        if (destroyed) return;
-        minimized = false;
-        reveal();
-      },
-      minimize() {
-        minimized = true;
-        window.hide();
-      },
-      moveTop() {
-        if (!destroyed) moveTops++;
-      },
-      setAlwaysOnTop(on, level = 'floating') {
-        alwaysOnTop = on ? level : null;
-      },
-      setVisibleOnAllWorkspaces(on, visibility) {
-        onAllWorkspaces = on ? { visibleOnFullScreen: visibility?.visibleOnFullScreen ?? false } : null;
-      },
-      setIgnoreMouseEvents(ignore, forwarding) {
-        mouse = !ignore ? 'normal' : forwarding?.forward ? 'pass-through-forward' : 'pass-through';
-      },
-      close() {
-        window.userClose();
-      },
-      userClose() {
-        if (destroyed) return false;
-        const event = preventable();
-        emit('close', event);
-        if (event.prevented) return false;
-        window.destroy();
-        return true;
-      },
-      destroy() {
-        if (windows.indexOf(window) < 0) return;
-        destroyed = true;
-        if (focusedId === id) focusedId = null;
-        windows.splice(windows.indexOf(window), 1);
-        pages.clear();
-        emit('closed');
-      },
-      startDestroying() {
-        destroyed = true;
-      },
-    };
+      look,
+    );
     windows.push(window);
     return window;
   }
