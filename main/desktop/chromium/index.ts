@@ -9,20 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../memory/app';
-import { createMemoryDialog, type MemoryDialog } from '../memory/dialog';
-import { createMemoryImages, type MemoryImages } from '../memory/image';
-import { createMemoryLoginItems, type MemoryLoginItems } from '../memory/login-items';
-import { createMemoryMenu, type MemoryMenu } from '../memory/menu';
-import { createMemoryNet, type MemoryNet } from '../memory/net';
-import { createMemoryNotifications, type MemoryNotifications } from '../memory/notifications';
-import { createMemoryPower, type MemoryPower } from '../memory/power';
-import { createMemoryScreen, type MemoryScreen } from '../memory/screen';
-import { createMemorySecureStorage, type MemorySecureStorage } from '../memory/secure-storage';
-import { createMemorySession, type MemorySession } from '../memory/session';
-import { createMemoryShortcuts, type MemoryShortcuts } from '../memory/shortcuts';
-import { createMemoryTheme, type MemoryTheme } from '../memory/theme';
-import { createMemoryTray, type MemoryTray } from '../memory/tray';
-import { createMemoryUpdater, type MemoryUpdater } from '../memory/updater';
+import { createMemoryParts, type MemoryParts } from '../memory';
 import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop } from '../types';
 import { createChromiumBridge } from './bridge';
@@ -48,25 +35,11 @@ export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoRead
   log?(line: string): void;
 }
 
-export interface ChromiumDesktop extends Desktop {
+export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, MemoryParts {
   app: MemoryApp;
-  net: MemoryNet;
-  power: MemoryPower;
-  menu: MemoryMenu;
-  shortcuts: MemoryShortcuts;
   windows: ChromiumWindows;
-  screen: MemoryScreen;
-  dialog: MemoryDialog;
   bridge: BridgeTransport;
-  session: MemorySession;
   shell: ChromiumExternalShell;
-  tray: MemoryTray;
-  images: MemoryImages;
-  notifications: MemoryNotifications;
-  loginItems: MemoryLoginItems;
-  updater: MemoryUpdater;
-  secureStorage: MemorySecureStorage;
-  theme: MemoryTheme;
   /** Where the pages are served: "http://127.0.0.1:port". */
   readonly pagesOrigin: string;
   /** The DevTools protocol's loopback port, when one was asked for. */
@@ -156,24 +129,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
 
     setImmediate(() => app.makeReady());
     return {
+      ...createMemoryParts(),
       app,
-      net: createMemoryNet(),
-      power: createMemoryPower(),
-      menu: createMemoryMenu(),
-      shortcuts: createMemoryShortcuts(),
       windows,
-      screen: createMemoryScreen(),
-      dialog: createMemoryDialog(),
       bridge,
-      session: createMemorySession(),
       shell: createChromiumShell(browser, plan.headless),
-      tray: createMemoryTray(),
-      images: createMemoryImages(),
-      notifications: createMemoryNotifications(),
-      loginItems: createMemoryLoginItems(),
-      updater: createMemoryUpdater(),
-      secureStorage: createMemorySecureStorage(),
-      theme: createMemoryTheme(),
       pagesOrigin: server.origin,
       devtoolsPort: plan.devtoolsPort,
       headless: plan.headless,

@@ -26,20 +26,15 @@ export interface MemoryDesktopOptions extends MemoryAppOptions {
   pageAddress?: string;
 }
 
-export interface MemoryDesktop {
-  /** The address the memory host's pages come from; requests from anywhere else are refused. */
-  readonly pageAddress: string;
-  app: MemoryApp;
+/** The parts that stand on their own, with no window, page or browser behind them. */
+export interface MemoryParts {
   net: MemoryNet;
   power: MemoryPower;
   menu: MemoryMenu;
   shortcuts: MemoryShortcuts;
-  windows: MemoryWindows;
   screen: MemoryScreen;
   dialog: MemoryDialog;
-  bridge: MemoryBridge;
   session: MemorySession;
-  shell: MemoryShell;
   tray: MemoryTray;
   images: MemoryImages;
   notifications: MemoryNotifications;
@@ -47,6 +42,35 @@ export interface MemoryDesktop {
   updater: MemoryUpdater;
   secureStorage: MemorySecureStorage;
   theme: MemoryTheme;
+}
+
+/** Fresh stand-alone parts, for a host that brings its own windows, bridge and app around them. */
+export function createMemoryParts(): MemoryParts {
+  return {
+    net: createMemoryNet(),
+    power: createMemoryPower(),
+    menu: createMemoryMenu(),
+    shortcuts: createMemoryShortcuts(),
+    screen: createMemoryScreen(),
+    dialog: createMemoryDialog(),
+    session: createMemorySession(),
+    tray: createMemoryTray(),
+    images: createMemoryImages(),
+    notifications: createMemoryNotifications(),
+    loginItems: createMemoryLoginItems(),
+    updater: createMemoryUpdater(),
+    secureStorage: createMemorySecureStorage(),
+    theme: createMemoryTheme(),
+  };
+}
+
+export interface MemoryDesktop extends MemoryParts {
+  /** The address the memory host's pages come from; requests from anywhere else are refused. */
+  readonly pageAddress: string;
+  app: MemoryApp;
+  windows: MemoryWindows;
+  bridge: MemoryBridge;
+  shell: MemoryShell;
 }
 
 export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryDesktop {
@@ -70,23 +94,10 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
   return {
     pageAddress,
     app,
-    net: createMemoryNet(),
-    power: createMemoryPower(),
-    menu: createMemoryMenu(),
-    shortcuts: createMemoryShortcuts(),
     windows,
-    screen: createMemoryScreen(),
-    dialog: createMemoryDialog(),
     bridge: createMemoryBridge(windows, pageAddress),
-    session: createMemorySession(),
     shell: createMemoryShell(),
-    tray: createMemoryTray(),
-    images: createMemoryImages(),
-    notifications: createMemoryNotifications(),
-    loginItems: createMemoryLoginItems(),
-    updater: createMemoryUpdater(),
-    secureStorage: createMemorySecureStorage(),
-    theme: createMemoryTheme(),
+    ...createMemoryParts(),
   };
 }
 
