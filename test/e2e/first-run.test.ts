@@ -6,41 +6,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
-import {
-  buildProgram,
-  launchProgram,
-  screenshotOnFailure,
-  stopProgram,
-  userDataFolder,
-  type Launched,
-} from './harness';
+import { expect, it } from 'vitest';
+import { screenshotOnFailure, stopProgram, useProgramRuns } from './harness';
 
-let dev: DevService | null = null;
-let dir: string | null = null;
-let launched: Launched | null = null;
-
-beforeAll(() => buildProgram(), 180_000);
-
-afterEach(async () => {
-  // Disconnects this test's driver only; the program closes its own browser as it quits.
-  await launched?.browser.close().catch(() => undefined);
-  if (launched) await stopProgram(launched.program);
-  launched = null;
-  await dev?.close();
-  dev = null;
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = null;
-});
+const runs = useProgramRuns();
 
 it('a new user picks Spanish, signs in through the browser and reaches the signed-in window', async () => {
-  dev = await startDevService();
-  const ana = dev.state.addUser({ id: 'usr_ana', name: 'Ana Example', email: 'ana@example.test' });
   // Onboarding has been through on this computer for this account, so signing in lands in the hub.
-  dir = userDataFolder('first-run', ana.id);
-  launched = await launchProgram(dev, dir);
-  const { program, browser, main } = launched;
+  const { dev, dir, program, browser, main } = await runs.launch(
+    'first-run',
+    (service) => service.state.addUser({ id: 'usr_ana', name: 'Ana Example', email: 'ana@example.test' }).id,
+  );
 
   await screenshotOnFailure(main, 'first-run', program, async () => {
     // Signed out, in English: the language of this machine.
@@ -59,7 +35,7 @@ it('a new user picks Spanish, signs in through the browser and reaches the signe
     await main.getByRole('button', { name: 'Continuar en tu navegador' }).click();
 
     // The program's browser page follows the service back to the program's loopback return.
-    const signedInPage = new RegExp(`^${dev!.url}(/es)?/desktop/signed-in$`);
+    const signedInPage = new RegExp(`^${dev.url}(/es)?/desktop/signed-in$`);
     await expect
       .poll(
         () =>

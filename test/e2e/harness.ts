@@ -11,8 +11,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
-import type { DevService } from '../../devservice/server';
+import { afterEach, beforeAll, expect } from 'vitest';
+import { startDevService, type DevService } from '../../devservice/server';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 const results = path.join(root, 'test-results');
@@ -133,6 +133,62 @@ export async function launchProgram(dev: DevService, userData: string): Promise<
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
   return { program, browser, main: await mainWindow(browser, program.pagesOrigin) };
+}
+
+export interface ProgramRun extends Launched {
+  dev: DevService;
+  /** The run's user-data folder. */
+  dir: string;
+}
+
+export interface ProgramRuns {
+  /**
+   * Starts the stand-in, lets `setUp` add its accounts (answering the one whose onboarding counts as
+   * done, if any), and launches the program on a fresh user-data folder named after `name`.
+   */
+  launch(name: string, setUp: (dev: DevService) => string | undefined): Promise<ProgramRun>;
+  /** This test's run; throws when none was launched. */
+  readonly current: ProgramRun;
+}
+
+/**
+ * One program run per test: the program is built before the file's tests, and after each test the
+ * driver, the program, the stand-in and the user-data folder are all taken down, however far the
+ * launch got.
+ */
+export function useProgramRuns(): ProgramRuns {
+  let dev: DevService | null = null;
+  let dir: string | null = null;
+  let launched: Launched | null = null;
+  let current: ProgramRun | null = null;
+
+  beforeAll(() => buildProgram(), 180_000);
+
+  afterEach(async () => {
+    current = null;
+    // Disconnects this test's driver only; the program closes its own browser as it quits.
+    await launched?.browser.close().catch(() => undefined);
+    if (launched) await stopProgram(launched.program);
+    launched = null;
+    await dev?.close();
+    dev = null;
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    dir = null;
+  });
+
+  return {
+    async launch(name, setUp) {
+      const service = (dev = await startDevService());
+      const folder = (dir = userDataFolder(name, setUp(service)));
+      launched = await launchProgram(service, folder);
+      current = { ...launched, dev: service, dir: folder };
+      return current;
+    },
+    get current() {
+      if (!current) throw new Error('No program was launched in this test.');
+      return current;
+    },
+  };
 }
 
 /** Signs in from the welcome screen in English; the program's browser page follows the stand-in back. */

@@ -4,48 +4,23 @@
  * session is for, starts it, watches the ring count, pauses, resumes, takes more minutes when the
  * planned ones are done, and ends it; the service keeps the session with its intention.
  */
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { sessionsArea, sessionsOf, type ServiceSession } from '../../devservice/routes/sessions';
-import { startDevService, type DevService } from '../../devservice/server';
-import {
-  buildProgram,
-  launchProgram,
-  screenshotOnFailure,
-  signIn,
-  stopProgram,
-  userDataFolder,
-  type Launched,
-} from './harness';
+import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
 
-let dev: DevService | null = null;
-let dir: string | null = null;
-let launched: Launched | null = null;
-
-beforeAll(() => buildProgram(), 180_000);
-
-afterEach(async () => {
-  await launched?.browser.close().catch(() => undefined);
-  if (launched) await stopProgram(launched.program);
-  launched = null;
-  await dev?.close();
-  dev = null;
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  dir = null;
-});
+const runs = useProgramRuns();
 
 const USER = 'usr_ana';
 
 /** Signed in, onboarding done, on the Now page; the service asks for a heartbeat every second. */
 async function onNowPage(name: string): Promise<Page> {
-  dev = await startDevService();
-  sessionsArea(dev.state).heartbeatIntervalSeconds = 1;
-  dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
-  dir = userDataFolder(name, USER);
-  launched = await launchProgram(dev, dir);
-  const main = launched.main;
-  await screenshotOnFailure(main, name, launched.program, async () => {
+  const { main, program } = await runs.launch(name, (dev) => {
+    sessionsArea(dev.state).heartbeatIntervalSeconds = 1;
+    dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
   });
@@ -54,7 +29,7 @@ async function onNowPage(name: string): Promise<Page> {
 
 /** The user's one session on the service, as it holds it now. */
 function serviceSession(): ServiceSession | undefined {
-  return sessionsOf(dev!.state, USER).at(-1);
+  return sessionsOf(runs.current.dev.state, USER).at(-1);
 }
 
 /** Time passes on the service's side: the session has counted that many more focused seconds. */
@@ -99,12 +74,12 @@ async function endAndCheck(main: Page, goal: string): Promise<void> {
       return session && { ended: session.endedAt !== null, outcome: session.outcome, goal: session.goalText };
     })
     .toEqual({ ended: true, outcome: 'completed', goal });
-  expect(sessionsOf(dev!.state, USER)).toHaveLength(1);
+  expect(sessionsOf(runs.current.dev.state, USER)).toHaveLength(1);
 }
 
 it('runs a 25-minute session: start, pause, resume, more minutes, end', async () => {
   const main = await onNowPage('now-session-timed');
-  await screenshotOnFailure(main, 'now-session-timed', launched!.program, async () => {
+  await screenshotOnFailure(main, 'now-session-timed', runs.current.program, async () => {
     await main.getByLabel('This session').fill('Draft the launch post');
     const length = main.getByRole('spinbutton', { name: 'Focus length (minutes)' });
     await length.fill('50');
@@ -141,7 +116,7 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
 
 it('runs a session until the user stops it', async () => {
   const main = await onNowPage('now-session-open');
-  await screenshotOnFailure(main, 'now-session-open', launched!.program, async () => {
+  await screenshotOnFailure(main, 'now-session-open', runs.current.program, async () => {
     await main.getByLabel('This session').fill('Read the contract');
     await main.getByRole('button', { name: 'Start a focus session · until I stop' }).click();
 
