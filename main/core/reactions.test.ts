@@ -6,6 +6,7 @@ import type { FocusSessionView } from '../../bridge/channels/session';
 import { createSilentVoice } from '../voice/ports';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/memory';
 import { announceFinished, getEndAsk, setSessionState } from '../focus/session';
+import { INITIAL_SESSION_STATE } from '../focus/session-state';
 import { openMainPage, useProgramBed, windowsOn } from '../test-support/program';
 import { setAuthState } from './auth';
 import { getLocalStore } from './database';
@@ -233,7 +234,7 @@ describe('small rules', () => {
     ['with an error', { done: true }, { error: 'x' }, false],
   ])('the end line is due: %s', (_name, onboarding, fields, due) => {
     const state = {
-      ...defaultState(),
+      ...INITIAL_SESSION_STATE,
       ...fields,
       ended: {
         id: 'a',
@@ -248,20 +249,3 @@ describe('small rules', () => {
     expect(endLineDue(state, { step: null, newAccount: false, progress: {}, ...onboarding })).toBe(due);
   });
 });
-
-function defaultState() {
-  return {
-    current: null,
-    local: false,
-    offline: false,
-    error: null,
-    justFinished: null,
-    ended: null,
-    taskNotes: null,
-    openEnded: false,
-    stopsAt: null,
-    resumesAt: null,
-    untimedHeartbeatEndsAt: null,
-    carriedOn: false,
-  };
-}

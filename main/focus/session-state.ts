@@ -141,7 +141,8 @@ const noDeps: SessionDeps = {
   keptNextStep: nothing,
 };
 
-const INITIAL: SessionState = {
+/** The state with no session: where the engine starts and what a reset puts back. */
+export const INITIAL_SESSION_STATE: Readonly<SessionState> = {
   current: null,
   local: false,
   offline: false,
@@ -158,7 +159,7 @@ const INITIAL: SessionState = {
 
 function freshEngine() {
   return {
-    state: { ...INITIAL } as SessionState,
+    state: { ...INITIAL_SESSION_STATE } as SessionState,
     listener: null as ((state: SessionState) => void) | null,
     deps: noDeps,
     stop: null as { sessionId: string; stopAt: string; timer: ReturnType<typeof setTimeout> } | null,
