@@ -1,6 +1,24 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const mainBoundary = {
+  group: ['**/renderer/**', 'electron'],
+  message: 'The main process never imports pages or the shell directly.',
+};
+const appBoundary = {
+  group: ['**/app/**', '**/test/support/**'],
+  message:
+    "Only the program's composition (main/app) knows every area; areas reach each other through ports.",
+};
+const areaBoundary = {
+  group: ['**/focus/**', '**/attention/**', '**/voice/**'],
+  message: 'main/core sits below the areas and imports none of them.',
+};
+const coreBoundary = {
+  group: ['**/core/**'],
+  message: 'main/desktop is the shell layer: it imports nothing above it.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
@@ -54,16 +72,33 @@ export default tseslint.config(
     files: ['main/**'],
     ignores: ['main/desktop/electron/**'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [mainBoundary] }],
+    },
+  },
+  {
+    // The areas never reach up into the program's composition.
+    files: ['main/focus/**', 'main/attention/**', 'main/voice/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [mainBoundary, appBoundary] }],
+    },
+  },
+  {
+    // The core serves every area and knows none of them.
+    files: ['main/core/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [mainBoundary, appBoundary, areaBoundary] }],
+    },
+  },
+  {
+    // The shell layer sits below everything in the main process.
+    files: ['main/desktop/**'],
+    ignores: ['main/desktop/electron/**', '**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['**/renderer/**', 'electron'],
-              message: 'The main process never imports pages or the shell directly.',
-            },
-          ],
-        },
+        { patterns: [mainBoundary, appBoundary, areaBoundary, coreBoundary] },
       ],
     },
   },

@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { migrationsFolder, openSqlite, openStore } from '../main/core/database';
-import { historySettled, record, resetHistoryForTests, startHistory } from '../main/core/history';
-import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
-import { resetSettingsForTests, rememberUsageReports } from '../main/core/settings';
-import { resetUsageForTests } from '../main/core/usage';
+import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
+import { historySettled, record, resetHistoryForTests, startHistory } from '../main/core/records/history';
+import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
+import { resetSettingsForTests, rememberUsageReports } from '../main/core/settings/settings';
+import { resetUsageForTests } from '../main/core/records/usage';
 
 export default async function bench(): Promise<
   { name: string; value: number; unit: string; target: string }[]

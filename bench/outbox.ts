@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startDevService } from '../devservice/server';
-import { migrationsFolder, openSqlite, openStore } from '../main/core/database';
+import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
 import {
   enqueue,
   getOutboxState,
@@ -14,10 +14,10 @@ import {
   resetOutboxForTests,
   startOutbox,
   whenOutboxIdle,
-} from '../main/core/outbox';
-import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
-import { setSettingsWebUrl } from '../main/core/settings';
-import { resetTokenForTests, setToken } from '../main/core/token';
+} from '../main/core/store/outbox';
+import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
+import { setSettingsWebUrl } from '../main/core/settings/settings';
+import { resetTokenForTests, setToken } from '../main/core/account/token';
 
 const event = (session: string, i: number) => ({
   id: `evt_${session}_${i}`,

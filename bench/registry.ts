@@ -4,7 +4,12 @@
  */
 import { z } from 'zod';
 import { createMemoryDesktop } from '../main/desktop/memory';
-import { connectBridge, handle, markReadyPhaseDone, resetRegistryForTests } from '../main/core/registry';
+import {
+  connectBridge,
+  handle,
+  markReadyPhaseDone,
+  resetRegistryForTests,
+} from '../main/core/requests/registry';
 
 export default async function bench(): Promise<
   { name: string; value: number; unit: string; target: string }[]

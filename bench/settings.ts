@@ -5,14 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
+import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
 import {
   readSettings,
   resetSettingsForTests,
   SETTINGS_KEYS,
   writeSettings,
   type Settings,
-} from '../main/core/settings';
+} from '../main/core/settings/settings';
 import { microsPerCall } from './measure';
 
 const calibration = {

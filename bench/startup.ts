@@ -6,16 +6,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resetAuthForTests } from '../main/core/auth';
-import { resetLocalStoreForTests } from '../main/core/database';
-import { resetHistoryForTests } from '../main/core/history';
-import { resetLifecycleForTests } from '../main/core/lifecycle';
-import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
-import { resetRegistryForTests } from '../main/core/registry';
-import { resetSettingsForTests } from '../main/core/settings';
-import { resetUsageForTests } from '../main/core/usage';
-import { resetWindowsForTests } from '../main/core/windows';
-import { startProgram } from '../main/core/startup';
+import { resetAuthForTests } from '../main/core/account/auth';
+import { resetLocalStoreForTests } from '../main/core/store/database';
+import { resetHistoryForTests } from '../main/core/records/history';
+import { resetLifecycleForTests } from '../main/core/process/lifecycle';
+import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
+import { resetRegistryForTests } from '../main/core/requests/registry';
+import { resetSettingsForTests } from '../main/core/settings/settings';
+import { resetUsageForTests } from '../main/core/records/usage';
+import { resetWindowsForTests } from '../main/core/windows/windows';
+import { startProgram } from '../main/app/startup';
 import { createMemoryDesktop } from '../main/desktop/memory';
 
 function reset(): void {

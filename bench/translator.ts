@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { translatorFor } from '../catalogs/translate';
-import { desktopTranslator, resetLocaleForTests, setLanguageSource } from '../main/core/locale';
-import { resetPathsForTests, setUserDataDir } from '../main/core/paths';
-import { readSettings, resetSettingsForTests, writeSettings } from '../main/core/settings';
+import { desktopTranslator, resetLocaleForTests, setLanguageSource } from '../main/core/language/locale';
+import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
+import { readSettings, resetSettingsForTests, writeSettings } from '../main/core/settings/settings';
 import { microsPerCall } from './measure';
 import { EVERY_KEY } from './settings';
 

@@ -6,7 +6,7 @@ import {
   handle,
   resetRegistryForTests,
   setLocaleInitialAnswer,
-} from '../main/core/registry';
+} from '../main/core/requests/registry';
 import { createPageBridge } from './page-bridge';
 
 let desktop: MemoryDesktop;

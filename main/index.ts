@@ -5,9 +5,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { version } from '../package.json';
-import { registeredChannelCount } from './core/registry';
-import { setUserDataDir } from './core/paths';
-import { startProgram } from './core/startup';
+import { registeredChannelCount } from './core/requests/registry';
+import { setUserDataDir } from './core/process/paths';
+import { startProgram } from './app/startup';
 import { pickHost } from './desktop/chromium/launch';
 import { createMemoryDesktop, type MemoryAppOptions } from './desktop/memory';
 import type { MemoryApp } from './desktop/memory';

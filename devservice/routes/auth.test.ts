@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { challengeOf } from '../../main/core/pkce';
+import { challengeOf } from '../../main/core/account/pkce';
 import { startDevService, type DevService } from '../server';
 
 let dev: DevService;

@@ -33,7 +33,7 @@ export interface AttentionView {
 }
 
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
-export type { ScreenCalibration, ScreenSetup } from '../core/settings-schema';
+export type { ScreenCalibration, ScreenSetup } from '../core/settings/settings-schema';
 
 export interface InputKinds {
   keys: number | null;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { startDevService, type DevService } from '../../devservice/server';
-import { migrationsFolder, openSqlite, openStore } from '../../main/core/database';
+import { migrationsFolder, openSqlite, openStore } from '../../main/core/store/database';
 import { WRITES, writeOf } from './fixtures/outbox-writer';
 
 const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'outbox-writer.ts');

@@ -5,9 +5,9 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { getToken, setSecureStorage } from '../../main/core/token';
+import { getToken, setSecureStorage } from '../../main/core/account/token';
 import { createMemoryDesktop } from '../../main/desktop/memory';
-import { useProgramBed } from '../../main/test-support/program';
+import { useProgramBed } from '../support/program';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 

@@ -1,0 +1,215 @@
+/**
+ * The one client of the Quelto service. Every call puts the service's address in front of the path,
+ * adds the token, the language and the client's name, limits the wait, and ends in one of three
+ * ways: the parsed answer, an `OfflineError` (no answer came) or a `CloudError` (the service
+ * refused). There is no retry here: retries belong to the outbox and to the callers.
+ */
+import { redact } from '../records/diagnostics';
+import { desktopTranslator, getLocale } from '../language/locale';
+import { settingsWebUrl } from '../settings/settings';
+import { getToken } from './token';
+
+export { webPage } from '../language/locale';
+
+/** The service's address when the build names none and QUELTO_WEB_URL is unset. */
+export const BUILT_IN_WEB_URL = 'https://quelto.app';
+
+/** QUELTO_WEB_URL when it is set and not empty, else the built-in address. */
+export function webUrlFromEnvironment(env: Record<string, string | undefined> = process.env): string {
+  return env.QUELTO_WEB_URL?.trim() || BUILT_IN_WEB_URL;
+}
+
+/** The service's web address for the life of the process, as it was when the program started. */
+export const DEFAULT_WEB_URL = webUrlFromEnvironment();
+
+export const DEFAULT_TIMEOUT_MS = 60_000;
+
+export interface RequestOptions {
+  method?: string;
+  /** Sent as JSON text. */
+  body?: unknown;
+  /** A binary body sent as it is; takes the place of `body`. */
+  raw?: { bytes: Uint8Array; contentType: string };
+  /** Sends no token and never calls the unauthorised hook. */
+  anonymous?: boolean;
+  /** The longest wait for the whole answer. */
+  timeoutMs?: number;
+  /** The caller's own way to give up. */
+  signal?: AbortSignal;
+  /** Sent as `x-client-id`. */
+  clientId?: string;
+}
+
+/** The service answered and refused. */
+export class CloudError extends Error {
+  override readonly name = 'CloudError';
+  /** The refused input named by the answer, else null. */
+  readonly field: string | null;
+  /** The parsed answer; null when it was empty or not JSON. */
+  readonly body: unknown;
+
+  constructor(
+    readonly status: number,
+    message: string,
+    field: string | null = null,
+    body: unknown = null,
+  ) {
+    super(message);
+    this.field = field;
+    this.body = body;
+  }
+}
+
+/** No answer came: no connection, a network failure, the time-out or the caller's cancellation. */
+export class OfflineError extends Error {
+  override readonly name = 'OfflineError';
+
+  constructor() {
+    super(desktopTranslator()('Cloud.offline'));
+  }
+}
+
+let unauthorized: (() => unknown) | null = null;
+let platform: string = process.platform;
+let arch: string = process.arch;
+
+/** Sets the one hook told of a 401 to a signed request; a later call replaces it. */
+export function setUnauthorizedHandler(handler: (() => unknown) | null): void {
+  unauthorized = handler;
+}
+
+/** The platform and processor named in the user agent (injectable so each platform can be tested). */
+export function setClientPlatform(next: { platform: string; arch: string }): void {
+  platform = next.platform;
+  arch = next.arch;
+}
+
+export function resetServiceForTests(): void {
+  unauthorized = null;
+  platform = process.platform;
+  arch = process.arch;
+}
+
+/** The settings' web address without its trailing "/"s. */
+export function webUrl(): string {
+  return (settingsWebUrl() || DEFAULT_WEB_URL).replace(/\/+$/, '');
+}
+
+/** The JSON value of a text, or null when it is not JSON. */
+export function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function member(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The message of a refusal: the service's own wording when it gives one, else ours for the status. */
+export function errorMessage(body: unknown, status: number): string {
+  const wording = ['error_description', 'error', 'message']
+    .map((name) => member(body, name))
+    .find((value): value is string => typeof value === 'string');
+  // An empty first wording is not passed over for the next one.
+  if (wording) return redact(wording);
+  const t = desktopTranslator();
+  if (status === 401) return t('MainCloud.sessionExpired');
+  if (status >= 500) return t('MainCloud.trouble');
+  return t('MainCloud.requestFailed', { status });
+}
+
+/** The `trace` the service's assistant routes send with a refusal, else null. */
+export function traceOf(error: unknown): unknown {
+  if (!(error instanceof CloudError)) return null;
+  return member(error.body, 'trace') ?? null;
+}
+
+function addressOf(path: string): string {
+  const base = webUrl();
+  const address = `${base}${path}`;
+  // The token goes to the service and nowhere else: a path that would move the request to another
+  // origin ("@host", a missing "/") is a fault of its caller.
+  if (!path.startsWith('/') || new URL(address).origin !== new URL(base).origin) {
+    throw new TypeError(`A service path must begin with "/" and stay on the service: ${redact(path)}`);
+  }
+  return address;
+}
+
+function callUnauthorized(): void {
+  try {
+    const outcome = unauthorized?.();
+    if (outcome instanceof Promise) outcome.catch(() => undefined);
+  } catch {
+    // The hook's trouble is not the request's.
+  }
+}
+
+/**
+ * Sends one request and answers the parsed JSON (null for an empty or non-JSON answer). Fails with
+ * `OfflineError` when no answer came and `CloudError` when the service refused.
+ */
+export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const {
+    method = 'GET',
+    body,
+    raw,
+    anonymous = false,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+    signal,
+    clientId,
+  } = options;
+  const address = addressOf(path);
+  const headers: Record<string, string> = {
+    accept: 'application/json',
+    'user-agent': `Quelto/desktop (${platform}; ${arch})`,
+    'X-Quelto-Locale': getLocale(),
+  };
+  let payload: BodyInit | undefined;
+  if (raw) {
+    headers['content-type'] = raw.contentType;
+    payload = raw.bytes as BodyInit;
+  } else if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  if (clientId !== undefined) headers['x-client-id'] = clientId;
+  if (!anonymous) {
+    const token = getToken();
+    if (token === null) throw new CloudError(401, desktopTranslator()('MainCommon.signInFirst'));
+    headers.authorization = `Bearer ${token}`;
+  }
+
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), timeoutMs);
+  const cancel = () => giveUp.abort();
+  signal?.addEventListener('abort', cancel, { once: true });
+  let status: number;
+  let text: string;
+  try {
+    if (signal?.aborted) throw new Error('cancelled');
+    const response = await fetch(address, { method, headers, body: payload, signal: giveUp.signal });
+    status = response.status;
+    text = await response.text();
+  } catch {
+    throw new OfflineError();
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
+  }
+
+  const answer = text === '' ? null : safeJson(text);
+  if (status >= 200 && status <= 299) return answer;
+  if (status === 401 && !anonymous) callUnauthorized();
+  const field = member(answer, 'field');
+  throw new CloudError(
+    status,
+    errorMessage(answer, status),
+    typeof field === 'string' ? field : null,
+    answer,
+  );
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemorySecureStorage } from '../../desktop/memory/secure-storage';
+import { redact, resetDiagnosticsForTests } from '../records/diagnostics';
+import { resetPathsForTests, setUserDataDir } from '../process/paths';
+import {
+  forgetToken,
+  getToken,
+  readToken,
+  resetTokenForTests,
+  setSecureStorage,
+  setToken,
+  TOKEN_FILE,
+} from './token';
+
+const TOKEN = 'qt_4b1d2c3e4f5a6b7c8d9e0f1a2b3c4d5e';
+let dir: string;
+const file = () => path.join(dir, 'data', TOKEN_FILE);
+
+/** A new start of the program: nothing read yet, the same secure storage. */
+function restart(storage: ReturnType<typeof createMemorySecureStorage> | null): void {
+  resetTokenForTests();
+  setSecureStorage(storage);
+}
+
+beforeEach(() => {
+  resetTokenForTests();
+  resetDiagnosticsForTests();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-token-'));
+  setUserDataDir(path.join(dir, 'data'));
+});
+
+afterEach(() => {
+  resetTokenForTests();
+  resetDiagnosticsForTests();
+  resetPathsForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the token file', () => {
+  it('is stored encrypted and read back at the next start', () => {
+    const storage = createMemorySecureStorage();
+    restart(storage);
+    expect(setToken(TOKEN)).toBe(true);
+    expect(fs.readFileSync(file()).includes(TOKEN)).toBe(false);
+
+    restart(storage);
+    expect(getToken()).toBe(TOKEN);
+    // Read once, then kept: a file deleted behind the cache's back changes nothing this run.
+    fs.rmSync(file());
+    expect(getToken()).toBe(TOKEN);
+  });
+
+  it('without secure storage keeps the token for this run only', () => {
+    for (const storage of [null, createMemorySecureStorage(false)]) {
+      restart(storage);
+      expect(getToken()).toBeNull();
+      expect(setToken(TOKEN)).toBe(false);
+      expect(getToken()).toBe(TOKEN);
+      expect(fs.existsSync(file())).toBe(false);
+      restart(storage);
+      expect(getToken()).toBeNull();
+    }
+  });
+
+  it('reads as none when it cannot be decrypted here, and stays until replaced', () => {
+    restart(createMemorySecureStorage());
+    setToken(TOKEN);
+    // Another computer's key.
+    restart(createMemorySecureStorage());
+    expect(getToken()).toBeNull();
+    expect(fs.existsSync(file())).toBe(true);
+  });
+
+  it('is not touched while the storage cannot encrypt', () => {
+    const storage = createMemorySecureStorage();
+    restart(storage);
+    setToken(TOKEN);
+    storage.setAvailable(false);
+    restart(storage);
+    expect(readToken()).toBeNull();
+    expect(fs.existsSync(file())).toBe(true);
+  });
+
+  it('forgetToken deletes the file, and succeeds with no file', () => {
+    restart(createMemorySecureStorage());
+    expect(() => forgetToken()).not.toThrow();
+    setToken(TOKEN);
+    forgetToken();
+    expect(getToken()).toBeNull();
+    expect(fs.existsSync(file())).toBe(false);
+  });
+
+  it('a failed file write fails the call but the run keeps the token', () => {
+    restart(createMemorySecureStorage());
+    fs.writeFileSync(path.join(dir, 'blocker'), '');
+    setUserDataDir(path.join(dir, 'blocker', 'data'));
+    expect(() => setToken(TOKEN)).toThrow();
+    expect(getToken()).toBe(TOKEN);
+  });
+
+  it('makes the token a secret for every log', () => {
+    restart(null);
+    setToken(TOKEN);
+    expect(redact(`sent ${TOKEN}`)).toBe('sent [redacted]');
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * The sign-in token: `token.bin` in the user-data folder holds the bytes the shell's secure storage
+ * made of it, and nothing else. The token is written nowhere else. Where the computer offers no
+ * encryption the token is never stored, and a sign-in serves this run only.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SecureStorage } from '../../desktop/secure-storage';
+import { registerSecret } from '../records/diagnostics';
+import { userDataDir, userDataPath } from '../process/paths';
+
+export const TOKEN_FILE = 'token.bin';
+
+let storage: SecureStorage | null = null;
+/** undefined: not read yet; null: there is none. */
+let cached: string | null | undefined;
+
+/** Start-up hands over the shell's secure storage. Without it no token is stored or read. */
+export function setSecureStorage(next: SecureStorage | null): void {
+  storage = next;
+}
+
+export function resetTokenForTests(): void {
+  storage = null;
+  cached = undefined;
+}
+
+function canEncrypt(): SecureStorage | null {
+  try {
+    return storage && storage.isEncryptionAvailable() ? storage : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored token, or null when there is none, it cannot be decrypted, or nothing can be encrypted here. */
+export function readToken(): string | null {
+  const store = canEncrypt();
+  if (!store) return null;
+  try {
+    const token = store.decryptString(fs.readFileSync(userDataPath(TOKEN_FILE)));
+    if (!token) return null;
+    registerSecret(token);
+    return token;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores the token; false when this computer cannot encrypt it (then nothing is written). A failure
+ * to write the file fails the call.
+ */
+export function writeToken(token: string): boolean {
+  registerSecret(token);
+  const store = canEncrypt();
+  if (!store) return false;
+  let bytes: Uint8Array;
+  try {
+    bytes = store.encryptString(token);
+  } catch {
+    return false;
+  }
+  fs.mkdirSync(userDataDir(), { recursive: true });
+  const file = userDataPath(TOKEN_FILE);
+  const temp = path.join(path.dirname(file), `.${TOKEN_FILE}.${randomUUID()}.tmp`);
+  try {
+    fs.writeFileSync(temp, bytes, { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+  return true;
+}
+
+/** Deletes the file; a missing file and any failure are ignored. */
+export function clearToken(): void {
+  try {
+    fs.rmSync(userDataPath(TOKEN_FILE), { force: true });
+  } catch {
+    // Nothing to do: the next sign-in replaces it, and reading it without the key gives nothing.
+  }
+}
+
+/** The token of this run: read from the file at the first call, then kept. */
+export function getToken(): string | null {
+  if (cached === undefined) cached = readToken();
+  return cached;
+}
+
+/** Keeps the token for this run, even when it cannot be stored, and answers whether it was stored. */
+export function setToken(token: string): boolean {
+  cached = token;
+  return writeToken(token);
+}
+
+export function forgetToken(): void {
+  cached = null;
+  clearToken();
+}

@@ -1,0 +1,280 @@
+/**
+ * The process-wide values several areas read (the two main windows, whether the program is quitting,
+ * the double-click time, …), the keep-awake switch, the sign-out action, and the quit sequence with
+ * its Windows log-off counterpart.
+ */
+import type {
+  AppShell,
+  PowerShell,
+  QuitEvent,
+  Unsubscribe,
+  WindowHandle,
+  WindowShell,
+} from '../../desktop/types';
+import type { SettingsTarget } from '../../../bridge/channels/app';
+import { readSettings } from '../settings/settings';
+import type { OnboardingRecord } from '../settings/settings-schema';
+
+export interface LifecycleState {
+  /** The main window; made and made again by the windows area. */
+  mainWindow: WindowHandle | null;
+  /** The companion window. */
+  floatingWindow: WindowHandle | null;
+  /** Quitting has begun: no end ask is offered, and the main window may close. */
+  quitting: boolean;
+  /** The quit sequence or the log-off reaction has started; each runs at most once, and never both. */
+  closingDown: boolean;
+  /** The system's double-click time, read once at start-up. */
+  doubleClickMs: number;
+  /** The power-save blocker `holdAwake` holds. */
+  awakeBlocker: number | null;
+  /**
+   * A settings target waiting for a main window that was still loading; undefined when none waits
+   * (null is itself a target: the settings on the pane the page showed last).
+   */
+  pendingSettings: SettingsTarget | undefined;
+  /** Which companion page has reported ready, a one-shot waiter for that report, and hints held until then. */
+  companionReadyId: number | null;
+  companionReady: (() => void) | null;
+  companionPulsePending: boolean;
+  tourDragHintPending: boolean;
+  voiceReveal: unknown;
+  /** When the last session ended, and whether one existed at the last change (read by the work ask). */
+  sessionEndedAt: number | null;
+  hadSession: boolean;
+}
+
+/** The values other areas keep here; the quitting flags and the blocker change only through this module. */
+export type SharedValues = Omit<LifecycleState, 'quitting' | 'closingDown' | 'awakeBlocker'>;
+
+const DEFAULT_DOUBLE_CLICK_MS = 500;
+
+function initialState(): LifecycleState {
+  return {
+    mainWindow: null,
+    floatingWindow: null,
+    quitting: false,
+    closingDown: false,
+    doubleClickMs: DEFAULT_DOUBLE_CLICK_MS,
+    awakeBlocker: null,
+    pendingSettings: undefined,
+    companionReadyId: null,
+    companionReady: null,
+    companionPulsePending: false,
+    tourDragHintPending: false,
+    voiceReveal: null,
+    sessionEndedAt: null,
+    hadSession: false,
+  };
+}
+
+let state = initialState();
+let listener: ((state: Readonly<LifecycleState>) => void) | null = null;
+
+export function getLifecycleState(): Readonly<LifecycleState> {
+  return state;
+}
+
+/** Sets the one listener, called after every change of the values. */
+export function onLifecycleChanged(next: ((state: Readonly<LifecycleState>) => void) | null): void {
+  listener = next;
+}
+
+function change(patch: Partial<LifecycleState>): void {
+  state = { ...state, ...patch };
+  listener?.(state);
+}
+
+export function setProcessValues(patch: Partial<SharedValues>): void {
+  change(patch);
+}
+
+export const getMainWindow = (): WindowHandle | null => state.mainWindow;
+export const getFloatingWindow = (): WindowHandle | null => state.floatingWindow;
+export const isQuitting = (): boolean => state.quitting;
+export const getDoubleClickMs = (): number => state.doubleClickMs;
+
+/** Hands over the waiting settings target and forgets it; undefined when none waits. */
+export function takePendingSettings(): SettingsTarget | undefined {
+  const target = state.pendingSettings;
+  if (target !== undefined) change({ pendingSettings: undefined });
+  return target;
+}
+
+export function alive(window: WindowHandle | null | undefined): window is WindowHandle {
+  return !!window && !window.isDestroyed();
+}
+
+const EMPTY_ONBOARDING: OnboardingRecord = { step: null, newAccount: false, done: false, progress: {} };
+
+/** The stored onboarding record, or the empty one when none is stored. */
+export function onboardingView(
+  read: () => { onboarding?: OnboardingRecord } = readSettings,
+): OnboardingRecord {
+  return read().onboarding ?? { ...EMPTY_ONBOARDING, progress: {} };
+}
+
+/** The companion has been introduced: onboarding is done or has reached its first session. */
+export function companionIntroduced(record: OnboardingRecord = onboardingView()): boolean {
+  return record.done || record.step === 'first-session';
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the lifecycle reaches: connected once by start-up.
+
+export interface LifecycleDeps {
+  power: Pick<PowerShell, 'startPowerSaveBlocker' | 'stopPowerSaveBlocker'>;
+  /** Records a history event. */
+  record(event: string, properties?: Record<string, unknown>): void;
+  /** The steps of signing out, in order. */
+  setDictationTarget(on: boolean): void;
+  signingOut(): void;
+  signOut(): Promise<unknown>;
+}
+
+let deps: LifecycleDeps | null = null;
+
+export function connectLifecycle(next: LifecycleDeps): void {
+  deps = next;
+}
+
+function connected(): LifecycleDeps {
+  if (!deps) throw new Error('The lifecycle is not connected yet.');
+  return deps;
+}
+
+/**
+ * Keeps the computer from suspending while given true (the display may still sleep). Only a real
+ * change starts or stops the blocker and is recorded, so repeated calls record nothing.
+ */
+export function holdAwake(on: boolean): void {
+  const { power, record } = connected();
+  if (on && state.awakeBlocker === null) {
+    change({ awakeBlocker: power.startPowerSaveBlocker() });
+    record('push:keep-awake', { on: true });
+  } else if (!on && state.awakeBlocker !== null) {
+    power.stopPowerSaveBlocker(state.awakeBlocker);
+    change({ awakeBlocker: null });
+    record('push:keep-awake', { on: false });
+  }
+}
+
+/** The user's sign-out (pages and tray): dictation off, the session engine notes it, then sign out. */
+export async function leave<T = unknown>(): Promise<T> {
+  const steps = connected();
+  steps.setDictationTarget(false);
+  steps.signingOut();
+  return (await steps.signOut()) as T;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quitting
+
+/** The longest the quit waits for usage analytics to go out. */
+export const USAGE_FLUSH_MS = 1900;
+
+export interface QuitSequenceDeps {
+  app: Pick<AppShell, 'on' | 'quit'>;
+  /** A session is current (running or paused). */
+  sessionIsCurrent(): boolean;
+  /** Ends the current session as abandoned because the program quits. */
+  endSessionAtQuit(): Promise<unknown>;
+  flushUsageOnQuit(): Promise<unknown>;
+  /** What stops once the windows have closed, in this order. */
+  willQuit: readonly (readonly [name: string, stop: () => unknown])[];
+  /** Where a stop that failed is reported. */
+  report(line: string): void;
+}
+
+// While the quit sequence ends the session and flushes usage, every quit is held: a second Quit
+// (tray, menu, the system) must not let the process exit before the session end is recorded.
+let quitHeld = false;
+
+function within(ms: number, work: Promise<unknown>): Promise<unknown> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+async function closeDown(quitDeps: QuitSequenceDeps): Promise<void> {
+  try {
+    if (quitDeps.sessionIsCurrent()) await quitDeps.endSessionAtQuit();
+  } catch {
+    // The session engine has queued or logged what it could; the quit goes on.
+  }
+  try {
+    await within(USAGE_FLUSH_MS, quitDeps.flushUsageOnQuit());
+  } catch {
+    // Lost usage is the usage module's to log.
+  }
+  quitHeld = false;
+  quitDeps.app.quit();
+}
+
+/** Installs the before-quit and will-quit reactions; answers a way to remove them. */
+export function installQuitSequence(quitDeps: QuitSequenceDeps): Unsubscribe {
+  let stopped = false;
+  const beforeQuit = (event: QuitEvent): void => {
+    if (quitHeld) {
+      event.preventDefault();
+      return;
+    }
+    // The sequence's own last quit, or a quit after the log-off reaction: it goes on.
+    if (state.closingDown) return;
+    change({ closingDown: true, quitting: true });
+    quitHeld = true;
+    event.preventDefault();
+    void closeDown(quitDeps);
+  };
+  const willQuit = (): void => {
+    if (stopped) return;
+    stopped = true;
+    for (const [name, stop] of quitDeps.willQuit) {
+      try {
+        const result = stop();
+        if (result instanceof Promise)
+          result.catch((error: unknown) => quitDeps.report(failure(name, error)));
+      } catch (error) {
+        quitDeps.report(failure(name, error));
+      }
+    }
+  };
+  const off = [quitDeps.app.on('will-quit', willQuit), quitDeps.app.on('before-quit', beforeQuit)];
+  return () => off.forEach((unsubscribe) => unsubscribe());
+}
+
+function failure(name: string, error: unknown): string {
+  return `quit: ${name}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+export interface LogOffDeps {
+  app: Pick<AppShell, 'on'>;
+  windows: Pick<WindowShell, 'byId'>;
+  sessionIsCurrent(): boolean;
+  endSessionAtQuit(): Promise<unknown>;
+}
+
+/**
+ * Windows only: the end of the user's Windows session ends a running session as abandoned, once,
+ * without waiting and without quitting (the system ends the process).
+ */
+export function installLogOffReaction(logOff: LogOffDeps): Unsubscribe {
+  return logOff.app.on('browser-window-created', (windowId) => {
+    const window = logOff.windows.byId(windowId);
+    if (!window) return;
+    const off = window.on('session-end', () => {
+      off();
+      if (state.closingDown || !logOff.sessionIsCurrent()) return;
+      change({ closingDown: true, quitting: true });
+      logOff.endSessionAtQuit().catch(() => undefined);
+    });
+  });
+}
+
+/** Tests only. */
+export function resetLifecycleForTests(): void {
+  state = initialState();
+  listener = null;
+  deps = null;
+  quitHeld = false;
+}

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../../../devservice';
+import type { ReceivedCrashReport } from '../../../devservice/routes/crash-reports';
+import {
+  CRASH_FOLDER,
+  crashSettingFromEnvironment,
+  reportError,
+  reportPageError,
+  resetCrashForTests,
+  settleCrashReports,
+  startCrashReporting,
+  type CrashReport,
+  type CrashSetting,
+} from './crash';
+import { registerSecret, resetDiagnosticsForTests } from './diagnostics';
+import { resetPathsForTests, setUserDataDir } from '../process/paths';
+
+let service: DevService;
+let dir: string;
+let setting: CrashSetting;
+let crashReports: boolean | undefined;
+
+const received = () =>
+  service.state.area<ReceivedCrashReport[]>('crash-reports', () => []) as ReceivedCrashReport[];
+const start = () => startCrashReporting({ version: '1.0.37', setting, settings: () => ({ crashReports }) });
+const kept = () => {
+  try {
+    return fs.readdirSync(path.join(dir, CRASH_FOLDER));
+  } catch {
+    return [];
+  }
+};
+
+beforeAll(async () => {
+  service = await startDevService();
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+beforeEach(() => {
+  resetCrashForTests();
+  resetDiagnosticsForTests();
+  received().length = 0;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-crash-'));
+  setUserDataDir(dir);
+  setting = { url: `${service.url}/__dev/crash-reports`, key: 'b3f1c0de9a8b7c6d5e4f3a2b1c0d9e8f' };
+  crashReports = undefined;
+});
+
+afterEach(async () => {
+  await settleCrashReports();
+  await service.controls.comeBack();
+  resetCrashForTests();
+  resetPathsForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the build setting', () => {
+  it.each([
+    [{}, null],
+    [{ QUELTO_CRASH_URL: '  ' }, null],
+    [{ QUELTO_CRASH_URL: 'not an address' }, null],
+    [{ QUELTO_CRASH_URL: 'http://reports.example/ingest' }, null],
+    [
+      { QUELTO_CRASH_URL: 'https://reports.example/ingest' },
+      { url: 'https://reports.example/ingest', key: null },
+    ],
+    [
+      { QUELTO_CRASH_URL: 'http://127.0.0.1:9/c', QUELTO_CRASH_KEY: ' k1 ' },
+      { url: 'http://127.0.0.1:9/c', key: 'k1' },
+    ],
+  ])('%j gives %j', (env, expected) => {
+    expect(crashSettingFromEnvironment(env)).toEqual(expected);
+  });
+});
+
+describe('crash reporting', () => {
+  it('sends nothing without an address', async () => {
+    expect(startCrashReporting({ version: '1.0.37', setting: null })).toBe(false);
+    reportError(new Error('lost'));
+    await settleCrashReports();
+    expect(received()).toHaveLength(0);
+  });
+
+  it('switched off at start stays off for the run, even when switched on later', async () => {
+    crashReports = false;
+    expect(start()).toBe(false);
+    crashReports = true;
+    expect(start()).toBe(false);
+    reportError(new Error('not sent'));
+    reportPageError({ message: 'not sent either' });
+    await settleCrashReports();
+    expect(received()).toHaveLength(0);
+  });
+
+  it('sends what the program lived through, without personal data or secrets, until it quits', async () => {
+    const secret = 'qt_0123456789abcdef0123456789abcdef';
+    registerSecret(secret);
+    expect(start()).toBe(true);
+    crashReports = false;
+    const error = new Error(`failed with ${secret} in ${path.join(os.homedir(), 'notes.txt')}`);
+    reportError(error);
+    reportPageError({ message: 'page broke', url: 'app://quelto/index.html#main' });
+    await settleCrashReports();
+
+    expect(received()).toHaveLength(2);
+    const [main, page] = received() as { key: string; report: CrashReport }[];
+    expect(main!.key).toBe(setting.key);
+    expect(main!.report).toMatchObject({
+      level: 'error',
+      source: 'main',
+      environment: 'production',
+      release: 'quelto-desktop@1.0.37',
+      error: { type: 'Error', message: `failed with [redacted] in ${path.join('~', 'notes.txt')}` },
+    });
+    expect(JSON.stringify(main!.report)).not.toContain(os.homedir());
+    expect(page!.report).toMatchObject({ source: 'page', url: 'app://quelto/index.html#main' });
+  });
+
+  it('keeps a fatal error for the next start, which sends it', async () => {
+    const before = process.listeners('uncaughtExceptionMonitor');
+    start();
+    const monitor = process
+      .listeners('uncaughtExceptionMonitor')
+      .find((listener) => !before.includes(listener));
+    monitor!(new TypeError('boom'), 'uncaughtException');
+    expect(kept()).toHaveLength(1);
+
+    resetCrashForTests();
+    expect(process.listeners('uncaughtExceptionMonitor')).toEqual(before);
+    start();
+    await settleCrashReports();
+    expect(received().map(({ report }) => (report as CrashReport).level)).toEqual(['fatal']);
+    expect((received()[0]!.report as CrashReport).error).toMatchObject({
+      type: 'TypeError',
+      message: 'boom',
+    });
+    expect(kept()).toHaveLength(0);
+  });
+
+  it('keeps a report that could not be sent for the next start', async () => {
+    start();
+    await service.controls.goUnreachable();
+    reportError(new Error('while offline'));
+    await settleCrashReports();
+    expect(kept()).toHaveLength(1);
+
+    await service.controls.comeBack();
+    resetCrashForTests();
+    start();
+    await settleCrashReports();
+    expect(received()).toHaveLength(1);
+    expect(kept()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * The small logs that outlive the process: `diagnostics.log`, a rolling record of failures nobody
+ * was shown, and the JSON-lines logs of development builds, training mode and calibration. Neither
+ * ever fails its caller: a log that cannot be written loses the entry.
+ *
+ * Every line passes through `redact` on its way to disk, so a secret that reached a message (the
+ * token, a sign-in code or verifier) is written as "[redacted]".
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { isoNow } from '../process/clock';
+import { userDataDir, userDataPath } from '../process/paths';
+
+export const DIAGNOSTIC_LINES = 200;
+export const DIAGNOSTICS_FILE = 'diagnostics.log';
+export const REDACTED = '[redacted]';
+
+export type DiagnosticLevel = 'error' | 'info';
+export type DiagnosticListener = (text: string, level: DiagnosticLevel) => void;
+
+let listener: DiagnosticListener | null = null;
+let devLogs = false;
+
+// ---------------------------------------------------------------------------------------------
+// Secrets
+
+/** Shorter values are too likely to be ordinary words; every secret of ours is far longer. */
+const SHORTEST_SECRET = 8;
+/** Enough for every token, code and verifier of a long run; the oldest make room for new ones. */
+const KEPT_SECRETS = 64;
+const secrets: string[] = [];
+
+/**
+ * Shapes that carry a secret whatever its value: a bearer credential, a query or form key of the
+ * sign-in, and the JSON members a token answer or a sign-in request holds.
+ */
+const SECRET_SHAPES: readonly [RegExp, string][] = [
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi, `$1 ${REDACTED}`],
+  [
+    /\b(code|code_verifier|verifier|access_token|refresh_token|id_token|token|client_secret|password)=[^&\s"'<>]+/gi,
+    `$1=${REDACTED}`,
+  ],
+  [
+    /"(access_token|refresh_token|id_token|token|code_verifier|verifier|client_secret|password|secret|authorization)"(\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
+    `"$1"$2"${REDACTED}"`,
+  ],
+];
+
+/** Marks a value as secret: from now on it never reaches a log or an error message in clear. */
+export function registerSecret(value: string | null | undefined): void {
+  if (typeof value !== 'string' || value.length < SHORTEST_SECRET) return;
+  const at = secrets.indexOf(value);
+  if (at !== -1) secrets.splice(at, 1);
+  secrets.push(value);
+  if (secrets.length > KEPT_SECRETS) secrets.shift();
+}
+
+export { registerSecret as redactSecret };
+
+/** The text with every registered secret and every secret-shaped part replaced. */
+export function redact(text: string): string {
+  let clean = text;
+  for (const secret of secrets) if (clean.includes(secret)) clean = clean.split(secret).join(REDACTED);
+  for (const [shape, replacement] of SECRET_SHAPES) clean = clean.replace(shape, replacement);
+  return clean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// diagnostics.log
+
+/** Sets the one diagnostic listener; a later call replaces it. */
+export function onDiagnostic(next: DiagnosticListener | null): void {
+  listener = next;
+}
+
+/** Whether the `dev` log is written: only when the program runs unpackaged. */
+export function devLogging(): boolean {
+  return devLogs;
+}
+
+/** Start-up says whether this is an unpackaged (development) run. */
+export function setDevLogging(on: boolean): void {
+  devLogs = on;
+}
+
+export function resetDiagnosticsForTests(): void {
+  listener = null;
+  devLogs = false;
+  secrets.length = 0;
+}
+
+function linesOf(text: string): string[] {
+  return text.split(/\r\n|\r|\n/).filter((line) => line !== '');
+}
+
+function readLines(file: string): string[] {
+  try {
+    return linesOf(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+function replaceFile(file: string, text: string): void {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  try {
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Adds an entry to `diagnostics.log`: the time, a blank and the text. Only the last 200 lines are
+ * kept; a text of several lines takes several of them. Never fails.
+ */
+export function appendDiagnostic(text: string, level: DiagnosticLevel = 'error'): void {
+  let clean = '';
+  try {
+    clean = redact(String(text));
+    const file = userDataPath(DIAGNOSTICS_FILE);
+    const lines = [...readLines(file), ...linesOf(`${isoNow()} ${clean}`)].slice(-DIAGNOSTIC_LINES);
+    fs.mkdirSync(userDataDir(), { recursive: true });
+    replaceFile(file, lines.map((line) => `${line}\n`).join(''));
+  } catch {
+    // A log that cannot be written loses the entry; its caller carries on.
+  }
+  try {
+    listener?.(clean, level);
+  } catch {
+    // The listener's trouble is its own.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// JSON-lines logs
+
+/** Log names become file names, so only plain names are taken. */
+const LOG_NAME = /^[a-z][a-z0-9-]{0,39}$/;
+
+/** Appends one JSON line to the log's `.jsonl` file: `at` first, then the entry's members. Never fails. */
+export function appendLog(name: string, entry: Record<string, unknown>): void {
+  try {
+    if (!LOG_NAME.test(name)) return;
+    const line = redact(JSON.stringify({ at: isoNow(), ...entry }));
+    fs.mkdirSync(userDataDir(), { recursive: true });
+    fs.appendFileSync(userDataPath(`${name}.jsonl`), `${line}\n`);
+  } catch {
+    // Same as the diagnostics: the entry is lost, the caller carries on.
+  }
+}

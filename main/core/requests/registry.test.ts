@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
+import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../desktop/memory';
+import { REFUSED_MESSAGE } from '../../desktop/page-origin';
+import {
+  broadcast,
+  connectBridge,
+  handle,
+  handleWithSender,
+  markReadyPhaseDone,
+  registeredChannelCount,
+  resetRegistryForTests,
+  sendTo,
+  setLocaleInitialAnswer,
+} from './registry';
+import { sourceOf } from './source';
+
+const info = {
+  version: '1.2.3',
+  webUrl: 'https://quelto.test',
+  platform: 'win32' as const,
+  doubleClickMs: 500,
+};
+
+let desktop: MemoryDesktop;
+let main: MemoryWindow;
+
+const ask = (window: MemoryWindow, channel: string, ...args: unknown[]) =>
+  desktop.bridge.invokeFrom(window.id, window.url, channel, ...args);
+
+beforeEach(() => {
+  resetRegistryForTests();
+  desktop = createMemoryDesktop();
+  connectBridge(desktop);
+  main = desktop.windows.create({ kind: 'main' });
+});
+
+afterEach(() => resetRegistryForTests());
+
+describe('requests', () => {
+  it('holds a request made before its handler exists and answers it once the handler registers', async () => {
+    const companion = desktop.windows.create({ kind: 'companion', route: 'floating' });
+    const answers: unknown[] = [];
+    const first = ask(main, 'app:info').then((answer) => answers.push(['main', answer]));
+    const second = ask(companion, 'app:info').then((answer) => answers.push(['companion', answer]));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(answers).toEqual([]);
+
+    handle('app:info', () => info);
+    await Promise.all([first, second]);
+    expect(answers).toEqual([
+      ['main', info],
+      ['companion', info],
+    ]);
+    expect(registeredChannelCount()).toBe(1);
+  });
+
+  it('fails at once, and fails the waiting ones, after the ready phase has registered everything', async () => {
+    const waiting = ask(main, 'outbox:state');
+    markReadyPhaseDone();
+    await expect(waiting).rejects.toThrow('Quelto has no request named "outbox:state".');
+    await expect(ask(main, 'plans:state')).rejects.toThrow('Quelto has no request named "plans:state".');
+
+    handle('app:info', () => info);
+    await expect(ask(main, 'app:info')).resolves.toEqual(info);
+  });
+
+  it('hands the page the error message of a failing handler unchanged, sync or async', async () => {
+    handle('app:info', () => {
+      throw new Error('TWIN_OFFLINE');
+    });
+    handle('app:quit', async () => {
+      await Promise.resolve();
+      throw new Error('Sign in to Quelto first.');
+    });
+    await expect(ask(main, 'app:info')).rejects.toThrow(/^TWIN_OFFLINE$/);
+    await expect(ask(main, 'app:quit')).rejects.toThrow(/^Sign in to Quelto first\.$/);
+  });
+
+  it('answers a malformed argument list with an error and never calls the handler', async () => {
+    const shown = vi.fn(() => null);
+    handle('app:open-settings', shown, {
+      args: z.tuple([z.object({ section: z.string().nullable() })]),
+    });
+    const picked = vi.fn(() => 'es' as const);
+    handle('locale:pick', picked, {
+      args: z.tuple([z.object({ locale: z.enum(['en', 'es']) })]),
+      badRequest: () => 'Invalid language choice.',
+    });
+
+    await expect(ask(main, 'app:open-settings', { section: 7 })).rejects.toThrow(
+      /^The request "app:open-settings" was malformed \(argument 0\.section\): /,
+    );
+    await expect(ask(main, 'app:open-settings')).rejects.toThrow(/malformed/);
+    await expect(ask(main, 'app:open-settings', { section: 'water' }, 'extra')).rejects.toThrow(/malformed/);
+    await expect(ask(main, 'locale:pick', { locale: 'fr' })).rejects.toThrow(/^Invalid language choice\.$/);
+    expect(shown).not.toHaveBeenCalled();
+    expect(picked).not.toHaveBeenCalled();
+
+    await expect(ask(main, 'app:open-settings', { section: 'water' })).resolves.toBeNull();
+    expect(shown).toHaveBeenCalledWith({ section: 'water' });
+  });
+
+  it('refuses a request from a page that is not the program’s own, or from no window of it', async () => {
+    const quit = vi.fn(() => null);
+    handle('app:quit', quit);
+    for (const [windowId, url] of [
+      [main.id, 'https://evil.example/'],
+      [main.id, 'file:///home/someone/Downloads/index.html'],
+      [999, main.url],
+    ] as const) {
+      await expect(desktop.bridge.invokeFrom(windowId, url, 'app:quit')).rejects.toThrow(REFUSED_MESSAGE);
+    }
+    const closed = desktop.windows.create({ kind: 'prompt', route: 'prompt' });
+    closed.destroy();
+    await expect(ask(closed, 'app:quit')).rejects.toThrow(REFUSED_MESSAGE);
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it('runs a handler under its source label, and others under whatever label is current', async () => {
+    const labels: string[] = [];
+    handle(
+      'app:open-settings',
+      async ({ section }) => {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        labels.push(`${section}:${sourceOf()}`);
+        return null;
+      },
+      { source: ({ section }) => (section === 'voice' ? 'voice' : 'button') },
+    );
+    handle('app:quit', () => {
+      labels.push(`quit:${sourceOf()}`);
+      return null;
+    });
+    await Promise.all([
+      ask(main, 'app:open-settings', { section: 'voice' }),
+      ask(main, 'app:open-settings', { section: 'water' }),
+      ask(main, 'app:quit'),
+    ]);
+    expect(labels.sort()).toEqual(['quit:unknown', 'voice:voice', 'water:button']);
+  });
+
+  it('gives the asking page to the handlers that need it, so they can answer that page alone', async () => {
+    const companion = desktop.windows.create({ kind: 'companion', route: 'floating' });
+    handleWithSender('app:hide-main', (page) => {
+      sendTo(page.window, 'explore:drag-hint');
+      return null;
+    });
+    await ask(companion, 'app:hide-main');
+    expect(companion.sentOf('explore:drag-hint')).toEqual([null]);
+    expect(main.sent).toEqual([]);
+  });
+
+  it('refuses a second handler for one channel', () => {
+    handle('app:info', () => info);
+    expect(() => handle('app:info', () => info)).toThrow('already has a handler');
+  });
+
+  it('answers the synchronous language read from the moment it is set', () => {
+    setLocaleInitialAnswer(() => 'es');
+    expect(desktop.bridge.localeFrom(main.id, main.url)).toBe('es');
+    expect(desktop.bridge.pageBridge(main).locale).toBe('es');
+  });
+});
+
+describe('events', () => {
+  it('broadcasts to every live window, hidden ones too, in window order, skipping destroyed ones', () => {
+    const order: string[] = [];
+    const companion = desktop.windows.create({ kind: 'companion', route: 'floating', show: false });
+    const prompt = desktop.windows.create({ kind: 'prompt', route: 'prompt', show: false });
+    const callOut = desktop.windows.create({ kind: 'call-out', route: 'call-out' });
+    const observer = desktop.windows.create({ kind: 'observer', show: false });
+    main.hide();
+    for (const window of [main, companion, prompt, callOut, observer]) {
+      window.subscribePage((event) => order.push(`${window.kind}:${event}`));
+    }
+    prompt.startDestroying();
+    callOut.destroy();
+
+    broadcast('locale:changed', 'es');
+    broadcast('experience:changed');
+
+    expect(order).toEqual([
+      'main:locale:changed',
+      'companion:locale:changed',
+      'observer:locale:changed',
+      'main:experience:changed',
+      'companion:experience:changed',
+      'observer:experience:changed',
+    ]);
+    expect(main.sent).toEqual([
+      { event: 'locale:changed', payload: 'es' },
+      { event: 'experience:changed', payload: null },
+    ]);
+    expect(prompt.sent).toEqual([]);
+  });
+
+  it('sends a one-window event only to a window that is alive', () => {
+    const companion = desktop.windows.create({ kind: 'companion', route: 'floating' });
+    expect(sendTo(companion, 'explore:drag-hint')).toBe(true);
+    expect(sendTo(null, 'explore:drag-hint')).toBe(false);
+    companion.destroy();
+    expect(sendTo(companion, 'explore:drag-hint')).toBe(false);
+    expect(companion.sentOf('explore:drag-hint')).toEqual([null]);
+    expect(main.sent).toEqual([]);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The main-process side of the page bridge: one handler per request channel, events to every window
+ * or to one, and the synchronous language read. Requests that arrive before their channel's handler
+ * is registered wait for it; once start-up has registered everything, they fail at once.
+ */
+import type { z } from 'zod';
+import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
+import type { AppLocale } from '../../../bridge/channels/app';
+import type { BridgeAnswer } from '../../../bridge/transport';
+import type { BridgeTransport, RequestSender, WindowHandle, WindowShell } from '../../desktop/types';
+import { bySource, type SourceLabel } from './source';
+
+/** The page that asked, for the two channels whose work needs it. */
+export interface AskingPage {
+  window: WindowHandle;
+  url: string;
+}
+
+export type Handler<C extends Channel> = (
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+export type SenderHandler<C extends Channel> = (
+  page: AskingPage,
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+export interface HandleOptions<C extends Channel> {
+  /** The argument list's schema; a list that fails it is answered with an error and reaches no handler. */
+  args?: z.ZodType<RequestArgs<C>>;
+  /** The message for a list that fails `args`; a plain description of the fault otherwise. */
+  badRequest?: () => string;
+  /** Runs the handler under this label (or the label the arguments pick). */
+  source?: SourceLabel | ((...args: RequestArgs<C>) => SourceLabel);
+}
+
+/** Payload argument of an event: optional where the event carries none. */
+export type EventArgs<E extends EventName> =
+  null extends EventPayload<E> ? [payload?: EventPayload<E>] : [payload: EventPayload<E>];
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+interface Entry {
+  channel: string;
+  handler: AnyHandler;
+  withSender: boolean;
+  args: z.ZodType | undefined;
+  badRequest: (() => string) | undefined;
+  source: SourceLabel | ((...args: unknown[]) => SourceLabel) | undefined;
+}
+
+interface HeldRequest {
+  page: AskingPage;
+  args: unknown[];
+  answer: (answer: BridgeAnswer) => void;
+}
+
+const handlers = new Map<string, Entry>();
+const held = new Map<string, HeldRequest[]>();
+let readyPhaseDone = false;
+let windows: WindowShell | null = null;
+let localeAnswer: (() => AppLocale) | null = null;
+
+function register(channel: string, entry: Entry): void {
+  if (handlers.has(channel)) throw new Error(`The request "${channel}" already has a handler.`);
+  handlers.set(channel, entry);
+  const waiting = held.get(channel);
+  if (!waiting) return;
+  held.delete(channel);
+  for (const request of waiting) void run(entry, request.page, request.args).then(request.answer);
+}
+
+/** Registers the one handler of a channel. Requests already waiting for it are answered now, in order. */
+export function handle<C extends Channel>(
+  channel: C,
+  handler: NoInfer<Handler<C>>,
+  options: NoInfer<HandleOptions<C>> = {},
+): void {
+  register(channel, {
+    channel,
+    handler: handler as AnyHandler,
+    withSender: false,
+    args: options.args,
+    badRequest: options.badRequest,
+    source: options.source as Entry['source'],
+  });
+}
+
+/**
+ * Registers a handler that is also given the asking page. Only `voice:request` and
+ * `companion:asking` need it; every other handler ignores who asked.
+ */
+export function handleWithSender<C extends Channel>(
+  channel: C,
+  handler: NoInfer<SenderHandler<C>>,
+  options: NoInfer<HandleOptions<C>> = {},
+): void {
+  register(channel, {
+    channel,
+    handler: handler as AnyHandler,
+    withSender: true,
+    args: options.args,
+    badRequest: options.badRequest,
+    source: options.source as Entry['source'],
+  });
+}
+
+export function registeredChannelCount(): number {
+  return handlers.size;
+}
+
+export function isRegistered(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+function unknownChannel(channel: string): BridgeAnswer {
+  return { ok: false, message: `Quelto has no request named "${channel}".` };
+}
+
+/**
+ * Start-up calls this once every handler it will ever register is in place. From then on a request
+ * for a channel without a handler fails at once, and so do the ones still waiting.
+ */
+export function markReadyPhaseDone(): void {
+  readyPhaseDone = true;
+  for (const [channel, waiting] of held)
+    for (const request of waiting) request.answer(unknownChannel(channel));
+  held.clear();
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+function describeBadRequest(channel: string, error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` (argument ${issue.path.join('.')})` : '';
+  return `The request "${channel}" was malformed${where}: ${issue?.message ?? 'invalid arguments'}.`;
+}
+
+async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<BridgeAnswer> {
+  try {
+    let checked = args;
+    if (entry.args) {
+      const parsed = entry.args.safeParse(args);
+      if (!parsed.success) {
+        return {
+          ok: false,
+          message: entry.badRequest?.() ?? describeBadRequest(entry.channel, parsed.error),
+        };
+      }
+      checked = parsed.data as unknown[];
+    }
+    const call = () => (entry.withSender ? entry.handler(page, ...checked) : entry.handler(...checked));
+    const label = typeof entry.source === 'function' ? entry.source(...checked) : entry.source;
+    const value = await (label ? bySource(label, call) : call());
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, message: messageOf(error) };
+  }
+}
+
+/**
+ * Answers one request from a page. Hosts reach it through `onInvoke` after checking the sender's
+ * page; the window is looked up again here so that a handler given the asking page gets a live one.
+ */
+export function dispatchRequest(
+  sender: RequestSender,
+  channel: string,
+  args: unknown[],
+): Promise<BridgeAnswer> {
+  const window = windows?.byId(sender.windowId);
+  if (!window || window.isDestroyed()) {
+    return Promise.resolve({ ok: false, message: 'The request came from no open Quelto window.' });
+  }
+  if (typeof channel !== 'string' || !Array.isArray(args)) {
+    return Promise.resolve({ ok: false, message: 'The request was malformed.' });
+  }
+  const page: AskingPage = { window, url: sender.url };
+  const entry = handlers.get(channel);
+  if (entry) return run(entry, page, args);
+  if (readyPhaseDone) return Promise.resolve(unknownChannel(channel));
+  return new Promise((answer) => {
+    const waiting = held.get(channel) ?? [];
+    waiting.push({ page, args, answer });
+    held.set(channel, waiting);
+  });
+}
+
+/** Sets what the synchronous `locale:initial` read answers (the language in force). */
+export function setLocaleInitialAnswer(answer: () => AppLocale): void {
+  localeAnswer = answer;
+}
+
+/** Ties the registry to the shell's windows and bridge; start-up calls it once, while the script loads. */
+export function connectBridge(desktop: { windows: WindowShell; bridge: BridgeTransport }): void {
+  windows = desktop.windows;
+  desktop.bridge.onInvoke(dispatchRequest);
+  desktop.bridge.onLocaleInitial(() => localeAnswer?.() ?? 'en');
+}
+
+function alive(window: WindowHandle | null | undefined): window is WindowHandle {
+  return !!window && !window.isDestroyed();
+}
+
+/**
+ * Sends the event to every window that exists and is not destroyed, hidden ones too, in the shell's
+ * window order. Not queued: a page that subscribes later has missed it.
+ */
+export function broadcast<E extends EventName>(event: E, ...[payload]: EventArgs<E>): void {
+  if (!windows) return;
+  for (const window of windows.all()) if (alive(window)) window.send(event, payload ?? null);
+}
+
+/** Sends an event to one window; true when it was alive to receive it. */
+export function sendTo<E extends EventName>(
+  window: WindowHandle | null | undefined,
+  event: E,
+  ...[payload]: EventArgs<E>
+): boolean {
+  if (!alive(window)) return false;
+  window.send(event, payload ?? null);
+  return true;
+}
+
+/** Tests only. */
+export function resetRegistryForTests(): void {
+  handlers.clear();
+  held.clear();
+  readyPhaseDone = false;
+  windows = null;
+  localeAnswer = null;
+}

@@ -1,0 +1,556 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { FIRMNESS_VALUES, type FirmnessPresetId } from './firmness-values';
+import { isoNow } from '../process/clock';
+import { userDataPath } from '../process/paths';
+import {
+  emptyOnboarding,
+  isPlainObject,
+  parseSettings,
+  resetSettingsSourcesForTests,
+  resolveVoiceLevel,
+  settingsWebUrl,
+  settingsWithoutFile,
+  isScreenReaderOn,
+  validNoticeSeconds,
+  validSureness,
+  type CompanionMode,
+  type EscalationMode,
+  type OnboardingRecord,
+  type PermissionKind,
+  type ScreenSetup,
+  type Settings,
+  type TourProgress,
+  type VoiceLevel,
+  type VoiceShortcutMode,
+  type WindowCloseChoice,
+  type WindowRect,
+  type WorkAskMemory,
+} from './settings-schema';
+
+export * from './settings-schema';
+
+/**
+ * `settings.json` in the user-data folder. Nothing is kept in memory as the truth: every decision
+ * reads the file again, and every change writes the whole object back, so a change by any writer (or
+ * by hand) is seen by the very next read.
+ */
+
+const FILE = 'settings.json';
+
+export type SettingsWrittenListener = (before: Settings, after: Settings) => void;
+
+export interface SettingsChange {
+  key: string;
+  from: unknown;
+  to: unknown;
+}
+
+let writtenListener: SettingsWrittenListener | null = null;
+
+const consoleDiagnostic = (line: string): void => console.error(line);
+let diagnostic: (line: string) => void = consoleDiagnostic;
+
+/**
+ * The last parse, keyed by the file's exact bytes. Reading the bytes is cheap and makes the key
+ * exact, so a change by hand is seen at once; only the JSON parse and the check are saved. The
+ * address and the voice level depend on more than the file and are filled in on every read.
+ */
+let cache: { bytes: Buffer; settings: Settings; stored: { voiceLevel?: unknown; sounds?: unknown } } | null =
+  null;
+
+/** Reused between reads; a read's bytes are a view of it, valid until the next read. */
+let scratch = Buffer.allocUnsafe(16 * 1024);
+
+function settingsFile(): string {
+  return userDataPath(FILE);
+}
+
+/** Sets the one settings-written listener; a later call replaces it. */
+export function onSettingsWritten(listener: SettingsWrittenListener): () => void {
+  writtenListener = listener;
+  return () => {
+    if (writtenListener === listener) writtenListener = null;
+  };
+}
+
+/** Where a line about a damaged settings file goes (the diagnostics log once start-up connects it). */
+export function setSettingsDiagnostic(write: (line: string) => void): void {
+  diagnostic = write;
+}
+
+export function resetSettingsForTests(): void {
+  writtenListener = null;
+  diagnostic = consoleDiagnostic;
+  cache = null;
+  resetSettingsSourcesForTests();
+}
+
+/** The file's raw JSON value; fails when the file is missing, unreadable or not JSON. */
+export function readFile(): unknown {
+  return JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
+}
+
+function readBytes(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    let length = 0;
+    for (;;) {
+      if (length === scratch.length) {
+        const bigger = Buffer.allocUnsafe(scratch.length * 2);
+        scratch.copy(bigger, 0, 0, length);
+        scratch = bigger;
+      }
+      const read = fs.readSync(fd, scratch, length, scratch.length - length, length);
+      if (read === 0) return scratch.subarray(0, length);
+      length += read;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function remember(bytes: Buffer, value: unknown): void {
+  const stored = isPlainObject(value) ? { voiceLevel: value.voiceLevel, sounds: value.sounds } : {};
+  // Every read shares the parsed values below the top level; freezing them makes a caller that
+  // changes one in place fail loudly instead of spoiling the reads after it.
+  const settings = parseSettings(value);
+  for (const inner of Object.values(settings)) deepFreeze(inner);
+  cache = { bytes: Buffer.from(bytes), settings, stored };
+}
+
+/**
+ * The settings as the file holds them now, every key checked. Never fails. The object is the
+ * caller's own; the structured values in it are frozen, so copy one before changing it.
+ */
+export function readSettings(): Settings {
+  let bytes: Buffer;
+  try {
+    bytes = readBytes(settingsFile());
+  } catch {
+    return settingsWithoutFile();
+  }
+  if (!cache || !cache.bytes.equals(bytes)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return settingsWithoutFile();
+    }
+    if (value === null) return settingsWithoutFile();
+    remember(bytes, value);
+  }
+  const { settings, stored } = cache!;
+  return { ...settings, webUrl: settingsWebUrl(), voiceLevel: resolveVoiceLevel(stored, isScreenReaderOn()) };
+}
+
+type RawFile = { kind: 'missing' } | { kind: 'damaged'; reason: string } | { kind: 'read'; value: unknown };
+
+function readRaw(file: string): RawFile {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ENOTDIR: a part of the folder's path is a file, so there is no settings file either.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'damaged', reason: `it could not be read (${code ?? 'unknown error'})` };
+  }
+  try {
+    return { kind: 'read', value: JSON.parse(text) };
+  } catch {
+    // The parser's message quotes the text; the reason stays generic.
+    return { kind: 'damaged', reason: 'it is not valid JSON' };
+  }
+}
+
+/**
+ * A file that exists but cannot be read is moved aside before it is replaced, so that what the user
+ * had is never lost without a trace. When it cannot be moved, the write fails rather than destroy it.
+ */
+function keepDamagedFile(file: string, reason: string): void {
+  const stamp = isoNow().replace(/[:.]/g, '-');
+  let aside = `${file}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(aside); n++) aside = `${file}.corrupt-${stamp}-${n}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+    diagnostic(
+      `[settings] ${FILE} is damaged (${reason}) and could not be kept aside (${code}); not replaced.`,
+    );
+    throw error;
+  }
+  diagnostic(`[settings] ${FILE} was damaged (${reason}); kept it as ${path.basename(aside)}.`);
+}
+
+/** Writes the whole file through a temporary file in the same folder, so a crash leaves old or new. */
+function replaceFile(file: string, text: string): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${FILE}.${randomUUID()}.tmp`);
+  try {
+    const fd = fs.openSync(temp, 'w');
+    try {
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/** Writes the given object as the whole file. A failed write fails the call and tells nobody. */
+export function writeSettings(settings: Settings): void {
+  const file = settingsFile();
+  const raw = readRaw(file);
+  if (raw.kind === 'damaged') keepDamagedFile(file, raw.reason);
+  const listener = writtenListener;
+  const before = listener ? parseSettings(raw.kind === 'read' ? raw.value : {}) : null;
+  const text = JSON.stringify(settings, null, 2);
+  replaceFile(file, text);
+  const written: unknown = JSON.parse(text);
+  remember(Buffer.from(text, 'utf8'), written);
+  if (!listener || !before) return;
+  try {
+    listener(before, parseSettings(written));
+  } catch {
+    // The history's trouble is not the writer's: the settings are saved.
+  }
+}
+
+/** Reads, lets `change` make the next settings, and writes them whole; `null` writes nothing. */
+export function updateSettings(change: (current: Settings) => Settings | null): Settings {
+  const current = readSettings();
+  const next = change(current);
+  if (!next) return current;
+  writeSettings(next);
+  return next;
+}
+
+/** Lays the given fields over the stored settings; a field given as undefined removes its key. */
+function lay(fields: Partial<Settings>): void {
+  updateSettings((current) => {
+    const next: Record<string, unknown> = { ...current, ...fields };
+    for (const key of Object.keys(fields)) if (next[key] === undefined) delete next[key];
+    return next as unknown as Settings;
+  });
+}
+
+function given<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Changes between two reads.
+
+const UNREPORTED = /bounds|token|secret|password/i;
+const SETUP_KEYS = new Set(['screenCalibration', 'screenSetup']);
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/**
+ * One change per changed key; plain objects are compared one level down, so the history says which
+ * part of the onboarding record or the tour moved. Places, secrets and screen calibration are never
+ * reported.
+ */
+export function settingsChanges(before: Settings, after: Settings): SettingsChange[] {
+  const from = before as unknown as Record<string, unknown>;
+  const to = after as unknown as Record<string, unknown>;
+  const keys = [...Object.keys(from), ...Object.keys(to).filter((key) => !(key in from))];
+  const changes: SettingsChange[] = [];
+  for (const key of keys) {
+    if (SETUP_KEYS.has(key) || UNREPORTED.test(key)) continue;
+    const a = from[key];
+    const b = to[key];
+    const objectOrNothing = (value: unknown) => value == null || isPlainObject(value);
+    if ((isPlainObject(a) || isPlainObject(b)) && objectOrNothing(a) && objectOrNothing(b)) {
+      const inner = isPlainObject(a) ? a : {};
+      const outer = isPlainObject(b) ? b : {};
+      const innerKeys = [...Object.keys(inner), ...Object.keys(outer).filter((k) => !(k in inner))];
+      for (const innerKey of innerKeys) {
+        if (UNREPORTED.test(innerKey)) continue;
+        if (!same(inner[innerKey], outer[innerKey])) {
+          changes.push({
+            key: `${key}.${innerKey}`,
+            from: inner[innerKey] ?? null,
+            to: outer[innerKey] ?? null,
+          });
+        }
+      }
+    } else if (!same(a, b)) {
+      changes.push({ key, from: a ?? null, to: b ?? null });
+    }
+  }
+  return changes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writers of single settings. Each stores what it is given; the next read checks it.
+
+export function rememberFloatingBounds(x: number, y: number, size?: number): void {
+  lay({ floatingBounds: size === undefined ? { x, y } : { x, y, size } });
+}
+
+export function rememberMainWindowBounds(displayId: string | number, rect: WindowRect): void {
+  const id = String(displayId);
+  updateSettings((current) => ({
+    ...current,
+    mainWindowBounds: {
+      ...current.mainWindowBounds,
+      [id]: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+    },
+    mainWindowDisplayId: id,
+  }));
+}
+
+export function rememberCompanionMode(mode: CompanionMode): void {
+  lay({ companionMode: mode });
+}
+
+export function rememberVoiceShortcut(accelerator: string): void {
+  lay({ voiceShortcut: accelerator });
+}
+
+export function rememberVoiceShortcutMode(mode: VoiceShortcutMode): void {
+  lay({ voiceShortcutMode: mode });
+}
+
+export function rememberCloudTranscription(on: boolean): void {
+  lay({ cloudTranscription: on });
+}
+
+export function rememberKeepNoteRecordings(on: boolean): void {
+  lay({ keepNoteRecordings: on });
+}
+
+/** Lays the given fields over the stored record (or the empty one) and answers the record stored. */
+export function rememberOnboarding(fields: Partial<OnboardingRecord>): OnboardingRecord {
+  let record = emptyOnboarding();
+  updateSettings((current) => {
+    record = { ...(current.onboarding ?? emptyOnboarding()), ...fields };
+    return { ...current, onboarding: record };
+  });
+  return record;
+}
+
+export function rememberCrashReports(on: boolean): void {
+  lay({ crashReports: on });
+}
+
+export function rememberUsageReports(on: boolean): void {
+  lay({ usageReports: on });
+}
+
+export function rememberKeepHistory(on: boolean): void {
+  lay({ keepHistory: on });
+}
+
+export function rememberCompanionHidden(hidden: boolean): void {
+  lay({ companionHidden: hidden });
+}
+
+export function rememberChecklistHidden(hidden: boolean): void {
+  lay({ checklistHidden: hidden });
+}
+
+export function rememberTour(progress: TourProgress): void {
+  lay({ tour: progress });
+}
+
+export function rememberSpokeToIt(): void {
+  updateSettings((current) => (current.spokeToIt === true ? null : { ...current, spokeToIt: true }));
+}
+
+export function rememberPermissionsIntroduced(): void {
+  lay({ permissionsIntroduced: true });
+}
+
+export function rememberPermissionChosen(kind: PermissionKind): void {
+  updateSettings((current) => {
+    const chosen = current.permissionsChosen ?? [];
+    return chosen.includes(kind) ? null : { ...current, permissionsChosen: [...chosen, kind] };
+  });
+}
+
+export function rememberWatchWithCamera(on: boolean): void {
+  lay({ watchWithCamera: on });
+}
+
+/** A new setup replaces the older single-screen calibration too; null forgets both. */
+export function rememberScreenSetup(setup: ScreenSetup | null): void {
+  updateSettings((current) => {
+    const { screenSetup: _setup, screenCalibration: _calibration, ...rest } = current;
+    return setup ? { ...rest, screenSetup: setup } : rest;
+  });
+}
+
+export function rememberLookWhenUnsure(on: boolean): void {
+  lay({ lookWhenUnsure: on });
+}
+
+export function rememberEscalation(fields: {
+  escalationMode?: EscalationMode;
+  heartbeat?: boolean;
+  listenForAnswers?: boolean;
+}): void {
+  lay(given(fields));
+}
+
+export const UNKNOWN_PRESET_MESSAGE = 'Choose Gentle, Firm, or Full.';
+
+/** Stores a firmness preset's values; with `preserveTiming` the user's own noticing time stays. */
+export function rememberFirmnessPreset(preset: string, preserveTiming = false): void {
+  if (!Object.hasOwn(FIRMNESS_VALUES, preset)) throw new Error(UNKNOWN_PRESET_MESSAGE);
+  const values = FIRMNESS_VALUES[preset as FirmnessPresetId];
+  lay({
+    noticeSureness: values.noticeSureness,
+    escalationMode: values.escalationMode,
+    heartbeat: values.heartbeat,
+    ...(preserveTiming ? {} : { noticeSeconds: values.noticeSeconds }),
+  });
+}
+
+export function rememberCalendarVoice(on: boolean): void {
+  lay({ calendarVoice: on });
+}
+
+export function rememberBlockSwitches(fields: { blockVoice?: boolean; keepAwakeForBlocks?: boolean }): void {
+  lay(given(fields));
+}
+
+export function rememberBlocksCardDismissed(): void {
+  lay({ blocksCardDismissed: true });
+}
+
+export function rememberWorkAsk(on: boolean): void {
+  lay({ workAsk: on });
+}
+
+export function rememberWorkAskMemory(memory: WorkAskMemory): void {
+  lay({ workAskMemory: memory });
+}
+
+/** A field that is not given, or null, keeps what is stored. */
+export function rememberWater(fields: {
+  enabled?: boolean | null;
+  waterVoice?: boolean | null;
+  wakeTime?: string | null;
+}): void {
+  const change: Partial<Settings> = {};
+  if (fields.enabled != null) change.waterReminders = fields.enabled;
+  if (fields.waterVoice != null) change.waterVoice = fields.waterVoice;
+  if (fields.wakeTime != null) change.wakeTime = fields.wakeTime;
+  lay(change);
+}
+
+export function rememberOpenAtLogin(on: boolean): void {
+  lay({ openAtLogin: on });
+}
+
+export function rememberTrainingMode(on: boolean): void {
+  lay({ trainingMode: on });
+}
+
+export function rememberQuietInMeetings(on: boolean): void {
+  lay({ quietInMeetings: on });
+}
+
+export function rememberOnWindowClose(choice: WindowCloseChoice): void {
+  lay({ onWindowClose: choice });
+}
+
+export function rememberSounds(on: boolean): void {
+  lay({ sounds: on });
+}
+
+export function rememberVoiceLevel(level: VoiceLevel): void {
+  lay({ voiceLevel: level });
+}
+
+/** null forgets the choice. */
+export function rememberOrbAnimation(on: boolean | null): void {
+  lay({ orbAnimation: on ?? undefined });
+}
+
+export function rememberUnderstandSpeech(on: boolean): void {
+  lay({ understandSpeech: on });
+}
+
+export function rememberVoiceReadsCalendar(on: boolean): void {
+  lay({ voiceReadsCalendar: on });
+}
+
+export function rememberFocusMinutes(minutes: number): void {
+  lay({ focusMinutes: minutes });
+}
+
+/** Only values in range replace the stored ones; anything else keeps what is stored. */
+export function rememberStrictness(fields: { noticeSeconds?: unknown; noticeSureness?: unknown }): void {
+  const change: Partial<Settings> = {};
+  const seconds = validNoticeSeconds(fields.noticeSeconds);
+  const sureness = validSureness(fields.noticeSureness);
+  if (seconds !== undefined) change.noticeSeconds = seconds;
+  if (sureness !== undefined) change.noticeSureness = sureness;
+  lay(change);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small readers with the defaults their readers assume.
+
+export function blockVoiceOn(settings: Settings = readSettings()): boolean {
+  return settings.blockVoice !== false;
+}
+
+export function keepAwakeOn(settings: Settings = readSettings()): boolean {
+  return settings.keepAwakeForBlocks !== false;
+}
+
+export function workAskOn(settings: Settings = readSettings()): boolean {
+  return settings.workAsk !== false;
+}
+
+export function blocksCardDismissed(settings: Settings = readSettings()): boolean {
+  return settings.blocksCardDismissed === true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The focus-day plan question is asked once per computer; only the marker's existence counts.
+
+const PLAN_ASKED = 'plan-asked';
+
+export function planAsked(): boolean {
+  return fs.existsSync(userDataPath(PLAN_ASKED));
+}
+
+export function rememberPlanAsked(): void {
+  const file = userDataPath(PLAN_ASKED);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '1');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Fits a saved main-window place into a work area: no larger than it, then moved inside it. */
+export function clampMainWindowBounds(rect: WindowRect, workArea: WindowRect): WindowRect {
+  const width = Math.min(rect.width, workArea.width);
+  const height = Math.min(rect.height, workArea.height);
+  const x = Math.max(workArea.x, Math.min(rect.x, workArea.x + workArea.width - width));
+  const y = Math.max(workArea.y, Math.min(rect.y, workArea.y + workArea.height - height));
+  return { x, y, width, height };
+}

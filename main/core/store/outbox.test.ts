@@ -1,0 +1,672 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addDevSession, outboxArea } from '../../../devservice/routes/outbox';
+import { startDevService, type DevService } from '../../../devservice/server';
+import type { DevUser } from '../../../devservice/state';
+import { migrationsFolder, openSqlite, openStore, type LocalStore } from './database';
+import { resetDiagnosticsForTests } from '../records/diagnostics';
+import {
+  backoffMs,
+  discardFailed,
+  enqueue,
+  focusSyncState,
+  getOutboxState,
+  HELD,
+  nextStepSyncState,
+  onAnswered,
+  onOutboxChanged,
+  onSent,
+  outboxPaused,
+  outcomeOf,
+  pendingLocale,
+  pendingNextStep,
+  pendingNote,
+  pendingSessionNotesBetween,
+  planTarget,
+  plansWaiting,
+  queuedVoiceCalendarAction,
+  release,
+  resetOutboxForTests,
+  retryFailed,
+  retryNow,
+  sendOrKeep,
+  startOutbox,
+  wake,
+  whenOutboxIdle,
+  type OutboxItem,
+  type OutboxRow,
+} from './outbox';
+import { resetPathsForTests, setUserDataDir } from '../process/paths';
+import { CloudError, OfflineError } from '../account/service';
+import { setSettingsWebUrl } from '../settings/settings';
+import { resetTokenForTests, setToken } from '../account/token';
+
+let dir: string;
+let outboxDir: string;
+let db: LocalStore;
+let service: DevService;
+let user: DevUser;
+let signedIn: string | null;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quelto-outbox-'));
+  outboxDir = path.join(dir, 'outbox');
+  setUserDataDir(dir);
+  service = await startDevService();
+  setSettingsWebUrl(service.url);
+  user = service.state.addUser();
+  setToken(service.state.issueToken(user.id));
+  signedIn = user.id;
+  db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
+  startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
+});
+
+afterEach(async () => {
+  await whenOutboxIdle();
+  resetOutboxForTests();
+  resetTokenForTests();
+  resetDiagnosticsForTests();
+  vi.useRealTimers();
+  db.close();
+  await service.close();
+  setSettingsWebUrl('');
+  resetPathsForTests();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const rows = () => db.rows<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, rowid');
+const received = (pathPattern: RegExp) => service.controls.requests.filter((r) => pathPattern.test(r.path));
+const eventIds = (body: unknown) => (body as { events: { id: string }[] }).events.map((e) => e.id);
+
+/** Lets every pass that the last steps started run to its end. */
+async function settle(): Promise<void> {
+  await whenOutboxIdle();
+}
+
+function event(session: string, id: string, fields: Partial<OutboxItem> = {}): OutboxItem {
+  return {
+    id,
+    kind: 'event',
+    stream: session,
+    method: 'POST',
+    path: `/api/focus/sessions/${session}/events`,
+    body: { events: [{ id, type: 'drift' }] },
+    ...fields,
+  };
+}
+
+const profile = (values: Record<string, unknown>): OutboxItem => ({
+  kind: 'profile',
+  stream: 'profile',
+  method: 'PUT',
+  path: '/api/focus/profile',
+  body: values,
+});
+
+const locale = (value: string): OutboxItem => ({
+  kind: 'locale',
+  stream: 'locale',
+  method: 'POST',
+  path: '/api/auth/update-user',
+  body: { locale: value },
+});
+
+const sample = (id: string, bytes = Buffer.from('RIFFsample')): OutboxItem => ({
+  id,
+  kind: 'voice-sample',
+  method: 'POST',
+  path: `/api/focus/voice/sample?id=${id}`,
+  file: { bytes, extension: 'wav', contentType: 'audio/wav' },
+  retryOn: [409],
+});
+
+/** A row put straight into the table, for states the sender would take long to reach. */
+function insertRow(fields: Partial<OutboxRow> & { id: string }): void {
+  const row: OutboxRow = {
+    user_id: user.id,
+    stream: fields.id,
+    kind: 'desktop-plan',
+    method: 'POST',
+    path: '/api/plans',
+    body: null,
+    file: null,
+    content_type: null,
+    retry_on: null,
+    created_at: Date.now(),
+    attempts: 0,
+    next_attempt_at: HELD,
+    last_error: null,
+    state: 'pending',
+    ...fields,
+  };
+  db.run(
+    `INSERT INTO outbox (id, user_id, stream, kind, method, path, body, file, content_type, retry_on, created_at,
+       attempts, next_attempt_at, last_error, state)
+     VALUES (@id, @user_id, @stream, @kind, @method, @path, @body, @file, @content_type, @retry_on, @created_at,
+       @attempts, @next_attempt_at, @last_error, @state)`,
+    row as unknown as Record<string, string | number | null>,
+  );
+}
+
+describe('classifying failures', () => {
+  it.each([
+    ['no answer', () => new OfflineError(), [], 'retry'],
+    ['a failure of our own', () => new TypeError('bad'), [], 'retry'],
+    ['401', () => new CloudError(401, 'x'), [], 'pause'],
+    ['408', () => new CloudError(408, 'x'), [], 'retry'],
+    ['429', () => new CloudError(429, 'x'), [], 'retry'],
+    ['503', () => new CloudError(503, 'x'), [], 'retry'],
+    ['404 the item names', () => new CloudError(404, 'x'), [404], 'retry'],
+    ['404', () => new CloudError(404, 'x'), [], 'fail'],
+    ['409', () => new CloudError(409, 'x'), [404], 'fail'],
+  ])('%s → %s', (_name, error, retryOn, outcome) => {
+    expect(outcomeOf(error(), retryOn)).toBe(outcome);
+  });
+
+  it('backs off with full jitter under a doubling window capped at five minutes', () => {
+    const top = () => 0.9999999;
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 12].map((n) => backoffMs(n, top) + 1)).toEqual([
+      4_000, 8_000, 16_000, 32_000, 64_000, 128_000, 256_000, 300_000, 300_000,
+    ]);
+    expect(backoffMs(3, () => 0)).toBe(0);
+  });
+});
+
+describe('sending', () => {
+  it('250 events of one session go up as 100, 100 and 50, in the order they were queued', async () => {
+    const ids = Array.from({ length: 250 }, (_, i) => `evt_${String(i).padStart(3, '0')}`);
+    for (const id of ids) await enqueue(event('fse_1', id, { held: true }));
+    release('fse_1');
+    await settle();
+    const posts = received(/\/events$/);
+    expect(posts.map((p) => eventIds(p.body).length)).toEqual([100, 100, 50]);
+    expect(posts.flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(rows()).toEqual([]);
+  });
+
+  it('an offline session: its handover goes first, then its held events in batches', async () => {
+    for (let i = 0; i < 150; i++) await enqueue(event('fse_off', `e${i}`, { held: true }));
+    await settle();
+    expect(service.controls.requests).toEqual([]);
+    await enqueue({
+      id: 'session-fse_off',
+      kind: 'session',
+      stream: 'fse_off',
+      method: 'POST',
+      path: '/api/focus/sessions',
+      body: { plannedMinutes: 25, ranOffline: { id: 'fse_off', startedAt: new Date().toISOString() } },
+      first: true,
+      held: true,
+    });
+    expect(rows()[0]!.id).toBe('session-fse_off');
+    release('fse_off');
+    await settle();
+    expect(
+      service.controls.requests.map(
+        (r) => `${r.path} ${r.body && 'events' in (r.body as object) ? eventIds(r.body).length : ''}`,
+      ),
+    ).toEqual([
+      '/api/focus/sessions ',
+      '/api/focus/sessions/fse_off/events 100',
+      '/api/focus/sessions/fse_off/events 50',
+    ]);
+  });
+
+  it('a stream whose head is not due yet holds back only its own later rows', async () => {
+    await enqueue(profile({ hours: 1 }));
+    await enqueue(profile({ hours: 2 }));
+    await enqueue(locale('es'));
+    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 60_000, rows()[0]!.id]);
+    await settle();
+    expect(received(/./).map((r) => r.path)).toEqual(['/api/auth/update-user']);
+    expect(rows().map((r) => r.kind)).toEqual(['profile', 'profile']);
+  });
+
+  it('while the service is unreachable every due row gets the same retry time and nothing more is tried', async () => {
+    await service.controls.goUnreachable();
+    await enqueue(event('fse_a', 'a1', { held: true }));
+    await enqueue(event('fse_b', 'b1', { held: true }));
+    await enqueue(profile({ hours: 3 }));
+    await enqueue(event('fse_c', 'c1', { held: true }));
+    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE stream <> 'fse_c'`, [Date.now()]);
+    const before = Date.now();
+    wake();
+    await settle();
+    const [a, b, p, c] = rows();
+    expect(a!.attempts).toBe(1);
+    expect(a!.last_error).toBe('Cannot reach Quelto right now.');
+    expect(a!.next_attempt_at).toBeGreaterThanOrEqual(before + 4_000 * 0.5);
+    expect([b!.next_attempt_at, p!.next_attempt_at]).toEqual([a!.next_attempt_at, a!.next_attempt_at]);
+    expect([b!.attempts, p!.attempts]).toEqual([0, 0]);
+    expect(c!.next_attempt_at).toBe(HELD);
+  });
+
+  it('a refused sign-in pauses sending without touching a row until sending is retried', async () => {
+    setToken('not-a-token-the-service-knows');
+    await enqueue(profile({ hours: 4 }));
+    await settle();
+    const [kept] = rows();
+    expect(kept).toMatchObject({ attempts: 0, state: 'pending', last_error: null });
+    expect(outboxPaused()).toBe(true);
+    wake();
+    await settle();
+    expect(received(/profile/)).toHaveLength(1);
+
+    setToken(service.state.issueToken(user.id));
+    retryNow();
+    await settle();
+    expect(received(/profile/)).toHaveLength(2);
+    expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal fails the whole stream; a write queued after it still goes', 'profile', undefined, 'failed'],
+    ['a status the item names waits for another try', 'next-step', [404], 'pending'],
+  ])('%s', async (_name, kind, retryOn, state) => {
+    const session = addDevSession(service.state, user);
+    const item = (n: number): OutboxItem =>
+      kind === 'profile'
+        ? profile({ hours: n })
+        : {
+            kind: 'next-step',
+            stream: session.id,
+            method: 'PATCH',
+            path: `/api/focus/sessions/${session.id}`,
+            body: { nextStep: `step ${n}` },
+            retryOn,
+          };
+    service.controls.refuse({ status: 404, body: { error: 'Gone for now.' }, times: 1 });
+    await enqueue(item(1));
+    await enqueue(item(2));
+    await settle();
+    expect(rows().map((r) => [r.state, r.last_error])).toEqual([
+      [state, 'Gone for now.'],
+      [state, state === 'failed' ? 'Gone for now.' : null],
+    ]);
+    if (kind === 'profile') {
+      expect(getOutboxState()).toMatchObject({ profile: 'failed', waiting: 0 });
+      expect(getOutboxState().failed.map((f) => f.error)).toEqual(['Gone for now.', 'Gone for now.']);
+      await enqueue(item(3));
+      await settle();
+      expect(outboxArea(service.state).profiles.get(user.id)).toEqual({ hours: 3 });
+      expect(rows()).toHaveLength(2);
+    }
+  });
+
+  it('an end answered 409 counts as sent when the service shows the session ended, and fails otherwise', async () => {
+    const ended = addDevSession(service.state, user, {
+      endedAt: new Date().toISOString(),
+      outcome: 'completed',
+    });
+    const open = addDevSession(service.state, user);
+    const end = (id: string): OutboxItem => ({
+      kind: 'session-end',
+      stream: id,
+      method: 'PATCH',
+      path: `/api/focus/sessions/${id}`,
+      body: { outcome: 'completed' },
+    });
+    service.controls.refuse({
+      status: 409,
+      method: 'PATCH',
+      path: `/api/focus/sessions/${open.id}`,
+      times: 1,
+    });
+    await enqueue(end(ended.id));
+    await enqueue(end(open.id));
+    await settle();
+    expect(received(/sessions/).map((r) => `${r.method} ${r.path}`)).toEqual([
+      `PATCH /api/focus/sessions/${ended.id}`,
+      `GET /api/focus/sessions/${ended.id}`,
+      `PATCH /api/focus/sessions/${open.id}`,
+      `GET /api/focus/sessions/${open.id}`,
+    ]);
+    expect(rows().map((r) => [r.stream, r.state])).toEqual([[open.id, 'failed']]);
+    expect(focusSyncState()).toBe('failed');
+  });
+
+  it('of two locale writes only the later remains, even when the earlier had failed', async () => {
+    const sent: string[][] = [];
+    onSent('locale', (ids) => void sent.push([...ids, String(pendingLocale()?.value ?? 'none')]));
+    service.controls.refuse({ status: 400, body: { error: 'No.' }, times: 1 });
+    await enqueue(locale('es'));
+    await settle();
+    expect(rows()[0]!.state).toBe('failed');
+    expect(pendingLocale()).toEqual({ value: { locale: 'es' }, state: 'failed' });
+
+    await enqueue(locale('en'));
+    const later = await enqueue(locale('es'));
+    expect(rows().map((r) => r.id)).toEqual([later]);
+    await settle();
+    expect(received(/update-user/).map((r) => r.body)).toEqual([{ locale: 'es' }, { locale: 'es' }]);
+    expect(sent).toEqual([[later, 'none']]);
+    expect(user.locale).toBe('es');
+  });
+
+  it('recordings go raw with their content type and id, and their files go with their rows', async () => {
+    const session = addDevSession(service.state, user, { endedAt: new Date().toISOString() });
+    await enqueue({ ...sample('smp_1'), held: true });
+    await enqueue({
+      held: true,
+      id: 'fna_1',
+      kind: 'next-step-audio',
+      stream: session.id,
+      method: 'PUT',
+      path: `/api/focus/sessions/${session.id}/note-audio`,
+      file: { bytes: Buffer.from('RIFFnote'), extension: 'wav', contentType: 'audio/wav' },
+      retryOn: [404],
+    });
+    expect(readdirSync(outboxDir).sort()).toEqual(['fna_1.wav', 'smp_1.wav']);
+    expect(getOutboxState().recordings.map((r) => r.id)).toEqual(['smp_1', 'fna_1']);
+    release('smp_1');
+    release(session.id);
+    await settle();
+    expect(outboxArea(service.state).recordings).toEqual(
+      new Map([
+        ['smp_1', { bytes: 10, contentType: 'audio/wav' }],
+        ['fna_1', { bytes: 8, contentType: 'audio/wav' }],
+      ]),
+    );
+    expect(received(/note-audio/)[0]!.headers['x-client-id']).toBe('fna_1');
+    expect(readdirSync(outboxDir)).toEqual([]);
+    expect(rows()).toEqual([]);
+  });
+
+  it('a recording whose file is gone is retried with backoff', async () => {
+    await enqueue({ ...sample('smp_gone'), held: true });
+    rmSync(path.join(outboxDir, 'smp_gone.wav'));
+    release('smp_gone');
+    await settle();
+    expect(rows()[0]).toMatchObject({ state: 'pending', attempts: 1 });
+    expect(rows()[0]!.last_error).toMatch(/ENOENT/);
+  });
+
+  it('the hooks: calendar writes are marked before their rows go and stay queued when marking fails; answers reach their hook', async () => {
+    const session = addDevSession(service.state, user, { endedAt: new Date().toISOString() });
+    const seen: unknown[] = [];
+    let failMarking = true;
+    onSent('reminder', (ids) => {
+      seen.push(['reminder', ids, rows().length]);
+      if (failMarking) throw new Error('local reminders unavailable');
+    });
+    onAnswered(
+      'next-step',
+      (answer) =>
+        void seen.push(['answered', (answer as { session: { nextStep: string } }).session.nextStep]),
+    );
+    await enqueue({
+      id: 'rem_1',
+      kind: 'reminder',
+      method: 'POST',
+      path: '/api/focus/reminders',
+      body: { id: 'rem_1', text: 'stretch', at: '2030-01-01T09:00:00Z' },
+    });
+    await enqueue({
+      kind: 'next-step',
+      stream: session.id,
+      method: 'PATCH',
+      path: `/api/focus/sessions/${session.id}`,
+      body: { nextStep: 'outline' },
+      retryOn: [404],
+    });
+    await settle();
+    expect(seen).toEqual([
+      ['reminder', ['rem_1'], 2],
+      ['answered', 'outline'],
+    ]);
+    expect(rows()).toMatchObject([{ id: 'rem_1', attempts: 1, state: 'pending' }]);
+
+    failMarking = false;
+    retryNow();
+    await settle();
+    expect(rows()).toEqual([]);
+    // The replay was recognised by its id and applied once.
+    expect(outboxArea(service.state).received.filter((k) => k === 'rem_1')).toHaveLength(2);
+    expect(outboxArea(service.state).applied.get('rem_1')).toBe(1);
+  });
+
+  it("stops a pass once someone else signs in: the first user's rows are not sent under another sign-in", async () => {
+    const other = service.state.addUser();
+    service.controls.setDelay(100);
+    await enqueue(profile({ hours: 5 }));
+    await enqueue(locale('es'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    signedIn = other.id;
+    setToken(service.state.issueToken(other.id));
+    await settle();
+    expect(received(/./).map((r) => r.path)).toEqual(['/api/focus/profile']);
+    expect(rows().map((r) => [r.kind, r.user_id])).toEqual([['locale', user.id]]);
+  });
+});
+
+describe('queueing', () => {
+  it('refuses without a signed-in user, and a cancelled or clashing recording leaves no file behind', async () => {
+    signedIn = null;
+    await expect(enqueue(profile({}))).rejects.toMatchObject({
+      name: 'CloudError',
+      status: 401,
+      message: 'Sign in to Quelto first.',
+    });
+    signedIn = user.id;
+
+    // Still wanted when asked first, not any more before the insert / right after it.
+    const answers =
+      (...list: boolean[]) =>
+      () =>
+        list.shift() ?? false;
+    await expect(enqueue(sample('smp_late'), answers(true, false))).rejects.toThrow(
+      'The action was cancelled.',
+    );
+    await expect(enqueue(sample('smp_later'), answers(true, true, false))).rejects.toThrow(
+      'The action was cancelled.',
+    );
+    expect(readdirSync(outboxDir)).toEqual([]);
+    expect(rows()).toEqual([]);
+
+    await enqueue(sample('smp_kept', Buffer.from('first')), () => true);
+    await expect(enqueue(sample('smp_kept', Buffer.from('second')))).rejects.toThrow(/UNIQUE/);
+    expect(readFileSync(path.join(outboxDir, 'smp_kept.wav'), 'utf8')).toBe('first');
+    await expect(enqueue(sample('../escape'))).rejects.toThrow(/plain id/);
+    expect(existsSync(path.join(dir, 'escape.wav'))).toBe(false);
+  });
+
+  it('sends first when it can and keeps only what is worth retrying', async () => {
+    const block = (id: string): OutboxItem => ({
+      id,
+      kind: 'block',
+      method: 'POST',
+      path: '/api/focus/blocks',
+      body: { id, title: 'Write', startsAt: '2030-01-01T09:00:00Z', minutes: 25 },
+    });
+    expect(await sendOrKeep(block('blk_1'))).toBe('sent');
+    expect(rows()).toEqual([]);
+
+    service.controls.refuse({ status: 422, body: { error: 'Too long.', field: 'minutes' }, times: 1 });
+    await expect(sendOrKeep(block('blk_2'))).rejects.toMatchObject({ status: 422, field: 'minutes' });
+    expect(rows()).toEqual([]);
+
+    await service.controls.goUnreachable();
+    const cancel = new AbortController();
+    cancel.abort();
+    await expect(sendOrKeep(block('blk_3'), { signal: cancel.signal })).rejects.toBeInstanceOf(OfflineError);
+    expect(await sendOrKeep(block('blk_4'), { timeoutMs: 2_000 })).toBe('kept');
+    expect(rows().map((r) => r.id)).toEqual(['blk_4']);
+    expect(
+      queuedVoiceCalendarAction('block', { startsAt: '2030-01-01T10:00:00+01:00', title: 'Write' }),
+    ).toBe('waiting');
+  });
+
+  it('places a first row before its stream and a note recording after its note, whatever the clock says', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    await enqueue(event('fse_x', 'x1', { held: true }));
+    vi.setSystemTime(1_000_500);
+    await enqueue(event('fse_x', 'x0', { held: true, first: true }));
+    await enqueue({
+      kind: 'next-step',
+      stream: 'fse_x',
+      method: 'PATCH',
+      path: '/x',
+      body: { note: 'n' },
+      held: true,
+    });
+    await enqueue({
+      id: 'fna_x',
+      kind: 'next-step-audio',
+      stream: 'fse_x',
+      method: 'PUT',
+      path: '/y',
+      file: { bytes: Buffer.from('a'), extension: 'wav', contentType: 'audio/wav' },
+      held: true,
+    });
+    expect(rows().map((r) => [r.id.slice(0, 5), r.created_at])).toEqual([
+      ['x0', 999_999],
+      ['x1', 1_000_000],
+      [expect.any(String), 1_000_500],
+      ['fna_x', 1_000_501],
+    ]);
+  });
+
+  it('many changes in one turn make one change notification', async () => {
+    const states: number[] = [];
+    onOutboxChanged((state) => void states.push(state.waiting));
+    await Promise.all([1, 2, 3, 4, 5].map((n) => enqueue(event('fse_n', `n${n}`, { held: true }))));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(states).toEqual([5]);
+  });
+});
+
+describe('failed items', () => {
+  it("retry and discard touch only the signed-in user's rows", () => {
+    const stranger = 'usr_someone_else';
+    writeFileSync(path.join(outboxDir, 'smp_mine.wav'), 'x');
+    writeFileSync(path.join(outboxDir, 'smp_theirs.wav'), 'x');
+    insertRow({ id: 'mine_1', stream: 'plans', state: 'failed', last_error: 'Refused.' });
+    insertRow({ id: 'mine_2', stream: 'plans', state: 'failed', path: '/api/plans/pln_9/tasks' });
+    insertRow({ id: 'mine_3', stream: 'plans', state: 'pending' });
+    insertRow({ id: 'theirs_1', user_id: stranger, stream: 'plans', state: 'failed' });
+    insertRow({ id: 'smp_mine', kind: 'voice-sample', file: 'smp_mine.wav', state: 'failed' });
+    insertRow({
+      id: 'smp_theirs',
+      user_id: stranger,
+      kind: 'voice-sample',
+      file: 'smp_theirs.wav',
+      state: 'failed',
+    });
+
+    expect(getOutboxState().failed).toEqual([
+      { id: 'mine_1', kind: 'desktop-plan', error: 'Refused.' },
+      { id: 'mine_2', kind: 'desktop-plan', error: 'Refused by Quelto.', planId: 'pln_9' },
+      { id: 'smp_mine', kind: 'voice-sample', error: 'Refused by Quelto.' },
+    ]);
+    expect(plansWaiting()).toBe(true);
+
+    retryFailed('theirs_1');
+    discardFailed('smp_theirs');
+    discardFailed('mine_3');
+    const state = () => Object.fromEntries(rows().map((r) => [r.id, r.state]));
+    expect(state()).toEqual({
+      mine_1: 'failed',
+      mine_2: 'failed',
+      mine_3: 'pending',
+      theirs_1: 'failed',
+      smp_mine: 'failed',
+      smp_theirs: 'failed',
+    });
+
+    const after = retryFailed('mine_1');
+    expect(after.waiting).toBe(3);
+    expect(state()).toMatchObject({ mine_1: 'pending', mine_2: 'pending', theirs_1: 'failed' });
+    discardFailed('smp_mine');
+    expect(readdirSync(outboxDir)).toEqual(['smp_theirs.wav']);
+    expect(Object.keys(state())).not.toContain('smp_mine');
+
+    signedIn = null;
+    expect(retryFailed('theirs_1')).toEqual({
+      waiting: 0,
+      profile: 'ready',
+      wakeTime: 'ready',
+      failed: [],
+      recordings: [],
+    });
+    expect(state().theirs_1).toBe('failed');
+  });
+});
+
+describe('views', () => {
+  it.each([
+    ['/api/plans/pln_1/tasks/x', null, { planId: 'pln_1' }],
+    ['/api/plans/tasks/ptk_2?x=1', null, { taskId: 'ptk_2' }],
+    ['/api/plans/pln_1/tasks/ptk_2', null, { planId: 'pln_1' }],
+    ['/api/plans/move?planId=pln_3', null, { planId: 'pln_3' }],
+    ['/api/plans', '{"planId":"pln_4","id":"x"}', { planId: 'pln_4' }],
+    ['/api/plans', '{"id":"pln_5"}', { planId: 'pln_5' }],
+    ['/api/plans', 'not json', undefined],
+  ])('the plan write %s touches %j', (pathText, body, target) => {
+    expect(planTarget({ kind: 'desktop-plan', path: pathText, body })).toEqual(target);
+  });
+
+  it('answers the sync states and the queued notes of the signed-in user', async () => {
+    const session = 'fse_v';
+    expect(focusSyncState()).toBe('ready');
+    await enqueue(event(session, 'v1', { held: true }));
+    expect(focusSyncState()).toBe('waiting');
+    expect(nextStepSyncState(session)).toBe('ready');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const note = (at: number, body: unknown) => {
+      vi.setSystemTime(at);
+      return enqueue({ kind: 'next-step', stream: session, method: 'PATCH', path: '/p', body, held: true });
+    };
+    await note(100, { note: '  first  ' });
+    await note(200, { note: '   ' });
+    await note(300, { note: 'x'.repeat(600) });
+    await note(400, { nextStep: 'outline' });
+    expect(nextStepSyncState(session)).toBe('waiting');
+    expect(pendingNextStep()).toBe('outline');
+    expect(pendingNote()).toBeUndefined();
+    expect(pendingSessionNotesBetween(100, 400)).toEqual([
+      { intention: null, note: 'x'.repeat(500) },
+      { intention: null, note: 'first' },
+    ]);
+
+    signedIn = null;
+    expect([focusSyncState(), nextStepSyncState(session), pendingNextStep()]).toEqual([
+      'failed',
+      'failed',
+      undefined,
+    ]);
+  });
+
+  it('knows a voice-made calendar item already queued, by time, words and repetition', () => {
+    const rule = { timeZone: 'Europe/Madrid', lines: ['RRULE:FREQ=WEEKLY', 'EXDATE:20300108T090000'] };
+    insertRow({
+      id: 'blk_v',
+      kind: 'block',
+      body: JSON.stringify({
+        id: 'blk_v',
+        title: 'Write',
+        startsAt: '2030-01-01T09:00:00Z',
+        recurrence: rule,
+      }),
+    });
+    insertRow({
+      id: 'rem_v',
+      kind: 'reminder',
+      state: 'failed',
+      body: JSON.stringify({ text: 'Call', at: '2030-01-01T09:00:00Z' }),
+    });
+    const block = (fields: Record<string, unknown>) =>
+      queuedVoiceCalendarAction('block', { title: 'Write', startsAt: '2030-01-01T09:00:00.000Z', ...fields });
+    expect(block({ recurrence: { timeZone: 'Europe/Madrid', lines: [...rule.lines].reverse() } })).toBe(
+      'waiting',
+    );
+    expect(block({})).toBeUndefined();
+    expect(block({ recurrence: rule, title: 'write' })).toBeUndefined();
+    expect(block({ recurrence: rule, startsAt: 'soon' })).toBeUndefined();
+    expect(queuedVoiceCalendarAction('reminder', { text: 'Call', at: '2030-01-01T10:00:00+01:00' })).toBe(
+      'failed',
+    );
+  });
+});

@@ -1,0 +1,333 @@
+/**
+ * Sessions kept on this computer while the service cannot be reached: one row per session in
+ * `local_session`, a beat every 30 seconds that counts the session and tries to hand it over, and the
+ * handover under the same id, after which the session is an ordinary service session.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FocusSessionView, SessionState } from '../../../bridge/channels/session';
+import { signedInUserId } from '../../core/account/auth';
+import { now } from '../../core/process/clock';
+import type { LocalStore } from '../../core/store/database';
+import { desktopTranslator } from '../../core/language/locale';
+import { release } from '../../core/store/outbox';
+import { OfflineError, request } from '../../core/account/service';
+import { bySource } from '../../core/requests/source';
+import {
+  applyServer,
+  cancelFinishedNotice,
+  describe,
+  engine,
+  failed,
+  focusSessionSchema,
+  isSessionMinutes,
+  refused,
+  sessionOf,
+  setSessionState,
+  stopHeartbeat,
+  type SessionOutcome,
+} from './session-state';
+import { armStop, markOpenEnded, startHeartbeat, startedRecord } from './session-start';
+
+export const LOCAL_BEAT_MS = 30_000;
+
+export interface LocalSession {
+  view: FocusSessionView;
+  /** Whole seconds of the pauses that have ended. */
+  pausedSeconds: number;
+  startedFrom?: 'work-ask';
+}
+
+let store: LocalStore | null = null;
+
+/** Start-up hands over the open database; without it nothing is kept across a restart. */
+export function startLocalSessions(db: LocalStore): void {
+  store = db;
+}
+
+/** Tests only. */
+export function resetLocalSessionsForTests(): void {
+  store = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Counting (pure)
+
+const wholeSecondsBetween = (from: number, to: number) => Math.floor((to - from) / 1000);
+
+/** Focused seconds: from the start to the running pause (or now), less the ended pauses. */
+export function localElapsed(local: LocalSession, at: number): number {
+  const until = local.view.pausedAt !== null ? Date.parse(local.view.pausedAt) : at;
+  return Math.max(0, wholeSecondsBetween(Date.parse(local.view.startedAt), until) - local.pausedSeconds);
+}
+
+/** Paused seconds including a running pause. */
+export function foldedPause(local: LocalSession, at: number): number {
+  if (local.view.pausedAt === null) return local.pausedSeconds;
+  return local.pausedSeconds + Math.max(0, wholeSecondsBetween(Date.parse(local.view.pausedAt), at));
+}
+
+/** The body that hands a session over to the service; an ended one carries its end and outcome. */
+export function handoverBody(
+  local: LocalSession,
+  at: number,
+  outcome?: SessionOutcome,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = { plannedMinutes: local.view.plannedMinutes };
+  if (local.view.goalText) body.goalText = local.view.goalText;
+  if (local.startedFrom) body.startedFrom = local.startedFrom;
+  const ranOffline: Record<string, unknown> = {
+    id: local.view.id,
+    startedAt: local.view.startedAt,
+    lastSeenAt: new Date(at).toISOString(),
+    pausedSeconds: foldedPause(local, at),
+  };
+  if (outcome !== undefined) {
+    ranOffline.endedAt = new Date(at).toISOString();
+    ranOffline.outcome = outcome;
+  }
+  body.ranOffline = ranOffline;
+  return body;
+}
+
+/** A new session on this computer. */
+export function makeLocalSession(input: {
+  plannedMinutes: number;
+  goalText: string | null;
+  workedSince: string | null;
+  startedFrom?: 'work-ask';
+  at: number;
+}): LocalSession {
+  const at = new Date(input.at).toISOString();
+  const since = input.workedSince !== null ? Date.parse(input.workedSince) : Number.NaN;
+  const startedAt = Number.isFinite(since) ? new Date(since).toISOString() : at;
+  const local: LocalSession = {
+    view: {
+      id: `fse_${randomUUID()}`,
+      startedAt,
+      endedAt: null,
+      plannedMinutes: input.plannedMinutes,
+      goalText: input.goalText,
+      outcome: null,
+      lastHeartbeatAt: at,
+      pausedAt: null,
+      elapsedSeconds: 0,
+      heartbeatIntervalSeconds: LOCAL_BEAT_MS / 1000,
+    },
+    pausedSeconds: 0,
+  };
+  if (input.startedFrom) local.startedFrom = input.startedFrom;
+  local.view.elapsedSeconds = localElapsed(local, input.at);
+  return local;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+interface LocalRow {
+  id: string;
+  view: string;
+  paused_seconds: number;
+  started_from: string | null;
+}
+
+export function saveLocal(userId: string, local: LocalSession): void {
+  if (!store) return;
+  store.run(
+    `INSERT INTO local_session (id, user_id, view, paused_seconds, started_from, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id, view = excluded.view,
+       paused_seconds = excluded.paused_seconds, started_from = excluded.started_from,
+       updated_at = excluded.updated_at`,
+    [
+      local.view.id,
+      userId,
+      JSON.stringify(local.view),
+      local.pausedSeconds,
+      local.startedFrom ?? null,
+      now(),
+    ],
+  );
+}
+
+/** The user's newest row, or null; a row that no longer reads as a session is left alone. */
+export function loadLocal(userId: string): LocalSession | null {
+  if (!store) return null;
+  let row: LocalRow | undefined;
+  try {
+    row = store.get<LocalRow>(
+      `SELECT id, view, paused_seconds, started_from FROM local_session WHERE user_id = ?
+       ORDER BY updated_at DESC LIMIT 1`,
+      [userId],
+    );
+  } catch {
+    return null;
+  }
+  if (!row) return null;
+  let view: FocusSessionView;
+  try {
+    view = focusSessionSchema.parse(JSON.parse(row.view));
+  } catch {
+    return null;
+  }
+  if (view.id !== row.id) return null;
+  const local: LocalSession = { view, pausedSeconds: Math.max(0, Math.floor(row.paused_seconds)) };
+  if (row.started_from === 'work-ask') local.startedFrom = 'work-ask';
+  return local;
+}
+
+export function forgetLocal(sessionId: string): void {
+  store?.run('DELETE FROM local_session WHERE id = ?', [sessionId]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting and beating
+
+export interface LocalStartInput {
+  plannedMinutes: number;
+  goalText?: string | null;
+  stopAt?: string | null;
+  openEnded?: boolean;
+  workedSince?: string | null;
+}
+
+export async function startLocal(input: LocalStartInput): Promise<SessionState> {
+  const user = signedInUserId();
+  if (!user) {
+    const text = desktopTranslator()('MainCommon.signInFirst');
+    refused('error', undefined, text);
+    return setSessionState({ error: text });
+  }
+  // The service takes 1 to 480 whole minutes; a session it would refuse could never be handed over.
+  if (!isSessionMinutes(input.plannedMinutes)) {
+    const text = desktopTranslator()('MainSession.wentWrong');
+    refused('error', undefined, text);
+    return setSessionState({ error: text });
+  }
+  const goalText = input.goalText?.trim() ? input.goalText : null;
+  const workedSince = input.workedSince ?? null;
+  const local = makeLocalSession({
+    plannedMinutes: input.plannedMinutes,
+    goalText,
+    workedSince,
+    ...(workedSince !== null ? { startedFrom: 'work-ask' as const } : {}),
+    at: now(),
+  });
+  try {
+    saveLocal(user, local);
+  } catch (error) {
+    refused('error', undefined, describe(error));
+    return setSessionState({ error: describe(error) });
+  }
+  engine.local = local;
+  armStop(local.view.id, input.stopAt ?? null);
+  if (input.openEnded) markOpenEnded(local.view.id);
+  startLocalBeat();
+  cancelFinishedNotice();
+  startedRecord(local.view, { stopAt: input.stopAt ?? null, goalText, workedSince, offline: true });
+  const state = setSessionState({
+    current: local.view,
+    local: true,
+    offline: true,
+    error: null,
+    justFinished: null,
+    ended: null,
+    taskNotes: null,
+  });
+  engine.deps.checkVolume().catch(() => undefined);
+  return state;
+}
+
+/** Replaces the heartbeat with a beat of the local session every 30 seconds. */
+export function startLocalBeat(): void {
+  stopHeartbeat();
+  engine.beat = setInterval(() => void bySource('timer', () => beatLocal()), LOCAL_BEAT_MS);
+}
+
+/** Counts the local session, saves it and, while it runs, tries to hand it over. */
+export async function beatLocal(): Promise<void> {
+  const local = engine.local;
+  const user = signedInUserId();
+  if (!local || !user) return;
+  const at = now();
+  local.view = {
+    ...local.view,
+    lastHeartbeatAt: new Date(at).toISOString(),
+    elapsedSeconds: localElapsed(local, at),
+  };
+  try {
+    saveLocal(user, local);
+  } catch {
+    return;
+  }
+  setSessionState({ current: local.view });
+  if (local.view.pausedAt !== null) return;
+
+  let session: FocusSessionView;
+  try {
+    session = sessionOf(
+      await request('/api/focus/sessions', { method: 'POST', body: handoverBody(local, at) }),
+    );
+  } catch (error) {
+    if (engine.local !== local) return;
+    if (error instanceof OfflineError) setSessionState({ offline: true });
+    else setSessionState({ error: describe(error) });
+    return;
+  }
+  // An end made here while the handover was in flight wins: the outbox delivers the ended session.
+  // So does a sign-out: the row stays for the same user's next restore.
+  if (session.id === engine.finishedHereId || engine.local !== local) return;
+  engine.local = null;
+  forgetLocal(local.view.id);
+  release(local.view.id);
+  startHeartbeat(session);
+  setSessionState({ ...applyServer(session, 'handover'), local: false, offline: false, error: null });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pause, resume and extend change the held session and its row only
+
+function saved(action: string, change: (local: LocalSession) => void): FocusSessionView {
+  const local = engine.local!;
+  const user = signedInUserId();
+  const before = { view: local.view, pausedSeconds: local.pausedSeconds };
+  change(local);
+  local.view = { ...local.view, elapsedSeconds: localElapsed(local, now()) };
+  try {
+    if (user) saveLocal(user, local);
+  } catch (error) {
+    local.view = before.view;
+    local.pausedSeconds = before.pausedSeconds;
+    failed(action, local.view.id, error);
+    throw new Error(describe(error), { cause: error });
+  }
+  return local.view;
+}
+
+/** Pauses or resumes the held local session. Fails when its row cannot be saved. */
+export function pauseLocal(paused: boolean): FocusSessionView {
+  return saved(paused ? 'pause' : 'resume', (local) => {
+    const at = now();
+    if (paused) {
+      local.view = { ...local.view, pausedAt: new Date(at).toISOString() };
+    } else {
+      local.pausedSeconds = foldedPause(local, at);
+      local.view = { ...local.view, pausedAt: null };
+    }
+  });
+}
+
+/** Adds minutes (already checked) to the held local session's length. Fails when its row cannot be saved. */
+export function extendLocal(minutes: number): FocusSessionView {
+  return saved('extend', (held) => {
+    held.view = { ...held.view, plannedMinutes: held.view.plannedMinutes + minutes };
+  });
+}
+
+/** The held local session's view, counted up to now, for an end. */
+export function localViewAtEnd(local: LocalSession, at: number): FocusSessionView {
+  return {
+    ...local.view,
+    lastHeartbeatAt: new Date(at).toISOString(),
+    elapsedSeconds: localElapsed(local, at),
+  };
+}

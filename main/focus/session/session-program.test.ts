@@ -1,0 +1,86 @@
+import { expect, it, vi } from 'vitest';
+import type { Channel } from '../../../bridge/channels';
+import type { SessionState } from '../../../bridge/channels/session';
+import { outboxArea } from '../../../devservice/routes/outbox';
+import { sessionsArea, sessionsOf } from '../../../devservice/routes/sessions';
+import { createMemoryDesktop } from '../../desktop/memory';
+import { enqueue } from '../../core/store/outbox';
+import { dispatchRequest } from '../../core/requests/registry';
+import { setToken } from '../../core/account/token';
+import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { FAKED, until } from '../../../test/support/session-harness';
+import { LOCAL_BEAT_MS } from './session';
+
+const bed = useProgramBed({ folder: 'quelto-program', service: true });
+
+async function program() {
+  const { service } = bed;
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const started = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
+  const user = service.state.addUser();
+  setToken(service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await started.ready;
+  const ask = async (channel: Channel, ...args: unknown[]): Promise<SessionState> => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value as SessionState;
+  };
+  return { desktop, page, user, ask };
+}
+
+it('runs a session through the program: heartbeats at the service interval, pause, resume, extend, end', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
+  sessionsArea(bed.service.state).heartbeatIntervalSeconds = 15;
+  const { page, user, ask } = await program();
+  await until(
+    () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
+    'the restore',
+  );
+
+  const started = await ask('session:start', { plannedMinutes: 25 });
+  expect(started.current).toMatchObject({ plannedMinutes: 25, heartbeatIntervalSeconds: 15 });
+  await vi.advanceTimersByTimeAsync(45_000);
+  await until(() => bed.service.controls.requests.filter((r) => r.path.endsWith('/heartbeat')).length === 3);
+
+  await ask('session:pause', { paused: true });
+  await vi.advanceTimersByTimeAsync(14_000);
+  await ask('session:pause', { paused: false });
+  await ask('session:extend', { minutes: 10 });
+  const ended = await ask('session:end', { outcome: 'completed' });
+  expect(ended).toMatchObject({ current: null, ended: { plannedMinutes: 35, outcome: 'completed' } });
+  await until(() => sessionsOf(bed.service.state, user.id)[0]?.outcome === 'completed', 'the end');
+
+  expect(sessionsOf(bed.service.state, user.id)).toEqual([
+    expect.objectContaining({ outcome: 'completed', plannedMinutes: 35, elapsedSeconds: 45 }),
+  ]);
+  expect(page.sentOf('session:changed').length).toBeGreaterThan(5);
+});
+
+it('starts on this computer while the service is away and hands the session over when it returns', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
+  const { ask } = await program();
+  await bed.service.controls.goUnreachable();
+  const local = await ask('session:start', { plannedMinutes: 25 });
+  expect(local).toMatchObject({
+    local: true,
+    offline: true,
+    current: { id: expect.stringMatching(/^fse_/) },
+  });
+  const id = local.current!.id;
+  await enqueue({
+    id: 'evt-1',
+    kind: 'event',
+    stream: id,
+    method: 'POST',
+    path: `/api/focus/sessions/${id}/events`,
+    body: { events: [{ id: 'evt-1', type: 'drift' }] },
+    held: true,
+  });
+
+  await bed.service.controls.comeBack();
+  await vi.advanceTimersByTimeAsync(LOCAL_BEAT_MS);
+  await until(() => outboxArea(bed.service.state).events.get(id)?.has('evt-1') === true, 'the held event');
+  expect(await ask('session:state')).toMatchObject({ local: false, offline: false, current: { id } });
+});

@@ -1,0 +1,187 @@
+/**
+ * The focus session engine as the rest of the program reaches it: every operation, the requests of
+ * the windows, and the port start-up hands around.
+ */
+import { z } from 'zod';
+import type { PowerShell } from '../../desktop/types';
+import { nextStepSyncState } from '../../core/store/outbox';
+import { handle } from '../../core/requests/registry';
+import { endSession, getEndAsk, reopenEndAsk, sessionEnding, setNextStep, signingOut } from './session-end';
+import { extendSession, keepGoing, pauseSession, setFocusMinutes } from './session-pause';
+import { restoreSession, startSession } from './session-start';
+import {
+  connectSessions,
+  engine,
+  focusMinutesOf,
+  getSessionState,
+  setCarryOnGuard,
+  type SessionState,
+} from './session-state';
+
+export * from './session-state';
+export * from './session-start';
+export * from './session-pause';
+export * from './session-end';
+export {
+  beatLocal,
+  foldedPause,
+  forgetLocal,
+  handoverBody,
+  loadLocal,
+  localElapsed,
+  LOCAL_BEAT_MS,
+  saveLocal,
+  startLocal,
+  startLocalBeat,
+  startLocalSessions,
+  type LocalSession,
+} from './local-session';
+
+const outcome = z.enum(['completed', 'abandoned', 'lost', 'ended']);
+const isoTime = z.string().refine((text) => Number.isFinite(Date.parse(text)), 'not a time');
+
+const startArgs = z.tuple([
+  z.object({
+    plannedMinutes: z.number().finite(),
+    goalText: z.string().nullish(),
+    stopAt: isoTime.nullish(),
+    openEnded: z.boolean().optional(),
+  }),
+]);
+
+const nextStepArgs = z.tuple([
+  z.union([
+    z.object({
+      note: z.string(),
+      wav: z.instanceof(Uint8Array).optional(),
+      via: z.enum(['voice', 'shortcut', 'typed']).optional(),
+      seconds: z.number().finite().nonnegative().optional(),
+      edited: z.boolean().optional(),
+    }),
+    z.object({ text: z.string().optional() }),
+  ]),
+]);
+
+/** What the session requests need of the rest of the program. */
+export interface SessionRequestDeps {
+  /** After a window's end: the guide's end line when it is due. */
+  askForNote(state: SessionState): SessionState;
+}
+
+/** Registers the windows' session and end-ask requests; the ones a button sends run under "button". */
+export function registerSessionRequests(deps: SessionRequestDeps): void {
+  const keptNextStep = (nextStep: string | null, note?: string) => engine.deps.keptNextStep(nextStep, note);
+  const button = { source: 'button' } as const;
+  handle('session:state', () => getSessionState());
+  handle(
+    'session:start',
+    ({ plannedMinutes, goalText, stopAt, openEnded }) =>
+      startSession({
+        plannedMinutes,
+        goalText: goalText ?? null,
+        stopAt: stopAt ?? null,
+        openEnded: openEnded ?? false,
+      }),
+    { ...button, args: startArgs },
+  );
+  handle('session:pause', ({ paused }) => pauseSession(paused), {
+    ...button,
+    args: z.tuple([z.object({ paused: z.boolean() })]),
+  });
+  // The minutes go as given: the service (or, for a local session, its same rule) judges them.
+  handle('session:extend', ({ minutes }) => extendSession(minutes), {
+    ...button,
+    args: z.tuple([z.object({ minutes: z.number() })]),
+  });
+  handle('session:keep-going', () => keepGoing(), button);
+  handle('session:set-focus-minutes', ({ minutes }) => setFocusMinutes(minutes), {
+    ...button,
+    args: z.tuple([z.object({ minutes: z.unknown() })]),
+  });
+  handle('session:end', async ({ outcome: ending }) => deps.askForNote(await endSession(ending)), {
+    ...button,
+    args: z.tuple([z.object({ outcome })]),
+  });
+  handle(
+    'session:set-next-step',
+    async (input) => {
+      if ('note' in input) {
+        const state = await setNextStep(input);
+        if (state.ended?.note === input.note.trim()) keptNextStep(state.ended.nextStep, input.note);
+        return state;
+      }
+      const text = input.text ?? '';
+      const state = await setNextStep(text);
+      if (state.ended && state.ended.nextStep === (text.trim() || null)) keptNextStep(text.trim());
+      return state;
+    },
+    { args: nextStepArgs },
+  );
+  handle('session:next-step-status', ({ id }) => nextStepSyncState(id), {
+    args: z.tuple([z.object({ id: z.string() })]),
+  });
+  handle('session:ending', ({ id, timeZone }) => sessionEnding(id, timeZone), {
+    args: z.tuple([z.object({ id: z.string(), timeZone: z.string() })]),
+  });
+  handle('end-ask:state', () => getEndAsk()?.state() ?? null);
+  handle('end-ask:finish', () => {
+    getEndAsk()?.finish();
+    return null;
+  });
+}
+
+/** The few fields of the session state the program's spine reads. */
+export interface SessionPortView {
+  current: unknown | null;
+  /** The stop time armed for the current session. */
+  stopsAt?: string | null;
+}
+
+export type SessionOutcome = 'completed' | 'abandoned' | 'lost' | 'ended';
+
+export interface SessionPort {
+  /** Registers the windows' session requests. */
+  registerRequests(deps: SessionRequestDeps): void;
+  getSessionState(): SessionPortView;
+  endSession(outcome: SessionOutcome): Promise<SessionPortView>;
+  restoreSession(): Promise<SessionPortView>;
+  /** The user signs out: the engine records that the session was forgotten. */
+  signingOut(): void;
+  /** A resume armed from the service's pause end fires only while this holds. */
+  setCarryOnGuard(guard: () => boolean): void;
+  startSession(
+    plannedMinutes: number | null,
+    goal: string | null,
+    stopAt: string | null,
+    openEnded: boolean,
+  ): Promise<SessionPortView>;
+  extendSession(minutes: number): Promise<SessionPortView>;
+  keepGoing(): Promise<SessionPortView>;
+  pauseSession(paused: boolean): Promise<SessionPortView>;
+  /** Shows the end ask of the last ended session again, or the Now page when it is no longer due. */
+  reopenEndAsk(): Promise<unknown>;
+}
+
+/** The port start-up hands around; the shell's idle time decides whether a timed resume may fire. */
+export function createSessionPort(shell?: { power: Pick<PowerShell, 'getSystemIdleTime'> }): SessionPort {
+  if (shell) connectSessions({ idleSeconds: () => shell.power.getSystemIdleTime() });
+  return {
+    registerRequests: registerSessionRequests,
+    getSessionState,
+    endSession: (ending) => endSession(ending),
+    restoreSession: () => restoreSession(),
+    signingOut,
+    setCarryOnGuard,
+    startSession: (plannedMinutes, goal, stopAt, openEnded) =>
+      startSession({
+        plannedMinutes: plannedMinutes ?? focusMinutesOf(getSessionState()),
+        goalText: goal,
+        stopAt,
+        openEnded,
+      }),
+    extendSession: (minutes) => extendSession(minutes),
+    keepGoing: async () => keepGoing(),
+    pauseSession: (paused) => pauseSession(paused),
+    reopenEndAsk: async () => reopenEndAsk(),
+  };
+}

@@ -1,0 +1,148 @@
+/**
+ * Test equipment for running the whole program on the memory host: a fresh user-data folder for each
+ * test, the stand-in service when a test asks for one, and after each test the programs disposed and
+ * every module that holds state put back, so no test meets the last one's tray, windows, sign-in,
+ * settings or database.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { startDevService, type DevService } from '../../devservice/server';
+import type { Desktop } from '../../main/desktop/types';
+import type { MemoryDesktop, MemoryWindow } from '../../main/desktop/memory';
+import { resetAppearanceForTests } from '../../main/core/windows/appearance';
+import { resetAuthForTests } from '../../main/core/account/auth';
+import { resetCalendarReturnForTests } from '../../main/core/account/calendar-return';
+import { resetCrashForTests } from '../../main/core/records/crash';
+import { resetLocalStoreForTests } from '../../main/core/store/database';
+import { resetDiagnosticsForTests } from '../../main/core/records/diagnostics';
+import { resetGeometryForTests } from '../../main/core/windows/geometry';
+import { resetHistoryForTests } from '../../main/core/records/history';
+import { resetLifecycleForTests, setProcessValues } from '../../main/core/process/lifecycle';
+import { resetLocaleForTests } from '../../main/core/language/locale';
+import { resetOnboardingForTests } from '../../main/core/setup/onboarding';
+import { resetOutboxForTests, whenOutboxIdle } from '../../main/core/store/outbox';
+import { resetPathsForTests, setUserDataDir } from '../../main/core/process/paths';
+import type { WindowsPort } from '../../main/app/ports';
+import { resetReactionsForTests } from '../../main/app/reactions';
+import { resetReadCacheForTests } from '../../main/core/store/read-cache';
+import { resetRegistryForTests } from '../../main/core/requests/registry';
+import { resetServiceForTests } from '../../main/core/account/service';
+import { resetSettingsForTests, setSettingsWebUrl } from '../../main/core/settings/settings';
+import { startProgram, type Program, type StartOptions } from '../../main/app/startup';
+import { resetTokenForTests } from '../../main/core/account/token';
+import { resetTrayForTests } from '../../main/core/windows/tray';
+import { resetUpdatesForTests } from '../../main/core/setup/updates';
+import { resetUsageForTests } from '../../main/core/records/usage';
+import { resetWindowsForTests } from '../../main/core/windows/windows';
+import { resetLocalSessionsForTests } from '../../main/focus/session/local-session';
+import { resetEndAskForTests } from '../../main/focus/session/session-end';
+import { resetSessionStateForTests } from '../../main/focus/session/session-state';
+
+/** Puts back every module that start-up connects, in an order where nothing still running finds a module gone. */
+export function resetProgramForTests(): void {
+  resetSessionStateForTests();
+  resetEndAskForTests();
+  resetLocalSessionsForTests();
+  resetReactionsForTests();
+  resetOutboxForTests();
+  resetReadCacheForTests();
+  resetLocalStoreForTests();
+  resetAuthForTests();
+  resetAppearanceForTests();
+  resetCrashForTests();
+  resetHistoryForTests();
+  resetUsageForTests();
+  resetWindowsForTests();
+  resetGeometryForTests();
+  resetTrayForTests();
+  resetUpdatesForTests();
+  resetOnboardingForTests();
+  resetCalendarReturnForTests();
+  resetTokenForTests();
+  resetServiceForTests();
+  resetLocaleForTests();
+  resetDiagnosticsForTests();
+  resetRegistryForTests();
+  resetLifecycleForTests();
+  resetSettingsForTests();
+  resetPathsForTests();
+}
+
+export interface ProgramBed {
+  /** This test's user-data folder. */
+  readonly dir: string;
+  /** This test's stand-in service; only for a bed made with `service: true`. */
+  readonly service: DevService;
+  /** Starts the program on `desktop`, talking to the stand-in when there is one; disposed after the test. */
+  start(desktop: Desktop, options?: StartOptions): Program;
+}
+
+/**
+ * Registers the set-up and tear-down of each test of the calling file. `folder` names the temporary
+ * folders, so a folder left behind tells which tests made it.
+ */
+export function useProgramBed(options: { folder: string; service?: boolean }): ProgramBed {
+  let dir = '';
+  let service: DevService | null = null;
+  const programs: Program[] = [];
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `${options.folder}-`));
+    setUserDataDir(dir);
+    if (options.service) service = await startDevService();
+  });
+
+  afterEach(async () => {
+    for (const program of programs.splice(0)) program.dispose();
+    // A pass of the outbox may still be talking to the stand-in; it ends before the service goes.
+    if (service) await whenOutboxIdle();
+    resetProgramForTests();
+    vi.useRealTimers();
+    await service?.close();
+    service = null;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  return {
+    get dir() {
+      return dir;
+    },
+    get service() {
+      if (!service) throw new Error('This program bed has no stand-in service.');
+      return service;
+    },
+    start(desktop, startOptions) {
+      const program = startProgram(desktop, startOptions);
+      programs.push(program);
+      // Start-up takes the service's address from the environment; the stand-in's replaces it.
+      if (service) setSettingsWebUrl(service.url);
+      return program;
+    },
+  };
+}
+
+/** A main window on the memory host, known to the program as its main window. */
+export function openMainPage(desktop: MemoryDesktop): MemoryWindow {
+  const page = desktop.windows.create({ kind: 'main', route: 'main' }) as MemoryWindow;
+  setProcessValues({ mainWindow: page });
+  return page;
+}
+
+/** A windows port that makes no windows of its own: every window asked for is `page`. */
+export function windowsOn(page: MemoryWindow, overrides: Partial<WindowsPort> = {}): () => WindowsPort {
+  return () => ({
+    registerObserverScheme: () => undefined,
+    serveObserverFiles: () => undefined,
+    showMainWindow: () => page,
+    showSettings: () => page,
+    closeMainWindowWithoutAsking: () => undefined,
+    showFloatingWindow: () => undefined,
+    toggleFloatingWindow: () => undefined,
+    companionChosen: () => false,
+    recoverWindows: () => undefined,
+    guideWindow: () => page,
+    ...overrides,
+  });
+}
