@@ -4,7 +4,7 @@
  * ways: the parsed answer, an `OfflineError` (no answer came) or a `CloudError` (the service
  * refused). There is no retry here: retries belong to the outbox and to the callers.
  */
-import { redact } from '../records/diagnostics';
+import { redact, shortened } from '../records/diagnostics';
 import { desktopTranslator, getLocale } from '../language/locale';
 import { settingsWebUrl } from '../settings/settings';
 import { getToken } from './token';
@@ -132,15 +132,6 @@ export function errorMessage(body: unknown, status: number): string {
   if (status === 401) return t('MainCloud.sessionExpired');
   if (status >= 500) return t('MainCloud.trouble');
   return t('MainCloud.requestFailed', { status });
-}
-
-/** The text cut to at most `max` characters, an ellipsis marking the cut. */
-export function shortened(text: string, max: number): string {
-  if (text.length <= max) return text;
-  // Never split a surrogate pair.
-  let end = max - 1;
-  if (/[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end -= 1;
-  return `${text.slice(0, end)}…`;
 }
 
 /** The `trace` the service's assistant routes send with a refusal, else null. */
