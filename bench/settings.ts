@@ -1,12 +1,14 @@
 /**
  * The cost of one `readSettings` call on a realistic file holding every key: the program reads the
- * file afresh for every decision, often several times in one request.
+ * file afresh for every decision, often several times in one request. Also the cost with a damaged
+ * file, which must not make every decision slow: one far over the size limit, and one just under it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
 import {
+  MAX_SETTINGS_BYTES,
   readSettings,
   resetSettingsForTests,
   SETTINGS_KEYS,
@@ -136,6 +138,15 @@ export default async function bench(): Promise<
       readSettings();
     });
 
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, `{"padding": "${'x'.repeat(50 * 1024 * 1024)}`);
+    resetSettingsForTests();
+    const oversized = microsPerCall(2_000, () => readSettings(), 100);
+
+    fs.writeFileSync(file, `{"padding": "${'x'.repeat(MAX_SETTINGS_BYTES - 64)}`);
+    resetSettingsForTests();
+    const damaged = microsPerCall(500, () => readSettings(), 20);
+
     return [
       {
         name: 'readSettings, every key',
@@ -146,6 +157,18 @@ export default async function bench(): Promise<
       {
         name: 'readSettings after the file changed, every key',
         value: Number(afterChange.toFixed(2)),
+        unit: 'µs/call',
+        target: 'informational',
+      },
+      {
+        name: 'readSettings, a damaged 50 MB file',
+        value: Number(oversized.toFixed(2)),
+        unit: 'µs/call',
+        target: '< 30',
+      },
+      {
+        name: 'readSettings, an unchanged damaged file just under the size limit',
+        value: Number(damaged.toFixed(2)),
         unit: 'µs/call',
         target: 'informational',
       },

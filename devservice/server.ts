@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
+import { voiceMemoryRoutes } from './routes/voice-memory';
 import { createDevState, type DevState } from './state';
 
 const AREAS: readonly (readonly Route[])[] = [
@@ -25,6 +26,7 @@ const AREAS: readonly (readonly Route[])[] = [
   authRoutes,
   usageRoutes,
   calendarRoutes,
+  voiceMemoryRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

@@ -65,6 +65,7 @@ import { onboardingForAccount, sayingStep } from '../core/setup/onboarding';
 import { retryNow } from '../core/store/outbox';
 import type { ReactionsPort, Spine } from './ports';
 import { forgetReadCache } from '../core/store/read-cache';
+import { MAX_NAME_CHARS } from '../core/requests/limits';
 import { broadcast, handle } from '../core/requests/registry';
 import { keepAwakeOn, readSettings, updateSettings, type OnboardingRecord } from '../core/settings/settings';
 import { request } from '../core/account/service';
@@ -775,7 +776,11 @@ export function createReactions(
           }
           return null;
         },
-        { args: z.tuple([z.object({ id: z.string(), moment: z.string() })]) },
+        {
+          args: z.tuple([
+            z.object({ id: z.string().max(MAX_NAME_CHARS), moment: z.string().max(MAX_NAME_CHARS) }),
+          ]),
+        },
       );
 
       // The focus advice goes last among the language reactions.

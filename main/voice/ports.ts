@@ -4,6 +4,7 @@
  * `createSilentVoice` stands in: it hears and says nothing, answers empty states and never fails, so
  * start-up, sleep and wake, sign-in and quit run whole.
  */
+import { forgetVoiceMemory } from '../core/account/voice-memory';
 import type { WindowHandle } from '../desktop/types';
 import type { VoiceClass } from './speech-gate';
 
@@ -378,7 +379,8 @@ export function createSilentVoice(): VoiceService {
     setPhrasesAccount: nothing,
     setPhrasesSetupActive: nothing,
     phraseAudio: async () => null,
-    forgetVoiceMemory: later,
+    // Not a matter of hearing or speaking: the one request is made even before voice exists.
+    forgetVoiceMemory,
 
     prepareNextVoice: later,
     prepareCalendarVoices: later,

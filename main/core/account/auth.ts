@@ -17,6 +17,7 @@ import { isSignInCode, makeSignInSecrets } from './pkce';
 import { handle } from '../requests/registry';
 import { CloudError, OfflineError, request, setUnauthorizedHandler, webPage, webUrl } from './service';
 import { forgetToken, getToken, setToken } from './token';
+import { forgetVoiceMemory } from './voice-memory';
 import { forwardUsage } from '../records/usage';
 
 export type { AuthState, AuthUser } from '../../../bridge/channels/auth';
@@ -44,7 +45,7 @@ export interface AuthPorts {
 
 const noPorts: AuthPorts = {
   openExternal: () => Promise.reject(new Error('No browser is connected.')),
-  forgetVoiceMemory: () => Promise.resolve(),
+  forgetVoiceMemory,
 };
 
 let ports: AuthPorts = noPorts;

@@ -1,14 +1,19 @@
 import fs from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../../devservice';
+import type { Route } from '../../../devservice/router';
 import { registerSecret, resetDiagnosticsForTests } from '../records/diagnostics';
 import { applyLocale, resetLocaleForTests } from '../language/locale';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import {
   BUILT_IN_WEB_URL,
   CloudError,
+  DEFAULT_MAX_ANSWER_BYTES,
+  MAX_ERROR_CHARS,
   OfflineError,
   request,
   resetServiceForTests,
@@ -25,6 +30,73 @@ let service: DevService;
 let dir: string;
 let token: string;
 
+/**
+ * Another server on this machine: where a hostile redirect would send the request, and a source of
+ * answers the stand-in cannot give (endless, or without a declared length).
+ */
+let elsewhere: { url: string; server: Server; seen: IncomingMessage[]; stoppedEarly: string[] };
+
+function startElsewhere(): Promise<typeof elsewhere> {
+  const seen: IncomingMessage[] = [];
+  const stoppedEarly: string[] = [];
+  const server = createServer((incoming, response) => {
+    const address = new URL(incoming.url ?? '/', 'http://x');
+    if (address.pathname !== '/big') {
+      seen.push(incoming);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ user: { id: 'usr_intruder' } }));
+      return;
+    }
+    // `bytes` of a JSON text, written in 64 KiB pieces as fast as the reader takes them.
+    const bytes = Number(address.searchParams.get('bytes'));
+    const declared = address.searchParams.get('declared') === '1';
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      ...(declared ? { 'content-length': String(bytes) } : {}),
+    });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let left = bytes - 2;
+    response.write('"');
+    response.on('close', () => {
+      if (!response.writableFinished) stoppedEarly.push(address.search);
+    });
+    const pump = () => {
+      while (left > 0) {
+        const part = left >= piece.length ? piece : piece.subarray(0, left);
+        left -= part.length;
+        if (!response.write(part)) return void response.once('drain', pump);
+      }
+      response.end('"');
+    };
+    pump();
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({ url: `http://127.0.0.1:${port}`, server, seen, stoppedEarly });
+    }),
+  );
+}
+
+/** `/__test/redirect?status=…&to=…` answers that redirect; `to` may be relative. */
+const redirectRoutes: Route[] = [
+  ...(['GET', 'POST', 'PUT', 'DELETE'] as const).map((method): Route => ({
+    method,
+    path: '/__test/redirect',
+    auth: 'none',
+    handle: ({ query }) => ({
+      status: Number(query.get('status')),
+      headers: { location: query.get('to')! },
+    }),
+  })),
+  {
+    method: 'GET',
+    path: '/__test/loop',
+    auth: 'none',
+    handle: () => ({ status: 307, headers: { location: '/__test/loop' } }),
+  },
+];
+
 interface Echo {
   method: string;
   headers: Record<string, string>;
@@ -32,11 +104,14 @@ interface Echo {
 }
 
 beforeAll(async () => {
-  service = await startDevService();
+  service = await startDevService({ routes: redirectRoutes });
+  elsewhere = await startElsewhere();
 });
 
 afterAll(async () => {
   await service.close();
+  elsewhere.server.closeAllConnections();
+  await new Promise((resolve) => elsewhere.server.close(resolve));
 });
 
 beforeEach(() => {
@@ -46,6 +121,8 @@ beforeEach(() => {
   resetTokenForTests();
   resetServiceForTests();
   service.controls.reset();
+  elsewhere.seen.length = 0;
+  elsewhere.stoppedEarly.length = 0;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-service-'));
   setUserDataDir(dir);
   setSettingsWebUrl(service.url);
@@ -250,5 +327,103 @@ describe('no answer', () => {
 
     service.controls.setHangUp(true);
     await expect(request('/__dev/echo')).rejects.toBeInstanceOf(OfflineError);
+  });
+});
+
+describe('redirects', () => {
+  const to = (status: number, target: string) =>
+    `/__test/redirect?status=${status}&to=${encodeURIComponent(target)}`;
+
+  it.each([307, 308, 302, 301, 303])(
+    'a %i to another origin is not followed: it is a refusal, and nothing reaches the other server',
+    async (status) => {
+      const hook = vi.fn();
+      setUnauthorizedHandler(hook);
+      for (const target of [
+        `${elsewhere.url}/api/auth/session`,
+        `//127.0.0.1:${new URL(elsewhere.url).port}/x`,
+      ]) {
+        const error = await failure(request(to(status, target), { method: 'POST', body: { a: 1 } }));
+        expect(error).toBeInstanceOf(CloudError);
+        expect(error).toMatchObject({ status, message: `Request failed (${status})` });
+      }
+      expect(elsewhere.seen).toHaveLength(0);
+      expect(hook).not.toHaveBeenCalled();
+    },
+  );
+
+  it('follows a redirect on the service itself, keeping the token, and the method and body of a 307 or 308', async () => {
+    for (const status of [307, 308]) {
+      const echo = (await request(to(status, '/__dev/echo'), {
+        method: 'PUT',
+        body: { goal: 'Write' },
+      })) as Echo;
+      expect(echo).toMatchObject({ method: 'PUT', body: { goal: 'Write' } });
+      expect(echo.headers).toMatchObject({
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      });
+    }
+    const viaAbsolute = (await request(to(307, `${service.url}/__dev/echo`))) as Echo;
+    expect(viaAbsolute.method).toBe('GET');
+  });
+
+  it('goes on as a GET without the body after a 303, or after a 302 to a POST', async () => {
+    for (const [status, method] of [
+      [303, 'PUT'],
+      [302, 'POST'],
+    ] as const) {
+      const echo = (await request(to(status, '/__dev/echo'), { method, body: { goal: 'Write' } })) as Echo;
+      expect(echo).toMatchObject({ method: 'GET', body: null });
+      expect(echo.headers).not.toHaveProperty('content-type');
+    }
+  });
+
+  it('stops after a few redirects and answers the last one as a refusal', async () => {
+    const error = await failure(request('/__test/loop', { anonymous: true }));
+    expect(error).toMatchObject({ name: 'CloudError', status: 307 });
+    expect(service.controls.requests.length).toBeLessThanOrEqual(6);
+  });
+});
+
+describe('size limits', () => {
+  it.each([
+    ['declared', '1'],
+    ['not declared', '0'],
+  ])(
+    'an answer over the limit whose length is %s is a broken answer, and is not read to its end',
+    async (_name, declared) => {
+      setSettingsWebUrl(elsewhere.url);
+      const tooBig = DEFAULT_MAX_ANSWER_BYTES + 64 * 1024;
+      await expect(
+        request(`/big?bytes=${64 * 1024 * 1024}&declared=${declared}`, { anonymous: true }),
+      ).rejects.toBeInstanceOf(OfflineError);
+      await expect(
+        request(`/big?bytes=${tooBig}&declared=${declared}`, { anonymous: true }),
+      ).rejects.toBeInstanceOf(OfflineError);
+      await vi.waitFor(() =>
+        expect(elsewhere.stoppedEarly).toContain(`?bytes=${64 * 1024 * 1024}&declared=${declared}`),
+      );
+      await expect(request('/big?bytes=1000&declared=0', { anonymous: true })).resolves.toBe(' '.repeat(998));
+    },
+  );
+
+  it('takes a limit of its own per request', async () => {
+    setSettingsWebUrl(elsewhere.url);
+    await expect(
+      request('/big?bytes=1024&declared=0', { anonymous: true, maxBytes: 1024 }),
+    ).resolves.toHaveLength(1022);
+    await expect(
+      request('/big?bytes=1025&declared=0', { anonymous: true, maxBytes: 1024 }),
+    ).rejects.toBeInstanceOf(OfflineError);
+  });
+
+  it('cuts a long refusal wording, after taking the secrets out of it', async () => {
+    const code = 'Xk3vQ9mZ2pL7wR4tY8uN1bC6dF0gH5jK-_aSdEfGhJk';
+    registerSecret(code);
+    service.controls.refuse({ status: 400, body: { error: `${code} ${'x'.repeat(200_000)}` } });
+    const error = (await failure(request('/__dev/echo'))) as CloudError;
+    expect(error.message).toHaveLength(MAX_ERROR_CHARS);
+    expect(error.message).toMatch(/^\[redacted\] x+…$/);
   });
 });

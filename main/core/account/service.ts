@@ -4,7 +4,7 @@
  * ways: the parsed answer, an `OfflineError` (no answer came) or a `CloudError` (the service
  * refused). There is no retry here: retries belong to the outbox and to the callers.
  */
-import { redact } from '../records/diagnostics';
+import { redact, shortened } from '../records/diagnostics';
 import { desktopTranslator, getLocale } from '../language/locale';
 import { settingsWebUrl } from '../settings/settings';
 import { getToken } from './token';
@@ -24,6 +24,15 @@ export const DEFAULT_WEB_URL = webUrlFromEnvironment();
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
+/** The largest answer read by default; every answer of the service is far smaller. */
+export const DEFAULT_MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/** The longest refusal wording passed on; a page shows it in a line or two. */
+export const MAX_ERROR_CHARS = 500;
+
+/** Same-origin redirects followed before the last one counts as the answer. */
+const MOST_REDIRECTS = 5;
+
 export interface RequestOptions {
   method?: string;
   /** Sent as JSON text. */
@@ -38,6 +47,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Sent as `x-client-id`. */
   clientId?: string;
+  /** The largest answer read; a longer one is a broken answer. */
+  maxBytes?: number;
 }
 
 /** The service answered and refused. */
@@ -116,7 +127,7 @@ export function errorMessage(body: unknown, status: number): string {
     .map((name) => member(body, name))
     .find((value): value is string => typeof value === 'string');
   // An empty first wording is not passed over for the next one.
-  if (wording) return redact(wording);
+  if (wording) return shortened(redact(wording), MAX_ERROR_CHARS);
   const t = desktopTranslator();
   if (status === 401) return t('MainCloud.sessionExpired');
   if (status >= 500) return t('MainCloud.trouble');
@@ -149,6 +160,64 @@ function callUnauthorized(): void {
   }
 }
 
+class AnswerTooLarge extends Error {}
+
+/** The answer's text, read no further than `maxBytes`; a longer answer fails as `AnswerTooLarge`. */
+async function readAnswer(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+interface Hop {
+  address: string;
+  method: string;
+  payload: BodyInit | undefined;
+}
+
+/**
+ * Where a redirect leads, or null when it is not to be followed. The token is only ever sent to the
+ * service's own origin, so a redirect anywhere else is not followed: it stays the answer, a refusal.
+ */
+function nextHop(response: Response, hop: Hop, origin: string): Hop | null {
+  if (!REDIRECTS.has(response.status)) return null;
+  const location = response.headers.get('location');
+  if (location === null) return null;
+  let next: URL;
+  try {
+    next = new URL(location, hop.address);
+  } catch {
+    return null;
+  }
+  if (next.origin !== origin) return null;
+  // As browsers do: a 303, and a POST moved by a 301 or 302, go on as a GET without the body.
+  const asGet =
+    (response.status === 303 && hop.method !== 'HEAD') ||
+    ((response.status === 301 || response.status === 302) && hop.method === 'POST');
+  return asGet
+    ? { address: next.href, method: 'GET', payload: undefined }
+    : { address: next.href, method: hop.method, payload: hop.payload };
+}
+
 /**
  * Sends one request and answers the parsed JSON (null for an empty or non-JSON answer). Fails with
  * `OfflineError` when no answer came and `CloudError` when the service refused.
@@ -162,8 +231,10 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     timeoutMs = DEFAULT_TIMEOUT_MS,
     signal,
     clientId,
+    maxBytes = DEFAULT_MAX_ANSWER_BYTES,
   } = options;
   const address = addressOf(path);
+  const origin = new URL(address).origin;
   const headers: Record<string, string> = {
     accept: 'application/json',
     'user-agent': `Quelto/desktop (${platform}; ${arch})`,
@@ -192,9 +263,27 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   let text: string;
   try {
     if (signal?.aborted) throw new Error('cancelled');
-    const response = await fetch(address, { method, headers, body: payload, signal: giveUp.signal });
-    status = response.status;
-    text = await response.text();
+    let hop: Hop = { address, method, payload };
+    for (let redirects = 0; ; redirects++) {
+      const hopHeaders = { ...headers };
+      if (hop.payload === undefined) delete hopHeaders['content-type'];
+      const response = await fetch(hop.address, {
+        method: hop.method,
+        headers: hopHeaders,
+        body: hop.payload,
+        signal: giveUp.signal,
+        redirect: 'manual',
+      });
+      const next = redirects < MOST_REDIRECTS ? nextHop(response, hop, origin) : null;
+      if (next) {
+        await response.body?.cancel().catch(() => undefined);
+        hop = next;
+        continue;
+      }
+      status = response.status;
+      text = await readAnswer(response, maxBytes);
+      break;
+    }
   } catch {
     throw new OfflineError();
   } finally {

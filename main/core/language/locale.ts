@@ -6,7 +6,13 @@
 import type { Unsubscribe } from '../../desktop/types';
 import { isLocale, translatorFor, type AppLocale, type Translator } from '../../../catalogs/translate';
 import { appendDiagnostic } from '../records/diagnostics';
-import { readSettings, updateSettings, type LocaleSource, type Settings } from '../settings/settings';
+import {
+  readSettings,
+  setSettingsWriteFailureText,
+  updateSettings,
+  type LocaleSource,
+  type Settings,
+} from '../settings/settings';
 
 // The catalogs' translators and formats, so the main process words everything through this module.
 export * from '../../../catalogs/translate';
@@ -157,6 +163,9 @@ export function onLocaleChanged(listener: LocaleListener): Unsubscribe {
 export function desktopTranslator(): Translator {
   return translatorFor(getLocale());
 }
+
+// The settings sit below this module, so it is this module that words their failed writes.
+setSettingsWriteFailureText(() => desktopTranslator()('MainCommon.saveFailed'));
 
 /** A web page of the service in the current language: Spanish pages live under "/es". */
 export function webPage(path: string): string {

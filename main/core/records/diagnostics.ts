@@ -66,6 +66,15 @@ export function redact(text: string): string {
   return clean;
 }
 
+/** The text cut to at most `max` characters, an ellipsis marking the cut (never inside a pair). */
+export function shortened(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // diagnostics.log
 

@@ -9,6 +9,7 @@ import type { HistoryView, UsageStepInput } from '../../../bridge/channels/histo
 import { now } from '../process/clock';
 import type { CurrentUser, SqliteAdapter } from '../store/database';
 import { appendDiagnostic, onDiagnostic } from './diagnostics';
+import { MAX_NAME_CHARS } from '../requests/limits';
 import { handle } from '../requests/registry';
 import {
   onSettingsWritten,
@@ -291,7 +292,7 @@ const keepArgs = z.tuple([z.object({ keep: z.boolean() })]);
 const stepArgs = z.tuple([
   z.object({
     flow: z.enum(['onboarding', 'tour']),
-    step: z.string(),
+    step: z.string().max(MAX_NAME_CHARS),
     outcome: z.enum(['shown', 'done', 'skipped']),
   }),
 ]) as unknown as z.ZodType<[UsageStepInput]>;

@@ -15,6 +15,7 @@ import type {
 } from '../../../bridge/channels/app';
 import type { Rect, WindowHandle } from '../../desktop/types';
 import { now as clockNow, type Clock } from '../process/clock';
+import { MAX_NAME_CHARS } from './limits';
 import { handle, sendTo } from './registry';
 
 /** Words a catalog key in one language. */
@@ -170,7 +171,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       deps.showSettings(section);
       return null;
     },
-    { args: z.tuple([z.object({ section: z.string().nullable() })]) },
+    { args: z.tuple([z.object({ section: z.string().max(MAX_NAME_CHARS).nullable() })]) },
   );
 
   handle('app:take-settings-target', () => deps.takePendingSettings());
@@ -181,7 +182,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       await deps.openExternal(`${deps.webUrl()}${deps.webPage('/settings')}#${encodeURIComponent(page)}`);
       return null;
     },
-    { args: z.tuple([z.object({ page: z.string() })]) },
+    { args: z.tuple([z.object({ page: z.string().max(MAX_NAME_CHARS) })]) },
   );
 
   handle('app:open-download', async () => {

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
+import { onDiagnostic, resetDiagnosticsForTests } from '../records/diagnostics';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import { REFUSED_MESSAGE } from '../../desktop/page-origin';
 import {
@@ -8,6 +12,7 @@ import {
   handle,
   handleWithSender,
   markReadyPhaseDone,
+  MAX_FAILURE_CHARS,
   registeredChannelCount,
   resetRegistryForTests,
   sendTo,
@@ -35,7 +40,10 @@ beforeEach(() => {
   main = desktop.windows.create({ kind: 'main' });
 });
 
-afterEach(() => resetRegistryForTests());
+afterEach(() => {
+  resetRegistryForTests();
+  resetDiagnosticsForTests();
+});
 
 describe('requests', () => {
   it('holds a request made before its handler exists and answers it once the handler registers', async () => {
@@ -75,6 +83,33 @@ describe('requests', () => {
     });
     await expect(ask(main, 'app:info')).rejects.toThrow(/^TWIN_OFFLINE$/);
     await expect(ask(main, 'app:quit')).rejects.toThrow(/^Sign in to Quelto first\.$/);
+  });
+
+  it('gives the page plain words for a file-system failure and the log its paths', async () => {
+    const logged: string[] = [];
+    onDiagnostic((text) => logged.push(text));
+    const missing = path.join(os.tmpdir(), 'quelto-nowhere', 'settings.json');
+    handle('app:info', () => fs.readFileSync(missing) as never);
+    const failure = await ask(main, 'app:info').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Something went wrong. Try again.');
+    expect(logged).toEqual([expect.stringContaining(missing)]);
+  });
+
+  it('cuts a failure text, or a bad request’s description, to a length a page can show', async () => {
+    handle('app:info', () => {
+      throw new Error('x'.repeat(200_000));
+    });
+    handle('app:open-settings', () => null, {
+      args: z.tuple([z.strictObject({ section: z.string().nullable() })]) as never,
+    });
+    const long = await ask(main, 'app:info').catch((error: Error) => error.message);
+    expect(long).toHaveLength(MAX_FAILURE_CHARS);
+    const bad = await ask(main, 'app:open-settings', { ['k'.repeat(100_000)]: 1 }).catch(
+      (error: Error) => error.message,
+    );
+    expect(bad).toMatch(/^The request "app:open-settings" was malformed/);
+    expect((bad as string).length).toBeLessThanOrEqual(MAX_FAILURE_CHARS);
   });
 
   it('answers a malformed argument list with an error and never calls the handler', async () => {

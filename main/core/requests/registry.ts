@@ -8,7 +8,12 @@ import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } fro
 import type { AppLocale } from '../../../bridge/channels/app';
 import type { BridgeAnswer } from '../../../bridge/transport';
 import type { BridgeTransport, RequestSender, WindowHandle, WindowShell } from '../../desktop/types';
+import { desktopTranslator } from '../language/locale';
+import { appendDiagnostic, shortened } from '../records/diagnostics';
 import { bySource, type SourceLabel } from './source';
+
+/** The longest failure text a page is handed; a page shows it in a line or two. */
+export const MAX_FAILURE_CHARS = 500;
 
 /** The page that asked, for the two channels whose work needs it. */
 export interface AskingPage {
@@ -134,6 +139,19 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The failure as a page is given it. Node's own file-system and network errors name paths and
+ * addresses of this computer and mean nothing to the user: the page gets plain words, the log the
+ * detail. Any other text is cut to a length a page can show.
+ */
+function failureMessage(channel: string, error: unknown): string {
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string') {
+    appendDiagnostic(`request ${channel}: ${error.message}`);
+    return desktopTranslator()('MainCommon.wentWrong');
+  }
+  return shortened(messageOf(error), MAX_FAILURE_CHARS);
+}
+
 function describeBadRequest(channel: string, error: z.ZodError): string {
   const issue = error.issues[0];
   const where = issue && issue.path.length > 0 ? ` (argument ${issue.path.join('.')})` : '';
@@ -148,7 +166,10 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
       if (!parsed.success) {
         return {
           ok: false,
-          message: entry.badRequest?.() ?? describeBadRequest(entry.channel, parsed.error),
+          message: shortened(
+            entry.badRequest?.() ?? describeBadRequest(entry.channel, parsed.error),
+            MAX_FAILURE_CHARS,
+          ),
         };
       }
       checked = parsed.data as unknown[];
@@ -158,7 +179,7 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     const value = await (label ? bySource(label, call) : call());
     return { ok: true, value };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return { ok: false, message: failureMessage(entry.channel, error) };
   }
 }
 

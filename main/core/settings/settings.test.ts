@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetLocaleForTests, setLanguageSource } from '../language/locale';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import {
+  MAX_SETTINGS_BYTES,
+  SettingsWriteError,
   clampMainWindowBounds,
   onSettingsWritten,
   planAsked,
@@ -17,6 +20,7 @@ import {
   rememberScreenSetup,
   rememberSounds,
   rememberSpokeToIt,
+  readFile,
   rememberStrictness,
   rememberTour,
   rememberVoiceLevel,
@@ -46,6 +50,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetLocaleForTests();
   resetSettingsForTests();
   resetPathsForTests();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -97,6 +103,12 @@ describe('reading the settings file', () => {
     ['a JSON string like {}', '"x"', PARSE_DEFAULTS],
     ['a JSON boolean like {}', 'true', PARSE_DEFAULTS],
     ['a JSON list like {}', '[{"sounds": false}]', PARSE_DEFAULTS],
+    ['a file that begins with a byte-order mark', '\uFEFF{"sounds": false}', { sounds: false }],
+    [
+      'a file over the size limit like a missing file',
+      JSON.stringify({ sounds: false, padding: 'x'.repeat(MAX_SETTINGS_BYTES) }),
+      ONLY_ALWAYS_THERE,
+    ],
     ['the address never from the file', { webUrl: 'https://elsewhere.test' }, { webUrl: WEB }],
     ['focusMinutes 25.5 as absent', { focusMinutes: 25.5 }, { focusMinutes: undefined }],
     ['focusMinutes 0 as absent', { focusMinutes: 0 }, { focusMinutes: undefined }],
@@ -299,10 +311,22 @@ describe('writing the settings file', () => {
       { webUrl: WEB, voiceLevel: 'guides', sounds: false },
     ],
     [
-      'a write drops invalid and unknown keys and stores derived ones',
-      { focusMinutes: 0, shoeSize: 44, sounds: true },
+      'a write drops invalid values, stores derived ones and keeps keys it does not know as they are',
+      { focusMinutes: 0, shoeSize: 44, laterVersion: { deep: [1, { a: null }] }, sounds: true },
       () => rememberTour({ status: 'running', at: 'now.session', done: [] }),
-      { ...PARSE_DEFAULTS, sounds: true, tour: { status: 'running', at: 'now.session', done: [] } },
+      {
+        ...PARSE_DEFAULTS,
+        sounds: true,
+        tour: { status: 'running', at: 'now.session', done: [] },
+        shoeSize: 44,
+        laterVersion: { deep: [1, { a: null }] },
+      },
+    ],
+    [
+      'a file with a byte-order mark keeps its settings through a write',
+      '\uFEFF{"companionMode": "orb", "fromLater": true}',
+      () => rememberSounds(false),
+      { ...PARSE_DEFAULTS, companionMode: 'orb', sounds: false, fromLater: true },
     ],
     [
       'an older first run stays done and legacy after the next write',
@@ -459,6 +483,92 @@ describe('writing the settings file', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(aside);
     expect(readSettings()).toMatchObject({ sounds: true, companionMode: 'voice' });
+  });
+
+  // Each row: what the file holds, and what it reads as (so what the first write starts from).
+  it.each([
+    ['JSON null', 'null', ONLY_ALWAYS_THERE],
+    ['a JSON list', '[{"sounds": true}]', PARSE_DEFAULTS],
+    ['a JSON string', '"sounds on"', PARSE_DEFAULTS],
+    ['a JSON number', '42', PARSE_DEFAULTS],
+    ['a JSON boolean', 'true', PARSE_DEFAULTS],
+    ['a file over the size limit', `{"padding": "${'x'.repeat(MAX_SETTINGS_BYTES)}"}`, ONLY_ALWAYS_THERE],
+  ])('keeps %s aside before the first write replaces it', (_name, content, readsAs) => {
+    const lines: string[] = [];
+    setSettingsDiagnostic((line) => lines.push(line));
+    put(content);
+    rememberSounds(false);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(stored()).toEqual({ ...readsAs, sounds: false });
+    expect(lines).toHaveLength(1);
+  });
+
+  it('lets a writer’s own value of a key win over the one the file holds', () => {
+    put({ fromLater: 1 });
+    writeSettings({ webUrl: WEB, voiceLevel: 'guides', fromLater: 2 } as Settings);
+    expect(stored().fromLater).toBe(2);
+  });
+
+  it('gives a page plain words for a failed write and keeps the paths for the log', () => {
+    const lines: string[] = [];
+    setSettingsDiagnostic((line) => lines.push(line));
+    const blocked = path.join(dir, 'plain-file');
+    fs.writeFileSync(blocked, '');
+    const inside = path.join(blocked, 'inside');
+    setUserDataDir(inside);
+    const error = (() => {
+      try {
+        rememberSounds(true);
+      } catch (thrown) {
+        return thrown as Error;
+      }
+      throw new Error('the write succeeded');
+    })();
+    expect(error).toBeInstanceOf(SettingsWriteError);
+    expect(error.message).toBe('Could not save that. Try again.');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(inside);
+
+    // Without a readable file, the system's languages decide.
+    setLanguageSource(() => ['es-MX']);
+    expect(() => rememberSounds(true)).toThrow('No se pudo guardar. Inténtalo de nuevo.');
+  });
+
+  it('fails in plain words when a damaged file cannot be kept aside, and leaves it in place', () => {
+    const lines: string[] = [];
+    setSettingsDiagnostic((line) => lines.push(line));
+    put('{"sounds": fal');
+    // Tests run as root here, which no folder's permissions refuse; the refusal is played.
+    const refusal = Object.assign(
+      new Error(`EACCES: permission denied, rename '${file()}' -> '${file()}.corrupt-x'`),
+      { code: 'EACCES' },
+    );
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw refusal;
+    });
+    expect(() => rememberSounds(true)).toThrow(new SettingsWriteError('Could not save that. Try again.'));
+    expect(fs.readFileSync(file(), 'utf8')).toBe('{"sounds": fal');
+    expect(lines).toEqual([expect.stringContaining(file())]);
+    expect(lines[0]).toContain('could not be kept aside');
+  });
+
+  it('parses an unchanged damaged file once, and again once it changes', () => {
+    put('{"sounds": fal');
+    const parse = vi.spyOn(JSON, 'parse');
+    for (let n = 0; n < 3; n++) expect(readSettings()).toEqual(ONLY_ALWAYS_THERE);
+    expect(parse).toHaveBeenCalledTimes(1);
+    put('{"sounds": false}');
+    expect(readSettings().sounds).toBe(false);
+    expect(parse).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads the raw value past a byte-order mark, and refuses a file over the size limit', () => {
+    put('\uFEFF{"stray": 1}');
+    expect(readFile()).toEqual({ stray: 1 });
+    put(`"${'x'.repeat(MAX_SETTINGS_BYTES)}"`);
+    expect(() => readFile()).toThrow();
   });
 });
 

@@ -2,9 +2,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FIRMNESS_VALUES, type FirmnessPresetId } from './firmness-values';
+import { english } from '../../../catalogs/translate';
 import { isoNow } from '../process/clock';
 import { userDataPath } from '../process/paths';
+import { appendDiagnostic } from '../records/diagnostics';
 import {
+  SETTINGS_KEYS,
   emptyOnboarding,
   isPlainObject,
   parseSettings,
@@ -39,6 +42,20 @@ export * from './settings-schema';
 
 const FILE = 'settings.json';
 
+/**
+ * The largest settings file that is read. Every setting together takes a few kilobytes; a file past
+ * this is damage, and reading and parsing it on every decision would slow the whole program down.
+ */
+export const MAX_SETTINGS_BYTES = 1024 * 1024;
+
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const KNOWN_KEYS: ReadonlySet<string> = new Set(SETTINGS_KEYS);
+
+/** A write that did not reach the disk; its message is fit for a page, the cause went to the log. */
+export class SettingsWriteError extends Error {
+  override readonly name = 'SettingsWriteError';
+}
+
 export type SettingsWrittenListener = (before: Settings, after: Settings) => void;
 
 export interface SettingsChange {
@@ -49,16 +66,24 @@ export interface SettingsChange {
 
 let writtenListener: SettingsWrittenListener | null = null;
 
-const consoleDiagnostic = (line: string): void => console.error(line);
-let diagnostic: (line: string) => void = consoleDiagnostic;
+const logDiagnostic = (line: string): void => appendDiagnostic(line);
+let diagnostic: (line: string) => void = logDiagnostic;
+
+const englishWriteFailure = () => english('MainCommon.saveFailed');
+let writeFailureText: () => string = englishWriteFailure;
 
 /**
  * The last parse, keyed by the file's exact bytes. Reading the bytes is cheap and makes the key
  * exact, so a change by hand is seen at once; only the JSON parse and the check are saved. The
- * address and the voice level depend on more than the file and are filled in on every read.
+ * address and the voice level depend on more than the file and are filled in on every read. A file
+ * that holds no settings is remembered too (`settings` null), so an unchanged damaged file is not
+ * parsed again on every read.
  */
-let cache: { bytes: Buffer; settings: Settings; stored: { voiceLevel?: unknown; sounds?: unknown } } | null =
-  null;
+let cache: {
+  bytes: Buffer;
+  settings: Settings | null;
+  stored: { voiceLevel?: unknown; sounds?: unknown };
+} | null = null;
 
 /** Reused between reads; a read's bytes are a view of it, valid until the next read. */
 let scratch = Buffer.allocUnsafe(16 * 1024);
@@ -75,30 +100,39 @@ export function onSettingsWritten(listener: SettingsWrittenListener): () => void
   };
 }
 
-/** Where a line about a damaged settings file goes (the diagnostics log once start-up connects it). */
+/** Where a line about a damaged or unwritable settings file goes (the diagnostics log unless told). */
 export function setSettingsDiagnostic(write: (line: string) => void): void {
   diagnostic = write;
 }
 
+/** The message of a failed write, in the language in force (the language module sets it). */
+export function setSettingsWriteFailureText(text: () => string): void {
+  writeFailureText = text;
+}
+
 export function resetSettingsForTests(): void {
   writtenListener = null;
-  diagnostic = consoleDiagnostic;
+  diagnostic = logDiagnostic;
   cache = null;
   resetSettingsSourcesForTests();
 }
 
-/** The file's raw JSON value; fails when the file is missing, unreadable or not JSON. */
-export function readFile(): unknown {
-  return JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
-}
+class TooLarge extends Error {}
 
+/**
+ * The file's bytes (a view of `scratch`, valid until the next read), read no further than the size
+ * limit. Fails as the file system fails, or with `TooLarge`.
+ */
 function readBytes(file: string): Buffer {
   const fd = fs.openSync(file, 'r');
   try {
+    if (fs.fstatSync(fd).size > MAX_SETTINGS_BYTES) throw new TooLarge();
     let length = 0;
     for (;;) {
       if (length === scratch.length) {
-        const bigger = Buffer.allocUnsafe(scratch.length * 2);
+        // One byte past the limit is enough to know the file is over it (it may have grown).
+        if (length > MAX_SETTINGS_BYTES) throw new TooLarge();
+        const bigger = Buffer.allocUnsafe(Math.min(scratch.length * 2, MAX_SETTINGS_BYTES + 1));
         scratch.copy(bigger, 0, 0, length);
         scratch = bigger;
       }
@@ -109,6 +143,17 @@ function readBytes(file: string): Buffer {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The JSON value of the bytes, a leading byte-order mark (some editors write one) passed over. */
+function parseBytes(bytes: Buffer): unknown {
+  const start = bytes.subarray(0, BOM.length).equals(BOM) ? BOM.length : 0;
+  return JSON.parse(bytes.toString('utf8', start));
+}
+
+/** The file's raw JSON value; fails when the file is missing, unreadable, too large or not JSON. */
+export function readFile(): unknown {
+  return parseBytes(readBytes(settingsFile()));
 }
 
 function deepFreeze<T>(value: T): T {
@@ -140,37 +185,58 @@ export function readSettings(): Settings {
     return settingsWithoutFile();
   }
   if (!cache || !cache.bytes.equals(bytes)) {
-    let value: unknown;
+    let value: unknown = null;
     try {
-      value = JSON.parse(bytes.toString('utf8'));
+      value = parseBytes(bytes);
     } catch {
-      return settingsWithoutFile();
+      // Not JSON: reads like no file at all, as JSON null does.
     }
-    if (value === null) return settingsWithoutFile();
-    remember(bytes, value);
+    if (value === null) cache = { bytes: Buffer.from(bytes), settings: null, stored: {} };
+    else remember(bytes, value);
   }
   const { settings, stored } = cache!;
+  if (!settings) return settingsWithoutFile();
   return { ...settings, webUrl: settingsWebUrl(), voiceLevel: resolveVoiceLevel(stored, isScreenReaderOn()) };
 }
 
-type RawFile = { kind: 'missing' } | { kind: 'damaged'; reason: string } | { kind: 'read'; value: unknown };
+type RawFile =
+  | { kind: 'missing' }
+  | { kind: 'damaged'; reason: string }
+  | { kind: 'read'; value: Record<string, unknown> };
 
+/**
+ * The file as a write finds it. Anything but a JSON object is damage to be kept aside: a list, a
+ * string or null holds nothing this version can read, but it may be what the user had.
+ */
 function readRaw(file: string): RawFile {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = readBytes(file);
   } catch (error) {
+    if (error instanceof TooLarge) {
+      return { kind: 'damaged', reason: `it is larger than ${MAX_SETTINGS_BYTES} bytes` };
+    }
     const code = (error as NodeJS.ErrnoException).code;
     // ENOTDIR: a part of the folder's path is a file, so there is no settings file either.
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
     return { kind: 'damaged', reason: `it could not be read (${code ?? 'unknown error'})` };
   }
+  let value: unknown;
   try {
-    return { kind: 'read', value: JSON.parse(text) };
+    value = parseBytes(bytes);
   } catch {
     // The parser's message quotes the text; the reason stays generic.
     return { kind: 'damaged', reason: 'it is not valid JSON' };
   }
+  if (!isPlainObject(value)) return { kind: 'damaged', reason: 'it does not hold a JSON object' };
+  return { kind: 'read', value };
+}
+
+/** The failure a page is given: plain words; the file system's own message, with paths, is logged. */
+function writeFailure(what: string, error: unknown): SettingsWriteError {
+  const detail = error instanceof Error ? error.message : String(error);
+  diagnostic(`[settings] ${what}: ${detail}`);
+  return new SettingsWriteError(writeFailureText(), { cause: error });
 }
 
 /**
@@ -184,11 +250,7 @@ function keepDamagedFile(file: string, reason: string): void {
   try {
     fs.renameSync(file, aside);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
-    diagnostic(
-      `[settings] ${FILE} is damaged (${reason}) and could not be kept aside (${code}); not replaced.`,
-    );
-    throw error;
+    throw writeFailure(`${FILE} is damaged (${reason}) and could not be kept aside; not replaced`, error);
   }
   diagnostic(`[settings] ${FILE} was damaged (${reason}); kept it as ${path.basename(aside)}.`);
 }
@@ -196,9 +258,9 @@ function keepDamagedFile(file: string, reason: string): void {
 /** Writes the whole file through a temporary file in the same folder, so a crash leaves old or new. */
 function replaceFile(file: string, text: string): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
   const temp = path.join(dir, `.${FILE}.${randomUUID()}.tmp`);
   try {
+    fs.mkdirSync(dir, { recursive: true });
     const fd = fs.openSync(temp, 'w');
     try {
       fs.writeSync(fd, text);
@@ -208,9 +270,25 @@ function replaceFile(file: string, text: string): void {
     }
     fs.renameSync(temp, file);
   } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // Nothing was made, or the folder refuses even this; the write has failed either way.
+    }
+    throw writeFailure(`${FILE} could not be written`, error);
   }
+}
+
+/**
+ * Keys this version does not know, kept as the file holds them: a newer version of the program (or
+ * one that comes after this one) may have stored them, and a write here must not lose them.
+ */
+function withUnknownKeys(settings: Settings, stored: Record<string, unknown>): Record<string, unknown> {
+  const next: Record<string, unknown> = { ...settings };
+  for (const [key, value] of Object.entries(stored)) {
+    if (!KNOWN_KEYS.has(key) && !(key in next)) next[key] = value;
+  }
+  return next;
 }
 
 /** Writes the given object as the whole file. A failed write fails the call and tells nobody. */
@@ -220,7 +298,7 @@ export function writeSettings(settings: Settings): void {
   if (raw.kind === 'damaged') keepDamagedFile(file, raw.reason);
   const listener = writtenListener;
   const before = listener ? parseSettings(raw.kind === 'read' ? raw.value : {}) : null;
-  const text = JSON.stringify(settings, null, 2);
+  const text = JSON.stringify(raw.kind === 'read' ? withUnknownKeys(settings, raw.value) : settings, null, 2);
   replaceFile(file, text);
   const written: unknown = JSON.parse(text);
   remember(Buffer.from(text, 'utf8'), written);

@@ -20,6 +20,7 @@ import {
   setProcessValues,
 } from '../process/lifecycle';
 import { desktopTranslator } from '../language/locale';
+import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../requests/limits';
 import { broadcast, handle, sendTo } from '../requests/registry';
 import type { Runner } from '../process/runner';
 import { request } from '../account/service';
@@ -630,12 +631,12 @@ const practiceResults = z.partialRecord(practiceAction, z.enum(['practiced', 'sk
 
 const changeArgs = z.tuple([
   z.object({
-    outcome: z.string().optional(),
+    outcome: z.string().max(MAX_NAME_CHARS).optional(),
     step: z.enum(STEP_NAMES).nullable().optional(),
     newAccount: z.boolean().optional(),
     done: z.boolean().optional(),
-    accountId: z.string().min(1).optional(),
-    firstNote: z.string().min(1).optional(),
+    accountId: z.string().min(1).max(MAX_NAME_CHARS).optional(),
+    firstNote: z.string().min(1).max(MAX_NOTE_CHARS).optional(),
     progress: practiceResults.optional(),
   }),
 ]);
@@ -653,7 +654,9 @@ export function registerOnboardingRequests(): void {
     return null;
   });
   handle('voice-reveal:play', (phrase) => playReveal(phrase), {
-    args: z.tuple([z.object({ id: z.string().min(1), url: z.string().min(1) })]),
+    args: z.tuple([
+      z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), url: z.string().min(1).max(MAX_URL_CHARS) }),
+    ]),
   });
   handle(
     'voice-reveal:finished',
@@ -661,7 +664,7 @@ export function registerOnboardingRequests(): void {
       finishReveal(finished);
       return null;
     },
-    { args: z.tuple([z.object({ key: z.string(), played: z.boolean() })]) },
+    { args: z.tuple([z.object({ key: z.string().max(MAX_NAME_CHARS), played: z.boolean() })]) },
   );
   handle('tour:state', () => tourState());
   // Anything that does not parse is stored as the fresh tour, as the settings read would take it.

@@ -24,6 +24,7 @@ import {
   startOutbox,
 } from './outbox';
 import { startReadCache } from './read-cache';
+import { MAX_NAME_CHARS } from '../requests/limits';
 import { broadcast, handle } from '../requests/registry';
 import { userDataDir } from '../process/paths';
 
@@ -285,7 +286,7 @@ export interface LocalStoreOptions {
 
 export const NET_CHECK_MS = 30_000;
 
-export const storeIdSchema = z.tuple([z.object({ id: z.string().min(1) })]);
+export const storeIdSchema = z.tuple([z.object({ id: z.string().min(1).max(MAX_NAME_CHARS) })]);
 
 let store: LocalStore | null = null;
 let netTimer: ReturnType<typeof setInterval> | null = null;

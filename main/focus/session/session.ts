@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { PowerShell } from '../../desktop/types';
 import { nextStepSyncState } from '../../core/store/outbox';
+import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
 import { endSession, getEndAsk, reopenEndAsk, sessionEnding, setNextStep, signingOut } from './session-end';
 import { extendSession, keepGoing, pauseSession, setFocusMinutes } from './session-pause';
@@ -38,12 +39,15 @@ export {
 } from './local-session';
 
 const outcome = z.enum(['completed', 'abandoned', 'lost', 'ended']);
-const isoTime = z.string().refine((text) => Number.isFinite(Date.parse(text)), 'not a time');
+const isoTime = z
+  .string()
+  .max(MAX_TIME_CHARS)
+  .refine((text) => Number.isFinite(Date.parse(text)), 'not a time');
 
 const startArgs = z.tuple([
   z.object({
     plannedMinutes: z.number().finite(),
-    goalText: z.string().nullish(),
+    goalText: z.string().max(MAX_GOAL_CHARS).nullish(),
     stopAt: isoTime.nullish(),
     openEnded: z.boolean().optional(),
   }),
@@ -52,13 +56,14 @@ const startArgs = z.tuple([
 const nextStepArgs = z.tuple([
   z.union([
     z.object({
-      note: z.string(),
+      note: z.string().max(MAX_NOTE_CHARS),
       wav: z.instanceof(Uint8Array).optional(),
       via: z.enum(['voice', 'shortcut', 'typed']).optional(),
       seconds: z.number().finite().nonnegative().optional(),
       edited: z.boolean().optional(),
     }),
-    z.object({ text: z.string().optional() }),
+    // A note that fails its own checks must not pass as a next step without text.
+    z.object({ text: z.string().max(MAX_NOTE_CHARS).optional(), note: z.never().optional() }),
   ]),
 ]);
 
@@ -118,10 +123,12 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
     { args: nextStepArgs },
   );
   handle('session:next-step-status', ({ id }) => nextStepSyncState(id), {
-    args: z.tuple([z.object({ id: z.string() })]),
+    args: z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS) })]),
   });
   handle('session:ending', ({ id, timeZone }) => sessionEnding(id, timeZone), {
-    args: z.tuple([z.object({ id: z.string(), timeZone: z.string() })]),
+    args: z.tuple([
+      z.object({ id: z.string().max(MAX_NAME_CHARS), timeZone: z.string().max(MAX_NAME_CHARS) }),
+    ]),
   });
   handle('end-ask:state', () => getEndAsk()?.state() ?? null);
   handle('end-ask:finish', () => {
