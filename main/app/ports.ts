@@ -42,7 +42,7 @@ import {
 } from '../core/account/auth';
 import { createCalendarReturn } from '../core/account/calendar-return';
 import { startCrashReporting } from '../core/records/crash';
-import { openLocalStore, type LocalStorePorts } from '../core/store/database';
+import { openLocalStore, type LocalStorePorts } from '../core/store/local-store';
 import { readDoubleClickMs } from '../core/windows/geometry';
 import { historyRows, record } from '../core/records/history';
 import { getFloatingWindow, getMainWindow } from '../core/process/lifecycle';
