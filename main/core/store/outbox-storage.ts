@@ -4,7 +4,7 @@
  * here; the sender and the view only decide what to do with them.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, unlinkSync, type Dirent } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { now } from '../process/clock';
@@ -116,6 +116,36 @@ export function attachStorage(options: StorageOptions): void {
   directory = options.directory;
   currentUser = options.user;
   mkdirSync(directory, { recursive: true });
+  sweepStrayRecordings(options.store, directory);
+}
+
+/**
+ * Removes the folder's files that no row points at, of any user. A crash between a row's delete and
+ * its file's, or between a file's write and its row's insert, leaves one behind, and nothing else
+ * would ever remove it. Runs before anything is queued, so no write is under way.
+ */
+function sweepStrayRecordings(db: LocalStore, folder: string): void {
+  let kept: Set<string>;
+  try {
+    kept = new Set(db.all('SELECT file FROM outbox WHERE file IS NOT NULL').map(([file]) => String(file)));
+  } catch {
+    // Without the rows nothing can be told stray; the next start tries again.
+    return;
+  }
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || kept.has(entry.name)) continue;
+    try {
+      unlinkSync(path.join(folder, entry.name));
+    } catch {
+      // Gone already, or held open elsewhere: the next start tries again.
+    }
+  }
 }
 
 /** The database the queue lives in, or null before the outbox started. */
