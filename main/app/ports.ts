@@ -323,7 +323,10 @@ export interface Ports {
   crashReports(shell: { app: Pick<AppShell, 'version' | 'platform' | 'arch'> }): CrashReportsPort;
   appearance(shell: { theme: ThemeShell }): AppearancePort;
   calendarReturn(shell: { shell: ExternalShell }, needs: ServiceNeeds): CalendarReturnPort;
-  database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
+  database(
+    shell: { net: NetShell; power: Desktop['power']; notifications: Desktop['notifications'] },
+    needs: DatabaseNeeds,
+  ): DatabasePort;
   dayOrder(): DayOrderPort;
   windows(): WindowsPort;
   callOuts(): CallOutSource;

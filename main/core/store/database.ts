@@ -3,10 +3,11 @@
  * SQL migrations when it opens, with its statements kept prepared. It knows nothing of the modules
  * that keep rows in it; `local-store` opens `quelto.db` at start and starts them.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
+import { isoNow, now, type Clock } from '../process/clock';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -171,5 +172,148 @@ export function migrationsFolder(resourcesPath?: string | null): string {
     const parent = path.dirname(dir);
     if (parent === dir) return path.join(process.cwd(), 'resources', 'migrations');
     dir = parent;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A file that cannot be used
+
+/** The file is there but is no database this program can use; `reason` says why, for the log. */
+export class UnusableDatabaseError extends Error {
+  constructor(readonly reason: string) {
+    super(`The database file cannot be used: ${reason}.`);
+    this.name = 'UnusableDatabaseError';
+  }
+}
+
+/** Why SQLite's failure shows the file itself is bad, or null when it says nothing about the file. */
+function damageOf(error: unknown): string | null {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code !== 'string') continue;
+    if (code === 'SQLITE_NOTADB') return `it is not a database (${cause.message})`;
+    if (code.startsWith('SQLITE_CORRUPT')) return `it is damaged (${cause.message})`;
+  }
+  return null;
+}
+
+/**
+ * Looks at the file before anything is changed in it. A file that is absent is fine (it is made), and
+ * so is one that cannot be looked at for a reason that is not the file's own (locked, no access):
+ * those fail as they are, and the file is left alone.
+ */
+function inspect(file: string, latest: number): string | null {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) return 'it is not a file';
+    size = stat.size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  if (size === 0) return 'it is empty';
+  let db: Database.Database;
+  try {
+    // Read-only: a connection that may write removes a log it cannot use when it closes, and that
+    // log belongs with the file that is kept aside.
+    db = new Database(file, { fileMustExist: true, readonly: true, timeout: 3000 });
+  } catch (error) {
+    const damage = damageOf(error);
+    if (damage) return damage;
+    throw error;
+  }
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck().get());
+    if (version > latest) return `its schema version ${version} is newer than this program's ${latest}`;
+    // Every migration sets the version with its tables, so tables without a version are not ours.
+    if (version === 0 && objects > 0) return 'it holds tables of another program';
+    return null;
+  } catch (error) {
+    const damage = damageOf(error);
+    if (damage) return damage;
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Opens the file and brings it up to the schema. A file that is damaged, empty or not this program's
+ * fails as `UnusableDatabaseError`; every other failure (a missing migrations folder, a locked file,
+ * a failing migration) fails as it came and says nothing against the file.
+ */
+export function openDatabase(file: string, migrations: string): LocalStore {
+  const latest = readMigrations(migrations).at(-1)!.version;
+  const damage = inspect(file, latest);
+  if (damage) throw new UnusableDatabaseError(damage);
+  let connection: SqliteAdapter;
+  try {
+    connection = openSqlite(file);
+  } catch (error) {
+    const found = damageOf(error);
+    throw found ? new UnusableDatabaseError(found) : error;
+  }
+  try {
+    return openStore(connection, migrations);
+  } catch (error) {
+    connection.close();
+    const found = damageOf(error);
+    throw found ? new UnusableDatabaseError(found) : error;
+  }
+}
+
+const COMPANIONS = ['-wal', '-shm'];
+
+/**
+ * Moves the file aside as `<file>.corrupt-<time>`, its write-ahead log and shared memory with it (as
+ * SQLite names them for the new name), and answers the new path. When the file cannot be moved it
+ * stays where it is and the move fails. A companion that cannot be moved is removed: left beside a
+ * fresh file, SQLite would replay the old log into it.
+ */
+export function keepDatabaseAside(file: string, clock: Clock = now): string {
+  const stamp = isoNow(clock).replace(/[:.]/g, '-');
+  let aside = `${file}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(aside); n++) aside = `${file}.corrupt-${stamp}-${n}`;
+  renameSync(file, aside);
+  for (const suffix of COMPANIONS) {
+    if (!existsSync(file + suffix)) continue;
+    try {
+      renameSync(file + suffix, aside + suffix);
+    } catch {
+      rmSync(file + suffix, { force: true });
+    }
+  }
+  return aside;
+}
+
+export interface OpenedDatabase {
+  store: LocalStore;
+  /** Where an unusable file was moved before a fresh one was made, and why; null when it was fine. */
+  keptAside: { file: string; reason: string } | null;
+}
+
+/**
+ * Opens the file; one that cannot be used is kept aside and a fresh one made in its place, so the
+ * program never runs on without its database because of a damaged file. Fails only when the file
+ * cannot be opened for another reason, cannot be moved, or the fresh one cannot be made.
+ */
+export function openOrReplaceDatabase(file: string, migrations: string, clock: Clock = now): OpenedDatabase {
+  try {
+    return { store: openDatabase(file, migrations), keptAside: null };
+  } catch (error) {
+    if (!(error instanceof UnusableDatabaseError)) throw error;
+    let aside: string;
+    try {
+      aside = keepDatabaseAside(file, clock);
+    } catch (moving) {
+      const code = (moving as NodeJS.ErrnoException).code ?? messageOf(moving);
+      throw new Error(
+        `${path.basename(file)} cannot be used (${error.reason}) and could not be kept aside (${code}); not replaced`,
+        { cause: moving },
+      );
+    }
+    return { store: openDatabase(file, migrations), keptAside: { file: aside, reason: error.reason } };
   }
 }

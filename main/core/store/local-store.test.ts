@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,14 +60,71 @@ describe('opening the local store at start', () => {
     return Object.assign(shell, { ask, window });
   }
 
-  it('a file that cannot be opened leaves one diagnostic and sets up nothing that needs it', async () => {
+  it('a damaged file is kept aside and the store runs on a fresh one; the user is told once', async () => {
+    writeFileSync(path.join(dir, 'quelto.db'), 'this is not a database, it only sits where one should');
+    const shell = desktop();
+    await openLocalStore({ desktop: shell, currentUser: () => 'u1', dataDir: dir });
+
+    expect(diagnostics()).toEqual([
+      expect.stringMatching(
+        /^\S+Z local store: quelto\.db could not be used \(it is not a database \(file is not a database\)\); kept it as quelto\.db\.corrupt-\S+ and started a fresh one$/,
+      ),
+    ]);
+    expect(shell.notifications.shown).toEqual([
+      {
+        title: "Quelto's local data",
+        body: "Quelto's local data could not be read, so it was set aside and started fresh.",
+      },
+    ]);
+    const aside = readdirSync(dir).filter((name) => name.startsWith('quelto.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(getLocalStore()?.schemaVersion).toBe(1);
+    expect(isRegistered('outbox:state')).toBe(true);
+    // What used to be lost: a write that waits for the service is kept (held here, so none is sent).
+    await enqueue({
+      kind: 'profile',
+      stream: 'profile',
+      method: 'PUT',
+      path: '/api/focus/profile',
+      body: {},
+      held: true,
+    });
+    await whenOutboxIdle();
+    expect(getLocalStore()!.all('SELECT kind FROM outbox')).toEqual([['profile']]);
+
+    // The next start finds a healthy file: nothing more is moved or said.
+    resetOutboxForTests();
+    resetRegistryForTests();
+    resetLocalStoreForTests();
+    const next = desktop();
+    await openLocalStore({ desktop: next, currentUser: () => 'u1', dataDir: dir });
+    expect(next.notifications.shown).toEqual([]);
+    expect(readdirSync(dir).filter((name) => name.startsWith('quelto.db.corrupt-'))).toEqual(aside);
+    expect(getLocalStore()!.all('SELECT kind FROM outbox')).toEqual([['profile']]);
+    expect(diagnostics()).toHaveLength(1);
+  });
+
+  it('a database that cannot be opened for another reason leaves one diagnostic, a word to the user and nothing that needs it', async () => {
     vi.useFakeTimers();
-    mkdirSync(path.join(dir, 'quelto.db'));
     const shell = desktop();
     const startWater = vi.fn();
-    await openLocalStore({ desktop: shell, currentUser: () => 'u1', dataDir: dir, ports: { startWater } });
+    await openLocalStore({
+      desktop: shell,
+      currentUser: () => 'u1',
+      dataDir: dir,
+      migrations: path.join(dir, 'absent'),
+      ports: { startWater },
+    });
 
-    expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: \S/)]);
+    expect(diagnostics()).toEqual([
+      expect.stringMatching(/^\S+Z local store: There is no migrations folder/),
+    ]);
+    expect(shell.notifications.shown).toEqual([
+      {
+        title: "Quelto's local data",
+        body: 'Quelto could not open its local data. Until it can, sessions and changes made offline are not kept. Restart Quelto to try again.',
+      },
+    ]);
     expect(getLocalStore()).toBeNull();
     expect(startWater).not.toHaveBeenCalled();
     expect(isRegistered('outbox:state')).toBe(false);
@@ -90,8 +147,9 @@ describe('opening the local store at start', () => {
   it('a module that fails to start stops the start there, with the same one diagnostic', async () => {
     const order: string[] = [];
     const step = (name: string) => () => void order.push(name);
+    const shell = desktop();
     await openLocalStore({
-      desktop: desktop(),
+      desktop: shell,
       currentUser: () => 'u1',
       dataDir: dir,
       ports: {
@@ -108,6 +166,8 @@ describe('opening the local store at start', () => {
     });
     expect(order).toEqual(['history', 'usage', 'onboarding:opened {} ""', 'local sessions']);
     expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: experience broke$/)]);
+    // The database is open; what failed is the module's to report.
+    expect(shell.notifications.shown).toEqual([]);
     expect(isRegistered('outbox:state')).toBe(false);
   });
 

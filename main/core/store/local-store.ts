@@ -8,7 +8,9 @@ import type { AppLocale } from '../../../bridge/channels/app';
 import type { NetShell } from '../../desktop/net';
 import type { PowerShell } from '../../desktop/types';
 import { appendDiagnostic } from '../records/diagnostics';
-import { migrationsFolder, openSqlite, openStore, type CurrentUser, type LocalStore } from './database';
+import { migrationsFolder, openOrReplaceDatabase, type CurrentUser, type LocalStore } from './database';
+import type { NotificationShell } from '../../desktop/notifications';
+import { desktopTranslator } from '../language/locale';
 import {
   getOutboxState,
   onAnswered,
@@ -99,7 +101,7 @@ export const defaultLocalStorePorts: LocalStorePorts = {
 };
 
 export interface LocalStoreOptions {
-  desktop: { net: NetShell; power: Pick<PowerShell, 'on'> };
+  desktop: { net: NetShell; power: Pick<PowerShell, 'on'>; notifications: NotificationShell };
   /** The signed-in user's id, or null in every other sign-in state. */
   currentUser: CurrentUser;
   ports?: Partial<LocalStorePorts>;
@@ -113,6 +115,8 @@ export interface LocalStoreOptions {
 
 export const NET_CHECK_MS = 30_000;
 
+const DATABASE_FILE = 'quelto.db';
+
 export const storeIdSchema = z.tuple([z.object({ id: z.string().min(1) })]);
 
 let store: LocalStore | null = null;
@@ -122,6 +126,20 @@ let stopResume: (() => void) | null = null;
 /** The open database, or null before it opened and for the whole run when it could not open. */
 export function getLocalStore(): LocalStore | null {
   return store;
+}
+
+/**
+ * Tells the user, once, that the local data was started afresh or is missing for this run: either
+ * changes what they find, and neither may pass unannounced.
+ */
+function tellUser(notifications: NotificationShell, what: 'setAside' | 'unavailable'): void {
+  const t = desktopTranslator();
+  try {
+    if (notifications.isSupported())
+      notifications.show({ title: t('MainStore.title'), body: t(`MainStore.${what}`) });
+  } catch (error) {
+    appendDiagnostic(`local store: notification: ${messageOf(error)}`);
+  }
 }
 
 /** Starts a hook's work without letting its failure reach the sender. */
@@ -135,9 +153,10 @@ function started(work: () => unknown): void {
 }
 
 /**
- * Opens the database and starts everything that lives on it. Never fails: a failure leaves one
- * diagnostics line, and the requests, broadcasts, hooks and network watch that need the database
- * are then never set up.
+ * Opens the database and starts everything that lives on it. Never fails. A file that cannot be used
+ * is kept aside and replaced by a fresh one, with one diagnostics line and word to the user. Any other
+ * failure leaves one diagnostics line, the user is told when the database itself is missing, and the
+ * requests, broadcasts, hooks and network watch that need the database are then never set up.
  */
 export async function openLocalStore(options: LocalStoreOptions): Promise<void> {
   const ports: LocalStorePorts = { ...defaultLocalStorePorts, ...options.ports };
@@ -145,14 +164,19 @@ export async function openLocalStore(options: LocalStoreOptions): Promise<void> 
   let db: LocalStore;
   try {
     const dataDir = options.dataDir ?? userDataDir();
-    const connection = openSqlite(path.join(dataDir, 'quelto.db'));
-    try {
-      db = openStore(connection, options.migrations ?? migrationsFolder(options.resourcesPath));
-    } catch (error) {
-      connection.close();
-      throw error;
-    }
+    const opened = openOrReplaceDatabase(
+      path.join(dataDir, DATABASE_FILE),
+      options.migrations ?? migrationsFolder(options.resourcesPath),
+    );
+    db = opened.store;
     store = db;
+    if (opened.keptAside) {
+      const { reason, file } = opened.keptAside;
+      appendDiagnostic(
+        `local store: ${DATABASE_FILE} could not be used (${reason}); kept it as ${path.basename(file)} and started a fresh one`,
+      );
+      tellUser(options.desktop.notifications, 'setAside');
+    }
 
     ports.startHistory(db, user, () => ports.currentSessionId());
     ports.startUsage();
@@ -176,6 +200,7 @@ export async function openLocalStore(options: LocalStoreOptions): Promise<void> 
     });
   } catch (error) {
     appendDiagnostic(`local store: ${messageOf(error)}`);
+    if (!store) tellUser(options.desktop.notifications, 'unavailable');
     return;
   }
 
