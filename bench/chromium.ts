@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resetAuthForTests } from '../main/core/account/auth';
 import { resetCompanionForTests } from '../main/core/windows/companion-window';
-import { resetLocalStoreForTests } from '../main/core/store/database';
+import { resetLocalStoreForTests } from '../main/core/store/local-store';
 import { resetDiagnosticsForTests } from '../main/core/records/diagnostics';
 import { resetHistoryForTests } from '../main/core/records/history';
 import { resetLifecycleForTests } from '../main/core/process/lifecycle';

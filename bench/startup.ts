@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetAuthForTests } from '../main/core/account/auth';
-import { resetLocalStoreForTests } from '../main/core/store/database';
+import { resetLocalStoreForTests } from '../main/core/store/local-store';
 import { resetHistoryForTests } from '../main/core/records/history';
 import { resetLifecycleForTests } from '../main/core/process/lifecycle';
 import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';

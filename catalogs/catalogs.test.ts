@@ -135,6 +135,7 @@ describe('the desktop catalog', () => {
         MainPhrases: 1,
         MainProfile: 9,
         MainOutbox: 4,
+        MainStore: 3,
         MainHydration: 2,
         MainCalendarReturn: 8,
         MainReplies: 20,

@@ -60,6 +60,12 @@ export const mainEn = {
     storeClosed: 'The local store is not open.',
     couldNotSend: 'Could not send.',
   },
+  MainStore: {
+    title: "Quelto's local data",
+    setAside: "Quelto's local data could not be read, so it was set aside and started fresh.",
+    unavailable:
+      'Quelto could not open its local data. Until it can, sessions and changes made offline are not kept. Restart Quelto to try again.',
+  },
   MainHydration: {
     badTime: 'Pick a time like 07:30.',
     queueFailed:

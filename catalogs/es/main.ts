@@ -62,6 +62,12 @@ export const mainEs: ShapeOf<typeof English> = {
     storeClosed: 'El almacenamiento local no está abierto.',
     couldNotSend: 'No se pudo enviar.',
   },
+  MainStore: {
+    title: 'Los datos locales de Quelto',
+    setAside: 'Quelto no pudo leer sus datos locales, así que los apartó y empezó de cero.',
+    unavailable:
+      'Quelto no pudo abrir sus datos locales. Mientras tanto, las sesiones y los cambios hechos sin conexión no se guardan. Reinicia Quelto para intentarlo de nuevo.',
+  },
   MainHydration: {
     badTime: 'Elige una hora como 07:30.',
     queueFailed:

@@ -42,7 +42,7 @@ import {
 } from '../core/account/auth';
 import { createCalendarReturn } from '../core/account/calendar-return';
 import { startCrashReporting } from '../core/records/crash';
-import { openLocalStore, type LocalStorePorts } from '../core/store/database';
+import { openLocalStore, type LocalStorePorts } from '../core/store/local-store';
 import { readDoubleClickMs } from '../core/windows/geometry';
 import { historyRows, record } from '../core/records/history';
 import { getFloatingWindow, getMainWindow } from '../core/process/lifecycle';
@@ -323,7 +323,10 @@ export interface Ports {
   crashReports(shell: { app: Pick<AppShell, 'version' | 'platform' | 'arch'> }): CrashReportsPort;
   appearance(shell: { theme: ThemeShell }): AppearancePort;
   calendarReturn(shell: { shell: ExternalShell }, needs: ServiceNeeds): CalendarReturnPort;
-  database(shell: { net: NetShell; power: Desktop['power'] }, needs: DatabaseNeeds): DatabasePort;
+  database(
+    shell: { net: NetShell; power: Desktop['power']; notifications: Desktop['notifications'] },
+    needs: DatabaseNeeds,
+  ): DatabasePort;
   dayOrder(): DayOrderPort;
   windows(): WindowsPort;
   callOuts(): CallOutSource;

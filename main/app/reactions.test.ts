@@ -9,7 +9,7 @@ import { announceFinished, getEndAsk, setSessionState } from '../focus/session/s
 import { INITIAL_SESSION_STATE } from '../focus/session/session-state';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { setAuthState } from '../core/account/auth';
-import { getLocalStore } from '../core/store/database';
+import { getLocalStore } from '../core/store/local-store';
 import type { Ports } from './ports';
 import { createReactions, endLineDue, taskNoteLine, type ReactionModules } from './reactions';
 import { remember } from '../core/store/read-cache';

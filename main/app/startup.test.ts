@@ -351,7 +351,7 @@ describe('the ready phase', () => {
     expect(isRegistered('app:info')).toBe(false);
   });
 
-  it('completes when the database cannot be opened: windows, tray, shortcut and sign-in, but no outbox requests', async () => {
+  it('completes on a damaged database, kept aside for a fresh one, and tells the user once', async () => {
     fs.writeFileSync(path.join(bed.dir, 'quelto.db'), 'this is not a database');
     const calls: string[] = [];
     const started = await startReady(spyPorts(calls));
@@ -360,8 +360,14 @@ describe('the ready phase', () => {
     );
     expect(started.desktop.shortcuts.isRegistered(COMPANION_SHORTCUT)).toBe(true);
     expect(isRegistered('app:info')).toBe(true);
-    expect(isRegistered('outbox:state')).toBe(false);
-    expect(fs.readFileSync(path.join(bed.dir, 'diagnostics.log'), 'utf8')).toMatch(/local store: /);
+    expect(isRegistered('outbox:state')).toBe(true);
+    expect(fs.readdirSync(bed.dir).filter((name) => name.startsWith('quelto.db.corrupt-'))).toHaveLength(1);
+    expect(started.desktop.notifications.shown.map((shown) => shown.body)).toEqual([
+      "Quelto's local data could not be read, so it was set aside and started fresh.",
+    ]);
+    expect(fs.readFileSync(path.join(bed.dir, 'diagnostics.log'), 'utf8')).toMatch(
+      /local store: quelto\.db could not be used/,
+    );
   });
 
   it('starts on a damaged settings file and keeps it aside before the first write replaces it', async () => {

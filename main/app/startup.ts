@@ -154,7 +154,7 @@ function makeServices(
     appearance: ports.appearance({ theme: desktop.theme }),
     calendarReturn: ports.calendarReturn({ shell: desktop.shell }, needs),
     database: ports.database(
-      { net: desktop.net, power: desktop.power },
+      { net: desktop.net, power: desktop.power, notifications: desktop.notifications },
       {
         currentUser,
         ports: { startHistory, startUsage, forwardUsage, currentSessionId, startLocalSessions },

@@ -15,7 +15,7 @@ import { resetAppearanceForTests } from '../../main/core/windows/appearance';
 import { resetAuthForTests } from '../../main/core/account/auth';
 import { resetCalendarReturnForTests } from '../../main/core/account/calendar-return';
 import { resetCrashForTests } from '../../main/core/records/crash';
-import { resetLocalStoreForTests } from '../../main/core/store/database';
+import { resetLocalStoreForTests } from '../../main/core/store/local-store';
 import { resetDiagnosticsForTests } from '../../main/core/records/diagnostics';
 import { resetGeometryForTests } from '../../main/core/windows/geometry';
 import { resetHistoryForTests } from '../../main/core/records/history';

@@ -3,42 +3,28 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktop } from '../../desktop/memory';
 import {
-  getLocalStore,
   migrationsFolder,
-  openLocalStore,
+  openOrReplaceDatabase,
   openSqlite,
   openStore,
-  resetLocalStoreForTests,
+  UnusableDatabaseError,
   type LocalStore,
 } from './database';
-import { resetDiagnosticsForTests } from '../records/diagnostics';
-import { resetPathsForTests, setUserDataDir } from '../process/paths';
-import type * as OutboxModule from './outbox';
-import { enqueue, onSent, resetOutboxForTests, retryNow, whenOutboxIdle, type OutboxItem } from './outbox';
-import { setSettingsWebUrl } from '../settings/settings';
-import { resetTokenForTests, setToken } from '../account/token';
-import { startDevService } from '../../../devservice/server';
-import { resetReadCacheForTests } from './read-cache';
-import {
-  connectBridge,
-  dispatchRequest,
-  isRegistered,
-  markReadyPhaseDone,
-  resetRegistryForTests,
-} from '../requests/registry';
 
-vi.mock('./outbox', async (importOriginal) => {
-  const real = await importOriginal<typeof OutboxModule>();
-  return { ...real, retryNow: vi.fn(real.retryNow), onSent: vi.fn(real.onSent) };
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  return { ...real, renameSync: vi.fn(real.renameSync) };
 });
 
 const SCHEMA = [
@@ -64,24 +50,10 @@ function open(file = path.join(dir, 'quelto.db'), migrations = migrationsFolder(
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-db-'));
-  setUserDataDir(dir);
 });
-
-function diagnostics(): string[] {
-  const file = path.join(dir, 'diagnostics.log');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-}
 
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
-  resetLocalStoreForTests();
-  resetOutboxForTests();
-  resetReadCacheForTests();
-  resetRegistryForTests();
-  resetDiagnosticsForTests();
-  resetPathsForTests();
-  vi.clearAllMocks();
-  vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -181,142 +153,131 @@ describe('the schema', () => {
   });
 });
 
-describe('opening the local store at start', () => {
-  /** A memory shell with one open window to ask from. */
-  function desktop() {
-    const shell = createMemoryDesktop();
-    connectBridge(shell);
-    const window = shell.windows.create({ kind: 'main' });
-    const ask = (channel: string, ...args: unknown[]) =>
-      dispatchRequest({ windowId: window.id, url: window.url }, channel, args);
-    return Object.assign(shell, { ask, window });
+describe('a file that cannot be used', () => {
+  const at = Date.parse('2026-03-04T05:06:07.089Z');
+  const asideName = 'quelto.db.corrupt-2026-03-04T05-06-07-089Z';
+
+  /** A database of this program with a row in it, as its bytes. */
+  function realDatabase(): Buffer {
+    const store = open(path.join(dir, 'real.db'));
+    store.run(`INSERT INTO read_cache (key, user_id, json, updated_at) VALUES ('u1:x', 'u1', '1', 0)`);
+    store.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    store.close();
+    return readFileSync(path.join(dir, 'real.db'));
   }
 
-  it('a file that cannot be opened leaves one diagnostic and sets up nothing that needs it', async () => {
-    vi.useFakeTimers();
-    mkdirSync(path.join(dir, 'quelto.db'));
-    const shell = desktop();
-    const startWater = vi.fn();
-    await openLocalStore({ desktop: shell, currentUser: () => 'u1', dataDir: dir, ports: { startWater } });
+  /** A database of some other program, at the given version. */
+  function foreignDatabase(version: number): Buffer {
+    const other = openSqlite(path.join(dir, 'other.db'));
+    other.exec(`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT); PRAGMA user_version = ${version};`);
+    other.exec('PRAGMA journal_mode = DELETE');
+    other.close();
+    return readFileSync(path.join(dir, 'other.db'));
+  }
 
-    expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: \S/)]);
-    expect(getLocalStore()).toBeNull();
-    expect(startWater).not.toHaveBeenCalled();
-    expect(isRegistered('outbox:state')).toBe(false);
-    expect(isRegistered('outbox:retry')).toBe(false);
-    markReadyPhaseDone();
-    expect(await shell.ask('outbox:state')).toEqual({
-      ok: false,
-      message: 'Quelto has no request named "outbox:state".',
+  const noise = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 131 + 7) % 256));
+
+  it.each([
+    [
+      'truncated',
+      () => realDatabase().subarray(0, 4096 * 2),
+      /^it is damaged \(database disk image is malformed\)$/,
+    ],
+    ['overwritten with noise', () => noise, /^it is not a database \(file is not a database\)$/],
+    ['empty', () => Buffer.alloc(0), /^it is empty$/],
+    [
+      'newer than this program',
+      () => foreignDatabase(7),
+      /^its schema version 7 is newer than this program's 1$/,
+    ],
+    ["another program's", () => foreignDatabase(0), /^it holds tables of another program$/],
+  ])('%s: it is kept aside as it was and a fresh one is made', (_, bytes, reason) => {
+    const file = path.join(dir, 'quelto.db');
+    const before = bytes();
+    writeFileSync(file, before);
+
+    const opened = openOrReplaceDatabase(file, migrationsFolder(), () => at);
+    opened.store.close();
+    expect(opened.keptAside).toEqual({
+      file: path.join(dir, asideName),
+      reason: expect.stringMatching(reason),
     });
-
-    shell.net.setOnline(false);
-    await vi.advanceTimersByTimeAsync(30_000);
-    shell.net.setOnline(true);
-    await vi.advanceTimersByTimeAsync(60_000);
-    shell.power.emit('resume');
-    expect(shell.net.checks).toBe(0);
-    expect(retryNow).not.toHaveBeenCalled();
+    expect(readFileSync(path.join(dir, asideName)).equals(before)).toBe(true);
+    const fresh = open(file);
+    expect(fresh.schemaVersion).toBe(1);
+    expect(fresh.all('SELECT count(*) FROM read_cache')).toEqual([[0]]);
   });
 
-  it('a module that fails to start stops the start there, with the same one diagnostic', async () => {
-    const order: string[] = [];
-    const step = (name: string) => () => void order.push(name);
-    await openLocalStore({
-      desktop: desktop(),
-      currentUser: () => 'u1',
-      dataDir: dir,
-      ports: {
-        startHistory: step('history'),
-        startUsage: step('usage'),
-        forwardUsage: (event, properties, user) =>
-          void order.push(`${event} ${JSON.stringify(properties)} "${user}"`),
-        startLocalSessions: step('local sessions'),
-        startExperience: () => {
-          throw new Error('experience broke');
-        },
-        startWater: step('water'),
-      },
-    });
-    expect(order).toEqual(['history', 'usage', 'onboarding:opened {} ""', 'local sessions']);
-    expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: experience broke$/)]);
-    expect(isRegistered('outbox:state')).toBe(false);
+  it('takes its log and shared memory along, leaves a healthy file and a second start alone', () => {
+    const file = path.join(dir, 'quelto.db');
+    writeFileSync(file, noise);
+    writeFileSync(`${file}-wal`, 'the old log');
+    writeFileSync(`${file}-shm`, 'the old index');
+    openOrReplaceDatabase(file, migrationsFolder(), () => at).store.close();
+    expect(readFileSync(path.join(dir, `${asideName}-wal`), 'utf8')).toBe('the old log');
+    // The shared memory is only an index of the log, which SQLite may rebuild while it looks.
+    expect(existsSync(path.join(dir, `${asideName}-shm`))).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.startsWith('quelto.db-'))).toEqual([]);
+
+    const again = openOrReplaceDatabase(file, migrationsFolder(), () => at + 1000);
+    again.store.run(`INSERT INTO read_cache (key, user_id, json, updated_at) VALUES ('u1:x', 'u1', '1', 0)`);
+    again.store.close();
+    expect(again.keptAside).toBeNull();
+    const reopened = openOrReplaceDatabase(file, migrationsFolder(), () => at + 2000);
+    opened.push(reopened.store);
+    expect(reopened.keptAside).toBeNull();
+    expect(reopened.store.all('SELECT key FROM read_cache')).toEqual([['u1:x']]);
+    expect(
+      readdirSync(dir)
+        .filter((name) => name.includes('.corrupt-'))
+        .sort(),
+    ).toEqual([asideName, `${asideName}-shm`, `${asideName}-wal`]);
   });
 
-  it('once open: the outbox requests exist, the hooks are wired, and the network watch retries on the way back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const shell = desktop();
-    const markLocalSynced = vi.fn();
-    let water: { goSeconds: () => number } | undefined;
-    let goSeconds: number | null = null;
-    await openLocalStore({
-      desktop: shell,
-      currentUser: () => null,
-      dataDir: dir,
-      ports: {
-        markLocalSynced,
-        startWater: (options) => void (water = options),
-        waterGoSeconds: () => goSeconds,
-      },
+  it('a thing in its place that is no file is moved too, under a name of its own when one is taken', () => {
+    const file = path.join(dir, 'quelto.db');
+    mkdirSync(file);
+    writeFileSync(path.join(dir, asideName), 'an earlier one');
+    const opened = openOrReplaceDatabase(file, migrationsFolder(), () => at);
+    opened.store.close();
+    expect(opened.keptAside).toEqual({ file: path.join(dir, `${asideName}-1`), reason: 'it is not a file' });
+    expect(statSync(path.join(dir, `${asideName}-1`)).isDirectory()).toBe(true);
+    expect(readFileSync(path.join(dir, asideName), 'utf8')).toBe('an earlier one');
+  });
+
+  it('a file that cannot be moved stays as it is, and no fresh one is made over it', () => {
+    const file = path.join(dir, 'quelto.db');
+    writeFileSync(file, noise);
+    vi.mocked(fs.renameSync).mockImplementationOnce(() => {
+      throw Object.assign(new Error('resource busy or locked'), { code: 'EBUSY' });
     });
-    expect(getLocalStore()?.schemaVersion).toBe(1);
-    expect(diagnostics()).toEqual([]);
-    for (const channel of ['outbox:state', 'outbox:retry', 'outbox:discard'])
-      expect(isRegistered(channel)).toBe(true);
-    expect(vi.mocked(onSent).mock.calls.map(([kind]) => kind)).toEqual(
-      expect.arrayContaining(['reminder', 'block', 'desktop-plan', 'locale', 'experience']),
+    expect(() => openOrReplaceDatabase(file, migrationsFolder(), () => at)).toThrow(
+      'quelto.db cannot be used (it is not a database (file is not a database)) and could not be kept aside (EBUSY); not replaced',
     );
-    expect(water?.goSeconds()).toBe(60);
-    goSeconds = 90;
-    expect(water?.goSeconds()).toBe(90);
-
-    const readings = [false, true, true, false, false, true];
-    for (const reading of readings) {
-      shell.net.setOnline(reading);
-      await vi.advanceTimersByTimeAsync(30_000);
-    }
-    // Online at start, then offline → online twice.
-    expect(retryNow).toHaveBeenCalledTimes(2);
-    shell.power.emit('resume');
-    expect(retryNow).toHaveBeenCalledTimes(3);
+    expect(readFileSync(file).equals(noise)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['quelto.db']);
   });
 
-  it('tells the windows the language reached the service only once no later language write waits', async () => {
-    const service = await startDevService();
-    try {
-      setSettingsWebUrl(service.url);
-      const user = service.state.addUser();
-      setToken(service.state.issueToken(user.id));
-      const shell = desktop();
-      const loadProfile = vi.fn();
-      await openLocalStore({
-        desktop: shell,
-        currentUser: () => user.id,
-        dataDir: dir,
-        ports: { getLocale: () => 'es', loadProfile },
-      });
-      const locale = (value: string): OutboxItem => ({
-        kind: 'locale',
-        stream: 'locale',
-        method: 'POST',
-        path: '/api/auth/update-user',
-        body: { locale: value },
-      });
-      service.controls.setDelay(80);
-      await enqueue(locale('en'));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      await enqueue(locale('es'));
-      await whenOutboxIdle();
+  it("a failure that is not the file's fault leaves the file where it is", () => {
+    const file = path.join(dir, 'quelto.db');
+    writeFileSync(file, realDatabase());
+    const folder = path.join(dir, 'migrations');
+    mkdirSync(folder);
+    copyFileSync(path.join(migrationsFolder(), '0001_schema.sql'), path.join(folder, '0001_schema.sql'));
+    writeFileSync(path.join(folder, '0002_broken.sql'), 'INSERT INTO nowhere VALUES (1);');
 
-      expect(service.controls.requests.map((r) => r.body)).toEqual([{ locale: 'en' }, { locale: 'es' }]);
-      expect(shell.window.sentOf('locale:synced')).toEqual(['es']);
-      expect(loadProfile).toHaveBeenCalledTimes(1);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(shell.window.sentOf('outbox:changed').at(-1)).toMatchObject({ waiting: 0 });
-    } finally {
-      resetTokenForTests();
-      setSettingsWebUrl('');
-      await service.close();
+    let failure: unknown;
+    try {
+      openOrReplaceDatabase(file, folder, () => at).store.close();
+    } catch (error) {
+      failure = error;
     }
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(UnusableDatabaseError);
+    expect((failure as Error).message).toMatch(/0002_broken\.sql failed: no such table: nowhere/);
+    expect(() => openOrReplaceDatabase(file, path.join(dir, 'absent'))).toThrow(/no migrations folder/);
+    expect(readdirSync(dir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(existsSync(file)).toBe(true);
+    expect(open(file).all('SELECT key FROM read_cache')).toEqual([['u1:x']]);
   });
 });

@@ -1,32 +1,13 @@
 /**
- * The local database: one synchronous connection to `quelto.db` in the user-data folder, brought up
- * to the schema of the SQL migrations when it opens, and the start-up routine that opens it and
- * starts every module that keeps rows in it.
+ * The local database: one synchronous connection to a database file, brought up to the schema of the
+ * SQL migrations when it opens, with its statements kept prepared. It knows nothing of the modules
+ * that keep rows in it; `local-store` opens `quelto.db` at start and starts them.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
-import { z } from 'zod';
-import type { AppLocale } from '../../../bridge/channels/app';
-import type { NetShell } from '../../desktop/net';
-import type { PowerShell } from '../../desktop/types';
-import { appendDiagnostic } from '../records/diagnostics';
-import {
-  getOutboxState,
-  onAnswered,
-  onOutboxChanged,
-  onSent,
-  pendingLocale,
-  retryFailed,
-  discardFailed,
-  retryNow,
-  startOutbox,
-} from './outbox';
-import { startReadCache } from './read-cache';
-import { MAX_NAME_CHARS } from '../requests/limits';
-import { broadcast, handle } from '../requests/registry';
-import { userDataDir } from '../process/paths';
+import { isoNow, now, type Clock } from '../process/clock';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -195,219 +176,144 @@ export function migrationsFolder(resourcesPath?: string | null): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Start-up
+// A file that cannot be used
 
-/**
- * What the modules that live on the database need from start-up. Each is a no-op until its owner
- * exists; start-up passes the real functions.
- */
-export interface LocalStorePorts {
-  startHistory(store: LocalStore, user: CurrentUser, sessionId: () => string | null): void;
-  /** The current focus session's id, or null. */
-  currentSessionId(): string | null;
-  startUsage(): void;
-  forwardUsage(event: string, properties: Record<string, unknown>, userId: string): void;
-  startLocalSessions(store: LocalStore): void;
-  startExperience(store: LocalStore): void;
-  startDocumentIndex(store: LocalStore): void;
-  /** Started without waiting for it. */
-  startLocalReminders(store: LocalStore, user: CurrentUser): void | Promise<void>;
-  /** Marks local reminders and blocks whose calendar write landed. */
-  markLocalSynced(ids: string[]): void | Promise<void>;
-  startWater(options: {
-    store: LocalStore;
-    user: CurrentUser;
-    goSeconds: () => number;
-    onGoEnded: () => void;
-  }): void;
-  /** The profile's going-for-water seconds; null while the profile is offline or has none. */
-  waterGoSeconds(): number | null;
-  waterGoEnded(): void;
-
-  /** Sets the plans' change listener, which receives the plans state. */
-  onPlansChanged(listener: (plans: unknown) => void): void;
-  prepareNextVoice(force: boolean): void;
-  schedulePassages(): void;
-  onExperienceInvalidated(listener: () => void): void;
-
-  refreshPlans(): unknown;
-  recapApplied(answer: unknown): unknown;
-  refreshTraining(): unknown;
-  getPhrasesView(): unknown;
-  refreshPhrasesView(): unknown;
-  loadProfile(): unknown;
-  getLocale(): AppLocale;
-
-  /** Registers the other requests that exist only once the database is open (plans, experience, suggestions). */
-  registerRequests(store: LocalStore): void;
-}
-
-const noop = () => undefined;
-
-export const defaultLocalStorePorts: LocalStorePorts = {
-  startHistory: noop,
-  currentSessionId: () => null,
-  startUsage: noop,
-  forwardUsage: noop,
-  startLocalSessions: noop,
-  startExperience: noop,
-  startDocumentIndex: noop,
-  startLocalReminders: noop,
-  markLocalSynced: noop,
-  startWater: noop,
-  waterGoSeconds: () => null,
-  waterGoEnded: noop,
-  onPlansChanged: noop,
-  prepareNextVoice: noop,
-  schedulePassages: noop,
-  onExperienceInvalidated: noop,
-  refreshPlans: noop,
-  recapApplied: noop,
-  refreshTraining: noop,
-  getPhrasesView: noop,
-  refreshPhrasesView: noop,
-  loadProfile: noop,
-  getLocale: () => 'en',
-  registerRequests: noop,
-};
-
-export interface LocalStoreOptions {
-  desktop: { net: NetShell; power: Pick<PowerShell, 'on'> };
-  /** The signed-in user's id, or null in every other sign-in state. */
-  currentUser: CurrentUser;
-  ports?: Partial<LocalStorePorts>;
-  /** Defaults to the user-data folder. */
-  dataDir?: string;
-  /** Defaults to the shipped migrations (`migrationsFolder`). */
-  migrations?: string;
-  /** The program's resources folder when it runs installed. */
-  resourcesPath?: string | null;
-}
-
-export const NET_CHECK_MS = 30_000;
-
-export const storeIdSchema = z.tuple([z.object({ id: z.string().min(1).max(MAX_NAME_CHARS) })]);
-
-let store: LocalStore | null = null;
-let netTimer: ReturnType<typeof setInterval> | null = null;
-let stopResume: (() => void) | null = null;
-
-/** The open database, or null before it opened and for the whole run when it could not open. */
-export function getLocalStore(): LocalStore | null {
-  return store;
-}
-
-/** Starts a hook's work without letting its failure reach the sender. */
-function started(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(noop);
-  } catch {
-    // The hook owns its failures; a landed write stays landed.
+/** The file is there but is no database this program can use; `reason` says why, for the log. */
+export class UnusableDatabaseError extends Error {
+  constructor(readonly reason: string) {
+    super(`The database file cannot be used: ${reason}.`);
+    this.name = 'UnusableDatabaseError';
   }
 }
 
-/**
- * Opens the database and starts everything that lives on it. Never fails: a failure leaves one
- * diagnostics line, and the requests, broadcasts, hooks and network watch that need the database
- * are then never set up.
- */
-export async function openLocalStore(options: LocalStoreOptions): Promise<void> {
-  const ports: LocalStorePorts = { ...defaultLocalStorePorts, ...options.ports };
-  const user = options.currentUser;
-  let db: LocalStore;
-  try {
-    const dataDir = options.dataDir ?? userDataDir();
-    const connection = openSqlite(path.join(dataDir, 'quelto.db'));
-    try {
-      db = openStore(connection, options.migrations ?? migrationsFolder(options.resourcesPath));
-    } catch (error) {
-      connection.close();
-      throw error;
-    }
-    store = db;
+/** Why SQLite's failure shows the file itself is bad, or null when it says nothing about the file. */
+function damageOf(error: unknown): string | null {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code !== 'string') continue;
+    if (code === 'SQLITE_NOTADB') return `it is not a database (${cause.message})`;
+    if (code.startsWith('SQLITE_CORRUPT')) return `it is damaged (${cause.message})`;
+  }
+  return null;
+}
 
-    ports.startHistory(db, user, () => ports.currentSessionId());
-    ports.startUsage();
-    ports.forwardUsage('onboarding:opened', {}, '');
-    ports.startLocalSessions(db);
-    startReadCache({ store: db, user });
-    ports.startExperience(db);
-    ports.startDocumentIndex(db);
-    const reminders = ports.startLocalReminders(db, user);
-    if (reminders instanceof Promise) {
-      reminders.catch((error: unknown) => appendDiagnostic(`local store: ${messageOf(error)}`));
-    }
-    onSent('reminder', (ids) => ports.markLocalSynced(ids));
-    onSent('block', (ids) => ports.markLocalSynced(ids));
-    startOutbox({ store: db, directory: path.join(dataDir, 'outbox'), user });
-    ports.startWater({
-      store: db,
-      user,
-      goSeconds: () => ports.waterGoSeconds() ?? 60,
-      onGoEnded: () => ports.waterGoEnded(),
-    });
+/**
+ * Looks at the file before anything is changed in it. A file that is absent is fine (it is made), and
+ * so is one that cannot be looked at for a reason that is not the file's own (locked, no access):
+ * those fail as they are, and the file is left alone.
+ */
+function inspect(file: string, latest: number): string | null {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (!stat.isFile()) return 'it is not a file';
+    size = stat.size;
   } catch (error) {
-    appendDiagnostic(`local store: ${messageOf(error)}`);
-    return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
-
-  onOutboxChanged((state) => broadcast('outbox:changed', state));
-  ports.onPlansChanged((plans) => {
-    broadcast('plans:changed', plans);
-    started(() => ports.prepareNextVoice(true));
-    started(() => ports.schedulePassages());
-  });
-
-  onSent('desktop-plan', () => started(() => ports.refreshPlans()));
-  onAnswered('next-step', (answer) => ports.recapApplied(answer));
-  onSent('still', () => started(() => ports.refreshTraining()));
-  onSent('phrase-audio', () => started(() => ports.getPhrasesView()));
-  onSent('voice-sample', () => started(() => ports.refreshPhrasesView()));
-  for (const kind of ['next-step', 'next-step-audio', 'profile'] as const) {
-    onSent(kind, () => started(() => ports.loadProfile()));
+  if (size === 0) return 'it is empty';
+  let db: Database.Database;
+  try {
+    // Read-only: a connection that may write removes a log it cannot use when it closes, and that
+    // log belongs with the file that is kept aside.
+    db = new Database(file, { fileMustExist: true, readonly: true, timeout: 3000 });
+  } catch (error) {
+    const damage = damageOf(error);
+    if (damage) return damage;
+    throw error;
   }
-  onSent('locale', () => {
-    if (pendingLocale()) return;
-    broadcast('locale:synced', ports.getLocale());
-    started(() => ports.loadProfile());
-  });
-  onSent('experience', () => broadcast('experience:changed'));
-  ports.onExperienceInvalidated(() => broadcast('experience:changed'));
-
-  handle('outbox:state', () => getOutboxState());
-  handle('outbox:retry', ({ id }) => retryFailed(id), { args: storeIdSchema });
-  handle('outbox:discard', ({ id }) => discardFailed(id), { args: storeIdSchema });
-  ports.registerRequests(db);
-
-  watchNetwork(options.desktop);
+  try {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    const objects = Number(db.prepare('SELECT count(*) FROM sqlite_master').pluck().get());
+    if (version > latest) return `its schema version ${version} is newer than this program's ${latest}`;
+    // Every migration sets the version with its tables, so tables without a version are not ours.
+    if (version === 0 && objects > 0) return 'it holds tables of another program';
+    return null;
+  } catch (error) {
+    const damage = damageOf(error);
+    if (damage) return damage;
+    throw error;
+  } finally {
+    db.close();
+  }
 }
 
-function watchNetwork(desktop: LocalStoreOptions['desktop']): void {
-  const online = (): boolean | null => {
+/**
+ * Opens the file and brings it up to the schema. A file that is damaged, empty or not this program's
+ * fails as `UnusableDatabaseError`; every other failure (a missing migrations folder, a locked file,
+ * a failing migration) fails as it came and says nothing against the file.
+ */
+export function openDatabase(file: string, migrations: string): LocalStore {
+  const latest = readMigrations(migrations).at(-1)!.version;
+  const damage = inspect(file, latest);
+  if (damage) throw new UnusableDatabaseError(damage);
+  let connection: SqliteAdapter;
+  try {
+    connection = openSqlite(file);
+  } catch (error) {
+    const found = damageOf(error);
+    throw found ? new UnusableDatabaseError(found) : error;
+  }
+  try {
+    return openStore(connection, migrations);
+  } catch (error) {
+    connection.close();
+    const found = damageOf(error);
+    throw found ? new UnusableDatabaseError(found) : error;
+  }
+}
+
+const COMPANIONS = ['-wal', '-shm'];
+
+/**
+ * Moves the file aside as `<file>.corrupt-<time>`, its write-ahead log and shared memory with it (as
+ * SQLite names them for the new name), and answers the new path. When the file cannot be moved it
+ * stays where it is and the move fails. A companion that cannot be moved is removed: left beside a
+ * fresh file, SQLite would replay the old log into it.
+ */
+export function keepDatabaseAside(file: string, clock: Clock = now): string {
+  const stamp = isoNow(clock).replace(/[:.]/g, '-');
+  let aside = `${file}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(aside); n++) aside = `${file}.corrupt-${stamp}-${n}`;
+  renameSync(file, aside);
+  for (const suffix of COMPANIONS) {
+    if (!existsSync(file + suffix)) continue;
     try {
-      return desktop.net.isOnline();
+      renameSync(file + suffix, aside + suffix);
     } catch {
-      return null;
+      rmSync(file + suffix, { force: true });
     }
-  };
-  let noted = online();
-  netTimer = setInterval(() => {
-    const reading = online();
-    if (reading === null) return;
-    if (noted === false && reading) retryNow();
-    noted = reading;
-  }, NET_CHECK_MS);
-  netTimer.unref?.();
-  stopResume = desktop.power.on('resume', () => retryNow());
+  }
+  return aside;
 }
 
-/** Tests only: closes the database and stops the network watch. */
-export function resetLocalStoreForTests(): void {
-  if (netTimer) clearInterval(netTimer);
-  netTimer = null;
-  stopResume?.();
-  stopResume = null;
-  store?.close();
-  store = null;
+export interface OpenedDatabase {
+  store: LocalStore;
+  /** Where an unusable file was moved before a fresh one was made, and why; null when it was fine. */
+  keptAside: { file: string; reason: string } | null;
+}
+
+/**
+ * Opens the file; one that cannot be used is kept aside and a fresh one made in its place, so the
+ * program never runs on without its database because of a damaged file. Fails only when the file
+ * cannot be opened for another reason, cannot be moved, or the fresh one cannot be made.
+ */
+export function openOrReplaceDatabase(file: string, migrations: string, clock: Clock = now): OpenedDatabase {
+  try {
+    return { store: openDatabase(file, migrations), keptAside: null };
+  } catch (error) {
+    if (!(error instanceof UnusableDatabaseError)) throw error;
+    let aside: string;
+    try {
+      aside = keepDatabaseAside(file, clock);
+    } catch (moving) {
+      const code = (moving as NodeJS.ErrnoException).code ?? messageOf(moving);
+      throw new Error(
+        `${path.basename(file)} cannot be used (${error.reason}) and could not be kept aside (${code}); not replaced`,
+        { cause: moving },
+      );
+    }
+    return { store: openDatabase(file, migrations), keptAside: { file: aside, reason: error.reason } };
+  }
 }

@@ -472,6 +472,27 @@ describe('queueing', () => {
     expect(existsSync(path.join(dir, 'escape.wav'))).toBe(false);
   });
 
+  it('at start, recordings no row points at are removed; those of any row stay and still go up', async () => {
+    await enqueue({ ...sample('smp_live'), held: true });
+    await enqueue({ ...sample('smp_sent'), held: true });
+    insertRow({ id: 'smp_other', user_id: 'someone-else', kind: 'voice-sample', file: 'smp_other.wav' });
+    writeFileSync(path.join(outboxDir, 'smp_other.wav'), 'RIFFother');
+    // A crash after a row's delete but before its file's, and one after a file's write but before its row.
+    db.run(`DELETE FROM outbox WHERE id = 'smp_sent'`);
+    writeFileSync(path.join(outboxDir, 'smp_half.wav'), 'RIFF');
+    await settle();
+
+    resetOutboxForTests();
+    startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
+    expect(readdirSync(outboxDir).sort()).toEqual(['smp_live.wav', 'smp_other.wav']);
+    release('smp_live');
+    await settle();
+    expect(outboxArea(service.state).recordings.get('smp_live')).toEqual({
+      bytes: 10,
+      contentType: 'audio/wav',
+    });
+  });
+
   it('sends first when it can and keeps only what is worth retrying', async () => {
     const block = (id: string): OutboxItem => ({
       id,

@@ -1,0 +1,538 @@
+/**
+ * The outbox's sender: one pass at a time sends the signed-in user's due rows in creation order, each
+ * stream strictly in its own order, events of one session in batches. A failure worth retrying backs
+ * off with full jitter, a refused sign-in pauses everything until sending is retried, and any other
+ * refusal fails the rest of its stream until the user retries or discards it.
+ *
+ * An item's id identifies the write; callers that need the service to recognise a replay put the id
+ * into the request (body, query or the `x-client-id` header), so sending a row twice after a crash
+ * applies it once.
+ */
+import { z } from 'zod';
+import type { OutboxState } from '../../../bridge/channels/outbox';
+import { now } from '../process/clock';
+import type { CurrentUser, LocalStore } from './database';
+import { CloudError, OfflineError, request, type RequestOptions } from '../account/service';
+import {
+  attachStorage,
+  deleteRows,
+  HELD,
+  idList,
+  noteChange,
+  outboxText,
+  ownRow,
+  queueItem,
+  queueStore,
+  queueUser,
+  readRecording,
+  resetStorageForTests,
+  type OutboxItem,
+  type OutboxKind,
+  type OutboxRow,
+} from './outbox-storage';
+import { getOutboxState } from './outbox-view';
+
+export const BACKOFF_BASE_MS = 2_000;
+export const BACKOFF_CAP_MS = 300_000;
+export const EVENTS_PER_POST = 100;
+
+export type OutboxOutcome = 'retry' | 'pause' | 'fail';
+
+type Send = (path: string, options: RequestOptions) => Promise<unknown>;
+type SentHook = (ids: string[]) => unknown;
+type AnsweredHook = (answer: unknown) => unknown;
+
+export interface OutboxOptions {
+  store: LocalStore;
+  /** The folder of recordings waiting to upload. */
+  directory: string;
+  user: CurrentUser;
+  /** The service client; tests and tools may pass their own. */
+  send?: Send;
+  /** A number in [0, 1) for the backoff's jitter. */
+  random?: () => number;
+}
+
+const HOOK_BEFORE_DELETE = new Set<string>(['reminder', 'block']);
+
+let send: Send = request;
+let random: () => number = Math.random;
+const sentHooks = new Map<string, SentHook>();
+const answeredHooks = new Map<string, AnsweredHook>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+let passScheduled = false;
+let draining = false;
+let again = false;
+let dueAgain = false;
+let paused = false;
+let idleWaiters: (() => void)[] = [];
+
+// ---------------------------------------------------------------------------------------------
+// Setting up
+
+export function startOutbox(options: OutboxOptions): void {
+  attachStorage(options);
+  send = options.send ?? request;
+  random = options.random ?? Math.random;
+  wake();
+}
+
+/** The hook receives the ids just sent; registering again for a kind replaces the earlier hook. */
+export function onSent(kind: OutboxKind, hook: SentHook): void {
+  sentHooks.set(kind, hook);
+}
+
+/** The hook receives the service's answer to the send. */
+export function onAnswered(kind: OutboxKind, hook: AnsweredHook): void {
+  answeredHooks.set(kind, hook);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Classifying failures
+
+export function outcomeOf(error: unknown, retryOn: readonly number[] = []): OutboxOutcome {
+  if (error instanceof OfflineError) return 'retry';
+  if (!(error instanceof CloudError)) return 'retry';
+  if (error.status === 401) return 'pause';
+  if (error.status === 408 || error.status === 429 || error.status >= 500) return 'retry';
+  if (retryOn.includes(error.status)) return 'retry';
+  return 'fail';
+}
+
+/** Full jitter: a whole number of milliseconds in [0, min(cap, base × 2^attempts)). */
+export function backoffMs(attempts: number, draw: () => number = random): number {
+  const window = Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempts));
+  return Math.min(window - 1, Math.floor(draw() * window));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queueing
+
+/** Queues a write for the signed-in user and answers its id. */
+export async function enqueue(item: OutboxItem, canQueue?: () => boolean): Promise<string> {
+  const id = await queueItem(item, canQueue);
+  wake();
+  return id;
+}
+
+export interface SendOrKeepOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  canQueue?: () => boolean;
+}
+
+function itemRequest(item: OutboxItem): RequestOptions {
+  const options: RequestOptions = { method: item.method };
+  if (item.file) {
+    options.raw = { bytes: item.file.bytes, contentType: item.file.contentType };
+    if (item.kind === 'next-step-audio' && item.id) options.clientId = item.id;
+  } else if (item.body !== undefined) {
+    options.body = item.body;
+  }
+  return options;
+}
+
+/** Sends now; queues the write only when the failure is worth retrying. */
+export async function sendOrKeep(
+  item: OutboxItem,
+  options: SendOrKeepOptions = {},
+): Promise<'sent' | 'kept'> {
+  const { signal, canQueue } = options;
+  try {
+    const sendOptions = itemRequest(item);
+    if (options.timeoutMs !== undefined) sendOptions.timeoutMs = options.timeoutMs;
+    if (signal) sendOptions.signal = signal;
+    await send(item.path, sendOptions);
+    return 'sent';
+  } catch (error) {
+    if (signal?.aborted || (canQueue && !canQueue())) throw error;
+    if (outcomeOf(error, item.retryOn ?? []) !== 'retry') throw error;
+    await enqueue(item, () => !signal?.aborted && (!canQueue || canQueue()));
+    return 'kept';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The passes
+
+function parseJson(text: string | null): unknown {
+  return text === null ? undefined : JSON.parse(text);
+}
+
+function retryList(row: OutboxRow): number[] {
+  if (!row.retry_on) return [];
+  try {
+    const list: unknown = JSON.parse(row.retry_on);
+    return Array.isArray(list) ? list.filter((s): s is number => typeof s === 'number') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The rows still pending for the user, in the snapshot's order (the pass may have been overtaken). */
+function stillPending(db: LocalStore, user: string, rows: readonly OutboxRow[]): OutboxRow[] {
+  const live = new Set(
+    db
+      .rows<{ id: string }>(
+        `SELECT id FROM outbox WHERE id IN (SELECT value FROM json_each(?)) AND user_id = ? AND state = 'pending'`,
+        [idList(rows), user],
+      )
+      .map((r) => r.id),
+  );
+  return rows.filter((r) => live.has(r.id));
+}
+
+function formBatch(
+  rows: readonly OutboxRow[],
+  start: number,
+  done: ReadonlySet<string>,
+  at: number,
+): OutboxRow[] {
+  const head = rows[start]!;
+  if (head.kind !== 'event') return [head];
+  const batch = [head];
+  for (let i = start + 1; i < rows.length && batch.length < EVENTS_PER_POST; i++) {
+    const row = rows[i]!;
+    if (row.stream !== head.stream) continue;
+    if (row.kind !== 'event' || row.path !== head.path || row.next_attempt_at > at || done.has(row.id)) break;
+    batch.push(row);
+  }
+  return batch;
+}
+
+const endedSession = z.object({ session: z.object({ endedAt: z.unknown() }).loose() }).loose();
+
+async function sendBatch(batch: readonly OutboxRow[]): Promise<unknown> {
+  const head = batch[0]!;
+  if (head.kind === 'session-end') {
+    const options: RequestOptions = { method: head.method };
+    if (head.body !== null) options.body = parseJson(head.body);
+    try {
+      return await send(head.path, options);
+    } catch (error) {
+      if (!(error instanceof CloudError) || error.status !== 409) throw error;
+      const answer = await send(head.path, { method: 'GET' });
+      const read = endedSession.safeParse(answer);
+      if (read.success && read.data.session.endedAt != null && read.data.session.endedAt !== '')
+        return answer;
+      throw error;
+    }
+  }
+  if (head.file) {
+    const bytes = await readRecording(head.file);
+    const options: RequestOptions = {
+      method: head.method,
+      raw: { bytes, contentType: head.content_type ?? 'application/octet-stream' },
+    };
+    if (head.kind === 'next-step-audio') options.clientId = head.id;
+    return send(head.path, options);
+  }
+  if (head.kind === 'event' && batch.length > 1) {
+    const events = batch.flatMap((row) => {
+      const body = parseJson(row.body) as { events?: unknown } | undefined;
+      return Array.isArray(body?.events) ? body.events : [];
+    });
+    return send(head.path, { method: head.method, body: { events } });
+  }
+  const options: RequestOptions = { method: head.method };
+  if (head.body !== null) options.body = parseJson(head.body);
+  return send(head.path, options);
+}
+
+async function runHook(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // The write has landed; what its owner does next is the owner's affair.
+  }
+}
+
+/** How the pass goes on after one batch. */
+type Next = 'go-on' | 'end';
+
+async function sendAndSettle(
+  db: LocalStore,
+  user: string,
+  batch: OutboxRow[],
+  held: Set<string>,
+  done: Set<string>,
+): Promise<Next> {
+  const head = batch[0]!;
+  const ids = batch.map((r) => r.id);
+  let answer: unknown;
+  try {
+    answer = await sendBatch(batch);
+    if (HOOK_BEFORE_DELETE.has(head.kind)) {
+      const hook = sentHooks.get(head.kind);
+      if (hook) await hook(ids);
+    }
+  } catch (error) {
+    return settleFailure(db, user, batch, error, held);
+  }
+  deleteRows(batch);
+  for (const id of ids) done.add(id);
+  const sent = sentHooks.get(head.kind);
+  if (sent && !HOOK_BEFORE_DELETE.has(head.kind)) await runHook(() => sent(ids));
+  const answered = answeredHooks.get(head.kind);
+  if (answered) await runHook(() => answered(answer));
+  return 'go-on';
+}
+
+function settleFailure(
+  db: LocalStore,
+  user: string,
+  batch: OutboxRow[],
+  error: unknown,
+  held: Set<string>,
+): Next {
+  const head = batch[0]!;
+  const outcome = outcomeOf(error, retryList(head));
+  const failure = error instanceof Error && error.message ? error.message : outboxText('couldNotSend');
+  if (outcome === 'pause') {
+    paused = true;
+    return 'end';
+  }
+  if (outcome === 'retry') {
+    const at = now();
+    const retryAt = at + backoffMs(head.attempts + 1);
+    db.run(
+      `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ?
+       WHERE id IN (SELECT value FROM json_each(?))`,
+      [retryAt, failure, idList(batch)],
+    );
+    if (error instanceof OfflineError) {
+      db.run(
+        `UPDATE outbox SET next_attempt_at = ? WHERE user_id = ? AND state = 'pending' AND next_attempt_at <= ?`,
+        [retryAt, user, at],
+      );
+      return 'end';
+    }
+    held.add(head.stream);
+    return 'go-on';
+  }
+  db.run(
+    `UPDATE outbox SET state = 'failed', last_error = ? WHERE user_id = ? AND stream = ? AND state = 'pending'`,
+    [failure, user, head.stream],
+  );
+  held.add(head.stream);
+  return 'go-on';
+}
+
+async function pass(db: LocalStore, user: string): Promise<void> {
+  const rows = db.rows<OutboxRow>(
+    `SELECT * FROM outbox WHERE user_id = ? AND state = 'pending' ORDER BY created_at, rowid`,
+    [user],
+  );
+  const held = new Set<string>();
+  const done = new Set<string>();
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    if (done.has(row.id) || held.has(row.stream)) continue;
+    const at = now();
+    if (row.next_attempt_at > at) {
+      held.add(row.stream);
+      continue;
+    }
+    // Another sign-in since the pass began: these rows are not the new user's to send.
+    if (queueUser() !== user) {
+      again = true;
+      return;
+    }
+    const batch = stillPending(db, user, formBatch(rows, i, done, at));
+    if (batch.length === 0 || batch[0] !== row) {
+      // Settled elsewhere while the pass ran (replaced, discarded); the next pass sees the rest.
+      done.add(row.id);
+      again = true;
+      continue;
+    }
+    if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return;
+  }
+}
+
+async function runPass(): Promise<void> {
+  passScheduled = false;
+  const db = queueStore();
+  const user = queueUser();
+  if (!db || !user || draining || paused) {
+    settleIdle();
+    return;
+  }
+  draining = true;
+  try {
+    await pass(db, user);
+  } catch {
+    // A database step failed (the file went away, the disk is full); the timer tries again later.
+  } finally {
+    draining = false;
+    noteChange();
+    if (dueAgain) {
+      dueAgain = false;
+      makeAllDue();
+    }
+    if (again) {
+      again = false;
+      startPass();
+    } else {
+      scheduleNext();
+      settleIdle();
+    }
+  }
+}
+
+/** Passes start on the next turn, so a burst of enqueues and wakes leads to one pass. */
+function startPass(): void {
+  if (passScheduled) return;
+  passScheduled = true;
+  setImmediate(() => void runPass());
+}
+
+function settleIdle(): void {
+  if (draining || passScheduled) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const resolve of waiters) resolve();
+}
+
+/** Resolves once no pass runs or waits to run. */
+export function whenOutboxIdle(): Promise<void> {
+  if (!draining && !passScheduled) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+function clearTimer(): void {
+  if (timer) clearTimeout(timer);
+  timer = null;
+}
+
+/** Sets the one timer for the earliest head of the user's streams. */
+function scheduleNext(): void {
+  const db = queueStore();
+  const user = queueUser();
+  if (!db || !user || paused) return;
+  let heads: { next_attempt_at: number }[];
+  try {
+    // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
+    heads = db.rows<{ next_attempt_at: number }>(
+      `SELECT next_attempt_at, MIN(created_at) AS head FROM outbox
+       WHERE user_id = ? AND state = 'pending' GROUP BY stream`,
+      [user],
+    );
+  } catch {
+    return;
+  }
+  let earliest = HELD;
+  for (const head of heads) if (head.next_attempt_at < earliest) earliest = head.next_attempt_at;
+  clearTimer();
+  if (earliest >= HELD) return;
+  const delay = Math.min(Math.max(0, earliest - now()), 2 ** 31 - 1);
+  timer = setTimeout(() => {
+    timer = null;
+    wake();
+  }, delay);
+  timer.unref?.();
+}
+
+export function wake(): void {
+  clearTimer();
+  if (draining) again = true;
+  else startPass();
+}
+
+/** Every pending row of every user that is not held becomes due now. */
+function makeAllDue(): void {
+  try {
+    const at = now();
+    queueStore()?.run(
+      `UPDATE outbox SET next_attempt_at = ? WHERE state = 'pending' AND next_attempt_at > ? AND next_attempt_at < ?`,
+      [at, at, HELD],
+    );
+  } catch {
+    // The next pass finds the rows as they are.
+  }
+}
+
+/** Sign-in, the network coming back and waking from sleep: send everything now. */
+export function retryNow(): void {
+  paused = false;
+  if (draining) {
+    dueAgain = true;
+    again = true;
+    return;
+  }
+  makeAllDue();
+  wake();
+}
+
+/** Every pending row of the stream, held or not, becomes due now. */
+export function release(stream: string): void {
+  queueStore()?.run(`UPDATE outbox SET next_attempt_at = ? WHERE stream = ? AND state = 'pending'`, [
+    now(),
+    stream,
+  ]);
+  wake();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failed items
+
+/** Makes every failed row of the item's stream pending again (the signed-in user's rows only). */
+export function retryFailed(id: string): OutboxState {
+  const row = ownRow(id);
+  const db = queueStore();
+  if (row && db) {
+    db.run(
+      `UPDATE outbox SET state = 'pending', attempts = 0, next_attempt_at = ?
+       WHERE user_id = ? AND stream = ? AND state = 'failed'`,
+      [now(), row.user_id, row.stream],
+    );
+    noteChange();
+    wake();
+  }
+  return getOutboxState();
+}
+
+/** Deletes one failed row of the signed-in user with its recording; the rest of its stream stays. */
+export function discardFailed(id: string): OutboxState {
+  const row = ownRow(id);
+  if (row && row.state === 'failed') deleteRows([row]);
+  noteChange();
+  return getOutboxState();
+}
+
+/** Deletes every row of the stream "documents" but the one to keep. */
+export function discardDocumentStreamExcept(keepId: string): void {
+  const db = queueStore();
+  const user = queueUser();
+  if (!db || !user) throw new Error(outboxText('storeClosed'));
+  deleteRows(
+    db.rows<OutboxRow>(`SELECT * FROM outbox WHERE user_id = ? AND stream = 'documents' AND id <> ?`, [
+      user,
+      keepId,
+    ]),
+  );
+  noteChange();
+  wake();
+}
+
+/** Whether the sender is paused because the sign-in was refused. */
+export function outboxPaused(): boolean {
+  return paused;
+}
+
+/** Tests only. */
+export function resetOutboxForTests(): void {
+  clearTimer();
+  resetStorageForTests();
+  send = request;
+  random = Math.random;
+  sentHooks.clear();
+  answeredHooks.clear();
+  passScheduled = false;
+  draining = false;
+  again = false;
+  dueAgain = false;
+  paused = false;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const resolve of waiters) resolve();
+}
