@@ -19,10 +19,9 @@ import { enqueue, focusSyncState, outcomeOf, release, type OutboxItem } from '..
 import { record } from '../../core/records/history';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { readSettings } from '../../core/settings/settings';
-import { forgetLocal, handoverBody, localViewAtEnd, startLocalBeat } from './local-session';
-import { clearResume } from './session-pause';
+import { forgetLocal, handoverBody, localViewAtEnd } from './local-session';
+import { startLocalBeat } from './session-beat';
 import {
-  announceFinished,
   cancelFinishedNotice,
   describe,
   engine,
@@ -33,10 +32,10 @@ import {
   recordSession,
   requestOptions,
   sessionPath,
-  setSessionState,
   stopHeartbeat,
   type SessionRequestOptions,
 } from './session-state';
+import { announceFinished, clearResume, setSessionState } from './session-writer';
 
 export const NOTE_MAX = 4_000;
 export const NEXT_STEP_MAX = 300;

@@ -1,42 +1,41 @@
 /**
  * Starting a session on the service (or on this computer when it cannot be reached), the stop time,
- * the open-ended mark, the onboarding's first session, the heartbeat that keeps a service session
- * alive, and the restore that brings the session back whenever the program comes back to it.
+ * the onboarding's first session, and the restore that brings the session back whenever the program
+ * comes back to it.
  */
 import type { FocusSessionView, SessionState } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';
 import { now } from '../../core/process/clock';
 import { desktopTranslator } from '../../core/language/locale';
-import { recall, remember } from '../../core/store/read-cache';
+import { recall } from '../../core/store/read-cache';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { bySource } from '../../core/requests/source';
-import { beatLocal, loadLocal, startLocal, startLocalBeat } from './local-session';
+import { loadLocal, makeLocalSession, saveLocal } from './local-session';
+import { beatLocal, startHeartbeat, startLocalBeat } from './session-beat';
 import { endSession } from './session-end';
 import {
-  announceFinished,
+  OPEN_ENDED_KEY,
   applyServer,
   cancelFinishedNotice,
-  carryOn,
   describe,
   engine,
   focusMinutesOf,
   getSessionState,
   isCancelled,
+  isSessionMinutes,
+  markOpenEnded,
   openOf,
   recordSession,
   refused,
   requestOptions,
-  sessionOf,
-  sessionPath,
-  setSessionState,
   startAnswerOf,
   stopHeartbeat,
   type PlannedReading,
   type SessionRequestOptions,
   type SyncSource,
 } from './session-state';
+import { carryOn, setSessionState } from './session-writer';
 
-const OPEN_ENDED_KEY = 'open-ended';
 export const FIRST_SESSION_LOOKAHEAD_MS = 15 * 60_000;
 
 export interface StartInput {
@@ -51,7 +50,7 @@ export interface StartInput {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The stop time and the open-ended mark
+// The stop time
 
 /** Arms the stop of a session: at its time the session ends as completed. */
 export function armStop(sessionId: string, stopAt: string | null | undefined): void {
@@ -71,11 +70,6 @@ export function armStop(sessionId: string, stopAt: string | null | undefined): v
     Math.max(0, at - now()),
   );
   engine.stop = { sessionId, stopAt, timer };
-}
-
-export function markOpenEnded(sessionId: string): void {
-  engine.keepGoingFor = sessionId;
-  remember(OPEN_ENDED_KEY, sessionId);
 }
 
 /** The stop time armed for the current session, else null. */
@@ -272,50 +266,61 @@ async function startFailed(error: unknown, input: StartInput): Promise<SessionSt
 }
 
 // ---------------------------------------------------------------------------------------------
-// The heartbeat
+// Starting on this computer, when the service cannot be reached
 
-/** (Re)starts the repeating heartbeat at the session's interval. */
-export function startHeartbeat(view: FocusSessionView): void {
-  stopHeartbeat();
-  engine.beat = setInterval(
-    () => void bySource('timer', () => sendHeartbeat()),
-    view.heartbeatIntervalSeconds * 1000,
-  );
+export interface LocalStartInput {
+  plannedMinutes: number;
+  goalText?: string | null;
+  stopAt?: string | null;
+  openEnded?: boolean;
+  workedSince?: string | null;
 }
 
-export async function sendHeartbeat(): Promise<void> {
-  const current = engine.state.current;
-  if (!current) {
-    stopHeartbeat();
-    return;
+export async function startLocal(input: LocalStartInput): Promise<SessionState> {
+  const user = signedInUserId();
+  if (!user) {
+    const text = desktopTranslator()('MainCommon.signInFirst');
+    refused('error', undefined, text);
+    return setSessionState({ error: text });
   }
-  const noted = engine.changedHere;
-  let session: FocusSessionView;
+  // The service takes 1 to 480 whole minutes; a session it would refuse could never be handed over.
+  if (!isSessionMinutes(input.plannedMinutes)) {
+    const text = desktopTranslator()('MainSession.wentWrong');
+    refused('error', undefined, text);
+    return setSessionState({ error: text });
+  }
+  const goalText = input.goalText?.trim() ? input.goalText : null;
+  const workedSince = input.workedSince ?? null;
+  const local = makeLocalSession({
+    plannedMinutes: input.plannedMinutes,
+    goalText,
+    workedSince,
+    ...(workedSince !== null ? { startedFrom: 'work-ask' as const } : {}),
+    at: now(),
+  });
   try {
-    session = sessionOf(await request(`${sessionPath(current.id)}/heartbeat`, { method: 'POST', body: {} }));
+    saveLocal(user, local);
   } catch (error) {
-    if (error instanceof OfflineError) {
-      setSessionState({ offline: true });
-      return;
-    }
-    if (engine.changedHere !== noted) return;
-    stopHeartbeat();
-    const message =
-      error instanceof CloudError ? error.message : desktopTranslator()('MainSession.endedUnexpectedly');
-    announceFinished(current, 'ended', { current: null, offline: false, error: message });
-    return;
+    refused('error', undefined, describe(error));
+    return setSessionState({ error: describe(error) });
   }
-  const unchanged = engine.changedHere === noted;
-  setSessionState({ offline: false, error: null, ...(unchanged ? applyServer(session, 'heartbeat') : {}) });
-  if (
-    unchanged &&
-    current.pausedAt !== null &&
-    session.id === current.id &&
-    session.pausedAt === null &&
-    session.endedAt === null
-  ) {
-    carryOn(session.id);
-  }
+  engine.local = local;
+  armStop(local.view.id, input.stopAt ?? null);
+  if (input.openEnded) markOpenEnded(local.view.id);
+  startLocalBeat();
+  cancelFinishedNotice();
+  startedRecord(local.view, { stopAt: input.stopAt ?? null, goalText, workedSince, offline: true });
+  const state = setSessionState({
+    current: local.view,
+    local: true,
+    offline: true,
+    error: null,
+    justFinished: null,
+    ended: null,
+    taskNotes: null,
+  });
+  engine.deps.checkVolume().catch(() => undefined);
+  return state;
 }
 
 // ---------------------------------------------------------------------------------------------
