@@ -183,7 +183,11 @@ export function startedRecord(
 
 export async function startSession(input: StartInput): Promise<SessionState> {
   const options = input.options ?? {};
-  while (engine.endingOnServer) await engine.endingOnServer;
+  // One start at a time: a double click, or the tray beside a window, waits for the start before it
+  // and then meets the session that one made.
+  while (engine.endingOnServer || engine.starting) await (engine.endingOnServer ?? engine.starting);
+  let startDone!: () => void;
+  engine.starting = new Promise<void>((resolve) => (startDone = resolve));
   engine.startsInFlight += 1;
   engine.changedHere += 1;
   try {
@@ -191,6 +195,12 @@ export async function startSession(input: StartInput): Promise<SessionState> {
       const text = desktopTranslator()('MainCommon.signInFirst');
       refused('error', 401, text);
       return setSessionState({ error: text });
+    }
+    if (engine.local) {
+      // The session kept on this computer is the open one; a second would be handed over later as a
+      // ghost that answers the next start.
+      refused('already-open', undefined);
+      return getSessionState();
     }
     const body: Record<string, unknown> = { plannedMinutes: input.plannedMinutes };
     if (input.goalText) body.goalText = input.goalText;
@@ -232,6 +242,8 @@ export async function startSession(input: StartInput): Promise<SessionState> {
     return state;
   } finally {
     engine.startsInFlight -= 1;
+    engine.starting = null;
+    startDone();
   }
 }
 

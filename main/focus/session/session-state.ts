@@ -187,6 +187,8 @@ function freshEngine() {
     pausing: Promise.resolve() as Promise<unknown>,
     pausePending: null as number | null,
     startsInFlight: 0,
+    /** The start now running; another waits for it to settle. */
+    starting: null as Promise<void> | null,
     restoresInFlight: 0,
     appliedRevision: null as { id: string; revision: number | null; at: number } | null,
     confirming: null as Promise<void> | null,
