@@ -11,6 +11,7 @@ import { release } from '../../core/store/outbox';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { bySource } from '../../core/requests/source';
 import { LOCAL_BEAT_MS, forgetLocal, handoverBody, localElapsed, saveLocal } from './local-session';
+import { intervalDelay } from './long-timer';
 import {
   CONFIRM_FRESH_MS,
   CONFIRM_TIMEOUT_MS,
@@ -29,12 +30,12 @@ const nothing = (): void => undefined;
 // ---------------------------------------------------------------------------------------------
 // The heartbeat of a service session
 
-/** (Re)starts the repeating heartbeat at the session's interval. */
+/** (Re)starts the repeating heartbeat at the session's interval (at most the longest a timer holds). */
 export function startHeartbeat(view: FocusSessionView): void {
   stopHeartbeat();
   engine.beat = setInterval(
     () => void bySource('timer', () => sendHeartbeat()),
-    view.heartbeatIntervalSeconds * 1000,
+    intervalDelay(view.heartbeatIntervalSeconds * 1000),
   );
 }
 

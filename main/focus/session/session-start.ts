@@ -13,10 +13,13 @@ import { bySource } from '../../core/requests/source';
 import { loadLocal, makeLocalSession, saveLocal } from './local-session';
 import { beatLocal, startHeartbeat, startLocalBeat } from './session-beat';
 import { endSession } from './session-end';
+import { timerAt } from './long-timer';
 import {
+  MAX_MINUTES,
   OPEN_ENDED_KEY,
   applyServer,
   cancelFinishedNotice,
+  cancelStop,
   describe,
   engine,
   focusMinutesOf,
@@ -54,22 +57,28 @@ export interface StartInput {
 
 /** Arms the stop of a session: at its time the session ends as completed. */
 export function armStop(sessionId: string, stopAt: string | null | undefined): void {
-  if (engine.stop) clearTimeout(engine.stop.timer);
-  engine.stop = null;
+  cancelStop();
   if (!stopAt) return;
   const at = Date.parse(stopAt);
   // A time that cannot be read arms nothing: the session runs to its planned length.
   if (!Number.isFinite(at)) return;
-  const timer = setTimeout(
-    () => {
-      if (engine.stop?.timer !== timer) return;
-      engine.stop = null;
-      if (engine.state.current?.id !== sessionId) return;
-      void bySource('timer', () => endSession('completed')).catch(() => undefined);
-    },
-    Math.max(0, at - now()),
-  );
+  const timer = timerAt(at, () => {
+    if (engine.stop?.timer !== timer) return;
+    engine.stop = null;
+    if (engine.state.current?.id !== sessionId) return;
+    void bySource('timer', () => endSession('completed')).catch(() => undefined);
+  });
   engine.stop = { sessionId, stopAt, timer };
+}
+
+/**
+ * A stop time a session starting now can reach: none, or one no later than the longest session
+ * (one already passed ends the session as soon as it starts). One that cannot be read arms nothing.
+ */
+export function stopWithinSession(stopAt: string | null | undefined, at: number): boolean {
+  if (!stopAt) return true;
+  const stop = Date.parse(stopAt);
+  return !Number.isFinite(stop) || stop <= at + MAX_MINUTES * 60_000;
 }
 
 /** The stop time armed for the current session, else null. */
@@ -201,6 +210,11 @@ export async function startSession(input: StartInput): Promise<SessionState> {
       // ghost that answers the next start.
       refused('already-open', undefined);
       return getSessionState();
+    }
+    if (!stopWithinSession(input.stopAt, now())) {
+      const text = desktopTranslator()('MainSession.wentWrong');
+      refused('error', undefined, text);
+      return setSessionState({ error: text });
     }
     const body: Record<string, unknown> = { plannedMinutes: input.plannedMinutes };
     if (input.goalText) body.goalText = input.goalText;

@@ -16,6 +16,7 @@ import { desktopTranslator } from '../../core/language/locale';
 import { CloudError, OfflineError } from '../../core/account/service';
 import { readSettings } from '../../core/settings/settings';
 import { remember } from '../../core/store/read-cache';
+import type { LongTimer } from './long-timer';
 
 export type {
   EndedSession,
@@ -71,8 +72,8 @@ export interface ArmedResume {
   at: number;
   mayResume: () => boolean;
   untimed?: UntimedProbe;
-  timer: ReturnType<typeof setTimeout>;
-  lastMinute?: ReturnType<typeof setTimeout>;
+  timer: LongTimer;
+  lastMinute?: LongTimer;
   poll?: ReturnType<typeof setInterval>;
   ending: boolean;
 }
@@ -165,7 +166,7 @@ function freshEngine() {
     state: { ...INITIAL_SESSION_STATE } as SessionState,
     listener: null as ((state: SessionState) => void) | null,
     deps: noDeps,
-    stop: null as { sessionId: string; stopAt: string; timer: ReturnType<typeof setTimeout> } | null,
+    stop: null as { sessionId: string; stopAt: string; timer: LongTimer } | null,
     resume: null as ArmedResume | null,
     handled: null as { sessionId: string; pausedAt: string; end: number } | null,
     carriedOn: null as { sessionId: string; timer: ReturnType<typeof setTimeout> } | null,
@@ -211,10 +212,10 @@ export function connectSessions(deps: Partial<SessionDeps>): void {
 
 /** Tests only. */
 export function resetSessionStateForTests(): void {
-  if (engine.stop) clearTimeout(engine.stop.timer);
+  engine.stop?.timer.cancel();
   if (engine.resume) {
-    clearTimeout(engine.resume.timer);
-    if (engine.resume.lastMinute) clearTimeout(engine.resume.lastMinute);
+    engine.resume.timer.cancel();
+    engine.resume.lastMinute?.cancel();
     if (engine.resume.poll) clearInterval(engine.resume.poll);
   }
   if (engine.carriedOn) clearTimeout(engine.carriedOn.timer);
@@ -491,7 +492,7 @@ export function describe(error: unknown): string {
 // Timers the writer cancels
 
 export function cancelStop(): void {
-  if (engine.stop) clearTimeout(engine.stop.timer);
+  engine.stop?.timer.cancel();
   engine.stop = null;
 }
 

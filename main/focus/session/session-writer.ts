@@ -18,6 +18,7 @@ import { readSettings } from '../../core/settings/settings';
 import { CloudError, request } from '../../core/account/service';
 import { bySource, sourceOf } from '../../core/requests/source';
 import { pauseLocal } from './local-session';
+import { timerAt } from './long-timer';
 import {
   CARRIED_ON_SECONDS,
   FINISHED_NOTICE_SECONDS,
@@ -346,11 +347,11 @@ export function armResume(
     at,
     mayResume,
     ending: false,
-    timer: setTimeout(() => mainTimerFired(resume), Math.max(0, at - now())),
+    timer: timerAt(at, () => mainTimerFired(resume)),
   };
   if (probe) {
     resume.untimed = probe;
-    resume.lastMinute = setTimeout(() => lastMinute(resume), Math.max(0, at - now() - UNTIMED_HEARTBEAT_MS));
+    resume.lastMinute = timerAt(at - UNTIMED_HEARTBEAT_MS, () => lastMinute(resume));
   }
   engine.resume = resume;
   return { sessionId: resume.sessionId, pausedAt: resume.pausedAt, at };
@@ -361,8 +362,8 @@ export function clearResume(): void {
   const resume = engine.resume;
   if (!resume) return;
   engine.resume = null;
-  clearTimeout(resume.timer);
-  if (resume.lastMinute) clearTimeout(resume.lastMinute);
+  resume.timer.cancel();
+  resume.lastMinute?.cancel();
   if (resume.poll) clearInterval(resume.poll);
   if (!resume.untimed) return;
   const current = engine.state.current;

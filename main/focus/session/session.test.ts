@@ -402,6 +402,34 @@ describe('what the writer keeps in step', () => {
     expect(sources).toEqual(['timer']);
   });
 
+  it('a stop time past the longest session is refused before anything is sent; one inside it holds', async () => {
+    const days30 = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    const refused = await startSession({ plannedMinutes: 25, stopAt: days30 });
+    expect(refused).toMatchObject({ current: null, error: 'Something went wrong.', justFinished: null });
+    expect(h.calls()).toEqual([]);
+    expect(recordsOf('session:refused')).toEqual([expect.objectContaining({ reason: 'error' })]);
+
+    const hours8 = new Date(Date.now() + 480 * 60_000).toISOString();
+    await startSession({ plannedMinutes: 480, stopAt: hours8 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(getSessionState()).toMatchObject({ stopsAt: hours8, justFinished: null, error: null });
+  });
+
+  it('a pause end 30 days ahead keeps the pause; a heartbeat interval longer than a timer holds is no faster', async () => {
+    sessionsArea(h.service.state).heartbeatIntervalSeconds = 30 * 86_400;
+    await started();
+    await pauseSession(true);
+    resumeAfter(30 * 24 * 60);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await turns();
+    expect(getSessionState()).toMatchObject({
+      resumesAt: new Date(Date.now() - 1_000 + 30 * 86_400_000).toISOString(),
+      current: { pausedAt: expect.any(String) },
+    });
+    expect(recordsOf('session:resumed')).toEqual([]);
+    expect(h.calls(/heartbeat$/)).toEqual([]);
+  });
+
   it('a change to another session cancels the old stop and armed resume and clears its task notes', async () => {
     await startSession({ plannedMinutes: 25, stopAt: new Date(Date.now() + 600_000).toISOString() });
     expect(getSessionState().stopsAt).not.toBeNull();
