@@ -22,6 +22,7 @@ import { readSettings } from '../../core/settings/settings';
 import { forgetLocal, handoverBody, localViewAtEnd } from './local-session';
 import { startLocalBeat } from './session-beat';
 import {
+  ANSWER_TIMEOUT_MS,
   cancelFinishedNotice,
   describe,
   engine,
@@ -80,7 +81,7 @@ async function confirmedEnd(
     await request(sessionPath(current.id), {
       method: 'PATCH',
       body: { outcome },
-      ...requestOptions(options),
+      ...requestOptions(options, ANSWER_TIMEOUT_MS),
     });
   } catch (error) {
     if (isCancelled(options)) return getSessionState();
@@ -158,7 +159,7 @@ async function immediateEnd(
     await request(sessionPath(current.id), {
       method: 'PATCH',
       body: { outcome },
-      ...requestOptions(options),
+      ...requestOptions(options, ANSWER_TIMEOUT_MS),
     });
     if (isCancelled(options)) return getSessionState();
     if (engine.state.offline) setSessionState({ offline: false });

@@ -15,6 +15,7 @@ import { beatLocal, startHeartbeat, startLocalBeat } from './session-beat';
 import { endSession } from './session-end';
 import { timerAt } from './long-timer';
 import {
+  ANSWER_TIMEOUT_MS,
   MAX_MINUTES,
   OPEN_ENDED_KEY,
   applyServer,
@@ -222,7 +223,11 @@ export async function startSession(input: StartInput): Promise<SessionState> {
     if (input.workedSince) body.workedSince = input.workedSince;
     let answer: unknown;
     try {
-      answer = await request('/api/focus/sessions', { method: 'POST', body, ...requestOptions(options) });
+      answer = await request('/api/focus/sessions', {
+        method: 'POST',
+        body,
+        ...requestOptions(options, ANSWER_TIMEOUT_MS),
+      });
     } catch (error) {
       return await startFailed(error, input);
     }
@@ -271,7 +276,7 @@ async function startFailed(error: unknown, input: StartInput): Promise<SessionSt
     return { ...getSessionState(), error: text };
   }
   if (status === 409) {
-    const restored = await restoreSession();
+    const restored = await restoreSession({ timeoutMs: options.timeoutMs ?? ANSWER_TIMEOUT_MS });
     if (restored.current) {
       refused('already-open', 409);
       return restored;

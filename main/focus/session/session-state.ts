@@ -31,6 +31,11 @@ export const DEFAULT_SESSION_MINUTES = 25;
 export const MAX_MINUTES = 480;
 export const CONFIRM_FRESH_MS = 2_000;
 export const CONFIRM_TIMEOUT_MS = 1_500;
+/**
+ * The longest a start or an end waits for the service when its caller names no time-out: after it
+ * the start goes on this computer and the end is queued, as when the service cannot be reached.
+ */
+export const ANSWER_TIMEOUT_MS = 10_000;
 export const OPEN_ENDED_KEY = 'open-ended';
 
 /** Where a copy of the session came from. */
@@ -417,8 +422,13 @@ export function isCancelled(options: SessionRequestOptions): boolean {
   return options.signal?.aborted === true || (options.canQueue !== undefined && !options.canQueue());
 }
 
-export function requestOptions(options: SessionRequestOptions): { signal?: AbortSignal; timeoutMs?: number } {
+/** The request options of an operation; `timeoutMs` is the wait when the caller names none. */
+export function requestOptions(
+  options: SessionRequestOptions,
+  timeoutMs?: number,
+): { signal?: AbortSignal; timeoutMs?: number } {
   const out: { signal?: AbortSignal; timeoutMs?: number } = {};
+  if (timeoutMs !== undefined) out.timeoutMs = timeoutMs;
   if (options.signal) out.signal = options.signal;
   if (options.timeoutMs !== undefined) out.timeoutMs = options.timeoutMs;
   return out;

@@ -194,6 +194,44 @@ describe('a session on the service', () => {
     expect(next.current?.id).toMatch(/^fse_/);
   });
 
+  describe('a service slow to answer', () => {
+    /** Runs an operation while the service holds every answer for a minute; resolves when it answered. */
+    async function whileSlow<T>(operation: () => Promise<T>): Promise<T> {
+      h.service.controls.setDelay(60_000);
+      let answered: { value: T } | null = null;
+      void operation().then((value) => (answered = { value }));
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => answered !== null, 'the answer within 10 s');
+      h.service.controls.setDelay(0);
+      return answered!.value;
+    }
+
+    afterEach(async () => {
+      // Lets the answers the stand-in still holds go, so nothing is left waiting.
+      await vi.advanceTimersByTimeAsync(60_000);
+      await turns();
+    });
+
+    it('gives a start its answer within 10 s, as a session on this computer', async () => {
+      const state = await whileSlow(() => startSession({ plannedMinutes: 25 }));
+      expect(state).toMatchObject({
+        local: true,
+        offline: true,
+        error: null,
+        current: { id: expect.stringMatching(/^fse_/) },
+      });
+    });
+
+    it('gives an end its answer within 10 s, with the end queued', async () => {
+      const { current } = await started();
+      const state = await whileSlow(() => endSession('completed'));
+      expect(state).toMatchObject({ current: null, offline: true, justFinished: { outcome: 'completed' } });
+      expect(h.db.rows('SELECT kind, stream FROM outbox')).toEqual([
+        { kind: 'session-end', stream: current!.id },
+      ]);
+    });
+  });
+
   it('a start refused with 409 adopts the open session; with a signal it only answers the text', async () => {
     const other = await started();
     const { state } = h.service;
