@@ -12,6 +12,7 @@ import { onDiagnostic, resetDiagnosticsForTests } from '../records/diagnostics';
 import { resetLifecycleForTests, setProcessValues } from '../process/lifecycle';
 import {
   connectOnboarding,
+  firstIntention,
   installBeforeSetup,
   onboardingForAccount,
   postOnboardingProgress,
@@ -301,6 +302,26 @@ describe('moving through the steps', () => {
       ...fields,
     };
     expect(onboardingForAccount(record, 'usr_1', hasWords)).toMatchObject(expected);
+  });
+});
+
+describe("the first session's intention", () => {
+  it.each([
+    [
+      'the words after "start with", to the end of that line',
+      'Ship it.\nI start with the intro\nThen the rest.',
+      'the intro',
+    ],
+    [
+      '"empiezo con" in any case, before a Windows line end',
+      'EMPIEZO CON el índice\r\nluego más',
+      'el índice',
+    ],
+    ['the whole goal when it names no start', '  Finish the thesis  ', 'Finish the thesis'],
+    ['nothing for a blank goal', '   ', null],
+    ['the first 300 characters of a long goal', 'x'.repeat(400), 'x'.repeat(300)],
+  ])('%s', (_case, goal, intention) => {
+    expect(firstIntention(goal)).toBe(intention);
   });
 });
 

@@ -186,10 +186,13 @@ export function onboardingArrival(before: string | null, record: OnboardingRecor
 
 const INTENTION_MAX = 300;
 
-/** The first session's intention from the goal: what follows "start with" when the goal says it. */
+/**
+ * The first session's intention from the goal: what follows "start with" on the same line when the
+ * goal says it, so the rest of a goal of several lines stays out of it.
+ */
 export function firstIntention(goal: string | null | undefined): string | null {
   if (!goal) return null;
-  const match = /(?:start with|empiezo con)(.*)$/is.exec(goal);
+  const match = /(?:start with|empiezo con)([^\r\n]*)/i.exec(goal);
   const words = (match ? match[1]! : goal).trim().slice(0, INTENTION_MAX).trim();
   return words || null;
 }

@@ -132,6 +132,23 @@ describe('a session on this computer', () => {
     await until(() => h.calls(/heartbeat$/).length === 1);
   });
 
+  it('makes one session of two starts at once; a start while it is held answers it, even once the service is back', async () => {
+    await h.service.controls.goUnreachable();
+    const [first, second] = await Promise.all([
+      startSession({ plannedMinutes: 25 }),
+      startSession({ plannedMinutes: 30 }),
+    ]);
+    const id = first.current!.id;
+    expect(second).toMatchObject({ local: true, current: { id, plannedMinutes: 25 } });
+
+    await h.service.controls.comeBack();
+    const third = await startSession({ plannedMinutes: 45 });
+    expect(third).toMatchObject({ local: true, error: null, current: { id } });
+    expect(rows()).toEqual([{ id, user_id: h.user.id }]);
+    expect(h.calls()).toEqual([]);
+    expect(recordsOf('session:started')).toHaveLength(1);
+  });
+
   it('a start with a time worked since counts it at once and hands it over as started from the work ask', async () => {
     const since = new Date(Date.now() - 12 * 60_000).toISOString();
     const view = await startedOffline({ workedSince: since });

@@ -1,41 +1,25 @@
 /**
  * Sessions kept on this computer while the service cannot be reached: one row per session in
- * `local_session`, a beat every 30 seconds that counts the session and tries to hand it over, and the
- * handover under the same id, after which the session is an ordinary service session.
+ * `local_session`, how such a session counts its seconds, the body that hands it over to the
+ * service under the same id, and the pauses and extensions that change only the held session and
+ * its row. Its start lives with the other starts (`session-start`), its beat and handover with the
+ * heartbeat (`session-beat`).
  */
 import { randomUUID } from 'node:crypto';
-import type { FocusSessionView, SessionState } from '../../../bridge/channels/session';
+import type { FocusSessionView } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';
 import { now } from '../../core/process/clock';
 import type { LocalStore } from '../../core/store/database';
-import { desktopTranslator } from '../../core/language/locale';
-import { release } from '../../core/store/outbox';
-import { OfflineError, request } from '../../core/account/service';
-import { bySource } from '../../core/requests/source';
 import {
-  applyServer,
-  cancelFinishedNotice,
   describe,
   engine,
   failed,
   focusSessionSchema,
-  isSessionMinutes,
-  refused,
-  sessionOf,
-  setSessionState,
-  stopHeartbeat,
+  type LocalSession,
   type SessionOutcome,
 } from './session-state';
-import { armStop, markOpenEnded, startHeartbeat, startedRecord } from './session-start';
 
 export const LOCAL_BEAT_MS = 30_000;
-
-export interface LocalSession {
-  view: FocusSessionView;
-  /** Whole seconds of the pauses that have ended. */
-  pausedSeconds: number;
-  startedFrom?: 'work-ask';
-}
 
 let store: LocalStore | null = null;
 
@@ -177,110 +161,6 @@ export function loadLocal(userId: string): LocalSession | null {
 
 export function forgetLocal(sessionId: string): void {
   store?.run('DELETE FROM local_session WHERE id = ?', [sessionId]);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Starting and beating
-
-export interface LocalStartInput {
-  plannedMinutes: number;
-  goalText?: string | null;
-  stopAt?: string | null;
-  openEnded?: boolean;
-  workedSince?: string | null;
-}
-
-export async function startLocal(input: LocalStartInput): Promise<SessionState> {
-  const user = signedInUserId();
-  if (!user) {
-    const text = desktopTranslator()('MainCommon.signInFirst');
-    refused('error', undefined, text);
-    return setSessionState({ error: text });
-  }
-  // The service takes 1 to 480 whole minutes; a session it would refuse could never be handed over.
-  if (!isSessionMinutes(input.plannedMinutes)) {
-    const text = desktopTranslator()('MainSession.wentWrong');
-    refused('error', undefined, text);
-    return setSessionState({ error: text });
-  }
-  const goalText = input.goalText?.trim() ? input.goalText : null;
-  const workedSince = input.workedSince ?? null;
-  const local = makeLocalSession({
-    plannedMinutes: input.plannedMinutes,
-    goalText,
-    workedSince,
-    ...(workedSince !== null ? { startedFrom: 'work-ask' as const } : {}),
-    at: now(),
-  });
-  try {
-    saveLocal(user, local);
-  } catch (error) {
-    refused('error', undefined, describe(error));
-    return setSessionState({ error: describe(error) });
-  }
-  engine.local = local;
-  armStop(local.view.id, input.stopAt ?? null);
-  if (input.openEnded) markOpenEnded(local.view.id);
-  startLocalBeat();
-  cancelFinishedNotice();
-  startedRecord(local.view, { stopAt: input.stopAt ?? null, goalText, workedSince, offline: true });
-  const state = setSessionState({
-    current: local.view,
-    local: true,
-    offline: true,
-    error: null,
-    justFinished: null,
-    ended: null,
-    taskNotes: null,
-  });
-  engine.deps.checkVolume().catch(() => undefined);
-  return state;
-}
-
-/** Replaces the heartbeat with a beat of the local session every 30 seconds. */
-export function startLocalBeat(): void {
-  stopHeartbeat();
-  engine.beat = setInterval(() => void bySource('timer', () => beatLocal()), LOCAL_BEAT_MS);
-}
-
-/** Counts the local session, saves it and, while it runs, tries to hand it over. */
-export async function beatLocal(): Promise<void> {
-  const local = engine.local;
-  const user = signedInUserId();
-  if (!local || !user) return;
-  const at = now();
-  local.view = {
-    ...local.view,
-    lastHeartbeatAt: new Date(at).toISOString(),
-    elapsedSeconds: localElapsed(local, at),
-  };
-  try {
-    saveLocal(user, local);
-  } catch {
-    return;
-  }
-  setSessionState({ current: local.view });
-  if (local.view.pausedAt !== null) return;
-
-  let session: FocusSessionView;
-  try {
-    session = sessionOf(
-      await request('/api/focus/sessions', { method: 'POST', body: handoverBody(local, at) }),
-    );
-  } catch (error) {
-    if (engine.local !== local) return;
-    if (error instanceof OfflineError) setSessionState({ offline: true });
-    else setSessionState({ error: describe(error) });
-    return;
-  }
-  // An end made here while the handover was in flight wins: the outbox delivers the ended session.
-  // So does a sign-out: the row stays for the same user's next restore.
-  if (session.id === engine.finishedHereId || engine.local !== local) return;
-  engine.local = null;
-  forgetLocal(local.view.id);
-  release(local.view.id);
-  startHeartbeat(session);
-  setSessionState({ ...applyServer(session, 'handover'), local: false, offline: false, error: null });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,10 +19,10 @@ import { enqueue, focusSyncState, outcomeOf, release, type OutboxItem } from '..
 import { record } from '../../core/records/history';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { readSettings } from '../../core/settings/settings';
-import { forgetLocal, handoverBody, localViewAtEnd, startLocalBeat } from './local-session';
-import { clearResume } from './session-pause';
+import { forgetLocal, handoverBody, localViewAtEnd } from './local-session';
+import { startLocalBeat } from './session-beat';
 import {
-  announceFinished,
+  ANSWER_TIMEOUT_MS,
   cancelFinishedNotice,
   describe,
   engine,
@@ -33,10 +33,10 @@ import {
   recordSession,
   requestOptions,
   sessionPath,
-  setSessionState,
   stopHeartbeat,
   type SessionRequestOptions,
 } from './session-state';
+import { announceFinished, clearResume, setSessionState } from './session-writer';
 
 export const NOTE_MAX = 4_000;
 export const NEXT_STEP_MAX = 300;
@@ -81,7 +81,7 @@ async function confirmedEnd(
     await request(sessionPath(current.id), {
       method: 'PATCH',
       body: { outcome },
-      ...requestOptions(options),
+      ...requestOptions(options, ANSWER_TIMEOUT_MS),
     });
   } catch (error) {
     if (isCancelled(options)) return getSessionState();
@@ -159,7 +159,7 @@ async function immediateEnd(
     await request(sessionPath(current.id), {
       method: 'PATCH',
       body: { outcome },
-      ...requestOptions(options),
+      ...requestOptions(options, ANSWER_TIMEOUT_MS),
     });
     if (isCancelled(options)) return getSessionState();
     if (engine.state.offline) setSessionState({ offline: false });

@@ -1,42 +1,45 @@
 /**
  * Starting a session on the service (or on this computer when it cannot be reached), the stop time,
- * the open-ended mark, the onboarding's first session, the heartbeat that keeps a service session
- * alive, and the restore that brings the session back whenever the program comes back to it.
+ * the onboarding's first session, and the restore that brings the session back whenever the program
+ * comes back to it.
  */
 import type { FocusSessionView, SessionState } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';
 import { now } from '../../core/process/clock';
 import { desktopTranslator } from '../../core/language/locale';
-import { recall, remember } from '../../core/store/read-cache';
+import { recall } from '../../core/store/read-cache';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { bySource } from '../../core/requests/source';
-import { beatLocal, loadLocal, startLocal, startLocalBeat } from './local-session';
+import { loadLocal, makeLocalSession, saveLocal } from './local-session';
+import { beatLocal, startHeartbeat, startLocalBeat } from './session-beat';
 import { endSession } from './session-end';
+import { timerAt } from './long-timer';
 import {
-  announceFinished,
+  ANSWER_TIMEOUT_MS,
+  MAX_MINUTES,
+  OPEN_ENDED_KEY,
   applyServer,
   cancelFinishedNotice,
-  carryOn,
+  cancelStop,
   describe,
   engine,
   focusMinutesOf,
   getSessionState,
   isCancelled,
+  isSessionMinutes,
+  markOpenEnded,
   openOf,
   recordSession,
   refused,
   requestOptions,
-  sessionOf,
-  sessionPath,
-  setSessionState,
   startAnswerOf,
   stopHeartbeat,
   type PlannedReading,
   type SessionRequestOptions,
   type SyncSource,
 } from './session-state';
+import { carryOn, setSessionState } from './session-writer';
 
-const OPEN_ENDED_KEY = 'open-ended';
 export const FIRST_SESSION_LOOKAHEAD_MS = 15 * 60_000;
 
 export interface StartInput {
@@ -51,31 +54,32 @@ export interface StartInput {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The stop time and the open-ended mark
+// The stop time
 
 /** Arms the stop of a session: at its time the session ends as completed. */
 export function armStop(sessionId: string, stopAt: string | null | undefined): void {
-  if (engine.stop) clearTimeout(engine.stop.timer);
-  engine.stop = null;
+  cancelStop();
   if (!stopAt) return;
   const at = Date.parse(stopAt);
   // A time that cannot be read arms nothing: the session runs to its planned length.
   if (!Number.isFinite(at)) return;
-  const timer = setTimeout(
-    () => {
-      if (engine.stop?.timer !== timer) return;
-      engine.stop = null;
-      if (engine.state.current?.id !== sessionId) return;
-      void bySource('timer', () => endSession('completed')).catch(() => undefined);
-    },
-    Math.max(0, at - now()),
-  );
+  const timer = timerAt(at, () => {
+    if (engine.stop?.timer !== timer) return;
+    engine.stop = null;
+    if (engine.state.current?.id !== sessionId) return;
+    void bySource('timer', () => endSession('completed')).catch(() => undefined);
+  });
   engine.stop = { sessionId, stopAt, timer };
 }
 
-export function markOpenEnded(sessionId: string): void {
-  engine.keepGoingFor = sessionId;
-  remember(OPEN_ENDED_KEY, sessionId);
+/**
+ * A stop time a session starting now can reach: none, or one no later than the longest session
+ * (one already passed ends the session as soon as it starts). One that cannot be read arms nothing.
+ */
+export function stopWithinSession(stopAt: string | null | undefined, at: number): boolean {
+  if (!stopAt) return true;
+  const stop = Date.parse(stopAt);
+  return !Number.isFinite(stop) || stop <= at + MAX_MINUTES * 60_000;
 }
 
 /** The stop time armed for the current session, else null. */
@@ -189,7 +193,11 @@ export function startedRecord(
 
 export async function startSession(input: StartInput): Promise<SessionState> {
   const options = input.options ?? {};
-  while (engine.endingOnServer) await engine.endingOnServer;
+  // One start at a time: a double click, or the tray beside a window, waits for the start before it
+  // and then meets the session that one made.
+  while (engine.endingOnServer || engine.starting) await (engine.endingOnServer ?? engine.starting);
+  let startDone!: () => void;
+  engine.starting = new Promise<void>((resolve) => (startDone = resolve));
   engine.startsInFlight += 1;
   engine.changedHere += 1;
   try {
@@ -198,13 +206,28 @@ export async function startSession(input: StartInput): Promise<SessionState> {
       refused('error', 401, text);
       return setSessionState({ error: text });
     }
+    if (engine.local) {
+      // The session kept on this computer is the open one; a second would be handed over later as a
+      // ghost that answers the next start.
+      refused('already-open', undefined);
+      return getSessionState();
+    }
+    if (!stopWithinSession(input.stopAt, now())) {
+      const text = desktopTranslator()('MainSession.wentWrong');
+      refused('error', undefined, text);
+      return setSessionState({ error: text });
+    }
     const body: Record<string, unknown> = { plannedMinutes: input.plannedMinutes };
     if (input.goalText) body.goalText = input.goalText;
     if (input.blockKey) body.blockKey = input.blockKey;
     if (input.workedSince) body.workedSince = input.workedSince;
     let answer: unknown;
     try {
-      answer = await request('/api/focus/sessions', { method: 'POST', body, ...requestOptions(options) });
+      answer = await request('/api/focus/sessions', {
+        method: 'POST',
+        body,
+        ...requestOptions(options, ANSWER_TIMEOUT_MS),
+      });
     } catch (error) {
       return await startFailed(error, input);
     }
@@ -238,6 +261,8 @@ export async function startSession(input: StartInput): Promise<SessionState> {
     return state;
   } finally {
     engine.startsInFlight -= 1;
+    engine.starting = null;
+    startDone();
   }
 }
 
@@ -251,7 +276,7 @@ async function startFailed(error: unknown, input: StartInput): Promise<SessionSt
     return { ...getSessionState(), error: text };
   }
   if (status === 409) {
-    const restored = await restoreSession();
+    const restored = await restoreSession({ timeoutMs: options.timeoutMs ?? ANSWER_TIMEOUT_MS });
     if (restored.current) {
       refused('already-open', 409);
       return restored;
@@ -272,50 +297,61 @@ async function startFailed(error: unknown, input: StartInput): Promise<SessionSt
 }
 
 // ---------------------------------------------------------------------------------------------
-// The heartbeat
+// Starting on this computer, when the service cannot be reached
 
-/** (Re)starts the repeating heartbeat at the session's interval. */
-export function startHeartbeat(view: FocusSessionView): void {
-  stopHeartbeat();
-  engine.beat = setInterval(
-    () => void bySource('timer', () => sendHeartbeat()),
-    view.heartbeatIntervalSeconds * 1000,
-  );
+export interface LocalStartInput {
+  plannedMinutes: number;
+  goalText?: string | null;
+  stopAt?: string | null;
+  openEnded?: boolean;
+  workedSince?: string | null;
 }
 
-export async function sendHeartbeat(): Promise<void> {
-  const current = engine.state.current;
-  if (!current) {
-    stopHeartbeat();
-    return;
+export async function startLocal(input: LocalStartInput): Promise<SessionState> {
+  const user = signedInUserId();
+  if (!user) {
+    const text = desktopTranslator()('MainCommon.signInFirst');
+    refused('error', undefined, text);
+    return setSessionState({ error: text });
   }
-  const noted = engine.changedHere;
-  let session: FocusSessionView;
+  // The service takes 1 to 480 whole minutes; a session it would refuse could never be handed over.
+  if (!isSessionMinutes(input.plannedMinutes)) {
+    const text = desktopTranslator()('MainSession.wentWrong');
+    refused('error', undefined, text);
+    return setSessionState({ error: text });
+  }
+  const goalText = input.goalText?.trim() ? input.goalText : null;
+  const workedSince = input.workedSince ?? null;
+  const local = makeLocalSession({
+    plannedMinutes: input.plannedMinutes,
+    goalText,
+    workedSince,
+    ...(workedSince !== null ? { startedFrom: 'work-ask' as const } : {}),
+    at: now(),
+  });
   try {
-    session = sessionOf(await request(`${sessionPath(current.id)}/heartbeat`, { method: 'POST', body: {} }));
+    saveLocal(user, local);
   } catch (error) {
-    if (error instanceof OfflineError) {
-      setSessionState({ offline: true });
-      return;
-    }
-    if (engine.changedHere !== noted) return;
-    stopHeartbeat();
-    const message =
-      error instanceof CloudError ? error.message : desktopTranslator()('MainSession.endedUnexpectedly');
-    announceFinished(current, 'ended', { current: null, offline: false, error: message });
-    return;
+    refused('error', undefined, describe(error));
+    return setSessionState({ error: describe(error) });
   }
-  const unchanged = engine.changedHere === noted;
-  setSessionState({ offline: false, error: null, ...(unchanged ? applyServer(session, 'heartbeat') : {}) });
-  if (
-    unchanged &&
-    current.pausedAt !== null &&
-    session.id === current.id &&
-    session.pausedAt === null &&
-    session.endedAt === null
-  ) {
-    carryOn(session.id);
-  }
+  engine.local = local;
+  armStop(local.view.id, input.stopAt ?? null);
+  if (input.openEnded) markOpenEnded(local.view.id);
+  startLocalBeat();
+  cancelFinishedNotice();
+  startedRecord(local.view, { stopAt: input.stopAt ?? null, goalText, workedSince, offline: true });
+  const state = setSessionState({
+    current: local.view,
+    local: true,
+    offline: true,
+    error: null,
+    justFinished: null,
+    ended: null,
+    taskNotes: null,
+  });
+  engine.deps.checkVolume().catch(() => undefined);
+  return state;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,27 +1,22 @@
 /**
- * The focus session engine's core: the one `SessionState`, the private values beside it, the single
- * writer `setSessionState`, the rule that decides whether a copy from the service replaces the one
- * held, the quick check that a session still runs, and the small rules the pages share.
+ * What every part of the session engine shares: the one `SessionState` with the private values
+ * beside it, the shapes they hold, the rule that decides whether a copy from the service replaces
+ * the one held, the service's answers read at the edge, the records, and the small rules the pages
+ * share. Nothing here writes the state; this module imports none of the engine's other modules.
  *
- * The operations that change the session live beside this file (start and restore, pause and
- * extend, ending, local sessions); they all change the state through `setSessionState` and take
- * copies from the service through `applyServer`.
+ * The writer `setSessionState` sits one step above (`session-writer`), and the operations above it
+ * (local sessions, heartbeat, pause and extend, ending, start and restore) change the state only
+ * through it and take copies from the service through `applyServer`.
  */
 import { z } from 'zod';
-import type {
-  EndedSession,
-  FinishedNotice,
-  FocusSessionView,
-  SessionOutcome,
-  SessionState,
-  SessionTaskNotes,
-} from '../../../bridge/channels/session';
+import type { FocusSessionView, SessionState, SessionTaskNotes } from '../../../bridge/channels/session';
 import { now } from '../../core/process/clock';
 import { record } from '../../core/records/history';
 import { desktopTranslator } from '../../core/language/locale';
-import { CloudError, OfflineError, request } from '../../core/account/service';
+import { CloudError, OfflineError } from '../../core/account/service';
 import { readSettings } from '../../core/settings/settings';
-import type { LocalSession } from './local-session';
+import { remember } from '../../core/store/read-cache';
+import type { LongTimer } from './long-timer';
 
 export type {
   EndedSession,
@@ -36,6 +31,12 @@ export const DEFAULT_SESSION_MINUTES = 25;
 export const MAX_MINUTES = 480;
 export const CONFIRM_FRESH_MS = 2_000;
 export const CONFIRM_TIMEOUT_MS = 1_500;
+/**
+ * The longest a start or an end waits for the service when its caller names no time-out: after it
+ * the start goes on this computer and the end is queued, as when the service cannot be reached.
+ */
+export const ANSWER_TIMEOUT_MS = 10_000;
+export const OPEN_ENDED_KEY = 'open-ended';
 
 /** Where a copy of the session came from. */
 export type SyncSource =
@@ -76,13 +77,21 @@ export interface ArmedResume {
   at: number;
   mayResume: () => boolean;
   untimed?: UntimedProbe;
-  timer: ReturnType<typeof setTimeout>;
-  lastMinute?: ReturnType<typeof setTimeout>;
+  timer: LongTimer;
+  lastMinute?: LongTimer;
   poll?: ReturnType<typeof setInterval>;
   ending: boolean;
 }
 
-interface HeldPause {
+/** A session kept on this computer (`local_session`), as held in memory. */
+export interface LocalSession {
+  view: FocusSessionView;
+  /** Whole seconds of the pauses that have ended. */
+  pausedSeconds: number;
+  startedFrom?: 'work-ask';
+}
+
+export interface HeldPause {
   sessionId: string;
   source: string;
   resumeInSeconds?: number;
@@ -162,7 +171,7 @@ function freshEngine() {
     state: { ...INITIAL_SESSION_STATE } as SessionState,
     listener: null as ((state: SessionState) => void) | null,
     deps: noDeps,
-    stop: null as { sessionId: string; stopAt: string; timer: ReturnType<typeof setTimeout> } | null,
+    stop: null as { sessionId: string; stopAt: string; timer: LongTimer } | null,
     resume: null as ArmedResume | null,
     handled: null as { sessionId: string; pausedAt: string; end: number } | null,
     carriedOn: null as { sessionId: string; timer: ReturnType<typeof setTimeout> } | null,
@@ -184,6 +193,8 @@ function freshEngine() {
     pausing: Promise.resolve() as Promise<unknown>,
     pausePending: null as number | null,
     startsInFlight: 0,
+    /** The start now running; another waits for it to settle. */
+    starting: null as Promise<void> | null,
     restoresInFlight: 0,
     appliedRevision: null as { id: string; revision: number | null; at: number } | null,
     confirming: null as Promise<void> | null,
@@ -206,10 +217,10 @@ export function connectSessions(deps: Partial<SessionDeps>): void {
 
 /** Tests only. */
 export function resetSessionStateForTests(): void {
-  if (engine.stop) clearTimeout(engine.stop.timer);
+  engine.stop?.timer.cancel();
   if (engine.resume) {
-    clearTimeout(engine.resume.timer);
-    if (engine.resume.lastMinute) clearTimeout(engine.resume.lastMinute);
+    engine.resume.timer.cancel();
+    engine.resume.lastMinute?.cancel();
     if (engine.resume.poll) clearInterval(engine.resume.poll);
   }
   if (engine.carriedOn) clearTimeout(engine.carriedOn.timer);
@@ -230,7 +241,8 @@ function storedFocusMinutes(): number | undefined {
   }
 }
 
-function withFocusMinutes(state: SessionState): SessionState {
+/** The state with the default focus length read fresh from the settings. */
+export function withFocusMinutes(state: SessionState): SessionState {
   const minutes = storedFocusMinutes();
   const next = { ...state };
   if (minutes === undefined) delete next.focusMinutes;
@@ -238,7 +250,7 @@ function withFocusMinutes(state: SessionState): SessionState {
   return next;
 }
 
-/** The state, with the default focus length read fresh from the settings. */
+/** The state as it stands, with the default focus length read fresh from the settings. */
 export function getSessionState(): SessionState {
   return withFocusMinutes(engine.state);
 }
@@ -410,8 +422,13 @@ export function isCancelled(options: SessionRequestOptions): boolean {
   return options.signal?.aborted === true || (options.canQueue !== undefined && !options.canQueue());
 }
 
-export function requestOptions(options: SessionRequestOptions): { signal?: AbortSignal; timeoutMs?: number } {
+/** The request options of an operation; `timeoutMs` is the wait when the caller names none. */
+export function requestOptions(
+  options: SessionRequestOptions,
+  timeoutMs?: number,
+): { signal?: AbortSignal; timeoutMs?: number } {
   const out: { signal?: AbortSignal; timeoutMs?: number } = {};
+  if (timeoutMs !== undefined) out.timeoutMs = timeoutMs;
   if (options.signal) out.signal = options.signal;
   if (options.timeoutMs !== undefined) out.timeoutMs = options.timeoutMs;
   return out;
@@ -485,7 +502,7 @@ export function describe(error: unknown): string {
 // Timers the writer cancels
 
 export function cancelStop(): void {
-  if (engine.stop) clearTimeout(engine.stop.timer);
+  engine.stop?.timer.cancel();
   engine.stop = null;
 }
 
@@ -499,114 +516,16 @@ export function cancelFinishedNotice(): void {
   engine.finishedNotice = null;
 }
 
-function clearCarriedOn(): void {
+export function clearCarriedOn(): void {
   if (engine.carriedOn) clearTimeout(engine.carriedOn.timer);
   engine.carriedOn = null;
 }
 
-/** Re-derives and tells the listener; inside a merge the merge's own broadcast covers it. */
-export function broadcastSession(): void {
-  if (!engine.merging) setSessionState({});
-}
-
-/** Sets the carried-on mark for a session (empty text: none) for 8 seconds. */
-export function carryOn(sessionId: string): void {
-  clearCarriedOn();
-  const timer = setTimeout(() => {
-    if (engine.carriedOn?.timer !== timer) return;
-    engine.carriedOn = null;
-    broadcastSession();
-  }, CARRIED_ON_MS);
-  engine.carriedOn = { sessionId, timer };
-  broadcastSession();
-}
-
 export const CARRIED_ON_SECONDS = 8;
-const CARRIED_ON_MS = CARRIED_ON_SECONDS * 1000;
-
-/** The carried-on mark for the current session, or for none. */
-export function showBackOn(): void {
-  carryOn(engine.state.current?.id ?? '');
-}
 
 /** The check every resume armed from the service's pause end must pass. */
 export function setCarryOnGuard(guard: () => boolean): void {
   engine.carryOnGuard = guard;
-}
-
-// The resume rules live with pausing; the writer calls them through these two hooks so that this
-// module stays the root the others import.
-let resumeHooks: { clearResume(): void; followServer(): void } = {
-  clearResume: nothing,
-  followServer: nothing,
-};
-
-export function setResumeHooks(hooks: { clearResume(): void; followServer(): void }): void {
-  resumeHooks = hooks;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The writer
-
-function derive(state: SessionState): SessionState {
-  const current = state.current;
-  const resume = engine.resume;
-  const stop = engine.stop;
-  const next: SessionState = {
-    ...state,
-    openEnded: current !== null && engine.keepGoingFor === current.id,
-    stopsAt: current && stop && stop.sessionId === current.id ? stop.stopAt : null,
-    resumesAt: current && resume ? new Date(resume.at).toISOString() : null,
-    untimedHeartbeatEndsAt: current && resume?.untimed ? resume.at : null,
-    carriedOn: engine.carriedOn !== null,
-  };
-  return withFocusMinutes(next);
-}
-
-/**
- * Merges a change into the state, cancels what no longer belongs to the current session, derives,
- * and tells the listener, in that order. An empty change only re-derives and broadcasts.
- */
-export function setSessionState(change: SessionChange = {}): SessionState {
-  const before = engine.state.current;
-  const outer = !engine.merging;
-  engine.merging = true;
-  try {
-    const next: SessionState = { ...engine.state, ...change };
-    const currentId = next.current?.id ?? null;
-    if (currentId !== (before?.id ?? null) && !('taskNotes' in change)) next.taskNotes = null;
-    engine.state = next;
-
-    if (before && before.id !== currentId) {
-      const stop = engine.stop;
-      let to = now();
-      if (stop && stop.sessionId === before.id) {
-        const stopAt = Date.parse(stop.stopAt);
-        if (Number.isFinite(stopAt) && stopAt < to) to = stopAt;
-      }
-      try {
-        engine.deps.answerRanThrough(before.startedAt, to);
-      } catch {
-        // The planned view's trouble is its own; the session change stands.
-      }
-    }
-    if (engine.stop && engine.stop.sessionId !== currentId) cancelStop();
-    const resume = engine.resume;
-    if (resume && (resume.sessionId !== currentId || String(next.current?.pausedAt) !== resume.pausedAt)) {
-      resumeHooks.clearResume();
-    }
-    const mark = engine.carriedOn;
-    if (mark && (mark.sessionId !== (currentId ?? '') || engine.state.current?.pausedAt != null)) {
-      clearCarriedOn();
-    }
-    if ('current' in change) resumeHooks.followServer();
-  } finally {
-    if (outer) engine.merging = false;
-  }
-  engine.state = derive(engine.state);
-  const state = engine.state;
-  if (outer) engine.listener?.(state);
-  return state;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -641,63 +560,6 @@ export function applyServer(copy: FocusSessionView, source: SyncSource): Session
 }
 
 // ---------------------------------------------------------------------------------------------
-// Confirming that the session runs
-
-function runningNow(): boolean {
-  const current = engine.state.current;
-  return current !== null && current.pausedAt === null && current.endedAt === null;
-}
-
-/** Reads the open session from the service and follows it; every failure leaves the state. */
-export async function readOpen(): Promise<SessionState> {
-  const noted = engine.changedHere;
-  let open: FocusSessionView | null;
-  try {
-    open = openOf(await request('/api/focus/sessions', { timeoutMs: CONFIRM_TIMEOUT_MS }));
-  } catch {
-    return engine.state;
-  }
-  if (
-    engine.changedHere !== noted ||
-    (open !== null && open.id === engine.finishedHereId) ||
-    engine.state.local ||
-    engine.startsInFlight > 0
-  ) {
-    return engine.state;
-  }
-  if (open) {
-    const change = applyServer(open, 'confirm');
-    return 'current' in change ? setSessionState(change) : engine.state;
-  }
-  if (engine.state.current) {
-    // Ended elsewhere: nothing is announced here.
-    stopHeartbeat();
-    return setSessionState({ current: null });
-  }
-  return engine.state;
-}
-
-/** A quick check with the service that the current session still runs; one read serves every caller. */
-export async function confirmRunning(): Promise<boolean> {
-  const { current, local } = engine.state;
-  if (!current || local) return runningNow();
-  const last = engine.confirmed;
-  const fresh = last !== null && last.sessionId === current.id && now() - last.at < CONFIRM_FRESH_MS;
-  if (!engine.confirming && !fresh) {
-    const sessionId = current.id;
-    const check = readOpen()
-      .then(nothing, nothing)
-      .finally(() => {
-        if (engine.confirming === check) engine.confirming = null;
-        engine.confirmed = { sessionId, at: now() };
-      });
-    engine.confirming = check;
-  }
-  if (engine.confirming) await engine.confirming;
-  return runningNow();
-}
-
-// ---------------------------------------------------------------------------------------------
 // Ends and returns
 
 export const FINISHED_NOTICE_SECONDS = 12;
@@ -712,38 +574,11 @@ export function countReturn(sessionId: string): void {
   engine.returns.count += 1;
 }
 
-/** Writes the notice and the last ended session, merged with the caller's other fields. */
-export function announceFinished(
-  session: FocusSessionView,
-  outcome: SessionOutcome,
-  extra: SessionChange = {},
-): SessionState {
-  recordSession('session:ended', {
-    sessionId: session.id,
-    outcome,
-    elapsedSeconds: session.elapsedSeconds,
-    plannedMinutes: session.plannedMinutes,
-    openEnded: engine.keepGoingFor === session.id,
-  });
-  cancelFinishedNotice();
-  const minutes = Math.floor(session.elapsedSeconds / 60);
-  const returns = returnsIn(session.id);
-  const justFinished: FinishedNotice = { minutes, outcome, at: new Date(now()).toISOString(), returns };
-  const ended: EndedSession = {
-    id: session.id,
-    minutes,
-    plannedMinutes: session.plannedMinutes,
-    returns,
-    outcome,
-    goalText: session.goalText,
-    nextStep: null,
-  };
-  const state = setSessionState({ ...extra, justFinished, ended });
-  const timer = setTimeout(() => {
-    if (engine.finishedNotice !== timer) return;
-    engine.finishedNotice = null;
-    setSessionState({ justFinished: null });
-  }, FINISHED_NOTICE_SECONDS * 1000);
-  engine.finishedNotice = timer;
-  return state;
+// ---------------------------------------------------------------------------------------------
+// The open-ended mark
+
+/** Marks a session open-ended, here and in the read cache (a restore marks it again after a restart). */
+export function markOpenEnded(sessionId: string): void {
+  engine.keepGoingFor = sessionId;
+  remember(OPEN_ENDED_KEY, sessionId);
 }

@@ -194,6 +194,44 @@ describe('a session on the service', () => {
     expect(next.current?.id).toMatch(/^fse_/);
   });
 
+  describe('a service slow to answer', () => {
+    /** Runs an operation while the service holds every answer for a minute; resolves when it answered. */
+    async function whileSlow<T>(operation: () => Promise<T>): Promise<T> {
+      h.service.controls.setDelay(60_000);
+      let answered: { value: T } | null = null;
+      void operation().then((value) => (answered = { value }));
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => answered !== null, 'the answer within 10 s');
+      h.service.controls.setDelay(0);
+      return answered!.value;
+    }
+
+    afterEach(async () => {
+      // Lets the answers the stand-in still holds go, so nothing is left waiting.
+      await vi.advanceTimersByTimeAsync(60_000);
+      await turns();
+    });
+
+    it('gives a start its answer within 10 s, as a session on this computer', async () => {
+      const state = await whileSlow(() => startSession({ plannedMinutes: 25 }));
+      expect(state).toMatchObject({
+        local: true,
+        offline: true,
+        error: null,
+        current: { id: expect.stringMatching(/^fse_/) },
+      });
+    });
+
+    it('gives an end its answer within 10 s, with the end queued', async () => {
+      const { current } = await started();
+      const state = await whileSlow(() => endSession('completed'));
+      expect(state).toMatchObject({ current: null, offline: true, justFinished: { outcome: 'completed' } });
+      expect(h.db.rows('SELECT kind, stream FROM outbox')).toEqual([
+        { kind: 'session-end', stream: current!.id },
+      ]);
+    });
+  });
+
   it('a start refused with 409 adopts the open session; with a signal it only answers the text', async () => {
     const other = await started();
     const { state } = h.service;
@@ -400,6 +438,34 @@ describe('what the writer keeps in step', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(getSessionState()).toMatchObject({ current: null, justFinished: { outcome: 'completed' } });
     expect(sources).toEqual(['timer']);
+  });
+
+  it('a stop time past the longest session is refused before anything is sent; one inside it holds', async () => {
+    const days30 = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    const refused = await startSession({ plannedMinutes: 25, stopAt: days30 });
+    expect(refused).toMatchObject({ current: null, error: 'Something went wrong.', justFinished: null });
+    expect(h.calls()).toEqual([]);
+    expect(recordsOf('session:refused')).toEqual([expect.objectContaining({ reason: 'error' })]);
+
+    const hours8 = new Date(Date.now() + 480 * 60_000).toISOString();
+    await startSession({ plannedMinutes: 480, stopAt: hours8 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(getSessionState()).toMatchObject({ stopsAt: hours8, justFinished: null, error: null });
+  });
+
+  it('a pause end 30 days ahead keeps the pause; a heartbeat interval longer than a timer holds is no faster', async () => {
+    sessionsArea(h.service.state).heartbeatIntervalSeconds = 30 * 86_400;
+    await started();
+    await pauseSession(true);
+    resumeAfter(30 * 24 * 60);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await turns();
+    expect(getSessionState()).toMatchObject({
+      resumesAt: new Date(Date.now() - 1_000 + 30 * 86_400_000).toISOString(),
+      current: { pausedAt: expect.any(String) },
+    });
+    expect(recordsOf('session:resumed')).toEqual([]);
+    expect(h.calls(/heartbeat$/)).toEqual([]);
   });
 
   it('a change to another session cancels the old stop and armed resume and clears its task notes', async () => {

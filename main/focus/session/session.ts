@@ -20,11 +20,12 @@ import {
 } from './session-state';
 
 export * from './session-state';
+export * from './session-writer';
+export * from './session-beat';
 export * from './session-start';
 export * from './session-pause';
 export * from './session-end';
 export {
-  beatLocal,
   foldedPause,
   forgetLocal,
   handoverBody,
@@ -32,10 +33,7 @@ export {
   localElapsed,
   LOCAL_BEAT_MS,
   saveLocal,
-  startLocal,
-  startLocalBeat,
   startLocalSessions,
-  type LocalSession,
 } from './local-session';
 
 const outcome = z.enum(['completed', 'abandoned', 'lost', 'ended']);
