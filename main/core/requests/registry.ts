@@ -8,6 +8,8 @@ import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } fro
 import type { AppLocale } from '../../../bridge/channels/app';
 import type { BridgeAnswer } from '../../../bridge/transport';
 import type { BridgeTransport, RequestSender, WindowHandle, WindowShell } from '../../desktop/types';
+import { alive } from '../../desktop/windows';
+import { messageOf } from '../records/diagnostics';
 import { bySource, type SourceLabel } from './source';
 
 /** The page that asked, for the two channels whose work needs it. */
@@ -128,12 +130,6 @@ export function markReadyPhaseDone(): void {
   held.clear();
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
-
 function describeBadRequest(channel: string, error: z.ZodError): string {
   const issue = error.issues[0];
   const where = issue && issue.path.length > 0 ? ` (argument ${issue.path.join('.')})` : '';
@@ -199,10 +195,6 @@ export function connectBridge(desktop: { windows: WindowShell; bridge: BridgeTra
   windows = desktop.windows;
   desktop.bridge.onInvoke(dispatchRequest);
   desktop.bridge.onLocaleInitial(() => localeAnswer?.() ?? 'en');
-}
-
-function alive(window: WindowHandle | null | undefined): window is WindowHandle {
-  return !!window && !window.isDestroyed();
 }
 
 /**

@@ -11,7 +11,7 @@ import { z } from 'zod';
 import type { AppLocale } from '../../../bridge/channels/app';
 import type { NetShell } from '../../desktop/net';
 import type { PowerShell } from '../../desktop/types';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import {
   getOutboxState,
   onAnswered,
@@ -170,11 +170,6 @@ export function openStore(db: SqliteAdapter, migrationsFolder: string): LocalSto
     version = migration.version;
   }
   return { ...db, schemaVersion: version };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**
