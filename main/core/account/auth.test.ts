@@ -32,6 +32,52 @@ let dev: DevService;
 let shell: MemoryShell;
 let storage: MemorySecureStorage;
 let seen: AuthState[];
+let requests: WatchedRequests;
+
+interface WatchedRequests {
+  /** Resolves once every answer so far has been read and what it set off has run, new requests included. */
+  settled(): Promise<void>;
+  /** Keeps the answers to a path from the program until `release`; `asked` resolves at the first request. */
+  hold(path: string): { asked: Promise<void>; release(): void };
+}
+
+/**
+ * Watches the program's requests at `fetch`, so a test waits for the answers themselves rather than
+ * for a length of time. The stand-in service still answers every one.
+ */
+function watchRequests(): WatchedRequests {
+  const realFetch = globalThis.fetch;
+  const answers: Promise<unknown>[] = [];
+  const holds = new Map<string, { reached: () => void; opened: Promise<void> }>();
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const address = input instanceof Request ? input.url : String(input);
+    const hold = holds.get(new URL(address).pathname);
+    hold?.reached();
+    const answer = realFetch(input, init).then(async (response) => {
+      await hold?.opened;
+      return response;
+    });
+    // Read from a copy taken before the program reads its own, so the body is in once this settles.
+    answers.push(answer.then((response) => response.clone().text()).catch(() => undefined));
+    return answer;
+  });
+  return {
+    async settled() {
+      for (let count = -1; count !== answers.length;) {
+        count = answers.length;
+        await Promise.all(answers);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    hold(path) {
+      let reached!: () => void;
+      let release!: () => void;
+      const asked = new Promise<void>((resolve) => (reached = resolve));
+      holds.set(path, { reached, opened: new Promise<void>((resolve) => (release = resolve)) });
+      return { asked, release };
+    },
+  };
+}
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-auth-'));
@@ -50,10 +96,12 @@ beforeEach(async () => {
   connectAuth({ openExternal: (url) => shell.openExternal(url) });
   seen = [];
   onAuthStateChanged((state) => seen.push(state));
+  requests = watchRequests();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   resetAuthForTests();
   resetServiceForTests();
   resetTokenForTests();
@@ -80,7 +128,7 @@ function pendingAddress(): URL {
 }
 
 async function settled(): Promise<AuthState> {
-  await vi.waitFor(() => expect(getAuthState().status).not.toBe('pending'), { timeout: 5000, interval: 5 });
+  await requests.settled();
   return getAuthState();
 }
 
@@ -224,20 +272,15 @@ describe('the browser sign-in', () => {
 
   it('forgets the just-stored token when cancelled while the session loads', async () => {
     await startSignIn();
-    dev.controls.setDelay(200);
+    const sessionLoad = requests.hold('/api/auth/get-session');
     const back = browse(pendingAddress().href);
-    await vi.waitFor(
-      () => expect(dev.controls.requests.map((seen) => seen.path)).toContain('/api/auth/get-session'),
-      {
-        interval: 5,
-      },
-    );
+    await sessionLoad.asked;
     expect(getToken()).not.toBeNull();
     cancelSignIn();
     expect(getToken()).toBeNull();
     await back;
-    dev.controls.setDelay(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    sessionLoad.release();
+    await requests.settled();
     expect(getAuthState()).toEqual({ status: 'signed-out' });
     expect(existsSync(tokenFile())).toBe(false);
   });
@@ -249,7 +292,8 @@ describe('the browser sign-in', () => {
       },
     });
     await startSignIn();
-    await vi.waitFor(() => expect(getAuthState().status).toBe('signed-in'), { interval: 5 });
+    await requests.settled();
+    expect(getAuthState().status).toBe('signed-in');
     expect(seen.map((state) => state.status)).toEqual(['signed-in']);
   });
 
@@ -301,8 +345,8 @@ describe('the stored sign-in', () => {
 
     await dev.controls.comeBack();
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
-    await vi.waitFor(() => expect(getAuthState().status).toBe('signed-in'), { interval: 5 });
-    expect(getAuthState()).toMatchObject({ user: { id: 'usr_ana' } });
+    await requests.settled();
+    expect(getAuthState()).toMatchObject({ status: 'signed-in', user: { id: 'usr_ana' } });
   });
 
   it('signs out a token the service answers with 401, instead of retrying it for ever', async () => {
@@ -334,7 +378,8 @@ describe('the stored sign-in', () => {
     // Slow answers, so both refusals arrive while the first check still runs.
     dev.controls.setDelay(50);
     await Promise.allSettled([request('/__dev/whoami'), request('/__dev/whoami')]);
-    await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+    await requests.settled();
+    expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ status: 'signed-in', user: { id: 'usr_ana' } });
     expect(dev.controls.requests.filter((seen) => seen.path === '/api/auth/get-session')).toHaveLength(2);
   });
@@ -357,7 +402,7 @@ describe('the stored sign-in', () => {
     expect(getToken()).toBeNull();
     expect((await starting).status).toBe('pending');
     await leaving;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await requests.settled();
     // The overtaken sign-out changed nothing: no signed-out state after the pending one.
     expect(seen.map((state) => state.status)).toEqual(['pending']);
     expect(getAuthState().status).toBe('pending');
