@@ -26,6 +26,7 @@ import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { request, resetServiceForTests } from './service';
 import { resetSettingsForTests, setSettingsWebUrl } from '../settings/settings';
 import { getToken, resetTokenForTests, setSecureStorage, setToken, TOKEN_FILE } from './token';
+import { watchRequests, type WatchedRequests } from '../../../test/support/requests';
 
 let dir: string;
 let dev: DevService;
@@ -33,51 +34,6 @@ let shell: MemoryShell;
 let storage: MemorySecureStorage;
 let seen: AuthState[];
 let requests: WatchedRequests;
-
-interface WatchedRequests {
-  /** Resolves once every answer so far has been read and what it set off has run, new requests included. */
-  settled(): Promise<void>;
-  /** Keeps the answers to a path from the program until `release`; `asked` resolves at the first request. */
-  hold(path: string): { asked: Promise<void>; release(): void };
-}
-
-/**
- * Watches the program's requests at `fetch`, so a test waits for the answers themselves rather than
- * for a length of time. The stand-in service still answers every one.
- */
-function watchRequests(): WatchedRequests {
-  const realFetch = globalThis.fetch;
-  const answers: Promise<unknown>[] = [];
-  const holds = new Map<string, { reached: () => void; opened: Promise<void> }>();
-  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const address = input instanceof Request ? input.url : String(input);
-    const hold = holds.get(new URL(address).pathname);
-    hold?.reached();
-    const answer = realFetch(input, init).then(async (response) => {
-      await hold?.opened;
-      return response;
-    });
-    // Read from a copy taken before the program reads its own, so the body is in once this settles.
-    answers.push(answer.then((response) => response.clone().text()).catch(() => undefined));
-    return answer;
-  });
-  return {
-    async settled() {
-      for (let count = -1; count !== answers.length;) {
-        count = answers.length;
-        await Promise.all(answers);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    },
-    hold(path) {
-      let reached!: () => void;
-      let release!: () => void;
-      const asked = new Promise<void>((resolve) => (reached = resolve));
-      holds.set(path, { reached, opened: new Promise<void>((resolve) => (release = resolve)) });
-      return { asked, release };
-    },
-  };
-}
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-auth-'));
@@ -101,7 +57,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
   resetAuthForTests();
   resetServiceForTests();
   resetTokenForTests();
