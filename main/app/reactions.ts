@@ -17,6 +17,7 @@ import { serverVoiceMessages } from '../../catalogs/voice-replies';
 import type { AttentionView, ScreenPoint } from '../attention/ports';
 import type { ScreenShell } from '../desktop/screen';
 import type { WindowHandle } from '../desktop/types';
+import { alive } from '../desktop/windows';
 import { onCompanionModeChanged, refreshCompanionMode } from '../core/windows/geometry';
 import {
   getOverlayState,
@@ -49,10 +50,9 @@ import { LISTEN_MS } from '../voice/ports';
 import { EMPTY_PROFILE } from './stand-ins/profile';
 import { signedInUserId, onAuthChanged } from '../core/account/auth';
 import { now } from '../core/process/clock';
-import { appendDiagnostic } from '../core/records/diagnostics';
+import { appendDiagnostic, guarded, messageOf } from '../core/records/diagnostics';
 import { record } from '../core/records/history';
 import {
-  alive,
   getFloatingWindow,
   getLifecycleState,
   getMainWindow,
@@ -297,18 +297,7 @@ export function clearFocusAdvice(): void {
 
 /** Runs one reaction step; its failure is written down and the next step runs. */
 function step(name: string, work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => appendDiagnostic(`reaction: ${name}: ${messageOf(error)}`));
-    }
-  } catch (error) {
-    appendDiagnostic(`reaction: ${name}: ${messageOf(error)}`);
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  guarded(`reaction: ${name}`, work);
 }
 
 // ---------------------------------------------------------------------------------------------

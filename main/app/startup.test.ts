@@ -304,7 +304,7 @@ describe('the ready phase', () => {
     started.desktop.app.makeReady();
 
     await vi.waitFor(() => expect(calls).toContain('database.openLocalStore'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(calls).not.toContain('dayOrder.createDayOrder');
     expect(started.desktop.menu.current).not.toBeNull();
     database.resolve();

@@ -4,9 +4,9 @@
  * links, returning to the program, sleep and lock, displays) and the quit sequence.
  */
 import type { Desktop, Unsubscribe } from '../desktop/types';
-import { appendDiagnostic, appendLog, setDevLogging } from '../core/records/diagnostics';
+import { alive } from '../desktop/windows';
+import { appendDiagnostic, appendLog, guarded, messageOf, setDevLogging } from '../core/records/diagnostics';
 import {
-  alive,
   companionIntroduced,
   connectLifecycle,
   getDoubleClickMs,
@@ -124,10 +124,6 @@ export type ReadyStepName = (typeof READY_STEPS)[number];
 type StepResult = void | 'stop';
 type Step = readonly [ReadyStepName, () => StepResult | Promise<StepResult>];
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function settleWithin<T>(ms: number, work: Promise<T>, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(fallback), ms)));
@@ -235,15 +231,6 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
   const sessionIsCurrent = () => session.getSessionState().current != null;
   const signedIn = () => signIn.getAuthState().status === 'signed-in';
   const endSessionAtQuit = () => bySource('quit', () => session.endSession('abandoned'));
-  const guarded = (name: string, work: () => unknown) => {
-    try {
-      const result = work();
-      if (result instanceof Promise)
-        result.catch((error: unknown) => appendDiagnostic(`${name}: ${messageOf(error)}`));
-    } catch (error) {
-      appendDiagnostic(`${name}: ${messageOf(error)}`);
-    }
-  };
 
   const menuActions = {
     showSettings: () => windows.showSettings(null),

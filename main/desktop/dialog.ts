@@ -1,5 +1,5 @@
 /** Native message boxes and the save dialog. */
-import type { WindowHandle } from './types';
+import type { WindowHandle } from './windows';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';

@@ -1,5 +1,5 @@
 /** The displays as the system reports them, the cursor's position, and changes of the display set. */
-import type { Rect, Unsubscribe } from './types';
+import type { Rect, Unsubscribe } from './basics';
 
 export interface Point {
   x: number;

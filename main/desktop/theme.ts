@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './types';
+import type { Unsubscribe } from './basics';
 
 /** The colour theme the program asks the platform for; "system" follows the operating system. */
 export type ThemeSource = 'system' | 'light' | 'dark';

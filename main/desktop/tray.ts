@@ -1,6 +1,7 @@
 /** The tray icon (the notification area on Windows, the menu bar on macOS) with its menu as data. */
 import type { DesktopImage } from './image';
-import type { MenuItem, Unsubscribe } from './types';
+import type { Unsubscribe } from './basics';
+import type { MenuItem } from './menu';
 
 export interface TrayEvents {
   /** The icon was clicked, where the platform delivers clicks (some open the menu instead). */

@@ -18,17 +18,27 @@ import type { TrayShell } from './tray';
 import type { UpdaterShell } from './updater';
 import type { SecureStorage } from './secure-storage';
 import type { ThemeShell } from './theme';
+import type { Platform, Unsubscribe } from './basics';
+import type { MenuShell } from './menu';
+import type { WindowShell } from './windows';
 
-export type Platform = 'darwin' | 'win32' | 'linux';
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export type Unsubscribe = () => void;
+// The shared shapes live below this module so that each part's file can use them without importing
+// the whole door; they are named here too, where every caller has always found them.
+export type { Platform, Rect, Unsubscribe } from './basics';
+export type { MenuItem, MenuRole, MenuShell } from './menu';
+export type {
+  AlwaysOnTopLevel,
+  ConsoleMessage,
+  NavigationEvent,
+  PageGone,
+  PreventableEvent,
+  SchemeAnswer,
+  WindowEvents,
+  WindowHandle,
+  WindowKind,
+  WindowOptions,
+  WindowShell,
+} from './windows';
 
 // ---------------------------------------------------------------------------------------------
 // Application lifecycle
@@ -120,38 +130,7 @@ export interface PowerShell {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Menus (as data), the application menu, global shortcuts
-
-export type MenuRole =
-  | 'about'
-  | 'services'
-  | 'hide'
-  | 'hideOthers'
-  | 'unhide'
-  | 'quit'
-  | 'editMenu'
-  | 'windowMenu'
-  | 'help'
-  | 'appMenu';
-
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  role?: MenuRole;
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  accelerator?: string;
-  /** False shows the accelerator's label without registering it (something else owns the shortcut). */
-  registerAccelerator?: boolean;
-  enabled?: boolean;
-  checked?: boolean;
-  submenu?: MenuItem[];
-  click?: () => void;
-}
-
-export interface MenuShell {
-  /** Null removes the menu. */
-  setApplicationMenu(template: MenuItem[] | null): void;
-}
+// Global shortcuts (the menus are data, in `menu.ts`)
 
 export interface ShortcutShell {
   /** False when another program holds the accelerator. */
@@ -159,157 +138,6 @@ export interface ShortcutShell {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Windows
-//
-// Every host runs every page the same safe way, with no option to do otherwise: the one bridge
-// script in an isolated context, no access to the main-process runtime, the page sandboxed.
-
-export type WindowKind = 'main' | 'companion' | 'prompt' | 'call-out' | 'observer';
-
-export interface PreventableEvent {
-  preventDefault(): void;
-}
-
-export interface NavigationEvent extends PreventableEvent {
-  /** Where the page asks to go. */
-  readonly url: string;
-}
-
-export interface ConsoleMessage {
-  level: 'debug' | 'info' | 'warning' | 'error';
-  message: string;
-  /** The line number, when the page gave one. */
-  line?: number;
-  source?: string;
-}
-
-export interface PageGone {
-  reason: string;
-  exitCode: number;
-}
-
-export interface WindowEvents {
-  closed: () => void;
-  focus: () => void;
-  /** Windows only: the user's Windows session is ending (log-off or shut-down). */
-  'session-end': () => void;
-  /** The window is about to close (the user or `close`); `preventDefault` keeps it open. `destroy` skips it. */
-  close: (event: PreventableEvent) => void;
-  /** The window became visible. */
-  show: () => void;
-  /** The window's position changed, whoever moved it. */
-  move: () => void;
-  /** The page has painted for the first time. Fires once. */
-  'ready-to-show': () => void;
-  /** The page finished loading. */
-  'did-finish-load': () => void;
-  'console-message': (message: ConsoleMessage) => void;
-  /** The page's process crashed or was killed. */
-  'render-process-gone': (details: PageGone) => void;
-  /** The page asks to navigate to another address; `preventDefault` keeps it where it is. */
-  'will-navigate': (event: NavigationEvent) => void;
-}
-
-export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
-
-export interface WindowHandle {
-  readonly id: number;
-  readonly kind: WindowKind;
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  isMinimized(): boolean;
-  /** The page is still loading (from `loadURL` until it finished). */
-  isLoading(): boolean;
-  getBounds(): Rect;
-  /** The bounds the window has when neither maximised nor minimised. */
-  getNormalBounds(): Rect;
-  /** Whole pixels; `animate` where the platform animates window moves. */
-  setBounds(bounds: Rect, animate?: boolean): void;
-  setPosition(x: number, y: number, animate?: boolean): void;
-  setMinimumSize(width: number, height: number): void;
-  /** Starts loading the address; not awaited, and a failure is not reported. */
-  loadURL(url: string): void;
-  /** The address of the page the window shows. */
-  getURL(): string;
-  /** Sends one event to this window's page. Skipped when the window is destroyed. */
-  send(event: string, payload?: unknown): void;
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
-  /**
-   * Every attempt of the page to open another window is refused by the host; the listener hears of
-   * the address (the last one set is the one told).
-   */
-  setWindowOpenHandler(listener: (url: string) => void): void;
-  show(): void;
-  /** Shows the window without giving it focus. */
-  showInactive(): void;
-  hide(): void;
-  focus(): void;
-  restore(): void;
-  /** Puts the window at the top of the window stack. */
-  moveTop(): void;
-  setAlwaysOnTop(on: boolean, level?: AlwaysOnTopLevel): void;
-  /**
-   * On every workspace, and with `visibleOnFullScreen` over full-screen applications too. Hosts never
-   * switch the process type to get there (macOS would otherwise hide the Dock icon).
-   */
-  setVisibleOnAllWorkspaces(on: boolean, options?: { visibleOnFullScreen?: boolean }): void;
-  /** Lets the mouse pass through to what lies beneath; with `forward`, moves still reach the page. */
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
-  /** Asks the window to close: fires `close`, which may keep it open. */
-  close(): void;
-  destroy(): void;
-}
-
-export interface WindowOptions {
-  kind: WindowKind;
-  /**
-   * The route of the page bundle to load at creation (the address hash). Windows made by the window
-   * rules leave it out and call `loadURL` themselves.
-   */
-  route?: string;
-  show?: boolean;
-  bounds?: Rect;
-  title?: string;
-  /** A system frame; true unless false. */
-  frame?: boolean;
-  /** The menu bar stays hidden until the user asks for it (Alt on Windows). */
-  autoHideMenuBar?: boolean;
-  /** A transparent background. */
-  transparent?: boolean;
-  hasShadow?: boolean;
-  resizable?: boolean;
-  maximizable?: boolean;
-  minimizable?: boolean;
-  fullscreenable?: boolean;
-  skipTaskbar?: boolean;
-  focusable?: boolean;
-  /** May extend past the screen; on macOS the top edge may rise above the menu bar. */
-  enableLargerThanScreen?: boolean;
-  /** macOS: a non-activating panel, so clicks on it never activate the program. */
-  panel?: boolean;
-  minWidth?: number;
-  minHeight?: number;
-  /** False keeps a hidden page running at full speed. */
-  backgroundThrottling?: boolean;
-}
-
-/** How a host answers one request on a page scheme. */
-export type SchemeAnswer = { kind: 'file'; path: string } | { kind: 'status'; status: number; body: string };
-
-export interface WindowShell {
-  create(options: WindowOptions): WindowHandle;
-  /** Every window that exists, in the shell's window order. */
-  all(): WindowHandle[];
-  byId(id: number): WindowHandle | undefined;
-  /** The address this host serves the page bundle at; a route goes after "#". */
-  readonly pageAddress: string;
-  /** Before the shell is ready: a privileged scheme (standard, secure, usable by the page's fetch). */
-  registerPageScheme(scheme: string): void;
-  /** Once ready: every request on the scheme is answered as `resolve` says. */
-  servePageScheme(scheme: string, resolve: (url: string) => SchemeAnswer): void;
 }
 
 // ---------------------------------------------------------------------------------------------

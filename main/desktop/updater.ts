@@ -3,7 +3,7 @@
  * download is signed by the program's publisher, and installs it. The policy (when to check, when to
  * install) lives in the core; the host only translates.
  */
-import type { Unsubscribe } from './types';
+import type { Unsubscribe } from './basics';
 
 export interface UpdateInfo {
   version: string;

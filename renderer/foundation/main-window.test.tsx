@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, LocaleProvider, resetPlatformForTests } from '../platform';
 import { deferred, installFakeBridge, type FakeBridge, type Handler } from '../test-support/fake-bridge';
 import { sessionState } from '../test-support/session';
@@ -51,6 +51,7 @@ const place = () => document.querySelector('[data-place]')?.getAttribute('data-p
 
 beforeEach(() => resetMirrorsForTests());
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   resetPlatformForTests();
 });
@@ -169,8 +170,10 @@ describe('the close ask', () => {
     act(() => fake.emit('app:close-ask', null));
     const quit = await screen.findByRole('button', { name: 'Quit Quelto' });
     await act(async () => fireEvent.click(quit));
+    vi.useFakeTimers();
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // Long enough for a dialog that did close to have finished leaving.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByRole('button', { name: 'Quit Quelto' }).hasAttribute('disabled')).toBe(true);
   });
 });

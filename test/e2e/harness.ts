@@ -1,7 +1,8 @@
 /**
  * What end-to-end tests share: the program built and run as `npm start` runs it, on headless
  * Chromium with a DevTools port the test drives it through, against the stand-in service, with a
- * fresh user-data folder; and a screenshot with the program's console when a step fails.
+ * fresh user-data folder; and, when a test fails, a screenshot of every window the program has open
+ * with the program's console, kept under `test-results/`.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, beforeAll, expect } from 'vitest';
+import { afterEach, beforeAll, expect, type TestContext } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -135,6 +136,64 @@ export async function launchProgram(dev: DevService, userData: string): Promise<
   return { program, browser, main: await mainWindow(browser, program.pagesOrigin) };
 }
 
+/** A test's name as a file name: its file and its title, in lower case and dashes. */
+export function testFileName(test: TestContext['task']): string {
+  const file = test.file ? path.basename(test.file.name).replace(/\.test\.ts$/, '') : '';
+  return [file, test.name]
+    .join(' ')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 100);
+}
+
+/**
+ * What a page shows, by its address: a window's route, a private scheme's window, "main"; a page of
+ * the browser the program opens addresses in is "browser", and one that has loaded nothing "blank".
+ */
+function pageName(url: string, pagesOrigin: string): string {
+  if (!url.startsWith(`${pagesOrigin}/`)) return /^https?:/.test(url) ? 'browser' : 'blank';
+  const address = new URL(url);
+  const scheme = /^\/__scheme\/([^/]+)\//.exec(address.pathname)?.[1];
+  const word = scheme ?? address.hash.slice(1);
+  return (
+    word
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'main'
+  );
+}
+
+/**
+ * Keeps a full-page PNG of every page the program has open (each of its windows, hidden ones too,
+ * and the pages of its browser) and the program's console, all named after the test:
+ * `<test>--<window>.png` and `<test>--console.txt`. A page that can't be drawn is skipped; answers
+ * the files written.
+ */
+export async function keepWindows(run: Launched, test: string): Promise<string[]> {
+  const pages = run.browser.contexts().flatMap((context) => context.pages());
+  fs.mkdirSync(results, { recursive: true });
+  const kept: string[] = [];
+  const counts = new Map<string, number>();
+  for (const page of pages) {
+    if (page.isClosed()) continue;
+    const name = pageName(page.url(), run.program.pagesOrigin);
+    const count = (counts.get(name) ?? 0) + 1;
+    counts.set(name, count);
+    const file = path.join(results, `${test}--${name}${count > 1 ? `-${count}` : ''}.png`);
+    try {
+      await page.screenshot({ path: file, fullPage: true, timeout: 5_000 });
+      kept.push(file);
+    } catch {
+      // A page that can't be drawn any more tells nothing the others don't.
+    }
+  }
+  const consoleFile = path.join(results, `${test}--console.txt`);
+  fs.writeFileSync(consoleFile, `${run.program.lines.join('\n')}\n`);
+  kept.push(consoleFile);
+  return kept;
+}
+
 export interface ProgramRun extends Launched {
   dev: DevService;
   /** The run's user-data folder. */
@@ -154,7 +213,7 @@ export interface ProgramRuns {
 /**
  * One program run per test: the program is built before the file's tests, and after each test the
  * driver, the program, the stand-in and the user-data folder are all taken down, however far the
- * launch got.
+ * launch got. A test that failed first leaves a picture of every window and the console behind.
  */
 export function useProgramRuns(): ProgramRuns {
   let dev: DevService | null = null;
@@ -164,8 +223,12 @@ export function useProgramRuns(): ProgramRuns {
 
   beforeAll(() => buildProgram(), 180_000);
 
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
     current = null;
+    if (task.result?.state === 'fail' && launched) {
+      const kept = await keepWindows(launched, testFileName(task)).catch(() => []);
+      if (kept.length > 0) console.error(`Kept for the failed test:\n  ${kept.join('\n  ')}`);
+    }
     // Disconnects this test's driver only; the program closes its own browser as it quits.
     await launched?.browser.close().catch(() => undefined);
     if (launched) await stopProgram(launched.program);

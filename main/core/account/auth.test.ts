@@ -26,12 +26,14 @@ import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { request, resetServiceForTests } from './service';
 import { resetSettingsForTests, setSettingsWebUrl } from '../settings/settings';
 import { getToken, resetTokenForTests, setSecureStorage, setToken, TOKEN_FILE } from './token';
+import { watchRequests, type WatchedRequests } from '../../../test/support/requests';
 
 let dir: string;
 let dev: DevService;
 let shell: MemoryShell;
 let storage: MemorySecureStorage;
 let seen: AuthState[];
+let requests: WatchedRequests;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-auth-'));
@@ -50,6 +52,7 @@ beforeEach(async () => {
   connectAuth({ openExternal: (url) => shell.openExternal(url) });
   seen = [];
   onAuthStateChanged((state) => seen.push(state));
+  requests = watchRequests();
 });
 
 afterEach(async () => {
@@ -80,7 +83,7 @@ function pendingAddress(): URL {
 }
 
 async function settled(): Promise<AuthState> {
-  await vi.waitFor(() => expect(getAuthState().status).not.toBe('pending'), { timeout: 5000, interval: 5 });
+  await requests.settled();
   return getAuthState();
 }
 
@@ -224,20 +227,15 @@ describe('the browser sign-in', () => {
 
   it('forgets the just-stored token when cancelled while the session loads', async () => {
     await startSignIn();
-    dev.controls.setDelay(200);
+    const sessionLoad = requests.hold('/api/auth/get-session');
     const back = browse(pendingAddress().href);
-    await vi.waitFor(
-      () => expect(dev.controls.requests.map((seen) => seen.path)).toContain('/api/auth/get-session'),
-      {
-        interval: 5,
-      },
-    );
+    await sessionLoad.asked;
     expect(getToken()).not.toBeNull();
     cancelSignIn();
     expect(getToken()).toBeNull();
     await back;
-    dev.controls.setDelay(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    sessionLoad.release();
+    await requests.settled();
     expect(getAuthState()).toEqual({ status: 'signed-out' });
     expect(existsSync(tokenFile())).toBe(false);
   });
@@ -249,7 +247,8 @@ describe('the browser sign-in', () => {
       },
     });
     await startSignIn();
-    await vi.waitFor(() => expect(getAuthState().status).toBe('signed-in'), { interval: 5 });
+    await requests.settled();
+    expect(getAuthState().status).toBe('signed-in');
     expect(seen.map((state) => state.status)).toEqual(['signed-in']);
   });
 
@@ -301,8 +300,8 @@ describe('the stored sign-in', () => {
 
     await dev.controls.comeBack();
     await vi.advanceTimersByTimeAsync(RESTORE_RETRY_MS);
-    await vi.waitFor(() => expect(getAuthState().status).toBe('signed-in'), { interval: 5 });
-    expect(getAuthState()).toMatchObject({ user: { id: 'usr_ana' } });
+    await requests.settled();
+    expect(getAuthState()).toMatchObject({ status: 'signed-in', user: { id: 'usr_ana' } });
   });
 
   it('signs out a token the service answers with 401, instead of retrying it for ever', async () => {
@@ -334,7 +333,8 @@ describe('the stored sign-in', () => {
     // Slow answers, so both refusals arrive while the first check still runs.
     dev.controls.setDelay(50);
     await Promise.allSettled([request('/__dev/whoami'), request('/__dev/whoami')]);
-    await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+    await requests.settled();
+    expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({ status: 'signed-in', user: { id: 'usr_ana' } });
     expect(dev.controls.requests.filter((seen) => seen.path === '/api/auth/get-session')).toHaveLength(2);
   });
@@ -357,7 +357,7 @@ describe('the stored sign-in', () => {
     expect(getToken()).toBeNull();
     expect((await starting).status).toBe('pending');
     await leaving;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await requests.settled();
     // The overtaken sign-out changed nothing: no signed-out state after the pending one.
     expect(seen.map((state) => state.status)).toEqual(['pending']);
     expect(getAuthState().status).toBe('pending');

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import type { AuthState, AuthUser } from '../../../bridge/channels/auth';
 import { now } from '../process/clock';
-import { appendDiagnostic, redactSecret } from '../records/diagnostics';
+import { appendDiagnostic, messageOf, redactSecret } from '../records/diagnostics';
 import { applyLocale, desktopTranslator } from '../language/locale';
 import { isSignInCode, makeSignInSecrets } from './pkce';
 import { handle } from '../requests/registry';
@@ -107,10 +107,6 @@ export function signedInUserId(): string | null {
 
 export function hasStoredToken(): boolean {
   return getToken() !== null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function applySignOutLocale(): void {

@@ -5,7 +5,7 @@
  */
 import type { Unsubscribe } from '../../desktop/types';
 import { isLocale, translatorFor, type AppLocale, type Translator } from '../../../catalogs/translate';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import {
   readSettings,
   setSettingsWriteFailureText,
@@ -170,8 +170,4 @@ setSettingsWriteFailureText(() => desktopTranslator()('MainCommon.saveFailed'));
 /** A web page of the service in the current language: Spanish pages live under "/es". */
 export function webPage(path: string): string {
   return getLocale() === 'es' ? `/es${path}` : path;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -12,6 +12,7 @@ import type {
   WindowShell,
 } from '../../desktop/types';
 import type { SettingsTarget } from '../../../bridge/channels/app';
+import { guarded } from '../records/diagnostics';
 import { readSettings } from '../settings/settings';
 import type { OnboardingRecord } from '../settings/settings-schema';
 
@@ -99,10 +100,6 @@ export function takePendingSettings(): SettingsTarget | undefined {
   const target = state.pendingSettings;
   if (target !== undefined) change({ pendingSettings: undefined });
   return target;
-}
-
-export function alive(window: WindowHandle | null | undefined): window is WindowHandle {
-  return !!window && !window.isDestroyed();
 }
 
 const EMPTY_ONBOARDING: OnboardingRecord = { step: null, newAccount: false, done: false, progress: {} };
@@ -229,22 +226,11 @@ export function installQuitSequence(quitDeps: QuitSequenceDeps): Unsubscribe {
   const willQuit = (): void => {
     if (stopped) return;
     stopped = true;
-    for (const [name, stop] of quitDeps.willQuit) {
-      try {
-        const result = stop();
-        if (result instanceof Promise)
-          result.catch((error: unknown) => quitDeps.report(failure(name, error)));
-      } catch (error) {
-        quitDeps.report(failure(name, error));
-      }
-    }
+    for (const [name, stop] of quitDeps.willQuit)
+      guarded(`quit: ${name}`, stop, (line) => quitDeps.report(line));
   };
   const off = [quitDeps.app.on('will-quit', willQuit), quitDeps.app.on('before-quit', beforeQuit)];
   return () => off.forEach((unsubscribe) => unsubscribe());
-}
-
-function failure(name: string, error: unknown): string {
-  return `quit: ${name}: ${error instanceof Error ? error.message : String(error)}`;
 }
 
 export interface LogOffDeps {

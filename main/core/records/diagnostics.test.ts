@@ -6,6 +6,8 @@ import {
   appendDiagnostic,
   appendLog,
   DIAGNOSTIC_LINES,
+  guarded,
+  messageOf,
   onDiagnostic,
   redact,
   registerSecret,
@@ -86,6 +88,48 @@ describe('diagnostics.log', () => {
     expect(() => appendDiagnostic('lost')).not.toThrow();
     expect(() => appendLog('dev', { event: 'lost' })).not.toThrow();
     expect(heard).toHaveBeenCalledWith('lost', 'error');
+  });
+});
+
+describe('work whose failure is only written down', () => {
+  it.each([
+    ['an error', new TypeError('bad input'), 'bad input'],
+    ['a text', 'disk full', 'disk full'],
+    ['an object with a message', { message: 'refused', code: 7 }, 'refused'],
+    ['an object with a message that is no text', { message: 42 }, '[object Object]'],
+    ['nothing', undefined, 'undefined'],
+    ['null', null, 'null'],
+    ['a number', 404, '404'],
+  ])('reads the message of %s', (_case, failure, message) => {
+    expect(messageOf(failure)).toBe(message);
+  });
+
+  it('writes a throw and a rejection down under its name, and neither reaches the caller', async () => {
+    expect(() =>
+      guarded('tray', () => {
+        throw new Error('no icon');
+      }),
+    ).not.toThrow();
+    const rejected = Promise.reject(new Error('no answer'));
+    guarded('calendar', () => rejected);
+    await rejected.catch(() => undefined);
+    let ran = false;
+    guarded('menu', () => {
+      ran = true;
+    });
+    expect(ran).toBe(true);
+    expect(log()).toBe(
+      '2025-01-31T09:05:00.000Z tray: no icon\n2025-01-31T09:05:00.000Z calendar: no answer\n',
+    );
+  });
+
+  it('hands the line to its own report when given one', async () => {
+    const report = vi.fn();
+    const rejected = Promise.reject('gone');
+    guarded('quit: usage', () => rejected, report);
+    await rejected.catch(() => undefined);
+    expect(report).toHaveBeenCalledWith('quit: usage: gone');
+    expect(fs.existsSync(path.join(dir, 'diagnostics.log'))).toBe(false);
   });
 });
 

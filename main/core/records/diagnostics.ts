@@ -144,6 +144,33 @@ export function appendDiagnostic(text: string, level: DiagnosticLevel = 'error')
   }
 }
 
+/** The readable message of anything thrown: an error's message, else the value as text. */
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  const message =
+    typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : null;
+  return typeof message === 'string' ? message : String(failure);
+}
+
+/**
+ * Runs work whose failure is nobody's to handle: neither its throw nor the rejection of the promise
+ * it returns reaches the caller. Either becomes one line "<name>: <message>", in `diagnostics.log`
+ * unless `report` takes it instead.
+ */
+export function guarded(
+  name: string,
+  work: () => unknown,
+  report: (text: string) => void = (text) => appendDiagnostic(text),
+): void {
+  const failed = (error: unknown) => report(`${name}: ${messageOf(error)}`);
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // JSON-lines logs
 

@@ -66,7 +66,7 @@ describe('record', () => {
     sessionId = 'ses_1';
     record('session:paused');
     await bySource('tray', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      await new Promise((resolve) => setImmediate(resolve));
       record('session:ended', { sessionId: 'ses_given' });
     });
     sessionId = null;

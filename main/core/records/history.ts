@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { HistoryView, UsageStepInput } from '../../../bridge/channels/history';
 import { now } from '../process/clock';
 import type { CurrentUser, SqliteAdapter } from '../store/database';
-import { appendDiagnostic, onDiagnostic } from './diagnostics';
+import { appendDiagnostic, messageOf, onDiagnostic } from './diagnostics';
 import { MAX_NAME_CHARS } from '../requests/limits';
 import { handle } from '../requests/registry';
 import {
@@ -84,18 +84,10 @@ export function propertiesText(completed: Record<string, unknown>, givenKeys: re
   });
 }
 
-function messageOf(failure: unknown): string {
+/** A store failure often wraps the database's own error, whose message says what went wrong. */
+function causeOf(failure: unknown): unknown {
   const cause = failure instanceof Error ? failure.cause : undefined;
-  const carrier = cause !== undefined && cause !== null ? cause : failure;
-  if (carrier instanceof Error) return carrier.message;
-  if (
-    typeof carrier === 'object' &&
-    carrier !== null &&
-    typeof (carrier as { message?: unknown }).message === 'string'
-  ) {
-    return (carrier as { message: string }).message;
-  }
-  return String(carrier);
+  return cause !== undefined && cause !== null ? cause : failure;
 }
 
 function historyFailed(failure: unknown): void {
@@ -103,7 +95,10 @@ function historyFailed(failure: unknown): void {
   failureReported = true;
   reportingFailure = true;
   try {
-    appendDiagnostic(`history: could not keep a record — ${messageOf(failure).slice(0, 200)}`, 'error');
+    appendDiagnostic(
+      `history: could not keep a record — ${messageOf(causeOf(failure)).slice(0, 200)}`,
+      'error',
+    );
   } catch {
     // The diagnostics never fail their callers; this is only belt and braces.
   } finally {

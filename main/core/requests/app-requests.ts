@@ -14,6 +14,7 @@ import type {
   SettingsTarget,
 } from '../../../bridge/channels/app';
 import type { Rect, WindowHandle } from '../../desktop/types';
+import { alive } from '../../desktop/windows';
 import { now as clockNow, type Clock } from '../process/clock';
 import { MAX_NAME_CHARS } from './limits';
 import { handle, sendTo } from './registry';
@@ -111,10 +112,6 @@ export interface AppRequestDeps {
 
   /** A translator of the language in force now. */
   translator: () => Translator;
-}
-
-function alive(window: WindowHandle | null | undefined): window is WindowHandle {
-  return !!window && !window.isDestroyed();
 }
 
 /** The side of the disc facing the middle of its work area, where the companion's cues fit. */

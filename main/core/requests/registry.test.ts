@@ -51,7 +51,7 @@ describe('requests', () => {
     const answers: unknown[] = [];
     const first = ask(main, 'app:info').then((answer) => answers.push(['main', answer]));
     const second = ask(companion, 'app:info').then((answer) => answers.push(['companion', answer]));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(answers).toEqual([]);
 
     handle('app:info', () => info);
@@ -157,7 +157,7 @@ describe('requests', () => {
     handle(
       'app:open-settings',
       async ({ section }) => {
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        await new Promise((resolve) => setImmediate(resolve));
         labels.push(`${section}:${sourceOf()}`);
         return null;
       },

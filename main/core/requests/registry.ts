@@ -8,8 +8,9 @@ import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } fro
 import type { AppLocale } from '../../../bridge/channels/app';
 import type { BridgeAnswer } from '../../../bridge/transport';
 import type { BridgeTransport, RequestSender, WindowHandle, WindowShell } from '../../desktop/types';
+import { alive } from '../../desktop/windows';
 import { desktopTranslator } from '../language/locale';
-import { appendDiagnostic, shortened } from '../records/diagnostics';
+import { appendDiagnostic, messageOf, shortened } from '../records/diagnostics';
 import { bySource, type SourceLabel } from './source';
 
 /** The longest failure text a page is handed; a page shows it in a line or two. */
@@ -133,12 +134,6 @@ export function markReadyPhaseDone(): void {
   held.clear();
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
-
 /**
  * The failure as a page is given it. Node's own file-system and network errors name paths and
  * addresses of this computer and mean nothing to the user: the page gets plain words, the log the
@@ -220,10 +215,6 @@ export function connectBridge(desktop: { windows: WindowShell; bridge: BridgeTra
   windows = desktop.windows;
   desktop.bridge.onInvoke(dispatchRequest);
   desktop.bridge.onLocaleInitial(() => localeAnswer?.() ?? 'en');
-}
-
-function alive(window: WindowHandle | null | undefined): window is WindowHandle {
-  return !!window && !window.isDestroyed();
 }
 
 /**

@@ -10,10 +10,10 @@ import type { LoginItemState, OnboardingChange, StartupTaskState } from '../../.
 import type { DialogShell } from '../../desktop/dialog';
 import type { LoginItemShell } from '../../desktop/login-items';
 import type { AppShell, WindowHandle } from '../../desktop/types';
+import { alive } from '../../desktop/windows';
 import { now as clockNow, type Clock } from '../process/clock';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import {
-  alive,
   companionIntroduced,
   getLifecycleState,
   onboardingView,
@@ -587,7 +587,7 @@ export async function startLoginItem(): Promise<void> {
   try {
     await setLoginItem(true);
   } catch (error) {
-    appendDiagnostic(`login item: ${error instanceof Error ? error.message : String(error)}`);
+    appendDiagnostic(`login item: ${messageOf(error)}`);
   }
 }
 

@@ -10,7 +10,7 @@ import type { UpdateState, UpdateStatus } from '../../../bridge/channels/updates
 import type { NotificationShell } from '../../desktop/notifications';
 import type { AppShell, PowerShell, Unsubscribe } from '../../desktop/types';
 import type { DownloadedUpdate, UpdaterShell } from '../../desktop/updater';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import { desktopTranslator } from '../language/locale';
 import { handle } from '../requests/registry';
 import { readSettings, updateSettings } from '../settings/settings';
@@ -95,10 +95,6 @@ function publish(next: Current): void {
 
 function failed(): void {
   publish({ status: 'failed', message: desktopTranslator()('Updates.checkFailed') });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : 'failed';
 }
 
 export function setAutoUpdate(on: boolean): UpdateState {

@@ -12,6 +12,7 @@ import { setSettingsWebUrl } from '../settings/settings';
 import { resetTokenForTests, setToken } from '../account/token';
 import { startDevService } from '../../../devservice/server';
 import { resetReadCacheForTests } from './read-cache';
+import { watchRequests } from '../../../test/support/requests';
 import {
   connectBridge,
   dispatchRequest,
@@ -230,10 +231,11 @@ describe('opening the local store at start', () => {
         path: '/api/auth/update-user',
         body: { locale: value },
       });
-      service.controls.setDelay(80);
+      const sending = watchRequests().hold('/api/auth/update-user');
       await enqueue(locale('en'));
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      await sending.asked;
       await enqueue(locale('es'));
+      sending.release();
       await whenOutboxIdle();
 
       expect(service.controls.requests.map((r) => r.body)).toEqual([{ locale: 'en' }, { locale: 'es' }]);

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { AppLocale } from '../../../bridge/channels/app';
 import type { NetShell } from '../../desktop/net';
 import type { PowerShell } from '../../desktop/types';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import { migrationsFolder, openOrReplaceDatabase, type CurrentUser, type LocalStore } from './database';
 import type { NotificationShell } from '../../desktop/notifications';
 import { desktopTranslator } from '../language/locale';
@@ -263,9 +263,4 @@ export function resetLocalStoreForTests(): void {
   stopResume = null;
   store?.close();
   store = null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -42,6 +42,7 @@ import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { CloudError, OfflineError } from '../account/service';
 import { setSettingsWebUrl } from '../settings/settings';
 import { resetTokenForTests, setToken } from '../account/token';
+import { watchRequests } from '../../../test/support/requests';
 
 let dir: string;
 let outboxDir: string;
@@ -429,12 +430,13 @@ describe('sending', () => {
 
   it("stops a pass once someone else signs in: the first user's rows are not sent under another sign-in", async () => {
     const other = service.state.addUser();
-    service.controls.setDelay(100);
+    const sending = watchRequests().hold('/api/focus/profile');
     await enqueue(profile({ hours: 5 }));
     await enqueue(locale('es'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await sending.asked;
     signedIn = other.id;
     setToken(service.state.issueToken(other.id));
+    sending.release();
     await settle();
     expect(received(/./).map((r) => r.path)).toEqual(['/api/focus/profile']);
     expect(rows().map((r) => [r.kind, r.user_id])).toEqual([['locale', user.id]]);

@@ -15,7 +15,8 @@ import {
   recoveredWindowPosition,
   usableWorkAreas,
 } from './geometry';
-import { alive, getFloatingWindow, setProcessValues } from '../process/lifecycle';
+import { alive } from '../../desktop/windows';
+import { getFloatingWindow, setProcessValues } from '../process/lifecycle';
 import { broadcast } from '../requests/registry';
 import { readSettings, rememberCompanionHidden, rememberFloatingBounds } from '../settings/settings';
 import { makeWindow, recoverWindow, report, sameRect, whole, windowDeps, workAreas } from './window-base';

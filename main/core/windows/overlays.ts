@@ -8,7 +8,7 @@ import type { CardRect } from '../../../bridge/channels/windows';
 import type { Display, ScreenShell } from '../../desktop/screen';
 import type { Platform, WindowHandle, WindowOptions } from '../../desktop/types';
 import { promptBounds } from './geometry';
-import { alive } from '../process/lifecycle';
+import { alive } from '../../desktop/windows';
 import { sendTo } from '../requests/registry';
 
 export const CURSOR_POLL_MS = 50;

@@ -5,7 +5,7 @@
  */
 import type { Desktop, Rect, WindowHandle, WindowOptions } from '../../desktop/types';
 import { recoveredWindowBounds, recoveredWindowPosition, usableWorkAreas } from './geometry';
-import { alive } from '../process/lifecycle';
+import { alive } from '../../desktop/windows';
 import type { CallOutSource } from './overlays';
 import {
   forwardPageErrors,

@@ -3,7 +3,7 @@
  * scheme, which addresses a page may send to the browser, the refusal of every navigation away from
  * the program's pages and of every new window, and page errors forwarded to the diagnostics log.
  */
-import path from 'node:path';
+import { fileUnder } from '../../desktop/inside-folder';
 import { createPageCheck, OBSERVER_ORIGIN } from '../../desktop/page-origin';
 import type { ConsoleMessage, PageGone, SchemeAnswer, WindowHandle } from '../../desktop/types';
 
@@ -56,21 +56,18 @@ export function ownPageCheck(source: PageSource): (url: string) => boolean {
 const NOT_FOUND: SchemeAnswer = { kind: 'status', status: 404, body: 'Not found' };
 
 /**
- * Answers one request on the observer scheme from the page folder: the path percent-decoded, joined
- * to the folder and normalised; anything that lands outside the folder is "Not found". The host part
- * of the address is ignored.
+ * Answers one request on the observer scheme from the page folder; anything that lands outside the
+ * folder is "Not found". The host part of the address is ignored.
  */
 export function resolveObserverRequest(folder: string, url: string): SchemeAnswer {
-  let decoded: string;
+  let pathname: string;
   try {
-    decoded = decodeURIComponent(new URL(url).pathname);
+    pathname = new URL(url).pathname;
   } catch {
     return NOT_FOUND;
   }
-  const root = path.resolve(folder);
-  const target = path.normalize(path.join(root, decoded));
-  const inside = target === root || target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-  return inside && !decoded.includes('\0') ? { kind: 'file', path: target } : NOT_FOUND;
+  const file = fileUnder(folder, pathname);
+  return file === null ? NOT_FOUND : { kind: 'file', path: file };
 }
 
 /** The system settings pages the program's own pages open. */

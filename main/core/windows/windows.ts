@@ -32,7 +32,8 @@ import {
   setSounds,
   setVoiceLevel,
 } from './geometry';
-import { alive, getFloatingWindow, getMainWindow, isQuitting, setProcessValues } from '../process/lifecycle';
+import { alive } from '../../desktop/windows';
+import { getFloatingWindow, getMainWindow, isQuitting, setProcessValues } from '../process/lifecycle';
 import { connectOverlays, resetOverlaysForTests, setCallOutCard, setPromptCard } from './overlays';
 import { broadcast, handle, sendTo } from '../requests/registry';
 import {

@@ -15,7 +15,8 @@ import { REFUSED_MESSAGE } from '../page-origin';
 import type { ConsoleMessage, RequestSender } from '../types';
 import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from './index';
 import { launchPlan, pickHost } from './launch';
-import { fileUnder, startPageServer } from './page-server';
+import { fileUnder } from '../inside-folder';
+import { startPageServer } from './page-server';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 

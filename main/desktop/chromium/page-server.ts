@@ -6,6 +6,7 @@ import { createReadStream, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileUnder } from '../inside-folder';
 import type { SchemeAnswer } from '../types';
 
 /** A private scheme's pages live under this path, then the scheme, then the address's host. */
@@ -64,20 +65,6 @@ export interface PageServer {
   /** The private-scheme address a loopback address stands for; other addresses unchanged. */
   fromLoopback(url: string): string;
   close(): Promise<void>;
-}
-
-/** The file under `root` that a request path names, or null when it would leave the folder. */
-export function fileUnder(root: string, requestPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const base = path.resolve(root);
-  const target = path.normalize(path.join(base, decoded));
-  return target === base || target.startsWith(base + path.sep) ? target : null;
 }
 
 function send(response: http.ServerResponse, status: number, body: string): void {

@@ -1,0 +1,52 @@
+/**
+ * Watches the requests the program sends at `fetch`, so a test waits for the answers themselves
+ * rather than for a length of time. The stand-in service still answers every one; the watch only
+ * sees the answers come back, and holds back those the test asks it to.
+ */
+import { onTestFinished, vi } from 'vitest';
+
+export interface WatchedRequests {
+  /** Resolves once every answer so far has been read and what it set off has run, new requests included. */
+  settled(): Promise<void>;
+  /**
+   * Keeps the answers to a path from the program until `release`; `asked` resolves at the first
+   * request for it.
+   */
+  hold(path: string): { asked: Promise<void>; release(): void };
+}
+
+/** Starts watching for the rest of the test. */
+export function watchRequests(): WatchedRequests {
+  const realFetch = globalThis.fetch;
+  const answers: Promise<unknown>[] = [];
+  const holds = new Map<string, { reached: () => void; opened: Promise<void> }>();
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const address = input instanceof Request ? input.url : String(input);
+    const hold = holds.get(new URL(address).pathname);
+    hold?.reached();
+    const answer = realFetch(input, init).then(async (response) => {
+      await hold?.opened;
+      return response;
+    });
+    // Read from a copy taken before the program reads its own, so the body is in once this settles.
+    answers.push(answer.then((response) => response.clone().text()).catch(() => undefined));
+    return answer;
+  });
+  onTestFinished(() => spy.mockRestore());
+  return {
+    async settled() {
+      for (let count = -1; count !== answers.length;) {
+        count = answers.length;
+        await Promise.all(answers);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+    hold(path) {
+      let reached!: () => void;
+      let release!: () => void;
+      const asked = new Promise<void>((resolve) => (reached = resolve));
+      holds.set(path, { reached, opened: new Promise<void>((resolve) => (release = resolve)) });
+      return { asked, release };
+    },
+  };
+}
