@@ -9,9 +9,11 @@ import { announceFinished, getEndAsk, setSessionState } from '../focus/session/s
 import { INITIAL_SESSION_STATE } from '../focus/session/session-state';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { setAuthState } from '../core/account/auth';
-import { getLocalStore } from '../core/store/database';
+import { getLocalStore, openSqlite } from '../core/store/database';
 import type { Ports } from './ports';
-import { createReactions, endLineDue, taskNoteLine, type ReactionModules } from './reactions';
+import { endLineDue, taskNoteLine } from './reactions';
+import { createPlannedStandIn } from './stand-ins/planned';
+import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { remember } from '../core/store/read-cache';
 import { dispatchRequest } from '../core/requests/registry';
 import { rememberOnboarding } from '../core/settings/settings';
@@ -32,7 +34,7 @@ interface Started {
 }
 
 /** The program on the memory host with the real reactions and session engine; windows and planned stubbed. */
-async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Ports> = {}): Promise<Started> {
+async function start(extra: Partial<Ports> = {}): Promise<Started> {
   const desktop = createMemoryDesktop({ userData: bed.dir });
   const main = openMainPage(desktop);
   const shown: string[] = [];
@@ -47,12 +49,7 @@ async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Port
   });
   const ports: Partial<Ports> = {
     windows,
-    planned: () => ({
-      refreshPlanned: async () => void refreshes++,
-      answerClash: () => undefined,
-      confirmPlanned: async () => undefined,
-    }),
-    reactions: (shell) => createReactions(modules, shell),
+    planned: () => ({ ...createPlannedStandIn(), refreshPlanned: async () => void refreshes++ }),
     ...extra,
   };
   const program = bed.start(desktop, { log: () => undefined, ports });
@@ -101,6 +98,15 @@ describe('the sign-in reaction', () => {
   it('signing out forgets the cached answers, once; quitting leaves them for the next start', async () => {
     const { desktop } = await start();
     const cached = () => getLocalStore()!.rows('SELECT key FROM read_cache').length;
+    // After the quit the file is read on its own connection: the program closed its own.
+    const cachedInFile = () => {
+      const file = openSqlite(path.join(bed.dir, 'quelto.db'));
+      try {
+        return file.all('SELECT key FROM read_cache').length;
+      } finally {
+        file.close();
+      }
+    };
     signedIn();
     remember('planned', { next: null });
     setAuthState({ status: 'signed-out' });
@@ -119,7 +125,8 @@ describe('the sign-in reaction', () => {
     remember('planned', { next: null });
     desktop.app.quit();
     await vi.waitFor(() => expect(desktop.app.phase).toBe('exited'));
-    expect(cached()).toBe(2);
+    expect(getLocalStore()).toBeNull();
+    expect(cachedInFile()).toBe(2);
   });
 
   it('a sign-in as another account than the onboarding record starts a fresh record for it', async () => {
@@ -202,7 +209,12 @@ describe('the session reaction', () => {
 
   it('presents the caption through the task notes port, in the service’s words when it gave a line', async () => {
     const presented: string[] = [];
-    await start({ taskNotes: { present: ({ line }) => void presented.push(line) } });
+    await start({
+      taskNotes: ({ services }) => ({
+        ...createTaskNotesStandIn(() => services().voice),
+        present: ({ line }) => void presented.push(line),
+      }),
+    });
     setSessionState({ current: view(), taskNotes: { notes: ['outline', 'draft'] } });
     setSessionState({ current: view({ elapsedSeconds: 700 }), taskNotes: { notes: ['outline', 'draft'] } });
     setSessionState({ current: view({ id: 'fs_2' }), taskNotes: { notes: ['x'], line: 'Their line' } });
@@ -212,10 +224,9 @@ describe('the session reaction', () => {
 
   it('celebrates a session once per run, and only once onboarding is done', async () => {
     const said: string[] = [];
-    const { main } = await start(
-      {},
-      { voice: () => ({ ...createSilentVoice(), sayGuide: (moment) => void said.push(moment) }) },
-    );
+    const { main } = await start({
+      voice: () => ({ ...createSilentVoice(), sayGuide: (moment) => void said.push(moment) }),
+    });
     const celebrate = (id: string) =>
       dispatchRequest({ windowId: main.id, url: main.url }, 'session:celebrate', [{ id, moment: 'goal' }]);
     await celebrate('fs_1');

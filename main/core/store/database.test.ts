@@ -9,9 +9,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryDesktop } from '../../desktop/memory';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  closeLocalStore,
   getLocalStore,
   migrationsFolder,
   openLocalStore,
@@ -22,24 +22,6 @@ import {
 } from './database';
 import { resetDiagnosticsForTests } from '../records/diagnostics';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
-import type * as OutboxModule from './outbox';
-import { enqueue, onSent, resetOutboxForTests, retryNow, whenOutboxIdle, type OutboxItem } from './outbox';
-import { setSettingsWebUrl } from '../settings/settings';
-import { resetTokenForTests, setToken } from '../account/token';
-import { startDevService } from '../../../devservice/server';
-import { resetReadCacheForTests } from './read-cache';
-import {
-  connectBridge,
-  dispatchRequest,
-  isRegistered,
-  markReadyPhaseDone,
-  resetRegistryForTests,
-} from '../requests/registry';
-
-vi.mock('./outbox', async (importOriginal) => {
-  const real = await importOriginal<typeof OutboxModule>();
-  return { ...real, retryNow: vi.fn(real.retryNow), onSent: vi.fn(real.onSent) };
-});
 
 const SCHEMA = [
   'document_chunk',
@@ -75,13 +57,8 @@ function diagnostics(): string[] {
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
   resetLocalStoreForTests();
-  resetOutboxForTests();
-  resetReadCacheForTests();
-  resetRegistryForTests();
   resetDiagnosticsForTests();
   resetPathsForTests();
-  vi.clearAllMocks();
-  vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -181,142 +158,21 @@ describe('the schema', () => {
   });
 });
 
-describe('opening the local store at start', () => {
-  /** A memory shell with one open window to ask from. */
-  function desktop() {
-    const shell = createMemoryDesktop();
-    connectBridge(shell);
-    const window = shell.windows.create({ kind: 'main' });
-    const ask = (channel: string, ...args: unknown[]) =>
-      dispatchRequest({ windowId: window.id, url: window.url }, channel, args);
-    return Object.assign(shell, { ask, window });
-  }
-
-  it('a file that cannot be opened leaves one diagnostic and sets up nothing that needs it', async () => {
-    vi.useFakeTimers();
-    mkdirSync(path.join(dir, 'quelto.db'));
-    const shell = desktop();
-    const startWater = vi.fn();
-    await openLocalStore({ desktop: shell, currentUser: () => 'u1', dataDir: dir, ports: { startWater } });
-
-    expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: \S/)]);
+describe('the one open database', () => {
+  it('opens in the user-data folder and is there until closed', async () => {
+    const store = await openLocalStore();
+    expect(store?.file).toBe(path.join(dir, 'quelto.db'));
+    expect(getLocalStore()).toBe(store);
+    closeLocalStore();
     expect(getLocalStore()).toBeNull();
-    expect(startWater).not.toHaveBeenCalled();
-    expect(isRegistered('outbox:state')).toBe(false);
-    expect(isRegistered('outbox:retry')).toBe(false);
-    markReadyPhaseDone();
-    expect(await shell.ask('outbox:state')).toEqual({
-      ok: false,
-      message: 'Quelto has no request named "outbox:state".',
-    });
-
-    shell.net.setOnline(false);
-    await vi.advanceTimersByTimeAsync(30_000);
-    shell.net.setOnline(true);
-    await vi.advanceTimersByTimeAsync(60_000);
-    shell.power.emit('resume');
-    expect(shell.net.checks).toBe(0);
-    expect(retryNow).not.toHaveBeenCalled();
+    expect(() => store!.all('SELECT 1')).toThrow(/not open/);
+    closeLocalStore();
   });
 
-  it('a module that fails to start stops the start there, with the same one diagnostic', async () => {
-    const order: string[] = [];
-    const step = (name: string) => () => void order.push(name);
-    await openLocalStore({
-      desktop: desktop(),
-      currentUser: () => 'u1',
-      dataDir: dir,
-      ports: {
-        startHistory: step('history'),
-        startUsage: step('usage'),
-        forwardUsage: (event, properties, user) =>
-          void order.push(`${event} ${JSON.stringify(properties)} "${user}"`),
-        startLocalSessions: step('local sessions'),
-        startExperience: () => {
-          throw new Error('experience broke');
-        },
-        startWater: step('water'),
-      },
-    });
-    expect(order).toEqual(['history', 'usage', 'onboarding:opened {} ""', 'local sessions']);
-    expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: experience broke$/)]);
-    expect(isRegistered('outbox:state')).toBe(false);
-  });
-
-  it('once open: the outbox requests exist, the hooks are wired, and the network watch retries on the way back', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const shell = desktop();
-    const markLocalSynced = vi.fn();
-    let water: { goSeconds: () => number } | undefined;
-    let goSeconds: number | null = null;
-    await openLocalStore({
-      desktop: shell,
-      currentUser: () => null,
-      dataDir: dir,
-      ports: {
-        markLocalSynced,
-        startWater: (options) => void (water = options),
-        waterGoSeconds: () => goSeconds,
-      },
-    });
-    expect(getLocalStore()?.schemaVersion).toBe(1);
-    expect(diagnostics()).toEqual([]);
-    for (const channel of ['outbox:state', 'outbox:retry', 'outbox:discard'])
-      expect(isRegistered(channel)).toBe(true);
-    expect(vi.mocked(onSent).mock.calls.map(([kind]) => kind)).toEqual(
-      expect.arrayContaining(['reminder', 'block', 'desktop-plan', 'locale', 'experience']),
-    );
-    expect(water?.goSeconds()).toBe(60);
-    goSeconds = 90;
-    expect(water?.goSeconds()).toBe(90);
-
-    const readings = [false, true, true, false, false, true];
-    for (const reading of readings) {
-      shell.net.setOnline(reading);
-      await vi.advanceTimersByTimeAsync(30_000);
-    }
-    // Online at start, then offline → online twice.
-    expect(retryNow).toHaveBeenCalledTimes(2);
-    shell.power.emit('resume');
-    expect(retryNow).toHaveBeenCalledTimes(3);
-  });
-
-  it('tells the windows the language reached the service only once no later language write waits', async () => {
-    const service = await startDevService();
-    try {
-      setSettingsWebUrl(service.url);
-      const user = service.state.addUser();
-      setToken(service.state.issueToken(user.id));
-      const shell = desktop();
-      const loadProfile = vi.fn();
-      await openLocalStore({
-        desktop: shell,
-        currentUser: () => user.id,
-        dataDir: dir,
-        ports: { getLocale: () => 'es', loadProfile },
-      });
-      const locale = (value: string): OutboxItem => ({
-        kind: 'locale',
-        stream: 'locale',
-        method: 'POST',
-        path: '/api/auth/update-user',
-        body: { locale: value },
-      });
-      service.controls.setDelay(80);
-      await enqueue(locale('en'));
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      await enqueue(locale('es'));
-      await whenOutboxIdle();
-
-      expect(service.controls.requests.map((r) => r.body)).toEqual([{ locale: 'en' }, { locale: 'es' }]);
-      expect(shell.window.sentOf('locale:synced')).toEqual(['es']);
-      expect(loadProfile).toHaveBeenCalledTimes(1);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(shell.window.sentOf('outbox:changed').at(-1)).toMatchObject({ waiting: 0 });
-    } finally {
-      resetTokenForTests();
-      setSettingsWebUrl('');
-      await service.close();
-    }
+  it('a file that cannot be opened leaves one diagnostic and no database', async () => {
+    mkdirSync(path.join(dir, 'quelto.db'));
+    expect(await openLocalStore({ dataDir: dir })).toBeNull();
+    expect(getLocalStore()).toBeNull();
+    expect(diagnostics()).toEqual([expect.stringMatching(/^\S+Z local store: \S/)]);
   });
 });

@@ -1,30 +1,12 @@
 /**
  * The local database: one synchronous connection to `quelto.db` in the user-data folder, brought up
- * to the schema of the SQL migrations when it opens, and the start-up routine that opens it and
- * starts every module that keeps rows in it.
+ * to the schema of the SQL migrations when it opens. What starts on it is the program's to wire.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
-import { z } from 'zod';
-import type { AppLocale } from '../../../bridge/channels/app';
-import type { NetShell } from '../../desktop/net';
-import type { PowerShell } from '../../desktop/types';
 import { appendDiagnostic } from '../records/diagnostics';
-import {
-  getOutboxState,
-  onAnswered,
-  onOutboxChanged,
-  onSent,
-  pendingLocale,
-  retryFailed,
-  discardFailed,
-  retryNow,
-  startOutbox,
-} from './outbox';
-import { startReadCache } from './read-cache';
-import { broadcast, handle } from '../requests/registry';
 import { userDataDir } from '../process/paths';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -196,85 +178,7 @@ export function migrationsFolder(resourcesPath?: string | null): string {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-/**
- * What the modules that live on the database need from start-up. Each is a no-op until its owner
- * exists; start-up passes the real functions.
- */
-export interface LocalStorePorts {
-  startHistory(store: LocalStore, user: CurrentUser, sessionId: () => string | null): void;
-  /** The current focus session's id, or null. */
-  currentSessionId(): string | null;
-  startUsage(): void;
-  forwardUsage(event: string, properties: Record<string, unknown>, userId: string): void;
-  startLocalSessions(store: LocalStore): void;
-  startExperience(store: LocalStore): void;
-  startDocumentIndex(store: LocalStore): void;
-  /** Started without waiting for it. */
-  startLocalReminders(store: LocalStore, user: CurrentUser): void | Promise<void>;
-  /** Marks local reminders and blocks whose calendar write landed. */
-  markLocalSynced(ids: string[]): void | Promise<void>;
-  startWater(options: {
-    store: LocalStore;
-    user: CurrentUser;
-    goSeconds: () => number;
-    onGoEnded: () => void;
-  }): void;
-  /** The profile's going-for-water seconds; null while the profile is offline or has none. */
-  waterGoSeconds(): number | null;
-  waterGoEnded(): void;
-
-  /** Sets the plans' change listener, which receives the plans state. */
-  onPlansChanged(listener: (plans: unknown) => void): void;
-  prepareNextVoice(force: boolean): void;
-  schedulePassages(): void;
-  onExperienceInvalidated(listener: () => void): void;
-
-  refreshPlans(): unknown;
-  recapApplied(answer: unknown): unknown;
-  refreshTraining(): unknown;
-  getPhrasesView(): unknown;
-  refreshPhrasesView(): unknown;
-  loadProfile(): unknown;
-  getLocale(): AppLocale;
-
-  /** Registers the other requests that exist only once the database is open (plans, experience, suggestions). */
-  registerRequests(store: LocalStore): void;
-}
-
-const noop = () => undefined;
-
-export const defaultLocalStorePorts: LocalStorePorts = {
-  startHistory: noop,
-  currentSessionId: () => null,
-  startUsage: noop,
-  forwardUsage: noop,
-  startLocalSessions: noop,
-  startExperience: noop,
-  startDocumentIndex: noop,
-  startLocalReminders: noop,
-  markLocalSynced: noop,
-  startWater: noop,
-  waterGoSeconds: () => null,
-  waterGoEnded: noop,
-  onPlansChanged: noop,
-  prepareNextVoice: noop,
-  schedulePassages: noop,
-  onExperienceInvalidated: noop,
-  refreshPlans: noop,
-  recapApplied: noop,
-  refreshTraining: noop,
-  getPhrasesView: noop,
-  refreshPhrasesView: noop,
-  loadProfile: noop,
-  getLocale: () => 'en',
-  registerRequests: noop,
-};
-
 export interface LocalStoreOptions {
-  desktop: { net: NetShell; power: Pick<PowerShell, 'on'> };
-  /** The signed-in user's id, or null in every other sign-in state. */
-  currentUser: CurrentUser;
-  ports?: Partial<LocalStorePorts>;
   /** Defaults to the user-data folder. */
   dataDir?: string;
   /** Defaults to the shipped migrations (`migrationsFolder`). */
@@ -283,37 +187,19 @@ export interface LocalStoreOptions {
   resourcesPath?: string | null;
 }
 
-export const NET_CHECK_MS = 30_000;
-
-export const storeIdSchema = z.tuple([z.object({ id: z.string().min(1) })]);
-
 let store: LocalStore | null = null;
-let netTimer: ReturnType<typeof setInterval> | null = null;
-let stopResume: (() => void) | null = null;
 
 /** The open database, or null before it opened and for the whole run when it could not open. */
 export function getLocalStore(): LocalStore | null {
   return store;
 }
 
-/** Starts a hook's work without letting its failure reach the sender. */
-function started(work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch(noop);
-  } catch {
-    // The hook owns its failures; a landed write stays landed.
-  }
-}
-
 /**
- * Opens the database and starts everything that lives on it. Never fails: a failure leaves one
- * diagnostics line, and the requests, broadcasts, hooks and network watch that need the database
- * are then never set up.
+ * Opens `quelto.db` at the schema of the migrations and keeps it as the one open database. Never
+ * fails: a file that cannot be opened leaves one diagnostics line and answers null, and the program
+ * then runs without a database.
  */
-export async function openLocalStore(options: LocalStoreOptions): Promise<void> {
-  const ports: LocalStorePorts = { ...defaultLocalStorePorts, ...options.ports };
-  const user = options.currentUser;
+export async function openLocalStore(options: LocalStoreOptions = {}): Promise<LocalStore | null> {
   let db: LocalStore;
   try {
     const dataDir = options.dataDir ?? userDataDir();
@@ -325,88 +211,21 @@ export async function openLocalStore(options: LocalStoreOptions): Promise<void> 
       throw error;
     }
     store = db;
-
-    ports.startHistory(db, user, () => ports.currentSessionId());
-    ports.startUsage();
-    ports.forwardUsage('onboarding:opened', {}, '');
-    ports.startLocalSessions(db);
-    startReadCache({ store: db, user });
-    ports.startExperience(db);
-    ports.startDocumentIndex(db);
-    const reminders = ports.startLocalReminders(db, user);
-    if (reminders instanceof Promise) {
-      reminders.catch((error: unknown) => appendDiagnostic(`local store: ${messageOf(error)}`));
-    }
-    onSent('reminder', (ids) => ports.markLocalSynced(ids));
-    onSent('block', (ids) => ports.markLocalSynced(ids));
-    startOutbox({ store: db, directory: path.join(dataDir, 'outbox'), user });
-    ports.startWater({
-      store: db,
-      user,
-      goSeconds: () => ports.waterGoSeconds() ?? 60,
-      onGoEnded: () => ports.waterGoEnded(),
-    });
   } catch (error) {
     appendDiagnostic(`local store: ${messageOf(error)}`);
-    return;
+    return null;
   }
-
-  onOutboxChanged((state) => broadcast('outbox:changed', state));
-  ports.onPlansChanged((plans) => {
-    broadcast('plans:changed', plans);
-    started(() => ports.prepareNextVoice(true));
-    started(() => ports.schedulePassages());
-  });
-
-  onSent('desktop-plan', () => started(() => ports.refreshPlans()));
-  onAnswered('next-step', (answer) => ports.recapApplied(answer));
-  onSent('still', () => started(() => ports.refreshTraining()));
-  onSent('phrase-audio', () => started(() => ports.getPhrasesView()));
-  onSent('voice-sample', () => started(() => ports.refreshPhrasesView()));
-  for (const kind of ['next-step', 'next-step-audio', 'profile'] as const) {
-    onSent(kind, () => started(() => ports.loadProfile()));
-  }
-  onSent('locale', () => {
-    if (pendingLocale()) return;
-    broadcast('locale:synced', ports.getLocale());
-    started(() => ports.loadProfile());
-  });
-  onSent('experience', () => broadcast('experience:changed'));
-  ports.onExperienceInvalidated(() => broadcast('experience:changed'));
-
-  handle('outbox:state', () => getOutboxState());
-  handle('outbox:retry', ({ id }) => retryFailed(id), { args: storeIdSchema });
-  handle('outbox:discard', ({ id }) => discardFailed(id), { args: storeIdSchema });
-  ports.registerRequests(db);
-
-  watchNetwork(options.desktop);
+  return db;
 }
 
-function watchNetwork(desktop: LocalStoreOptions['desktop']): void {
-  const online = (): boolean | null => {
-    try {
-      return desktop.net.isOnline();
-    } catch {
-      return null;
-    }
-  };
-  let noted = online();
-  netTimer = setInterval(() => {
-    const reading = online();
-    if (reading === null) return;
-    if (noted === false && reading) retryNow();
-    noted = reading;
-  }, NET_CHECK_MS);
-  netTimer.unref?.();
-  stopResume = desktop.power.on('resume', () => retryNow());
-}
-
-/** Tests only: closes the database and stops the network watch. */
-export function resetLocalStoreForTests(): void {
-  if (netTimer) clearInterval(netTimer);
-  netTimer = null;
-  stopResume?.();
-  stopResume = null;
-  store?.close();
+/** Closes the open database; what reads it afterwards finds none. */
+export function closeLocalStore(): void {
+  const open = store;
   store = null;
+  open?.close();
+}
+
+/** Tests only. */
+export function resetLocalStoreForTests(): void {
+  closeLocalStore();
 }
