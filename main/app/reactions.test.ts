@@ -5,7 +5,13 @@ import type { DevUser } from '../../devservice/state';
 import type { FocusSessionView } from '../../bridge/channels/session';
 import { createSilentVoice } from '../voice/ports';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/memory';
-import { announceFinished, getEndAsk, setSessionState } from '../focus/session/session';
+import {
+  announceFinished,
+  FINISHED_NOTICE_SECONDS,
+  getEndAsk,
+  getSessionState,
+  setSessionState,
+} from '../focus/session/session';
 import { INITIAL_SESSION_STATE } from '../focus/session/session-state';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { setAuthState } from '../core/account/auth';
@@ -191,6 +197,34 @@ describe('the session reaction', () => {
     announceFinished(view({ id: 'fs_3' }), 'completed', { current: null });
     expect(getEndAsk()?.state()).toBeNull();
   });
+
+  it.each([
+    ['a lost session', 'lost', (): void => undefined, ['main']],
+    ['the end ask finished', 'completed', (): void => getEndAsk()!.finish(), ['main']],
+    [
+      'a note sent from the end ask',
+      'completed',
+      (): void => void setSessionState({ ended: { ...getSessionState().ended!, note: 'Call Ana' } }),
+      [],
+    ],
+  ] as const)(
+    'after %s, a main window the user closed stays closed when the end notice goes',
+    async (_name, outcome, then, shownAtEnd) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { main, shown } = await start();
+      rememberOnboarding({ done: true });
+      setSessionState({ current: view() });
+      announceFinished(view(), outcome, { current: null });
+      then();
+      expect(shown).toEqual(shownAtEnd);
+
+      main.hide();
+      await vi.advanceTimersByTimeAsync(FINISHED_NOTICE_SECONDS * 1000);
+      expect(getSessionState().justFinished).toBeNull();
+      expect(shown).toEqual(shownAtEnd);
+      expect(main.isVisible()).toBe(false);
+    },
+  );
 
   it('shows the task-note caption once per session and refreshes planned blocks once per id and pause', async () => {
     const { main, refreshed } = await start();

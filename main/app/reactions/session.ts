@@ -71,8 +71,9 @@ export function presentTaskNotes(spine: Spine, state: SessionState): void {
 }
 
 /**
- * A new ending: an ended session whose finished time is not the one of the last change, while the
- * end ask does not show (its own finish opens the board).
+ * A new ending: an ended session with a finished time that is not the one of the last change, while
+ * the end ask does not show (its own finish opens the board). The end notice going away clears the
+ * finished time; that is no new ending.
  */
 export function isNewEnding(
   state: SessionState,
@@ -80,7 +81,7 @@ export function isNewEnding(
   endAskShows: boolean,
 ): boolean {
   const finishedAt = state.justFinished?.at ?? null;
-  return state.ended !== null && finishedAt !== lastFinishedAt && !endAskShows;
+  return state.ended !== null && finishedAt !== null && finishedAt !== lastFinishedAt && !endAskShows;
 }
 
 /** The main window steps aside for a session once onboarding is done, and comes back at a new ending. */
