@@ -3,6 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevUser } from '../../devservice/state';
 import type { FocusSessionView } from '../../bridge/channels/session';
+import { createIdleAttention, EMPTY_ATTENTION_VIEW, type AttentionView } from '../attention/ports';
 import { createSilentVoice } from '../voice/ports';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/memory';
 import {
@@ -15,10 +16,12 @@ import {
 import { INITIAL_SESSION_STATE } from '../focus/session/session-state';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { setAuthState } from '../core/account/auth';
+import { onboardingView, setProcessValues } from '../core/process/lifecycle';
 import { getLocalStore, openSqlite } from '../core/store/database';
-import type { Ports } from './ports';
+import type { Ports, ProfileReading } from './ports';
 import { endLineDue, taskNoteLine } from './reactions';
 import { createPlannedStandIn } from './stand-ins/planned';
+import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { remember } from '../core/store/read-cache';
 import { dispatchRequest } from '../core/requests/registry';
@@ -63,6 +66,14 @@ async function start(extra: Partial<Ports> = {}): Promise<Started> {
   await expect(program.ready).resolves.toBe('done');
   shown.length = 0;
   return { desktop, main, shown, refreshed: () => refreshes };
+}
+
+/** A shown companion window, known to the program as its companion. */
+function openCompanion(desktop: MemoryDesktop): MemoryWindow {
+  const companion = desktop.windows.create({ kind: 'companion' }) as MemoryWindow;
+  setProcessValues({ floatingWindow: companion });
+  companion.show();
+  return companion;
 }
 
 const signedIn = () => {
@@ -135,8 +146,9 @@ describe('the sign-in reaction', () => {
     expect(cachedInFile()).toBe(2);
   });
 
-  it('a sign-in as another account than the onboarding record starts a fresh record for it', async () => {
-    await start();
+  it('a sign-in as another account than the onboarding record starts a fresh record for it and hides the companion', async () => {
+    const { desktop } = await start();
+    const companion = openCompanion(desktop);
     rememberOnboarding({
       step: 'try',
       done: false,
@@ -154,6 +166,30 @@ describe('the sign-in reaction', () => {
       progress: {},
       accountId: user.id,
     });
+    expect(companion.isVisible()).toBe(false);
+  });
+});
+
+describe('the profile reaction', () => {
+  it.each([
+    ['a profile without the user’s words starts the record afresh and hides the companion', false, false],
+    ['a profile with values keeps a finished record and the companion', true, true],
+  ])('binds a record without an account to the user: %s', async (_name, hasValues, companionStays) => {
+    let profileChanged: (profile: ProfileReading) => void = () => undefined;
+    const { desktop } = await start({
+      profile: () => ({
+        ...createProfileStandIn(),
+        onChanged: (listener) => void (profileChanged = listener),
+      }),
+    });
+    rememberOnboarding({ step: null, done: true, progress: {} });
+    const companion = openCompanion(desktop);
+    signedIn();
+    expect(companion.isVisible()).toBe(true);
+
+    profileChanged({ loading: false, hasValues });
+    expect(onboardingView()).toMatchObject({ accountId: user.id, done: hasValues });
+    expect(companion.isVisible()).toBe(companionStays);
   });
 });
 
@@ -269,6 +305,32 @@ describe('the session reaction', () => {
     await celebrate('fs_1');
     await celebrate('fs_2');
     expect(said).toEqual(['goal', 'goal']);
+  });
+});
+
+describe('the attention reaction', () => {
+  it('has the companion disc follow each calibration stop, and go home when calibration ends', async () => {
+    let attentionChanged: (view: AttentionView) => void = () => undefined;
+    const stops: unknown[] = [];
+    const desktop = createMemoryDesktop({ userData: bed.dir });
+    const main = openMainPage(desktop);
+    const program = bed.start(desktop, {
+      log: () => undefined,
+      ports: {
+        windows: windowsOn(main, { followCalibration: (stop) => void stops.push(stop) }),
+        attention: () => ({
+          ...createIdleAttention(),
+          onAttentionChanged: (listener) => void (attentionChanged = listener),
+        }),
+      },
+    });
+    desktop.app.makeReady();
+    await program.ready;
+
+    attentionChanged({ ...EMPTY_ATTENTION_VIEW, calibrating: { at: { x: 640, y: 12 } } });
+    attentionChanged({ ...EMPTY_ATTENTION_VIEW, calibrating: null });
+    expect(stops).toEqual([{ x: 640, y: 12 }, null]);
+    expect(main.sentOf('attention:changed')).toHaveLength(2);
   });
 });
 

@@ -39,7 +39,7 @@ export function bindOnboardingToProfile(spine: Spine, profile: ProfileReading): 
   step('phrases setup', () => voice.setPhrasesSetupActive(!bound.done));
   if (!bound.done) {
     step('calendar return', () => calendarReturn.stop());
-    step('companion', () => void windows);
+    step('companion', () => windows.hideFloatingWindow());
   }
   broadcast('onboarding:changed', bound);
 }

@@ -112,7 +112,7 @@ export const attentionRow: Row = (spine) => {
       step('practice', () => onboarding.recordPractice('say', 'practiced'));
     }
     broadcast('attention:changed', view);
-    step('companion', () => void view.calibrating);
+    step('companion', () => spine.services.windows.followCalibration(view.calibrating?.at ?? null));
   });
 };
 

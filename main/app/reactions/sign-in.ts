@@ -71,7 +71,7 @@ export function bindOnboarding(spine: Spine, userId: string) {
   const fresh = onboardingForAccount(record, userId, false);
   step('onboarding', () => updateSettings((current) => ({ ...current, onboarding: fresh })));
   step('calendar return', () => calendarReturn.stop());
-  step('companion', () => void windows);
+  step('companion', () => windows.hideFloatingWindow());
   broadcast('onboarding:changed', fresh);
   return fresh;
 }
