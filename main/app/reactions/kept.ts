@@ -4,8 +4,8 @@
  */
 import type { PermissionsView, HoldToTalk } from '../../voice/ports';
 import type { EndAskController } from '../../focus/session/session';
-import { appendDiagnostic } from '../../core/records/diagnostics';
 import { broadcast } from '../../core/requests/registry';
+import { guarded } from '../context';
 
 function freshValues() {
   return {
@@ -47,18 +47,7 @@ export function clearFocusAdvice(): void {
   broadcast('assistant:focus-advice-changed', null);
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs one reaction step; its failure is written down and the next step runs. */
 export function step(name: string, work: () => unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) {
-      result.catch((error: unknown) => appendDiagnostic(`reaction: ${name}: ${messageOf(error)}`));
-    }
-  } catch (error) {
-    appendDiagnostic(`reaction: ${name}: ${messageOf(error)}`);
-  }
+  guarded(`reaction: ${name}`, work);
 }

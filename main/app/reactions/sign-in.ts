@@ -16,7 +16,8 @@ import { retryNow } from '../../core/store/outbox';
 import { forgetReadCache } from '../../core/store/read-cache';
 import type { Spine } from '../ports';
 import { checkGoogle, checkMorning } from './follow-ups';
-import { clearFocusAdvice, kept, messageOf, step } from './kept';
+import { messageOf } from '../context';
+import { clearFocusAdvice, kept, step } from './kept';
 
 export function onSignIn(spine: Spine, state: AuthState): void {
   const { focusReview, dayOrder, voice, tray, water, planAsk } = spine.services;
