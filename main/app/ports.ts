@@ -1,9 +1,9 @@
 /**
- * The collaborators start-up calls that live in other areas, each behind one port. A port is made
- * by a maker that receives only the parts of the shell its module needs; until its module exists,
- * the maker here gives a stand-in that does nothing and answers empty values. Replacing a stand-in
- * with the real module is one line in `defaultPorts`. Tests replace any of them through the options
- * of `startProgram`.
+ * The collaborators start-up calls, each behind one port, and what start-up hands around. A port is
+ * made by a maker (`defaultPorts`) that receives only the parts of the shell its module needs.
+ * An area that is not built yet has one stand-in, in `stand-ins/<area>.ts` beside its port; every
+ * user of the area reaches it through its port, so building the area replaces that one stand-in.
+ * Tests replace any port through the options of `startProgram`.
  *
  * Makers whose module calls into other areas get a late-bound reader of the made services: the
  * makers run one after another, so a collaborator may not exist yet when its user is made, but
@@ -13,86 +13,67 @@ import type { SettingsTarget } from '../../bridge/channels/app';
 import type { AppearanceView } from '../../bridge/channels/appearance';
 import type { AuthState } from '../../bridge/channels/auth';
 import type { CalendarReturnState } from '../../bridge/channels/calendar';
-import type { ProfileState } from '../../bridge/channels/pages';
-import { EMPTY_PROFILE } from './stand-ins/profile';
-
-export { EMPTY_PROFILE };
+import type { SessionState } from '../../bridge/channels/session';
 import type { UpdateState } from '../../bridge/channels/updates';
-import { createIdleAttention, type AttentionService } from '../attention/ports';
+import type { AttentionService, ScreenPoint } from '../attention/ports';
+import type { NetShell } from '../desktop/net';
 import type { ScreenShell } from '../desktop/screen';
+import type { ExternalShell } from '../desktop/shell';
 import type { ThemeShell } from '../desktop/theme';
 import type { AppShell, Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
-import type { NetShell } from '../desktop/net';
-import type { ExternalShell } from '../desktop/shell';
-import {
-  createSilentVoice,
-  type Moments,
-  type PermissionPorts,
-  type ShortcutHandlers,
-  type VoiceService,
-} from '../voice/ports';
-import { setThemeShell, startAppearance } from '../core/windows/appearance';
-import {
-  cancelSignIn,
-  getAuthState,
-  hasStoredToken,
-  restoreSignIn,
-  signOut,
-  startSignIn,
-} from '../core/account/auth';
-import { createCalendarReturn } from '../core/account/calendar-return';
-import { startCrashReporting } from '../core/records/crash';
-import { openLocalStore, type LocalStorePorts } from '../core/store/local-store';
-import { readDoubleClickMs } from '../core/windows/geometry';
-import { historyRows, record } from '../core/records/history';
-import { getFloatingWindow, getMainWindow } from '../core/process/lifecycle';
-import {
-  connectOnboarding,
-  installBeforeSetup,
-  isCompanionPageReady,
-  oweDragHint,
-  recordPractice,
-  registerOnboardingRequests,
-  replayTour,
-  startLoginItem,
-  type OnboardingDeps,
-} from '../core/setup/onboarding';
-import { enqueue, type OutboxItem } from '../core/store/outbox';
-import type { CallOutSource } from '../core/windows/overlays';
+import type { SessionPort } from '../focus/session/session';
+import type { Moments, PermissionPorts, ShortcutHandlers, VoiceService } from '../voice/ports';
+import type { DisposableStore } from '../core/process/disposables';
 import type { Runner } from '../core/process/runner';
-import { flushUsageOnQuit } from '../core/records/usage';
-import { createReactions } from './reactions';
-import {
-  createTray,
-  updateTrayUpdate,
-  type ReadyUpdate,
-  type TrayActions,
-  type TrayShellDeps,
-} from '../core/windows/tray';
-import {
-  connectUpdates,
-  onUpdateState,
-  registerUpdateRequests,
-  startUpdates,
-  type UpdateShell,
-} from '../core/setup/updates';
-import { createSessionPort, startFirstSession } from '../focus/session/session';
-import {
-  closeMainWindowWithoutAsking,
-  companionChosen,
-  guideWindow,
-  recoverWindows,
-  registerObserverScheme,
-  serveObserverFiles,
-  showFloatingWindow,
-  showMainWindow,
-  showSettings,
-  toggleFloatingWindow,
-} from '../core/windows/windows';
 import type { OnboardingRecord, PracticeAction, PracticeResult } from '../core/settings/settings';
+import type { OutboxItem } from '../core/store/outbox';
+import type { ReadyUpdate, TrayActions, TrayShellDeps } from '../core/windows/tray';
+import type { UpdateShell } from '../core/setup/updates';
+import type { CallOutsPort } from './stand-ins/call-outs';
+import type { DayOrderPort } from './stand-ins/day-order';
+import type { DocumentsPort } from './stand-ins/documents';
+import type { FocusReviewPort } from './stand-ins/focus-review';
+import type { LivePort } from './stand-ins/live';
+import type { LocalRemindersPort } from './stand-ins/local-reminders';
+import type { MorningBriefPort } from './stand-ins/morning-brief';
+import type { PauseAskPort } from './stand-ins/pause-ask';
+import type { PlanAskPort } from './stand-ins/plan-ask';
+import type { PlannedPort } from './stand-ins/planned';
+import type { ProfilePort } from './stand-ins/profile';
+import type { TaskNotesPort } from './stand-ins/task-notes';
+import type { TaskPlansPort } from './stand-ins/task-plans';
+import type { TwinPort } from './stand-ins/twin';
+import type { WaterPort } from './stand-ins/water';
+import type { WorkAskPort } from './stand-ins/work-ask';
+
+export type {
+  CallOutsPort,
+  DayOrderPort,
+  DocumentsPort,
+  FocusReviewPort,
+  LivePort,
+  LocalRemindersPort,
+  MorningBriefPort,
+  PauseAskPort,
+  PlanAskPort,
+  PlannedPort,
+  ProfilePort,
+  TaskNotesPort,
+  TaskPlansPort,
+  TwinPort,
+  WaterPort,
+  WorkAskPort,
+};
+export type { ProfileReading } from './stand-ins/profile';
+export type { ReadyUpdate, TrayActions } from '../core/windows/tray';
+export type {
+  SessionOutcome,
+  SessionPort,
+  SessionPortView as SessionStateView,
+} from '../focus/session/session';
 
 // ---------------------------------------------------------------------------------------------
-// The ports
+// The ports of the areas that exist
 
 export interface CrashReportsPort {
   startCrashReporting(): void;
@@ -100,7 +81,7 @@ export interface CrashReportsPort {
 
 export interface AppearancePort {
   /** Applies the saved theme (dark when none) and reports every later theme update. */
-  startAppearance(onUpdated: (view: AppearanceView) => void): void;
+  startAppearance(onUpdated: (view: AppearanceView) => void): Unsubscribe | void;
 }
 
 export interface CalendarReturnPort {
@@ -114,20 +95,15 @@ export interface CalendarReturnPort {
   refresh(): Promise<unknown>;
   stop(): void;
   /** The one listener of the watch's state (the reactions broadcast it). */
-  onChanged(listener: ((state: CalendarReturnState) => void) | null): void;
+  onChanged(listener: ((state: CalendarReturnState) => void) | null): Unsubscribe | void;
   registerRequests(): void;
 }
 
 export interface DatabasePort {
   /** Opens the local database and starts what lives on it; never fails (a failure is logged). */
   openLocalStore(): Promise<void>;
-}
-
-export interface DayOrderPort {
-  /** Makes the day-order controller and registers its three requests. */
-  createDayOrder(): void;
-  invalidateDayOrder(): void;
-  checkDayOrder(): void;
+  /** Closes the connection; what reads the database afterwards finds none. */
+  closeLocalStore(): void;
 }
 
 export interface WindowsPort {
@@ -138,8 +114,11 @@ export interface WindowsPort {
   showSettings(section: SettingsTarget): WindowHandle | null;
   closeMainWindowWithoutAsking(): void;
   showFloatingWindow(): void;
+  hideFloatingWindow(): void;
   toggleFloatingWindow(): void;
   companionChosen(): boolean;
+  /** The companion disc stands at the screen point of a calibration stop, or goes home (null). */
+  followCalibration(stop: ScreenPoint | null): void;
   recoverWindows(): void;
   /** The window a guide clip plays in: the visible companion, else the main window, else none. */
   guideWindow(): WindowHandle | null;
@@ -154,18 +133,21 @@ export interface GeometryPort {
   workAreaOf(bounds: Rect): Rect;
 }
 
-export type { ReadyUpdate, TrayActions } from '../core/windows/tray';
-
 export interface TrayPort {
   /** The actions run under the tray's source label; the answer takes the tray down. */
   createTray(actions: TrayActions): Unsubscribe | void;
   updateTrayUpdate(update: ReadyUpdate | null): void;
+  /** Draws the menu again (a change of language). */
+  redraw(): void;
+  redrawSignIn(state: AuthState): void;
+  redrawSession(state: SessionState): void;
+  redrawPlanned(planned: unknown): void;
 }
 
 export interface UpdatesPort {
   /** Nothing starts where updates cannot run; the answer stops the policy. */
   startUpdates(onReady: (update: ReadyUpdate) => void, isBusy: () => boolean): Unsubscribe | void;
-  onUpdateChanged(listener: (state: UpdateState) => void): void;
+  onUpdateChanged(listener: (state: UpdateState) => void): Unsubscribe | void;
   registerRequests(): void;
 }
 
@@ -193,26 +175,6 @@ export interface SignInPort {
   hasStoredToken(): boolean;
 }
 
-export type {
-  SessionOutcome,
-  SessionPort,
-  SessionPortView as SessionStateView,
-} from '../focus/session/session';
-import type { SessionPort } from '../focus/session/session';
-
-export interface PlannedPort {
-  refreshPlanned(): Promise<unknown>;
-  answerClash(clash: unknown, answer: string): void;
-  confirmPlanned(eventId: string): Promise<unknown>;
-}
-
-/** The profile as the calendar return and onboarding read it, until the profile has its module. */
-export interface ProfileSource {
-  state(): ProfileState;
-  /** Loads the profile and answers the loaded state. */
-  load(): Promise<ProfileState>;
-}
-
 export interface HistoryPort {
   record(event: string, properties?: Record<string, unknown>): void;
   /** Sends the usage buffer, waiting at most 1.9 seconds. */
@@ -225,13 +187,8 @@ export interface OutboxPort {
   enqueue(item: OutboxItem): Promise<unknown>;
 }
 
-export interface LivePort {
-  stopLive(): void;
-}
-
-export interface ChangeFeedPort<T> {
-  onChanged(listener: (value: T) => void): void;
-}
+// ---------------------------------------------------------------------------------------------
+// The program's own ports
 
 /**
  * The reactions to state changes, set at their steps of start-up. Each is given the spine, through
@@ -257,14 +214,12 @@ export interface RequestsPort {
   registerRequests(spine: Spine): void;
 }
 
-export interface FocusReviewPort {
-  createFocusReview(spine: Spine): void;
-}
-
 /** What start-up hands the reactions and the request registrations. */
 export interface Spine {
   readonly desktop: Pick<Desktop, 'app' | 'windows'>;
   readonly services: Services;
+  /** Where everything started on the program's behalf is kept, to be stopped when it is disposed. */
+  readonly disposables: DisposableStore;
   /** Starts the quit sequence. */
   quit(): void;
   leave(): Promise<AuthState>;
@@ -282,33 +237,37 @@ export interface Services {
   appearance: AppearancePort;
   calendarReturn: CalendarReturnPort;
   database: DatabasePort;
-  dayOrder: DayOrderPort;
   windows: WindowsPort;
-  callOuts: CallOutSource;
   geometry: GeometryPort;
   tray: TrayPort;
   updates: UpdatesPort;
   onboarding: OnboardingPort;
   signIn: SignInPort;
   session: SessionPort;
-  planned: PlannedPort;
-  profile: ProfileSource;
   history: HistoryPort;
   outbox: OutboxPort;
-  live: LivePort;
-  planAsk: ChangeFeedPort<boolean>;
-  water: ChangeFeedPort<unknown>;
-  focusReview: FocusReviewPort;
   attention: AttentionService;
   voice: VoiceService;
+  // Areas not built yet: each a stand-in until its module arrives.
+  planned: PlannedPort;
+  localReminders: LocalRemindersPort;
+  planAsk: PlanAskPort;
+  callOuts: CallOutsPort;
+  twin: TwinPort;
+  pauseAsk: PauseAskPort;
+  workAsk: WorkAskPort;
+  taskPlans: TaskPlansPort;
+  dayOrder: DayOrderPort;
+  focusReview: FocusReviewPort;
+  water: WaterPort;
+  profile: ProfilePort;
+  live: LivePort;
+  documents: DocumentsPort;
+  taskNotes: TaskNotesPort;
+  morningBrief: MorningBriefPort;
+  // The program's own.
   reactions: ReactionsPort;
   requests: RequestsPort;
-}
-
-/** What the database's start needs of the rest: the signed-in user and what lives on the database. */
-export interface DatabaseNeeds {
-  currentUser: () => string | null;
-  ports: Partial<LocalStorePorts>;
 }
 
 /** The made services, read when a port first needs another one. */
@@ -317,6 +276,8 @@ export type ServicesReader = () => Services;
 /** What a maker whose module reaches into other areas is given besides its part of the shell. */
 export interface ServiceNeeds {
   services: ServicesReader;
+  /** Where a maker keeps the way to stop a listener or timer it starts. */
+  disposables: DisposableStore;
 }
 
 export interface Ports {
@@ -325,11 +286,9 @@ export interface Ports {
   calendarReturn(shell: { shell: ExternalShell }, needs: ServiceNeeds): CalendarReturnPort;
   database(
     shell: { net: NetShell; power: Desktop['power']; notifications: Desktop['notifications'] },
-    needs: DatabaseNeeds,
+    needs: ServiceNeeds,
   ): DatabasePort;
-  dayOrder(): DayOrderPort;
   windows(): WindowsPort;
-  callOuts(): CallOutSource;
   geometry(shell: { platform: Platform; screen: ScreenShell; runner: Runner }): GeometryPort;
   tray(shell: TrayShellDeps): TrayPort;
   updates(shell: UpdateShell): UpdatesPort;
@@ -339,182 +298,26 @@ export interface Ports {
   ): OnboardingPort;
   signIn(): SignInPort;
   session(shell?: { power: Pick<Desktop['power'], 'getSystemIdleTime'> }): SessionPort;
-  planned(): PlannedPort;
-  profile(): ProfileSource;
   history(): HistoryPort;
   outbox(): OutboxPort;
-  live(): LivePort;
-  planAsk(): ChangeFeedPort<boolean>;
-  water(): ChangeFeedPort<unknown>;
-  focusReview(): FocusReviewPort;
   attention(): AttentionService;
   voice(): VoiceService;
-  reactions(shell?: { screen: ScreenShell }, needs?: ServiceNeeds): ReactionsPort;
+  planned(): PlannedPort;
+  localReminders(): LocalRemindersPort;
+  planAsk(): PlanAskPort;
+  callOuts(): CallOutsPort;
+  twin(): TwinPort;
+  pauseAsk(): PauseAskPort;
+  workAsk(): WorkAskPort;
+  taskPlans(): TaskPlansPort;
+  dayOrder(): DayOrderPort;
+  focusReview(): FocusReviewPort;
+  water(): WaterPort;
+  profile(): ProfilePort;
+  live(): LivePort;
+  documents(): DocumentsPort;
+  taskNotes(needs: ServiceNeeds): TaskNotesPort;
+  morningBrief(): MorningBriefPort;
+  reactions(shell?: { screen: ScreenShell }): ReactionsPort;
   requests(): RequestsPort;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Stand-ins
-
-const nothing = (): void => undefined;
-const later = async (): Promise<void> => undefined;
-const noFeed = { onChanged: nothing };
-
-const standInProfile = (): ProfileSource => ({
-  state: () => EMPTY_PROFILE,
-  load: async () => EMPTY_PROFILE,
-});
-
-function realCalendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
-  return createCalendarReturn({
-    isSignedIn: () => services().signIn.getAuthState().status === 'signed-in',
-    loadProfile: () => services().profile.load(),
-    refreshPlanned: () => services().planned.refreshPlanned(),
-    getProfileState: () => services().profile.state(),
-    openExternal: (url) => shell.shell.openExternal(url),
-  });
-}
-
-/** What onboarding reaches of the other areas; those that do not exist yet do nothing. */
-function onboardingDeps(
-  shell: Pick<Desktop, 'app' | 'loginItems' | 'dialog'> & { runner: Runner },
-  { services }: ServiceNeeds,
-): OnboardingDeps {
-  // The shell answers no "is this window focused": the last of the program's windows to gain focus
-  // stands in for it.
-  let focusedId: number | null = null;
-  shell.app.on('browser-window-focus', (windowId) => (focusedId = windowId));
-  return {
-    app: shell.app,
-    loginItems: shell.loginItems,
-    dialog: shell.dialog,
-    runner: shell.runner,
-    isSignedIn: () => services().signIn.getAuthState().status === 'signed-in',
-    sessionIsCurrent: () => services().session.getSessionState().current != null,
-    sessionStopsAt: () => services().session.getSessionState().stopsAt ?? null,
-    profileGoal: () => services().profile.state().values?.goal ?? null,
-    startFirstSession: (intention) => startFirstSession(intention ?? undefined),
-    mainWindow: getMainWindow,
-    mainWindowFocused: () => {
-      const main = getMainWindow();
-      return main !== null && !main.isDestroyed() && main.isVisible() && main.id === focusedId;
-    },
-    floatingWindow: getFloatingWindow,
-    showMainWindow: () => services().windows.showMainWindow(),
-    showSettings: (target) => services().windows.showSettings(target),
-    showFloatingWindow: () => services().windows.showFloatingWindow(),
-    guideWindow: () => services().windows.guideWindow(),
-    sayGuide: (moment, window) => services().voice.sayGuide(moment, window),
-    stopVoiceLine: (reason) => services().voice.stopVoiceLine(reason),
-    refreshGuide: () => services().voice.refreshGuide(),
-    setPhrasesSetupActive: (active) => services().voice.setPhrasesSetupActive(active),
-    phrases: async () => (await services().voice.getPhrasesView()).phrases,
-    phraseAudio: (phrase) => services().voice.phraseAudio(phrase),
-    stopPractice: () => void services().attention.practiceAttention('stop'),
-    practiceSayAgain: () => void services().attention.practiceSayAgain(),
-    // The plan ask and the water reminders have no module yet.
-    notePlanAskStep: nothing,
-    refreshWater: nothing,
-    stopCalendarReturn: () => services().calendarReturn.stop(),
-    refreshCalendarReturn: () => services().calendarReturn.refresh(),
-    record: (event, properties) => services().history.record(event, properties),
-  };
-}
-
-export const defaultPorts: Ports = {
-  crashReports: ({ app }) => ({
-    startCrashReporting: () =>
-      void startCrashReporting({ version: app.version, platform: app.platform, arch: app.arch }),
-  }),
-  appearance: (shell) => {
-    setThemeShell(shell.theme);
-    return { startAppearance: (onUpdated) => void startAppearance(onUpdated) };
-  },
-  calendarReturn: realCalendarReturn,
-  database: (shell, needs) => ({
-    openLocalStore: () =>
-      openLocalStore({ desktop: shell, currentUser: needs.currentUser, ports: needs.ports }),
-  }),
-  dayOrder: () => ({ createDayOrder: nothing, invalidateDayOrder: nothing, checkDayOrder: nothing }),
-  windows: () => ({
-    registerObserverScheme,
-    serveObserverFiles,
-    showMainWindow,
-    showSettings,
-    closeMainWindowWithoutAsking,
-    showFloatingWindow,
-    toggleFloatingWindow,
-    companionChosen,
-    recoverWindows,
-    guideWindow,
-  }),
-  callOuts: () => ({
-    current: () => null,
-    pauseAskShowsCard: () => false,
-    endAskOpen: () => false,
-    audio: async () => null,
-  }),
-  geometry: (shell) => ({
-    readDoubleClickMs: () => readDoubleClickMs(shell.platform, shell.runner),
-    onDisplaysChanged(listener) {
-      const off = [
-        shell.screen.on('display-added', () => listener()),
-        shell.screen.on('display-removed', () => listener()),
-        shell.screen.on('display-metrics-changed', () => listener()),
-      ];
-      return () => off.forEach((unsubscribe) => unsubscribe());
-    },
-    workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
-  }),
-  tray: (shell) => ({
-    createTray: (actions) => createTray(actions, shell),
-    updateTrayUpdate,
-  }),
-  updates: (shell) => {
-    connectUpdates(shell);
-    return {
-      startUpdates,
-      onUpdateChanged: (listener) => onUpdateState(listener),
-      registerRequests: registerUpdateRequests,
-    };
-  },
-  onboarding: (shell, needs) => {
-    connectOnboarding(onboardingDeps(shell, needs));
-    return {
-      installBeforeSetup,
-      startLoginItem,
-      replayTour,
-      recordPractice,
-      isCompanionPageReady,
-      oweDragHint,
-      registerRequests: registerOnboardingRequests,
-    };
-  },
-  signIn: () => ({
-    getAuthState,
-    restoreSignIn: () => restoreSignIn(),
-    startSignIn: (provider) => startSignIn(provider),
-    cancelSignIn,
-    signOut,
-    hasStoredToken,
-  }),
-  session: createSessionPort,
-  planned: () => ({ refreshPlanned: later, answerClash: nothing, confirmPlanned: later }),
-  history: () => ({ record, flushUsageOnQuit, historyRows }),
-  outbox: () => ({ enqueue: (item) => enqueue(item) }),
-  live: () => ({ stopLive: nothing }),
-  planAsk: () => noFeed,
-  water: () => noFeed,
-  focusReview: () => ({ createFocusReview: nothing }),
-  attention: createIdleAttention,
-  voice: createSilentVoice,
-  profile: standInProfile,
-  reactions: (shell, needs) =>
-    createReactions(
-      needs
-        ? { calendarReturn: { onChanged: (listener) => needs.services().calendarReturn.onChanged(listener) } }
-        : {},
-      shell,
-    ),
-  requests: () => ({ registerRequests: nothing }),
-};

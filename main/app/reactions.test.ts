@@ -3,15 +3,27 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevUser } from '../../devservice/state';
 import type { FocusSessionView } from '../../bridge/channels/session';
+import { createIdleAttention, EMPTY_ATTENTION_VIEW, type AttentionView } from '../attention/ports';
 import { createSilentVoice } from '../voice/ports';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../desktop/memory';
-import { announceFinished, getEndAsk, setSessionState } from '../focus/session/session';
+import {
+  announceFinished,
+  FINISHED_NOTICE_SECONDS,
+  getEndAsk,
+  getSessionState,
+  setSessionState,
+} from '../focus/session/session';
 import { INITIAL_SESSION_STATE } from '../focus/session/session-state';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { setAuthState } from '../core/account/auth';
+import { onboardingView, setProcessValues } from '../core/process/lifecycle';
+import { openSqlite } from '../core/store/database';
 import { getLocalStore } from '../core/store/local-store';
-import type { Ports } from './ports';
-import { createReactions, endLineDue, taskNoteLine, type ReactionModules } from './reactions';
+import type { Ports, ProfileReading } from './ports';
+import { endLineDue, taskNoteLine } from './reactions';
+import { createPlannedStandIn } from './stand-ins/planned';
+import { createProfileStandIn } from './stand-ins/profile';
+import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { remember } from '../core/store/read-cache';
 import { dispatchRequest } from '../core/requests/registry';
 import { rememberOnboarding } from '../core/settings/settings';
@@ -32,7 +44,7 @@ interface Started {
 }
 
 /** The program on the memory host with the real reactions and session engine; windows and planned stubbed. */
-async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Ports> = {}): Promise<Started> {
+async function start(extra: Partial<Ports> = {}): Promise<Started> {
   const desktop = createMemoryDesktop({ userData: bed.dir });
   const main = openMainPage(desktop);
   const shown: string[] = [];
@@ -47,12 +59,7 @@ async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Port
   });
   const ports: Partial<Ports> = {
     windows,
-    planned: () => ({
-      refreshPlanned: async () => void refreshes++,
-      answerClash: () => undefined,
-      confirmPlanned: async () => undefined,
-    }),
-    reactions: (shell) => createReactions(modules, shell),
+    planned: () => ({ ...createPlannedStandIn(), refreshPlanned: async () => void refreshes++ }),
     ...extra,
   };
   const program = bed.start(desktop, { log: () => undefined, ports });
@@ -60,6 +67,14 @@ async function start(modules: Partial<ReactionModules> = {}, extra: Partial<Port
   await expect(program.ready).resolves.toBe('done');
   shown.length = 0;
   return { desktop, main, shown, refreshed: () => refreshes };
+}
+
+/** A shown companion window, known to the program as its companion. */
+function openCompanion(desktop: MemoryDesktop): MemoryWindow {
+  const companion = desktop.windows.create({ kind: 'companion' }) as MemoryWindow;
+  setProcessValues({ floatingWindow: companion });
+  companion.show();
+  return companion;
 }
 
 const signedIn = () => {
@@ -101,6 +116,15 @@ describe('the sign-in reaction', () => {
   it('signing out forgets the cached answers, once; quitting leaves them for the next start', async () => {
     const { desktop } = await start();
     const cached = () => getLocalStore()!.rows('SELECT key FROM read_cache').length;
+    // After the quit the file is read on its own connection: the program closed its own.
+    const cachedInFile = () => {
+      const file = openSqlite(path.join(bed.dir, 'quelto.db'));
+      try {
+        return file.all('SELECT key FROM read_cache').length;
+      } finally {
+        file.close();
+      }
+    };
     signedIn();
     remember('planned', { next: null });
     setAuthState({ status: 'signed-out' });
@@ -119,11 +143,13 @@ describe('the sign-in reaction', () => {
     remember('planned', { next: null });
     desktop.app.quit();
     await vi.waitFor(() => expect(desktop.app.phase).toBe('exited'));
-    expect(cached()).toBe(2);
+    expect(getLocalStore()).toBeNull();
+    expect(cachedInFile()).toBe(2);
   });
 
-  it('a sign-in as another account than the onboarding record starts a fresh record for it', async () => {
-    await start();
+  it('a sign-in as another account than the onboarding record starts a fresh record for it and hides the companion', async () => {
+    const { desktop } = await start();
+    const companion = openCompanion(desktop);
     rememberOnboarding({
       step: 'try',
       done: false,
@@ -141,6 +167,30 @@ describe('the sign-in reaction', () => {
       progress: {},
       accountId: user.id,
     });
+    expect(companion.isVisible()).toBe(false);
+  });
+});
+
+describe('the profile reaction', () => {
+  it.each([
+    ['a profile without the user’s words starts the record afresh and hides the companion', false, false],
+    ['a profile with values keeps a finished record and the companion', true, true],
+  ])('binds a record without an account to the user: %s', async (_name, hasValues, companionStays) => {
+    let profileChanged: (profile: ProfileReading) => void = () => undefined;
+    const { desktop } = await start({
+      profile: () => ({
+        ...createProfileStandIn(),
+        onChanged: (listener) => void (profileChanged = listener),
+      }),
+    });
+    rememberOnboarding({ step: null, done: true, progress: {} });
+    const companion = openCompanion(desktop);
+    signedIn();
+    expect(companion.isVisible()).toBe(true);
+
+    profileChanged({ loading: false, hasValues });
+    expect(onboardingView()).toMatchObject({ accountId: user.id, done: hasValues });
+    expect(companion.isVisible()).toBe(companionStays);
   });
 });
 
@@ -185,6 +235,34 @@ describe('the session reaction', () => {
     expect(getEndAsk()?.state()).toBeNull();
   });
 
+  it.each([
+    ['a lost session', 'lost', (): void => undefined, ['main']],
+    ['the end ask finished', 'completed', (): void => getEndAsk()!.finish(), ['main']],
+    [
+      'a note sent from the end ask',
+      'completed',
+      (): void => void setSessionState({ ended: { ...getSessionState().ended!, note: 'Call Ana' } }),
+      [],
+    ],
+  ] as const)(
+    'after %s, a main window the user closed stays closed when the end notice goes',
+    async (_name, outcome, then, shownAtEnd) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { main, shown } = await start();
+      rememberOnboarding({ done: true });
+      setSessionState({ current: view() });
+      announceFinished(view(), outcome, { current: null });
+      then();
+      expect(shown).toEqual(shownAtEnd);
+
+      main.hide();
+      await vi.advanceTimersByTimeAsync(FINISHED_NOTICE_SECONDS * 1000);
+      expect(getSessionState().justFinished).toBeNull();
+      expect(shown).toEqual(shownAtEnd);
+      expect(main.isVisible()).toBe(false);
+    },
+  );
+
   it('shows the task-note caption once per session and refreshes planned blocks once per id and pause', async () => {
     const { main, refreshed } = await start();
     const before = refreshed();
@@ -202,7 +280,12 @@ describe('the session reaction', () => {
 
   it('presents the caption through the task notes port, in the service’s words when it gave a line', async () => {
     const presented: string[] = [];
-    await start({ taskNotes: { present: ({ line }) => void presented.push(line) } });
+    await start({
+      taskNotes: ({ services }) => ({
+        ...createTaskNotesStandIn(() => services().voice),
+        present: ({ line }) => void presented.push(line),
+      }),
+    });
     setSessionState({ current: view(), taskNotes: { notes: ['outline', 'draft'] } });
     setSessionState({ current: view({ elapsedSeconds: 700 }), taskNotes: { notes: ['outline', 'draft'] } });
     setSessionState({ current: view({ id: 'fs_2' }), taskNotes: { notes: ['x'], line: 'Their line' } });
@@ -212,10 +295,9 @@ describe('the session reaction', () => {
 
   it('celebrates a session once per run, and only once onboarding is done', async () => {
     const said: string[] = [];
-    const { main } = await start(
-      {},
-      { voice: () => ({ ...createSilentVoice(), sayGuide: (moment) => void said.push(moment) }) },
-    );
+    const { main } = await start({
+      voice: () => ({ ...createSilentVoice(), sayGuide: (moment) => void said.push(moment) }),
+    });
     const celebrate = (id: string) =>
       dispatchRequest({ windowId: main.id, url: main.url }, 'session:celebrate', [{ id, moment: 'goal' }]);
     await celebrate('fs_1');
@@ -224,6 +306,32 @@ describe('the session reaction', () => {
     await celebrate('fs_1');
     await celebrate('fs_2');
     expect(said).toEqual(['goal', 'goal']);
+  });
+});
+
+describe('the attention reaction', () => {
+  it('has the companion disc follow each calibration stop, and go home when calibration ends', async () => {
+    let attentionChanged: (view: AttentionView) => void = () => undefined;
+    const stops: unknown[] = [];
+    const desktop = createMemoryDesktop({ userData: bed.dir });
+    const main = openMainPage(desktop);
+    const program = bed.start(desktop, {
+      log: () => undefined,
+      ports: {
+        windows: windowsOn(main, { followCalibration: (stop) => void stops.push(stop) }),
+        attention: () => ({
+          ...createIdleAttention(),
+          onAttentionChanged: (listener) => void (attentionChanged = listener),
+        }),
+      },
+    });
+    desktop.app.makeReady();
+    await program.ready;
+
+    attentionChanged({ ...EMPTY_ATTENTION_VIEW, calibrating: { at: { x: 640, y: 12 } } });
+    attentionChanged({ ...EMPTY_ATTENTION_VIEW, calibrating: null });
+    expect(stops).toEqual([{ x: 640, y: 12 }, null]);
+    expect(main.sentOf('attention:changed')).toHaveLength(2);
   });
 });
 

@@ -11,7 +11,8 @@ import {
 } from '../desktop/memory';
 import type { MemoryDesktopOptions } from '../desktop/memory';
 import { getLifecycleState } from '../core/process/lifecycle';
-import { defaultPorts, type Ports, type SessionStateView } from './ports';
+import { defaultPorts } from './default-ports';
+import type { Ports, SessionStateView } from './ports';
 import { isRegistered } from '../core/requests/registry';
 import { sourceOf } from '../core/requests/source';
 import {

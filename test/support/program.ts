@@ -35,7 +35,7 @@ import { resetTokenForTests } from '../../main/core/account/token';
 import { resetTrayForTests } from '../../main/core/windows/tray';
 import { resetUpdatesForTests } from '../../main/core/setup/updates';
 import { resetUsageForTests } from '../../main/core/records/usage';
-import { resetWindowsForTests } from '../../main/core/windows/windows';
+import { hideFloatingWindow, resetWindowsForTests } from '../../main/core/windows/windows';
 import { resetLocalSessionsForTests } from '../../main/focus/session/local-session';
 import { resetEndAskForTests } from '../../main/focus/session/session-end';
 import { resetSessionStateForTests } from '../../main/focus/session/session-state';
@@ -139,8 +139,11 @@ export function windowsOn(page: MemoryWindow, overrides: Partial<WindowsPort> = 
     showSettings: () => page,
     closeMainWindowWithoutAsking: () => undefined,
     showFloatingWindow: () => undefined,
+    // Hiding makes no window, so the real one hides whatever companion a test opened.
+    hideFloatingWindow,
     toggleFloatingWindow: () => undefined,
     companionChosen: () => false,
+    followCalibration: () => undefined,
     recoverWindows: () => undefined,
     guideWindow: () => page,
     ...overrides,

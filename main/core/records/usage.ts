@@ -6,7 +6,7 @@
  * QUELTO_USAGE_KEY). A build without them sends nothing.
  */
 import { randomUUID } from 'node:crypto';
-import type { Platform } from '../../desktop/types';
+import type { Platform, Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
 import { appendDiagnostic } from './diagnostics';
 import { getLocale } from '../language/locale';
@@ -287,11 +287,19 @@ export function flushUsage(): Promise<void> {
   return sending;
 }
 
-/** Starts the send every minute, once. The timer does not keep the program running by itself. */
-export function startUsage(): void {
-  if (sendTimer) return;
-  sendTimer = setInterval(() => void flushUsage(), USAGE_SEND_MS);
-  sendTimer.unref?.();
+/**
+ * Starts the send every minute, once; answers a way to stop it. The timer does not keep the
+ * program running by itself.
+ */
+export function startUsage(): Unsubscribe {
+  if (!sendTimer) {
+    sendTimer = setInterval(() => void flushUsage(), USAGE_SEND_MS);
+    sendTimer.unref?.();
+  }
+  return () => {
+    if (sendTimer) clearInterval(sendTimer);
+    sendTimer = null;
+  };
 }
 
 /** The last send at quit: waits for it, but never longer than 1.9 seconds. */

@@ -155,6 +155,6 @@ export function keepGoing(): SessionState {
 export function setFocusMinutes(minutes: unknown): SessionState {
   if (!isSessionMinutes(minutes)) return getSessionState();
   rememberFocusMinutes(minutes);
-  engine.deps.refreshPlanned().catch(() => undefined);
+  engine.deps.planned?.refreshPlanned().catch(() => undefined);
   return setSessionState({});
 }

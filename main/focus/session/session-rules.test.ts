@@ -51,10 +51,16 @@ describe('the first session', () => {
   it('is not started while an unanswered clash is live, and two calls share one attempt', async () => {
     let refreshes = 0;
     connectSessions({
-      refreshPlanned: async () => void refreshes++,
-      getPlanned: () => ({
-        clash: { title: 'Standup', startsAt: '2999-01-01T10:00:00Z', endsAt: '2999-01-01T10:30:00Z' },
-      }),
+      planned: {
+        refreshPlanned: async () => void refreshes++,
+        getPlanned: () => ({
+          clash: { title: 'Standup', startsAt: '2999-01-01T10:00:00Z', endsAt: '2999-01-01T10:30:00Z' },
+        }),
+        answerRanThrough: () => undefined,
+        confirmPlanned: async () => undefined,
+        confirmWasOffline: () => false,
+        isLocalBooking: () => false,
+      },
     });
     const first = startFirstSession('Write');
     const second = startFirstSession('Write');

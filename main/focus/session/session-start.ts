@@ -167,7 +167,7 @@ export function startedRecord(
 ): void {
   let planned: PlannedReading;
   try {
-    planned = engine.deps.getPlanned();
+    planned = engine.deps.planned?.getPlanned() ?? {};
   } catch {
     planned = {};
   }
@@ -467,9 +467,9 @@ function clashLive(planned: PlannedReading, at: number): boolean {
 
 export async function runFirstSession(intention?: string): Promise<FirstSessionResult> {
   if (engine.state.current) return { started: true };
-  const { deps } = engine;
-  await deps.refreshPlanned().catch(() => undefined);
-  const planned = deps.getPlanned();
+  const reader = engine.deps.planned;
+  await reader?.refreshPlanned().catch(() => undefined);
+  const planned = reader?.getPlanned() ?? {};
   const at = now();
   if (clashLive(planned, at)) return { started: false, reason: 'clash' };
   const plan = firstSessionPlan(at, firstBlocks(planned));
@@ -479,8 +479,8 @@ export async function runFirstSession(intention?: string): Promise<FirstSessionR
   } else if (plan.kind === 'merged') {
     await startSession({ plannedMinutes: plan.minutes, goalText });
   } else {
-    await deps.confirmPlanned(plan.id).catch(() => undefined);
-    if (!engine.state.current && deps.confirmWasOffline() && !deps.isLocalBooking(plan.id)) {
+    await reader?.confirmPlanned(plan.id).catch(() => undefined);
+    if (!engine.state.current && reader?.confirmWasOffline() && !reader.isLocalBooking(plan.id)) {
       await startSession({ plannedMinutes: plan.minutes, goalText });
     }
   }

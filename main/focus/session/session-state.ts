@@ -108,10 +108,11 @@ export interface PlannedReading {
   clashes?: readonly { clash: { title?: string | null } }[];
 }
 
-/** What the engine reaches of other areas; each part does nothing until its module is connected. */
-export interface SessionDeps {
-  /** Seconds since the last keyboard or pointer input. */
-  idleSeconds(): number;
+/**
+ * The planned blocks as the engine reads them. The planned area's port, handed in by start-up;
+ * until it is, the engine starts and ends sessions as if nothing were planned.
+ */
+export interface PlannedReader {
   getPlanned(): PlannedReading;
   refreshPlanned(): Promise<unknown>;
   /** Planned blocks and calendar clashes the session ran through count as answered. */
@@ -122,6 +123,13 @@ export interface SessionDeps {
   confirmWasOffline(): boolean;
   /** The block is a booking kept on this computer. */
   isLocalBooking(eventId: string): boolean;
+}
+
+/** What the engine reaches of other areas; each part does nothing until its module is connected. */
+export interface SessionDeps {
+  /** Seconds since the last keyboard or pointer input. */
+  idleSeconds(): number;
+  planned: PlannedReader | null;
   /** The daily output-volume check, asked at every start. */
   checkVolume(): Promise<unknown>;
   /** The companion stills are ready. */
@@ -137,12 +145,7 @@ const nothing = (): void => undefined;
 
 const noDeps: SessionDeps = {
   idleSeconds: () => 0,
-  getPlanned: () => ({}),
-  refreshPlanned: async () => undefined,
-  answerRanThrough: nothing,
-  confirmPlanned: async () => undefined,
-  confirmWasOffline: () => false,
-  isLocalBooking: () => false,
+  planned: null,
   checkVolume: async () => undefined,
   twinReady: () => false,
   whyItMatters: () => null,
@@ -215,8 +218,8 @@ export function connectSessions(deps: Partial<SessionDeps>): void {
   engine.deps = { ...engine.deps, ...deps };
 }
 
-/** Tests only. */
-export function resetSessionStateForTests(): void {
+/** Stops every timer the engine holds (the program is going away); the state stays as it is. */
+export function stopSessionTimers(): void {
   engine.stop?.timer.cancel();
   if (engine.resume) {
     engine.resume.timer.cancel();
@@ -227,6 +230,19 @@ export function resetSessionStateForTests(): void {
   if (engine.justPaused) clearTimeout(engine.justPaused.timer);
   if (engine.finishedNotice) clearTimeout(engine.finishedNotice);
   if (engine.beat) clearInterval(engine.beat);
+  Object.assign(engine, {
+    stop: null,
+    resume: null,
+    carriedOn: null,
+    justPaused: null,
+    finishedNotice: null,
+    beat: null,
+  });
+}
+
+/** Tests only. */
+export function resetSessionStateForTests(): void {
+  stopSessionTimers();
   Object.assign(engine, freshEngine());
 }
 

@@ -98,7 +98,7 @@ export function setSessionState(change: SessionChange = {}): SessionState {
         if (Number.isFinite(stopAt) && stopAt < to) to = stopAt;
       }
       try {
-        engine.deps.answerRanThrough(before.startedAt, to);
+        engine.deps.planned?.answerRanThrough(before.startedAt, to);
       } catch {
         // The planned view's trouble is its own; the session change stands.
       }

@@ -16,6 +16,7 @@ import {
   focusMinutesOf,
   getSessionState,
   setCarryOnGuard,
+  stopSessionTimers,
   type SessionState,
 } from './session-state';
 
@@ -165,6 +166,8 @@ export interface SessionPort {
   pauseSession(paused: boolean): Promise<SessionPortView>;
   /** Shows the end ask of the last ended session again, or the Now page when it is no longer due. */
   reopenEndAsk(): Promise<unknown>;
+  /** Stops the engine's timers (heartbeat, stop, resume, notices) when the program goes away. */
+  stopTimers(): void;
 }
 
 /** The port start-up hands around; the shell's idle time decides whether a timed resume may fire. */
@@ -188,5 +191,6 @@ export function createSessionPort(shell?: { power: Pick<PowerShell, 'getSystemId
     keepGoing: async () => keepGoing(),
     pauseSession: (paused) => pauseSession(paused),
     reopenEndAsk: async () => reopenEndAsk(),
+    stopTimers: stopSessionTimers,
   };
 }

@@ -1,0 +1,249 @@
+/**
+ * The makers of the ports the program runs with. The real module where it exists; for an area not
+ * built yet, its one stand-in from `stand-ins/`, which the area's module replaces here when it
+ * arrives.
+ */
+import { createIdleAttention } from '../attention/ports';
+import type { Desktop } from '../desktop/types';
+import type { ExternalShell } from '../desktop/shell';
+import { createSessionPort, startFirstSession } from '../focus/session/session';
+import { createSilentVoice } from '../voice/ports';
+import {
+  cancelSignIn,
+  getAuthState,
+  hasStoredToken,
+  restoreSignIn,
+  signOut,
+  startSignIn,
+} from '../core/account/auth';
+import { createCalendarReturn } from '../core/account/calendar-return';
+import { getFloatingWindow, getMainWindow } from '../core/process/lifecycle';
+import type { Runner } from '../core/process/runner';
+import { startCrashReporting } from '../core/records/crash';
+import { historyRows, record } from '../core/records/history';
+import { flushUsageOnQuit } from '../core/records/usage';
+import {
+  connectOnboarding,
+  installBeforeSetup,
+  isCompanionPageReady,
+  oweDragHint,
+  recordPractice,
+  registerOnboardingRequests,
+  replayTour,
+  startLoginItem,
+  type OnboardingDeps,
+} from '../core/setup/onboarding';
+import { connectUpdates, onUpdateState, registerUpdateRequests, startUpdates } from '../core/setup/updates';
+import { closeLocalStore } from '../core/store/local-store';
+import { enqueue } from '../core/store/outbox';
+import { setThemeShell, startAppearance } from '../core/windows/appearance';
+import { readDoubleClickMs } from '../core/windows/geometry';
+import {
+  createTray,
+  refreshTray,
+  updateTrayAuth,
+  updateTrayPlanned,
+  updateTraySession,
+  updateTrayUpdate,
+  type TrayPlanned,
+} from '../core/windows/tray';
+import {
+  closeMainWindowWithoutAsking,
+  companionChosen,
+  followCalibration,
+  guideWindow,
+  hideFloatingWindow,
+  recoverWindows,
+  registerObserverScheme,
+  serveObserverFiles,
+  showFloatingWindow,
+  showMainWindow,
+  showSettings,
+  toggleFloatingWindow,
+} from '../core/windows/windows';
+import { startLocalStore } from './local-store';
+import type { CalendarReturnPort, Ports, ServiceNeeds } from './ports';
+import { createReactions } from './reactions';
+import { createCallOutsStandIn } from './stand-ins/call-outs';
+import { createDayOrderStandIn } from './stand-ins/day-order';
+import { createDocumentsStandIn } from './stand-ins/documents';
+import { createFocusReviewStandIn } from './stand-ins/focus-review';
+import { createLiveStandIn } from './stand-ins/live';
+import { createLocalRemindersStandIn } from './stand-ins/local-reminders';
+import { createMorningBriefStandIn } from './stand-ins/morning-brief';
+import { createPauseAskStandIn } from './stand-ins/pause-ask';
+import { createPlanAskStandIn } from './stand-ins/plan-ask';
+import { createPlannedStandIn } from './stand-ins/planned';
+import { createProfileStandIn } from './stand-ins/profile';
+import { createTaskNotesStandIn } from './stand-ins/task-notes';
+import { createTaskPlansStandIn } from './stand-ins/task-plans';
+import { createTwinStandIn } from './stand-ins/twin';
+import { createWaterStandIn } from './stand-ins/water';
+import { createWorkAskStandIn } from './stand-ins/work-ask';
+
+function calendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
+  return createCalendarReturn({
+    isSignedIn: () => services().signIn.getAuthState().status === 'signed-in',
+    loadProfile: () => services().profile.load(),
+    refreshPlanned: () => services().planned.refreshPlanned(),
+    getProfileState: () => services().profile.state(),
+    openExternal: (url) => shell.shell.openExternal(url),
+  });
+}
+
+/** What onboarding reaches of the other areas. */
+function onboardingDeps(
+  shell: Pick<Desktop, 'app' | 'loginItems' | 'dialog'> & { runner: Runner },
+  { services, disposables }: ServiceNeeds,
+): OnboardingDeps {
+  // The shell answers no "is this window focused": the last of the program's windows to gain focus
+  // stands in for it.
+  let focusedId: number | null = null;
+  disposables.add(shell.app.on('browser-window-focus', (windowId) => (focusedId = windowId)));
+  return {
+    app: shell.app,
+    loginItems: shell.loginItems,
+    dialog: shell.dialog,
+    runner: shell.runner,
+    isSignedIn: () => services().signIn.getAuthState().status === 'signed-in',
+    sessionIsCurrent: () => services().session.getSessionState().current != null,
+    sessionStopsAt: () => services().session.getSessionState().stopsAt ?? null,
+    profileGoal: () => services().profile.goal(),
+    startFirstSession: (intention) => startFirstSession(intention ?? undefined),
+    mainWindow: getMainWindow,
+    mainWindowFocused: () => {
+      const main = getMainWindow();
+      return main !== null && !main.isDestroyed() && main.isVisible() && main.id === focusedId;
+    },
+    floatingWindow: getFloatingWindow,
+    showMainWindow: () => services().windows.showMainWindow(),
+    showSettings: (target) => services().windows.showSettings(target),
+    showFloatingWindow: () => services().windows.showFloatingWindow(),
+    guideWindow: () => services().windows.guideWindow(),
+    sayGuide: (moment, window) => services().voice.sayGuide(moment, window),
+    stopVoiceLine: (reason) => services().voice.stopVoiceLine(reason),
+    refreshGuide: () => services().voice.refreshGuide(),
+    setPhrasesSetupActive: (active) => services().voice.setPhrasesSetupActive(active),
+    phrases: async () => (await services().voice.getPhrasesView()).phrases,
+    phraseAudio: (phrase) => services().voice.phraseAudio(phrase),
+    stopPractice: () => void services().attention.practiceAttention('stop'),
+    practiceSayAgain: () => void services().attention.practiceSayAgain(),
+    notePlanAskStep: (before, next) => services().planAsk.noteStep(before, next),
+    refreshWater: () => services().water.refresh(),
+    stopCalendarReturn: () => services().calendarReturn.stop(),
+    refreshCalendarReturn: () => services().calendarReturn.refresh(),
+    record: (event, properties) => services().history.record(event, properties),
+  };
+}
+
+export const defaultPorts: Ports = {
+  crashReports: ({ app }) => ({
+    startCrashReporting: () =>
+      void startCrashReporting({ version: app.version, platform: app.platform, arch: app.arch }),
+  }),
+  appearance: (shell) => {
+    setThemeShell(shell.theme);
+    return { startAppearance };
+  },
+  calendarReturn,
+  database: (shell, { services, disposables }) => ({
+    openLocalStore: () => {
+      const { signIn, session } = services();
+      return startLocalStore({
+        desktop: shell,
+        currentUser: () => {
+          const state = signIn.getAuthState();
+          return state.status === 'signed-in' ? state.user.id : null;
+        },
+        currentSessionId: () => {
+          const current = session.getSessionState().current as { id?: unknown } | null | undefined;
+          return typeof current?.id === 'string' ? current.id : null;
+        },
+        areas: services,
+        disposables,
+      });
+    },
+    closeLocalStore,
+  }),
+  windows: () => ({
+    registerObserverScheme,
+    serveObserverFiles,
+    showMainWindow,
+    showSettings,
+    closeMainWindowWithoutAsking,
+    showFloatingWindow,
+    hideFloatingWindow,
+    toggleFloatingWindow,
+    companionChosen,
+    followCalibration,
+    recoverWindows,
+    guideWindow,
+  }),
+  geometry: (shell) => ({
+    readDoubleClickMs: () => readDoubleClickMs(shell.platform, shell.runner),
+    onDisplaysChanged(listener) {
+      const off = [
+        shell.screen.on('display-added', () => listener()),
+        shell.screen.on('display-removed', () => listener()),
+        shell.screen.on('display-metrics-changed', () => listener()),
+      ];
+      return () => off.forEach((unsubscribe) => unsubscribe());
+    },
+    workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
+  }),
+  tray: (shell) => ({
+    createTray: (actions) => createTray(actions, shell),
+    updateTrayUpdate,
+    redraw: refreshTray,
+    redrawSignIn: updateTrayAuth,
+    redrawSession: updateTraySession,
+    redrawPlanned: (planned) => updateTrayPlanned(planned as TrayPlanned),
+  }),
+  updates: (shell) => {
+    connectUpdates(shell);
+    return { startUpdates, onUpdateChanged: onUpdateState, registerRequests: registerUpdateRequests };
+  },
+  onboarding: (shell, needs) => {
+    connectOnboarding(onboardingDeps(shell, needs));
+    return {
+      installBeforeSetup,
+      startLoginItem,
+      replayTour,
+      recordPractice,
+      isCompanionPageReady,
+      oweDragHint,
+      registerRequests: registerOnboardingRequests,
+    };
+  },
+  signIn: () => ({
+    getAuthState,
+    restoreSignIn: () => restoreSignIn(),
+    startSignIn: (provider) => startSignIn(provider),
+    cancelSignIn,
+    signOut,
+    hasStoredToken,
+  }),
+  session: createSessionPort,
+  history: () => ({ record, flushUsageOnQuit, historyRows }),
+  outbox: () => ({ enqueue: (item) => enqueue(item) }),
+  attention: createIdleAttention,
+  voice: createSilentVoice,
+  planned: createPlannedStandIn,
+  localReminders: createLocalRemindersStandIn,
+  planAsk: createPlanAskStandIn,
+  callOuts: createCallOutsStandIn,
+  twin: createTwinStandIn,
+  pauseAsk: createPauseAskStandIn,
+  workAsk: createWorkAskStandIn,
+  taskPlans: createTaskPlansStandIn,
+  dayOrder: createDayOrderStandIn,
+  focusReview: createFocusReviewStandIn,
+  water: createWaterStandIn,
+  profile: createProfileStandIn,
+  live: createLiveStandIn,
+  documents: createDocumentsStandIn,
+  taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
+  morningBrief: createMorningBriefStandIn,
+  reactions: (shell) => createReactions(shell),
+  requests: () => ({ registerRequests: () => undefined }),
+};

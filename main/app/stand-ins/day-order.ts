@@ -1,0 +1,25 @@
+/** The coming-up list and the day order until they have their module: nothing coming up. */
+
+export interface ComingUpReading {
+  /** The calendar must be connected again. */
+  reconnect?: boolean;
+}
+
+export interface DayOrderPort {
+  /** Makes the day-order controller and registers its requests. */
+  createDayOrder(): void;
+  invalidateDayOrder(): void;
+  checkDayOrder(): void;
+  readComingUp(): Promise<ComingUpReading | null | undefined>;
+}
+
+const nothing = (): void => undefined;
+
+export function createDayOrderStandIn(): DayOrderPort {
+  return {
+    createDayOrder: nothing,
+    invalidateDayOrder: nothing,
+    checkDayOrder: nothing,
+    readComingUp: async () => null,
+  };
+}
