@@ -3,7 +3,7 @@
  * The frame of the signed-in main window: a sidebar with the brand, the session slot and its error
  * line, the tab links, the settings link and the account menu; the current tab's screen beside it.
  */
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import type { SessionState } from '../../../bridge/channels/session';
@@ -97,6 +97,7 @@ export function AccountMenu({ name }: { name: string }) {
   const t = useMessages('DeskSettings');
   const tour = useMessages('MainMenu');
   const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLDivElement>(null);
   const signOut = useSaveState(t('signOutFailed'));
   const { answer } = signOut;
 
@@ -107,12 +108,18 @@ export function AccountMenu({ name }: { name: string }) {
     });
 
   return (
-    <div className="hub-account-wrap">
+    <div className="hub-account-wrap" ref={wrap}>
       <Menu open={open} onOpenChange={setOpen}>
         <MenuTrigger className="hub-account">
           <strong>{name}</strong>
         </MenuTrigger>
-        <MenuPopup id="hub-account-menu" className="hub-account-menu" side="top" align="start">
+        <MenuPopup
+          id="hub-account-menu"
+          className="hub-account-menu"
+          side="top"
+          align="start"
+          container={wrap}
+        >
           <MenuItem
             onClick={() => {
               setOpen(false);
