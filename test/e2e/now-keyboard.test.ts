@@ -65,7 +65,7 @@ it('steps the focus length in fives and marks a length out of range until it is 
   });
 });
 
-it('opens the account menu from the keyboard, walks it with the arrows and closes it with Escape or a click elsewhere', async () => {
+it('opens the account menu from the keyboard, walks it with the arrows and closes it with Escape or a click elsewhere, as the lengths menu closes', async () => {
   const main = await onNowPage('now-keyboard-account');
   await screenshotOnFailure(main, 'now-keyboard-account', runs.current.program, async () => {
     const account = main.getByRole('button', { name: 'Ana Example' });
@@ -92,5 +92,12 @@ it('opens the account menu from the keyboard, walks it with the arrows and close
     await main.mouse.click(field.x + field.width / 2, field.y + field.height / 2);
     await expect.poll(() => menu.count()).toBe(0);
     expect(await main.getByRole('button', { name: 'Plans' }).isVisible()).toBe(true);
+
+    // The slot's lengths menu is the same kit menu.
+    await main.getByRole('button', { name: 'Session length, 25 min' }).click();
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await expectAccessible(main, 'the lengths menu');
+    await main.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
   });
 });
