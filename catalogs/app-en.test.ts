@@ -83,7 +83,7 @@ describe('English application texts', () => {
       DeskCalendarAsk: 29,
       DeskPushAsk: 15,
       DeskAttentionAsk: 20,
-      DeskApp: 97,
+      DeskApp: 98,
       DeskObserver: 5,
       DeskShortcut: 7,
       DeskDictation: 2,

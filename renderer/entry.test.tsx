@@ -72,6 +72,21 @@ describe('the page entry', () => {
     expect(document.documentElement.classList.contains('light')).toBe(false);
   });
 
+  it.each(['', '#floating', '#prompt', '#call-out'])(
+    'gives the page of %j the language it is worded in, also after a change',
+    (hash) => {
+      document.documentElement.lang = 'en';
+      const fake = installFakeBridge(
+        { 'auth:state': () => new Promise(() => {}), 'appearance:get': () => new Promise(() => {}) },
+        { locale: 'es' },
+      );
+      start(hash);
+      expect(document.documentElement.lang).toBe('es');
+      act(() => fake.emit('locale:changed', 'en'));
+      expect(document.documentElement.lang).toBe('en');
+    },
+  );
+
   it('refuses to start without a root element', () => {
     document.body.innerHTML = '';
     expect(() => RendererEntry()).toThrow('No #root to mount into');

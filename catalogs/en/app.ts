@@ -1109,6 +1109,7 @@ export const appEn = {
       starts: '↵ starts',
       pickedUp: 'Picked up from where you left off.',
       length: 'Focus length (minutes)',
+      lengthRange: 'Choose a whole number of minutes from {min} to {max}.',
       untilStop: 'Until I stop',
     },
     week: {

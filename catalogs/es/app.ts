@@ -1128,6 +1128,7 @@ export const appEs: ShapeOf<typeof English> = {
       starts: '↵ empieza',
       pickedUp: 'Retomado desde donde lo dejaste.',
       length: 'Duración del enfoque (minutos)',
+      lengthRange: 'Elige un número entero de minutos, de {min} a {max}.',
       untilStop: 'Hasta que pare',
     },
     week: {

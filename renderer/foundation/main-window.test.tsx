@@ -19,7 +19,12 @@ function signedInHandlers(extra: Record<string, Handler> = {}): Record<string, H
   return {
     'auth:state': () => signedIn,
     'session:state': () => sessionState(),
-    'profile:state': () => ({ loading: false, fields: [], values: null, error: null }),
+    'profile:state': () => ({
+      loading: false,
+      fields: [{ name: 'goal', label: 'Goal' }],
+      values: null,
+      error: null,
+    }),
     'planned:state': () => ({ next: null }),
     'onboarding:get': () => ({ step: null, newAccount: false, done: true, progress: {} }),
     'permissions:get': () => permissions,
@@ -123,6 +128,44 @@ describe('the main window root', () => {
     expect(fake.callsTo('profile:reload')).toHaveLength(1);
     expect(document.querySelector('.main-window')!.classList.contains('onboarding-main')).toBe(true);
   });
+
+  const newAccount = { step: 'goal', newAccount: true, done: false, progress: {} };
+
+  it.each([
+    ['the sign-in state', {}, ['auth:state']],
+    ['the program facts', {}, ['app:info']],
+    ['the onboarding record', {}, ['onboarding:get']],
+    [
+      "a new account's profile and permissions",
+      { 'onboarding:get': () => newAccount },
+      ['permissions:get', 'profile:state'],
+    ],
+  ])(
+    'shows the load-failed card when %s cannot be read, and reads again on its retry',
+    async (_, extra: Record<string, Handler>, reads) => {
+      const answers = signedInHandlers(extra);
+      const handlers = { ...answers };
+      for (const channel of reads) delete handlers[channel];
+      await open(handlers);
+      expect(screen.queryByText('Opening…')).toBeNull();
+      expect(screen.getByText("Couldn't load your setup.")).toBeTruthy();
+      expect(screen.getByRole('alert').textContent).toBe(
+        reads.map((channel) => `No handler for ${channel}`).join(' '),
+      );
+
+      const pending = reads.map((channel) => {
+        const answer = deferred();
+        fake.handle(channel, () => answer.promise.then(() => answers[channel]!()));
+        return answer;
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(screen.getByRole('button', { name: 'Trying again…' }).hasAttribute('disabled')).toBe(true);
+      for (const channel of reads) expect(fake.callsTo(channel)).toHaveLength(2);
+      await act(async () => pending.forEach((answer) => answer.resolve(null)));
+      expect(screen.queryByText("Couldn't load your setup.")).toBeNull();
+      expect(place()).toBe(reads.includes('profile:state') ? 'onboarding' : 'now');
+    },
+  );
 
   it('shows the permission checklist while a kind is being asked and no session is current', async () => {
     await open(

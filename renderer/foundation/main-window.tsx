@@ -3,7 +3,7 @@
  * record, picks the screen, holds the shell's tab and turns navigation targets into a tab and a
  * request for the screen that must act on them.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppInfo } from '../../bridge/channels/app';
 import type { AuthState } from '../../bridge/channels/auth';
 import type { OnboardingRecord, PlannedState, ProfileState } from '../../bridge/channels/pages';
@@ -21,12 +21,14 @@ import {
   cx,
 } from './kit';
 import {
-  useAuthState,
-  useOnboardingState,
+  useAuthRead,
+  useOnboardingRead,
   usePermissionsState,
   usePlannedState,
-  useProfileState,
+  useProfileRead,
+  useReaderState,
   useSessionState,
+  type ReadStatus,
   type SessionMirror,
 } from './mirrors';
 import {
@@ -72,25 +74,71 @@ function Opening() {
   return <p className="muted opening">{t('opening')}</p>;
 }
 
+/**
+ * What stands in for a screen whose reads failed: the failures and one retry that sends each failed
+ * read again. A read whose handler is missing fails at once, so the window never waits on it.
+ */
+export function LoadFailedCard({
+  messages,
+  busy,
+  onRetry,
+}: {
+  messages: readonly string[];
+  busy: boolean;
+  onRetry: () => void;
+}) {
+  const t = useMessages('DeskApp.signedIn');
+  return (
+    <section className="card load-failed">
+      <h1 className="card-title">{t('loadFailed')}</h1>
+      <p role="alert">{messages.join(' ')}</p>
+      <Button disabled={busy} onClick={onRetry}>
+        {busy ? t('tryingAgain') : t('tryAgain')}
+      </Button>
+    </section>
+  );
+}
+
+/** The window's main landmark around a screen other than the shell, which has its own. */
+function Screen({ children }: { children: ReactNode }) {
+  return <main className="main-screen">{children}</main>;
+}
+
+/** Opening while the reads are on their way; the load-failed card once one of them has failed. */
+function Waiting({ reads }: { reads: readonly ReadStatus[] }) {
+  const failed = reads.filter((read) => read.failed !== null);
+  if (failed.length === 0) return <Opening />;
+  return (
+    <LoadFailedCard
+      messages={failed.map((read) => read.failed ?? '')}
+      busy={failed.some((read) => read.retrying)}
+      onRetry={() => failed.forEach((read) => read.retry())}
+    />
+  );
+}
+
+/** The program facts; the platform is set before anything is drawn with them. */
+function loadAppInfo(): Promise<AppInfo> {
+  return window.quelto.invoke('app:info').then((info) => {
+    setPlatform(info.platform);
+    return info;
+  });
+}
+
+const noEvents = () => () => {};
+
 export function MainWindowApp() {
-  const auth = useAuthState();
+  const [auth, authRead] = useAuthRead();
   const session = useSessionState();
-  const profile = useProfileState();
+  const [profile, profileRead] = useProfileRead();
   const planned = usePlannedState();
-  const onboarding = useOnboardingState();
-  const [appInfo, setAppInfo] = useState<AppInfo | null>(null);
+  const [onboarding, onboardingRead] = useOnboardingRead();
+  const [appInfo, , appInfoRead] = useReaderState<AppInfo | null>(loadAppInfo, noEvents, null);
   const [nav, setNav] = useState<NavState>(INITIAL_NAV);
   const [openPlan, setOpenPlan] = useState<OpenPlan | null>(null);
 
   useEffect(() => {
     const quelto = window.quelto;
-    quelto.invoke('app:info').then(
-      (info) => {
-        setPlatform(info.platform);
-        setAppInfo(info);
-      },
-      () => {},
-    );
     quelto.invoke('app:take-settings-target').then(
       (kept) => setNav((state) => takeSettingsTarget(state, kept)),
       () => {},
@@ -140,11 +188,30 @@ export function MainWindowApp() {
   const shellBrand = signedIn && appInfo !== null && onboarding?.done === true;
 
   let screen;
-  if (auth === null) screen = <Opening />;
+  if (auth === null)
+    screen = (
+      <Screen>
+        <Waiting reads={[authRead]} />
+      </Screen>
+    );
   else if (auth.status === 'signed-out')
-    screen = <SignedOutScreen error={auth.error} retrying={auth.retrying} />;
-  else if (auth.status === 'pending') screen = <SignInPendingScreen state={auth} />;
-  else if (appInfo === null) screen = <Opening />;
+    screen = (
+      <Screen>
+        <SignedOutScreen error={auth.error} retrying={auth.retrying} />
+      </Screen>
+    );
+  else if (auth.status === 'pending')
+    screen = (
+      <Screen>
+        <SignInPendingScreen state={auth} />
+      </Screen>
+    );
+  else if (appInfo === null)
+    screen = (
+      <Screen>
+        <Waiting reads={[appInfoRead]} />
+      </Screen>
+    );
   else
     screen = (
       <SignedInRouter
@@ -159,6 +226,8 @@ export function MainWindowApp() {
         settingsRequest={nav.settingsRequest}
         onSettingsTargetHandled={onSettingsTargetHandled}
         onboarding={onboarding}
+        onboardingRead={onboardingRead}
+        profileRead={profileRead}
         onTab={onTab}
         goTo={goTo}
       />
@@ -190,6 +259,9 @@ export interface SignedInRouterProps {
   settingsRequest: SettingsRequest | null;
   onSettingsTargetHandled: () => void;
   onboarding: OnboardingRecord | null;
+  /** How the onboarding record's and the profile's loads went; without them neither has failed. */
+  onboardingRead?: ReadStatus;
+  profileRead?: ReadStatus;
   onTab: (tab: MainTab) => void;
   goTo: (tab: MainTab, page?: string) => void;
 }
@@ -197,7 +269,7 @@ export interface SignedInRouterProps {
 export function SignedInRouter(props: SignedInRouterProps) {
   const { state, session, profile, planned, tab, onboarding, onTab, goTo } = props;
   const t = useMessages('DeskApp');
-  const [permissions, setPermissions] = usePermissionsState();
+  const [permissions, setPermissions, permissionsRead] = usePermissionsState();
   const [treeOpen, setTreeOpen] = useState(false);
   const [boardTargetPending, setBoardTargetPending] = useState(false);
 
@@ -207,43 +279,60 @@ export function SignedInRouter(props: SignedInRouterProps) {
     setBoardTargetPending(false);
   }, [tab, boardTargetPending]);
 
-  if (onboarding === null) return <Opening />;
+  if (onboarding === null) {
+    return (
+      <Screen>
+        <Waiting reads={props.onboardingRead ? [props.onboardingRead] : []} />
+      </Screen>
+    );
+  }
 
   if (!onboarding.done) {
     if (!profile.values && profile.error) {
       return (
-        <section className="card load-failed">
-          <strong>{t('signedIn.loadFailed')}</strong>
-          <p role="alert">{profile.error}</p>
-          <Button
-            disabled={profile.loading}
-            onClick={() => void window.quelto.invoke('profile:reload').catch(() => {})}
-          >
-            {profile.loading ? t('signedIn.tryingAgain') : t('signedIn.tryAgain')}
-          </Button>
-        </section>
+        <Screen>
+          <LoadFailedCard
+            messages={[profile.error]}
+            busy={profile.loading}
+            onRetry={() => void window.quelto.invoke('profile:reload').catch(() => {})}
+          />
+        </Screen>
       );
     }
     const stillLoading = !profile.values && profile.fields.length === 0 && !profile.error;
-    if (permissions === null || stillLoading) return <Opening />;
+    if (permissions === null || stillLoading) {
+      const waitingOn = [
+        ...(permissions === null ? [permissionsRead] : []),
+        ...(stillLoading && props.profileRead ? [props.profileRead] : []),
+      ];
+      return (
+        <Screen>
+          <Waiting reads={waitingOn} />
+        </Screen>
+      );
+    }
     return (
-      <OnboardingFlow
-        record={onboarding}
-        profile={profile}
-        permissions={permissions}
-        setPermissions={setPermissions}
-        sessionCurrent={session.current !== null}
-      />
+      <Screen>
+        <OnboardingFlow
+          record={onboarding}
+          profile={profile}
+          permissions={permissions}
+          setPermissions={setPermissions}
+          sessionCurrent={session.current !== null}
+        />
+      </Screen>
     );
   }
 
   if (permissions?.asking && session.current === null) {
     return (
-      <PermissionChecklist
-        view={permissions}
-        finishLabel={t('signedIn.continue')}
-        onFinish={() => void window.quelto.invoke('permissions:done').catch(() => {})}
-      />
+      <Screen>
+        <PermissionChecklist
+          view={permissions}
+          finishLabel={t('signedIn.continue')}
+          onFinish={() => void window.quelto.invoke('permissions:done').catch(() => {})}
+        />
+      </Screen>
     );
   }
 

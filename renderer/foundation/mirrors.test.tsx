@@ -4,6 +4,7 @@ import { deferred, installFakeBridge, type FakeBridge } from '../test-support/fa
 import {
   resetMirrorsForTests,
   useOutboxStore,
+  useAuthRead,
   usePermissionsView,
   useSessionState,
   useSessionStore,
@@ -112,5 +113,24 @@ describe('a per-component reader', () => {
     await act(async () => window.dispatchEvent(new Event('focus')));
     expect(screen.getByTestId('camera').textContent).toBe('granted');
     expect(fake.callsTo('permissions:get')).toHaveLength(2);
+  });
+
+  it('reports a failed load until an event brings the state', async () => {
+    function Auth() {
+      const [auth, read] = useAuthRead();
+      return <p data-testid="auth">{`${auth?.status ?? 'not loaded'} ${read.failed ?? 'ok'}`}</p>;
+    }
+    fake = installFakeBridge({
+      'auth:state': () => {
+        throw new Error('Quelto has no request named "auth:state".');
+      },
+    });
+    render(<Auth />);
+    await act(async () => {});
+    expect(screen.getByTestId('auth').textContent).toBe(
+      'not loaded Quelto has no request named "auth:state".',
+    );
+    act(() => fake.emit('auth:changed', { status: 'signed-out' }));
+    expect(screen.getByTestId('auth').textContent).toBe('signed-out ok');
   });
 });

@@ -3,8 +3,10 @@
  * whole page however many components show it; a per-component reader loads and listens for each
  * component that shows it (used where few components read the state, mostly the window's root).
  * Mirrors never write: changes go through their own requests and come back through the event.
+ * A per-component reader also tells how its load went, so a screen that waits on it can show a
+ * failed load with a retry instead of waiting for ever.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { OutboxState } from '../../bridge/channels/outbox';
 import type {
   OnboardingRecord,
@@ -94,39 +96,86 @@ interface ReaderOptions {
 }
 
 /**
+ * How a reader's own load went. A screen that cannot show anything before the first answer shows the
+ * failure with a retry rather than waiting for an answer that will not come.
+ */
+export interface ReadStatus {
+  /** The failed load's message, until an answer or an event brings the state. */
+  failed: string | null;
+  /** True from a retry until its answer. */
+  retrying: boolean;
+  /** Sends the load again. */
+  retry(): void;
+}
+
+interface ReadFailure {
+  failed: string | null;
+  retrying: boolean;
+}
+
+const LOADED: ReadFailure = { failed: null, retrying: false };
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : 'The request failed.';
+}
+
+/**
  * The per-component form: each component that calls the reader holds its own copy, sends its own
  * load and registers its own listener; both end with the component.
  */
-function useReaderState<T>(
+export function useReaderState<T>(
   load: () => Promise<T>,
   subscribe: (set: Setter<T>) => () => void,
   initial: T,
-  options: ReaderOptions,
-): [T, Setter<T>] {
+  options: ReaderOptions = {},
+): [T, Setter<T>, ReadStatus] {
   const [value, setValue] = useState<T>(initial);
+  const [failure, setFailure] = useState<ReadFailure>(LOADED);
+  const retryRef = useRef<() => void>(() => {});
   useEffect(() => {
     let shown = true;
     const take = (next: T) => {
-      if (shown) setValue(next);
+      if (!shown) return;
+      setValue(next);
+      setFailure(LOADED);
+    };
+    const fail = (error: unknown) => {
+      if (shown) setFailure({ failed: messageOf(error), retrying: false });
     };
     const reload = () => {
+      let loading: Promise<T>;
       try {
-        load().then(take, () => {});
-      } catch {
-        // No bridge: the mirror keeps what it holds.
+        loading = load();
+      } catch (error) {
+        loading = Promise.reject(error);
       }
+      loading.then(take, fail);
+    };
+    retryRef.current = () => {
+      setFailure((last) => (last.failed === null ? last : { ...last, retrying: true }));
+      reload();
     };
     reload();
     const stop = subscribe(take);
     if (options.reloadOnFocus) window.addEventListener('focus', reload);
     return () => {
       shown = false;
+      retryRef.current = () => {};
       stop();
       if (options.reloadOnFocus) window.removeEventListener('focus', reload);
     };
     // The reader's request and event are fixed when the reader is made, so this runs once per component.
   }, []);
-  return [value, setValue];
+  const status = useMemo<ReadStatus>(() => ({ ...failure, retry: () => retryRef.current() }), [failure]);
+  return [value, setValue, status];
+}
+
+interface StateReader<T> {
+  /** The mirrored value. */
+  value(): T;
+  /** The mirrored value with how its load went. */
+  read(): [T, ReadStatus];
 }
 
 function stateReader<T>(
@@ -134,10 +183,12 @@ function stateReader<T>(
   subscribe: (set: Setter<T>) => () => void,
   initial: T,
   options: ReaderOptions = {},
-): () => T {
-  return function useReader(): T {
-    return useReaderState(load, subscribe, initial, options)[0];
+): StateReader<T> {
+  const read = (): [T, ReadStatus] => {
+    const [value, , status] = useReaderState(load, subscribe, initial, options);
+    return [value, status];
   };
+  return { read, value: () => read()[0] };
 }
 
 /** Removes every store's listener and puts every store back to its first value. */
@@ -164,11 +215,13 @@ export const useSessionStore = IpcStore<SessionState | null>(
   null,
 );
 
-export const useAuthState = stateReader<AuthState | null>(
+const authReader = stateReader<AuthState | null>(
   () => window.quelto.invoke('auth:state'),
   (set) => window.quelto.on('auth:changed', set),
   null,
 );
+export const useAuthState = authReader.value;
+export const useAuthRead = authReader.read;
 
 /** The session as the root reads it: before the first answer no session, not offline, no error. */
 export type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
@@ -178,7 +231,7 @@ export const useSessionState = stateReader<SessionMirror>(
   () => window.quelto.invoke('session:state'),
   (set) => window.quelto.on('session:changed', set),
   { current: null, offline: false, error: null, justFinished: null },
-);
+).value;
 
 export const INITIAL_PROFILE: ProfileState = {
   loading: true,
@@ -193,11 +246,13 @@ export const INITIAL_PROFILE: ProfileState = {
   nextStep: null,
 };
 
-export const useProfileState = stateReader<ProfileState>(
+const profileReader = stateReader<ProfileState>(
   () => window.quelto.invoke('profile:state'),
   (set) => window.quelto.on('profile:changed', (payload) => set(payload as ProfileState)),
   INITIAL_PROFILE,
 );
+export const useProfileState = profileReader.value;
+export const useProfileRead = profileReader.read;
 
 export const INITIAL_PLANNED: PlannedState = {
   push: null,
@@ -216,13 +271,15 @@ export const usePlannedState = stateReader<PlannedState>(
   () => window.quelto.invoke('planned:state'),
   (set) => window.quelto.on('planned:changed', (payload) => set(payload as PlannedState)),
   INITIAL_PLANNED,
-);
+).value;
 
-export const useOnboardingState = stateReader<OnboardingRecord | null>(
+const onboardingReader = stateReader<OnboardingRecord | null>(
   () => window.quelto.invoke('onboarding:get'),
   (set) => window.quelto.on('onboarding:changed', (payload) => set(payload as OnboardingRecord)),
   null,
 );
+export const useOnboardingState = onboardingReader.value;
+export const useOnboardingRead = onboardingReader.read;
 
 const loadPermissions = () => window.quelto.invoke('permissions:get');
 const followPermissions = (set: Setter<PermissionsView | null>) =>
@@ -232,7 +289,7 @@ const followPermissions = (set: Setter<PermissionsView | null>) =>
  * The permission view with a setter that stands until the next answer or event. The system's status
  * can change while another window is in front, so it is read again whenever the window gains focus.
  */
-export function usePermissionsState(): [PermissionsView | null, Setter<PermissionsView | null>] {
+export function usePermissionsState(): [PermissionsView | null, Setter<PermissionsView | null>, ReadStatus] {
   return useReaderState(loadPermissions, followPermissions, null, { reloadOnFocus: true });
 }
 
@@ -243,4 +300,4 @@ export const usePermissionsView = stateReader<PermissionsView | null>(
   {
     reloadOnFocus: true,
   },
-);
+).value;

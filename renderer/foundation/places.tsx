@@ -1,22 +1,16 @@
 /**
- * What the signed-in main window shows in each place. Until the hub shell, the onboarding flow, the
- * permission checklist and the screens of each tab exist, each place shows its name, so the root's
- * routing can be used and tested end to end; each of these is replaced by its real screen.
+ * What the signed-in main window shows in the places whose screens do not exist yet: the onboarding
+ * flow, the permission checklist, and the Plans, Voice, Board and Settings tabs and the tree view.
+ * Each place shows its name, so the root's routing can be used and tested end to end; each of these
+ * is replaced by its real screen.
  */
 import { useEffect, type ReactNode } from 'react';
-import type { AuthState } from '../../bridge/channels/auth';
-import type {
-  OnboardingRecord,
-  PermissionsView,
-  PlannedState,
-  ProfileState,
-} from '../../bridge/channels/pages';
+import type { OnboardingRecord, PermissionsView, ProfileState } from '../../bridge/channels/pages';
 import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
-import { BrandMark, Button, Wordmark, cx } from './kit';
+import { Button } from './kit';
 import type { SessionMirror } from './mirrors';
-import { MAIN_TABS, type MainTab, type PlansRequest, type SettingsRequest } from './navigation';
-import { UpdateReadyBanner } from './update-banner';
+import type { MainTab, PlansRequest, SettingsRequest } from './navigation';
 
 export interface OnboardingFlowProps {
   record: OnboardingRecord;
@@ -45,45 +39,6 @@ export function PermissionChecklist({
   );
 }
 
-export interface HubShellProps {
-  tab: MainTab;
-  auth: Extract<AuthState, { status: 'signed-in' }>;
-  session: SessionMirror;
-  planned: PlannedState;
-  profile: ProfileState;
-  onTab: (tab: MainTab) => void;
-  goTo: (tab: MainTab, page?: string) => void;
-  children: ReactNode;
-}
-
-export function HubShell({ tab, session, onTab, children }: HubShellProps) {
-  const t = useMessages();
-  return (
-    <div className="hub-shell">
-      <aside className="hub-side">
-        <div className="hub-brand">
-          <BrandMark state={session.current ? 'running' : 'idle'} size={42} />
-          <Wordmark height={16} />
-        </div>
-        <nav className="hub-tabs">
-          {MAIN_TABS.map((name) => (
-            <button
-              key={name}
-              type="button"
-              className={cx('hub-tab', name === tab && 'active')}
-              aria-current={name === tab ? 'page' : undefined}
-              onClick={() => onTab(name)}
-            >
-              {t(chapterKey(name))}
-            </button>
-          ))}
-        </nav>
-      </aside>
-      <main className="hub-main">{children}</main>
-    </div>
-  );
-}
-
 function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
   const t = useMessages();
   return (
@@ -91,14 +46,6 @@ function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
       <h1 className="heading heading-1">{t(chapterKey(tab))}</h1>
       {children}
     </section>
-  );
-}
-
-export function NowPage() {
-  return (
-    <TabPlace tab="now">
-      <UpdateReadyBanner />
-    </TabPlace>
   );
 }
 

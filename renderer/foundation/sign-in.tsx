@@ -25,7 +25,7 @@ export function SignedOutScreen({ error, retrying }: { error?: string; retrying?
   if (retrying) {
     return (
       <section className="card signed-out-unreachable">
-        <strong>{t('unreachableTitle')}</strong>
+        <h1 className="card-title">{t('unreachableTitle')}</h1>
         <p>{t('unreachableBody')}</p>
       </section>
     );
@@ -49,7 +49,7 @@ export function SignedOutScreen({ error, retrying }: { error?: string; retrying?
   return (
     <section className="card welcome">
       <BrandMark size={120} className="welcome-mark" />
-      <strong className="welcome-title">{t('title')}</strong>
+      <h1 className="welcome-title">{t('title')}</h1>
       <p>{t('description')}</p>
       {error ? <p className="error">{error}</p> : null}
       <SegmentedControl label={t('language')} options={LANGUAGES} value={locale} onChange={pickLanguage} />
@@ -76,7 +76,7 @@ export function SignInPendingScreen({ state }: { state: Extract<AuthState, { sta
     void window.quelto.invoke(request).catch(() => {});
   return (
     <section className="card sign-in-pending">
-      <strong>{t('title')}</strong>
+      <h1 className="card-title">{t('title')}</h1>
       <p className="muted">{t('description')}</p>
       {state.error ? <p role="alert">{state.error}</p> : null}
       <div className="welcome-actions">

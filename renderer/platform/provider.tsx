@@ -1,9 +1,9 @@
 /**
  * The one locale provider of a page window. The main process decides the language; the provider
  * starts from the bridge's `locale` and follows `locale:changed`, so a change re-words the whole
- * window without a reload.
+ * window without a reload, and the document's `lang` follows.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { IntlProvider, useFormatter, useLocale, useTranslations } from 'use-intl';
 import { bridgeLocale, intlLocale, isLocale, type TranslationValues } from './locale';
 import { desktopMessages, type AppLocale } from './messages';
@@ -29,6 +29,10 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
       if (isLocale(next)) setLocale(next);
     });
   }, []);
+  // Screen readers pick their pronunciation rules from the document's language.
+  useLayoutEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
   return (
     <IntlProvider locale={intlLocale(locale)} messages={desktopMessages[locale]} timeZone={systemTimeZone()}>
       {children}

@@ -3,12 +3,12 @@
  * The frame of the signed-in main window: a sidebar with the brand, the session slot and its error
  * line, the tab links, the settings link and the account menu; the current tab's screen beside it.
  */
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import type { SessionState } from '../../../bridge/channels/session';
 import { useMessages } from '../../platform';
-import { BrandMark, Button, Wordmark, cx, type BrandState } from '../kit';
+import { BrandMark, Menu, MenuItem, MenuPopup, MenuTrigger, Wordmark, cx, type BrandState } from '../kit';
 import type { SessionMirror } from '../mirrors';
 import type { MainTab } from '../navigation';
 import { useSaveState } from '../save';
@@ -60,7 +60,8 @@ export function HubShell({ tab, onTab, goTo, auth, session, planned, profile, ch
         <button
           type="button"
           className="hub-brand"
-          aria-label={t('DeskSettings.changeCompanionLook')}
+          // The name begins with the word the button shows, so saying what is seen reaches it.
+          aria-label={`Quelto, ${t('DeskSettings.changeCompanionLook')}`}
           onClick={() => goTo('settings', 'companion')}
         >
           <BrandMark state={sessionStatus(session)} size={48} />
@@ -87,10 +88,16 @@ export function HubShell({ tab, onTab, goTo, auth, session, planned, profile, ch
   );
 }
 
+/**
+ * The account menu: the kit's menu, so it closes on Escape or a click elsewhere, walks with the
+ * arrow keys and moves focus in and back. Signing out keeps the menu open, so a failure shows beside
+ * it; the status line stays outside the menu, whose children are its items only.
+ */
 export function AccountMenu({ name }: { name: string }) {
   const t = useMessages('DeskSettings');
   const tour = useMessages('MainMenu');
   const [open, setOpen] = useState(false);
+  const wrap = useRef<HTMLDivElement>(null);
   const signOut = useSaveState(t('signOutFailed'));
   const { answer } = signOut;
 
@@ -101,42 +108,39 @@ export function AccountMenu({ name }: { name: string }) {
     });
 
   return (
-    <div className="hub-account-wrap">
-      <button
-        type="button"
-        className="hub-account"
-        aria-expanded={open}
-        aria-controls="hub-account-menu"
-        onClick={() => setOpen((shown) => !shown)}
-      >
-        <strong>{name}</strong>
-      </button>
-      {open ? (
-        <div id="hub-account-menu" role="menu" className="hub-account-menu">
-          <Button
-            role="menuitem"
-            variant="secondary"
-            size="sm"
+    <div className="hub-account-wrap" ref={wrap}>
+      <Menu open={open} onOpenChange={setOpen}>
+        <MenuTrigger className="hub-account">
+          <strong>{name}</strong>
+        </MenuTrigger>
+        <MenuPopup
+          id="hub-account-menu"
+          className="hub-account-menu"
+          side="top"
+          align="start"
+          container={wrap}
+        >
+          <MenuItem
             onClick={() => {
               setOpen(false);
               void restartTour();
             }}
           >
             {tour('tour')}
-          </Button>
-          <Button role="menuitem" variant="secondary" size="sm" disabled={signOut.busy} onClick={runSignOut}>
+          </MenuItem>
+          <MenuItem disabled={signOut.busy} closeOnClick={false} onClick={runSignOut}>
             {t('signOut')}
-          </Button>
-          {answer.state === 'idle' ? null : (
-            <p
-              className={cx('hub-account-status', answer.state === 'failed' && 'error')}
-              role={answer.state === 'failed' ? 'alert' : 'status'}
-            >
-              {answer.message}
-            </p>
-          )}
-        </div>
-      ) : null}
+          </MenuItem>
+        </MenuPopup>
+      </Menu>
+      {answer.state === 'idle' ? null : (
+        <p
+          className={cx('hub-account-status', answer.state === 'failed' && 'error')}
+          role={answer.state === 'failed' ? 'alert' : 'status'}
+        >
+          {answer.message}
+        </p>
+      )}
     </div>
   );
 }

@@ -2,6 +2,7 @@
  * The compact session control in the sidebar: the ring with pause, resume and end while a session is
  * current, else a start with the chosen length or one of the usual lengths.
  */
+import { useRef } from 'react';
 import type { Clash, PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
 import { Button, Menu, MenuItem, MenuPopup, MenuTrigger } from '../kit';
@@ -34,6 +35,8 @@ export interface HubSlotProps {
 
 export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
   const t = useMessages();
+  // The lengths menu is drawn inside the slot, so it belongs to the sidebar's landmark.
+  const idleSlot = useRef<HTMLDivElement>(null);
   const seconds = useLiveSeconds(session);
   const labels = sessionLabels(t);
   const current = session.current;
@@ -52,7 +55,7 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
     };
     return (
       <div className="hub-slot hub-slot-idle">
-        <div className="hub-slot-split">
+        <div className="hub-slot-split" ref={idleSlot}>
           <Button
             className="hub-slot-start"
             aria-label={t('DeskCompanionMenu.start', { minutes })}
@@ -63,11 +66,12 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
           <Menu>
             <MenuTrigger
               className="button button-default button-size-default hub-slot-length"
-              aria-label={t('DesktopShell.sessionLength')}
+              // The shown length is part of the name, so saying what is seen reaches the button.
+              aria-label={`${t('DesktopShell.sessionLength')}, ${minutes} min`}
             >
               {`${minutes} min`}
             </MenuTrigger>
-            <MenuPopup align="end">
+            <MenuPopup align="end" container={idleSlot}>
               {SLOT_LENGTHS.map((length) => (
                 <MenuItem key={length} onClick={() => start(length)}>
                   {`${length} min`}

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import type { SessionState } from '../../../bridge/channels/session';
@@ -67,7 +67,7 @@ describe('the session slot without a session', () => {
 
   it('offers 25, 50 and 90 whatever the chosen length, and starts with the one picked', async () => {
     slot(sessionState({ focusMinutes: 40 }));
-    const trigger = screen.getByRole('button', { name: 'Session length' });
+    const trigger = screen.getByRole('button', { name: 'Session length, 40 min' });
     expect(trigger.textContent).toBe('40 min');
     await act(async () => fireEvent.click(trigger));
     const items = await screen.findAllByRole('menuitem');
@@ -177,7 +177,7 @@ describe('the hub shell', () => {
     expect(onTab).toHaveBeenCalledWith('board');
 
     expect(screen.getByRole('alert').textContent).toBe('Quelto could not start the session.');
-    const brand = screen.getByRole('button', { name: 'Change the companion look' });
+    const brand = screen.getByRole('button', { name: 'Quelto, Change the companion look' });
     expect(brand.querySelector('.qo-mark')?.getAttribute('data-state')).toBe('paused');
     fireEvent.click(brand);
     expect(goTo).toHaveBeenCalledWith('settings', 'companion');
@@ -205,5 +205,39 @@ describe('the hub shell', () => {
     expect(fake.callsTo('tour:save')).toEqual([
       [{ progress: { status: 'running', at: 'now.companion', done: [] } }],
     ]);
+  });
+
+  it('lets the account menu be dismissed and walked with the keyboard, as a menu is', async () => {
+    shell(sessionState());
+    const account = screen.getByRole('button', { name: 'Ana Example' });
+    await act(async () => fireEvent.click(account));
+    const menu = await screen.findByRole('menu');
+    expect(account.getAttribute('aria-controls')).toBe(menu.id);
+
+    // Focus moves into the menu, and the arrow keys walk its items.
+    const items = screen.getAllByRole('menuitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Replay the tour', 'Sign out']);
+    await act(async () => fireEvent.keyDown(document.activeElement!, { key: 'Home' }));
+    expect(document.activeElement).toBe(items[0]);
+    await act(async () => fireEvent.keyDown(items[0]!, { key: 'ArrowDown' }));
+    expect(document.activeElement).toBe(items[1]);
+    await act(async () => fireEvent.keyDown(items[1]!, { key: 'ArrowUp' }));
+    expect(document.activeElement).toBe(items[0]);
+
+    // Escape closes it and gives focus back to the account button.
+    await act(async () => fireEvent.keyDown(items[0]!, { key: 'Escape' }));
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(document.activeElement).toBe(account);
+    expect(account.getAttribute('aria-expanded')).toBe('false');
+
+    // A click elsewhere closes it too.
+    await act(async () => fireEvent.click(account));
+    await screen.findByRole('menu');
+    await act(async () => {
+      fireEvent.pointerDown(screen.getByText('the screen'));
+      fireEvent.mouseDown(screen.getByText('the screen'));
+      fireEvent.click(screen.getByText('the screen'));
+    });
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
   });
 });

@@ -11,6 +11,8 @@ type Align = 'start' | 'center' | 'end';
 
 export type MenuPopupProps = Omit<ComponentProps<typeof BaseMenu.Popup>, 'className'> & {
   className?: string;
+  /** Where the menu is drawn, the page's body when not given; inside a landmark, it belongs to it. */
+  container?: ComponentProps<typeof BaseMenu.Portal>['container'];
   side?: Side;
   align?: Align;
   sideOffset?: number;
@@ -23,10 +25,11 @@ export function MenuPopup({
   sideOffset = 4,
   alignOffset,
   className,
+  container,
   ...rest
 }: MenuPopupProps) {
   return (
-    <BaseMenu.Portal>
+    <BaseMenu.Portal container={container}>
       <BaseMenu.Positioner
         data-slot="menu-positioner"
         className="menu-positioner"

@@ -32,6 +32,8 @@ export function NowPage({ session, profile: shown, planned, onBoard }: NowPagePr
 
   return (
     <section className="place now-page" data-place="now">
+      {/* The page's heading for screen readers: the sidebar already shows where the user is. */}
+      <h1 className="visually-hidden">{words('DesktopShell.now')}</h1>
       {/* The announcement card leads the page. */}
       <div className="hub-now-grid">
         <div className="hub-now-main">

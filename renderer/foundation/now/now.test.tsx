@@ -104,6 +104,66 @@ describe('the focus length field', () => {
     expect(field().value).toBe('2.5');
     fireEvent.blur(field());
     expect(field().value).toBe('30');
+    expect(fake.callsTo('session:set-focus-minutes')).toEqual([]);
+  });
+
+  it.each([
+    ['25', 'ArrowUp', 30],
+    ['26', 'ArrowUp', 30],
+    ['26', 'ArrowDown', 25],
+    ['25', 'ArrowDown', 20],
+    ['1', 'ArrowUp', 5],
+    ['3', 'ArrowDown', 1],
+    ['5', 'ArrowDown', 1],
+    ['478', 'ArrowUp', 480],
+    ['480', 'ArrowUp', 480],
+    ['481', 'ArrowDown', 480],
+  ])('steps %s with %s to %i, in fives from the multiples of five', async (from, key, to) => {
+    await show(<FocusLengthInput minutes={25} />);
+    fireEvent.focus(field());
+    type(from);
+    fake.calls.length = 0;
+    fireEvent.keyDown(field(), { key });
+    expect(field().value).toBe(String(to));
+    expect(fake.callsTo('session:set-focus-minutes')).toEqual([[{ minutes: to }]]);
+  });
+
+  it('marks a length out of range invalid with its message until it is corrected', async () => {
+    await show(<FocusLengthInput minutes={25} />);
+    fireEvent.focus(field());
+    type('481');
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    const message = screen.getByRole('alert');
+    expect(message.textContent).toBe('Choose a whole number of minutes from 1 to 480.');
+    expect(field().getAttribute('aria-describedby')).toBe(message.id);
+
+    type('');
+    expect(screen.queryByRole('alert')).toBeNull();
+    type('480');
+    expect(field().getAttribute('aria-invalid')).toBe('false');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('puts back the length from before the edit when left out of range, not the one stored on the way', async () => {
+    const view = await show(<FocusLengthInput minutes={25} />);
+    fireEvent.focus(field());
+    type('4');
+    type('48');
+    type('481');
+    // The main process has stored 48 and says so.
+    view.rerender(
+      <LocaleProvider>
+        <FocusLengthInput minutes={48} />
+      </LocaleProvider>,
+    );
+    await act(async () => fireEvent.blur(field()));
+    expect(fake.callsTo('session:set-focus-minutes')).toEqual([
+      [{ minutes: 4 }],
+      [{ minutes: 48 }],
+      [{ minutes: 25 }],
+    ]);
+    expect(field().value).toBe('25');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -1,0 +1,48 @@
+/**
+ * The accessibility check every end-to-end screen goes through: axe-core run inside the page as it
+ * shows now. The pages' content security policy refuses added scripts, so the engine is evaluated
+ * through the driver, which the policy does not cover.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: unknown[];
+  failureSummary?: string;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+declare global {
+  interface Window {
+    axe?: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> };
+  }
+}
+
+/** One line per fault: the rule, its impact and where it was found. */
+function describe(violations: AxeViolation[]): string[] {
+  return violations.flatMap((violation) =>
+    violation.nodes.map(
+      (node) =>
+        `${violation.id} (${violation.impact ?? 'minor'}): ${violation.help} — ${node.target.join(' ')}`,
+    ),
+  );
+}
+
+/** Fails with every fault axe-core finds on the page as it shows now, named as `screen`. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
+  const { violations } = await page.evaluate(() =>
+    window.axe!.run(document, { resultTypes: ['violations'] }),
+  );
+  expect(describe(violations), `axe-core on ${screen}`).toEqual([]);
+}
