@@ -35,29 +35,8 @@ export interface AttentionView {
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
 export type { ScreenCalibration, ScreenSetup } from '../core/settings/settings-schema';
 
-export interface InputKinds {
-  keys: number | null;
-  scroll: number | null;
-  pointer: number | null;
-  click: number | null;
-}
-
-/** One activity sample, taken every 5 seconds while someone is signed in. */
-export interface ActivitySample {
-  at: string;
-  /** The frontmost application's name; null when idle over 120 seconds or unreadable. */
-  application: string | null;
-  idleSeconds: number;
-  inputActive: boolean;
-  inputKinds: InputKinds | null;
-}
-
-export interface SignalsState {
-  supported: boolean;
-  latest: ActivitySample | null;
-  inputRate: number;
-  recent: ActivitySample[];
-}
+export type { ActivitySample, InputKinds, SignalsState } from '../../bridge/channels/attention';
+import type { ActivitySample, SignalsState } from '../../bridge/channels/attention';
 
 /** Any of a session event's optional properties; the recorder cuts the texts to their lengths. */
 export interface SessionEventPayload {
