@@ -80,7 +80,8 @@ const reachesOf = (setup: ScreenSetup): Reach[] =>
   setup.screens.map((screen) => ({ ...screen.calibration.reach }));
 
 export function createClassifier(deps: ClassifierDeps): Classifier {
-  const topology = () => displayProfiles(deps.displays());
+  // Labels are not compared, so the usable displays serve as they are.
+  const topology = () => usableDisplays(deps.displays());
   // The camera of the newest sample: a widening is learned only for the camera now in use.
   let cameraNow: string | null = null;
 

@@ -309,30 +309,38 @@ export function directionWords(offset: Offset | null, distance = DEFAULT_DISTANC
 // ---------------------------------------------------------------------------------------------
 // Whether a saved setup applies
 
-function topologyKey(topology: readonly DisplayProfile[]): string {
-  return JSON.stringify(
-    [...topology]
-      .sort((a, b) => a.id - b.id)
-      .map(({ id, bounds, rotation, scaleFactor }) => [
-        id,
-        bounds.x,
-        bounds.y,
-        bounds.width,
-        bounds.height,
-        rotation,
-        scaleFactor,
-      ]),
-  );
+/** What a layout is compared by: labels are not. */
+export interface TopologyEntry {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  rotation: number;
+  scaleFactor: number;
 }
 
-export function sameTopology(a: readonly DisplayProfile[], b: readonly DisplayProfile[]): boolean {
-  return a.length === b.length && topologyKey(a) === topologyKey(b);
+const byId = (a: TopologyEntry, b: TopologyEntry) => a.id - b.id;
+
+export function sameTopology(a: readonly TopologyEntry[], b: readonly TopologyEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  const left = [...a].sort(byId);
+  const right = [...b].sort(byId);
+  return left.every((one, index) => {
+    const other = right[index]!;
+    return (
+      one.id === other.id &&
+      one.bounds.x === other.bounds.x &&
+      one.bounds.y === other.bounds.y &&
+      one.bounds.width === other.bounds.width &&
+      one.bounds.height === other.bounds.height &&
+      one.rotation === other.rotation &&
+      one.scaleFactor === other.scaleFactor
+    );
+  });
 }
 
 /** The setup was measured on these displays with this camera, every screen at the current version. */
 export function setupMatches(
   setup: ScreenSetup | null | undefined,
-  topology: readonly DisplayProfile[],
+  topology: readonly TopologyEntry[],
   cameraId: string | null | undefined,
 ): setup is ScreenSetup {
   if (!setup || setup.version !== SCREEN_SETUP_VERSION) return false;
@@ -348,7 +356,7 @@ export function setupMatches(
 /** Asks less than `setupMatches`: the layout alone, whatever the camera. */
 export function setupFitsTopology(
   setup: ScreenSetup | null | undefined,
-  topology: readonly DisplayProfile[],
+  topology: readonly TopologyEntry[],
 ): setup is ScreenSetup {
   return (
     !!setup &&

@@ -574,7 +574,7 @@ describe('writing the settings file', () => {
       if (locked && target === file() && flags === 'r') {
         throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${file()}'`), { code: 'EBUSY' });
       }
-      return open(target, flags, mode);
+      return open(target, flags ?? 'r', mode);
     }) as typeof fs.openSync);
     const writers: [string, () => void][] = [
       ['firmness', () => rememberFirmnessPreset('gentle', true)],
