@@ -1,7 +1,7 @@
 /**
  * What the rest of the main process calls of attention observation, and its records. Until the
- * observer, the judging loop and the attention state machine exist, `createIdleAttention` stands in:
- * it observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
+ * observer and the judging loop exist, `createIdleAttention` stands in for the observing: it
+ * observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
  */
 import { randomUUID } from 'node:crypto';
 import type { EscalationMode } from './firmness';
@@ -108,6 +108,9 @@ export interface AttentionService {
   stopSignals(): void;
 
   waterGoEnded(): void;
+
+  /** Registers the requests of the parts of attention that have their module. */
+  registerRequests(): void;
 }
 
 export const EMPTY_ATTENTION_VIEW: AttentionView = {
@@ -165,5 +168,6 @@ export function createIdleAttention(): AttentionService {
     startSignals: nothing,
     stopSignals: nothing,
     waterGoEnded: nothing,
+    registerRequests: nothing,
   };
 }
