@@ -18,10 +18,20 @@ import { EMPTY_PROFILE } from './stand-ins/profile';
 
 export { EMPTY_PROFILE };
 import type { UpdateState } from '../../bridge/channels/updates';
-import { createIdleAttention, type AttentionService } from '../attention/ports';
+import { createAttention } from '../attention/attention';
+import type { AttentionService } from '../attention/ports';
+import { nativeHelper } from '../core/process/native-helper';
 import type { ScreenShell } from '../desktop/screen';
 import type { ThemeShell } from '../desktop/theme';
-import type { AppShell, Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
+import type {
+  AppShell,
+  Desktop,
+  Platform,
+  PowerShell,
+  Rect,
+  Unsubscribe,
+  WindowHandle,
+} from '../desktop/types';
 import type { NetShell } from '../desktop/net';
 import type { ExternalShell } from '../desktop/shell';
 import {
@@ -347,7 +357,12 @@ export interface Ports {
   planAsk(): ChangeFeedPort<boolean>;
   water(): ChangeFeedPort<unknown>;
   focusReview(): FocusReviewPort;
-  attention(): AttentionService;
+  attention(shell: {
+    app: Pick<AppShell, 'platform' | 'isPackaged'>;
+    power: Pick<PowerShell, 'getSystemIdleTime'>;
+    screen: ScreenShell;
+    runner: Runner;
+  }): AttentionService;
   voice(): VoiceService;
   reactions(shell?: { screen: ScreenShell }, needs?: ServiceNeeds): ReactionsPort;
   requests(): RequestsPort;
@@ -506,7 +521,19 @@ export const defaultPorts: Ports = {
   planAsk: () => noFeed,
   water: () => noFeed,
   focusReview: () => ({ createFocusReview: nothing }),
-  attention: createIdleAttention,
+  attention: ({ app, power, screen, runner }) =>
+    createAttention({
+      platform: app.platform,
+      runner,
+      power,
+      screen,
+      frontmostHelper: () =>
+        nativeHelper('frontmost', {
+          platform: app.platform,
+          isPackaged: app.isPackaged,
+          resourcesPath: process.resourcesPath ?? null,
+        }),
+    }),
   voice: createSilentVoice,
   profile: standInProfile,
   reactions: (shell, needs) =>

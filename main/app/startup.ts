@@ -187,7 +187,7 @@ function makeServices(
     planAsk: ports.planAsk(),
     water: ports.water(),
     focusReview: ports.focusReview(),
-    attention: ports.attention(),
+    attention: ports.attention({ app: desktop.app, power: desktop.power, screen: desktop.screen, runner }),
     voice: ports.voice(),
     reactions: ports.reactions({ screen: desktop.screen }, needs),
     requests: ports.requests(),
@@ -530,6 +530,7 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
         services.onboarding.registerRequests();
         calendarReturn.registerRequests();
         session.registerRequests({ askForNote: (state) => spine.services.reactions.askForNote(state) });
+        attention.registerRequests();
         services.requests.registerRequests(spine);
 
         voice.onRecallChanged((state) => broadcast('recall:changed', state));
