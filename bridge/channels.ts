@@ -4,6 +4,7 @@
  */
 import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
 import type { AppearanceRequests } from './channels/appearance';
+import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { HistoryRequests } from './channels/history';
@@ -18,6 +19,7 @@ export interface Requests
   extends
     AppRequests,
     AppearanceRequests,
+    AttentionRequests,
     AuthRequests,
     CalendarRequests,
     HistoryRequests,
@@ -31,6 +33,7 @@ export interface Requests
 export interface Events
   extends
     AppEvents,
+    AttentionEvents,
     AuthEvents,
     CalendarEvents,
     OnboardingEvents,

@@ -96,7 +96,6 @@ export interface AwaitingOwnerEvents {
   'water:changed': unknown;
   'twin:changed': unknown;
   'attention:changed': unknown;
-  'signals:changed': unknown;
   'phrases:changed': unknown;
   'voice:changed': unknown;
   'voice-intent:changed': unknown;

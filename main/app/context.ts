@@ -73,7 +73,7 @@ export function makeServices(
     session: ports.session({ power: desktop.power }),
     history: ports.history(),
     outbox: ports.outbox(),
-    attention: ports.attention(),
+    attention: ports.attention({ app: desktop.app, power: desktop.power, screen: desktop.screen, runner }),
     voice: ports.voice(),
     planned: ports.planned(),
     localReminders: ports.localReminders(),

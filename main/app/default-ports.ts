@@ -3,7 +3,8 @@
  * built yet, its one stand-in from `stand-ins/`, which the area's module replaces here when it
  * arrives.
  */
-import { createIdleAttention } from '../attention/ports';
+import { createAttention } from '../attention/attention';
+import { nativeHelper } from '../core/process/native-helper';
 import type { Desktop } from '../desktop/types';
 import type { ExternalShell } from '../desktop/shell';
 import { createSessionPort, startFirstSession } from '../focus/session/session';
@@ -226,7 +227,19 @@ export const defaultPorts: Ports = {
   session: createSessionPort,
   history: () => ({ record, flushUsageOnQuit, historyRows }),
   outbox: () => ({ enqueue: (item) => enqueue(item) }),
-  attention: createIdleAttention,
+  attention: ({ app, power, screen, runner }) =>
+    createAttention({
+      platform: app.platform,
+      runner,
+      power,
+      screen,
+      frontmostHelper: () =>
+        nativeHelper('frontmost', {
+          platform: app.platform,
+          isPackaged: app.isPackaged,
+          resourcesPath: process.resourcesPath ?? null,
+        }),
+    }),
   voice: createSilentVoice,
   planned: createPlannedStandIn,
   localReminders: createLocalRemindersStandIn,

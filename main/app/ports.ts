@@ -20,7 +20,15 @@ import type { NetShell } from '../desktop/net';
 import type { ScreenShell } from '../desktop/screen';
 import type { ExternalShell } from '../desktop/shell';
 import type { ThemeShell } from '../desktop/theme';
-import type { AppShell, Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
+import type {
+  AppShell,
+  Desktop,
+  Platform,
+  PowerShell,
+  Rect,
+  Unsubscribe,
+  WindowHandle,
+} from '../desktop/types';
 import type { SessionPort } from '../focus/session/session';
 import type { Moments, PermissionPorts, ShortcutHandlers, VoiceService } from '../voice/ports';
 import type { DisposableStore } from '../core/process/disposables';
@@ -300,7 +308,12 @@ export interface Ports {
   session(shell?: { power: Pick<Desktop['power'], 'getSystemIdleTime'> }): SessionPort;
   history(): HistoryPort;
   outbox(): OutboxPort;
-  attention(): AttentionService;
+  attention(shell: {
+    app: Pick<AppShell, 'platform' | 'isPackaged'>;
+    power: Pick<PowerShell, 'getSystemIdleTime'>;
+    screen: ScreenShell;
+    runner: Runner;
+  }): AttentionService;
   voice(): VoiceService;
   planned(): PlannedPort;
   localReminders(): LocalRemindersPort;

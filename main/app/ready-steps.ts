@@ -171,6 +171,7 @@ function registerRequestHandlers(ctx: ProgramContext): void {
   services.onboarding.registerRequests();
   services.calendarReturn.registerRequests();
   session.registerRequests({ askForNote: (state) => spine.services.reactions.askForNote(state) });
+  services.attention.registerRequests();
   services.requests.registerRequests(spine);
 }
 
@@ -196,6 +197,7 @@ function followVoiceAndPower(ctx: ProgramContext): void {
 
 export const reactions: ReadyStep = ({ desktop, services, spine, disposables }) => {
   disposables.add(() => services.session.stopTimers());
+  disposables.add(() => services.attention.stopSignals());
   services.focusReview.createFocusReview();
   services.reactions.setSignInReaction(spine);
   services.session.setCarryOnGuard(() => desktop.power.getSystemIdleState(LOCKED_IDLE_SECONDS) !== 'locked');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRMNESS_VALUES, firmnessPresets, presetFor } from './firmness';
+import { FIRMNESS_VALUES, firmnessChosen, firmnessPresets, presetFor } from './firmness';
 
 describe('firmness presets', () => {
   it('lists gentle, firm and full with their catalog texts and values', () => {
@@ -56,5 +56,11 @@ describe('firmness presets', () => {
     ['gentle seconds with full rest', { noticeSeconds: 20 }, 'custom'],
   ] as const)('%s', (_name, settings, expected) => {
     expect(presetFor(settings)).toBe(expected);
+  });
+
+  it('counts the firmness as chosen once any of its four settings is stored', () => {
+    expect(firmnessChosen({})).toBe(false);
+    expect(firmnessChosen({ heartbeat: false })).toBe(true);
+    expect(firmnessChosen({ noticeSeconds: 5 })).toBe(true);
   });
 });

@@ -3,6 +3,7 @@ import {
   FIRMNESS_ORDER,
   FIRMNESS_VALUES,
   type FirmnessPresetId,
+  type FirmnessSettings,
   type FirmnessValues,
 } from '../core/settings/firmness-values';
 
@@ -23,4 +24,20 @@ export function firmnessPresets(t: Translator = english): FirmnessPreset[] {
     description: t(`MainFirmness.${id}.description`),
     values: { ...FIRMNESS_VALUES[id] },
   }));
+}
+
+/** The preset list under its other name, as the pages' copy of the rule calls it. */
+export const firmnessPresetsFor = firmnessPresets;
+
+/** The full preset's values: the defaults of the four settings. */
+export const fullFirmness: Readonly<FirmnessValues> = FIRMNESS_VALUES.full;
+
+/** True once any of the four preset settings is stored: the person has chosen how firm. */
+export function firmnessChosen(settings: FirmnessSettings): boolean {
+  return (
+    settings.noticeSeconds !== undefined ||
+    settings.noticeSureness !== undefined ||
+    settings.escalationMode !== undefined ||
+    settings.heartbeat !== undefined
+  );
 }

@@ -1,7 +1,7 @@
 /**
  * What the rest of the main process calls of attention observation, and its records. Until the
- * observer, the judging loop and the attention state machine exist, `createIdleAttention` stands in:
- * it observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
+ * observer and the judging loop exist, `createIdleAttention` stands in for the observing: it
+ * observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
  */
 import { randomUUID } from 'node:crypto';
 import type { EscalationMode } from './firmness';
@@ -35,29 +35,8 @@ export interface AttentionView {
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
 export type { ScreenCalibration, ScreenSetup } from '../core/settings/settings-schema';
 
-export interface InputKinds {
-  keys: number | null;
-  scroll: number | null;
-  pointer: number | null;
-  click: number | null;
-}
-
-/** One activity sample, taken every 5 seconds while someone is signed in. */
-export interface ActivitySample {
-  at: string;
-  /** The frontmost application's name; null when idle over 120 seconds or unreadable. */
-  application: string | null;
-  idleSeconds: number;
-  inputActive: boolean;
-  inputKinds: InputKinds | null;
-}
-
-export interface SignalsState {
-  supported: boolean;
-  latest: ActivitySample | null;
-  inputRate: number;
-  recent: ActivitySample[];
-}
+export type { ActivitySample, InputKinds, SignalsState } from '../../bridge/channels/attention';
+import type { ActivitySample, SignalsState } from '../../bridge/channels/attention';
 
 /** Any of a session event's optional properties; the recorder cuts the texts to their lengths. */
 export interface SessionEventPayload {
@@ -129,6 +108,9 @@ export interface AttentionService {
   stopSignals(): void;
 
   waterGoEnded(): void;
+
+  /** Registers the requests of the parts of attention that have their module. */
+  registerRequests(): void;
 }
 
 export const EMPTY_ATTENTION_VIEW: AttentionView = {
@@ -186,5 +168,6 @@ export function createIdleAttention(): AttentionService {
     startSignals: nothing,
     stopSignals: nothing,
     waterGoEnded: nothing,
+    registerRequests: nothing,
   };
 }

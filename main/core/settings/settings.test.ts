@@ -11,7 +11,9 @@ import {
   onSettingsWritten,
   planAsked,
   readSettings,
+  rememberEscalation,
   rememberFirmnessPreset,
+  rememberLookWhenUnsure,
   rememberMainWindowBounds,
   rememberOnboarding,
   rememberOrbAnimation,
@@ -23,7 +25,9 @@ import {
   readFile,
   rememberStrictness,
   rememberTour,
+  rememberTrainingMode,
   rememberVoiceLevel,
+  rememberWatchWithCamera,
   rememberWater,
   resetSettingsForTests,
   setScreenReaderCheck,
@@ -552,6 +556,52 @@ describe('writing the settings file', () => {
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"sounds": fal');
     expect(lines).toEqual([expect.stringContaining(file())]);
     expect(lines[0]).toContain('could not be kept aside');
+  });
+
+  it('never writes over a file it could not read, so a failed read cannot turn into near-empty settings', () => {
+    const lines: string[] = [];
+    setSettingsDiagnostic((line) => lines.push(line));
+    const content = JSON.stringify({ sounds: false, companionMode: 'orb', noticeSeconds: 30 });
+    put(content);
+    // A file another program holds locked: it is there, but its bytes do not come.
+    let locked = true;
+    const open = fs.openSync.bind(fs);
+    vi.spyOn(fs, 'openSync').mockImplementation(((
+      target: fs.PathLike,
+      flags?: fs.OpenMode,
+      mode?: fs.Mode,
+    ) => {
+      if (locked && target === file() && flags === 'r') {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, open '${file()}'`), { code: 'EBUSY' });
+      }
+      return open(target, flags ?? 'r', mode);
+    }) as typeof fs.openSync);
+    const writers: [string, () => void][] = [
+      ['firmness', () => rememberFirmnessPreset('gentle', true)],
+      ['strictness', () => rememberStrictness({ noticeSureness: 0.5 })],
+      ['escalation', () => rememberEscalation({ heartbeat: false })],
+      ['camera', () => rememberWatchWithCamera(false)],
+      ['look', () => rememberLookWhenUnsure(false)],
+      ['training', () => rememberTrainingMode(true)],
+      ['screens', () => rememberScreenSetup(null)],
+      ['whole', () => writeSettings({ ...readSettings(), sounds: true })],
+    ];
+    for (const [name, write] of writers) {
+      expect(write, name).toThrow(new SettingsWriteError('Could not save that. Try again.'));
+    }
+    locked = false;
+    expect(fs.readFileSync(file(), 'utf8')).toBe(content);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+    expect(lines).toHaveLength(writers.length);
+    expect(lines[0]).toContain('could not be read (EBUSY); not replaced');
+
+    rememberFirmnessPreset('gentle', true);
+    expect(stored()).toMatchObject({
+      companionMode: 'orb',
+      noticeSeconds: 30,
+      noticeSureness: 0.5,
+      heartbeat: false,
+    });
   });
 
   it('parses an unchanged damaged file once, and again once it changes', () => {

@@ -202,6 +202,8 @@ export function readSettings(): Settings {
 type RawFile =
   | { kind: 'missing' }
   | { kind: 'damaged'; reason: string }
+  /** There, but the system would not hand over its bytes (locked, refused): nothing says it is damaged. */
+  | { kind: 'unreadable'; code: string }
   | { kind: 'read'; value: Record<string, unknown> };
 
 /**
@@ -219,7 +221,7 @@ function readRaw(file: string): RawFile {
     const code = (error as NodeJS.ErrnoException).code;
     // ENOTDIR: a part of the folder's path is a file, so there is no settings file either.
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
-    return { kind: 'damaged', reason: `it could not be read (${code ?? 'unknown error'})` };
+    return { kind: 'unreadable', code: code ?? 'unknown error' };
   }
   let value: unknown;
   try {
@@ -294,7 +296,19 @@ function withUnknownKeys(settings: Settings, stored: Record<string, unknown>): R
 /** Writes the given object as the whole file. A failed write fails the call and tells nobody. */
 export function writeSettings(settings: Settings): void {
   const file = settingsFile();
-  const raw = readRaw(file);
+  writeOver(file, readRaw(file), settings);
+}
+
+function unreadableFailure(code: string): SettingsWriteError {
+  return writeFailure(`${FILE} could not be read (${code}); not replaced`, new Error(code));
+}
+
+/**
+ * Writes over the file as `raw` found it. A file that is there but could not be read is never
+ * replaced: whatever was built from that failed read would hold next to none of the user's settings.
+ */
+function writeOver(file: string, raw: RawFile, settings: Settings): void {
+  if (raw.kind === 'unreadable') throw unreadableFailure(raw.code);
   if (raw.kind === 'damaged') keepDamagedFile(file, raw.reason);
   const listener = writtenListener;
   const before = listener ? parseSettings(raw.kind === 'read' ? raw.value : {}) : null;
@@ -310,13 +324,30 @@ export function writeSettings(settings: Settings): void {
   }
 }
 
-/** Reads, lets `change` make the next settings, and writes them whole; `null` writes nothing. */
+/**
+ * Reads, lets `change` make the next settings, and writes them whole; `null` writes nothing. The
+ * change and the write rest on one read of the file, so a read that fails cannot be followed by a
+ * write of what that failure left.
+ */
 export function updateSettings(change: (current: Settings) => Settings | null): Settings {
-  const current = readSettings();
+  const file = settingsFile();
+  const raw = readRaw(file);
+  if (raw.kind === 'unreadable') throw unreadableFailure(raw.code);
+  // A missing or damaged file holds nothing to lose (a damaged one is kept aside by the write).
+  const current = raw.kind === 'read' ? settingsOf(raw.value) : readSettings();
   const next = change(current);
   if (!next) return current;
-  writeSettings(next);
+  writeOver(file, raw, next);
   return next;
+}
+
+function settingsOf(value: Record<string, unknown>): Settings {
+  const stored = { voiceLevel: value.voiceLevel, sounds: value.sounds };
+  return {
+    ...parseSettings(value),
+    webUrl: settingsWebUrl(),
+    voiceLevel: resolveVoiceLevel(stored, isScreenReaderOn()),
+  };
 }
 
 /** Lays the given fields over the stored settings; a field given as undefined removes its key. */
