@@ -10,7 +10,7 @@ import type { HistoryRequests } from './channels/history';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
-import type { PlannedRequests } from './channels/planned';
+import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
@@ -37,6 +37,7 @@ export interface Events
     CalendarEvents,
     OnboardingEvents,
     OutboxEvents,
+    PlannedEvents,
     SessionEvents,
     UpdatesEvents,
     WindowsEvents,

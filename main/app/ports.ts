@@ -78,6 +78,14 @@ import {
 } from '../core/setup/updates';
 import { createSessionPort, startFirstSession } from '../focus/session/session';
 import {
+  createPlannedPort,
+  localRemindersReactionModule,
+  plannedReactionModule,
+  registerPlannedRequests,
+  trayPlanningRules,
+} from '../focus/planned/planned';
+import { isQuitting } from '../core/process/lifecycle';
+import {
   closeMainWindowWithoutAsking,
   companionChosen,
   guideWindow,
@@ -357,7 +365,6 @@ export interface Ports {
 // Stand-ins
 
 const nothing = (): void => undefined;
-const later = async (): Promise<void> => undefined;
 const noFeed = { onChanged: nothing };
 
 const standInProfile = (): ProfileSource => ({
@@ -467,7 +474,7 @@ export const defaultPorts: Ports = {
     workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
   }),
   tray: (shell) => ({
-    createTray: (actions) => createTray(actions, shell),
+    createTray: (actions) => createTray(actions, { rules: trayPlanningRules, ...shell }),
     updateTrayUpdate,
   }),
   updates: (shell) => {
@@ -499,7 +506,7 @@ export const defaultPorts: Ports = {
     hasStoredToken,
   }),
   session: createSessionPort,
-  planned: () => ({ refreshPlanned: later, answerClash: nothing, confirmPlanned: later }),
+  planned: createPlannedPort,
   history: () => ({ record, flushUsageOnQuit, historyRows }),
   outbox: () => ({ enqueue: (item) => enqueue(item) }),
   live: () => ({ stopLive: nothing }),
@@ -511,10 +518,18 @@ export const defaultPorts: Ports = {
   profile: standInProfile,
   reactions: (shell, needs) =>
     createReactions(
-      needs
-        ? { calendarReturn: { onChanged: (listener) => needs.services().calendarReturn.onChanged(listener) } }
-        : {},
+      {
+        planned: plannedReactionModule({ quitting: isQuitting }),
+        localReminders: localRemindersReactionModule(),
+        ...(needs
+          ? {
+              calendarReturn: {
+                onChanged: (listener) => needs.services().calendarReturn.onChanged(listener),
+              },
+            }
+          : {}),
+      },
       shell,
     ),
-  requests: () => ({ registerRequests: nothing }),
+  requests: () => ({ registerRequests: () => registerPlannedRequests() }),
 };

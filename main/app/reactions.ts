@@ -13,6 +13,7 @@ import type { AuthState } from '../../bridge/channels/auth';
 import type { CalendarReturnState } from '../../bridge/channels/calendar';
 import type { CompanionModeState } from '../../bridge/channels/windows';
 import type { EndAskView, SessionState } from '../../bridge/channels/session';
+import type { PlannedState } from '../../bridge/channels/planned';
 import { serverVoiceMessages } from '../../catalogs/voice-replies';
 import type { AttentionView, ScreenPoint } from '../attention/ports';
 import type { ScreenShell } from '../desktop/screen';
@@ -802,7 +803,7 @@ export function createReactions(
 
       later.planned.onChanged((planned) => {
         clearFocusAdvice();
-        broadcast('planned:changed', planned);
+        broadcast('planned:changed', planned as PlannedState);
         step('keep awake', () => spine.holdAwake(keepAwakeOn() && later.planned.keepAwake(planned, now())));
         step('tray', () => later.tray.redrawPlanned(planned));
         const session = getSessionState();

@@ -35,6 +35,7 @@ import { registerAppearanceRequests } from '../core/windows/appearance';
 import { connectAuth, registerAuthRequests } from '../core/account/auth';
 import { registerHistoryRequests, startHistory } from '../core/records/history';
 import { startLocalSessions } from '../focus/session/session';
+import { markLocalSynced, startLocalReminders } from '../focus/planned/planned';
 import { createRunner, type Runner } from '../core/process/runner';
 import { configureUsage, forwardUsage, startUsage } from '../core/records/usage';
 import {
@@ -153,7 +154,15 @@ function makeServices(
       { net: desktop.net, power: desktop.power, notifications: desktop.notifications },
       {
         currentUser,
-        ports: { startHistory, startUsage, forwardUsage, currentSessionId, startLocalSessions },
+        ports: {
+          startHistory,
+          startUsage,
+          forwardUsage,
+          currentSessionId,
+          startLocalSessions,
+          startLocalReminders: (db, user) => startLocalReminders(db, user),
+          markLocalSynced: (ids) => markLocalSynced(ids),
+        },
       },
     ),
     dayOrder: ports.dayOrder(),
