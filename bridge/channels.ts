@@ -11,6 +11,7 @@ import type { HistoryRequests } from './channels/history';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
+import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
@@ -26,6 +27,7 @@ export interface Requests
     OnboardingRequests,
     OutboxRequests,
     PagesRequests,
+    PlannedRequests,
     SessionRequests,
     UpdatesRequests,
     WindowsRequests {}
@@ -38,6 +40,7 @@ export interface Events
     CalendarEvents,
     OnboardingEvents,
     OutboxEvents,
+    PlannedEvents,
     SessionEvents,
     UpdatesEvents,
     WindowsEvents,

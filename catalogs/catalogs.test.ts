@@ -149,6 +149,7 @@ describe('the desktop catalog', () => {
         MainPlanAsk: 7,
         MainWater: 1,
         MainClash: 1,
+        MainPlanned: 3,
         MainPlan: 27,
         MainChecklist: 19,
       },

@@ -13,6 +13,7 @@ import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
+import { plannedRoutes } from './routes/planned';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { voiceMemoryRoutes } from './routes/voice-memory';
@@ -23,6 +24,7 @@ const AREAS: readonly (readonly Route[])[] = [
   crashReportRoutes,
   outboxRoutes,
   sessionRoutes,
+  plannedRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

@@ -1,6 +1,5 @@
 /**
- * Requests the pages make whose areas have no channel file of their own yet: the profile, planned
- * blocks, permissions and the end of a quiet period. Each area's owner moves its entries into
+ * Requests the pages make whose areas have no channel file of their own yet: the profile, permissions and the end of a quiet period. Each area's owner moves its entries into
  * `bridge/channels/<area>.ts` and drops them here.
  */
 
@@ -48,60 +47,9 @@ export interface ProfileState {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Planned blocks
+// Planned blocks: their own channel file holds them now.
 
-export interface PlannedBlock {
-  eventId: string;
-  title: string;
-  startsAt: string;
-  minutes: number;
-  source?: string;
-}
-
-export interface Clash {
-  startsAt: string;
-  endsAt: string;
-  title?: string;
-}
-
-export interface PlannedReminder {
-  eventId: string;
-  text: string;
-  at: string;
-  minutes?: number;
-  goal?: string;
-}
-
-export interface BlockPush {
-  blockKey: string;
-  kind: 'start' | 'resume';
-  at: string;
-  startsAt: string;
-  endsAt: string;
-}
-
-export interface PushAnswer {
-  kind: 'later' | 'skip';
-  /** Milliseconds. */
-  until: number;
-}
-
-export interface PlannedState {
-  next: PlannedBlock | null;
-  nextAnswer?: string | null;
-  due: boolean;
-  missed: unknown[];
-  clash: Clash | null;
-  clashAccepted: boolean;
-  clashes: { clash: Clash; answer: string | null }[];
-  reminders: PlannedReminder[];
-  leadMinutes: number;
-  graceMinutes: number;
-  push: BlockPush | null;
-  pushAnswer?: PushAnswer | null;
-  pushRepeatSeconds?: number;
-  workAsk?: { windowMinutes: number };
-}
+export type { BlockPush, Clash, PlannedBlock, PlannedReminder, PlannedState, PushAnswer } from './planned';
 
 // ---------------------------------------------------------------------------------------------
 // Onboarding and permissions
@@ -125,7 +73,6 @@ export type { TourProgress, TourStatus } from './onboarding';
 
 export interface PagesRequests {
   'profile:state': { args: []; result: ProfileState };
-  'planned:state': { args: []; result: PlannedState };
   'permissions:get': { args: []; result: PermissionsView };
   'permissions:done': { args: []; result: PermissionsView };
   /** Answers the attention view, which the pages do not read from this answer. */

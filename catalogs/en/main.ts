@@ -249,6 +249,11 @@ export const mainEn = {
   MainClash: {
     somethingInCalendar: 'Something in your calendar',
   },
+  MainPlanned: {
+    notSignedIn: 'Not signed in',
+    timedPauseFailed: 'Timed pause did not start',
+    unknownClash: 'That calendar event is no longer in your plan.',
+  },
   MainPlan: {
     days: {
       mon: 'Mon',

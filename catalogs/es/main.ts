@@ -265,6 +265,11 @@ export const mainEs: ShapeOf<typeof English> = {
   MainClash: {
     somethingInCalendar: 'Algo en tu calendario',
   },
+  MainPlanned: {
+    notSignedIn: 'No has iniciado sesión',
+    timedPauseFailed: 'La pausa con tiempo no empezó',
+    unknownClash: 'Ese evento del calendario ya no está en tu plan.',
+  },
   MainPlan: {
     days: {
       mon: 'lun',

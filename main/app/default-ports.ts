@@ -18,7 +18,7 @@ import {
   startSignIn,
 } from '../core/account/auth';
 import { createCalendarReturn } from '../core/account/calendar-return';
-import { getFloatingWindow, getMainWindow } from '../core/process/lifecycle';
+import { getFloatingWindow, getMainWindow, isQuitting } from '../core/process/lifecycle';
 import type { Runner } from '../core/process/runner';
 import { startCrashReporting } from '../core/records/crash';
 import { historyRows, record } from '../core/records/history';
@@ -70,11 +70,15 @@ import { createDayOrderStandIn } from './stand-ins/day-order';
 import { createDocumentsStandIn } from './stand-ins/documents';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
 import { createLiveStandIn } from './stand-ins/live';
-import { createLocalRemindersStandIn } from './stand-ins/local-reminders';
 import { createMorningBriefStandIn } from './stand-ins/morning-brief';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
-import { createPlannedStandIn } from './stand-ins/planned';
+import {
+  createLocalRemindersPort,
+  createPlannedPort,
+  registerPlannedRequests,
+  trayPlanningRules,
+} from '../focus/planned/planned';
 import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { createTaskPlansStandIn } from './stand-ins/task-plans';
@@ -193,7 +197,7 @@ export const defaultPorts: Ports = {
     workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
   }),
   tray: (shell) => ({
-    createTray: (actions) => createTray(actions, shell),
+    createTray: (actions) => createTray(actions, { rules: trayPlanningRules, ...shell }),
     updateTrayUpdate,
     redraw: refreshTray,
     redrawSignIn: updateTrayAuth,
@@ -241,8 +245,8 @@ export const defaultPorts: Ports = {
         }),
     }),
   voice: createSilentVoice,
-  planned: createPlannedStandIn,
-  localReminders: createLocalRemindersStandIn,
+  planned: () => createPlannedPort({ quitting: isQuitting }),
+  localReminders: createLocalRemindersPort,
   planAsk: createPlanAskStandIn,
   callOuts: createCallOutsStandIn,
   twin: createTwinStandIn,
@@ -258,5 +262,5 @@ export const defaultPorts: Ports = {
   taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
   morningBrief: createMorningBriefStandIn,
   reactions: (shell) => createReactions(shell),
-  requests: () => ({ registerRequests: () => undefined }),
+  requests: () => ({ registerRequests: () => registerPlannedRequests() }),
 };

@@ -37,7 +37,7 @@ import { resetLocalSessionsForTests } from '../focus/session/local-session';
 import { startLocalStore, type LocalStoreAreas } from './local-store';
 import { createDocumentsStandIn } from './stand-ins/documents';
 import { createLiveStandIn } from './stand-ins/live';
-import { createLocalRemindersStandIn } from './stand-ins/local-reminders';
+import { noLocalReminders } from '../../test/support/planned';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
@@ -86,7 +86,7 @@ function areas(given: Partial<LocalStoreAreas> = {}): LocalStoreAreas {
   return {
     live: createLiveStandIn(),
     documents: createDocumentsStandIn(),
-    localReminders: createLocalRemindersStandIn(),
+    localReminders: noLocalReminders(),
     water: createWaterStandIn(),
     profile: createProfileStandIn(),
     taskPlans: createTaskPlansStandIn(),
@@ -221,7 +221,7 @@ describe('starting what lives on the local database', () => {
         },
       },
       documents: { ...createDocumentsStandIn(), startIndex: note('documents') },
-      localReminders: { ...createLocalRemindersStandIn(), start: note('reminders') },
+      localReminders: { ...noLocalReminders(), start: note('reminders') },
       water: { start: note('water') },
     });
 
@@ -246,7 +246,7 @@ describe('starting what lives on the local database', () => {
     let water: { goSeconds: () => number } | undefined;
     let goSeconds: number | null = null;
     await start(shell, {
-      localReminders: { ...createLocalRemindersStandIn(), markSynced },
+      localReminders: { ...noLocalReminders(), markSynced },
       water: { start: (options) => void (water = options) },
       profile: { ...createProfileStandIn(), waterGoSeconds: () => goSeconds },
     });

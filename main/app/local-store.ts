@@ -34,7 +34,7 @@ import {
 import { startReadCache } from '../core/store/read-cache';
 import type { DocumentsPort } from './stand-ins/documents';
 import type { LivePort } from './stand-ins/live';
-import type { LocalRemindersPort } from './stand-ins/local-reminders';
+import type { LocalRemindersPort } from '../focus/planned/planned';
 import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { ProfilePort } from './stand-ins/profile';
 import type { TaskNotesPort } from './stand-ins/task-notes';

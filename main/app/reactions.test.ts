@@ -21,7 +21,7 @@ import { openSqlite } from '../core/store/database';
 import { getLocalStore } from '../core/store/local-store';
 import type { Ports, ProfileReading } from './ports';
 import { endLineDue, taskNoteLine } from './reactions';
-import { createPlannedStandIn } from './stand-ins/planned';
+import { nothingPlanned } from '../../test/support/planned';
 import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { remember } from '../core/store/read-cache';
@@ -59,7 +59,7 @@ async function start(extra: Partial<Ports> = {}): Promise<Started> {
   });
   const ports: Partial<Ports> = {
     windows,
-    planned: () => ({ ...createPlannedStandIn(), refreshPlanned: async () => void refreshes++ }),
+    planned: () => ({ ...nothingPlanned(), refreshPlanned: async () => void refreshes++ }),
     ...extra,
   };
   const program = bed.start(desktop, { log: () => undefined, ports });

@@ -198,6 +198,8 @@ function followVoiceAndPower(ctx: ProgramContext): void {
 export const reactions: ReadyStep = ({ desktop, services, spine, disposables }) => {
   disposables.add(() => services.session.stopTimers());
   disposables.add(() => services.attention.stopSignals());
+  disposables.add(() => services.planned.stop());
+  disposables.add(() => services.localReminders.stop());
   services.focusReview.createFocusReview();
   services.reactions.setSignInReaction(spine);
   services.session.setCarryOnGuard(() => desktop.power.getSystemIdleState(LOCKED_IDLE_SECONDS) !== 'locked');

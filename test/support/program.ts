@@ -39,9 +39,15 @@ import { hideFloatingWindow, resetWindowsForTests } from '../../main/core/window
 import { resetLocalSessionsForTests } from '../../main/focus/session/local-session';
 import { resetEndAskForTests } from '../../main/focus/session/session-end';
 import { resetSessionStateForTests } from '../../main/focus/session/session-state';
+import { resetCalendarMemoryForTests } from '../../main/focus/planned/calendar-memory';
+import { resetLocalRemindersForTests } from '../../main/focus/planned/local-reminders';
+import { resetPlannedStateForTests } from '../../main/focus/planned/planned-state';
 
 /** Puts back every module that start-up connects, in an order where nothing still running finds a module gone. */
 export function resetProgramForTests(): void {
+  resetPlannedStateForTests();
+  resetLocalRemindersForTests();
+  resetCalendarMemoryForTests();
   resetSessionStateForTests();
   resetEndAskForTests();
   resetLocalSessionsForTests();

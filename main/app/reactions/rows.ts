@@ -4,6 +4,7 @@
  */
 import { z } from 'zod';
 import type { EndAskView } from '../../../bridge/channels/session';
+import type { PlannedState } from '../../../bridge/channels/planned';
 import type { Unsubscribe } from '../../desktop/types';
 import type { AttentionView } from '../../attention/ports';
 import {
@@ -143,7 +144,7 @@ export const plannedRow: Row = (spine) => {
   const { planned, voice, tray, profile } = spine.services;
   return planned.onChanged((view) => {
     clearFocusAdvice();
-    broadcast('planned:changed', view);
+    broadcast('planned:changed', view as PlannedState);
     step('keep awake', () => spine.holdAwake(keepAwakeOn() && planned.keepAwake(view, now())));
     step('tray', () => tray.redrawPlanned(view));
     const session = getSessionState();

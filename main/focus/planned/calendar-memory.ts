@@ -1,0 +1,208 @@
+/**
+ * The calendar memory: answers the user gave here (to clashes, blocks and reminders) and the notices
+ * already spoken, each with the time until which it holds, kept in `calendar-memory.json` so that a
+ * quit and a restart neither ask again nor speak again.
+ *
+ * The memory belongs to one account. It is read once, at its first use, and every change writes the
+ * whole file through a temporary file renamed over it. A file that cannot be read starts the memory
+ * empty and is kept aside before the first write replaces it. It is emptied when the user signs out
+ * and when another account takes the program over; quitting keeps it.
+ */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import { isoNow, now as clockNow, type Clock } from '../../core/process/clock';
+import { userDataPath } from '../../core/process/paths';
+import { appendDiagnostic, messageOf } from '../../core/records/diagnostics';
+
+export const CALENDAR_MEMORY_FILE = 'calendar-memory.json';
+
+/** A file larger than this is no memory of ours. */
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
+
+interface Memory {
+  answers: Record<string, { answer: string; until: number }>;
+  spoken: Record<string, number>;
+  /** The account the answers belong to; none until someone signed in with it. */
+  user: string | null;
+}
+
+const answerEntry = z.object({ answer: z.string(), until: z.number().finite() });
+const spokenEntry = z.number().finite();
+
+let memory: Memory | null = null;
+/** Why the file on disk could not be read; it is kept aside before it is replaced. */
+let damaged: string | null = null;
+let clock: Clock = clockNow;
+let fileOverride: string | null = null;
+
+const empty = (user: string | null = null): Memory => ({ answers: {}, spoken: {}, user });
+
+function memoryFile(): string {
+  return fileOverride ?? userDataPath(CALENDAR_MEMORY_FILE);
+}
+
+/** Sets the clock (and, for tests, the file); the memory is read again at its next use. */
+export function connectCalendarMemory(options: { clock?: Clock; file?: string } = {}): void {
+  clock = options.clock ?? clockNow;
+  fileOverride = options.file ?? null;
+  memory = null;
+  damaged = null;
+}
+
+/** The memory the file holds; whatever cannot be read is left out, a damaged file reads as empty. */
+function readFile(file: string): { memory: Memory; damaged: string | null } {
+  let text: string;
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile()) return { memory: empty(), damaged: 'it is not a file' };
+    if (stat.size > MAX_FILE_BYTES) return { memory: empty(), damaged: 'it is too large' };
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { memory: empty(), damaged: null };
+    appendDiagnostic(`calendar memory: read: ${messageOf(error)}`);
+    return { memory: empty(), damaged: null };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return { memory: empty(), damaged: 'it is not JSON' };
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) {
+    return { memory: empty(), damaged: 'it does not hold a JSON object' };
+  }
+  const raw = value as Record<string, unknown>;
+  const read = empty(typeof raw.user === 'string' ? raw.user : null);
+  if (raw.answers && typeof raw.answers === 'object' && !Array.isArray(raw.answers)) {
+    for (const [key, entry] of Object.entries(raw.answers)) {
+      const parsed = answerEntry.safeParse(entry);
+      if (parsed.success) read.answers[key] = parsed.data;
+    }
+  }
+  if (raw.spoken && typeof raw.spoken === 'object' && !Array.isArray(raw.spoken)) {
+    for (const [key, until] of Object.entries(raw.spoken)) {
+      const parsed = spokenEntry.safeParse(until);
+      if (parsed.success) read.spoken[key] = parsed.data;
+    }
+  }
+  return { memory: read, damaged: null };
+}
+
+function prune(held: Memory, at: number): void {
+  for (const [key, entry] of Object.entries(held.answers)) if (!(entry.until > at)) delete held.answers[key];
+  for (const [key, until] of Object.entries(held.spoken)) if (!(until > at)) delete held.spoken[key];
+}
+
+function loaded(): Memory {
+  if (!memory) {
+    let file: string | null = null;
+    try {
+      file = memoryFile();
+    } catch {
+      // No user-data folder yet: the memory lives in the process until one is set.
+    }
+    const read = file ? readFile(file) : { memory: empty(), damaged: null };
+    memory = read.memory;
+    damaged = read.damaged;
+    prune(memory, clock());
+  }
+  return memory;
+}
+
+function keepAside(file: string, reason: string): boolean {
+  const stamp = isoNow(clock).replace(/[:.]/g, '-');
+  let aside = `${file}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(aside); n++) aside = `${file}.corrupt-${stamp}-${n}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    appendDiagnostic(
+      `calendar memory: ${CALENDAR_MEMORY_FILE} is unreadable (${reason}) and could not be kept aside: ${messageOf(error)}`,
+    );
+    return false;
+  }
+  appendDiagnostic(
+    `calendar memory: ${CALENDAR_MEMORY_FILE} was unreadable (${reason}); kept it as ${path.basename(aside)}`,
+  );
+  return true;
+}
+
+/** Writes the pruned memory whole. A failed write is only logged: the process keeps the change. */
+function write(held: Memory): void {
+  prune(held, clock());
+  let file: string;
+  try {
+    file = memoryFile();
+  } catch {
+    return;
+  }
+  if (damaged) {
+    // What the user had is never replaced without a trace; when it cannot be moved, it stays.
+    if (!keepAside(file, damaged)) return;
+    damaged = null;
+  }
+  const body: Record<string, unknown> = { answers: held.answers, spoken: held.spoken };
+  if (held.user !== null) body.user = held.user;
+  const dir = path.dirname(file);
+  const temp = path.join(dir, `.${CALENDAR_MEMORY_FILE}.${randomUUID()}.tmp`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(temp, JSON.stringify(body));
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    appendDiagnostic(`calendar memory: write: ${messageOf(error)}`);
+  }
+}
+
+/** The remembered answer while it holds, else null. */
+export function answerOf(key: string): string | null {
+  const entry = loaded().answers[key];
+  return entry && entry.until > clock() ? entry.answer : null;
+}
+
+export function rememberAnswer(key: string, answer: string, until: number): void {
+  const held = loaded();
+  held.answers[key] = { answer, until };
+  write(held);
+}
+
+/** The notice counts as spoken while its mark is after now. */
+export function wasSpoken(key: string): boolean {
+  const until = loaded().spoken[key];
+  return until !== undefined && until > clock();
+}
+
+export function markSpoken(key: string, until: number): void {
+  const held = loaded();
+  held.spoken[key] = until;
+  write(held);
+}
+
+/** Empties the memory (an explicit sign-out). */
+export function forgetCalendarMemory(): void {
+  const held = loaded();
+  memory = empty();
+  if (Object.keys(held.answers).length || Object.keys(held.spoken).length || held.user !== null)
+    write(memory);
+}
+
+/**
+ * Binds the memory to the signed-in account: what another account answered is forgotten, and a
+ * memory that belongs to nobody yet becomes this one's.
+ */
+export function useCalendarMemoryFor(user: string): void {
+  const held = loaded();
+  if (held.user === user) return;
+  if (held.user !== null) memory = empty(user);
+  else held.user = user;
+  write(memory!);
+}
+
+/** Tests only. */
+export function resetCalendarMemoryForTests(): void {
+  connectCalendarMemory();
+}

@@ -1,0 +1,122 @@
+import { expect, it, vi } from 'vitest';
+import type { Channel } from '../../../bridge/channels';
+import type { PlannedState } from '../../../bridge/channels/planned';
+import { outboxArea } from '../../../devservice/routes/outbox';
+import { setPlan } from '../../../devservice/routes/planned';
+import type { DevUser } from '../../../devservice/state';
+import { createMemoryDesktop } from '../../desktop/memory';
+import { setToken } from '../../core/account/token';
+import { setUserDataDir } from '../../core/process/paths';
+import { dispatchRequest } from '../../core/requests/registry';
+import { getLocalStore } from '../../core/store/local-store';
+import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
+import { FAKED, until } from '../../../test/support/session-harness';
+import { addReminder, answerOf, clashKey, keepAndWrite } from './planned';
+
+const bed = useProgramBed({ folder: 'quelto-planned', service: true });
+
+const iso = (time: string) => `2030-03-04T${time}:00.000Z`;
+const standup = { startsAt: iso('11:00'), endsAt: iso('11:30'), title: 'Standup' };
+
+async function launch(user: DevUser) {
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await program.ready;
+  const ask = async (channel: Channel, ...args: unknown[]) => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value;
+  };
+  const shown = () => page.sentOf('planned:changed') as PlannedState[];
+  return { desktop, page, program, ask, shown };
+}
+
+async function quit(desktop: ReturnType<typeof createMemoryDesktop>) {
+  desktop.app.quit();
+  await vi.waitFor(() => expect(desktop.app.phase).toBe('exited'));
+  resetProgramForTests();
+  setUserDataDir(bed.dir);
+}
+
+it('a clash answered "discarded" stays gone after a quit and a restart; a sign-out forgets it', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  setPlan(bed.service.state, user, { clashes: [standup] });
+
+  const first = await launch(user);
+  await until(() => first.shown().some((state) => state.clash !== null), 'the clash');
+  const answered = (await first.ask('planned:answer-clash', {
+    clash: standup,
+    answer: 'discarded',
+  })) as PlannedState;
+  expect(answered.clashes).toEqual([]);
+  await quit(first.desktop);
+
+  const second = await launch(user);
+  await until(() => second.shown().length > 0, 'the planned view');
+  await vi.advanceTimersByTimeAsync(60_000);
+  expect(await second.ask('planned:state')).toMatchObject({ clash: null, clashes: [] });
+  expect(second.shown().every((state) => state.clash === null)).toBe(true);
+
+  expect(answerOf(clashKey(standup))).toBe('discarded');
+  await second.ask('auth:sign-out');
+  expect(answerOf(clashKey(standup))).toBeNull();
+});
+
+it('shows the cached plan at once at sign-in, then the service answer', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const next = (time: string) => ({ eventId: 'e1', title: 'Focus', startsAt: iso(time), minutes: 25 });
+  setPlan(bed.service.state, user, { next: next('10:30') });
+  const first = await launch(user);
+  await until(() => first.shown().some((state) => state.next?.startsAt === iso('10:30')), 'the first plan');
+  await quit(first.desktop);
+
+  setPlan(bed.service.state, user, { next: next('11:30') });
+  const second = await launch(user);
+  await until(() => second.shown().some((state) => state.next?.startsAt === iso('11:30')), 'the fresh plan');
+  const starts = second.shown().map((state) => state.next?.startsAt ?? null);
+  expect(starts.indexOf(iso('10:30'))).toBeGreaterThanOrEqual(0);
+  expect(starts.indexOf(iso('10:30'))).toBeLessThan(starts.indexOf(iso('11:30')));
+});
+
+it('keeps a reminder booked while the service is away, shows it as due at its time, and sends it when the service returns', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const { shown } = await launch(user);
+  await until(() => getLocalStore() !== null, 'the database');
+  await bed.service.controls.goUnreachable();
+
+  const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
+  const result = await keepAndWrite(
+    { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
+    () => addReminder(reminder, { itemId: 'rem_call' }),
+  );
+  expect(result).toBe('waiting');
+  expect(getLocalStore()!.rows('SELECT id, synced_at FROM local_reminder')).toEqual([
+    { id: 'rem_call', synced_at: null },
+  ]);
+
+  await vi.advanceTimersByTimeAsync(30 * 60_000);
+  await until(
+    () =>
+      shown()
+        .at(-1)
+        ?.reminders.some((card) => card.eventId === 'rem_call' && card.text === 'Call Ana') === true,
+    'the due card',
+  );
+
+  await bed.service.controls.comeBack();
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  await until(() => outboxArea(bed.service.state).items.has('rem_call'), 'the reminder at the service');
+  await until(
+    () =>
+      getLocalStore()!.get<{ synced_at: number | null }>('SELECT synced_at FROM local_reminder')
+        ?.synced_at !== null,
+    'the local copy marked synced',
+  );
+  expect(outboxArea(bed.service.state).applied.get('rem_call')).toBe(1);
+});
