@@ -1,0 +1,1 @@
+export { AcceleratorLabel, VoiceKeysHint, keyNamesText } from './key-names';

@@ -1,0 +1,15 @@
+export {
+  PlanProgress,
+  TaskCheck,
+  TaskCheckTimings,
+  beatToPlay,
+  celebrationKey,
+  completionBeat,
+  planCounts,
+  playedCelebrations,
+  resetPlayedCelebrationsForTests,
+  type BeatPlan,
+  type BeatTask,
+  type TaskBeat,
+  type TaskCheckProps,
+} from './task-check';
