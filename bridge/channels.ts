@@ -12,6 +12,7 @@ import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
+import type { VoiceEvents, VoiceRequests } from './channels/voice';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
 export interface Requests
@@ -26,6 +27,7 @@ export interface Requests
     PagesRequests,
     SessionRequests,
     UpdatesRequests,
+    VoiceRequests,
     WindowsRequests {}
 
 export interface Events
@@ -37,6 +39,7 @@ export interface Events
     OutboxEvents,
     SessionEvents,
     UpdatesEvents,
+    VoiceEvents,
     WindowsEvents,
     AwaitingOwnerEvents {}
 

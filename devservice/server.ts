@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
+import { voiceRoutes } from './routes/voice';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { createDevState, type DevState } from './state';
 
@@ -27,6 +28,7 @@ const AREAS: readonly (readonly Route[])[] = [
   usageRoutes,
   calendarRoutes,
   voiceMemoryRoutes,
+  voiceRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

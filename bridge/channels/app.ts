@@ -97,7 +97,6 @@ export interface AwaitingOwnerEvents {
   'twin:changed': unknown;
   'attention:changed': unknown;
   'signals:changed': unknown;
-  'phrases:changed': unknown;
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
   'voice:shortcut-changed': unknown;
@@ -115,7 +114,5 @@ export interface AwaitingOwnerEvents {
   'companion:choose': unknown;
   'app:show-plans': unknown;
   // Sent to one window only.
-  'guide:say': unknown;
-  'voice:stop': unknown;
   'observer:take-still': unknown;
 }

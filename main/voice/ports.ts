@@ -6,7 +6,10 @@
  */
 import { forgetVoiceMemory } from '../core/account/voice-memory';
 import type { WindowHandle } from '../desktop/types';
+import type { PhrasesView } from '../../bridge/channels/voice';
 import type { VoiceClass } from './speech-gate';
+
+export type { PhrasesView };
 
 export type { VoiceClass, VoiceLevel } from './speech-gate';
 
@@ -78,14 +81,6 @@ export interface PermissionPorts {
   setHoldToTalk(on: boolean): void;
   onAccessibilityRevoked(): void;
   showWindow(): void;
-}
-
-export interface PhrasesView {
-  status: 'loading' | 'none' | 'making' | 'ready' | 'failed' | (string & {});
-  sampleId: string | null;
-  phrases: { id: string; audioUrl: string | null; [key: string]: unknown }[];
-  problem: string | null;
-  [key: string]: unknown;
 }
 
 /** A spoken line ready to hand to a window. */
@@ -294,7 +289,22 @@ const NO_PERMISSIONS: PermissionsView = {
   status: { camera: 'unknown', microphone: 'unknown', accessibility: 'unknown' },
 };
 
-const NO_PHRASES: PhrasesView = { status: 'none', sampleId: null, phrases: [], problem: null };
+const NO_PHRASES: PhrasesView = {
+  preset: null,
+  status: 'none',
+  preparation: 'none',
+  sampleId: null,
+  playableBySituation: {},
+  hasProfile: false,
+  voiceEngine: false,
+  transcript: null,
+  accent: null,
+  address: null,
+  error: null,
+  scenarios: [],
+  phrases: [],
+  problem: null,
+};
 
 export function createSilentMoments(): Moments {
   const nothing = (): void => undefined;
