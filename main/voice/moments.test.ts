@@ -54,8 +54,16 @@ describe('the spoken moments', () => {
       ],
       ['permissionLost'],
     ],
-    ['a microphone lost outside a session is said at once', [['permissions', { ...granted, microphone: 'denied' }, false]], ['permissionLost']],
-    ['accessibility gone "without" is the user’s own choice', [['permissions', { ...granted, accessibility: 'without' }, false]], []],
+    [
+      'a microphone lost outside a session is said at once',
+      [['permissions', { ...granted, microphone: 'denied' }, false]],
+      ['permissionLost'],
+    ],
+    [
+      'accessibility gone "without" is the user’s own choice',
+      [['permissions', { ...granted, accessibility: 'without' }, false]],
+      [],
+    ],
     ['a lost camera says nothing', [['permissions', { ...granted, camera: 'denied' }, false]], []],
     [
       'a lock through a session ended elsewhere says "sleptThrough" once',
@@ -76,13 +84,7 @@ describe('the spoken moments', () => {
     ],
     [
       'two ends on one day with the calendar to reconnect say "googleOff" after the first only',
-      [
-        ['google', true],
-        ['google', true],
-        ['newDay'],
-        ['google', false],
-        ['google', true],
-      ],
+      [['google', true], ['google', true], ['newDay'], ['google', false], ['google', true]],
       ['googleOff', 'googleOff'],
     ],
   ])('%s', (_name, steps, said) => {
@@ -115,7 +117,9 @@ describe('the spoken moments', () => {
 
   it('counts only microphone and accessibility as lost, and only from granted', () => {
     expect(permissionLost(granted, { ...granted, microphone: 'not-determined' })).toBe(true);
-    expect(permissionLost({ ...granted, microphone: 'denied' }, { ...granted, microphone: 'denied' })).toBe(false);
+    expect(permissionLost({ ...granted, microphone: 'denied' }, { ...granted, microphone: 'denied' })).toBe(
+      false,
+    );
     expect(permissionLost(null, granted)).toBe(false);
   });
 

@@ -23,7 +23,10 @@ const FAILURE_MOMENTS = [
 ] as const;
 
 /** The guide moment for a failed recording's note, in the language the note was written in. */
-export function failureMomentOf(note: string | null | undefined, translate: (key: string) => string): string | null {
+export function failureMomentOf(
+  note: string | null | undefined,
+  translate: (key: string) => string,
+): string | null {
   if (!note) return null;
   return FAILURE_MOMENTS.find(([key]) => translate(key) === note)?.[1] ?? null;
 }

@@ -86,7 +86,8 @@ export interface PermissionPorts {
 /** A spoken line ready to hand to a window. */
 export interface Saying {
   key: string;
-  phraseId: string;
+  /** Null for a preset's line, empty for the coach take. */
+  phraseId: string | null;
   text: string;
   /** A WAV data address. */
   audio: string;
