@@ -94,12 +94,8 @@ export interface Saying {
   favorite: boolean;
 }
 
-export interface QuietState {
-  until: string;
-  scope: string;
-  reason: string;
-  untimedHeartbeatEndsAt?: string;
-}
+import type { QuietTime as QuietState } from './quiet';
+export type { QuietState };
 
 export interface VolumeState {
   due: boolean;
