@@ -135,6 +135,9 @@ export interface VoiceLineRequest {
 }
 
 export interface VoiceService {
+  /** Registers the bridge handlers of what this service does. */
+  registerRequests(): void;
+
   // Listening
   getVoiceState(): VoiceState;
   onVoiceChanged(listener: (state: VoiceState) => void): void;
@@ -326,6 +329,7 @@ export function createSilentVoice(): VoiceService {
   const nothing = (): void => undefined;
   const later = async (): Promise<void> => undefined;
   return {
+    registerRequests: nothing,
     getVoiceState: voice,
     onVoiceChanged: nothing,
     setVoice: voice,

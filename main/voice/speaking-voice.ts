@@ -19,8 +19,9 @@ import { createMoments } from './moments';
 import * as phrases from './phrases';
 import { createSilentVoice, type VoiceService } from './ports';
 import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type UntimedWatch } from './quiet';
-import type { CalendarClash, VoiceClass, VoicePriority } from './speech-gate';
-import { createVoiceLines, type VoiceLine, type VoiceLines } from './voice-lines';
+import type { CalendarClash, VoiceClass } from './speech-gate';
+import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
+import { registerVoiceRequests } from './voice-requests';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
@@ -67,19 +68,6 @@ export function nativeHelper(name: string, platform: Platform): string | null {
   }
 }
 
-const PRIORITIES: readonly VoicePriority[] = ['guide', 'celebrate', 'calendar', 'attention', 'water'];
-
-/** A window's request as the queue takes it: the class from the priority and the key defaulted. */
-export function lineOf(request: { id: string; class?: string; key?: string; priority?: string }): VoiceLine {
-  const priority = PRIORITIES.find((name) => name === request.priority) ?? 'attention';
-  const fallback: VoiceClass =
-    priority === 'guide' ? 'guide' : priority === 'celebrate' ? 'celebrate' : 'reminder';
-  const given = (['guide', 'answer', 'reminder', 'celebrate'] as const).find(
-    (name) => name === request.class,
-  );
-  return { id: request.id, priority, key: request.key || priority, class: given ?? fallback };
-}
-
 export interface SpeakingVoice extends VoiceService {
   /** The queue itself, for the bridge's handlers. */
   readonly lines: VoiceLines;
@@ -108,9 +96,10 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     record: recordVoiceLine,
   });
 
-  return {
+  const voice: SpeakingVoice = {
     ...silent,
     lines,
+    registerRequests: () => registerVoiceRequests(voice),
 
     requestVoice: (request, page) =>
       page ? lines.requestVoice(lineOf(request), page) : Promise.resolve({ speak: false, reason: 'stale' }),
@@ -147,4 +136,5 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     getQuiet,
     onQuietChanged,
   };
+  return voice;
 }

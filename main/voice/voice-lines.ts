@@ -73,6 +73,19 @@ export function hashedKey(key: string): string {
   return createHash('sha256').update(key).digest('hex').slice(0, 16);
 }
 
+const PRIORITIES: readonly VoicePriority[] = ['guide', 'celebrate', 'calendar', 'attention', 'water'];
+
+/** A window's request as the queue takes it: the class from the priority and the key defaulted. */
+export function lineOf(request: { id: string; class?: string; key?: string; priority?: string }): VoiceLine {
+  const priority = PRIORITIES.find((name) => name === request.priority) ?? 'attention';
+  const fallback: VoiceClass =
+    priority === 'guide' ? 'guide' : priority === 'celebrate' ? 'celebrate' : 'reminder';
+  const given = (['guide', 'answer', 'reminder', 'celebrate'] as const).find(
+    (name) => name === request.class,
+  );
+  return { id: request.id, priority, key: request.key || priority, class: given ?? fallback };
+}
+
 interface Queued {
   line: VoiceLine;
   page: WindowHandle;

@@ -6,7 +6,12 @@ import { z } from 'zod';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';
-import { lineOf, type SpeakingVoice } from './speaking-voice';
+import { lineOf, type VoiceLines } from './voice-lines';
+
+export interface VoiceRequestDeps {
+  lines: VoiceLines;
+  guideDone(report: { id: string; played: boolean }): void;
+}
 
 /** A recording of the user's voice: 90 seconds of 48 kHz stereo float is far below this. */
 const MAX_WAV_BYTES = 64 * 1024 * 1024;
@@ -18,7 +23,7 @@ const wav = z
 const one = <T extends z.ZodType>(shape: T) => z.tuple([shape]);
 const none = z.tuple([]);
 
-export function registerVoiceRequests(voice: SpeakingVoice): void {
+export function registerVoiceRequests(voice: VoiceRequestDeps): void {
   handleWithSender('voice:request', (page, line) => voice.lines.requestVoice(lineOf(line), page.window), {
     args: one(
       z.object({
