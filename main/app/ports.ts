@@ -24,13 +24,10 @@ import type { ThemeShell } from '../desktop/theme';
 import type { AppShell, Desktop, Platform, Rect, Unsubscribe, WindowHandle } from '../desktop/types';
 import type { NetShell } from '../desktop/net';
 import type { ExternalShell } from '../desktop/shell';
-import {
-  createSilentVoice,
-  type Moments,
-  type PermissionPorts,
-  type ShortcutHandlers,
-  type VoiceService,
-} from '../voice/ports';
+import { morningBrief } from '../voice/moments';
+import { callOutAudio } from '../voice/guide';
+import { createSpeakingVoice } from '../voice/speaking-voice';
+import { type Moments, type PermissionPorts, type ShortcutHandlers, type VoiceService } from '../voice/ports';
 import { setThemeShell, startAppearance } from '../core/windows/appearance';
 import {
   cancelSignIn,
@@ -348,7 +345,7 @@ export interface Ports {
   water(): ChangeFeedPort<unknown>;
   focusReview(): FocusReviewPort;
   attention(): AttentionService;
-  voice(): VoiceService;
+  voice(shell: { platform: Platform; runner: Runner }): VoiceService;
   reactions(shell?: { screen: ScreenShell }, needs?: ServiceNeeds): ReactionsPort;
   requests(): RequestsPort;
 }
@@ -452,7 +449,7 @@ export const defaultPorts: Ports = {
     current: () => null,
     pauseAskShowsCard: () => false,
     endAskOpen: () => false,
-    audio: async () => null,
+    audio: callOutAudio,
   }),
   geometry: (shell) => ({
     readDoubleClickMs: () => readDoubleClickMs(shell.platform, shell.runner),
@@ -507,14 +504,23 @@ export const defaultPorts: Ports = {
   water: () => noFeed,
   focusReview: () => ({ createFocusReview: nothing }),
   attention: createIdleAttention,
-  voice: createSilentVoice,
+  // Until planned blocks exist there is no calendar clash to hold guide lines in a meeting.
+  voice: (shell) =>
+    createSpeakingVoice({ platform: shell.platform, runner: shell.runner, planned: () => null }),
   profile: standInProfile,
   reactions: (shell, needs) =>
     createReactions(
-      needs
-        ? { calendarReturn: { onChanged: (listener) => needs.services().calendarReturn.onChanged(listener) } }
-        : {},
+      {
+        morningBrief: { run: morningBrief },
+        ...(needs
+          ? {
+              calendarReturn: {
+                onChanged: (listener) => needs.services().calendarReturn.onChanged(listener),
+              },
+            }
+          : {}),
+      },
       shell,
     ),
-  requests: () => ({ registerRequests: nothing }),
+  requests: () => ({ registerRequests: (spine) => spine.services.voice.registerRequests() }),
 };

@@ -153,7 +153,15 @@ function makeServices(
       { net: desktop.net, power: desktop.power, notifications: desktop.notifications },
       {
         currentUser,
-        ports: { startHistory, startUsage, forwardUsage, currentSessionId, startLocalSessions },
+        ports: {
+          startHistory,
+          startUsage,
+          forwardUsage,
+          currentSessionId,
+          startLocalSessions,
+          getPhrasesView: () => needs.services().voice.getPhrasesView(),
+          refreshPhrasesView: () => needs.services().voice.refreshPhrasesView(),
+        },
       },
     ),
     dayOrder: ports.dayOrder(),
@@ -188,7 +196,7 @@ function makeServices(
     water: ports.water(),
     focusReview: ports.focusReview(),
     attention: ports.attention(),
-    voice: ports.voice(),
+    voice: ports.voice({ platform: desktop.app.platform, runner }),
     reactions: ports.reactions({ screen: desktop.screen }, needs),
     requests: ports.requests(),
   };

@@ -39,9 +39,15 @@ import { resetWindowsForTests } from '../../main/core/windows/windows';
 import { resetLocalSessionsForTests } from '../../main/focus/session/local-session';
 import { resetEndAskForTests } from '../../main/focus/session/session-end';
 import { resetSessionStateForTests } from '../../main/focus/session/session-state';
+import { resetGuideForTests } from '../../main/voice/guide';
+import { resetPhrasesForTests } from '../../main/voice/phrases';
+import { resetQuietForTests } from '../../main/voice/quiet';
 
 /** Puts back every module that start-up connects, in an order where nothing still running finds a module gone. */
 export function resetProgramForTests(): void {
+  resetQuietForTests();
+  resetGuideForTests();
+  resetPhrasesForTests();
   resetSessionStateForTests();
   resetEndAskForTests();
   resetLocalSessionsForTests();
