@@ -14,6 +14,7 @@ import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
+import type { VoiceEvents, VoiceRequests } from './channels/voice';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
 export interface Requests
@@ -30,6 +31,7 @@ export interface Requests
     PlannedRequests,
     SessionRequests,
     UpdatesRequests,
+    VoiceRequests,
     WindowsRequests {}
 
 export interface Events
@@ -43,6 +45,7 @@ export interface Events
     PlannedEvents,
     SessionEvents,
     UpdatesEvents,
+    VoiceEvents,
     WindowsEvents,
     AwaitingOwnerEvents {}
 

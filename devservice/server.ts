@@ -16,6 +16,7 @@ import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
+import { voiceRoutes } from './routes/voice';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { createDevState, type DevState } from './state';
 
@@ -29,6 +30,7 @@ const AREAS: readonly (readonly Route[])[] = [
   usageRoutes,
   calendarRoutes,
   voiceMemoryRoutes,
+  voiceRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

@@ -95,7 +95,6 @@ export interface AwaitingOwnerEvents {
   'water:changed': unknown;
   'twin:changed': unknown;
   'attention:changed': unknown;
-  'phrases:changed': unknown;
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
   'voice:shortcut-changed': unknown;
@@ -113,7 +112,5 @@ export interface AwaitingOwnerEvents {
   'companion:choose': unknown;
   'app:show-plans': unknown;
   // Sent to one window only.
-  'guide:say': unknown;
-  'voice:stop': unknown;
   'observer:take-still': unknown;
 }

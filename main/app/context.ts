@@ -74,7 +74,7 @@ export function makeServices(
     history: ports.history(),
     outbox: ports.outbox(),
     attention: ports.attention({ app: desktop.app, power: desktop.power, screen: desktop.screen, runner }),
-    voice: ports.voice(),
+    voice: ports.voice({ platform: desktop.app.platform, runner }, needs),
     planned: ports.planned(),
     localReminders: ports.localReminders(),
     planAsk: ports.planAsk(),

@@ -8,7 +8,9 @@ import { nativeHelper } from '../core/process/native-helper';
 import type { Desktop } from '../desktop/types';
 import type { ExternalShell } from '../desktop/shell';
 import { createSessionPort, startFirstSession } from '../focus/session/session';
-import { createSilentVoice } from '../voice/ports';
+import { callOutAudio } from '../voice/guide';
+import { morningBrief } from '../voice/moments';
+import { createSpeakingVoice } from '../voice/speaking-voice';
 import {
   cancelSignIn,
   getAuthState,
@@ -70,7 +72,6 @@ import { createDayOrderStandIn } from './stand-ins/day-order';
 import { createDocumentsStandIn } from './stand-ins/documents';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
 import { createLiveStandIn } from './stand-ins/live';
-import { createMorningBriefStandIn } from './stand-ins/morning-brief';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import {
@@ -244,11 +245,16 @@ export const defaultPorts: Ports = {
           resourcesPath: process.resourcesPath ?? null,
         }),
     }),
-  voice: createSilentVoice,
+  voice: (shell, { services }) =>
+    createSpeakingVoice({
+      platform: shell.platform,
+      runner: shell.runner,
+      planned: () => services().planned.getPlanned(),
+    }),
   planned: () => createPlannedPort({ quitting: isQuitting }),
   localReminders: createLocalRemindersPort,
   planAsk: createPlanAskStandIn,
-  callOuts: createCallOutsStandIn,
+  callOuts: () => ({ ...createCallOutsStandIn(), audio: callOutAudio }),
   twin: createTwinStandIn,
   pauseAsk: createPauseAskStandIn,
   workAsk: createWorkAskStandIn,
@@ -260,7 +266,7 @@ export const defaultPorts: Ports = {
   live: createLiveStandIn,
   documents: createDocumentsStandIn,
   taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
-  morningBrief: createMorningBriefStandIn,
+  morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),
   requests: () => ({ registerRequests: () => registerPlannedRequests() }),
 };

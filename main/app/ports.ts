@@ -42,7 +42,7 @@ import type { DayOrderPort } from './stand-ins/day-order';
 import type { DocumentsPort } from './stand-ins/documents';
 import type { FocusReviewPort } from './stand-ins/focus-review';
 import type { LivePort } from './stand-ins/live';
-import type { MorningBriefPort } from './stand-ins/morning-brief';
+import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
 import type { PauseAskPort } from './stand-ins/pause-ask';
 import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
@@ -313,7 +313,7 @@ export interface Ports {
     screen: ScreenShell;
     runner: Runner;
   }): AttentionService;
-  voice(): VoiceService;
+  voice(shell: { platform: Platform; runner: Runner }, needs: ServiceNeeds): VoiceService;
   planned(): PlannedPort;
   localReminders(): LocalRemindersPort;
   planAsk(): PlanAskPort;

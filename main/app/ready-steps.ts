@@ -172,6 +172,7 @@ function registerRequestHandlers(ctx: ProgramContext): void {
   services.calendarReturn.registerRequests();
   session.registerRequests({ askForNote: (state) => spine.services.reactions.askForNote(state) });
   services.attention.registerRequests();
+  voice.registerRequests();
   services.requests.registerRequests(spine);
 }
 

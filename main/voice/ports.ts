@@ -6,7 +6,10 @@
  */
 import { forgetVoiceMemory } from '../core/account/voice-memory';
 import type { WindowHandle } from '../desktop/types';
+import type { PhrasesView } from '../../bridge/channels/voice';
 import type { VoiceClass } from './speech-gate';
+
+export type { PhrasesView };
 
 export type { VoiceClass, VoiceLevel } from './speech-gate';
 
@@ -80,30 +83,19 @@ export interface PermissionPorts {
   showWindow(): void;
 }
 
-export interface PhrasesView {
-  status: 'loading' | 'none' | 'making' | 'ready' | 'failed' | (string & {});
-  sampleId: string | null;
-  phrases: { id: string; audioUrl: string | null; [key: string]: unknown }[];
-  problem: string | null;
-  [key: string]: unknown;
-}
-
 /** A spoken line ready to hand to a window. */
 export interface Saying {
   key: string;
-  phraseId: string;
+  /** Null for a preset's line, empty for the coach take. */
+  phraseId: string | null;
   text: string;
   /** A WAV data address. */
   audio: string;
   favorite: boolean;
 }
 
-export interface QuietState {
-  until: string;
-  scope: string;
-  reason: string;
-  untimedHeartbeatEndsAt?: string;
-}
+import type { QuietTime as QuietState } from './quiet';
+export type { QuietState };
 
 export interface VolumeState {
   due: boolean;
@@ -143,6 +135,9 @@ export interface VoiceLineRequest {
 }
 
 export interface VoiceService {
+  /** Registers the bridge handlers of what this service does. */
+  registerRequests(): void;
+
   // Listening
   getVoiceState(): VoiceState;
   onVoiceChanged(listener: (state: VoiceState) => void): void;
@@ -294,7 +289,22 @@ const NO_PERMISSIONS: PermissionsView = {
   status: { camera: 'unknown', microphone: 'unknown', accessibility: 'unknown' },
 };
 
-const NO_PHRASES: PhrasesView = { status: 'none', sampleId: null, phrases: [], problem: null };
+const NO_PHRASES: PhrasesView = {
+  preset: null,
+  status: 'none',
+  preparation: 'none',
+  sampleId: null,
+  playableBySituation: {},
+  hasProfile: false,
+  voiceEngine: false,
+  transcript: null,
+  accent: null,
+  address: null,
+  error: null,
+  scenarios: [],
+  phrases: [],
+  problem: null,
+};
 
 export function createSilentMoments(): Moments {
   const nothing = (): void => undefined;
@@ -319,6 +329,7 @@ export function createSilentVoice(): VoiceService {
   const nothing = (): void => undefined;
   const later = async (): Promise<void> => undefined;
   return {
+    registerRequests: nothing,
     getVoiceState: voice,
     onVoiceChanged: nothing,
     setVoice: voice,

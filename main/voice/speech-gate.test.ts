@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shouldSpeak, type SpeechGate } from './speech-gate';
+import { calendarBusyNow, shouldSpeak, voiceSwitchFor, type SpeechGate } from './speech-gate';
 
 const open: SpeechGate = {
   class: 'guide',
@@ -62,5 +62,60 @@ describe('shouldSpeak', () => {
     expect(shouldSpeak({ ...everything, sounds: true, level: 'guides' }).reason).toBe('quiet');
     expect(shouldSpeak({ ...open, locked: true, outputMuted: true, recording: true }).reason).toBe('locked');
     expect(shouldSpeak({ ...open, recording: true, micBusyElsewhere: true }).reason).toBe('recording');
+  });
+});
+
+describe('the voice level', () => {
+  const classes = ['reminder', 'answer', 'celebrate', 'guide'] as const;
+  it.each([
+    ['guides', [true, true, true, true]],
+    ['answers', [true, true, true, false]],
+    ['reminders', [true, false, false, false]],
+    ['silent', [false, false, false, false]],
+  ] as const)('%s lets through reminder, answer, celebrate, guide: %j', (level, passes) => {
+    classes.forEach((voiceClass, i) => {
+      const decision = shouldSpeak({ ...open, level, class: voiceClass });
+      expect(decision).toEqual(
+        passes[i] ? { speak: true, reason: 'allowed' } : { speak: false, reason: 'level' },
+      );
+    });
+  });
+
+  it('says "sounds" with Sounds off whatever the level, and "switch" before "locked"', () => {
+    for (const level of ['guides', 'answers', 'reminders', 'silent'] as const)
+      expect(shouldSpeak({ ...open, level, sounds: false }).reason).toBe('sounds');
+    expect(shouldSpeak({ ...open, sounds: false, quiet: true }).reason).toBe('sounds');
+    expect(shouldSpeak({ ...open, featureSwitch: false, locked: true }).reason).toBe('switch');
+  });
+});
+
+describe('voiceSwitchFor', () => {
+  const off = { waterVoice: false, blockVoice: false, calendarVoice: false };
+  it.each([
+    ['water', 'water', {}, true],
+    ['water', 'water', { waterVoice: false }, false],
+    ['calendar', 'push:blk_1:block-push@0', { calendarVoice: false }, true],
+    ['calendar', 'push:blk_1:block-push@0', { blockVoice: false }, false],
+    ['calendar', 'block:blk_1:next', { blockVoice: false }, false],
+    // A pause ask's line is silenced with the block voices, not with the calendar's notices.
+    ['calendar', 'pause:ses_1:pause-ask@0', { calendarVoice: false }, true],
+    ['calendar', 'pause:ses_1:pause-ask@0', { blockVoice: false }, false],
+    ['calendar', 'clash:evt_1:clash', { calendarVoice: false }, false],
+    ['calendar', 'clash:evt_1:clash', { blockVoice: false }, true],
+    ['guide', 'pause.a', off, true],
+    ['celebrate', 'celebrateBig.a', off, true],
+    ['attention', 'phr_1:5', off, true],
+  ] as const)('%s line %s with %j: %s', (priority, key, settings, on) => {
+    expect(voiceSwitchFor(priority, key, settings)).toBe(on);
+  });
+});
+
+describe('calendarBusyNow', () => {
+  const clash = { startsAt: '2030-01-01T10:00:00.000Z', endsAt: '2030-01-01T11:00:00.000Z' };
+  it('holds from the start up to, not at, the end', () => {
+    expect(calendarBusyNow([clash], Date.parse('2030-01-01T09:59:59.999Z'))).toBe(false);
+    expect(calendarBusyNow([clash], Date.parse(clash.startsAt))).toBe(true);
+    expect(calendarBusyNow([clash], Date.parse(clash.endsAt))).toBe(false);
+    expect(calendarBusyNow([], Date.parse(clash.startsAt))).toBe(false);
   });
 });

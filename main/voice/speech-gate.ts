@@ -55,3 +55,39 @@ export function shouldSpeak(gate: SpeechGate): SpeechDecision {
   const reason = reasonOf(gate);
   return { speak: reason === 'allowed', reason };
 }
+
+/** The places a line can take in the queue. */
+export type VoicePriority = 'guide' | 'celebrate' | 'calendar' | 'attention' | 'water';
+
+/** The user's switches that `voiceSwitchFor` reads; each is on unless false. */
+export interface VoiceSwitches {
+  waterVoice?: boolean;
+  blockVoice?: boolean;
+  calendarVoice?: boolean;
+}
+
+/**
+ * Whether the user's own switch for this kind of line is on. A pause ask's line is a block's line
+ * like a push: both follow `blockVoice`, so switching block voices off silences them together.
+ */
+export function voiceSwitchFor(priority: string, key: string, settings: VoiceSwitches): boolean {
+  if (priority === 'water') return settings.waterVoice !== false;
+  if (priority !== 'calendar') return true;
+  if (key.startsWith('pause:') || key.startsWith('push:') || key.startsWith('block:'))
+    return settings.blockVoice !== false;
+  return settings.calendarVoice !== false;
+}
+
+export interface CalendarClash {
+  startsAt: string;
+  endsAt: string;
+}
+
+/** A calendar clash is under way at the moment: begun at or before it and not yet over. */
+export function calendarBusyNow(clashes: readonly CalendarClash[], at: number): boolean {
+  return clashes.some((clash) => {
+    const start = Date.parse(clash.startsAt);
+    const end = Date.parse(clash.endsAt);
+    return start <= at && end > at;
+  });
+}

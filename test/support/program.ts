@@ -42,9 +42,15 @@ import { resetSessionStateForTests } from '../../main/focus/session/session-stat
 import { resetCalendarMemoryForTests } from '../../main/focus/planned/calendar-memory';
 import { resetLocalRemindersForTests } from '../../main/focus/planned/local-reminders';
 import { resetPlannedStateForTests } from '../../main/focus/planned/planned-state';
+import { resetGuideForTests } from '../../main/voice/guide';
+import { resetPhrasesForTests } from '../../main/voice/phrases';
+import { resetQuietForTests } from '../../main/voice/quiet';
 
 /** Puts back every module that start-up connects, in an order where nothing still running finds a module gone. */
 export function resetProgramForTests(): void {
+  resetQuietForTests();
+  resetGuideForTests();
+  resetPhrasesForTests();
   resetPlannedStateForTests();
   resetLocalRemindersForTests();
   resetCalendarMemoryForTests();

@@ -8,6 +8,7 @@ import { DIAGNOSTICS_FILE } from '../records/diagnostics';
 import { historyView, record } from '../records/history';
 import { dispatchRequest } from '../requests/registry';
 import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { watchRequests } from '../../../test/support/requests';
 import { getAuthState, signOut } from './auth';
 import { setToken } from './token';
 import { forgetVoiceMemory, VOICE_MEMORY_PATH, VOICE_MEMORY_TIMEOUT_MS } from './voice-memory';
@@ -15,15 +16,18 @@ import { forgetVoiceMemory, VOICE_MEMORY_PATH, VOICE_MEMORY_TIMEOUT_MS } from '.
 const bed = useProgramBed({ folder: 'quelto-voice-memory', service: true });
 
 /** The program signed in as a user of the stand-in, with a window to ask from. */
-async function signedIn() {
+async function signedIn(options: { settled?: boolean } = {}) {
   const desktop = createMemoryDesktop({ userData: bed.dir });
   const page = openMainPage(desktop);
+  const requests = options.settled ? watchRequests() : null;
   const started = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
   const user = bed.service.state.addUser();
   setToken(bed.service.state.issueToken(user.id));
   desktop.app.makeReady();
   await started.ready;
   await vi.waitFor(() => expect(getAuthState().status).toBe('signed-in'));
+  // What signing in sets off (the voice, the guide, the session) has its answers before a test fails the service.
+  await requests?.settled();
   const ask = async (channel: Channel, ...args: unknown[]) => {
     const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
     if (!answer.ok) throw new Error(answer.message);
@@ -61,7 +65,7 @@ it.each([
 ])(
   'the history is deleted here even when the service %s, and the failure goes to the log',
   async (_name, fail) => {
-    const { ask } = await signedIn();
+    const { ask } = await signedIn({ settled: true });
     record('voice:line', { line: 'hello' });
     fail();
     await expect(ask('history:delete')).resolves.toEqual({ forgotten: 1 });

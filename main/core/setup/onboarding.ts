@@ -92,7 +92,7 @@ export interface OnboardingDeps {
   stopVoiceLine(reason: string): void;
   refreshGuide(): Promise<unknown>;
   setPhrasesSetupActive(active: boolean): void;
-  phrases(): Promise<readonly { id: string; audioUrl: string | null }[]>;
+  phrases(): Promise<readonly { id: string; audioUrl?: string | null }[]>;
   /** The phrase's clip as an audio address, or null. */
   phraseAudio(phrase: { id: string; url: string }): Promise<string | null>;
 

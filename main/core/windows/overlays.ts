@@ -211,7 +211,7 @@ export function presentCallOut(speak = false): void {
   const same = () => callOuts.current()?.id === id;
   callOuts.audio(id).then(
     (audio) => {
-      if (!audio || !same() || window.isDestroyed()) return;
+      if (typeof audio !== 'string' || !audio || !same() || window.isDestroyed()) return;
       const say = () => {
         if (window.isDestroyed() || !window.isVisible() || asking() || !same()) return;
         sendTo(window, 'guide:say', {

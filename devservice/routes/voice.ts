@@ -1,0 +1,337 @@
+/**
+ * The service's voice as the stand-in plays it: each user's voice and phrases (GET, PATCH, POST and
+ * DELETE "/api/focus/voice"), the preset catalog, the pick of a phrase for a situation, coach lines,
+ * phrase and scenario edits, the guide's manifest, the onboarding lines, a call-out's line and the
+ * morning line. Every clip is a small WAV the stand-in makes and serves from "/clips/…" to anyone,
+ * as the real service's signed clip addresses are; the query of a clip address is ignored.
+ *
+ * Tests fill the area's views, presets, manifests and lines, slow the pick, and refuse single clips.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import type { Reply, Route, RouteContext } from '../router';
+import type { DevState } from '../state';
+import { object } from './outbox';
+
+/** A small WAV: a tone of `ms` milliseconds, 16 kHz mono 16-bit, its pitch picked by `seed`. */
+export function toneWav(ms = 300, seed = 0): Uint8Array {
+  const rate = 16_000;
+  const samples = Math.round((rate * ms) / 1000);
+  const bytes = Buffer.alloc(44 + samples * 2);
+  bytes.write('RIFF', 0, 'ascii');
+  bytes.writeUInt32LE(36 + samples * 2, 4);
+  bytes.write('WAVEfmt ', 8, 'ascii');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(rate, 24);
+  bytes.writeUInt32LE(rate * 2, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write('data', 36, 'ascii');
+  bytes.writeUInt32LE(samples * 2, 40);
+  const pitch = 330 + (seed % 12) * 40;
+  for (let i = 0; i < samples; i++) {
+    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * pitch * i) / rate) * 8000), 44 + i * 2);
+  }
+  return new Uint8Array(bytes);
+}
+
+export interface DevPreset {
+  id: string;
+  sampleUrl: string;
+  ready: { moment: string; url: string; text: string }[];
+}
+
+export interface DevPhrase {
+  id: string;
+  situation: string;
+  text: string;
+  audioUrl?: string;
+  favorite: boolean;
+  source?: string;
+  removed?: boolean;
+}
+
+export interface VoiceArea {
+  /** User id → the fields of the voice view the service answers. */
+  views: Map<string, Record<string, unknown>>;
+  presets: DevPreset[];
+  /** Locale → the guide manifest. */
+  manifests: Map<string, { shortAfter?: number; clips: Record<string, string> }>;
+  /** Locale → the onboarding lines. */
+  onboardingLines: Map<string, { id: string; text: string; hash: string; audioUrl?: string | null }[]>;
+  /** What the pick answers for a user and situation; null for none. Every own phrase with a clip by default. */
+  pick: ((userId: string, body: Record<string, unknown>) => DevPhrase | null) | null;
+  /** The pick answers after this long. */
+  pickDelayMs: number;
+  /** Clip names answered with this status instead of the clip. */
+  refusedClips: Map<string, number>;
+  /** Clip name → how often it was fetched. */
+  clipFetches: Map<string, number>;
+  /** Clip name → its bytes, when a test gives its own (speech made with espeak-ng). */
+  clips: Map<string, Uint8Array>;
+  coachLines: string[];
+  morning: { line?: string; audio?: string } | null;
+  callOutAudio: string | null;
+}
+
+export function voiceArea(state: DevState): VoiceArea {
+  return state.area<VoiceArea>('voice', () => ({
+    views: new Map(),
+    presets: [],
+    manifests: new Map(),
+    onboardingLines: new Map(),
+    pick: null,
+    pickDelayMs: 0,
+    refusedClips: new Map(),
+    clipFetches: new Map(),
+    clips: new Map(),
+    coachLines: ['Get back to it.', 'You said this matters.'],
+    morning: null,
+    callOutAudio: null,
+  }));
+}
+
+/** The stand-in's address of a clip by name. */
+export function clipUrl(origin: string, name: string): string {
+  return `${origin}/clips/${encodeURIComponent(name)}.wav`;
+}
+
+export function onboardingHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 12);
+}
+
+function freshView(): Record<string, unknown> {
+  return {
+    preset: null,
+    hasOwnVoice: false,
+    status: 'none',
+    sampleId: null,
+    hasProfile: true,
+    voiceEngine: true,
+    transcript: null,
+    accent: null,
+    address: null,
+    error: null,
+    scenarios: [],
+    phrases: [],
+  };
+}
+
+/** The user's view, made on first use. */
+export function voiceViewOf(state: DevState, userId: string): Record<string, unknown> {
+  const area = voiceArea(state);
+  let view = area.views.get(userId);
+  if (!view) {
+    view = freshView();
+    area.views.set(userId, view);
+  }
+  return view;
+}
+
+const phrasesOf = (view: Record<string, unknown>) => view.phrases as DevPhrase[];
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function visible(view: Record<string, unknown>): Record<string, unknown> {
+  return { ...view, phrases: phrasesOf(view).filter((phrase) => !phrase.removed) };
+}
+
+function clip({ params, state }: RouteContext): Reply {
+  const area = voiceArea(state);
+  const name = decodeURIComponent(params.name ?? '').replace(/\.wav$/, '');
+  area.clipFetches.set(name, (area.clipFetches.get(name) ?? 0) + 1);
+  const refused = area.refusedClips.get(name);
+  if (refused) return { status: refused, json: { error: 'No clip.' } };
+  const seed = [...name].reduce((sum, char) => sum + char.charCodeAt(0), 0);
+  return { text: area.clips.get(name) ?? toneWav(300, seed), contentType: 'audio/wav' };
+}
+
+async function pick({ state, user, body }: RouteContext): Promise<Reply> {
+  const area = voiceArea(state);
+  if (area.pickDelayMs > 0) await wait(area.pickDelayMs);
+  const asked = object(body);
+  const view = voiceViewOf(state, user!.id);
+  const chosen = area.pick
+    ? area.pick(user!.id, asked)
+    : (phrasesOf(view).find(
+        (phrase) => !phrase.removed && phrase.audioUrl && phrase.situation === asked.situation,
+      ) ?? null);
+  return {
+    json: { phrase: chosen ? { id: chosen.id, text: chosen.text, audioUrl: chosen.audioUrl } : null },
+  };
+}
+
+function editPhrase({ state, user, params, body }: RouteContext): Reply {
+  const phrase = phrasesOf(voiceViewOf(state, user!.id)).find((entry) => entry.id === params.id);
+  if (!phrase) return { status: 404, json: { error: 'No such phrase.' } };
+  const change = object(body);
+  if (typeof change.favorite === 'boolean') phrase.favorite = change.favorite;
+  if (change.restore === true) phrase.removed = false;
+  return { status: 204 };
+}
+
+export const voiceRoutes: Route[] = [
+  { method: 'GET', path: '/clips/:name', auth: 'none', handle: clip },
+  {
+    method: 'GET',
+    path: '/api/focus/voice',
+    auth: 'user',
+    handle: ({ state, user }) => ({ json: visible(voiceViewOf(state, user!.id)) }),
+  },
+  {
+    method: 'PATCH',
+    path: '/api/focus/voice',
+    auth: 'user',
+    handle: ({ state, user, body }) => {
+      const view = voiceViewOf(state, user!.id);
+      const change = object(body);
+      if ('preset' in change) {
+        const preset = change.preset;
+        if (preset !== 'own' && !voiceArea(state).presets.some((entry) => entry.id === preset))
+          return { status: 400, json: { error: 'No such voice.' } };
+        view.preset = preset === 'own' ? null : preset;
+      }
+      for (const field of ['accent', 'address', 'tone'] as const)
+        if (field in change) view[field] = change[field];
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/focus/voice',
+    auth: 'user',
+    handle: ({ state, user }) => {
+      const view = voiceViewOf(state, user!.id);
+      view.preparation = 'preparing';
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/focus/voice',
+    auth: 'user',
+    handle: ({ state, user }) => {
+      voiceArea(state).views.set(user!.id, freshView());
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/focus/voice/presets',
+    auth: 'user',
+    handle: ({ state }) => ({ json: { presets: voiceArea(state).presets } }),
+  },
+  { method: 'POST', path: '/api/focus/voice/pick', auth: 'user', handle: pick },
+  {
+    method: 'POST',
+    path: '/api/focus/voice/coach-lines',
+    auth: 'user',
+    handle: ({ state }) => ({ json: { lines: voiceArea(state).coachLines } }),
+  },
+  {
+    method: 'POST',
+    path: '/api/focus/voice/phrases',
+    auth: 'user',
+    handle: ({ state, user, body, origin }) => {
+      const asked = object(body);
+      if (typeof asked.text !== 'string' || asked.text.trim() === '')
+        return { status: 400, json: { error: 'Write the phrase first.' } };
+      const id = `phr_${randomUUID().slice(0, 8)}`;
+      phrasesOf(voiceViewOf(state, user!.id)).push({
+        id,
+        situation: typeof asked.situation === 'string' ? asked.situation : 'any',
+        text: asked.text,
+        audioUrl: clipUrl(origin, id),
+        favorite: false,
+        source: 'own',
+      });
+      return { status: 204 };
+    },
+  },
+  { method: 'PATCH', path: '/api/focus/voice/phrases/:id', auth: 'user', handle: editPhrase },
+  {
+    method: 'DELETE',
+    path: '/api/focus/voice/phrases/:id',
+    auth: 'user',
+    handle: ({ state, user, params }) => {
+      const phrase = phrasesOf(voiceViewOf(state, user!.id)).find((entry) => entry.id === params.id);
+      if (!phrase) return { status: 404, json: { error: 'No such phrase.' } };
+      phrase.removed = true;
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/focus/voice/scenarios',
+    auth: 'user',
+    handle: ({ state, user, body }) => {
+      const description = object(body).description;
+      if (typeof description !== 'string' || description.trim() === '')
+        return { status: 400, json: { error: 'Describe the situation first.' } };
+      const scenario = {
+        id: `scn_${randomUUID().slice(0, 8)}`,
+        description,
+        exclusive: false,
+        ownShare: 0.5,
+      };
+      (voiceViewOf(state, user!.id).scenarios as unknown[]).push(scenario);
+      return { json: { matched: false, scenario } };
+    },
+  },
+  {
+    method: 'PATCH',
+    path: '/api/focus/voice/scenarios/:key',
+    auth: 'user',
+    handle: ({ state, user, params, body }) => {
+      const scenarios = voiceViewOf(state, user!.id).scenarios as Record<string, unknown>[];
+      const key = decodeURIComponent(params.key ?? '');
+      let scenario = scenarios.find((entry) => entry.id === key || entry.builtIn === key);
+      if (!scenario) {
+        scenario = { id: key, builtIn: key };
+        scenarios.push(scenario);
+      }
+      Object.assign(scenario, object(body));
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/focus/voice/scenarios/:id',
+    auth: 'user',
+    handle: ({ state, user, params }) => {
+      const view = voiceViewOf(state, user!.id);
+      const id = decodeURIComponent(params.id ?? '');
+      view.scenarios = (view.scenarios as Record<string, unknown>[]).filter((entry) => entry.id !== id);
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/focus/voice/guide/manifest',
+    auth: 'user',
+    handle: ({ state, query }) => ({
+      json: voiceArea(state).manifests.get(query.get('locale') ?? 'en') ?? { clips: {} },
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/api/onboarding/lines',
+    auth: 'user',
+    handle: ({ state, query }) => ({
+      json: { lines: voiceArea(state).onboardingLines.get(query.get('locale') ?? 'en') ?? [] },
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/focus/call-out/say',
+    auth: 'user',
+    handle: ({ state }) => ({ json: { audio: voiceArea(state).callOutAudio } }),
+  },
+  {
+    method: 'GET',
+    path: '/api/assistant/morning',
+    auth: 'user',
+    handle: ({ state }) => ({ json: voiceArea(state).morning ?? {} }),
+  },
+];

@@ -1,0 +1,91 @@
+import { expect, it } from 'vitest';
+import type { Channel } from '../../bridge/channels';
+import type { SessionState } from '../../bridge/channels/session';
+import type { SpeakAnswer } from '../../bridge/channels/voice';
+import { createMemoryDesktop } from '../desktop/memory';
+import type { MemoryWindow } from '../desktop/memory/windows';
+import { dispatchRequest } from '../core/requests/registry';
+import { setToken } from '../core/account/token';
+import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
+import { until } from '../../test/support/session-harness';
+
+const bed = useProgramBed({ folder: 'quelto-voice-program', service: true });
+
+async function program() {
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const main = openMainPage(desktop);
+  const started = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(main) } });
+  const user = bed.service.state.addUser();
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await started.ready;
+  const ask = async <T>(page: MemoryWindow, channel: Channel, ...args: unknown[]): Promise<T> => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value as T;
+  };
+  const companion = desktop.windows.create({ kind: 'companion', route: 'companion' });
+  const prompt = desktop.windows.create({ kind: 'prompt', route: 'prompt' });
+  return { desktop, main, companion, prompt, program: started, ask };
+}
+
+let lines = 0;
+const request = (priority: string, key?: string) => ({
+  id: `00000000-0000-4000-8000-${String(++lines).padStart(12, '0')}`,
+  priority,
+  key,
+});
+
+it('plays the session line, then the line that waited once the page reports it done', async () => {
+  const { main, companion, ask } = await program();
+  const session = await ask<SessionState>(main, 'session:start', { plannedMinutes: 25 });
+  expect(session.current).not.toBeNull();
+
+  const sessionLine = request('attention', `session:${session.current!.id}`);
+  expect(await ask<SpeakAnswer>(companion, 'voice:request', sessionLine)).toEqual({
+    speak: true,
+    reason: 'allowed',
+  });
+  let answered: SpeakAnswer | null = null;
+  const guideLine = request('guide', 'pause.a');
+  void ask<SpeakAnswer>(main, 'voice:request', guideLine).then((answer) => (answered = answer));
+  await until(() => bed.service.controls.requests.length > 0);
+  expect(answered).toBeNull();
+
+  await ask(companion, 'voice:done', { id: sessionLine.id, outcome: 'played' });
+  await until(() => answered !== null, 'the waiting line');
+  expect(answered).toEqual({ speak: true, reason: 'allowed' });
+  await ask(main, 'voice:done', { id: guideLine.id, outcome: 'played' });
+});
+
+it('says nothing during a quiet time, and the lines that waited answer "quiet"', async () => {
+  const { main, companion, prompt, program: started, ask } = await program();
+  const playing = request('attention');
+  await ask(companion, 'voice:request', playing);
+  const waiting = ask<SpeakAnswer>(prompt, 'voice:request', request('calendar', 'pause:ses_1:pause-ask@0'));
+  await new Promise((resolve) => setImmediate(resolve));
+
+  started.services.voice.quietFor(30, 'all', 'quiet mode');
+
+  expect(await waiting).toEqual({ speak: false, reason: 'quiet' });
+  expect(companion.sentOf('voice:stop')).toEqual([{ id: playing.id }]);
+  expect(await ask(main, 'voice:request', request('guide', 'end.a'))).toEqual({
+    speak: false,
+    reason: 'quiet',
+  });
+});
+
+it('frees the queue when the window playing a line is closed', async () => {
+  const { main, companion, ask } = await program();
+  await ask(companion, 'voice:request', request('celebrate', 'celebrateBig.a'));
+  const next = ask<SpeakAnswer>(main, 'voice:request', request('water'));
+  await new Promise((resolve) => setImmediate(resolve));
+  companion.destroy();
+  expect(await next).toEqual({ speak: true, reason: 'allowed' });
+});
+
+it('refuses a malformed line and a page-made clip address', async () => {
+  const { main, ask } = await program();
+  await expect(ask(main, 'voice:request', { id: 'x', priority: 'shout' })).rejects.toThrow(/malformed/);
+  expect(await ask(main, 'phrases:audio', { id: 'p1', url: 'http://127.0.0.1:9/elsewhere.wav' })).toBeNull();
+});

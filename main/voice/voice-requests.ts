@@ -1,0 +1,138 @@
+/**
+ * The bridge's handlers of speech output: the line queue's three requests, the guide's report and
+ * the phrase and preset requests of the voice screens. Every argument is checked here first.
+ */
+import { z } from 'zod';
+import { handle, handleWithSender } from '../core/requests/registry';
+import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../core/requests/limits';
+import * as phrases from './phrases';
+import { lineOf, type VoiceLines } from './voice-lines';
+
+export interface VoiceRequestDeps {
+  lines: VoiceLines;
+  guideDone(report: { id: string; played: boolean }): void;
+}
+
+/** A recording of the user's voice: 90 seconds of 48 kHz stereo float is far below this. */
+const MAX_WAV_BYTES = 64 * 1024 * 1024;
+
+const name = z.string().min(1).max(MAX_NAME_CHARS);
+const wav = z
+  .instanceof(Uint8Array)
+  .refine((bytes) => bytes.byteLength <= MAX_WAV_BYTES, 'recording too large');
+const one = <T extends z.ZodType>(shape: T) => z.tuple([shape]);
+const none = z.tuple([]);
+
+export function registerVoiceRequests(voice: VoiceRequestDeps): void {
+  handleWithSender('voice:request', (page, line) => voice.lines.requestVoice(lineOf(line), page.window), {
+    args: one(
+      z.object({
+        id: name,
+        class: z.enum(['guide', 'answer', 'reminder', 'celebrate']).optional(),
+        key: z.string().max(MAX_NAME_CHARS).optional(),
+        priority: z.enum(['guide', 'celebrate', 'calendar', 'attention', 'water']),
+      }),
+    ),
+  });
+  handle(
+    'voice:done',
+    ({ id, outcome }) => {
+      voice.lines.voiceDone(id, outcome);
+      return null;
+    },
+    { args: one(z.object({ id: name, outcome: z.enum(['played', 'interrupted']) })) },
+  );
+  handle(
+    'voice:cancel',
+    ({ id }) => {
+      voice.lines.cancelVoice(id);
+      return null;
+    },
+    { args: one(z.object({ id: name })) },
+  );
+  handle(
+    'guide:done',
+    (report) => {
+      voice.guideDone(report);
+      return null;
+    },
+    { args: one(z.object({ id: name, played: z.boolean() })) },
+  );
+
+  handle('phrases:state', () => phrases.peekPhrasesView(), { args: none });
+  handle('phrases:upload', (input) => phrases.uploadSample(input), {
+    args: one(z.object({ wav, coach: wav.optional(), tone: z.string().max(MAX_NAME_CHARS).optional() })),
+  });
+  handle('phrases:add-audio', (input) => phrases.addPhraseAudio(input), {
+    args: one(z.object({ situation: name, wav, label: z.string().max(MAX_NAME_CHARS).optional() })),
+  });
+  handle('phrases:add', ({ text, situation }) => phrases.addPhrase(text, situation ?? 'any'), {
+    args: one(z.object({ text: z.string().max(MAX_GOAL_CHARS), situation: name.optional() })),
+  });
+  handle('phrases:favorite', ({ id, favorite }) => phrases.favoritePhrase(id, favorite), {
+    args: one(z.object({ id: name, favorite: z.boolean() })),
+  });
+  handle('phrases:remove', ({ id }) => phrases.removePhrase(id), { args: one(z.object({ id: name })) });
+  handle('phrases:restore', ({ id }) => phrases.restorePhrase(id), { args: one(z.object({ id: name })) });
+  handle('phrases:add-scenario', ({ description }) => phrases.addScenario(description), {
+    args: one(z.object({ description: z.string().max(MAX_GOAL_CHARS) })),
+  });
+  handle(
+    'phrases:scenario-mode',
+    ({ key, exclusive, ownShare }) => {
+      const mode: { exclusive?: boolean; ownShare?: number } = {};
+      if (exclusive !== undefined) mode.exclusive = exclusive;
+      if (ownShare !== undefined) mode.ownShare = ownShare;
+      return phrases.setScenarioMode(key, mode);
+    },
+    {
+      args: one(
+        z.object({
+          key: name,
+          exclusive: z.boolean().optional(),
+          ownShare: z.number().min(0).max(1).optional(),
+        }),
+      ),
+    },
+  );
+  handle('phrases:delete-scenario', ({ id }) => phrases.deleteScenario(id), {
+    args: one(z.object({ id: name })),
+  });
+  handle('phrases:retry', ({ mode }) => phrases.retryPhrases(mode), { args: one(z.object({ mode: name })) });
+  handle(
+    'phrases:style',
+    (style) => {
+      const fields: { accent?: string | null; address?: string | null; tone?: string } = {};
+      if (style.accent !== undefined) fields.accent = style.accent;
+      if (style.address !== undefined) fields.address = style.address;
+      if (style.tone !== undefined) fields.tone = style.tone;
+      return phrases.saveVoiceStyle(fields);
+    },
+    {
+      args: one(
+        z.object({
+          accent: z.string().max(80).nullable().optional(),
+          address: z.string().max(MAX_NAME_CHARS).nullable().optional(),
+          tone: z.enum(['coach', 'wise', 'friendly']).optional(),
+        }),
+      ),
+    },
+  );
+  handle('phrases:delete', () => phrases.deleteVoice(), { args: none });
+  handle('phrases:coach-lines', async (input) => ({ lines: await phrases.coachLines(input) }), {
+    args: one(
+      z.object({
+        tone: z.string().max(MAX_NAME_CHARS).optional(),
+        transcript: z.string().max(MAX_NOTE_CHARS).nullable().optional(),
+        goal: z.string().max(MAX_GOAL_CHARS).nullable().optional(),
+      }),
+    ),
+  });
+  handle('phrases:audio', ({ id, url }) => phrases.knownPhraseAudio(id, url), {
+    args: one(z.object({ id: name, url: z.string().max(MAX_URL_CHARS) })),
+  });
+  handle('voice:presets', () => phrases.getVoicePresets(), { args: none });
+  handle('voice:pick-preset', ({ preset }) => phrases.pickVoicePreset(preset), {
+    args: one(z.object({ preset: name })),
+  });
+}
