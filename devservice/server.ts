@@ -12,6 +12,7 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
+import { onboardingRoutes } from './routes/onboarding';
 import { outboxRoutes } from './routes/outbox';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
@@ -25,6 +26,7 @@ const AREAS: readonly (readonly Route[])[] = [
   authRoutes,
   usageRoutes,
   calendarRoutes,
+  onboardingRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
