@@ -5,6 +5,7 @@
  */
 import type { Desktop, Unsubscribe } from '../desktop/types';
 import { appendDiagnostic, appendLog, setDevLogging } from '../core/records/diagnostics';
+import { reportPageErrorsOf } from '../core/records/crash';
 import {
   alive,
   companionIntroduced,
@@ -300,6 +301,8 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
   });
   if (readSettings().crashReports !== false)
     guarded('crash reports', () => services.crashReports.startCrashReporting());
+  // What a page did not catch reaches the crash reports as the main process's own errors do.
+  keep(reportPageErrorsOf({ app, windows: desktop.windows }));
 
   connectBridge(desktop);
   setLocaleInitialAnswer(getLocale);

@@ -186,6 +186,16 @@ export interface ConsoleMessage {
   source?: string;
 }
 
+/** An error a page did not catch: an uncaught exception or an unhandled promise rejection. */
+export interface PageError {
+  /** The error's name ("TypeError"), or "Error" when the page threw something else. */
+  type: string;
+  message: string;
+  stack: string | null;
+  /** The address of the page it happened in. */
+  url: string;
+}
+
 export interface PageGone {
   reason: string;
   exitCode: number;
@@ -207,6 +217,8 @@ export interface WindowEvents {
   /** The page finished loading. */
   'did-finish-load': () => void;
   'console-message': (message: ConsoleMessage) => void;
+  /** The page did not catch an error (told as a console error too). */
+  'page-error': (error: PageError) => void;
   /** The page's process crashed or was killed. */
   'render-process-gone': (details: PageGone) => void;
   /** The page asks to navigate to another address; `preventDefault` keeps it where it is. */
