@@ -1,7 +1,9 @@
 /**
  * Starts the stand-in service on its own: `tsx devservice/main.ts [port]`, or the port in
- * QUELTO_DEV_SERVICE_PORT; a free port otherwise. Prints the address and runs until stopped.
+ * QUELTO_DEV_SERVICE_PORT; a free port otherwise. Keeps its state in the file QUELTO_DEV_SERVICE_DATA
+ * names (in memory when unset). Prints the address and runs until stopped.
  */
+import path from 'node:path';
 import { startDevService } from './server';
 
 function portFrom(value: string | undefined): number | undefined {
@@ -12,10 +14,19 @@ function portFrom(value: string | undefined): number | undefined {
 }
 
 const port = portFrom(process.argv[2]) ?? portFrom(process.env.QUELTO_DEV_SERVICE_PORT);
-const service = await startDevService(port === undefined ? {} : { port });
+const given = process.env.QUELTO_DEV_SERVICE_DATA?.trim();
+const dataFile = given ? path.resolve(given) : undefined;
+const service = await startDevService({
+  ...(port === undefined ? {} : { port }),
+  ...(dataFile ? { dataFile } : {}),
+});
 console.log(`Quelto stand-in service at ${service.url}`);
+console.log(dataFile ? `keeping its state in ${dataFile}` : 'keeping its state in memory only');
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// A closed terminal must not turn a write to it into a crash while the service closes.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
     void service.close().then(() => process.exit(0));
   });

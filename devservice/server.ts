@@ -1,7 +1,8 @@
 /**
  * A local stand-in of the Quelto service, for development and end-to-end tests; never shipped. An
- * HTTP server on 127.0.0.1 that answers JSON from in-memory state, checks bearer tokens on the
- * routes that need a user, and lets a test make it slow, unreachable or refusing.
+ * HTTP server on 127.0.0.1 that answers JSON from in-memory state (kept in a data file when given
+ * one), checks bearer tokens on the routes that need a user, and lets a test make it slow,
+ * unreachable or refusing.
  *
  * Each area's routes live in `routes/<area>.ts`; add the area's list to `AREAS` below.
  */
@@ -12,12 +13,14 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
+import { onboardingRoutes } from './routes/onboarding';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { voiceMemoryRoutes } from './routes/voice-memory';
+import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
 
 const AREAS: readonly (readonly Route[])[] = [
@@ -29,6 +32,7 @@ const AREAS: readonly (readonly Route[])[] = [
   authRoutes,
   usageRoutes,
   calendarRoutes,
+  onboardingRoutes,
   voiceMemoryRoutes,
   voiceRoutes,
 ];
@@ -86,6 +90,11 @@ export interface DevServiceOptions {
   port?: number;
   /** Extra routes (tests that need a route of their own). */
   routes?: readonly Route[];
+  /**
+   * A file that keeps the state across starts: read at start, written after every request a route
+   * answered and at close. In memory only when absent.
+   */
+  dataFile?: string;
 }
 
 function bearer(headers: IncomingMessage['headers']): string | null {
@@ -134,7 +143,17 @@ function readBody(incoming: IncomingMessage): Promise<Buffer> {
 }
 
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
-  const state = createDevState();
+  const { dataFile } = options;
+  const complain = (line: string) => console.error(`[devservice] ${line}`);
+  const state = createDevState(dataFile ? readDataFile(dataFile, complain) : undefined);
+  const keep = () => {
+    if (!dataFile) return;
+    try {
+      writeDataFile(dataFile, state);
+    } catch (error) {
+      complain(`could not keep its state in ${dataFile}: ${(error as Error).message}`);
+    }
+  };
   const router = createRouter([...AREAS.flat(), ...(options.routes ?? [])]);
   const sockets = new Set<Socket>();
   const waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
@@ -238,8 +257,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         state,
         origin,
       });
+      // Kept before the answer leaves: a client that saw it may count on it after a restart.
+      keep();
       send(response, reply);
     } catch (error) {
+      keep();
       // Loud on purpose: a failing stand-in route is a fault of the stand-in, never of the program.
       const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
       console.error(`[devservice] ${method} ${address.pathname} failed: ${text}`);
@@ -312,6 +334,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     },
     state,
     controls,
-    close: stopListening,
+    async close() {
+      await stopListening();
+      keep();
+    },
   };
 }

@@ -1,6 +1,7 @@
 /**
  * The main process's entry: picks the shell, sets the user-data folder, starts the program and
- * quits it in order when the process is asked to stop.
+ * quits it in order when the process is asked to stop (SIGINT, SIGTERM, or SIGHUP when its terminal
+ * closes).
  */
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +9,8 @@ import { version } from '../package.json';
 import { registeredChannelCount } from './core/requests/registry';
 import { setUserDataDir } from './core/process/paths';
 import { startProgram } from './app/startup';
-import { pickHost } from './desktop/chromium/launch';
-import { createMemoryDesktop, type MemoryAppOptions } from './desktop/memory';
+import { memoryHostLine, pickHost } from './desktop/chromium/launch';
+import { createMemoryDesktop, DEV_KEYCHAIN_FILE, type MemoryAppOptions } from './desktop/memory';
 import type { MemoryApp } from './desktop/memory';
 import type { Desktop, Platform } from './desktop/types';
 
@@ -52,13 +53,21 @@ async function openShell(): Promise<{
       close: async () => undefined,
     };
   }
+  // The development hosts keep their key where the shipping host's keychain would, so a restart
+  // finds the sign-in again.
+  const secureStorage = { keyFile: path.join(userData, DEV_KEYCHAIN_FILE) };
   if (pickHost(process.env) === 'memory') {
-    return { desktop: createMemoryDesktop({ ...appOptions, autoReady: true }), close: async () => undefined };
+    console.log(memoryHostLine(process.env));
+    return {
+      desktop: createMemoryDesktop({ ...appOptions, secureStorage, autoReady: true }),
+      close: async () => undefined,
+    };
   }
   // Loaded only here: the browser driver is development equipment.
   const { createChromiumDesktop } = await import('./desktop/chromium');
   const desktop = await createChromiumDesktop({
     ...appOptions,
+    secureStorage,
     devServer: process.env.QUELTO_DEV_SERVER_URL?.trim() || null,
   });
   const where = [`pages at ${desktop.pagesOrigin}/`, desktop.headless ? 'headless Chromium' : 'Chromium'];
@@ -66,6 +75,17 @@ async function openShell(): Promise<{
   console.log(`[quelto] ${where.join(', ')}`);
   return { desktop, close: () => desktop.close() };
 }
+
+// A terminal that closed must not turn a console line into a crash halfway through the quit.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+// Asked to stop while the shell still opens, the process waits for it and then leaves, so no
+// browser is left behind; once the program runs, it quits through its own quit sequence.
+let stopAsked = false;
+let stop = (): void => {
+  stopAsked = true;
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
 
 let shell: Awaited<ReturnType<typeof openShell>>;
 try {
@@ -77,9 +97,14 @@ try {
   process.exit(1);
 }
 const { desktop } = shell;
+if (stopAsked) {
+  await shell.close();
+  process.exit(0);
+}
 
 const program = startProgram(desktop);
 if (!program.started) process.exit(0);
+stop = () => program.quit();
 
 // The process lives until the program quits, whatever the shell holds open.
 const keepAlive = setInterval(() => undefined, 2 ** 30);
@@ -100,7 +125,3 @@ void program.ready.then((outcome) => {
     `[quelto] ${version} up — ${auth}, ${registeredChannelCount()} request channels, user data in ${userData}`,
   );
 });
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => program.quit());
-}

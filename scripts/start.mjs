@@ -1,16 +1,24 @@
 /**
  * `npm start`: builds what is stale (main process, bridge scripts, pages), starts the stand-in of
  * the Quelto service on a free port unless QUELTO_WEB_URL names a service already, then runs the
- * program (dist/main.js) on real Chromium and prints where everything is. Ctrl-C or SIGTERM quits
- * in order: the program through its own quit sequence first (it may still talk to the service),
- * then the stand-in.
+ * program (dist/main.js) and prints where everything is; the program itself says which shell it runs
+ * on and where DevTools listens.
  *
- * The children run in process groups of their own so that Ctrl-C reaches them only through here.
- * Settings: QUELTO_WEB_URL, QUELTO_USER_DATA (default .user-data/ here), QUELTO_HOST, QUELTO_HEADLESS,
- * QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a free one is chosen for a headless browser).
+ * Stopping quits in order: the program through its own quit sequence first (it may still talk to the
+ * service), then the stand-in. Ctrl-C (SIGINT), SIGTERM and a closed terminal (SIGHUP) are each
+ * passed on to the children as they came. npm passes a SIGTERM only to the shell it ran this script
+ * in, so this script also stops when that shell goes away. Asked a second time, it stops waiting.
+ *
+ * The children run in process groups of their own so that a signal reaches them only through here.
+ * The stand-in keeps its state in a file beside the user-data folder (or QUELTO_DEV_SERVICE_DATA), so
+ * a restart finds the same account and session.
+ * Settings: QUELTO_WEB_URL, QUELTO_USER_DATA (default .user-data/ here), QUELTO_DEV_SERVICE_DATA,
+ * QUELTO_HOST, QUELTO_HEADLESS, QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a free one is chosen for a
+ * headless browser).
  */
 import { spawn } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +27,13 @@ import { buildStale } from './build.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE_LINE = /Quelto stand-in service at (http:\/\/\S+)/;
 const SERVICE_WAIT_MS = 20_000;
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const PARENT_CHECK_MS = 250;
 
 const say = (line) => console.log(`[start] ${line}`);
+
+// A terminal that closed must not turn a console line into a crash while the children stop.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -45,7 +58,7 @@ function startService(env) {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
-  return new Promise((resolve, reject) => {
+  const started = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the stand-in service did not start')), SERVICE_WAIT_MS);
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -55,11 +68,54 @@ function startService(env) {
       const found = SERVICE_LINE.exec(line);
       if (found) {
         clearTimeout(timer);
-        resolve({ child, url: found[1] });
+        resolve(found[1]);
       } else console.log(`[service] ${line}`);
     });
   });
+  return { child, started };
 }
+
+let service = null;
+let program = null;
+let stopping = null;
+let asked = 0;
+
+/** Stops the program, then the stand-in, passing `signal` on; a second ask kills what is left. */
+function stop(signal, byUser = true) {
+  // Nothing started yet (the build runs): nothing to wait for.
+  if (!program && !service) process.exit(128 + (os.constants.signals[signal] ?? 15));
+  if (byUser) asked += 1;
+  if (asked > 1) {
+    for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
+    return stopping;
+  }
+  stopping ??= (async () => {
+    if (running(program)) {
+      say('quitting Quelto…');
+      program.kill(signal);
+    }
+    await exited(program);
+    if (running(service)) {
+      service.kill(signal);
+      await exited(service);
+    }
+  })();
+  return stopping;
+}
+
+for (const signal of SIGNALS) process.on(signal, () => void stop(signal));
+
+// npm hands a SIGTERM to the shell that runs this script, and the shell dies without passing it on:
+// this script is then adopted by another process, and takes that as the word to stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop('SIGTERM', false);
+}, PARENT_CHECK_MS).unref();
+
+// Whatever ends this script ends the children too.
+process.on('exit', () => {
+  for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
+});
 
 try {
   await buildStale();
@@ -70,60 +126,40 @@ try {
 
 const env = { ...process.env };
 env.QUELTO_USER_DATA ||= path.join(root, '.user-data');
+env.QUELTO_DEV_SERVICE_DATA ||= `${path.resolve(env.QUELTO_USER_DATA)}.stand-in.json`;
 const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
 // A headless browser shows nothing on its own: DevTools is the way to look at its windows.
 if (headless && !env.QUELTO_DEVTOOLS_PORT) env.QUELTO_DEVTOOLS_PORT = String(await freePort());
 
-let service = null;
 if (!env.QUELTO_WEB_URL?.trim()) {
+  const started = startService(env);
+  service = started.child;
   try {
-    service = await startService(env);
+    env.QUELTO_WEB_URL = await started.started;
   } catch (error) {
-    console.error(`[start] ${error.message}`);
-    process.exit(1);
+    if (stopping) await stopping;
+    else console.error(`[start] ${error.message}`);
+    process.exit(stopping ? 0 : 1);
   }
-  env.QUELTO_WEB_URL = service.url;
-  say(`stand-in service at ${service.url}`);
+  say(`stand-in service at ${env.QUELTO_WEB_URL}`);
 } else {
   say(`service at ${env.QUELTO_WEB_URL}`);
 }
 say(`user data in ${env.QUELTO_USER_DATA}`);
-if (env.QUELTO_DEVTOOLS_PORT) say(`DevTools at http://127.0.0.1:${env.QUELTO_DEVTOOLS_PORT}`);
 
-const program = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')], {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-  detached: true,
-});
-
-let stopping = false;
-async function stop(signal) {
-  if (stopping) {
-    // Asked twice: stop waiting.
-    for (const child of [program, service?.child]) if (running(child)) child.kill('SIGKILL');
-    return;
-  }
-  stopping = true;
-  if (running(program)) {
-    say('quitting Quelto…');
-    program.kill(signal);
-  }
-  await exited(program);
-  if (running(service?.child)) {
-    service.child.kill('SIGTERM');
-    await exited(service.child);
-  }
+if (stopping) {
+  // Asked to stop while the stand-in started: the program never starts.
+  await stopping;
+} else {
+  program = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+    detached: true,
+  });
+  program.on('exit', (code, signal) => {
+    say(code === 0 ? 'Quelto has quit' : `Quelto ended (${signal ?? `exit ${code}`})`);
+    process.exitCode = code ?? (signal ? 1 : 0);
+    void stop('SIGTERM', false);
+  });
 }
-
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(signal));
-
-// Whatever ends this script ends the children too.
-process.on('exit', () => {
-  for (const child of [program, service?.child]) if (running(child)) child.kill('SIGKILL');
-});
-
-program.on('exit', (code, signal) => {
-  process.exitCode = code ?? (signal ? 1 : 0);
-  void stop('SIGTERM');
-});

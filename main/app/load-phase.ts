@@ -8,6 +8,7 @@ import { DEFAULT_WEB_URL, setClientPlatform, webUrl } from '../core/account/serv
 import { setSecureStorage } from '../core/account/token';
 import { getLocale, setLanguageSource } from '../core/language/locale';
 import { connectLifecycle, installLogOffReaction, installQuitSequence } from '../core/process/lifecycle';
+import { reportPageErrorsOf } from '../core/records/crash';
 import { appendDiagnostic, setDevLogging } from '../core/records/diagnostics';
 import { configureUsage } from '../core/records/usage';
 import { connectBridge, setLocaleInitialAnswer } from '../core/requests/registry';
@@ -54,9 +55,11 @@ export function connectAreas({ desktop, services, log }: ProgramContext): void {
   });
 }
 
-export function startCrashReports({ services }: ProgramContext): void {
+export function startCrashReports({ desktop, services, disposables }: ProgramContext): void {
   if (readSettings().crashReports !== false)
     guarded('crash reports', () => services.crashReports.startCrashReporting());
+  // What a page did not catch reaches the crash reports as the main process's own errors do.
+  disposables.add(reportPageErrorsOf({ app: desktop.app, windows: desktop.windows }));
 }
 
 /** The bridge, the pages' synchronous language read and the reaction to a change of language. */

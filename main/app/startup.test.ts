@@ -441,7 +441,8 @@ describe('the tray, updates, onboarding and calendar return', () => {
     expect(desktop.tray.labels().slice(-2)).toEqual(['Restart to update to 2.5.0', 'Quit']);
     expect(main.sentOf('app:update-changed').at(-1)).toMatchObject({ status: 'ready', version: '2.5.0' });
     desktop.tray.clickItem('Restart to update to 2.5.0');
-    expect(desktop.updater.installs).toBe(1);
+    // The installer starts once the quit sequence has run.
+    await vi.waitFor(() => expect(desktop.updater.installs).toBe(1));
   });
 });
 

@@ -30,6 +30,7 @@ export type {
   AlwaysOnTopLevel,
   ConsoleMessage,
   NavigationEvent,
+  PageError,
   PageGone,
   PreventableEvent,
   SchemeAnswer,

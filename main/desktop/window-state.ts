@@ -50,6 +50,7 @@ export function createWindowEvents(
     'ready-to-show': new Set(),
     'did-finish-load': new Set(),
     'console-message': new Set(),
+    'page-error': new Set(),
     'render-process-gone': new Set(),
     'will-navigate': new Set(),
   };

@@ -31,6 +31,16 @@ export interface PageGone {
   exitCode: number;
 }
 
+/** An error a page did not catch: an uncaught exception or an unhandled promise rejection. */
+export interface PageError {
+  /** The error's name ("TypeError"), or "Error" when the page threw something else. */
+  type: string;
+  message: string;
+  stack: string | null;
+  /** The address of the page it happened in. */
+  url: string;
+}
+
 export interface WindowEvents {
   closed: () => void;
   focus: () => void;
@@ -47,6 +57,8 @@ export interface WindowEvents {
   /** The page finished loading. */
   'did-finish-load': () => void;
   'console-message': (message: ConsoleMessage) => void;
+  /** The page did not catch an error (told as a console error too). */
+  'page-error': (error: PageError) => void;
   /** The page's process crashed or was killed. */
   'render-process-gone': (details: PageGone) => void;
   /** The page asks to navigate to another address; `preventDefault` keeps it where it is. */

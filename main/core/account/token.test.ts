@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemorySecureStorage } from '../../desktop/memory/secure-storage';
-import { redact, resetDiagnosticsForTests } from '../records/diagnostics';
+import { createMemorySecureStorage, DEV_KEYCHAIN_FILE } from '../../desktop/memory/secure-storage';
+import { onDiagnostic, redact, resetDiagnosticsForTests } from '../records/diagnostics';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import {
   forgetToken,
@@ -54,7 +54,7 @@ describe('the token file', () => {
   });
 
   it('without secure storage keeps the token for this run only', () => {
-    for (const storage of [null, createMemorySecureStorage(false)]) {
+    for (const storage of [null, createMemorySecureStorage({ available: false })]) {
       restart(storage);
       expect(getToken()).toBeNull();
       expect(setToken(TOKEN)).toBe(false);
@@ -65,13 +65,48 @@ describe('the token file', () => {
     }
   });
 
-  it('reads as none when it cannot be decrypted here, and stays until replaced', () => {
-    restart(createMemorySecureStorage());
+  it('survives a restart of a development run, whose key the user-data folder keeps', () => {
+    const keyFile = path.join(dir, 'data', DEV_KEYCHAIN_FILE);
+    restart(createMemorySecureStorage({ keyFile }));
+    expect(fs.existsSync(keyFile)).toBe(false);
+    expect(setToken(TOKEN)).toBe(true);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    restart(createMemorySecureStorage({ keyFile }));
+    expect(getToken()).toBe(TOKEN);
+  });
+
+  it.each([
+    ['another computer’s key', () => createMemorySecureStorage(), 'encrypted under another key'],
+    [
+      'a development keychain that lost its key',
+      () => {
+        fs.rmSync(path.join(dir, 'data', DEV_KEYCHAIN_FILE));
+        return createMemorySecureStorage({ keyFile: path.join(dir, 'data', DEV_KEYCHAIN_FILE) });
+      },
+      'holds no key',
+    ],
+    [
+      'bytes changed on disk',
+      () => {
+        const bytes = fs.readFileSync(file());
+        bytes[bytes.length - 1]! ^= 1;
+        fs.writeFileSync(file(), bytes);
+        return createMemorySecureStorage({ keyFile: path.join(dir, 'data', DEV_KEYCHAIN_FILE) });
+      },
+      'changed after they were encrypted',
+    ],
+  ])('that cannot be decrypted (%s) is logged with the reason and removed', (_case, next, reason) => {
+    restart(createMemorySecureStorage({ keyFile: path.join(dir, 'data', DEV_KEYCHAIN_FILE) }));
     setToken(TOKEN);
-    // Another computer's key.
-    restart(createMemorySecureStorage());
+    const logged: string[] = [];
+    onDiagnostic((line) => logged.push(line));
+    restart(next());
     expect(getToken()).toBeNull();
-    expect(fs.existsSync(file())).toBe(true);
+    expect(fs.existsSync(file())).toBe(false);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(reason);
+    expect(logged[0]).not.toContain(TOKEN);
   });
 
   it('is not touched while the storage cannot encrypt', () => {

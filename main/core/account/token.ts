@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../../desktop/secure-storage';
-import { registerSecret } from '../records/diagnostics';
+import { appendDiagnostic, registerSecret } from '../records/diagnostics';
 import { userDataDir, userDataPath } from '../process/paths';
 
 export const TOKEN_FILE = 'token.bin';
@@ -34,18 +34,39 @@ function canEncrypt(): SecureStorage | null {
   }
 }
 
-/** The stored token, or null when there is none, it cannot be decrypted, or nothing can be encrypted here. */
+/**
+ * The stored token, or null when there is none, it cannot be decrypted, or nothing can be encrypted
+ * here. A file that cannot be decrypted never will be: it is logged with the reason and removed, so
+ * the next start does not meet it again.
+ */
 export function readToken(): string | null {
   const store = canEncrypt();
   if (!store) return null;
+  const file = userDataPath(TOKEN_FILE);
+  let bytes: Buffer;
   try {
-    const token = store.decryptString(fs.readFileSync(userDataPath(TOKEN_FILE)));
-    if (!token) return null;
-    registerSecret(token);
-    return token;
-  } catch {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      appendDiagnostic(`sign-in: ${TOKEN_FILE} could not be read: ${reasonOf(error)}`);
     return null;
   }
+  let token: string;
+  try {
+    token = store.decryptString(bytes);
+  } catch (error) {
+    // The reason comes from the secure storage, which never had the token in clear.
+    appendDiagnostic(`sign-in: ${TOKEN_FILE} could not be decrypted (${reasonOf(error)}); removed it`);
+    clearToken();
+    return null;
+  }
+  if (!token) return null;
+  registerSecret(token);
+  return token;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /**

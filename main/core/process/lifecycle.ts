@@ -186,6 +186,24 @@ export interface QuitSequenceDeps {
 // While the quit sequence ends the session and flushes usage, every quit is held: a second Quit
 // (tray, menu, the system) must not let the process exit before the session end is recorded.
 let quitHeld = false;
+/** The app the installed quit sequence quits, while one is installed. */
+let sequenceApp: Pick<AppShell, 'quit'> | null = null;
+/** What the sequence runs at its end in place of its own last quit. */
+let lastStep: (() => void) | null = null;
+
+/**
+ * Quits through the quit sequence and, once it has run to its end (the session ended, usage
+ * flushed), runs `finish` in place of the sequence's last quit; `finish` must quit (an update's
+ * installer does). Without a quit sequence, or once it has ended, `finish` runs at once.
+ */
+export function quitThen(finish: () => void): void {
+  if (!sequenceApp || (state.closingDown && !quitHeld)) {
+    finish();
+    return;
+  }
+  lastStep = finish;
+  if (!state.closingDown) sequenceApp.quit();
+}
 
 function within(ms: number, work: Promise<unknown>): Promise<unknown> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -205,6 +223,16 @@ async function closeDown(quitDeps: QuitSequenceDeps): Promise<void> {
     // Lost usage is the usage module's to log.
   }
   quitHeld = false;
+  const finish = lastStep;
+  lastStep = null;
+  if (finish) {
+    let failed = false;
+    guarded('quit: last step', finish, (line) => {
+      failed = true;
+      quitDeps.report(line);
+    });
+    if (!failed) return;
+  }
   quitDeps.app.quit();
 }
 
@@ -230,7 +258,11 @@ export function installQuitSequence(quitDeps: QuitSequenceDeps): Unsubscribe {
       guarded(`quit: ${name}`, stop, (line) => quitDeps.report(line));
   };
   const off = [quitDeps.app.on('will-quit', willQuit), quitDeps.app.on('before-quit', beforeQuit)];
-  return () => off.forEach((unsubscribe) => unsubscribe());
+  sequenceApp = quitDeps.app;
+  return () => {
+    off.forEach((unsubscribe) => unsubscribe());
+    if (sequenceApp === quitDeps.app) sequenceApp = null;
+  };
 }
 
 export interface LogOffDeps {
@@ -263,4 +295,6 @@ export function resetLifecycleForTests(): void {
   listener = null;
   deps = null;
   quitHeld = false;
+  sequenceApp = null;
+  lastStep = null;
 }

@@ -9,6 +9,7 @@ import {
   crashSettingFromEnvironment,
   reportError,
   reportPageError,
+  reportPageErrorsOf,
   resetCrashForTests,
   settleCrashReports,
   startCrashReporting,
@@ -17,6 +18,10 @@ import {
 } from './crash';
 import { registerSecret, resetDiagnosticsForTests } from './diagnostics';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
+import { createMemoryDesktop } from '../../desktop/memory';
+import type { PageError } from '../../desktop/types';
+import { startProgram } from '../../app/startup';
+import { resetProgramForTests } from '../../../test/support/program';
 
 let service: DevService;
 let dir: string;
@@ -156,5 +161,66 @@ describe('crash reporting', () => {
     await settleCrashReports();
     expect(received()).toHaveLength(1);
     expect(kept()).toHaveLength(0);
+  });
+});
+
+describe('page errors', () => {
+  const thrown = (url: string): PageError => ({
+    type: 'TypeError',
+    message: 'broken',
+    stack: 'TypeError: broken\n    at draw (app.js:3:9)',
+    url,
+  });
+  const pageReports = () =>
+    received()
+      .map(({ report }) => report as CrashReport)
+      .filter((report) => report.source === 'page');
+
+  it('of every window reach the crash reports until the window closes or the watch stops', async () => {
+    start();
+    const desktop = createMemoryDesktop({ userData: dir });
+    const stop = reportPageErrorsOf(desktop);
+    const main = desktop.windows.create({ kind: 'main', route: 'main' });
+    const companion = desktop.windows.create({ kind: 'companion', route: 'floating' });
+    main.emit('page-error', thrown('app://quelto/index.html#main'));
+    companion.emit('page-error', { ...thrown('app://quelto/index.html#floating'), type: 'Error' });
+    companion.destroy();
+    companion.emit('page-error', thrown('app://quelto/index.html#floating'));
+    stop();
+    main.emit('page-error', thrown('app://quelto/index.html#main'));
+    await settleCrashReports();
+    const stack = thrown('').stack;
+    expect(pageReports().map(({ level, error, url }) => ({ level, error, url }))).toEqual([
+      {
+        level: 'error',
+        error: { type: 'TypeError', message: 'broken', stack },
+        url: 'app://quelto/index.html#main',
+      },
+      {
+        level: 'error',
+        error: { type: 'Error', message: 'broken', stack },
+        url: 'app://quelto/index.html#floating',
+      },
+    ]);
+  });
+
+  it('are passed on from the program’s start', async () => {
+    const desktop = createMemoryDesktop({ userData: dir });
+    const program = startProgram(desktop, {
+      log: () => undefined,
+      ports: { crashReports: () => ({ startCrashReporting: () => void start() }) },
+    });
+    try {
+      desktop.windows
+        .create({ kind: 'main', route: 'main' })
+        .emit('page-error', thrown('app://quelto/#main'));
+      await settleCrashReports();
+      expect(pageReports()).toMatchObject([
+        { error: { type: 'TypeError', message: 'broken' }, url: 'app://quelto/#main' },
+      ]);
+    } finally {
+      program.dispose();
+      resetProgramForTests();
+    }
   });
 });

@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppShell, Unsubscribe, WindowShell } from '../../desktop/types';
 import { isoNow } from '../process/clock';
 import { redact } from './diagnostics';
 import { userDataPath } from '../process/paths';
@@ -248,6 +249,37 @@ export function reportPageError(page: PageErrorReport): void {
   });
   if (page.url) report.url = scrub(page.url);
   sendNow(report);
+}
+
+export interface PageErrorShell {
+  app: Pick<AppShell, 'on'>;
+  windows: Pick<WindowShell, 'byId'>;
+}
+
+/**
+ * Passes every error a page of the program did not catch, in every window made from now on, to
+ * `reportPageError`. Answers a way to stop.
+ */
+export function reportPageErrorsOf(shell: PageErrorShell): Unsubscribe {
+  const watched = new Map<number, Unsubscribe>();
+  const offCreated = shell.app.on('browser-window-created', (windowId) => {
+    const window = shell.windows.byId(windowId);
+    if (!window || watched.has(windowId)) return;
+    const offError = window.on('page-error', (error) => reportPageError(error));
+    const offClosed = window.on('closed', () => {
+      watched.get(windowId)?.();
+      watched.delete(windowId);
+    });
+    watched.set(windowId, () => {
+      offError();
+      offClosed();
+    });
+  });
+  return () => {
+    offCreated();
+    for (const off of watched.values()) off();
+    watched.clear();
+  };
 }
 
 /** Settles when every report under way has been sent or kept (quit and tests). */

@@ -6,6 +6,7 @@ import type { UpdateState } from '../../../bridge/channels/updates';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import type { MemoryAppOptions } from '../../desktop/memory';
 import { onDiagnostic, resetDiagnosticsForTests } from '../records/diagnostics';
+import { installQuitSequence, resetLifecycleForTests } from '../process/lifecycle';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { connectBridge, resetRegistryForTests } from '../requests/registry';
 import { readSettings, resetSettingsForTests, writeSettings } from '../settings/settings';
@@ -71,6 +72,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetLifecycleForTests();
   resetUpdatesForTests();
   resetRegistryForTests();
   resetSettingsForTests();
@@ -171,6 +173,42 @@ describe('the update policy', () => {
     busy = false;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(desktop.updater.installs).toBe(1);
+  });
+
+  it('installs only once the quit sequence has ended the session and flushed usage', async () => {
+    const order: string[] = [];
+    let endSession: (value?: unknown) => void = () => undefined;
+    installQuitSequence({
+      app: desktop.app,
+      sessionIsCurrent: () => true,
+      endSessionAtQuit: () => {
+        order.push('session ended as abandoned');
+        return new Promise((resolve) => (endSession = resolve));
+      },
+      flushUsageOnQuit: async () => void order.push('usage flushed'),
+      willQuit: [],
+      report: (line) => logged.push(line),
+    });
+    // The installer quits the rest of the way, as the platform's does.
+    const install = desktop.updater.quitAndInstall.bind(desktop.updater);
+    desktop.updater.quitAndInstall = () => {
+      order.push('installer started');
+      install();
+      desktop.app.quit();
+    };
+    await readyWith('2.5.0');
+
+    await ask('app:install-update');
+    await ask('app:install-update');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(order).toEqual(['session ended as abandoned']);
+    expect(desktop.app.phase).toBe('running');
+
+    endSession();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['session ended as abandoned', 'usage flushed', 'installer started']);
+    expect(desktop.updater.installs).toBe(1);
+    expect(desktop.app.phase).toBe('exited');
   });
 
   it('a failed check answers the failure in English and logs it', async () => {

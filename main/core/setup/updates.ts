@@ -12,6 +12,7 @@ import type { AppShell, PowerShell, Unsubscribe } from '../../desktop/types';
 import type { DownloadedUpdate, UpdaterShell } from '../../desktop/updater';
 import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import { desktopTranslator } from '../language/locale';
+import { quitThen } from '../process/lifecycle';
 import { handle } from '../requests/registry';
 import { readSettings, updateSettings } from '../settings/settings';
 
@@ -103,11 +104,16 @@ export function setAutoUpdate(on: boolean): UpdateState {
   return getUpdateState();
 }
 
-/** Quits through the program's quit path and installs the ready update; nothing without one. */
+/**
+ * Quits through the program's quit sequence and, once that has ended the session and flushed usage,
+ * starts the installer of the ready update, which quits the rest of the way; nothing without one.
+ * Started any earlier, an installer could end the program before the session end is recorded.
+ */
 export function installUpdate(): void {
   if (!shell || !canUpdate() || current.status !== 'ready' || installing) return;
   installing = true;
-  shell.updater.quitAndInstall();
+  const { updater } = shell;
+  quitThen(() => updater.quitAndInstall());
 }
 
 function installWhileAway(): void {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED_MESSAGE } from '../page-origin';
-import type { ConsoleMessage, RequestSender } from '../types';
+import type { ConsoleMessage, PageError, RequestSender } from '../types';
 import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from './index';
 import { launchPlan, pickHost } from './launch';
 import { fileUnder } from '../inside-folder';
@@ -220,6 +220,28 @@ describe('windows', () => {
     await page.reload();
     await expect.poll(() => events.filter((event) => event === 'did-finish-load').length).toBe(2);
     expect(events.filter((event) => event === 'ready-to-show')).toHaveLength(1);
+  });
+
+  it('tell of the errors a page did not catch, thrown or rejected, with their stacks', async () => {
+    const desktop = await start();
+    const win = await opened(desktop, 'main');
+    const errors: PageError[] = [];
+    win.on('page-error', (error) => errors.push(error));
+    const page = await win.page();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new TypeError('broken');
+      });
+      void Promise.reject(new RangeError('refused'));
+    });
+    await expect.poll(() => errors.length).toBe(2);
+    expect(errors.map(({ type, message, url }) => ({ type, message, url }))).toEqual(
+      expect.arrayContaining([
+        { type: 'TypeError', message: 'broken', url: `${desktop.windows.pageAddress}#main` },
+        { type: 'RangeError', message: 'refused', url: `${desktop.windows.pageAddress}#main` },
+      ]),
+    );
+    for (const error of errors) expect(error.stack).toContain(error.message);
   });
 
   it('keep the page’s size, report hidden and what a page cannot show, and close in order', async () => {

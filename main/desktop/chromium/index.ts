@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../memory/app';
-import { createMemoryParts, type MemoryParts } from '../memory';
+import { createMemoryParts, type MemoryParts, type MemorySecureStorageOptions } from '../memory';
 import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop } from '../types';
 import { createChromiumBridge } from './bridge';
@@ -33,6 +33,8 @@ export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoRead
   launch?: Partial<LaunchPlan>;
   /** The host's console lines; `console.log` unless given. */
   log?(line: string): void;
+  /** Where the secure storage keeps its key: in memory, a random one, unless given. */
+  secureStorage?: MemorySecureStorageOptions;
 }
 
 export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, MemoryParts {
@@ -129,7 +131,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
 
     setImmediate(() => app.makeReady());
     return {
-      ...createMemoryParts(),
+      ...createMemoryParts(options),
       app,
       windows,
       bridge,

@@ -93,3 +93,12 @@ export function pickHost(env: Env = process.env, find: (env: Env) => string | nu
   if (asked) throw new Error(`QUELTO_HOST must be "chromium" or "memory", not "${asked}".`);
   return find(env) ? 'chromium' : 'memory';
 }
+
+/** What the console says when the program runs on the memory host: no windows, and how to get them. */
+export function memoryHostLine(env: Env = process.env): string {
+  const why = env.QUELTO_HOST?.trim() === 'memory' ? 'QUELTO_HOST is "memory"' : 'no Chromium was found';
+  return (
+    `[quelto] on the in-memory shell (${why}): no windows will show. For windows, install Chromium ` +
+    '(apt-get install chromium) or set QUELTO_CHROMIUM to its path.'
+  );
+}

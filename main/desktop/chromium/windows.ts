@@ -486,9 +486,15 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
             ...(where.url ? { source: where.url, line: where.lineNumber + 1 } : {}),
           });
         });
-        page.on('pageerror', (error) =>
-          emit('console-message', { level: 'error', message: `Uncaught ${error.name}: ${error.message}` }),
-        );
+        page.on('pageerror', (error) => {
+          emit('console-message', { level: 'error', message: `Uncaught ${error.name}: ${error.message}` });
+          emit('page-error', {
+            type: error.name || 'Error',
+            message: error.message,
+            stack: error.stack ?? null,
+            url: server.fromLoopback(page.url()),
+          });
+        });
         page.on('crash', () => emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
         page.on('close', () => {
           if (destroyed) return;

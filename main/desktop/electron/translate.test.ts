@@ -4,6 +4,7 @@ import {
   alwaysOnTopArguments,
   menuTemplate,
   nativeBitmap,
+  pageErrorOf,
   permissionCheck,
   permissionRequest,
   windowConstructorOptions,
@@ -140,5 +141,35 @@ describe('permission translation', () => {
     const request = permissionCheck(1, 'media', 'file://', details);
     expect(request.url).toBe(url);
     expect(request.mediaTypes).toEqual(mediaTypes);
+  });
+});
+
+describe('pageErrorOf', () => {
+  const url = 'app://quelto/index.html#main';
+  it.each([
+    [
+      'an uncaught error',
+      {
+        level: 'error',
+        message: 'Uncaught TypeError: broken',
+        sourceId: 'app://quelto/index.js',
+        lineNumber: 7,
+      },
+      { type: 'TypeError', message: 'broken', stack: '    at app://quelto/index.js:7', url },
+    ],
+    [
+      'a rejection nobody handled',
+      { level: 'error', message: 'Uncaught (in promise) RangeError: refused: twice' },
+      { type: 'RangeError', message: 'refused: twice', stack: null, url },
+    ],
+    [
+      'something thrown that is not an error',
+      { level: 'error', message: 'Uncaught oops: no' },
+      { type: 'Error', message: 'oops: no', stack: null, url },
+    ],
+    ['a console error of the page’s own', { level: 'error', message: 'failed to load' }, null],
+    ['a warning that looks like one', { level: 'warning', message: 'Uncaught Error: no' }, null],
+  ] as const)('%s', (_case, message, expected) => {
+    expect(pageErrorOf(message, url)).toEqual(expected);
   });
 });

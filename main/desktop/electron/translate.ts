@@ -11,8 +11,10 @@ import type {
 import type { MessageBoxOptions } from '../dialog';
 import type {
   AlwaysOnTopLevel,
+  ConsoleMessage,
   MenuItem,
   MenuRole,
+  PageError,
   PermissionRequest,
   Platform,
   WindowOptions,
@@ -183,4 +185,22 @@ export function permissionCheck(
   if (details.mediaType === 'video' || details.mediaType === 'audio')
     request.mediaTypes = [details.mediaType];
   return request;
+}
+
+const UNCAUGHT = /^Uncaught (?:\(in promise\) )?(?:([A-Z][\w$]*(?:Error|Exception)): )?([\s\S]*)$/;
+
+/**
+ * The page error a console message tells, or null for every other message: Chromium writes what a
+ * page did not catch as an error line "Uncaught TypeError: …", or "Uncaught (in promise) …" for a
+ * rejection nobody handled. Only where it happened is known, not the stack.
+ */
+export function pageErrorOf(
+  message: { level: ConsoleMessage['level']; message: string; lineNumber?: number; sourceId?: string },
+  url: string,
+): PageError | null {
+  if (message.level !== 'error') return null;
+  const found = UNCAUGHT.exec(message.message);
+  if (!found) return null;
+  const where = message.sourceId ? `    at ${message.sourceId}:${message.lineNumber ?? 0}` : null;
+  return { type: found[1] ?? 'Error', message: found[2]!, stack: where, url };
 }

@@ -24,7 +24,7 @@ import type {
 } from '../types';
 import { listen, onceReady, type ElectronApi, type Listener } from './electron';
 import type { WindowBook } from './senders';
-import { alwaysOnTopArguments, windowConstructorOptions } from './translate';
+import { alwaysOnTopArguments, pageErrorOf, windowConstructorOptions } from './translate';
 
 export interface ElectronWindowsContext {
   platform: Platform;
@@ -52,6 +52,8 @@ const wholeRect = (rect: Rect): Rect => ({
 
 type Source = 'window' | 'page';
 type Relay = (listener: never) => Listener;
+/** Where an event comes from, how it is translated, and Electron's name for it when that differs. */
+type RelaySpec = [Source, Relay] | [Source, Relay, string];
 
 function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, options: WindowOptions) {
   const win = new electron.BrowserWindow(windowConstructorOptions(options, context));
@@ -79,7 +81,7 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
   contents.on('will-attach-webview', (event) => event.preventDefault());
 
   const preventable = (event: ElectronEvent) => ({ preventDefault: () => event.preventDefault() });
-  const relays: { [K in Exclude<keyof WindowEvents, 'ready-to-show'>]: [Source, Relay] } = {
+  const relays: { [K in Exclude<keyof WindowEvents, 'ready-to-show'>]: RelaySpec } = {
     closed: ['window', (listener: WindowEvents['closed']) => () => listener()],
     focus: ['window', (listener: WindowEvents['focus']) => () => listener()],
     'session-end': ['window', (listener: WindowEvents['session-end']) => () => listener()],
@@ -100,6 +102,17 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
             line: details.lineNumber,
             source: details.sourceId,
           }),
+    ],
+    // Electron tells a page's uncaught errors only as console errors; the preload's isolated world
+    // cannot see the page's own errors, so they are read back from those lines.
+    'page-error': [
+      'page',
+      (listener: WindowEvents['page-error']) =>
+        (details: ElectronEvent<WebContentsConsoleMessageEventParams>) => {
+          const error = pageErrorOf(details, contents.isDestroyed() ? '' : contents.getURL());
+          if (error) listener(error);
+        },
+      'console-message',
     ],
     'render-process-gone': [
       'page',
@@ -159,8 +172,8 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
         readyListeners.add(own);
         return () => readyListeners.delete(own);
       }
-      const [source, relay] = relays[event as Exclude<keyof WindowEvents, 'ready-to-show'>];
-      return listen(source === 'window' ? win : contents, event, relay(listener as never));
+      const [source, relay, named = event] = relays[event as Exclude<keyof WindowEvents, 'ready-to-show'>];
+      return listen(source === 'window' ? win : contents, named, relay(listener as never));
     },
     setWindowOpenHandler(listener) {
       openListener = listener;

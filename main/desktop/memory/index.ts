@@ -14,7 +14,11 @@ import { createMemoryTray, type MemoryTray } from './tray';
 import { createMemoryUpdater, type MemoryUpdater } from './updater';
 import { createMemoryPower, type MemoryPower } from './power';
 import { createMemoryScreen, type MemoryScreen } from './screen';
-import { createMemorySecureStorage, type MemorySecureStorage } from './secure-storage';
+import {
+  createMemorySecureStorage,
+  type MemorySecureStorage,
+  type MemorySecureStorageOptions,
+} from './secure-storage';
 import { createMemorySession, type MemorySession } from './session';
 import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
@@ -24,6 +28,8 @@ import { createMemoryWindows, MEMORY_PAGE_ADDRESS, type MemoryWindows } from './
 export interface MemoryDesktopOptions extends MemoryAppOptions {
   /** Where the program's pages count as loaded from. */
   pageAddress?: string;
+  /** Where the secure storage keeps its key: in memory, a random one, unless given. */
+  secureStorage?: MemorySecureStorageOptions;
 }
 
 /** The parts that stand on their own, with no window, page or browser behind them. */
@@ -45,7 +51,7 @@ export interface MemoryParts {
 }
 
 /** Fresh stand-alone parts, for a host that brings its own windows, bridge and app around them. */
-export function createMemoryParts(): MemoryParts {
+export function createMemoryParts(options: { secureStorage?: MemorySecureStorageOptions } = {}): MemoryParts {
   return {
     net: createMemoryNet(),
     power: createMemoryPower(),
@@ -59,7 +65,7 @@ export function createMemoryParts(): MemoryParts {
     notifications: createMemoryNotifications(),
     loginItems: createMemoryLoginItems(),
     updater: createMemoryUpdater(),
-    secureStorage: createMemorySecureStorage(),
+    secureStorage: createMemorySecureStorage(options.secureStorage),
     theme: createMemoryTheme(),
   };
 }
@@ -97,7 +103,7 @@ export function createMemoryDesktop(options: MemoryDesktopOptions = {}): MemoryD
     windows,
     bridge: createMemoryBridge(windows, pageAddress),
     shell: createMemoryShell(),
-    ...createMemoryParts(),
+    ...createMemoryParts(options),
   };
 }
 
@@ -113,7 +119,8 @@ export type { MemoryNotifications } from './notifications';
 export type { MemoryTray, MemoryTrayIcon } from './tray';
 export type { CheckOutcome, MemoryUpdater } from './updater';
 export type { MemoryScreen } from './screen';
-export type { MemorySecureStorage } from './secure-storage';
+export { DEV_KEYCHAIN_FILE } from './secure-storage';
+export type { MemorySecureStorage, MemorySecureStorageOptions } from './secure-storage';
 export { display } from './screen';
 export type { MemoryPower } from './power';
 export type { MemorySession } from './session';

@@ -1,0 +1,264 @@
+/**
+ * `npm start` as the README runs it, stopped and started again the ways a developer does: killed
+ * outright, ended with SIGTERM (as a process manager or `kill` does), Ctrl-C, or by closing its
+ * terminal (SIGHUP to the whole group). Whatever stops it, nothing of it is left running; whatever
+ * killed it, the next start finds the same sign-in, the same account on the stand-in and the session
+ * that was running.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import { readDataFile, writeDataFile } from '../../devservice/data-file';
+import { sessionsArea, sessionsOf, type ServiceSession } from '../../devservice/routes/sessions';
+import { createDevState } from '../../devservice/state';
+import { freePort, mainWindow, root, screenshotOnFailure, signIn, userDataFolder } from './harness';
+
+const UP_LINE = /^\[quelto\] \S+ up — /;
+const USER = 'usr_ana';
+
+interface NpmStart {
+  npm: ChildProcess;
+  lines: string[];
+  /** The DevTools port the program's browser listens on. */
+  devtools: number;
+}
+
+const folders: string[] = [];
+const drivers: Browser[] = [];
+/** Every process a run was seen to have, so a failed test still takes them all down. */
+const seen = new Set<number>();
+
+afterEach(async () => {
+  for (const driver of drivers.splice(0)) await driver.close().catch(() => undefined);
+  for (const pid of seen) if (alive(pid)) kill(pid, 'SIGKILL');
+  seen.clear();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A user-data folder where onboarding is done for Ana, and a stand-in that knows her. */
+function setUp(name: string): { dir: string; standIn: string } {
+  const dir = userDataFolder(name, USER);
+  const standIn = `${dir}.stand-in.json`;
+  folders.push(dir, standIn);
+  const state = createDevState();
+  state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+  // A heartbeat every second, so a running session shows itself soon.
+  sessionsArea(state).heartbeatIntervalSeconds = 1;
+  writeDataFile(standIn, state);
+  return { dir, standIn };
+}
+
+/** `npm start` in its own process group, as a terminal runs it; resolves once the program is up. */
+async function npmStart(dir: string, env: Record<string, string> = {}): Promise<NpmStart> {
+  const devtools = await freePort();
+  const given: Record<string, string | undefined> = {
+    ...process.env,
+    QUELTO_USER_DATA: dir,
+    QUELTO_HEADLESS: '1',
+    QUELTO_DEVTOOLS_PORT: String(devtools),
+    ...env,
+  };
+  delete given.QUELTO_WEB_URL;
+  delete given.QUELTO_DEV_SERVICE_DATA;
+  delete given.QUELTO_HOST;
+  const npm = spawn('npm', ['start'], {
+    cwd: root,
+    env: given,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run = { npm, lines: [] as string[], devtools };
+  seen.add(npm.pid!);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`npm start did not come up:\n${run.lines.join('\n')}`)),
+      60_000,
+    );
+    npm.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`npm start ended (exit ${code}):\n${run.lines.join('\n')}`));
+    });
+    for (const stream of [npm.stdout!, npm.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        run.lines.push(line);
+        if (UP_LINE.test(line)) {
+          clearTimeout(timer);
+          family(npm.pid!);
+          resolve();
+        }
+      });
+    }
+  });
+  return run;
+}
+
+/** Each process's parent, from /proc. */
+function parents(): Map<number, number> {
+  const found = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name is in parentheses and may hold blanks: the fields follow the last ")".
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      found.set(Number(entry), Number(fields[1]));
+    } catch {
+      // Gone while looking.
+    }
+  }
+  return found;
+}
+
+/** The process and everything it started, however deep. */
+function family(pid: number): number[] {
+  const byParent = parents();
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) {
+    for (const [child, parent] of byParent) if (parent === all[i] && !all.includes(child)) all.push(child);
+  }
+  for (const member of all) seen.add(member);
+  return all;
+}
+
+/** Running, or at least not yet dead: a zombie counts as gone. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** What each process of the family was, for a failure message. */
+function described(pids: number[]): string[] {
+  return pids.map((pid) => {
+    try {
+      return `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 120)}`;
+    } catch {
+      return String(pid);
+    }
+  });
+}
+
+async function allGone(pids: number[]): Promise<void> {
+  await expect.poll(() => described(pids.filter(alive)), { timeout: 30_000, interval: 200 }).toEqual([]);
+}
+
+/** The program's own main window, through the DevTools port of its browser. */
+async function windowOf(run: NpmStart): Promise<Page> {
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.devtools}`);
+  drivers.push(driver);
+  const home = run.lines
+    .map((line) => /^\[quelto\] pages at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1])
+    .find(Boolean);
+  if (!home) throw new Error(`No pages line:\n${run.lines.join('\n')}`);
+  return mainWindow(driver, home);
+}
+
+/** The sessions the stand-in holds, as its data file has them now. */
+function standInSessions(file: string): ServiceSession[] {
+  const saved = readDataFile(file, (line) => {
+    throw new Error(line);
+  });
+  return sessionsOf(createDevState(saved), USER);
+}
+
+function diagnostics(dir: string): string {
+  try {
+    return fs.readFileSync(path.join(dir, 'diagnostics.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+const ringLabel = (main: Page) => main.getByRole('timer').getAttribute('aria-label');
+
+it('a run killed mid-session starts again signed in with its session; SIGTERM to npm then stops it all', async () => {
+  const { dir, standIn } = setUp('npm-start-restart');
+
+  const first = await npmStart(dir);
+  const main = await windowOf(first);
+  await screenshotOnFailure(main, 'npm-start-first', null, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+    await main.getByLabel('This session').fill('Draft the launch post');
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/min left$/);
+  });
+  expect(standInSessions(standIn)).toMatchObject([{ userId: USER, endedAt: null }]);
+
+  // Killed outright, every process at once, as a crash or `kill -9` leaves it.
+  const killed = family(first.npm.pid!);
+  for (const pid of killed) kill(pid, 'SIGKILL');
+  await allGone(killed);
+
+  const beats = standInSessions(standIn)[0]!.heartbeats;
+
+  // Signed in at once, with onboarding done: no window opens, and the program runs the session on.
+  const second = await npmStart(dir);
+  expect(second.lines.find((line) => UP_LINE.test(line))).toMatch(/ up — signed-in, /);
+  await expect
+    .poll(() => standInSessions(standIn)[0]!.heartbeats, { timeout: 15_000 })
+    .toBeGreaterThan(beats);
+  expect(diagnostics(dir)).not.toMatch(/token\.bin|progress post failed/);
+
+  // SIGTERM to npm alone, as `kill` or a process manager sends it.
+  const running = family(second.npm.pid!);
+  expect(running.length).toBeGreaterThan(5);
+  second.npm.kill('SIGTERM');
+  await allGone(running);
+  expect(second.lines).toEqual(
+    expect.arrayContaining(['[start] quitting Quelto…', '[start] Quelto has quit']),
+  );
+  // The quit sequence ended the restored session as abandoned; the stand-in kept the one account.
+  expect(standInSessions(standIn)).toMatchObject([{ userId: USER, outcome: 'abandoned' }]);
+  expect(readDataFile(standIn, () => undefined)?.users.map((user) => user.id)).toEqual([USER]);
+});
+
+/** A folder for PATH with node, npm and the shell npm runs scripts in, and no Chromium. */
+function pathWithoutChromium(): string {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-bin-'));
+  folders.push(bin);
+  fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+  fs.symlinkSync('/bin/sh', path.join(bin, 'sh'));
+  fs.symlinkSync(fs.realpathSync(path.join(path.dirname(process.execPath), 'npm')), path.join(bin, 'npm'));
+  return bin;
+}
+
+it.each([
+  ['closing the terminal (SIGHUP to the group)', 'SIGHUP', 'chromium'],
+  ['Ctrl-C (SIGINT to the group)', 'SIGINT', 'chromium'],
+  ['SIGTERM to npm, on the memory host', 'SIGTERM', 'memory'],
+] as const)('%s stops the program, the stand-in and the browser', async (_case, signal, host) => {
+  const { dir } = setUp(`npm-start-${signal.toLowerCase()}`);
+  const run = await npmStart(dir, host === 'memory' ? { PATH: pathWithoutChromium() } : {});
+  const text = run.lines.join('\n');
+  if (host === 'memory') {
+    expect(text).toContain('[quelto] on the in-memory shell (no Chromium was found): no windows will show.');
+    expect(text).toContain('apt-get install chromium');
+    expect(text).not.toContain('DevTools at');
+  } else {
+    expect(text).toMatch(/headless Chromium, DevTools at http:\/\/127\.0\.0\.1:\d+/);
+  }
+
+  const running = family(run.npm.pid!);
+  expect(described(running).some((line) => line.includes('chromium'))).toBe(host === 'chromium');
+  if (signal === 'SIGTERM') run.npm.kill(signal);
+  else process.kill(-run.npm.pid!, signal);
+  await allGone(running);
+  // Through the program's own quit sequence, which ends with a clean exit.
+  expect(run.lines).toEqual(expect.arrayContaining(['[start] quitting Quelto…', '[start] Quelto has quit']));
+});
