@@ -123,4 +123,5 @@ export function useFakeAudio(): void {
 }
 
 /** Tones scheduled on the page's context so far. */
-export const scheduledTones = (): ScheduledTone[] => FakeAudioContext.made.flatMap((context) => context.tones);
+export const scheduledTones = (): ScheduledTone[] =>
+  FakeAudioContext.made.flatMap((context) => context.tones);

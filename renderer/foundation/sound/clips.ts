@@ -156,19 +156,16 @@ export function QueuedClip({
     if (event.id === id) stop();
   });
 
-  bridge.invoke('voice:request', { id, class: voiceClass, key, priority }).then(
-    (answer: SpeakAnswer) => {
-      if (finished) return;
-      if (!answer.speak) {
-        close(false, answer.reason);
-        return;
-      }
-      const started = ClipPlayer(audio, priority, finish, chimeOnFailure);
-      if (started) playback = started;
-      else finish(false);
-    },
-    cancel,
-  );
+  bridge.invoke('voice:request', { id, class: voiceClass, key, priority }).then((answer: SpeakAnswer) => {
+    if (finished) return;
+    if (!answer.speak) {
+      close(false, answer.reason);
+      return;
+    }
+    const started = ClipPlayer(audio, priority, finish, chimeOnFailure);
+    if (started) playback = started;
+    else finish(false);
+  }, cancel);
   return stop;
 }
 

@@ -40,7 +40,12 @@ it('keeps one context running until two seconds after the last cue needs it, and
 it('plays one alarm when started twice, repeats it every 1200 ms, and plays at once after a stop', () => {
   startAlarmCue();
   startAlarmCue();
-  const period = scheduledTones().map(({ type, frequency, start, stop }) => ({ type, frequency, start, stop }));
+  const period = scheduledTones().map(({ type, frequency, start, stop }) => ({
+    type,
+    frequency,
+    start,
+    stop,
+  }));
   expect(period).toEqual([
     { type: 'square', frequency: 880, start: 0, stop: 0.27 },
     { type: 'square', frequency: 660, start: 0.3, stop: expect.closeTo(0.57, 6) as number },

@@ -10,7 +10,8 @@ let installed = false;
 
 /** Subscribes this page to the guide's lines, once for the life of the page. */
 export function GuidePlayer(): void {
-  const bridge = typeof window === 'undefined' ? undefined : (window.quelto as typeof window.quelto | undefined);
+  const bridge =
+    typeof window === 'undefined' ? undefined : (window.quelto as typeof window.quelto | undefined);
   if (!bridge || installed) return;
   installed = true;
   let lastOnboarding: StopClip | null = null;
