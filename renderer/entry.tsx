@@ -1,10 +1,11 @@
 /**
  * The page's start-up: pick the window's root by the address hash, mark the body for the window's
- * styles, follow the colour scheme, and draw the root inside the page's one locale provider. The
+ * styles, follow the colour scheme, install the guide's clip player, and draw the root inside the page's one locale provider. The
  * route is fixed for the life of the page.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppearanceView } from '../bridge/channels/appearance';
+import { GuidePlayer } from './foundation/sound';
 import { LocaleProvider } from './platform';
 import { rootFor, routeOf } from './routes';
 
@@ -41,6 +42,7 @@ export function RendererEntry(): Root {
   followColorScheme();
   window.matchMedia(DARK_QUERY).addEventListener('change', followColorScheme);
   startPage();
+  GuidePlayer();
   const root = createRoot(mount);
   root.render(<LocaleProvider>{rootFor(route.word)}</LocaleProvider>);
   return root;

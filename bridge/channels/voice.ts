@@ -30,7 +30,8 @@ export interface GuideSay {
   key: string;
   /** A WAV data address, or the audio as the service gave it (morning line, call-outs). */
   audio: string;
-  voiceClass: VoiceClass;
+  /** The class the queue hears; "guide" when absent. */
+  voiceClass?: VoiceClass;
 }
 
 export interface PhraseEntry {

@@ -468,7 +468,11 @@ describe('the launch', () => {
     expect(plan.devtoolsPort).toBe(expected.port);
     expect(plan.args.includes(`--remote-debugging-port=${expected.port}`)).toBe(expected.port !== null);
     expect(plan.args).toEqual(
-      expect.arrayContaining(['--disable-quic', '--use-fake-device-for-media-stream']),
+      expect.arrayContaining([
+        '--disable-quic',
+        '--use-fake-device-for-media-stream',
+        '--autoplay-policy=no-user-gesture-required',
+      ]),
     );
   });
 

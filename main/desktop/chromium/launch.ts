@@ -74,6 +74,8 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
     '--disable-quic',
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
+    // The guide and the companion speak in windows the user may never have clicked.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if ((facts.uid ?? process.getuid?.()) === 0) args.push('--no-sandbox');
   // Chromium binds the DevTools port to loopback unless told otherwise; say so anyway.
