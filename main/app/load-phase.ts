@@ -29,7 +29,7 @@ export function configureModules({ desktop }: ProgramContext): void {
 }
 
 /** What the lifecycle, the windows and sign-in reach of the other areas. */
-export function connectAreas({ desktop, services, log }: ProgramContext): void {
+export function connectAreas({ desktop, services, disposables, log }: ProgramContext): void {
   const { app } = desktop;
   const { voice, session, signIn } = services;
   connectLifecycle({
@@ -39,19 +39,23 @@ export function connectAreas({ desktop, services, log }: ProgramContext): void {
     signingOut: () => session.signingOut(),
     signOut: () => signIn.signOut(),
   });
-  connectWindows({
-    desktop: { app, windows: desktop.windows, screen: desktop.screen, shell: desktop.shell },
-    diagnostic: (line, level) => appendDiagnostic(line, level),
-    log,
-    recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
-    webUrl,
-    getLocale,
-    callOuts: services.callOuts,
-  });
-  connectAuth({
-    openExternal: (url) => desktop.shell.openExternal(url),
-    forgetVoiceMemory: () => voice.forgetVoiceMemory(),
-  });
+  disposables.add(
+    connectWindows({
+      desktop: { app, windows: desktop.windows, screen: desktop.screen, shell: desktop.shell },
+      diagnostic: (line, level) => appendDiagnostic(line, level),
+      log,
+      recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
+      webUrl,
+      getLocale,
+      callOuts: services.callOuts,
+    }),
+  );
+  disposables.add(
+    connectAuth({
+      openExternal: (url) => desktop.shell.openExternal(url),
+      forgetVoiceMemory: () => voice.forgetVoiceMemory(),
+    }),
+  );
 }
 
 export function startCrashReports({ services }: ProgramContext): void {
@@ -60,8 +64,8 @@ export function startCrashReports({ services }: ProgramContext): void {
 }
 
 /** The bridge, the pages' synchronous language read and the reaction to a change of language. */
-export function connectPages({ desktop, services, spine }: ProgramContext): void {
-  connectBridge(desktop);
+export function connectPages({ desktop, services, spine, disposables }: ProgramContext): void {
+  disposables.add(connectBridge(desktop));
   setLocaleInitialAnswer(getLocale);
   services.reactions.setLanguageReaction(spine);
 }

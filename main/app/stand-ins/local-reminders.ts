@@ -8,11 +8,11 @@ export interface LocalRemindersPort {
   /** Marks the reminders and blocks whose calendar write landed. */
   markSynced(ids: string[]): void | Promise<void>;
   refresh(): void;
-  onChanged(listener: () => void): Unsubscribe | void;
+  onChanged(listener: () => void): Unsubscribe;
 }
 
 const nothing = (): void => undefined;
 
 export function createLocalRemindersStandIn(): LocalRemindersPort {
-  return { start: nothing, markSynced: nothing, refresh: nothing, onChanged: nothing };
+  return { start: nothing, markSynced: nothing, refresh: nothing, onChanged: () => nothing };
 }

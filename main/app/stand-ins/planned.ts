@@ -8,7 +8,7 @@ import type { PlannedReader, PlannedReading } from '../../focus/session/session'
 /** The planned blocks as the program reaches them: the session engine's reader and the rest. */
 export interface PlannedPort extends PlannedReader {
   answerClash(clash: unknown, answer: string): void;
-  onChanged(listener: (planned: unknown) => void): Unsubscribe | void;
+  onChanged(listener: (planned: unknown) => void): Unsubscribe;
   startWatch(): void;
   stopWatch(): void;
   /** Publishes the planned state to its listener again. */
@@ -28,7 +28,7 @@ export function createPlannedStandIn(): PlannedPort {
     confirmWasOffline: () => false,
     isLocalBooking: () => false,
     answerClash: nothing,
-    onChanged: nothing,
+    onChanged: () => nothing,
     startWatch: nothing,
     stopWatch: nothing,
     republish: nothing,
