@@ -29,9 +29,8 @@ export interface LifecycleState {
   doubleClickMs: number;
   /** The power-save blocker `holdAwake` holds. */
   awakeBlocker: number | null;
-  /** When the last session ended, and whether one existed at the last change (read by the work ask). */
+  /** When the last session ended (read by the work ask). */
   sessionEndedAt: number | null;
-  hadSession: boolean;
 }
 
 /** The values other areas keep here; the quitting flags and the blocker change only through this module. */
@@ -48,7 +47,6 @@ function initialState(): LifecycleState {
     doubleClickMs: DEFAULT_DOUBLE_CLICK_MS,
     awakeBlocker: null,
     sessionEndedAt: null,
-    hadSession: false,
   };
 }
 

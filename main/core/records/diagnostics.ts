@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Unsubscribe } from '../../desktop/basics';
+import type { Unsubscribe } from '../../desktop/types';
 import { createListeners } from '../../desktop/listeners';
 import { isoNow } from '../process/clock';
 import { userDataDir, userDataPath } from '../process/paths';

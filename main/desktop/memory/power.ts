@@ -6,7 +6,7 @@ import { createEventListeners } from '../listeners';
 import type { IdleState, PowerEvents, PowerShell } from '../types';
 
 export interface MemoryPower extends PowerShell {
-  emit<K extends keyof PowerEvents>(event: K): void;
+  emit<K extends keyof PowerEvents>(event: K, ...args: Parameters<PowerEvents[K]>): void;
   listenerCount(event: keyof PowerEvents): number;
   /** The idle state reported for every threshold, and the seconds since the last input. */
   setIdle(state: IdleState, seconds?: number): void;
@@ -29,7 +29,7 @@ export function createMemoryPower(): MemoryPower {
 
   return {
     on: listeners.on,
-    emit: (event) => (listeners.emit as (event: keyof PowerEvents) => void)(event),
+    emit: listeners.emit,
     listenerCount: listeners.listenerCount,
     setIdle(state, seconds) {
       idleState = state;

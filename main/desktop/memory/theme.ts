@@ -23,7 +23,7 @@ export function createMemoryTheme(systemDark = false): MemoryTheme {
       updated();
     },
     shouldUseDarkColors: shows,
-    onUpdated: (listener) => listeners.add(() => listener()),
+    onUpdated: (listener) => listeners.add(listener),
     get listenerCount() {
       return listeners.size;
     },
