@@ -4,7 +4,7 @@
  * and the single-instance lock, the second-instance reaction and the quit sequence are in place.
  */
 import { connectAuth } from '../core/account/auth';
-import { DEFAULT_WEB_URL, setClientPlatform, webUrl } from '../core/account/service';
+import { cancelAllRequests, DEFAULT_WEB_URL, setClientPlatform, webUrl } from '../core/account/service';
 import { setSecureStorage } from '../core/account/token';
 import { getLocale, setLanguageSource } from '../core/language/locale';
 import { connectLifecycle, installLogOffReaction, installQuitSequence } from '../core/process/lifecycle';
@@ -19,8 +19,10 @@ import { guarded, type ProgramContext } from './context';
 export const ANOTHER_INSTANCE_LINE = '[quelto] Another Quelto is already running. Quit it first.';
 
 /** The process-wide facts and the parts of the shell that modules keep. */
-export function configureModules({ desktop }: ProgramContext): void {
+export function configureModules({ desktop, disposables }: ProgramContext): void {
   const { app } = desktop;
+  // The first thing put in is the last stopped: what is still on its way to the service gives up.
+  disposables.add(cancelAllRequests);
   setDevLogging(!app.isPackaged);
   setLanguageSource(() => app.getPreferredSystemLanguages());
   setSettingsWebUrl(DEFAULT_WEB_URL);
@@ -30,7 +32,7 @@ export function configureModules({ desktop }: ProgramContext): void {
 }
 
 /** What the lifecycle, the windows and sign-in reach of the other areas. */
-export function connectAreas({ desktop, services, log }: ProgramContext): void {
+export function connectAreas({ desktop, services, disposables, log }: ProgramContext): void {
   const { app } = desktop;
   const { voice, session, signIn } = services;
   connectLifecycle({
@@ -40,19 +42,23 @@ export function connectAreas({ desktop, services, log }: ProgramContext): void {
     signingOut: () => session.signingOut(),
     signOut: () => signIn.signOut(),
   });
-  connectWindows({
-    desktop: { app, windows: desktop.windows, screen: desktop.screen, shell: desktop.shell },
-    diagnostic: (line, level) => appendDiagnostic(line, level),
-    log,
-    recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
-    webUrl,
-    getLocale,
-    callOuts: services.callOuts,
-  });
-  connectAuth({
-    openExternal: (url) => desktop.shell.openExternal(url),
-    forgetVoiceMemory: () => voice.forgetVoiceMemory(),
-  });
+  disposables.add(
+    connectWindows({
+      desktop: { app, windows: desktop.windows, screen: desktop.screen, shell: desktop.shell },
+      diagnostic: (line, level) => appendDiagnostic(line, level),
+      log,
+      recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
+      webUrl,
+      getLocale,
+      callOuts: services.callOuts,
+    }),
+  );
+  disposables.add(
+    connectAuth({
+      openExternal: (url) => desktop.shell.openExternal(url),
+      forgetVoiceMemory: () => voice.forgetVoiceMemory(),
+    }),
+  );
 }
 
 export function startCrashReports({ desktop, services, disposables }: ProgramContext): void {
@@ -63,8 +69,8 @@ export function startCrashReports({ desktop, services, disposables }: ProgramCon
 }
 
 /** The bridge, the pages' synchronous language read and the reaction to a change of language. */
-export function connectPages({ desktop, services, spine }: ProgramContext): void {
-  connectBridge(desktop);
+export function connectPages({ desktop, services, spine, disposables }: ProgramContext): void {
+  disposables.add(connectBridge(desktop));
   setLocaleInitialAnswer(getLocale);
   services.reactions.setLanguageReaction(spine);
 }

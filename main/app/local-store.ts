@@ -123,7 +123,7 @@ export async function startLocalStore(start: LocalStoreStart): Promise<void> {
 function startModules(db: LocalStore, start: LocalStoreStart, areas: LocalStoreAreas): void {
   const user = start.currentUser;
   const { disposables } = start;
-  startHistory(db, user, () => start.currentSessionId());
+  disposables.add(startHistory(db, user, () => start.currentSessionId()));
   disposables.add(startUsage());
   forwardUsage('onboarding:opened', {}, '');
   startLocalSessions(db);
@@ -136,7 +136,7 @@ function startModules(db: LocalStore, start: LocalStoreStart, areas: LocalStoreA
   }
   disposables.add(onSent('reminder', (ids) => areas.localReminders.markSynced(ids)));
   disposables.add(onSent('block', (ids) => areas.localReminders.markSynced(ids)));
-  startOutbox({ store: db, directory: path.join(path.dirname(db.file), 'outbox'), user });
+  disposables.add(startOutbox({ store: db, directory: path.join(path.dirname(db.file), 'outbox'), user }));
   areas.water.start({
     store: db,
     user,

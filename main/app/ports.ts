@@ -96,13 +96,13 @@ export interface CalendarReturnPort {
   readonly LINK_SCHEME: string;
   /** True when the address is the calendar-return link (then handled now, or held until armed). */
   acceptCalendarReturn(address: string): boolean;
-  /** Arms the handler; a return that arrived earlier runs it at once. */
-  startCalendarReturn(handler: () => void): void;
+  /** Arms the handler; a return that arrived earlier runs it at once. The answer disarms it and stops the watch. */
+  startCalendarReturn(handler: () => void): Unsubscribe | void;
   begin(eventNamesNeeded?: boolean): void;
   refresh(): Promise<unknown>;
   stop(): void;
-  /** The one listener of the watch's state (the reactions broadcast it). */
-  onChanged(listener: ((state: CalendarReturnState) => void) | null): Unsubscribe | void;
+  /** Told of the watch's state (the reactions broadcast it). */
+  onChanged(listener: (state: CalendarReturnState) => void): Unsubscribe;
   registerRequests(): void;
 }
 
@@ -154,7 +154,7 @@ export interface TrayPort {
 export interface UpdatesPort {
   /** Nothing starts where updates cannot run; the answer stops the policy. */
   startUpdates(onReady: (update: ReadyUpdate) => void, isBusy: () => boolean): Unsubscribe | void;
-  onUpdateChanged(listener: (state: UpdateState) => void): Unsubscribe | void;
+  onUpdateChanged(listener: (state: UpdateState) => void): Unsubscribe;
   registerRequests(): void;
 }
 

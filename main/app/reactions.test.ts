@@ -180,7 +180,10 @@ describe('the profile reaction', () => {
     const { desktop } = await start({
       profile: () => ({
         ...createProfileStandIn(),
-        onChanged: (listener) => void (profileChanged = listener),
+        onChanged: (listener) => {
+          profileChanged = listener;
+          return () => undefined;
+        },
       }),
     });
     rememberOnboarding({ step: null, done: true, progress: {} });
@@ -321,7 +324,10 @@ describe('the attention reaction', () => {
         windows: windowsOn(main, { followCalibration: (stop) => void stops.push(stop) }),
         attention: () => ({
           ...createIdleAttention(),
-          onAttentionChanged: (listener) => void (attentionChanged = listener),
+          onAttentionChanged: (listener) => {
+            attentionChanged = listener;
+            return () => undefined;
+          },
         }),
       },
     });

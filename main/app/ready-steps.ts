@@ -15,7 +15,6 @@ import {
   leave,
   onboardingView,
   setProcessValues,
-  takePendingSettings,
 } from '../core/process/lifecycle';
 import { appendDiagnostic, appendLog } from '../core/records/diagnostics';
 import { registerHistoryRequests } from '../core/records/history';
@@ -29,7 +28,7 @@ import {
   rememberUsageReports,
 } from '../core/settings/settings';
 import { registerAppearanceRequests } from '../core/windows/appearance';
-import { registerWindowRequests } from '../core/windows/windows';
+import { registerWindowRequests, takePendingSettings } from '../core/windows/windows';
 import { guarded, messageOf, type ProgramContext } from './context';
 import { returned, sleep, trayActions, wake } from './program-events';
 
@@ -253,12 +252,14 @@ export const signIn: ReadyStep = async ({ services }) => {
   }
 };
 
-export const calendarReturn: ReadyStep = ({ desktop: { app }, services, signedIn }) =>
-  services.calendarReturn.startCalendarReturn(() => {
-    services.windows.showMainWindow();
-    app.focus({ steal: true });
-    if (signedIn()) services.calendarReturn.begin();
-  });
+export const calendarReturn: ReadyStep = ({ desktop: { app }, services, disposables, signedIn }) =>
+  disposables.add(
+    services.calendarReturn.startCalendarReturn(() => {
+      services.windows.showMainWindow();
+      app.focus({ steal: true });
+      if (signedIn()) services.calendarReturn.begin();
+    }),
+  );
 
 export const signedOutWindow: ReadyStep = ({ services }) => {
   if (services.signIn.getAuthState().status === 'signed-out' && !services.signIn.hasStoredToken())

@@ -4,6 +4,7 @@
  * observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
  */
 import { randomUUID } from 'node:crypto';
+import type { Unsubscribe } from '../desktop/types';
 import type { EscalationMode } from './firmness';
 
 export type { EscalationMode } from './firmness';
@@ -60,7 +61,7 @@ export interface AttentionSessionInput {
 export interface AttentionService {
   getAttentionView(): AttentionView;
   /** The one listener, called with the view on every change. */
-  onAttentionChanged(listener: (view: AttentionView) => void): void;
+  onAttentionChanged(listener: (view: AttentionView) => void): Unsubscribe;
 
   onSessionForAttention(session: AttentionSessionInput): void;
   stopAttention(): void;
@@ -103,7 +104,7 @@ export interface AttentionService {
 
   getSignalSamples(): ActivitySample[];
   getSignalsState(): SignalsState;
-  onSignalsChanged(listener: (state: SignalsState) => void): void;
+  onSignalsChanged(listener: (state: SignalsState) => void): Unsubscribe;
   startSignals(): void;
   stopSignals(): void;
 
@@ -134,7 +135,7 @@ export function createIdleAttention(): AttentionService {
   const nothing = (): void => undefined;
   return {
     getAttentionView: view,
-    onAttentionChanged: nothing,
+    onAttentionChanged: () => nothing,
     onSessionForAttention: nothing,
     stopAttention: nothing,
     suspendAttention: nothing,
@@ -164,7 +165,7 @@ export function createIdleAttention(): AttentionService {
     captureForTraining: nothing,
     getSignalSamples: () => [],
     getSignalsState: () => structuredClone(EMPTY_SIGNALS),
-    onSignalsChanged: nothing,
+    onSignalsChanged: () => nothing,
     startSignals: nothing,
     stopSignals: nothing,
     waterGoEnded: nothing,

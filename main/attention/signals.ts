@@ -8,7 +8,9 @@
 import type { ActivitySample, InputKinds, SignalsState } from '../../bridge/channels/attention';
 import type { Clock } from '../core/process/clock';
 import type { Runner } from '../core/process/runner';
-import type { Platform } from '../desktop/basics';
+import type { Platform, Unsubscribe } from '../desktop/basics';
+import { createListeners } from '../desktop/listeners';
+import { guarded } from '../core/records/diagnostics';
 import type { Point } from '../desktop/screen';
 
 export const SAMPLE_INTERVAL_SECONDS = 5;
@@ -46,8 +48,7 @@ export interface ActivitySignals {
   stopSignals(): void;
   getSignalsState(): SignalsState;
   getSignalSamples(): ActivitySample[];
-  /** The one listener; a later call replaces it. */
-  onSignalsChanged(listener: ((state: SignalsState) => void) | null): void;
+  onSignalsChanged(listener: (state: SignalsState) => void): Unsubscribe;
   /** One sample now (the timer's tick); a tick while one is under way does nothing. */
   sample(): Promise<void>;
 }
@@ -82,7 +83,11 @@ export function createSignals(deps: SignalsDeps): ActivitySignals {
   const { platform, runner } = deps;
   let samples: ActivitySample[] = [];
   let timer: ReturnType<typeof setInterval> | null = null;
-  let listener: ((state: SignalsState) => void) | null = null;
+  const listeners = createListeners<(state: SignalsState) => void>({
+    name: 'activity signals',
+    // A listener's trouble is its own; sampling goes on.
+    guard: (call) => guarded('signals: a listener failed', call),
+  });
   // A stop starts a new generation: a sample begun before it lands nowhere.
   let generation = 0;
   let takingFor: number | null = null;
@@ -157,11 +162,7 @@ export function createSignals(deps: SignalsDeps): ActivitySignals {
   }
 
   function tell(): void {
-    try {
-      listener?.(state());
-    } catch {
-      // A listener's trouble is its own; sampling goes on.
-    }
+    listeners.emit(state());
   }
 
   async function sample(): Promise<void> {
@@ -207,9 +208,7 @@ export function createSignals(deps: SignalsDeps): ActivitySignals {
     },
     getSignalsState: state,
     getSignalSamples: () => samples,
-    onSignalsChanged(next) {
-      listener = next;
-    },
+    onSignalsChanged: (next) => listeners.add(next),
     sample,
   };
 }

@@ -155,11 +155,13 @@ export interface BridgeTransport {
    * Installs the one handler of every request from a page. The host has already checked that the
    * sender is one of the program's own pages in one of its own windows (`isProgramPage`); others
    * never get here and are answered with `REFUSED_MESSAGE`. The host hands the page the answer as it
-   * is: a failure's message reaches the page unchanged.
+   * is: a failure's message reaches the page unchanged. The answer takes the handler away again.
    */
-  onInvoke(handler: (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>): void;
+  onInvoke(
+    handler: (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>,
+  ): Unsubscribe;
   /** Installs the answer of the synchronous language read a page makes when its bridge starts. */
-  onLocaleInitial(answer: () => string): void;
+  onLocaleInitial(answer: () => string): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
  * install) lives in the core; the host only translates.
  */
 import type { Unsubscribe } from './basics';
+import { createEventListeners } from './listeners';
 
 export interface UpdateInfo {
   version: string;
@@ -50,21 +51,6 @@ export type UpdaterEmit = <K extends keyof UpdaterEvents>(
 
 /** The listeners of one updater: `on` for the program, `emit` for the host that tells them. */
 export function createUpdaterEvents(): { on: UpdaterShell['on']; emit: UpdaterEmit } {
-  const listeners: { [K in keyof UpdaterEvents]: Set<UpdaterEvents[K]> } = {
-    'checking-for-update': new Set(),
-    'update-available': new Set(),
-    'update-not-available': new Set(),
-    'update-downloaded': new Set(),
-    error: new Set(),
-  };
-  return {
-    on(event, listener) {
-      listeners[event].add(listener);
-      return () => listeners[event].delete(listener);
-    },
-    emit(event, ...args) {
-      // Over a copy: a listener may remove itself while it is told.
-      for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
-    },
-  };
+  const events = createEventListeners<UpdaterEvents>();
+  return { on: events.on, emit: events.emit };
 }

@@ -3,11 +3,11 @@
  * window tells, and the look it was asked for (staying on top, every workspace, the mouse, minimum
  * size). Each host adds what it does with these on its own side.
  */
+import { createEventListeners } from './listeners';
 import type {
   AlwaysOnTopLevel,
   PreventableEvent,
   Rect,
-  Unsubscribe,
   WindowEvents,
   WindowHandle,
   WindowOptions,
@@ -35,43 +35,22 @@ export interface WindowEventHub {
 
 /**
  * A window's listeners. Without `onError` a failing listener throws through to whoever fired the
- * event; with it, the failure is handed over and the other listeners still hear the event.
+ * event once the others have heard it; with it, the failure is handed over instead.
  */
 export function createWindowEvents(
   onError?: (event: keyof WindowEvents, error: unknown) => void,
 ): WindowEventHub {
-  const listeners: { [K in keyof WindowEvents]: Set<WindowEvents[K]> } = {
-    closed: new Set(),
-    focus: new Set(),
-    'session-end': new Set(),
-    close: new Set(),
-    show: new Set(),
-    move: new Set(),
-    'ready-to-show': new Set(),
-    'did-finish-load': new Set(),
-    'console-message': new Set(),
-    'page-error': new Set(),
-    'render-process-gone': new Set(),
-    'will-navigate': new Set(),
-  };
-  return {
-    on(event, listener) {
-      listeners[event].add(listener);
-      return (() => void listeners[event].delete(listener)) as Unsubscribe;
-    },
-    emit(event, ...args) {
-      for (const listener of [...listeners[event]]) {
-        if (!onError) (listener as (...a: unknown[]) => void)(...args);
-        else {
-          try {
-            (listener as (...a: unknown[]) => void)(...args);
-          } catch (error) {
-            onError(event, error);
-          }
+  const events = createEventListeners<WindowEvents>(
+    onError &&
+      ((event) => (call) => {
+        try {
+          call();
+        } catch (error) {
+          onError(event, error);
         }
-      }
-    },
-  };
+      }),
+  );
+  return { on: events.on, emit: events.emit };
 }
 
 /** The look a window was asked for, as the host reports it back. */

@@ -16,11 +16,12 @@ import { CloudError, OfflineError, request } from '../core/account/service';
 import { desktopTranslator, getLocale } from '../core/language/locale';
 import { now } from '../core/process/clock';
 import { userDataPath } from '../core/process/paths';
-import { appendDiagnostic, messageOf } from '../core/records/diagnostics';
+import { appendDiagnostic, guarded, messageOf } from '../core/records/diagnostics';
 import { record } from '../core/records/history';
 import { enqueue, type OutboxFile } from '../core/store/outbox';
 import { recall, remember } from '../core/store/read-cache';
 import type { Unsubscribe } from '../desktop/basics';
+import { createListeners } from '../desktop/listeners';
 import { fetchClip, readClip, shaHex, wavAddress, writeClip } from './clip-files';
 import type { Saying } from './ports';
 
@@ -65,22 +66,18 @@ let prefetchedPhone: string | null = null;
 let sampleKeptAt: number | null = null;
 let catalog: { locale: string; presets: ServedPreset[] } | null = null;
 let catalogLoad: { locale: string; promise: Promise<ServedPreset[]> } | null = null;
-const listeners = new Set<(view: PhrasesView) => void>();
+const listeners = createListeners<(view: PhrasesView) => void>({
+  name: 'phrases',
+  guard: (call) => guarded('phrases: a listener failed', call),
+});
 
 function setView(next: PhrasesView): void {
   view = next;
-  for (const listener of [...listeners]) {
-    try {
-      listener(view);
-    } catch {
-      // One listener's trouble keeps the view from no one else.
-    }
-  }
+  listeners.emit(view);
 }
 
 export function onPhrasesChanged(listener: (view: PhrasesView) => void): Unsubscribe {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }
 
 export const peekView = (): PhrasesView => view;

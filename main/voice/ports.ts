@@ -5,7 +5,7 @@
  * start-up, sleep and wake, sign-in and quit run whole.
  */
 import { forgetVoiceMemory } from '../core/account/voice-memory';
-import type { WindowHandle } from '../desktop/types';
+import type { Unsubscribe, WindowHandle } from '../desktop/types';
 import type { PhrasesView } from '../../bridge/channels/voice';
 import type { VoiceClass } from './speech-gate';
 
@@ -140,7 +140,7 @@ export interface VoiceService {
 
   // Listening
   getVoiceState(): VoiceState;
-  onVoiceChanged(listener: (state: VoiceState) => void): void;
+  onVoiceChanged(listener: (state: VoiceState) => void): Unsubscribe;
   setVoice(on: boolean): VoiceState;
   toggleVoice(): VoiceState;
   stopVoice(note?: string): VoiceState;
@@ -165,7 +165,7 @@ export interface VoiceService {
 
   // Voice intents
   getVoiceIntentState(): VoiceIntentState;
-  onVoiceIntentChanged(listener: (state: VoiceIntentState) => void): void;
+  onVoiceIntentChanged(listener: (state: VoiceIntentState) => void): Unsubscribe;
   pickClarification(index: number | null): Promise<VoiceIntentState>;
   setUnderstanding(on: boolean): VoiceIntentState;
   setReadsCalendar(on: boolean): VoiceIntentState;
@@ -191,7 +191,7 @@ export interface VoiceService {
   startPermissions(ports: PermissionPorts): void;
   stopPermissions(): void;
   refreshPermissions(): void;
-  onPermissionsChanged(listener: (view: PermissionsView) => void): void;
+  onPermissionsChanged(listener: (view: PermissionsView) => void): Unsubscribe;
   getPermissions(): PermissionsView;
   cancelPendingPermission(kind: PermissionKind): void;
   allowPermission(kind: PermissionKind): Promise<PermissionsView>;
@@ -204,7 +204,7 @@ export interface VoiceService {
   getPhrasesView(): Promise<PhrasesView>;
   refreshPhrasesView(): Promise<PhrasesView>;
   peekPhrasesView(): PhrasesView;
-  onPhrasesChanged(listener: (view: PhrasesView) => void): void;
+  onPhrasesChanged(listener: (view: PhrasesView) => void): Unsubscribe;
   phrasesReady(): boolean;
   currentPhrasesSampleId(): string | null;
   setPhrasesAccount(userId: string | null): void;
@@ -237,14 +237,14 @@ export interface VoiceService {
   quietFor(minutes: number, scope: string, reason: string, untimed?: unknown, onEnd?: () => void): void;
   endQuiet(source?: string): void;
   getQuiet(): QuietState | null;
-  onQuietChanged(listener: () => void): () => void;
+  onQuietChanged(listener: () => void): Unsubscribe;
 
   // Output volume, checklist and recall
   checkVolume(): Promise<VolumeState>;
   getVolumeState(): VolumeState;
   raiseVolume(): Promise<VolumeState>;
   dismissVolume(): void;
-  onVolumeChanged(listener: (state: VolumeState) => void): void;
+  onVolumeChanged(listener: (state: VolumeState) => void): Unsubscribe;
   getChecklistState(): ChecklistState;
   setChecklistHidden(hidden: boolean): ChecklistState;
   showRecall(via?: string): Promise<unknown>;
@@ -252,7 +252,7 @@ export interface VoiceService {
   endRecall(): void;
   getRecall(): RecallState;
   finishRecall(played: boolean): void;
-  onRecallChanged(listener: (state: RecallState) => void): void;
+  onRecallChanged(listener: (state: RecallState) => void): Unsubscribe;
 }
 
 const IDLE_VOICE: VoiceState = {
@@ -331,7 +331,7 @@ export function createSilentVoice(): VoiceService {
   return {
     registerRequests: nothing,
     getVoiceState: voice,
-    onVoiceChanged: nothing,
+    onVoiceChanged: () => nothing,
     setVoice: voice,
     toggleVoice: voice,
     stopVoice: voice,
@@ -349,7 +349,7 @@ export function createSilentVoice(): VoiceService {
     stopVoiceLine: nothing,
 
     getVoiceIntentState: intent,
-    onVoiceIntentChanged: nothing,
+    onVoiceIntentChanged: () => nothing,
     pickClarification: async () => intent(),
     setUnderstanding: intent,
     setReadsCalendar: intent,
@@ -372,7 +372,7 @@ export function createSilentVoice(): VoiceService {
     startPermissions: nothing,
     stopPermissions: nothing,
     refreshPermissions: nothing,
-    onPermissionsChanged: nothing,
+    onPermissionsChanged: () => nothing,
     getPermissions: permissions,
     cancelPendingPermission: nothing,
     allowPermission: async () => permissions(),
@@ -384,7 +384,7 @@ export function createSilentVoice(): VoiceService {
     getPhrasesView: async () => phrases(),
     refreshPhrasesView: async () => phrases(),
     peekPhrasesView: phrases,
-    onPhrasesChanged: nothing,
+    onPhrasesChanged: () => nothing,
     phrasesReady: () => false,
     currentPhrasesSampleId: () => null,
     setPhrasesAccount: nothing,
@@ -421,7 +421,7 @@ export function createSilentVoice(): VoiceService {
     getVolumeState: volume,
     raiseVolume: async () => volume(),
     dismissVolume: nothing,
-    onVolumeChanged: nothing,
+    onVolumeChanged: () => nothing,
     getChecklistState: () => ({ hidden: false }),
     setChecklistHidden: (hidden) => ({ hidden }),
     showRecall: async () => null,
@@ -429,6 +429,6 @@ export function createSilentVoice(): VoiceService {
     endRecall: nothing,
     getRecall: () => ({ showing: false }),
     finishRecall: nothing,
-    onRecallChanged: nothing,
+    onRecallChanged: () => nothing,
   };
 }

@@ -111,7 +111,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     getPhrasesView: phrases.getPhrasesView,
     refreshPhrasesView: phrases.refreshPhrasesView,
     peekPhrasesView: phrases.peekPhrasesView,
-    onPhrasesChanged: (listener) => void phrases.onPhrasesChanged(listener),
+    onPhrasesChanged: (listener) => phrases.onPhrasesChanged(listener),
     phrasesReady: phrases.phrasesReady,
     currentPhrasesSampleId: phrases.currentPhrasesSampleId,
     setPhrasesAccount: phrases.setPhrasesAccount,

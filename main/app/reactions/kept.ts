@@ -12,6 +12,8 @@ function freshValues() {
     waitingForSignIn: false,
     signedIn: false,
     wasRunning: false,
+    /** A session existed at the last change of the session state (its end is noted in the lifecycle). */
+    hadSession: false,
     finishedAt: null as string | null,
     taskNoteCaption: null as { sessionId: string; line: string } | null,
     pushShape: '',

@@ -6,12 +6,7 @@ import { alive } from '../../desktop/windows';
 import type { SessionState } from '../../../bridge/channels/session';
 import { sessionWindowTransition } from '../../focus/session/session';
 import { now } from '../../core/process/clock';
-import {
-  getLifecycleState,
-  getMainWindow,
-  onboardingView,
-  setProcessValues,
-} from '../../core/process/lifecycle';
+import { getMainWindow, onboardingView, setProcessValues } from '../../core/process/lifecycle';
 import { broadcast } from '../../core/requests/registry';
 import { sourceOf } from '../../core/requests/source';
 import { readSettings } from '../../core/settings/settings';
@@ -33,9 +28,8 @@ export function onSession(spine: Spine, state: SessionState): void {
   step('pause ask', () => services.pauseAsk.sync(state));
   step('end ask', () => kept.endAsk?.sync());
 
-  const lifecycle = getLifecycleState();
-  if (lifecycle.hadSession && !current) setProcessValues({ sessionEndedAt: now() });
-  setProcessValues({ hadSession: current !== null });
+  if (kept.hadSession && !current) setProcessValues({ sessionEndedAt: now() });
+  kept.hadSession = current !== null;
   step('work ask', () => services.workAsk.look());
 
   step('tray', () => services.tray.redrawSession(state));

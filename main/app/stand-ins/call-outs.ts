@@ -5,7 +5,7 @@ import type { CallOutSource } from '../../core/windows/overlays';
 export interface CallOutsPort extends CallOutSource {
   startWatch(): void;
   stopWatch(): void;
-  onChanged(listener: (card: unknown) => void): Unsubscribe | void;
+  onChanged(listener: (card: unknown) => void): Unsubscribe;
 }
 
 const nothing = (): void => undefined;
@@ -18,6 +18,6 @@ export function createCallOutsStandIn(): CallOutsPort {
     audio: async () => null,
     startWatch: nothing,
     stopWatch: nothing,
-    onChanged: nothing,
+    onChanged: () => nothing,
   };
 }

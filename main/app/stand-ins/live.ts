@@ -7,7 +7,7 @@ export interface LivePort {
   stopLive(): void;
   /** Gives the experience feed the open database. */
   startExperience(store: LocalStore): void;
-  onExperienceInvalidated(listener: () => void): Unsubscribe | void;
+  onExperienceInvalidated(listener: () => void): Unsubscribe;
   /** The experience requests, which exist only once the database is open. */
   registerRequests(store: LocalStore): void;
 }
@@ -19,7 +19,7 @@ export function createLiveStandIn(): LivePort {
     startLive: nothing,
     stopLive: nothing,
     startExperience: nothing,
-    onExperienceInvalidated: nothing,
+    onExperienceInvalidated: () => nothing,
     registerRequests: nothing,
   };
 }

@@ -8,7 +8,7 @@ export interface PlanAskPort {
   refresh(): void;
   /** The plan ask learns of an onboarding step change. */
   noteStep(before: OnboardingRecord, next: OnboardingChange): void;
-  onChanged(listener: (due: boolean) => void): Unsubscribe | void;
+  onChanged(listener: (due: boolean) => void): Unsubscribe;
   /** The suggestion requests, which exist only once the database is open. */
   registerRequests(store: LocalStore): void;
 }
@@ -16,5 +16,5 @@ export interface PlanAskPort {
 const nothing = (): void => undefined;
 
 export function createPlanAskStandIn(): PlanAskPort {
-  return { refresh: nothing, noteStep: nothing, onChanged: nothing, registerRequests: nothing };
+  return { refresh: nothing, noteStep: nothing, onChanged: () => nothing, registerRequests: nothing };
 }

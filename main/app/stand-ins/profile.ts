@@ -34,7 +34,7 @@ export interface ProfilePort {
   load(): Promise<ProfileState>;
   /** Forgets the profile and answers the empty profile state. */
   forget(): ProfileState;
-  onChanged(listener: (profile: ProfileReading) => void): Unsubscribe | void;
+  onChanged(listener: (profile: ProfileReading) => void): Unsubscribe;
   /** The profile needs the user's words. */
   needsProfile(profile: ProfileReading): boolean;
   /** The profile's next step (and note) follow what an end kept. */
@@ -53,7 +53,7 @@ export function createProfileStandIn(): ProfilePort {
     state: () => EMPTY_PROFILE,
     load: async () => EMPTY_PROFILE,
     forget: () => EMPTY_PROFILE,
-    onChanged: nothing,
+    onChanged: () => nothing,
     needsProfile: () => false,
     keptNextStep: nothing,
     goal: () => null,

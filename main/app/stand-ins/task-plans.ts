@@ -3,7 +3,7 @@ import type { Unsubscribe } from '../../desktop/types';
 import type { LocalStore } from '../../core/store/database';
 
 export interface TaskPlansPort {
-  onChanged(listener: (plans: unknown) => void): Unsubscribe | void;
+  onChanged(listener: (plans: unknown) => void): Unsubscribe;
   refreshPlans(): unknown;
   /** The plans requests, which exist only once the database is open. */
   registerRequests(store: LocalStore): void;
@@ -12,5 +12,5 @@ export interface TaskPlansPort {
 const nothing = (): void => undefined;
 
 export function createTaskPlansStandIn(): TaskPlansPort {
-  return { onChanged: nothing, refreshPlans: nothing, registerRequests: nothing };
+  return { onChanged: () => nothing, refreshPlans: nothing, registerRequests: nothing };
 }

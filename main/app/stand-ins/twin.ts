@@ -3,12 +3,12 @@ import type { Unsubscribe } from '../../desktop/types';
 
 export interface TwinPort {
   ready(): boolean;
-  onChanged(listener: (twin: unknown) => void): Unsubscribe | void;
-  onReady(listener: () => void): Unsubscribe | void;
+  onChanged(listener: (twin: unknown) => void): Unsubscribe;
+  onReady(listener: () => void): Unsubscribe;
 }
 
 const nothing = (): void => undefined;
 
 export function createTwinStandIn(): TwinPort {
-  return { ready: () => false, onChanged: nothing, onReady: nothing };
+  return { ready: () => false, onChanged: () => nothing, onReady: () => nothing };
 }

@@ -15,11 +15,11 @@ export interface WaterPort {
   /** Starts on the open database. */
   start(options: WaterStart): void;
   refresh(): void;
-  onChanged(listener: (state: unknown) => void): Unsubscribe | void;
+  onChanged(listener: (state: unknown) => void): Unsubscribe;
 }
 
 const nothing = (): void => undefined;
 
 export function createWaterStandIn(): WaterPort {
-  return { start: nothing, refresh: nothing, onChanged: nothing };
+  return { start: nothing, refresh: nothing, onChanged: () => nothing };
 }

@@ -10,8 +10,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import type { AuthState, AuthUser } from '../../../bridge/channels/auth';
+import { createListeners } from '../../desktop/listeners';
+import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
-import { appendDiagnostic, messageOf, redactSecret } from '../records/diagnostics';
+import { appendDiagnostic, guarded, messageOf, redactSecret } from '../records/diagnostics';
 import { applyLocale, desktopTranslator } from '../language/locale';
 import { isSignInCode, makeSignInSecrets } from './pkce';
 import { handle } from '../requests/registry';
@@ -50,7 +52,11 @@ const noPorts: AuthPorts = {
 
 let ports: AuthPorts = noPorts;
 let state: AuthState = { status: 'signed-out' };
-let listener: ((state: AuthState) => void) | null = null;
+// The reactions to a change are theirs to get right; the sign-in itself carries on.
+const listeners = createListeners<(state: AuthState) => void>({
+  name: 'sign-in state',
+  guard: (call) => guarded('auth: a reaction to the sign-in state failed', call),
+});
 let pending: PendingSignIn | null = null;
 let expiryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -58,9 +64,13 @@ let authGeneration = 0;
 let acceptedTokenGeneration: number | null = null;
 let checking = false;
 
-/** Start-up hands over the shell's browser and the voice memory's deletion. */
-export function connectAuth(given: Partial<AuthPorts>): void {
+/**
+ * Start-up hands over the shell's browser and the voice memory's deletion. The answer stops the
+ * sign-in's timers and loopback server, and leaves every step still under way without effect.
+ */
+export function connectAuth(given: Partial<AuthPorts>): Unsubscribe {
   ports = { ...ports, ...given };
+  return stopAuth;
 }
 
 function t(key: string): string {
@@ -81,9 +91,9 @@ export function getAuthState(): AuthState {
   return state;
 }
 
-/** Sets the one listener of the sign-in state; a later call replaces it. */
-export function onAuthStateChanged(next: ((state: AuthState) => void) | null): void {
-  listener = next;
+/** Told of every sign-in state set. */
+export function onAuthStateChanged(listener: (state: AuthState) => void): Unsubscribe {
+  return listeners.add(listener);
 }
 
 export { onAuthStateChanged as onAuthChanged };
@@ -91,12 +101,7 @@ export { onAuthStateChanged as onAuthChanged };
 /** Replaces the state and tells the listener, also when the new state equals the old one. */
 export function setAuthState(next: AuthState): AuthState {
   state = next;
-  try {
-    listener?.(next);
-  } catch (error) {
-    // The reactions to a change are theirs to get right; the sign-in itself carries on.
-    appendDiagnostic(`auth: a reaction to the sign-in state failed — ${messageOf(error)}`);
-  }
+  listeners.emit(next);
   return next;
 }
 
@@ -136,6 +141,13 @@ export function clearPending(): void {
   expiryTimer = null;
   if (pending) closeServer(pending.server);
   pending = null;
+}
+
+/** The program is going away: nothing of the sign-in keeps running, and the state is left as it is. */
+function stopAuth(): void {
+  authGeneration += 1;
+  clearPending();
+  stopRetry();
 }
 
 function forgetTokenTakenIntoUse(): void {
@@ -474,7 +486,7 @@ export function resetAuthForTests(): void {
   stopRetry();
   ports = noPorts;
   state = { status: 'signed-out' };
-  listener = null;
+  listeners.clear();
   authGeneration = 0;
   acceptedTokenGeneration = null;
   checking = false;

@@ -8,7 +8,10 @@
 import { z } from 'zod';
 import type { CalendarReturnState, CalendarReturnStatus } from '../../../bridge/channels/calendar';
 import type { ProfileState } from '../../../bridge/channels/pages';
+import { createListeners } from '../../desktop/listeners';
+import type { Unsubscribe } from '../../desktop/types';
 import { now as clockNow, type Clock } from '../process/clock';
+import { guarded } from '../records/diagnostics';
 import { desktopTranslator, webPage, type Translator } from '../language/locale';
 import { handle } from '../requests/registry';
 import { webUrl } from './service';
@@ -41,6 +44,8 @@ export interface CalendarReturnWatcher<P extends CalendarProfile = CalendarProfi
   /** One read of the profile; joins a read of the same watch already in flight. */
   refresh(): Promise<P>;
   stop(): void;
+  /** Stops the watch's timers without telling anyone, and leaves a read still under way without effect. */
+  halt(): void;
   getState(): CalendarReturnState;
 }
 
@@ -137,13 +142,17 @@ export function createCalendarReturnWatcher<P extends CalendarProfile>(
   }
 
   function stop(): void {
-    generation++;
-    eventNamesNeeded = false;
-    stopTimers();
+    halt();
     set('idle', null);
   }
 
-  return { begin, refresh, stop, getState: () => state };
+  function halt(): void {
+    generation++;
+    eventNamesNeeded = false;
+    stopTimers();
+  }
+
+  return { begin, refresh, stop, halt, getState: () => state };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,13 +172,19 @@ export function acceptCalendarReturn(address: unknown, scheme: string = LINK_SCH
   return true;
 }
 
-/** Arms the handler; a return that came earlier (however many times) runs it once, now. */
-export function startCalendarReturn(handler: () => void): void {
+/**
+ * Arms the handler; a return that came earlier (however many times) runs it once, now. The answer
+ * disarms it again: later returns wait.
+ */
+export function startCalendarReturn(handler: () => void): Unsubscribe {
   returnHandler = handler;
   if (returnWaiting) {
     returnWaiting = false;
     handler();
   }
+  return () => {
+    if (returnHandler === handler) returnHandler = null;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -189,9 +204,10 @@ export interface CalendarReturnDeps {
 export interface CalendarReturn extends CalendarReturnWatcher<ProfileState> {
   readonly LINK_SCHEME: string;
   acceptCalendarReturn(address: unknown): boolean;
-  startCalendarReturn(handler: () => void): void;
-  /** Sets the one listener, told synchronously of every state change (start-up broadcasts it). */
-  onChanged(listener: ((state: CalendarReturnState) => void) | null): void;
+  /** Arms the handler; the answer disarms it and stops the watch's timers. */
+  startCalendarReturn(handler: () => void): Unsubscribe;
+  /** Told synchronously of every state change (start-up broadcasts it). */
+  onChanged(listener: (state: CalendarReturnState) => void): Unsubscribe;
   /** Registers `app:connect-calendar`, `calendar:return-state`, `calendar:stop-return` and `profile:reload`. */
   registerRequests(): void;
 }
@@ -210,16 +226,28 @@ export function createCalendarReturn(deps: CalendarReturnDeps): CalendarReturn {
     const [profile] = await Promise.all([deps.loadProfile(), deps.refreshPlanned()]);
     return profile;
   };
-  let listener: ((state: CalendarReturnState) => void) | null = null;
-  const watcher = createCalendarReturnWatcher(read, (state) => listener?.(state), deps.clock, deps.timing);
+  const listeners = createListeners<(state: CalendarReturnState) => void>({
+    name: 'calendar return',
+    guard: (call) => guarded('calendar return: a listener failed', call),
+  });
+  const watcher = createCalendarReturnWatcher(
+    read,
+    (state) => listeners.emit(state),
+    deps.clock,
+    deps.timing,
+  );
   return {
     ...watcher,
     LINK_SCHEME,
     acceptCalendarReturn: (address) => acceptCalendarReturn(address),
-    startCalendarReturn,
-    onChanged(next) {
-      listener = next;
+    startCalendarReturn(handler) {
+      const disarm = startCalendarReturn(handler);
+      return () => {
+        disarm();
+        watcher.halt();
+      };
     },
+    onChanged: (listener) => listeners.add(listener),
     registerRequests() {
       handle('app:connect-calendar', async () => {
         await deps.openExternal(calendarConnectAddress());

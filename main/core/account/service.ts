@@ -222,6 +222,17 @@ function nextHop(response: Response, hop: Hop, origin: string): Hop | null {
  * Sends one request and answers the parsed JSON (null for an empty or non-JSON answer). Fails with
  * `OfflineError` when no answer came and `CloudError` when the service refused.
  */
+/** The requests on their way, each with its way to give up. */
+const inFlight = new Set<() => void>();
+
+/**
+ * Gives up every request on its way (the program is going away): each fails as unreachable, and no
+ * time-out of theirs is left running.
+ */
+export function cancelAllRequests(): void {
+  for (const cancel of [...inFlight]) cancel();
+}
+
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
   const {
     method = 'GET',
@@ -258,6 +269,11 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const giveUp = new AbortController();
   const timer = setTimeout(() => giveUp.abort(), timeoutMs);
   const cancel = () => giveUp.abort();
+  const drop = () => {
+    clearTimeout(timer);
+    giveUp.abort();
+  };
+  inFlight.add(drop);
   signal?.addEventListener('abort', cancel, { once: true });
   let status: number;
   let text: string;
@@ -288,6 +304,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new OfflineError();
   } finally {
     clearTimeout(timer);
+    inFlight.delete(drop);
     signal?.removeEventListener('abort', cancel);
   }
 

@@ -3,9 +3,10 @@
  * settings (`locale`, `localeSource`); nothing but the listener set is kept here, so a change of the
  * system's languages shows at the next `getLocale` without any event.
  */
+import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { isLocale, translatorFor, type AppLocale, type Translator } from '../../../catalogs/translate';
-import { appendDiagnostic, messageOf } from '../records/diagnostics';
+import { guarded } from '../records/diagnostics';
 import {
   readSettings,
   setSettingsWriteFailureText,
@@ -41,7 +42,11 @@ export type LocaleListener = (locale: AppLocale) => void;
 
 const noLanguages = (): readonly string[] => [];
 let systemLanguages: () => readonly string[] = noLanguages;
-const listeners = new Set<LocaleListener>();
+// One reaction's failure must not keep the others (the menu, the windows) in the old language.
+const listeners = createListeners<LocaleListener>({
+  name: 'language',
+  guard: (call) => guarded('locale: a reaction to the language change failed', call),
+});
 
 /** Start-up hands over the shell's preferred system languages (until then the list is empty). */
 export function setLanguageSource(read: () => readonly string[]): void {
@@ -141,22 +146,13 @@ export function applyLocale(event: LocaleEvent): LocaleDecision {
     else next.locale = locale;
     return next;
   });
-  for (const listener of [...listeners]) {
-    try {
-      listener(decision.effective);
-    } catch (error) {
-      // One reaction's failure must not keep the others (the menu, the windows) in the old language.
-      appendDiagnostic(`locale: a reaction to the language change failed — ${messageOf(error)}`);
-    }
-  }
+  listeners.emit(decision.effective);
   return decision;
 }
 
 /** Adds a listener of every stored change of the language; they run in the order they were added. */
 export function onLocaleChanged(listener: LocaleListener): Unsubscribe {
-  const own = (locale: AppLocale) => listener(locale);
-  listeners.add(own);
-  return () => listeners.delete(own);
+  return listeners.add(listener);
 }
 
 /** A translator of the language in force now; ask again for every text, so a change shows at once. */

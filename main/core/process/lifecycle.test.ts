@@ -8,8 +8,6 @@ import {
   installLogOffReaction,
   leave,
   resetLifecycleForTests,
-  setProcessValues,
-  takePendingSettings,
 } from './lifecycle';
 
 function connect() {
@@ -63,14 +61,6 @@ describe('leave', () => {
 });
 
 describe('process values', () => {
-  it('hands a waiting settings target over once, null being a target of its own', () => {
-    setProcessValues({ pendingSettings: null });
-    expect(takePendingSettings()).toBeNull();
-    expect(takePendingSettings()).toBeUndefined();
-    setProcessValues({ pendingSettings: 'water' });
-    expect(takePendingSettings()).toBe('water');
-  });
-
   it.each([
     [{ step: null, newAccount: false, done: false, progress: {} }, false],
     [{ step: 'camera', newAccount: true, done: false, progress: {} }, false],

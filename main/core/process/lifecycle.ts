@@ -1,7 +1,7 @@
 /**
  * The process-wide values several areas read (the two main windows, whether the program is quitting,
  * the double-click time, …), the keep-awake switch, the sign-out action, and the quit sequence with
- * its Windows log-off counterpart.
+ * its Windows log-off counterpart. A value only one module reads or writes lives in that module.
  */
 import type {
   AppShell,
@@ -11,7 +11,7 @@ import type {
   WindowHandle,
   WindowShell,
 } from '../../desktop/types';
-import type { SettingsTarget } from '../../../bridge/channels/app';
+import { createListeners } from '../../desktop/listeners';
 import { guarded } from '../records/diagnostics';
 import { readSettings } from '../settings/settings';
 import type { OnboardingRecord } from '../settings/settings-schema';
@@ -29,20 +29,8 @@ export interface LifecycleState {
   doubleClickMs: number;
   /** The power-save blocker `holdAwake` holds. */
   awakeBlocker: number | null;
-  /**
-   * A settings target waiting for a main window that was still loading; undefined when none waits
-   * (null is itself a target: the settings on the pane the page showed last).
-   */
-  pendingSettings: SettingsTarget | undefined;
-  /** Which companion page has reported ready, a one-shot waiter for that report, and hints held until then. */
-  companionReadyId: number | null;
-  companionReady: (() => void) | null;
-  companionPulsePending: boolean;
-  tourDragHintPending: boolean;
-  voiceReveal: unknown;
-  /** When the last session ended, and whether one existed at the last change (read by the work ask). */
+  /** When the last session ended (read by the work ask). */
   sessionEndedAt: number | null;
-  hadSession: boolean;
 }
 
 /** The values other areas keep here; the quitting flags and the blocker change only through this module. */
@@ -58,32 +46,28 @@ function initialState(): LifecycleState {
     closingDown: false,
     doubleClickMs: DEFAULT_DOUBLE_CLICK_MS,
     awakeBlocker: null,
-    pendingSettings: undefined,
-    companionReadyId: null,
-    companionReady: null,
-    companionPulsePending: false,
-    tourDragHintPending: false,
-    voiceReveal: null,
     sessionEndedAt: null,
-    hadSession: false,
   };
 }
 
 let state = initialState();
-let listener: ((state: Readonly<LifecycleState>) => void) | null = null;
+const listeners = createListeners<(state: Readonly<LifecycleState>) => void>({
+  name: 'lifecycle',
+  guard: (call) => guarded('lifecycle listener', call),
+});
 
 export function getLifecycleState(): Readonly<LifecycleState> {
   return state;
 }
 
-/** Sets the one listener, called after every change of the values. */
-export function onLifecycleChanged(next: ((state: Readonly<LifecycleState>) => void) | null): void {
-  listener = next;
+/** Told after every change of the values. */
+export function onLifecycleChanged(listener: (state: Readonly<LifecycleState>) => void): Unsubscribe {
+  return listeners.add(listener);
 }
 
 function change(patch: Partial<LifecycleState>): void {
   state = { ...state, ...patch };
-  listener?.(state);
+  listeners.emit(state);
 }
 
 export function setProcessValues(patch: Partial<SharedValues>): void {
@@ -94,13 +78,6 @@ export const getMainWindow = (): WindowHandle | null => state.mainWindow;
 export const getFloatingWindow = (): WindowHandle | null => state.floatingWindow;
 export const isQuitting = (): boolean => state.quitting;
 export const getDoubleClickMs = (): number => state.doubleClickMs;
-
-/** Hands over the waiting settings target and forgets it; undefined when none waits. */
-export function takePendingSettings(): SettingsTarget | undefined {
-  const target = state.pendingSettings;
-  if (target !== undefined) change({ pendingSettings: undefined });
-  return target;
-}
 
 const EMPTY_ONBOARDING: OnboardingRecord = { step: null, newAccount: false, done: false, progress: {} };
 
@@ -292,7 +269,7 @@ export function installLogOffReaction(logOff: LogOffDeps): Unsubscribe {
 /** Tests only. */
 export function resetLifecycleForTests(): void {
   state = initialState();
-  listener = null;
+  listeners.clear();
   deps = null;
   quitHeld = false;
   sequenceApp = null;

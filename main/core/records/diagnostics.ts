@@ -9,6 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Unsubscribe } from '../../desktop/types';
+import { createListeners } from '../../desktop/listeners';
 import { isoNow } from '../process/clock';
 import { userDataDir, userDataPath } from '../process/paths';
 
@@ -19,7 +21,17 @@ export const REDACTED = '[redacted]';
 export type DiagnosticLevel = 'error' | 'info';
 export type DiagnosticListener = (text: string, level: DiagnosticLevel) => void;
 
-let listener: DiagnosticListener | null = null;
+// A listener that fails cannot be told of its own failure here: that would tell it again.
+const listeners = createListeners<DiagnosticListener>({
+  name: 'diagnostics',
+  guard: (call) => {
+    try {
+      call();
+    } catch {
+      // The listener's trouble is its own.
+    }
+  },
+});
 let devLogs = false;
 
 // ---------------------------------------------------------------------------------------------
@@ -78,9 +90,9 @@ export function shortened(text: string, max: number): string {
 // ---------------------------------------------------------------------------------------------
 // diagnostics.log
 
-/** Sets the one diagnostic listener; a later call replaces it. */
-export function onDiagnostic(next: DiagnosticListener | null): void {
-  listener = next;
+/** Told of every entry after it was written (or lost). */
+export function onDiagnostic(listener: DiagnosticListener): Unsubscribe {
+  return listeners.add(listener);
 }
 
 /** Whether the `dev` log is written: only when the program runs unpackaged. */
@@ -94,7 +106,7 @@ export function setDevLogging(on: boolean): void {
 }
 
 export function resetDiagnosticsForTests(): void {
-  listener = null;
+  listeners.clear();
   devLogs = false;
   secrets.length = 0;
 }
@@ -137,11 +149,7 @@ export function appendDiagnostic(text: string, level: DiagnosticLevel = 'error')
   } catch {
     // A log that cannot be written loses the entry; its caller carries on.
   }
-  try {
-    listener?.(clean, level);
-  } catch {
-    // The listener's trouble is its own.
-  }
+  listeners.emit(clean, level);
 }
 
 /** The readable message of anything thrown: an error's message, else the value as text. */

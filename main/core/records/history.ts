@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { HistoryView, UsageStepInput } from '../../../bridge/channels/history';
+import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
 import type { CurrentUser, SqliteAdapter } from '../store/database';
 import { appendDiagnostic, messageOf, onDiagnostic } from './diagnostics';
@@ -55,7 +56,8 @@ let failureReported = false;
 let reportingFailure = false;
 let queue: QueuedRow[] = [];
 let draining: Promise<void> | null = null;
-let stopSettingsWatch: (() => void) | null = null;
+/** Stops following the diagnostics and the settings writes. */
+let stopWatching: Unsubscribe | null = null;
 
 // ---------------------------------------------------------------------------------------------
 // Shaping a record
@@ -160,20 +162,34 @@ export async function historySettled(): Promise<void> {
 
 /**
  * Starts the history on the open database. `user` names the person signed in (or none);
- * `sessionId` gives the running focus session's id (or none).
+ * `sessionId` gives the running focus session's id (or none). The answer stops recording the
+ * diagnostics' errors and the changes of the settings.
  */
-export function startHistory(db: HistoryStore, user: CurrentUser, sessionId: () => string | null): void {
+export function startHistory(
+  db: HistoryStore,
+  user: CurrentUser,
+  sessionId: () => string | null,
+): Unsubscribe {
   store = db;
   currentUser = user;
   currentSessionId = sessionId;
   started = true;
   failureReported = false;
-  onDiagnostic((line, level) => {
-    if (level === 'error') record('error:desktop', { line });
-  });
-  stopSettingsWatch = onSettingsWritten((before, after) => {
-    for (const change of settingsChanges(before, after)) record('settings:changed', { ...change });
-  });
+  stopWatching?.();
+  const off = [
+    onDiagnostic((line, level) => {
+      if (level === 'error') record('error:desktop', { line });
+    }),
+    onSettingsWritten((before, after) => {
+      for (const change of settingsChanges(before, after)) record('settings:changed', { ...change });
+    }),
+  ];
+  const stop = () => {
+    for (const unsubscribe of off) unsubscribe();
+    if (stopWatching === stop) stopWatching = null;
+  };
+  stopWatching = stop;
+  return stop;
 }
 
 function readSafely(): Settings | null {
@@ -320,8 +336,7 @@ export function registerHistoryRequests(deps: HistoryRequestDeps): void {
 
 /** Tests only. */
 export function resetHistoryForTests(): void {
-  stopSettingsWatch?.();
-  stopSettingsWatch = null;
+  stopWatching?.();
   store = null;
   currentUser = () => null;
   currentSessionId = () => null;

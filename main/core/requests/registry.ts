@@ -7,7 +7,13 @@ import type { z } from 'zod';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import type { BridgeAnswer } from '../../../bridge/transport';
-import type { BridgeTransport, RequestSender, WindowHandle, WindowShell } from '../../desktop/types';
+import type {
+  BridgeTransport,
+  RequestSender,
+  Unsubscribe,
+  WindowHandle,
+  WindowShell,
+} from '../../desktop/types';
 import { alive } from '../../desktop/windows';
 import { desktopTranslator } from '../language/locale';
 import { appendDiagnostic, messageOf, shortened } from '../records/diagnostics';
@@ -210,11 +216,17 @@ export function setLocaleInitialAnswer(answer: () => AppLocale): void {
   localeAnswer = answer;
 }
 
-/** Ties the registry to the shell's windows and bridge; start-up calls it once, while the script loads. */
-export function connectBridge(desktop: { windows: WindowShell; bridge: BridgeTransport }): void {
+/**
+ * Ties the registry to the shell's windows and bridge; start-up calls it once, while the script loads.
+ * The answer takes the registry's handlers off the bridge again.
+ */
+export function connectBridge(desktop: { windows: WindowShell; bridge: BridgeTransport }): Unsubscribe {
   windows = desktop.windows;
-  desktop.bridge.onInvoke(dispatchRequest);
-  desktop.bridge.onLocaleInitial(() => localeAnswer?.() ?? 'en');
+  const off = [
+    desktop.bridge.onInvoke(dispatchRequest),
+    desktop.bridge.onLocaleInitial(() => localeAnswer?.() ?? 'en'),
+  ];
+  return () => off.forEach((unsubscribe) => unsubscribe());
 }
 
 /**

@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FIRMNESS_VALUES, type FirmnessPresetId } from './firmness-values';
 import { english } from '../../../catalogs/translate';
+import { createListeners } from '../../desktop/listeners';
+import type { Unsubscribe } from '../../desktop/types';
 import { isoNow } from '../process/clock';
 import { userDataPath } from '../process/paths';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, guarded } from '../records/diagnostics';
 import {
   SETTINGS_KEYS,
   emptyOnboarding,
@@ -64,10 +66,14 @@ export interface SettingsChange {
   to: unknown;
 }
 
-let writtenListener: SettingsWrittenListener | null = null;
-
 const logDiagnostic = (line: string): void => appendDiagnostic(line);
 let diagnostic: (line: string) => void = logDiagnostic;
+
+// A listener's trouble is not the writer's: the settings are saved.
+const writtenListeners = createListeners<SettingsWrittenListener>({
+  name: 'settings written',
+  guard: (call) => guarded('settings: a listener of a write failed', call, (line) => diagnostic(line)),
+});
 
 const englishWriteFailure = () => english('MainCommon.saveFailed');
 let writeFailureText: () => string = englishWriteFailure;
@@ -92,12 +98,9 @@ function settingsFile(): string {
   return userDataPath(FILE);
 }
 
-/** Sets the one settings-written listener; a later call replaces it. */
-export function onSettingsWritten(listener: SettingsWrittenListener): () => void {
-  writtenListener = listener;
-  return () => {
-    if (writtenListener === listener) writtenListener = null;
-  };
+/** Told of every write with the settings before and after it. */
+export function onSettingsWritten(listener: SettingsWrittenListener): Unsubscribe {
+  return writtenListeners.add(listener);
 }
 
 /** Where a line about a damaged or unwritable settings file goes (the diagnostics log unless told). */
@@ -111,7 +114,7 @@ export function setSettingsWriteFailureText(text: () => string): void {
 }
 
 export function resetSettingsForTests(): void {
-  writtenListener = null;
+  writtenListeners.clear();
   diagnostic = logDiagnostic;
   cache = null;
   resetSettingsSourcesForTests();
@@ -310,18 +313,12 @@ function unreadableFailure(code: string): SettingsWriteError {
 function writeOver(file: string, raw: RawFile, settings: Settings): void {
   if (raw.kind === 'unreadable') throw unreadableFailure(raw.code);
   if (raw.kind === 'damaged') keepDamagedFile(file, raw.reason);
-  const listener = writtenListener;
-  const before = listener ? parseSettings(raw.kind === 'read' ? raw.value : {}) : null;
+  const before = writtenListeners.size > 0 ? parseSettings(raw.kind === 'read' ? raw.value : {}) : null;
   const text = JSON.stringify(raw.kind === 'read' ? withUnknownKeys(settings, raw.value) : settings, null, 2);
   replaceFile(file, text);
   const written: unknown = JSON.parse(text);
   remember(Buffer.from(text, 'utf8'), written);
-  if (!listener || !before) return;
-  try {
-    listener(before, parseSettings(written));
-  } catch {
-    // The history's trouble is not the writer's: the settings are saved.
-  }
+  if (before) writtenListeners.emit(before, parseSettings(written));
 }
 
 /**

@@ -9,7 +9,7 @@ import {
   type MemoryWindow,
 } from '../../desktop/memory';
 import { onDiagnostic, resetDiagnosticsForTests } from '../records/diagnostics';
-import { resetLifecycleForTests, setProcessValues } from '../process/lifecycle';
+import { resetLifecycleForTests } from '../process/lifecycle';
 import {
   connectOnboarding,
   firstIntention,
@@ -447,7 +447,7 @@ describe('the voice reveal', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await expect(unready).resolves.toBe(false);
 
-    setProcessValues({ companionReadyId: companion!.id });
+    await ask('voice-reveal:ready');
     const unheard = play();
     await vi.advanceTimersByTimeAsync(30_000);
     await expect(unheard).resolves.toBe(false);

@@ -13,12 +13,7 @@ import type { AppShell, WindowHandle } from '../../desktop/types';
 import { alive } from '../../desktop/windows';
 import { now as clockNow, type Clock } from '../process/clock';
 import { appendDiagnostic, messageOf } from '../records/diagnostics';
-import {
-  companionIntroduced,
-  getLifecycleState,
-  onboardingView,
-  setProcessValues,
-} from '../process/lifecycle';
+import { companionIntroduced, onboardingView } from '../process/lifecycle';
 import { desktopTranslator } from '../language/locale';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../requests/limits';
 import { broadcast, handle, sendTo } from '../requests/registry';
@@ -294,7 +289,7 @@ function pulseCompanion(d: OnboardingDeps): void {
   const companion = d.floatingWindow();
   if (!alive(companion)) return;
   if (isCompanionPageReady(companion)) sendTo(companion, 'onboarding:companion-pulse');
-  else setProcessValues({ companionPulsePending: true });
+  else owed.pulse = true;
 }
 
 function restartOnboarding(): OnboardingRecord {
@@ -330,32 +325,33 @@ const READY_WAIT_MS = 5000;
 const PLAY_WAIT_MS = 30_000;
 const OPENED_MAIN_WAIT_MS = 1500;
 
+/** The companion window whose page has reported ready, and the one-shot waiter for that report. */
+let readyCompanionId: number | null = null;
+let companionReadyWaiter: (() => void) | null = null;
+/** What the companion page is sent once it reports ready: the introduction's pulse, the tour's drag hint. */
+const owed = { pulse: false, dragHint: false };
+
 /** Whether this companion window's page has reported itself ready. */
 export function isCompanionPageReady(window: WindowHandle): boolean {
-  return getLifecycleState().companionReadyId === window.id;
+  return readyCompanionId === window.id;
 }
 
 /** Keeps the drag hint until the companion page reports ready. */
 export function oweDragHint(): void {
-  setProcessValues({ tourDragHintPending: true });
+  owed.dragHint = true;
 }
 
 function companionReady(): void {
   const d = connected();
   const companion = d.floatingWindow();
-  const values = getLifecycleState();
-  setProcessValues({ companionReadyId: alive(companion) ? companion.id : null });
+  readyCompanionId = alive(companion) ? companion.id : null;
   if (alive(companion)) {
-    if (values.companionPulsePending && sendTo(companion, 'onboarding:companion-pulse')) {
-      setProcessValues({ companionPulsePending: false });
-    }
-    if (values.tourDragHintPending && sendTo(companion, 'explore:drag-hint')) {
-      setProcessValues({ tourDragHintPending: false });
-    }
+    if (owed.pulse && sendTo(companion, 'onboarding:companion-pulse')) owed.pulse = false;
+    if (owed.dragHint && sendTo(companion, 'explore:drag-hint')) owed.dragHint = false;
   }
-  const waiter = getLifecycleState().companionReady;
+  const waiter = companionReadyWaiter;
   if (waiter) {
-    setProcessValues({ companionReady: null });
+    companionReadyWaiter = null;
     waiter();
   }
 }
@@ -381,6 +377,8 @@ interface Reveal {
 }
 
 let revealing = false;
+/** The reveal now playing, waiting for its page's report. */
+let reveal: Reveal | null = null;
 
 async function playReveal({ id, url }: { id: string; url: string }): Promise<boolean> {
   const d = connected();
@@ -395,28 +393,26 @@ async function playReveal({ id, url }: { id: string; url: string }): Promise<boo
     const companion = d.floatingWindow();
     if (!alive(companion)) return false;
     if (!isCompanionPageReady(companion)) {
-      const ready = await waitFor(READY_WAIT_MS, (settle) =>
-        setProcessValues({ companionReady: () => settle(true) }),
-      );
-      if (getLifecycleState().companionReady) setProcessValues({ companionReady: null });
+      const ready = await waitFor(READY_WAIT_MS, (settle) => {
+        companionReadyWaiter = () => settle(true);
+      });
+      companionReadyWaiter = null;
       if (!ready) return false;
     }
     if (d.sessionIsCurrent() || !alive(companion)) return false;
     const key = `${id}:${(d.clock ?? clockNow)()}`;
     const played = await waitFor(PLAY_WAIT_MS, (settle) => {
-      const reveal: Reveal = { key, finish: settle };
-      setProcessValues({ voiceReveal: reveal });
+      reveal = { key, finish: settle };
       sendTo(companion, 'voice-reveal:play', { key, audio });
     });
     return played && !d.sessionIsCurrent();
   } finally {
-    setProcessValues({ voiceReveal: null });
+    reveal = null;
     revealing = false;
   }
 }
 
 function finishReveal({ key, played }: { key: string; played: boolean }): void {
-  const reveal = getLifecycleState().voiceReveal as Reveal | null;
   if (reveal && reveal.key === key) reveal.finish(played);
 }
 
@@ -686,4 +682,9 @@ export function resetOnboardingForTests(): void {
   failedReport = null;
   reports = Promise.resolve();
   revealing = false;
+  reveal = null;
+  readyCompanionId = null;
+  companionReadyWaiter = null;
+  owed.pulse = false;
+  owed.dragHint = false;
 }

@@ -7,10 +7,11 @@
  */
 import { z } from 'zod';
 import type { UpdateState, UpdateStatus } from '../../../bridge/channels/updates';
+import { createListeners } from '../../desktop/listeners';
 import type { NotificationShell } from '../../desktop/notifications';
 import type { AppShell, PowerShell, Unsubscribe } from '../../desktop/types';
 import type { DownloadedUpdate, UpdaterShell } from '../../desktop/updater';
-import { appendDiagnostic, messageOf } from '../records/diagnostics';
+import { appendDiagnostic, guarded, messageOf } from '../records/diagnostics';
 import { desktopTranslator } from '../language/locale';
 import { quitThen } from '../process/lifecycle';
 import { handle } from '../requests/registry';
@@ -42,7 +43,11 @@ interface Current {
 
 let shell: UpdateShell | null = null;
 let current: Current = { status: 'unavailable' };
-let listener: ((state: UpdateState) => void) | null = null;
+// A broadcast that failed is the broadcaster's; the state is kept.
+const listeners = createListeners<(state: UpdateState) => void>({
+  name: 'update state',
+  guard: (call) => guarded('[update] a listener of the update state failed', call),
+});
 // Until start-up hands over the real test, everything counts as busy: nothing installs by surprise.
 let isBusy: () => boolean = () => true;
 let locked = false;
@@ -77,21 +82,16 @@ export function getUpdateState(): UpdateState {
   return view;
 }
 
-/** Sets the one listener, told of every published state. */
-export function onUpdateState(next: ((state: UpdateState) => void) | null): void {
-  listener = next;
+/** Told of every published state. */
+export function onUpdateState(listener: (state: UpdateState) => void): Unsubscribe {
+  return listeners.add(listener);
 }
 
 export { onUpdateState as onUpdateChanged };
 
 function publish(next: Current): void {
   current = next;
-  const view = getUpdateState();
-  try {
-    listener?.(view);
-  } catch {
-    // A broadcast that failed is the broadcaster's; the state is kept.
-  }
+  listeners.emit(getUpdateState());
 }
 
 function failed(): void {
@@ -235,7 +235,7 @@ export function resetUpdatesForTests(): void {
   stopPolicy = null;
   shell = null;
   current = { status: 'unavailable' };
-  listener = null;
+  listeners.clear();
   isBusy = () => true;
   locked = false;
   installing = false;

@@ -10,6 +10,8 @@
  */
 import { z } from 'zod';
 import type { OutboxState } from '../../../bridge/channels/outbox';
+import { createListeners, type Listeners } from '../../desktop/listeners';
+import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
 import type { CurrentUser, LocalStore } from './database';
 import { CloudError, OfflineError, request, type RequestOptions } from '../account/service';
@@ -57,9 +59,12 @@ const HOOK_BEFORE_DELETE = new Set<string>(['reminder', 'block']);
 
 let send: Send = request;
 let random: () => number = Math.random;
-const sentHooks = new Map<string, SentHook>();
-const answeredHooks = new Map<string, AnsweredHook>();
+// The hooks are waited on one by one, in the order they were added, so the set is only kept here.
+const sentHooks = new Map<string, Listeners<SentHook>>();
+const answeredHooks = new Map<string, Listeners<AnsweredHook>>();
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** Disposed with the program: no timer is set again. */
+let stopped = false;
 let passScheduled = false;
 let draining = false;
 let again = false;
@@ -70,21 +75,42 @@ let idleWaiters: (() => void)[] = [];
 // ---------------------------------------------------------------------------------------------
 // Setting up
 
-export function startOutbox(options: OutboxOptions): void {
+/** Starts sending; the answer stops the retry timer, and none is set again until the next start. */
+export function startOutbox(options: OutboxOptions): Unsubscribe {
   attachStorage(options);
   send = options.send ?? request;
   random = options.random ?? Math.random;
+  stopped = false;
   wake();
+  return stopOutbox;
 }
 
-/** The hook receives the ids just sent; registering again for a kind replaces the earlier hook. */
-export function onSent(kind: OutboxKind, hook: SentHook): void {
-  sentHooks.set(kind, hook);
+function stopOutbox(): void {
+  stopped = true;
+  clearTimer();
+}
+
+function hooksOf<H extends SentHook | AnsweredHook>(
+  hooks: Map<string, Listeners<H>>,
+  what: 'sent' | 'answered',
+  kind: string,
+): Listeners<H> {
+  let set = hooks.get(kind);
+  if (!set) {
+    set = createListeners<H>({ name: `outbox ${what}: ${kind}` });
+    hooks.set(kind, set);
+  }
+  return set;
+}
+
+/** The hook receives the ids just sent. */
+export function onSent(kind: OutboxKind, hook: SentHook): Unsubscribe {
+  return hooksOf(sentHooks, 'sent', kind).add(hook);
 }
 
 /** The hook receives the service's answer to the send. */
-export function onAnswered(kind: OutboxKind, hook: AnsweredHook): void {
-  answeredHooks.set(kind, hook);
+export function onAnswered(kind: OutboxKind, hook: AnsweredHook): Unsubscribe {
+  return hooksOf(answeredHooks, 'answered', kind).add(hook);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -263,18 +289,18 @@ async function sendAndSettle(
   try {
     answer = await sendBatch(batch);
     if (HOOK_BEFORE_DELETE.has(head.kind)) {
-      const hook = sentHooks.get(head.kind);
-      if (hook) await hook(ids);
+      for (const hook of sentHooks.get(head.kind)?.snapshot() ?? []) await hook(ids);
     }
   } catch (error) {
     return settleFailure(db, user, batch, error, held);
   }
   deleteRows(batch);
   for (const id of ids) done.add(id);
-  const sent = sentHooks.get(head.kind);
-  if (sent && !HOOK_BEFORE_DELETE.has(head.kind)) await runHook(() => sent(ids));
-  const answered = answeredHooks.get(head.kind);
-  if (answered) await runHook(() => answered(answer));
+  if (!HOOK_BEFORE_DELETE.has(head.kind)) {
+    for (const sent of sentHooks.get(head.kind)?.snapshot() ?? []) await runHook(() => sent(ids));
+  }
+  for (const answered of answeredHooks.get(head.kind)?.snapshot() ?? [])
+    await runHook(() => answered(answer));
   return 'go-on';
 }
 
@@ -408,7 +434,7 @@ function clearTimer(): void {
 function scheduleNext(): void {
   const db = queueStore();
   const user = queueUser();
-  if (!db || !user || paused) return;
+  if (!db || !user || paused || stopped) return;
   let heads: { next_attempt_at: number }[];
   try {
     // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
@@ -525,8 +551,10 @@ export function resetOutboxForTests(): void {
   resetStorageForTests();
   send = request;
   random = Math.random;
+  for (const set of [...sentHooks.values(), ...answeredHooks.values()]) set.clear();
   sentHooks.clear();
   answeredHooks.clear();
+  stopped = false;
   passScheduled = false;
   draining = false;
   again = false;

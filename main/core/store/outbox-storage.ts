@@ -7,7 +7,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, unlinkSync, type Dirent } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createListeners } from '../../desktop/listeners';
+import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
+import { guarded } from '../records/diagnostics';
 import { desktopTranslator } from '../language/locale';
 import type { CurrentUser, LocalStore, SqlValue } from './database';
 import { CloudError } from '../account/service';
@@ -100,7 +103,10 @@ const LATEST_WINS = new Set<string>(['locale', 'document-passages']);
 let store: LocalStore | null = null;
 let directory: string | null = null;
 let currentUser: CurrentUser = () => null;
-let changed: (() => void) | null = null;
+const changed = createListeners<() => void>({
+  name: 'outbox',
+  guard: (call) => guarded('outbox: a listener of the queue failed', call),
+});
 let notifyScheduled = false;
 let sessionWrites = 0;
 
@@ -319,17 +325,17 @@ export function userRows(sql: string, params: SqlValue[] = []): OutboxRow[] | nu
 // ---------------------------------------------------------------------------------------------
 // Change notification
 
-/** Sets who hears that the queue changed; at most one notice is given per turn. */
-export function setQueueChangedListener(next: (() => void) | null): void {
-  changed = next;
+/** Told that the queue changed; at most one notice is given per turn. */
+export function onQueueChanged(listener: () => void): Unsubscribe {
+  return changed.add(listener);
 }
 
 export function noteChange(): void {
-  if (!changed || notifyScheduled) return;
+  if (changed.size === 0 || notifyScheduled) return;
   notifyScheduled = true;
   setImmediate(() => {
     notifyScheduled = false;
-    changed?.();
+    changed.emit();
   });
 }
 
@@ -338,7 +344,7 @@ export function resetStorageForTests(): void {
   store = null;
   directory = null;
   currentUser = () => null;
-  changed = null;
+  changed.clear();
   notifyScheduled = false;
   sessionWrites = 0;
 }

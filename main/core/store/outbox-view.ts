@@ -4,6 +4,7 @@
  * only the signed-in user's rows.
  */
 import { z } from 'zod';
+import type { Unsubscribe } from '../../desktop/types';
 import type {
   OutboxFailedEntry,
   OutboxRecording,
@@ -11,21 +12,21 @@ import type {
   SyncState,
 } from '../../../bridge/channels/outbox';
 import {
+  onQueueChanged,
   outboxText,
   queueStore,
   queueUser,
   RECORDING_KINDS,
   SESSION_KIND_LIST,
   sessionWritesUnderway,
-  setQueueChangedListener,
   userRows,
   type OutboxKind,
   type OutboxRow,
 } from './outbox-storage';
 
 /** The listener receives the whole state, at most once per turn however many changes it held. */
-export function onOutboxChanged(next: (state: OutboxState) => void): void {
-  setQueueChangedListener(() => next(getOutboxState()));
+export function onOutboxChanged(listener: (state: OutboxState) => void): Unsubscribe {
+  return onQueueChanged(() => listener(getOutboxState()));
 }
 
 const NEUTRAL_STATE: OutboxState = {

@@ -318,6 +318,12 @@ export function waitForFirstShow(ms: number): Promise<void> {
   });
 }
 
+/** The program is going away: the position save waiting for the last move is dropped, waiters let go. */
+export function stopCompanion(): void {
+  cancelPositionSave();
+  settleFirstShow();
+}
+
 /** Tests only. */
 export function resetCompanionForTests(): void {
   cancelPositionSave();

@@ -13,8 +13,10 @@ import type {
 import { en } from '../../../catalogs/en/shell';
 import { es } from '../../../catalogs/es/shell';
 import type { Display, Point, ScreenShell } from '../../desktop/screen';
-import type { Platform, Rect } from '../../desktop/types';
+import { createListeners } from '../../desktop/listeners';
+import type { Platform, Rect, Unsubscribe } from '../../desktop/types';
 import type { Runner } from '../process/runner';
+import { guarded } from '../records/diagnostics';
 import {
   readSettings,
   rememberCompanionMode,
@@ -289,16 +291,19 @@ export async function readDoubleClickMs(platform: Platform, runner: Runner): Pro
 export const DEFAULT_MODE: CompanionLook = 'voice';
 
 let avatarReady: () => boolean = () => false;
-let modeListener: ((state: CompanionModeState) => void) | null = null;
+const modeListeners = createListeners<(state: CompanionModeState) => void>({
+  name: 'companion mode',
+  guard: (call) => guarded('companion mode: a listener failed', call),
+});
 
 /** Whether the twin look can be used now (the twin's stills are ready or on disk). */
 export function setAvatarReadyCheck(check: () => boolean): void {
   avatarReady = check;
 }
 
-/** Sets the one listener, called with the fresh state after every change. */
-export function onCompanionModeChanged(listener: ((state: CompanionModeState) => void) | null): void {
-  modeListener = listener;
+/** Told the fresh state after every change. */
+export function onCompanionModeChanged(listener: (state: CompanionModeState) => void): Unsubscribe {
+  return modeListeners.add(listener);
 }
 
 export function getCompanionMode(): CompanionModeState {
@@ -317,7 +322,7 @@ export function getCompanionMode(): CompanionModeState {
 
 function publish(): CompanionModeState {
   const state = getCompanionMode();
-  modeListener?.(state);
+  modeListeners.emit(state);
   return state;
 }
 
@@ -356,5 +361,5 @@ export function setVoiceLevel(level: CompanionVoiceLevel): CompanionModeState {
 /** Tests only. */
 export function resetGeometryForTests(): void {
   avatarReady = () => false;
-  modeListener = null;
+  modeListeners.clear();
 }

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CardRect } from '../../../bridge/channels/windows';
 import type { Display, ScreenShell } from '../../desktop/screen';
-import type { Platform, WindowHandle, WindowOptions } from '../../desktop/types';
+import type { Platform, Unsubscribe, WindowHandle, WindowOptions } from '../../desktop/types';
 import { promptBounds } from './geometry';
 import { alive } from '../../desktop/windows';
 import { sendTo } from '../requests/registry';
@@ -51,8 +51,10 @@ let state = initialState();
 let deps: OverlayDeps | null = null;
 let poll: ReturnType<typeof setInterval> | null = null;
 
-export function connectOverlays(next: OverlayDeps): void {
+/** Connects the overlays; the answer stops the cursor poll (the windows stay as they are). */
+export function connectOverlays(next: OverlayDeps): Unsubscribe {
   deps = next;
+  return stopCursorPoll;
 }
 
 function connected(): OverlayDeps {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryDesktop, display, type MemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import type { Platform, Rect } from '../../desktop/types';
-import { getLifecycleState, resetLifecycleForTests, takePendingSettings } from '../process/lifecycle';
+import { getLifecycleState, resetLifecycleForTests } from '../process/lifecycle';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { connectBridge, resetRegistryForTests } from '../requests/registry';
 import { resetSettingsForTests, setSettingsWebUrl, writeSettings, type Settings } from '../settings/settings';
@@ -27,6 +27,7 @@ import {
   showFloatingWindow,
   showMainWindow,
   showSettings,
+  takePendingSettings,
 } from './windows';
 
 const WEB = 'https://quelto.test';
@@ -153,6 +154,10 @@ describe('the main window', () => {
     start();
     showSettings('water');
     expect(takePendingSettings()).toBe('water');
+    expect(takePendingSettings()).toBeUndefined();
+    // Null is a target of its own: the pane the page showed last.
+    showSettings(null);
+    expect(takePendingSettings()).toBeNull();
     expect(takePendingSettings()).toBeUndefined();
     main().finishLoad();
     showSettings('now');

@@ -20,6 +20,7 @@ import {
   resetCompanionForTests,
   setCompanionShown,
   setFloatingInteractive,
+  stopCompanion,
   waitForFirstShow,
 } from './companion-window';
 import {
@@ -93,6 +94,11 @@ export const FIRST_SHOW_WAIT_MS = 3000;
 
 /** True only while the main window is being closed on the user's answer to the close question. */
 let closeAnswered = false;
+/**
+ * A settings target waiting for a main window that was still loading; undefined when none waits
+ * (null is itself a target: the settings on the pane the page showed last).
+ */
+let pendingSettings: SettingsTarget | undefined;
 
 export function isCloseAnswered(): boolean {
   return closeAnswered;
@@ -102,17 +108,24 @@ function defaultRendererFolder(): string {
   return path.join(path.dirname(fileURLToPath(import.meta.url)), 'renderer');
 }
 
-/** Connects the windows to the shell and their collaborators; start-up calls it once, at load. */
-export function connectWindows(deps: WindowsDeps): void {
+/**
+ * Connects the windows to the shell and their collaborators; start-up calls it once, at load. The
+ * answer stops the windows' timers: the overlays' cursor poll and the companion's position save.
+ */
+export function connectWindows(deps: WindowsDeps): Unsubscribe {
   connectWindowBase(deps);
   const { app, screen } = deps.desktop;
-  connectOverlays({
+  const stopOverlays = connectOverlays({
     screen,
     platform: app.platform,
     make: (options, route) => makeWindow(options, route),
     companion: getFloatingWindow,
     callOuts: deps.callOuts,
   });
+  return () => {
+    stopOverlays();
+    stopCompanion();
+  };
 }
 
 /** Before the shell is ready: the observer page's privileged scheme. */
@@ -263,10 +276,17 @@ export function showSettings(section: SettingsTarget): WindowHandle {
   const before = getMainWindow();
   const opening = !alive(before) || before.isLoading();
   const main = showMainWindow();
-  if (opening || main.isLoading()) setProcessValues({ pendingSettings: section });
+  if (opening || main.isLoading()) pendingSettings = section;
   else if (section === 'now') broadcast('app:show-now');
   else broadcast('app:show-settings', section);
   return main;
+}
+
+/** Hands over the waiting settings target and forgets it; undefined when none waits. */
+export function takePendingSettings(): SettingsTarget | undefined {
+  const target = pendingSettings;
+  pendingSettings = undefined;
+  return target;
 }
 
 /** Closes the main window once, past the close question (the user has just answered it). */
@@ -365,6 +385,7 @@ export function registerWindowRequests(): void {
 /** Tests only. */
 export function resetWindowsForTests(): void {
   closeAnswered = false;
+  pendingSettings = undefined;
   resetCompanionForTests();
   resetOverlaysForTests();
   resetWindowBaseForTests();

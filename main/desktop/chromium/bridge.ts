@@ -61,9 +61,13 @@ export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<Br
   return {
     onInvoke(handler) {
       invoke = handler;
+      return () => {
+        if (invoke === handler) invoke = null;
+      };
     },
     onLocaleInitial(answer) {
       server.setLocale(answer);
+      return () => server.setLocale(() => 'en');
     },
   };
 }

@@ -6,6 +6,7 @@
  */
 import { createPageBridge } from '../../../bridge/page-bridge';
 import type { BridgeAnswer } from '../../../bridge/transport';
+import { createListeners } from '../listeners';
 import { DELIVER_KEY, HOST_CONFIG_KEY, type HostConfig, type PageReport } from './page-protocol';
 
 type Invoke = (channel: string, args: unknown[]) => Promise<BridgeAnswer>;
@@ -31,10 +32,10 @@ if (config && isPage) {
   }
   const tell = (what: PageReport, detail?: string) => void report(what, detail).catch(() => undefined);
 
-  const listeners = new Set<Listener>();
+  const listeners = createListeners<Listener>();
   Object.defineProperty(globalThis, Symbol.for(DELIVER_KEY), {
     value(batch: [string, unknown][]) {
-      for (const [event, payload] of batch) for (const listener of [...listeners]) listener(event, payload);
+      for (const [event, payload] of batch) listeners.emit(event, payload);
     },
   });
 
@@ -51,10 +52,7 @@ if (config && isPage) {
       return request.status === 200 ? request.responseText : 'en';
     },
     invoke: (channel, args) => invoke(channel, args),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.add(listener),
   });
   Object.defineProperty(window, 'quelto', { value: bridge, enumerable: true });
 

@@ -4,6 +4,7 @@
  * Electron leaves them out).
  */
 import type { Event as ElectronEvent } from 'electron';
+import { createListeners } from '../listeners';
 import type { AppEvents, AppShell, Platform, Unsubscribe } from '../types';
 import { listen, type ElectronApi, type Listener } from './electron';
 
@@ -23,7 +24,7 @@ export function createElectronApp(
   isOwnWindow: (windowId: number) => boolean,
 ): ElectronAppShell {
   const { app } = electron;
-  const created = new Set<AppEvents['browser-window-created']>();
+  const created = createListeners<AppEvents['browser-window-created']>();
 
   const quitEvent = (event: ElectronEvent) => ({ preventDefault: () => event.preventDefault() });
 
@@ -62,11 +63,8 @@ export function createElectronApp(
     isReady: () => app.isReady(),
     whenReady: () => app.whenReady(),
     on(event, listener) {
-      if (event === 'browser-window-created') {
-        const own = listener as AppEvents['browser-window-created'];
-        created.add(own);
-        return () => created.delete(own);
-      }
+      if (event === 'browser-window-created')
+        return created.add(listener as AppEvents['browser-window-created']);
       const relay = relays[event as Exclude<keyof AppEvents, 'browser-window-created'>];
       return listen(app, event, relay(listener as never));
     },
@@ -84,7 +82,7 @@ export function createElectronApp(
     moveToApplicationsFolder: () => (platform === 'darwin' ? app.moveToApplicationsFolder() : false),
     onExit: (listener) => listen(app, 'quit', (_event: ElectronEvent, code: number) => listener(code)),
     windowCreated(windowId) {
-      for (const listener of [...created]) listener(windowId);
+      created.emit(windowId);
     },
   };
   return shell;

@@ -68,9 +68,15 @@ export function createElectronBridge(
   return {
     onInvoke(handler) {
       invoke = handler;
+      return () => {
+        if (invoke === handler) invoke = null;
+      };
     },
     onLocaleInitial(answer) {
       locale = answer;
+      return () => {
+        if (locale === answer) locale = null;
+      };
     },
   };
 }

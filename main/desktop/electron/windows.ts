@@ -22,6 +22,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../types';
+import { createListeners } from '../listeners';
 import { listen, onceReady, type ElectronApi, type Listener } from './electron';
 import type { WindowBook } from './senders';
 import { alwaysOnTopArguments, pageErrorOf, windowConstructorOptions } from './translate';
@@ -129,10 +130,10 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
   };
 
   // The first paint is told once, even when a reload paints again.
-  const readyListeners = new Set<WindowEvents['ready-to-show']>();
+  const readyListeners = createListeners<WindowEvents['ready-to-show']>();
   win.once('ready-to-show', () => {
     painted = true;
-    for (const listener of [...readyListeners]) listener();
+    readyListeners.emit();
   });
 
   const handle: ElectronWindow = {
@@ -168,9 +169,7 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     on(event, listener) {
       if (event === 'ready-to-show') {
         if (painted) return () => undefined;
-        const own = listener as WindowEvents['ready-to-show'];
-        readyListeners.add(own);
-        return () => readyListeners.delete(own);
+        return readyListeners.add(listener as WindowEvents['ready-to-show']);
       }
       const [source, relay, named = event] = relays[event as Exclude<keyof WindowEvents, 'ready-to-show'>];
       return listen(source === 'window' ? win : contents, named, relay(listener as never));

@@ -4,6 +4,7 @@
  * instance, activates the program, and reads whether and how it quit.
  */
 import path from 'node:path';
+import { createEventListeners, createListeners } from '../listeners';
 import type { AppEvents, AppShell, Platform, QuitEvent, Unsubscribe, UserPath } from '../types';
 
 /**
@@ -49,7 +50,7 @@ export interface MemoryApp extends AppShell {
   /** How many listeners an event has; lets a test see what was installed. */
   listenerCount(event: keyof AppEvents): number;
   /** Called once the windows must close during a quit (the composed host closes its windows here). */
-  onCloseWindows(listener: () => void): void;
+  onCloseWindows(listener: () => void): Unsubscribe;
   /** Called once when the app exits, with its exit code. */
   onExit(listener: (code: number) => void): Unsubscribe;
   readonly phase: QuitPhase;
@@ -66,24 +67,11 @@ export interface MemoryApp extends AppShell {
   preferredLanguages: string[];
 }
 
-type Listeners = { [K in keyof AppEvents]: Set<AppEvents[K]> };
-
 const defaultPlatform = (): Platform =>
   process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
 
 export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
-  const listeners: Listeners = {
-    ready: new Set(),
-    'second-instance': new Set(),
-    'open-url': new Set(),
-    activate: new Set(),
-    'did-become-active': new Set(),
-    'browser-window-focus': new Set(),
-    'browser-window-created': new Set(),
-    'window-all-closed': new Set(),
-    'before-quit': new Set(),
-    'will-quit': new Set(),
-  };
+  const listeners = createEventListeners<AppEvents>();
   const userData = options.userData ?? path.join('/memory', 'userData');
   const base = path.dirname(userData);
   const paths: Record<UserPath, string> = {
@@ -98,8 +86,8 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     ...options.paths,
   };
   const lock = options.lock ?? createMemoryInstanceLock();
-  const closeWindows = new Set<() => void>();
-  const exitListeners = new Set<(code: number) => void>();
+  const closeWindows = createListeners<() => void>();
+  const exitListeners = createListeners<(code: number) => void>();
   const focusCalls: { steal: boolean }[] = [];
   const protocolClients: string[] = [];
   let ready = false;
@@ -111,9 +99,7 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
   let heldQuits = 0;
   let appUserModelId: string | null = null;
 
-  function emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): void {
-    for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
-  }
+  const { emit } = listeners;
 
   /** Emits a quit phase's event; true when a listener held it. */
   function held(event: 'before-quit' | 'will-quit'): boolean {
@@ -132,7 +118,7 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
     phase = 'exited';
     exitCode = code;
     if (lock.holder === app) lock.holder = null;
-    for (const listener of [...exitListeners]) listener(code);
+    exitListeners.emit(code);
   }
 
   const app: MemoryApp = {
@@ -171,12 +157,9 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
       resolveReady();
       emit('ready');
     },
-    on(event, listener) {
-      listeners[event].add(listener);
-      return () => listeners[event].delete(listener);
-    },
+    on: listeners.on,
     emit,
-    listenerCount: (event) => listeners[event].size,
+    listenerCount: listeners.listenerCount,
     getPath: (name) => paths[name],
     getPreferredSystemLanguages: () => [...app.preferredLanguages],
     requestSingleInstanceLock() {
@@ -195,7 +178,7 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
         return;
       }
       phase = 'quitting';
-      for (const close of [...closeWindows]) close();
+      closeWindows.emit();
       if (held('will-quit')) {
         phase = 'running';
         return;
@@ -220,13 +203,8 @@ export function createMemoryApp(options: MemoryAppOptions = {}): MemoryApp {
       if (app.moveResult instanceof Error) throw app.moveResult;
       return app.moveResult;
     },
-    onCloseWindows(listener) {
-      closeWindows.add(listener);
-    },
-    onExit(listener) {
-      exitListeners.add(listener);
-      return () => exitListeners.delete(listener);
-    },
+    onCloseWindows: (listener) => closeWindows.add(listener),
+    onExit: (listener) => exitListeners.add(listener),
   };
 
   if (options.autoReady) setTimeout(() => app.makeReady(), 0);

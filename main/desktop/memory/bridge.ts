@@ -46,9 +46,15 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
   const bridge: MemoryBridge = {
     onInvoke(handler) {
       invoke = handler;
+      return () => {
+        if (invoke === handler) invoke = null;
+      };
     },
     onLocaleInitial(answer) {
       locale = answer;
+      return () => {
+        if (locale === answer) locale = null;
+      };
     },
     invokeFrom(windowId, url, channel, ...args) {
       return invokeWhenReady({ ...transportFor(windowId, url), subscribe: () => () => {} }, channel, args);

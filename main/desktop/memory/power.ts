@@ -2,10 +2,11 @@
  * The memory host's power side: a test sends suspend, resume, lock and unlock, sets the idle state
  * and time, and reads which power-save blockers are held.
  */
+import { createEventListeners } from '../listeners';
 import type { IdleState, PowerEvents, PowerShell } from '../types';
 
 export interface MemoryPower extends PowerShell {
-  emit<K extends keyof PowerEvents>(event: K): void;
+  emit<K extends keyof PowerEvents>(event: K, ...args: Parameters<PowerEvents[K]>): void;
   listenerCount(event: keyof PowerEvents): number;
   /** The idle state reported for every threshold, and the seconds since the last input. */
   setIdle(state: IdleState, seconds?: number): void;
@@ -18,12 +19,7 @@ export interface MemoryPower extends PowerShell {
 }
 
 export function createMemoryPower(): MemoryPower {
-  const listeners: { [K in keyof PowerEvents]: Set<PowerEvents[K]> } = {
-    suspend: new Set(),
-    resume: new Set(),
-    'lock-screen': new Set(),
-    'unlock-screen': new Set(),
-  };
+  const listeners = createEventListeners<PowerEvents>();
   const blockers = new Set<number>();
   const idleQueries: number[] = [];
   let nextBlocker = 1;
@@ -32,14 +28,9 @@ export function createMemoryPower(): MemoryPower {
   let idleSeconds = 0;
 
   return {
-    on(event, listener) {
-      listeners[event].add(listener);
-      return () => listeners[event].delete(listener);
-    },
-    emit(event) {
-      for (const listener of [...listeners[event]]) listener();
-    },
-    listenerCount: (event) => listeners[event].size,
+    on: listeners.on,
+    emit: listeners.emit,
+    listenerCount: listeners.listenerCount,
     setIdle(state, seconds) {
       idleState = state;
       if (seconds !== undefined) idleSeconds = seconds;

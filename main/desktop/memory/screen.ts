@@ -2,6 +2,7 @@
  * The memory host's displays and cursor. A test sets the displays (the changes are reported as the
  * system reports them) and moves the cursor.
  */
+import { createEventListeners } from '../listeners';
 import type { Display, Point, ScreenEvents, ScreenShell } from '../screen';
 import type { Rect } from '../types';
 
@@ -9,6 +10,8 @@ export interface MemoryScreen extends ScreenShell {
   /** Replaces the displays; the first one is the primary unless `primaryId` says otherwise. */
   setDisplays(displays: Display[], primaryId?: number): void;
   setCursor(point: Point): void;
+  /** How many listeners an event has; lets a test see what was installed. */
+  listenerCount(event: keyof ScreenEvents): number;
 }
 
 /** A display with the given bounds and work area (the whole display unless given). */
@@ -48,14 +51,8 @@ export function createMemoryScreen(initial: Display[] = [DEFAULT_DISPLAY]): Memo
   let displays = initial.map(copy);
   let primaryId = displays[0]?.id ?? null;
   let cursor: Point = { x: 0, y: 0 };
-  const listeners: { [K in keyof ScreenEvents]: Set<ScreenEvents[K]> } = {
-    'display-added': new Set(),
-    'display-removed': new Set(),
-    'display-metrics-changed': new Set(),
-  };
-  const emit = <K extends keyof ScreenEvents>(event: K, ...args: Parameters<ScreenEvents[K]>) => {
-    for (const listener of [...listeners[event]]) (listener as (...a: unknown[]) => void)(...args);
-  };
+  const listeners = createEventListeners<ScreenEvents>();
+  const { emit } = listeners;
 
   const primary = () => displays.find((entry) => entry.id === primaryId) ?? displays[0] ?? NO_DISPLAY;
   const nearest = (point: Point) => {
@@ -82,10 +79,8 @@ export function createMemoryScreen(initial: Display[] = [DEFAULT_DISPLAY]): Memo
       return copy(best ?? nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }));
     },
     getCursorScreenPoint: () => ({ ...cursor }),
-    on(event, listener) {
-      listeners[event].add(listener);
-      return () => listeners[event].delete(listener);
-    },
+    on: listeners.on,
+    listenerCount: listeners.listenerCount,
     setDisplays(next, nextPrimary) {
       const before = displays;
       displays = next.map(copy);

@@ -1,4 +1,6 @@
 /** The memory host's browser: keeps every address the program asked to open, and can be told to fail. */
+import type { Unsubscribe } from '../basics';
+import { createListeners } from '../listeners';
 import type { ExternalShell } from '../shell';
 
 export interface MemoryShell extends ExternalShell {
@@ -7,25 +9,23 @@ export interface MemoryShell extends ExternalShell {
   /** While set, every `openExternal` fails with this message. */
   failWith(message: string | null): void;
   /** Called with each address after it was taken (not for failed ones); a test plays the browser here. */
-  onOpen(listener: ((url: string) => void) | null): void;
+  onOpen(listener: (url: string) => void): Unsubscribe;
 }
 
 export function createMemoryShell(): MemoryShell {
   const opened: string[] = [];
   let failure: string | null = null;
-  let listener: ((url: string) => void) | null = null;
+  const listeners = createListeners<(url: string) => void>();
   return {
     opened,
     async openExternal(url) {
       opened.push(url);
       if (failure !== null) throw new Error(failure);
-      listener?.(url);
+      listeners.emit(url);
     },
     failWith(message) {
       failure = message;
     },
-    onOpen(next) {
-      listener = next;
-    },
+    onOpen: (listener) => listeners.add(listener),
   };
 }

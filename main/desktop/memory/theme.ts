@@ -1,19 +1,20 @@
 /** The memory host's colour theme: a test sets the system's theme and reads what the program chose. */
+import { createListeners } from '../listeners';
 import type { ThemeShell, ThemeSource } from '../theme';
 
 export interface MemoryTheme extends ThemeShell {
   /** The operating system switches between dark and light. */
   setSystemDark(dark: boolean): void;
+  /** How many listeners the theme's updates have. */
+  readonly listenerCount: number;
 }
 
 export function createMemoryTheme(systemDark = false): MemoryTheme {
   let source: ThemeSource = 'system';
   let dark = systemDark;
-  const listeners = new Set<() => void>();
+  const listeners = createListeners<() => void>();
   const shows = () => (source === 'system' ? dark : source === 'dark');
-  const updated = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const updated = () => listeners.emit();
   return {
     getThemeSource: () => source,
     setThemeSource(next) {
@@ -22,10 +23,9 @@ export function createMemoryTheme(systemDark = false): MemoryTheme {
       updated();
     },
     shouldUseDarkColors: shows,
-    onUpdated(listener) {
-      const own = () => listener();
-      listeners.add(own);
-      return () => listeners.delete(own);
+    onUpdated: (listener) => listeners.add(listener),
+    get listenerCount() {
+      return listeners.size;
     },
     setSystemDark(next) {
       if (next === dark) return;

@@ -3,6 +3,7 @@
  * test clicks the icon or a menu item by its label.
  */
 import type { DesktopImage } from '../image';
+import { createListeners } from '../listeners';
 import type { TrayEvents, TrayIcon, TrayShell } from '../tray';
 import type { MenuItem } from '../types';
 
@@ -32,7 +33,7 @@ export function createMemoryTray(): MemoryTray {
   let icon: (MemoryTrayIcon & { click(): void }) | null = null;
 
   function make(initial: DesktopImage): MemoryTrayIcon & { click(): void } {
-    const listeners = new Set<TrayEvents['click']>();
+    const listeners = createListeners<TrayEvents['click']>();
     let image = initial;
     let toolTip = '';
     let title = '';
@@ -75,18 +76,13 @@ export function createMemoryTray(): MemoryTray {
         live();
         title = text;
       },
-      on(_event, listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
+      on: (_event, listener) => listeners.add(listener),
       isDestroyed: () => destroyed,
       destroy() {
         destroyed = true;
         listeners.clear();
       },
-      click() {
-        for (const listener of [...listeners]) listener();
-      },
+      click: () => listeners.emit(),
     };
   }
 

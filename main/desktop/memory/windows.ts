@@ -13,6 +13,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../types';
+import { createListeners } from '../listeners';
 import { OBSERVER_ORIGIN } from '../page-origin';
 import {
   DEFAULT_BOUNDS,
@@ -89,7 +90,7 @@ function pageUrl(kind: WindowKind, route: string | undefined, pageAddress: strin
 
 export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): MemoryWindows {
   const windows: MemoryWindow[] = [];
-  const focusListeners = new Set<(windowId: number) => void>();
+  const focusListeners = createListeners<(windowId: number) => void>();
   const registeredSchemes: string[] = [];
   const schemes = new Map<string, (url: string) => SchemeAnswer>();
   let nextId = 1;
@@ -100,7 +101,7 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
     const sent: SentEvent[] = [];
     const loads: string[] = [];
     const refusedOpens: string[] = [];
-    const pages = new Set<PageListener>();
+    const pages = createListeners<PageListener>();
     const { on, emit } = createWindowEvents();
     const look = createWindowLook(options);
     let visible = options.show ?? true;
@@ -193,13 +194,10 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
           // Pages get a copy of plain data, as across a process boundary; anything else fails here too.
           const copy = structuredClone(payload ?? null);
           sent.push({ event, payload: copy });
-          for (const page of [...pages]) page(event, copy);
+          pages.emit(event, copy);
         },
         sentOf: (event) => sent.filter((entry) => entry.event === event).map((entry) => entry.payload),
-        subscribePage(listener) {
-          pages.add(listener);
-          return () => pages.delete(listener);
-        },
+        subscribePage: (listener) => pages.add(listener),
         on,
         emit,
         show: reveal,
@@ -212,7 +210,7 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
           if (destroyed) return;
           focusedId = id;
           emit('focus');
-          for (const listener of [...focusListeners]) listener(id);
+          focusListeners.emit(id);
         },
         restore() {
           if (destroyed) return;
@@ -262,10 +260,7 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
     create,
     all: () => [...windows],
     byId: (id) => windows.find((window) => window.id === id),
-    onAnyFocus(listener) {
-      focusListeners.add(listener);
-      return () => focusListeners.delete(listener);
-    },
+    onAnyFocus: (listener) => focusListeners.add(listener),
     pageAddress,
     registeredSchemes,
     registerPageScheme(scheme) {

@@ -10,7 +10,10 @@
  */
 import { z } from 'zod';
 import type { FocusSessionView, SessionState, SessionTaskNotes } from '../../../bridge/channels/session';
+import { createListeners } from '../../desktop/listeners';
+import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../../core/process/clock';
+import { guarded } from '../../core/records/diagnostics';
 import { record } from '../../core/records/history';
 import { desktopTranslator } from '../../core/language/locale';
 import { CloudError, OfflineError } from '../../core/account/service';
@@ -172,7 +175,6 @@ export const INITIAL_SESSION_STATE: Readonly<SessionState> = {
 function freshEngine() {
   return {
     state: { ...INITIAL_SESSION_STATE } as SessionState,
-    listener: null as ((state: SessionState) => void) | null,
     deps: noDeps,
     stop: null as { sessionId: string; stopAt: string; timer: LongTimer } | null,
     resume: null as ArmedResume | null,
@@ -213,6 +215,12 @@ function freshEngine() {
 /** The one engine of the process. Only the session modules beside this file touch it. */
 export const engine = freshEngine();
 
+/** Who hears of every change of the state; only the writer tells them. */
+export const sessionListeners = createListeners<(state: SessionState) => void>({
+  name: 'session state',
+  guard: (call) => guarded('session: a reaction to the session state failed', call),
+});
+
 /** Connects the engine to the areas it reaches; parts not given keep doing nothing. */
 export function connectSessions(deps: Partial<SessionDeps>): void {
   engine.deps = { ...engine.deps, ...deps };
@@ -243,6 +251,7 @@ export function stopSessionTimers(): void {
 /** Tests only. */
 export function resetSessionStateForTests(): void {
   stopSessionTimers();
+  sessionListeners.clear();
   Object.assign(engine, freshEngine());
 }
 
@@ -271,9 +280,9 @@ export function getSessionState(): SessionState {
   return withFocusMinutes(engine.state);
 }
 
-/** Makes the listener the one listener of changes; a second call replaces the first. */
-export function onSessionStateChanged(listener: ((state: SessionState) => void) | null): void {
-  engine.listener = listener;
+/** Told of every change of the state, after it was derived. */
+export function onSessionStateChanged(listener: (state: SessionState) => void): Unsubscribe {
+  return sessionListeners.add(listener);
 }
 
 export function hasRunningSession(): boolean {

@@ -38,6 +38,7 @@ import {
   requestOptions,
   returnsIn,
   sessionOf,
+  sessionListeners,
   sessionPath,
   withFocusMinutes,
   type ArmedResume,
@@ -78,7 +79,7 @@ function derive(state: SessionState): SessionState {
 
 /**
  * Merges a change into the state, cancels what no longer belongs to the current session, derives,
- * and tells the listener, in that order. An empty change only re-derives and broadcasts.
+ * and tells the listeners, in that order. An empty change only re-derives and broadcasts.
  */
 export function setSessionState(change: SessionChange = {}): SessionState {
   const before = engine.state.current;
@@ -118,11 +119,11 @@ export function setSessionState(change: SessionChange = {}): SessionState {
   }
   engine.state = derive(engine.state);
   const state = engine.state;
-  if (outer) engine.listener?.(state);
+  if (outer) sessionListeners.emit(state);
   return state;
 }
 
-/** Re-derives and tells the listener; inside a merge the merge's own broadcast covers it. */
+/** Re-derives and tells the listeners; inside a merge the merge's own broadcast covers it. */
 export function broadcastSession(): void {
   if (!engine.merging) setSessionState({});
 }
