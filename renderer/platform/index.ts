@@ -11,6 +11,9 @@ export {
   wallClockFormatter,
   wallClockTime,
   type FormattingLocale,
+  type KeyIn,
+  type MessageKey,
+  type Namespace,
   type TranslationValues,
   type Translator,
 } from './locale';

@@ -12,7 +12,7 @@ import { z } from 'zod';
 import type { AuthState, AuthUser } from '../../../bridge/channels/auth';
 import { now } from '../process/clock';
 import { appendDiagnostic, redactSecret } from '../records/diagnostics';
-import { applyLocale, desktopTranslator } from '../language/locale';
+import { applyLocale, desktopTranslator, type MessageKey } from '../language/locale';
 import { isSignInCode, makeSignInSecrets } from './pkce';
 import { handle } from '../requests/registry';
 import { CloudError, OfflineError, request, setUnauthorizedHandler, webPage, webUrl } from './service';
@@ -62,7 +62,7 @@ export function connectAuth(given: Partial<AuthPorts>): void {
   ports = { ...ports, ...given };
 }
 
-function t(key: string): string {
+function t(key: MessageKey): string {
   return desktopTranslator()(key);
 }
 

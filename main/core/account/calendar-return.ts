@@ -9,7 +9,13 @@ import { z } from 'zod';
 import type { CalendarReturnState, CalendarReturnStatus } from '../../../bridge/channels/calendar';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import { now as clockNow, type Clock } from '../process/clock';
-import { desktopTranslator, webPage, type Translator } from '../language/locale';
+import {
+  desktopTranslator,
+  webPage,
+  type MessageKey,
+  type TranslationValues,
+  type Translator,
+} from '../language/locale';
 import { handle } from '../requests/registry';
 import { webUrl } from './service';
 
@@ -62,7 +68,7 @@ export function createCalendarReturnWatcher<P extends CalendarProfile>(
   let deadline = 0;
   let eventNamesNeeded = false;
 
-  const set = (status: CalendarReturnStatus, key: string | null, values?: Record<string, unknown>) => {
+  const set = (status: CalendarReturnStatus, key: MessageKey | null, values?: TranslationValues) => {
     state = { status, message: key === null ? null : translator()(key, values) };
     changed(state);
   };

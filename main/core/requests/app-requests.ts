@@ -14,11 +14,9 @@ import type {
   SettingsTarget,
 } from '../../../bridge/channels/app';
 import type { Rect, WindowHandle } from '../../desktop/types';
+import type { MessageKey, Translator } from '../language/locale';
 import { now as clockNow, type Clock } from '../process/clock';
 import { handle, sendTo } from './registry';
-
-/** Words a catalog key in one language. */
-export type Translator = (key: string, values?: Record<string, unknown>) => string;
 
 /** The settings these requests read. */
 export interface AppSettingsSlice {
@@ -134,7 +132,7 @@ const reportsSwitch = z.tuple([z.object({ on: z.boolean() })]);
 const localeArg = z.tuple([z.object({ locale: z.enum(['en', 'es']) })]);
 
 export function registerAppRequests(deps: AppRequestDeps): void {
-  const t = (key: string) => deps.translator()(key);
+  const t = (key: MessageKey) => deps.translator()(key);
   const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileToDisk(path, text, 'utf8'));
   const clock = deps.clock ?? clockNow;
 
