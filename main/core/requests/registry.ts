@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
-import type { BridgeAnswer } from '../../../bridge/transport';
+import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
 import type { BridgeTransport, RequestSender, WindowHandle, WindowShell } from '../../desktop/types';
 import { bySource, type SourceLabel } from './source';
 
@@ -28,7 +28,7 @@ export type SenderHandler<C extends Channel> = (
 export interface HandleOptions<C extends Channel> {
   /** The argument list's schema; a list that fails it is answered with an error and reaches no handler. */
   args?: z.ZodType<RequestArgs<C>>;
-  /** The message for a list that fails `args`; a plain description of the fault otherwise. */
+  /** The message for a list that fails `args` (code `invalid-argument`); a plain description of the fault otherwise. */
   badRequest?: () => string;
   /** Runs the handler under this label (or the label the arguments pick). */
   source?: SourceLabel | ((...args: RequestArgs<C>) => SourceLabel);
@@ -114,7 +114,7 @@ export function isRegistered(channel: string): boolean {
 }
 
 function unknownChannel(channel: string): BridgeAnswer {
-  return { ok: false, message: `Quelto has no request named "${channel}".` };
+  return failure('no-handler', `Quelto has no request named "${channel}".`);
 }
 
 /**
@@ -134,6 +134,12 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/** The code a handler's error names for itself (`error.code`), else `failed`. */
+function codeOf(error: unknown): FailureCode {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : 'failed';
+}
+
 function describeBadRequest(channel: string, error: z.ZodError): string {
   const issue = error.issues[0];
   const where = issue && issue.path.length > 0 ? ` (argument ${issue.path.join('.')})` : '';
@@ -146,10 +152,10 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     if (entry.args) {
       const parsed = entry.args.safeParse(args);
       if (!parsed.success) {
-        return {
-          ok: false,
-          message: entry.badRequest?.() ?? describeBadRequest(entry.channel, parsed.error),
-        };
+        return failure(
+          'invalid-argument',
+          entry.badRequest?.() ?? describeBadRequest(entry.channel, parsed.error),
+        );
       }
       checked = parsed.data as unknown[];
     }
@@ -158,7 +164,7 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     const value = await (label ? bySource(label, call) : call());
     return { ok: true, value };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return failure(codeOf(error), messageOf(error));
   }
 }
 
@@ -173,10 +179,10 @@ export function dispatchRequest(
 ): Promise<BridgeAnswer> {
   const window = windows?.byId(sender.windowId);
   if (!window || window.isDestroyed()) {
-    return Promise.resolve({ ok: false, message: 'The request came from no open Quelto window.' });
+    return Promise.resolve(failure('refused', 'The request came from no open Quelto window.'));
   }
   if (typeof channel !== 'string' || !Array.isArray(args)) {
-    return Promise.resolve({ ok: false, message: 'The request was malformed.' });
+    return Promise.resolve(failure('invalid-argument', 'The request was malformed.'));
   }
   const page: AskingPage = { window, url: sender.url };
   const entry = handlers.get(channel);

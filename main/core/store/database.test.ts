@@ -207,6 +207,7 @@ describe('opening the local store at start', () => {
     markReadyPhaseDone();
     expect(await shell.ask('outbox:state')).toEqual({
       ok: false,
+      code: 'no-handler',
       message: 'Quelto has no request named "outbox:state".',
     });
 

@@ -3,7 +3,7 @@
  * from `pageBridge`); requests pass the same sender check the real hosts make, and arguments and
  * answers are copied as plain data, as they are between processes.
  */
-import type { BridgeAnswer } from '../../../bridge/transport';
+import { failure, type BridgeAnswer } from '../../../bridge/transport';
 import { createPageBridge, invokeWhenReady, type QueltoBridge } from '../../../bridge/page-bridge';
 import type { BridgeTransport, RequestSender } from '../types';
 import { createPageCheck, REFUSED_MESSAGE } from '../page-origin';
@@ -12,7 +12,7 @@ import type { MemoryWindow, MemoryWindows } from './windows';
 type InvokeHandler = (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
 
 export interface MemoryBridge extends BridgeTransport {
-  /** Sends a request as the page at `url` in window `windowId`; resolves with the answer or rejects with its message. */
+  /** Sends a request as the page at `url` in window `windowId`; resolves with the answer or rejects as a page's bridge does. */
   invokeFrom(windowId: number, url: string, channel: string, ...args: unknown[]): Promise<unknown>;
   /** The raw answer, as a host hands it to the page. */
   answerFor(windowId: number, url: string, channel: string, args: unknown[]): Promise<BridgeAnswer>;
@@ -33,8 +33,8 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
   };
 
   async function answerFor(windowId: number, url: string, channel: string, args: unknown[]) {
-    if (!fromOwnPage(windowId, url)) return { ok: false, message: REFUSED_MESSAGE } satisfies BridgeAnswer;
-    if (!invoke) return { ok: false, message: 'The bridge is not connected yet.' } satisfies BridgeAnswer;
+    if (!fromOwnPage(windowId, url)) return failure('refused', REFUSED_MESSAGE);
+    if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
     return structuredClone(await invoke({ windowId, url }, channel, structuredClone(args)));
   }
 
@@ -51,7 +51,7 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
       locale = answer;
     },
     invokeFrom(windowId, url, channel, ...args) {
-      return invokeWhenReady({ ...transportFor(windowId, url), subscribe: () => () => {} }, channel, args);
+      return invokeWhenReady(transportFor(windowId, url), channel, args);
     },
     answerFor,
     localeFrom(windowId, url) {
