@@ -4,7 +4,9 @@
  * Like the catalog itself it reaches for neither Node nor the browser.
  *
  * The main process asks for a translator for nearly every text it words, so asking must be cheap and
- * a message is compiled once per language and text.
+ * a message is compiled once per language and text. That takes the library's private cache and
+ * formatter hooks (the `_` names), which no public call offers and which any release may change, so
+ * package.json holds the library at the one version this was written against.
  */
 import { _createCache, _createIntlFormatters, createTranslator } from 'use-intl/core';
 import { desktopMessages, type AppLocale, type Messages } from './index';
