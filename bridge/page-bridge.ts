@@ -114,20 +114,3 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
   if (options.define) Object.defineProperty(globalThis, 'quelto', { value: bridge, enumerable: true });
   return bridge;
 }
-
-/**
- * One request over a transport, answered or failed as a page's bridge answers it, for a caller that
- * acts as a page without being one (the memory host's `invokeFrom`).
- */
-export function invokeWhenReady(
-  transport: Pick<PageTransport, 'invoke'>,
-  channel: string,
-  args: unknown[],
-): Promise<unknown> {
-  const once = createPageBridge({
-    localeInitial: () => null,
-    invoke: transport.invoke,
-    subscribe: () => () => {},
-  });
-  return (once.invoke as (channel: string, ...args: unknown[]) => Promise<unknown>)(channel, ...args);
-}

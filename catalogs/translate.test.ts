@@ -3,6 +3,7 @@ import {
   clockTime,
   english,
   intlLocale,
+  scoped,
   timeFormat,
   translatorFor,
   type KeyIn,
@@ -67,6 +68,13 @@ describe('translator keys', () => {
     expectTypeOf<Translator<'DeskPlans.statuses'>>()
       .parameter(0)
       .toEqualTypeOf<KeyIn<'DeskPlans.statuses'>>();
+  });
+
+  it('scoped to a namespace word what the full key words', () => {
+    const statuses = scoped(translatorFor('es'), 'DeskPlans.statuses');
+    expect(statuses('in_progress')).toBe(translatorFor('es')('DeskPlans.statuses.in_progress'));
+    expect(scoped(english, 'MainCloud')('requestFailed', { status: 503 })).toBe('Request failed (503)');
+    expectTypeOf(statuses).parameter(0).toEqualTypeOf<'pending' | 'in_progress' | 'done' | 'cancelled'>();
   });
 });
 

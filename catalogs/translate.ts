@@ -138,6 +138,15 @@ export function translatorFor(locale: AppLocale): Translator {
   return translator;
 }
 
+/**
+ * A translator of one namespace's keys over a translator of full keys; it words exactly what the full
+ * key would.
+ */
+export function scoped<N extends Namespace>(t: Translator, namespace: N): Translator<N> {
+  // A namespace and one of its own keys always make a key of the catalog; only the type cannot say so.
+  return (key, values) => t(`${namespace}.${key}` as MessageKey, values);
+}
+
 /** English, made once at load. Word builders use it when they are given no translator. */
 export const english: Translator = translatorFor('en');
 

@@ -4,7 +4,7 @@
  * answers are copied as plain data, as they are between processes.
  */
 import { failure, type BridgeAnswer } from '../../../bridge/transport';
-import { createPageBridge, invokeWhenReady, type QueltoBridge } from '../../../bridge/page-bridge';
+import { createPageBridge, type QueltoBridge } from '../../../bridge/page-bridge';
 import type { BridgeTransport, RequestSender } from '../types';
 import { createPageCheck, REFUSED_MESSAGE } from '../page-origin';
 import type { MemoryWindow, MemoryWindows } from './windows';
@@ -43,6 +43,24 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
     invoke: (channel: string, args: unknown[]) => answerFor(windowId, url, channel, args),
   });
 
+  // `invokeFrom` acts as a page without being one: it answers and fails as a page's bridge does, over a
+  // bridge per sender that reads no language and hears no events.
+  const askers = new Map<string, (channel: string, ...args: unknown[]) => Promise<unknown>>();
+  const askerFor = (windowId: number, url: string) => {
+    const key = `${windowId} ${url}`;
+    let ask = askers.get(key);
+    if (!ask) {
+      const { invoke } = createPageBridge({
+        localeInitial: () => null,
+        invoke: transportFor(windowId, url).invoke,
+        subscribe: () => () => {},
+      });
+      ask = invoke as (channel: string, ...args: unknown[]) => Promise<unknown>;
+      askers.set(key, ask);
+    }
+    return ask;
+  };
+
   const bridge: MemoryBridge = {
     onInvoke(handler) {
       invoke = handler;
@@ -51,7 +69,7 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
       locale = answer;
     },
     invokeFrom(windowId, url, channel, ...args) {
-      return invokeWhenReady(transportFor(windowId, url), channel, args);
+      return askerFor(windowId, url)(channel, ...args);
     },
     answerFor,
     localeFrom(windowId, url) {
