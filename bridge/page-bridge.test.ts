@@ -7,7 +7,7 @@ import {
   resetRegistryForTests,
   setLocaleInitialAnswer,
 } from '../main/core/requests/registry';
-import { createPageBridge } from './page-bridge';
+import { createPageBridge, failureCodeOf, isBridgeError } from './page-bridge';
 
 let desktop: MemoryDesktop;
 
@@ -67,6 +67,32 @@ describe('the page bridge', () => {
     const pending = quelto.invoke('companion:cue-side');
     handle('companion:cue-side', () => 'right');
     await expect(pending).resolves.toBe('right');
+  });
+
+  it('rejects a failed request with a BridgeError carrying the code, and requires each channel’s arguments', async () => {
+    const window = desktop.windows.create({ kind: 'main' });
+    const quelto = desktop.bridge.pageBridge(window);
+    handle('session:pause', () => {
+      throw Object.assign(new Error('No session is running.'), { code: 'no-session' });
+    });
+    const failed = await quelto.invoke('session:pause', { paused: true }).catch((error: unknown) => error);
+    expect(isBridgeError(failed)).toBe(true);
+    expect(failureCodeOf(failed)).toBe('no-session');
+    expect((failed as Error).message).toBe('No session is running.');
+    expect(failureCodeOf(new Error('No session is running.'))).toBeUndefined();
+
+    // Never run: what the compiler refuses.
+    const refused = () => {
+      // @ts-expect-error the channel takes its argument
+      void quelto.invoke('session:pause');
+      // @ts-expect-error of the channel's own shape
+      void quelto.invoke('session:pause', { paused: 'yes' });
+      // @ts-expect-error a channel without arguments takes none
+      void quelto.invoke('app:info', {});
+      // @ts-expect-error a channel the map lacks
+      void quelto.invoke('session:pasue');
+    };
+    expect(refused).toBeTypeOf('function');
   });
 
   it('stops following the host once no listener is left and follows again on the next one', () => {

@@ -5,7 +5,7 @@
  */
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from './channels';
 import type { AppLocale } from './channels/app';
-import type { BridgeAnswer } from './transport';
+import type { BridgeAnswer, FailureCode } from './transport';
 
 export interface PageTransport {
   /** The synchronous `locale:initial` read. */
@@ -15,33 +15,57 @@ export interface PageTransport {
   subscribe(listener: (event: string, payload: unknown) => void): () => void;
 }
 
+/** What a failed request rejects with: the handler's message, and the failure's code to branch on. */
+export interface BridgeError extends Error {
+  readonly name: 'BridgeError';
+  readonly code: FailureCode;
+}
+
 export interface QueltoBridge {
   /** The language in force when the page started; later changes arrive as `locale:changed`. */
   readonly locale: AppLocale;
   /**
    * Sends a request and resolves with its answer. A request made before the main process has
-   * registered the channel's handler waits for it; a failed handler rejects with its message.
+   * registered the channel's handler waits for it; a failed one rejects with a `BridgeError`.
    */
   invoke<C extends Channel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>>;
   /** Calls the listener with the payload of every such event; returns what removes exactly this listener. */
   on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): () => void;
 }
 
-/**
- * The wait-until-ready step: the main process holds a request whose handler is not registered yet
- * and answers it once it is, so the page only unpacks the answer.
- */
-export async function invokeWhenReady(
-  transport: PageTransport,
-  channel: string,
-  args: unknown[],
-): Promise<unknown> {
-  const answer = await transport.invoke(channel, args);
-  if (!answer.ok) throw new Error(answer.message);
-  return answer.value;
+/** True for what a failed request rejects with, whichever host's bridge made it. */
+export function isBridgeError(error: unknown): error is BridgeError {
+  return (
+    error instanceof Error &&
+    error.name === 'BridgeError' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
-export function createPageBridge(transport: PageTransport): QueltoBridge {
+/** The code of a failed request; none for anything else. */
+export function failureCodeOf(error: unknown): FailureCode | undefined {
+  return isBridgeError(error) ? error.code : undefined;
+}
+
+/**
+ * Builds the page's object over a transport; with `define`, also makes it the page's `window.quelto`,
+ * a property the page cannot replace.
+ *
+ * It refers to nothing outside its own body. The shipping shell's preload hands this very function
+ * to the page's world as source text, because an error that passes between the preload's world and
+ * the page's keeps its message alone: the failure must be made in the world that reads its code.
+ */
+export function createPageBridge(transport: PageTransport, options: { define?: boolean } = {}): QueltoBridge {
+  class RequestFailed extends Error implements BridgeError {
+    override readonly name = 'BridgeError';
+    readonly code: FailureCode;
+
+    constructor(code: FailureCode, message: string) {
+      super(message);
+      this.code = code;
+    }
+  }
+
   const initial = transport.localeInitial();
   const locale: AppLocale = initial === 'es' ? 'es' : 'en';
 
@@ -60,10 +84,14 @@ export function createPageBridge(transport: PageTransport): QueltoBridge {
     }
   };
 
-  return Object.freeze({
+  const bridge: QueltoBridge = Object.freeze({
     locale,
-    invoke<C extends Channel>(channel: C, ...args: RequestArgs<C>) {
-      return invokeWhenReady(transport, channel, args) as Promise<RequestResult<C>>;
+    // The main process holds a request whose handler is not registered yet and answers it once it
+    // is, so the page only unpacks the answer.
+    async invoke<C extends Channel>(channel: C, ...args: RequestArgs<C>) {
+      const answer = await transport.invoke(channel, args);
+      if (answer.ok) return answer.value as RequestResult<C>;
+      throw new RequestFailed(typeof answer.code === 'string' ? answer.code : 'failed', answer.message);
     },
     on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void) {
       const subscription: Subscription = { listener: listener as (payload: unknown) => void };
@@ -83,4 +111,6 @@ export function createPageBridge(transport: PageTransport): QueltoBridge {
       };
     },
   });
+  if (options.define) Object.defineProperty(globalThis, 'quelto', { value: bridge, enumerable: true });
+  return bridge;
 }

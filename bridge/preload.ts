@@ -3,11 +3,11 @@
  * page its `quelto` object, over one request channel and one event channel.
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
-import { createPageBridge } from './page-bridge';
+import { createPageBridge, type PageTransport } from './page-bridge';
 import type { BridgeAnswer } from './transport';
 import { EVENT_CHANNEL, INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
 
-const bridge = createPageBridge({
+const transport: PageTransport = {
   localeInitial: () => ipcRenderer.sendSync(LOCALE_INITIAL),
   invoke: (channel, args) => ipcRenderer.invoke(INVOKE_CHANNEL, channel, args) as Promise<BridgeAnswer>,
   subscribe(listener) {
@@ -17,6 +17,15 @@ const bridge = createPageBridge({
       ipcRenderer.removeListener(EVENT_CHANNEL, relay);
     };
   },
-});
+};
 
-contextBridge.exposeInMainWorld('quelto', bridge);
+// The object is built in the page's own world, over this world's transport: an error handed from
+// here to the page keeps its message alone, so a failed request's code would be lost on the way.
+try {
+  contextBridge.executeInMainWorld({ func: createPageBridge, args: [transport, { define: true }] });
+} catch (error) {
+  // A shell that cannot run it there still gives the page a working bridge, whose failures reach the
+  // page with their message and without their code.
+  console.error(error);
+  contextBridge.exposeInMainWorld('quelto', createPageBridge(transport));
+}

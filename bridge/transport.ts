@@ -13,8 +13,31 @@ export const EVENT_CHANNEL = 'quelto:event';
 export const LOCALE_INITIAL = 'locale:initial';
 
 /**
- * A request's answer as it crosses the process boundary. A failure carries only the handler's error
- * message, so every host hands the page exactly the text the handler threw (pages compare some of
- * them, such as "TWIN_OFFLINE", with fixed codes).
+ * Why a request failed, as the hosts and the registry name it:
+ * - `invalid-argument`: the argument list, or the request itself, is not what the channel takes;
+ * - `no-handler`: the channel has no handler (or the bridge is not connected yet);
+ * - `refused`: the request came from no window of the program, or from a page not its own;
+ * - `offline`: the work needed the service and no answer came;
+ * - `failed`: anything else the handler threw.
  */
-export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
+export const REQUEST_FAILURES = ['invalid-argument', 'no-handler', 'refused', 'offline', 'failed'] as const;
+export type RequestFailure = (typeof REQUEST_FAILURES)[number];
+
+/**
+ * The code of a failed request: one of the kinds above, or the `code` of the error the handler threw,
+ * for refusals a handler names itself ("TWIN_OFFLINE"). Pages branch on it, never on the message,
+ * which is worded for the user and changes with the language.
+ */
+// `string & {}` keeps the named kinds visible to the editor beside the open set.
+export type FailureCode = RequestFailure | (string & {});
+
+/**
+ * A request's answer as it crosses the process boundary. A failure carries its code and the handler's
+ * error message, so every host hands the page exactly the text the handler threw.
+ */
+export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; code: FailureCode; message: string };
+
+/** A failed answer. */
+export function failure(code: FailureCode, message: string): BridgeAnswer & { ok: false } {
+  return { ok: false, code, message };
+}

@@ -78,6 +78,7 @@ import {
   weeklyAdviceKey,
   type KeyTranslator,
 } from './keys';
+import type { MessageKey } from './translate';
 import type { MessageTree } from './types';
 
 /** What a family does with an id outside its list. */
@@ -110,7 +111,8 @@ const flat = (value: unknown): string[] =>
       : typeof value === 'object' && value !== null
         ? Object.values(value).flatMap(flat)
         : [String(value)];
-const noteOf = (id: string, t: KeyTranslator) => (id.startsWith('MainVoice.') ? t(id) : id);
+// The table's ids are plain text, the point being to try ones the catalog lacks.
+const noteOf = (id: string, t: KeyTranslator) => (id.startsWith('MainVoice.') ? t(id as MessageKey) : id);
 const moment = (m: string | undefined) => (m === undefined ? undefined : guideKey(m, 'short'));
 
 const families: Family[] = [

@@ -9,8 +9,10 @@
 //   checked with an own-property test, so "constructor" or "__proto__" never finds something on
 //   Object.prototype.
 
+import type { KeyIn, MessageKey, Translator } from './translate';
+
 /** Words a full dotted key in one language; the program's translators have this shape. */
-export type KeyTranslator = (key: string, values?: Record<string, unknown>) => string;
+export type KeyTranslator = Translator;
 
 /** True when `id` is one of `list`; a narrowing test for values of unknown origin. */
 function isOneOf<T extends string>(list: readonly T[], id: unknown): id is T {
@@ -59,6 +61,11 @@ export const GUIDE_MOMENTS = {
 
 export type GuideMoment = keyof typeof GUIDE_MOMENTS;
 
+/** Every guide line the moments list; each must be a key of the catalog, which `guideKey` checks. */
+type GuideKey = {
+  [M in GuideMoment]: `DeskGuide.${M}.${(typeof GUIDE_MOMENTS)[M][number]}`;
+}[GuideMoment];
+
 /** The moments the main window may ask for after a session ends. */
 export const CELEBRATION_MOMENTS = [
   'celebrateTarget',
@@ -88,11 +95,11 @@ export function isVoiceFailureKind(id: unknown): id is VoiceFailureKind {
  * The catalog key of one guide line. A moment or variant the catalog lacks fails the request that
  * asked for it: nothing is said rather than a wrong line.
  */
-export function guideKey(moment: string, variant: string): string {
+export function guideKey(moment: string, variant: string): MessageKey {
   const variants: readonly string[] | undefined = ownEntry(GUIDE_MOMENTS, moment);
   if (!variants) throw new Error(`No guide moment ${JSON.stringify(moment)}`);
   if (!variants.includes(variant)) throw new Error(`No guide line ${moment}.${variant}`);
-  return `DeskGuide.${moment}.${variant}`;
+  return `DeskGuide.${moment}.${variant}` as GuideKey;
 }
 
 /** The clip key of a guide line (`<moment>.<variant>`); every onboarding moment's clip is `<moment>.a`. */
@@ -123,7 +130,7 @@ export const SHORTCUT_PROBLEMS = [
 export type ShortcutProblem = (typeof SHORTCUT_PROBLEMS)[number];
 
 /** Closed. `taken` takes the argument `accelerator`. */
-export function shortcutProblemKey(problem: ShortcutProblem): string {
+export function shortcutProblemKey(problem: ShortcutProblem): MessageKey {
   return `MainShortcut.${closed('MainShortcut', SHORTCUT_PROBLEMS, problem)}`;
 }
 
@@ -131,7 +138,10 @@ export const FIRMNESS_PRESETS = ['gentle', 'firm', 'full'] as const;
 export type FirmnessPresetName = (typeof FIRMNESS_PRESETS)[number];
 
 /** Closed. */
-export function firmnessPresetKeys(preset: FirmnessPresetName): { title: string; description: string } {
+export function firmnessPresetKeys(preset: FirmnessPresetName): {
+  title: MessageKey;
+  description: MessageKey;
+} {
   const id = closed('MainFirmness', FIRMNESS_PRESETS, preset);
   return { title: `MainFirmness.${id}.title`, description: `MainFirmness.${id}.description` };
 }
@@ -146,7 +156,7 @@ export const OBSERVER_FAILURES = [
 export type ObserverFailure = (typeof OBSERVER_FAILURES)[number];
 
 /** Closed. */
-export function observerKey(failure: ObserverFailure): string {
+export function observerKey(failure: ObserverFailure): MessageKey {
   return `DeskObserver.${closed('DeskObserver', OBSERVER_FAILURES, failure)}`;
 }
 
@@ -178,7 +188,7 @@ export function tonesFor(t: KeyTranslator): Record<CoachTone, ToneTexts> {
 }
 
 /** Which transcription note stands for which failure moment; the first equal text wins. */
-const FAILURE_NOTES: readonly [key: string, moment: GuideMoment][] = [
+const FAILURE_NOTES: readonly [key: MessageKey, moment: GuideMoment][] = [
   ['MainVoice.nothingIntelligible', 'didntCatch'],
   ['MainVoice.tookTooLong', 'tooLong'],
   ['MainVoice.micFailed', 'micFailed'],
@@ -223,7 +233,7 @@ export function tourStepsFor(options: { calendarAvailable: boolean; hasRun: bool
 }
 
 /** Closed. */
-export function tourStepKeys(step: TourStep): { title: string; body: string } {
+export function tourStepKeys(step: TourStep): { title: MessageKey; body: MessageKey } {
   const id = closed('ExploreTour', TOUR_STEPS, step);
   return { title: `ExploreTour.${id}.title`, body: `ExploreTour.${id}.body` };
 }
@@ -249,7 +259,7 @@ export const TOUR_CHAPTERS = ['now', 'plans', 'voice', 'board', 'settings'] as c
 export type TourChapter = (typeof TOUR_CHAPTERS)[number];
 
 /** Closed: the tab names of the shell, which are also the tour's chapters. */
-export function chapterKey(chapter: TourChapter): string {
+export function chapterKey(chapter: TourChapter): MessageKey {
   return `DesktopShell.${closed('DesktopShell', TOUR_CHAPTERS, chapter)}`;
 }
 
@@ -261,7 +271,7 @@ export const DAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as con
 export type DayKey = (typeof DAY_KEYS)[number];
 
 /** Closed. */
-export function dayKey(day: DayKey): string {
+export function dayKey(day: DayKey): MessageKey {
   return `MainPlan.days.${closed('MainPlan.days', DAY_KEYS, day)}`;
 }
 
@@ -285,7 +295,7 @@ export const PERMISSION_KINDS = ['camera', 'microphone', 'accessibility'] as con
 export type PermissionCardKind = (typeof PERMISSION_KINDS)[number];
 
 /** Closed: the `kind` argument of the permission card texts. */
-export function permissionKindKey(kind: PermissionCardKind): string {
+export function permissionKindKey(kind: PermissionCardKind): MessageKey {
   return `OnboardingPermission.kind.${closed('OnboardingPermission.kind', PERMISSION_KINDS, kind)}`;
 }
 
@@ -298,8 +308,8 @@ export const MEASURE_FIELD_KEYS = {
 export type MeasureField = keyof typeof MEASURE_FIELD_KEYS;
 
 /** Closed. */
-export function measureFieldKey(field: MeasureField): string {
-  const key = ownEntry<string>(MEASURE_FIELD_KEYS, field);
+export function measureFieldKey(field: MeasureField): MessageKey {
+  const key = ownEntry<MessageKey>(MEASURE_FIELD_KEYS, field);
   if (!key) throw new RangeError(`OnboardingSteps.measure: no key for ${JSON.stringify(field)}`);
   return key;
 }
@@ -318,7 +328,7 @@ export function offeredVoicePresets(offered: readonly unknown[] | null | undefin
 }
 
 /** Closed. */
-export function voicePresetKeys(preset: VoicePreset): { name: string; feel: string } {
+export function voicePresetKeys(preset: VoicePreset): { name: MessageKey; feel: MessageKey } {
   const id = closed('OnboardingSteps.voice', VOICE_PRESETS, preset);
   return { name: `OnboardingSteps.voice.${id}.name`, feel: `OnboardingSteps.voice.${id}.feel` };
 }
@@ -327,7 +337,7 @@ export function voicePresetKeys(preset: VoicePreset): { name: string; feel: stri
 export const COACH_TONE_CHOICES = ['friendly', 'wise', 'coach'] as const;
 
 /** Closed. */
-export function coachToneKeys(tone: CoachTone): { title: string; description: string } {
+export function coachToneKeys(tone: CoachTone): { title: MessageKey; description: MessageKey } {
   const id = closed('OnboardingCoach.tone', COACH_TONE_CHOICES, tone);
   return { title: `OnboardingCoach.tone.${id}.title`, description: `OnboardingCoach.tone.${id}.description` };
 }
@@ -359,14 +369,14 @@ export const VOICE_INPUT_MODES = ['hold', 'toggle'] as const;
 export type VoiceInputMode = (typeof VOICE_INPUT_MODES)[number];
 
 /** The hint naming the talk keys; none while no mode is active. */
-export function voiceInputHintKey(mode: unknown): string | undefined {
+export function voiceInputHintKey(mode: unknown): MessageKey | undefined {
   return isOneOf(VOICE_INPUT_MODES, mode) ? `VoiceInputHint.${mode}` : undefined;
 }
 
 export interface SuggestedShortcut {
   accelerator: string;
   /** The tooltip's key; suggestions without a note have none. */
-  noteKey?: string;
+  noteKey?: MessageKey;
 }
 
 const SUGGESTED_SHORTCUTS: Record<'mac' | 'windows', readonly SuggestedShortcut[]> = {
@@ -398,7 +408,7 @@ export const TASK_STATUSES = ['pending', 'in_progress', 'done', 'cancelled'] as 
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 /** A task status's name. Statuses come from the service: one this program does not know has no name. */
-export function taskStatusKey(status: unknown): string | undefined {
+export function taskStatusKey(status: unknown): MessageKey | undefined {
   return isOneOf(TASK_STATUSES, status) ? `DeskPlans.statuses.${status}` : undefined;
 }
 
@@ -425,7 +435,7 @@ export type PlanChangeKind = (typeof PLAN_CHANGE_KINDS)[number] | 'status';
  * status change with no status this program knows (a spoken note that found no task, or that asks which
  * task was meant) changed nothing and reads "Noted."; so does a kind from a newer or older version.
  */
-export function planReceiptKey(change: { kind: string; status?: unknown }): string {
+export function planReceiptKey(change: { kind: string; status?: unknown }): MessageKey {
   if (change.kind === 'status') {
     return isOneOf(TASK_STATUSES, change.status)
       ? `DeskPlans.receipts.${change.status}`
@@ -440,7 +450,7 @@ export function planReceiptKey(change: { kind: string; status?: unknown }): stri
 // Uploads
 
 /** The outbox kinds that have a word of their own in the uploads notice. */
-export const outboxKindKeys: Readonly<Record<string, string>> = {
+export const outboxKindKeys: Readonly<Record<string, KeyIn<'DeskOutbox.kinds'>>> = {
   event: 'event',
   'session-end': 'sessionEnd',
   still: 'still',
@@ -454,7 +464,7 @@ export const outboxKindKeys: Readonly<Record<string, string>> = {
 };
 
 /** The word of a refused upload's kind; every other kind, a stored one from another version too, is "something". */
-export function outboxKindKey(kind: unknown): string {
+export function outboxKindKey(kind: unknown): MessageKey {
   return `DeskOutbox.kinds.${ownEntry(outboxKindKeys, kind) ?? 'other'}`;
 }
 
@@ -466,7 +476,7 @@ export const REACTION_PRESETS = { fast: 5, normal: 10, relaxed: 20 } as const;
 export type ReactionPreset = keyof typeof REACTION_PRESETS;
 
 /** Closed. */
-export function reactionPresetKey(preset: ReactionPreset): string {
+export function reactionPresetKey(preset: ReactionPreset): MessageKey {
   if (ownEntry(REACTION_PRESETS, preset) === undefined) {
     throw new RangeError(`DeskReactionTime.presets: no key for ${JSON.stringify(preset)}`);
   }
@@ -477,7 +487,7 @@ export const ESCALATION_MODES = ['mix', 'why', 'name', 'sharp', 'alarm', 'nothin
 export type EscalationModeName = (typeof ESCALATION_MODES)[number];
 
 /** Closed. */
-export function escalationModeKey(mode: EscalationModeName): string {
+export function escalationModeKey(mode: EscalationModeName): MessageKey {
   return `DeskAttention.pushes.${closed('DeskAttention.pushes', ESCALATION_MODES, mode)}`;
 }
 
@@ -485,7 +495,7 @@ export const EDGES = ['center', 'top', 'bottom', 'left', 'right'] as const;
 export type CalibrationEdge = (typeof EDGES)[number];
 
 /** The calibration target's edge; an edge outside the five is the right edge, as the main process gives it. */
-export function calibrationEdgeKey(edge: unknown): string {
+export function calibrationEdgeKey(edge: unknown): MessageKey {
   return `DeskAttention.edges.${isOneOf(EDGES, edge) ? edge : 'right'}`;
 }
 
@@ -493,12 +503,12 @@ export const ATTENTION_STATES = ['focused', 'unsure', 'drift', 'away'] as const;
 export type AttentionStateName = (typeof ATTENTION_STATES)[number];
 
 /** The last judgement's name; a state the service invents has none, and the readout leaves it out. */
-export function attentionStateKey(state: unknown): string | undefined {
+export function attentionStateKey(state: unknown): MessageKey | undefined {
   return isOneOf(ATTENTION_STATES, state) ? `DeskAttention.states.${state}` : undefined;
 }
 
 /** The observer page's movement classes and their keys. */
-const MOVEMENT_KEYS: Readonly<Record<string, string>> = {
+const MOVEMENT_KEYS: Readonly<Record<string, KeyIn<'DeskAttention.movements'>>> = {
   still: 'still',
   some: 'some',
   'a lot': 'aLot',
@@ -506,14 +516,14 @@ const MOVEMENT_KEYS: Readonly<Record<string, string>> = {
 export type Movement = 'still' | 'some' | 'a lot';
 
 /** Closed. */
-export function movementKey(movement: Movement): string {
+export function movementKey(movement: Movement): MessageKey {
   const key = ownEntry(MOVEMENT_KEYS, movement);
   if (!key) throw new RangeError(`DeskAttention.movements: no key for ${JSON.stringify(movement)}`);
   return `DeskAttention.movements.${key}`;
 }
 
 /** The sureness steps on offer and their labels in `DeskAttention`. */
-export const SURENESS_STEPS: readonly (readonly [step: number, key: string])[] = [
+export const SURENESS_STEPS: readonly (readonly [step: number, key: MessageKey])[] = [
   [0.2, 'DeskAttention.sureness20'],
   [0.35, 'DeskAttention.sureness35'],
   [0.5, 'DeskAttention.sureness50'],
@@ -529,7 +539,7 @@ export const VOICE_LEVELS = ['guides', 'answers', 'reminders', 'silent'] as cons
 export type VoiceLevelName = (typeof VOICE_LEVELS)[number];
 
 /** Closed. */
-export function voiceLevelKeys(level: VoiceLevelName): { title: string; description: string } {
+export function voiceLevelKeys(level: VoiceLevelName): { title: MessageKey; description: MessageKey } {
   const id = closed('DeskSettings.voiceLevel', VOICE_LEVELS, level);
   return {
     title: `DeskSettings.voiceLevel.levels.${id}.title`,
@@ -546,8 +556,8 @@ export const COMPANION_LOOKS = {
 export type CompanionLook = keyof typeof COMPANION_LOOKS;
 
 /** Closed. */
-export function companionLookKey(look: CompanionLook): string {
-  const key = ownEntry<string>(COMPANION_LOOKS, look);
+export function companionLookKey(look: CompanionLook): MessageKey {
+  const key = ownEntry<MessageKey>(COMPANION_LOOKS, look);
   if (!key) throw new RangeError(`companion look: no key for ${JSON.stringify(look)}`);
   return key;
 }
@@ -563,9 +573,9 @@ export const SETTINGS_PANES = [
 export type SettingsPane = (typeof SETTINGS_PANES)[number];
 
 /** Closed. Noticing and Companion are named as pages; the other four as panes. */
-export function settingsPaneKeys(pane: SettingsPane): { name: string; hint: string } {
+export function settingsPaneKeys(pane: SettingsPane): { name: MessageKey; hint: MessageKey } {
   const id = closed('DeskSettings.panes', SETTINGS_PANES, pane);
-  const name =
+  const name: MessageKey =
     id === 'noticing' || id === 'companion' ? `DeskSettings.pages.${id}` : `DeskSettings.panes.${id}`;
   return { name, hint: `DeskSettings.panes.${id}Hint` };
 }
@@ -586,7 +596,7 @@ export const DAY_ORDER_REASONS = [
 export type DayOrderReason = (typeof DAY_ORDER_REASONS)[number];
 
 /** Closed. */
-export function dayOrderReasonKey(reason: DayOrderReason): string {
+export function dayOrderReasonKey(reason: DayOrderReason): MessageKey {
   return `DeskDayOrder.reason.${closed('DeskDayOrder.reason', DAY_ORDER_REASONS, reason)}`;
 }
 
@@ -603,7 +613,7 @@ export const WEEKLY_ADVICE = ['deepLimit', 'suggestedStart', 'suggested'] as con
 export type WeeklyAdvice = (typeof WEEKLY_ADVICE)[number];
 
 /** Closed. */
-export function weeklyAdviceKey(advice: WeeklyAdvice): string {
+export function weeklyAdviceKey(advice: WeeklyAdvice): MessageKey {
   return `DeskWeekly.${closed('DeskWeekly', WEEKLY_ADVICE, advice)}`;
 }
 
@@ -611,11 +621,11 @@ export function weeklyAdviceKey(advice: WeeklyAdvice): string {
 // Twin and announcements
 
 /** The failure line of a failed twin: the service's "unavailable" has its own line, every other failure one line. */
-export function twinFailureKey(error: unknown): string {
+export function twinFailureKey(error: unknown): MessageKey {
   return error === 'unavailable' ? 'DeskTwin.unavailable' : 'DeskTwin.failed';
 }
 
-const TWIN_ERROR_KEYS: Readonly<Record<string, string>> = {
+const TWIN_ERROR_KEYS: Readonly<Record<string, MessageKey>> = {
   offline: 'DeskTwin.offline',
   deleteFailed: 'DeskTwin.deleteFailed',
   badFile: 'DeskTwin.setup.badFile',
@@ -631,6 +641,6 @@ export const SAVE_STATES = ['waiting', 'saved', 'failed'] as const;
 export type SaveState = (typeof SAVE_STATES)[number];
 
 /** Closed. */
-export function announcementStatusKey(state: SaveState): string {
+export function announcementStatusKey(state: SaveState): MessageKey {
   return `DeskAnnouncement.${closed('DeskAnnouncement', SAVE_STATES, state)}`;
 }

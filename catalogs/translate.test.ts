@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { clockTime, english, intlLocale, timeFormat, translatorFor } from './translate';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  clockTime,
+  english,
+  intlLocale,
+  scoped,
+  timeFormat,
+  translatorFor,
+  type KeyIn,
+  type MessageKey,
+  type Namespace,
+  type Translator,
+} from './translate';
 
 describe('intlLocale', () => {
   it.each([
@@ -40,6 +51,30 @@ describe('translators', () => {
         planned: 25,
       }),
     ).toBe('Paused · 5 of 25 minutes · offline, counted here');
+  });
+});
+
+describe('translator keys', () => {
+  it('are the English catalog’s texts, full or relative to a namespace', () => {
+    expectTypeOf(english).parameter(0).toEqualTypeOf<MessageKey>();
+    expectTypeOf<'MainCloud.trouble'>().toExtend<MessageKey>();
+    expectTypeOf<'MainCloud.troubel'>().not.toExtend<MessageKey>();
+    // A namespace is a group of texts, not a text.
+    expectTypeOf<'MainCloud'>().not.toExtend<MessageKey>();
+    expectTypeOf<'DeskPlans.statuses'>().toExtend<Namespace>();
+    expectTypeOf<KeyIn<'DeskPlans.statuses'>>().toEqualTypeOf<
+      'pending' | 'in_progress' | 'done' | 'cancelled'
+    >();
+    expectTypeOf<Translator<'DeskPlans.statuses'>>()
+      .parameter(0)
+      .toEqualTypeOf<KeyIn<'DeskPlans.statuses'>>();
+  });
+
+  it('scoped to a namespace word what the full key words', () => {
+    const statuses = scoped(translatorFor('es'), 'DeskPlans.statuses');
+    expect(statuses('in_progress')).toBe(translatorFor('es')('DeskPlans.statuses.in_progress'));
+    expect(scoped(english, 'MainCloud')('requestFailed', { status: 503 })).toBe('Request failed (503)');
+    expectTypeOf(statuses).parameter(0).toEqualTypeOf<'pending' | 'in_progress' | 'done' | 'cancelled'>();
   });
 });
 

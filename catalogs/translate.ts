@@ -4,18 +4,39 @@
  * Like the catalog itself it reaches for neither Node nor the browser.
  *
  * The main process asks for a translator for nearly every text it words, so asking must be cheap and
- * a message is compiled once per language and text.
+ * a message is compiled once per language and text. That takes the library's private cache and
+ * formatter hooks (the `_` names), which no public call offers and which any release may change, so
+ * package.json holds the library at the one version this was written against.
  */
 import { _createCache, _createIntlFormatters, createTranslator } from 'use-intl/core';
-import { desktopMessages, type AppLocale } from './index';
+import { desktopMessages, type AppLocale, type Messages } from './index';
+import type { GroupAt, GroupKeyOf, TextKeyOf } from './types';
 
 export type { AppLocale } from './index';
 
-/** Argument values of one message: strings and numbers (the catalog's plurals take numbers). */
-export type TranslationValues = Record<string, unknown>;
+/** Every full dotted key of the catalog, as the English catalog spells it (`MainCloud.trouble`). */
+export type MessageKey = TextKeyOf<Messages>;
 
-/** Words a full dotted key (`MainCloud.trouble`) in one language. */
-export type Translator = (key: string, values?: TranslationValues) => string;
+/** Every namespace of the catalog and every group nested in one (`DeskPlans.statuses`). */
+export type Namespace = GroupKeyOf<Messages>;
+
+/** The keys of one namespace, relative to it; every full key when no namespace is given. */
+export type KeyIn<N extends Namespace = never> = [N] extends [never]
+  ? MessageKey
+  : TextKeyOf<GroupAt<Messages, N>>;
+
+/**
+ * Argument values of one message: strings and numbers (the catalog's plurals take numbers), dates for
+ * a date argument. Anything else would be worded as its `String()` text.
+ */
+export type TranslationValues = Record<string, string | number | Date>;
+
+/**
+ * Words a key in one language: a full dotted key, or one relative to the namespace `N` it is scoped
+ * to. A key the English catalog lacks fails the type check; keys that code builds while it runs come
+ * from the families of `keys.ts`.
+ */
+export type Translator<N extends Namespace = never> = (key: KeyIn<N>, values?: TranslationValues) => string;
 
 export type FormattingLocale = 'en-US' | 'es-419';
 
@@ -98,7 +119,7 @@ function makeTranslator(locale: AppLocale): Translator {
     messages: desktopMessages[locale],
     _cache: cache,
     _formatters: formatters,
-  }) as unknown as Translator;
+  });
 }
 
 /**
@@ -115,6 +136,15 @@ export function translatorFor(locale: AppLocale): Translator {
     translators.set(language, translator);
   }
   return translator;
+}
+
+/**
+ * A translator of one namespace's keys over a translator of full keys; it words exactly what the full
+ * key would.
+ */
+export function scoped<N extends Namespace>(t: Translator, namespace: N): Translator<N> {
+  // A namespace and one of its own keys always make a key of the catalog; only the type cannot say so.
+  return (key, values) => t(`${namespace}.${key}` as MessageKey, values);
 }
 
 /** English, made once at load. Word builders use it when they are given no translator. */

@@ -75,6 +75,8 @@ export interface PagesRequests {
   'profile:state': { args: []; result: ProfileState };
   'permissions:get': { args: []; result: PermissionsView };
   'permissions:done': { args: []; result: PermissionsView };
+  /** The attention view; the pages read it as plain data until the attention area types it. */
+  'attention:state': { args: []; result: unknown };
   /** Answers the attention view, which the pages do not read from this answer. */
   'attention:end-quiet': { args: []; result: unknown };
 }

@@ -196,6 +196,7 @@ describe('starting what lives on the local database', () => {
     markReadyPhaseDone();
     expect(await shell.ask('outbox:state')).toEqual({
       ok: false,
+      code: 'no-handler',
       message: 'Quelto has no request named "outbox:state".',
     });
 

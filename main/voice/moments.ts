@@ -5,6 +5,7 @@
  * live in `createMoments`; the rest are plain rules the wiring applies at its events.
  */
 import type { Moments, MomentsPorts } from './ports';
+import type { Translator } from '../../catalogs/translate';
 
 type Statuses = Readonly<Record<string, string>> | null | undefined;
 
@@ -23,10 +24,7 @@ const FAILURE_MOMENTS = [
 ] as const;
 
 /** The guide moment for a failed recording's note, in the language the note was written in. */
-export function failureMomentOf(
-  note: string | null | undefined,
-  translate: (key: string) => string,
-): string | null {
+export function failureMomentOf(note: string | null | undefined, translate: Translator): string | null {
   if (!note) return null;
   return FAILURE_MOMENTS.find(([key]) => translate(key) === note)?.[1] ?? null;
 }

@@ -1,21 +1,28 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPlatform, LocaleProvider, resetPlatformForTests } from '../platform';
-import { deferred, installFakeBridge, type FakeBridge, type Handler } from '../test-support/fake-bridge';
+import {
+  deferred,
+  installFakeBridge,
+  type Answer,
+  type FakeBridge,
+  type Handlers,
+} from '../test-support/fake-bridge';
+import type { Channel } from '../../bridge/channels';
 import { sessionState } from '../test-support/session';
 import { MainWindowApp } from './main-window';
 import { resetMirrorsForTests } from './mirrors';
 import { openSettingsTarget } from './navigation';
 
-const signedIn = { status: 'signed-in', user: { id: 'u1', name: 'Ana', email: 'ana@example.com' } };
+const signedIn = { status: 'signed-in', user: { id: 'u1', name: 'Ana', email: 'ana@example.com' } } as const;
 const permissions = {
   introduced: true,
   asking: null,
   pending: [],
   status: { camera: 'granted', microphone: 'granted', accessibility: 'granted' },
-};
+} as const;
 
-function signedInHandlers(extra: Record<string, Handler> = {}): Record<string, Handler> {
+function signedInHandlers(extra: Handlers = {}): Handlers {
   return {
     'auth:state': () => signedIn,
     'session:state': () => sessionState(),
@@ -42,7 +49,7 @@ function signedInHandlers(extra: Record<string, Handler> = {}): Record<string, H
 
 let fake: FakeBridge;
 
-async function open(handlers: Record<string, Handler>, locale = 'en') {
+async function open(handlers: Handlers, locale = 'en') {
   fake = installFakeBridge(handlers, { locale });
   render(
     <LocaleProvider>
@@ -63,7 +70,7 @@ afterEach(() => {
 
 describe('the main window root', () => {
   it('shows Opening until the sign-in state is known, then the welcome', async () => {
-    const auth = deferred();
+    const auth = deferred<Answer<'auth:state'>>();
     await open({ 'auth:state': () => auth.promise });
     expect(screen.getByText('Opening…')).toBeTruthy();
     await act(async () => auth.resolve({ status: 'signed-out' }));
@@ -72,7 +79,7 @@ describe('the main window root', () => {
   });
 
   it('keeps a signed-in user on Opening until the program facts come, then sets the platform from them', async () => {
-    const info = deferred();
+    const info = deferred<Answer<'app:info'>>();
     await open(signedInHandlers({ 'app:info': () => info.promise }));
     expect(screen.getByText('Opening…')).toBeTruthy();
     await act(async () =>
@@ -140,9 +147,9 @@ describe('the main window root', () => {
       { 'onboarding:get': () => newAccount },
       ['permissions:get', 'profile:state'],
     ],
-  ])(
+  ] as [string, Handlers, Channel[]][])(
     'shows the load-failed card when %s cannot be read, and reads again on its retry',
-    async (_, extra: Record<string, Handler>, reads) => {
+    async (_, extra, reads) => {
       const answers = signedInHandlers(extra);
       const handlers = { ...answers };
       for (const channel of reads) delete handlers[channel];
@@ -191,7 +198,7 @@ describe('the close ask', () => {
       signedInHandlers({
         'app:set-on-close': (choice) => {
           if (fail) throw new Error('disk');
-          return (choice as { choice: string }).choice;
+          return choice.choice;
         },
       }),
     );
@@ -208,7 +215,7 @@ describe('the close ask', () => {
   });
 
   it('cannot be dismissed while its answer is being saved', async () => {
-    const saving = deferred();
+    const saving = deferred<Answer<'app:set-on-close'>>();
     await open(signedInHandlers({ 'app:set-on-close': () => saving.promise }));
     act(() => fake.emit('app:close-ask', null));
     const quit = await screen.findByRole('button', { name: 'Quit Quelto' });

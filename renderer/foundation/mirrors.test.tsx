@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PermissionStatus } from '../../bridge/channels/pages';
 import { deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import {
   resetMirrorsForTests,
@@ -14,8 +15,8 @@ const outbox = (waiting: number) => ({
   waiting,
   failed: [],
   recordings: [],
-  profile: 'ready',
-  wakeTime: 'ready',
+  profile: 'ready' as const,
+  wakeTime: 'ready' as const,
 });
 
 function Waiting({ id }: { id: string }) {
@@ -37,7 +38,7 @@ afterEach(() => {
 
 describe('a shared store', () => {
   it('sends one load and keeps one listener for two components, and the later answer replaces an earlier event', async () => {
-    const answer = deferred();
+    const answer = deferred<ReturnType<typeof outbox>>();
     fake = installFakeBridge({ 'outbox:state': () => answer.promise });
     render(
       <>
@@ -103,7 +104,7 @@ describe('a per-component reader', () => {
   });
 
   it('reads the permissions again when the window gains focus', async () => {
-    let camera = 'not-asked';
+    let camera: PermissionStatus = 'not-asked';
     fake = installFakeBridge({ 'permissions:get': () => ({ status: { camera } }) });
     render(<Camera />);
     await act(async () => {});

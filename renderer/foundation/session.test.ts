@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { english } from '../platform';
+import { english, type KeyIn, type TranslationValues } from '../platform';
 import { sessionView } from '../test-support/session';
 import { clockParts, isOvertime, quietLine, sessionStartFor } from './session';
 import { durationText } from './texts';
 
-const quiet = (key: string, values?: Record<string, unknown>) => english(`DeskQuiet.${key}`, values);
+const quiet = (key: KeyIn<'DeskQuiet'>, values?: TranslationValues) => english(`DeskQuiet.${key}`, values);
 
 describe('session words', () => {
   it.each([

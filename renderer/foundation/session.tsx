@@ -281,7 +281,7 @@ export interface QuietTime {
 }
 
 /** `t` is scoped to `DeskQuiet`. A phone quiet that ends on the user's input silences everything. */
-export function quietLine(quiet: QuietTime, t: Words, locale: string): string {
+export function quietLine(quiet: QuietTime, t: Words<'DeskQuiet'>, locale: string): string {
   const time = clockTime(quiet.until, locale);
   if (quiet.scope === 'phone' && quiet.untimedHeartbeatEndsAt == null) {
     return t('phoneOff', { reason: quiet.reason, time });
@@ -289,11 +289,11 @@ export function quietLine(quiet: QuietTime, t: Words, locale: string): string {
   return t('allOff', { time });
 }
 
-export function quietActionLabel(quiet: QuietTime, t: Words): string {
+export function quietActionLabel(quiet: QuietTime, t: Words<'DeskQuiet'>): string {
   return quiet.scope === 'phone' ? t('done') : t('turnBackOn');
 }
 
-export function resumesAtText(iso: string, t: Words, locale: string): string {
+export function resumesAtText(iso: string, t: Words<'DeskQuiet'>, locale: string): string {
   return t('resumesAt', { time: clockTime(iso, locale) });
 }
 

@@ -2,12 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../platform';
-import { deferred, installFakeBridge, type FakeBridge, type Handler } from '../test-support/fake-bridge';
+import {
+  deferred,
+  installFakeBridge,
+  type Answer,
+  type FakeBridge,
+  type Handlers,
+} from '../test-support/fake-bridge';
 import { SignInPendingScreen, SignedOutScreen } from './sign-in';
 
 let fake: FakeBridge;
 
-function show(node: ReactNode, handlers: Record<string, Handler> = {}, locale = 'en') {
+function show(node: ReactNode, handlers: Handlers = {}, locale = 'en') {
   fake = installFakeBridge(handlers, { locale });
   render(<LocaleProvider>{node}</LocaleProvider>);
 }
@@ -16,7 +22,7 @@ afterEach(cleanup);
 
 describe('the signed-out screen', () => {
   it('disables all three ways in while one sign-in is in flight, and frees them when it settles', async () => {
-    const answer = deferred();
+    const answer = deferred<Answer<'auth:sign-in'>>();
     show(<SignedOutScreen />, { 'auth:sign-in': () => answer.promise });
     fireEvent.click(screen.getByRole('button', { name: 'Continue in your browser' }));
     const buttons = screen.getAllByRole('button', { name: 'Opening your browser…' });
@@ -67,7 +73,7 @@ describe('the pending screen', () => {
   it('shows no alert without an error, the error when there is one, and sends its two requests', () => {
     show(<SignInPendingScreen state={pending} />, {
       'auth:open-verification': () => null,
-      'auth:cancel-sign-in': () => null,
+      'auth:cancel-sign-in': () => ({ status: 'signed-out' }),
     });
     expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open the page again' }));

@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import type { AuthState } from '../../bridge/channels/auth';
-import type { AppLocale } from '../platform';
+import type { AppLocale, KeyIn } from '../platform';
 import { useAppLocale, useMessages } from '../platform';
 import { BrandMark, Button, SegmentedControl } from './kit';
 
@@ -44,7 +44,7 @@ export function SignedOutScreen({ error, retrying }: { error?: string; retrying?
     window.quelto.invoke('locale:pick', { locale: next }).catch(() => setLanguageFailed(true));
   };
 
-  const label = (key: string) => (opening ? t('openingBrowser') : t(key));
+  const label = (key: KeyIn<'SignedOut'>) => (opening ? t('openingBrowser') : t(key));
 
   return (
     <section className="card welcome">

@@ -1,4 +1,7 @@
-/** The pages' shared module: the catalog, the translators, the clock-time words and the platform switch. */
+/**
+ * The pages' shared module: the catalog, the translators, the clock-time words, the platform switch
+ * and the reading of a failed request.
+ */
 export { desktopMessages, type AppLocale, type Messages } from './messages';
 export {
   bridgeLocale,
@@ -6,11 +9,15 @@ export {
   english,
   intlLocale,
   isLocale,
+  scoped,
   timeFormat,
   translatorFor,
   wallClockFormatter,
   wallClockTime,
   type FormattingLocale,
+  type KeyIn,
+  type MessageKey,
+  type Namespace,
   type TranslationValues,
   type Translator,
 } from './locale';
@@ -34,4 +41,5 @@ export {
   type RichValues,
 } from './provider';
 export { placeAtMarker, theirWords } from './format';
+export { failureCodeOf, isBridgeError, type BridgeError } from '../../bridge/page-bridge';
 export { observerText } from './observer-text';

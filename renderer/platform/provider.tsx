@@ -5,16 +5,26 @@
  */
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { IntlProvider, useFormatter, useLocale, useTranslations } from 'use-intl';
-import { bridgeLocale, intlLocale, isLocale, type TranslationValues } from './locale';
+import {
+  bridgeLocale,
+  intlLocale,
+  isLocale,
+  type KeyIn,
+  type Namespace,
+  type TranslationValues,
+} from './locale';
 import { desktopMessages, type AppLocale } from './messages';
 
 /** Values of a rich message: a tag's name maps to what wraps its already formatted content. */
 export type RichValues = Record<string, string | number | ((chunks: ReactNode) => ReactNode)>;
 
-/** A translator bound to the provider's language, scoped to a namespace or over full keys. */
-export interface PageTranslator {
-  (key: string, values?: TranslationValues): string;
-  rich(key: string, values?: RichValues): ReactNode;
+/**
+ * A translator bound to the provider's language, scoped to a namespace (keys relative to it) or over
+ * full keys; a key the namespace lacks fails the type check.
+ */
+export interface PageTranslator<N extends Namespace = never> {
+  (key: KeyIn<N>, values?: TranslationValues): string;
+  rich(key: KeyIn<N>, values?: RichValues): ReactNode;
 }
 
 function systemTimeZone(): string | undefined {
@@ -40,11 +50,13 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
   );
 }
 
-const translations = useTranslations as unknown as (namespace?: string) => PageTranslator;
+// The library types its hook against a catalog declared for the whole program; the pages declare none
+// and type the keys here instead, by the English catalog.
+const translations = useTranslations as unknown as (namespace?: string) => unknown;
 
 /** The translator of one namespace (keys relative to it), or of full keys when no namespace is given. */
-export function useMessages(namespace?: string): PageTranslator {
-  return translations(namespace);
+export function useMessages<N extends Namespace = never>(namespace?: N): PageTranslator<N> {
+  return translations(namespace) as PageTranslator<N>;
 }
 
 /** The provider's formatting locale: "en-US" or "es-419". */

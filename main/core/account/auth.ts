@@ -14,7 +14,7 @@ import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
 import { appendDiagnostic, guarded, messageOf, redactSecret } from '../records/diagnostics';
-import { applyLocale, desktopTranslator } from '../language/locale';
+import { applyLocale, desktopTranslator, type MessageKey } from '../language/locale';
 import { isSignInCode, makeSignInSecrets } from './pkce';
 import { handle } from '../requests/registry';
 import { CloudError, OfflineError, request, setUnauthorizedHandler, webPage, webUrl } from './service';
@@ -73,7 +73,7 @@ export function connectAuth(given: Partial<AuthPorts>): Unsubscribe {
   return stopAuth;
 }
 
-function t(key: string): string {
+function t(key: MessageKey): string {
   return desktopTranslator()(key);
 }
 

@@ -12,7 +12,13 @@ import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { now as clockNow, type Clock } from '../process/clock';
 import { guarded } from '../records/diagnostics';
-import { desktopTranslator, webPage, type Translator } from '../language/locale';
+import {
+  desktopTranslator,
+  webPage,
+  type MessageKey,
+  type TranslationValues,
+  type Translator,
+} from '../language/locale';
 import { handle } from '../requests/registry';
 import { webUrl } from './service';
 
@@ -67,7 +73,7 @@ export function createCalendarReturnWatcher<P extends CalendarProfile>(
   let deadline = 0;
   let eventNamesNeeded = false;
 
-  const set = (status: CalendarReturnStatus, key: string | null, values?: Record<string, unknown>) => {
+  const set = (status: CalendarReturnStatus, key: MessageKey | null, values?: TranslationValues) => {
     state = { status, message: key === null ? null : translator()(key, values) };
     changed(state);
   };

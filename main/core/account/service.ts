@@ -74,6 +74,8 @@ export class CloudError extends Error {
 /** No answer came: no connection, a network failure, the time-out or the caller's cancellation. */
 export class OfflineError extends Error {
   override readonly name = 'OfflineError';
+  /** What a page is told when a request fails with it. */
+  readonly code = 'offline';
 
   constructor() {
     super(desktopTranslator()('Cloud.offline'));

@@ -15,12 +15,10 @@ import type {
 } from '../../../bridge/channels/app';
 import type { Rect, WindowHandle } from '../../desktop/types';
 import { alive } from '../../desktop/windows';
+import type { MessageKey, Translator } from '../language/locale';
 import { now as clockNow, type Clock } from '../process/clock';
 import { MAX_NAME_CHARS } from './limits';
 import { handle, sendTo } from './registry';
-
-/** Words a catalog key in one language. */
-export type Translator = (key: string, values?: Record<string, unknown>) => string;
 
 /** The settings these requests read. */
 export interface AppSettingsSlice {
@@ -132,7 +130,7 @@ const reportsSwitch = z.tuple([z.object({ on: z.boolean() })]);
 const localeArg = z.tuple([z.object({ locale: z.enum(['en', 'es']) })]);
 
 export function registerAppRequests(deps: AppRequestDeps): void {
-  const t = (key: string) => deps.translator()(key);
+  const t = (key: MessageKey) => deps.translator()(key);
   const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileToDisk(path, text, 'utf8'));
   const clock = deps.clock ?? clockNow;
 

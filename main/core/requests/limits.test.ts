@@ -66,6 +66,7 @@ it('takes a text at its limit, and leaves a note just over the kept length to th
   await ask('session:end', { outcome: 'completed' });
   await expect(ask('session:set-next-step', { note: 'n'.repeat(4_001) })).resolves.toEqual({
     ok: false,
+    code: 'failed',
     message: 'Something went wrong.',
   });
 });

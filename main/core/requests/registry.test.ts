@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { onDiagnostic, resetDiagnosticsForTests } from '../records/diagnostics';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import { REFUSED_MESSAGE } from '../../desktop/page-origin';
+import { OfflineError } from '../account/service';
 import {
   broadcast,
   connectBridge,
@@ -66,23 +67,42 @@ describe('requests', () => {
   it('fails at once, and fails the waiting ones, after the ready phase has registered everything', async () => {
     const waiting = ask(main, 'outbox:state');
     markReadyPhaseDone();
-    await expect(waiting).rejects.toThrow('Quelto has no request named "outbox:state".');
+    await expect(waiting).rejects.toMatchObject({
+      name: 'BridgeError',
+      code: 'no-handler',
+      message: 'Quelto has no request named "outbox:state".',
+    });
     await expect(ask(main, 'plans:state')).rejects.toThrow('Quelto has no request named "plans:state".');
 
     handle('app:info', () => info);
     await expect(ask(main, 'app:info')).resolves.toEqual(info);
   });
 
-  it('hands the page the error message of a failing handler unchanged, sync or async', async () => {
+  it('hands the page the error message of a failing handler unchanged, sync or async, with the code it names', async () => {
     handle('app:info', () => {
-      throw new Error('TWIN_OFFLINE');
+      throw Object.assign(new Error('The voice twin is offline.'), { code: 'TWIN_OFFLINE' });
     });
     handle('app:quit', async () => {
       await Promise.resolve();
       throw new Error('Sign in to Quelto first.');
     });
-    await expect(ask(main, 'app:info')).rejects.toThrow(/^TWIN_OFFLINE$/);
-    await expect(ask(main, 'app:quit')).rejects.toThrow(/^Sign in to Quelto first\.$/);
+    handle('app:hide-main', () => {
+      throw new OfflineError();
+    });
+    handle('app:open-download', () => {
+      // A thrown value that is no error names no code, even with a `code` of its own.
+      throw { code: 'refused', message: 'not an error' };
+    });
+    await expect(ask(main, 'app:info')).rejects.toMatchObject({
+      code: 'TWIN_OFFLINE',
+      message: 'The voice twin is offline.',
+    });
+    await expect(ask(main, 'app:quit')).rejects.toMatchObject({
+      code: 'failed',
+      message: 'Sign in to Quelto first.',
+    });
+    await expect(ask(main, 'app:hide-main')).rejects.toMatchObject({ code: 'offline' });
+    await expect(ask(main, 'app:open-download')).rejects.toMatchObject({ code: 'failed' });
   });
 
   it('gives the page plain words for a file-system failure and the log its paths', async () => {
@@ -126,9 +146,15 @@ describe('requests', () => {
     await expect(ask(main, 'app:open-settings', { section: 7 })).rejects.toThrow(
       /^The request "app:open-settings" was malformed \(argument 0\.section\): /,
     );
+    await expect(ask(main, 'app:open-settings', { section: 7 })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     await expect(ask(main, 'app:open-settings')).rejects.toThrow(/malformed/);
     await expect(ask(main, 'app:open-settings', { section: 'water' }, 'extra')).rejects.toThrow(/malformed/);
-    await expect(ask(main, 'locale:pick', { locale: 'fr' })).rejects.toThrow(/^Invalid language choice\.$/);
+    await expect(ask(main, 'locale:pick', { locale: 'fr' })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'Invalid language choice.',
+    });
     expect(shown).not.toHaveBeenCalled();
     expect(picked).not.toHaveBeenCalled();
 
@@ -144,11 +170,17 @@ describe('requests', () => {
       [main.id, 'file:///home/someone/Downloads/index.html'],
       [999, main.url],
     ] as const) {
-      await expect(desktop.bridge.invokeFrom(windowId, url, 'app:quit')).rejects.toThrow(REFUSED_MESSAGE);
+      await expect(desktop.bridge.invokeFrom(windowId, url, 'app:quit')).rejects.toMatchObject({
+        code: 'refused',
+        message: REFUSED_MESSAGE,
+      });
     }
     const closed = desktop.windows.create({ kind: 'prompt', route: 'prompt' });
     closed.destroy();
-    await expect(ask(closed, 'app:quit')).rejects.toThrow(REFUSED_MESSAGE);
+    await expect(ask(closed, 'app:quit')).rejects.toMatchObject({
+      code: 'refused',
+      message: REFUSED_MESSAGE,
+    });
     expect(quit).not.toHaveBeenCalled();
   });
 

@@ -6,7 +6,7 @@
 import type { z } from 'zod';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
-import type { BridgeAnswer } from '../../../bridge/transport';
+import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
 import type {
   BridgeTransport,
   RequestSender,
@@ -40,7 +40,7 @@ export type SenderHandler<C extends Channel> = (
 export interface HandleOptions<C extends Channel> {
   /** The argument list's schema; a list that fails it is answered with an error and reaches no handler. */
   args?: z.ZodType<RequestArgs<C>>;
-  /** The message for a list that fails `args`; a plain description of the fault otherwise. */
+  /** The message for a list that fails `args` (code `invalid-argument`); a plain description of the fault otherwise. */
   badRequest?: () => string;
   /** Runs the handler under this label (or the label the arguments pick). */
   source?: SourceLabel | ((...args: RequestArgs<C>) => SourceLabel);
@@ -126,7 +126,7 @@ export function isRegistered(channel: string): boolean {
 }
 
 function unknownChannel(channel: string): BridgeAnswer {
-  return { ok: false, message: `Quelto has no request named "${channel}".` };
+  return failure('no-handler', `Quelto has no request named "${channel}".`);
 }
 
 /**
@@ -153,6 +153,16 @@ function failureMessage(channel: string, error: unknown): string {
   return shortened(messageOf(error), MAX_FAILURE_CHARS);
 }
 
+/**
+ * The code a handler's error names for itself (`error.code`), else `failed`. Node's own errors
+ * carry codes of the system (`ENOENT`); to a page they are plain failures.
+ */
+function codeOf(error: unknown): FailureCode {
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string') return 'failed';
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code !== '' ? code : 'failed';
+}
+
 function describeBadRequest(channel: string, error: z.ZodError): string {
   const issue = error.issues[0];
   const where = issue && issue.path.length > 0 ? ` (argument ${issue.path.join('.')})` : '';
@@ -165,13 +175,13 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     if (entry.args) {
       const parsed = entry.args.safeParse(args);
       if (!parsed.success) {
-        return {
-          ok: false,
-          message: shortened(
+        return failure(
+          'invalid-argument',
+          shortened(
             entry.badRequest?.() ?? describeBadRequest(entry.channel, parsed.error),
             MAX_FAILURE_CHARS,
           ),
-        };
+        );
       }
       checked = parsed.data as unknown[];
     }
@@ -180,7 +190,7 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     const value = await (label ? bySource(label, call) : call());
     return { ok: true, value };
   } catch (error) {
-    return { ok: false, message: failureMessage(entry.channel, error) };
+    return failure(codeOf(error), failureMessage(entry.channel, error));
   }
 }
 
@@ -195,10 +205,10 @@ export function dispatchRequest(
 ): Promise<BridgeAnswer> {
   const window = windows?.byId(sender.windowId);
   if (!window || window.isDestroyed()) {
-    return Promise.resolve({ ok: false, message: 'The request came from no open Quelto window.' });
+    return Promise.resolve(failure('refused', 'The request came from no open Quelto window.'));
   }
   if (typeof channel !== 'string' || !Array.isArray(args)) {
-    return Promise.resolve({ ok: false, message: 'The request was malformed.' });
+    return Promise.resolve(failure('invalid-argument', 'The request was malformed.'));
   }
   const page: AskingPage = { window, url: sender.url };
   const entry = handlers.get(channel);

@@ -5,7 +5,7 @@
  * page that is not the program's own is refused before anything reaches the registry.
  */
 import type { BrowserContext } from 'playwright-core';
-import type { BridgeAnswer } from '../../../bridge/transport';
+import { failure, type BridgeAnswer } from '../../../bridge/transport';
 import { REFUSED_MESSAGE } from '../page-origin';
 import type { BridgeTransport, RequestSender } from '../types';
 import { initScript, INVOKE_BINDING, REPORT_BINDING, type PageReport } from './page-protocol';
@@ -34,14 +34,14 @@ export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<Br
     async (source, channel: unknown, args: unknown): Promise<BridgeAnswer> => {
       const window = windows.windowOf(source.page);
       const url = server.fromLoopback(source.frame.url());
-      if (!window || !isOwnPage(url)) return { ok: false, message: REFUSED_MESSAGE };
-      if (!invoke) return { ok: false, message: 'The bridge is not connected yet.' };
+      if (!window || !isOwnPage(url)) return failure('refused', REFUSED_MESSAGE);
+      if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
       const answer = await invoke({ windowId: window.id, url }, channel as string, args as unknown[]);
       try {
         // Only plain data crosses to the page, as between processes.
         return structuredClone(answer);
       } catch {
-        return { ok: false, message: 'The answer could not be sent to the page.' };
+        return failure('failed', 'The answer could not be sent to the page.');
       }
     },
   );

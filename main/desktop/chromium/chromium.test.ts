@@ -87,7 +87,7 @@ async function invokeFromPage(win: ChromiumWindow, channel: string, ...args: unk
     ([name, list]) =>
       (window.quelto.invoke as (channel: string, ...rest: unknown[]) => Promise<unknown>)(name, ...list).then(
         (value: unknown) => ({ value }),
-        (error: Error) => ({ error: error.message }),
+        (error: Error & { code?: unknown }) => ({ error: error.message, code: error.code, name: error.name }),
       ),
     [channel, args] as const,
   );
@@ -99,7 +99,8 @@ describe('the bridge', () => {
     const senders: RequestSender[] = [];
     desktop.bridge.onInvoke(async (sender, channel, args) => {
       senders.push(sender);
-      if (channel === 'fixture:fail') return { ok: false, message: 'That did not work.' };
+      if (channel === 'fixture:fail')
+        return { ok: false, code: 'TWIN_OFFLINE', message: 'That did not work.' };
       return { ok: true, value: { channel, args } };
     });
     const first = await opened(desktop);
@@ -108,7 +109,11 @@ describe('the bridge', () => {
     expect(await invokeFromPage(first, 'fixture:echo', 1, { a: 'b' })).toEqual({
       value: { channel: 'fixture:echo', args: [1, { a: 'b' }] },
     });
-    expect(await invokeFromPage(second, 'fixture:fail')).toEqual({ error: 'That did not work.' });
+    expect(await invokeFromPage(second, 'fixture:fail')).toEqual({
+      error: 'That did not work.',
+      code: 'TWIN_OFFLINE',
+      name: 'BridgeError',
+    });
     expect(senders).toEqual([
       { windowId: first.id, url: desktop.windows.pageAddress },
       { windowId: second.id, url: `${desktop.windows.pageAddress}#floating` },
@@ -176,11 +181,15 @@ describe('the bridge', () => {
             [],
           ),
         ),
-      ).toEqual({ ok: false, message: REFUSED_MESSAGE });
+      ).toEqual({ ok: false, code: 'refused', message: REFUSED_MESSAGE });
 
       win.loadURL(elsewhere);
       await page.waitForURL(elsewhere);
-      expect(await invokeFromPage(win, 'fixture:echo')).toEqual({ error: REFUSED_MESSAGE });
+      expect(await invokeFromPage(win, 'fixture:echo')).toEqual({
+        error: REFUSED_MESSAGE,
+        code: 'refused',
+        name: 'BridgeError',
+      });
       // Its language read is refused too, so it starts in English whatever is in force.
       expect(await page.evaluate(() => window.quelto.locale)).toBe('en');
       expect(reached).toBe(0);

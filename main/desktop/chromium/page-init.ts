@@ -39,22 +39,24 @@ if (config && isPage) {
     },
   });
 
-  const bridge = createPageBridge({
-    localeInitial() {
-      // Synchronous, as the shipping shell's read is: the page starts in the language in force.
-      const request = new XMLHttpRequest();
-      try {
-        request.open('GET', config.localeUrl, false);
-        request.send();
-      } catch {
-        return 'en';
-      }
-      return request.status === 200 ? request.responseText : 'en';
+  createPageBridge(
+    {
+      localeInitial() {
+        // Synchronous, as the shipping shell's read is: the page starts in the language in force.
+        const request = new XMLHttpRequest();
+        try {
+          request.open('GET', config.localeUrl, false);
+          request.send();
+        } catch {
+          return 'en';
+        }
+        return request.status === 200 ? request.responseText : 'en';
+      },
+      invoke: (channel, args) => invoke(channel, args),
+      subscribe: (listener) => listeners.add(listener),
     },
-    invoke: (channel, args) => invoke(channel, args),
-    subscribe: (listener) => listeners.add(listener),
-  });
-  Object.defineProperty(window, 'quelto', { value: bridge, enumerable: true });
+    { define: true },
+  );
 
   // A window of its own is never opened: the host hears of the address instead.
   const open = (url?: string | URL) => {

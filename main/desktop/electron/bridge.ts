@@ -4,8 +4,7 @@
  * permission decisions with the asking page named by its window.
  */
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { BridgeAnswer } from '../../../bridge/transport';
-import { INVOKE_CHANNEL, LOCALE_INITIAL } from '../../../bridge/transport';
+import { failure, INVOKE_CHANNEL, LOCALE_INITIAL, type BridgeAnswer } from '../../../bridge/transport';
 import { REFUSED_MESSAGE } from '../page-origin';
 import type { BridgeTransport, PermissionRequest, RequestSender, SessionShell } from '../types';
 import { onceReady, type ElectronApi } from './electron';
@@ -41,14 +40,14 @@ export function createElectronBridge(
     INVOKE_CHANNEL,
     async (event, channel: unknown, args: unknown): Promise<BridgeAnswer> => {
       const sender = requestSender(senderFacts(event), book, isOwnPage);
-      if (!sender) return { ok: false, message: REFUSED_MESSAGE };
+      if (!sender) return failure('refused', REFUSED_MESSAGE);
       const request = readInvoke(channel, args);
-      if (!request) return { ok: false, message: 'The request is not understood.' };
-      if (!invoke) return { ok: false, message: 'The bridge is not connected yet.' };
+      if (!request) return failure('invalid-argument', 'The request is not understood.');
+      if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
       try {
         return await invoke(sender, request.channel, request.args);
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        return failure('failed', error instanceof Error ? error.message : String(error));
       }
     },
   );

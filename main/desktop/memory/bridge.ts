@@ -3,8 +3,8 @@
  * from `pageBridge`); requests pass the same sender check the real hosts make, and arguments and
  * answers are copied as plain data, as they are between processes.
  */
-import type { BridgeAnswer } from '../../../bridge/transport';
-import { createPageBridge, invokeWhenReady, type QueltoBridge } from '../../../bridge/page-bridge';
+import { failure, type BridgeAnswer } from '../../../bridge/transport';
+import { createPageBridge, type QueltoBridge } from '../../../bridge/page-bridge';
 import type { BridgeTransport, RequestSender } from '../types';
 import { createPageCheck, REFUSED_MESSAGE } from '../page-origin';
 import type { MemoryWindow, MemoryWindows } from './windows';
@@ -12,7 +12,7 @@ import type { MemoryWindow, MemoryWindows } from './windows';
 type InvokeHandler = (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
 
 export interface MemoryBridge extends BridgeTransport {
-  /** Sends a request as the page at `url` in window `windowId`; resolves with the answer or rejects with its message. */
+  /** Sends a request as the page at `url` in window `windowId`; resolves with the answer or rejects as a page's bridge does. */
   invokeFrom(windowId: number, url: string, channel: string, ...args: unknown[]): Promise<unknown>;
   /** The raw answer, as a host hands it to the page. */
   answerFor(windowId: number, url: string, channel: string, args: unknown[]): Promise<BridgeAnswer>;
@@ -33,8 +33,8 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
   };
 
   async function answerFor(windowId: number, url: string, channel: string, args: unknown[]) {
-    if (!fromOwnPage(windowId, url)) return { ok: false, message: REFUSED_MESSAGE } satisfies BridgeAnswer;
-    if (!invoke) return { ok: false, message: 'The bridge is not connected yet.' } satisfies BridgeAnswer;
+    if (!fromOwnPage(windowId, url)) return failure('refused', REFUSED_MESSAGE);
+    if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
     return structuredClone(await invoke({ windowId, url }, channel, structuredClone(args)));
   }
 
@@ -42,6 +42,24 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
     localeInitial: () => bridge.localeFrom(windowId, url),
     invoke: (channel: string, args: unknown[]) => answerFor(windowId, url, channel, args),
   });
+
+  // `invokeFrom` acts as a page without being one: it answers and fails as a page's bridge does, over a
+  // bridge per sender that reads no language and hears no events.
+  const askers = new Map<string, (channel: string, ...args: unknown[]) => Promise<unknown>>();
+  const askerFor = (windowId: number, url: string) => {
+    const key = `${windowId} ${url}`;
+    let ask = askers.get(key);
+    if (!ask) {
+      const { invoke } = createPageBridge({
+        localeInitial: () => null,
+        invoke: transportFor(windowId, url).invoke,
+        subscribe: () => () => {},
+      });
+      ask = invoke as (channel: string, ...args: unknown[]) => Promise<unknown>;
+      askers.set(key, ask);
+    }
+    return ask;
+  };
 
   const bridge: MemoryBridge = {
     onInvoke(handler) {
@@ -57,7 +75,7 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
       };
     },
     invokeFrom(windowId, url, channel, ...args) {
-      return invokeWhenReady({ ...transportFor(windowId, url), subscribe: () => () => {} }, channel, args);
+      return askerFor(windowId, url)(channel, ...args);
     },
     answerFor,
     localeFrom(windowId, url) {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import type { SessionState } from '../../../bridge/channels/session';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handler } from '../../test-support/fake-bridge';
+import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { sessionState, sessionView } from '../../test-support/session';
 import { INITIAL_PLANNED, INITIAL_PROFILE } from '../mirrors';
 import type { MainTab } from '../navigation';
@@ -19,12 +19,12 @@ const profile: ProfileState = { ...INITIAL_PROFILE, loading: false, nextStep: 'W
 
 let fake: FakeBridge;
 
-function install(handlers: Record<string, Handler> = {}) {
+function install(handlers: Handlers = {}) {
   fake = installFakeBridge({
     'session:start': (request) => sessionState({ current: sessionView(request as never) }),
     'session:pause': () => sessionState(),
     'session:end': () => sessionState(),
-    'tour:save': (request) => (request as { progress: unknown }).progress,
+    'tour:save': ({ progress }) => progress,
     'tour:state': () => ({ status: 'idle', at: 'now.companion', done: [] }),
     ...handlers,
   });

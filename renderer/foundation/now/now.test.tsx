@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import type { EndedSession, SessionState } from '../../../bridge/channels/session';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handler } from '../../test-support/fake-bridge';
+import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { sessionState, sessionView } from '../../test-support/session';
 import { INITIAL_PLANNED, INITIAL_PROFILE } from '../mirrors';
 import { FocusLengthInput } from './focus-length';
@@ -33,7 +33,7 @@ const ended: EndedSession = {
 
 let fake: FakeBridge;
 
-function install(handlers: Record<string, Handler> = {}) {
+function install(handlers: Handlers = {}) {
   fake = installFakeBridge({
     'session:start': () => sessionState(),
     'session:extend': () => sessionState(),

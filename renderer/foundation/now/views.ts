@@ -46,9 +46,8 @@ export function quietOf(view: unknown): QuietTime | null {
   };
 }
 
-// The attention area's requests are not in the typed map yet; its view is read as plain data.
-const loadAttention = () =>
-  (window.quelto.invoke as (channel: string) => Promise<unknown>)('attention:state');
+// The attention view is not typed yet; it is read as plain data.
+const loadAttention = () => window.quelto.invoke('attention:state');
 
 /** The quiet period now in force, from the attention view; none before the first answer. */
 export function useQuietTime(): QuietTime | null {

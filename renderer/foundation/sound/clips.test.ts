@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio, scheduledTones, useFakeAudio } from '../../test-support/audio';
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
+import type { VoiceClass } from '../../../bridge/channels/voice';
 import {
   ClipPlayer,
   QueuedClip,
@@ -112,7 +113,7 @@ describe('a queued clip', () => {
   });
 
   it('withdraws the line with "voice:cancel" when stopped before the answer, and the answer starts nothing', async () => {
-    const answer = deferred();
+    const answer = deferred<{ speak?: boolean; reason?: string }>();
     const fake = pageWith({ 'voice:request': () => answer.promise });
     const heard: boolean[] = [];
     const stop = QueuedClip({
@@ -200,7 +201,7 @@ describe('a queued clip', () => {
 });
 
 describe('the guide player', () => {
-  const say = (fake: FakeBridge, id: string, moment: string, voiceClass?: string) =>
+  const say = (fake: FakeBridge, id: string, moment: string, voiceClass?: VoiceClass) =>
     fake.emit('guide:say', { id, moment, key: `${moment}.a`, audio: `data:${id}`, voiceClass });
 
   it('plays each line as a guide line and answers exactly one "guide:done"', async () => {

@@ -15,7 +15,7 @@ import {
 import { boardFormat, boardTexts } from './board-texts';
 
 const h = (hours: number) => hours * 3600;
-const deskApp: Words = (key, values) => english(`DeskApp.${key}`, values);
+const deskApp: Words<'DeskApp'> = (key, values) => english(`DeskApp.${key}`, values);
 const format = boardFormat(deskApp);
 const text = boardTexts(deskApp);
 

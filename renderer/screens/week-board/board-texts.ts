@@ -20,7 +20,7 @@ export interface BoardTexts {
 }
 
 /** `t` is scoped to `DeskApp`. */
-export function boardTexts(t: Words): BoardTexts {
+export function boardTexts(t: Words<'DeskApp'>): BoardTexts {
   return {
     label: t('board.label'),
     ahead: (time) => t('board.ahead', { time }),
@@ -41,7 +41,7 @@ export function boardTexts(t: Words): BoardTexts {
 }
 
 /** Minutes of focus as the board writes them: "1 h 30", "1 h 00", "45 min". `t` is scoped to `DeskApp`. */
-export function depthText(minutes: number, t: Words): string {
+export function depthText(minutes: number, t: Words<'DeskApp'>): string {
   const whole = Math.max(0, Math.round(minutes));
   const hours = Math.floor(whole / 60);
   if (hours >= 1) return t('depth.hours', { hours, minutes: String(whole % 60).padStart(2, '0') });
@@ -49,6 +49,6 @@ export function depthText(minutes: number, t: Words): string {
 }
 
 /** The board's time format: seconds shown as `depthText` of whole minutes. */
-export function boardFormat(t: Words): (seconds: number) => string {
+export function boardFormat(t: Words<'DeskApp'>): (seconds: number) => string {
   return (seconds) => depthText(Math.round(seconds / 60), t);
 }

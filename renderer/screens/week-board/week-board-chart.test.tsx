@@ -9,7 +9,7 @@ import { EarlierWeeks, LastSevenDays } from './earlier-weeks';
 import { WeekBoardChart, resetPlayedRewardKeysForTests, type WeekBoardChartProps } from './week-board-chart';
 
 const h = (hours: number) => hours * 3600;
-const deskApp: Words = (key, values) => english(`DeskApp.${key}`, values);
+const deskApp: Words<'DeskApp'> = (key, values) => english(`DeskApp.${key}`, values);
 const format = boardFormat(deskApp);
 const text = boardTexts(deskApp);
 const noon = () => new Date(2025, 2, 5, 12, 0, 0);

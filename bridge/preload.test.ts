@@ -1,0 +1,98 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import type { BridgeAnswer } from './transport';
+import { INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
+
+// The built preload, as the shell loads it: the test plays the shell's native side, with the preload
+// and the page each in a world of its own.
+const preload = readFileSync(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'preload.cjs'),
+  'utf8',
+);
+
+type Relay = (event: unknown, name: string, payload: unknown) => void;
+
+function loadPreload(options: { mainWorldCall: boolean }) {
+  const page = vm.createContext({ console });
+  const relays = new Set<Relay>();
+  const requests: unknown[][] = [];
+  const ipcRenderer = {
+    sendSync: (channel: string) => (channel === LOCALE_INITIAL ? 'es' : undefined),
+    invoke: async (channel: string, name: string, args: unknown[]): Promise<BridgeAnswer> => {
+      requests.push([channel, name, args]);
+      if (name === 'app:info') return { ok: true, value: { version: '1.2.3' } };
+      return { ok: false, code: 'TWIN_OFFLINE', message: 'The voice twin is offline.' };
+    },
+    on: (_channel: string, relay: Relay) => void relays.add(relay),
+    removeListener: (_channel: string, relay: Relay) => void relays.delete(relay),
+  };
+  const contextBridge = {
+    // The function reaches the page's world as source text: it can use nothing of the preload's.
+    ...(options.mainWorldCall && {
+      executeInMainWorld({ func, args }: { func: (...args: unknown[]) => unknown; args: unknown[] }) {
+        return (vm.runInContext(`(${func.toString()})`, page) as (...args: unknown[]) => unknown)(...args);
+      },
+    }),
+    exposeInMainWorld(key: string, api: unknown) {
+      Object.defineProperty(page, key, { value: api, enumerable: true });
+    },
+  };
+  const world = vm.createContext({
+    console: { error: () => {} },
+    require: (name: string) => (name === 'electron' ? { contextBridge, ipcRenderer } : undefined),
+    module: { exports: {} },
+    exports: {},
+  });
+  vm.runInContext(preload, world);
+  const inPage = <T>(code: string) => vm.runInContext(code, page) as T;
+  const send = (name: string, payload: unknown) => {
+    for (const relay of [...relays]) relay({}, name, payload);
+  };
+  return { inPage, requests, relays, send };
+}
+
+describe('the preload', () => {
+  it('builds the bridge in the page’s own world, so a failure arrives as the page’s own error with its code', async () => {
+    const { inPage, requests, relays, send } = loadPreload({ mainWorldCall: true });
+    expect(inPage('quelto.locale')).toBe('es');
+    await expect(inPage<Promise<unknown>>('quelto.invoke("app:info")')).resolves.toEqual({
+      version: '1.2.3',
+    });
+    const failed = await inPage<Promise<unknown>>(
+      `quelto.invoke('twin:state', { id: 't1' }).catch((error) => ({
+        pageError: error instanceof Error, name: error.name, code: error.code, message: error.message,
+      }))`,
+    );
+    expect(failed).toEqual({
+      pageError: true,
+      name: 'BridgeError',
+      code: 'TWIN_OFFLINE',
+      message: 'The voice twin is offline.',
+    });
+    expect(requests).toEqual([
+      [INVOKE_CHANNEL, 'app:info', []],
+      [INVOKE_CHANNEL, 'twin:state', [{ id: 't1' }]],
+    ]);
+
+    inPage(
+      'globalThis.heard = []; globalThis.stop = quelto.on("locale:changed", (locale) => heard.push(locale))',
+    );
+    send('locale:changed', 'en');
+    inPage('stop()');
+    send('locale:changed', 'es');
+    expect(inPage('heard')).toEqual(['en']);
+    expect(relays.size).toBe(0);
+    expect(inPage('Object.getOwnPropertyDescriptor(globalThis, "quelto").writable')).toBe(false);
+  });
+
+  it('still gives the page a working bridge from its own world when the shell cannot run one in the page’s', async () => {
+    const { inPage } = loadPreload({ mainWorldCall: false });
+    expect(inPage('quelto.locale')).toBe('es');
+    await expect(inPage<Promise<unknown>>('quelto.invoke("app:info")')).resolves.toEqual({
+      version: '1.2.3',
+    });
+  });
+});
