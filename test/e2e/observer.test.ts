@@ -16,6 +16,7 @@ import {
 } from '../../main/desktop/chromium';
 import { launchPlan } from '../../main/desktop/chromium/launch';
 import { fileUnder } from '../../main/desktop/inside-folder';
+import { writeFakeCameraVideo } from '../support/fake-camera';
 import { root } from './harness';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
@@ -30,33 +31,10 @@ let folder = '';
 let video = '';
 let recordedPages = '';
 
-/** A 4:2:0 video: still frames of a fixed pattern, then frames of fresh noise each. */
-function writeVideo(file: string): void {
-  const ySize = WIDTH * HEIGHT;
-  const chroma = Buffer.alloc(ySize / 2, 128);
-  const still = Buffer.alloc(ySize);
-  for (let y = 0; y < HEIGHT; y += 1)
-    for (let x = 0; x < WIDTH; x += 1) still[y * WIDTH + x] = ((x >> 5) + (y >> 5)) % 2 ? 200 : 60;
-  let seed = 7;
-  const noise = () => {
-    const frame = Buffer.alloc(ySize);
-    for (let i = 0; i < ySize; i += 1) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      frame[i] = seed >>> 24;
-    }
-    return frame;
-  };
-  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`)];
-  const frames = HALF_SECONDS * FPS;
-  for (let i = 0; i < frames * 2; i += 1)
-    parts.push(Buffer.from('FRAME\n'), i < frames ? still : noise(), chroma);
-  fs.writeFileSync(file, Buffer.concat(parts));
-}
-
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-observer-'));
   video = path.join(folder, 'camera.y4m');
-  writeVideo(video);
+  writeFakeCameraVideo(video, { width: WIDTH, height: HEIGHT, fps: FPS, halfSeconds: HALF_SECONDS });
   // The recorded page: the shipped page's head and its vision folder, with the test's script.
   recordedPages = path.join(folder, 'pages');
   const observer = path.join(recordedPages, 'observer');
