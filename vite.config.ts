@@ -4,15 +4,49 @@
  * relative, so the bundle loads from files, from the observer's private scheme and from a server.
  * JSX comes from the built-in transform, set to React's automatic runtime by tsconfig.json.
  */
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
-const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const at = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+/**
+ * The observer page's `vision` folder: the vision runtime's loader and compiled module, the
+ * computer-vision library, and the two model files when `resources/vision/` holds them (they ship
+ * with the program but are not in any package).
+ */
+export const VISION_FILES = [
+  'node_modules/@mediapipe/tasks-vision/wasm/vision_wasm_internal.js',
+  'node_modules/@mediapipe/tasks-vision/wasm/vision_wasm_internal.wasm',
+  'node_modules/@techstark/opencv-js/dist/opencv.js',
+];
+export const VISION_MODELS = [
+  'resources/vision/face_landmarker.task',
+  'resources/vision/efficientdet_lite0.tflite',
+];
+
+function visionFolder(): Plugin {
+  return {
+    name: 'observer-vision-folder',
+    apply: 'build',
+    writeBundle() {
+      const folder = at('./dist/renderer/observer/vision');
+      mkdirSync(folder, { recursive: true });
+      for (const file of VISION_FILES) copyFileSync(at(`./${file}`), path.join(folder, path.basename(file)));
+      for (const file of VISION_MODELS) {
+        if (existsSync(at(`./${file}`)))
+          copyFileSync(at(`./${file}`), path.join(folder, path.basename(file)));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: at('./renderer'),
   base: './',
   publicDir: false,
+  plugins: [visionFolder()],
   build: {
     outDir: at('./dist/renderer'),
     emptyOutDir: true,

@@ -104,7 +104,14 @@ export async function buildStale({ force = false, quiet = false } = {}) {
 // page is missing or any file they are made from is newer than it; tests do not count.
 
 const pagesPage = path.join(dist, 'renderer', 'index.html');
-const pageSources = ['renderer', 'catalogs', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+const pageSources = [
+  'renderer',
+  'catalogs',
+  'resources/vision',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.json',
+];
 const notAPageSource = /\.test\.tsx?$|[\\/]test-support[\\/]/;
 
 function newestIn(file) {

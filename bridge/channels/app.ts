@@ -111,6 +111,4 @@ export interface AwaitingOwnerEvents {
   'dictation:text': { text: string };
   'companion:choose': unknown;
   'app:show-plans': unknown;
-  // Sent to one window only.
-  'observer:take-still': unknown;
 }

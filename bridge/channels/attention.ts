@@ -38,7 +38,53 @@ export interface SignalsState {
   recent: ActivitySample[];
 }
 
+export type ObserverMovement = 'still' | 'some' | 'a lot';
+
+/** Where the head and the eyes point, as the observer page estimates it (degrees, centimetres). */
+export interface ObserverGaze {
+  headAt: [number, number, number];
+  lids: number;
+  jawOpen: number;
+  yaw: number;
+  pitch: number;
+  headYaw: number;
+  headPitch: number;
+  eyeYaw: number;
+  eyePitch: number;
+}
+
+/** One camera sample of the observer page, every 2 seconds while it runs. */
+export interface ObserverSamplePayload {
+  cameraId?: string;
+  present: boolean;
+  personInView: boolean;
+  personArea: number;
+  gaze: ObserverGaze | null;
+  eyesClosed: boolean;
+  phoneInView: boolean;
+  phoneScore: number;
+  movement: ObserverMovement;
+}
+
+/** The observer's failure texts, keys of the `DeskObserver` namespace. */
+export type ObserverFailureKey =
+  'refusedWindows' | 'refusedMac' | 'couldNotStart' | 'stopped' | 'modelsFailed';
+
+export interface ObserverFailure {
+  /** A finished text in the bridge's language. */
+  message: string;
+}
+
+export interface ObserverStill {
+  requestId: string;
+  /** The JPEG as Base64 without any prefix; null when there was none. */
+  jpeg: string | null;
+}
+
 export interface AttentionRequests {
+  'observer:sample': { args: [ObserverSamplePayload]; result: null };
+  'observer:failed': { args: [ObserverFailure]; result: null };
+  'observer:still': { args: [ObserverStill]; result: null };
   'firmness:state': { args: []; result: FirmnessAnswer };
   'firmness:set': { args: [{ preset: string; preserveTiming?: boolean }]; result: FirmnessAnswer };
   'signals:state': { args: []; result: SignalsState };
@@ -46,4 +92,6 @@ export interface AttentionRequests {
 
 export interface AttentionEvents {
   'signals:changed': SignalsState;
+  /** To the observer window only. */
+  'observer:take-still': { requestId: string };
 }

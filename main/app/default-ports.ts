@@ -232,12 +232,14 @@ export const defaultPorts: Ports = {
   session: createSessionPort,
   history: () => ({ record, flushUsageOnQuit, historyRows }),
   outbox: () => ({ enqueue: (item) => enqueue(item) }),
-  attention: ({ app, power, screen, runner }) =>
+  attention: ({ app, power, screen, runner, windows }) =>
     createAttention({
       platform: app.platform,
       runner,
       power,
       screen,
+      observerWindow: () =>
+        windows.all().find((window) => window.kind === 'observer' && !window.isDestroyed()) ?? null,
       frontmostHelper: () =>
         nativeHelper('frontmost', {
           platform: app.platform,

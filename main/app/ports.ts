@@ -312,6 +312,7 @@ export interface Ports {
     power: Pick<PowerShell, 'getSystemIdleTime'>;
     screen: ScreenShell;
     runner: Runner;
+    windows: Pick<Desktop['windows'], 'all'>;
   }): AttentionService;
   voice(shell: { platform: Platform; runner: Runner }, needs: ServiceNeeds): VoiceService;
   planned(): PlannedPort;

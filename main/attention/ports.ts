@@ -95,6 +95,8 @@ export interface AttentionService {
   sayingAudio(input: { key: string }): string | null;
   phraseEnded(input: { key: string | null; played: string | boolean }): void;
   observerSample(sample: unknown): void;
+  /** A JPEG of the camera now from the observer window; null with none open or no answer in 3 seconds. */
+  takeStill(): Promise<Uint8Array | null>;
   observerStill(still: { requestId: string; jpeg: Uint8Array }): void;
   observerFailed(failure: { message: string }): void;
 
@@ -159,6 +161,7 @@ export function createIdleAttention(): AttentionService {
     sayingAudio: () => null,
     phraseEnded: nothing,
     observerSample: nothing,
+    takeStill: async () => null,
     observerStill: nothing,
     observerFailed: nothing,
     recordSessionEvent: () => randomUUID(),

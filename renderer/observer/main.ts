@@ -1,25 +1,56 @@
 /**
  * The hidden observer page. Its texts keep the language the page started with; the platform comes
  * from the program facts before anything else starts, so a refused camera is worded for the
- * reported platform. The camera sampler starts here once it exists.
+ * reported platform. Outside the program (no bridge) it writes what it would send to its console.
  */
+import type { ObserverFailureKey } from '../../bridge/channels/attention';
 import { observerText } from '../platform/observer-text';
-import { isWindows, setPlatform } from '../platform/platform';
+import { setPlatform } from '../platform/platform';
+import { openCamera } from './camera';
+import { addOpenCvScript, loadOpenCv } from './movement';
+import { runObserver, type ObserverOutlet } from './observer';
+import { loadVision } from './vision';
 
-export async function startObserver(): Promise<void> {
-  const bridge = window.quelto as typeof window.quelto | undefined;
-  if (!bridge) return;
-  try {
-    const info = await bridge.invoke('app:info');
-    setPlatform(info.platform);
-  } catch {
-    // The detected platform serves.
+const VISION_FOLDER = new URL('vision', document.baseURI).href;
+
+function outletOf(bridge: typeof window.quelto | undefined): ObserverOutlet {
+  if (!bridge) {
+    return {
+      info: async () => ({ version: '', webUrl: '', platform: 'linux', doubleClickMs: 500 }),
+      sample: async (sample) => console.log('[observer] sample', JSON.stringify(sample)),
+      failed: (key: ObserverFailureKey) => console.log('[observer]', observerText(key)),
+      still: () => undefined,
+      onTakeStill: () => undefined,
+    };
   }
+  return {
+    info: () => bridge.invoke('app:info'),
+    sample: (sample) => bridge.invoke('observer:sample', sample),
+    failed: (key) =>
+      void bridge.invoke('observer:failed', { message: observerText(key) }).catch(() => undefined),
+    still: (requestId, jpeg) =>
+      void bridge.invoke('observer:still', { requestId, jpeg }).catch(() => undefined),
+    onTakeStill: (listener) => {
+      bridge.on('observer:take-still', (payload) => {
+        if (typeof payload?.requestId === 'string') listener(payload.requestId);
+      });
+    },
+  };
 }
 
-/** The failure text of a refused camera, worded for the reported platform. */
-export function cameraRefusedText(): string {
-  return observerText(isWindows() ? 'refusedWindows' : 'refusedMac');
-}
-
-void startObserver();
+void runObserver({
+  outlet: outletOf(window.quelto as typeof window.quelto | undefined),
+  setPlatform,
+  openCamera,
+  loadVision: () => loadVision(VISION_FOLDER),
+  loadOpenCv: async () => {
+    const { cv } = await addOpenCvScript(VISION_FOLDER);
+    return loadOpenCv(() => cv);
+  },
+  now: () => performance.now(),
+  timers: {
+    setInterval: (run, ms) => window.setInterval(run, ms),
+    clearInterval: (id) => window.clearInterval(id),
+  },
+  canvas: () => document.createElement('canvas'),
+});

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppPlatform } from '../../bridge/channels/app';
+import type { ObserverFailureKey } from '../../bridge/channels/attention';
+import { CameraError, type CameraSource } from './camera';
+import type { OpenCv } from './movement';
+import { runObserver, SAMPLE_PERIOD_MS, type ObserverParts } from './observer';
+import type { ObserverSample } from './sample';
+import { startTicker } from './ticker';
+import type { VisionPort } from './vision-port';
+
+/** An OpenCV whose every difference of two frames means `difference` grey levels. */
+function fakeCv(difference = 50): OpenCv & { live: number } {
+  const cv = {
+    live: 0,
+    COLOR_RGBA2GRAY: 7,
+    Mat: class {
+      constructor() {
+        cv.live += 1;
+      }
+      delete() {
+        cv.live -= 1;
+      }
+    },
+    matFromImageData: () => new cv.Mat(),
+    cvtColor: () => undefined,
+    absdiff: () => undefined,
+    mean: () => [difference, 0, 0, 0],
+  };
+  return cv;
+}
+
+interface FakeCanvas {
+  width: number;
+  height: number;
+  getContext(): unknown;
+  toDataURL(type: string, quality: number): string;
+}
+
+function fakeCanvas(data = 'data:image/jpeg;base64,/9j/AAAA'): FakeCanvas & { asked: unknown[] } {
+  const canvas = {
+    width: 0,
+    height: 0,
+    asked: [] as unknown[],
+    getContext: () => ({ drawImage: () => undefined, getImageData: () => ({}) }),
+    toDataURL(type: string, quality: number) {
+      canvas.asked.push([type, quality, canvas.width, canvas.height]);
+      return data;
+    },
+  };
+  return canvas;
+}
+
+const faceless: VisionPort = {
+  faces: () => ({ faceLandmarks: [], faceBlendshapes: [] }),
+  objects: () => ({ detections: [] }),
+};
+
+interface Bed {
+  parts: ObserverParts;
+  samples: ObserverSample[];
+  failures: ObserverFailureKey[];
+  stills: [string, string | null][];
+  takeStill(id: string): void;
+  endTrack(): void;
+  cv: ReturnType<typeof fakeCv>;
+  canvases: ReturnType<typeof fakeCanvas>[];
+}
+
+function bed(options: {
+  platform?: AppPlatform;
+  camera?: () => Promise<CameraSource>;
+  vision?: VisionPort | (() => Promise<VisionPort>);
+  info?: () => Promise<never>;
+  video?: { videoWidth: number; videoHeight: number };
+  data?: string;
+}): Bed {
+  const samples: ObserverSample[] = [];
+  const failures: ObserverFailureKey[] = [];
+  const stills: [string, string | null][] = [];
+  let stillListener: ((id: string) => void) | null = null;
+  let ended = () => undefined as void;
+  const cv = fakeCv();
+  const canvases: ReturnType<typeof fakeCanvas>[] = [];
+  const video = (options.video ?? { videoWidth: 640, videoHeight: 480 }) as HTMLVideoElement;
+  const parts: ObserverParts = {
+    outlet: {
+      info:
+        options.info ??
+        (async () => ({
+          version: '1',
+          webUrl: '',
+          platform: options.platform ?? 'darwin',
+          doubleClickMs: 500,
+        })),
+      sample: async (sample) => samples.push(sample),
+      failed: (key) => failures.push(key),
+      still: (id, jpeg) => stills.push([id, jpeg]),
+      onTakeStill: (listener) => {
+        stillListener = listener;
+      },
+    },
+    setPlatform: () => undefined,
+    openCamera: async (onEnded) => {
+      ended = onEnded;
+      return options.camera ? options.camera() : { video, cameraId: 'cam-1' };
+    },
+    loadVision: async () => {
+      const vision = options.vision ?? faceless;
+      return typeof vision === 'function' ? vision() : vision;
+    },
+    loadOpenCv: async () => ({ cv }),
+    now: () => Date.now(),
+    timers: {
+      setInterval: (run, ms) => Number(setInterval(run, ms)),
+      clearInterval: (id) => clearInterval(id),
+    },
+    canvas: () => {
+      const canvas = fakeCanvas(options.data);
+      canvases.push(canvas);
+      return canvas as unknown as HTMLCanvasElement;
+    },
+  };
+  return {
+    parts,
+    samples,
+    failures,
+    stills,
+    takeStill: (id) => stillListener?.(id),
+    endTrack: () => ended(),
+    cv,
+    canvases,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('runObserver', () => {
+  it('sends one sample at once, still, then one every period with the movement measured', async () => {
+    const { parts, samples, cv } = bed({});
+    const running = await runObserver(parts);
+    expect(samples).toHaveLength(1);
+    expect(samples[0]).toMatchObject({ cameraId: 'cam-1', present: false, movement: 'still' });
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 2);
+    expect(samples.map((sample) => sample.movement)).toEqual(['still', 'a lot', 'a lot']);
+    // Only the previous grey frame stays alive between ticks, and nothing once stopped.
+    expect(cv.live).toBe(1);
+    running!.stop();
+    expect(cv.live).toBe(0);
+  });
+
+  it('leaves the camera id out when the camera gives none', async () => {
+    const { parts, samples } = bed({
+      camera: async () => ({ video: { videoWidth: 1, videoHeight: 1 } as HTMLVideoElement }),
+    });
+    await runObserver(parts);
+    expect(samples[0]).not.toHaveProperty('cameraId');
+  });
+
+  it.each([
+    ['win32', 'refusedWindows'],
+    ['darwin', 'refusedMac'],
+    ['linux', 'refusedMac'],
+  ] as const)('words a refused camera for the reported platform %s', async (platform, key) => {
+    const { parts, samples, failures } = bed({
+      platform,
+      camera: () => Promise.reject(new CameraError('refused', new Error('NotAllowedError'))),
+    });
+    expect(await runObserver(parts)).toBeNull();
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 3);
+    expect(failures).toEqual([key]);
+    expect(samples).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a camera that cannot open',
+      { camera: () => Promise.reject(new CameraError('couldNotStart', null)) },
+      'couldNotStart',
+    ],
+    ['models that do not load', { vision: () => Promise.reject(new Error('404')) }, 'modelsFailed'],
+    ['program facts that do not come', { info: () => Promise.reject(new Error('no')) }, 'modelsFailed'],
+    [
+      'a first sample that fails',
+      {
+        vision: {
+          ...faceless,
+          faces: () => {
+            throw new Error('bad frame');
+          },
+        },
+      },
+      'modelsFailed',
+    ],
+  ])('reports %s once and sends nothing', async (_name, options, key) => {
+    const { parts, samples, failures } = bed(options as Parameters<typeof bed>[0]);
+    await runObserver(parts);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 5);
+    expect(failures).toEqual([key]);
+    expect(samples).toEqual([]);
+  });
+
+  it('reports a track that ends as stopped, once, while the beat goes on', async () => {
+    const { parts, samples, failures, endTrack } = bed({});
+    await runObserver(parts);
+    endTrack();
+    endTrack();
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    expect(failures).toEqual(['stopped']);
+    expect(samples).toHaveLength(2);
+  });
+
+  it('reports a camera that stalls after the first sample as stopped, after three periods without a sample', async () => {
+    let calls = 0;
+    const vision: VisionPort = {
+      ...faceless,
+      faces: (...args) => {
+        calls += 1;
+        if (calls > 1) throw new Error('no frame');
+        return faceless.faces(...args);
+      },
+    };
+    const { parts, samples, failures } = bed({ vision });
+    await runObserver(parts);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 2);
+    expect(failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    expect(failures).toEqual(['stopped']);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 5);
+    expect(failures).toEqual(['stopped']);
+    expect(samples).toHaveLength(1);
+  });
+
+  it.each([
+    [{ videoWidth: 640, videoHeight: 480 }, 240],
+    [{ videoWidth: 1280, videoHeight: 720 }, 180],
+    [{ videoWidth: 0, videoHeight: 0 }, 240],
+  ])(
+    'answers a still of a %o frame 320 wide and %s high, as JPEG at 0.7 without its prefix',
+    async (video, height) => {
+      const { parts, stills, takeStill, canvases } = bed({ video });
+      await runObserver(parts);
+      takeStill('req-1');
+      expect(stills).toEqual([['req-1', '/9j/AAAA']]);
+      expect(canvases.flatMap((canvas) => canvas.asked)).toEqual([['image/jpeg', 0.7, 320, height]]);
+    },
+  );
+
+  it('answers a still with no picture as null', async () => {
+    const { parts, stills, takeStill } = bed({ data: 'data:,' });
+    await runObserver(parts);
+    takeStill('req-2');
+    expect(stills).toEqual([['req-2', null]]);
+  });
+});
+
+describe('startTicker', () => {
+  it('never overlaps ticks: a beat that comes while one runs is skipped', async () => {
+    let running = 0;
+    let most = 0;
+    let started = 0;
+    const ticker = startTicker(
+      async () => {
+        started += 1;
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_PERIOD_MS * 2.5));
+        running -= 1;
+      },
+      SAMPLE_PERIOD_MS,
+      { setInterval: (run, ms) => Number(setInterval(run, ms)), clearInterval: (id) => clearInterval(id) },
+    );
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 8);
+    ticker.stop();
+    expect(most).toBe(1);
+    // Beats at 2, 4, …, 16 s: the ones at 4 and 6 fall inside the tick begun at 2, and so on.
+    expect(started).toBe(3);
+  });
+});

@@ -1,0 +1,34 @@
+/**
+ * The vision runtime over the two shipped models, both on the CPU, loaded from the `vision` folder
+ * beside the page: the runtime's loader and compiled module, `face_landmarker.task` and
+ * `efficientdet_lite0.tflite`. A missing file fails the load, and the page reports it.
+ */
+import { FaceLandmarker, FilesetResolver, ObjectDetector } from '@mediapipe/tasks-vision';
+import type { VisionPort } from './vision-port';
+
+export const FACE_MODEL = 'face_landmarker.task';
+export const OBJECT_MODEL = 'efficientdet_lite0.tflite';
+
+export async function loadVision(folder: string): Promise<VisionPort> {
+  const fileset = await FilesetResolver.forVisionTasks(folder);
+  const [faces, objects] = await Promise.all([
+    FaceLandmarker.createFromOptions(fileset, {
+      baseOptions: { modelAssetPath: `${folder}/${FACE_MODEL}`, delegate: 'CPU' },
+      runningMode: 'VIDEO',
+      numFaces: 1,
+      outputFaceBlendshapes: true,
+      outputFacialTransformationMatrixes: true,
+    }),
+    ObjectDetector.createFromOptions(fileset, {
+      baseOptions: { modelAssetPath: `${folder}/${OBJECT_MODEL}`, delegate: 'CPU' },
+      runningMode: 'VIDEO',
+      scoreThreshold: 0.05,
+      categoryAllowlist: ['cell phone', 'person'],
+      maxResults: -1,
+    }),
+  ]);
+  return {
+    faces: (frame, atMs) => faces.detectForVideo(frame, atMs),
+    objects: (frame, atMs) => objects.detectForVideo(frame, atMs),
+  };
+}
