@@ -69,6 +69,7 @@ function freshModule() {
     listeners: new Set<(state: ProfileState) => void>(),
     loadVersion: 0,
     nextStepRevision: 0,
+    forgets: 0,
     /** The last load failed (and nothing has loaded since). */
     loadFailed: false,
     platform: process.platform as Platform | string,
@@ -368,8 +369,10 @@ async function keep(answers: Answers, latest: () => boolean): Promise<ProfileSta
 }
 
 export async function saveProfile(given: Answers): Promise<ProfileState> {
-  const mine = ++profile.loadVersion;
-  const latest = () => profile.loadVersion === mine;
+  // A running load's answer is dropped; a load started meanwhile does not drop the save, a sign-out does.
+  profile.loadVersion += 1;
+  const forgets = profile.forgets;
+  const latest = () => profile.forgets === forgets;
   setProfileState({ loading: true, error: null, invalidField: null });
   const answers = cleanAnswers(given);
   const invalid = invalidAnswer(profile.state.fields, answers, profile.state.values);
@@ -421,6 +424,7 @@ export function rememberNextStep(nextStep: string | null, note?: string | null):
 /** At sign-out: every field back to its first value, and any answer still on its way dropped. */
 export function forgetProfile(): ProfileState {
   profile.loadVersion += 1;
+  profile.forgets += 1;
   profile.loadFailed = false;
   profile.state = { ...INITIAL_PROFILE, offline: false };
   return profile.state;
