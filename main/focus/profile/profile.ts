@@ -354,7 +354,7 @@ async function keep(answers: Answers, latest: () => boolean): Promise<ProfileSta
     if (!latest()) return profile.state;
     return setProfileState({
       loading: false,
-      error: text('MainProfile.keepFailed', { platform: profile.platform }),
+      error: text('MainProfile.keepFailed', { platform: profile.platform === 'win32' ? 'windows' : 'mac' }),
       invalidField: null,
     });
   }

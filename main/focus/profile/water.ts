@@ -230,7 +230,9 @@ export async function setWater(change: WaterChange): Promise<WaterState> {
         body: { wakeTime },
       });
     } catch {
-      failed = text('MainHydration.queueFailed', { platform: water.platform });
+      failed = text('MainHydration.queueFailed', {
+        platform: water.platform === 'win32' ? 'windows' : 'mac',
+      });
     }
   }
   water.queueFailedShown = failed;
