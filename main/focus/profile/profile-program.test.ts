@@ -14,7 +14,7 @@ import { getLocalStore } from '../../core/store/local-store';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
 import { watchRequests } from '../../../test/support/requests';
 import { until } from '../../../test/support/session-harness';
-import { getProfileState, loadProfile, onProfileChanged, saveProfile } from './profile';
+import { firstSentence, getProfileState, loadProfile, onProfileChanged, saveProfile } from './profile';
 
 const bed = useProgramBed({ folder: 'quelto-profile', service: true });
 
@@ -257,4 +257,34 @@ it('takes the account wake time, but not while a wake-time change waits in the o
   await loadProfile();
   expect(wasWaiting).toBe(true);
   expect(readSettings().wakeTime).toBe('08:00');
+});
+
+it('a waiting session note shows as the next step, its first sentence, over the loaded copy', async () => {
+  const user = bed.service.state.addUser();
+  await launch(user);
+  await until(() => getLocalStore() !== null && !getProfileState().loading, 'the first load');
+  bed.service.controls.refuse({ status: 503, path: '/api/focus/sessions/fse_note', method: 'PATCH' });
+  await enqueue({
+    kind: 'next-step',
+    stream: 'fse_note',
+    method: 'PATCH',
+    path: '/api/focus/sessions/fse_note',
+    body: { note: 'Fix the flaky test. Then ship it!', reviewNote: true },
+  });
+  expect(await loadProfile()).toMatchObject({
+    nextStep: 'Fix the flaky test',
+    note: 'Fix the flaky test. Then ship it!',
+    noteAudio: null,
+  });
+  expect(firstSentence(`${'a'.repeat(400)}.`)).toBe('a'.repeat(300));
+  expect(firstSentence('One line\nand more')).toBe('One line');
+});
+
+it('an account without a language takes the one in force here, queued once for the account', async () => {
+  const user = bed.service.state.addUser({ locale: null });
+  await launch(user);
+  await until(() => user.locale === 'en', 'the language at the service');
+  const writes = bed.service.controls.requests.filter((r) => r.path === '/api/auth/update-user');
+  expect(writes.map((r) => r.body)).toEqual([{ locale: 'en' }]);
+  expect(readSettings()).toMatchObject({ locale: 'en', localeSource: 'account' });
 });

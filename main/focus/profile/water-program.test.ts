@@ -1,8 +1,9 @@
 import { afterAll, expect, it, vi } from 'vitest';
 import type { Channel } from '../../../bridge/channels';
-import type { WaterState } from '../../../bridge/channels/water';
+import type { WaterSaying, WaterState } from '../../../bridge/channels/water';
 import { outboxArea } from '../../../devservice/routes/outbox';
 import { profileArea } from '../../../devservice/routes/profile';
+import { voiceViewOf } from '../../../devservice/routes/voice';
 import type { DevUser } from '../../../devservice/state';
 import { createMemoryDesktop } from '../../desktop/memory';
 import type { Platform } from '../../desktop/types';
@@ -12,6 +13,7 @@ import { dispatchRequest } from '../../core/requests/registry';
 import { getAuthState, restoreSignIn } from '../../core/account/auth';
 import { readSettings, rememberOnboarding } from '../../core/settings/settings';
 import { getLocalStore } from '../../core/store/local-store';
+import { phrasesReady } from '../../voice/phrases';
 import { getQuiet } from '../../voice/quiet';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
@@ -158,4 +160,25 @@ it('a wake time saved while signed out is kept here and queued once saved again 
   expect(getAuthState().status).toBe('signed-in');
   expect(await ask('water:set', { wakeTime: '08:00' })).toMatchObject({ error: null });
   await until(() => profileArea(bed.service.state).wakeTimes.get(user.id) === '08:00', 'the upload');
+});
+
+it('speaks the due glass once: the line is fetched ahead, and a second ask gets nothing', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9, 30) });
+  const user = readyUser();
+  Object.assign(voiceViewOf(bed.service.state, user.id), { status: 'ready', sampleId: 'smp_1' });
+  profileArea(bed.service.state).wakeTimes.set(user.id, '07:00');
+  const { ask } = await launch(user);
+  await until(() => phrasesReady() && getWaterState().due?.glasses === 2, 'the voice and the due glass');
+  // The next tick prepares the line of the due glass and of the coming one.
+  await vi.advanceTimersByTimeAsync(60_000);
+  await until(() => profileArea(bed.service.state).warnings.length >= 2, 'both lines asked for');
+  expect(profileArea(bed.service.state).warnings).toContain(
+    'By now, about 2 glasses today — any drink counts. If not yet, go now.',
+  );
+  const saying = (await ask('water:saying', { key: 'water:2026-05-14:2' })) as unknown as WaterSaying | null;
+  expect(saying).toMatchObject({ favorite: false, text: expect.stringContaining('2 glasses') });
+  expect(saying?.audio).toMatch(/^data:audio\/wav;base64,/);
+  expect(saying?.key).toBe(`${saying?.phraseId}:water:2026-05-14:2`);
+  expect(await ask('water:saying', { key: 'water:2026-05-14:2' })).toBeNull();
+  expect(await ask('water:saying', { key: 'water:2026-05-14:3' })).toBeNull();
 });
