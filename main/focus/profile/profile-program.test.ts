@@ -14,7 +14,14 @@ import { getLocalStore } from '../../core/store/local-store';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
 import { watchRequests } from '../../../test/support/requests';
 import { until } from '../../../test/support/session-harness';
-import { firstSentence, getProfileState, loadProfile, onProfileChanged, saveProfile } from './profile';
+import {
+  INITIAL_PROFILE,
+  firstSentence,
+  getProfileState,
+  loadProfile,
+  onProfileChanged,
+  saveProfile,
+} from './profile';
 
 const bed = useProgramBed({ folder: 'quelto-profile', service: true });
 
@@ -78,7 +85,7 @@ it('after a restart the profile shows at once from the read cache, then the serv
 it('of two overlapping loads only the second applies', async () => {
   const user = bed.service.state.addUser();
   withAnswers(user, { goal: 'One' });
-  await launch(user);
+  const { ask } = await launch(user);
   await until(() => getProfileState().values?.goal === 'One' && !getProfileState().loading, 'the first load');
 
   const requests = watchRequests();
@@ -96,6 +103,15 @@ it('of two overlapping loads only the second applies', async () => {
   // The older answer never reached the state, not even for a moment.
   expect(seen).toContain('Newer answer');
   expect(seen).not.toContain('Old answer');
+
+  // A sign-out during a load leaves the first state behind it.
+  const again = requests.hold('/api/focus/profile');
+  const dropped = loadProfile();
+  await again.asked;
+  await ask('auth:sign-out');
+  again.release();
+  await dropped;
+  expect(getProfileState()).toEqual({ ...INITIAL_PROFILE, offline: false });
 });
 
 it('a save is checked, then sent, kept while the service is away, and refused with the field it names', async () => {
