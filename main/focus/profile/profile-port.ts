@@ -44,6 +44,7 @@ export * from './water';
 /** The longest answer to one setup question the windows may send. */
 const MAX_ANSWER_CHARS = 20_000;
 const MAX_WAV_BYTES = 20 * 1024 * 1024;
+const MAX_ANSWERS = 50;
 
 const answerValue = z.union([z.string().max(MAX_ANSWER_CHARS), z.null(), z.number(), z.boolean()]);
 const timeZone = z.string().min(1).max(MAX_NAME_CHARS);
@@ -51,7 +52,11 @@ const timeZone = z.string().min(1).max(MAX_NAME_CHARS);
 export function registerProfileRequests(): void {
   handle('profile:state', () => getProfileState());
   handle('profile:save', (answers) => saveProfile(answers), {
-    args: z.tuple([z.record(z.string().max(MAX_NAME_CHARS), answerValue.optional())]),
+    args: z.tuple([
+      z
+        .record(z.string().max(MAX_NAME_CHARS), answerValue.optional())
+        .refine((answers) => Object.keys(answers).length <= MAX_ANSWERS, 'too many answers'),
+    ]),
   });
   handle('profile:measure', ({ goal }) => measureGoal(goal), {
     args: z.tuple([z.object({ goal: z.string().max(MAX_ANSWER_CHARS) })]),

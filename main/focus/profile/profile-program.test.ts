@@ -18,6 +18,7 @@ import {
   INITIAL_PROFILE,
   firstSentence,
   getProfileState,
+  needsProfile,
   loadProfile,
   onProfileChanged,
   saveProfile,
@@ -232,6 +233,20 @@ it('a load that cannot reach the service keeps the shown copy and says it is off
     values: { goal: 'Shown' },
   });
   await bed.service.controls.comeBack();
+});
+
+it('asks for the setup words after a load that brings questions and no answers, not while loading', async () => {
+  const user = bed.service.state.addUser();
+  profileArea(bed.service.state).fields = [goalField];
+  const requests = watchRequests();
+  const held = requests.hold('/api/focus/profile');
+  await launch(user);
+  await held.asked;
+  expect(getProfileState().loading).toBe(true);
+  expect(needsProfile()).toBe(false);
+  held.release();
+  await until(() => !getProfileState().loading && getProfileState().fields.length === 1, 'the load');
+  expect(needsProfile()).toBe(true);
 });
 
 it('the weekly target is read and set; a week that moved on answers weekChanged', async () => {
