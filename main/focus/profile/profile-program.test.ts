@@ -11,6 +11,7 @@ import { dispatchRequest } from '../../core/requests/registry';
 import { readSettings, rememberWater } from '../../core/settings/settings';
 import { enqueue, getOutboxState, pendingWakeTime } from '../../core/store/outbox';
 import { getLocalStore } from '../../core/store/local-store';
+import { refreshWater } from './water';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
 import { watchRequests } from '../../../test/support/requests';
 import { until } from '../../../test/support/session-harness';
@@ -266,13 +267,14 @@ it('the weekly target is read and set; a week that moved on answers weekChanged'
   expect(put?.query).toContain('timeZone=Europe%2FMadrid');
 });
 
-it('takes the account wake time, but not while a wake-time change waits in the outbox', async () => {
+it('takes the account wake time, but not while a wake-time change waits nor over one made during the load', async () => {
   const user = bed.service.state.addUser();
   profileArea(bed.service.state).wakeTimes.set(user.id, '06:30');
   await launch(user);
   await until(() => readSettings().wakeTime === '06:30', 'the adopted wake time');
 
-  await bed.service.controls.goUnreachable();
+  // The upload is refused for now, so the change stays waiting in the outbox.
+  bed.service.controls.refuse({ status: 503, path: '/api/focus/profile', method: 'PATCH' });
   rememberWater({ wakeTime: '08:00' });
   await enqueue({
     kind: 'wake-time',
@@ -281,13 +283,26 @@ it('takes the account wake time, but not while a wake-time change waits in the o
     path: '/api/focus/profile',
     body: { wakeTime: '08:00' },
   });
-  await bed.service.controls.comeBack();
   profileArea(bed.service.state).wakeTimes.set(user.id, '05:00');
-  // The load may meet the item still waiting or already sent; either way the local time wins.
-  const wasWaiting = pendingWakeTime() !== undefined;
   await loadProfile();
-  expect(wasWaiting).toBe(true);
+  expect(pendingWakeTime()).toBeDefined();
   expect(readSettings().wakeTime).toBe('08:00');
+
+  bed.service.controls.reset();
+  getLocalStore()!.run("DELETE FROM outbox WHERE kind = 'wake-time'");
+  const requests = watchRequests();
+  const held = requests.hold('/api/focus/profile');
+  const loading = loadProfile();
+  await held.asked;
+  rememberWater({ wakeTime: '09:15' });
+  held.release();
+  await loading;
+  expect(readSettings().wakeTime).toBe('09:15');
+
+  // Once the water module has seen the local time, the next load takes the account's again.
+  refreshWater();
+  await loadProfile();
+  expect(readSettings().wakeTime).toBe('05:00');
 });
 
 it('a waiting session note shows as the next step, its first sentence, over the loaded copy', async () => {
