@@ -12,9 +12,11 @@ import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
+import type { ProfileEvents, ProfileRequests } from './channels/profile';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
+import type { WaterEvents, WaterRequests } from './channels/water';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
 
 export interface Requests
@@ -29,9 +31,11 @@ export interface Requests
     OutboxRequests,
     PagesRequests,
     PlannedRequests,
+    ProfileRequests,
     SessionRequests,
     UpdatesRequests,
     VoiceRequests,
+    WaterRequests,
     WindowsRequests {}
 
 export interface Events
@@ -43,9 +47,11 @@ export interface Events
     OnboardingEvents,
     OutboxEvents,
     PlannedEvents,
+    ProfileEvents,
     SessionEvents,
     UpdatesEvents,
     VoiceEvents,
+    WaterEvents,
     WindowsEvents,
     AwaitingOwnerEvents {}
 

@@ -16,6 +16,7 @@ import { devRoutes } from './routes/dev';
 import { onboardingRoutes } from './routes/onboarding';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
+import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
@@ -29,6 +30,7 @@ const AREAS: readonly (readonly Route[])[] = [
   outboxRoutes,
   sessionRoutes,
   plannedRoutes,
+  profileRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

@@ -91,8 +91,6 @@ export interface AwaitingOwnerEvents {
   /** Whether the plan ask is due. */
   'plan:ask-changed': boolean;
   'experience:changed': null;
-  'profile:changed': unknown;
-  'water:changed': unknown;
   'twin:changed': unknown;
   'attention:changed': unknown;
   'voice:changed': unknown;

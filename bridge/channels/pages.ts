@@ -1,50 +1,12 @@
 /**
- * Requests the pages make whose areas have no channel file of their own yet: the profile, permissions and the end of a quiet period. Each area's owner moves its entries into
+ * Requests the pages make whose areas have no channel file of their own yet: permissions and the end of a quiet period. Each area's owner moves its entries into
  * `bridge/channels/<area>.ts` and drops them here.
  */
 
 // ---------------------------------------------------------------------------------------------
-// Profile
+// Profile: its own channel file holds it now.
 
-export interface ProfileField {
-  name: string;
-  label: string;
-  hint?: string | null;
-  placeholder?: string | null;
-  maxLength?: number | null;
-  multiline?: boolean;
-  required?: boolean;
-}
-
-export interface ProfileValues {
-  goal: string | null;
-  whyItMatters: string | null;
-  distractions: string | null;
-  tone: string | null;
-  goalBy: string | null;
-  goalFrom?: string | null;
-  goalTo?: string | null;
-}
-
-export interface ProfileState {
-  loading: boolean;
-  avatarReady: boolean;
-  fields: ProfileField[];
-  intro: string | null;
-  values: ProfileValues | null;
-  error: string | null;
-  invalidField: string | null;
-  sync?: 'ready' | 'waiting' | 'failed';
-  calendar: 'connected' | 'not-connected' | 'unavailable';
-  calendarAccount?: { email: string | null; canReadEvents: boolean } | null;
-  /** The week's summary; its shape belongs to the board. */
-  week: Record<string, unknown> | null;
-  offline?: boolean;
-  nextStep: string | null;
-  note?: string | null;
-  noteAt?: string;
-  noteAudio?: string;
-}
+export type { ProfileField, ProfileState, ProfileValues } from './profile';
 
 // ---------------------------------------------------------------------------------------------
 // Planned blocks: their own channel file holds them now.
@@ -72,7 +34,6 @@ export interface PermissionsView {
 export type { TourProgress, TourStatus } from './onboarding';
 
 export interface PagesRequests {
-  'profile:state': { args: []; result: ProfileState };
   'permissions:get': { args: []; result: PermissionsView };
   'permissions:done': { args: []; result: PermissionsView };
   /** The attention view; the pages read it as plain data until the attention area types it. */

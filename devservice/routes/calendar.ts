@@ -7,7 +7,6 @@
  */
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState, DevUser } from '../state';
-import { outboxArea } from './outbox';
 
 export interface CalendarAccount {
   email: string;
@@ -81,20 +80,6 @@ export function calendarFields(state: DevState, userId: string) {
   return { calendar: 'connected', calendarAccount: { ...connection.account } };
 }
 
-function profile({ state, user }: RouteContext): Reply {
-  const id = user!.id;
-  return {
-    json: {
-      hasPhone: false,
-      fields: [],
-      profile: outboxArea(state).profiles.get(id) ?? null,
-      locale: user!.locale,
-      ...calendarFields(state, id),
-    },
-  };
-}
-
 export const calendarRoutes: Route[] = [
   { method: 'GET', path: '/api/integrations/google/start', auth: 'none', handle: connectPage },
-  { method: 'GET', path: '/api/focus/profile', auth: 'user', handle: profile },
 ];

@@ -132,14 +132,6 @@ function postItem(prefix: string) {
   };
 }
 
-function putProfile(context: RouteContext) {
-  const area = outboxArea(context.state);
-  const values = object(context.body);
-  const profile = { ...(context.method === 'PUT' ? {} : area.profiles.get(context.user!.id)), ...values };
-  area.profiles.set(context.user!.id, profile);
-  return settle(area, { json: { profile } });
-}
-
 function updateUser(context: RouteContext) {
   const { locale } = object(context.body);
   if (locale !== 'en' && locale !== 'es') return bad('locale must be "en" or "es"');
@@ -183,8 +175,6 @@ export const outboxRoutes: Route[] = [
   { method: 'POST', path: '/api/focus/blocks', auth: 'user', handle: postItem('blk_') },
   { method: 'POST', path: '/api/focus/reminders', auth: 'user', handle: postItem('rem_') },
   { method: 'POST', path: '/api/challenge/choices', auth: 'user', handle: postItem('che_') },
-  { method: 'PUT', path: '/api/focus/profile', auth: 'user', handle: putProfile },
-  { method: 'PATCH', path: '/api/focus/profile', auth: 'user', handle: putProfile },
   { method: 'POST', path: '/api/auth/update-user', auth: 'user', handle: updateUser },
   { method: 'POST', path: '/api/focus/training', auth: 'user', handle: postStill },
   {

@@ -80,11 +80,15 @@ import {
   registerPlannedRequests,
   trayPlanningRules,
 } from '../focus/planned/planned';
-import { createProfileStandIn } from './stand-ins/profile';
+import {
+  createProfilePort,
+  createWaterPort,
+  registerProfileRequests,
+  registerWaterRequests,
+} from '../focus/profile/profile-port';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { createTaskPlansStandIn } from './stand-ins/task-plans';
 import { createTwinStandIn } from './stand-ins/twin';
-import { createWaterStandIn } from './stand-ins/water';
 import { createWorkAskStandIn } from './stand-ins/work-ask';
 
 function calendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
@@ -263,12 +267,18 @@ export const defaultPorts: Ports = {
   taskPlans: createTaskPlansStandIn,
   dayOrder: createDayOrderStandIn,
   focusReview: createFocusReviewStandIn,
-  water: createWaterStandIn,
-  profile: createProfileStandIn,
+  water: createWaterPort,
+  profile: createProfilePort,
   live: createLiveStandIn,
   documents: createDocumentsStandIn,
   taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),
-  requests: () => ({ registerRequests: () => registerPlannedRequests() }),
+  requests: () => ({
+    registerRequests: () => {
+      registerPlannedRequests();
+      registerProfileRequests();
+      registerWaterRequests();
+    },
+  }),
 };

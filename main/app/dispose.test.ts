@@ -75,9 +75,10 @@ describe('disposing the program', () => {
   it('after a sign-in, a session whose end waits in the outbox, the end ask, a calendar watch and a companion drag leaves nothing behind', async () => {
     vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
     const desktop = createMemoryDesktop({ userData: bed.dir, platform: 'linux' });
-    bed.service.state.addUser();
-    // Onboarding done: the companion shows, and a session that ends asks for a note over the screen.
-    rememberOnboarding({ step: null, done: true, progress: {} });
+    const user = bed.service.state.addUser();
+    // This account's onboarding is done: the companion shows, and a session that ends asks for a
+    // note over the screen.
+    rememberOnboarding({ step: null, done: true, progress: {}, accountId: user.id });
     const requests = watchRequests();
     const program = startOn(desktop);
     await expect(program.ready).resolves.toBe('done');

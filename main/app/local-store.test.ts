@@ -39,10 +39,9 @@ import { createDocumentsStandIn } from './stand-ins/documents';
 import { createLiveStandIn } from './stand-ins/live';
 import { noLocalReminders } from '../../test/support/planned';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
-import { createProfileStandIn } from './stand-ins/profile';
+import { fakeProfilePort, fakeWaterPort } from '../../test/support/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { createTaskPlansStandIn } from './stand-ins/task-plans';
-import { createWaterStandIn } from './stand-ins/water';
 
 vi.mock('../core/store/outbox', async (importOriginal) => {
   const real = await importOriginal<typeof OutboxModule>();
@@ -87,8 +86,8 @@ function areas(given: Partial<LocalStoreAreas> = {}): LocalStoreAreas {
     live: createLiveStandIn(),
     documents: createDocumentsStandIn(),
     localReminders: noLocalReminders(),
-    water: createWaterStandIn(),
-    profile: createProfileStandIn(),
+    water: fakeWaterPort(),
+    profile: fakeProfilePort(),
     taskPlans: createTaskPlansStandIn(),
     taskNotes: createTaskNotesStandIn(createSilentVoice),
     planAsk: createPlanAskStandIn(),
@@ -249,7 +248,7 @@ describe('starting what lives on the local database', () => {
     await start(shell, {
       localReminders: { ...noLocalReminders(), markSynced },
       water: { start: (options) => void (water = options) },
-      profile: { ...createProfileStandIn(), waterGoSeconds: () => goSeconds },
+      profile: { ...fakeProfilePort(), waterGoSeconds: () => goSeconds },
     });
     expect(getLocalStore()?.schemaVersion).toBe(1);
     expect(diagnostics()).toEqual([]);
@@ -288,8 +287,8 @@ describe('starting what lives on the local database', () => {
       const user = service.state.addUser();
       setToken(service.state.issueToken(user.id));
       const shell = desktop();
-      const load = vi.fn(async () => createProfileStandIn().state());
-      await start(shell, { profile: { ...createProfileStandIn(), load } }, user.id);
+      const load = vi.fn(async () => fakeProfilePort().state());
+      await start(shell, { profile: { ...fakeProfilePort(), load } }, user.id);
       const locale = (value: string): OutboxItem => ({
         kind: 'locale',
         stream: 'locale',

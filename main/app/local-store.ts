@@ -36,17 +36,16 @@ import type { DocumentsPort } from './stand-ins/documents';
 import type { LivePort } from './stand-ins/live';
 import type { LocalRemindersPort } from '../focus/planned/planned';
 import type { PlanAskPort } from './stand-ins/plan-ask';
-import type { ProfilePort } from './stand-ins/profile';
+import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';
 import type { TaskNotesPort } from './stand-ins/task-notes';
 import type { TaskPlansPort } from './stand-ins/task-plans';
-import type { WaterPort } from './stand-ins/water';
 
 /** The areas that keep rows in the database or follow what the outbox sent. */
 export interface LocalStoreAreas {
   live: Pick<LivePort, 'startExperience' | 'onExperienceInvalidated' | 'registerRequests'>;
   documents: Pick<DocumentsPort, 'startIndex' | 'schedulePassages'>;
   localReminders: Pick<LocalRemindersPort, 'start' | 'markSynced'>;
-  water: Pick<WaterPort, 'start'>;
+  water: Pick<WaterPort, 'start'> & Partial<Pick<WaterPort, 'stop'>>;
   profile: Pick<ProfilePort, 'load' | 'waterGoSeconds'>;
   taskPlans: Pick<TaskPlansPort, 'onChanged' | 'refreshPlans' | 'registerRequests'>;
   taskNotes: Pick<TaskNotesPort, 'recapApplied'>;
@@ -143,6 +142,7 @@ function startModules(db: LocalStore, start: LocalStoreStart, areas: LocalStoreA
     goSeconds: () => areas.profile.waterGoSeconds() ?? 60,
     onGoEnded: () => areas.attention.waterGoEnded(),
   });
+  disposables.add(() => areas.water.stop?.());
 }
 
 /** The broadcasts of the outbox and the plans, and what follows each kind of write the outbox sent. */

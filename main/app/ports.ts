@@ -46,11 +46,10 @@ import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
 import type { PauseAskPort } from './stand-ins/pause-ask';
 import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
-import type { ProfilePort } from './stand-ins/profile';
+import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';
 import type { TaskNotesPort } from './stand-ins/task-notes';
 import type { TaskPlansPort } from './stand-ins/task-plans';
 import type { TwinPort } from './stand-ins/twin';
-import type { WaterPort } from './stand-ins/water';
 import type { WorkAskPort } from './stand-ins/work-ask';
 
 export type {
@@ -71,7 +70,7 @@ export type {
   WaterPort,
   WorkAskPort,
 };
-export type { ProfileReading } from './stand-ins/profile';
+export type { ProfileReading } from '../focus/profile/profile-port';
 export type { ReadyUpdate, TrayActions } from '../core/windows/tray';
 export type {
   SessionOutcome,
@@ -325,8 +324,8 @@ export interface Ports {
   taskPlans(): TaskPlansPort;
   dayOrder(): DayOrderPort;
   focusReview(): FocusReviewPort;
-  water(): WaterPort;
-  profile(): ProfilePort;
+  water(shell: { platform: Platform }): WaterPort;
+  profile(shell: { platform: Platform }): ProfilePort;
   live(): LivePort;
   documents(): DocumentsPort;
   taskNotes(needs: ServiceNeeds): TaskNotesPort;

@@ -22,7 +22,7 @@ import { getLocalStore } from '../core/store/local-store';
 import type { Ports, ProfileReading } from './ports';
 import { endLineDue, taskNoteLine } from './reactions';
 import { nothingPlanned } from '../../test/support/planned';
-import { createProfileStandIn } from './stand-ins/profile';
+import { fakeProfilePort } from '../../test/support/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { remember } from '../core/store/read-cache';
 import { dispatchRequest } from '../core/requests/registry';
@@ -179,7 +179,7 @@ describe('the profile reaction', () => {
     let profileChanged: (profile: ProfileReading) => void = () => undefined;
     const { desktop } = await start({
       profile: () => ({
-        ...createProfileStandIn(),
+        ...fakeProfilePort(),
         onChanged: (listener) => {
           profileChanged = listener;
           return () => undefined;

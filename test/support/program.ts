@@ -45,9 +45,13 @@ import { resetPlannedStateForTests } from '../../main/focus/planned/planned-stat
 import { resetGuideForTests } from '../../main/voice/guide';
 import { resetPhrasesForTests } from '../../main/voice/phrases';
 import { resetQuietForTests } from '../../main/voice/quiet';
+import { resetProfileForTests } from '../../main/focus/profile/profile';
+import { resetWaterForTests } from '../../main/focus/profile/water';
 
 /** Puts back every module that start-up connects, in an order where nothing still running finds a module gone. */
 export function resetProgramForTests(): void {
+  resetWaterForTests();
+  resetProfileForTests();
   resetQuietForTests();
   resetGuideForTests();
   resetPhrasesForTests();

@@ -6,6 +6,7 @@ import { updateSettings } from '../../core/settings/settings';
 import { onboardingForAccount } from '../../core/setup/onboarding';
 import { refreshCompanionMode } from '../../core/windows/geometry';
 import { getSessionState } from '../../focus/session/session';
+import type { ProfileState } from '../../../bridge/channels/profile';
 import type { ProfileReading, Spine } from '../ports';
 import { clearFocusAdvice, kept, step } from './kept';
 
@@ -14,7 +15,7 @@ export function onProfile(spine: Spine, profile: ProfileReading): void {
   clearFocusAdvice();
   step('pause ask', () => services.pauseAsk.sync(getSessionState()));
   step('end ask', () => kept.endAsk?.sync());
-  broadcast('profile:changed', profile);
+  broadcast('profile:changed', profile as ProfileState);
   step('documents', () => services.documents.schedulePassages());
   step('note recording', () => services.voice.prefetchNoteAudio());
   bindOnboardingToProfile(spine, profile);

@@ -5,8 +5,9 @@ import type { Channel } from '../../../bridge/channels';
 import { voiceMemoryArea } from '../../../devservice/routes/voice-memory';
 import { createMemoryDesktop } from '../../desktop/memory';
 import { DIAGNOSTICS_FILE } from '../records/diagnostics';
-import { historyView, record } from '../records/history';
+import { deleteHistory, historyView, record } from '../records/history';
 import { dispatchRequest } from '../requests/registry';
+import { readSettings } from '../settings/settings';
 import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
 import { watchRequests } from '../../../test/support/requests';
 import { getAuthState, signOut } from './auth';
@@ -36,6 +37,15 @@ async function signedIn(options: { settled?: boolean } = {}) {
   return { user, ask };
 }
 
+/**
+ * The profile's first load takes over the account's language and binds the onboarding record, each
+ * a settings change the history keeps; a test that counts rows starts once they are in and gone.
+ */
+async function historyFromHere(userId: string) {
+  await vi.waitFor(() => expect(readSettings().onboarding?.accountId).toBe(userId));
+  await deleteHistory();
+}
+
 const paths = () => bed.service.controls.requests.map((seen) => `${seen.method} ${seen.path}`);
 const diagnostics = () => {
   try {
@@ -47,6 +57,7 @@ const diagnostics = () => {
 
 it('deleting the history asks the service to forget the voice memory first, with the token', async () => {
   const { user, ask } = await signedIn();
+  await historyFromHere(user.id);
   record('voice:line', { line: 'hello' });
   record('voice:line', { line: 'again' });
   expect((await historyView()).count).toBe(2);
@@ -65,7 +76,8 @@ it.each([
 ])(
   'the history is deleted here even when the service %s, and the failure goes to the log',
   async (_name, fail) => {
-    const { ask } = await signedIn({ settled: true });
+    const { user, ask } = await signedIn({ settled: true });
+    await historyFromHere(user.id);
     record('voice:line', { line: 'hello' });
     fail();
     await expect(ask('history:delete')).resolves.toEqual({ forgotten: 1 });

@@ -1,0 +1,149 @@
+/**
+ * The profile as the stand-in keeps it: the setup questions, the user's answers, the wake time, the
+ * water go time, the weekly focus-hours target and the spoken warning line. The answers live in the
+ * outbox area's `profiles` (the write path keeps the same key as before); the calendar fields come
+ * from the calendar area. Tests change the area's fields and week, make a week move on (409), and use
+ * the service's controls for 503s, 400s with a field or an unreachable service.
+ */
+import type { DevState } from '../state';
+import type { Reply, Route, RouteContext } from '../router';
+import { calendarFields } from './calendar';
+import { bad, object, outboxArea, settle } from './outbox';
+import { clipUrl } from './voice';
+
+export interface DevWeek {
+  start: string;
+  seconds: number;
+  targetSeconds: number | null;
+  suggestedSeconds: number;
+}
+
+export interface ProfileArea {
+  /** The setup questions every user is asked. */
+  fields: Record<string, unknown>[];
+  /** User id → the account's wake time. */
+  wakeTimes: Map<string, string>;
+  waterGoSeconds: number | null;
+  /** User id → the current week. */
+  weeks: Map<string, DevWeek>;
+  /** The week a save must name; another answers 409. Null: any. */
+  currentWeekStart: string | null;
+  /** Whether the warning answers a phrase with a clip. */
+  warningPhrase: boolean;
+  /** Every title the warning route was asked for, oldest first. */
+  warnings: string[];
+  /** What the recording route answers. */
+  fromVoice: Record<string, unknown>;
+}
+
+export function profileArea(state: DevState): ProfileArea {
+  return state.area<ProfileArea>('profile', () => ({
+    fields: [],
+    wakeTimes: new Map(),
+    waterGoSeconds: null,
+    weeks: new Map(),
+    currentWeekStart: null,
+    warningPhrase: true,
+    warnings: [],
+    fromVoice: { goal: 'Write the book', whyItMatters: null },
+  }));
+}
+
+function weekOf(area: ProfileArea, userId: string): DevWeek {
+  let week = area.weeks.get(userId);
+  if (!week) {
+    week = {
+      start: area.currentWeekStart ?? '2026-01-05',
+      seconds: 0,
+      targetSeconds: null,
+      suggestedSeconds: 36_000,
+    };
+    area.weeks.set(userId, week);
+  }
+  return week;
+}
+
+function readProfile({ state, user }: RouteContext): Reply {
+  const id = user!.id;
+  const area = profileArea(state);
+  return {
+    json: {
+      hasPhone: false,
+      fields: area.fields,
+      profile: outboxArea(state).profiles.get(id) ?? null,
+      locale: user!.locale,
+      wakeTime: area.wakeTimes.get(id) ?? null,
+      waterGoSeconds: area.waterGoSeconds,
+      week: { current: weekOf(area, id) },
+      ...calendarFields(state, id),
+    },
+  };
+}
+
+function writeProfile(context: RouteContext) {
+  const area = outboxArea(context.state);
+  const id = context.user!.id;
+  const values = object(context.body);
+  if (context.method === 'PATCH' && 'wakeTime' in values) {
+    if (typeof values.wakeTime !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(values.wakeTime))
+      return { status: 400, json: { error: 'wakeTime must be HH:MM', field: 'wakeTime' } };
+    profileArea(context.state).wakeTimes.set(id, values.wakeTime);
+    return settle(area, { json: { wakeTime: values.wakeTime } });
+  }
+  const profile = { ...(context.method === 'PUT' ? {} : area.profiles.get(id)), ...values };
+  area.profiles.set(id, profile);
+  return settle(area, { json: { profile } });
+}
+
+function measure({ body, query }: RouteContext): Reply {
+  const { goal } = object(body);
+  if (typeof goal !== 'string') return bad('goal is needed');
+  return {
+    json: { goal, measurable: goal.trim().split(/\s+/).length >= 3, timeZone: query.get('timeZone') },
+  };
+}
+
+function fromVoice({ body, state }: RouteContext): Reply {
+  if (!(body instanceof Buffer) || body.length === 0) return bad('the recording is empty');
+  return { json: profileArea(state).fromVoice };
+}
+
+function readWeekly({ state, user }: RouteContext): Reply {
+  return { json: { current: weekOf(profileArea(state), user!.id) } };
+}
+
+function saveWeekly({ state, user, body }: RouteContext): Reply {
+  const area = profileArea(state);
+  const { weekStart, hours } = object(body);
+  if (typeof weekStart !== 'string') return bad('weekStart is needed');
+  if (hours !== null && (typeof hours !== 'number' || hours < 0))
+    return bad('hours must be a number or null');
+  const week = weekOf(area, user!.id);
+  if (area.currentWeekStart !== null && weekStart !== area.currentWeekStart) {
+    return { status: 409, json: { error: 'The week has moved on.' } };
+  }
+  week.start = weekStart;
+  week.targetSeconds = hours === null ? null : Math.round(hours * 3600);
+  return { json: { current: week } };
+}
+
+function warning({ state, body, origin }: RouteContext): Reply {
+  const area = profileArea(state);
+  const { title } = object(body);
+  if (typeof title !== 'string') return bad('title is needed');
+  area.warnings.push(title);
+  if (!area.warningPhrase) return { json: { phrase: null } };
+  const id = `phr_warning_${area.warnings.length}`;
+  return { json: { phrase: { id, audioUrl: clipUrl(origin, id), text: title } } };
+}
+
+export const profileRoutes: Route[] = [
+  { method: 'GET', path: '/api/focus/profile', auth: 'user', handle: readProfile },
+  { method: 'PUT', path: '/api/focus/profile', auth: 'user', handle: writeProfile },
+  { method: 'PATCH', path: '/api/focus/profile', auth: 'user', handle: writeProfile },
+  { method: 'POST', path: '/api/focus/profile/measure', auth: 'user', handle: measure },
+  { method: 'POST', path: '/api/focus/profile/from-voice', auth: 'user', handle: fromVoice },
+  { method: 'GET', path: '/api/focus/weekly', auth: 'user', handle: readWeekly },
+  { method: 'PUT', path: '/api/focus/weekly', auth: 'user', handle: saveWeekly },
+  { method: 'POST', path: '/api/focus/calendar/warning', auth: 'user', handle: warning },
+];
