@@ -8,6 +8,7 @@ import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { HistoryRequests } from './channels/history';
+import type { LiveRequests } from './channels/live';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
@@ -25,6 +26,7 @@ export interface Requests
     AuthRequests,
     CalendarRequests,
     HistoryRequests,
+    LiveRequests,
     OnboardingRequests,
     OutboxRequests,
     PagesRequests,

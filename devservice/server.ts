@@ -12,6 +12,7 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
+import { createLiveUpgrade, liveRoutes } from './routes/live';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { sessionRoutes } from './routes/sessions';
@@ -31,6 +32,7 @@ const AREAS: readonly (readonly Route[])[] = [
   calendarRoutes,
   voiceMemoryRoutes,
   voiceRoutes,
+  liveRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
@@ -250,6 +252,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const server = createServer((incoming, response) => {
     answer(incoming, response).catch(() => incoming.socket.destroy());
   });
+  const live = createLiveUpgrade(state);
+  server.on('upgrade', (incoming, socket, head) => {
+    if (hangUp) return void socket.destroy();
+    live.upgrade(incoming, socket, head);
+  });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -272,6 +279,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         entry.done();
       }
       waits.clear();
+      live.close();
       for (const socket of sockets) socket.destroy();
       if (!server.listening) return resolve();
       server.close(() => resolve());
