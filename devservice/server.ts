@@ -16,6 +16,7 @@ import { createLiveUpgrade, liveRoutes } from './routes/live';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { sessionRoutes } from './routes/sessions';
+import { twinRoutes } from './routes/twin';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { voiceMemoryRoutes } from './routes/voice-memory';
@@ -33,6 +34,7 @@ const AREAS: readonly (readonly Route[])[] = [
   voiceMemoryRoutes,
   voiceRoutes,
   liveRoutes,
+  twinRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
