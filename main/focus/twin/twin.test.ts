@@ -84,9 +84,8 @@ describe('the twin grid', () => {
 describe('the twin against the stand-in', () => {
   it('uploads, polls while drawing, cuts the grid once, and calls the ready listener', async () => {
     const timers: { run: () => void; ms: number }[] = [];
-    let at = 0;
     const clock: TwinClock = {
-      now: () => at,
+      now: () => 0,
       setTimeout: (run, ms) => timers.push({ run, ms }),
       clearTimeout: () => undefined,
     };

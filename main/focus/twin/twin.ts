@@ -325,7 +325,7 @@ export async function makeTwin(photo: TwinPhoto): Promise<TwinState> {
       raw: { bytes: form.bytes, contentType: form.contentType },
     });
   } catch (error) {
-    if (error instanceof OfflineError) throw new Error('TWIN_OFFLINE');
+    if (error instanceof OfflineError) throw new Error('TWIN_OFFLINE', { cause: error });
     throw error;
   }
   generation += 1;
