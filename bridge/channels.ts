@@ -7,6 +7,7 @@ import type { AppearanceRequests } from './channels/appearance';
 import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
+import type { DocumentsRequests } from './channels/documents';
 import type { HistoryRequests } from './channels/history';
 import type { LiveRequests } from './channels/live';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
@@ -14,6 +15,7 @@ import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { SessionEvents, SessionRequests } from './channels/session';
+import type { TwinRequests } from './channels/twin';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
@@ -25,6 +27,7 @@ export interface Requests
     AttentionRequests,
     AuthRequests,
     CalendarRequests,
+    DocumentsRequests,
     HistoryRequests,
     LiveRequests,
     OnboardingRequests,
@@ -32,6 +35,7 @@ export interface Requests
     PagesRequests,
     PlannedRequests,
     SessionRequests,
+    TwinRequests,
     UpdatesRequests,
     VoiceRequests,
     WindowsRequests {}

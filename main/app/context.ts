@@ -87,12 +87,12 @@ export function makeServices(
     focusReview: ports.focusReview(),
     water: ports.water(),
     profile: ports.profile(),
-    live: ports.live(),
-    documents: ports.documents(),
+    live: ports.live({ power: desktop.power, app: desktop.app }, needs),
+    documents: ports.documents({ app: desktop.app, runner, dialog: desktop.dialog }),
     taskNotes: ports.taskNotes(needs),
     morningBrief: ports.morningBrief(),
     reactions: ports.reactions({ screen: desktop.screen }),
-    requests: ports.requests(),
+    requests: ports.requests(needs),
   };
   return made;
 }

@@ -69,9 +69,7 @@ import type { CalendarReturnPort, Ports, ServiceNeeds } from './ports';
 import { createReactions } from './reactions';
 import { createCallOutsStandIn } from './stand-ins/call-outs';
 import { createDayOrderStandIn } from './stand-ins/day-order';
-import { createDocumentsStandIn } from './stand-ins/documents';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
-import { createLiveStandIn } from './stand-ins/live';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import {
@@ -80,10 +78,12 @@ import {
   registerPlannedRequests,
   trayPlanningRules,
 } from '../focus/planned/planned';
+import { createDocumentsPort } from '../focus/documents/documents-port';
+import { createLivePort } from '../focus/live/live';
+import { createTwinPort, registerTwinRequests } from '../focus/twin/twin-port';
 import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { createTaskPlansStandIn } from './stand-ins/task-plans';
-import { createTwinStandIn } from './stand-ins/twin';
 import { createWaterStandIn } from './stand-ins/water';
 import { createWorkAskStandIn } from './stand-ins/work-ask';
 
@@ -255,7 +255,7 @@ export const defaultPorts: Ports = {
   localReminders: createLocalRemindersPort,
   planAsk: createPlanAskStandIn,
   callOuts: () => ({ ...createCallOutsStandIn(), audio: callOutAudio }),
-  twin: createTwinStandIn,
+  twin: createTwinPort,
   pauseAsk: createPauseAskStandIn,
   workAsk: createWorkAskStandIn,
   taskPlans: createTaskPlansStandIn,
@@ -263,10 +263,26 @@ export const defaultPorts: Ports = {
   focusReview: createFocusReviewStandIn,
   water: createWaterStandIn,
   profile: createProfileStandIn,
-  live: createLiveStandIn,
-  documents: createDocumentsStandIn,
+  live: (shell, { services, disposables }) => {
+    const live = createLivePort({
+      power: shell.power,
+      platform: shell.app.platform,
+      version: shell.app.version,
+      refreshPlans: () => services().taskPlans.refreshPlans(),
+    });
+    disposables.add(() => live.stopLive());
+    return live;
+  },
+  documents: createDocumentsPort,
   taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),
-  requests: () => ({ registerRequests: () => registerPlannedRequests() }),
+  requests: ({ services }) => ({
+    registerRequests: () => {
+      registerPlannedRequests();
+      registerTwinRequests();
+      services().live.registerSyncDebug();
+      services().documents.registerRequests();
+    },
+  }),
 };

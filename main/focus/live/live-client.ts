@@ -18,6 +18,8 @@ export type LiveState = 'live' | 'polling';
 export interface LiveSocket {
   send(data: string): void;
   close(): void;
+  /** Drops the connection at once, without the closing handshake and its timer. */
+  terminate?(): void;
   on(event: 'open', listener: () => void): unknown;
   on(event: 'message', listener: (data: unknown, isBinary?: boolean) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
@@ -132,7 +134,8 @@ export function createLiveClient(host: LiveHost): LiveClient {
     live = false;
     if (old) {
       try {
-        old.close();
+        if (old.terminate) old.terminate();
+        else old.close();
       } catch {
         // A socket that cannot even close is gone all the same.
       }
