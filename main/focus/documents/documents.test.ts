@@ -248,3 +248,48 @@ describe('the passage upload', () => {
     });
   });
 });
+
+describe('dropped files', () => {
+  it('takes paths from the main window only, and none inside the program folders', async () => {
+    const { droppedPaths } = await import('./documents-port');
+    const { setProcessValues } = await import('../../core/process/lifecycle');
+    const main = { id: 1 } as never;
+    const other = { id: 2 } as never;
+    setProcessValues({ mainWindow: main });
+    try {
+      const program = path.join(dir, 'program');
+      const paths = [path.join(dir, 'mine.txt'), path.join(program, 'settings.json'), 'relative.txt'];
+      expect(droppedPaths({ window: main, url: 'x' }, { paths }, [program])).toEqual([
+        path.join(dir, 'mine.txt'),
+      ]);
+      expect(() => droppedPaths({ window: other, url: 'x' }, { paths }, [program])).toThrow('main window');
+      expect(() => droppedPaths({ window: main, url: 'x' }, { paths: 'x' }, [program])).toThrow();
+    } finally {
+      setProcessValues({ mainWindow: null });
+    }
+  });
+});
+
+describe('the folder watch', () => {
+  it('scans once, 1 s after the last of a burst of changes', async () => {
+    fs.mkdirSync(path.join(folder, 'deep'), { recursive: true });
+    fs.writeFileSync(path.join(folder, MARKER), USER);
+    await start();
+    await queueScan();
+    const scans = () =>
+      views.filter((view) => view.items.some((item) => item.name === 'deep/new.txt')).length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fs.writeFileSync(path.join(folder, 'deep', 'new.txt'), 'fresh words');
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(scans()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      await queueScan();
+      expect(byName()['deep/new.txt']).toBe('read');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
