@@ -7,13 +7,16 @@ import type { AppearanceRequests } from './channels/appearance';
 import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
+import type { DocumentsRequests } from './channels/documents';
 import type { HistoryRequests } from './channels/history';
+import type { LiveRequests } from './channels/live';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { ProfileEvents, ProfileRequests } from './channels/profile';
 import type { SessionEvents, SessionRequests } from './channels/session';
+import type { TwinRequests } from './channels/twin';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
 import type { WaterEvents, WaterRequests } from './channels/water';
@@ -26,13 +29,16 @@ export interface Requests
     AttentionRequests,
     AuthRequests,
     CalendarRequests,
+    DocumentsRequests,
     HistoryRequests,
+    LiveRequests,
     OnboardingRequests,
     OutboxRequests,
     PagesRequests,
     PlannedRequests,
     ProfileRequests,
     SessionRequests,
+    TwinRequests,
     UpdatesRequests,
     VoiceRequests,
     WaterRequests,

@@ -125,7 +125,7 @@ describe('the desktop catalog', () => {
         Cloud: 1,
       },
       main: {
-        MainDocuments: 3,
+        MainDocuments: 4,
         MainCommon: 3,
         MainCloud: 3,
         MainAuth: 1,

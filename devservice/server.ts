@@ -14,10 +14,12 @@ import { calendarRoutes } from './routes/calendar';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
 import { onboardingRoutes } from './routes/onboarding';
+import { createLiveUpgrade, liveRoutes } from './routes/live';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { profileRoutes } from './routes/profile';
 import { sessionRoutes } from './routes/sessions';
+import { twinRoutes } from './routes/twin';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { voiceMemoryRoutes } from './routes/voice-memory';
@@ -37,6 +39,8 @@ const AREAS: readonly (readonly Route[])[] = [
   onboardingRoutes,
   voiceMemoryRoutes,
   voiceRoutes,
+  liveRoutes,
+  twinRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
@@ -274,6 +278,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const server = createServer((incoming, response) => {
     answer(incoming, response).catch(() => incoming.socket.destroy());
   });
+  const live = createLiveUpgrade(state);
+  server.on('upgrade', (incoming, socket, head) => {
+    if (hangUp) return void socket.destroy();
+    live.upgrade(incoming, socket, head);
+  });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -296,6 +305,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         entry.done();
       }
       waits.clear();
+      live.close();
       for (const socket of sockets) socket.destroy();
       if (!server.listening) return resolve();
       server.close(() => resolve());

@@ -7,6 +7,7 @@ export const mainEn = {
     dropTitle: 'Could not add file',
     dropFailed:
       'Open Documents/Quelto documents and check that the file does not already exist there, then try again.',
+    dropOk: 'OK',
   },
   MainCommon: {
     signInFirst: 'Sign in to Quelto first.',

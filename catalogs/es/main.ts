@@ -8,6 +8,7 @@ export const mainEs: ShapeOf<typeof English> = {
     dropTitle: 'No se pudo agregar el archivo',
     dropFailed:
       'Abre Documentos/Quelto documents y verifica que el archivo no exista allí. Después, inténtalo de nuevo.',
+    dropOk: 'Aceptar',
   },
   MainCommon: {
     signInFirst: 'Entra en Quelto primero.',

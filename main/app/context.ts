@@ -93,12 +93,12 @@ export function makeServices(
     focusReview: ports.focusReview(),
     water: ports.water({ platform: desktop.app.platform }),
     profile: ports.profile({ platform: desktop.app.platform }),
-    live: ports.live(),
-    documents: ports.documents(),
+    live: ports.live({ power: desktop.power, app: desktop.app }, needs),
+    documents: ports.documents({ app: desktop.app, runner, dialog: desktop.dialog }),
     taskNotes: ports.taskNotes(needs),
     morningBrief: ports.morningBrief(),
     reactions: ports.reactions({ screen: desktop.screen }),
-    requests: ports.requests(),
+    requests: ports.requests(needs),
   };
   return made;
 }

@@ -69,9 +69,7 @@ import type { CalendarReturnPort, Ports, ServiceNeeds } from './ports';
 import { createReactions } from './reactions';
 import { createCallOutsStandIn } from './stand-ins/call-outs';
 import { createDayOrderStandIn } from './stand-ins/day-order';
-import { createDocumentsStandIn } from './stand-ins/documents';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
-import { createLiveStandIn } from './stand-ins/live';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import {
@@ -88,7 +86,9 @@ import {
 } from '../focus/profile/profile-port';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { createTaskPlansStandIn } from './stand-ins/task-plans';
-import { createTwinStandIn } from './stand-ins/twin';
+import { createDocumentsPort } from '../focus/documents/documents-port';
+import { createLivePort } from '../focus/live/live';
+import { createTwinPort, registerTwinRequests } from '../focus/twin/twin-port';
 import { createWorkAskStandIn } from './stand-ins/work-ask';
 
 function calendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
@@ -261,7 +261,7 @@ export const defaultPorts: Ports = {
   localReminders: createLocalRemindersPort,
   planAsk: createPlanAskStandIn,
   callOuts: () => ({ ...createCallOutsStandIn(), audio: callOutAudio }),
-  twin: createTwinStandIn,
+  twin: createTwinPort,
   pauseAsk: createPauseAskStandIn,
   workAsk: createWorkAskStandIn,
   taskPlans: createTaskPlansStandIn,
@@ -269,16 +269,28 @@ export const defaultPorts: Ports = {
   focusReview: createFocusReviewStandIn,
   water: createWaterPort,
   profile: createProfilePort,
-  live: createLiveStandIn,
-  documents: createDocumentsStandIn,
+  live: (shell, { services, disposables }) => {
+    const live = createLivePort({
+      power: shell.power,
+      platform: shell.app.platform,
+      version: shell.app.version,
+      refreshPlans: () => services().taskPlans.refreshPlans(),
+    });
+    disposables.add(() => live.stopLive());
+    return live;
+  },
+  documents: createDocumentsPort,
   taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),
-  requests: () => ({
+  requests: ({ services }) => ({
     registerRequests: () => {
       registerPlannedRequests();
       registerProfileRequests();
       registerWaterRequests();
+      registerTwinRequests();
+      services().live.registerSyncDebug();
+      services().documents.registerRequests();
     },
   }),
 };

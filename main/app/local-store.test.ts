@@ -35,8 +35,7 @@ import { resetReadCacheForTests } from '../core/store/read-cache';
 import { watchRequests } from '../../test/support/requests';
 import { resetLocalSessionsForTests } from '../focus/session/local-session';
 import { startLocalStore, type LocalStoreAreas } from './local-store';
-import { createDocumentsStandIn } from './stand-ins/documents';
-import { createLiveStandIn } from './stand-ins/live';
+import { fakeDocuments, fakeLive } from '../../test/support/live-documents';
 import { noLocalReminders } from '../../test/support/planned';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import { fakeProfilePort, fakeWaterPort } from '../../test/support/profile';
@@ -83,8 +82,8 @@ function diagnostics(): string[] {
 /** The stand-ins of every area, with the parts a test replaces. */
 function areas(given: Partial<LocalStoreAreas> = {}): LocalStoreAreas {
   return {
-    live: createLiveStandIn(),
-    documents: createDocumentsStandIn(),
+    live: fakeLive(),
+    documents: fakeDocuments(),
     localReminders: noLocalReminders(),
     water: fakeWaterPort(),
     profile: fakeProfilePort(),
@@ -214,13 +213,13 @@ describe('starting what lives on the local database', () => {
     const note = (name: string) => () => void order.push(name);
     const failing = (fail: string) => ({
       live: {
-        ...createLiveStandIn(),
+        ...fakeLive(),
         startExperience: () => {
           if (fail === 'experience') throw new Error('experience broke');
           order.push('experience');
         },
       },
-      documents: { ...createDocumentsStandIn(), startIndex: note('documents') },
+      documents: { ...fakeDocuments(), startIndex: note('documents') },
       localReminders: { ...noLocalReminders(), start: note('reminders') },
       water: { start: note('water') },
     });

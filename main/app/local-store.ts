@@ -32,8 +32,8 @@ import {
   startOutbox,
 } from '../core/store/outbox';
 import { startReadCache } from '../core/store/read-cache';
-import type { DocumentsPort } from './stand-ins/documents';
-import type { LivePort } from './stand-ins/live';
+import type { DocumentsPort } from '../focus/documents/documents-port';
+import type { LivePort } from '../focus/live/live';
 import type { LocalRemindersPort } from '../focus/planned/planned';
 import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';

@@ -39,9 +39,9 @@ import type { ReadyUpdate, TrayActions, TrayShellDeps } from '../core/windows/tr
 import type { UpdateShell } from '../core/setup/updates';
 import type { CallOutsPort } from './stand-ins/call-outs';
 import type { DayOrderPort } from './stand-ins/day-order';
-import type { DocumentsPort } from './stand-ins/documents';
+import type { DocumentsPort, DocumentsShell } from '../focus/documents/documents-port';
 import type { FocusReviewPort } from './stand-ins/focus-review';
-import type { LivePort } from './stand-ins/live';
+import type { LivePort } from '../focus/live/live';
 import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
 import type { PauseAskPort } from './stand-ins/pause-ask';
 import type { PlanAskPort } from './stand-ins/plan-ask';
@@ -49,7 +49,7 @@ import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
 import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';
 import type { TaskNotesPort } from './stand-ins/task-notes';
 import type { TaskPlansPort } from './stand-ins/task-plans';
-import type { TwinPort } from './stand-ins/twin';
+import type { TwinPort } from '../focus/twin/twin-port';
 import type { WorkAskPort } from './stand-ins/work-ask';
 
 export type {
@@ -326,10 +326,13 @@ export interface Ports {
   focusReview(): FocusReviewPort;
   water(shell: { platform: Platform }): WaterPort;
   profile(shell: { platform: Platform }): ProfilePort;
-  live(): LivePort;
-  documents(): DocumentsPort;
+  live(
+    shell: { power: Pick<PowerShell, 'on'>; app: Pick<AppShell, 'platform' | 'version'> },
+    needs: ServiceNeeds,
+  ): LivePort;
+  documents(shell: DocumentsShell): DocumentsPort;
   taskNotes(needs: ServiceNeeds): TaskNotesPort;
   morningBrief(): MorningBriefPort;
   reactions(shell?: { screen: ScreenShell }): ReactionsPort;
-  requests(): RequestsPort;
+  requests(needs: ServiceNeeds): RequestsPort;
 }

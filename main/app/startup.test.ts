@@ -167,7 +167,7 @@ describe('quitting', () => {
   function willQuitSpies(calls: string[]): Partial<Ports> {
     return {
       signIn: () => spyOn(calls, 'signIn', defaultPorts.signIn()),
-      live: () => spyOn(calls, 'live', defaultPorts.live()),
+      live: (shell, needs) => spyOn(calls, 'live', defaultPorts.live(shell, needs)),
       calendarReturn: (shell, needs) =>
         spyOn(calls, 'calendarReturn', defaultPorts.calendarReturn(shell, needs)),
       attention: () => spyOn<AttentionService>(calls, 'attention', createIdleAttention()),

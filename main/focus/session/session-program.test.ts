@@ -33,6 +33,8 @@ async function program() {
 it('runs a session through the program: heartbeats at the service interval, pause, resume, extend, end', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
   sessionsArea(bed.service.state).heartbeatIntervalSeconds = 15;
+  // The live channel's resync at its opening re-arms the heartbeat; this test counts beats alone.
+  bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
   const { page, user, ask } = await program();
   await until(
     () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),

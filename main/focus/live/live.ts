@@ -1,0 +1,138 @@
+/**
+ * The live channel as the program reaches it: started at sign-in, stopped at every other sign-in
+ * state, closed while the computer sleeps. Also the experience requests, which live on the database.
+ */
+import WebSocket from 'ws';
+import { z } from 'zod';
+import { request } from '../../core/account/service';
+import { handle } from '../../core/requests/registry';
+import type { LocalStore } from '../../core/store/database';
+import type { PowerShell, Unsubscribe } from '../../desktop/types';
+import { restoreSession } from '../session/session-start';
+import { syncState } from '../session/session-state';
+import { refreshPlanned } from '../planned/planned-state';
+import {
+  createLiveClient,
+  type LiveClient,
+  type LiveHost,
+  type LiveSocket,
+  type LiveState,
+} from './live-client';
+import {
+  invalidateExperience,
+  onExperienceInvalidated,
+  readExperience,
+  startExperience,
+  writeExperience,
+  type ExperienceWrite,
+} from './experience';
+
+export const TICKET_TIMEOUT_MS = 15_000;
+
+import type { SyncDebugView } from '../../../bridge/channels/live';
+
+export type { SyncDebugView };
+
+export interface LivePort {
+  startLive(): void;
+  stopLive(): void;
+  /** Gives the experience feed the open database. */
+  startExperience(store: LocalStore): void;
+  onExperienceInvalidated(listener: () => void): Unsubscribe;
+  /** The experience requests, which exist only once the database is open. */
+  registerRequests(store: LocalStore): void;
+  liveState(): LiveState;
+  syncDebug(): SyncDebugView;
+  registerSyncDebug(): void;
+}
+
+export interface LivePortOptions {
+  power: Pick<PowerShell, 'on'>;
+  platform: string;
+  version: string;
+  /** The task plans' refresh, which belongs to another area. */
+  refreshPlans?: () => unknown;
+  /** Replaces the host's parts in tests. */
+  host?: Partial<LiveHost>;
+}
+
+const ticketSchema = z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) });
+
+function openSocket(url: string, protocols: string[]): LiveSocket {
+  return new WebSocket(url, protocols) as unknown as LiveSocket;
+}
+
+export function createLivePort(options: LivePortOptions): LivePort {
+  let client: LiveClient | null = null;
+  let powerHandlers: Unsubscribe[] = [];
+
+  const host: LiveHost = {
+    ticket: async () =>
+      ticketSchema.parse(await request('/api/live/ticket', { timeoutMs: TICKET_TIMEOUT_MS })),
+    open: openSocket,
+    resync: () => restoreSession({}, 'live'),
+    held: () => {
+      const copy = syncState();
+      return copy ? { id: copy.id, revision: copy.revision } : null;
+    },
+    plan: () => {
+      void refreshPlanned().catch(() => undefined);
+      try {
+        const refreshing = options.refreshPlans?.();
+        if (refreshing instanceof Promise) refreshing.catch(() => undefined);
+      } catch {
+        // The task plans catch up at their own next poll.
+      }
+    },
+    experience: invalidateExperience,
+    ...options.host,
+  };
+
+  let registered = false;
+
+  const port: LivePort = {
+    startLive() {
+      if (client) return;
+      const made = createLiveClient(host);
+      client = made;
+      powerHandlers = [
+        options.power.on('suspend', () => made.stop()),
+        options.power.on('resume', () => made.start()),
+      ];
+      made.start();
+    },
+    stopLive() {
+      client?.stop();
+      client = null;
+      for (const off of powerHandlers) off();
+      powerHandlers = [];
+    },
+    startExperience,
+    onExperienceInvalidated,
+    /** `sync:debug` is always there; the experience requests need the database. */
+    registerSyncDebug() {
+      handle('sync:debug', () => port.syncDebug());
+    },
+    registerRequests() {
+      if (registered) return;
+      registered = true;
+      const context = { platform: options.platform, version: options.version };
+      handle('experience:read', (kind) => readExperience(kind, context));
+      handle('experience:write', (write: ExperienceWrite) => writeExperience(write));
+    },
+    liveState: () => client?.liveState() ?? 'polling',
+    syncDebug() {
+      const copy = syncState();
+      const heard = client?.lastSyncAt() ?? null;
+      const at = copy?.at ?? null;
+      const lastSyncAt = at === null ? heard : heard === null ? at : Math.max(at, heard);
+      return {
+        id: copy?.id ?? null,
+        revision: copy?.revision ?? null,
+        live: client?.liveState() === 'live',
+        lastSyncAt,
+      };
+    },
+  };
+  return port;
+}
