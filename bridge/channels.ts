@@ -12,6 +12,7 @@ import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
+import type { PlansEvents, PlansRequests } from './channels/plans';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
@@ -29,6 +30,7 @@ export interface Requests
     OutboxRequests,
     PagesRequests,
     PlannedRequests,
+    PlansRequests,
     SessionRequests,
     UpdatesRequests,
     VoiceRequests,
@@ -43,6 +45,7 @@ export interface Events
     OnboardingEvents,
     OutboxEvents,
     PlannedEvents,
+    PlansEvents,
     SessionEvents,
     UpdatesEvents,
     VoiceEvents,

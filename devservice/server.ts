@@ -14,6 +14,7 @@ import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
+import { plansRoutes } from './routes/plans';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
@@ -26,6 +27,7 @@ const AREAS: readonly (readonly Route[])[] = [
   outboxRoutes,
   sessionRoutes,
   plannedRoutes,
+  plansRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

@@ -80,9 +80,9 @@ import {
   registerPlannedRequests,
   trayPlanningRules,
 } from '../focus/planned/planned';
+import { createTaskPlansPort } from '../focus/plans/plans';
 import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
-import { createTaskPlansStandIn } from './stand-ins/task-plans';
 import { createTwinStandIn } from './stand-ins/twin';
 import { createWaterStandIn } from './stand-ins/water';
 import { createWorkAskStandIn } from './stand-ins/work-ask';
@@ -258,7 +258,11 @@ export const defaultPorts: Ports = {
   twin: createTwinStandIn,
   pauseAsk: createPauseAskStandIn,
   workAsk: createWorkAskStandIn,
-  taskPlans: createTaskPlansStandIn,
+  taskPlans: (shell, { services }) =>
+    createTaskPlansPort({
+      isOnline: () => shell.net.isOnline(),
+      showMain: () => void services().windows.showMainWindow(),
+    }),
   dayOrder: createDayOrderStandIn,
   focusReview: createFocusReviewStandIn,
   water: createWaterStandIn,

@@ -41,7 +41,7 @@ import { noLocalReminders } from '../../test/support/planned';
 import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import { createProfileStandIn } from './stand-ins/profile';
 import { createTaskNotesStandIn } from './stand-ins/task-notes';
-import { createTaskPlansStandIn } from './stand-ins/task-plans';
+import { createIdleTaskPlans } from '../../test/support/task-plans';
 import { createWaterStandIn } from './stand-ins/water';
 
 vi.mock('../core/store/outbox', async (importOriginal) => {
@@ -89,7 +89,7 @@ function areas(given: Partial<LocalStoreAreas> = {}): LocalStoreAreas {
     localReminders: noLocalReminders(),
     water: createWaterStandIn(),
     profile: createProfileStandIn(),
-    taskPlans: createTaskPlansStandIn(),
+    taskPlans: createIdleTaskPlans(),
     taskNotes: createTaskNotesStandIn(createSilentVoice),
     planAsk: createPlanAskStandIn(),
     attention: createIdleAttention(),

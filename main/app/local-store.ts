@@ -38,7 +38,7 @@ import type { LocalRemindersPort } from '../focus/planned/planned';
 import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { ProfilePort } from './stand-ins/profile';
 import type { TaskNotesPort } from './stand-ins/task-notes';
-import type { TaskPlansPort } from './stand-ins/task-plans';
+import type { TaskPlansPort } from '../focus/plans/plans';
 import type { WaterPort } from './stand-ins/water';
 
 /** The areas that keep rows in the database or follow what the outbox sent. */

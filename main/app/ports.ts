@@ -48,7 +48,7 @@ import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
 import type { ProfilePort } from './stand-ins/profile';
 import type { TaskNotesPort } from './stand-ins/task-notes';
-import type { TaskPlansPort } from './stand-ins/task-plans';
+import type { TaskPlansPort } from '../focus/plans/plans';
 import type { TwinPort } from './stand-ins/twin';
 import type { WaterPort } from './stand-ins/water';
 import type { WorkAskPort } from './stand-ins/work-ask';
@@ -321,7 +321,7 @@ export interface Ports {
   twin(): TwinPort;
   pauseAsk(): PauseAskPort;
   workAsk(): WorkAskPort;
-  taskPlans(): TaskPlansPort;
+  taskPlans(shell: { net: NetShell }, needs: ServiceNeeds): TaskPlansPort;
   dayOrder(): DayOrderPort;
   focusReview(): FocusReviewPort;
   water(): WaterPort;

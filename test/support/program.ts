@@ -42,6 +42,7 @@ import { resetSessionStateForTests } from '../../main/focus/session/session-stat
 import { resetCalendarMemoryForTests } from '../../main/focus/planned/calendar-memory';
 import { resetLocalRemindersForTests } from '../../main/focus/planned/local-reminders';
 import { resetPlannedStateForTests } from '../../main/focus/planned/planned-state';
+import { resetPlansForTests } from '../../main/focus/plans/plans-state';
 import { resetGuideForTests } from '../../main/voice/guide';
 import { resetPhrasesForTests } from '../../main/voice/phrases';
 import { resetQuietForTests } from '../../main/voice/quiet';
@@ -52,6 +53,7 @@ export function resetProgramForTests(): void {
   resetGuideForTests();
   resetPhrasesForTests();
   resetPlannedStateForTests();
+  resetPlansForTests();
   resetLocalRemindersForTests();
   resetCalendarMemoryForTests();
   resetSessionStateForTests();

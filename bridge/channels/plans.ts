@@ -1,0 +1,121 @@
+/**
+ * The user's task plans as the windows see them: the plans and their tasks, the archive, the
+ * templates the service offers and the history of changes that the plans board and the change
+ * receipt undo.
+ */
+
+export type PlanTaskStatus = 'pending' | 'in_progress' | 'done' | 'cancelled';
+
+export interface PlanTaskNote {
+  id: string;
+  text: string;
+  createdAt: string;
+}
+
+export interface PlanTask {
+  id: string;
+  planId: string;
+  title: string;
+  status: PlanTaskStatus;
+  position: number;
+  dueOn: string | null;
+  notes?: PlanTaskNote[];
+  [field: string]: unknown;
+}
+
+export interface TaskPlan {
+  id: string;
+  title: string;
+  template: string | null;
+  position: number;
+  archivedAt: string | null;
+  tasks: PlanTask[];
+  [field: string]: unknown;
+}
+
+export type PlanChangeKind =
+  | 'create'
+  | 'template'
+  | 'add'
+  | 'addMany'
+  | 'paste'
+  | 'status'
+  | 'addNote'
+  | 'deleteNote'
+  | 'reorder'
+  | 'archive'
+  | 'restore'
+  | 'deletePlan'
+  | 'deleteTask'
+  | 'renamePlan'
+  | 'renameTask';
+
+export type PlanChangeSource = 'click' | 'voice' | 'recap';
+
+export interface PlanChange {
+  id: string;
+  kind: PlanChangeKind;
+  planId: string;
+  title: string;
+  at: number;
+  source: PlanChangeSource;
+  /** Shared by the changes of one spoken command, which one undo takes back together. */
+  group?: string;
+  taskId?: string;
+  taskIds?: string[];
+  status?: PlanTaskStatus;
+  previousStatus?: PlanTaskStatus;
+  previousTitle?: string;
+  previousTask?: PlanTask;
+  previousPlan?: TaskPlan;
+  previousOrder?: string[];
+  note?: PlanTaskNote;
+  changeId?: string;
+  ask?: boolean;
+  clarification?: string;
+  noMatch?: boolean;
+}
+
+/** A task or note an action names: its id is what counts; the rest of a page's copy is ignored. */
+export interface ItemRef {
+  id: string;
+  [field: string]: unknown;
+}
+
+export type PlanAction =
+  | { kind: 'undo'; id?: string }
+  | { kind: 'create'; title: string }
+  | { kind: 'template' }
+  | { kind: 'add'; planId: string; title: string }
+  | { kind: 'addMany'; planId: string; text: string }
+  | { kind: 'paste'; text: string; planId?: string; title?: string }
+  | { kind: 'status'; task: ItemRef; status: PlanTaskStatus }
+  | { kind: 'addNote'; task: ItemRef; text: string }
+  | { kind: 'deleteNote'; task: ItemRef; note: ItemRef }
+  | { kind: 'reorder'; planId: string; orderedIds: string[] }
+  | { kind: 'archive' | 'restore' | 'deletePlan'; planId: string }
+  | { kind: 'deleteTask'; task: ItemRef }
+  | { kind: 'renamePlan'; planId: string; title: string }
+  | { kind: 'renameTask'; task: ItemRef; title: string };
+
+export interface PlansState {
+  plans: TaskPlan[];
+  archived: TaskPlan[];
+  templates?: string[];
+  loading: boolean;
+  offline: boolean;
+  error: 'loadFailed' | null;
+  change: PlanChange | null;
+  history: PlanChange[];
+}
+
+export interface PlansRequests {
+  'plans:state': { args: []; result: PlansState };
+  'plans:reload': { args: []; result: PlansState };
+  'plans:change': { args: [PlanAction]; result: PlansState };
+  'plans:open': { args: [{ planId: string; taskId?: string | null }]; result: null };
+}
+
+export interface PlansEvents {
+  'plans:changed': PlansState;
+}
