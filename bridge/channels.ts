@@ -12,7 +12,7 @@ import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
-import type { PlansEvents, PlansRequests } from './channels/plans';
+import type { FocusDayRequests, PlansEvents, PlansRequests } from './channels/plans';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
@@ -31,6 +31,7 @@ export interface Requests
     PagesRequests,
     PlannedRequests,
     PlansRequests,
+    FocusDayRequests,
     SessionRequests,
     UpdatesRequests,
     VoiceRequests,

@@ -119,3 +119,59 @@ export interface PlansRequests {
 export interface PlansEvents {
   'plans:changed': PlansState;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The focus day: when the user means to focus, its switches and the schedule suggestions
+
+export interface PlanRow {
+  /** Bit 0 Monday to bit 6 Sunday. */
+  weekdays: number;
+  /** "HH:MM". */
+  startTime: string;
+  minutes: number;
+  planId: string | null;
+  /** Rows read from the service carry their id. */
+  id?: string;
+}
+
+export interface FocusDayPlan {
+  rows: PlanRow[];
+  blockEmails: boolean;
+  pauseAsks: boolean;
+  clashScan: boolean;
+  defaultBlockMinutes: number;
+  [field: string]: unknown;
+}
+
+export interface BlockSwitches {
+  blockVoice: boolean;
+  keepAwake: boolean;
+}
+
+export interface ScheduleSuggestion {
+  id: string;
+  date?: string | null;
+  from?: string | null;
+  to?: string | null;
+  title?: string | null;
+  [field: string]: unknown;
+}
+
+export type SuggestionAnswer = { ok: true } | { ok: false; reason: 'started' | 'taken' };
+
+export interface FocusDayRequests {
+  'plan:load': { args: []; result: FocusDayPlan };
+  'plan:from-text': { args: [{ text: string }]; result: FocusDayPlan };
+  'plan:save': { args: [{ rows: PlanRow[] }]; result: FocusDayPlan };
+  'plan:emails': { args: [{ on: boolean }]; result: FocusDayPlan };
+  'plan:pause-asks': { args: [{ on: boolean }]; result: FocusDayPlan };
+  'plan:clash-scan': { args: [{ on: boolean }]; result: FocusDayPlan };
+  'plan:switches': { args: []; result: BlockSwitches };
+  'plan:set-switches': { args: [{ blockVoice?: boolean; keepAwake?: boolean }]; result: BlockSwitches };
+  'plan:ask': { args: []; result: boolean };
+  'plan:ask-answer': { args: [{ answer: 'set' | 'later' }]; result: boolean };
+  'plan:blocks-card': { args: []; result: boolean };
+  'plan:blocks-card-dismiss': { args: []; result: null };
+  'suggestions:list': { args: []; result: ScheduleSuggestion[] };
+  'suggestions:answer': { args: [{ id: string; action: 'accept' | 'decline' }]; result: SuggestionAnswer };
+}

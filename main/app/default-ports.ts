@@ -3,6 +3,7 @@
  * built yet, its one stand-in from `stand-ins/`, which the area's module replaces here when it
  * arrives.
  */
+import { broadcast } from '../core/requests/registry';
 import { createAttention } from '../attention/attention';
 import { nativeHelper } from '../core/process/native-helper';
 import type { Desktop } from '../desktop/types';
@@ -73,16 +74,19 @@ import { createDocumentsStandIn } from './stand-ins/documents';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
 import { createLiveStandIn } from './stand-ins/live';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
-import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import {
   createLocalRemindersPort,
   createPlannedPort,
   registerPlannedRequests,
   trayPlanningRules,
 } from '../focus/planned/planned';
-import { createTaskPlansPort } from '../focus/plans/plans';
+import {
+  createPlanAskPort,
+  createTaskNotesPort,
+  createTaskPlansPort,
+  registerFocusDayRequests,
+} from '../focus/plans/plans';
 import { createProfileStandIn } from './stand-ins/profile';
-import { createTaskNotesStandIn } from './stand-ins/task-notes';
 import { createTwinStandIn } from './stand-ins/twin';
 import { createWaterStandIn } from './stand-ins/water';
 import { createWorkAskStandIn } from './stand-ins/work-ask';
@@ -253,7 +257,7 @@ export const defaultPorts: Ports = {
     }),
   planned: () => createPlannedPort({ quitting: isQuitting }),
   localReminders: createLocalRemindersPort,
-  planAsk: createPlanAskStandIn,
+  planAsk: createPlanAskPort,
   callOuts: () => ({ ...createCallOutsStandIn(), audio: callOutAudio }),
   twin: createTwinStandIn,
   pauseAsk: createPauseAskStandIn,
@@ -269,8 +273,25 @@ export const defaultPorts: Ports = {
   profile: createProfileStandIn,
   live: createLiveStandIn,
   documents: createDocumentsStandIn,
-  taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
+  taskNotes: ({ services }) =>
+    createTaskNotesPort({
+      show: (line) =>
+        broadcast('voice-intent:changed', {
+          ...services().voice.getVoiceIntentState(),
+          operationId: null,
+          reply: line,
+        }),
+      // The voice service has no way yet to say a line the service prepared by its token.
+      say: () => undefined,
+    }),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),
-  requests: () => ({ registerRequests: () => registerPlannedRequests() }),
+  requests: () => ({
+    registerRequests: (spine) => {
+      registerPlannedRequests();
+      registerFocusDayRequests({
+        openFocusDaySettings: () => void spine.services.windows.showSettings('focus-day'),
+      });
+    },
+  }),
 };

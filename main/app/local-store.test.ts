@@ -38,10 +38,8 @@ import { startLocalStore, type LocalStoreAreas } from './local-store';
 import { createDocumentsStandIn } from './stand-ins/documents';
 import { createLiveStandIn } from './stand-ins/live';
 import { noLocalReminders } from '../../test/support/planned';
-import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import { createProfileStandIn } from './stand-ins/profile';
-import { createTaskNotesStandIn } from './stand-ins/task-notes';
-import { createIdleTaskPlans } from '../../test/support/task-plans';
+import { createIdlePlanAsk, createIdleTaskNotes, createIdleTaskPlans } from '../../test/support/task-plans';
 import { createWaterStandIn } from './stand-ins/water';
 
 vi.mock('../core/store/outbox', async (importOriginal) => {
@@ -90,8 +88,8 @@ function areas(given: Partial<LocalStoreAreas> = {}): LocalStoreAreas {
     water: createWaterStandIn(),
     profile: createProfileStandIn(),
     taskPlans: createIdleTaskPlans(),
-    taskNotes: createTaskNotesStandIn(createSilentVoice),
-    planAsk: createPlanAskStandIn(),
+    taskNotes: createIdleTaskNotes(),
+    planAsk: createIdlePlanAsk(),
     attention: createIdleAttention(),
     voice: createSilentVoice(),
     ...given,

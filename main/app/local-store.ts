@@ -35,10 +35,8 @@ import { startReadCache } from '../core/store/read-cache';
 import type { DocumentsPort } from './stand-ins/documents';
 import type { LivePort } from './stand-ins/live';
 import type { LocalRemindersPort } from '../focus/planned/planned';
-import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { ProfilePort } from './stand-ins/profile';
-import type { TaskNotesPort } from './stand-ins/task-notes';
-import type { TaskPlansPort } from '../focus/plans/plans';
+import type { PlanAskPort, TaskNotesPort, TaskPlansPort } from '../focus/plans/plans';
 import type { WaterPort } from './stand-ins/water';
 
 /** The areas that keep rows in the database or follow what the outbox sent. */

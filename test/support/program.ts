@@ -43,6 +43,7 @@ import { resetCalendarMemoryForTests } from '../../main/focus/planned/calendar-m
 import { resetLocalRemindersForTests } from '../../main/focus/planned/local-reminders';
 import { resetPlannedStateForTests } from '../../main/focus/planned/planned-state';
 import { resetPlansForTests } from '../../main/focus/plans/plans-state';
+import { resetFocusDayForTests } from '../../main/focus/plans/focus-day';
 import { resetGuideForTests } from '../../main/voice/guide';
 import { resetPhrasesForTests } from '../../main/voice/phrases';
 import { resetQuietForTests } from '../../main/voice/quiet';
@@ -54,6 +55,7 @@ export function resetProgramForTests(): void {
   resetPhrasesForTests();
   resetPlannedStateForTests();
   resetPlansForTests();
+  resetFocusDayForTests();
   resetLocalRemindersForTests();
   resetCalendarMemoryForTests();
   resetSessionStateForTests();

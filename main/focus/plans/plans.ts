@@ -7,10 +7,21 @@ import type { PlanAction, PlansState } from '../../../bridge/channels/plans';
 import type { Unsubscribe } from '../../desktop/types';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { broadcast, handle } from '../../core/requests/registry';
+import type { OnboardingChange } from '../../../bridge/channels/onboarding';
+import type { OnboardingRecord } from '../../core/settings/settings';
+import {
+  noteOnboardingStep,
+  onPlanAskChanged,
+  refreshPlanAsk,
+  registerSuggestionRequests,
+} from './focus-day';
 import { changePlans, connectPlans, onPlansChanged, plansState, refreshPlans } from './plans-state';
+import { presentTaskNotes, recapApplied } from './voice-plans';
 
 export * from './plans-rules';
 export * from './plans-state';
+export * from './focus-day';
+export * from './voice-plans';
 
 const id = z.string().min(1).max(MAX_NAME_CHARS);
 const title = z.string().trim().min(1, 'the title is empty').max(MAX_NAME_CHARS, 'the title is too long');
@@ -81,5 +92,57 @@ export function createTaskPlansPort(options: {
     onChanged: (listener) => onPlansChanged(listener),
     refreshPlans: () => refreshPlans(),
     registerRequests: () => registerPlansRequests({ showMain: options.showMain }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The focus day's plan ask and the task notes as start-up hands them around
+
+/** The plan ask and the schedule suggestions start-up hands around. */
+export interface PlanAskPort {
+  refresh(): void;
+  /** The plan ask learns of an onboarding step change. */
+  noteStep(before: OnboardingRecord, next: OnboardingChange): void;
+  onChanged(listener: (due: boolean) => void): Unsubscribe | void;
+  /** The suggestion requests, which exist only once the database is open. */
+  registerRequests(store: unknown): void;
+}
+
+export function createPlanAskPort(): PlanAskPort {
+  return {
+    refresh: () => void refreshPlanAsk(),
+    noteStep: (before, next) => noteOnboardingStep(before, next),
+    onChanged: (listener) => onPlanAskChanged(listener),
+    registerRequests: () => registerSuggestionRequests(),
+  };
+}
+
+export interface TaskNotesInput {
+  line: string;
+  notes: string[];
+  speak?: string;
+  sayToken?: string;
+  sounds: boolean;
+  voiceLevel: string;
+}
+
+export interface TaskNotesPort {
+  /** Shows the line as the reply caption, and speaks the notes when they ask for it and the gate allows. */
+  present(input: TaskNotesInput): void;
+  /** The service's answer to a kept next step. */
+  recapApplied(answer: unknown): void;
+}
+
+export function createTaskNotesPort(options: {
+  show(line: string): void;
+  say(token: string): void;
+}): TaskNotesPort {
+  return {
+    present: (input) =>
+      presentTaskNotes(input, input.line, options.show, options.say, {
+        sounds: input.sounds,
+        level: input.voiceLevel,
+      }),
+    recapApplied: (answer) => void recapApplied(answer),
   };
 }
