@@ -12,7 +12,7 @@ import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
-import type { FocusDayRequests, PlansEvents, PlansRequests } from './channels/plans';
+import type { ChallengeRequests, FocusDayRequests, PlansEvents, PlansRequests } from './channels/plans';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
@@ -32,6 +32,7 @@ export interface Requests
     PlannedRequests,
     PlansRequests,
     FocusDayRequests,
+    ChallengeRequests,
     SessionRequests,
     UpdatesRequests,
     VoiceRequests,

@@ -15,6 +15,8 @@ import { devRoutes } from './routes/dev';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { plansRoutes } from './routes/plans';
+import { focusDayRoutes } from './routes/focus-day';
+import { challengeRoutes } from './routes/challenge';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
@@ -28,6 +30,8 @@ const AREAS: readonly (readonly Route[])[] = [
   sessionRoutes,
   plannedRoutes,
   plansRoutes,
+  focusDayRoutes,
+  challengeRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

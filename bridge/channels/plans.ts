@@ -175,3 +175,50 @@ export interface FocusDayRequests {
   'suggestions:list': { args: []; result: ScheduleSuggestion[] };
   'suggestions:answer': { args: [{ id: string; action: 'accept' | 'decline' }]; result: SuggestionAnswer };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The focus-length challenge
+
+export interface ChallengeRecord {
+  planId: string;
+  lengthMinutes: number;
+  manageableCount: number;
+  notYetCount: number;
+  askBlocks: boolean;
+  action: string | null;
+}
+
+export interface ChallengeState {
+  ladder: number[];
+  suggestedFirst?: number | null;
+  offerAfter?: number | null;
+  state: ChallengeRecord | null;
+  [field: string]: unknown;
+}
+
+export interface ChallengeWrite {
+  waiting: boolean;
+}
+
+export interface ChallengeRequests {
+  'challenge:state': { args: []; result: ChallengeState | null };
+  'challenge:join': {
+    args: [{ planId: string; minutes: number }];
+    result: ChallengeWrite & { state: ChallengeRecord };
+  };
+  'challenge:rating': {
+    args: [{ sessionId: string; answer: 'manageable' | 'not_yet' }];
+    result: ChallengeWrite & { result: unknown; state: ChallengeRecord };
+  };
+  'challenge:choice': {
+    args: [{ sessionId: string; choice: 'take' | 'keep'; offered: number }];
+    result: ChallengeWrite & { state: ChallengeRecord };
+  };
+  'challenge:reason': { args: [{ sessionId: string; reason: string }]; result: ChallengeWrite };
+  'challenge:action': {
+    args: [{ day: string; result: 'done' | 'smaller' | 'rest' }];
+    result: ChallengeWrite;
+  };
+  'challenge:set-action': { args: [{ action: string }]; result: ChallengeWrite };
+  'challenge:set-ask': { args: [{ on: boolean }]; result: ChallengeWrite };
+}

@@ -84,6 +84,7 @@ import {
   createPlanAskPort,
   createTaskNotesPort,
   createTaskPlansPort,
+  registerChallengeRequests,
   registerFocusDayRequests,
 } from '../focus/plans/plans';
 import { createProfileStandIn } from './stand-ins/profile';
@@ -289,6 +290,7 @@ export const defaultPorts: Ports = {
   requests: () => ({
     registerRequests: (spine) => {
       registerPlannedRequests();
+      registerChallengeRequests();
       registerFocusDayRequests({
         openFocusDaySettings: () => void spine.services.windows.showSettings('focus-day'),
       });

@@ -22,6 +22,7 @@ export * from './plans-rules';
 export * from './plans-state';
 export * from './focus-day';
 export * from './voice-plans';
+export * from './challenge';
 
 const id = z.string().min(1).max(MAX_NAME_CHARS);
 const title = z.string().trim().min(1, 'the title is empty').max(MAX_NAME_CHARS, 'the title is too long');
