@@ -94,8 +94,11 @@ function choose(context: RouteContext) {
   if (typeof body.id !== 'string' || !body.id.startsWith('che_')) return bad('id must begin with che_');
   if (body.choice !== 'take' && body.choice !== 'keep') return bad('choice must be take or keep');
   const record = area.records.get(context.user!.id);
-  if (!record) return { status: 404, json: { error: 'Not in the challenge.' } };
-  once(outboxArea(context.state), body.id, () => {
+  const outbox = outboxArea(context.state);
+  // Kept among the outbox area's items too, where the outbox's own tests count writes by their id.
+  once(outbox, body.id, () => {
+    outbox.items.set(body.id as string, { ...body, userId: context.user!.id });
+    if (!record) return;
     if (body.choice === 'take' && typeof body.offered === 'number') record.lengthMinutes = body.offered;
     record.manageableCount = 0;
     record.notYetCount = 0;

@@ -26,7 +26,7 @@ export interface OutboxArea {
   sessions: Map<string, DevSession>;
   /** Session id → event id → the event. */
   events: Map<string, Map<string, unknown>>;
-  /** Block and reminder bodies by id. */
+  /** Block, reminder and challenge-choice bodies by id. */
   items: Map<string, unknown>;
   /** Recordings by their key: the byte count and content type. */
   recordings: Map<string, { bytes: number; contentType: string }>;

@@ -3,7 +3,7 @@
  * and the port start-up hands around.
  */
 import { z } from 'zod';
-import type { PlanAction, PlansState } from '../../../bridge/channels/plans';
+import type { PlanAction, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 import type { Unsubscribe } from '../../desktop/types';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { broadcast, handle } from '../../core/requests/registry';
@@ -15,8 +15,17 @@ import {
   refreshPlanAsk,
   registerSuggestionRequests,
 } from './focus-day';
-import { changePlans, connectPlans, onPlansChanged, plansState, refreshPlans } from './plans-state';
-import { presentTaskNotes, recapApplied } from './voice-plans';
+import {
+  changePlans,
+  connectPlans,
+  currentPlans,
+  onPlansChanged,
+  plansState,
+  refreshPlans,
+} from './plans-state';
+import { applyVoicePlanOps, presentTaskNotes, recapApplied } from './voice-plans';
+import { validPlanOps } from '../../voice/plan-ops';
+import { desktopTranslator } from '../../core/language/locale';
 
 export * from './plans-rules';
 export * from './plans-state';
@@ -82,6 +91,9 @@ export interface TaskPlansPort {
   refreshPlans(): unknown;
   /** The plans requests, which exist only once the database is open. */
   registerRequests(store: unknown): void;
+  /** A spoken command's plan operations, taken only whole; null when all went through, else the reply. */
+  applyVoicePlanOps?(ops: unknown): Promise<string | null>;
+  currentPlans?(): TaskPlan[];
 }
 
 export function createTaskPlansPort(options: {
@@ -93,6 +105,14 @@ export function createTaskPlansPort(options: {
     onChanged: (listener) => onPlansChanged(listener),
     refreshPlans: () => refreshPlans(),
     registerRequests: () => registerPlansRequests({ showMain: options.showMain }),
+    applyVoicePlanOps: async (ops) => {
+      if (validPlanOps(ops)) return applyVoicePlanOps(ops);
+      // The intents check a command before it comes here; one that slipped through changes nothing.
+      const first: unknown = Array.isArray(ops) ? ops[0] : undefined;
+      const title = first && typeof first === 'object' ? (first as { title?: unknown }).title : undefined;
+      return desktopTranslator()('DeskPlans.voiceFailed', { title: typeof title === 'string' ? title : '' });
+    },
+    currentPlans: () => currentPlans(),
   };
 }
 
