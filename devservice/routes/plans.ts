@@ -257,9 +257,9 @@ function reorder(context: RouteContext) {
     const at = orderedIds.indexOf(task.id);
     return at < 0 ? orderedIds.length + task.position : at;
   };
-  plan.tasks = [...plan.tasks]
-    .sort((a, b) => place(a) - place(b))
-    .map((task, at) => ({ ...task, position: at }));
+  // In place: a kept undo holds on to the task objects themselves.
+  plan.tasks.sort((a, b) => place(a) - place(b));
+  plan.tasks.forEach((task, at) => (task.position = at));
   return { json: plan };
 }
 

@@ -196,7 +196,7 @@ export async function refreshPlans(): Promise<PlansState> {
   const mine = ++refreshCounter;
   try {
     const fetched = await fetchPlans();
-    if (mine !== refreshCounter) return state;
+    if (mine !== refreshCounter || plansOwner() !== user) return state;
     if (!plansWaiting()) {
       state = {
         ...state,
@@ -211,7 +211,7 @@ export async function refreshPlans(): Promise<PlansState> {
       state = { ...state, loading: false, offline: true, error: null };
     }
   } catch (error) {
-    if (mine !== refreshCounter) return state;
+    if (mine !== refreshCounter || plansOwner() !== user) return state;
     if (error instanceof BadCopy || error instanceof z.ZodError) appendDiagnostic(`plans: ${error.message}`);
     state = {
       ...state,
@@ -460,7 +460,9 @@ function forwardStep(action: Exclude<PlanAction, { kind: 'undo' }>, source: Plan
       };
     }
     case 'archive': {
-      const plan = knownPlan(action.planId);
+      const shown = findPlan(action.planId);
+      const plan = shown ?? state.archived.find((it) => it.id === action.planId);
+      if (!plan) throw new PlanError('unknown-plan');
       return {
         writes: [{ method: 'PATCH', path: `/api/plans/${enc(plan.id)}`, body: { archived: true } }],
         apply: (lists) => {
@@ -472,7 +474,10 @@ function forwardStep(action: Exclude<PlanAction, { kind: 'undo' }>, source: Plan
               : lists.archived,
           };
         },
-        change: { kind: 'archive', planId: plan.id, title: plan.title, previousPlan: plan },
+        // An archive of a plan already archived is sent all the same, and records nothing.
+        ...(shown
+          ? { change: { kind: 'archive' as const, planId: plan.id, title: plan.title, previousPlan: plan } }
+          : {}),
         announce: true,
       };
     }

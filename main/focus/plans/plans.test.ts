@@ -234,3 +234,44 @@ it('task notes are shown always and spoken only when asked and the gate allows',
   expect(shown).toEqual(['one', 'two', 'three', 'four']);
   expect(said).toEqual(['tok']);
 });
+
+it('each undo puts back what its change did, here and on the service', async () => {
+  const user = bed.service.state.addUser();
+  servicePlan(user, 'pln_a', 'Launch', [
+    ['ptk_1', 'Outline'],
+    ['ptk_2', 'Draft'],
+  ]);
+  const { change } = await launch(user);
+  const task = { id: 'ptk_1' };
+  const steps: PlanAction[] = [
+    { kind: 'status', task, status: 'done' },
+    { kind: 'renameTask', task, title: 'Outline v2' },
+    { kind: 'addNote', task, text: ' remember the intro ' },
+    { kind: 'reorder', planId: 'pln_a', orderedIds: ['ptk_2', 'ptk_1'] },
+    { kind: 'deleteTask', task: { id: 'ptk_2' } },
+    { kind: 'renamePlan', planId: 'pln_a', title: 'Big launch' },
+    { kind: 'archive', planId: 'pln_a' },
+  ];
+  for (const step of steps) await change(step);
+  const changed = peekPlans();
+  expect(changed.history).toHaveLength(steps.length);
+  expect(changed.plans).toEqual([]);
+  expect(changed.archived[0]).toMatchObject({ title: 'Big launch' });
+  for (let i = 0; i < steps.length; i++) await change({ kind: 'undo', id: peekPlans().history[0]!.id });
+
+  const back = peekPlans();
+  expect(back.history).toEqual([]);
+  expect(back.change).toBeNull();
+  expect(back.plans[0]).toMatchObject({ title: 'Launch', archivedAt: null });
+  expect(back.plans[0]!.tasks.map((t) => [t.id, t.title, t.status, t.notes ?? []])).toEqual([
+    ['ptk_1', 'Outline', 'pending', []],
+    ['ptk_2', 'Draft', 'pending', []],
+  ]);
+  await whenOutboxIdle();
+  const kept = plansArea(bed.service.state).plans.get('pln_a')!;
+  expect(kept).toMatchObject({ title: 'Launch', archivedAt: null });
+  expect(kept.tasks.map((t) => [t.id, t.title, t.status, t.notes])).toEqual([
+    ['ptk_1', 'Outline', 'pending', []],
+    ['ptk_2', 'Draft', 'pending', []],
+  ]);
+});

@@ -26,6 +26,7 @@ import {
 import { applyVoicePlanOps, presentTaskNotes, recapApplied } from './voice-plans';
 import { validPlanOps } from '../../voice/plan-ops';
 import { desktopTranslator } from '../../core/language/locale';
+import { guarded } from '../../core/records/diagnostics';
 
 export * from './plans-rules';
 export * from './plans-state';
@@ -131,7 +132,7 @@ export interface PlanAskPort {
 
 export function createPlanAskPort(): PlanAskPort {
   return {
-    refresh: () => void refreshPlanAsk(),
+    refresh: () => guarded('plan ask', () => refreshPlanAsk()),
     noteStep: (before, next) => noteOnboardingStep(before, next),
     onChanged: (listener) => onPlanAskChanged(listener),
     registerRequests: () => registerSuggestionRequests(),
