@@ -15,6 +15,7 @@ import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { ProfileEvents, ProfileRequests } from './channels/profile';
+import type { ChallengeRequests, FocusDayRequests, PlansEvents, PlansRequests } from './channels/plans';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { TwinRequests } from './channels/twin';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
@@ -37,6 +38,9 @@ export interface Requests
     PagesRequests,
     PlannedRequests,
     ProfileRequests,
+    PlansRequests,
+    FocusDayRequests,
+    ChallengeRequests,
     SessionRequests,
     TwinRequests,
     UpdatesRequests,
@@ -54,6 +58,7 @@ export interface Events
     OutboxEvents,
     PlannedEvents,
     ProfileEvents,
+    PlansEvents,
     SessionEvents,
     UpdatesEvents,
     VoiceEvents,

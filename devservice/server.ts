@@ -18,6 +18,9 @@ import { createLiveUpgrade, liveRoutes } from './routes/live';
 import { outboxRoutes } from './routes/outbox';
 import { plannedRoutes } from './routes/planned';
 import { profileRoutes } from './routes/profile';
+import { plansRoutes } from './routes/plans';
+import { focusDayRoutes } from './routes/focus-day';
+import { challengeRoutes } from './routes/challenge';
 import { sessionRoutes } from './routes/sessions';
 import { twinRoutes } from './routes/twin';
 import { usageRoutes } from './routes/usage';
@@ -33,6 +36,9 @@ const AREAS: readonly (readonly Route[])[] = [
   sessionRoutes,
   plannedRoutes,
   profileRoutes,
+  plansRoutes,
+  focusDayRoutes,
+  challengeRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

@@ -87,7 +87,6 @@ export interface AppEvents {
 
 export interface AwaitingOwnerEvents {
   'appearance:changed': { appearance: 'light' | 'dark' | 'system' | null; effective: 'dark' | 'light' };
-  'plans:changed': unknown;
   /** Whether the plan ask is due. */
   'plan:ask-changed': boolean;
   'experience:changed': null;

@@ -1,6 +1,6 @@
 /**
  * The write paths that the program's outbox sends, each honouring the key by which the real service
- * recognises a repeated write: the event's `id`, the block's, reminder's or choice's `id`, the `id`
+ * recognises a repeated write: the event's `id`, the block's or reminder's `id`, the `id`
  * query key of recordings and the `x-client-id` header of a session note's recording. A replay is
  * answered as the first time was and applied once.
  *
@@ -119,7 +119,7 @@ async function postEvents(context: RouteContext) {
   return settle(area, { json: { accepted } });
 }
 
-/** Blocks, reminders and challenge choices: the body's `id` names the write. */
+/** Blocks and reminders: the body's `id` names the write. */
 function postItem(prefix: string) {
   return async (context: RouteContext) => {
     const area = outboxArea(context.state);
@@ -174,7 +174,6 @@ export const outboxRoutes: Route[] = [
   },
   { method: 'POST', path: '/api/focus/blocks', auth: 'user', handle: postItem('blk_') },
   { method: 'POST', path: '/api/focus/reminders', auth: 'user', handle: postItem('rem_') },
-  { method: 'POST', path: '/api/challenge/choices', auth: 'user', handle: postItem('che_') },
   { method: 'POST', path: '/api/auth/update-user', auth: 'user', handle: updateUser },
   { method: 'POST', path: '/api/focus/training', auth: 'user', handle: postStill },
   {

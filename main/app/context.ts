@@ -88,7 +88,7 @@ export function makeServices(
     twin: ports.twin(),
     pauseAsk: ports.pauseAsk(),
     workAsk: ports.workAsk(),
-    taskPlans: ports.taskPlans(),
+    taskPlans: ports.taskPlans({ net: desktop.net }, needs),
     dayOrder: ports.dayOrder(),
     focusReview: ports.focusReview(),
     water: ports.water({ platform: desktop.app.platform }),

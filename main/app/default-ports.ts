@@ -3,6 +3,7 @@
  * built yet, its one stand-in from `stand-ins/`, which the area's module replaces here when it
  * arrives.
  */
+import { broadcast } from '../core/requests/registry';
 import { createAttention } from '../attention/attention';
 import { nativeHelper } from '../core/process/native-helper';
 import type { Desktop } from '../desktop/types';
@@ -71,7 +72,6 @@ import { createCallOutsStandIn } from './stand-ins/call-outs';
 import { createDayOrderStandIn } from './stand-ins/day-order';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
-import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import {
   createLocalRemindersPort,
   createPlannedPort,
@@ -84,11 +84,16 @@ import {
   registerProfileRequests,
   registerWaterRequests,
 } from '../focus/profile/profile-port';
-import { createTaskNotesStandIn } from './stand-ins/task-notes';
-import { createTaskPlansStandIn } from './stand-ins/task-plans';
 import { createDocumentsPort } from '../focus/documents/documents-port';
 import { createLivePort } from '../focus/live/live';
 import { createTwinPort, registerTwinRequests } from '../focus/twin/twin-port';
+import {
+  createPlanAskPort,
+  createTaskNotesPort,
+  createTaskPlansPort,
+  registerChallengeRequests,
+  registerFocusDayRequests,
+} from '../focus/plans/plans';
 import { createWorkAskStandIn } from './stand-ins/work-ask';
 
 function calendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
@@ -259,12 +264,16 @@ export const defaultPorts: Ports = {
     }),
   planned: () => createPlannedPort({ quitting: isQuitting }),
   localReminders: createLocalRemindersPort,
-  planAsk: createPlanAskStandIn,
+  planAsk: createPlanAskPort,
   callOuts: () => ({ ...createCallOutsStandIn(), audio: callOutAudio }),
   twin: createTwinPort,
   pauseAsk: createPauseAskStandIn,
   workAsk: createWorkAskStandIn,
-  taskPlans: createTaskPlansStandIn,
+  taskPlans: (shell, { services }) =>
+    createTaskPlansPort({
+      isOnline: () => shell.net.isOnline(),
+      showMain: () => void services().windows.showMainWindow(),
+    }),
   dayOrder: createDayOrderStandIn,
   focusReview: createFocusReviewStandIn,
   water: createWaterPort,
@@ -280,17 +289,31 @@ export const defaultPorts: Ports = {
     return live;
   },
   documents: createDocumentsPort,
-  taskNotes: ({ services }) => createTaskNotesStandIn(() => services().voice),
+  taskNotes: ({ services }) =>
+    createTaskNotesPort({
+      show: (line) =>
+        broadcast('voice-intent:changed', {
+          ...services().voice.getVoiceIntentState(),
+          operationId: null,
+          reply: line,
+        }),
+      // The voice service has no way yet to say a line the service prepared by its token.
+      say: () => undefined,
+    }),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),
   requests: ({ services }) => ({
-    registerRequests: () => {
+    registerRequests: (spine) => {
       registerPlannedRequests();
       registerProfileRequests();
       registerWaterRequests();
       registerTwinRequests();
       services().live.registerSyncDebug();
       services().documents.registerRequests();
+      registerChallengeRequests();
+      registerFocusDayRequests({
+        openFocusDaySettings: () => void spine.services.windows.showSettings('focus-day'),
+      });
     },
   }),
 };

@@ -64,10 +64,24 @@ async function pass(ms: number): Promise<void> {
   }
 }
 
+interface FakeClock {
+  timers?: Record<string, { func: { name: string } }>;
+}
+
+/**
+ * The timers still set, less the tick of the timer wheel in Node's own HTTP client: that wheel runs
+ * on the faked clock too, for a second or so after any connection, and stops by itself.
+ */
+function timersLeft(): number {
+  const clock = (clearTimeout as unknown as { clock?: FakeClock }).clock;
+  if (!clock?.timers) return vi.getTimerCount();
+  return Object.values(clock.timers).filter((timer) => timer.func.name !== 'onTick').length;
+}
+
 function disposeAndExpectNothingLeft(program: Program, desktop: MemoryDesktop): void {
   program.dispose();
   expect(listening(desktop)).toEqual({});
-  expect(vi.getTimerCount()).toBe(0);
+  expect(timersLeft()).toBe(0);
   expect(getLocalStore()).toBeNull();
 }
 

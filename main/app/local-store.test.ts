@@ -37,10 +37,8 @@ import { resetLocalSessionsForTests } from '../focus/session/local-session';
 import { startLocalStore, type LocalStoreAreas } from './local-store';
 import { fakeDocuments, fakeLive } from '../../test/support/live-documents';
 import { noLocalReminders } from '../../test/support/planned';
-import { createPlanAskStandIn } from './stand-ins/plan-ask';
 import { fakeProfilePort, fakeWaterPort } from '../../test/support/profile';
-import { createTaskNotesStandIn } from './stand-ins/task-notes';
-import { createTaskPlansStandIn } from './stand-ins/task-plans';
+import { createIdlePlanAsk, createIdleTaskNotes, createIdleTaskPlans } from '../../test/support/task-plans';
 
 vi.mock('../core/store/outbox', async (importOriginal) => {
   const real = await importOriginal<typeof OutboxModule>();
@@ -87,9 +85,9 @@ function areas(given: Partial<LocalStoreAreas> = {}): LocalStoreAreas {
     localReminders: noLocalReminders(),
     water: fakeWaterPort(),
     profile: fakeProfilePort(),
-    taskPlans: createTaskPlansStandIn(),
-    taskNotes: createTaskNotesStandIn(createSilentVoice),
-    planAsk: createPlanAskStandIn(),
+    taskPlans: createIdleTaskPlans(),
+    taskNotes: createIdleTaskNotes(),
+    planAsk: createIdlePlanAsk(),
     attention: createIdleAttention(),
     voice: createSilentVoice(),
     ...given,

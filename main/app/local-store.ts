@@ -35,10 +35,8 @@ import { startReadCache } from '../core/store/read-cache';
 import type { DocumentsPort } from '../focus/documents/documents-port';
 import type { LivePort } from '../focus/live/live';
 import type { LocalRemindersPort } from '../focus/planned/planned';
-import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';
-import type { TaskNotesPort } from './stand-ins/task-notes';
-import type { TaskPlansPort } from './stand-ins/task-plans';
+import type { PlanAskPort, TaskNotesPort, TaskPlansPort } from '../focus/plans/plans';
 
 /** The areas that keep rows in the database or follow what the outbox sent. */
 export interface LocalStoreAreas {

@@ -44,11 +44,9 @@ import type { FocusReviewPort } from './stand-ins/focus-review';
 import type { LivePort } from '../focus/live/live';
 import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
 import type { PauseAskPort } from './stand-ins/pause-ask';
-import type { PlanAskPort } from './stand-ins/plan-ask';
 import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
 import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';
-import type { TaskNotesPort } from './stand-ins/task-notes';
-import type { TaskPlansPort } from './stand-ins/task-plans';
+import type { PlanAskPort, TaskNotesPort, TaskPlansPort } from '../focus/plans/plans';
 import type { TwinPort } from '../focus/twin/twin-port';
 import type { WorkAskPort } from './stand-ins/work-ask';
 
@@ -321,7 +319,7 @@ export interface Ports {
   twin(): TwinPort;
   pauseAsk(): PauseAskPort;
   workAsk(): WorkAskPort;
-  taskPlans(): TaskPlansPort;
+  taskPlans(shell: { net: NetShell }, needs: ServiceNeeds): TaskPlansPort;
   dayOrder(): DayOrderPort;
   focusReview(): FocusReviewPort;
   water(shell: { platform: Platform }): WaterPort;

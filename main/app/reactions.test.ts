@@ -23,7 +23,7 @@ import type { Ports, ProfileReading } from './ports';
 import { endLineDue, taskNoteLine } from './reactions';
 import { nothingPlanned } from '../../test/support/planned';
 import { fakeProfilePort } from '../../test/support/profile';
-import { createTaskNotesStandIn } from './stand-ins/task-notes';
+import { createIdleTaskNotes } from '../../test/support/task-plans';
 import { remember } from '../core/store/read-cache';
 import { dispatchRequest } from '../core/requests/registry';
 import { rememberOnboarding } from '../core/settings/settings';
@@ -284,8 +284,8 @@ describe('the session reaction', () => {
   it('presents the caption through the task notes port, in the service’s words when it gave a line', async () => {
     const presented: string[] = [];
     await start({
-      taskNotes: ({ services }) => ({
-        ...createTaskNotesStandIn(() => services().voice),
+      taskNotes: () => ({
+        ...createIdleTaskNotes(),
         present: ({ line }) => void presented.push(line),
       }),
     });

@@ -42,6 +42,8 @@ import { resetSessionStateForTests } from '../../main/focus/session/session-stat
 import { resetCalendarMemoryForTests } from '../../main/focus/planned/calendar-memory';
 import { resetLocalRemindersForTests } from '../../main/focus/planned/local-reminders';
 import { resetPlannedStateForTests } from '../../main/focus/planned/planned-state';
+import { resetPlansForTests } from '../../main/focus/plans/plans-state';
+import { resetFocusDayForTests } from '../../main/focus/plans/focus-day';
 import { resetGuideForTests } from '../../main/voice/guide';
 import { resetPhrasesForTests } from '../../main/voice/phrases';
 import { resetQuietForTests } from '../../main/voice/quiet';
@@ -56,6 +58,8 @@ export function resetProgramForTests(): void {
   resetGuideForTests();
   resetPhrasesForTests();
   resetPlannedStateForTests();
+  resetPlansForTests();
+  resetFocusDayForTests();
   resetLocalRemindersForTests();
   resetCalendarMemoryForTests();
   resetSessionStateForTests();

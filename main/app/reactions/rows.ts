@@ -200,7 +200,7 @@ export const calendarReturnRow: Row = (spine) =>
 
 /** What the voice intents read of the session, the plans and the settings, and how they answer. */
 export const voiceIntentHandlers: Row = (spine) => {
-  const { voice, attention, planned } = spine.services;
+  const { voice, attention, planned, taskPlans } = spine.services;
   voice.registerIntentHandlers({
     sessionRuns: () => getSessionState().current !== null,
     sessionPaused: () => getSessionState().current?.pausedAt != null,
@@ -215,6 +215,8 @@ export const voiceIntentHandlers: Row = (spine) => {
     sayAnswer: (audio: string, key?: string) => voice.sayAnswerAudio(guideWindow(spine), audio, key),
     context: voiceActionContext,
     listenBriefly: () => voice.listenBriefly(LISTEN_MS),
+    currentPlans: () => taskPlans.currentPlans?.() ?? [],
+    applyPlanOps: (ops: unknown) => taskPlans.applyVoicePlanOps?.(ops) ?? Promise.resolve(null),
   });
 };
 

@@ -58,6 +58,8 @@ export function presentTaskNotes(spine: Spine, state: SessionState): void {
     spine.services.taskNotes.present({
       line,
       notes: notes.notes,
+      ...(notes.speak !== undefined ? { speak: notes.speak } : {}),
+      ...(notes.sayToken !== undefined ? { sayToken: notes.sayToken } : {}),
       sounds: settings.sounds !== false,
       voiceLevel: settings.voiceLevel ?? 'guides',
     }),

@@ -1,0 +1,149 @@
+/**
+ * The focus day as the service keeps it: each user's rows of focus blocks with their switches, the
+ * rows made from the user's words, and the suggestions to move a block, which a test scripts and
+ * which answer 409 once started or taken.
+ */
+import type { Route, RouteContext } from '../router';
+import type { DevState } from '../state';
+import { bad, object } from './outbox';
+
+interface DevRow {
+  id: string;
+  weekdays: number;
+  startTime: string;
+  minutes: number;
+  planId: string | null;
+}
+
+interface DevFocusDay {
+  rows: DevRow[];
+  blockEmails: boolean;
+  pauseAsks: boolean;
+  clashScan: boolean;
+  defaultBlockMinutes: number;
+}
+
+export interface FocusDayArea {
+  days: Map<string, DevFocusDay>;
+  /** User id → the suggestions the list answers. */
+  suggestions: Map<string, Record<string, unknown>[]>;
+  /** Suggestion id → how an answer to it is refused (409 with this reason, or with none). */
+  refusals: Map<string, { reason?: string }>;
+  /** Every suggestion answer, oldest first. */
+  answers: { id: string; action: unknown }[];
+  /** The time zones the writes carried. */
+  timeZones: unknown[];
+}
+
+export function focusDayArea(state: DevState): FocusDayArea {
+  return state.area<FocusDayArea>('focus-day', () => ({
+    days: new Map(),
+    suggestions: new Map(),
+    refusals: new Map(),
+    answers: [],
+    timeZones: [],
+  }));
+}
+
+export function focusDayOf(state: DevState, userId: string): DevFocusDay {
+  const area = focusDayArea(state);
+  let day = area.days.get(userId);
+  if (!day) {
+    day = { rows: [], blockEmails: true, pauseAsks: true, clashScan: true, defaultBlockMinutes: 50 };
+    area.days.set(userId, day);
+  }
+  return day;
+}
+
+let rowCount = 0;
+const rowId = () => `fdr_${++rowCount}`;
+
+function validRows(rows: unknown): DevRow[] | null {
+  if (!Array.isArray(rows)) return null;
+  const out: DevRow[] = [];
+  for (const given of rows) {
+    const row = object(given);
+    if (
+      typeof row.weekdays !== 'number' ||
+      typeof row.startTime !== 'string' ||
+      typeof row.minutes !== 'number'
+    )
+      return null;
+    out.push({
+      id: rowId(),
+      weekdays: row.weekdays,
+      startTime: row.startTime,
+      minutes: row.minutes,
+      planId: typeof row.planId === 'string' ? row.planId : null,
+    });
+  }
+  return out;
+}
+
+function put(context: RouteContext) {
+  const body = object(context.body);
+  const rows = validRows(body.rows);
+  if (!rows) return bad('rows must be a list of rows');
+  focusDayArea(context.state).timeZones.push(body.timeZone);
+  focusDayOf(context.state, context.user!.id).rows = rows;
+  return { json: focusDayOf(context.state, context.user!.id) };
+}
+
+function patch(context: RouteContext) {
+  const body = object(context.body);
+  const keys = Object.keys(body).filter((key) => ['blockEmails', 'pauseAsks', 'clashScan'].includes(key));
+  if (keys.length !== 1 || typeof body[keys[0]!] !== 'boolean') return bad('exactly one switch is needed');
+  const day = focusDayOf(context.state, context.user!.id) as unknown as Record<string, unknown>;
+  day[keys[0]!] = body[keys[0]!];
+  return { json: day };
+}
+
+/** "at 9 for 50 minutes" and the like: one weekday block a number of the words names. */
+function fromText(context: RouteContext) {
+  const body = object(context.body);
+  if (typeof body.text !== 'string' || body.text.trim() === '') return bad('text is needed');
+  focusDayArea(context.state).timeZones.push(body.timeZone);
+  const hour = /\b(\d{1,2})\b/.exec(body.text)?.[1];
+  const rows = hour
+    ? [{ id: rowId(), weekdays: 31, startTime: `${hour.padStart(2, '0')}:00`, minutes: 50, planId: null }]
+    : [];
+  focusDayOf(context.state, context.user!.id).rows.push(...rows);
+  return { json: { rows } };
+}
+
+function answer(context: RouteContext) {
+  const area = focusDayArea(context.state);
+  const id = context.params.id!;
+  const { action } = object(context.body);
+  if (action !== 'accept' && action !== 'decline') return bad('action must be accept or decline');
+  area.answers.push({ id, action });
+  const refusal = area.refusals.get(id);
+  if (refusal) return { status: 409, json: { error: 'Too late.', ...refusal } };
+  const mine = area.suggestions.get(context.user!.id) ?? [];
+  if (!mine.some((suggestion) => suggestion.id === id))
+    return { status: 404, json: { error: 'No such suggestion.' } };
+  area.suggestions.set(
+    context.user!.id,
+    mine.filter((suggestion) => suggestion.id !== id),
+  );
+  return { json: { ok: true } };
+}
+
+export const focusDayRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/focus/plan',
+    auth: 'user',
+    handle: (c) => ({ json: focusDayOf(c.state, c.user!.id) }),
+  },
+  { method: 'PUT', path: '/api/focus/plan', auth: 'user', handle: put },
+  { method: 'PATCH', path: '/api/focus/plan', auth: 'user', handle: patch },
+  { method: 'POST', path: '/api/focus/plan/from-text', auth: 'user', handle: fromText },
+  {
+    method: 'GET',
+    path: '/api/focus/suggestions',
+    auth: 'user',
+    handle: (c) => ({ json: { suggestions: focusDayArea(c.state).suggestions.get(c.user!.id) ?? [] } }),
+  },
+  { method: 'POST', path: '/api/focus/suggestions/:id', auth: 'user', handle: answer },
+];

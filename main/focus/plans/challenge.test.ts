@@ -1,0 +1,93 @@
+import { expect, it } from 'vitest';
+import type { Channel } from '../../../bridge/channels';
+import { challengeArea } from '../../../devservice/routes/challenge';
+import type { DevUser } from '../../../devservice/state';
+import { createMemoryDesktop } from '../../desktop/memory';
+import { setToken } from '../../core/account/token';
+import { dispatchRequest } from '../../core/requests/registry';
+import { readSettings } from '../../core/settings/settings';
+import { getOutboxState } from '../../core/store/outbox';
+import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+
+const bed = useProgramBed({ folder: 'quelto-challenge', service: true });
+
+async function launch(user: DevUser) {
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await program.ready;
+  return async (channel: Channel, ...args: unknown[]) => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value as Record<string, unknown>;
+  };
+}
+
+it('with the service away and nothing cached there is no challenge, and joining is refused', async () => {
+  const ask = await launch(bed.service.state.addUser());
+  await bed.service.controls.goUnreachable();
+  expect(await ask('challenge:state')).toBeNull();
+  await expect(ask('challenge:join', { planId: 'pln_a', minutes: 25 })).rejects.toThrow('invalid-length');
+  await expect(ask('challenge:rating', { sessionId: 'fs_1', answer: 'manageable' })).rejects.toThrow(
+    'not-found',
+  );
+});
+
+it('joining sets the default length; joining again resets the counts and keeps the ask switch and the words', async () => {
+  const ask = await launch(bed.service.state.addUser());
+  await expect(ask('challenge:join', { planId: 'pln_a', minutes: 20 })).rejects.toThrow('invalid-length');
+  expect(await ask('challenge:join', { planId: 'pln_a', minutes: 25 })).toMatchObject({ waiting: false });
+  expect(readSettings().focusMinutes).toBe(25);
+  expect(await ask('challenge:rating', { sessionId: 'fs_1', answer: 'manageable' })).toMatchObject({
+    result: { kind: 'counted', count: 1 },
+    state: { manageableCount: 1 },
+    waiting: false,
+  });
+  await ask('challenge:rating', { sessionId: 'fs_2', answer: 'not_yet' });
+  await ask('challenge:set-action', { action: 'Write one page' });
+  await ask('challenge:set-ask', { on: false });
+  await expect(ask('challenge:rating', { sessionId: 'fs_3', answer: 'manageable' })).rejects.toThrow(
+    'not-found',
+  );
+  await ask('challenge:set-ask', { on: true });
+
+  const rejoined = await ask('challenge:join', { planId: 'pln_a', minutes: 35 });
+  expect(rejoined.state).toEqual({
+    planId: 'pln_a',
+    lengthMinutes: 35,
+    manageableCount: 0,
+    notYetCount: 0,
+    askBlocks: true,
+    action: 'Write one page',
+  });
+  expect(readSettings().focusMinutes).toBe(35);
+
+  await ask('challenge:rating', { sessionId: 'fs_4', answer: 'manageable' });
+  const kept = await ask('challenge:choice', { sessionId: 'fs_4', choice: 'keep', offered: 50 });
+  expect(kept.state).toMatchObject({ lengthMinutes: 35, manageableCount: 0, notYetCount: 0 });
+  const taken = await ask('challenge:choice', { sessionId: 'fs_5', choice: 'take', offered: 50 });
+  expect(taken.state).toMatchObject({ lengthMinutes: 50 });
+  expect(readSettings().focusMinutes).toBe(50);
+});
+
+it('a rating answered 500 is thrown, while a choice answered 500 is kept for later', async () => {
+  const user = bed.service.state.addUser();
+  const ask = await launch(user);
+  await ask('challenge:join', { planId: 'pln_a', minutes: 25 });
+  bed.service.controls.refuse({ status: 500, path: '/api/challenge/ratings', method: 'POST' });
+  await expect(ask('challenge:rating', { sessionId: 'fs_1', answer: 'manageable' })).rejects.toThrow();
+  expect(getOutboxState().waiting).toBe(0);
+
+  bed.service.controls.refuse({ status: 500, path: '/api/challenge/choices' });
+  const choice = await ask('challenge:choice', { sessionId: 'fs_1', choice: 'take', offered: 35 });
+  expect(choice).toMatchObject({ waiting: true, state: { lengthMinutes: 35 } });
+  expect(getOutboxState().waiting).toBe(1);
+  expect(challengeArea(bed.service.state).ratings).toEqual([]);
+
+  await bed.service.controls.goUnreachable();
+  const offline = await ask('challenge:rating', { sessionId: 'fs_2', answer: 'manageable' });
+  expect(offline).toMatchObject({ result: null, waiting: true });
+  expect(await ask('challenge:state')).toMatchObject({ state: { lengthMinutes: 35 } });
+});

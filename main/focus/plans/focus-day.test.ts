@@ -1,0 +1,147 @@
+import { expect, it, vi } from 'vitest';
+import type { Channel } from '../../../bridge/channels';
+import { focusDayArea, focusDayOf } from '../../../devservice/routes/focus-day';
+import type { DevUser } from '../../../devservice/state';
+import { createMemoryDesktop } from '../../desktop/memory';
+import { setToken } from '../../core/account/token';
+import { setUserDataDir } from '../../core/process/paths';
+import { dispatchRequest } from '../../core/requests/registry';
+import { planAsked, readSettings, rememberOnboarding } from '../../core/settings/settings';
+import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
+import { noteOnboardingStep } from './focus-day';
+
+const bed = useProgramBed({ folder: 'quelto-focus-day', service: true });
+
+async function launch(user: DevUser) {
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const settingsOpened: unknown[] = [];
+  const program = bed.start(desktop, {
+    log: () => undefined,
+    ports: {
+      windows: windowsOn(page, {
+        showSettings: (section) => {
+          settingsOpened.push(section);
+          return null;
+        },
+      }),
+    },
+  });
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await program.ready;
+  const ask = async (channel: Channel, ...args: unknown[]) => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value;
+  };
+  return { desktop, page, ask, settingsOpened };
+}
+
+async function quit(desktop: ReturnType<typeof createMemoryDesktop>) {
+  desktop.app.quit();
+  await vi.waitFor(() => expect(desktop.app.phase).toBe('exited'));
+  resetProgramForTests();
+  setUserDataDir(bed.dir);
+}
+
+it('asks a user without a focus day once; after "later" no account on this computer is asked', async () => {
+  const first = bed.service.state.addUser();
+  rememberOnboarding({ done: true, accountId: first.id });
+  const one = await launch(first);
+  await vi.waitFor(async () => expect(await one.ask('plan:ask')).toBe(true));
+  expect(one.page.sentOf('plan:ask-changed')).toEqual([true]);
+
+  expect(await one.ask('plan:ask-answer', { answer: 'later' })).toBe(false);
+  expect(one.page.sentOf('plan:ask-changed')).toEqual([true, false]);
+  expect(one.settingsOpened).toEqual([]);
+  expect(planAsked()).toBe(true);
+  await quit(one.desktop);
+
+  const second = bed.service.state.addUser();
+  const two = await launch(second);
+  await two.ask('plan:load');
+  expect(await two.ask('plan:ask')).toBe(false);
+  expect(two.page.sentOf('plan:ask-changed')).toEqual([]);
+});
+
+it('is not due before the plan was loaded for this user, nor for a plan with a row; "set" opens the focus day', async () => {
+  const user = bed.service.state.addUser();
+  focusDayOf(bed.service.state, user.id).rows = [
+    { id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: null },
+  ];
+  rememberOnboarding({ done: true, accountId: user.id });
+  const { ask, settingsOpened } = await launch(user);
+  expect(await ask('plan:ask')).toBe(false);
+  expect(await ask('plan:load')).toMatchObject({ rows: [{ id: 'r1' }] });
+  expect(await ask('plan:ask')).toBe(false);
+  expect(await ask('plan:blocks-card')).toBe(false);
+
+  focusDayOf(bed.service.state, user.id).rows = [];
+  await ask('plan:load');
+  expect(await ask('plan:ask')).toBe(true);
+  expect(await ask('plan:blocks-card')).toBe(true);
+  await ask('plan:blocks-card-dismiss');
+  expect(await ask('plan:blocks-card')).toBe(false);
+  expect(await ask('plan:ask-answer', { answer: 'set' })).toBe(false);
+  expect(settingsOpened).toEqual(['focus-day']);
+});
+
+it.each([
+  ['blocks', { step: 'day' }, false],
+  ['day', { step: 'blocks' }, false],
+  ['day', { step: 'voice' }, true],
+  ['blocks', { step: 'voice' }, true],
+  ['welcome', { step: 'voice' }, false],
+  ['welcome', { done: true }, true],
+])('leaving the onboarding step %s for %j marks the ask answered: %s', (step, next, marked) => {
+  setUserDataDir(bed.dir);
+  noteOnboardingStep({ step: step as never, done: false }, next);
+  expect(planAsked()).toBe(marked);
+});
+
+it('a suggestion answered 409 says "started" or "taken"; any other refusal fails the request', async () => {
+  const user = bed.service.state.addUser();
+  const area = focusDayArea(bed.service.state);
+  area.suggestions.set(user.id, [{ id: 's/1', title: 'Move', from: 'a', to: 'b' }]);
+  area.refusals.set('s2', { reason: 'started' });
+  area.refusals.set('s3', {});
+  const { ask } = await launch(user);
+  expect(await ask('suggestions:list')).toEqual([{ id: 's/1', title: 'Move', from: 'a', to: 'b' }]);
+  expect(await ask('suggestions:answer', { id: 's2', action: 'accept' })).toEqual({
+    ok: false,
+    reason: 'started',
+  });
+  expect(await ask('suggestions:answer', { id: 's3', action: 'decline' })).toEqual({
+    ok: false,
+    reason: 'taken',
+  });
+  expect(await ask('suggestions:answer', { id: 's/1', action: 'accept' })).toEqual({ ok: true });
+  expect(area.answers.map((answer) => answer.id)).toEqual(['s2', 's3', 's/1']);
+  bed.service.controls.refuse({ status: 500, path: '/api/focus/suggestions/s4' });
+  await expect(ask('suggestions:answer', { id: 's4', action: 'accept' })).rejects.toThrow();
+});
+
+it('saves rows and switches with the time zone, and one block switch leaves the other as it was', async () => {
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  const rows = [{ weekdays: 1, startTime: '08:30', minutes: 25, planId: null }];
+  expect(await ask('plan:save', { rows })).toMatchObject({ rows: [{ weekdays: 1, startTime: '08:30' }] });
+  expect(await ask('plan:emails', { on: false })).toMatchObject({ blockEmails: false });
+  expect(focusDayArea(bed.service.state).timeZones).toEqual([
+    Intl.DateTimeFormat().resolvedOptions().timeZone,
+  ]);
+  await expect(
+    ask('plan:save', { rows: [{ weekdays: 1, startTime: 'soon', minutes: 25 }] }),
+  ).rejects.toThrow();
+
+  expect(await ask('plan:set-switches', { blockVoice: false })).toEqual({
+    blockVoice: false,
+    keepAwake: true,
+  });
+  expect(await ask('plan:set-switches', { keepAwake: false })).toEqual({
+    blockVoice: false,
+    keepAwake: false,
+  });
+  expect(readSettings()).toMatchObject({ blockVoice: false, keepAwakeForBlocks: false });
+});

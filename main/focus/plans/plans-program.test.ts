@@ -1,0 +1,124 @@
+import { expect, it, vi } from 'vitest';
+import type { Channel } from '../../../bridge/channels';
+import type { PlanAction, PlansState } from '../../../bridge/channels/plans';
+import { plansArea, plansOf } from '../../../devservice/routes/plans';
+import type { DevUser } from '../../../devservice/state';
+import { createMemoryDesktop } from '../../desktop/memory';
+import { setToken } from '../../core/account/token';
+import { dispatchRequest } from '../../core/requests/registry';
+import { BACKOFF_CAP_MS, getOutboxState, whenOutboxIdle } from '../../core/store/outbox';
+import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { FAKED, until } from '../../../test/support/session-harness';
+
+const bed = useProgramBed({ folder: 'quelto-plans', service: true });
+
+async function launch(user: DevUser) {
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await program.ready;
+  const ask = async (channel: Channel, ...args: unknown[]) => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value;
+  };
+  const change = (action: PlanAction) => ask('plans:change', action) as Promise<PlansState>;
+  const shown = () => page.sentOf('plans:changed') as PlansState[];
+  return { desktop, page, ask, change, shown };
+}
+
+/** What both sides must agree on: each plan's title and its tasks in order. */
+interface Comparable {
+  id: string;
+  title: string;
+  archivedAt: string | null;
+  tasks: { id: string; title: string; status: string; position: number }[];
+}
+const essence = (plans: readonly Comparable[]) =>
+  plans
+    .filter((plan) => !plan.archivedAt)
+    .map((plan) => ({
+      id: plan.id,
+      title: plan.title,
+      tasks: [...plan.tasks]
+        .sort((a, b) => a.position - b.position)
+        .map((task) => ({ id: task.id, title: task.title, status: task.status })),
+    }));
+
+it('edits made while the service is away reach it once each, and the service ends up with the same plan', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00.000Z') });
+  const user = bed.service.state.addUser();
+  const { change, ask, shown } = await launch(user);
+  await ask('plans:state');
+  await until(() => shown().some((state) => !state.loading), 'the first refresh');
+
+  let state = await change({ kind: 'create', title: 'Launch' });
+  const planId = state.plans[0]!.id;
+  await change({ kind: 'add', planId, title: 'Outline' });
+  state = await change({ kind: 'add', planId, title: 'Draft' });
+  const [outline, draft] = state.plans[0]!.tasks;
+
+  await bed.service.controls.goUnreachable();
+  state = await change({ kind: 'add', planId, title: 'Review' });
+  const review = state.plans[0]!.tasks[2]!;
+  await change({ kind: 'reorder', planId, orderedIds: [review.id, outline!.id, draft!.id] });
+  await change({ kind: 'renameTask', task: outline!, title: 'Outline v2' });
+  await change({ kind: 'status', task: draft!, status: 'done' });
+  await change({ kind: 'deleteTask', task: review });
+  await change({ kind: 'paste', planId, text: '- Slides\n1. Speaker notes\n\n' });
+  state = await change({ kind: 'undo' });
+  expect(state.offline).toBe(true);
+  expect(essence(state.plans)).toEqual([
+    {
+      id: planId,
+      title: 'Launch',
+      tasks: [
+        { id: outline!.id, title: 'Outline v2', status: 'pending' },
+        { id: draft!.id, title: 'Draft', status: 'done' },
+      ],
+    },
+  ]);
+  // A refresh while the writes wait keeps the local copy.
+  expect(essence(((await ask('plans:reload')) as PlansState).plans)).toEqual(essence(state.plans));
+
+  await bed.service.controls.comeBack();
+  await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+  await whenOutboxIdle();
+  await until(
+    () => getOutboxState().waiting === 0 && shown().at(-1)?.offline === false,
+    'the drained outbox',
+  );
+
+  const final = shown().at(-1)!;
+  expect(essence(plansOf(bed.service.state, user.id))).toEqual(essence(state.plans));
+  expect(essence(final.plans)).toEqual(essence(state.plans));
+  expect(plansArea(bed.service.state).announced.size).toBe(6);
+});
+
+it('a plan copy the service garbles is dropped and the local copy kept', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00.000Z') });
+  const user = bed.service.state.addUser();
+  const { change, ask } = await launch(user);
+  await ask('plans:reload');
+  const made = await change({ kind: 'create', title: 'Kept' });
+  await whenOutboxIdle();
+  plansArea(bed.service.state).scriptedPlan = { id: made.plans[0]!.id, title: 42 };
+  const after = (await ask('plans:reload')) as PlansState;
+  expect(after.plans.map((plan) => plan.title)).toEqual(['Kept']);
+  expect(after).toMatchObject({ offline: true, error: null });
+});
+
+it.each([
+  [{ kind: 'explode' }],
+  [{ kind: 'create', title: '   ' }],
+  [{ kind: 'create', title: 'x'.repeat(201) }],
+  [{ kind: 'add', planId: 'pln_someone-elses', title: 'Sneak' }],
+  [{ kind: 'status', task: { id: 'ptk_someone-elses' }, status: 'done' }],
+])('a bad plan write %j answers an error and queues nothing', async (action) => {
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  await expect(ask('plans:change', action)).rejects.toThrow();
+  expect(getOutboxState().waiting).toBe(0);
+});
