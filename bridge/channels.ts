@@ -11,6 +11,7 @@ import type { HistoryRequests } from './channels/history';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
+import type { PermissionsEvents, PermissionsRequests } from './channels/permissions';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { SessionEvents, SessionRequests } from './channels/session';
 import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
@@ -28,6 +29,7 @@ export interface Requests
     OnboardingRequests,
     OutboxRequests,
     PagesRequests,
+    PermissionsRequests,
     PlannedRequests,
     SessionRequests,
     UpdatesRequests,
@@ -42,6 +44,7 @@ export interface Events
     CalendarEvents,
     OnboardingEvents,
     OutboxEvents,
+    PermissionsEvents,
     PlannedEvents,
     SessionEvents,
     UpdatesEvents,

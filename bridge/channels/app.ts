@@ -98,7 +98,6 @@ export interface AwaitingOwnerEvents {
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
   'voice:shortcut-changed': unknown;
-  'permissions:changed': unknown;
   'recall:changed': unknown;
   'volume:changed': unknown;
   'day-order:changed': null;

@@ -74,7 +74,16 @@ export function makeServices(
     history: ports.history(),
     outbox: ports.outbox(),
     attention: ports.attention({ app: desktop.app, power: desktop.power, screen: desktop.screen, runner }),
-    voice: ports.voice({ platform: desktop.app.platform, runner }, needs),
+    voice: ports.voice(
+      {
+        platform: desktop.app.platform,
+        runner,
+        app: desktop.app,
+        systemPermissions: desktop.systemPermissions,
+        shell: desktop.shell,
+      },
+      needs,
+    ),
     planned: ports.planned(),
     localReminders: ports.localReminders(),
     planAsk: ports.planAsk(),

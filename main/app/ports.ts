@@ -313,7 +313,16 @@ export interface Ports {
     screen: ScreenShell;
     runner: Runner;
   }): AttentionService;
-  voice(shell: { platform: Platform; runner: Runner }, needs: ServiceNeeds): VoiceService;
+  voice(
+    shell: {
+      platform: Platform;
+      runner: Runner;
+      app?: Pick<AppShell, 'isPackaged'>;
+      systemPermissions?: Desktop['systemPermissions'];
+      shell?: ExternalShell;
+    },
+    needs: ServiceNeeds,
+  ): VoiceService;
   planned(): PlannedPort;
   localReminders(): LocalRemindersPort;
   planAsk(): PlanAskPort;

@@ -62,17 +62,8 @@ export interface HoldToTalk {
   cancel(): void;
 }
 
-export type PermissionKind = 'camera' | 'microphone' | 'accessibility';
-
-export type PermissionStatus =
-  'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown' | (string & {});
-
-export interface PermissionsView {
-  introduced: boolean;
-  asking: PermissionKind | null;
-  pending: PermissionKind[];
-  status: Record<PermissionKind, PermissionStatus>;
-}
+import type { PermissionKind, PermissionsView } from '../../bridge/channels/permissions';
+export type { PermissionKind, PermissionStatus, PermissionsView } from '../../bridge/channels/permissions';
 
 /** What permissions call when a pending permission is granted or lost; given by start-up's wiring. */
 export interface PermissionPorts {
@@ -191,12 +182,12 @@ export interface VoiceService {
   startPermissions(ports: PermissionPorts): void;
   stopPermissions(): void;
   refreshPermissions(): void;
-  onPermissionsChanged(listener: (view: PermissionsView) => void): void;
+  onPermissionsChanged(listener: (view: PermissionsView) => void): () => void;
   getPermissions(): PermissionsView;
   cancelPendingPermission(kind: PermissionKind): void;
   allowPermission(kind: PermissionKind): Promise<PermissionsView>;
   goWithout(kind: PermissionKind): PermissionsView;
-  openPermissionSettings(kind: PermissionKind): Promise<PermissionsView>;
+  openPermissionSettings(kind: PermissionKind): Promise<null>;
   needsPrimer(kind: PermissionKind): boolean;
   finishIntroduction(): PermissionsView;
 
@@ -286,7 +277,7 @@ const NO_PERMISSIONS: PermissionsView = {
   introduced: false,
   asking: null,
   pending: [],
-  status: { camera: 'unknown', microphone: 'unknown', accessibility: 'unknown' },
+  status: { camera: 'granted', microphone: 'granted', accessibility: 'granted' },
 };
 
 const NO_PHRASES: PhrasesView = {
@@ -372,12 +363,12 @@ export function createSilentVoice(): VoiceService {
     startPermissions: nothing,
     stopPermissions: nothing,
     refreshPermissions: nothing,
-    onPermissionsChanged: nothing,
+    onPermissionsChanged: () => nothing,
     getPermissions: permissions,
     cancelPendingPermission: nothing,
     allowPermission: async () => permissions(),
     goWithout: permissions,
-    openPermissionSettings: async () => permissions(),
+    openPermissionSettings: async () => null,
     needsPrimer: () => false,
     finishIntroduction: permissions,
 

@@ -3,16 +3,20 @@
  * phrases and presets, the guide and the spoken moments. Listening, the talk shortcut, permissions,
  * the prepared sayings and the volume check are still the silent stand-in's.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { Platform } from '../desktop/basics';
 import type { WindowHandle } from '../desktop/types';
+import type { SystemPermissionsShell } from '../desktop/system-permissions';
 import type { Runner } from '../core/process/runner';
+import { nativeHelper as findHelper } from '../core/process/native-helper';
 import { now } from '../core/process/clock';
-import { recordVoiceLine } from '../core/records/history';
-import { readSettings } from '../core/settings/settings';
+import {
+  readSettings,
+  rememberPermissionChosen,
+  rememberPermissionsIntroduced,
+  rememberVoiceShortcutMode,
+} from '../core/settings/settings';
+import { record, recordVoiceLine } from '../core/records/history';
 import * as guide from './guide';
 import { createMicBusyCheck } from './mic-busy';
 import { createMoments } from './moments';
@@ -21,11 +25,18 @@ import { createSilentVoice, type VoiceService } from './ports';
 import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type UntimedWatch } from './quiet';
 import type { CalendarClash, VoiceClass } from './speech-gate';
 import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
-import { registerVoiceRequests } from './voice-requests';
+import { createPermissions, type Permissions } from './permissions';
+import { registerPermissionRequests, registerVoiceRequests } from './voice-requests';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
   runner: Runner;
+  /** The system's permissions; every kind reads granted without them. */
+  systemPermissions?: SystemPermissionsShell;
+  openExternal?(url: string): Promise<void>;
+  /** Whether the program runs installed, and its resources folder then. */
+  isPackaged?: boolean;
+  resourcesPath?: string | null;
   /** The planned view, whose calendar clashes hold guide lines in meetings. */
   planned(): unknown;
   /** A fresh read of the output's mute state; false until the volume check reads it. */
@@ -45,32 +56,16 @@ function clashesOf(planned: unknown): CalendarClash[] {
   });
 }
 
-/**
- * Where a helper executable of the program lies: the resources folder when installed, else the
- * `build` folder of the program's own folder; null when it is not there.
- */
-export function nativeHelper(name: string, platform: Platform): string | null {
-  const file = platform === 'win32' ? `${name}.exe` : name;
-  const resources = (process as { resourcesPath?: string }).resourcesPath;
-  if (resources) {
-    const installed = path.join(resources, file);
-    return existsSync(installed) ? installed : null;
-  }
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) {
-      const built = path.join(dir, 'build', file);
-      return existsSync(built) ? built : null;
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
+const ALL_GRANTED: SystemPermissionsShell = {
+  getMediaAccessStatus: () => 'granted',
+  askForMediaAccess: async () => true,
+  isTrustedAccessibilityClient: () => true,
+};
 
 export interface SpeakingVoice extends VoiceService {
   /** The queue itself, for the bridge's handlers. */
   readonly lines: VoiceLines;
+  readonly permissions: Permissions;
 }
 
 export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
@@ -79,7 +74,12 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
   const micBusyElsewhere = createMicBusyCheck({
     platform: deps.platform,
     runner: deps.runner,
-    helper: (name) => nativeHelper(name, deps.platform),
+    helper: (name) =>
+      findHelper(name, {
+        platform: deps.platform,
+        isPackaged: deps.isPackaged ?? false,
+        resourcesPath: deps.resourcesPath ?? null,
+      }),
     executable: () => process.execPath,
     recording,
     now,
@@ -96,10 +96,37 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     record: recordVoiceLine,
   });
 
+  const permissions = createPermissions({
+    platform: deps.platform,
+    system: deps.systemPermissions ?? ALL_GRANTED,
+    openExternal: deps.openExternal ?? (async () => undefined),
+    settings: readSettings,
+    rememberChosen: rememberPermissionChosen,
+    rememberIntroduced: rememberPermissionsIntroduced,
+    rememberMode: rememberVoiceShortcutMode,
+    record,
+  });
+
   const voice: SpeakingVoice = {
     ...silent,
     lines,
-    registerRequests: () => registerVoiceRequests(voice),
+    permissions,
+    registerRequests: () => {
+      registerVoiceRequests(voice);
+      registerPermissionRequests(permissions);
+    },
+
+    startPermissions: permissions.start,
+    stopPermissions: permissions.stop,
+    refreshPermissions: permissions.refresh,
+    onPermissionsChanged: permissions.onChanged,
+    getPermissions: permissions.get,
+    cancelPendingPermission: permissions.cancelPending,
+    allowPermission: permissions.allow,
+    goWithout: permissions.goWithout,
+    openPermissionSettings: permissions.openSettings,
+    needsPrimer: permissions.needsPrimer,
+    finishIntroduction: permissions.finishIntroduction,
 
     requestVoice: (request, page) =>
       page ? lines.requestVoice(lineOf(request), page) : Promise.resolve({ speak: false, reason: 'stale' }),

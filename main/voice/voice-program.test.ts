@@ -89,3 +89,12 @@ it('refuses a malformed line and a page-made clip address', async () => {
   await expect(ask(main, 'voice:request', { id: 'x', priority: 'shout' })).rejects.toThrow(/malformed/);
   expect(await ask(main, 'phrases:audio', { id: 'p1', url: 'http://127.0.0.1:9/elsewhere.wav' })).toBeNull();
 });
+
+it('answers the permissions from the start, and refuses a kind it does not know', async () => {
+  const { desktop, main, ask } = await program();
+  expect(await ask(main, 'permissions:get')).toMatchObject({ asking: null, pending: [] });
+  for (const channel of ['permissions:open-settings', 'permissions:allow', 'permissions:without'] as const) {
+    await expect(ask(main, channel, { kind: 'screen' })).rejects.toThrow(/malformed/);
+  }
+  expect(desktop.shell.opened.filter((url) => url.includes('undefined'))).toEqual([]);
+});

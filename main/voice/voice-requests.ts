@@ -6,6 +6,8 @@ import { z } from 'zod';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';
+import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
+import type { Permissions } from './permissions';
 import { lineOf, type VoiceLines } from './voice-lines';
 
 export interface VoiceRequestDeps {
@@ -134,5 +136,18 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
   handle('voice:presets', () => phrases.getVoicePresets(), { args: none });
   handle('voice:pick-preset', ({ preset }) => phrases.pickVoicePreset(preset), {
     args: one(z.object({ preset: name })),
+  });
+}
+
+/** Only the three known kinds pass: a stranger never reaches a settings address or a prompt. */
+export function registerPermissionRequests(permissions: Permissions): void {
+  const kind = one(z.object({ kind: z.enum(PERMISSION_KINDS) }));
+  handle('permissions:get', () => permissions.get(), { args: none });
+  handle('permissions:allow', ({ kind }) => permissions.allow(kind), { args: kind });
+  handle('permissions:without', ({ kind }) => permissions.goWithout(kind), { args: kind });
+  handle('permissions:done', () => permissions.finishIntroduction(), { args: none });
+  handle('permissions:open-settings', ({ kind }) => permissions.openSettings(kind), { args: kind });
+  handle('permissions:need', ({ kind }) => permissions.needsPrimer(kind), {
+    args: one(z.object({ kind: z.enum(['camera', 'microphone']) })),
   });
 }
