@@ -99,7 +99,6 @@ export interface AwaitingOwnerEvents {
   'voice-intent:changed': unknown;
   'voice:shortcut-changed': unknown;
   'recall:changed': unknown;
-  'volume:changed': unknown;
   'day-order:changed': null;
   'assistant:focus-advice-changed': null;
   'pause-ask:changed': unknown;

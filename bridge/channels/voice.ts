@@ -86,7 +86,21 @@ export interface ScenarioAdded {
   key: string | null;
 }
 
+/** The system's output as read: the master level from 0 to 1, and whether it is muted. */
+export interface VolumeReading {
+  level: number;
+  muted: boolean;
+}
+
+export interface VolumeState {
+  /** The reading that made the offer to raise the volume, or null while none is open. */
+  due: VolumeReading | null;
+}
+
 export interface VoiceRequests {
+  'volume:state': { args: []; result: VolumeState };
+  'volume:raise': { args: []; result: { ok: boolean } };
+  'volume:dismiss': { args: []; result: null };
   'voice:request': { args: [VoiceLineRequest]; result: SpeakAnswer };
   'voice:done': { args: [{ id: string; outcome: 'played' | 'interrupted' }]; result: null };
   'voice:cancel': { args: [{ id: string }]; result: null };
@@ -123,6 +137,7 @@ export interface VoiceRequests {
 }
 
 export interface VoiceEvents {
+  'volume:changed': VolumeState;
   'phrases:changed': PhrasesView;
   /** To one window: the clip to play. */
   'guide:say': GuideSay;

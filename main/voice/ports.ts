@@ -88,10 +88,8 @@ export interface Saying {
 import type { QuietTime as QuietState } from './quiet';
 export type { QuietState };
 
-export interface VolumeState {
-  due: boolean;
-  [key: string]: unknown;
-}
+import type { VolumeState } from './volume';
+export type { VolumeState };
 
 export interface ChecklistState {
   hidden: boolean;
@@ -233,9 +231,9 @@ export interface VoiceService {
   // Output volume, checklist and recall
   checkVolume(): Promise<VolumeState>;
   getVolumeState(): VolumeState;
-  raiseVolume(): Promise<VolumeState>;
+  raiseVolume(): Promise<{ ok: boolean }>;
   dismissVolume(): void;
-  onVolumeChanged(listener: (state: VolumeState) => void): void;
+  onVolumeChanged(listener: (state: VolumeState) => void): () => void;
   getChecklistState(): ChecklistState;
   setChecklistHidden(hidden: boolean): ChecklistState;
   showRecall(via?: string): Promise<unknown>;
@@ -316,7 +314,7 @@ export function createSilentVoice(): VoiceService {
   const shortcut = (): ShortcutState => ({ ...NO_SHORTCUT });
   const permissions = (): PermissionsView => structuredClone(NO_PERMISSIONS);
   const phrases = (): PhrasesView => structuredClone(NO_PHRASES);
-  const volume = (): VolumeState => ({ due: false });
+  const volume = (): VolumeState => ({ due: null });
   const nothing = (): void => undefined;
   const later = async (): Promise<void> => undefined;
   return {
@@ -410,9 +408,9 @@ export function createSilentVoice(): VoiceService {
 
     checkVolume: async () => volume(),
     getVolumeState: volume,
-    raiseVolume: async () => volume(),
+    raiseVolume: async () => ({ ok: false }),
     dismissVolume: nothing,
-    onVolumeChanged: nothing,
+    onVolumeChanged: () => nothing,
     getChecklistState: () => ({ hidden: false }),
     setChecklistHidden: (hidden) => ({ hidden }),
     showRecall: async () => null,

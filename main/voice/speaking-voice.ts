@@ -15,6 +15,7 @@ import {
   rememberPermissionChosen,
   rememberPermissionsIntroduced,
   rememberVoiceShortcutMode,
+  updateSettings,
 } from '../core/settings/settings';
 import { record, recordVoiceLine } from '../core/records/history';
 import * as guide from './guide';
@@ -26,7 +27,8 @@ import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type Unt
 import type { CalendarClash, VoiceClass } from './speech-gate';
 import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
 import { createPermissions, type Permissions } from './permissions';
-import { registerPermissionRequests, registerVoiceRequests } from './voice-requests';
+import { registerPermissionRequests, registerVoiceRequests, registerVolumeRequests } from './voice-requests';
+import { createVolumeCheck } from './volume';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
@@ -39,7 +41,7 @@ export interface SpeakingVoiceDeps {
   resourcesPath?: string | null;
   /** The planned view, whose calendar clashes hold guide lines in meetings. */
   planned(): unknown;
-  /** A fresh read of the output's mute state; false until the volume check reads it. */
+  /** A fresh read of the output's mute state; the volume check's read unless given. */
   outputMuted?(): Promise<boolean>;
 }
 
@@ -84,6 +86,14 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     recording,
     now,
   });
+  const volume = createVolumeCheck({
+    platform: deps.platform,
+    runner: deps.runner,
+    now,
+    lastAskDay: () => readSettings().lastVolumeAskDay,
+    rememberAskDay: (day) => void updateSettings((current) => ({ ...current, lastVolumeAskDay: day })),
+    record,
+  });
   const lines = createVoiceLines({
     settings: readSettings,
     quiet: getQuiet,
@@ -91,7 +101,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     micBusyElsewhere,
     clashes: () => clashesOf(deps.planned()),
     recording,
-    outputMuted: deps.outputMuted ?? (async () => false),
+    outputMuted: deps.outputMuted ?? (async () => (await volume.readVolume())?.muted === true),
     now,
     record: recordVoiceLine,
   });
@@ -114,7 +124,14 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     registerRequests: () => {
       registerVoiceRequests(voice);
       registerPermissionRequests(permissions);
+      registerVolumeRequests(volume);
     },
+
+    checkVolume: volume.checkVolume,
+    getVolumeState: volume.getVolumeState,
+    raiseVolume: volume.raiseVolume,
+    dismissVolume: volume.dismissVolume,
+    onVolumeChanged: volume.onVolumeChanged,
 
     startPermissions: permissions.start,
     stopPermissions: permissions.stop,

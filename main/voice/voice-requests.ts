@@ -8,6 +8,7 @@ import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '.
 import * as phrases from './phrases';
 import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
 import type { Permissions } from './permissions';
+import type { VolumeCheck } from './volume';
 import { lineOf, type VoiceLines } from './voice-lines';
 
 export interface VoiceRequestDeps {
@@ -150,4 +151,17 @@ export function registerPermissionRequests(permissions: Permissions): void {
   handle('permissions:need', ({ kind }) => permissions.needsPrimer(kind), {
     args: one(z.object({ kind: z.enum(['camera', 'microphone']) })),
   });
+}
+
+export function registerVolumeRequests(volume: VolumeCheck): void {
+  handle('volume:state', () => volume.getVolumeState(), { args: none });
+  handle('volume:raise', () => volume.raiseVolume(), { args: none });
+  handle(
+    'volume:dismiss',
+    () => {
+      volume.dismissVolume();
+      return null;
+    },
+    { args: none },
+  );
 }
