@@ -97,7 +97,6 @@ export interface AwaitingOwnerEvents {
   'attention:changed': unknown;
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
-  'voice:shortcut-changed': unknown;
   'recall:changed': unknown;
   'day-order:changed': null;
   'assistant:focus-advice-changed': null;

@@ -2,6 +2,7 @@
  * Requests and events of speech output: the voice line queue every window's clip player asks, the
  * guide's clips sent to one window, and the user's phrases and voice presets.
  */
+import type { VoiceShortcutState } from './voice-shortcut';
 
 export type VoiceClass = 'guide' | 'answer' | 'reminder' | 'celebrate';
 
@@ -98,6 +99,11 @@ export interface VolumeState {
 }
 
 export interface VoiceRequests {
+  'voice:shortcut': { args: []; result: VoiceShortcutState };
+  'voice:pause-shortcut': { args: [{ paused: boolean }]; result: VoiceShortcutState };
+  'voice:set-shortcut': { args: [{ accelerator: string }]; result: VoiceShortcutState };
+  'voice:set-mode': { args: [{ mode: 'hold' | 'toggle' }]; result: VoiceShortcutState };
+  'voice:set-cloud': { args: [{ enabled: boolean }]; result: VoiceShortcutState };
   'volume:state': { args: []; result: VolumeState };
   'volume:raise': { args: []; result: { ok: boolean } };
   'volume:dismiss': { args: []; result: null };
@@ -137,6 +143,7 @@ export interface VoiceRequests {
 }
 
 export interface VoiceEvents {
+  'voice:shortcut-changed': VoiceShortcutState;
   'volume:changed': VolumeState;
   'phrases:changed': PhrasesView;
   /** To one window: the clip to play. */

@@ -81,6 +81,7 @@ export function makeServices(
         app: desktop.app,
         systemPermissions: desktop.systemPermissions,
         shell: desktop.shell,
+        shortcuts: desktop.shortcuts,
       },
       needs,
     ),

@@ -251,6 +251,7 @@ export const defaultPorts: Ports = {
       runner: shell.runner,
       ...(shell.systemPermissions ? { systemPermissions: shell.systemPermissions } : {}),
       ...(shell.shell ? { openExternal: (url: string) => shell.shell!.openExternal(url) } : {}),
+      ...(shell.shortcuts ? { shortcuts: shell.shortcuts } : {}),
       isPackaged: shell.app?.isPackaged ?? false,
       resourcesPath: process.resourcesPath ?? null,
       planned: () => services().planned.getPlanned(),

@@ -320,6 +320,7 @@ export interface Ports {
       app?: Pick<AppShell, 'isPackaged'>;
       systemPermissions?: Desktop['systemPermissions'];
       shell?: ExternalShell;
+      shortcuts?: Desktop['shortcuts'];
     },
     needs: ServiceNeeds,
   ): VoiceService;

@@ -38,14 +38,8 @@ export interface VoiceIntentState {
 
 export type ShortcutMode = 'hold' | 'toggle';
 
-export interface ShortcutState {
-  accelerator: string;
-  registered: boolean;
-  mode: ShortcutMode;
-  activeMode: ShortcutMode;
-  problem: string | null;
-  [key: string]: unknown;
-}
+import type { VoiceShortcutState as ShortcutState } from '../../bridge/channels/voice-shortcut';
+export type { ShortcutState };
 
 /** What the talk shortcut does on its key events; given by start-up's wiring. */
 export interface ShortcutHandlers {
@@ -170,10 +164,10 @@ export interface VoiceService {
   setVoiceShortcut(accelerator: string): ShortcutState;
   setVoiceShortcutMode(mode: ShortcutMode): ShortcutState;
   setCloudTranscription(on: boolean): ShortcutState;
-  suspendVoiceShortcut(): void;
-  resumeVoiceShortcut(): void;
+  suspendVoiceShortcut(): unknown;
+  resumeVoiceShortcut(): unknown;
   stopVoiceShortcut(): void;
-  revokeHoldToTalk(): void;
+  revokeHoldToTalk(): unknown;
   createHoldToTalk(start: () => void, finish: () => void): HoldToTalk;
 
   // Permissions
@@ -267,8 +261,9 @@ const NO_SHORTCUT: ShortcutState = {
   accelerator: '',
   registered: false,
   mode: 'hold',
-  activeMode: 'hold',
+  activeMode: null,
   problem: null,
+  cloudTranscription: false,
 };
 
 const NO_PERMISSIONS: PermissionsView = {

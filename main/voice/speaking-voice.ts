@@ -7,13 +7,17 @@ import { z } from 'zod';
 import type { Platform } from '../desktop/basics';
 import type { WindowHandle } from '../desktop/types';
 import type { SystemPermissionsShell } from '../desktop/system-permissions';
-import type { Runner } from '../core/process/runner';
+import type { ShortcutShell } from '../desktop/types';
+import { startHelper, type HelperStarter, type Runner } from '../core/process/runner';
+import { desktopTranslator } from '../core/language/locale';
 import { nativeHelper as findHelper } from '../core/process/native-helper';
 import { now } from '../core/process/clock';
 import {
   readSettings,
   rememberPermissionChosen,
   rememberPermissionsIntroduced,
+  rememberCloudTranscription,
+  rememberVoiceShortcut,
   rememberVoiceShortcutMode,
   updateSettings,
 } from '../core/settings/settings';
@@ -27,8 +31,14 @@ import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type Unt
 import type { CalendarClash, VoiceClass } from './speech-gate';
 import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
 import { createPermissions, type Permissions } from './permissions';
-import { registerPermissionRequests, registerVoiceRequests, registerVolumeRequests } from './voice-requests';
+import {
+  registerPermissionRequests,
+  registerShortcutRequests,
+  registerVoiceRequests,
+  registerVolumeRequests,
+} from './voice-requests';
 import { createVolumeCheck } from './volume';
+import { createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
@@ -36,6 +46,12 @@ export interface SpeakingVoiceDeps {
   /** The system's permissions; every kind reads granted without them. */
   systemPermissions?: SystemPermissionsShell;
   openExternal?(url: string): Promise<void>;
+  /** The shell's global shortcuts; without them the talk shortcut never registers. */
+  shortcuts?: ShortcutShell;
+  /** How `voice-hook` is started; a real child process unless given. */
+  startHelper?: HelperStarter;
+  /** Whether assistive technology such as a screen reader is in use. */
+  screenReader?(): boolean;
   /** Whether the program runs installed, and its resources folder then. */
   isPackaged?: boolean;
   resourcesPath?: string | null;
@@ -68,20 +84,29 @@ export interface SpeakingVoice extends VoiceService {
   /** The queue itself, for the bridge's handlers. */
   readonly lines: VoiceLines;
   readonly permissions: Permissions;
+  readonly shortcut: TalkShortcut;
 }
+
+const NO_SHORTCUTS: ShortcutShell = {
+  register: () => false,
+  unregister: () => undefined,
+  unregisterAll: () => undefined,
+  isRegistered: () => false,
+};
 
 export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
   const silent = createSilentVoice();
   const recording = () => silent.getVoiceState().listening === true;
+  const helper = (name: string) =>
+    findHelper(name, {
+      platform: deps.platform,
+      isPackaged: deps.isPackaged ?? false,
+      resourcesPath: deps.resourcesPath ?? null,
+    });
   const micBusyElsewhere = createMicBusyCheck({
     platform: deps.platform,
     runner: deps.runner,
-    helper: (name) =>
-      findHelper(name, {
-        platform: deps.platform,
-        isPackaged: deps.isPackaged ?? false,
-        resourcesPath: deps.resourcesPath ?? null,
-      }),
+    helper,
     executable: () => process.execPath,
     recording,
     now,
@@ -117,15 +142,44 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     record,
   });
 
+  const shortcut = createTalkShortcut({
+    platform: deps.platform,
+    shortcuts: deps.shortcuts ?? NO_SHORTCUTS,
+    start: deps.startHelper ?? startHelper,
+    helper,
+    settings: readSettings,
+    rememberShortcut: rememberVoiceShortcut,
+    rememberMode: rememberVoiceShortcutMode,
+    rememberCloud: rememberCloudTranscription,
+    text: (key, values) => desktopTranslator()(key, values),
+    screenReader: deps.screenReader ?? (() => false),
+    now,
+    warn: (line) => console.warn(line),
+  });
+
   const voice: SpeakingVoice = {
     ...silent,
     lines,
     permissions,
+    shortcut,
     registerRequests: () => {
       registerVoiceRequests(voice);
       registerPermissionRequests(permissions);
       registerVolumeRequests(volume);
+      registerShortcutRequests({ shortcut, permissions, stopVoice: (note) => voice.stopVoice(note) });
     },
+
+    getVoiceShortcut: shortcut.get,
+    startVoiceShortcut: shortcut.start,
+    pauseVoiceShortcut: shortcut.pause,
+    setVoiceShortcut: (accelerator) => shortcut.setShortcut(accelerator),
+    setVoiceShortcutMode: shortcut.setMode,
+    setCloudTranscription: shortcut.setCloudTranscription,
+    suspendVoiceShortcut: shortcut.suspend,
+    resumeVoiceShortcut: shortcut.resume,
+    stopVoiceShortcut: shortcut.stop,
+    revokeHoldToTalk: shortcut.revokeHoldToTalk,
+    createHoldToTalk,
 
     checkVolume: volume.checkVolume,
     getVolumeState: volume.getVolumeState,

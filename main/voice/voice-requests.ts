@@ -9,6 +9,8 @@ import * as phrases from './phrases';
 import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
 import type { Permissions } from './permissions';
 import type { VolumeCheck } from './volume';
+import type { TalkShortcut } from './talk-shortcut';
+import { desktopTranslator } from '../core/language/locale';
 import { lineOf, type VoiceLines } from './voice-lines';
 
 export interface VoiceRequestDeps {
@@ -163,5 +165,39 @@ export function registerVolumeRequests(volume: VolumeCheck): void {
       return null;
     },
     { args: none },
+  );
+}
+
+export interface ShortcutRequestDeps {
+  shortcut: TalkShortcut;
+  permissions: Permissions;
+  stopVoice(note: string): void;
+}
+
+export function registerShortcutRequests({ shortcut, permissions, stopVoice }: ShortcutRequestDeps): void {
+  handle('voice:shortcut', () => shortcut.get(), { args: none });
+  handle('voice:pause-shortcut', ({ paused }) => shortcut.pause(paused), {
+    args: one(z.object({ paused: z.boolean() })),
+  });
+  handle('voice:set-shortcut', ({ accelerator }) => shortcut.setShortcut(accelerator), {
+    args: one(z.object({ accelerator: z.string().max(MAX_NAME_CHARS) })),
+  });
+  handle(
+    'voice:set-mode',
+    ({ mode }) => {
+      if (mode === 'toggle') permissions.cancelPending('accessibility');
+      return shortcut.setMode(mode);
+    },
+    { args: one(z.object({ mode: z.enum(['hold', 'toggle']) })) },
+  );
+  handle(
+    'voice:set-cloud',
+    ({ enabled }) => {
+      if (!enabled) permissions.cancelPending('microphone');
+      const state = shortcut.setCloudTranscription(enabled);
+      if (!enabled) stopVoice(desktopTranslator()('MainVoice.cloudOff'));
+      return state;
+    },
+    { args: one(z.object({ enabled: z.boolean() })) },
   );
 }
