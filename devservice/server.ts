@@ -19,6 +19,7 @@ import { plannedRoutes } from './routes/planned';
 import { sessionRoutes } from './routes/sessions';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
+import { sayingsRoutes } from './routes/sayings';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
@@ -35,6 +36,7 @@ const AREAS: readonly (readonly Route[])[] = [
   onboardingRoutes,
   voiceMemoryRoutes,
   voiceRoutes,
+  sayingsRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

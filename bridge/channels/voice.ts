@@ -87,6 +87,16 @@ export interface ScenarioAdded {
   key: string | null;
 }
 
+/** A prepared spoken line handed to a window. */
+export interface Saying {
+  key: string;
+  phraseId: string | null;
+  text: string;
+  /** A WAV data address. */
+  audio: string;
+  favorite: boolean;
+}
+
 /** The system's output as read: the master level from 0 to 1, and whether it is muted. */
 export interface VolumeReading {
   level: number;
@@ -99,6 +109,9 @@ export interface VolumeState {
 }
 
 export interface VoiceRequests {
+  'calendar:saying': { args: [{ key: string }]; result: Saying | null };
+  'calendar:voice': { args: []; result: { on: boolean; ready: boolean } };
+  'calendar:set-voice': { args: [{ on: boolean }]; result: { on: boolean; ready: boolean } };
   'voice:shortcut': { args: []; result: VoiceShortcutState };
   'voice:pause-shortcut': { args: [{ paused: boolean }]; result: VoiceShortcutState };
   'voice:set-shortcut': { args: [{ accelerator: string }]; result: VoiceShortcutState };

@@ -10,12 +10,19 @@ import type { SystemPermissionsShell } from '../desktop/system-permissions';
 import type { ShortcutShell } from '../desktop/types';
 import { startHelper, type HelperStarter, type Runner } from '../core/process/runner';
 import { desktopTranslator } from '../core/language/locale';
+import path from 'node:path';
+import { userDataDir } from '../core/process/paths';
+import { request as serviceRequest } from '../core/account/service';
+import { signedInUserId } from '../core/account/auth';
+import { markSpoken, wasSpoken } from '../focus/planned/calendar-memory';
+import type { PlannedState } from '../../bridge/channels/planned';
 import { nativeHelper as findHelper } from '../core/process/native-helper';
 import { now } from '../core/process/clock';
 import {
   readSettings,
   rememberPermissionChosen,
   rememberPermissionsIntroduced,
+  rememberCalendarVoice,
   rememberCloudTranscription,
   rememberVoiceShortcut,
   rememberVoiceShortcutMode,
@@ -33,11 +40,13 @@ import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
 import { createPermissions, type Permissions } from './permissions';
 import {
   registerPermissionRequests,
+  registerSayingRequests,
   registerShortcutRequests,
   registerVoiceRequests,
   registerVolumeRequests,
 } from './voice-requests';
 import { createVolumeCheck } from './volume';
+import { createSayings } from './sayings';
 import { createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
 
 export interface SpeakingVoiceDeps {
@@ -157,6 +166,20 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     warn: (line) => console.warn(line),
   });
 
+  const sayings = createSayings({
+    now,
+    folder: () => path.join(userDataDir(), 'calendar-voice'),
+    settings: readSettings,
+    phrasesReady: phrases.phrasesReady,
+    sampleId: phrases.currentPhrasesSampleId,
+    account: signedInUserId,
+    warning: (body) => serviceRequest('/api/focus/calendar/warning', { method: 'POST', body }),
+    clip: (id, url, sample) => phrases.phraseAudio(id, url, sample),
+    wasSpoken,
+    markSpoken,
+    record,
+  });
+
   const voice: SpeakingVoice = {
     ...silent,
     lines,
@@ -166,6 +189,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
       registerVoiceRequests(voice);
       registerPermissionRequests(permissions);
       registerVolumeRequests(volume);
+      registerSayingRequests({ sayings, rememberCalendarVoice });
       registerShortcutRequests({ shortcut, permissions, stopVoice: (note) => voice.stopVoice(note) });
     },
 
@@ -180,6 +204,12 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     stopVoiceShortcut: shortcut.stop,
     revokeHoldToTalk: shortcut.revokeHoldToTalk,
     createHoldToTalk,
+
+    prepareCalendarVoices: (planned, sessionRunning) =>
+      sayings.prepareCalendarVoices(planned as PlannedState, sessionRunning),
+    prepareWorkAskVoice: (key, goal) => sayings.prepareWorkAskVoice(key, goal),
+    calendarSaying: async ({ key }) => sayings.calendarSaying(key),
+    calendarVoiceState: sayings.calendarVoiceState,
 
     checkVolume: volume.checkVolume,
     getVolumeState: volume.getVolumeState,

@@ -10,6 +10,7 @@ import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
 import type { Permissions } from './permissions';
 import type { VolumeCheck } from './volume';
 import type { TalkShortcut } from './talk-shortcut';
+import type { Sayings } from './sayings';
 import { desktopTranslator } from '../core/language/locale';
 import { lineOf, type VoiceLines } from './voice-lines';
 
@@ -199,5 +200,23 @@ export function registerShortcutRequests({ shortcut, permissions, stopVoice }: S
       return state;
     },
     { args: one(z.object({ enabled: z.boolean() })) },
+  );
+}
+
+export function registerSayingRequests(deps: {
+  sayings: Sayings;
+  rememberCalendarVoice(on: boolean): void;
+}): void {
+  handle('calendar:saying', ({ key }) => deps.sayings.calendarSaying(key), {
+    args: one(z.object({ key: z.string().min(1).max(2000) })),
+  });
+  handle('calendar:voice', () => deps.sayings.calendarVoiceState(), { args: none });
+  handle(
+    'calendar:set-voice',
+    ({ on }) => {
+      deps.rememberCalendarVoice(on);
+      return deps.sayings.calendarVoiceState();
+    },
+    { args: one(z.object({ on: z.boolean() })) },
   );
 }
