@@ -53,6 +53,7 @@ function bed(stored: Partial<Settings> = {}) {
         phrase: { id: `phr_${posts.length}`, text: 'Time to focus', audioUrl: 'http://service/clip.wav' },
       };
     },
+    nextLine: async () => ({ phrase: { text: 'Write the intro', audioUrl: 'http://service/next.wav' } }),
     clip: async () => WAV,
     wasSpoken: (key) => spoken.has(key),
     markSpoken: (key, until) => void spoken.set(key, until),
@@ -187,5 +188,31 @@ describe('handing out', () => {
     await sayings.prepareWorkAskVoice('work:1', 'Write');
     setClock(at('08:02') + 1);
     expect(sayings.calendarSaying('work:1')).toBeNull();
+  });
+});
+
+describe('the next task', () => {
+  it('plays the prepared line only when the reply is exactly its text', async () => {
+    const { sayings } = bed();
+    await sayings.prepareNextVoice(true);
+    const played: string[] = [];
+    expect(sayings.playCachedNextVoice('Write the intro.', (audio) => played.push(audio))).toBe(false);
+    expect(sayings.playCachedNextVoice('Write the intro', (audio) => played.push(audio))).toBe(true);
+    expect(played).toEqual([WAV]);
+  });
+});
+
+describe('pause asks', () => {
+  it('prepares the three lines of a paused session, and hands out each call once', async () => {
+    const { sayings, posts } = bed();
+    await sayings.preparePauseAskVoices({ id: 'ses_1', pauseAskAt: at('08:00') }, 'Write');
+    expect(posts.map((post) => [post.kind, post.title])).toEqual([
+      ['pause-ask', 'Write'],
+      ['pause-ask-again', 'Write'],
+      ['pause-ask-last', 'Write'],
+    ]);
+    expect(sayings.calendarSaying('pause:ses_1:pause-ask@0')).not.toBeNull();
+    expect(sayings.calendarSaying('pause:ses_1:pause-ask@0')).toBeNull();
+    expect(sayings.calendarSaying('pause:ses_1:pause-ask-again@1')).not.toBeNull();
   });
 });

@@ -149,6 +149,10 @@ export function noticesOf(
   return out;
 }
 
+const nextShape = z.object({
+  phrase: z.object({ text: z.string().min(1), audioUrl: z.string().min(1) }).nullable(),
+});
+
 const phraseShape = z.object({
   phrase: z.object({ id: z.string().min(1), text: z.string(), audioUrl: z.string().min(1) }).nullable(),
 });
@@ -164,6 +168,8 @@ export interface SayingsDeps {
   account(): string | null;
   /** POST /api/focus/calendar/warning. */
   warning(body: Record<string, unknown>): Promise<unknown>;
+  /** GET /api/focus/voice/next. */
+  nextLine(): Promise<unknown>;
   /** A clip of the service, fetched for the expected sample. */
   clip(id: string, url: string, expectedSample: string | null): Promise<string | null>;
   wasSpoken(key: string): boolean;
@@ -178,6 +184,9 @@ export interface Sayings {
     goal: string | null,
   ): Promise<void>;
   prepareWorkAskVoice(key: string, goal: string | null): Promise<void>;
+  prepareNextVoice(force?: boolean): Promise<void>;
+  /** Plays the prepared next-task line when the reply is exactly its text. */
+  playCachedNextVoice(reply: string, play: (audio: string) => void): boolean;
   calendarSaying(key: string): Saying | null;
   calendarVoiceState(): { on: boolean; ready: boolean };
   /** The notices known now, for tests and the development log. */
@@ -189,6 +198,7 @@ export function createSayings(deps: SayingsDeps): Sayings {
   const prepared = new Map<string, Saying>();
   const asked = new Map<string, number>();
   let voice: { sample: string | null; account: string | null } = { sample: null, account: null };
+  let lastNext = -Infinity;
 
   const on = () => deps.settings().calendarVoice !== false && deps.phrasesReady();
   const alignVoice = (): { sample: string | null; account: string | null } => {
@@ -346,6 +356,31 @@ export function createSayings(deps: SayingsDeps): Sayings {
       };
       notices.set(key, notice);
       if (due(key, false)) await fetchLine(key, notice);
+    },
+    async prepareNextVoice(force = false) {
+      if (!deps.phrasesReady()) return;
+      if (!force && deps.now() - lastNext < NOTICE_RETRY_MS) return;
+      lastNext = deps.now();
+      const noted = alignVoice();
+      try {
+        const answer = nextShape.parse(await deps.nextLine());
+        if (!answer.phrase || moved(noted)) return;
+        const key = `next_task:${answer.phrase.text}`;
+        if (cached(key)) return;
+        const id = createHash('sha256').update(key).digest('hex');
+        const audio = await deps.clip(id, answer.phrase.audioUrl, noted.sample);
+        if (!audio || moved(noted)) return;
+        writeCache(key, { key, phraseId: key, text: answer.phrase.text, audio, favorite: false });
+      } catch {
+        // The next try comes with the next change of the plans.
+      }
+    },
+    playCachedNextVoice(reply, play) {
+      alignVoice();
+      const saying = readCache(`next_task:${reply}`, true);
+      if (!saying) return false;
+      play(saying.audio);
+      return true;
     },
     calendarSaying(whole) {
       const at = whole.indexOf('@');

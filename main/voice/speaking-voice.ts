@@ -74,6 +74,16 @@ const clashShape = z
   .object({ clash: z.object({ startsAt: z.string(), endsAt: z.string() }).loose() })
   .loose();
 
+const pauseAskShape = z.object({ id: z.string().min(1), pauseAskAt: z.string() }).loose();
+
+/** The session's id and pause-ask time, or null when it has none. */
+function pauseAskOf(session: unknown): { id: string; pauseAskAt: number } | null {
+  const read = pauseAskShape.safeParse(session);
+  if (!read.success) return null;
+  const at = Date.parse(read.data.pauseAskAt);
+  return Number.isFinite(at) ? { id: read.data.id, pauseAskAt: at } : null;
+}
+
 function clashesOf(planned: unknown): CalendarClash[] {
   const list = (planned as { clashes?: unknown } | null)?.clashes;
   if (!Array.isArray(list)) return [];
@@ -174,6 +184,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     sampleId: phrases.currentPhrasesSampleId,
     account: signedInUserId,
     warning: (body) => serviceRequest('/api/focus/calendar/warning', { method: 'POST', body }),
+    nextLine: () => serviceRequest('/api/focus/voice/next'),
     clip: (id, url, sample) => phrases.phraseAudio(id, url, sample),
     wasSpoken,
     markSpoken,
@@ -208,6 +219,8 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     prepareCalendarVoices: (planned, sessionRunning) =>
       sayings.prepareCalendarVoices(planned as PlannedState, sessionRunning),
     prepareWorkAskVoice: (key, goal) => sayings.prepareWorkAskVoice(key, goal),
+    preparePauseAskVoices: (session, goal) => sayings.preparePauseAskVoices(pauseAskOf(session), goal),
+    prepareNextVoice: (force) => sayings.prepareNextVoice(force),
     calendarSaying: async ({ key }) => sayings.calendarSaying(key),
     calendarVoiceState: sayings.calendarVoiceState,
 
