@@ -2,7 +2,7 @@
  * Requests and events of speech output: the voice line queue every window's clip player asks, the
  * guide's clips sent to one window, and the user's phrases and voice presets.
  */
-import type { VoiceShortcutState } from './voice-shortcut';
+import type { ChecklistState, VoiceShortcutState } from './voice-shortcut';
 
 export type VoiceClass = 'guide' | 'answer' | 'reminder' | 'celebrate';
 
@@ -109,6 +109,8 @@ export interface VolumeState {
 }
 
 export interface VoiceRequests {
+  'checklist:state': { args: []; result: ChecklistState };
+  'checklist:set-hidden': { args: [{ hidden: boolean }]; result: ChecklistState };
   'calendar:saying': { args: [{ key: string }]; result: Saying | null };
   'calendar:voice': { args: []; result: { on: boolean; ready: boolean } };
   'calendar:set-voice': { args: [{ on: boolean }]; result: { on: boolean; ready: boolean } };

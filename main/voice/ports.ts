@@ -85,10 +85,8 @@ export type { QuietState };
 import type { VolumeState } from './volume';
 export type { VolumeState };
 
-export interface ChecklistState {
-  hidden: boolean;
-  [key: string]: unknown;
-}
+import type { ChecklistState } from '../../bridge/channels/voice-shortcut';
+export type { ChecklistState };
 
 export interface RecallState {
   showing: boolean;
@@ -310,6 +308,14 @@ export function createSilentVoice(): VoiceService {
   const permissions = (): PermissionsView => structuredClone(NO_PERMISSIONS);
   const phrases = (): PhrasesView => structuredClone(NO_PHRASES);
   const volume = (): VolumeState => ({ due: null });
+  const checklist = (hidden: boolean): ChecklistState => ({
+    hidden,
+    spokeToIt: false,
+    legacyFirstRun: false,
+    firmnessChosen: false,
+    hadScreenSetup: false,
+    talk: { on: false, offTarget: null, accelerator: '', mode: 'hold', blocked: null },
+  });
   const nothing = (): void => undefined;
   const later = async (): Promise<void> => undefined;
   return {
@@ -406,8 +412,8 @@ export function createSilentVoice(): VoiceService {
     raiseVolume: async () => ({ ok: false }),
     dismissVolume: nothing,
     onVolumeChanged: () => nothing,
-    getChecklistState: () => ({ hidden: false }),
-    setChecklistHidden: (hidden) => ({ hidden }),
+    getChecklistState: () => checklist(false),
+    setChecklistHidden: checklist,
     showRecall: async () => null,
     cardRecall: async () => null,
     endRecall: nothing,

@@ -23,6 +23,7 @@ import {
   rememberPermissionChosen,
   rememberPermissionsIntroduced,
   rememberCalendarVoice,
+  rememberChecklistHidden,
   rememberCloudTranscription,
   rememberVoiceShortcut,
   rememberVoiceShortcutMode,
@@ -47,7 +48,7 @@ import {
 } from './voice-requests';
 import { createVolumeCheck } from './volume';
 import { createSayings } from './sayings';
-import { createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
+import { checklistState, createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
@@ -201,7 +202,13 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
       registerPermissionRequests(permissions);
       registerVolumeRequests(volume);
       registerSayingRequests({ sayings, rememberCalendarVoice });
-      registerShortcutRequests({ shortcut, permissions, stopVoice: (note) => voice.stopVoice(note) });
+      registerShortcutRequests({
+        shortcut,
+        permissions,
+        stopVoice: (note) => voice.stopVoice(note),
+        checklist: () => voice.getChecklistState(),
+        setChecklistHidden: (hidden) => voice.setChecklistHidden(hidden),
+      });
     },
 
     getVoiceShortcut: shortcut.get,
@@ -215,6 +222,11 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     stopVoiceShortcut: shortcut.stop,
     revokeHoldToTalk: shortcut.revokeHoldToTalk,
     createHoldToTalk,
+    getChecklistState: () => checklistState(readSettings(), shortcut.get()),
+    setChecklistHidden: (hidden) => {
+      rememberChecklistHidden(hidden);
+      return checklistState(readSettings(), shortcut.get());
+    },
 
     prepareCalendarVoices: (planned, sessionRunning) =>
       sayings.prepareCalendarVoices(planned as PlannedState, sessionRunning),

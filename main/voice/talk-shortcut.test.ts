@@ -7,6 +7,7 @@ import type { Settings } from '../core/settings/settings-schema';
 import type { VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
 import { until } from '../../test/support/session-harness';
 import {
+  checklistState,
   createHoldToTalk,
   createTalkShortcut,
   defaultAccelerator,
@@ -259,5 +260,28 @@ describe('hold-to-talk', () => {
     hold.cancel();
     vi.advanceTimersByTime(RELEASE_TAIL_MS);
     expect(calls.at(-1)).toBe('start');
+  });
+});
+
+describe('the checklist', () => {
+  it('reports a block only while the shortcut does not work; a fall-back that registered shows none', () => {
+    const taken = bed('linux', { voiceShortcutMode: 'toggle' });
+    taken.shortcuts.holdElsewhere('Alt+J');
+    const blocked = checklistState(
+      { understandSpeech: false } as Settings,
+      taken.shortcut.setShortcut('Alt+J'),
+    );
+    expect(blocked.talk).toEqual({
+      on: false,
+      offTarget: 'understand-speech',
+      accelerator: 'Alt+J',
+      mode: 'toggle',
+      blocked: 'MainShortcut.taken {"accelerator":"Alt+J"}',
+    });
+    const fellBack = bed('linux');
+    expect(checklistState({ escalationMode: 'nothing' } as Settings, fellBack.last())).toMatchObject({
+      firmnessChosen: true,
+      talk: { on: true, mode: 'toggle', blocked: null },
+    });
   });
 });

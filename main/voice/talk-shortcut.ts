@@ -12,7 +12,7 @@ import type { Platform } from '../desktop/basics';
 import type { ShortcutShell } from '../desktop/types';
 import type { HelperProcess, HelperStarter } from '../core/process/runner';
 import type { Settings } from '../core/settings/settings-schema';
-import { heldPair, type VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
+import { heldPair, type ChecklistState, type VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
 import type { ShortcutHandlers } from './ports';
 
 export { heldPair };
@@ -399,6 +399,27 @@ export function createTalkShortcut(deps: TalkShortcutDeps): TalkShortcut {
       suspended = false;
       problem = null;
       handlers = null;
+    },
+  };
+}
+
+export function checklistState(settings: Settings, shortcut: VoiceShortcutState): ChecklistState {
+  const cloudOff = settings.cloudTranscription === false;
+  const speechOff = settings.understandSpeech === false;
+  return {
+    hidden: settings.checklistHidden === true,
+    spokeToIt: settings.spokeToIt === true,
+    legacyFirstRun: settings.legacyFirstRun === true,
+    firmnessChosen: (['noticeSeconds', 'noticeSureness', 'escalationMode', 'heartbeat'] as const).some(
+      (key) => settings[key] !== undefined,
+    ),
+    hadScreenSetup: settings.screenSetup !== undefined,
+    talk: {
+      on: !cloudOff && !speechOff,
+      offTarget: cloudOff ? 'cloud-transcription' : speechOff ? 'understand-speech' : null,
+      accelerator: shortcut.accelerator,
+      mode: shortcut.activeMode ?? shortcut.mode,
+      blocked: shortcut.registered ? null : shortcut.problem,
     },
   };
 }

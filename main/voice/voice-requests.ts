@@ -10,6 +10,7 @@ import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
 import type { Permissions } from './permissions';
 import type { VolumeCheck } from './volume';
 import type { TalkShortcut } from './talk-shortcut';
+import type { ChecklistState } from '../../bridge/channels/voice-shortcut';
 import type { Sayings } from './sayings';
 import { desktopTranslator } from '../core/language/locale';
 import { lineOf, type VoiceLines } from './voice-lines';
@@ -173,9 +174,16 @@ export interface ShortcutRequestDeps {
   shortcut: TalkShortcut;
   permissions: Permissions;
   stopVoice(note: string): void;
+  checklist(): ChecklistState;
+  setChecklistHidden(hidden: boolean): ChecklistState;
 }
 
-export function registerShortcutRequests({ shortcut, permissions, stopVoice }: ShortcutRequestDeps): void {
+export function registerShortcutRequests(deps: ShortcutRequestDeps): void {
+  const { shortcut, permissions, stopVoice } = deps;
+  handle('checklist:state', () => deps.checklist(), { args: none });
+  handle('checklist:set-hidden', ({ hidden }) => deps.setChecklistHidden(hidden), {
+    args: one(z.object({ hidden: z.boolean() })),
+  });
   handle('voice:shortcut', () => shortcut.get(), { args: none });
   handle('voice:pause-shortcut', ({ paused }) => shortcut.pause(paused), {
     args: one(z.object({ paused: z.boolean() })),
