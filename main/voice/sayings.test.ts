@@ -66,6 +66,7 @@ function bed(stored: Partial<Settings> = {}) {
     setClock: (next: number) => void (clock = next),
     setSample: (next: string | null) => void (sample = next),
     set: (fields: Partial<Settings>) => void (settings = { ...settings, ...fields }),
+    folder,
   };
 }
 
@@ -114,6 +115,19 @@ describe('preparing', () => {
     expect(posts.map((post) => post.kind)).toEqual(['ahead', 'starting', 'late']);
     await sayings.prepareCalendarVoices(planned({ clashes: [clashAt('10:00', '10:30')] }), false);
     expect(posts).toHaveLength(3);
+  });
+
+  it('cleans away cache files untouched for 14 days, even with spoken notices off', async () => {
+    const { sayings, set, folder } = bed();
+    set({ calendarVoice: false });
+    const old = path.join(folder, 'old.wav');
+    const fresh = path.join(folder, 'fresh.wav');
+    fs.writeFileSync(old, 'x');
+    fs.writeFileSync(fresh, 'x');
+    const longAgo = new Date(at('08:00') - 15 * 24 * 60 * 60_000);
+    fs.utimesSync(old, longAgo, longAgo);
+    await sayings.prepareCalendarVoices(planned(), false);
+    expect(fs.readdirSync(folder)).toEqual(['fresh.wav']);
   });
 
   it('a new voice sample makes the earlier lines unreachable and asks again at once', async () => {

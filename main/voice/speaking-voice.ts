@@ -67,7 +67,7 @@ export interface SpeakingVoiceDeps {
   resourcesPath?: string | null;
   /** The planned view, whose calendar clashes hold guide lines in meetings. */
   planned(): unknown;
-  /** A fresh read of the output's mute state; the volume check's read unless given. */
+  /** The output's mute state; the volume check's last reading unless given. */
   outputMuted?(): Promise<boolean>;
 }
 
@@ -146,7 +146,9 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     micBusyElsewhere,
     clashes: () => clashesOf(deps.planned()),
     recording,
-    outputMuted: deps.outputMuted ?? (async () => (await volume.readVolume())?.muted === true),
+    // The last reading rather than a fresh one: on Windows a read compiles its class each time, far
+    // too slow to wait for before every line.
+    outputMuted: deps.outputMuted ?? (async () => volume.lastMuted()),
     now,
     record: recordVoiceLine,
   });

@@ -62,6 +62,13 @@ describe('reading the output', () => {
     ).toBeNull();
   });
 
+  it('keeps the last reading for the speech gate', async () => {
+    const { check } = bed('darwin', mac('30', 'true'));
+    expect(check.lastMuted()).toBe(false);
+    await check.checkVolume();
+    expect(check.lastMuted()).toBe(true);
+  });
+
   it('dates the day by the local calendar', () => {
     expect(localDay(new Date(2026, 0, 5, 23, 59).getTime())).toBe('2026-01-05');
   });

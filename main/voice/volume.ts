@@ -117,6 +117,8 @@ export interface VolumeDeps {
 
 export interface VolumeCheck {
   readVolume(): Promise<VolumeReading | null>;
+  /** Whether the last reading found the output muted; false before any and after a failed one. */
+  lastMuted(): boolean;
   checkVolume(): Promise<VolumeState>;
   raiseVolume(): Promise<{ ok: boolean }>;
   dismissVolume(): void;
@@ -128,6 +130,7 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
   const { platform, runner } = deps;
   let due: VolumeReading | null = null;
   let inFlight: Promise<VolumeState> | null = null;
+  let last: VolumeReading | null = null;
   const listeners = new Set<(state: VolumeState) => void>();
 
   const state = (): VolumeState => ({ due: due ? { ...due } : null });
@@ -150,7 +153,7 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
   const powershell = (action: 'Read' | 'Raise') =>
     run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', windowsScript(action)]);
 
-  async function readVolume(): Promise<VolumeReading | null> {
+  async function readOnce(): Promise<VolumeReading | null> {
     try {
       if (platform === 'darwin') return parseMacVolume(await run('osascript', ['-e', 'get volume settings']));
       if (platform === 'win32') return parseWindowsVolume(await powershell('Read'));
@@ -158,6 +161,10 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
       // A volume that cannot be read makes no offer; a later start tries again.
     }
     return null;
+  }
+  async function readVolume(): Promise<VolumeReading | null> {
+    last = await readOnce();
+    return last;
   }
 
   async function check(): Promise<VolumeState> {
@@ -177,6 +184,7 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
 
   return {
     readVolume,
+    lastMuted: () => last?.muted === true,
     checkVolume() {
       inFlight ??= check().finally(() => {
         inFlight = null;
