@@ -1,7 +1,7 @@
 /**
  * The voice service with speech output in place: the line queue and its gate, quiet times, the
- * phrases and presets, the guide and the spoken moments. Listening, the talk shortcut, permissions,
- * the prepared sayings and the volume check are still the silent stand-in's.
+ * phrases and presets, the guide and the spoken moments, permissions, the talk shortcut, the prepared
+ * sayings and the volume check. Listening and the voice intents are still the silent stand-in's.
  */
 import { z } from 'zod';
 import type { Platform } from '../desktop/basics';
