@@ -13,6 +13,7 @@ import type { LiveRequests } from './channels/live';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
 import type { PagesRequests } from './channels/pages';
+import type { PermissionsEvents, PermissionsRequests } from './channels/permissions';
 import type { PlannedEvents, PlannedRequests } from './channels/planned';
 import type { ProfileEvents, ProfileRequests } from './channels/profile';
 import type { ChallengeRequests, FocusDayRequests, PlansEvents, PlansRequests } from './channels/plans';
@@ -36,6 +37,7 @@ export interface Requests
     OnboardingRequests,
     OutboxRequests,
     PagesRequests,
+    PermissionsRequests,
     PlannedRequests,
     ProfileRequests,
     PlansRequests,
@@ -56,6 +58,7 @@ export interface Events
     CalendarEvents,
     OnboardingEvents,
     OutboxEvents,
+    PermissionsEvents,
     PlannedEvents,
     ProfileEvents,
     PlansEvents,

@@ -25,6 +25,7 @@ import { sessionRoutes } from './routes/sessions';
 import { twinRoutes } from './routes/twin';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
+import { sayingsRoutes } from './routes/sayings';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
@@ -47,6 +48,7 @@ const AREAS: readonly (readonly Route[])[] = [
   voiceRoutes,
   liveRoutes,
   twinRoutes,
+  sayingsRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

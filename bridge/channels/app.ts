@@ -94,10 +94,7 @@ export interface AwaitingOwnerEvents {
   'attention:changed': unknown;
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
-  'voice:shortcut-changed': unknown;
-  'permissions:changed': unknown;
   'recall:changed': unknown;
-  'volume:changed': unknown;
   'day-order:changed': null;
   'assistant:focus-advice-changed': null;
   'pause-ask:changed': unknown;

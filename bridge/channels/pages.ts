@@ -1,5 +1,5 @@
 /**
- * Requests the pages make whose areas have no channel file of their own yet: permissions and the end of a quiet period. Each area's owner moves its entries into
+ * Requests the pages make whose areas have no channel file of their own yet: the attention view and the end of a quiet period. Each area's owner moves its entries into
  * `bridge/channels/<area>.ts` and drops them here.
  */
 
@@ -18,24 +18,12 @@ export type { BlockPush, Clash, PlannedBlock, PlannedReminder, PlannedState, Pus
 
 export type { OnboardingRecord, PracticeAction } from './onboarding';
 
-export type PermissionKind = 'camera' | 'microphone' | 'accessibility';
-
-export type PermissionStatus = 'granted' | 'denied' | 'not-asked' | 'without';
-
-export interface PermissionsView {
-  introduced: boolean;
-  /** The kind whose card is being shown first, or null. */
-  asking: PermissionKind | null;
-  pending: PermissionKind[];
-  status: Record<PermissionKind, PermissionStatus>;
-}
+export type { PermissionKind, PermissionStatus, PermissionsView } from './permissions';
 
 // The guided tour's progress lives with onboarding.
 export type { TourProgress, TourStatus } from './onboarding';
 
 export interface PagesRequests {
-  'permissions:get': { args: []; result: PermissionsView };
-  'permissions:done': { args: []; result: PermissionsView };
   /** The attention view; the pages read it as plain data until the attention area types it. */
   'attention:state': { args: []; result: unknown };
   /** Answers the attention view, which the pages do not read from this answer. */

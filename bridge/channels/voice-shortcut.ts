@@ -27,3 +27,20 @@ export function heldPair(accelerator: string, platform: string): boolean {
     .join('+');
   return names === (platform === 'win32' ? 'control+super' : 'alt+control');
 }
+
+/** The getting-started checklist: what is set up, and whether talking is ready. */
+export interface ChecklistState {
+  hidden: boolean;
+  spokeToIt: boolean;
+  legacyFirstRun: boolean;
+  firmnessChosen: boolean;
+  hadScreenSetup: boolean;
+  talk: {
+    on: boolean;
+    offTarget: 'cloud-transcription' | 'understand-speech' | null;
+    accelerator: string;
+    mode: 'hold' | 'toggle';
+    /** The shortcut's problem while it does not work; null once it is registered. */
+    blocked: string | null;
+  };
+}

@@ -2,6 +2,7 @@
  * Requests and events of speech output: the voice line queue every window's clip player asks, the
  * guide's clips sent to one window, and the user's phrases and voice presets.
  */
+import type { ChecklistState, VoiceShortcutState } from './voice-shortcut';
 
 export type VoiceClass = 'guide' | 'answer' | 'reminder' | 'celebrate';
 
@@ -87,7 +88,41 @@ export interface ScenarioAdded {
   key: string | null;
 }
 
+/** A prepared spoken line handed to a window. */
+export interface Saying {
+  key: string;
+  phraseId: string | null;
+  text: string;
+  /** A WAV data address. */
+  audio: string;
+  favorite: boolean;
+}
+
+/** The system's output as read: the master level from 0 to 1, and whether it is muted. */
+export interface VolumeReading {
+  level: number;
+  muted: boolean;
+}
+
+export interface VolumeState {
+  /** The reading that made the offer to raise the volume, or null while none is open. */
+  due: VolumeReading | null;
+}
+
 export interface VoiceRequests {
+  'checklist:state': { args: []; result: ChecklistState };
+  'checklist:set-hidden': { args: [{ hidden: boolean }]; result: ChecklistState };
+  'calendar:saying': { args: [{ key: string }]; result: Saying | null };
+  'calendar:voice': { args: []; result: { on: boolean; ready: boolean } };
+  'calendar:set-voice': { args: [{ on: boolean }]; result: { on: boolean; ready: boolean } };
+  'voice:shortcut': { args: []; result: VoiceShortcutState };
+  'voice:pause-shortcut': { args: [{ paused: boolean }]; result: VoiceShortcutState };
+  'voice:set-shortcut': { args: [{ accelerator: string }]; result: VoiceShortcutState };
+  'voice:set-mode': { args: [{ mode: 'hold' | 'toggle' }]; result: VoiceShortcutState };
+  'voice:set-cloud': { args: [{ enabled: boolean }]; result: VoiceShortcutState };
+  'volume:state': { args: []; result: VolumeState };
+  'volume:raise': { args: []; result: { ok: boolean } };
+  'volume:dismiss': { args: []; result: null };
   'voice:request': { args: [VoiceLineRequest]; result: SpeakAnswer };
   'voice:done': { args: [{ id: string; outcome: 'played' | 'interrupted' }]; result: null };
   'voice:cancel': { args: [{ id: string }]; result: null };
@@ -124,6 +159,8 @@ export interface VoiceRequests {
 }
 
 export interface VoiceEvents {
+  'voice:shortcut-changed': VoiceShortcutState;
+  'volume:changed': VolumeState;
   'phrases:changed': PhrasesView;
   /** To one window: the clip to play. */
   'guide:say': GuideSay;

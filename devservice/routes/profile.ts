@@ -1,6 +1,6 @@
 /**
  * The profile as the stand-in keeps it: the setup questions, the user's answers, the wake time, the
- * water go time, the weekly focus-hours target and the spoken warning line. The answers live in the
+ * water go time and the weekly focus-hours target. The answers live in the
  * outbox area's `profiles` (the write path keeps the same key as before); the calendar fields come
  * from the calendar area. Tests change the area's fields and week, make a week move on (409), and use
  * the service's controls for 503s, 400s with a field or an unreachable service.
@@ -9,7 +9,6 @@ import type { DevState } from '../state';
 import type { Reply, Route, RouteContext } from '../router';
 import { calendarFields } from './calendar';
 import { bad, object, outboxArea, settle } from './outbox';
-import { clipUrl } from './voice';
 
 export interface DevWeek {
   start: string;
@@ -28,10 +27,6 @@ export interface ProfileArea {
   weeks: Map<string, DevWeek>;
   /** The week a save must name; another answers 409. Null: any. */
   currentWeekStart: string | null;
-  /** Whether the warning answers a phrase with a clip. */
-  warningPhrase: boolean;
-  /** Every title the warning route was asked for, oldest first. */
-  warnings: string[];
   /** What the recording route answers. */
   fromVoice: Record<string, unknown>;
 }
@@ -43,8 +38,6 @@ export function profileArea(state: DevState): ProfileArea {
     waterGoSeconds: null,
     weeks: new Map(),
     currentWeekStart: null,
-    warningPhrase: true,
-    warnings: [],
     fromVoice: { goal: 'Write the book', whyItMatters: null },
   }));
 }
@@ -127,16 +120,6 @@ function saveWeekly({ state, user, body }: RouteContext): Reply {
   return { json: { current: week } };
 }
 
-function warning({ state, body, origin }: RouteContext): Reply {
-  const area = profileArea(state);
-  const { title } = object(body);
-  if (typeof title !== 'string') return bad('title is needed');
-  area.warnings.push(title);
-  if (!area.warningPhrase) return { json: { phrase: null } };
-  const id = `phr_warning_${area.warnings.length}`;
-  return { json: { phrase: { id, audioUrl: clipUrl(origin, id), text: title } } };
-}
-
 export const profileRoutes: Route[] = [
   { method: 'GET', path: '/api/focus/profile', auth: 'user', handle: readProfile },
   { method: 'PUT', path: '/api/focus/profile', auth: 'user', handle: writeProfile },
@@ -145,5 +128,4 @@ export const profileRoutes: Route[] = [
   { method: 'POST', path: '/api/focus/profile/from-voice', auth: 'user', handle: fromVoice },
   { method: 'GET', path: '/api/focus/weekly', auth: 'user', handle: readWeekly },
   { method: 'PUT', path: '/api/focus/weekly', auth: 'user', handle: saveWeekly },
-  { method: 'POST', path: '/api/focus/calendar/warning', auth: 'user', handle: warning },
 ];

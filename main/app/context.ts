@@ -80,7 +80,17 @@ export function makeServices(
       runner,
       windows: desktop.windows,
     }),
-    voice: ports.voice({ platform: desktop.app.platform, runner }, needs),
+    voice: ports.voice(
+      {
+        platform: desktop.app.platform,
+        runner,
+        app: desktop.app,
+        systemPermissions: desktop.systemPermissions,
+        shell: desktop.shell,
+        shortcuts: desktop.shortcuts,
+      },
+      needs,
+    ),
     planned: ports.planned(),
     localReminders: ports.localReminders(),
     planAsk: ports.planAsk(),

@@ -260,6 +260,11 @@ export const defaultPorts: Ports = {
     createSpeakingVoice({
       platform: shell.platform,
       runner: shell.runner,
+      ...(shell.systemPermissions ? { systemPermissions: shell.systemPermissions } : {}),
+      ...(shell.shell ? { openExternal: (url: string) => shell.shell!.openExternal(url) } : {}),
+      ...(shell.shortcuts ? { shortcuts: shell.shortcuts } : {}),
+      isPackaged: shell.app?.isPackaged ?? false,
+      resourcesPath: process.resourcesPath ?? null,
       planned: () => services().planned.getPlanned(),
     }),
   planned: () => createPlannedPort({ quitting: isQuitting }),

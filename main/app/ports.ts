@@ -311,7 +311,17 @@ export interface Ports {
     runner: Runner;
     windows: Pick<Desktop['windows'], 'all'>;
   }): AttentionService;
-  voice(shell: { platform: Platform; runner: Runner }, needs: ServiceNeeds): VoiceService;
+  voice(
+    shell: {
+      platform: Platform;
+      runner: Runner;
+      app?: Pick<AppShell, 'isPackaged'>;
+      systemPermissions?: Desktop['systemPermissions'];
+      shell?: ExternalShell;
+      shortcuts?: Desktop['shortcuts'];
+    },
+    needs: ServiceNeeds,
+  ): VoiceService;
   planned(): PlannedPort;
   localReminders(): LocalRemindersPort;
   planAsk(): PlanAskPort;

@@ -18,6 +18,7 @@ import type { TrayShell } from './tray';
 import type { UpdaterShell } from './updater';
 import type { SecureStorage } from './secure-storage';
 import type { ThemeShell } from './theme';
+import type { SystemPermissionsShell } from './system-permissions';
 import type { Platform, Unsubscribe } from './basics';
 import type { MenuShell } from './menu';
 import type { WindowShell } from './windows';
@@ -205,4 +206,6 @@ export interface Desktop {
   secureStorage: SecureStorage;
   /** The colour theme. */
   theme: ThemeShell;
+  /** Camera, microphone and accessibility as the operating system grants them. */
+  systemPermissions: SystemPermissionsShell;
 }

@@ -38,14 +38,8 @@ export interface VoiceIntentState {
 
 export type ShortcutMode = 'hold' | 'toggle';
 
-export interface ShortcutState {
-  accelerator: string;
-  registered: boolean;
-  mode: ShortcutMode;
-  activeMode: ShortcutMode;
-  problem: string | null;
-  [key: string]: unknown;
-}
+import type { VoiceShortcutState as ShortcutState } from '../../bridge/channels/voice-shortcut';
+export type { ShortcutState };
 
 /** What the talk shortcut does on its key events; given by start-up's wiring. */
 export interface ShortcutHandlers {
@@ -62,17 +56,8 @@ export interface HoldToTalk {
   cancel(): void;
 }
 
-export type PermissionKind = 'camera' | 'microphone' | 'accessibility';
-
-export type PermissionStatus =
-  'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown' | (string & {});
-
-export interface PermissionsView {
-  introduced: boolean;
-  asking: PermissionKind | null;
-  pending: PermissionKind[];
-  status: Record<PermissionKind, PermissionStatus>;
-}
+import type { PermissionKind, PermissionsView } from '../../bridge/channels/permissions';
+export type { PermissionKind, PermissionStatus, PermissionsView } from '../../bridge/channels/permissions';
 
 /** What permissions call when a pending permission is granted or lost; given by start-up's wiring. */
 export interface PermissionPorts {
@@ -97,15 +82,11 @@ export interface Saying {
 import type { QuietTime as QuietState } from './quiet';
 export type { QuietState };
 
-export interface VolumeState {
-  due: boolean;
-  [key: string]: unknown;
-}
+import type { VolumeState } from './volume';
+export type { VolumeState };
 
-export interface ChecklistState {
-  hidden: boolean;
-  [key: string]: unknown;
-}
+import type { ChecklistState } from '../../bridge/channels/voice-shortcut';
+export type { ChecklistState };
 
 export interface RecallState {
   showing: boolean;
@@ -181,10 +162,10 @@ export interface VoiceService {
   setVoiceShortcut(accelerator: string): ShortcutState;
   setVoiceShortcutMode(mode: ShortcutMode): ShortcutState;
   setCloudTranscription(on: boolean): ShortcutState;
-  suspendVoiceShortcut(): void;
-  resumeVoiceShortcut(): void;
+  suspendVoiceShortcut(): unknown;
+  resumeVoiceShortcut(): unknown;
   stopVoiceShortcut(): void;
-  revokeHoldToTalk(): void;
+  revokeHoldToTalk(): unknown;
   createHoldToTalk(start: () => void, finish: () => void): HoldToTalk;
 
   // Permissions
@@ -196,7 +177,7 @@ export interface VoiceService {
   cancelPendingPermission(kind: PermissionKind): void;
   allowPermission(kind: PermissionKind): Promise<PermissionsView>;
   goWithout(kind: PermissionKind): PermissionsView;
-  openPermissionSettings(kind: PermissionKind): Promise<PermissionsView>;
+  openPermissionSettings(kind: PermissionKind): Promise<null>;
   needsPrimer(kind: PermissionKind): boolean;
   finishIntroduction(): PermissionsView;
 
@@ -242,7 +223,7 @@ export interface VoiceService {
   // Output volume, checklist and recall
   checkVolume(): Promise<VolumeState>;
   getVolumeState(): VolumeState;
-  raiseVolume(): Promise<VolumeState>;
+  raiseVolume(): Promise<{ ok: boolean }>;
   dismissVolume(): void;
   onVolumeChanged(listener: (state: VolumeState) => void): Unsubscribe;
   getChecklistState(): ChecklistState;
@@ -278,15 +259,16 @@ const NO_SHORTCUT: ShortcutState = {
   accelerator: '',
   registered: false,
   mode: 'hold',
-  activeMode: 'hold',
+  activeMode: null,
   problem: null,
+  cloudTranscription: false,
 };
 
 const NO_PERMISSIONS: PermissionsView = {
   introduced: false,
   asking: null,
   pending: [],
-  status: { camera: 'unknown', microphone: 'unknown', accessibility: 'unknown' },
+  status: { camera: 'granted', microphone: 'granted', accessibility: 'granted' },
 };
 
 const NO_PHRASES: PhrasesView = {
@@ -325,7 +307,15 @@ export function createSilentVoice(): VoiceService {
   const shortcut = (): ShortcutState => ({ ...NO_SHORTCUT });
   const permissions = (): PermissionsView => structuredClone(NO_PERMISSIONS);
   const phrases = (): PhrasesView => structuredClone(NO_PHRASES);
-  const volume = (): VolumeState => ({ due: false });
+  const volume = (): VolumeState => ({ due: null });
+  const checklist = (hidden: boolean): ChecklistState => ({
+    hidden,
+    spokeToIt: false,
+    legacyFirstRun: false,
+    firmnessChosen: false,
+    hadScreenSetup: false,
+    talk: { on: false, offTarget: null, accelerator: '', mode: 'hold', blocked: null },
+  });
   const nothing = (): void => undefined;
   const later = async (): Promise<void> => undefined;
   return {
@@ -377,7 +367,7 @@ export function createSilentVoice(): VoiceService {
     cancelPendingPermission: nothing,
     allowPermission: async () => permissions(),
     goWithout: permissions,
-    openPermissionSettings: async () => permissions(),
+    openPermissionSettings: async () => null,
     needsPrimer: () => false,
     finishIntroduction: permissions,
 
@@ -419,11 +409,11 @@ export function createSilentVoice(): VoiceService {
 
     checkVolume: async () => volume(),
     getVolumeState: volume,
-    raiseVolume: async () => volume(),
+    raiseVolume: async () => ({ ok: false }),
     dismissVolume: nothing,
     onVolumeChanged: () => nothing,
-    getChecklistState: () => ({ hidden: false }),
-    setChecklistHidden: (hidden) => ({ hidden }),
+    getChecklistState: () => checklist(false),
+    setChecklistHidden: checklist,
     showRecall: async () => null,
     cardRecall: async () => null,
     endRecall: nothing,

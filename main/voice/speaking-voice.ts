@@ -1,18 +1,35 @@
 /**
  * The voice service with speech output in place: the line queue and its gate, quiet times, the
- * phrases and presets, the guide and the spoken moments. Listening, the talk shortcut, permissions,
- * the prepared sayings and the volume check are still the silent stand-in's.
+ * phrases and presets, the guide and the spoken moments, permissions, the talk shortcut, the prepared
+ * sayings and the volume check. Listening and the voice intents are still the silent stand-in's.
  */
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { Platform } from '../desktop/basics';
 import type { WindowHandle } from '../desktop/types';
-import type { Runner } from '../core/process/runner';
+import type { SystemPermissionsShell } from '../desktop/system-permissions';
+import type { ShortcutShell } from '../desktop/types';
+import { startHelper, type HelperStarter, type Runner } from '../core/process/runner';
+import { desktopTranslator } from '../core/language/locale';
+import path from 'node:path';
+import { userDataDir } from '../core/process/paths';
+import { request as serviceRequest } from '../core/account/service';
+import { signedInUserId } from '../core/account/auth';
+import { markSpoken, wasSpoken } from '../focus/planned/calendar-memory';
+import type { PlannedState } from '../../bridge/channels/planned';
+import { nativeHelper as findHelper } from '../core/process/native-helper';
 import { now } from '../core/process/clock';
-import { recordVoiceLine } from '../core/records/history';
-import { readSettings } from '../core/settings/settings';
+import {
+  readSettings,
+  rememberPermissionChosen,
+  rememberPermissionsIntroduced,
+  rememberCalendarVoice,
+  rememberChecklistHidden,
+  rememberCloudTranscription,
+  rememberVoiceShortcut,
+  rememberVoiceShortcutMode,
+  updateSettings,
+} from '../core/settings/settings';
+import { record, recordVoiceLine } from '../core/records/history';
 import * as guide from './guide';
 import { createMicBusyCheck } from './mic-busy';
 import { createMoments } from './moments';
@@ -21,20 +38,52 @@ import { createSilentVoice, type VoiceService } from './ports';
 import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type UntimedWatch } from './quiet';
 import type { CalendarClash, VoiceClass } from './speech-gate';
 import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
-import { registerVoiceRequests } from './voice-requests';
+import { createPermissions, type Permissions } from './permissions';
+import {
+  registerPermissionRequests,
+  registerSayingRequests,
+  registerShortcutRequests,
+  registerVoiceRequests,
+  registerVolumeRequests,
+} from './voice-requests';
+import { createVolumeCheck } from './volume';
+import { createSayings } from './sayings';
+import { checklistState, createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
   runner: Runner;
+  /** The system's permissions; every kind reads granted without them. */
+  systemPermissions?: SystemPermissionsShell;
+  openExternal?(url: string): Promise<void>;
+  /** The shell's global shortcuts; without them the talk shortcut never registers. */
+  shortcuts?: ShortcutShell;
+  /** How `voice-hook` is started; a real child process unless given. */
+  startHelper?: HelperStarter;
+  /** Whether assistive technology such as a screen reader is in use. */
+  screenReader?(): boolean;
+  /** Whether the program runs installed, and its resources folder then. */
+  isPackaged?: boolean;
+  resourcesPath?: string | null;
   /** The planned view, whose calendar clashes hold guide lines in meetings. */
   planned(): unknown;
-  /** A fresh read of the output's mute state; false until the volume check reads it. */
+  /** The output's mute state; the volume check's last reading unless given. */
   outputMuted?(): Promise<boolean>;
 }
 
 const clashShape = z
   .object({ clash: z.object({ startsAt: z.string(), endsAt: z.string() }).loose() })
   .loose();
+
+const pauseAskShape = z.object({ id: z.string().min(1), pauseAskAt: z.string() }).loose();
+
+/** The session's id and pause-ask time, or null when it has none. */
+function pauseAskOf(session: unknown): { id: string; pauseAskAt: number } | null {
+  const read = pauseAskShape.safeParse(session);
+  if (!read.success) return null;
+  const at = Date.parse(read.data.pauseAskAt);
+  return Number.isFinite(at) ? { id: read.data.id, pauseAskAt: at } : null;
+}
 
 function clashesOf(planned: unknown): CalendarClash[] {
   const list = (planned as { clashes?: unknown } | null)?.clashes;
@@ -45,44 +94,50 @@ function clashesOf(planned: unknown): CalendarClash[] {
   });
 }
 
-/**
- * Where a helper executable of the program lies: the resources folder when installed, else the
- * `build` folder of the program's own folder; null when it is not there.
- */
-export function nativeHelper(name: string, platform: Platform): string | null {
-  const file = platform === 'win32' ? `${name}.exe` : name;
-  const resources = (process as { resourcesPath?: string }).resourcesPath;
-  if (resources) {
-    const installed = path.join(resources, file);
-    return existsSync(installed) ? installed : null;
-  }
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) {
-      const built = path.join(dir, 'build', file);
-      return existsSync(built) ? built : null;
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) return null;
-    dir = parent;
-  }
-}
+const ALL_GRANTED: SystemPermissionsShell = {
+  getMediaAccessStatus: () => 'granted',
+  askForMediaAccess: async () => true,
+  isTrustedAccessibilityClient: () => true,
+};
 
 export interface SpeakingVoice extends VoiceService {
   /** The queue itself, for the bridge's handlers. */
   readonly lines: VoiceLines;
+  readonly permissions: Permissions;
+  readonly shortcut: TalkShortcut;
 }
+
+const NO_SHORTCUTS: ShortcutShell = {
+  register: () => false,
+  unregister: () => undefined,
+  unregisterAll: () => undefined,
+  isRegistered: () => false,
+};
 
 export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
   const silent = createSilentVoice();
   const recording = () => silent.getVoiceState().listening === true;
+  const helper = (name: string) =>
+    findHelper(name, {
+      platform: deps.platform,
+      isPackaged: deps.isPackaged ?? false,
+      resourcesPath: deps.resourcesPath ?? null,
+    });
   const micBusyElsewhere = createMicBusyCheck({
     platform: deps.platform,
     runner: deps.runner,
-    helper: (name) => nativeHelper(name, deps.platform),
+    helper,
     executable: () => process.execPath,
     recording,
     now,
+  });
+  const volume = createVolumeCheck({
+    platform: deps.platform,
+    runner: deps.runner,
+    now,
+    lastAskDay: () => readSettings().lastVolumeAskDay,
+    rememberAskDay: (day) => void updateSettings((current) => ({ ...current, lastVolumeAskDay: day })),
+    record,
   });
   const lines = createVoiceLines({
     settings: readSettings,
@@ -91,15 +146,115 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     micBusyElsewhere,
     clashes: () => clashesOf(deps.planned()),
     recording,
-    outputMuted: deps.outputMuted ?? (async () => false),
+    // The last reading rather than a fresh one: on Windows a read compiles its class each time, far
+    // too slow to wait for before every line.
+    outputMuted: deps.outputMuted ?? (async () => volume.lastMuted()),
     now,
     record: recordVoiceLine,
+  });
+
+  const permissions = createPermissions({
+    platform: deps.platform,
+    system: deps.systemPermissions ?? ALL_GRANTED,
+    openExternal: deps.openExternal ?? (async () => undefined),
+    settings: readSettings,
+    rememberChosen: rememberPermissionChosen,
+    rememberIntroduced: rememberPermissionsIntroduced,
+    rememberMode: rememberVoiceShortcutMode,
+    record,
+  });
+
+  const shortcut = createTalkShortcut({
+    platform: deps.platform,
+    shortcuts: deps.shortcuts ?? NO_SHORTCUTS,
+    start: deps.startHelper ?? startHelper,
+    helper,
+    settings: readSettings,
+    rememberShortcut: rememberVoiceShortcut,
+    rememberMode: rememberVoiceShortcutMode,
+    rememberCloud: rememberCloudTranscription,
+    text: (key, values) => desktopTranslator()(key, values),
+    screenReader: deps.screenReader ?? (() => false),
+    now,
+    warn: (line) => console.warn(line),
+  });
+
+  const sayings = createSayings({
+    now,
+    folder: () => path.join(userDataDir(), 'calendar-voice'),
+    settings: readSettings,
+    phrasesReady: phrases.phrasesReady,
+    sampleId: phrases.currentPhrasesSampleId,
+    account: signedInUserId,
+    warning: (body) => serviceRequest('/api/focus/calendar/warning', { method: 'POST', body }),
+    nextLine: () => serviceRequest('/api/focus/voice/next'),
+    clip: (id, url, sample) => phrases.phraseAudio(id, url, sample),
+    wasSpoken,
+    markSpoken,
+    record,
   });
 
   const voice: SpeakingVoice = {
     ...silent,
     lines,
-    registerRequests: () => registerVoiceRequests(voice),
+    permissions,
+    shortcut,
+    registerRequests: () => {
+      registerVoiceRequests(voice);
+      registerPermissionRequests(permissions);
+      registerVolumeRequests(volume);
+      registerSayingRequests({ sayings, rememberCalendarVoice });
+      registerShortcutRequests({
+        shortcut,
+        permissions,
+        stopVoice: (note) => voice.stopVoice(note),
+        checklist: () => voice.getChecklistState(),
+        setChecklistHidden: (hidden) => voice.setChecklistHidden(hidden),
+      });
+    },
+
+    getVoiceShortcut: shortcut.get,
+    startVoiceShortcut: shortcut.start,
+    pauseVoiceShortcut: shortcut.pause,
+    setVoiceShortcut: (accelerator) => shortcut.setShortcut(accelerator),
+    setVoiceShortcutMode: shortcut.setMode,
+    setCloudTranscription: shortcut.setCloudTranscription,
+    suspendVoiceShortcut: shortcut.suspend,
+    resumeVoiceShortcut: shortcut.resume,
+    stopVoiceShortcut: shortcut.stop,
+    revokeHoldToTalk: shortcut.revokeHoldToTalk,
+    createHoldToTalk,
+    getChecklistState: () => checklistState(readSettings(), shortcut.get()),
+    setChecklistHidden: (hidden) => {
+      rememberChecklistHidden(hidden);
+      return checklistState(readSettings(), shortcut.get());
+    },
+
+    prepareCalendarVoices: (planned, sessionRunning) =>
+      sayings.prepareCalendarVoices(planned as PlannedState, sessionRunning),
+    prepareWorkAskVoice: (key, goal) => sayings.prepareWorkAskVoice(key, goal),
+    preparePauseAskVoices: (session, goal) => sayings.preparePauseAskVoices(pauseAskOf(session), goal),
+    prepareNextVoice: (force) => sayings.prepareNextVoice(force),
+    calendarSaying: async ({ key }) => sayings.calendarSaying(key),
+    calendarVoiceState: sayings.calendarVoiceState,
+
+    checkVolume: volume.checkVolume,
+    getVolumeState: volume.getVolumeState,
+    raiseVolume: volume.raiseVolume,
+    dismissVolume: volume.dismissVolume,
+    onVolumeChanged: volume.onVolumeChanged,
+
+    startPermissions: permissions.start,
+    stopPermissions: permissions.stop,
+    refreshPermissions: permissions.refresh,
+    onPermissionsChanged: permissions.onChanged,
+    getPermissions: permissions.get,
+    cancelPendingPermission: permissions.cancelPending,
+    allowPermission: permissions.allow,
+    goWithout: permissions.goWithout,
+    openPermissionSettings: permissions.openSettings,
+    needsPrimer: permissions.needsPrimer,
+    finishIntroduction: permissions.finishIntroduction,
 
     requestVoice: (request, page) =>
       page ? lines.requestVoice(lineOf(request), page) : Promise.resolve({ speak: false, reason: 'stale' }),

@@ -8,6 +8,9 @@ import { dispatchRequest } from '../core/requests/registry';
 import { setToken } from '../core/account/token';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { until } from '../../test/support/session-harness';
+import { voiceViewOf } from '../../devservice/routes/voice';
+import { sayingsArea } from '../../devservice/routes/sayings';
+import type { Saying } from './ports';
 
 const bed = useProgramBed({ folder: 'quelto-voice-program', service: true });
 
@@ -88,4 +91,29 @@ it('refuses a malformed line and a page-made clip address', async () => {
   const { main, ask } = await program();
   await expect(ask(main, 'voice:request', { id: 'x', priority: 'shout' })).rejects.toThrow(/malformed/);
   expect(await ask(main, 'phrases:audio', { id: 'p1', url: 'http://127.0.0.1:9/elsewhere.wav' })).toBeNull();
+});
+
+it('answers the permissions from the start, and refuses a kind it does not know', async () => {
+  const { desktop, main, ask } = await program();
+  expect(await ask(main, 'permissions:get')).toMatchObject({ asking: null, pending: [] });
+  for (const channel of ['permissions:open-settings', 'permissions:allow', 'permissions:without'] as const) {
+    await expect(ask(main, channel, { kind: 'screen' })).rejects.toThrow(/malformed/);
+  }
+  expect(desktop.shell.opened.filter((url) => url.includes('undefined'))).toEqual([]);
+});
+
+it('prepares a notice line from the service and hands it to the window once', async () => {
+  const { companion, program: started, ask } = await program();
+  const user = [...bed.service.state.users.values()].at(-1)!;
+  Object.assign(voiceViewOf(bed.service.state, user.id), { status: 'ready', sampleId: 'smp_1' });
+  await started.services.voice.refreshPhrasesView();
+  await started.services.voice.prepareWorkAskVoice('work:1', 'Write the intro');
+
+  expect(sayingsArea(bed.service.state).warnings).toEqual([
+    { kind: 'work-ask', title: 'Write the intro', collides: false, backToBack: false, minutes: null },
+  ]);
+  const saying = await ask<Saying | null>(companion, 'calendar:saying', { key: 'work:1' });
+  expect(saying).toMatchObject({ phraseId: 'warn_1', text: 'work-ask: Write the intro' });
+  expect(saying!.audio).toMatch(/^data:audio\/wav;base64,UklGR/);
+  expect(await ask(companion, 'calendar:saying', { key: 'work:1' })).toBeNull();
 });

@@ -6,6 +6,13 @@ import { z } from 'zod';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';
+import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
+import type { Permissions } from './permissions';
+import type { VolumeCheck } from './volume';
+import type { TalkShortcut } from './talk-shortcut';
+import type { ChecklistState } from '../../bridge/channels/voice-shortcut';
+import type { Sayings } from './sayings';
+import { desktopTranslator } from '../core/language/locale';
 import { lineOf, type VoiceLines } from './voice-lines';
 
 export interface VoiceRequestDeps {
@@ -135,4 +142,89 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
   handle('voice:pick-preset', ({ preset }) => phrases.pickVoicePreset(preset), {
     args: one(z.object({ preset: name })),
   });
+}
+
+/** Only the three known kinds pass: a stranger never reaches a settings address or a prompt. */
+export function registerPermissionRequests(permissions: Permissions): void {
+  const kind = one(z.object({ kind: z.enum(PERMISSION_KINDS) }));
+  handle('permissions:get', () => permissions.get(), { args: none });
+  handle('permissions:allow', ({ kind }) => permissions.allow(kind), { args: kind });
+  handle('permissions:without', ({ kind }) => permissions.goWithout(kind), { args: kind });
+  handle('permissions:done', () => permissions.finishIntroduction(), { args: none });
+  handle('permissions:open-settings', ({ kind }) => permissions.openSettings(kind), { args: kind });
+  handle('permissions:need', ({ kind }) => permissions.needsPrimer(kind), {
+    args: one(z.object({ kind: z.enum(['camera', 'microphone']) })),
+  });
+}
+
+export function registerVolumeRequests(volume: VolumeCheck): void {
+  handle('volume:state', () => volume.getVolumeState(), { args: none });
+  handle('volume:raise', () => volume.raiseVolume(), { args: none });
+  handle(
+    'volume:dismiss',
+    () => {
+      volume.dismissVolume();
+      return null;
+    },
+    { args: none },
+  );
+}
+
+export interface ShortcutRequestDeps {
+  shortcut: TalkShortcut;
+  permissions: Permissions;
+  stopVoice(note: string): void;
+  checklist(): ChecklistState;
+  setChecklistHidden(hidden: boolean): ChecklistState;
+}
+
+export function registerShortcutRequests(deps: ShortcutRequestDeps): void {
+  const { shortcut, permissions, stopVoice } = deps;
+  handle('checklist:state', () => deps.checklist(), { args: none });
+  handle('checklist:set-hidden', ({ hidden }) => deps.setChecklistHidden(hidden), {
+    args: one(z.object({ hidden: z.boolean() })),
+  });
+  handle('voice:shortcut', () => shortcut.get(), { args: none });
+  handle('voice:pause-shortcut', ({ paused }) => shortcut.pause(paused), {
+    args: one(z.object({ paused: z.boolean() })),
+  });
+  handle('voice:set-shortcut', ({ accelerator }) => shortcut.setShortcut(accelerator), {
+    args: one(z.object({ accelerator: z.string().max(MAX_NAME_CHARS) })),
+  });
+  handle(
+    'voice:set-mode',
+    ({ mode }) => {
+      if (mode === 'toggle') permissions.cancelPending('accessibility');
+      return shortcut.setMode(mode);
+    },
+    { args: one(z.object({ mode: z.enum(['hold', 'toggle']) })) },
+  );
+  handle(
+    'voice:set-cloud',
+    ({ enabled }) => {
+      if (!enabled) permissions.cancelPending('microphone');
+      const state = shortcut.setCloudTranscription(enabled);
+      if (!enabled) stopVoice(desktopTranslator()('MainVoice.cloudOff'));
+      return state;
+    },
+    { args: one(z.object({ enabled: z.boolean() })) },
+  );
+}
+
+export function registerSayingRequests(deps: {
+  sayings: Sayings;
+  rememberCalendarVoice(on: boolean): void;
+}): void {
+  handle('calendar:saying', ({ key }) => deps.sayings.calendarSaying(key), {
+    args: one(z.object({ key: z.string().min(1).max(2000) })),
+  });
+  handle('calendar:voice', () => deps.sayings.calendarVoiceState(), { args: none });
+  handle(
+    'calendar:set-voice',
+    ({ on }) => {
+      deps.rememberCalendarVoice(on);
+      return deps.sayings.calendarVoiceState();
+    },
+    { args: one(z.object({ on: z.boolean() })) },
+  );
 }

@@ -3,7 +3,8 @@
  * an argument array, never a shell, always with a time-out. Modules take a `Runner` so that tests
  * hand them scripted answers.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 
 export interface RunOptions {
   /** Ends the command after this long; 10 seconds unless given. */
@@ -102,3 +103,48 @@ export function scriptedRunner(
     },
   };
 }
+
+/** A long-running helper program that talks in lines on its standard output. */
+export interface HelperProcess {
+  onLine(listener: (line: string) => void): void;
+  /** It could not be started, or its pipes failed. */
+  onError(listener: (error: Error) => void): void;
+  onExit(listener: (code: number | null) => void): void;
+  /** Closing its standard input asks it to stop. */
+  closeInput(): void;
+  kill(): void;
+}
+
+export interface HelperOptions {
+  /** Its standard error is dropped rather than piped. */
+  ignoreStderr?: boolean;
+}
+
+export type HelperStarter = (
+  command: string,
+  args: readonly string[],
+  options?: HelperOptions,
+) => HelperProcess;
+
+/**
+ * Starts a helper with piped standard streams, never through a shell and without a console window;
+ * its output is read line by line.
+ */
+export const startHelper: HelperStarter = (command, args, options = {}) => {
+  const child = spawn(command, [...args], {
+    shell: false,
+    windowsHide: true,
+    stdio: ['pipe', 'pipe', options.ignoreStderr ? 'ignore' : 'pipe'],
+  });
+  // An unread error stream would fill and stall the helper.
+  child.stderr?.resume();
+  child.stdin?.on('error', () => undefined);
+  const lines = child.stdout ? createInterface({ input: child.stdout }) : null;
+  return {
+    onLine: (listener) => void lines?.on('line', listener),
+    onError: (listener) => void child.on('error', listener),
+    onExit: (listener) => void child.on('exit', (code) => listener(code)),
+    closeInput: () => void child.stdin?.end(),
+    kill: () => void (child.exitCode === null && child.signalCode === null && child.kill()),
+  };
+};

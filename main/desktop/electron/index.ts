@@ -22,6 +22,7 @@ import {
   createElectronScreen,
   createElectronSecureStorage,
   createElectronShortcuts,
+  createElectronSystemPermissions,
   createElectronTheme,
   createElectronTray,
 } from './parts';
@@ -95,5 +96,6 @@ export function createElectronDesktop(options: ElectronDesktopOptions = {}): Ele
     }),
     secureStorage: createElectronSecureStorage(electron, platform),
     theme: createElectronTheme(electron),
+    systemPermissions: createElectronSystemPermissions(electron, platform),
   };
 }

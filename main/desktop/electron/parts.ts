@@ -13,6 +13,7 @@ import type { NotificationShell } from '../notifications';
 import type { Display, ScreenEvents, ScreenShell } from '../screen';
 import type { SecureStorage } from '../secure-storage';
 import type { ExternalShell } from '../shell';
+import type { SystemPermissionsShell } from '../system-permissions';
 import type { ThemeShell } from '../theme';
 import type { TrayShell } from '../tray';
 import type { MenuShell, Platform, PowerEvents, PowerShell, ShortcutShell, WindowHandle } from '../types';
@@ -252,4 +253,21 @@ export function createElectronTheme(electron: ElectronApi): ThemeShell {
 
 export function createElectronNet(electron: ElectronApi): NetShell {
   return { isOnline: () => electron.net.isOnline() };
+}
+
+export function createElectronSystemPermissions(
+  electron: ElectronApi,
+  platform: Platform,
+): SystemPermissionsShell {
+  const { systemPreferences } = electron;
+  return {
+    getMediaAccessStatus: (kind) =>
+      platform === 'darwin' || platform === 'win32'
+        ? systemPreferences.getMediaAccessStatus(kind)
+        : 'granted',
+    askForMediaAccess: (kind) =>
+      platform === 'darwin' ? systemPreferences.askForMediaAccess(kind) : Promise.resolve(true),
+    isTrustedAccessibilityClient: (prompt) =>
+      platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+  };
 }

@@ -22,6 +22,7 @@ import {
 import { createMemorySession, type MemorySession } from './session';
 import { createMemoryShell, type MemoryShell } from './shell';
 import { createMemoryShortcuts, type MemoryShortcuts } from './shortcuts';
+import { createMemorySystemPermissions, type MemorySystemPermissions } from './system-permissions';
 import { createMemoryTheme, type MemoryTheme } from './theme';
 import { createMemoryWindows, MEMORY_PAGE_ADDRESS, type MemoryWindows } from './windows';
 
@@ -48,6 +49,7 @@ export interface MemoryParts {
   updater: MemoryUpdater;
   secureStorage: MemorySecureStorage;
   theme: MemoryTheme;
+  systemPermissions: MemorySystemPermissions;
 }
 
 /** Fresh stand-alone parts, for a host that brings its own windows, bridge and app around them. */
@@ -67,6 +69,7 @@ export function createMemoryParts(options: { secureStorage?: MemorySecureStorage
     updater: createMemoryUpdater(),
     secureStorage: createMemorySecureStorage(options.secureStorage),
     theme: createMemoryTheme(),
+    systemPermissions: createMemorySystemPermissions(),
   };
 }
 

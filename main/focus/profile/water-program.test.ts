@@ -3,6 +3,7 @@ import type { Channel } from '../../../bridge/channels';
 import type { WaterSaying, WaterState } from '../../../bridge/channels/water';
 import { outboxArea } from '../../../devservice/routes/outbox';
 import { profileArea } from '../../../devservice/routes/profile';
+import { sayingsArea } from '../../../devservice/routes/sayings';
 import { voiceViewOf } from '../../../devservice/routes/voice';
 import type { DevUser } from '../../../devservice/state';
 import { createMemoryDesktop } from '../../desktop/memory';
@@ -171,10 +172,9 @@ it('speaks the due glass once: the line is fetched ahead, and a second ask gets 
   await until(() => phrasesReady() && getWaterState().due?.glasses === 2, 'the voice and the due glass');
   // The next tick prepares the line of the due glass and of the coming one.
   await vi.advanceTimersByTimeAsync(60_000);
-  await until(() => profileArea(bed.service.state).warnings.length >= 2, 'both lines asked for');
-  expect(profileArea(bed.service.state).warnings).toContain(
-    'By now, about 2 glasses today — any drink counts. If not yet, go now.',
-  );
+  const titles = () => sayingsArea(bed.service.state).warnings.map((asked) => asked.title);
+  await until(() => titles().length >= 2, 'both lines asked for');
+  expect(titles()).toContain('By now, about 2 glasses today — any drink counts. If not yet, go now.');
   const saying = (await ask('water:saying', { key: 'water:2026-05-14:2' })) as unknown as WaterSaying | null;
   expect(saying).toMatchObject({ favorite: false, text: expect.stringContaining('2 glasses') });
   expect(saying?.audio).toMatch(/^data:audio\/wav;base64,/);
