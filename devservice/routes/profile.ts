@@ -31,9 +31,16 @@ export interface ProfileArea {
   fromVoice: Record<string, unknown>;
 }
 
+/** The questions the service asks a new account to set up its profile. */
+const SETUP_FIELDS: Record<string, unknown>[] = [
+  { name: 'goal', label: 'What do you want to get done?', maxLength: 300, required: true },
+  { name: 'whyItMatters', label: 'Why does it matter to you?', maxLength: 500, multiline: true },
+  { name: 'distractions', label: 'What pulls you away most?', maxLength: 300 },
+];
+
 export function profileArea(state: DevState): ProfileArea {
   return state.area<ProfileArea>('profile', () => ({
-    fields: [],
+    fields: SETUP_FIELDS.map((field) => ({ ...field })),
     wakeTimes: new Map(),
     waterGoSeconds: null,
     weeks: new Map(),
