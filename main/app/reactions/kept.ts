@@ -18,6 +18,8 @@ function freshValues() {
     taskNoteCaption: null as { sessionId: string; line: string } | null,
     pushShape: '',
     askedForWords: false,
+    /** The profile was loading at its last change: the next settled one is a finished load. */
+    profileLoading: false,
     celebrated: new Set<string>(),
     focusAdvice: null as unknown,
     lastPermissions: null as PermissionsView['status'] | null,

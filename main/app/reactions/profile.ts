@@ -19,6 +19,10 @@ export function onProfile(spine: Spine, profile: ProfileReading): void {
   step('documents', () => services.documents.schedulePassages());
   step('note recording', () => services.voice.prefetchNoteAudio());
   bindOnboardingToProfile(spine, profile);
+  // Each finished load refreshes the companion stills, which the profile says are ready or not.
+  if (kept.profileLoading && !profile.loading && !profile.failed)
+    step('twin', () => void services.twin.refresh().catch(() => undefined));
+  kept.profileLoading = profile.loading === true;
   step('companion mode', () => void refreshCompanionMode());
   if (services.profile.needsProfile(profile) && !kept.askedForWords) {
     kept.askedForWords = true;
