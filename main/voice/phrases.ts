@@ -23,7 +23,7 @@ import { recall, remember } from '../core/store/read-cache';
 import type { Unsubscribe } from '../desktop/basics';
 import { createListeners } from '../desktop/listeners';
 import { fetchClip, readClip, shaHex, wavAddress, writeClip } from './clip-files';
-import type { Saying } from './ports';
+import { emptyPhrasesView, type Saying } from './ports';
 
 export const PICK_DEADLINE_MS = 2500;
 const CLIP_TIMEOUT_MS = 5000;
@@ -35,24 +35,7 @@ const PRESET_SITUATIONS: readonly string[] = ['phone', 'wandering', 'left'];
 export type Tone = 'coach' | 'wise' | 'friendly';
 const TONES: readonly Tone[] = ['coach', 'wise', 'friendly'];
 
-function startView(): PhrasesView {
-  return {
-    preset: null,
-    status: 'none',
-    preparation: 'none',
-    sampleId: null,
-    playableBySituation: {},
-    hasProfile: false,
-    voiceEngine: false,
-    transcript: null,
-    accent: null,
-    address: null,
-    error: null,
-    scenarios: [],
-    phrases: [],
-    problem: null,
-  };
-}
+const startView = emptyPhrasesView;
 
 let view: PhrasesView = startView();
 let account: string | null = null;

@@ -271,22 +271,25 @@ const NO_PERMISSIONS: PermissionsView = {
   status: { camera: 'granted', microphone: 'granted', accessibility: 'granted' },
 };
 
-const NO_PHRASES: PhrasesView = {
-  preset: null,
-  status: 'none',
-  preparation: 'none',
-  sampleId: null,
-  playableBySituation: {},
-  hasProfile: false,
-  voiceEngine: false,
-  transcript: null,
-  accent: null,
-  address: null,
-  error: null,
-  scenarios: [],
-  phrases: [],
-  problem: null,
-};
+/** The phrases view before anything is known: no voice, no phrases. */
+export function emptyPhrasesView(): PhrasesView {
+  return {
+    preset: null,
+    status: 'none',
+    preparation: 'none',
+    sampleId: null,
+    playableBySituation: {},
+    hasProfile: false,
+    voiceEngine: false,
+    transcript: null,
+    accent: null,
+    address: null,
+    error: null,
+    scenarios: [],
+    phrases: [],
+    problem: null,
+  };
+}
 
 export function createSilentMoments(): Moments {
   const nothing = (): void => undefined;
@@ -306,7 +309,7 @@ export function createSilentVoice(): VoiceService {
   const intent = (): VoiceIntentState => ({ ...IDLE_INTENT });
   const shortcut = (): ShortcutState => ({ ...NO_SHORTCUT });
   const permissions = (): PermissionsView => structuredClone(NO_PERMISSIONS);
-  const phrases = (): PhrasesView => structuredClone(NO_PHRASES);
+  const phrases = (): PhrasesView => emptyPhrasesView();
   const volume = (): VolumeState => ({ due: null });
   const checklist = (hidden: boolean): ChecklistState => ({
     hidden,

@@ -35,24 +35,8 @@ export const MARKER = '.quelto-account';
 const WATCH_DEBOUNCE_MS = 1_000;
 const PUBLISH_EVERY_MS = 300;
 
-export type DocumentState = 'waiting' | 'read' | 'unsupported' | 'too-big' | 'not-downloaded' | 'failed';
-
-export interface DocumentItem {
-  name: string;
-  state: DocumentState;
-  size?: number;
-  modified?: number;
-}
-
-export interface DocumentsView {
-  enabled: boolean;
-  folder: string;
-  exists: boolean;
-  blocked: boolean;
-  problem: boolean;
-  keep: boolean;
-  items: DocumentItem[];
-}
+export type { DocumentItem, DocumentState, DocumentsView } from '../../../bridge/channels/documents';
+import type { DocumentItem, DocumentState, DocumentsView } from '../../../bridge/channels/documents';
 
 export interface DocumentsStart {
   enabled?: boolean;
