@@ -55,7 +55,8 @@ export interface DevPhrase {
 export interface VoiceArea {
   /** User id → the fields of the voice view the service answers. */
   views: Map<string, Record<string, unknown>>;
-  presets: DevPreset[];
+  /** The preset catalog; null for the stand-in's own three presets, each with a tone as its sample. */
+  presets: DevPreset[] | null;
   /** Locale → the guide manifest. */
   manifests: Map<string, { shortAfter?: number; clips: Record<string, string> }>;
   /** Locale → the onboarding lines. */
@@ -78,7 +79,7 @@ export interface VoiceArea {
 export function voiceArea(state: DevState): VoiceArea {
   return state.area<VoiceArea>('voice', () => ({
     views: new Map(),
-    presets: [],
+    presets: null,
     manifests: new Map(),
     onboardingLines: new Map(),
     pick: null,
@@ -90,6 +91,16 @@ export function voiceArea(state: DevState): VoiceArea {
     morning: null,
     callOutAudio: null,
   }));
+}
+
+const DEFAULT_PRESETS = ['coach', 'calm', 'wise'];
+
+/** The catalog the service answers: the one a test set, else the default presets. */
+function presetCatalog(area: VoiceArea, origin: string): DevPreset[] {
+  return (
+    area.presets ??
+    DEFAULT_PRESETS.map((id) => ({ id, sampleUrl: clipUrl(origin, `preset-${id}-sample`), ready: [] }))
+  );
 }
 
 /** The stand-in's address of a clip by name. */
@@ -183,12 +194,12 @@ export const voiceRoutes: Route[] = [
     method: 'PATCH',
     path: '/api/focus/voice',
     auth: 'user',
-    handle: ({ state, user, body }) => {
+    handle: ({ state, user, body, origin }) => {
       const view = voiceViewOf(state, user!.id);
       const change = object(body);
       if ('preset' in change) {
         const preset = change.preset;
-        if (preset !== 'own' && !voiceArea(state).presets.some((entry) => entry.id === preset))
+        if (preset !== 'own' && !presetCatalog(voiceArea(state), origin).some((entry) => entry.id === preset))
           return { status: 400, json: { error: 'No such voice.' } };
         view.preset = preset === 'own' ? null : preset;
       }
@@ -220,7 +231,7 @@ export const voiceRoutes: Route[] = [
     method: 'GET',
     path: '/api/focus/voice/presets',
     auth: 'user',
-    handle: ({ state }) => ({ json: { presets: voiceArea(state).presets } }),
+    handle: ({ state, origin }) => ({ json: { presets: presetCatalog(voiceArea(state), origin) } }),
   },
   { method: 'POST', path: '/api/focus/voice/pick', auth: 'user', handle: pick },
   {

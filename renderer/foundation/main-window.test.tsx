@@ -177,7 +177,7 @@ describe('the main window root', () => {
   it('shows the permission checklist while a kind is being asked and no session is current', async () => {
     await open(
       signedInHandlers({
-        'permissions:get': () => ({ ...permissions, asking: 'camera' }),
+        'permissions:get': () => ({ ...permissions, introduced: false, asking: 'camera' }),
         'permissions:done': () => permissions,
       }),
     );

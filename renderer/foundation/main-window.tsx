@@ -45,15 +45,9 @@ import {
 } from './navigation';
 import { HubShell } from './hub';
 import { NowPage } from './now';
-import {
-  BoardPage,
-  OnboardingFlow,
-  PermissionChecklist,
-  PlansPage,
-  SettingsPage,
-  TreeView,
-  VoicePage,
-} from './places';
+import { OnboardingFlow } from '../screens/onboarding/flow';
+import { PermissionChecklist } from '../screens/permissions/permission-card';
+import { BoardPage, PlansPage, SettingsPage, TreeView, VoicePage } from './places';
 import { sessionStartFor } from './session';
 import { SignInPendingScreen, SignedOutScreen } from './sign-in';
 

@@ -16,6 +16,7 @@ import type {
 } from '../../bridge/channels/pages';
 import type { AuthState } from '../../bridge/channels/auth';
 import type { SessionState } from '../../bridge/channels/session';
+import type { VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
 
 type Setter<T> = (value: T) => void;
 
@@ -301,3 +302,10 @@ export const usePermissionsView = stateReader<PermissionsView | null>(
     reloadOnFocus: true,
   },
 ).value;
+
+/** The talk shortcut as the main process holds it; null until the first answer. */
+export const useVoiceShortcutStore = IpcStore<VoiceShortcutState | null>(
+  () => window.quelto.invoke('voice:shortcut'),
+  (set) => window.quelto.on('voice:shortcut-changed', set),
+  null,
+);

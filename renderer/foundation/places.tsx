@@ -1,43 +1,15 @@
 /**
- * What the signed-in main window shows in the places whose screens do not exist yet: the onboarding
- * flow, the permission checklist, and the Plans, Voice, Board and Settings tabs and the tree view.
+ * What the signed-in main window shows in the places whose screens do not exist yet: the Plans,
+ * Voice, Board and Settings tabs and the tree view.
  * Each place shows its name, so the root's routing can be used and tested end to end; each of these
  * is replaced by its real screen.
  */
 import { useEffect, type ReactNode } from 'react';
-import type { OnboardingRecord, PermissionsView, ProfileState } from '../../bridge/channels/pages';
+import type { ProfileState } from '../../bridge/channels/pages';
 import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
-import { Button } from './kit';
 import type { SessionMirror } from './mirrors';
 import type { MainTab, PlansRequest, SettingsRequest } from './navigation';
-
-export interface OnboardingFlowProps {
-  record: OnboardingRecord;
-  profile: ProfileState;
-  permissions: PermissionsView | null;
-  setPermissions: (view: PermissionsView | null) => void;
-  sessionCurrent: boolean;
-}
-
-export function OnboardingFlow(_props: OnboardingFlowProps) {
-  return <section className="place" data-place="onboarding" />;
-}
-
-export function PermissionChecklist({
-  finishLabel,
-  onFinish,
-}: {
-  view: PermissionsView;
-  finishLabel: string;
-  onFinish: () => void;
-}) {
-  return (
-    <section className="place" data-place="checklist">
-      <Button onClick={onFinish}>{finishLabel}</Button>
-    </section>
-  );
-}
 
 function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
   const t = useMessages();

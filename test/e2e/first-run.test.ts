@@ -53,7 +53,7 @@ async function pickSpanishAndSignIn(main: Page, browser: Browser, devUrl: string
     .toBe(true);
 }
 
-it('a new user picks Spanish, signs in through the browser and is no longer told the permissions could not be loaded', async () => {
+it('a new user picks Spanish, signs in through the browser and meets the first setup question', async () => {
   const { dev, program, browser, main } = await runs.launch('first-run-new', (service) => {
     addAna(service);
     return undefined;
@@ -62,11 +62,12 @@ it('a new user picks Spanish, signs in through the browser and is no longer told
   await screenshotOnFailure(main, 'first-run-new', program, async () => {
     await pickSpanishAndSignIn(main, browser, dev.url);
 
-    // The permissions answer now; the onboarding still waits on the profile, which has no module
-    // of its own in this build, so the window stays on "Opening…" without a load-failed card.
-    await expect.poll(() => main.getByText('Abriendo…').isVisible(), { timeout: 15_000 }).toBe(true);
+    // A new account goes on to setting up, in the language it chose.
+    await expect
+      .poll(() => main.getByRole('textbox', { name: '¿Cuál es tu meta?' }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await main.getByText('Abriendo…').count()).toBe(0);
     expect(await main.getByText('Continuar en tu navegador').count()).toBe(0);
-    expect(await main.getByText(/permissions:get/).count()).toBe(0);
     expect(await main.getByText('No se pudo cargar tu configuración.').count()).toBe(0);
   });
 

@@ -1,0 +1,161 @@
+/**
+ * Measuring the screens: starting and cancelling the calibration run, and what the run's status
+ * says. The onboarding form is a block of its own with the edge to face and a progress bar.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Button, ProgressBar } from '../../foundation/kit';
+import { TranslatedSaveStatus, useSaveState, type ActionStatus } from '../../foundation/save';
+import { useMessages } from '../../platform';
+import { useMotionAllowed } from '../motion/preference';
+import type { CalibrationFacts } from './attention-view';
+
+function answerOf(raw: unknown): { calibrating: boolean; problem: string | null } {
+  const value = (raw ?? {}) as Record<string, unknown>;
+  return {
+    calibrating: value.calibrating !== null && value.calibrating !== undefined,
+    problem: typeof value.problem === 'string' && value.problem !== '' ? value.problem : null,
+  };
+}
+
+export interface RowStatus extends ActionStatus {
+  measuring: boolean;
+  measured: boolean;
+}
+
+/** What the row says, from the view, the row's own save and whether a run started here finished. */
+export function calibrationRowStatus(
+  view: CalibrationFacts,
+  save: ActionStatus & { running: boolean },
+  finishedHere: boolean,
+  texts: {
+    progress: (run: NonNullable<CalibrationFacts['calibrating']>) => string;
+    measured: (count: number) => string;
+  },
+): RowStatus {
+  const measuring = view.calibrating !== null;
+  const saveFailed = save.state === 'failed';
+  const measured = finishedHere || (view.calibrated && !saveFailed);
+  const failed = (saveFailed && !finishedHere) || (!measuring && view.problem !== null && !view.calibrated);
+  if (failed)
+    return {
+      state: 'failed',
+      message: saveFailed ? save.message : (view.problem ?? undefined),
+      measuring,
+      measured,
+    };
+  if (measuring)
+    return {
+      state: 'waiting',
+      message: save.running ? save.message : texts.progress(view.calibrating!),
+      measuring,
+      measured,
+    };
+  if (save.state === 'done' || measured)
+    return {
+      state: 'done',
+      message: measured
+        ? texts.measured(view.displays.filter((display) => display.calibrated).length)
+        : save.message,
+      measuring,
+      measured,
+    };
+  return { state: save.state, message: save.message, measuring, measured };
+}
+
+/** The onboarding form of the row. */
+export function ScreenCalibrationRow({ view }: { view: CalibrationFacts; onboarding: true }) {
+  const t = useMessages('DeskAttention');
+  const save = useSaveState(t('calibrationFailed'));
+  const startedAt = useRef<number | null>(null);
+  const [previewRun, setPreviewRun] = useState(0);
+  const motion = useMotionAllowed();
+  const finishedHere = startedAt.current !== null && view.calibrationRevision > startedAt.current;
+
+  const start = () => {
+    if (!view.cameraAllowed) return;
+    startedAt.current = view.calibrationRevision;
+    void save.run(t('openingCalibration'), async () => {
+      const answer = answerOf(await window.quelto.invoke('attention:calibrate', { action: 'start' }));
+      if (answer.calibrating) return { waiting: t('followCompanion') };
+      return { failed: answer.problem ?? t('calibrationNotStarted') };
+    });
+  };
+  const cancel = () =>
+    void save.run(t('stopping'), async () => {
+      await window.quelto.invoke('attention:calibrate', { action: 'cancel' });
+      return { done: t('cancelled') };
+    });
+
+  const status = calibrationRowStatus(view, { ...save.answer, running: save.busy }, finishedHere, {
+    progress: (run) =>
+      t('progress', {
+        screen: run.displayIndex + 1,
+        screens: run.displayCount,
+        target: run.targetIndex + 1,
+        targets: run.targetCount,
+        edge: t(`edges.${edgeKey(run.edge)}`),
+      }),
+    measured: (count) => t('measured', { count }),
+  });
+
+  // A run that ends clears the row's own waiting line.
+  const measuring = view.calibrating !== null;
+  const wasMeasuring = useRef(measuring);
+  useEffect(() => {
+    if (wasMeasuring.current && !measuring && save.answer.state === 'waiting') save.clear();
+    wasMeasuring.current = measuring;
+  }, [measuring, save]);
+
+  if (view.calibrating) {
+    const run = view.calibrating;
+    const done = run.displayIndex * run.targetCount + run.targetIndex;
+    const total = run.displayCount * run.targetCount;
+    return (
+      <div className="calibration-block onboarding">
+        <p className="calibration-turn">
+          {t('turnFace', { edge: t(`edges.${edgeKey(run.edge)}`).toLowerCase() })}
+        </p>
+        <ProgressBar value={done} max={total} aria-label={t('calibration')} />
+        <small>{t('screenOf', { screen: run.displayIndex + 1, screens: run.displayCount })}</small>
+        <Button variant="secondary" onClick={cancel}>
+          {t('cancel')}
+        </Button>
+      </div>
+    );
+  }
+
+  const problemShown = view.calibrationProblem !== null && !view.calibrated;
+  return (
+    <div className="calibration-block onboarding">
+      {!view.calibrated && motion ? (
+        <>
+          <div className="calibration-preview" key={previewRun} aria-hidden="true">
+            <span className="calibration-preview-ring" />
+          </div>
+          <Button variant="secondary" onClick={() => setPreviewRun((run) => run + 1)}>
+            {t('replay')}
+          </Button>
+        </>
+      ) : null}
+      <Button
+        variant={view.calibrated ? 'secondary' : 'default'}
+        onClick={start}
+        disabled={!view.cameraAllowed || save.busy}
+        reason={!view.cameraAllowed ? t('cameraFirst') : undefined}
+      >
+        {view.calibrated ? t('recalibrate') : t('startCalibration')}
+      </Button>
+      <TranslatedSaveStatus
+        state={problemShown && status.state !== 'failed' ? 'failed' : status.state}
+        message={status.message ?? view.calibrationProblem ?? undefined}
+        retryLabel={t('tryAgain')}
+        onRetry={view.cameraAllowed ? start : undefined}
+      />
+    </div>
+  );
+}
+
+const EDGES = new Set(['center', 'top', 'bottom', 'left', 'right']);
+function edgeKey(edge: string): 'center' | 'top' | 'bottom' | 'left' | 'right' {
+  return (EDGES.has(edge) ? edge : 'center') as 'center' | 'top' | 'bottom' | 'left' | 'right';
+}

@@ -1,0 +1,519 @@
+/**
+ * The screens of the onboarding steps: the goal and why questions, the voice, the camera, the
+ * screens and the first session. Each draws in the shared frame and ends by calling the flow's next
+ * with how it went: done when its own action completed, skipped when it was passed over.
+ */
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
+import type { UsageOutcome } from '../../../bridge/channels/history';
+import type { PermissionsView } from '../../../bridge/channels/permissions';
+import { Button, Spinner, cx } from '../../foundation/kit';
+import { useVoiceShortcutStore, type ReadStatus } from '../../foundation/mirrors';
+import { TranslatedSaveStatus } from '../../foundation/save';
+import { restartTour } from '../../foundation/tour-store';
+import { useMessages } from '../../platform';
+import { VoiceTake } from '../audio';
+import { useDictationText } from '../dictation/dictation';
+import { VoiceKeysHint } from '../keys';
+import { useMotionAllowed } from '../motion/preference';
+import type { CalibrationFacts } from '../noticing/attention-view';
+import { ScreenCalibrationRow } from '../noticing/screen-calibration-row';
+import { PermissionPrompt } from '../permissions/permission-card';
+import {
+  VOICE_PRESETS,
+  VoiceChoiceRow,
+  isVoicePreset,
+  useVoicePresetSamples,
+  type VoicePresetId,
+} from '../voice-presets/presets';
+import { OnboardingStep, type StepFrame } from './frame';
+import { GOAL_LIMIT, WHY_LIMIT, spliceDictation } from './rules';
+
+type Next = (outcome?: UsageOutcome) => Promise<boolean>;
+
+export function RoundSubmitButton({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <button type="submit" className="round-submit" aria-label={label} disabled={busy}>
+      {busy ? <Spinner label={null} /> : <span aria-hidden="true">→</span>}
+    </button>
+  );
+}
+
+/** Focuses its element once, right after the screen is first shown. */
+export function useAutofocus<T extends HTMLElement>(): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+  return ref;
+}
+
+/** Enter submits the form unless text is being composed (or Shift is held, where asked). */
+export function submitOnEnter(event: KeyboardEvent<HTMLTextAreaElement>, allowShift = false): void {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  if (allowShift && event.shiftKey) return;
+  event.preventDefault();
+  event.currentTarget.form?.requestSubmit();
+}
+
+function growField(field: HTMLTextAreaElement | null): void {
+  if (!field) return;
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight}px`;
+}
+
+export interface GoalStepProps {
+  frame: StepFrame;
+  value: string;
+  dictation: boolean;
+  permissions: PermissionsView;
+  save(text: string): Promise<void>;
+  next: Next;
+}
+
+export function GoalStep({ frame, value, dictation, permissions, save, next }: GoalStepProps) {
+  const t = useMessages('OnboardingSteps');
+  const [text, setText] = useState(value);
+  const [busy, setBusy] = useState(false);
+  const [notSaved, setNotSaved] = useState(false);
+  const field = useAutofocus<HTMLTextAreaElement>();
+  const shortcut = useVoiceShortcutStore();
+  useEffect(() => setText(value), [value]);
+  useEffect(() => growField(field.current), [text]);
+
+  const dictates =
+    dictation &&
+    shortcut !== null &&
+    shortcut.registered &&
+    shortcut.cloudTranscription &&
+    shortcut.activeMode !== null;
+  const mic = permissions.status.microphone;
+  useDictationText((dictated) => {
+    const element = field.current;
+    const start = element?.selectionStart ?? text.length;
+    const end = element?.selectionEnd ?? text.length;
+    const spliced = spliceDictation(text, start, end, dictated, GOAL_LIMIT);
+    if (!spliced) return;
+    setText(spliced.value);
+    setNotSaved(false);
+    requestAnimationFrame(() => element?.setSelectionRange(spliced.caret, spliced.caret));
+  }, dictates);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const trimmed = text.trim();
+    if (trimmed === '' || busy) return;
+    setBusy(true);
+    setNotSaved(false);
+    try {
+      await save(trimmed);
+      if (!(await next())) setNotSaved(true);
+    } catch {
+      setNotSaved(true);
+    }
+    setBusy(false);
+  };
+
+  return (
+    <OnboardingStep {...frame} heading={t('goal.question')}>
+      <form className="onboarding-form" onSubmit={submit}>
+        <label className="visually-hidden" htmlFor="onboarding-goal">
+          {t('goal.question')}
+        </label>
+        <textarea
+          id="onboarding-goal"
+          ref={field}
+          className="onboarding-field goal"
+          rows={2}
+          maxLength={GOAL_LIMIT}
+          placeholder={t('goal.placeholder')}
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+            setNotSaved(false);
+          }}
+          onKeyDown={(event) => submitOnEnter(event)}
+        />
+        {dictates && mic === 'granted' ? (
+          <>
+            <VoiceKeysHint state={shortcut} />
+            {text !== '' ? <p className="onboarding-hint">{t('goal.replaceWithVoice')}</p> : null}
+          </>
+        ) : null}
+        {dictates && mic !== 'granted' && mic !== 'without' ? (
+          <PermissionPrompt kind="microphone" view={permissions} inOnboarding />
+        ) : null}
+        {notSaved ? (
+          <p role="alert" className="onboarding-error">
+            {t('error.notSaved')}
+          </p>
+        ) : null}
+        {text.trim() !== '' ? (
+          <div className="onboarding-actions">
+            <RoundSubmitButton label={t('continue')} busy={busy} />
+          </div>
+        ) : null}
+      </form>
+    </OnboardingStep>
+  );
+}
+
+export interface WhyStepProps {
+  frame: StepFrame;
+  value: string;
+  save(text: string): Promise<void>;
+  next: Next;
+}
+
+export function WhyStep({ frame, value, save, next }: WhyStepProps) {
+  const t = useMessages('OnboardingSteps');
+  const [text, setText] = useState(value);
+  const [recorder, setRecorder] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<'heard' | 'save' | null>(null);
+  const field = useAutofocus<HTMLTextAreaElement>();
+  useEffect(() => growField(field.current), [text]);
+
+  const sayIt = () => {
+    window.quelto.invoke('permissions:allow', { kind: 'microphone' }).catch(() => {});
+    setRecorder(true);
+  };
+  const keep = async (wav: Uint8Array) => {
+    setBusy(true);
+    try {
+      const heard = await window.quelto.invoke('note:transcribe', { wav });
+      setText(heard.slice(0, WHY_LIMIT));
+      setRecorder(false);
+      setError(null);
+    } catch {
+      setError('heard');
+    }
+    setBusy(false);
+  };
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const trimmed = text.trim();
+    if (trimmed === '' || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await save(trimmed);
+      if (!(await next())) setError('save');
+    } catch {
+      setError('save');
+    }
+    setBusy(false);
+  };
+
+  return (
+    <OnboardingStep {...frame} heading={t('why.question')}>
+      <form className="onboarding-form" onSubmit={submit}>
+        <div className="onboarding-why-row">
+          <label className="visually-hidden" htmlFor="onboarding-why">
+            {t('why.question')}
+          </label>
+          <textarea
+            id="onboarding-why"
+            ref={field}
+            className="onboarding-field why"
+            rows={1}
+            maxLength={WHY_LIMIT}
+            placeholder={t('why.placeholder')}
+            value={text}
+            onChange={(event) => {
+              setText(event.target.value);
+              setRecorder(false);
+              setError(null);
+            }}
+            onKeyDown={(event) => submitOnEnter(event, true)}
+          />
+          <button type="button" className="onboarding-mic" aria-label={t('sayIt')} onClick={sayIt}>
+            <span aria-hidden="true">🎙</span>
+          </button>
+        </div>
+        {recorder ? (
+          <VoiceTake keepLabel={t('voice.pick')} busy={busy} onKeep={(wav) => void keep(wav)} />
+        ) : null}
+        {error ? (
+          <p role="alert" className="onboarding-error">
+            {error === 'heard' ? t('why.heardFailed') : t('error.notSaved')}
+          </p>
+        ) : null}
+        {!recorder && text.trim() !== '' ? (
+          <div className="onboarding-actions">
+            <RoundSubmitButton label={t('continue')} busy={busy} />
+          </div>
+        ) : null}
+      </form>
+    </OnboardingStep>
+  );
+}
+
+export function VoicePresetStep({ frame, next }: { frame: StepFrame; next: Next }) {
+  const t = useMessages('OnboardingSteps');
+  const voice = useMessages('OnboardingYourVoice');
+  const samples = useVoicePresetSamples({
+    cantPlay: t('voice.cantPlay'),
+    playing: voice('playing'),
+    played: voice('played'),
+  });
+  const [chosen, setChosen] = useState<VoicePresetId>('coach');
+  const [saving, setSaving] = useState(false);
+  const [notSaved, setNotSaved] = useState(false);
+  const skipped = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    window.quelto.invoke('phrases:state').then(
+      (view) => {
+        if (shown && isVoicePreset(view.preset)) setChosen(view.preset);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (samples.loaded && samples.offered.length === 0 && !skipped.current) {
+      skipped.current = true;
+      void next('skipped');
+    }
+  }, [samples.loaded, samples.offered.length]);
+
+  const choice: VoicePresetId | null = samples.offered.includes(chosen)
+    ? chosen
+    : (samples.offered[0] ?? null);
+  const pick = async () => {
+    if (!choice) return;
+    setSaving(true);
+    setNotSaved(false);
+    try {
+      await window.quelto.invoke('voice:pick-preset', { preset: choice });
+      if (!(await next())) setNotSaved(true);
+    } catch {
+      setNotSaved(true);
+    }
+    setSaving(false);
+  };
+
+  return (
+    <OnboardingStep
+      {...frame}
+      heading={t('voice.question')}
+      why={t('voice.sound')}
+      primary={
+        <Button
+          size="lg"
+          className="pill"
+          onClick={() => void pick()}
+          disabled={saving || !samples.loaded || choice === null}
+        >
+          {saving ? <Spinner label={null} /> : null}
+          {t('continue')}
+        </Button>
+      }
+    >
+      <div role="radiogroup" aria-label={t('voice.question')} className="voice-choices">
+        {VOICE_PRESETS.filter((id) => samples.offered.includes(id)).map((id) => (
+          <VoiceChoiceRow
+            key={id}
+            id={id}
+            name={t(`voice.${id}.name`)}
+            feel={t(`voice.${id}.feel`)}
+            selected={choice === id}
+            playable={samples.loaded && Boolean(samples.samples[id])}
+            playing={samples.playing === id}
+            playLabel={t('voice.play')}
+            onChoose={() => setChosen(id)}
+            onPlay={() => samples.play(id, samples.samples[id] ?? null)}
+          />
+        ))}
+      </div>
+      {notSaved ? (
+        <TranslatedSaveStatus state="failed" message={t('error.notSaved')} />
+      ) : (
+        <TranslatedSaveStatus state={samples.answer.state} message={samples.answer.message} />
+      )}
+    </OnboardingStep>
+  );
+}
+
+export interface CameraStepProps {
+  frame: StepFrame;
+  permissions: PermissionsView;
+  permissionsChanged(view: PermissionsView): void;
+  next: Next;
+}
+
+export function CameraStep({ frame, permissions, permissionsChanged, next }: CameraStepProps) {
+  const t = useMessages('OnboardingSteps');
+  const motion = useMotionAllowed();
+  const status = permissions.status.camera;
+  const decidedAtFirst = useRef(status !== 'not-asked');
+  const [open, setOpen] = useState(status === 'granted');
+  const moved = useRef(false);
+  const move = (outcome?: UsageOutcome) => {
+    if (moved.current) return;
+    moved.current = true;
+    void next(outcome);
+  };
+
+  useEffect(() => {
+    if (decidedAtFirst.current) move(status === 'granted' ? undefined : 'skipped');
+  }, []);
+
+  useEffect(() => {
+    if (decidedAtFirst.current || status !== 'granted') return;
+    setOpen(true);
+    if (!motion) {
+      move();
+      return;
+    }
+    const timer = setTimeout(() => move(), 700);
+    return () => clearTimeout(timer);
+  }, [status]);
+
+  return (
+    <OnboardingStep {...frame} heading={t('camera.question')} mark={false}>
+      <div className={cx('onboarding-eye', open && 'open')} aria-hidden="true">
+        <span className="onboarding-eye-lid" />
+        <span className="onboarding-eye-pupil" />
+      </div>
+      <PermissionPrompt
+        kind="camera"
+        view={permissions}
+        inOnboarding
+        allowLabel={t('camera.allow')}
+        failed={t('camera.failed')}
+        onAnswered={(view, choice) => {
+          permissionsChanged(view);
+          if (choice === 'without') move('skipped');
+        }}
+      />
+    </OnboardingStep>
+  );
+}
+
+export interface ScreensStepProps {
+  frame: StepFrame;
+  attention: CalibrationFacts | null;
+  read: ReadStatus;
+  next: Next;
+}
+
+export function ScreensStep({ frame, attention, read, next }: ScreensStepProps) {
+  const t = useMessages('OnboardingSteps');
+  const desk = useMessages('DeskAttention');
+  const ui = useMessages('DeskUi');
+  if (attention === null) {
+    // The view has not come; once its read has failed the step says so and may still be passed over.
+    if (read.failed === null) return null;
+    return (
+      <OnboardingStep {...frame} heading={desk('screenTitle')} mark={false}>
+        <TranslatedSaveStatus
+          state="failed"
+          message={read.failed}
+          onRetry={read.retry}
+          retryLabel={ui('retry')}
+        />
+        <div className="onboarding-actions">
+          <Button variant="ghost" onClick={() => void next('skipped')}>
+            {t('calibrate.later')}
+          </Button>
+        </div>
+      </OnboardingStep>
+    );
+  }
+  const measuring = attention.calibrating !== null;
+  return (
+    <OnboardingStep
+      {...frame}
+      onBack={measuring ? undefined : frame.onBack}
+      heading={desk('screenTitle')}
+      why={`${t('calibrate.why')} ${t('calibrate.how')}`}
+      mark={false}
+      primary={
+        attention.calibrated && !measuring ? (
+          <Button size="lg" className="pill" onClick={() => void next()}>
+            {t('continue')}
+          </Button>
+        ) : undefined
+      }
+      secondary={
+        !attention.calibrated && !measuring ? (
+          <Button variant="ghost" onClick={() => void next('skipped')}>
+            {t('calibrate.later')}
+          </Button>
+        ) : undefined
+      }
+    >
+      <ScreenCalibrationRow view={attention} onboarding />
+    </OnboardingStep>
+  );
+}
+
+export interface FirstSessionStepProps {
+  goal: string;
+  why: string;
+  appsOnly: boolean;
+  start(): Promise<boolean>;
+  done(): Promise<boolean>;
+}
+
+export function FirstSessionStep({ goal, why, appsOnly, start, done }: FirstSessionStepProps) {
+  const t = useMessages('OnboardingSteps');
+  const app = useMessages('DeskApp');
+  const [starting, setStarting] = useState(false);
+  const [failure, setFailure] = useState<'save' | 'session' | null>(null);
+
+  const begin = async () => {
+    if (starting) return;
+    setStarting(true);
+    setFailure(null);
+    try {
+      if (await start()) {
+        if (await done()) void restartTour();
+        else setFailure('save');
+      } else setFailure('session');
+    } catch {
+      setFailure('session');
+    }
+    setStarting(false);
+  };
+
+  return (
+    <OnboardingStep
+      heading={t('finish.pointer')}
+      mark={false}
+      primary={
+        <Button size="lg" className="pill" onClick={() => void begin()} disabled={starting}>
+          {failure === 'session' ? t('tryAgain') : t('finish.work')}
+        </Button>
+      }
+    >
+      <p className="onboarding-label">{app('signedIn.workingOn')}</p>
+      <p className="onboarding-their-goal" data-slot="their-words">
+        {goal}
+      </p>
+      {why ? (
+        <p className="onboarding-their-why" data-slot="their-words">
+          {why}
+        </p>
+      ) : null}
+      {appsOnly ? <p>{t('finish.appsOnly')}</p> : null}
+      <p>{t('finish.tourNext')}</p>
+      <span className="onboarding-pointer" aria-hidden="true">
+        ↘
+      </span>
+      {starting ? (
+        <TranslatedSaveStatus state="waiting" message={t('finish.starting')} />
+      ) : failure ? (
+        <TranslatedSaveStatus
+          state="failed"
+          message={failure === 'save' ? t('error.notSaved') : t('finish.startFailed')}
+        />
+      ) : null}
+    </OnboardingStep>
+  );
+}
