@@ -40,7 +40,7 @@ export interface SessionsArea {
   heartbeatIntervalSeconds: number;
   /** Task notes sent with the next start (then forgotten). */
   nextTaskNotes: unknown;
-  /** When set, a pause end makes the pause ask due this many seconds after it; none when null. */
+  /** A pause end makes the pause ask due this many seconds after it; null: the service never says. */
   pauseAskAfterSeconds: number | null;
 }
 
@@ -48,7 +48,7 @@ export function sessionsArea(state: DevState): SessionsArea {
   return state.area<SessionsArea>('sessions', () => ({
     heartbeatIntervalSeconds: DEFAULT_HEARTBEAT_SECONDS,
     nextTaskNotes: null,
-    pauseAskAfterSeconds: null,
+    pauseAskAfterSeconds: 30,
   }));
 }
 

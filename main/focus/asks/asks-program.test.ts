@@ -4,7 +4,6 @@ import type { CallOut, PauseAskView, WorkAskView } from '../../../bridge/channel
 import type { SessionState } from '../../../bridge/channels/session';
 import { setCallOut } from '../../../devservice/routes/call-outs';
 import { outboxArea } from '../../../devservice/routes/outbox';
-import { sessionsArea } from '../../../devservice/routes/sessions';
 import { voiceArea } from '../../../devservice/routes/voice';
 import type { DevUser } from '../../../devservice/state';
 import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
@@ -53,7 +52,6 @@ async function launch(user: DevUser) {
 
 it('a pause with no end asks for a length without focus; a 15-minute break ends with "breakOver" at 15:30', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: START });
-  sessionsArea(bed.service.state).pauseAskAfterSeconds = 30;
   const { desktop, page, ask, overlay } = await launch(readyUser());
   const views = () => page.sentOf('pause-ask:changed') as (PauseAskView | null)[];
   await ask<SessionState>('session:start', { plannedMinutes: 50 });
@@ -142,4 +140,30 @@ it('a new call-out is shown and spoken once; a changed line is shown again witho
   expect(await ask('call-out:note', { id: 'co_1', note: 'A meeting ran over' })).toBe(true);
   expect(overlay('call-out')?.isVisible()).toBe(false);
   await until(() => cards().at(-1) === null, 'the card to go');
+});
+
+it('a pause ask in front hides a waiting call-out, which comes back when the ask goes', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: START });
+  const user = readyUser();
+  setCallOut(bed.service.state, user.id, { id: 'co_2', line: 'What got in the way?' });
+  const { desktop, ask, overlay } = await launch(user);
+  await until(() => overlay('call-out')?.isVisible() === true, 'the call-out window');
+
+  await ask<SessionState>('session:start', { plannedMinutes: 25 });
+  desktop.power.setIdle('locked', 600);
+  await ask<SessionState>('session:pause', { paused: true });
+  await until(() => overlay('prompt')?.isVisible() === true, 'the pause ask');
+  expect(overlay('call-out')!.isVisible()).toBe(false);
+
+  expect(await ask('pause-ask:answer', { minutes: 2 })).toEqual({ ok: true });
+  expect(overlay('prompt')!.isVisible()).toBe(false);
+  expect(overlay('call-out')!.isVisible()).toBe(true);
+
+  // Ending from the ask hands the prompt to the end ask, which keeps the call-out away too.
+  await vi.advanceTimersByTimeAsync(2 * 60_000 + 30_000);
+  await until(() => overlay('prompt')!.isVisible(), 'the break-over ask');
+  expect(await ask('pause-ask:answer', { answer: 'important' })).toEqual({ ok: true });
+  expect(await ask('pause-ask:answer', { answer: 'end' })).toEqual({ ok: true });
+  expect((await ask<SessionState>('session:state')).ended?.outcome).toBe('completed');
+  expect(overlay('call-out')!.isVisible()).toBe(false);
 });
