@@ -4,6 +4,7 @@
  */
 import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
 import type { AppearanceRequests } from './channels/appearance';
+import type { AsksEvents, AsksRequests } from './channels/asks';
 import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
@@ -28,6 +29,7 @@ export interface Requests
   extends
     AppRequests,
     AppearanceRequests,
+    AsksRequests,
     AttentionRequests,
     AuthRequests,
     CalendarRequests,
@@ -53,6 +55,7 @@ export interface Requests
 export interface Events
   extends
     AppEvents,
+    AsksEvents,
     AttentionEvents,
     AuthEvents,
     CalendarEvents,

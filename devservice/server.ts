@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createRouter, type Reply, type Route } from './router';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
+import { callOutRoutes } from './routes/call-outs';
 import { crashReportRoutes } from './routes/crash-reports';
 import { devRoutes } from './routes/dev';
 import { onboardingRoutes } from './routes/onboarding';
@@ -49,6 +50,7 @@ const AREAS: readonly (readonly Route[])[] = [
   liveRoutes,
   twinRoutes,
   sayingsRoutes,
+  callOutRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

@@ -97,10 +97,6 @@ export interface AwaitingOwnerEvents {
   'recall:changed': unknown;
   'day-order:changed': null;
   'assistant:focus-advice-changed': null;
-  'pause-ask:changed': unknown;
-  'pause-ask:say': { key: string };
-  'work-ask:changed': unknown;
-  'call-out:changed': unknown;
   'documents:changed': unknown;
   'dictation:text': { text: string };
   'companion:choose': unknown;

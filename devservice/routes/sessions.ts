@@ -40,12 +40,15 @@ export interface SessionsArea {
   heartbeatIntervalSeconds: number;
   /** Task notes sent with the next start (then forgotten). */
   nextTaskNotes: unknown;
+  /** A pause end makes the pause ask due this many seconds after it; null: the service never says. */
+  pauseAskAfterSeconds: number | null;
 }
 
 export function sessionsArea(state: DevState): SessionsArea {
   return state.area<SessionsArea>('sessions', () => ({
     heartbeatIntervalSeconds: DEFAULT_HEARTBEAT_SECONDS,
     nextTaskNotes: null,
+    pauseAskAfterSeconds: 30,
   }));
 }
 
@@ -309,6 +312,8 @@ async function change(context: RouteContext): Promise<Reply> {
         return { status: 409, json: { error: 'That pause has already ended.', session: viewOf(session) } };
       }
       session.pausedUntil = Date.parse(body.until);
+      const askAfter = sessionsArea(context.state).pauseAskAfterSeconds;
+      if (askAfter !== null) session.pauseAskAt = iso(session.pausedUntil + askAfter * 1000);
       session.revision += 1;
       return { json: { session: viewOf(session) } };
     }
@@ -330,6 +335,9 @@ async function change(context: RouteContext): Promise<Reply> {
     if (session.pausedAt !== null) {
       session.pausedAt = null;
       session.pausedUntil = null;
+      // What the service said of the pause ask was about this pause only.
+      session.pauseAskAt = null;
+      session.pauseQuiet = false;
       session.revision += 1;
     }
     return { json: { session: viewOf(session) } };
@@ -381,6 +389,19 @@ export function resumeElsewhere(state: DevState, id: string): ServiceSession {
   count(session);
   session.pausedAt = null;
   session.pausedUntil = null;
+  session.revision += 1;
+  return session;
+}
+
+/** Sets what the service says of the pause ask for the session's pause. */
+export function setPauseAsk(
+  state: DevState,
+  id: string,
+  fields: { pauseAskAt?: string | null; pauseQuiet?: boolean },
+): ServiceSession {
+  const session = existing(state, id);
+  if (fields.pauseAskAt !== undefined) session.pauseAskAt = fields.pauseAskAt;
+  if (fields.pauseQuiet !== undefined) session.pauseQuiet = fields.pauseQuiet;
   session.revision += 1;
   return session;
 }

@@ -9,7 +9,6 @@ import { nativeHelper } from '../core/process/native-helper';
 import type { Desktop } from '../desktop/types';
 import type { ExternalShell } from '../desktop/shell';
 import { createSessionPort, startFirstSession } from '../focus/session/session';
-import { callOutAudio } from '../voice/guide';
 import { morningBrief } from '../voice/moments';
 import { createSpeakingVoice } from '../voice/speaking-voice';
 import {
@@ -66,12 +65,10 @@ import {
   toggleFloatingWindow,
 } from '../core/windows/windows';
 import { startLocalStore } from './local-store';
-import type { CalendarReturnPort, Ports, ServiceNeeds } from './ports';
+import type { AsksShell, CalendarReturnPort, Ports, ServiceNeeds } from './ports';
 import { createReactions } from './reactions';
-import { createCallOutsStandIn } from './stand-ins/call-outs';
 import { createDayOrderStandIn } from './stand-ins/day-order';
 import { createFocusReviewStandIn } from './stand-ins/focus-review';
-import { createPauseAskStandIn } from './stand-ins/pause-ask';
 import {
   createLocalRemindersPort,
   createPlannedPort,
@@ -94,7 +91,23 @@ import {
   registerChallengeRequests,
   registerFocusDayRequests,
 } from '../focus/plans/plans';
-import { createWorkAskStandIn } from './stand-ins/work-ask';
+import {
+  createCallOutsService,
+  createPauseAskService,
+  createWorkAskService,
+  type AsksDeps,
+} from '../focus/asks/asks';
+
+/** What the pause ask and the work ask reach of the other areas. */
+function asksDeps(shell: AsksShell, { services }: ServiceNeeds): AsksDeps {
+  return {
+    ...shell,
+    voice: () => services().voice,
+    profile: () => ({ goal: services().profile.goal(), whyItMatters: services().profile.whyItMatters() }),
+    samples: () => services().attention.getSignalSamples(),
+    askForNote: (state) => services().reactions.askForNote(state),
+  };
+}
 
 function calendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNeeds): CalendarReturnPort {
   return createCalendarReturn({
@@ -270,10 +283,18 @@ export const defaultPorts: Ports = {
   planned: () => createPlannedPort({ quitting: isQuitting }),
   localReminders: createLocalRemindersPort,
   planAsk: createPlanAskPort,
-  callOuts: () => ({ ...createCallOutsStandIn(), audio: callOutAudio }),
+  callOuts: ({ services, disposables }) => {
+    const callOuts = createCallOutsService(() => services().pauseAsk.state().view !== null);
+    disposables.add(() => callOuts.cancelWatch());
+    return callOuts;
+  },
   twin: createTwinPort,
-  pauseAsk: createPauseAskStandIn,
-  workAsk: createWorkAskStandIn,
+  pauseAsk: (shell, needs) => {
+    const pauseAsk = createPauseAskService(asksDeps(shell, needs));
+    needs.disposables.add(() => pauseAsk.stop());
+    return pauseAsk;
+  },
+  workAsk: (shell, needs) => createWorkAskService(asksDeps(shell, needs)),
   taskPlans: (shell, { services }) =>
     createTaskPlansPort({
       isOnline: () => shell.net.isOnline(),
@@ -316,6 +337,9 @@ export const defaultPorts: Ports = {
       services().live.registerSyncDebug();
       services().documents.registerRequests();
       registerChallengeRequests();
+      spine.services.pauseAsk.registerRequests();
+      spine.services.workAsk.registerRequests();
+      spine.services.callOuts.registerRequests();
       registerFocusDayRequests({
         openFocusDaySettings: () => void spine.services.windows.showSettings('focus-day'),
       });

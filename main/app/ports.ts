@@ -37,18 +37,20 @@ import type { OnboardingRecord, PracticeAction, PracticeResult } from '../core/s
 import type { OutboxItem } from '../core/store/outbox';
 import type { ReadyUpdate, TrayActions, TrayShellDeps } from '../core/windows/tray';
 import type { UpdateShell } from '../core/setup/updates';
-import type { CallOutsPort } from './stand-ins/call-outs';
+import type {
+  CallOutsService as CallOutsPort,
+  PauseAskService as PauseAskPort,
+  WorkAskService as WorkAskPort,
+} from '../focus/asks/asks';
 import type { DayOrderPort } from './stand-ins/day-order';
 import type { DocumentsPort, DocumentsShell } from '../focus/documents/documents-port';
 import type { FocusReviewPort } from './stand-ins/focus-review';
 import type { LivePort } from '../focus/live/live';
 import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
-import type { PauseAskPort } from './stand-ins/pause-ask';
 import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
 import type { ProfilePort, WaterPort } from '../focus/profile/profile-port';
 import type { PlanAskPort, TaskNotesPort, TaskPlansPort } from '../focus/plans/plans';
 import type { TwinPort } from '../focus/twin/twin-port';
-import type { WorkAskPort } from './stand-ins/work-ask';
 
 export type {
   CallOutsPort,
@@ -284,6 +286,12 @@ export interface ServiceNeeds {
   disposables: DisposableStore;
 }
 
+/** What the pause ask and the work ask are given of the shell. */
+export interface AsksShell {
+  screen: ScreenShell;
+  platform: Platform;
+}
+
 export interface Ports {
   crashReports(shell: { app: Pick<AppShell, 'version' | 'platform' | 'arch'> }): CrashReportsPort;
   appearance(shell: { theme: ThemeShell }): AppearancePort;
@@ -325,10 +333,10 @@ export interface Ports {
   planned(): PlannedPort;
   localReminders(): LocalRemindersPort;
   planAsk(): PlanAskPort;
-  callOuts(): CallOutsPort;
+  callOuts(needs: ServiceNeeds): CallOutsPort;
   twin(): TwinPort;
-  pauseAsk(): PauseAskPort;
-  workAsk(): WorkAskPort;
+  pauseAsk(shell: AsksShell, needs: ServiceNeeds): PauseAskPort;
+  workAsk(shell: AsksShell, needs: ServiceNeeds): WorkAskPort;
   taskPlans(shell: { net: NetShell }, needs: ServiceNeeds): TaskPlansPort;
   dayOrder(): DayOrderPort;
   focusReview(): FocusReviewPort;

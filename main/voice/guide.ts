@@ -278,20 +278,6 @@ export function saidToday(moment: string): boolean {
   return currentIndex().days[moment] === today();
 }
 
-const callOutAnswer = z.object({ audio: z.string().min(1) }).loose();
-
-/** A call-out's spoken line, or null when there is none or it cannot be had. */
-export async function callOutAudio(id: string): Promise<string | null> {
-  try {
-    const read = callOutAnswer.safeParse(
-      await request('/api/focus/call-out/say', { method: 'POST', body: { id } }),
-    );
-    return read.success ? read.data.audio : null;
-  } catch {
-    return null;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Refreshing the guide's clips
 

@@ -5,7 +5,6 @@ import { broadcast } from '../../core/requests/registry';
 import { updateSettings } from '../../core/settings/settings';
 import { onboardingForAccount } from '../../core/setup/onboarding';
 import { refreshCompanionMode } from '../../core/windows/geometry';
-import { getSessionState } from '../../focus/session/session';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import type { ProfileReading, Spine } from '../ports';
 import { clearFocusAdvice, kept, step } from './kept';
@@ -13,7 +12,7 @@ import { clearFocusAdvice, kept, step } from './kept';
 export function onProfile(spine: Spine, profile: ProfileReading): void {
   const { services } = spine;
   clearFocusAdvice();
-  step('pause ask', () => services.pauseAsk.sync(getSessionState()));
+  step('pause ask', () => services.pauseAsk.sync());
   step('end ask', () => kept.endAsk?.sync());
   broadcast('profile:changed', profile as ProfileState);
   step('documents', () => services.documents.schedulePassages());

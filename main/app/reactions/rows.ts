@@ -190,9 +190,9 @@ export const twinReadyRow: Row = (spine) =>
   });
 
 export const callOutRow: Row = (spine) =>
-  spine.services.callOuts.onChanged((card) => {
+  spine.services.callOuts.onChanged((card, speak) => {
     broadcast('call-out:changed', card);
-    step('call-out', () => presentCallOut(true));
+    step('call-out', () => presentCallOut(speak));
   });
 
 export const calendarReturnRow: Row = (spine) =>

@@ -25,7 +25,7 @@ export function onSession(spine: Spine, state: SessionState): void {
   presentTaskNotes(spine, state);
 
   step('moments', () => spine.moments.session(state));
-  step('pause ask', () => services.pauseAsk.sync(state));
+  step('pause ask', () => services.pauseAsk.sync());
   step('end ask', () => kept.endAsk?.sync());
 
   if (kept.hadSession && !current) setProcessValues({ sessionEndedAt: now() });
