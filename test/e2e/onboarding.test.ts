@@ -2,7 +2,7 @@
  * A new account's first minutes, as the user meets them, in English and in Spanish: signed in
  * through the browser, the onboarding steps one by one — the goal typed, the why, a voice chosen,
  * the camera, the screens left for later — and the first focus session started, ending on the Now
- * page with the session running. Every step is checked for accessibility.
+ * page with the session running and the guided tour offered. Every step is checked for accessibility.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -68,6 +68,23 @@ it.each<AppLocale>(['en', 'es'])(
         })
         .toBe(true);
       expect(await main.getByText('Ship the first release').isVisible()).toBe(true);
+
+      // The guided tour opens on its first step, and goes on from there.
+      const tour = words.ExploreTour;
+      const popover = main.getByRole('dialog', { name: tour.now.companion.title });
+      await expect.poll(() => popover.isVisible(), { timeout: 15_000 }).toBe(true);
+      await expectAccessible(main, 'the tour on the Now page');
+      await popover.getByRole('button', { name: tour.next }).click();
+      await expect
+        .poll(() => main.getByRole('dialog', { name: tour.now.session.title }).isVisible(), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await main
+        .getByRole('dialog', { name: tour.now.session.title })
+        .getByRole('button', { name: tour.skipTour })
+        .click();
+      await visible(main, tour.waits);
       await expectAccessible(main, 'the Now page after onboarding');
     });
 

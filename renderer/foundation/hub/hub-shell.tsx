@@ -13,6 +13,8 @@ import type { SessionMirror } from '../mirrors';
 import type { MainTab } from '../navigation';
 import { useSaveState } from '../save';
 import { restartTour } from '../tour-store';
+import { TourRow } from '../tour/row';
+import { TourRunner } from '../tour/runner';
 import { HubSlot } from './hub-slot';
 import { HubIcons } from './icons';
 import './hub.css';
@@ -76,14 +78,14 @@ export function HubShell({ tab, onTab, goTo, auth, session, planned, profile, ch
         <nav className="hub-sections" aria-label={t('DesktopShell.sections')}>
           <div className="hub-sections-main">{MAIN_LINKS.map(link)}</div>
           <div className="hub-bottom">
-            {/* The guided tour's sidebar row, given the profile, stands first here. */}
+            <TourRow profile={profile} />
             {link('settings')}
             <AccountMenu name={auth.user.name ?? auth.user.email ?? ''} />
           </div>
         </nav>
       </aside>
       <main className="hub-main">{children}</main>
-      {/* The guided tour's runner mounts here with the tab, goTo and the profile. */}
+      <TourRunner tab={tab} goTo={goTo} profile={profile} />
     </div>
   );
 }

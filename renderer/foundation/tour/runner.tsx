@@ -1,0 +1,152 @@
+/**
+ * Drives the tour over the main window: moves the window to each step's tab (and pane), highlights
+ * the step's element with the overlay and shows the step's popover in it; follows the user who goes
+ * on to the next chapter's tab by themselves and pauses when they go anywhere else.
+ */
+import { driver, type Driver } from 'driver.js';
+import 'driver.js/dist/driver.css';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { ProfileState } from '../../../bridge/channels/pages';
+import type { MainTab } from '../navigation';
+import { finishStep, pauseTour, resumeTour, useTourStore } from '../tour-store';
+import { TourPopover } from './popover';
+import { stepView, tourFactsOf, tourSteps, type PlacedTourStep } from './steps';
+import './tour.css';
+
+/** How long a step waits for its element to be drawn before it is passed over. */
+export const TARGET_WAIT_MS = 1500;
+
+export function useTourSteps(profile: Pick<ProfileState, 'calendar' | 'week'>): PlacedTourStep[] {
+  const { calendar, run } = tourFactsOf(profile);
+  return useMemo(() => tourSteps({ calendar, run }), [calendar, run]);
+}
+
+function waitForTarget(selector: string, signal: AbortSignal): Promise<Element | null> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const look = () => {
+      if (signal.aborted) return resolve(null);
+      const found = document.querySelector(selector);
+      if (found) return resolve(found);
+      if (performance.now() - started >= TARGET_WAIT_MS) return resolve(null);
+      setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
+export interface TourRunnerProps {
+  tab: MainTab;
+  goTo: (tab: MainTab, page?: string) => void;
+  profile: Pick<ProfileState, 'calendar' | 'week'>;
+}
+
+export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
+  const { progress, loaded, failed } = useTourStore();
+  const steps = useTourSteps(profile);
+  const current = progress.status === 'running' ? stepView(steps, progress.at) : null;
+  const currentId = current?.step.id ?? null;
+  const overlay = useRef<Driver | null>(null);
+  const [host, setHost] = useState<HTMLElement | null>(null);
+  const movingTo = useRef<MainTab | null>(null);
+  const stepsRef = useRef(steps);
+  stepsRef.current = steps;
+
+  // A tour left paused resumes when the window comes back, and once when the store first loads.
+  const resumedOnLoad = useRef(false);
+  useEffect(() => {
+    if (!loaded || resumedOnLoad.current) return;
+    resumedOnLoad.current = true;
+    if (progress.status === 'paused') void resumeTour();
+  }, [loaded]);
+  useEffect(
+    () =>
+      window.quelto.on('app:hub-shown', () => {
+        if (progress.status === 'paused') void resumeTour();
+      }),
+    [progress.status],
+  );
+
+  // Each new step: the window moves to its place first.
+  useEffect(() => {
+    if (!current) return;
+    const { place } = current.step;
+    if (place.tab !== tab) movingTo.current = place.tab;
+    if (place.tab !== tab || place.page) goTo(place.tab, place.page);
+    if (current.step.id === 'now.companion') window.quelto.invoke('explore:hint-move').catch(() => {});
+  }, [currentId]);
+
+  // The user changing tab while a step shows: on to the next chapter counts as done, else a pause.
+  useEffect(() => {
+    if (!current) return;
+    if (movingTo.current !== null) {
+      if (movingTo.current === tab) movingTo.current = null;
+      return;
+    }
+    if (tab === current.step.place.tab) return;
+    if (tab === current.continueTo) void finishStep(stepsRef.current);
+    else void pauseTour();
+  }, [tab]);
+
+  // The overlay follows the current step once the window shows the step's tab.
+  useEffect(() => {
+    if (!current || current.step.place.tab !== tab) {
+      overlay.current?.destroy();
+      overlay.current = null;
+      setHost(null);
+      return;
+    }
+    const abort = new AbortController();
+    const step = current.step;
+    void (async () => {
+      const element = step.target ? await waitForTarget(step.target, abort.signal) : null;
+      if (abort.signal.aborted) return;
+      if (step.target && !element) {
+        void finishStep(stepsRef.current, 'skipped');
+        return;
+      }
+      overlay.current?.destroy();
+      const instance = driver({
+        animate: false,
+        overlayColor: 'var(--qo-bg)',
+        overlayOpacity: 0.72,
+        stagePadding: 6,
+        stageRadius: 14,
+        allowClose: false,
+        allowKeyboardControl: false,
+        overlayClickBehavior: 'none',
+        popoverClass: 'tour-host',
+        showButtons: [],
+        onPopoverRender: (popover) => setHost(popover.wrapper),
+      });
+      overlay.current = instance;
+      instance.highlight({
+        ...(element ? { element } : {}),
+        popover: { popoverClass: 'tour-host', showButtons: [] },
+      });
+    })();
+    return () => abort.abort();
+  }, [currentId, tab]);
+
+  // Escape closes the step, which pauses the tour.
+  useEffect(() => {
+    if (!currentId) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') void pauseTour();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [currentId]);
+
+  useEffect(
+    () => () => {
+      overlay.current?.destroy();
+      overlay.current = null;
+    },
+    [],
+  );
+
+  if (!current || !host || !host.isConnected) return null;
+  return createPortal(<TourPopover view={current} steps={steps} failed={failed} />, host);
+}

@@ -1,0 +1,89 @@
+/**
+ * The tour's steps as the page places them: the element each highlights, the tab (and settings
+ * pane) it needs, and the profile fact without which it is left out.
+ */
+import type { ProfileState } from '../../../bridge/channels/pages';
+import { TOUR_STEPS, type TourChapter, type TourStep } from '../../../catalogs/keys';
+import type { MainTab } from '../navigation';
+
+interface StepMark {
+  /** The element the step highlights; none for a step in the middle of the window. */
+  target: string | null;
+  page?: string;
+  needs?: 'calendar' | 'run';
+}
+
+const MARKS: Record<TourStep, StepMark> = {
+  'now.companion': { target: null },
+  'now.session': { target: '.hub-now-grid .session' },
+  'now.coming': { target: '[data-tour="coming-up"]' },
+  'plans.goal': { target: '#goal > div:first-child' },
+  'plans.schedule': { target: '#schedule > h2' },
+  'plans.list': { target: '[data-tour="plans"]' },
+  'voice.phrases': { target: '[data-tour="phrases"] > h2' },
+  'voice.add': { target: '.scenarios > [data-slot="button"]' },
+  'voice.yours': { target: '#your-voice > h2' },
+  'board.week': { target: '[data-tour="week"]' },
+  'board.target': { target: '[data-tour="target"]' },
+  'board.run': { target: '.hub-board [data-slot="run"]', needs: 'run' },
+  'settings.reminders': { target: '[data-pane="reminders"]', page: 'reminders' },
+  'settings.noticing': { target: '[data-pane="noticing"]', page: 'noticing' },
+  'settings.companion': { target: '[data-pane="companion"]', page: 'companion' },
+  'settings.calendar': { target: '[data-pane="calendar"]', page: 'calendar', needs: 'calendar' },
+  'settings.tour': { target: '[data-tour="tour-row"]', page: 'general' },
+};
+
+export interface TourFacts {
+  calendar: boolean;
+  run: boolean;
+}
+
+export interface PlacedTourStep {
+  id: TourStep;
+  chapter: TourChapter;
+  target: string | null;
+  place: { tab: MainTab; page?: string };
+}
+
+export function tourFactsOf(profile: Pick<ProfileState, 'calendar' | 'week'>): TourFacts {
+  const week = profile.week as { run?: unknown } | null;
+  return { calendar: profile.calendar !== 'unavailable', run: Boolean(week?.run) };
+}
+
+export function tourSteps(facts: TourFacts): PlacedTourStep[] {
+  return TOUR_STEPS.filter((id) => {
+    const needs = MARKS[id].needs;
+    return needs === undefined || facts[needs];
+  }).map((id) => {
+    const chapter = id.split('.')[0] as TourChapter;
+    const { target, page } = MARKS[id];
+    return { id, chapter, target, place: page ? { tab: chapter, page } : { tab: chapter } };
+  });
+}
+
+export interface TourStepView {
+  step: PlacedTourStep;
+  chapter: TourChapter;
+  /** 1-based, within its chapter. */
+  index: number;
+  total: number;
+  /** The next step's chapter when it is another one. */
+  continueTo: TourChapter | null;
+  last: boolean;
+}
+
+export function stepView(steps: readonly PlacedTourStep[], id: string): TourStepView | null {
+  const position = steps.findIndex((step) => step.id === id);
+  if (position < 0) return null;
+  const step = steps[position]!;
+  const chapter = steps.filter((other) => other.chapter === step.chapter);
+  const next = steps[position + 1];
+  return {
+    step,
+    chapter: step.chapter,
+    index: chapter.indexOf(step) + 1,
+    total: chapter.length,
+    continueTo: next && next.chapter !== step.chapter ? next.chapter : null,
+    last: next === undefined,
+  };
+}

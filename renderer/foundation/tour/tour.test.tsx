@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TourProgress } from '../../../bridge/channels/pages';
+import { LocaleProvider } from '../../platform';
+import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import type { MainTab } from '../navigation';
+import { resetTourStoreForTests } from '../tour-store';
+import { TARGET_WAIT_MS, TourRunner } from './runner';
+import { stepView, tourSteps } from './steps';
+
+describe('the tour steps', () => {
+  it('leaves out the calendar step without a calendar and the run step without a run', () => {
+    const all = tourSteps({ calendar: true, run: true });
+    const fewer = tourSteps({ calendar: false, run: false });
+    expect(fewer.filter((step) => step.chapter === 'settings')).toHaveLength(4);
+    expect(fewer.filter((step) => step.chapter === 'board')).toHaveLength(2);
+    expect(all).toHaveLength(17);
+    expect(all.find((step) => step.id === 'settings.noticing')?.place).toEqual({
+      tab: 'settings',
+      page: 'noticing',
+    });
+  });
+
+  it('tells a step its place in its chapter, the chapter after it and whether it is the last', () => {
+    const steps = tourSteps({ calendar: true, run: false });
+    expect(stepView(steps, 'now.coming')).toMatchObject({
+      index: 3,
+      total: 3,
+      continueTo: 'plans',
+      last: false,
+    });
+    expect(stepView(steps, 'now.session')).toMatchObject({ index: 2, continueTo: null });
+    expect(stepView(steps, 'settings.tour')).toMatchObject({ last: true, continueTo: null });
+    expect(stepView(steps, 'board.run')).toBeNull();
+  });
+});
+
+describe('the tour runner', () => {
+  let fake: FakeBridge;
+  let saved: TourProgress[];
+  let goTo: ReturnType<typeof vi.fn>;
+
+  function Window({ start }: { start: MainTab }) {
+    const [tab, setTab] = useState<MainTab>(start);
+    return (
+      <LocaleProvider>
+        <div className="hub-now-grid">
+          <div className="session">the session</div>
+        </div>
+        {(['now', 'plans', 'voice'] as const).map((name) => (
+          <button key={name} type="button" onClick={() => setTab(name)}>
+            {`tab ${name}`}
+          </button>
+        ))}
+        <TourRunner
+          tab={tab}
+          goTo={(next) => {
+            goTo(next);
+            setTab(next);
+          }}
+          profile={{ calendar: 'connected', week: null }}
+        />
+      </LocaleProvider>
+    );
+  }
+
+  async function open(at: string, start: MainTab = 'now') {
+    saved = [];
+    fake = installFakeBridge({
+      'tour:state': () => ({ status: 'running', at, done: [] }),
+      'tour:save': ({ progress }) => {
+        saved.push(progress);
+        return progress;
+      },
+      'usage:step': () => null,
+      'explore:hint-move': () => null,
+    });
+    render(<Window start={start} />);
+    await act(async () => {});
+    await act(async () => {});
+  }
+
+  beforeEach(() => {
+    resetTourStoreForTests();
+    goTo = vi.fn();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('moves the window to the step, and the next chapter taken by the user counts as done', async () => {
+    await open('now.coming', 'plans');
+    expect(goTo).toHaveBeenCalledWith('now');
+    expect(fake.callsTo('explore:hint-move')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'tab plans' }));
+    await act(async () => {});
+    expect(saved.at(-1)).toMatchObject({ status: 'running', at: 'plans.goal', done: ['now'] });
+  });
+
+  it('pauses when the user goes to a tab that is not the next chapter', async () => {
+    await open('now.session');
+    expect(await screen.findByRole('dialog', { name: 'Your session runs here' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'tab voice' }));
+    await act(async () => {});
+    expect(saved.at(-1)).toMatchObject({ status: 'paused', at: 'now.session' });
+  });
+
+  it('passes over a step whose element never comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    await open('now.coming');
+    await act(async () => vi.advanceTimersByTime(TARGET_WAIT_MS + 100));
+    expect(saved.at(-1)).toMatchObject({ status: 'running', at: 'plans.goal' });
+    expect(fake.callsTo('usage:step')).toContainEqual([
+      { flow: 'tour', step: 'now.coming', outcome: 'skipped' },
+    ]);
+  });
+});
