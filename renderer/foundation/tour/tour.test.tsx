@@ -39,7 +39,7 @@ describe('the tour steps', () => {
 describe('the tour runner', () => {
   let fake: FakeBridge;
   let saved: TourProgress[];
-  let goTo: ReturnType<typeof vi.fn>;
+  let goTo: ReturnType<typeof vi.fn<(tab: MainTab) => void>>;
 
   function Window({ start }: { start: MainTab }) {
     const [tab, setTab] = useState<MainTab>(start);
@@ -83,7 +83,7 @@ describe('the tour runner', () => {
 
   beforeEach(() => {
     resetTourStoreForTests();
-    goTo = vi.fn();
+    goTo = vi.fn<(tab: MainTab) => void>();
   });
   afterEach(() => {
     cleanup();
