@@ -5,6 +5,7 @@
 import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app';
 import type { AppearanceRequests } from './channels/appearance';
 import type { AttentionEvents, AttentionRequests } from './channels/attention';
+import type { AttentionRunsRequests } from './channels/attention-runs';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { DocumentsRequests } from './channels/documents';
@@ -29,6 +30,7 @@ export interface Requests
     AppRequests,
     AppearanceRequests,
     AttentionRequests,
+    AttentionRunsRequests,
     AuthRequests,
     CalendarRequests,
     DocumentsRequests,
