@@ -9,6 +9,7 @@ import { dispatchRequest } from '../core/requests/registry';
 import { readSettings } from '../core/settings/settings';
 import { createMemoryDesktop, display, type MemoryWindow } from '../desktop/memory';
 import { createClassifier } from './classify';
+import type { AttentionView } from './ports';
 import type { ObserverSample } from './samples';
 
 const bed = useProgramBed({ folder: 'quelto-calibration' });
@@ -43,7 +44,7 @@ async function program() {
     const window = observer()!;
     await dispatchRequest({ windowId: window.id, url: window.url }, 'observer:sample', [one]);
   };
-  const view = () => (page.sentOf('attention:changed').at(-1) ?? null) as Record<string, any> | null;
+  const view = () => (page.sentOf('attention:changed').at(-1) ?? null) as AttentionView | null;
   return { desktop, page, ask, observer, sample, view };
 }
 
@@ -56,7 +57,10 @@ const logLines = () =>
 
 it('measures two displays, the main window’s first, and saves a setup that places a gaze on the right screen', async () => {
   const { ask, observer, sample, view, desktop } = await program();
-  const answer = (await ask('attention:calibrate', { action: 'start' })) as { ok: boolean; value: any };
+  const answer = (await ask('attention:calibrate', { action: 'start' })) as {
+    ok: boolean;
+    value: AttentionView;
+  };
   expect(answer.ok).toBe(true);
   // The main window stands on the right-hand display, which has no label: it is measured first, as 1.
   expect(answer.value.calibrating).toMatchObject({
@@ -76,7 +80,7 @@ it('measures two displays, the main window’s first, and saves a setup that pla
   expect(after.calibrating).toBeNull();
   expect(after.calibrationRevision).toBe(1);
   expect(after.calibrated).toBe(true);
-  expect(after.problem ?? after.camera.problem).toBeNull();
+  expect(after.camera.problem).toBeNull();
   expect(observer()).toBeUndefined();
 
   const setup = readSettings().screenSetup!;
@@ -163,7 +167,7 @@ it('refuses an unknown or missing calibrate action without forgetting the saved 
   }
   expect(readSettings().screenSetup).toEqual(setup);
 
-  const reset = (await ask('attention:calibrate', { action: 'reset' })) as { value: any };
+  const reset = (await ask('attention:calibrate', { action: 'reset' })) as { value: AttentionView };
   expect(readSettings().screenSetup).toBeUndefined();
   expect(reset.value.camera.problem).toBe(
     'Screens are not calibrated, so gaze stays unknown and cannot trigger a reminder.',
