@@ -173,3 +173,26 @@ it('refuses an unknown or missing calibrate action without forgetting the saved 
     'Screens are not calibrated, so gaze stays unknown and cannot trigger a reminder.',
   );
 });
+
+it('ends the run when the camera does not start in 20 s, or when its window goes away', async () => {
+  const { ask, observer, sample, view } = await program();
+  await ask('attention:calibrate', { action: 'start' });
+  expect(observer()).toBeDefined();
+  await vi.advanceTimersByTimeAsync(20_000);
+  expect(view()!.calibrating).toBeNull();
+  expect(view()!.camera.problem).toBe(
+    'The camera did not start. Check access, reconnect it, then try again.',
+  );
+  expect(logLines().at(-1)).toMatchObject({ event: 'camera-start-timeout' });
+  expect(observer()).toBeUndefined();
+
+  await ask('attention:calibrate', { action: 'start' });
+  await sample(screenScript(40)[0]!);
+  observer()!.destroy();
+  expect(view()!.calibrating).toBeNull();
+  expect(view()!.camera).toEqual({
+    on: false,
+    problem: 'The camera stopped during calibration. Try again.',
+  });
+  expect(logLines().at(-1)).toMatchObject({ event: 'camera-closed' });
+});

@@ -328,6 +328,28 @@ describe('the run', () => {
     );
   });
 
+  it.each([
+    ['a display is plugged in', () => [MAIN, display(2, { x: 1920, y: 0, width: 1280, height: 800 })]],
+    [
+      'the work area shrinks under a stop',
+      () => [{ ...MAIN, workArea: { x: 0, y: 25, width: 1920, height: 900 } }],
+    ],
+  ])('ends as display-changed when %s', (_, next) => {
+    const b = started();
+    b.setDisplays(next());
+    b.run.onAttentionDisplaysChanged();
+    expect(b.lastEnd()).toMatchObject({ event: 'display-changed', step: 0 });
+    expect(b.problem()).toBe(
+      'The screen layout changed during calibration. Put the screens where you want them, then retry.',
+    );
+  });
+
+  it('carries on when a display change leaves the layout and the stops as they were', () => {
+    const b = started();
+    b.run.onAttentionDisplaysChanged();
+    expect(b.run.running()).toBe(true);
+  });
+
   it('writes nothing for forget-widenings when no screen was widened', () => {
     const calibration = {
       center: { x: 0, y: 0 },
