@@ -6,6 +6,7 @@ import type { AppEvents, AppRequests, AwaitingOwnerEvents } from './channels/app
 import type { AppearanceRequests } from './channels/appearance';
 import type { AsksEvents, AsksRequests } from './channels/asks';
 import type { AttentionEvents, AttentionRequests } from './channels/attention';
+import type { AttentionRunsRequests } from './channels/attention-runs';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { DocumentsRequests } from './channels/documents';
@@ -31,6 +32,7 @@ export interface Requests
     AppearanceRequests,
     AsksRequests,
     AttentionRequests,
+    AttentionRunsRequests,
     AuthRequests,
     CalendarRequests,
     DocumentsRequests,

@@ -142,7 +142,7 @@ describe('the desktop catalog', () => {
         MainVoiceIntent: 4,
         MainVoice: 18,
         MainShortcut: 14,
-        MainAttention: 33,
+        MainAttention: 36,
         MainSessionLabels: 6,
         MainTones: 9,
         MainFirmness: 6,

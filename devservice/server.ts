@@ -24,6 +24,7 @@ import { focusDayRoutes } from './routes/focus-day';
 import { challengeRoutes } from './routes/challenge';
 import { sessionRoutes } from './routes/sessions';
 import { twinRoutes } from './routes/twin';
+import { trainingRoutes } from './routes/training';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
@@ -35,6 +36,7 @@ const AREAS: readonly (readonly Route[])[] = [
   devRoutes,
   crashReportRoutes,
   outboxRoutes,
+  trainingRoutes,
   sessionRoutes,
   plannedRoutes,
   profileRoutes,

@@ -193,6 +193,10 @@ export const mainEn = {
     willCheckAfterWake: 'The camera will be checked again after the computer wakes.',
     stoppedSleep: 'Calibration stopped because the computer slept or locked. Unlock it and retry.',
     gotIt: 'Got it — looking there counts as your screen now.',
+    tooManyScreens: 'Quelto can calibrate at most {count} screens. Disconnect the others, then retry.',
+    screenNameTooLong:
+      'The name of screen {number} is longer than 200 characters, so its calibration cannot be saved. Rename that display, then retry.',
+    setupNotSaved: 'The calibration could not be saved, so the earlier one is kept. Try again.',
   },
   MainSessionLabels: {
     pause: 'Pause',

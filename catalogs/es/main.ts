@@ -209,6 +209,11 @@ export const mainEs: ShapeOf<typeof English> = {
     stoppedSleep:
       'La calibración se detuvo porque la computadora entró en reposo o se bloqueó. Desbloquéala y vuelve a intentarlo.',
     gotIt: 'Entendido — mirar ahí cuenta ahora como tu pantalla.',
+    tooManyScreens:
+      'Quelto puede calibrar como máximo {count} pantallas. Desconecta las demás y vuelve a intentarlo.',
+    screenNameTooLong:
+      'El nombre de la pantalla {number} tiene más de 200 caracteres, así que su calibración no se puede guardar. Cambia el nombre de esa pantalla y vuelve a intentarlo.',
+    setupNotSaved: 'No se pudo guardar la calibración, así que se conserva la anterior. Vuelve a intentarlo.',
   },
   MainSessionLabels: {
     pause: 'Pausa',

@@ -4,8 +4,15 @@
  * observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
  */
 import { randomUUID } from 'node:crypto';
+import type {
+  AttentionPractice,
+  CalibrationFields,
+  MissedReportView,
+  TrainingView,
+} from '../../bridge/channels/attention-runs';
 import type { Unsubscribe } from '../desktop/types';
 import type { EscalationMode } from './firmness';
+import type { TrainingMoment } from './training';
 
 export type { EscalationMode } from './firmness';
 
@@ -15,10 +22,11 @@ export interface ScreenPoint {
   y: number;
 }
 
-export type PracticeStatus = 'idle' | 'watching' | 'answered' | 'quiet' | 'kept' | (string & {});
+export type { AttentionPractice, PracticeStatus } from '../../bridge/channels/attention-runs';
+export type { TrainingMoment } from './training';
 
 /** The attention state as the windows see it. Only the fields other areas read are named here. */
-export interface AttentionView {
+export interface AttentionView extends Omit<CalibrationFields, 'calibrating'> {
   switches: { camera: boolean; look: boolean; training: boolean };
   strictness: { noticeSeconds: number; noticeSureness: number };
   camera: { on: boolean; problem: string | null };
@@ -28,9 +36,10 @@ export interface AttentionView {
   quiet: unknown;
   /** Null when no screen calibration runs; else where the companion disc's centre must stand for this stop. */
   calibrating: { at: ScreenPoint } | null;
-  training: { count: number; problem: string | null };
+  training: TrainingView;
+  missedReport: MissedReportView | null;
   escalation: unknown;
-  practice: { status: PracticeStatus } | null;
+  practice: AttentionPractice | null;
 }
 
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
@@ -78,6 +87,8 @@ export interface AttentionService {
   practiceAttention(action: string): AttentionView;
   practiceSayAgain(): AttentionView;
   practiceAwaitsSaying(): boolean;
+  /** A spoken request for quiet while the onboarding waits for one: the practice keeps quiet that long. */
+  practiceQuiet(ms: number): AttentionView;
   setCameraAllowed(on: boolean): AttentionView;
   setLookAllowed(on: boolean): AttentionView;
   setTrainingMode(on: boolean): AttentionView;
@@ -102,7 +113,7 @@ export interface AttentionService {
 
   /** Answers the event's id whether or not anything was queued. */
   recordSessionEvent(type: string, payload?: SessionEventPayload): string;
-  captureForTraining(eventId: string, moment: string): void;
+  captureForTraining(eventId: string, moment: TrainingMoment): void;
 
   getSignalSamples(): ActivitySample[];
   getSignalsState(): SignalsState;
@@ -124,7 +135,14 @@ export const EMPTY_ATTENTION_VIEW: AttentionView = {
   saying: null,
   quiet: null,
   calibrating: null,
-  training: { count: 0, problem: null },
+  calibrated: false,
+  displays: [],
+  savedScreens: [],
+  screenLayoutChanged: false,
+  calibrationRevision: 0,
+  calibrationProblem: null,
+  training: { on: false, count: null, answered: null, problem: null },
+  missedReport: null,
   escalation: null,
   practice: null,
 };
@@ -149,6 +167,7 @@ export function createIdleAttention(): AttentionService {
     practiceAttention: view,
     practiceSayAgain: view,
     practiceAwaitsSaying: () => false,
+    practiceQuiet: view,
     setCameraAllowed: view,
     setLookAllowed: view,
     setTrainingMode: view,
