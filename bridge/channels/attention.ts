@@ -88,8 +88,6 @@ export interface AttentionRequests {
   'firmness:state': { args: []; result: FirmnessAnswer };
   'firmness:set': { args: [{ preset: string; preserveTiming?: boolean }]; result: FirmnessAnswer };
   'signals:state': { args: []; result: SignalsState };
-  /** Starts or cancels the screen calibration run, or forgets what was measured ("reset"). */
-  'attention:calibrate': { args: [{ action: 'start' | 'cancel' | 'reset' }]; result: unknown };
 }
 
 export interface AttentionEvents {
