@@ -95,8 +95,6 @@ export interface AwaitingOwnerEvents {
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
   'recall:changed': unknown;
-  'day-order:changed': null;
-  'assistant:focus-advice-changed': null;
   'pause-ask:changed': unknown;
   'pause-ask:say': { key: string };
   'work-ask:changed': unknown;

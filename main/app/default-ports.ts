@@ -67,10 +67,9 @@ import {
 } from '../core/windows/windows';
 import { startLocalStore } from './local-store';
 import type { CalendarReturnPort, Ports, ServiceNeeds } from './ports';
-import { createReactions } from './reactions';
+import { clearFocusAdvice, createReactions, getFocusAdvice, setFocusAdvice } from './reactions';
 import { createCallOutsStandIn } from './stand-ins/call-outs';
-import { createDayOrderStandIn } from './stand-ins/day-order';
-import { createFocusReviewStandIn } from './stand-ins/focus-review';
+import { createDayOrderPort, createFocusReviewPort } from '../focus/day-order/day-order-port';
 import { createPauseAskStandIn } from './stand-ins/pause-ask';
 import {
   createLocalRemindersPort,
@@ -279,8 +278,12 @@ export const defaultPorts: Ports = {
       isOnline: () => shell.net.isOnline(),
       showMain: () => void services().windows.showMainWindow(),
     }),
-  dayOrder: createDayOrderStandIn,
-  focusReview: createFocusReviewStandIn,
+  dayOrder: () => createDayOrderPort(),
+  focusReview: ({ services }) =>
+    createFocusReviewPort({
+      advice: { get: getFocusAdvice, set: setFocusAdvice, clear: clearFocusAdvice },
+      running: () => services().session.getSessionState().current != null,
+    }),
   water: createWaterPort,
   profile: createProfilePort,
   live: (shell, { services, disposables }) => {

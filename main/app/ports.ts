@@ -38,9 +38,8 @@ import type { OutboxItem } from '../core/store/outbox';
 import type { ReadyUpdate, TrayActions, TrayShellDeps } from '../core/windows/tray';
 import type { UpdateShell } from '../core/setup/updates';
 import type { CallOutsPort } from './stand-ins/call-outs';
-import type { DayOrderPort } from './stand-ins/day-order';
+import type { DayOrderPort, FocusReviewPort } from '../focus/day-order/day-order-port';
 import type { DocumentsPort, DocumentsShell } from '../focus/documents/documents-port';
-import type { FocusReviewPort } from './stand-ins/focus-review';
 import type { LivePort } from '../focus/live/live';
 import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
 import type { PauseAskPort } from './stand-ins/pause-ask';
@@ -331,7 +330,7 @@ export interface Ports {
   workAsk(): WorkAskPort;
   taskPlans(shell: { net: NetShell }, needs: ServiceNeeds): TaskPlansPort;
   dayOrder(): DayOrderPort;
-  focusReview(): FocusReviewPort;
+  focusReview(needs: ServiceNeeds): FocusReviewPort;
   water(shell: { platform: Platform }): WaterPort;
   profile(shell: { platform: Platform }): ProfilePort;
   live(
