@@ -191,12 +191,10 @@ export async function rankDay(
           .slice(0, 3)
           .map((insight) => cut(insight.text, 180))
       : [],
-    yesterday: context.yesterday
-      .slice(0, 5)
-      .map((entry) => ({
-        intention: entry.intention ? cut(entry.intention, 200) : null,
-        note: cut(entry.note, 500),
-      })),
+    yesterday: context.yesterday.slice(0, 5).map((entry) => ({
+      intention: entry.intention ? cut(entry.intention, 200) : null,
+      note: cut(entry.note, 500),
+    })),
     tasks: sentTasks,
     commitments: commitments.slice(0, 40),
     commitmentsTruncated: commitments.length > 40,
