@@ -40,6 +40,7 @@ import {
 } from './day-order';
 import type { DayTask } from './day-rules';
 import {
+  availableUntil,
   createFocusReview,
   type FocusInsight,
   type FocusReview,
@@ -294,26 +295,6 @@ function reviewTasks(taskId: string | null): { id: string; title: string }[] {
     .map((task) => ({ id: task.id, title: task.title }));
 }
 
-/** When the user's free time ends: now inside a clash they turned down, else the next clash or block. */
-function availableUntil(blockKeyOfSession: string | null, at: number): number | null {
-  const planned = getPlannedState();
-  const clashes = planned.clashes ?? [];
-  const refused = clashes.some(
-    ({ clash, answer }) =>
-      answer === 'discarded' && Date.parse(clash.startsAt) <= at && Date.parse(clash.endsAt) > at,
-  );
-  if (refused) return at;
-  const starts: number[] = [];
-  for (const { clash } of clashes) if (Date.parse(clash.endsAt) > at) starts.push(Date.parse(clash.startsAt));
-  const next = planned.next;
-  if (next && next.eventId !== blockKeyOfSession) {
-    const start = Date.parse(next.startsAt);
-    if (start + next.minutes * 60_000 > at) starts.push(start);
-  }
-  const known = starts.filter(Number.isFinite);
-  return known.length ? Math.min(...known) : null;
-}
-
 const reviewAnswer = z.object({ enabled: z.boolean().optional() }).loose();
 const adviceAnswer = z
   .object({
@@ -347,7 +328,7 @@ export function createFocusReviewPort(options: {
     quiet: getQuiet() !== null || !reviewOn(),
     locale: getLocale(),
     goal: getProfileState().values?.goal ?? null,
-    availableUntil: availableUntil(focus.blockKey, clock()),
+    availableUntil: availableUntil(getPlannedState(), focus.blockKey, clock()),
     tasks: reviewTasks(focus.taskId),
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FocusSessionView, SessionOutcome, SessionState } from '../../../bridge/channels/session';
 import {
+  availableUntil,
   createFocusReview,
   REVIEW_CUTOFF_MS,
   type FocusInsight,
@@ -257,5 +258,37 @@ describe('outcomes', () => {
     h.live.owner = 'usr_2';
     await h.end(finished('fse_3'), 'button', state({ current: running('fse_3') }));
     expect((h.bodies[2] as { recent: unknown[] }).recent).toEqual([]);
+  });
+});
+
+describe('the end of free time', () => {
+  const at = (minutes: number) => new Date(START + minutes * MINUTE).toISOString();
+  const clash = (from: number, to: number, answer: string | null = null) => ({
+    clash: { startsAt: at(from), endsAt: at(to) },
+    answer,
+  });
+  const block = (eventId: string, from: number) => ({
+    eventId,
+    title: 'Focus',
+    startsAt: at(from),
+    minutes: 25,
+  });
+  it.each([
+    ['nothing ahead', { clashes: [], next: null }, null],
+    [
+      'inside a clash the user turned down: now',
+      { clashes: [clash(-5, 30, 'discarded')], next: block('b', 60) },
+      0,
+    ],
+    ['the earliest of a clash and the next block', { clashes: [clash(40, 50)], next: block('b', 15) }, 15],
+    ['an ended clash does not count', { clashes: [clash(-30, -10)], next: null }, null],
+    [
+      'a clash already under way counts from its start',
+      { clashes: [clash(-10, 20, 'accepted')], next: null },
+      -10,
+    ],
+    ["the session's own block does not count", { clashes: [], next: block('own', -20) }, null],
+  ])('%s', (_name, planned, minutes) => {
+    expect(availableUntil(planned, 'own', START)).toBe(minutes === null ? null : START + minutes * MINUTE);
   });
 });

@@ -3,6 +3,7 @@
  * kept for the day order, and its advice is offered only when a second reading of the situation
  * still fits it.
  */
+import type { PlannedState } from '../../../bridge/channels/planned';
 import type { SessionState } from '../../../bridge/channels/session';
 import type { Clock } from '../../core/process/clock';
 import { minutesUntil } from './day-rules';
@@ -117,6 +118,32 @@ export function reviewIsStale(options: {
   const tasksOf = (context: ReviewContext) =>
     JSON.stringify(context.tasks.map(({ id, title }) => [id, title]));
   return tasksOf(first) !== tasksOf(second);
+}
+
+/**
+ * When the user's free time ends: now inside a clash they turned down, else the earliest start of
+ * a clash or of the next planned block (not the session's own) that has not ended; null when none.
+ */
+export function availableUntil(
+  planned: Pick<PlannedState, 'clashes' | 'next'>,
+  sessionBlock: string | null,
+  at: number,
+): number | null {
+  const clashes = planned.clashes ?? [];
+  const refused = clashes.some(
+    ({ clash, answer }) =>
+      answer === 'discarded' && Date.parse(clash.startsAt) <= at && Date.parse(clash.endsAt) > at,
+  );
+  if (refused) return at;
+  const starts: number[] = [];
+  for (const { clash } of clashes) if (Date.parse(clash.endsAt) > at) starts.push(Date.parse(clash.startsAt));
+  const next = planned.next;
+  if (next && next.eventId !== sessionBlock) {
+    const start = Date.parse(next.startsAt);
+    if (start + next.minutes * 60_000 > at) starts.push(start);
+  }
+  const known = starts.filter(Number.isFinite);
+  return known.length ? Math.min(...known) : null;
 }
 
 export function createFocusReview(ports: FocusReviewPorts, options: { clock: Clock }): FocusReview {
