@@ -236,13 +236,19 @@ export interface ComingUpDeps {
 export async function listComingUp(deps: ComingUpDeps): Promise<ComingUpList> {
   const [service, local] = await Promise.all([
     request(COMING_UP_PATH).then(
-      (answer) => ({ ok: true as const, answer }),
+      (answer) => {
+        // A malformed answer counts as a failed one, so the local items still show.
+        const read = comingUpSchema.safeParse(answer);
+        return read.success
+          ? { ok: true as const, answer: read.data }
+          : { ok: false as const, error: read.error };
+      },
       (error: unknown) => ({ ok: false as const, error }),
     ),
     deps.local().catch((): ComingUpItem[] => []),
   ]);
   if (!service.ok && local.length === 0) throw service.error;
-  const parsed = service.ok ? comingUpSchema.parse(service.answer) : { items: [], missed: [] };
+  const parsed = service.ok ? service.answer : { items: [], missed: [] };
   const items = [...parsed.items.map((item) => ({ ...item, local: false })), ...local]
     .map((item, index) => ({ item, index }))
     .sort((a, b) => Date.parse(a.item.startsAt) - Date.parse(b.item.startsAt) || a.index - b.index)

@@ -178,3 +178,46 @@ it('at 21:30 the order is for tomorrow; a ranking that repeats an id or arrives 
   expect((await ask<DayOrder | null>('day-order:get'))?.reflection).toBe('A steady day.');
   expect(area.dayOrderBodies).toHaveLength(3);
 });
+
+it('a day context slower than 12 seconds leaves the local order: tasks without starts, nothing kept', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(10) });
+  const user = bed.service.state.addUser();
+  const area = assistantArea(bed.service.state);
+  area.contextDelayMs = 13_000;
+  const { ask } = await launch(user);
+  await addLocalReminder({ kind: 'reminder', title: 'Call the school', dueAt: local(12).getTime() });
+  const reading = ask<DayOrder | null>('day-order:get');
+  await vi.advanceTimersByTimeAsync(12_000);
+  const order = await reading;
+  expect(order).toMatchObject({ day: DAY, availabilityKnown: false, commitmentsKnown: false });
+  expect(order?.items.map((item) => [item.title, item.kind])).toEqual([['Call the school', 'reminder']]);
+  expect(area.dayOrderBodies).toEqual([]);
+  expect(recall('assistant:day-order')).toBeUndefined();
+});
+
+it('a broken coming-up answer still lists the reminders kept here, and fails the list only when there are none', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  assistantArea(bed.service.state).comingUp.set(user.id, { items: [{ eventId: 7 }] });
+  const { ask } = await launch(user);
+  await expect(ask('coming-up:list')).rejects.toThrow();
+  const kept = await addLocalReminder({
+    kind: 'focus',
+    title: 'Deep work',
+    dueAt: local(11).getTime(),
+    minutes: 50,
+  });
+  expect(await ask<ComingUpList>('coming-up:list')).toEqual({
+    items: [
+      {
+        eventId: kept.id,
+        title: 'Deep work',
+        startsAt: localIso(DAY, 11),
+        endsAt: localIso(DAY, 11, 50),
+        kind: 'block',
+        local: true,
+      },
+    ],
+    missed: [],
+  });
+});
