@@ -9,6 +9,7 @@ import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AttentionRunsRequests } from './channels/attention-runs';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
+import type { DayOrderEvents, DayOrderRequests } from './channels/day-order';
 import type { DocumentsRequests } from './channels/documents';
 import type { HistoryRequests } from './channels/history';
 import type { LiveRequests } from './channels/live';
@@ -35,6 +36,7 @@ export interface Requests
     AttentionRunsRequests,
     AuthRequests,
     CalendarRequests,
+    DayOrderRequests,
     DocumentsRequests,
     HistoryRequests,
     LiveRequests,
@@ -61,6 +63,7 @@ export interface Events
     AttentionEvents,
     AuthEvents,
     CalendarEvents,
+    DayOrderEvents,
     OnboardingEvents,
     OutboxEvents,
     PermissionsEvents,

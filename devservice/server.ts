@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createRouter, type Reply, type Route } from './router';
+import { assistantRoutes } from './routes/assistant';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { callOutRoutes } from './routes/call-outs';
@@ -53,6 +54,7 @@ const AREAS: readonly (readonly Route[])[] = [
   twinRoutes,
   sayingsRoutes,
   callOutRoutes,
+  assistantRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

@@ -95,8 +95,6 @@ export interface AwaitingOwnerEvents {
   'voice:changed': unknown;
   'voice-intent:changed': unknown;
   'recall:changed': unknown;
-  'day-order:changed': null;
-  'assistant:focus-advice-changed': null;
   'documents:changed': unknown;
   'dictation:text': { text: string };
   'companion:choose': unknown;

@@ -100,7 +100,7 @@ export function makeServices(
     workAsk: ports.workAsk({ screen: desktop.screen, platform: desktop.app.platform }, needs),
     taskPlans: ports.taskPlans({ net: desktop.net }, needs),
     dayOrder: ports.dayOrder(),
-    focusReview: ports.focusReview(),
+    focusReview: ports.focusReview(needs),
     water: ports.water({ platform: desktop.app.platform }),
     profile: ports.profile({ platform: desktop.app.platform }),
     live: ports.live({ power: desktop.power, app: desktop.app }, needs),

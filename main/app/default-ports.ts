@@ -66,9 +66,8 @@ import {
 } from '../core/windows/windows';
 import { startLocalStore } from './local-store';
 import type { AsksShell, CalendarReturnPort, Ports, ServiceNeeds } from './ports';
-import { createReactions } from './reactions';
-import { createDayOrderStandIn } from './stand-ins/day-order';
-import { createFocusReviewStandIn } from './stand-ins/focus-review';
+import { clearFocusAdvice, createReactions, getFocusAdvice, setFocusAdvice } from './reactions';
+import { createDayOrderPort, createFocusReviewPort } from '../focus/day-order/day-order-port';
 import {
   createLocalRemindersPort,
   createPlannedPort,
@@ -300,8 +299,12 @@ export const defaultPorts: Ports = {
       isOnline: () => shell.net.isOnline(),
       showMain: () => void services().windows.showMainWindow(),
     }),
-  dayOrder: createDayOrderStandIn,
-  focusReview: createFocusReviewStandIn,
+  dayOrder: () => createDayOrderPort(),
+  focusReview: ({ services }) =>
+    createFocusReviewPort({
+      advice: { get: getFocusAdvice, set: setFocusAdvice, clear: clearFocusAdvice },
+      running: () => services().session.getSessionState().current != null,
+    }),
   water: createWaterPort,
   profile: createProfilePort,
   live: (shell, { services, disposables }) => {

@@ -42,9 +42,8 @@ import type {
   PauseAskService as PauseAskPort,
   WorkAskService as WorkAskPort,
 } from '../focus/asks/asks';
-import type { DayOrderPort } from './stand-ins/day-order';
+import type { DayOrderPort, FocusReviewPort } from '../focus/day-order/day-order-port';
 import type { DocumentsPort, DocumentsShell } from '../focus/documents/documents-port';
-import type { FocusReviewPort } from './stand-ins/focus-review';
 import type { LivePort } from '../focus/live/live';
 import type { MorningBriefRunner as MorningBriefPort } from '../voice/moments';
 import type { LocalRemindersPort, PlannedPort } from '../focus/planned/planned';
@@ -339,7 +338,7 @@ export interface Ports {
   workAsk(shell: AsksShell, needs: ServiceNeeds): WorkAskPort;
   taskPlans(shell: { net: NetShell }, needs: ServiceNeeds): TaskPlansPort;
   dayOrder(): DayOrderPort;
-  focusReview(): FocusReviewPort;
+  focusReview(needs: ServiceNeeds): FocusReviewPort;
   water(shell: { platform: Platform }): WaterPort;
   profile(shell: { platform: Platform }): ProfilePort;
   live(

@@ -1,0 +1,237 @@
+/**
+ * What lies ahead in the day as the service plays it: the coming-up list (cancel and move change
+ * it), the day context, the ranking of the day and the review after a session, whose answers a test
+ * scripts (good, malformed, or slow past the program's time-outs), and the coaching notes.
+ *
+ * Nothing here is random: an unscripted ranking answers no order and an unscripted review answers
+ * no advice.
+ */
+import type { Route, RouteContext } from '../router';
+import type { DevState } from '../state';
+import { bad, object } from './outbox';
+
+export interface ScriptedAnswer {
+  /** The answer's JSON. */
+  json: unknown;
+  /** A wait before answering. */
+  delayMs?: number;
+  status?: number;
+}
+
+export interface AssistantArea {
+  /** User id → the coming-up answer (`items`, `missed`, `reconnect` …). */
+  comingUp: Map<string, Record<string, unknown>>;
+  /** User id → the day context's fields laid over the default one. */
+  dayContext: Map<string, Record<string, unknown>>;
+  /** User id → the day-order answers still to give, oldest first; the last one repeats. */
+  dayOrder: Map<string, ScriptedAnswer[]>;
+  /** Whether the review answers `enabled` (true unless set). */
+  reviewEnabled: Map<string, boolean>;
+  /** User id → the review answers still to give, oldest first; the last one repeats. */
+  review: Map<string, ScriptedAnswer[]>;
+  coaching: Map<string, { on: boolean; notes: { id: string; text: string; source: string }[] }>;
+  /** Bodies received, oldest first. */
+  dayOrderBodies: unknown[];
+  reviewBodies: unknown[];
+  /** A wait before the day context answers. */
+  contextDelayMs: number;
+}
+
+export function assistantArea(state: DevState): AssistantArea {
+  return state.area<AssistantArea>('assistant', () => ({
+    comingUp: new Map(),
+    dayContext: new Map(),
+    dayOrder: new Map(),
+    reviewEnabled: new Map(),
+    review: new Map(),
+    coaching: new Map(),
+    dayOrderBodies: [],
+    reviewBodies: [],
+    contextDelayMs: 0,
+  }));
+}
+
+const wait = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+async function scripted(list: ScriptedAnswer[] | undefined, fallback: unknown) {
+  const next = list && list.length > 1 ? list.shift() : list?.[0];
+  if (!next) return { json: fallback };
+  await wait(next.delayMs ?? 0);
+  return { status: next.status ?? 200, json: next.json };
+}
+
+function comingUpOf(context: RouteContext): Record<string, unknown> {
+  const area = assistantArea(context.state);
+  let list = area.comingUp.get(context.user!.id);
+  if (!list) {
+    list = { items: [], missed: [], reconnect: false };
+    area.comingUp.set(context.user!.id, list);
+  }
+  return list;
+}
+
+const itemsOf = (list: Record<string, unknown>) =>
+  (Array.isArray(list.items) ? list.items : []) as Record<string, unknown>[];
+
+function coachingOf(context: RouteContext) {
+  const area = assistantArea(context.state);
+  let view = area.coaching.get(context.user!.id);
+  if (!view) {
+    view = { on: true, notes: [] };
+    area.coaching.set(context.user!.id, view);
+  }
+  return view;
+}
+
+/** The day's windows from 06:00 to 12:00 and 12:00 to 18:00 in the stand-in's own time zone. */
+function defaultContext(day: string, timeZone: string) {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const at = (hour: number) => new Date(y, m - 1, d, hour).toISOString();
+  return {
+    day,
+    timeZone,
+    goal: '',
+    nextStep: null,
+    wakeTime: null,
+    rhythm: null,
+    availabilityKnown: true,
+    busy: [],
+    blocks: [],
+    commitmentsKnown: true,
+    commitments: [],
+    windows: {
+      morning: { startsAt: at(6), endsAt: at(12) },
+      afternoon: { startsAt: at(12), endsAt: at(18) },
+    },
+    recent: [],
+    previousDayActivity: null,
+    yesterday: [],
+  };
+}
+
+export const assistantRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: '/api/focus/coming-up',
+    auth: 'user',
+    handle: (context) => ({ json: comingUpOf(context) }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/focus/coming-up',
+    auth: 'user',
+    handle(context) {
+      const { eventId } = object(context.body);
+      if (typeof eventId !== 'string') return bad('eventId is required');
+      const list = comingUpOf(context);
+      const items = itemsOf(list);
+      if (!items.some((item) => item.eventId === eventId))
+        return { status: 404, json: { error: 'Not found' } };
+      list.items = items.filter((item) => item.eventId !== eventId);
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'PATCH',
+    path: '/api/focus/coming-up',
+    auth: 'user',
+    handle(context) {
+      const { eventId, startsAt, minutes } = object(context.body);
+      if (typeof eventId !== 'string' || typeof startsAt !== 'string' || Number.isNaN(Date.parse(startsAt)))
+        return bad('eventId and startsAt are required');
+      const item = itemsOf(comingUpOf(context)).find((entry) => entry.eventId === eventId);
+      if (!item) return { status: 404, json: { error: 'Not found' } };
+      const length =
+        typeof minutes === 'number'
+          ? minutes * 60_000
+          : Date.parse(String(item.endsAt)) - Date.parse(String(item.startsAt));
+      item.startsAt = startsAt;
+      item.endsAt = new Date(Date.parse(startsAt) + length).toISOString();
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/assistant/day-context',
+    auth: 'user',
+    async handle(context) {
+      const day = context.query.get('day') ?? '';
+      const timeZone = context.query.get('timeZone') ?? '';
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || timeZone === '') return bad('day and timeZone are required');
+      const area = assistantArea(context.state);
+      await wait(area.contextDelayMs);
+      return { json: { ...defaultContext(day, timeZone), ...area.dayContext.get(context.user!.id) } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/assistant/day-order',
+    auth: 'user',
+    handle(context) {
+      const area = assistantArea(context.state);
+      area.dayOrderBodies.push(context.body);
+      return scripted(area.dayOrder.get(context.user!.id), {});
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/focus/assistant/review',
+    auth: 'user',
+    handle: (context) => ({
+      json: { enabled: assistantArea(context.state).reviewEnabled.get(context.user!.id) ?? true },
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/focus/assistant/review',
+    auth: 'user',
+    handle(context) {
+      const area = assistantArea(context.state);
+      area.reviewBodies.push(context.body);
+      return scripted(area.review.get(context.user!.id), { advice: null });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/focus/coaching-notes',
+    auth: 'user',
+    handle: (context) => ({ json: coachingOf(context) }),
+  },
+  {
+    method: 'PATCH',
+    path: '/api/focus/coaching-notes',
+    auth: 'user',
+    handle(context) {
+      const { on } = object(context.body);
+      if (typeof on !== 'boolean') return bad('on is required');
+      const view = coachingOf(context);
+      view.on = on;
+      return { json: view };
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/focus/coaching-notes/:id',
+    auth: 'user',
+    handle(context) {
+      const { text } = object(context.body);
+      if (typeof text !== 'string') return bad('text is required');
+      const view = coachingOf(context);
+      const id = context.params.id!;
+      const note = view.notes.find((entry) => entry.id === id);
+      if (note) Object.assign(note, { text, source: 'person' });
+      else view.notes.push({ id, text, source: 'person' });
+      return { json: view };
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/focus/coaching-notes',
+    auth: 'user',
+    handle(context) {
+      const view = coachingOf(context);
+      view.notes = [];
+      return { json: view };
+    },
+  },
+];

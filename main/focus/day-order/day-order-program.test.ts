@@ -1,0 +1,223 @@
+import { afterAll, expect, it, vi } from 'vitest';
+import type { Channel } from '../../../bridge/channels';
+import type { ComingUpList, DayOrder, FocusAdvice } from '../../../bridge/channels/day-order';
+import type { SessionState } from '../../../bridge/channels/session';
+import { assistantArea } from '../../../devservice/routes/assistant';
+import type { DevUser } from '../../../devservice/state';
+import { createMemoryDesktop } from '../../desktop/memory';
+import { setToken } from '../../core/account/token';
+import { dispatchRequest } from '../../core/requests/registry';
+import { rememberOnboarding } from '../../core/settings/settings';
+import { recall } from '../../core/store/read-cache';
+import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { FAKED, until } from '../../../test/support/session-harness';
+import { addLocalReminder } from '../planned/local-reminders';
+import { FOCUS_INSIGHTS } from './day-order-port';
+import { localIso } from './day-rules';
+
+const zone = process.env.TZ;
+process.env.TZ = 'Europe/Madrid';
+afterAll(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
+
+const bed = useProgramBed({ folder: 'quelto-day-order', service: true });
+const DAY = '2026-05-14';
+const local = (hour: number, minutes = 0) => new Date(localIso(DAY, hour, minutes));
+
+async function launch(user: DevUser) {
+  rememberOnboarding({ done: true });
+  const desktop = createMemoryDesktop({ userData: bed.dir });
+  const page = openMainPage(desktop);
+  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await program.ready;
+  const ask = async <T = unknown>(channel: Channel, ...args: unknown[]): Promise<T> => {
+    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value as T;
+  };
+  return { desktop, page, ask };
+}
+
+it('after a session ends the review arrives within its cut-off: its advice is offered and its insight reaches the day order', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  assistantArea(bed.service.state).review.set(user.id, [
+    {
+      json: {
+        advice: { kind: 'break', line: 'Take a short walk', insight: 'You settle fastest before ten.' },
+      },
+      delayMs: 3_000,
+    },
+  ]);
+  const { page, ask } = await launch(user);
+  await ask<SessionState>('session:start', { plannedMinutes: 25, goalText: 'Draft the intro' });
+  await vi.advanceTimersByTimeAsync(3 * 60_000);
+  await ask<SessionState>('session:end', { outcome: 'completed' });
+
+  await vi.advanceTimersByTimeAsync(3_000);
+  await until(() => recall(FOCUS_INSIGHTS) !== undefined, 'the kept insight');
+  expect(recall(FOCUS_INSIGHTS)).toEqual([
+    { at: expect.any(String), text: 'You settle fastest before ten.' },
+  ]);
+  const advice = await ask<FocusAdvice | null>('assistant:focus-advice');
+  expect(advice).toEqual({ line: 'Take a short walk', expiresAt: Date.now() + 5 * 60_000 - 0 });
+  expect(page.sentOf('assistant:focus-advice-changed')).toContainEqual(advice);
+  const body = assistantArea(bed.service.state).reviewBodies[0] as { session: Record<string, unknown> };
+  expect(body.session).toMatchObject({
+    outcome: 'completed',
+    intention: 'Draft the intro',
+    plannedMinutes: 25,
+  });
+
+  const order = await ask<DayOrder | null>('day-order:get');
+  expect(order?.latestFocusInsight).toBe('You settle fastest before ten.');
+
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  expect(await ask('assistant:focus-advice')).toBeNull();
+  expect(page.sentOf('assistant:focus-advice-changed').at(-1)).toBeNull();
+
+  await ask('assistant:set-focus-review', { enabled: false });
+  expect((await ask<DayOrder | null>('day-order:get'))?.latestFocusInsight).toBeUndefined();
+});
+
+it("the coming-up list merges a reminder kept here with the service's blocks in start order, and a dismissed missed block stays hidden", async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  assistantArea(bed.service.state).comingUp.set(user.id, {
+    items: [
+      {
+        eventId: 'evt_late',
+        title: 'Review',
+        startsAt: localIso(DAY, 15),
+        endsAt: localIso(DAY, 16),
+        kind: 'block',
+      },
+      {
+        eventId: 'evt_early',
+        title: 'Write',
+        startsAt: localIso(DAY, 10),
+        endsAt: localIso(DAY, 11),
+        kind: 'block',
+      },
+    ],
+    missed: [{ eventId: 'evt_missed', startsAt: localIso(DAY, 8) }],
+    reconnect: true,
+  });
+  const { ask } = await launch(user);
+  const kept = await addLocalReminder({
+    kind: 'reminder',
+    title: 'Call the school',
+    dueAt: local(12).getTime(),
+  });
+
+  const list = await ask<ComingUpList>('coming-up:list');
+  expect(list.items.map((item) => [item.eventId, item.local])).toEqual([
+    ['evt_early', false],
+    [kept.id, true],
+    ['evt_late', false],
+  ]);
+  expect(list.reconnect).toBe(true);
+  expect(list.missed.map((block) => block.eventId)).toEqual(['evt_missed']);
+
+  await ask('coming-up:dismiss', [{ eventId: 'evt_missed', startsAt: localIso(DAY, 8) }]);
+  await ask('coming-up:cancel', { eventId: kept.id });
+  await expect(ask('coming-up:cancel', { eventId: kept.id })).rejects.toThrow('Already gone');
+  await ask('coming-up:cancel', { eventId: 'evt_late' });
+  const after = await ask<ComingUpList>('coming-up:list');
+  expect(after.items.map((item) => item.eventId)).toEqual(['evt_early']);
+  expect(after.missed).toEqual([]);
+
+  // Eight days after the block's start, the dismissal has run out.
+  vi.setSystemTime(Date.parse(localIso(DAY, 8)) + 8 * 24 * 60 * 60_000 + 1);
+  expect((await ask<ComingUpList>('coming-up:list')).missed.map((block) => block.eventId)).toEqual([
+    'evt_missed',
+  ]);
+});
+
+it('at 21:30 the order is for tomorrow; a ranking that repeats an id or arrives past its time-out leaves the local order', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(21, 30) });
+  const user = bed.service.state.addUser();
+  const area = assistantArea(bed.service.state);
+  area.dayContext.set(user.id, { previousDayActivity: { sessions: 2 } });
+  area.dayOrder.set(user.id, [
+    { json: { order: { taskIds: ['task_1', 'task_1'], reason: 'Twice', reflection: null } } },
+    { json: { order: { taskIds: [], reason: null, reflection: 'Late answer' } }, delayMs: 17_000 },
+    { json: { order: { taskIds: [], reason: null, reflection: 'A steady day.' } } },
+  ]);
+  const { ask, page } = await launch(user);
+  await until(() => area.dayOrderBodies.length >= 1, 'the first ranking');
+
+  const first = await ask<DayOrder | null>('day-order:get');
+  expect(first?.day).toBe('2026-05-15');
+  expect(first?.reflection).toBeUndefined();
+  expect((area.dayOrderBodies[0] as { day: string }).day).toBe('2026-05-15');
+  expect(JSON.stringify(first)).not.toContain('Twice');
+
+  const changes = () => page.sentOf('day-order:changed').length;
+  const toggle = async () => {
+    const before = changes();
+    await ask('day-order:set-model', { model: false });
+    await until(() => changes() > before, 'the order without the model');
+    expect((await ask<DayOrder | null>('day-order:get'))?.reflection).toBeUndefined();
+    await ask('day-order:set-model', { model: true });
+  };
+
+  // This answer comes after the 16-second limit.
+  await toggle();
+  await until(() => area.dayOrderBodies.length >= 2, 'the slow ranking');
+  const beforeSlow = changes();
+  await vi.advanceTimersByTimeAsync(17_000);
+  await until(() => changes() > beforeSlow, 'the order without the late answer');
+  expect(JSON.stringify(await ask('day-order:get'))).not.toContain('Late answer');
+
+  await toggle();
+  await until(() => area.dayOrderBodies.length >= 3, 'the good ranking');
+  const beforeGood = changes();
+  await until(() => changes() > beforeGood, 'the ranked order');
+  expect((await ask<DayOrder | null>('day-order:get'))?.reflection).toBe('A steady day.');
+  expect(area.dayOrderBodies).toHaveLength(3);
+});
+
+it('a day context slower than 12 seconds leaves the local order: tasks without starts, nothing kept', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(10) });
+  const user = bed.service.state.addUser();
+  const area = assistantArea(bed.service.state);
+  area.contextDelayMs = 13_000;
+  const { ask } = await launch(user);
+  await addLocalReminder({ kind: 'reminder', title: 'Call the school', dueAt: local(12).getTime() });
+  const reading = ask<DayOrder | null>('day-order:get');
+  await vi.advanceTimersByTimeAsync(12_000);
+  const order = await reading;
+  expect(order).toMatchObject({ day: DAY, availabilityKnown: false, commitmentsKnown: false });
+  expect(order?.items.map((item) => [item.title, item.kind])).toEqual([['Call the school', 'reminder']]);
+  expect(area.dayOrderBodies).toEqual([]);
+  expect(recall('assistant:day-order')).toBeUndefined();
+});
+
+it('a broken coming-up answer still lists the reminders kept here, and fails the list only when there are none', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  assistantArea(bed.service.state).comingUp.set(user.id, { items: [{ eventId: 7 }] });
+  const { ask } = await launch(user);
+  await expect(ask('coming-up:list')).rejects.toThrow();
+  const kept = await addLocalReminder({
+    kind: 'focus',
+    title: 'Deep work',
+    dueAt: local(11).getTime(),
+    minutes: 50,
+  });
+  expect(await ask<ComingUpList>('coming-up:list')).toEqual({
+    items: [
+      {
+        eventId: kept.id,
+        title: 'Deep work',
+        startsAt: localIso(DAY, 11),
+        endsAt: localIso(DAY, 11, 50),
+        kind: 'block',
+        local: true,
+      },
+    ],
+    missed: [],
+  });
+});
