@@ -107,6 +107,15 @@ describe('the tour runner', () => {
     expect(saved.at(-1)).toMatchObject({ status: 'paused', at: 'now.session' });
   });
 
+  it('resumes a paused tour when the main window is shown again', async () => {
+    await open('now.session');
+    fireEvent.click(screen.getByRole('button', { name: 'tab voice' }));
+    await act(async () => {});
+    expect(saved.at(-1)).toMatchObject({ status: 'paused' });
+    await act(async () => fake.emit('app:hub-shown', null));
+    expect(saved.at(-1)).toMatchObject({ status: 'running', at: 'now.session' });
+  });
+
   it('passes over a step whose element never comes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
     await open('now.coming');
