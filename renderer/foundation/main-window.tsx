@@ -45,15 +45,8 @@ import {
 } from './navigation';
 import { HubShell } from './hub';
 import { NowPage } from './now';
-import {
-  BoardPage,
-  OnboardingFlow,
-  PermissionChecklist,
-  PlansPage,
-  SettingsPage,
-  TreeView,
-  VoicePage,
-} from './places';
+import { BoardPage, OnboardingFlow, PermissionChecklist, PlansPage, TreeView, VoicePage } from './places';
+import { SettingsPage } from '../screens/settings';
 import { sessionStartFor } from './session';
 import { SignInPendingScreen, SignedOutScreen } from './sign-in';
 
@@ -353,7 +346,15 @@ export function SignedInRouter(props: SignedInRouterProps) {
   let place;
   if (treeOpen) place = <TreeView onBack={() => setTreeOpen(false)} onStart={startFromTree} />;
   else if (tab === 'settings')
-    place = <SettingsPage request={props.settingsRequest} onHandled={props.onSettingsTargetHandled} />;
+    place = (
+      <SettingsPage
+        auth={state}
+        profile={profile}
+        info={props.info}
+        request={props.settingsRequest}
+        onHandled={props.onSettingsTargetHandled}
+      />
+    );
   else if (tab === 'plans')
     place = (
       <PlansPage
