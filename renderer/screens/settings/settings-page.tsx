@@ -60,12 +60,11 @@ export function SettingsPaneList({
           type="button"
           className="settings-pane-link"
           data-pane={name}
-          aria-label={t(TITLE_KEYS[name])}
           aria-current={name === pane ? 'page' : undefined}
           onClick={() => onChoose(name)}
         >
           <strong>{t(TITLE_KEYS[name])}</strong>
-          <span aria-hidden="true">{t(`panes.${name}Hint`)}</span>
+          <span>{t(`panes.${name}Hint`)}</span>
         </button>
       ))}
     </nav>
@@ -243,18 +242,21 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
 
   return (
     <div className="settings-page" data-place="settings">
-      <SettingsPaneList pane={pane} onChoose={choose} />
-      <section
-        ref={section}
-        data-slot="settings-section"
-        className="settings-section"
-        aria-labelledby="settings-pane-title"
-      >
-        <h2 id="settings-pane-title" className="heading heading-2">
-          {t(TITLE_KEYS[pane])}
-        </h2>
-        {rows}
-      </section>
+      <h1 className="heading heading-1">{t('pages.settings')}</h1>
+      <div className="settings-body">
+        <SettingsPaneList pane={pane} onChoose={choose} />
+        <section
+          ref={section}
+          data-slot="settings-section"
+          className="settings-section"
+          aria-labelledby="settings-pane-title"
+        >
+          <h2 id="settings-pane-title" className="heading heading-2">
+            {t(TITLE_KEYS[pane])}
+          </h2>
+          {rows}
+        </section>
+      </div>
     </div>
   );
 }
