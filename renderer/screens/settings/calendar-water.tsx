@@ -347,6 +347,17 @@ export function WaterSettings({ focus, onFocused }: WaterSettingsProps) {
 
   const failedWake = outbox.failed.find((item) => item.kind === 'wake-time');
 
+  // A wake time seen waiting in the outbox is said to be uploaded once the outbox lets it go.
+  const outboxWaiting = outbox.wakeTime === 'waiting';
+  useEffect(() => {
+    if (outboxWaiting)
+      setStatus((last) =>
+        last.state === 'waiting'
+          ? last
+          : { state: 'waiting', message: t('keptWaiting', { platform: platformWord() }) },
+      );
+  }, [outboxWaiting, t]);
+
   const retry = async () => {
     if (!failedWake) {
       void saveWake(wakeInUse);

@@ -130,6 +130,8 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
   );
   const section = useRef<HTMLElement>(null);
   const appearance = useAppearance();
+  // The request the user overrode by picking a pane: it enforces nothing while the root lets it go.
+  const dropped = useRef<number | null>(null);
 
   useLayoutEffect(() => {
     storeSettingsPane(pane);
@@ -139,7 +141,10 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
   // A standing request enforces its pane; the user picking a pane drops it, so the list never snaps back.
   const choose = useCallback(
     (next: SettingsPane) => {
-      if (request) onHandled();
+      if (request) {
+        dropped.current = request.id;
+        onHandled();
+      }
       setPane(next);
       section.current?.scrollTo?.({ top: 0 });
     },
@@ -147,7 +152,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
   );
 
   useEffect(() => {
-    if (!request) return;
+    if (!request || request.id === dropped.current) return;
     if (request.page !== undefined && isSettingsPane(request.page) && request.page !== pane) {
       setPane(request.page);
       return;
