@@ -274,3 +274,21 @@ it('waits for the sign-out before it says signed out', async () => {
   await act(async () => answer.resolve({ status: 'signed-out' }));
   expect(screen.getByText('Signed out')).toBeTruthy();
 });
+
+it('says the language is kept here until the account has it, then saved, in the new language', async () => {
+  fake.handle('locale:set', () => 'es' as const);
+  window.localStorage.setItem(SETTINGS_PANE_KEY, 'general');
+  page(null);
+  fireEvent.click(screen.getByLabelText('Español'));
+  await act(async () => undefined);
+  expect(fake.callsTo('locale:set')).toEqual([[{ locale: 'es' }]]);
+  act(() => fake.emit('locale:changed', 'es'));
+  expect(screen.getByText(/^Saved on this computer\. Quelto will update your account/)).toBeTruthy();
+  // A language write that is not the one in force now says nothing.
+  act(() => fake.emit('locale:synced', 'en'));
+  expect(screen.queryByText('Idioma guardado')).toBeNull();
+  act(() => fake.emit('locale:synced', 'es'));
+  expect(screen.getByText('Idioma guardado')).toBeTruthy();
+  expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('General');
+  expect((screen.getByLabelText('Español') as HTMLInputElement).checked).toBe(true);
+});
