@@ -292,3 +292,11 @@ it('says the language is kept here until the account has it, then saved, in the 
   expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('General');
   expect((screen.getByLabelText('Español') as HTMLInputElement).checked).toBe(true);
 });
+
+it('puts the keyboard on the chosen look when the companion look is asked for', async () => {
+  const { onHandled } = page({ target: 'companion-look', page: 'companion', id: 7 });
+  await act(async () => undefined);
+  expect(heading()).toBe('Companion');
+  expect(document.activeElement).toBe(screen.getByLabelText('Mark'));
+  expect(onHandled).toHaveBeenCalledTimes(1);
+});
