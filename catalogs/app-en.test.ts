@@ -75,7 +75,7 @@ describe('English application texts', () => {
       DeskLearned: 108,
       DeskSessions: 80,
       DeskAttention: 106,
-      DeskSettings: 138,
+      DeskSettings: 139,
       DeskCompanion: 35,
       DeskAsk: 50,
       DeskVolume: 7,

@@ -836,6 +836,7 @@ export const appEn = {
     advancedTitle: 'Advanced',
     advancedDescription: 'See the signals Quelto uses and its live readout.',
     openAdvanced: 'Open Advanced',
+    later: 'This part of Settings comes in a later version.',
   },
   DeskCompanion: {
     discTitle: '{title} — drag to move, click once to open Quelto',

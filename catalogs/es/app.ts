@@ -850,6 +850,7 @@ export const appEs: ShapeOf<typeof English> = {
     advancedTitle: 'Avanzado',
     advancedDescription: 'Mira las señales que usa Quelto y su lectura en vivo.',
     openAdvanced: 'Abrir Avanzado',
+    later: 'Esta parte de los ajustes llega en una versión posterior.',
   },
   DeskCompanion: {
     discTitle: '{title} — arrastra para mover, haz clic una vez para abrir Quelto',

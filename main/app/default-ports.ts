@@ -41,6 +41,8 @@ import { closeLocalStore } from '../core/store/local-store';
 import { enqueue } from '../core/store/outbox';
 import { setThemeShell, startAppearance } from '../core/windows/appearance';
 import { readDoubleClickMs } from '../core/windows/geometry';
+import { webUrl } from '../core/account/service';
+import { allowListedOpener } from '../core/windows/window-pages';
 import {
   createTray,
   refreshTray,
@@ -114,7 +116,7 @@ function calendarReturn(shell: { shell: ExternalShell }, { services }: ServiceNe
     loadProfile: () => services().profile.load(),
     refreshPlanned: () => services().planned.refreshPlanned(),
     getProfileState: () => services().profile.state(),
-    openExternal: (url) => shell.shell.openExternal(url),
+    openExternal: allowListedOpener((url) => shell.shell.openExternal(url), webUrl),
   });
 }
 

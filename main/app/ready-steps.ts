@@ -28,6 +28,7 @@ import {
   rememberUsageReports,
 } from '../core/settings/settings';
 import { registerAppearanceRequests } from '../core/windows/appearance';
+import { allowListedOpener } from '../core/windows/window-pages';
 import { registerWindowRequests, takePendingSettings } from '../core/windows/windows';
 import { guarded, messageOf, type ProgramContext } from './context';
 import { returned, sleep, trayActions, wake } from './program-events';
@@ -157,7 +158,7 @@ function registerRequestHandlers(ctx: ProgramContext): void {
     recordPractice: (action, result) => services.onboarding.recordPractice(action, result),
     historyRows: () => services.history.historyRows(),
     showSaveDialog: (request, parent) => desktop.dialog.showSaveDialog(request, parent),
-    openExternal: (url) => desktop.shell.openExternal(url),
+    openExternal: allowListedOpener((url) => desktop.shell.openExternal(url), webUrl),
     webUrl,
     webPage,
     translator: desktopTranslator,

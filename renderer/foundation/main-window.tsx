@@ -47,7 +47,8 @@ import { HubShell } from './hub';
 import { NowPage } from './now';
 import { OnboardingFlow } from '../screens/onboarding/flow';
 import { PermissionChecklist } from '../screens/permissions/permission-card';
-import { BoardPage, PlansPage, SettingsPage, TreeView, VoicePage } from './places';
+import { SettingsPage } from '../screens/settings';
+import { BoardPage, PlansPage, TreeView, VoicePage } from './places';
 import { sessionStartFor } from './session';
 import { SignInPendingScreen, SignedOutScreen } from './sign-in';
 
@@ -347,7 +348,15 @@ export function SignedInRouter(props: SignedInRouterProps) {
   let place;
   if (treeOpen) place = <TreeView onBack={() => setTreeOpen(false)} onStart={startFromTree} />;
   else if (tab === 'settings')
-    place = <SettingsPage request={props.settingsRequest} onHandled={props.onSettingsTargetHandled} />;
+    place = (
+      <SettingsPage
+        auth={state}
+        profile={profile}
+        info={props.info}
+        request={props.settingsRequest}
+        onHandled={props.onSettingsTargetHandled}
+      />
+    );
   else if (tab === 'plans')
     place = (
       <PlansPage

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   consoleLine,
   observerAddress,
+  allowListedOpener,
   openableOutside,
   ownPageCheck,
   pageSource,
@@ -84,6 +85,27 @@ describe('addresses a page may send to the system', () => {
     ['a script address', 'javascript:alert(1)', false],
   ])('%s', (_name, url, allowed) => {
     expect(openableOutside(url, web)).toBe(allowed);
+  });
+
+  it.each([
+    ['the local stand-in over plain http', 'http://127.0.0.1:4100', 'http://127.0.0.1:4100/settings', true],
+    ['another port of this computer', 'http://127.0.0.1:4100', 'http://127.0.0.1:4200/', false],
+    ['plain http when the service is far away', 'http://quelto.test', 'http://quelto.test/settings', false],
+  ])('%s', (_name, service, url, allowed) => {
+    expect(openableOutside(url, service)).toBe(allowed);
+  });
+
+  it('refuses to open anything the allow-list does not name, and opens the rest', async () => {
+    const opened: string[] = [];
+    const open = allowListedOpener(
+      async (url) => void opened.push(url),
+      () => web,
+    );
+    await expect(open('file:///etc/passwd')).rejects.toThrow();
+    await expect(open('https://elsewhere.test/')).rejects.toThrow();
+    await open('https://quelto.test/settings#calendar');
+    await open('ms-settings:startupapps');
+    expect(opened).toEqual(['https://quelto.test/settings#calendar', 'ms-settings:startupapps']);
   });
 });
 

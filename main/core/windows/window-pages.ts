@@ -80,17 +80,23 @@ export const SYSTEM_SETTINGS_ADDRESSES: readonly string[] = [
   'ms-settings:startupapps',
 ];
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /**
- * Whether a page may send an address to the system: a secure page of the service's own web address,
- * or one of the system settings pages. Anything else a page asks for is dropped.
+ * Whether an address may go to the system: a secure page of the service's own web address, or one of
+ * the system settings pages. A service that is itself addressed over plain http on this computer (the
+ * local stand-in) has its own pages opened too; no other plain http address ever is.
  */
 export function openableOutside(url: string, webUrl: string): boolean {
   if (SYSTEM_SETTINGS_ADDRESSES.includes(url)) return true;
   try {
     const target = new URL(url);
     const service = new URL(webUrl);
+    const secure = target.protocol === 'https:';
+    const localService =
+      service.protocol === 'http:' && target.protocol === 'http:' && LOOPBACK_HOSTS.has(service.hostname);
     return (
-      target.protocol === 'https:' &&
+      (secure || localService) &&
       target.hostname === service.hostname &&
       target.port === service.port &&
       target.username === '' &&
@@ -99,6 +105,20 @@ export function openableOutside(url: string, webUrl: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The one way the program's requests open an address in the browser or the system: anything the
+ * allow-list refuses fails as if the browser could not be opened, and never reaches the system.
+ */
+export function allowListedOpener(
+  open: (url: string) => Promise<unknown>,
+  webUrl: () => string,
+): (url: string) => Promise<void> {
+  return async (url) => {
+    if (!openableOutside(url, webUrl())) throw new Error('That address is not one Quelto opens.');
+    await open(url);
+  };
 }
 
 /**

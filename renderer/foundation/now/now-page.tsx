@@ -10,6 +10,7 @@ import { INITIAL_PROFILE, type SessionMirror } from '../mirrors';
 import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
+import { OutboxNotice } from '../../screens/outbox';
 import { QuietCard } from './quiet-card';
 import { SessionCard } from './session-card';
 import './now.css';
@@ -80,7 +81,8 @@ export function NowPage({ session, profile: shown, planned, onBoard }: NowPagePr
           {/* The focus-day blocks, what is coming up, and the week's card with today's focus. */}
         </div>
       </div>
-      {/* The voice-ready card and the outbox notice close the page. */}
+      {/* The voice-ready card comes before the outbox notice, which closes the page. */}
+      <OutboxNotice />
     </section>
   );
 }

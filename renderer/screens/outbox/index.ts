@@ -1,0 +1,6 @@
+export {
+  OutboxNotice,
+  RecordingUploadNotice,
+  outboxKindKey,
+  type RecordingUploadNoticeProps,
+} from './outbox-notice';

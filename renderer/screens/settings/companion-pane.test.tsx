@@ -1,0 +1,73 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INITIAL_PROFILE } from '../../foundation/mirrors';
+import { LocaleProvider } from '../../platform';
+import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { CompanionSettings, EMPTY_TWIN_STATE } from './companion-pane';
+
+const inLocale = (node: ReactNode) => render(<LocaleProvider>{node}</LocaleProvider>);
+
+const MODE = {
+  mode: 'voice' as const,
+  avatarReady: false,
+  orbAnimation: null,
+  sounds: true,
+  voiceLevel: 'guides' as const,
+  quietInMeetings: true,
+};
+
+let fake: FakeBridge;
+
+beforeEach(() => {
+  fake = installFakeBridge({
+    'companion:mode': () => MODE,
+    'companion:shown': () => ({ shown: true }),
+    'twin:state': () => EMPTY_TWIN_STATE,
+    'twin:offered': () => null,
+    'planned:state': () => ({ next: null }),
+    'companion:set-mode': ({ mode }) => ({ ...MODE, mode }),
+  });
+});
+afterEach(cleanup);
+
+const profile = { ...INITIAL_PROFILE, values: { goal: 'the pitch' } } as typeof INITIAL_PROFILE;
+
+describe('the companion card', () => {
+  it('opens the twin panel for a pick of Twin with no twin yet, leaving the look where it was', async () => {
+    inLocale(<CompanionSettings profile={profile} />);
+    await act(async () => undefined);
+    expect(screen.queryByText('Compete with nobody but yourself')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Twin'));
+    await act(async () => undefined);
+    expect(fake.callsTo('companion:set-mode')).toHaveLength(0);
+    expect((screen.getByLabelText('Mark') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByText('Compete with nobody but yourself')).toBeTruthy();
+    expect(document.querySelector('[data-slot="their-words"]')?.textContent).toBe('the pitch');
+    expect(fake.callsTo('twin:offered')).toEqual([[{ where: 'settings' }]]);
+  });
+
+  it('sends a look the user can have, and follows the broadcast', async () => {
+    inLocale(<CompanionSettings profile={profile} />);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByLabelText('Orb'));
+    await act(async () => undefined);
+    expect(fake.callsTo('companion:set-mode')).toEqual([[{ mode: 'orb' }]]);
+    expect(screen.getByText('Look changed')).toBeTruthy();
+    act(() => fake.emit('companion:mode-changed', { ...MODE, mode: 'orb' }));
+    expect((screen.getByLabelText('Orb') as HTMLInputElement).checked).toBe(true);
+    expect(screen.getByRole('switch', { name: 'The orb moves while I focus' })).toBeTruthy();
+  });
+
+  it('shows the real state when the companion stays hidden against the wish', async () => {
+    fake.handle('companion:set-shown', () => ({ shown: true }));
+    inLocale(<CompanionSettings profile={profile} />);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('switch', { name: 'Show the companion' }));
+    await act(async () => undefined);
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't change companion visibility");
+    expect(screen.getByRole('switch', { name: 'Show the companion' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+  });
+});

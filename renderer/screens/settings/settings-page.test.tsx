@@ -1,0 +1,302 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthState } from '../../../bridge/channels/auth';
+import { INITIAL_PROFILE, resetMirrorsForTests } from '../../foundation/mirrors';
+import type { SettingsRequest } from '../../foundation/navigation';
+import { LocaleProvider, resetPlatformForTests, setPlatform } from '../../platform';
+import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { CalendarConnection, WaterSettings, resetCalendarRowForTests } from './calendar-water';
+import { SETTINGS_PANE_KEY } from './panes';
+import { ROW_WAIT_MS, SettingsPage } from './settings-page';
+import { VoiceShortcutSettings } from './voice-shortcut';
+
+const AUTH: Extract<AuthState, { status: 'signed-in' }> = {
+  status: 'signed-in',
+  user: { id: 'usr_1', email: 'ana@example.test' },
+};
+
+const inLocale = (node: ReactNode) => render(<LocaleProvider>{node}</LocaleProvider>);
+
+let fake: FakeBridge;
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  resetMirrorsForTests();
+  resetCalendarRowForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  window.localStorage.clear();
+  resetPlatformForTests();
+});
+
+function page(request: SettingsRequest | null, onHandled = vi.fn()) {
+  const props = { auth: AUTH, profile: INITIAL_PROFILE, info: null, onHandled };
+  const view = inLocale(<SettingsPage {...props} request={request} />);
+  const rerender = (next: SettingsRequest | null) =>
+    view.rerender(
+      <LocaleProvider>
+        <SettingsPage {...props} request={next} />
+      </LocaleProvider>,
+    );
+  return { onHandled, rerender };
+}
+
+const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
+
+describe('the settings page', () => {
+  it('opens on the stored pane, marks it current and remembers every pane chosen', () => {
+    window.localStorage.setItem(SETTINGS_PANE_KEY, 'privacy');
+    page(null);
+    expect(heading()).toBe('Privacy');
+    expect(screen.getByRole('button', { name: /^Privacy/ }).getAttribute('aria-current')).toBe('page');
+    fireEvent.click(screen.getByRole('button', { name: /^General/ }));
+    expect(heading()).toBe('General');
+    expect(window.localStorage.getItem(SETTINGS_PANE_KEY)).toBe('general');
+  });
+
+  it('takes a request with a page and no target as handled once it shows that page', () => {
+    const { onHandled } = page({ target: null, page: 'calendar', id: 1 });
+    expect(heading()).toBe('Calendar');
+    expect(onHandled).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a standing request as soon as the user picks a pane, so the list does not snap back', () => {
+    vi.useFakeTimers();
+    const { onHandled } = page({ target: 'measure-screens', page: 'noticing', id: 4 });
+    expect(heading()).toBe('Noticing');
+    expect(onHandled).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: /^General/ }));
+    expect(onHandled).toHaveBeenCalledTimes(1);
+    expect(heading()).toBe('General');
+  });
+
+  it('brings a late row into view once it appears, and gives up on one that never does', async () => {
+    vi.useFakeTimers();
+    const scrolled: string[] = [];
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this.id);
+    };
+    const { onHandled, rerender } = page({ target: 'late-row', page: 'privacy', id: 1 });
+    expect(onHandled).not.toHaveBeenCalled();
+    const row = document.createElement('div');
+    row.id = 'late-row';
+    await act(async () => {
+      document.body.append(row);
+      await Promise.resolve();
+    });
+    expect(scrolled).toEqual(['late-row']);
+    expect(onHandled).toHaveBeenCalledTimes(1);
+    row.remove();
+
+    rerender({ target: 'never-there', page: 'privacy', id: 2 });
+    await act(async () => {
+      vi.advanceTimersByTime(ROW_WAIT_MS - 1);
+    });
+    expect(onHandled).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(onHandled).toHaveBeenCalledTimes(2);
+  });
+
+  it('disables the update check with its reason while updates are unavailable, and hides the auto switch', async () => {
+    fake.handle('app:update-state', () => ({ status: 'unavailable' as const }));
+    window.localStorage.setItem(SETTINGS_PANE_KEY, 'general');
+    page(null);
+    await act(async () => undefined);
+    const check = screen.getByRole('button', { name: 'Check for updates' }) as HTMLButtonElement;
+    expect(check.disabled).toBe(true);
+    expect(screen.getByText('This copy has no update feed.')).toBeTruthy();
+    expect(screen.queryByRole('switch', { name: "Update automatically when I'm away" })).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'Keep Quelto running when I close the window' })).toBeNull();
+  });
+});
+
+describe('the calendar row', () => {
+  it('keeps the return watch through a remount and stops it once the row is gone for good', async () => {
+    vi.useFakeTimers();
+    fake.handle('calendar:return-state', () => ({ status: 'waiting' as const, message: 'Checking…' }));
+    fake.handle('calendar:stop-return', () => null);
+    const row = <CalendarConnection calendar="not-connected" account={null} profileError={null} />;
+    const first = inLocale(row);
+    first.unmount();
+    inLocale(row);
+    await act(async () => {
+      vi.runOnlyPendingTimers();
+    });
+    expect(fake.callsTo('calendar:stop-return')).toHaveLength(0);
+    expect(screen.getByText('Checking…')).toBeTruthy();
+    expect(
+      (screen.getByRole('button', { name: 'Connect Google Calendar' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    cleanup();
+    await act(async () => {
+      vi.runOnlyPendingTimers();
+    });
+    expect(fake.callsTo('calendar:stop-return')).toHaveLength(1);
+  });
+});
+
+describe('the water settings', () => {
+  const water = (change: Partial<{ enabled: boolean; wakeTime: string | null }> = {}) => ({
+    enabled: true,
+    waterVoice: true,
+    wakeTime: null,
+    askWakeTime: false,
+    due: null,
+    error: null,
+    ...change,
+  });
+
+  it('shows 07:00 with no wake time, and disables its voice and the selects while off', async () => {
+    fake.handle('water:state', () => water({ enabled: false }));
+    inLocale(<WaterSettings focus={null} onFocused={() => undefined} />);
+    await act(async () => undefined);
+    const hour = screen.getByRole('combobox', { name: 'Hour' });
+    const minute = screen.getByRole('combobox', { name: 'Minute' });
+    expect([hour.textContent, minute.textContent]).toEqual(['07', '00']);
+    expect(hour.hasAttribute('disabled') || hour.getAttribute('aria-disabled') === 'true').toBe(true);
+    expect(minute.hasAttribute('disabled') || minute.getAttribute('aria-disabled') === 'true').toBe(true);
+    expect(
+      (screen.getByRole('switch', { name: 'Spoken water reminders' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+  });
+
+  it('turns a wake time kept for upload into "Uploaded" when the outbox empties, without a new save', async () => {
+    fake.handle('water:state', () => water({ wakeTime: '06:30' }));
+    fake.handle('outbox:state', () => ({
+      waiting: 1,
+      failed: [],
+      recordings: [],
+      wakeTime: 'waiting' as const,
+    }));
+    inLocale(<WaterSettings focus={null} onFocused={() => undefined} />);
+    await act(async () => undefined);
+    expect(screen.getByText('Saved on this Mac — waiting to upload')).toBeTruthy();
+    act(() =>
+      fake.emit('outbox:changed', {
+        waiting: 0,
+        failed: [],
+        recordings: [],
+        wakeTime: 'ready',
+        profile: 'ready',
+      }),
+    );
+    expect(screen.getByText('Uploaded')).toBeTruthy();
+    expect(fake.callsTo('water:set')).toHaveLength(0);
+  });
+
+  it('focuses the hour when asked, and reports the request handled', async () => {
+    fake.handle('water:state', () => water());
+    const onFocused = vi.fn();
+    inLocale(<WaterSettings focus={3} onFocused={onFocused} />);
+    await act(async () => undefined);
+    expect(document.activeElement).toBe(screen.getByRole('combobox', { name: 'Hour' }));
+    expect(onFocused).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the talk shortcut', () => {
+  const shortcut = {
+    accelerator: 'Control+Alt',
+    registered: true,
+    mode: 'toggle' as const,
+    activeMode: 'toggle' as const,
+    problem: null,
+    cloudTranscription: true,
+  };
+
+  function shortcutRow() {
+    fake.handle('voice:shortcut', () => shortcut);
+    fake.handle('voice:pause-shortcut', () => shortcut);
+    fake.handle('voice:set-shortcut', ({ accelerator }) => ({ ...shortcut, accelerator }));
+    setPlatform('darwin');
+    return inLocale(<VoiceShortcutSettings mac />);
+  }
+
+  const keyButton = () => screen.getByRole('button', { name: /⌃⌥|Press the keys now|⌥K/ });
+
+  it('pauses the live shortcut while capturing and stores the keys pressed', async () => {
+    shortcutRow();
+    await act(async () => undefined);
+    fireEvent.click(keyButton());
+    expect(fake.callsTo('voice:pause-shortcut')).toEqual([[{ paused: true }]]);
+    fireEvent.keyDown(window, { key: 'z', code: 'KeyZ' });
+    expect(screen.getByRole('alert').textContent).toContain('Z on its own');
+    fireEvent.keyDown(window, { key: 'k', code: 'KeyK', altKey: true });
+    await act(async () => undefined);
+    expect(fake.callsTo('voice:pause-shortcut')).toEqual([[{ paused: true }], [{ paused: false }]]);
+    expect(fake.callsTo('voice:set-shortcut')).toEqual([[{ accelerator: 'Alt+K' }]]);
+    expect(screen.getByText('Saved · ⌥K')).toBeTruthy();
+  });
+
+  it('saves the held pair when both keys are pressed and let go with no other key', async () => {
+    shortcutRow();
+    await act(async () => undefined);
+    fireEvent.click(keyButton());
+    fireEvent.keyDown(window, { key: 'Control', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'Alt', ctrlKey: true, altKey: true });
+    fireEvent.keyUp(window, { key: 'Alt', ctrlKey: true });
+    await act(async () => undefined);
+    expect(fake.callsTo('voice:set-shortcut')).toEqual([[{ accelerator: 'Control+Alt' }]]);
+  });
+
+  it('gives the talk shortcut back when the screen goes away mid-capture', async () => {
+    const view = shortcutRow();
+    await act(async () => undefined);
+    fireEvent.click(keyButton());
+    view.unmount();
+    expect(fake.callsTo('voice:pause-shortcut')).toEqual([[{ paused: true }], [{ paused: false }]]);
+    fireEvent.keyDown(window, { key: 'k', code: 'KeyK', altKey: true });
+    expect(fake.callsTo('voice:set-shortcut')).toHaveLength(0);
+  });
+
+  it('leaves the shortcut alone when the screen goes away without capturing', async () => {
+    const view = shortcutRow();
+    await act(async () => undefined);
+    view.unmount();
+    expect(fake.callsTo('voice:pause-shortcut')).toHaveLength(0);
+  });
+});
+
+// A save that is answered late still reports into a row that is on screen.
+it('waits for the sign-out before it says signed out', async () => {
+  const answer = deferred<AuthState>();
+  fake.handle('auth:sign-out', () => answer.promise);
+  window.localStorage.setItem(SETTINGS_PANE_KEY, 'general');
+  page(null);
+  fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
+  expect(screen.getByText('Signing out…')).toBeTruthy();
+  await act(async () => answer.resolve({ status: 'signed-out' }));
+  expect(screen.getByText('Signed out')).toBeTruthy();
+});
+
+it('says the language is kept here until the account has it, then saved, in the new language', async () => {
+  fake.handle('locale:set', () => 'es' as const);
+  window.localStorage.setItem(SETTINGS_PANE_KEY, 'general');
+  page(null);
+  fireEvent.click(screen.getByLabelText('Español'));
+  await act(async () => undefined);
+  expect(fake.callsTo('locale:set')).toEqual([[{ locale: 'es' }]]);
+  act(() => fake.emit('locale:changed', 'es'));
+  expect(screen.getByText(/^Saved on this computer\. Quelto will update your account/)).toBeTruthy();
+  // A language write that is not the one in force now says nothing.
+  act(() => fake.emit('locale:synced', 'en'));
+  expect(screen.queryByText('Idioma guardado')).toBeNull();
+  act(() => fake.emit('locale:synced', 'es'));
+  expect(screen.getByText('Idioma guardado')).toBeTruthy();
+  expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('General');
+  expect((screen.getByLabelText('Español') as HTMLInputElement).checked).toBe(true);
+});
+
+it('puts the keyboard on the chosen look when the companion look is asked for', async () => {
+  const { onHandled } = page({ target: 'companion-look', page: 'companion', id: 7 });
+  await act(async () => undefined);
+  expect(heading()).toBe('Companion');
+  expect(document.activeElement).toBe(screen.getByLabelText('Mark'));
+  expect(onHandled).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,267 @@
+/**
+ * The Settings tab: a side list of panes and the chosen pane's rows. It remembers the pane across
+ * windows and restarts, and carries out requests that name a pane, a row to bring into view, or both.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppInfo } from '../../../bridge/channels/app';
+import type { AuthState } from '../../../bridge/channels/auth';
+import type { ProfileState } from '../../../bridge/channels/profile';
+import { Button } from '../../foundation/kit';
+import type { SettingsRequest } from '../../foundation/navigation';
+import { SettingsCard, TranslatedSettingRow } from '../../foundation/save';
+import { getPlatform, useMessages } from '../../platform';
+import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
+import { CompanionSettings } from './companion-pane';
+import { AppearanceRow, GeneralSettings, LoginItemRow, useAppearance } from './general-pane';
+import {
+  SETTINGS_PANES,
+  isSettingsPane,
+  readSettingsPane,
+  storeSettingsPane,
+  type SettingsPane,
+} from './panes';
+import { ChallengeAskToggle, PhoneAppRow, ReportsToggles, SyncDebugRow } from './privacy-pane';
+import { VoiceShortcutSettings } from './voice-shortcut';
+import './settings.css';
+
+/** How long a request waits for a row that is still loading before it is given up. */
+export const ROW_WAIT_MS = 10_000;
+
+type PaneTitleKey =
+  | 'pages.noticing'
+  | 'pages.companion'
+  | 'panes.reminders'
+  | 'panes.calendar'
+  | 'panes.privacy'
+  | 'panes.general';
+
+const TITLE_KEYS: Record<SettingsPane, PaneTitleKey> = {
+  reminders: 'panes.reminders',
+  noticing: 'pages.noticing',
+  companion: 'pages.companion',
+  calendar: 'panes.calendar',
+  privacy: 'panes.privacy',
+  general: 'panes.general',
+};
+
+export function SettingsPaneList({
+  pane,
+  onChoose,
+}: {
+  pane: SettingsPane;
+  onChoose: (pane: SettingsPane) => void;
+}) {
+  const t = useMessages('DeskSettings');
+  return (
+    <nav className="settings-panes" aria-label={t('pages.settings')}>
+      {SETTINGS_PANES.map((name) => (
+        <button
+          key={name}
+          type="button"
+          className="settings-pane-link"
+          data-pane={name}
+          aria-current={name === pane ? 'page' : undefined}
+          onClick={() => onChoose(name)}
+        >
+          <strong>{t(TITLE_KEYS[name])}</strong>
+          <span>{t(`panes.${name}Hint`)}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** Calls `found` once the element with the id exists, watching the document until then; answers the stop. */
+function whenElement(id: string, found: (element: HTMLElement) => void, giveUp?: () => void): () => void {
+  const now = document.getElementById(id);
+  if (now) {
+    found(now);
+    return () => undefined;
+  }
+  let done = false;
+  const observer = new MutationObserver(() => {
+    const element = document.getElementById(id);
+    if (!element || done) return;
+    done = true;
+    stop();
+    found(element);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const timer = giveUp
+    ? setTimeout(() => {
+        if (done) return;
+        done = true;
+        stop();
+        giveUp();
+      }, ROW_WAIT_MS)
+    : null;
+  function stop() {
+    observer.disconnect();
+    if (timer) clearTimeout(timer);
+  }
+  return () => {
+    done = true;
+    stop();
+  };
+}
+
+function LaterCard({ title }: { title: string }) {
+  const t = useMessages('DeskSettings');
+  return (
+    <SettingsCard>
+      <TranslatedSettingRow title={title} description={t('later')} />
+    </SettingsCard>
+  );
+}
+
+export interface SettingsPageProps {
+  auth: Extract<AuthState, { status: 'signed-in' }>;
+  profile: ProfileState;
+  info: AppInfo | null;
+  request: SettingsRequest | null;
+  onHandled: () => void;
+}
+
+export function SettingsPage({ auth, profile, info, request, onHandled }: SettingsPageProps) {
+  const t = useMessages('DeskSettings');
+  const words = useMessages();
+  const [pane, setPane] = useState<SettingsPane>(() =>
+    request?.page !== undefined && isSettingsPane(request.page) ? request.page : readSettingsPane(),
+  );
+  const section = useRef<HTMLElement>(null);
+  const appearance = useAppearance();
+  // The request the user overrode by picking a pane: it enforces nothing while the root lets it go.
+  const dropped = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    storeSettingsPane(pane);
+    document.querySelector('.hub-main')?.scrollTo?.({ top: 0 });
+  }, [pane]);
+
+  // A standing request enforces its pane; the user picking a pane drops it, so the list never snaps back.
+  const choose = useCallback(
+    (next: SettingsPane) => {
+      if (request) {
+        dropped.current = request.id;
+        onHandled();
+      }
+      setPane(next);
+      section.current?.scrollTo?.({ top: 0 });
+    },
+    [request, onHandled],
+  );
+
+  useEffect(() => {
+    if (!request || request.id === dropped.current) return;
+    if (request.page !== undefined && isSettingsPane(request.page) && request.page !== pane) {
+      setPane(request.page);
+      return;
+    }
+    if (request.target === null) {
+      onHandled();
+      return;
+    }
+    if (request.target === 'water') return;
+    const target = request.target;
+    return whenElement(
+      target,
+      (element) => {
+        element.scrollIntoView?.({ block: 'center' });
+        if (target === 'companion-look') element.querySelector<HTMLInputElement>('input:checked')?.focus();
+        onHandled();
+      },
+      onHandled,
+    );
+  }, [request, pane, onHandled]);
+
+  const mac = getPlatform() !== 'win32';
+  const toNoticing = () => choose('noticing');
+
+  let rows;
+  switch (pane) {
+    case 'reminders':
+      rows = (
+        <>
+          <PhoneAppRow />
+          <CalendarVoiceRow />
+          <WaterSettings focus={request?.target === 'water' ? request.id : null} onFocused={onHandled} />
+        </>
+      );
+      break;
+    case 'noticing':
+      rows = <LaterCard title={t('pages.noticing')} />;
+      break;
+    case 'companion':
+      rows = (
+        <>
+          <CompanionSettings profile={profile} />
+          <div id="voice-shortcut">
+            <VoiceShortcutSettings mac={mac} />
+          </div>
+          <LaterCard title={t('talkNow')} />
+        </>
+      );
+      break;
+    case 'calendar':
+      rows = (
+        <div id="calendar">
+          <CalendarConnection
+            calendar={profile.calendar}
+            account={profile.calendarAccount}
+            profileError={profile.error}
+          />
+        </div>
+      );
+      break;
+    case 'privacy':
+      rows = (
+        <>
+          <p className="settings-links">
+            <Button variant="link" size="sm" onClick={toNoticing}>
+              {words('DeskSessions.modelDayOrder')}
+            </Button>
+            <Button variant="link" size="sm" onClick={toNoticing}>
+              {t('focusReview')}
+            </Button>
+          </p>
+          <ReportsToggles />
+          <div className="settings-column">
+            <SyncDebugRow />
+            <ChallengeAskToggle />
+          </div>
+        </>
+      );
+      break;
+    case 'general':
+      rows = (
+        <>
+          <AppearanceRow appearance={appearance} />
+          <GeneralSettings auth={auth} info={info} />
+          <div id="open-at-login">
+            <LoginItemRow />
+          </div>
+        </>
+      );
+      break;
+  }
+
+  return (
+    <div className="settings-page" data-place="settings">
+      <h1 className="heading heading-1">{t('pages.settings')}</h1>
+      <div className="settings-body">
+        <SettingsPaneList pane={pane} onChoose={choose} />
+        <section
+          ref={section}
+          data-slot="settings-section"
+          className="settings-section"
+          aria-labelledby="settings-pane-title"
+        >
+          <h2 id="settings-pane-title" className="heading heading-2">
+            {t(TITLE_KEYS[pane])}
+          </h2>
+          {rows}
+        </section>
+      </div>
+    </div>
+  );
+}
