@@ -9,6 +9,7 @@ import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { DocumentsRequests } from './channels/documents';
 import type { HistoryRequests } from './channels/history';
+import type { ListeningRequests } from './channels/listening';
 import type { LiveRequests } from './channels/live';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
@@ -33,6 +34,7 @@ export interface Requests
     CalendarRequests,
     DocumentsRequests,
     HistoryRequests,
+    ListeningRequests,
     LiveRequests,
     OnboardingRequests,
     OutboxRequests,
