@@ -274,7 +274,9 @@ describe('the session reaction', () => {
     setSessionState({ error: 'x' });
     setSessionState({ current: view({ elapsedSeconds: 700 }) });
     // A reset of listening also tells the pages, with no reply.
-    const captions = main.sentOf('voice-intent:changed').filter((sent) => (sent as { reply: unknown }).reply !== null);
+    const captions = main
+      .sentOf('voice-intent:changed')
+      .filter((sent) => (sent as { reply: unknown }).reply !== null);
     expect(captions).toEqual([
       expect.objectContaining({ operationId: null, reply: 'You asked me to remind you: outline · draft' }),
     ]);

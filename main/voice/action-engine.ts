@@ -54,7 +54,8 @@ const localSession = () => {
 /** The engine's failure texts that mean no answer came, as opposed to the service's own refusal. */
 function isRefusalText(text: string): boolean {
   const t = desktopTranslator();
-  return text !== t('Cloud.offline') && text !== t('MainSession.wentWrong');
+  const ours = ['Cloud.offline', 'MainSession.wentWrong', 'MainReplies.notStarted'] as const;
+  return !ours.some((key) => t(key) === text);
 }
 
 export function createEngineRecovery(): VoiceActionRecovery {

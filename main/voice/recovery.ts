@@ -180,7 +180,8 @@ export function createVoiceActionRecovery(deps: RecoveryDeps): VoiceActionRecove
           if (error instanceof CloudError) uncertain.delete(key);
           throw error;
         }
-        const refusedHere = typeof result === 'string' && deps.isRefusal(result);
+        // Only an answer that came in time can be a refusal; a late one is as uncertain as a lost one.
+        const refusedHere = operation.active() && typeof result === 'string' && deps.isRefusal(result);
         if (refusedHere || completed(command, operation, start, current(), result)) uncertain.delete(key);
         return result;
       }
