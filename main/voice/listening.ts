@@ -457,9 +457,16 @@ export function createListening(deps: ListeningDeps): Listening {
     voiceReady,
     voiceFailed,
     pageFailed: (recordingId, reason, kind) => {
+      // The same failure reported again leaves the state as it was and is not said again.
+      const already =
+        recordingId === state.recordingId &&
+        submitted === recordingId &&
+        !state.listening &&
+        !state.transcribing &&
+        state.note === reason;
       const before = state;
       const after = voiceFailed(recordingId, reason);
-      if (state !== before && after.note === reason) deps.sayFailure(kind);
+      if (!already && state !== before && after.note === reason) deps.sayFailure(kind);
       return after;
     },
     transcribe: async (input) => (await transcribeOnce(input)).state,
