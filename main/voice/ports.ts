@@ -1,8 +1,8 @@
 /**
- * What the rest of the main process calls of voice and speech, and its records. Until listening,
- * the voice line queue, the talk shortcut, permissions, the phrases and the guide exist,
- * `createSilentVoice` stands in: it hears and says nothing, answers empty states and never fails, so
- * start-up, sleep and wake, sign-in and quit run whole.
+ * What the rest of the main process calls of voice and speech, and its records. `createSilentVoice`
+ * is the base the speaking voice builds on and the fake of tests that need no voice: it hears and
+ * says nothing, answers empty states and never fails, so start-up, sleep and wake, sign-in and quit
+ * run whole.
  */
 import { forgetVoiceMemory } from '../core/account/voice-memory';
 import type { Unsubscribe, WindowHandle } from '../desktop/types';
