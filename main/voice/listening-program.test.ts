@@ -144,3 +144,42 @@ it('reconciles a start whose answer was lost instead of starting a second sessio
     expect.objectContaining({ verdict: 'confirmed', message: 'Your focus session is already running.' }),
   ]);
 });
+
+it('asks back when the service is unsure, and a click on a choice acts on it', async () => {
+  const { script, say, ask, companion, area } = await program();
+  await say(
+    script(
+      'maybe focus',
+      understood('not_a_command', {
+        reply: 'Start a session now?',
+        decidedBy: 'llm',
+        choices: [
+          {
+            label: 'Yes, 25 minutes',
+            understood: understood('start_focus', { minutes: 25, reply: 'Started.' }),
+          },
+          { label: 'Not now', understood: understood('inform', { reply: 'Okay.' }) },
+        ],
+      }),
+    ),
+  );
+  expect(companion.sentOf('voice-intent:changed').at(-1)).toMatchObject({
+    clarifying: { question: 'Start a session now?', choices: ['Yes, 25 minutes', 'Not now'] },
+    terminal: { kind: 'clarification' },
+  });
+
+  const picked = await ask<VoiceIntentState>(companion, 'voice-intent:pick', { index: 0 });
+  expect(picked).toMatchObject({ clarifying: null, reply: 'Started.', working: false });
+  expect(getSessionState().current).toMatchObject({ plannedMinutes: 25 });
+  expect(area.interpreted).toHaveLength(1);
+});
+
+it('refuses a malformed interpretation whole and does nothing', async () => {
+  const { script, say, intent } = await program();
+  await say(script('start a long one', understood('start_focus', { minutes: 481 })));
+  expect(getSessionState().current).toBeNull();
+  expect(await intent()).toMatchObject({
+    reply: 'That was not acted on. Try again or use the buttons.',
+    terminal: { kind: 'failed' },
+  });
+});

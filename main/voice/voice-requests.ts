@@ -312,7 +312,7 @@ export function registerListeningRequests(deps: ListeningRequestDeps): void {
   );
   handle('voice-intent:state', () => intents.getVoiceIntentState(), { args: none });
   handle('voice-intent:pick', ({ index }) => intents.pickClarification(index), {
-    args: one(z.object({ index: z.number().int().min(0).max(7).nullable() })),
+    args: one(z.object({ index: z.number().int().nonnegative().max(1_000).nullable() })),
   });
   handle('voice-intent:set-understanding', ({ enabled }) => intents.setUnderstanding(enabled), {
     args: one(z.object({ enabled: z.boolean() })),
