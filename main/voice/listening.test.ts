@@ -303,3 +303,17 @@ describe('a spoken note', () => {
     expect(b.records).toEqual([]);
   });
 });
+
+describe('running out of time', () => {
+  it('says the too-long line once when the 30 seconds pass during the transcription', async () => {
+    const b = bed();
+    const id = b.recorded();
+    const talking = b.talk(id);
+    await turn();
+    await vi.advanceTimersByTimeAsync(30_000);
+    b.calls[0]!.fail(new OfflineError());
+    expect(await talking).toMatchObject({ transcribing: false, note: note('tookTooLong') });
+    expect(await b.talk(id)).toMatchObject({ note: note('tookTooLong') });
+    expect(b.said).toEqual(['tooLong']);
+  });
+});

@@ -278,9 +278,8 @@ export function createListening(deps: ListeningDeps): Listening {
   // -------------------------------------------------------------------------------------------
   // Transcription
 
-  /** The transcription; `changed` says whether this call moved the state at all. */
-  async function transcribeOnce(input: TranscribeRequest): Promise<{ state: VoiceState; changed: boolean }> {
-    const unchanged = () => ({ state: { ...state }, changed: false });
+  async function transcribeOnce(input: TranscribeRequest): Promise<VoiceState> {
+    const unchanged = () => ({ ...state });
     const { recordingId, audio, contentType } = input;
     const endedAt = input.endedAt ?? deps.now();
     if (
@@ -299,10 +298,10 @@ export function createListening(deps: ListeningDeps): Listening {
       audio.byteLength > MAX_TALK_BYTES ||
       !TALK_TYPES.includes(contentType)
     ) {
-      return { state: voiceFailed(recordingId, t('noRecording')), changed: true };
+      return voiceFailed(recordingId, t('noRecording'));
     }
     if (deps.now() - endedAt >= STALE_RECORDING_MS) {
-      return { state: voiceFailed(recordingId, t('tookTooLong')), changed: true };
+      return voiceFailed(recordingId, t('tookTooLong'));
     }
     const operation = beginVoiceOperation(
       recordingId,
@@ -316,7 +315,7 @@ export function createListening(deps: ListeningDeps): Listening {
     set({ ...state, transcribing: true, note: t('working') });
     const late = () => {
       if (state.recordingId === recordingId && operation.remainingMs() === 0 && state.transcribing) {
-        return { state: voiceFailed(recordingId, t('tookTooLong')), changed: true };
+        return voiceFailed(recordingId, t('tookTooLong'));
       }
       return unchanged();
     };
@@ -345,7 +344,7 @@ export function createListening(deps: ListeningDeps): Listening {
         error: note,
         trace: traceOf(error) ?? null,
       });
-      return { state: set({ ...state, transcribing: false, note }), changed: true };
+      return set({ ...state, transcribing: false, note });
     }
     if (!operation.active() || state.recordingId !== recordingId) return late();
     const reply = transcriptionShape(answer);
@@ -353,7 +352,7 @@ export function createListening(deps: ListeningDeps): Listening {
       finishVoiceOperation(operation);
       const note = t('couldNotRead');
       deps.record('voice:transcribed', { exchangeId: operation.exchangeId, error: note, trace: null });
-      return { state: set({ ...state, transcribing: false, note }), changed: true };
+      return set({ ...state, transcribing: false, note });
     }
     deps.record('voice:transcribed', {
       exchangeId: operation.exchangeId,
@@ -363,22 +362,20 @@ export function createListening(deps: ListeningDeps): Listening {
     const noProvider = reply.provider === 'log';
     const blank = reply.text.trim() === '';
     if (noProvider || blank) finishVoiceOperation(operation);
-    return {
-      state: set({
-        ...state,
-        transcribing: false,
-        transcript: noProvider ? null : reply.text,
-        note: noProvider ? t('noProvider') : blank ? t('nothingIntelligible') : null,
-      }),
-      changed: true,
-    };
+    return set({
+      ...state,
+      transcribing: false,
+      transcript: noProvider ? null : reply.text,
+      note: noProvider ? t('noProvider') : blank ? t('nothingIntelligible') : null,
+    });
   }
 
   async function handleTranscribe(input: TranscribeRequest, handOff: HandOff | null): Promise<VoiceState> {
     try {
-      const { state: after, changed } = await transcribeOnce(input);
+      const before = state;
+      const after = await transcribeOnce(input);
       // A repeated hand-in of the same recording changes nothing and says nothing again.
-      if (changed) sayFailureOf(after.note);
+      if (state !== before) sayFailureOf(after.note);
       const operation = voiceOperation(input.recordingId);
       if (operation && after.transcript !== null && after.transcript.trim() !== '' && handOff) {
         await handOff.settle(after.transcript, operation, !wasOpenedByApp(input.recordingId));
@@ -469,7 +466,7 @@ export function createListening(deps: ListeningDeps): Listening {
       if (!already && state !== before && after.note === reason) deps.sayFailure(kind);
       return after;
     },
-    transcribe: async (input) => (await transcribeOnce(input)).state,
+    transcribe: transcribeOnce,
     handleTranscribe,
     transcribeNote,
     beginVoiceOperation,

@@ -61,6 +61,12 @@ it('a note without a recording shows its words with no audio, no problem and not
   });
 });
 
+it('never reads an address that is not a web address', async () => {
+  const b = bed({ note: 'Finish the intro', noteAudio: 'file:///etc/passwd' });
+  expect(await b.recall.showRecall('voice')).toMatchObject({ audio: null, problem: true });
+  expect(fs.existsSync(path.join(dir, 'notes'))).toBe(false);
+});
+
 it('a recording answered 404 writes the diagnostics line and shows the words with a problem', async () => {
   const b = bed({ note: 'Finish the intro', noteAudio: noteUrl(service.url, 'gone.wav') });
   expect(await b.recall.showRecall('voice')).toMatchObject({ audio: null, problem: true, playing: false });

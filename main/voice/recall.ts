@@ -9,6 +9,9 @@ import type { Unsubscribe } from '../desktop/types';
 
 export const RECALL_DOWNLOAD_MS = 15_000;
 
+/** A note recording is at most 10 MiB when made; anything far larger is not one. */
+const MAX_NOTE_BYTES = 16 * 1024 * 1024;
+
 export interface RecallState {
   id: number;
   note: string;
@@ -53,6 +56,8 @@ export function noteFileName(address: string): string | null {
   } catch {
     return null;
   }
+  // Only a web address is downloaded: the address comes from the service, never a local file.
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   const digest = createHash('sha256').update(`${url.origin}${url.pathname}`, 'utf8').digest('hex');
   return `${digest.slice(0, 16)}.wav`;
 }
@@ -78,6 +83,7 @@ export function createRecall(deps: RecallDeps): Recall {
         return null;
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.byteLength > MAX_NOTE_BYTES) throw new Error('too large');
       const folder = deps.folder();
       await mkdir(folder, { recursive: true });
       for (const name of await readdir(folder))
