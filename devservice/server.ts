@@ -65,6 +65,8 @@ export interface Refusal {
   method?: string;
   /** How many matching requests are refused; every one when absent. */
   times?: number;
+  /** Closes the connection without an answer instead, as an unreachable service would. */
+  hangUp?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -242,6 +244,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (response.destroyed) return;
 
     const refusal = takeRefusal(method, address.pathname);
+    if (refusal?.hangUp) {
+      incoming.socket.destroy();
+      return;
+    }
     if (refusal) return send(response, refusalReply(refusal));
 
     const found = router.match(method, address.pathname);

@@ -81,9 +81,9 @@ it('starts a 25-minute session from a recording, then pauses it for ten minutes'
   expect(sessionsOf(bed.service.state, user.id).filter((one) => one.endedAt === null)).toHaveLength(1);
 });
 
-it('keeps one reminder on this computer when the calendar cannot take it, however often it is said', async () => {
+it('keeps one reminder on this computer while the service cannot be reached for it, however often it is said', async () => {
   const { script, say, intent } = await program();
-  bed.service.controls.refuse({ status: 503, path: '/api/focus/reminders' });
+  bed.service.controls.refuse({ status: 0, hangUp: true, path: '/api/focus/reminders' });
   const at = new Date(Date.now() + 3 * 3_600_000).toISOString();
   const command = understood('set_reminder', {
     reply: 'I will remind you at 3.',
