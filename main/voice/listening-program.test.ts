@@ -10,7 +10,8 @@ import { getSessionState } from '../focus/session/session';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { watchRequests } from '../../test/support/requests';
 import { until } from '../../test/support/session-harness';
-import { contentHash, listeningArea, understood } from '../../devservice/routes/listening';
+import { contentHash, listeningArea, noteUrl, understood } from '../../devservice/routes/listening';
+import { profileArea } from '../../devservice/routes/profile';
 import { sessionsOf } from '../../devservice/routes/sessions';
 import { getLocalStore } from '../core/store/local-store';
 
@@ -181,5 +182,27 @@ it('refuses a malformed interpretation whole and does nothing', async () => {
   expect(await intent()).toMatchObject({
     reply: 'That was not acted on. Try again or use the buttons.',
     terminal: { kind: 'failed' },
+  });
+});
+
+it('recalls the last note by voice: the card shows its words and plays its recording', async () => {
+  const { script, say, companion, user, started } = await program();
+  const clip = new Uint8Array([82, 73, 70, 70, 9, 9]);
+  listeningArea(bed.service.state).notes.set('last.wav', clip);
+  profileArea(bed.service.state).lastNotes.set(user.id, {
+    note: 'Start with the intro',
+    noteAt: '2026-03-01T18:00:00.000Z',
+    noteAudio: noteUrl(bed.service.url, 'last.wav'),
+  });
+  await started.services.profile.load();
+
+  await say(script('where did we leave off', understood('recall_note')));
+  expect(companion.sentOf('recall:changed').at(-1)).toEqual({
+    id: 1,
+    note: 'Start with the intro',
+    at: '2026-03-01T18:00:00.000Z',
+    audio: `data:audio/wav;base64,${Buffer.from(clip).toString('base64')}`,
+    problem: false,
+    playing: true,
   });
 });
