@@ -12,6 +12,7 @@ import type { CalendarEvents, CalendarRequests } from './channels/calendar';
 import type { DayOrderEvents, DayOrderRequests } from './channels/day-order';
 import type { DocumentsRequests } from './channels/documents';
 import type { HistoryRequests } from './channels/history';
+import type { ListeningRequests } from './channels/listening';
 import type { LiveRequests } from './channels/live';
 import type { OnboardingEvents, OnboardingRequests } from './channels/onboarding';
 import type { OutboxEvents, OutboxRequests } from './channels/outbox';
@@ -39,6 +40,7 @@ export interface Requests
     DayOrderRequests,
     DocumentsRequests,
     HistoryRequests,
+    ListeningRequests,
     LiveRequests,
     OnboardingRequests,
     OutboxRequests,

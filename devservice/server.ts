@@ -29,6 +29,7 @@ import { trainingRoutes } from './routes/training';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
+import { listeningRoutes } from './routes/listening';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
@@ -55,6 +56,7 @@ const AREAS: readonly (readonly Route[])[] = [
   sayingsRoutes,
   callOutRoutes,
   assistantRoutes,
+  listeningRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
@@ -69,6 +71,8 @@ export interface Refusal {
   method?: string;
   /** How many matching requests are refused; every one when absent. */
   times?: number;
+  /** Closes the connection without an answer instead, as an unreachable service would. */
+  hangUp?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -246,6 +250,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (response.destroyed) return;
 
     const refusal = takeRefusal(method, address.pathname);
+    if (refusal?.hangUp) {
+      incoming.socket.destroy();
+      return;
+    }
     if (refusal) return send(response, refusalReply(refusal));
 
     const found = router.match(method, address.pathname);

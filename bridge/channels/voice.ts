@@ -156,10 +156,6 @@ export interface VoiceRequests {
   'phrases:audio': { args: [{ id: string; url: string }]; result: string | null };
   'voice:presets': { args: []; result: VoicePreset[] };
   'voice:pick-preset': { args: [{ preset: string }]; result: PhrasesView };
-  /** Whether this window takes dictated text; the main process dictates only while a window does. */
-  'dictation:target': { args: [{ on: boolean }]; result: null };
-  /** A spoken note (a WAV clip) as text. */
-  'note:transcribe': { args: [{ wav: Uint8Array }]; result: string };
 }
 
 export interface VoiceEvents {

@@ -29,6 +29,8 @@ export interface ProfileArea {
   currentWeekStart: string | null;
   /** What the recording route answers. */
   fromVoice: Record<string, unknown>;
+  /** User id → the last session's note, its time and its recording's address. */
+  lastNotes: Map<string, { note: string | null; noteAt: string | null; noteAudio: string | null }>;
 }
 
 /** The questions the service asks a new account to set up its profile. */
@@ -46,6 +48,7 @@ export function profileArea(state: DevState): ProfileArea {
     weeks: new Map(),
     currentWeekStart: null,
     fromVoice: { goal: 'Write the book', whyItMatters: null },
+    lastNotes: new Map(),
   }));
 }
 
@@ -76,6 +79,7 @@ function readProfile({ state, user }: RouteContext): Reply {
       waterGoSeconds: area.waterGoSeconds,
       week: { current: weekOf(area, id) },
       ...calendarFields(state, id),
+      ...area.lastNotes.get(id),
     },
   };
 }

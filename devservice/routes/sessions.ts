@@ -247,7 +247,12 @@ async function handOver(context: RouteContext, body: Record<string, unknown>): P
 function listOpen(context: RouteContext): Reply {
   const open = openSessionOf(context.state, context.user!.id);
   if (open) count(open);
-  return { json: { open: open ? viewOf(open) : null } };
+  // The recently ended sessions too: a client that lost an answer checks what became of its session.
+  const recent = sessionsOf(context.state, context.user!.id)
+    .filter((session) => session.endedAt !== null)
+    .slice(-5)
+    .map((session) => ({ id: session.id, endedAt: session.endedAt }));
+  return { json: { open: open ? viewOf(open) : null, recent } };
 }
 
 function read(context: RouteContext): Reply {

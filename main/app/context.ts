@@ -88,6 +88,7 @@ export function makeServices(
         systemPermissions: desktop.systemPermissions,
         shell: desktop.shell,
         shortcuts: desktop.shortcuts,
+        power: desktop.power,
       },
       needs,
     ),

@@ -326,6 +326,7 @@ export interface Ports {
       systemPermissions?: Desktop['systemPermissions'];
       shell?: ExternalShell;
       shortcuts?: Desktop['shortcuts'];
+      power?: Pick<PowerShell, 'getSystemIdleTime' | 'getSystemIdleState'>;
     },
     needs: ServiceNeeds,
   ): VoiceService;

@@ -273,7 +273,11 @@ describe('the session reaction', () => {
     setSessionState({ current: view(), taskNotes: notes });
     setSessionState({ error: 'x' });
     setSessionState({ current: view({ elapsedSeconds: 700 }) });
-    expect(main.sentOf('voice-intent:changed')).toEqual([
+    // A reset of listening also tells the pages, with no reply.
+    const captions = main
+      .sentOf('voice-intent:changed')
+      .filter((sent) => (sent as { reply: unknown }).reply !== null);
+    expect(captions).toEqual([
       expect.objectContaining({ operationId: null, reply: 'You asked me to remind you: outline · draft' }),
     ]);
     expect(refreshed() - before).toBe(1);

@@ -185,6 +185,7 @@ function followVoiceAndPower(ctx: ProgramContext): void {
   reactions.setPermissionReaction(spine);
   voice.startVoiceShortcut(reactions.shortcutHandlers(spine));
   disposables.add(() => voice.stopVoiceShortcut());
+  disposables.add(() => voice.disposeListening());
   disposables.add(desktop.power.on('suspend', () => sleep(ctx)));
   disposables.add(desktop.power.on('lock-screen', () => sleep(ctx)));
   disposables.add(desktop.power.on('resume', () => wake(ctx)));

@@ -1,8 +1,8 @@
 /**
- * What the rest of the main process calls of voice and speech, and its records. Until listening,
- * the voice line queue, the talk shortcut, permissions, the phrases and the guide exist,
- * `createSilentVoice` stands in: it hears and says nothing, answers empty states and never fails, so
- * start-up, sleep and wake, sign-in and quit run whole.
+ * What the rest of the main process calls of voice and speech, and its records. `createSilentVoice`
+ * is the base the speaking voice builds on and the fake of tests that need no voice: it hears and
+ * says nothing, answers empty states and never fails, so start-up, sleep and wake, sign-in and quit
+ * run whole.
  */
 import { forgetVoiceMemory } from '../core/account/voice-memory';
 import type { Unsubscribe, WindowHandle } from '../desktop/types';
@@ -16,25 +16,9 @@ export type { VoiceClass, VoiceLevel } from './speech-gate';
 /** The brief listening time of the voice intents. */
 export const LISTEN_MS = 8000;
 
-export interface VoiceState {
-  recordingId: string | null;
-  listening: boolean;
-  capturing: boolean;
-  transcribing: boolean;
-  note: string | null;
-  [key: string]: unknown;
-}
-
-export interface VoiceIntentState {
-  operationId: string | null;
-  understanding: boolean;
-  readsCalendar: boolean;
-  working: boolean;
-  lastActed: string | null;
-  reply: string | null;
-  terminal: string | null;
-  clarifying: { question: string; choices: string[] } | null;
-}
+import type { VoiceState } from './listening';
+import type { CompanionAsking, IntentHandlers, VoiceIntentState } from './intents';
+export type { CompanionAsking, IntentHandlers, VoiceIntentState, VoiceState };
 
 export type ShortcutMode = 'hold' | 'toggle';
 
@@ -88,10 +72,10 @@ export type { VolumeState };
 import type { ChecklistState } from '../../bridge/channels/voice-shortcut';
 export type { ChecklistState };
 
-export interface RecallState {
-  showing: boolean;
-  [key: string]: unknown;
-}
+import type { RecallState } from './recall';
+import type { Act, EngineExtras } from './voice-actions';
+export type { Act, EngineExtras };
+export type { RecallState };
 
 /** The spoken moments of a day, made once at load with a way to say a moment. */
 export interface Moments {
@@ -124,18 +108,19 @@ export interface VoiceService {
   onVoiceChanged(listener: (state: VoiceState) => void): Unsubscribe;
   setVoice(on: boolean): VoiceState;
   toggleVoice(): VoiceState;
-  stopVoice(note?: string): VoiceState;
-  voiceReady(recordingId: string, device: string): VoiceState;
-  voiceFailed(recordingId: string, reason?: string): VoiceState;
+  stopVoice(note?: string | null): VoiceState;
+  voiceReady(recordingId: number, device: string | null): VoiceState;
+  voiceFailed(recordingId: number, reason?: string): VoiceState;
   transcribeVoice(input: {
-    recordingId: string;
+    recordingId: number;
     audio: Uint8Array;
     contentType: string;
     endedAt: number;
   }): Promise<VoiceState>;
   transcribeNote(input: { wav: Uint8Array }): Promise<string>;
   setDictationTarget(on: boolean): void;
-  listenBriefly(ms: number): boolean;
+  listenBriefly(ms: number, ended?: () => void): boolean;
+  stopListeningBriefly(): void;
 
   // The voice line queue
   requestVoice(request: VoiceLineRequest, page: WindowHandle | null): unknown;
@@ -150,10 +135,13 @@ export interface VoiceService {
   pickClarification(index: number | null): Promise<VoiceIntentState>;
   setUnderstanding(on: boolean): VoiceIntentState;
   setReadsCalendar(on: boolean): VoiceIntentState;
-  registerIntentHandlers(port: unknown): void;
-  companionAsking(page: WindowHandle | null, question: unknown): unknown;
+  registerIntentHandlers(port: IntentHandlers): void;
+  /** Records the question on screen (the companion's peeking is the windows' own). */
+  setOnScreen(question: CompanionAsking): null;
   /** Forgets voice actions whose outcome was uncertain (sign-out). */
   clearVoiceActionRecovery(): void;
+  /** The action runner of spoken commands, over what only the composition knows. */
+  voiceActions(extras: EngineExtras): Act;
 
   // Talk shortcut and hold-to-talk
   getVoiceShortcut(): ShortcutState;
@@ -228,20 +216,23 @@ export interface VoiceService {
   onVolumeChanged(listener: (state: VolumeState) => void): Unsubscribe;
   getChecklistState(): ChecklistState;
   setChecklistHidden(hidden: boolean): ChecklistState;
-  showRecall(via?: string): Promise<unknown>;
-  cardRecall(): Promise<unknown>;
+  showRecall(via?: string): Promise<RecallState | null>;
+  cardRecall(): Promise<{ audio: string | null; problem: boolean } | null>;
   endRecall(): void;
-  getRecall(): RecallState;
+  getRecall(): RecallState | null;
   finishRecall(played: boolean): void;
-  onRecallChanged(listener: (state: RecallState) => void): Unsubscribe;
+  onRecallChanged(listener: (state: RecallState | null) => void): Unsubscribe;
+  /** Stops the timers of listening and the voice intents (the program goes away). */
+  disposeListening(): void;
 }
 
 const IDLE_VOICE: VoiceState = {
-  recordingId: null,
+  recordingId: 0,
   listening: false,
   capturing: false,
   transcribing: false,
   note: null,
+  transcript: null,
 };
 
 const IDLE_INTENT: VoiceIntentState = {
@@ -334,6 +325,7 @@ export function createSilentVoice(): VoiceService {
     transcribeNote: async () => '',
     setDictationTarget: nothing,
     listenBriefly: () => false,
+    stopListeningBriefly: nothing,
 
     requestVoice: () => ({ play: false }),
     voiceDone: nothing,
@@ -347,8 +339,9 @@ export function createSilentVoice(): VoiceService {
     setUnderstanding: intent,
     setReadsCalendar: intent,
     registerIntentHandlers: nothing,
-    companionAsking: () => null,
+    setOnScreen: () => null,
     clearVoiceActionRecovery: nothing,
+    voiceActions: () => async () => null,
 
     getVoiceShortcut: shortcut,
     startVoiceShortcut: shortcut,
@@ -420,8 +413,9 @@ export function createSilentVoice(): VoiceService {
     showRecall: async () => null,
     cardRecall: async () => null,
     endRecall: nothing,
-    getRecall: () => ({ showing: false }),
+    getRecall: () => null,
     finishRecall: nothing,
     onRecallChanged: () => nothing,
+    disposeListening: nothing,
   };
 }

@@ -1,7 +1,8 @@
 /**
  * The voice service with speech output in place: the line queue and its gate, quiet times, the
  * phrases and presets, the guide and the spoken moments, permissions, the talk shortcut, the prepared
- * sayings and the volume check. Listening and the voice intents are still the silent stand-in's.
+ * sayings and the volume check, listening and transcription, the voice intents with their action
+ * runner and its recovery, and the recall of the last note.
  */
 import { z } from 'zod';
 import type { Platform } from '../desktop/basics';
@@ -10,6 +11,7 @@ import type { SystemPermissionsShell } from '../desktop/system-permissions';
 import type { ShortcutShell } from '../desktop/types';
 import { startHelper, type HelperStarter, type Runner } from '../core/process/runner';
 import { desktopTranslator } from '../core/language/locale';
+import type { MessageKey } from '../../catalogs/translate';
 import path from 'node:path';
 import { userDataDir } from '../core/process/paths';
 import { request as serviceRequest } from '../core/account/service';
@@ -49,6 +51,19 @@ import {
 import { createVolumeCheck } from './volume';
 import { createSayings } from './sayings';
 import { checklistState, createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
+import { hasStoredToken } from '../core/account/auth';
+import { appendDiagnostic, appendLog } from '../core/records/diagnostics';
+import { broadcast } from '../core/requests/registry';
+import { bySource } from '../core/requests/source';
+import { onboardingView } from '../core/process/lifecycle';
+import { companionAsking } from '../core/windows/companion-window';
+import { getSessionState } from '../focus/session/session';
+import { createListening, type HandOff, type Listening } from './listening';
+import { createIntents, type Intents } from './intents';
+import { createRecall, type NoteOfProfile, type Recall } from './recall';
+import { registerListeningRequests } from './voice-requests';
+import { createVoiceActions } from './voice-actions';
+import { createEngineRecovery, engineActionDeps } from './action-engine';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
@@ -69,6 +84,12 @@ export interface SpeakingVoiceDeps {
   planned(): unknown;
   /** The output's mute state; the volume check's last reading unless given. */
   outputMuted?(): Promise<boolean>;
+  /** Where guide lines go now (the companion when visible, else the main window). */
+  guideWindow?(): WindowHandle | null;
+  /** The profile's last note, for the recall. */
+  profile?(): NoteOfProfile | null;
+  /** The shell's idle time and state: an untimed pause ends on input, a timed resume waits out a lock. */
+  power?: { getSystemIdleTime(): number; getSystemIdleState(thresholdSeconds: number): string };
 }
 
 const clashShape = z
@@ -105,6 +126,9 @@ export interface SpeakingVoice extends VoiceService {
   readonly lines: VoiceLines;
   readonly permissions: Permissions;
   readonly shortcut: TalkShortcut;
+  readonly listening: Listening;
+  readonly intents: Intents;
+  readonly recall: Recall;
 }
 
 const NO_SHORTCUTS: ShortcutShell = {
@@ -116,7 +140,7 @@ const NO_SHORTCUTS: ShortcutShell = {
 
 export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
   const silent = createSilentVoice();
-  const recording = () => silent.getVoiceState().listening === true;
+  const recording = () => voice.getVoiceState().listening === true;
   const helper = (name: string) =>
     findHelper(name, {
       platform: deps.platform,
@@ -194,12 +218,131 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     record,
   });
 
+  const voiceRecord = (event: string, properties: Record<string, unknown>) =>
+    bySource('voice', () => record(event, properties));
+  const text = (key: string) => desktopTranslator()(key as MessageKey);
+  const listening = createListening({
+    settings: readSettings,
+    hasToken: hasStoredToken,
+    needsPrimer: () => permissions.needsPrimer('microphone'),
+    request: serviceRequest,
+    record: voiceRecord,
+    diagnostic: (line) => appendDiagnostic(line, 'info'),
+    text,
+    sayFailure: (moment) => {
+      if (onboardingView().done) guide.sayGuide(moment, deps.guideWindow?.() ?? null, undefined, 'answer');
+    },
+    now,
+  });
+  const intents = createIntents({
+    settings: readSettings,
+    remember: (change) => void updateSettings((current) => ({ ...current, ...change })),
+    request: serviceRequest,
+    record: voiceRecord,
+    text,
+    now,
+    finishOperation: (operation) => listening.finishVoiceOperation(operation),
+    cancelOperation: (reason) => listening.cancelVoiceOperation(reason),
+    continueExchange: (exchangeId) => listening.continueExchange(exchangeId),
+    stopListeningBriefly: () => listening.stopListeningBriefly(),
+    broadcastDictation: (words) => broadcast('dictation:text', { text: words }),
+    preparedAnswer: (reply) => {
+      let audio: string | null = null;
+      sayings.playCachedNextVoice(reply, (clip) => (audio = clip));
+      return audio;
+    },
+    signedIn: () => signedInUserId() !== null,
+    ...(deps.isPackaged ? {} : { devLog: (line: Record<string, unknown>) => appendLog('dev', line) }),
+    timeZone: () => ({
+      utcOffsetMinutes: -new Date(now()).getTimezoneOffset(),
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    }),
+  });
+  listening.onVoiceOperationEnded((reason, id) => intents.operationEnded(reason, id));
+  const recall = createRecall({
+    profile: () => deps.profile?.() ?? null,
+    folder: () => path.join(userDataDir(), 'notes'),
+    fetch: (url, init) => fetch(url, init),
+    record,
+    diagnostic: (line, level) => appendDiagnostic(line, level ?? 'error'),
+  });
+  const recovery = createEngineRecovery();
+  const sessionCurrent = () => getSessionState().current !== null;
+  const handOff: HandOff = {
+    sessionCurrent,
+    settle: (transcript, operation, addressed) =>
+      intents.settleTranscript(transcript, operation, {
+        sessionRunning: sessionCurrent(),
+        send: (words) => broadcast('dictation:text', { text: words }),
+        command: () => intents.actOnTranscript(transcript, addressed, operation),
+      }),
+  };
+
   const voice: SpeakingVoice = {
     ...silent,
     lines,
     permissions,
     shortcut,
+    listening,
+    intents,
+    recall,
+
+    getVoiceState: listening.getVoiceState,
+    onVoiceChanged: (listener) => listening.onVoiceChanged(listener),
+    setVoice: listening.setVoice,
+    toggleVoice: listening.toggleVoice,
+    stopVoice: (note) => listening.stopVoice(note ?? null),
+    voiceReady: listening.voiceReady,
+    voiceFailed: (id, reason) =>
+      reason === undefined ? listening.voiceFailed(id) : listening.voiceFailed(id, reason),
+    transcribeVoice: (input) => listening.handleTranscribe(input, handOff),
+    transcribeNote: ({ wav }) => listening.transcribeNote(wav),
+    setDictationTarget: intents.setDictationTarget,
+    listenBriefly: listening.listenBriefly,
+    stopListeningBriefly: listening.stopListeningBriefly,
+    disposeListening: () => {
+      listening.dispose();
+      intents.dispose();
+    },
+
+    getVoiceIntentState: intents.getVoiceIntentState,
+    onVoiceIntentChanged: (listener) => intents.onVoiceIntentChanged(listener),
+    pickClarification: intents.pickClarification,
+    setUnderstanding: intents.setUnderstanding,
+    setReadsCalendar: intents.setReadsCalendar,
+    registerIntentHandlers: intents.registerIntentHandlers,
+    setOnScreen: intents.setOnScreen,
+    clearVoiceActionRecovery: () => recovery.clear(),
+    voiceActions: (extras) => {
+      const { power } = deps;
+      const shell = power
+        ? {
+            idleSeconds: () => power.getSystemIdleTime(),
+            locked: () => power.getSystemIdleState(60) === 'locked',
+          }
+        : {};
+      return createVoiceActions(engineActionDeps({ ...shell, ...extras }, recovery));
+    },
+
+    showRecall: (via) => recall.showRecall(via ?? 'voice'),
+    cardRecall: recall.cardRecall,
+    endRecall: recall.endRecall,
+    getRecall: recall.getRecall,
+    finishRecall: recall.finishRecall,
+    onRecallChanged: (listener) => recall.onRecallChanged(listener),
+    prefetchNoteAudio: recall.prefetchNoteAudio,
+
     registerRequests: () => {
+      registerListeningRequests({
+        listening,
+        intents,
+        recall,
+        stopVoiceLine: (reason) => lines.stopVoiceLine(reason),
+        handOff: () => handOff,
+        peek: companionAsking,
+        signedIn: () => signedInUserId() !== null,
+        sessionCurrent,
+      });
       registerVoiceRequests(voice);
       registerPermissionRequests(permissions);
       registerVolumeRequests(volume);

@@ -14,6 +14,11 @@ import type { ChecklistState } from '../../bridge/channels/voice-shortcut';
 import type { Sayings } from './sayings';
 import { desktopTranslator } from '../core/language/locale';
 import { lineOf, type VoiceLines } from './voice-lines';
+import { bySource } from '../core/requests/source';
+import type { WindowHandle } from '../desktop/types';
+import type { HandOff, Listening } from './listening';
+import type { Intents } from './intents';
+import type { Recall } from './recall';
 
 export interface VoiceRequestDeps {
   lines: VoiceLines;
@@ -226,5 +231,126 @@ export function registerSayingRequests(deps: {
       return deps.sayings.calendarVoiceState();
     },
     { args: one(z.object({ on: z.boolean() })) },
+  );
+}
+
+export interface ListeningRequestDeps {
+  listening: Listening;
+  intents: Intents;
+  recall: Recall;
+  stopVoiceLine(reason: string): void;
+  handOff(): HandOff;
+  /** A hidden companion shows itself while its own page asks something. */
+  peek(from: WindowHandle, id: string, open: boolean): void;
+  signedIn(): boolean;
+  sessionCurrent(): boolean;
+}
+
+const MAX_TALK_ARG_BYTES = 32 * 1024 * 1024;
+const recordingId = z.number().int().nonnegative();
+const label = z.string().max(MAX_NAME_CHARS);
+
+export function registerListeningRequests(deps: ListeningRequestDeps): void {
+  const { listening, intents, recall } = deps;
+  handle('voice:state', () => listening.getVoiceState(), { args: none });
+  handle(
+    'voice:toggle',
+    () => {
+      deps.stopVoiceLine('barge-in');
+      return listening.toggleVoice();
+    },
+    { args: none },
+  );
+  handle('voice:ready', ({ recordingId: id, device }) => listening.voiceReady(id, device), {
+    args: one(z.object({ recordingId, device: z.string().max(MAX_NAME_CHARS).nullable() })),
+  });
+  handle('voice:failed', ({ recordingId: id, reason, kind }) => listening.pageFailed(id, reason, kind), {
+    args: one(
+      z.object({
+        recordingId,
+        reason: z.string().max(MAX_NOTE_CHARS),
+        kind: z.enum(['micFailed', 'tooLong', 'stopped']),
+      }),
+    ),
+  });
+  handle('voice:transcribe', (input) => listening.handleTranscribe(input, deps.handOff()), {
+    args: one(
+      z.object({
+        recordingId,
+        // The size and type are the module's own checks, so a refusal reaches the user as a note.
+        audio: z
+          .instanceof(Uint8Array)
+          .refine((bytes) => bytes.byteLength <= MAX_TALK_ARG_BYTES, 'too large'),
+        contentType: z.string().max(MAX_NAME_CHARS),
+        endedAt: z.number().finite(),
+      }),
+    ),
+  });
+  handle('note:transcribe', ({ wav: bytes }) => listening.transcribeNote(bytes), {
+    args: one(z.object({ wav: z.instanceof(Uint8Array) })),
+  });
+  handleWithSender(
+    'companion:asking',
+    (page, report) => {
+      deps.peek(page.window, report.id, report.asking !== null);
+      return intents.setOnScreen(report);
+    },
+    {
+      args: one(
+        z.object({
+          id: name,
+          asking: z
+            .object({
+              source: label,
+              question: z.string().max(MAX_GOAL_CHARS),
+              answers: z.array(z.object({ label, means: z.string().max(MAX_GOAL_CHARS).optional() })).max(8),
+            })
+            .nullable(),
+        }),
+      ),
+    },
+  );
+  handle('voice-intent:state', () => intents.getVoiceIntentState(), { args: none });
+  handle('voice-intent:pick', ({ index }) => intents.pickClarification(index), {
+    args: one(z.object({ index: z.number().int().nonnegative().max(1_000).nullable() })),
+  });
+  handle('voice-intent:set-understanding', ({ enabled }) => intents.setUnderstanding(enabled), {
+    args: one(z.object({ enabled: z.boolean() })),
+  });
+  handle('voice-intent:set-read-calendar', ({ enabled }) => intents.setReadsCalendar(enabled), {
+    args: one(z.object({ enabled: z.boolean() })),
+  });
+  handle(
+    'dictation:target',
+    ({ on }) => {
+      intents.setDictationTarget(on && deps.signedIn() && !deps.sessionCurrent());
+      return null;
+    },
+    { args: one(z.object({ on: z.boolean() })) },
+  );
+  handle(
+    'recall:show',
+    ({ via }) => bySource(via === 'voice' ? 'voice' : 'button', () => recall.showRecall(via)),
+    {
+      args: one(z.object({ via: label })),
+    },
+  );
+  handle('recall:audio', () => bySource('button', () => recall.cardRecall()), { args: none });
+  handle(
+    'recall:end',
+    () => {
+      recall.endRecall();
+      return null;
+    },
+    { args: none },
+  );
+  handle('recall:state', () => recall.getRecall(), { args: none });
+  handle(
+    'recall:finished',
+    ({ played }) => {
+      recall.finishRecall(played);
+      return null;
+    },
+    { args: one(z.object({ played: z.boolean() })) },
   );
 }

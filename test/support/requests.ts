@@ -10,19 +10,21 @@ export interface WatchedRequests {
   settled(): Promise<void>;
   /**
    * Keeps the answers to a path from the program until `release`; `asked` resolves at the first
-   * request for it.
+   * request for it. With a method, only that method's requests are held.
    */
-  hold(path: string): { asked: Promise<void>; release(): void };
+  hold(path: string, method?: string): { asked: Promise<void>; release(): void };
 }
 
 /** Starts watching for the rest of the test. */
 export function watchRequests(): WatchedRequests {
   const realFetch = globalThis.fetch;
   const answers: Promise<unknown>[] = [];
-  const holds = new Map<string, { reached: () => void; opened: Promise<void> }>();
+  const holds = new Map<string, { reached: () => void; opened: Promise<void>; method?: string }>();
   const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const address = input instanceof Request ? input.url : String(input);
-    const hold = holds.get(new URL(address).pathname);
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const found = holds.get(new URL(address).pathname);
+    const hold = found && (found.method === undefined || found.method === method) ? found : undefined;
     hold?.reached();
     const answer = realFetch(input, init).then(async (response) => {
       await hold?.opened;
@@ -41,11 +43,15 @@ export function watchRequests(): WatchedRequests {
         await new Promise((resolve) => setImmediate(resolve));
       }
     },
-    hold(path) {
+    hold(path, method) {
       let reached!: () => void;
       let release!: () => void;
       const asked = new Promise<void>((resolve) => (reached = resolve));
-      holds.set(path, { reached, opened: new Promise<void>((resolve) => (release = resolve)) });
+      const opened = new Promise<void>((resolve) => (release = resolve));
+      holds.set(
+        path,
+        method === undefined ? { reached, opened } : { reached, opened, method: method.toUpperCase() },
+      );
       return { asked, release };
     },
   };

@@ -26,7 +26,8 @@ import { sayingStep } from '../../core/setup/onboarding';
 import { onCompanionModeChanged, refreshCompanionMode, setCompanionMode } from '../../core/windows/geometry';
 import { hideCallOutWindow, presentCallOut } from '../../core/windows/overlays';
 import type { Spine } from '../ports';
-import { guideWindow, voiceActionContext, type EndAskPrompt } from './follow-ups';
+import { guideWindow, type EndAskPrompt } from './follow-ups';
+import { getVoiceCalendarContext } from '../../focus/planned/planned-state';
 import { clearFocusAdvice, kept, step } from './kept';
 import { onProfile } from './profile';
 import { onSession } from './session';
@@ -200,23 +201,28 @@ export const calendarReturnRow: Row = (spine) =>
 
 /** What the voice intents read of the session, the plans and the settings, and how they answer. */
 export const voiceIntentHandlers: Row = (spine) => {
-  const { voice, attention, planned, taskPlans } = spine.services;
+  const { voice, attention, profile, windows } = spine.services;
+  const practicing = () =>
+    sayingStep(onboardingView(), getSessionState().current !== null) || attention.practiceAwaitsSaying();
   voice.registerIntentHandlers({
-    sessionRuns: () => getSessionState().current !== null,
+    sessionRunning: () => getSessionState().current !== null,
     sessionPaused: () => getSessionState().current?.pausedAt != null,
-    awaitsSaying: () =>
-      sayingStep(onboardingView(), getSessionState().current !== null) || attention.practiceAwaitsSaying(),
-    remainingMinutes: () => remainingSessionMinutes(getSessionState()),
+    practicing,
+    sessionRemainingMinutes: () => remainingSessionMinutes(getSessionState()),
     focusMinutes: () => focusMinutesOf(getSessionState()),
-    calendarContext: () => planned.getPlanned(),
-    resumesAt: () => getSessionState().resumesAt,
+    calendarContext: () => getVoiceCalendarContext(),
+    resumesAt: () => getSessionState().resumesAt ?? null,
     quiet: () => voice.getQuiet(),
-    readsCalendar: () => readSettings().voiceReadsCalendar !== false,
-    sayAnswer: (audio: string, key?: string) => voice.sayAnswerAudio(guideWindow(spine), audio, key),
-    context: voiceActionContext,
-    listenBriefly: () => voice.listenBriefly(LISTEN_MS),
-    currentPlans: () => taskPlans.currentPlans?.() ?? [],
-    applyPlanOps: (ops: unknown) => taskPlans.applyVoicePlanOps?.(ops) ?? Promise.resolve(null),
+    readCalendar: () => readSettings().voiceReadsCalendar !== false,
+    sayAnswer: (audio, key) => voice.sayAnswerAudio(guideWindow(spine), audio, key),
+    act: voice.voiceActions({
+      showMainWindow: () => void windows.showMainWindow(),
+      practicing,
+      showRecall: (via) => voice.showRecall(via),
+      nextIntention: () => profile.state().nextStep ?? null,
+      broadcast: (channel, payload) => broadcast(channel, payload),
+    }),
+    listen: () => void voice.listenBriefly(LISTEN_MS),
   });
 };
 

@@ -84,11 +84,10 @@ export function shortcutHandlers(spine: Spine): ShortcutHandlers {
 export function onVoiceIntent(spine: Spine, state: VoiceIntentState): void {
   const { voice, onboarding } = spine.services;
   const listening = voice.getVoiceState();
-  const terminal = state.terminal === 'acted' || state.terminal === 'clarification';
+  const kind = state.terminal?.kind;
   if (
-    terminal &&
-    state.operationId !== null &&
-    state.operationId === listening.recordingId &&
+    (kind === 'acted' || kind === 'clarification') &&
+    state.terminal?.operationId === listening.recordingId &&
     !listening.listening &&
     !listening.transcribing
   ) {
