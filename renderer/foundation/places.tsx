@@ -1,6 +1,7 @@
 /**
  * What the signed-in main window shows in the places whose screens do not exist yet: the onboarding
- * flow, the permission checklist, and the Plans, Voice, Board and Settings tabs and the tree view.
+ * flow, the permission checklist, the Voice and Settings tabs and the tree view, and the Plans tab
+ * around its board.
  * Each place shows its name, so the root's routing can be used and tested end to end; each of these
  * is replaced by its real screen.
  */
@@ -8,8 +9,8 @@ import { useEffect, type ReactNode } from 'react';
 import type { OnboardingRecord, PermissionsView, ProfileState } from '../../bridge/channels/pages';
 import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
+import { PlansContainer, type OpenPlanRequest } from '../screens/plans-board';
 import { Button } from './kit';
-import type { SessionMirror } from './mirrors';
 import type { MainTab, PlansRequest, SettingsRequest } from './navigation';
 
 export interface OnboardingFlowProps {
@@ -49,21 +50,21 @@ function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
   );
 }
 
-export function PlansPage(_props: {
+export function PlansPage(props: {
   profile: ProfileState;
-  openPlan: unknown;
+  openPlan: OpenPlanRequest | null;
   request: PlansRequest | null;
   onBoard: () => void;
 }) {
-  return <TabPlace tab="plans" />;
+  return (
+    <TabPlace tab="plans">
+      <PlansContainer openPlan={props.openPlan} />
+    </TabPlace>
+  );
 }
 
 export function VoicePage() {
   return <TabPlace tab="voice" />;
-}
-
-export function BoardPage(_props: { profile: ProfileState; session: SessionMirror; onNow: () => void }) {
-  return <TabPlace tab="board" />;
 }
 
 /** Takes a request as handled at once: there is no pane to bring into view yet. */
@@ -83,3 +84,5 @@ export function SettingsPage({
 export function TreeView(_props: { onBack: () => void; onStart: (minutes: number) => Promise<void> }) {
   return <section className="place" data-place="tree" />;
 }
+
+export { BoardPage } from '../screens/board';
