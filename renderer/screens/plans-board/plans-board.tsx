@@ -496,13 +496,13 @@ export function PlansBoard(props: PlansBoardProps) {
               <button
                 type="button"
                 className="plan-title-button"
-                aria-label={t('renamePlan')}
                 disabled={busy}
                 onClick={() => {
                   setNameDraft(shown.title);
                   setRenaming(true);
                 }}
               >
+                <span className="visually-hidden">{t('renamePlan')} </span>
                 <span
                   className={cx('plan-title', !template && 'their-words')}
                   data-slot={template ? undefined : 'their-words'}

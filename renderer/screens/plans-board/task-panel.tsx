@@ -163,7 +163,8 @@ export function TaskPanel({
       </Button>
       {task.dueOn ? <p className="muted">{due === null ? t('today') : due}</p> : null}
       <details ref={statusMenu} className="task-status">
-        <summary aria-label={t('statusFor', { title: task.title })}>
+        <summary>
+          <span className="visually-hidden">{t('statusFor', { title: task.title })} </span>
           {taskStatusKey(task.status) ? t(`statuses.${task.status}`) : task.status}
         </summary>
         <div className="task-status-options">
