@@ -72,7 +72,8 @@ function board(props: Partial<PlansBoardProps> = {}) {
 }
 
 beforeEach(() => {
-  installMotionPreference(true);
+  // Checks stand still unless a test asks otherwise, so no animation outlives its test.
+  installMotionPreference(false);
   window.sessionStorage.clear();
   fake = installFakeBridge({ 'challenge:state': () => null });
 });
@@ -254,6 +255,7 @@ describe('the container', () => {
       ...BOOK,
       tasks: BOOK.tasks.map((each, i) => (i === 1 ? { ...each, status: 'done' as const } : each)),
     };
+    installMotionPreference(true);
     fake.handle('plans:state', () => state([BOOK]));
     await show(<PlansContainer />);
     await act(async () => fake.emit('plans:changed', state([done])));

@@ -68,6 +68,8 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
   const blocksRef = useRef<PlanRow[] | null>(null);
   blocksRef.current = blocks;
   const live = useRef(true);
+  // A rename, a note or a paste may be sent while another change is on its way.
+  const inFlight = useRef(0);
 
   useEffect(() => {
     live.current = true;
@@ -102,6 +104,7 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
 
   const onChange = useCallback(
     async (edit: PlanEdit) => {
+      inFlight.current += 1;
       setBusy(true);
       setAnswer(null);
       setFailedBlockToggle(null);
@@ -131,7 +134,8 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
         setAnswer(edit.kind === 'undo' ? t('undoViewFailed') : t('saveFailed'));
         setFailedEdit(edit);
       } finally {
-        if (live.current) setBusy(false);
+        inFlight.current -= 1;
+        if (live.current) setBusy(inFlight.current > 0);
       }
     },
     [t],
