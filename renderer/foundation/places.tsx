@@ -9,8 +9,10 @@ import { useEffect, type ReactNode } from 'react';
 import type { OnboardingRecord, PermissionsView, ProfileState } from '../../bridge/channels/pages';
 import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
+import { BoardPage as BoardScreen } from '../screens/board';
 import { PlansContainer, type OpenPlanRequest } from '../screens/plans-board';
 import { Button } from './kit';
+import type { SessionMirror } from './mirrors';
 import type { MainTab, PlansRequest, SettingsRequest } from './navigation';
 
 export interface OnboardingFlowProps {
@@ -85,4 +87,7 @@ export function TreeView(_props: { onBack: () => void; onStart: (minutes: number
   return <section className="place" data-place="tree" />;
 }
 
-export { BoardPage } from '../screens/board';
+/** The Board tab, handed the tree program's view. */
+export function BoardPage(props: { profile: ProfileState; session: SessionMirror; onNow: () => void }) {
+  return <BoardScreen {...props} renderTree={(tree) => <TreeView {...tree} />} />;
+}

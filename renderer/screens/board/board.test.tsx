@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WeeklySave } from '../../../bridge/channels/profile';
 import { LocaleProvider } from '../../platform';
 import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { INITIAL_PROFILE } from '../../foundation/mirrors';
+import { sessionState } from '../../test-support/session';
+import { BoardPage, type TreeViewProps } from './board-page';
 import { WeekCard } from './week-card';
 import { WEEKLY_RELOAD_DEBOUNCE_MS, type WeeklyHours } from './weekly-rules';
 import { WeeklyTarget } from './weekly-target';
@@ -186,4 +189,30 @@ describe('the week card', () => {
       expect(screen.queryByText(/drift/)).toBe(drift === null ? null : screen.getByText(drift));
     },
   );
+});
+
+describe('the board page', () => {
+  it('waits for the week while the profile has none, and starts a block from the tree program, then shows Now', async () => {
+    fake = installFakeBridge({ 'weekly:load': () => week(7_200), 'session:start': () => sessionState() });
+    const onNow = vi.fn();
+    let tree: TreeViewProps | null = null;
+    await show(
+      <BoardPage
+        profile={{ ...INITIAL_PROFILE, loading: false, nextStep: 'Chapter two' }}
+        session={sessionState({ focusMinutes: 25 })}
+        onNow={onNow}
+        renderTree={(props) => {
+          tree = props;
+          return <p>The tree</p>;
+        }}
+      />,
+    );
+    expect(screen.getByText('Counting your focus time when Quelto can be reached…')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open your Tree' }));
+    expect(screen.getByText('The tree')).toBeTruthy();
+    expect(screen.queryByLabelText('Focus hours this week')).toBe(null);
+    await act(async () => tree!.onStart(40));
+    expect(fake.callsTo('session:start')).toEqual([[expect.objectContaining({ plannedMinutes: 40 })]]);
+    expect(onNow).toHaveBeenCalledOnce();
+  });
 });

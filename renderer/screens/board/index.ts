@@ -1,5 +1,5 @@
 /** The Board tab: the week card, the weekly focus-hours target and their rules. */
-export { BoardPage, type BoardPageProps } from './board-page';
+export { BoardPage, type BoardPageProps, type TreeViewProps } from './board-page';
 export { WeekCard, weekSummaryOf, type WeekCardProps, type WeekSummary } from './week-card';
 export { WeeklyTarget } from './weekly-target';
 export {

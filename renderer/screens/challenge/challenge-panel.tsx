@@ -48,7 +48,8 @@ export function ChallengePanel({ planId, onJoined }: { planId: string; onJoined:
     if (editing) field.current?.focus();
   }, [editing]);
 
-  if (!state) return status ? <p className="muted">{status}</p> : null;
+  // Nothing shows before a state is known, a failed read included.
+  if (!state) return null;
 
   const stillHere = () => current.current.live && current.current.planId === planId;
   const record = state.state;
