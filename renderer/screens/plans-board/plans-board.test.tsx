@@ -264,6 +264,43 @@ describe('the container', () => {
     expect(check().getAttribute('data-task-state')).toBe('still');
   });
 
+  it('links a block at once, puts the links back when the save is refused, and Try again repeats the same link', async () => {
+    const rows = [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: null }];
+    fake.handle('plans:state', () => state([BOOK]));
+    fake.handle('plan:load', () => ({ rows }));
+    fake.handle('plan:save', () => {
+      throw new Error('refused');
+    });
+    await show(<PlansContainer />);
+    expect(screen.getByText(/This plan has no focus block yet/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Link a focus block' }));
+    await act(async () =>
+      fireEvent.click(await screen.findByRole('menuitemcheckbox', { name: 'Weekdays 9:00 AM' })),
+    );
+    expect(screen.getByText(/This plan has no focus block yet/)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't save this change.");
+
+    fake.handle('plan:save', ({ rows: saved }) => ({ rows: saved.map((row) => ({ ...row, id: 'r1' })) }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.getByText('Focus block: Weekdays 9:00 AM')).toBeTruthy();
+    expect(fake.callsTo('plan:save')).toEqual([
+      [{ rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
+      [{ rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
+    ]);
+  });
+
+  it('offers the upload retry of a refused plan write and takes its answer as the outbox', async () => {
+    const failed = [{ id: 'o1', kind: 'desktop-plan', error: 'Refused by Quelto.', planId: 'p1' }];
+    fake.handle('plans:state', () => state([BOOK]));
+    fake.handle('outbox:state', () => ({ waiting: 0, failed, recordings: [] }));
+    fake.handle('outbox:retry', () => ({ waiting: 1, failed: [], recordings: [] }));
+    await show(<PlansContainer />);
+    expect(screen.getByRole('alert').textContent).toContain("A change to this plan didn't upload.");
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(fake.callsTo('outbox:retry')).toEqual([[{ id: 'o1' }]]);
+    expect(screen.queryByRole('alert')).toBe(null);
+  });
+
   it('a load error with no plans offers Try again through a reload', async () => {
     fake.handle('plans:state', () => state([], { error: 'loadFailed' }));
     fake.handle('plans:reload', () => state([BOOK]));
