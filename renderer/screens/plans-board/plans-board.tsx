@@ -137,6 +137,14 @@ function AnswerLine({
   );
 }
 
+// A pointer drag says nothing of its own: the kit's words are not the program's, and the keys
+// (Alt with an arrow) are how a task is moved without a pointer.
+const silent = () => undefined;
+const QUIET_DRAG = {
+  announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
+  screenReaderInstructions: { draggable: '' },
+};
+
 function SortableTasks({
   tasks,
   onDrop,
@@ -154,7 +162,12 @@ function SortableTasks({
     onDrop(String(active.id), String(over.id));
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={QUIET_DRAG}
+    >
       <SortableContext items={tasks.map((task) => task.id)} strategy={verticalListSortingStrategy}>
         {children}
       </SortableContext>
