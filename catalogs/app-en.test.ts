@@ -156,6 +156,12 @@ describe('English application texts', () => {
       'After each focus block, you say if it felt manageable. 1 full focus block rated manageable so far. After 1 full focus block rated manageable, Quelto will offer a longer one.',
     ],
     ['DeskPlans.pastedTitle', { first: 'Outline', count: 2 }, 'Outline and 2 more tasks'],
+    ['DeskEndAsk.counted', { count: 2, threshold: 5, length: '25 min' }, 'Counted: 2 of 5 at 25 min.'],
+    [
+      'DeskEndAsk.kept',
+      { length: '25 min', threshold: 4 },
+      'Staying at 25 min. Quelto asks again after 4 more.',
+    ],
     [
       'DeskCompanion.running',
       { paused: 'yes', openEnded: 'no', minutes: 12, planned: 25, where: 'local' },

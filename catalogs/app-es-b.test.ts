@@ -105,6 +105,12 @@ describe('Spanish application texts, second half', () => {
     ['DeskApp.board.run.counted', { days: 1 }, '1 día seguido'],
     ['DeskApp.board.run.counted', { days: 4 }, '4 días seguidos'],
     ['DeskPlans.pastedTitle', { first: 'Esquema', count: 2 }, 'Esquema y 2 tareas más'],
+    ['DeskEndAsk.counted', { count: 2, threshold: 5, length: '25 min' }, 'Contado: 2 de 5 con 25 min.'],
+    [
+      'DeskEndAsk.kept',
+      { length: '25 min', threshold: 4 },
+      'Te quedas en 25 min. Quelto vuelve a preguntar después de 4 más.',
+    ],
     [
       'DeskPlans.challengeHeader',
       { count: 0, threshold: 3 },

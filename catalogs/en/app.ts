@@ -1222,7 +1222,7 @@ export const appEn = {
     manageableQuestion: 'Did {length} feel manageable?',
     manageable: 'Manageable',
     notYet: 'Not yet',
-    counted: 'Counted: {count} of 3 at {length}.',
+    counted: 'Counted: {count} of {threshold} at {length}.',
     notYetSame: 'Noted. Your next block stays at {length}.',
     notCounted: 'Noted. This block was shorter than {length}, so it does not count toward the next offer.',
     offer:
@@ -1232,7 +1232,7 @@ export const appEn = {
     tryLength: 'Try {length}',
     keepLength: 'Keep {length}',
     took: 'Your next block is {length}.',
-    kept: 'Staying at {length}. Quelto asks again after three more.',
+    kept: 'Staying at {length}. Quelto asks again after {threshold} more.',
     whatInWay: 'What got in the way? (optional)',
     answerWaiting: "Saved on this computer. It's counted when Quelto can be reached.",
     ratingFailed: 'Could not save that. Try again.',

@@ -1242,7 +1242,7 @@ export const appEs: ShapeOf<typeof English> = {
     manageableQuestion: '¿{length} te resultó manejable?',
     manageable: 'Manejable',
     notYet: 'Todavía no',
-    counted: 'Contado: {count} de 3 con {length}.',
+    counted: 'Contado: {count} de {threshold} con {length}.',
     notYetSame: 'Anotado. Tu próximo bloque se queda en {length}.',
     notCounted: 'Anotado. Este bloque fue más corto que {length}, así que no cuenta para la próxima oferta.',
     offer:
@@ -1253,7 +1253,7 @@ export const appEs: ShapeOf<typeof English> = {
     tryLength: 'Probar {length}',
     keepLength: 'Mantener {length}',
     took: 'Tu próximo bloque es de {length}.',
-    kept: 'Te quedas en {length}. Quelto vuelve a preguntar después de tres más.',
+    kept: 'Te quedas en {length}. Quelto vuelve a preguntar después de {threshold} más.',
     whatInWay: '¿Qué se interpuso? (opcional)',
     answerWaiting: 'Guardado en esta computadora. Se cuenta cuando Quelto pueda conectarse.',
     ratingFailed: 'No se pudo guardar. Inténtalo de nuevo.',

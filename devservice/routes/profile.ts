@@ -12,9 +12,41 @@ import { bad, object, outboxArea, settle } from './outbox';
 
 export interface DevWeek {
   start: string;
+  /** The most a target may be. */
   seconds: number;
   targetSeconds: number | null;
   suggestedSeconds: number;
+  /** Focus so far this week. */
+  actualSeconds?: number;
+  /** "start" when the suggestion covers only the days left. */
+  suggestedSource?: string | null;
+}
+
+const DAY_MS = 86_400_000;
+const dayAfter = (day: string, days: number) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
+
+/** The week as the weekly route answers it: this week with its limits and suggestion, and last week. */
+function weeklyView(week: DevWeek, timeZone: string, goal: unknown) {
+  const actualSeconds = week.actualSeconds ?? 0;
+  return {
+    current: {
+      ...week,
+      end: dayAfter(week.start, 7),
+      timeZone,
+      suggestedSource: week.suggestedSource ?? null,
+      actualSeconds,
+      effectiveSeconds: week.targetSeconds ?? week.suggestedSeconds,
+    },
+    previous: {
+      start: dayAfter(week.start, -7),
+      end: week.start,
+      timeZone,
+      targetSeconds: null,
+      actualSeconds: 0,
+    },
+    goal: typeof goal === 'string' ? goal : null,
+  };
 }
 
 export interface ProfileArea {
@@ -57,7 +89,7 @@ function weekOf(area: ProfileArea, userId: string): DevWeek {
   if (!week) {
     week = {
       start: area.currentWeekStart ?? '2026-01-05',
-      seconds: 0,
+      seconds: (7 * DAY_MS) / 1000,
       targetSeconds: null,
       suggestedSeconds: 36_000,
     };
@@ -112,11 +144,16 @@ function fromVoice({ body, state }: RouteContext): Reply {
   return { json: profileArea(state).fromVoice };
 }
 
-function readWeekly({ state, user }: RouteContext): Reply {
-  return { json: { current: weekOf(profileArea(state), user!.id) } };
+function goalOf(state: DevState, userId: string): unknown {
+  return (outboxArea(state).profiles.get(userId) as { goal?: unknown } | undefined)?.goal;
 }
 
-function saveWeekly({ state, user, body }: RouteContext): Reply {
+function readWeekly({ state, user, query }: RouteContext): Reply {
+  const week = weekOf(profileArea(state), user!.id);
+  return { json: weeklyView(week, query.get('timeZone') ?? 'UTC', goalOf(state, user!.id)) };
+}
+
+function saveWeekly({ state, user, body, query }: RouteContext): Reply {
   const area = profileArea(state);
   const { weekStart, hours } = object(body);
   if (typeof weekStart !== 'string') return bad('weekStart is needed');
@@ -127,8 +164,10 @@ function saveWeekly({ state, user, body }: RouteContext): Reply {
     return { status: 409, json: { error: 'The week has moved on.' } };
   }
   week.start = weekStart;
-  week.targetSeconds = hours === null ? null : Math.round(hours * 3600);
-  return { json: { current: week } };
+  const seconds = hours === null ? null : Math.round(hours * 3600);
+  if (seconds !== null && (seconds < 1 || seconds > week.seconds)) return bad('hours out of range');
+  week.targetSeconds = seconds;
+  return { json: weeklyView(week, query.get('timeZone') ?? 'UTC', goalOf(state, user!.id)) };
 }
 
 export const profileRoutes: Route[] = [

@@ -1,6 +1,6 @@
 /**
- * What the signed-in main window shows in the places whose screens do not exist yet: the Plans,
- * Voice and Board tabs and the tree view.
+ * What the signed-in main window shows in the places whose screens do not exist yet: the Voice tab
+ * and the tree view, and the Plans tab around its board.
  * Each place shows its name, so the root's routing can be used and tested end to end; each of these
  * is replaced by its real screen.
  */
@@ -8,6 +8,8 @@ import type { ReactNode } from 'react';
 import type { ProfileState } from '../../bridge/channels/pages';
 import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
+import { BoardPage as BoardScreen } from '../screens/board';
+import { PlansContainer, type OpenPlanRequest } from '../screens/plans-board';
 import type { SessionMirror } from './mirrors';
 import type { MainTab, PlansRequest } from './navigation';
 
@@ -21,23 +23,28 @@ function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
   );
 }
 
-export function PlansPage(_props: {
+export function PlansPage(props: {
   profile: ProfileState;
-  openPlan: unknown;
+  openPlan: OpenPlanRequest | null;
   request: PlansRequest | null;
   onBoard: () => void;
 }) {
-  return <TabPlace tab="plans" />;
+  return (
+    <TabPlace tab="plans">
+      <PlansContainer openPlan={props.openPlan} />
+    </TabPlace>
+  );
 }
 
 export function VoicePage() {
   return <TabPlace tab="voice" />;
 }
 
-export function BoardPage(_props: { profile: ProfileState; session: SessionMirror; onNow: () => void }) {
-  return <TabPlace tab="board" />;
-}
-
 export function TreeView(_props: { onBack: () => void; onStart: (minutes: number) => Promise<void> }) {
   return <section className="place" data-place="tree" />;
+}
+
+/** The Board tab, handed the tree program's view. */
+export function BoardPage(props: { profile: ProfileState; session: SessionMirror; onNow: () => void }) {
+  return <BoardScreen {...props} renderTree={(tree) => <TreeView {...tree} />} />;
 }

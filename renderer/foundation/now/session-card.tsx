@@ -7,6 +7,7 @@ import { useState } from 'react';
 import type { Clash, ProfileState } from '../../../bridge/channels/pages';
 import type { EndAskView, EndedSession, SessionState } from '../../../bridge/channels/session';
 import { useMessages } from '../../platform';
+import { ChallengeRating } from '../../screens/challenge';
 import { Button, FieldLabel, TextInput } from '../kit';
 import type { SessionMirror } from '../mirrors';
 import {
@@ -141,7 +142,9 @@ export function SessionCard({ state, profile }: SessionCardProps) {
     <section className="session">
       {summarized ? (
         // The session-ended summary fills this place, made afresh for each ended session.
-        <div key={summarized.id} className="session-summary" data-ended={summarized.id} />
+        <div key={summarized.id} className="session-summary" data-ended={summarized.id}>
+          <ChallengeRating sessionId={summarized.id} plannedMinutes={summarized.plannedMinutes} />
+        </div>
       ) : null}
       {body}
     </section>
