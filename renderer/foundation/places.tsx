@@ -1,6 +1,6 @@
 /**
  * What the signed-in main window shows in the places whose screens do not exist yet: the onboarding
- * flow, the permission checklist, and the Plans, Voice, Board and Settings tabs and the tree view.
+ * flow, the permission checklist, and the Voice, Board and Settings tabs and the tree view.
  * Each place shows its name, so the root's routing can be used and tested end to end; each of these
  * is replaced by its real screen.
  */
@@ -10,7 +10,7 @@ import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
 import { Button } from './kit';
 import type { SessionMirror } from './mirrors';
-import type { MainTab, PlansRequest, SettingsRequest } from './navigation';
+import type { MainTab, SettingsRequest } from './navigation';
 
 export interface OnboardingFlowProps {
   record: OnboardingRecord;
@@ -49,14 +49,7 @@ function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
   );
 }
 
-export function PlansPage(_props: {
-  profile: ProfileState;
-  openPlan: unknown;
-  request: PlansRequest | null;
-  onBoard: () => void;
-}) {
-  return <TabPlace tab="plans" />;
-}
+export { PlansPage } from '../screens/plans';
 
 export function VoicePage() {
   return <TabPlace tab="voice" />;
