@@ -23,6 +23,7 @@ import type { UpdatesEvents, UpdatesRequests } from './channels/updates';
 import type { VoiceEvents, VoiceRequests } from './channels/voice';
 import type { WaterEvents, WaterRequests } from './channels/water';
 import type { WindowsEvents, WindowsRequests } from './channels/windows';
+import type { WorkAskRequests } from './channels/work-ask';
 
 export interface Requests
   extends
@@ -48,7 +49,8 @@ export interface Requests
     UpdatesRequests,
     VoiceRequests,
     WaterRequests,
-    WindowsRequests {}
+    WindowsRequests,
+    WorkAskRequests {}
 
 export interface Events
   extends

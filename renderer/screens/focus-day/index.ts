@@ -10,3 +10,11 @@ export {
   type Writer,
 } from './rows-store';
 export * from './model';
+export { BlockEditor, BlockListEditor, BlocksCard, BlocksCardView } from './blocks-card';
+export {
+  FocusDaySwitches,
+  FocusDaySwitchesCard,
+  WORK_ASK_WINDOW_DEFAULT,
+  WorkAskSwitch,
+  useWorkAskWindow,
+} from './switches';
