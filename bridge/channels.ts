@@ -7,6 +7,7 @@ import type { AppearanceRequests } from './channels/appearance';
 import type { AttentionEvents, AttentionRequests } from './channels/attention';
 import type { AuthEvents, AuthRequests } from './channels/auth';
 import type { CalendarEvents, CalendarRequests } from './channels/calendar';
+import type { DayOrderRequests } from './channels/day-order';
 import type { DocumentsRequests } from './channels/documents';
 import type { HistoryRequests } from './channels/history';
 import type { LiveRequests } from './channels/live';
@@ -32,6 +33,7 @@ export interface Requests
     AttentionRequests,
     AuthRequests,
     CalendarRequests,
+    DayOrderRequests,
     DocumentsRequests,
     HistoryRequests,
     LiveRequests,

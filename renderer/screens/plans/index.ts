@@ -8,3 +8,5 @@ export {
   submitOnEnter,
   withFieldValue,
 } from './words';
+export { ComingUpCard, sinceLocalMidnight, useMissedLabel, visibleComingUp } from './coming-up';
+export { DayOrderCard, localDay, type DayOrderCardProps } from './day-order';
