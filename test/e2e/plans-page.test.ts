@@ -45,6 +45,16 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
     await signIn(main);
     const plansTab = main.getByRole('button', { name: 'Plans', exact: true });
     await expect.poll(() => plansTab.isVisible(), { timeout: 20_000 }).toBe(true);
+    // A user with no planned block is offered the first blocks on the Now tab, beside what is coming up.
+    await expect
+      .poll(() => main.getByRole('heading', { name: 'When will you focus?' }).isVisible(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await expect.poll(() => main.getByText('Nothing coming up').isVisible()).toBe(true);
+    await main.screenshot({ path: 'test-results/plans-page-now.png', fullPage: true });
+    await expectAccessible(main, 'the Now tab with the first blocks');
+
     await plansTab.click();
     await expect.poll(() => main.getByRole('heading', { name: 'Schedule' }).isVisible()).toBe(true);
     await expect.poll(() => card(main, 'Morning').count()).toBe(1);

@@ -22,6 +22,8 @@ import {
   type DayChoice,
 } from './model';
 import { focusDayRows } from './rows-store';
+import '../plans/now-cards.css';
+import './focus-day.css';
 
 export interface BlockEditorProps {
   block: BlockDraft;
@@ -159,10 +161,10 @@ export interface BlocksCardViewProps {
 export function BlocksCardView({ blocks, onChange, busy, failed, onSave, onDismiss }: BlocksCardViewProps) {
   const steps = useMessages('OnboardingSteps');
   return (
-    <section className="card blocks-card" aria-labelledby="blocks-card-title">
-      <h3 id="blocks-card-title" className="heading heading-3">
+    <section className="now-card blocks-card" aria-labelledby="blocks-card-title">
+      <h2 id="blocks-card-title" className="heading heading-3">
         {steps('blocks.question')}
-      </h3>
+      </h2>
       <BlockListEditor blocks={blocks} onChange={onChange} compact />
       {failed ? (
         <p role="alert" className="error">

@@ -14,6 +14,7 @@ import {
   Skeleton,
 } from '../../foundation/kit';
 import { TranslatedSaveStatus, useSaveState } from '../../foundation/save';
+import './now-cards.css';
 import { useDateFormatter, useMessages } from '../../platform';
 
 const LOAD_EVERY_MS = 60_000;
@@ -148,9 +149,11 @@ export function ComingUpCard({ onAddBlock }: { onAddBlock?: () => void }) {
   const empty = list !== null && load !== 'failed' && !reconnect && items.length === 0 && missed.length === 0;
 
   return (
-    <section className="card coming-up" data-tour="coming-up" aria-label={words('title')}>
+    <section className="now-card coming-up" data-tour="coming-up" aria-label={words('title')}>
       <div className="card-head">
-        <Heading level={3}>{words('title')}</Heading>
+        <Heading level={3} as="h2">
+          {words('title')}
+        </Heading>
         {onAddBlock ? (
           <Button variant="link" size="sm" onClick={onAddBlock}>
             {steps('another')}

@@ -8,6 +8,7 @@ import { DAY_ORDER_REASONS, dayOrderLine } from '../../../catalogs/keys';
 import { Button, Heading, Skeleton } from '../../foundation/kit';
 import { openSettingsTarget } from '../../foundation/navigation';
 import { TranslatedSaveStatus } from '../../foundation/save';
+import './now-cards.css';
 import { useDateFormatter, useMessages, type Translator } from '../../platform';
 
 const FETCH_EVERY_MS = 15 * 60_000;
@@ -91,8 +92,8 @@ export function DayOrderCard({ accountId, calendar }: DayOrderCardProps) {
   };
 
   return (
-    <section className="card day-order" aria-labelledby="day-order-title">
-      <Heading level={3}>
+    <section className="now-card day-order" aria-labelledby="day-order-title">
+      <Heading level={3} as="h2">
         <span id="day-order-title">{title}</span>
       </Heading>
       <p className="muted">{words('purpose')}</p>
