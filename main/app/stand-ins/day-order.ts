@@ -1,4 +1,8 @@
-/** The coming-up list and the day order until they have their module: nothing coming up. */
+/**
+ * The coming-up list and the day order until they have their module: nothing coming up, and no
+ * order for the day, so the Now page's cards show their empty states.
+ */
+import { handle } from '../../core/requests/registry';
 
 export interface ComingUpReading {
   /** The calendar must be connected again. */
@@ -17,7 +21,10 @@ const nothing = (): void => undefined;
 
 export function createDayOrderStandIn(): DayOrderPort {
   return {
-    createDayOrder: nothing,
+    createDayOrder() {
+      handle('coming-up:list', async () => ({ items: [], missed: [], reconnect: false }));
+      handle('day-order:get', async () => null);
+    },
     invalidateDayOrder: nothing,
     checkDayOrder: nothing,
     readComingUp: async () => null,
