@@ -140,6 +140,20 @@ describe('the goal', () => {
   });
 });
 
+describe('the Schedule', () => {
+  it('is made afresh for each schedule request, loading again with its add button focused', async () => {
+    const rows = [{ weekdays: 31, startTime: '09:00', minutes: 25, planId: null }];
+    fake.handle('plan:load', () => ({ rows, defaultBlockMinutes: 25 }));
+    const view = await show({ anchor: 'schedule', id: 1 });
+    expect(document.activeElement?.textContent).toBe('+ Another morning block');
+    (document.activeElement as HTMLElement).blur();
+    view.again({ anchor: 'schedule', id: 2 });
+    await settle();
+    expect(fake.callsTo('plan:load')).toHaveLength(2);
+    expect(document.activeElement?.textContent).toBe('+ Another morning block');
+  });
+});
+
 describe('the save row follows the upload', () => {
   it('a refused upload, its retry, the wait, then uploaded', async () => {
     const refused = { id: 'obx_1', kind: 'profile', error: 'Goal is too long' };
