@@ -110,6 +110,34 @@ describe('coming up', () => {
     expect(screen.getByText('Cancelled')).toBeTruthy();
   });
 
+  it('opens the browser to reconnect the calendar and checks again when the window comes back', async () => {
+    let connected = false;
+    fake.handle('coming-up:list', () => list({ reconnect: !connected }));
+    fake.handle('app:connect-calendar', () => null);
+    fake.handle('profile:reload', () => ({ calendar: connected ? 'connected' : 'not-connected' }));
+    await show(<ComingUpCard />);
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.callsTo('profile:reload')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Connect Google Calendar' }));
+    await settle();
+    expect(screen.getByText('Finish in your browser, then come back here')).toBeTruthy();
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('Google did not connect.');
+    // A failed check stops the checks until the browser is opened again.
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.callsTo('profile:reload')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Connect Google Calendar' }));
+    await settle();
+    connected = true;
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(fake.callsTo('profile:reload')).toHaveLength(2);
+    expect(screen.queryByRole('button', { name: 'Connect Google Calendar' })).toBeNull();
+  });
+
   it('keeps the old list when a later load fails, and loads again on a planned change', async () => {
     fake.handle('coming-up:list', () => list({ items: [item('1')] }));
     await show(<ComingUpCard />);
