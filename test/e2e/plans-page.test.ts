@@ -52,7 +52,6 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
       })
       .toBe(true);
     await expect.poll(() => main.getByText('Nothing coming up').isVisible()).toBe(true);
-    await main.screenshot({ path: 'test-results/plans-page-now.png', fullPage: true });
     await expectAccessible(main, 'the Now tab with the first blocks');
 
     await plansTab.click();
@@ -91,6 +90,5 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
     await expect
       .poll(() => main.getByRole('combobox', { name: 'Plan for Afternoon' }).textContent())
       .toBe('Thesis');
-    await main.screenshot({ path: 'test-results/plans-page.png', fullPage: true });
   });
 });
