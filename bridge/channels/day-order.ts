@@ -36,7 +36,8 @@ export type DayOrderReason =
 
 export interface DayOrderItem {
   id: string;
-  title: string;
+  /** Null for a commitment the page names by its kind. */
+  title: string | null;
   /** "busy", "block", a commitment's kind such as "reminder", "task", "quick" or "next-step". */
   kind: string;
   /** Null: flexible. */

@@ -378,6 +378,7 @@ export function SignedInRouter(props: SignedInRouterProps) {
         session={session}
         profile={profile}
         planned={planned}
+        accountId={state.user.id}
         onBoard={() => {
           setBoardTargetPending(true);
           onTab('board');

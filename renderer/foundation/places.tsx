@@ -1,6 +1,6 @@
 /**
  * What the signed-in main window shows in the places whose screens do not exist yet: the Voice tab
- * and the tree view, and the Plans tab around its board.
+ * and the tree view; and the Plans tab with its board in place.
  * Each place shows its name, so the root's routing can be used and tested end to end; each of these
  * is replaced by its real screen.
  */
@@ -9,6 +9,7 @@ import type { ProfileState } from '../../bridge/channels/pages';
 import { chapterKey } from '../../catalogs/keys';
 import { useMessages } from '../platform';
 import { BoardPage as BoardScreen } from '../screens/board';
+import { PlansPage as PlansScreen } from '../screens/plans';
 import { PlansContainer, type OpenPlanRequest } from '../screens/plans-board';
 import type { SessionMirror } from './mirrors';
 import type { MainTab, PlansRequest } from './navigation';
@@ -23,17 +24,14 @@ function TabPlace({ tab, children }: { tab: MainTab; children?: ReactNode }) {
   );
 }
 
+/** The Plans tab with the plans board in its place. */
 export function PlansPage(props: {
   profile: ProfileState;
   openPlan: OpenPlanRequest | null;
   request: PlansRequest | null;
   onBoard: () => void;
 }) {
-  return (
-    <TabPlace tab="plans">
-      <PlansContainer openPlan={props.openPlan} />
-    </TabPlace>
-  );
+  return <PlansScreen {...props} board={<PlansContainer openPlan={props.openPlan} />} />;
 }
 
 export function VoicePage() {

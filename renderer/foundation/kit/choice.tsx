@@ -72,27 +72,30 @@ export function ChoiceCards<T extends string>(props: ChoiceCardsProps<T>) {
       {choices.map((choice) => {
         const checked = isChecked(choice.value);
         return (
-          <label key={choice.value} className="choice-card" data-checked={checked ? '' : undefined}>
-            <input
-              type={props.multiple ? 'checkbox' : 'radio'}
-              name={name}
-              value={choice.value}
-              checked={checked}
-              className="visually-hidden"
-              onChange={() => (props.multiple ? toggle(choice.value) : props.onChange(choice.value))}
-              onClick={() => {
-                if (!props.multiple && checked) props.onChange(choice.value);
-              }}
-            />
-            <ChoiceText
-              choice={choice}
-              inline={compact}
-              quiet={compact && props.multiple && checked && !!choice.children}
-            />
+          <div key={choice.value} className="choice-card" data-checked={checked ? '' : undefined}>
+            <label className="choice-label">
+              <input
+                type={props.multiple ? 'checkbox' : 'radio'}
+                name={name}
+                value={choice.value}
+                checked={checked}
+                className="visually-hidden"
+                onChange={() => (props.multiple ? toggle(choice.value) : props.onChange(choice.value))}
+                onClick={() => {
+                  if (!props.multiple && checked) props.onChange(choice.value);
+                }}
+              />
+              <ChoiceText
+                choice={choice}
+                inline={compact}
+                quiet={compact && props.multiple && checked && !!choice.children}
+              />
+            </label>
+            {/* Outside the label: its controls keep their own names and never toggle the card. */}
             {props.multiple && checked && choice.children ? (
               <div className="choice-children">{choice.children}</div>
             ) : null}
-          </label>
+          </div>
         );
       })}
     </fieldset>

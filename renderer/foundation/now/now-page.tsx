@@ -3,7 +3,10 @@
  * The Now tab, the main window's home: what the user is working on, the session card, the cards
  * that need an answer now, what is coming up and the week's focus.
  */
+import { useState } from 'react';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
+import { BlocksCard } from '../../screens/focus-day';
+import { ComingUpCard, DayOrderCard } from '../../screens/plans';
 import { useMessages } from '../../platform';
 import { Button } from '../kit';
 import { INITIAL_PROFILE, type SessionMirror } from '../mirrors';
@@ -21,10 +24,13 @@ export interface NowPageProps {
   planned: PlannedState;
   /** The Board tab with the weekly target brought into view. */
   onBoard: () => void;
+  /** The signed-in user's id; the day's order starts over for another. */
+  accountId?: string;
 }
 
-export function NowPage({ session, profile: shown, planned, onBoard }: NowPageProps) {
+export function NowPage({ session, profile: shown, planned, onBoard, accountId }: NowPageProps) {
   const words = useMessages();
+  const [blocksShown, setBlocksShown] = useState(false);
   // Until the profile is read, and once it is forgotten at sign-out, the mirror may hold none.
   const profile = shown ?? INITIAL_PROFILE;
   const idle = session.current === null;
@@ -72,13 +78,18 @@ export function NowPage({ session, profile: shown, planned, onBoard }: NowPagePr
               {words('DeskSettings.ignoreTitle')}
             </Button>
           </div>
-          {/* While no session is current: the day order card, then the planned-block card. */}
+          {idle && accountId ? (
+            <DayOrderCard key={accountId} accountId={accountId} calendar={profile.calendar} />
+          ) : null}
+          {/* While no session is current: the planned-block card. */}
           <SessionCard state={session} clash={waitingClash(planned)} profile={profile} />
           {/* The screen-change card, while no session is current and the attention view has loaded. */}
           <QuietCard />
         </div>
         <div className="hub-now-side">
-          {/* The focus-day blocks, what is coming up, and the week's card with today's focus. */}
+          <BlocksCard onVisibilityChange={setBlocksShown} />
+          <ComingUpCard onAddBlock={blocksShown ? undefined : () => openSettingsTarget('focus-day')} />
+          {/* The week's card with today's focus. */}
         </div>
       </div>
       {/* The voice-ready card comes before the outbox notice, which closes the page. */}

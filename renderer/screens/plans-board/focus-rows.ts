@@ -1,73 +1,32 @@
 /**
- * Every way the plans board reaches the focus-day rows: reading them, saving a changed link, the
- * words of a linked block, and asking the focus-day editor for a new block linked to a plan. The
- * board touches the rows through this module only, so the rows can come from one shared store.
+ * Every way the plans board reaches the focus-day rows: reading them, linking a block to a plan, the
+ * words of a linked block, and asking the focus-day editor for a new block linked to a plan. It all
+ * goes through the page's one copy of the rows, so a link made here and an edit in the Schedule
+ * never undo each other.
  */
 import type { PlanRow } from '../../../bridge/channels/plans';
-import { DAY_KEYS, dayKey } from '../../../catalogs/keys';
-import { timeFormat, type Translator } from '../../platform';
-import { openSettingsTarget } from '../../foundation/navigation';
+import { toggleRowPlan } from '../focus-day/model';
+import { focusDayRows } from '../focus-day/rows-store';
 
-/** The focus-day rows with their service ids, or null when they could not be read. */
+export { blockRowText, timeTextFor, toggleRowPlan } from '../focus-day/model';
+export { linkNewBlockToPlan } from '../focus-day/plan-link';
+export { takePendingPlanLink } from '../focus-day/rows-store';
+
+/** The board as a writer of the rows: its own saves come back to it like any other change. */
+const BOARD = {};
+
 export async function loadBlockRows(): Promise<PlanRow[]> {
-  const plan = await window.quelto.invoke('plan:load');
-  return plan.rows;
+  const plan = await focusDayRows().load();
+  return [...plan.rows];
 }
 
-/** Saves the rows with their links; answers the rows the main process now holds. */
-export async function saveBlockRows(rows: readonly PlanRow[]): Promise<PlanRow[]> {
-  const plan = await window.quelto.invoke('plan:save', {
-    rows: rows.map(({ weekdays, startTime, minutes, planId }) => ({ weekdays, startTime, minutes, planId })),
-  });
-  return plan.rows;
+/** Links the row to the plan, or unlinks it when it already was, on the rows as they stand when sent. */
+export async function saveBlockLink(rowId: string, planId: string): Promise<PlanRow[]> {
+  const plan = await focusDayRows().save((rows) => toggleRowPlan(rows, rowId, planId), BOARD);
+  return [...plan.rows];
 }
 
-/** The rows with the row of that id linked to the plan, or unlinked when it already was. */
-export function toggleRowPlan(rows: readonly PlanRow[], rowId: string, planId: string): PlanRow[] {
-  return rows.map((row) =>
-    row.id === rowId ? { ...row, planId: row.planId === planId ? null : planId } : row,
-  );
-}
-
-const CLOCK = /^([01]\d|2[0-3]):([0-5]\d)$/;
-
-/** A function writing an HH:MM time in the language's clock format; the empty text for anything else. */
-export function timeTextFor(locale: string): (hhmm: string) => string {
-  return (hhmm) => {
-    const match = CLOCK.exec(hhmm);
-    if (!match) return '';
-    return timeFormat(locale).format(new Date(2000, 0, 1, Number(match[1]), Number(match[2])));
-  };
-}
-
-const WEEKDAYS = 31;
-const EVERY_DAY = 127;
-const WEEKENDS = 96;
-
-/** A linked block in words: its days and its start time. */
-export function blockRowText(row: PlanRow, timeText: (hhmm: string) => string, t: Translator): string {
-  let days: string;
-  if (row.weekdays === WEEKDAYS) days = t('MainPlan.weekdays');
-  else if (row.weekdays === EVERY_DAY) days = t('MainPlan.everyDay');
-  else if (row.weekdays === WEEKENDS) days = t('MainPlan.weekends');
-  else
-    days = DAY_KEYS.filter((_, index) => (row.weekdays & (1 << index)) !== 0)
-      .map((day) => t(dayKey(day)))
-      .join(', ');
-  return `${days} ${timeText(row.startTime)}`.trim();
-}
-
-let pendingPlanLink: string | null = null;
-
-/** Remembers the plan a new block is for, and opens the focus-day editor to add it. */
-export function linkNewBlockToPlan(planId: string): void {
-  pendingPlanLink = planId;
-  openSettingsTarget('focus-day');
-}
-
-/** The plan the next new block is linked to, taken once. */
-export function takePendingPlanLink(): string | null {
-  const planId = pendingPlanLink;
-  pendingPlanLink = null;
-  return planId;
+/** Follows every change of the rows, made here or on another screen. */
+export function onBlockRows(listener: (rows: PlanRow[]) => void): () => void {
+  return focusDayRows().onChange((plan) => listener([...plan.rows]));
 }

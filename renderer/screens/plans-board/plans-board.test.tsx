@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetFocusDayRowsForTests } from '../focus-day/rows-store';
 import type { PlanAction, PlanChange, PlanTask, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 import { pasteTitles } from '../../../bridge/channels/plans-rules';
 import { LocaleProvider } from '../../platform';
@@ -75,6 +76,7 @@ beforeEach(() => {
   // Checks stand still unless a test asks otherwise, so no animation outlives its test.
   installMotionPreference(false);
   window.sessionStorage.clear();
+  resetFocusDayRowsForTests();
   fake = installFakeBridge({ 'challenge:state': () => null });
 });
 
@@ -284,8 +286,8 @@ describe('the container', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
     expect(screen.getByText('Focus block: Weekdays 9:00 AM')).toBeTruthy();
     expect(fake.callsTo('plan:save')).toEqual([
-      [{ rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
-      [{ rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
+      [{ rows: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
+      [{ rows: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
     ]);
   });
 

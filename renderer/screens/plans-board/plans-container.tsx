@@ -10,7 +10,7 @@ import type { PlanRow, PlansState, TaskPlan } from '../../../bridge/channels/pla
 import { Button } from '../../foundation/kit';
 import { useMessages } from '../../platform';
 import { failedPlanUpload, playKeyFor, type PlanEdit } from './board-rules';
-import { linkNewBlockToPlan, loadBlockRows, saveBlockRows, toggleRowPlan } from './focus-rows';
+import { linkNewBlockToPlan, loadBlockRows, onBlockRows, saveBlockLink, toggleRowPlan } from './focus-rows';
 import { PlansBoard, type TaskCheckPlay } from './plans-board';
 
 export interface OpenPlanRequest {
@@ -79,6 +79,7 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
       () => {},
     );
     const stops = [
+      onBlockRows((rows) => live.current && setBlocks(rows)),
       quelto.on('plans:changed', (state) => setPlans(state)),
       quelto.on('outbox:changed', (state) => setOutbox(state)),
     ];
@@ -150,7 +151,7 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
       setAnswer(null);
       setFailedBlockToggle(null);
       try {
-        const saved = await saveBlockRows(next);
+        const saved = await saveBlockLink(row.id, planId);
         if (live.current) setBlocks(saved);
       } catch {
         if (!live.current) return;
