@@ -79,7 +79,7 @@ export function makeServices(
       screen: desktop.screen,
       runner,
       windows: desktop.windows,
-    }),
+    }, needs),
     voice: ports.voice(
       {
         platform: desktop.app.platform,

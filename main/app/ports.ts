@@ -310,7 +310,7 @@ export interface Ports {
     screen: ScreenShell;
     runner: Runner;
     windows: Pick<Desktop['windows'], 'all'>;
-  }): AttentionService;
+  }, needs: ServiceNeeds): AttentionService;
   voice(
     shell: {
       platform: Platform;

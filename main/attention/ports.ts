@@ -17,21 +17,9 @@ export interface ScreenPoint {
 
 export type PracticeStatus = 'idle' | 'watching' | 'answered' | 'quiet' | 'kept' | (string & {});
 
-/** The attention state as the windows see it. Only the fields other areas read are named here. */
-export interface AttentionView {
-  switches: { camera: boolean; look: boolean; training: boolean };
-  strictness: { noticeSeconds: number; noticeSureness: number };
-  camera: { on: boolean; problem: string | null };
-  /** The open ask and the phrase that says it, or none. */
-  ask: unknown;
-  saying: unknown;
-  quiet: unknown;
-  /** Null when no screen calibration runs; else where the companion disc's centre must stand for this stop. */
-  calibrating: { at: ScreenPoint } | null;
-  training: { count: number; problem: string | null };
-  escalation: unknown;
-  practice: { status: PracticeStatus } | null;
-}
+/** The attention state as the windows see it; its shape lives with its channel. */
+export type { AttentionView } from '../../bridge/channels/attention';
+import type { AttentionView } from '../../bridge/channels/attention';
 
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
 export type { ScreenCalibration, ScreenSetup } from '../core/settings/settings-schema';
@@ -117,15 +105,31 @@ export interface AttentionService {
 }
 
 export const EMPTY_ATTENTION_VIEW: AttentionView = {
-  switches: { camera: true, look: true, training: false },
-  strictness: { noticeSeconds: 5, noticeSureness: 0.2 },
-  camera: { on: false, problem: null },
+  cameraAllowed: true,
+  lookAllowed: true,
+  noticeSeconds: 5,
+  noticeSureness: 0.2,
+  cameraOn: false,
   ask: null,
   saying: null,
+  problem: null,
+  seeing: null,
+  note: null,
+  missedReport: null,
   quiet: null,
   calibrating: null,
-  training: { count: 0, problem: null },
+  calibrated: false,
+  displays: [],
+  savedScreens: [],
+  screenLayoutChanged: false,
+  calibrationRevision: 0,
+  calibrationProblem: null,
+  lastJudged: null,
+  training: { on: false, count: 0, answered: 0, problem: null },
   escalation: null,
+  escalationMode: 'mix',
+  heartbeat: true,
+  listenForAnswers: false,
   practice: null,
 };
 
