@@ -26,6 +26,7 @@ import { twinRoutes } from './routes/twin';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
+import { attentionRoutes } from './routes/attention';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
@@ -49,6 +50,7 @@ const AREAS: readonly (readonly Route[])[] = [
   liveRoutes,
   twinRoutes,
   sayingsRoutes,
+  attentionRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

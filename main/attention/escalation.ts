@@ -110,12 +110,14 @@ export function escalate(old: EscalationState, facts: EscalationFacts): Escalate
   const state: EscalationState = { ...old, backSince: null, goneSince: null };
 
   if (state.heartbeatFrom !== null) {
-    if (now - state.heartbeatFrom >= HEARTBEAT_SECONDS * 1000) return { state: null, effects: [{ type: 'lost' }] };
+    if (now - state.heartbeatFrom >= HEARTBEAT_SECONDS * 1000)
+      return { state: null, effects: [{ type: 'lost' }] };
     return still(state);
   }
   if (state.minuteUntil !== null && now < state.minuteUntil) return still(state);
   if (state.minuteUntil !== null) {
-    if (facts.heartbeat) return still({ ...state, minuteUntil: null, heartbeatFrom: now }, { type: 'heartbeat-start' });
+    if (facts.heartbeat)
+      return still({ ...state, minuteUntil: null, heartbeatFrom: now }, { type: 'heartbeat-start' });
     return still({ ...state, minuteUntil: null });
   }
   if (state.pushedAt === null) {

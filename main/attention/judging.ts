@@ -10,12 +10,7 @@
  * recovery, pause or end of the session and drop of evidence moves it.
  */
 import { z } from 'zod';
-import type {
-  AttentionAnswer,
-  AttentionView,
-  LastJudgement,
-  OpenAsk,
-} from '../../bridge/channels/attention';
+import type { AttentionAnswer, AttentionView, LastJudgement, OpenAsk } from '../../bridge/channels/attention';
 import type { ActivitySample } from '../../bridge/channels/attention';
 import type { Settings } from '../core/settings/settings-schema';
 import type { OutboxItem } from '../core/store/outbox';
@@ -50,7 +45,12 @@ import {
   type Look,
 } from './local-judge';
 import { answer, START, step, type AttentionMachine, type JudgedState, type Said } from './machine';
-import { observerSampleSchema, type CameraEntry, type ClassifiedSample, type ObserverSample } from './samples';
+import {
+  observerSampleSchema,
+  type CameraEntry,
+  type ClassifiedSample,
+  type ObserverSample,
+} from './samples';
 import { getAttentionTuning, retuneAttention } from './tuning';
 
 export const CAMERA_KEEP_MS = 70_000;
@@ -224,7 +224,11 @@ const judgmentSchema = z
       .catch(undefined),
   })
   .loose();
-const replySchema = z.object({ judgment: judgmentSchema, settings: z.unknown().optional(), trace: z.unknown().optional() });
+const replySchema = z.object({
+  judgment: judgmentSchema,
+  settings: z.unknown().optional(),
+  trace: z.unknown().optional(),
+});
 
 export type Judgment = z.infer<typeof judgmentSchema>;
 
@@ -511,9 +515,11 @@ export function createJudging(deps: JudgingDeps): Judging {
       held: session.local === true,
       body: { events: [{ id, type, occurredAt: iso(deps.now()), payload }] },
     };
-    deps.enqueue(item).catch((error: unknown) =>
-      logEvent('record-failed', { type, id, why: error instanceof Error ? error.message : String(error) }),
-    );
+    deps
+      .enqueue(item)
+      .catch((error: unknown) =>
+        logEvent('record-failed', { type, id, why: error instanceof Error ? error.message : String(error) }),
+      );
     return id;
   }
 
@@ -619,10 +625,21 @@ export function createJudging(deps: JudgingDeps): Judging {
     if (stimulus) lastStimulus = stimulus;
     const activity = `push: ${stimulus ?? 'none'}`;
     const cause = asked?.cause ?? null;
-    recordSessionEvent('intervention', { activity, source: currentApp(), cause, inReplyTo: asked?.id ?? null });
+    recordSessionEvent('intervention', {
+      activity,
+      source: currentApp(),
+      cause,
+      inReplyTo: asked?.id ?? null,
+    });
     keep('notice:escalated', { questionId: asked?.id ?? null, step: activity });
     logEvent('push', { stimulus });
-    hooks.captureForTraining({ eventId: asked?.id ?? '', shown: activity, situation: 'nudge', cause, phraseId: null });
+    hooks.captureForTraining({
+      eventId: asked?.id ?? '',
+      shown: activity,
+      situation: 'nudge',
+      cause,
+      phraseId: null,
+    });
     if (!stimulus) return;
     if (ask) ask = { ...ask, nudged: true };
     if (stimulus === 'alarm') {
@@ -635,7 +652,12 @@ export function createJudging(deps: JudgingDeps): Judging {
 
   function startEscalationHeartbeat() {
     const cause = asked?.cause ?? null;
-    recordSessionEvent('intervention', { activity: 'heartbeat', source: currentApp(), cause, inReplyTo: asked?.id ?? null });
+    recordSessionEvent('intervention', {
+      activity: 'heartbeat',
+      source: currentApp(),
+      cause,
+      inReplyTo: asked?.id ?? null,
+    });
     keep('notice:escalated', { questionId: asked?.id ?? null, step: 'heartbeat' });
     logEvent('heartbeat');
     heartbeatTimer = clearTimer(heartbeatTimer);
@@ -647,7 +669,12 @@ export function createJudging(deps: JudgingDeps): Judging {
 
   function loseSession() {
     const cause = asked?.cause ?? null;
-    recordSessionEvent('intervention', { activity: 'session lost', source: currentApp(), cause, inReplyTo: asked?.id ?? null });
+    recordSessionEvent('intervention', {
+      activity: 'session lost',
+      source: currentApp(),
+      cause,
+      inReplyTo: asked?.id ?? null,
+    });
     keep('notice:escalated', { questionId: asked?.id ?? null, step: 'session lost' });
     logEvent('session-lost');
     endEscalation();
@@ -899,7 +926,13 @@ export function createJudging(deps: JudgingDeps): Judging {
         looks: cause?.looks ?? [],
       });
     }
-    hooks.captureForTraining({ eventId: id, shown: activity, situation, cause, phraseId: line?.phraseId ?? null });
+    hooks.captureForTraining({
+      eventId: id,
+      shown: activity,
+      situation,
+      cause,
+      phraseId: line?.phraseId ?? null,
+    });
     if (kind) {
       asked = { id, cause };
       if (kind === 'drift') beginEscalation(now, line);
@@ -960,7 +993,11 @@ export function createJudging(deps: JudgingDeps): Judging {
       case 'recovered':
         announcementVersion += 1;
         machine = { ...machine, asking: ask && ask.kind !== 'welcome' ? ask.kind : null };
-        recordSessionEvent('recovery', { recovered: true, source: currentApp(), inReplyTo: asked?.id ?? null });
+        recordSessionEvent('recovery', {
+          recovered: true,
+          source: currentApp(),
+          inReplyTo: asked?.id ?? null,
+        });
         keep('notice:recovered', { questionId: asked?.id ?? null });
         logEvent('recovered', {
           inReplyTo: asked?.id ?? null,
@@ -988,7 +1025,10 @@ export function createJudging(deps: JudgingDeps): Judging {
   function observerClosed(window: WindowHandle) {
     if (observer !== window) return;
     if (hooks.calibrating()) {
-      hooks.endCalibration('camera-closed', problem ?? deps.text('MainAttention.cameraStoppedDuringCalibration'));
+      hooks.endCalibration(
+        'camera-closed',
+        problem ?? deps.text('MainAttention.cameraStoppedDuringCalibration'),
+      );
     }
     forgetCamera();
     emitAttention();
@@ -1116,7 +1156,11 @@ export function createJudging(deps: JudgingDeps): Judging {
       lost !== null &&
       phoneLook?.for === lost &&
       (phoneLook.pending || phoneLook.cleared);
-    if (waitsOnPhoto || !found || (found.judged !== 'away' && !worthSaying(found.suspicion, noticeSureness))) {
+    if (
+      waitsOnPhoto ||
+      !found ||
+      (found.judged !== 'away' && !worthSaying(found.suspicion, noticeSureness))
+    ) {
       if (localOff !== null) {
         localOff = null;
         apply(lastJudged, lastCause);
@@ -1132,16 +1176,31 @@ export function createJudging(deps: JudgingDeps): Judging {
         described,
         looks: found.looks.map((look) => ({
           direction: null,
-          offsetCm: { right: Math.round(look.offset.right * 10) / 10, up: Math.round(look.offset.up * 10) / 10 },
+          offsetCm: {
+            right: Math.round(look.offset.right * 10) / 10,
+            up: Math.round(look.offset.up * 10) / 10,
+          },
         })),
       });
       localTrigger = { judged: found.judged, trigger: found.trigger };
     }
     localOff = found.judged;
-    lastJudgedView = { state: found.judged, confidence: found.suspicion, described, lookSaw: null, at: iso(now) };
+    lastJudgedView = {
+      state: found.judged,
+      confidence: found.suspicion,
+      described,
+      lookSaw: null,
+      at: iso(now),
+    };
     apply(
       found.judged,
-      { trigger: found.trigger, described, suspicion: found.suspicion, app: currentApp(), looks: found.looks },
+      {
+        trigger: found.trigger,
+        described,
+        suspicion: found.suspicion,
+        app: currentApp(),
+        looks: found.looks,
+      },
       0,
     );
   }
@@ -1151,7 +1210,9 @@ export function createJudging(deps: JudgingDeps): Judging {
 
   const onPhone = (judgment: Judgment | null) => {
     const seen = judgment?.lookSeen;
-    return !!seen && (seen.lookingAtPhone === true || (seen.phoneInHand === true && seen.lookingAtScreen !== true));
+    return (
+      !!seen && (seen.lookingAtPhone === true || (seen.phoneInHand === true && seen.lookingAtScreen !== true))
+    );
   };
 
   function dropOldLooks(now: number) {
@@ -1215,7 +1276,8 @@ export function createJudging(deps: JudgingDeps): Judging {
         if (!allowed()) return null;
         if (onPhone(judgment)) phoneSeenAt = deps.now();
         else if (judgment.lookSeen?.lookingAtScreen && !judgment.lookSeen.phoneInHand) phoneSeenAt = 0;
-        if (judgment.lookSaw && lastJudgedView) lastJudgedView = { ...lastJudgedView, lookSaw: judgment.lookSaw };
+        if (judgment.lookSaw && lastJudgedView)
+          lastJudgedView = { ...lastJudgedView, lookSaw: judgment.lookSaw };
         return judgment;
       } catch (error) {
         const why = error instanceof Error ? error.message : 'failed';
@@ -1400,7 +1462,11 @@ export function createJudging(deps: JudgingDeps): Judging {
     const seen = newest();
     if (judgment.state === 'away' && seen && somebodyThere(seen)) {
       logEvent('away-overruled', { checkId });
-      keep('attention:suppressed', { checkId, reason: 'away-overruled', described: judgment.described ?? null });
+      keep('attention:suppressed', {
+        checkId,
+        reason: 'away-overruled',
+        described: judgment.described ?? null,
+      });
       return;
     }
     const app = paired.find((sample) => sample.app !== null)?.app ?? null;
@@ -1461,7 +1527,11 @@ export function createJudging(deps: JudgingDeps): Judging {
 
   function onSessionForAttention(state: SessionLike) {
     const now = state.current;
-    logEvent('session', { id: now?.id ?? null, running: !!now && !now.pausedAt, pausedAt: now?.pausedAt ?? null });
+    logEvent('session', {
+      id: now?.id ?? null,
+      running: !!now && !now.pausedAt,
+      pausedAt: now?.pausedAt ?? null,
+    });
     if (!now) {
       resetForNoSession();
     } else {
@@ -1476,7 +1546,11 @@ export function createJudging(deps: JudgingDeps): Judging {
         restartTimer();
       }
       if (!now.pausedAt && machine.autoPaused) {
-        machine = { ...machine, autoPaused: false, asking: machine.asking === 'welcome' ? null : machine.asking };
+        machine = {
+          ...machine,
+          autoPaused: false,
+          asking: machine.asking === 'welcome' ? null : machine.asking,
+        };
         if (ask?.kind === 'welcome') ask = null;
       }
     }
@@ -1488,7 +1562,13 @@ export function createJudging(deps: JudgingDeps): Judging {
     announcementVersion += 1;
     const now = deps.now();
     const afterMs = askedAt && ask ? now - askedAt : null;
-    logEvent('answer', { inReplyTo: asked?.id ?? null, answer: said, asking: ask?.kind ?? null, afterMs, sample: newest() });
+    logEvent('answer', {
+      inReplyTo: asked?.id ?? null,
+      answer: said,
+      asking: ask?.kind ?? null,
+      afterMs,
+      sample: newest(),
+    });
     deps.record('notice:answered', { questionId: asked?.id ?? null, answer: said, afterMs });
     stopListening();
     if (said === 'minute') {
@@ -1507,9 +1587,20 @@ export function createJudging(deps: JudgingDeps): Judging {
     const cause = asked?.cause ?? null;
     const inReplyTo = asked?.id ?? null;
     if (said === 'back') {
-      recordSessionEvent('recovery', { activity: 'answer: back', recovered: true, source: currentApp(), cause, inReplyTo });
+      recordSessionEvent('recovery', {
+        activity: 'answer: back',
+        recovered: true,
+        source: currentApp(),
+        cause,
+        inReplyTo,
+      });
     } else {
-      recordSessionEvent('intervention', { activity: `answer: ${said}`, source: currentApp(), cause, inReplyTo });
+      recordSessionEvent('intervention', {
+        activity: `answer: ${said}`,
+        source: currentApp(),
+        cause,
+        inReplyTo,
+      });
     }
     asked = null;
     saying = null;
