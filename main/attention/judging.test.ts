@@ -142,6 +142,25 @@ describe('the attention check', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(bed.checks()).toHaveLength(count + 1);
   });
+
+  it.each([0, -5, 'soon'])(
+    'holds a retuned check period of %s to a sane one: no flood of checks',
+    async (period) => {
+      bed = judgingBed();
+      bed.replies.splice(0, 1, { ...judgment('focused'), settings: { checkSeconds: period } });
+      bed.startSession();
+      bed.active();
+      await vi.advanceTimersByTimeAsync(10_000);
+      const before = bed.checks().length;
+      for (let second = 0; second < 10; second += 1) {
+        // A fresh fingerprint every second, so no check is answered from the last one.
+        bed.active(second % 2 === 0);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      const sent = bed.checks().length - before;
+      expect(sent).toBeLessThanOrEqual(period === 'soon' ? 1 : 5);
+    },
+  );
 });
 
 describe('photo looks', () => {

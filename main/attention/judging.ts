@@ -320,6 +320,8 @@ export interface Judging {
   getAttentionView(): AttentionView;
   onAttentionChanged(listener: (view: AttentionView) => void): Unsubscribe;
   emitAttention(): void;
+  /** A note shown for 4 seconds (a second one restarts the time). */
+  showNote(text: string): void;
   /** Stops every timer and listener; the camera window closes. */
   dispose(): void;
 }
@@ -1730,6 +1732,10 @@ export function createJudging(deps: JudgingDeps): Judging {
       };
     },
     emitAttention,
+    showNote(text) {
+      showNote(text);
+      emitAttention();
+    },
     dispose() {
       quietOff();
       stopAttention();
