@@ -32,6 +32,7 @@ import {
   type Stimulus,
 } from './escalation';
 import type { EscalationMode } from './firmness';
+import { directionWords, distanceOf } from './gaze';
 import {
   EYES_DOWN,
   eyesOff,
@@ -1177,7 +1178,7 @@ export function createJudging(deps: JudgingDeps): Judging {
         suspicion: found.suspicion,
         described,
         looks: found.looks.map((look) => ({
-          direction: null,
+          direction: look.gaze.headAt ? directionWords(look.offset, distanceOf(look.gaze)) : null,
           offsetCm: {
             right: Math.round(look.offset.right * 10) / 10,
             up: Math.round(look.offset.up * 10) / 10,
