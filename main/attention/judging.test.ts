@@ -201,6 +201,27 @@ describe('photo looks', () => {
     expect(looks()).toBe(25);
   });
 
+  it.each([
+    ['a photo that saw the phone, with the escalation running', { lookingAtPhone: true }, true],
+    ['a photo that saw the person at the screen', { lookingAtScreen: true }, false],
+  ])('30 s after a look, allows another only after %s', async (_, lookSeen, allowed) => {
+    retuneAttention({ checkSeconds: 600 });
+    bed = judgingBed();
+    bed.replies.splice(0, 1, judgment('focused', { needLook: true, suspicion: 0.1 }));
+    bed.lookReplies.push(judgment('drift', { lookSaw: 'the person', lookSeen }), judgment('focused'));
+    bed.startSession();
+    bed.active();
+    bed.see({ facing: true });
+    await bed.judging.tick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.view().escalation !== null).toBe(allowed);
+    await vi.advanceTimersByTimeAsync(30_000);
+    bed.active(true);
+    bed.see({ facing: true });
+    await bed.judging.tick();
+    expect(bed.checks().at(-1)!.body).toMatchObject({ lookAllowed: allowed });
+  });
+
   it('holds the local judgement while a phone look for the face loss is on its way; a phone seen reminds', async () => {
     bed = judgingBed();
     let answer!: (value: unknown) => void;
@@ -477,6 +498,68 @@ describe('escalation', () => {
     expect(bed.activities().at(-1)).toBe('answer: important');
     expect(bed.sources.at(-1)).toBe('reminder');
     expect(bed.session.pauses).toEqual([true]);
+  });
+});
+
+describe('answers, nudges and the session', () => {
+  it('nudges an unanswered question once, 30 s after it was shown, while the person looks elsewhere', async () => {
+    bed = judgingBed();
+    // The service keeps doubting; hands on the keyboard, so no local judgement replaces the question.
+    bed.replies.splice(0, 1, judgment('focused', { suspicion: 0.5 }));
+    bed.idle = 0;
+    bed.startSession();
+    bed.judging.apply('unsure', { trigger: 'judged unsure', described: null, suspicion: 0.6, app: null }, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.view().ask).toMatchObject({ kind: 'unsure' });
+    await bed.watch(28, { facing: false });
+    expect(bed.activities()).not.toContain('nudge');
+    await bed.watch(4, { facing: false });
+    expect(bed.view().ask).toMatchObject({ nudged: true });
+    expect(bed.view().saying?.key).toMatch(/^nudge:/);
+    await bed.watch(40, { facing: false });
+    expect(bed.activities().filter((activity) => activity === 'nudge')).toHaveLength(1);
+  });
+
+  it('lets the local judgement settle for three notice periods after an answer', async () => {
+    bed = judgingBed();
+    await driftReminder(bed);
+    await bed.judging.answerAttention('focused');
+    expect(bed.view().ask).toBeNull();
+    await bed.watch(16, { facing: false });
+    expect(bed.view().ask).toBeNull();
+    await bed.watch(8, { facing: false });
+    expect(bed.view().ask).toMatchObject({ kind: 'drift' });
+  });
+
+  it('serves the audio of the current line only, by its key', async () => {
+    bed = judgingBed({ settings: { escalationMode: 'why' } });
+    await driftReminder(bed);
+    const reminder = bed.view().saying!.key;
+    expect(bed.judging.sayingAudio(reminder)).toBe('data:audio/wav;base64,AA==');
+    await bed.watch(32, { facing: false });
+    const push = bed.view().saying!.key;
+    expect(push).toMatch(/^push_why:/);
+    expect(bed.judging.sayingAudio(reminder)).toBeNull();
+    expect(bed.judging.sayingAudio(push)).not.toBeNull();
+  });
+
+  it('ends the escalation and the saying at a pause, and resets everything at the end', async () => {
+    bed = judgingBed();
+    await driftReminder(bed);
+    bed.session.current = { ...bed.session.current!, pausedAt: new Date().toISOString() };
+    bed.judging.onSessionForAttention(bed.session);
+    expect(bed.view()).toMatchObject({ escalation: null, saying: null, ask: { kind: 'drift' } });
+    bed.session.current = null;
+    bed.judging.onSessionForAttention(bed.session);
+    expect(bed.view()).toMatchObject({ ask: null, lastJudged: null, escalation: null });
+    const checks = bed.checks().length;
+    bed.active();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bed.checks()).toHaveLength(checks);
+    // The next session warms the voice up again, once.
+    bed.startSession('ses_2');
+    bed.judging.onSessionForAttention(bed.session);
+    expect(bed.requests.filter((entry) => entry.path === '/api/focus/voice/warm')).toHaveLength(2);
   });
 });
 
