@@ -952,9 +952,9 @@ export function createJudging(deps: JudgingDeps): Judging {
       awayPauseMinutes: getAttentionTuning().awayPauseMinutes,
     });
     machine = result.machine;
-    const goal = goalAndWhy();
     const effect = result.effects[0];
     if (!effect) return;
+    const goal = goalAndWhy();
     logEvent('effect', {
       effect,
       judged,
@@ -1103,7 +1103,8 @@ export function createJudging(deps: JudgingDeps): Judging {
     startTimer = clearTimer(startTimer);
     const now = deps.now();
     const id = sample.cameraId?.trim() || null;
-    if (cameraId !== undefined && id !== cameraId) {
+    // Only a known identity can change; an empty one after it is a change too.
+    if (typeof cameraId === 'string' && id !== cameraId) {
       invalidateGazeEvidence(deps.text('MainAttention.cameraChanged'));
       if (hooks.calibrating()) hooks.endCalibration('camera-changed');
     }
