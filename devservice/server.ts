@@ -29,6 +29,7 @@ import { trainingRoutes } from './routes/training';
 import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
+import { attentionRoutes } from './routes/attention';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
@@ -55,6 +56,7 @@ const AREAS: readonly (readonly Route[])[] = [
   sayingsRoutes,
   callOutRoutes,
   assistantRoutes,
+  attentionRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
