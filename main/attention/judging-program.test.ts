@@ -185,3 +185,16 @@ it('recovers a person who looks back at the screen during the countdown', async 
   // The ask stays until it is answered.
   expect(view()?.ask).toMatchObject({ kind: 'drift' });
 });
+
+it('in training mode, asks a random check-in as an unsure ask that the person answers on the card', async () => {
+  const { ask, view, watch, startSession, activities } = await program();
+  await ask<AttentionView>('attention:set-training', { on: true });
+  const id = await startSession();
+  // The first check-in comes 10 to 20 minutes in, while nothing else was shown.
+  for (let minute = 0; minute < 21 && view()?.ask == null; minute += 1) await watch(60, AT_SCREEN);
+  expect(view()?.ask).toEqual({ kind: 'unsure', goal: 'the essay', why: null });
+
+  const answered = await ask<AttentionView>('attention:answer', { answer: 'focused' });
+  expect(answered.ask).toBeNull();
+  expect(await activities(id)).toEqual(['training sample', 'answer: focused']);
+});
