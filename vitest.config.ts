@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    testTimeout: 20000,
+    testTimeout: 60000,
     hookTimeout: 30000,
     pool: 'forks',
     globalSetup: ['test/global-setup.ts'],

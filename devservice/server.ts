@@ -30,6 +30,7 @@ import { usageRoutes } from './routes/usage';
 import { voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
 import { listeningRoutes } from './routes/listening';
+import { attentionRoutes } from './routes/attention';
 import { voiceMemoryRoutes } from './routes/voice-memory';
 import { readDataFile, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
@@ -57,6 +58,7 @@ const AREAS: readonly (readonly Route[])[] = [
   callOutRoutes,
   assistantRoutes,
   listeningRoutes,
+  attentionRoutes,
 ];
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */

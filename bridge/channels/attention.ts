@@ -1,7 +1,16 @@
 /**
- * Requests and events of attention observation that have their module: the firmness presets and the
- * activity signals.
+ * Requests and events of attention observation: the whole attention view, the judging loop's asks
+ * and settings, the observer page, the firmness presets and the activity signals. The calibration
+ * run, the practice and the training capture keep their parts in `attention-runs`.
  */
+import type {
+  AttentionPractice,
+  CalibrationDisplay,
+  CalibrationProgress,
+  MissedReportView,
+  SavedScreen,
+  TrainingView,
+} from './attention-runs';
 
 export type FirmnessPresetName = 'gentle' | 'firm' | 'full';
 
@@ -81,7 +90,105 @@ export interface ObserverStill {
   jpeg: string | null;
 }
 
+export type AskKind = 'unsure' | 'drift' | 'welcome';
+
+/** The ask shown now. */
+export interface OpenAsk {
+  kind: AskKind;
+  goal: string;
+  why: string | null;
+  /** Absent in a welcome ask. */
+  trigger?: string | null;
+  /** Set once the ask got its nudge or push. */
+  nudged?: boolean;
+}
+
+/** The line to play now; its audio is asked for by key. */
+export interface SayingView {
+  key: string;
+  phraseId: string | null;
+  text: string;
+  favorite: boolean;
+}
+
+export interface LastJudgement {
+  state: 'focused' | 'drift' | 'away' | 'unsure';
+  confidence: number;
+  described: string | null;
+  lookSaw: string | null;
+  /** ISO time. */
+  at: string;
+}
+
+export interface EscalationView {
+  pushed: 'why' | 'name' | 'sharp' | 'alarm' | null;
+  /** Milliseconds since the epoch at which the heartbeat countdown ends, or null without one. */
+  heartbeatEndsAt: number | null;
+  minuteAvailable: boolean;
+  alarm: boolean;
+  listening: boolean;
+}
+
+export interface QuietView {
+  until: string;
+  scope: 'all' | 'phone';
+  reason: string;
+  untimedHeartbeatEndsAt?: number;
+}
+
+/** The whole attention state as the pages see it. */
+export interface AttentionView {
+  cameraAllowed: boolean;
+  lookAllowed: boolean;
+  noticeSeconds: number;
+  noticeSureness: number;
+  cameraOn: boolean;
+  ask: OpenAsk | null;
+  saying: SayingView | null;
+  problem: string | null;
+  /** The newest camera sample, as the main process classified it. */
+  seeing: Record<string, unknown> | null;
+  note: string | null;
+  missedReport: MissedReportView | null;
+  quiet: QuietView | null;
+  /**
+   * Null when no screen calibration runs; else the stop the run stands at, with `at`, the screen
+   * point where the companion disc's centre must stand for it.
+   */
+  calibrating: CalibrationProgress | null;
+  calibrated: boolean;
+  displays: CalibrationDisplay[];
+  savedScreens: SavedScreen[];
+  screenLayoutChanged: boolean;
+  calibrationRevision: number;
+  calibrationProblem: string | null;
+  lastJudged: LastJudgement | null;
+  training: TrainingView;
+  escalation: EscalationView | null;
+  escalationMode: 'mix' | 'name' | 'why' | 'sharp' | 'alarm' | 'nothing';
+  heartbeat: boolean;
+  listenForAnswers: boolean;
+  practice: AttentionPractice | null;
+}
+
+export type AttentionAnswer = 'focused' | 'back' | 'important' | 'minute' | 'resume' | 'end';
+
 export interface AttentionRequests {
+  'attention:answer': { args: [{ answer: AttentionAnswer }]; result: AttentionView };
+  'attention:favorite-phrase': { args: [{ phraseId: string; favorite: boolean }]; result: AttentionView };
+  'attention:saying-audio': { args: [{ key: string }]; result: string | null };
+  'attention:set-strictness': {
+    args: [{ noticeSeconds?: number; noticeSureness?: number }];
+    result: AttentionView;
+  };
+  'attention:set-escalation': {
+    args: [{ escalationMode?: string; heartbeat?: boolean; listenForAnswers?: boolean }];
+    result: AttentionView;
+  };
+  'attention:set-camera': { args: [{ on: boolean }]; result: AttentionView };
+  'attention:set-look': { args: [{ on: boolean }]; result: AttentionView };
+  'attention:quiet-for': { args: []; result: AttentionView };
+  'attention:phrase-ended': { args: [{ key: string | null; played?: boolean }]; result: null };
   'observer:sample': { args: [ObserverSamplePayload]; result: null };
   'observer:failed': { args: [ObserverFailure]; result: null };
   'observer:still': { args: [ObserverStill]; result: null };

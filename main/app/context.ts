@@ -73,13 +73,16 @@ export function makeServices(
     session: ports.session({ power: desktop.power }),
     history: ports.history(),
     outbox: ports.outbox(),
-    attention: ports.attention({
-      app: desktop.app,
-      power: desktop.power,
-      screen: desktop.screen,
-      runner,
-      windows: desktop.windows,
-    }),
+    attention: ports.attention(
+      {
+        app: desktop.app,
+        power: desktop.power,
+        screen: desktop.screen,
+        runner,
+        windows: desktop.windows,
+      },
+      needs,
+    ),
     voice: ports.voice(
       {
         platform: desktop.app.platform,

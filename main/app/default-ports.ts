@@ -255,14 +255,14 @@ export const defaultPorts: Ports = {
   session: createSessionPort,
   history: () => ({ record, flushUsageOnQuit, historyRows }),
   outbox: () => ({ enqueue: (item) => enqueue(item) }),
-  attention: ({ app, power, screen, runner, windows }) =>
+  attention: ({ app, power, screen, runner }, { services, disposables }) =>
     createAttention({
       platform: app.platform,
       runner,
       power,
       screen,
-      observerWindow: () =>
-        windows.all().find((window) => window.kind === 'observer' && !window.isDestroyed()) ?? null,
+      voice: () => services().voice,
+      disposables,
       frontmostHelper: () =>
         nativeHelper('frontmost', {
           platform: app.platform,

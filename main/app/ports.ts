@@ -311,13 +311,16 @@ export interface Ports {
   session(shell?: { power: Pick<Desktop['power'], 'getSystemIdleTime'> }): SessionPort;
   history(): HistoryPort;
   outbox(): OutboxPort;
-  attention(shell: {
-    app: Pick<AppShell, 'platform' | 'isPackaged'>;
-    power: Pick<PowerShell, 'getSystemIdleTime'>;
-    screen: ScreenShell;
-    runner: Runner;
-    windows: Pick<Desktop['windows'], 'all'>;
-  }): AttentionService;
+  attention(
+    shell: {
+      app: Pick<AppShell, 'platform' | 'isPackaged'>;
+      power: Pick<PowerShell, 'getSystemIdleTime'>;
+      screen: ScreenShell;
+      runner: Runner;
+      windows: Pick<Desktop['windows'], 'all'>;
+    },
+    needs: ServiceNeeds,
+  ): AttentionService;
   voice(
     shell: {
       platform: Platform;

@@ -338,7 +338,19 @@ describe('the attention reaction', () => {
     desktop.app.makeReady();
     await program.ready;
 
-    attentionChanged({ ...EMPTY_ATTENTION_VIEW, calibrating: { at: { x: 640, y: 12 } } });
+    attentionChanged({
+      ...EMPTY_ATTENTION_VIEW,
+      calibrating: {
+        edge: 'top',
+        step: 1,
+        at: { x: 640, y: 12 },
+        display: 'Display 1',
+        displayIndex: 0,
+        displayCount: 1,
+        targetIndex: 1,
+        targetCount: 5,
+      },
+    });
     attentionChanged({ ...EMPTY_ATTENTION_VIEW, calibrating: null });
     expect(stops).toEqual([{ x: 640, y: 12 }, null]);
     expect(main.sentOf('attention:changed')).toHaveLength(2);

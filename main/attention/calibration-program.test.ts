@@ -26,6 +26,8 @@ const RIGHT = display(2, { x: 1920, y: 0, width: 1920, height: 1080 }, undefined
 async function program() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   const desktop = createMemoryDesktop({ userData: bed.dir, platform: 'darwin' });
+  // Camera access was granted on the permission step before any of this.
+  desktop.systemPermissions.setMediaStatus('camera', 'granted');
   desktop.screen.setDisplays([LEFT, RIGHT]);
   const page = openMainPage(desktop);
   page.setBounds({ x: 2200, y: 100, width: 900, height: 700 });
@@ -80,7 +82,7 @@ it('measures two displays, the main window’s first, and saves a setup that pla
   expect(after.calibrating).toBeNull();
   expect(after.calibrationRevision).toBe(1);
   expect(after.calibrated).toBe(true);
-  expect(after.camera.problem).toBeNull();
+  expect(after.problem).toBeNull();
   expect(observer()).toBeUndefined();
 
   const setup = readSettings().screenSetup!;
@@ -127,7 +129,7 @@ it('ends the run as display-changed when a display is unplugged, keeping the ear
   for (const one of screenScript(40).slice(0, 7)) await sample(one);
   desktop.screen.setDisplays([LEFT]);
   expect(view()!.calibrating).toBeNull();
-  expect(view()!.camera.problem).toBe(
+  expect(view()!.problem).toBe(
     'The screen layout changed during calibration. Put the screens where you want them, then retry.',
   );
   expect(logLines().at(-1)).toMatchObject({
@@ -169,7 +171,7 @@ it('refuses an unknown or missing calibrate action without forgetting the saved 
 
   const reset = (await ask('attention:calibrate', { action: 'reset' })) as { value: AttentionView };
   expect(readSettings().screenSetup).toBeUndefined();
-  expect(reset.value.camera.problem).toBe(
+  expect(reset.value.problem).toBe(
     'Screens are not calibrated, so gaze stays unknown and cannot trigger a reminder.',
   );
 });
@@ -180,9 +182,7 @@ it('ends the run when the camera does not start in 20 s, or when its window goes
   expect(observer()).toBeDefined();
   await vi.advanceTimersByTimeAsync(20_000);
   expect(view()!.calibrating).toBeNull();
-  expect(view()!.camera.problem).toBe(
-    'The camera did not start. Check access, reconnect it, then try again.',
-  );
+  expect(view()!.problem).toBe('The camera did not start. Check access, reconnect it, then try again.');
   expect(logLines().at(-1)).toMatchObject({ event: 'camera-start-timeout' });
   expect(observer()).toBeUndefined();
 
@@ -190,8 +190,8 @@ it('ends the run when the camera does not start in 20 s, or when its window goes
   await sample(screenScript(40)[0]!);
   observer()!.destroy();
   expect(view()!.calibrating).toBeNull();
-  expect(view()!.camera).toEqual({
-    on: false,
+  expect(view()).toMatchObject({
+    cameraOn: false,
     problem: 'The camera stopped during calibration. Try again.',
   });
   expect(logLines().at(-1)).toMatchObject({ event: 'camera-closed' });

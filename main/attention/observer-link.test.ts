@@ -99,3 +99,20 @@ describe('the observer requests', () => {
     expect(await still).toBeNull();
   });
 });
+
+describe('a window that is no longer the camera', () => {
+  it('is not heard: its late sample and failure reach nobody, the new window is heard', async () => {
+    const old = observer!;
+    observer = desktop.windows.create({ kind: 'observer', show: false });
+    await ask(old, 'observer:sample', { present: true });
+    await ask(old, 'observer:failed', { message: 'The camera stopped.' });
+    expect(samples).toEqual([]);
+    expect(failures).toEqual([]);
+
+    await ask(observer, 'observer:sample', { present: false });
+    expect(samples).toEqual([{ present: false }]);
+    observer = null;
+    await ask(old, 'observer:failed', { message: 'The camera stopped.' });
+    expect(failures).toEqual([]);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * The main side of the observer page's requests: samples and failures handed on to attention,
  * and stills, asked of the open observer window and answered within 3 seconds or not at all. Only
- * the observer window may speak on these channels; any other page is refused.
+ * the observer window may speak on these channels; any other page is refused, and a window that is no
+ * longer the camera is not heard.
  */
 import { z } from 'zod';
 import { handleWithSender, sendTo, type AskingPage } from '../core/requests/registry';
@@ -56,6 +57,8 @@ export function createObserverLink(deps: ObserverLinkDeps): ObserverLink {
   const fromObserver = (page: AskingPage) => {
     if (page.window.kind !== 'observer') throw new Error('Only the observer page sends this.');
   };
+  // A window the program already let go may still report on its way out; only the camera's own counts.
+  const current = (page: AskingPage) => deps.observerWindow()?.id === page.window.id;
 
   const observerStill = ({ requestId, jpeg }: { requestId: string; jpeg: string | null }): null => {
     const bytes = jpeg ? new Uint8Array(Buffer.from(jpeg, 'base64')) : null;
@@ -78,14 +81,14 @@ export function createObserverLink(deps: ObserverLinkDeps): ObserverLink {
     registerRequests() {
       handleWithSender('observer:sample', (page, sample) => {
         fromObserver(page);
-        deps.sample(sample);
+        if (current(page)) deps.sample(sample);
         return null;
       });
       handleWithSender(
         'observer:failed',
         (page, failure) => {
           fromObserver(page);
-          deps.failed({ message: failure.message });
+          if (current(page)) deps.failed({ message: failure.message });
           return null;
         },
         { args: failureSchema },

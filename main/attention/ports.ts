@@ -1,15 +1,9 @@
 /**
- * What the rest of the main process calls of attention observation, and its records. Until the
- * observer and the judging loop exist, `createIdleAttention` stands in for the observing: it
- * observes nothing, answers empty views and never fails, so start-up, sign-in and quit run whole.
+ * What the rest of the main process calls of attention observation, and its records.
+ * `createIdleAttention` observes nothing, answers empty views and never fails: the real service
+ * starts from it, and tests that need no attention use it whole.
  */
 import { randomUUID } from 'node:crypto';
-import type {
-  AttentionPractice,
-  CalibrationFields,
-  MissedReportView,
-  TrainingView,
-} from '../../bridge/channels/attention-runs';
 import type { Unsubscribe } from '../desktop/types';
 import type { EscalationMode } from './firmness';
 import type { TrainingMoment } from './training';
@@ -25,22 +19,9 @@ export interface ScreenPoint {
 export type { AttentionPractice, PracticeStatus } from '../../bridge/channels/attention-runs';
 export type { TrainingMoment } from './training';
 
-/** The attention state as the windows see it. Only the fields other areas read are named here. */
-export interface AttentionView extends Omit<CalibrationFields, 'calibrating'> {
-  switches: { camera: boolean; look: boolean; training: boolean };
-  strictness: { noticeSeconds: number; noticeSureness: number };
-  camera: { on: boolean; problem: string | null };
-  /** The open ask and the phrase that says it, or none. */
-  ask: unknown;
-  saying: unknown;
-  quiet: unknown;
-  /** Null when no screen calibration runs; else where the companion disc's centre must stand for this stop. */
-  calibrating: { at: ScreenPoint } | null;
-  training: TrainingView;
-  missedReport: MissedReportView | null;
-  escalation: unknown;
-  practice: AttentionPractice | null;
-}
+/** The attention state as the windows see it; its shape lives with its channel. */
+export type { AttentionView } from '../../bridge/channels/attention';
+import type { AttentionView } from '../../bridge/channels/attention';
 
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
 export type { ScreenCalibration, ScreenSetup } from '../core/settings/settings-schema';
@@ -128,11 +109,17 @@ export interface AttentionService {
 }
 
 export const EMPTY_ATTENTION_VIEW: AttentionView = {
-  switches: { camera: true, look: true, training: false },
-  strictness: { noticeSeconds: 5, noticeSureness: 0.2 },
-  camera: { on: false, problem: null },
+  cameraAllowed: true,
+  lookAllowed: true,
+  noticeSeconds: 5,
+  noticeSureness: 0.2,
+  cameraOn: false,
   ask: null,
   saying: null,
+  problem: null,
+  seeing: null,
+  note: null,
+  missedReport: null,
   quiet: null,
   calibrating: null,
   calibrated: false,
@@ -141,9 +128,12 @@ export const EMPTY_ATTENTION_VIEW: AttentionView = {
   screenLayoutChanged: false,
   calibrationRevision: 0,
   calibrationProblem: null,
+  lastJudged: null,
   training: { on: false, count: null, answered: null, problem: null },
-  missedReport: null,
   escalation: null,
+  escalationMode: 'mix',
+  heartbeat: true,
+  listenForAnswers: false,
   practice: null,
 };
 

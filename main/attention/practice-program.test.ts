@@ -28,6 +28,8 @@ it('opens the camera for a practice, catches the person leaving, and records the
     }),
   );
   const desktop = createMemoryDesktop({ userData: bed.dir, platform: 'darwin' });
+  // Camera access was granted on the permission step before any of this.
+  desktop.systemPermissions.setMediaStatus('camera', 'granted');
   desktop.power.setIdle('idle', 120);
   const page = openMainPage(desktop);
   const runner = scriptedRunner(() => new Error('no commands here'));
