@@ -10,6 +10,7 @@ import { INITIAL_PROFILE, type SessionMirror } from '../mirrors';
 import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
+import { PlannedDueCard } from './notice-cards';
 import { QuietCard } from './quiet-card';
 import { SessionCard } from './session-card';
 import './now.css';
@@ -72,6 +73,7 @@ export function NowPage({ session, profile: shown, planned, onBoard }: NowPagePr
             </Button>
           </div>
           {/* While no session is current: the day order card, then the planned-block card. */}
+          {idle ? <PlannedDueCard planned={planned} /> : null}
           <SessionCard state={session} clash={waitingClash(planned)} profile={profile} />
           {/* The screen-change card, while no session is current and the attention view has loaded. */}
           <QuietCard />

@@ -18,6 +18,8 @@ import {
   useLiveSeconds,
 } from '../session';
 import { FocusLengthInput } from './focus-length';
+import { ClashCard } from './notice-cards';
+import { SessionEndedSummary } from './summary';
 import { useEndAskView } from './views';
 
 export const GOAL_MAX_LENGTH = 300;
@@ -42,7 +44,7 @@ export interface SessionCardProps {
   profile: ProfileState;
 }
 
-export function SessionCard({ state, profile }: SessionCardProps) {
+export function SessionCard({ state, clash, profile }: SessionCardProps) {
   const t = useMessages('DeskApp.session');
   const words = useMessages();
   const seconds = useLiveSeconds(state);
@@ -99,9 +101,10 @@ export function SessionCard({ state, profile }: SessionCardProps) {
         <p className="muted">{t(line)}</p>
       </div>
     );
+  } else if (clash) {
+    // A waiting clash asks how to count the event before any session starts.
+    body = <ClashCard clash={clash} />;
   } else {
-    // A waiting clash (the `clash` prop) puts the clash card, which asks how to count the event, in
-    // the start form's place; until that card is here the form stays.
     const start = (openEnded: boolean) =>
       void window.quelto.invoke('session:start', sessionStartFor(state, goal, openEnded)).catch(() => {});
     body = (
@@ -140,8 +143,8 @@ export function SessionCard({ state, profile }: SessionCardProps) {
   return (
     <section className="session">
       {summarized ? (
-        // The session-ended summary fills this place, made afresh for each ended session.
-        <div key={summarized.id} className="session-summary" data-ended={summarized.id} />
+        // Made afresh for each ended session.
+        <SessionEndedSummary key={summarized.id} ended={summarized} goal={profileGoal} profile={profile} />
       ) : null}
       {body}
     </section>
