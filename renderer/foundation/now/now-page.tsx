@@ -12,6 +12,7 @@ import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
 import { PlannedDueCard } from './notice-cards';
 import { QuietCard } from './quiet-card';
+import { ScreenChangeCard, useScreenView } from './screen-change-card';
 import { SessionCard } from './session-card';
 import './now.css';
 
@@ -30,6 +31,7 @@ export function NowPage({ session, profile: shown, planned, onBoard }: NowPagePr
   const idle = session.current === null;
   const values = profile.values;
   const why = values?.whyItMatters?.trim() ?? '';
+  const screens = useScreenView();
 
   return (
     <section className="place now-page" data-place="now">
@@ -75,7 +77,7 @@ export function NowPage({ session, profile: shown, planned, onBoard }: NowPagePr
           {/* While no session is current: the day order card, then the planned-block card. */}
           {idle ? <PlannedDueCard planned={planned} /> : null}
           <SessionCard state={session} clash={waitingClash(planned)} profile={profile} />
-          {/* The screen-change card, while no session is current and the attention view has loaded. */}
+          {idle && screens ? <ScreenChangeCard attention={screens} /> : null}
           <QuietCard />
         </div>
         <div className="hub-now-side">
