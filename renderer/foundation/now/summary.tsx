@@ -108,7 +108,25 @@ export function twinAheadOf(score: EndingScore, twin: TwinView | null): boolean 
 function readEnding(answer: unknown): Ending {
   const reply = answer as { status?: unknown; ending?: unknown; error?: unknown } | null;
   if (reply?.status === 'ready' && reply.ending && typeof reply.ending === 'object') {
-    return { status: 'ready', score: reply.ending as EndingScore };
+    // The score comes from the service as it sent it; a missing count reads as none.
+    const score = reply.ending as Partial<Record<keyof EndingScore, unknown>>;
+    const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+    const week = score.week;
+    return {
+      status: 'ready',
+      score: {
+        focusMinutes: count(score.focusMinutes),
+        focusToday: count(score.focusToday),
+        focusTotal: count(score.focusTotal),
+        drifts: count(score.drifts),
+        returns: count(score.returns),
+        returnRate: count(score.returnRate),
+        firstSession: score.firstSession === true,
+        ...(week && typeof week === 'object' && Array.isArray((week as WeekBoard).days)
+          ? { week: week as WeekBoard }
+          : {}),
+      },
+    };
   }
   if (reply?.status === 'failed') {
     return { status: 'failed', ...(typeof reply.error === 'string' ? { error: reply.error } : {}) };
@@ -275,7 +293,7 @@ export function SessionEndedSummary({ ended, goal: profileGoal }: SessionEndedSu
               {t('board.todayTotal', { today: depth(score.focusToday), total: depth(score.focusTotal) })}
             </p>
             {drifts}
-            <EarlierWeeks history={week.history} locale={locale} format={format} text={texts} />
+            <EarlierWeeks history={week.history ?? []} locale={locale} format={format} text={texts} />
           </CollapsibleSection>
         </>
       ) : null}
