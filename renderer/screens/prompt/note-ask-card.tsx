@@ -17,6 +17,7 @@ import {
 } from '../audio';
 import { useDictationText } from '../dictation/dictation';
 import { useCardRect } from './card-rect';
+import { DictationStatus } from './dictation-status';
 import {
   NOTE_MAX_CHARS,
   NOTE_MAX_SECONDS,
@@ -320,6 +321,7 @@ export function NoteAskCard({
         {endAsk && view.offline ? (
           <TranslatedSaveStatus state="waiting" message={t('offline', { platform: platformWord() })} />
         ) : null}
+        <DictationStatus />
         {preparing ? <TranslatedSaveStatus state="waiting" message={t('transcribing')} /> : null}
         {problemText ? (
           <p role="alert" className="end-ask-problem">

@@ -163,6 +163,23 @@ describe('the pause ask', () => {
     expect(fake.callsTo('pause-ask:answer')).toEqual([[{ minutes: 5 }], [{ answer: 'end' }]]);
   });
 
+  it('acts on a spoken choice only when it names the drawn button', async () => {
+    fake = installFakeBridge({
+      'pause-ask:state': () => ({ view: view(), voiceKey: null }),
+      'pause-ask:answer': () => ({ ok: true }),
+      'prompt:card': () => null,
+    });
+    await show(<PauseAskController />);
+    const id = document.querySelector('.pause-ask-card')!.getAttribute('data-question-id');
+    const work = 'I will work on my dreams now';
+    await act(async () => fake.emit('companion:choose', { id: 'other', index: 0, label: work }));
+    await act(async () => fake.emit('companion:choose', { id, index: 0, label: 'I will work now' }));
+    await act(async () => fake.emit('companion:choose', { id, index: 1, label: work }));
+    expect(fake.callsTo('pause-ask:answer')).toEqual([]);
+    await act(async () => fake.emit('companion:choose', { id, index: 0, label: work }));
+    expect(fake.callsTo('pause-ask:answer')).toEqual([[{ answer: 'work' }]]);
+  });
+
   it('takes a change event over a late state answer', async () => {
     const state = deferred<{ view: PauseAskView | null; voiceKey: string | null }>();
     fake = installFakeBridge({ 'pause-ask:state': () => state.promise, 'prompt:card': () => null });
@@ -270,6 +287,10 @@ describe('the end ask', () => {
   it('appends dictated words and sends them as dictated', async () => {
     install();
     await show(<EndAskRoot />);
+    await act(async () => fake.emit('voice:changed', { listening: true }));
+    expect(screen.getByText('Listening…')).toBeTruthy();
+    await act(async () => fake.emit('voice:changed', { listening: false, note: 'The microphone is off.' }));
+    expect(screen.getByRole('alert').textContent).toBe('The microphone is off.');
     fireEvent.change(field(), { target: { value: 'done' } });
     await act(async () => fake.emit('dictation:text', { text: ' next step ' }));
     expect(field().value).toBe('done next step');
