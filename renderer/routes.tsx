@@ -1,10 +1,12 @@
 /**
- * The one page bundle serves four windows; the address hash names the window. The companion, prompt
- * and call-out roots are drawn by the companion windows' own code once it exists; until then those
- * windows draw an empty root of the right kind.
+ * The one page bundle serves four windows; the address hash names the window. The companion root is
+ * drawn by the companion's own code once it exists; until then that window draws an empty root.
  */
 import type { ReactNode } from 'react';
 import { MainWindowApp } from './foundation/main-window';
+import { CallOutWindow } from './screens/call-out/call-out-window';
+import { EndAskRoot, PauseAskController } from './screens/prompt';
+import './screens/prompt/prompt.css';
 
 export type RouteWord = 'floating' | 'prompt' | 'call-out' | 'main';
 
@@ -26,18 +28,6 @@ function CompanionWindow() {
   return <div data-root="companion" />;
 }
 
-function PauseAskController() {
-  return <div data-root="pause-ask" />;
-}
-
-function EndAskRoot() {
-  return <div data-root="end-ask" />;
-}
-
-function CallOutWindow() {
-  return <div data-root="call-out" />;
-}
-
 export function rootFor(word: RouteWord): ReactNode {
   switch (word) {
     case 'floating':
@@ -45,12 +35,20 @@ export function rootFor(word: RouteWord): ReactNode {
     case 'prompt':
       return (
         <>
-          <PauseAskController />
-          <EndAskRoot />
+          <div data-root="pause-ask">
+            <PauseAskController />
+          </div>
+          <div data-root="end-ask">
+            <EndAskRoot />
+          </div>
         </>
       );
     case 'call-out':
-      return <CallOutWindow />;
+      return (
+        <div data-root="call-out">
+          <CallOutWindow />
+        </div>
+      );
     default:
       return <MainWindowApp />;
   }

@@ -1237,6 +1237,7 @@ export const appEn = {
     answerWaiting: "Saved on this computer. It's counted when Quelto can be reached.",
     ratingFailed: 'Could not save that. Try again.',
     reasonSaved: 'Saved.',
+    discardAsk: 'Skip and throw away what you wrote?',
   },
   DeskDebug: {
     sync: 'Sync',

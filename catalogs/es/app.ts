@@ -1258,6 +1258,7 @@ export const appEs: ShapeOf<typeof English> = {
     answerWaiting: 'Guardado en esta computadora. Se cuenta cuando Quelto pueda conectarse.',
     ratingFailed: 'No se pudo guardar. Inténtalo de nuevo.',
     reasonSaved: 'Guardado.',
+    discardAsk: '¿Omitir y descartar lo que escribiste?',
   },
   DeskDebug: {
     sync: 'Sincronización',

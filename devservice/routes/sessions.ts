@@ -262,11 +262,20 @@ function read(context: RouteContext): Reply {
   const answer: Record<string, unknown> = { session: viewOf(session) };
   if (context.query.has('ending')) {
     if (session.endedAt === null) return { status: 409, json: { error: 'The session has not ended.' } };
+    const minutes = Math.floor(session.elapsedSeconds / 60);
     answer.ending = {
-      minutes: Math.floor(session.elapsedSeconds / 60),
+      minutes,
       plannedMinutes: session.plannedMinutes,
       outcome: session.outcome,
       timeZone: context.query.get('timeZone'),
+      // The score the session-ended summary reads.
+      focusMinutes: minutes,
+      focusToday: minutes,
+      focusTotal: minutes,
+      drifts: 0,
+      returns: 0,
+      returnRate: 100,
+      firstSession: false,
     };
   }
   return { json: answer };

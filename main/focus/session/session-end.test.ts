@@ -133,7 +133,19 @@ describe('the end of a finished session', () => {
     const id = await endedSession();
     await expect(sessionEnding(id, 'Europe/Madrid')).resolves.toEqual({
       status: 'ready',
-      ending: { minutes: 0, plannedMinutes: 25, outcome: 'completed', timeZone: 'Europe/Madrid' },
+      ending: {
+        minutes: 0,
+        plannedMinutes: 25,
+        outcome: 'completed',
+        timeZone: 'Europe/Madrid',
+        focusMinutes: 0,
+        focusToday: 0,
+        focusTotal: 0,
+        drifts: 0,
+        returns: 0,
+        returnRate: 100,
+        firstSession: false,
+      },
     });
     await expect(sessionEnding('fs_older', 'UTC')).resolves.toEqual({
       status: 'failed',

@@ -14,7 +14,9 @@ import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
 import { OutboxNotice } from '../../screens/outbox';
+import { PlannedDueCard } from './notice-cards';
 import { QuietCard } from './quiet-card';
+import { ScreenChangeCard, useScreenView } from './screen-change-card';
 import { SessionCard } from './session-card';
 import './now.css';
 
@@ -36,6 +38,7 @@ export function NowPage({ session, profile: shown, planned, onBoard, accountId }
   const idle = session.current === null;
   const values = profile.values;
   const why = values?.whyItMatters?.trim() ?? '';
+  const screens = useScreenView();
 
   return (
     <section className="place now-page" data-place="now">
@@ -82,8 +85,9 @@ export function NowPage({ session, profile: shown, planned, onBoard, accountId }
             <DayOrderCard key={accountId} accountId={accountId} calendar={profile.calendar} />
           ) : null}
           {/* While no session is current: the planned-block card. */}
+          {idle ? <PlannedDueCard planned={planned} /> : null}
           <SessionCard state={session} clash={waitingClash(planned)} profile={profile} />
-          {/* The screen-change card, while no session is current and the attention view has loaded. */}
+          {idle && screens ? <ScreenChangeCard attention={screens} /> : null}
           <QuietCard />
         </div>
         <div className="hub-now-side">

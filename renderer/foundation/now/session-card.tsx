@@ -3,7 +3,7 @@
  * is for while one is, and the choice between more minutes and keeping going once a timed session
  * has reached its length. Pause, resume and end sit in the sidebar's slot.
  */
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { Clash, ProfileState } from '../../../bridge/channels/pages';
 import type { EndAskView, EndedSession, SessionState } from '../../../bridge/channels/session';
 import { useMessages } from '../../platform';
@@ -19,6 +19,8 @@ import {
   useLiveSeconds,
 } from '../session';
 import { FocusLengthInput } from './focus-length';
+import { ClashCard } from './notice-cards';
+import { SessionEndedSummary } from './summary';
 import { useEndAskView } from './views';
 
 export const GOAL_MAX_LENGTH = 300;
@@ -43,7 +45,7 @@ export interface SessionCardProps {
   profile: ProfileState;
 }
 
-export function SessionCard({ state, profile }: SessionCardProps) {
+export function SessionCard({ state, clash, profile }: SessionCardProps) {
   const t = useMessages('DeskApp.session');
   const words = useMessages();
   const seconds = useLiveSeconds(state);
@@ -100,9 +102,10 @@ export function SessionCard({ state, profile }: SessionCardProps) {
         <p className="muted">{t(line)}</p>
       </div>
     );
+  } else if (clash) {
+    // A waiting clash asks how to count the event before any session starts.
+    body = <ClashCard clash={clash} />;
   } else {
-    // A waiting clash (the `clash` prop) puts the clash card, which asks how to count the event, in
-    // the start form's place; until that card is here the form stays.
     const start = (openEnded: boolean) =>
       void window.quelto.invoke('session:start', sessionStartFor(state, goal, openEnded)).catch(() => {});
     body = (
@@ -141,10 +144,11 @@ export function SessionCard({ state, profile }: SessionCardProps) {
   return (
     <section className="session">
       {summarized ? (
-        // The session-ended summary fills this place, made afresh for each ended session.
-        <div key={summarized.id} className="session-summary" data-ended={summarized.id}>
+        // The session-ended summary, made afresh for each ended session, with the challenge's rating.
+        <Fragment key={summarized.id}>
+          <SessionEndedSummary ended={summarized} goal={profileGoal} profile={profile} />
           <ChallengeRating sessionId={summarized.id} plannedMinutes={summarized.plannedMinutes} />
-        </div>
+        </Fragment>
       ) : null}
       {body}
     </section>

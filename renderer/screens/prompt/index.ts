@@ -1,0 +1,22 @@
+/** The prompt window's asks and the note card the call-out window shares. */
+export { EndAskRoot, sendNextStep } from './end-ask-root';
+export { NoteAskCard, browserNoteAudio, type NoteAskCardProps, type NoteAudio } from './note-ask-card';
+export {
+  NOTE_MAX_CHARS,
+  NOTE_MAX_SECONDS,
+  NOTE_MIN_SECONDS,
+  appendDictated,
+  minSecText,
+  noteRoute,
+  type NoteDraft,
+  type NoteRoute,
+} from './note-text';
+export {
+  PAUSE_MINUTES,
+  PauseAskCard,
+  PauseAskController,
+  createPauseLines,
+  pauseAnswerKey,
+} from './pause-ask';
+export { useAskVoiceOptions, type AskVoiceOptions } from './voice-options';
+export { useCardRect } from './card-rect';

@@ -1,0 +1,136 @@
+/**
+ * The windows and cards around a session's edges, as a user meets them: the whole program on
+ * headless Chromium against the stand-in service, signed in with onboarding done. The user ends a
+ * session and writes what got done in the prompt window, then sees it kept on Now; pauses a session
+ * and answers the prompt window's question of how long; and answers a calendar clash on Now.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { setPlan } from '../../devservice/routes/planned';
+import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
+import type { DevUser } from '../../devservice/state';
+import { expectAccessible } from './axe';
+import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+
+const runs = useProgramRuns();
+const USER = 'usr_ana';
+
+async function onNowPage(
+  name: string,
+  script?: (user: DevUser, dev: Parameters<Parameters<typeof runs.launch>[1]>[0]) => void,
+) {
+  const { main, program } = await runs.launch(name, (dev) => {
+    sessionsArea(dev.state).heartbeatIntervalSeconds = 1;
+    const user = dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+    script?.(user, dev);
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+  });
+  return main;
+}
+
+/** The prompt window's page, once the program has opened it. */
+async function promptWindow(browser: Browser, origin: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        found = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url() === `${origin}/#prompt`);
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+const serviceSession = () => sessionsOf(runs.current.dev.state, USER).at(-1);
+
+it('ends a session, takes the note in the end ask and shows it kept in the summary', async () => {
+  const main = await onNowPage('prompt-end-ask');
+  const { browser, program } = runs.current;
+  await screenshotOnFailure(main, 'prompt-end-ask', program, async () => {
+    await main.getByLabel('This session').fill('Draft the launch post');
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await main.getByRole('button', { name: 'End session', exact: true }).click();
+
+    const prompt = await promptWindow(browser, program.pagesOrigin);
+    const field = prompt.getByRole('textbox', { name: /What did you get done/ });
+    await expect.poll(() => field.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expectAccessible(prompt, 'the end ask');
+    await field.fill('Wrote the intro. Next: the pricing section.');
+    await field.press('Enter');
+
+    await expect
+      .poll(() => main.locator('.ended-kept').textContent(), { timeout: 15_000 })
+      .toContain('Wrote the intro. Next: the pricing section.');
+    await expect
+      .poll(() => main.locator('.ended-kept [data-slot="save-status"]').textContent(), { timeout: 15_000 })
+      .toMatch(/Saved for next time|uploads when Quelto can be reached/);
+    await expect.poll(() => main.locator('.ended-title').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => serviceSession()?.endedAt ?? null).not.toBeNull();
+    await expectAccessible(main, 'the session-ended summary');
+  });
+});
+
+it('pauses a session and answers the pause ask with 15 minutes', async () => {
+  const main = await onNowPage('prompt-pause-ask');
+  const { browser, program } = runs.current;
+  await screenshotOnFailure(main, 'prompt-pause-ask', program, async () => {
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await main.getByRole('button', { name: 'Pause', exact: true }).click();
+
+    const prompt = await promptWindow(browser, program.pagesOrigin);
+    await expect
+      .poll(() => prompt.getByRole('heading', { name: 'How long do you need?' }).isVisible(), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await expectAccessible(prompt, 'the pause ask');
+    const pausedAt = Date.now();
+    await prompt.getByRole('button', { name: '15 min', exact: true }).click();
+    await expect
+      .poll(
+        () => {
+          const until = serviceSession()?.pausedUntil ?? null;
+          return until === null ? null : Math.round((until - pausedAt) / 60_000);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(15);
+    await expect.poll(() => prompt.locator('.pause-ask-card').count(), { timeout: 10_000 }).toBe(0);
+  });
+});
+
+it('shows a calendar clash on Now and starts a session until the event ends', async () => {
+  const startsAt = new Date(Date.now() - 5 * 60_000).toISOString();
+  const endsAt = new Date(Date.now() + 40 * 60_000).toISOString();
+  const main = await onNowPage('prompt-clash', (user, dev) =>
+    setPlan(dev.state, user, { clashes: [{ startsAt, endsAt, title: 'Launch review' }] }),
+  );
+  await screenshotOnFailure(main, 'prompt-clash', runs.current.program, async () => {
+    await expect
+      .poll(() => main.getByText(/Launch review is on until/).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await expectAccessible(main, 'the clash card');
+    await main.getByRole('button', { name: 'It is my focus — track it' }).click();
+    await expect
+      .poll(
+        () => {
+          const session = serviceSession();
+          return session && { goal: session.goalText, minutes: session.plannedMinutes };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ goal: 'Launch review', minutes: 40 });
+    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+  });
+});
