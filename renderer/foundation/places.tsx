@@ -30,9 +30,7 @@ export function PlansPage(_props: {
   return <TabPlace tab="plans" />;
 }
 
-export function VoicePage() {
-  return <TabPlace tab="voice" />;
-}
+export { VoicePage } from '../screens/voice/voice-page';
 
 export function BoardPage(_props: { profile: ProfileState; session: SessionMirror; onNow: () => void }) {
   return <TabPlace tab="board" />;
