@@ -152,7 +152,7 @@ describe('clips', () => {
     expect(await knownPhraseAudio('p1')).toBe(first);
   });
 
-  it('finds a page\'s clip by id in its own view, the own sample included, and nothing else', async () => {
+  it("finds a page's clip by id in its own view, the own sample included, and nothing else", async () => {
     serve({
       status: 'ready',
       sampleId: 'smp_1',

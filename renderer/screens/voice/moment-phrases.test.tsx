@@ -108,7 +108,11 @@ describe('groups by moment', () => {
     expect(mix[0]!.getAttribute('aria-label') ?? within(mix[0]!).getByText(/phrase mix/).textContent).toMatch(
       'Wandering off',
     );
-    expect(within(mix[0]!).getAllByRole('radio').some((radio) => (radio as HTMLInputElement).checked)).toBe(false);
+    expect(
+      within(mix[0]!)
+        .getAllByRole('radio')
+        .some((radio) => (radio as HTMLInputElement).checked),
+    ).toBe(false);
     expect(screen.getByText('Choose how often your own phrase plays.')).toBeTruthy();
   });
 
@@ -120,7 +124,9 @@ describe('groups by moment', () => {
     const { rerender } = show(viewOf({ phrases: own }), { 'phrases:scenario-mode': () => viewOf() });
     await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Only mine' })));
     expect(screen.getByText('Saved · only yours plays')).toBeTruthy();
-    rerender(viewOf({ phrases: own, scenarios: [{ id: 'sc', builtIn: 'phone', exclusive: true, ...earlier }] }));
+    rerender(
+      viewOf({ phrases: own, scenarios: [{ id: 'sc', builtIn: 'phone', exclusive: true, ...earlier }] }),
+    );
     await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Mixed in' })));
     expect(fake.callsTo('phrases:scenario-mode')).toEqual([
       [{ key: 'phone', exclusive: true }],
@@ -148,9 +154,14 @@ describe('a phrase row', () => {
         }
       },
     );
-    show(viewOf({ phrases: [phrase('a', 'phone'), phrase('b', 'phone'), phrase('c', 'phone', { audioUrl: null })] }), {
-      'phrases:audio': ({ id }) => `data:audio/wav;base64,${id}`,
-    });
+    show(
+      viewOf({
+        phrases: [phrase('a', 'phone'), phrase('b', 'phone'), phrase('c', 'phone', { audioUrl: null })],
+      }),
+      {
+        'phrases:audio': ({ id }) => `data:audio/wav;base64,${id}`,
+      },
+    );
     const hear = screen.getAllByRole('button', { name: 'Hear this phrase' });
     expect((hear[2] as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fireEvent.click(hear[0]!));
@@ -199,11 +210,11 @@ describe('a phrase row', () => {
 
   it('keeps the restoring phrase where it was when the view already lost it', () => {
     const kept = phrase('b', 'phone');
-    expect(shownPhrases([phrase('a', 'phone'), phrase('c', 'phone')], null, { phrase: kept, index: 1 }).map((p) => p.id)).toEqual([
-      'a',
-      'b',
-      'c',
-    ]);
+    expect(
+      shownPhrases([phrase('a', 'phone'), phrase('c', 'phone')], null, { phrase: kept, index: 1 }).map(
+        (p) => p.id,
+      ),
+    ).toEqual(['a', 'b', 'c']);
   });
 });
 
@@ -240,7 +251,9 @@ describe('adding a phrase', () => {
   ])('typed words %j can be saved: %s', (words, allowed) => {
     showForm(viewOf());
     fireEvent.change(screen.getByLabelText('What Quelto says'), { target: { value: words } });
-    const save = screen.getByRole('button', { name: 'Save this phrase for Wandering off' }) as HTMLButtonElement;
+    const save = screen.getByRole('button', {
+      name: 'Save this phrase for Wandering off',
+    }) as HTMLButtonElement;
     expect(save.disabled).toBe(!allowed);
   });
 

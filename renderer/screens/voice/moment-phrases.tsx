@@ -41,7 +41,10 @@ export function canSaveWords(text: string): boolean {
 }
 
 /** The scenario of a situation: a built-in moment by its word, a moment the user added by its id. */
-export function scenarioOf(view: Pick<PhrasesView, 'scenarios'>, situation: string): ScenarioEntry | undefined {
+export function scenarioOf(
+  view: Pick<PhrasesView, 'scenarios'>,
+  situation: string,
+): ScenarioEntry | undefined {
   return view.scenarios.find((entry) => entry.builtIn === situation || entry.id === situation);
 }
 
@@ -107,7 +110,12 @@ interface Removed {
   index: number;
 }
 
-export function MomentPhrases({ view, onSaved = () => {}, freshId = null, onRecordVoice = () => {} }: MomentPhrasesProps) {
+export function MomentPhrases({
+  view,
+  onSaved = () => {},
+  freshId = null,
+  onRecordVoice = () => {},
+}: MomentPhrasesProps) {
   const t = useMessages('OnboardingScenarios');
   const yours = useMessages('OnboardingYourVoice');
   const desk = useMessages('DeskVoice');
@@ -216,7 +224,10 @@ export function MomentPhrases({ view, onSaved = () => {}, freshId = null, onReco
         />
       ) : null}
       {notice ? (
-        <p className={notice.failed ? 'scenarios-notice failed' : 'scenarios-notice'} role={notice.failed ? 'alert' : 'status'}>
+        <p
+          className={notice.failed ? 'scenarios-notice failed' : 'scenarios-notice'}
+          role={notice.failed ? 'alert' : 'status'}
+        >
           <span>{notice.message}</span>
           {removed && !removingId ? (
             <button type="button" className="link-button" disabled={restoring} onClick={() => void undo()}>
@@ -265,9 +276,16 @@ export function MomentGroup({
   const written = phrases.length - own;
   const exclusive = scenario?.exclusive === true;
   const share = typeof scenario?.ownShare === 'number' ? scenario.ownShare : null;
-  const mode: MixMode | null = exclusive ? 'only' : share !== null || scenario?.exclusive === false ? 'mixed' : null;
+  const mode: MixMode | null = exclusive
+    ? 'only'
+    : share !== null || scenario?.exclusive === false
+      ? 'mixed'
+      : null;
 
-  const sendMode = async (change: { exclusive: boolean; ownShare?: number }, done: string): Promise<ActionAnswer> => {
+  const sendMode = async (
+    change: { exclusive: boolean; ownShare?: number },
+    done: string,
+  ): Promise<ActionAnswer> => {
     const answer = await window.quelto.invoke('phrases:scenario-mode', { key: situation, ...change });
     const problem = problemOf(answer);
     return problem ? { failed: problem } : { done };
@@ -293,7 +311,11 @@ export function MomentGroup({
   return (
     <SettingsCard className="moment-group">
       <TranslatedSettingRow
-        title={<span role="heading" aria-level={3}>{title}</span>}
+        title={
+          <span role="heading" aria-level={3}>
+            {title}
+          </span>
+        }
         description={builtIn ? t('written', { written, theirs: own }) : t('phraseCount', { count: own })}
         control={
           <span className="moment-group-actions">
@@ -305,7 +327,9 @@ export function MomentGroup({
                 variant="secondary"
                 size="sm"
                 aria-label={t('remove')}
-                onClick={() => void window.quelto.invoke('phrases:delete-scenario', { id: scenario.id }).catch(() => {})}
+                onClick={() =>
+                  void window.quelto.invoke('phrases:delete-scenario', { id: scenario.id }).catch(() => {})
+                }
               >
                 ✕
               </Button>
@@ -349,7 +373,10 @@ export function MomentGroup({
         <SelectRow<number>
           title={t('shareTitle')}
           value={shareOf(scenario)}
-          options={SHARE_STEPS.map((step) => ({ value: step, label: t('shareOption', { percent: percentOf(step) }) }))}
+          options={SHARE_STEPS.map((step) => ({
+            value: step,
+            label: t('shareOption', { percent: percentOf(step) }),
+          }))}
           save={async (ownShare) => {
             const answer = await window.quelto.invoke('phrases:scenario-mode', {
               key: situation,
@@ -357,7 +384,9 @@ export function MomentGroup({
               ownShare,
             });
             const problem = problemOf(answer);
-            return problem ? { failed: problem } : { done: t('savedShare', { percent: percentOf(ownShare) }) };
+            return problem
+              ? { failed: problem }
+              : { done: t('savedShare', { percent: percentOf(ownShare) }) };
           }}
           failed={t('modeFailed')}
         />
@@ -386,7 +415,9 @@ export function PhraseRow({ phrase, groupTitle, pending, player, onRemove, fresh
       ? t('phraseSpeaking', values)
       : t('phraseNotSpoken', values);
   const status =
-    fresh && action.answer.state === 'idle' ? { state: 'done' as const, message: t('phraseAdded') } : action.answer;
+    fresh && action.answer.state === 'idle'
+      ? { state: 'done' as const, message: t('phraseAdded') }
+      : action.answer;
 
   // The main process finds the clip in its own view by the phrase's id: the page names no address.
   const hear = () =>
@@ -402,7 +433,10 @@ export function PhraseRow({ phrase, groupTitle, pending, player, onRemove, fresh
     });
   const favourite = () =>
     void action.run(t('saving'), async () => {
-      const answer = await window.quelto.invoke('phrases:favorite', { id: phrase.id, favorite: !phrase.favorite });
+      const answer = await window.quelto.invoke('phrases:favorite', {
+        id: phrase.id,
+        favorite: !phrase.favorite,
+      });
       const problem = problemOf(answer);
       if (problem) return { failed: problem };
       return { done: phrase.favorite ? t('removedFavorite') : t('addedFavorite') };
@@ -415,7 +449,13 @@ export function PhraseRow({ phrase, groupTitle, pending, player, onRemove, fresh
         description={description}
         control={
           <span className="phrase-row-actions">
-            <Button variant="secondary" size="sm" aria-label={t('hearPhrase')} disabled={!phrase.audioUrl} onClick={hear}>
+            <Button
+              variant="secondary"
+              size="sm"
+              aria-label={t('hearPhrase')}
+              disabled={!phrase.audioUrl}
+              onClick={hear}
+            >
               ▶
             </Button>
             <Button
@@ -462,7 +502,14 @@ interface Arrival {
 const ownAudioOf = (phrases: readonly PhraseEntry[], moment: string) =>
   phrases.filter((phrase) => phrase.source === 'own-audio' && phrase.situation === moment);
 
-export function AddPhraseForm({ moment: initial = 'any', canType, phrases, onRecordVoice, onSaved, onCancel }: AddPhraseFormProps) {
+export function AddPhraseForm({
+  moment: initial = 'any',
+  canType,
+  phrases,
+  onRecordVoice,
+  onSaved,
+  onCancel,
+}: AddPhraseFormProps) {
   const t = useMessages('OnboardingScenarios');
   const yours = useMessages('OnboardingYourVoice');
   const desk = useMessages('DeskVoice');
@@ -691,12 +738,17 @@ export function AddPhraseForm({ moment: initial = 'any', canType, phrases, onRec
           ? { state: 'done' as const, message: t('phraseAdded'), retry: undefined }
           : { state: action.answer.state, message: action.answer.message, retry: action.retry };
 
-  const momentTitle = (value: string) => (value === 'any' ? desk('anyTime') : t(`moments.${value as PhraseMoment}`));
+  const momentTitle = (value: string) =>
+    value === 'any' ? desk('anyTime') : t(`moments.${value as PhraseMoment}`);
 
   return (
     <div className="add-phrase-form" data-view="entry" ref={entry}>
       <TranslatedSettingRow
-        title={<span role="heading" aria-level={3}>{t('addPhrase')}</span>}
+        title={
+          <span role="heading" aria-level={3}>
+            {t('addPhrase')}
+          </span>
+        }
         status={status.state}
         statusMessage={status.message}
         onRetry={status.retry}
@@ -733,7 +785,11 @@ export function AddPhraseForm({ moment: initial = 'any', canType, phrases, onRec
       )}
       <label className="add-phrase-field">
         <span>{desk('whenLabel')}</span>
-        <select value={moment} disabled={uploading || action.busy} onChange={(event) => setMoment(event.target.value)}>
+        <select
+          value={moment}
+          disabled={uploading || action.busy}
+          onChange={(event) => setMoment(event.target.value)}
+        >
           {['any', ...PHRASE_MOMENTS].map((value) => (
             <option key={value} value={value}>
               {momentTitle(value)}
@@ -741,7 +797,9 @@ export function AddPhraseForm({ moment: initial = 'any', canType, phrases, onRec
           ))}
         </select>
       </label>
-      {!typing && permissions && !micGranted ? <PermissionPrompt kind="microphone" view={permissions} /> : null}
+      {!typing && permissions && !micGranted ? (
+        <PermissionPrompt kind="microphone" view={permissions} />
+      ) : null}
       {typing ? (
         <label className="add-phrase-field" htmlFor="add-phrase-words">
           <span>{desk('wordsLabel')}</span>

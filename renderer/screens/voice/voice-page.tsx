@@ -8,12 +8,7 @@ import type { PhrasesView } from '../../../bridge/channels/voice';
 import { Button } from '../../foundation/kit';
 import { usePhrasesStore } from '../../foundation/mirrors';
 import { openSettingsTarget } from '../../foundation/navigation';
-import {
-  NoteParagraph,
-  SettingsCard,
-  TranslatedSaveStatus,
-  useSaveState,
-} from '../../foundation/save';
+import { NoteParagraph, SettingsCard, TranslatedSaveStatus, useSaveState } from '../../foundation/save';
 import { useMessages } from '../../platform';
 import { VoiceChoiceRow, useVoicePresetSamples } from '../voice-presets/presets';
 import { MomentPhrases } from './moment-phrases';
@@ -144,7 +139,11 @@ export function VoicePage() {
               onPlay={() => samples.play('own', window.quelto.invoke('phrases:audio', { id: 'own-sample' }))}
             />
           </div>
-          <TranslatedSaveStatus state={pick.answer.state} message={pick.answer.message} onRetry={pick.retry} />
+          <TranslatedSaveStatus
+            state={pick.answer.state}
+            message={pick.answer.message}
+            onRetry={pick.retry}
+          />
           <TranslatedSaveStatus state={samples.answer.state} message={samples.answer.message} />
           <YourVoicePanel recordAsked={recordAsked} />
           <VoiceCreditNote />
@@ -201,7 +200,10 @@ export function VoiceReadyCard({ userId, running }: { userId: string; running: b
     setMessage(t('voiceReady.playing'));
     let played: boolean;
     try {
-      played = await window.quelto.invoke('voice-reveal:play', { id: phrase.id, url: String(phrase.audioUrl) });
+      played = await window.quelto.invoke('voice-reveal:play', {
+        id: phrase.id,
+        url: String(phrase.audioUrl),
+      });
     } catch {
       played = false;
     }

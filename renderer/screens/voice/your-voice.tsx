@@ -92,7 +92,15 @@ export function TakeStepFrame({
   );
 }
 
-export function CoachToneChoice({ value, onChange, disabled }: { value: CoachTone; onChange(tone: CoachTone): void; disabled?: boolean }) {
+export function CoachToneChoice({
+  value,
+  onChange,
+  disabled,
+}: {
+  value: CoachTone;
+  onChange(tone: CoachTone): void;
+  disabled?: boolean;
+}) {
   const t = useMessages('OnboardingCoach');
   return (
     <ChoiceCards<CoachTone>
@@ -149,7 +157,9 @@ export function useCoachLines(tone: CoachTone, transcript: string, goal: string)
     window.quelto.invoke('phrases:coach-lines', { tone, transcript, goal }).then(
       (answer) => {
         if (!current) return;
-        const given = Array.isArray(answer?.lines) ? answer.lines.filter((line) => typeof line === 'string' && line) : [];
+        const given = Array.isArray(answer?.lines)
+          ? answer.lines.filter((line) => typeof line === 'string' && line)
+          : [];
         setLines(given.length > 0 ? given : [fallback]);
       },
       () => {
@@ -447,7 +457,11 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
   const sampleLine = statusLine(sampleAction);
   const recordingStatus =
     error || queued?.state === 'failed'
-      ? { state: 'failed' as const, message: error ?? t('uploadFailed', { error: queued?.error ?? '' }), retry: undefined }
+      ? {
+          state: 'failed' as const,
+          message: error ?? t('uploadFailed', { error: queued?.error ?? '' }),
+          retry: undefined,
+        }
       : sample || step === 'coach'
         ? sampleLine
         : queued || preparation === 'preparing'
@@ -502,7 +516,9 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
               {t('stopAt', { seconds: elapsed })}
             </Button>
             <span className="muted">
-              {elapsed < VOICE_SAMPLE_SECONDS.min ? t('atLeast', { seconds: VOICE_SAMPLE_SECONDS.min }) : t('stopAnytime')}
+              {elapsed < VOICE_SAMPLE_SECONDS.min
+                ? t('atLeast', { seconds: VOICE_SAMPLE_SECONDS.min })
+                : t('stopAnytime')}
             </span>
           </div>
         );
@@ -510,7 +526,11 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
         <div className="your-voice-take">
           <p className="muted">{t('goalTakeNote')}</p>
           <div className="take-step-actions">
-            <Button disabled={decoding || micDenied} reason={micDenied ? allowMic : undefined} onClick={() => void startVoiceSampleRecording()}>
+            <Button
+              disabled={decoding || micDenied}
+              reason={micDenied ? allowMic : undefined}
+              onClick={() => void startVoiceSampleRecording()}
+            >
               {t('startRecording')}
             </Button>
             <label className={decoding ? 'file-button inactive' : 'file-button'}>
@@ -562,7 +582,10 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
     const trimmed = accent.trim();
     void styleAction.run(t('saving'), () =>
       viewAnswer(
-        window.quelto.invoke('phrases:style', { accent: trimmed === '' ? null : trimmed, address: view.address }),
+        window.quelto.invoke('phrases:style', {
+          accent: trimmed === '' ? null : trimmed,
+          address: view.address,
+        }),
         t('saved'),
       ),
     );
@@ -633,8 +656,14 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
               {problemOf(view)}
             </p>
           ) : null}
-          <TranslatedSaveStatus state={rebuildLine.state} message={rebuildLine.message} onRetry={rebuildLine.retry} />
-          {view.error && view.status !== 'pending' ? <p className="muted">{t('engineSaid', { error: view.error })}</p> : null}
+          <TranslatedSaveStatus
+            state={rebuildLine.state}
+            message={rebuildLine.message}
+            onRetry={rebuildLine.retry}
+          />
+          {view.error && view.status !== 'pending' ? (
+            <p className="muted">{t('engineSaid', { error: view.error })}</p>
+          ) : null}
           {view.transcript ? <p className="muted">{t('heard', { transcript: view.transcript })}</p> : null}
         </TranslatedSettingRow>
       </SettingsCard>
@@ -668,7 +697,10 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
               ]}
               save={(address) =>
                 viewAnswer(
-                  window.quelto.invoke('phrases:style', { accent: view.accent, address: address === '' ? null : address }),
+                  window.quelto.invoke('phrases:style', {
+                    accent: view.accent,
+                    address: address === '' ? null : address,
+                  }),
                   t('saved'),
                 )
               }
@@ -702,7 +734,11 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
             description={t('irreversible')}
             control={
               view.status !== 'none' ? (
-                <Button variant="destructive-outline" disabled={deleteAction.busy} onClick={() => setConfirming(true)}>
+                <Button
+                  variant="destructive-outline"
+                  disabled={deleteAction.busy}
+                  onClick={() => setConfirming(true)}
+                >
                   {t('deleteMine')}
                 </Button>
               ) : null
@@ -718,7 +754,9 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
                   variant="destructive"
                   onClick={() => {
                     setConfirming(false);
-                    void deleteAction.run(t('deleting'), () => viewAnswer(window.quelto.invoke('phrases:delete'), t('deleted')));
+                    void deleteAction.run(t('deleting'), () =>
+                      viewAnswer(window.quelto.invoke('phrases:delete'), t('deleted')),
+                    );
                   }}
                 >
                   {t('deleteMine')}
@@ -755,7 +793,10 @@ export function PhraseToneRow({ view }: { view: PhrasesView }) {
     if (tone === saved) return;
     setSaving(tone);
     void action.run(t('rewritingTone'), () =>
-      viewAnswer(window.quelto.invoke('phrases:style', { accent: view.accent, address: view.address, tone }), t('saved')),
+      viewAnswer(
+        window.quelto.invoke('phrases:style', { accent: view.accent, address: view.address, tone }),
+        t('saved'),
+      ),
     );
   };
   return (
@@ -770,4 +811,3 @@ export function PhraseToneRow({ view }: { view: PhrasesView }) {
     </TranslatedSettingRow>
   );
 }
-
