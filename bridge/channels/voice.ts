@@ -153,7 +153,8 @@ export interface VoiceRequests {
     args: [{ tone?: string; transcript?: string | null; goal?: string | null }];
     result: { lines: string[] };
   };
-  'phrases:audio': { args: [{ id: string; url: string }]; result: string | null };
+  /** A clip of the view, found by its id ("own-sample" for the user's voice sample). */
+  'phrases:audio': { args: [{ id: string }]; result: string | null };
   'voice:presets': { args: []; result: VoicePreset[] };
   'voice:pick-preset': { args: [{ preset: string }]; result: PhrasesView };
 }

@@ -140,7 +140,7 @@ function updateUser(context: RouteContext) {
 }
 
 /** Recordings: the key is the `id` query key, or the `x-client-id` header for a note's recording. */
-function putRecording(keyOf: (context: RouteContext) => string | null) {
+export function putRecording(keyOf: (context: RouteContext) => string | null) {
   return async (context: RouteContext) => {
     const area = outboxArea(context.state);
     const key = keyOf(context);
@@ -176,16 +176,4 @@ export const outboxRoutes: Route[] = [
   { method: 'POST', path: '/api/focus/reminders', auth: 'user', handle: postItem('rem_') },
   { method: 'POST', path: '/api/auth/update-user', auth: 'user', handle: updateUser },
   { method: 'POST', path: '/api/focus/training', auth: 'user', handle: postStill },
-  {
-    method: 'POST',
-    path: '/api/focus/voice/sample',
-    auth: 'user',
-    handle: putRecording((c) => c.query.get('id')),
-  },
-  {
-    method: 'POST',
-    path: '/api/focus/voice/phrases/audio',
-    auth: 'user',
-    handle: putRecording((c) => c.query.get('id')),
-  },
 ];

@@ -10,7 +10,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState } from '../state';
-import { object } from './outbox';
+import { object, putRecording } from './outbox';
 
 /** A small WAV: a tone of `ms` milliseconds, 16 kHz mono 16-bit, its pitch picked by `seed`. */
 export function toneWav(ms = 300, seed = 0): Uint8Array {
@@ -182,7 +182,41 @@ function editPhrase({ state, user, params, body }: RouteContext): Reply {
   return { status: 204 };
 }
 
+const recordingOf = putRecording((context) => context.query.get('id'));
+const landed = (reply: Reply) => (reply.status ?? 200) < 300;
+
+/** A voice sample that lands gives the user an own voice the page can hear back. */
+async function postSample(context: RouteContext): Promise<Reply> {
+  const reply = await recordingOf(context);
+  if (landed(reply)) {
+    const view = voiceViewOf(context.state, context.user!.id);
+    view.hasOwnVoice = true;
+    view.ownSampleUrl = clipUrl(context.origin, `own-sample-${context.user!.id}`);
+  }
+  return reply;
+}
+
+/** A recorded phrase that lands is one of the user's own phrases, played as it was recorded. */
+async function postPhraseAudio(context: RouteContext): Promise<Reply> {
+  const reply = await recordingOf(context);
+  const id = context.query.get('id');
+  const phrases = phrasesOf(voiceViewOf(context.state, context.user!.id));
+  if (landed(reply) && id && !phrases.some((phrase) => phrase.id === id)) {
+    phrases.push({
+      id,
+      situation: context.query.get('situation') ?? 'any',
+      text: context.query.get('label') || 'Recorded phrase',
+      audioUrl: clipUrl(context.origin, id),
+      favorite: false,
+      source: 'own-audio',
+    });
+  }
+  return reply;
+}
+
 export const voiceRoutes: Route[] = [
+  { method: 'POST', path: '/api/focus/voice/sample', auth: 'user', handle: postSample },
+  { method: 'POST', path: '/api/focus/voice/phrases/audio', auth: 'user', handle: postPhraseAudio },
   { method: 'GET', path: '/clips/:name', auth: 'none', handle: clip },
   {
     method: 'GET',

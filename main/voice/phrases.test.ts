@@ -149,9 +149,22 @@ describe('clips', () => {
     expect(fs.readdirSync(path.join(dir, 'phrases'))).toEqual([path.basename(clipFile('p1', address)!)]);
     expect(path.basename(clipFile('../p1!', address)!)).toMatch(/^p1-[0-9a-f]{16}\.wav$/);
 
-    expect(await knownPhraseAudio('p1', address)).toBe(first);
-    expect(await knownPhraseAudio('p1', clipUrl(service.url, 'elsewhere'))).toBeNull();
-    expect(voiceArea(service.state).clipFetches.get('elsewhere')).toBeUndefined();
+    expect(await knownPhraseAudio('p1')).toBe(first);
+  });
+
+  it("finds a page's clip by id in its own view, the own sample included, and nothing else", async () => {
+    serve({
+      status: 'ready',
+      sampleId: 'smp_1',
+      ownSampleUrl: clipUrl(service.url, 'own-voice'),
+      phrases: [phrase('p1', 'wandering'), phrase('p2', 'phone', false)],
+    });
+    await signedIn();
+    expect(await knownPhraseAudio('own-sample')).toMatch(/^data:audio\/wav;base64,/);
+    expect(voiceArea(service.state).clipFetches.get('own-voice')).toBe(1);
+    expect(await knownPhraseAudio('p2')).toBeNull();
+    expect(await knownPhraseAudio('nobody')).toBeNull();
+    expect(await knownPhraseAudio('p1')).toMatch(/^data:audio\/wav;base64,/);
   });
 
   it('writes no file for a pick whose clip arrives after a new voice sample', async () => {

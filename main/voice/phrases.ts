@@ -285,18 +285,21 @@ export async function phraseAudio(
   }
 }
 
+/** The id under which a page asks for the user's own voice sample. */
+export const OWN_SAMPLE_ID = 'own-sample';
+
 /**
- * The clip of an address the view or the preset catalog holds; an address a page made up is never
+ * The clip a page asks for by id, at the address this process's own view holds for it: a phrase's
+ * clip, or the own voice sample. A page never names the address, so nothing a page made up is
  * fetched.
  */
-export async function knownPhraseAudio(id: string, address: string): Promise<string | null> {
-  if (view.phrases.some((phrase) => phrase.id === id && phrase.audioUrl === address))
-    return phraseAudio(id, address);
-  const presets = catalog?.presets ?? [];
-  const held = presets.some(
-    (preset) => preset.sampleUrl === address || preset.ready.some((clip) => clip.url === address),
-  );
-  return held ? phraseAudio(id, address) : null;
+export async function knownPhraseAudio(id: string): Promise<string | null> {
+  if (id === OWN_SAMPLE_ID) {
+    const address = typeof view.ownSampleUrl === 'string' ? view.ownSampleUrl : null;
+    return address ? phraseAudio(OWN_SAMPLE_ID, address) : null;
+  }
+  const phrase = view.phrases.find((entry) => entry.id === id);
+  return typeof phrase?.audioUrl === 'string' && phrase.audioUrl ? phraseAudio(id, phrase.audioUrl) : null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { handle, handleWithSender } from '../core/requests/registry';
-import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_URL_CHARS } from '../core/requests/limits';
+import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';
 import { PERMISSION_KINDS } from '../../bridge/channels/permissions';
 import type { Permissions } from './permissions';
@@ -140,8 +140,8 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
       }),
     ),
   });
-  handle('phrases:audio', ({ id, url }) => phrases.knownPhraseAudio(id, url), {
-    args: one(z.object({ id: name, url: z.string().max(MAX_URL_CHARS) })),
+  handle('phrases:audio', ({ id }) => phrases.knownPhraseAudio(id), {
+    args: one(z.object({ id: name })),
   });
   handle('voice:presets', () => phrases.getVoicePresets(), { args: none });
   handle('voice:pick-preset', ({ preset }) => phrases.pickVoicePreset(preset), {

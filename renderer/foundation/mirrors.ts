@@ -17,6 +17,7 @@ import type {
 import type { AuthState } from '../../bridge/channels/auth';
 import type { SessionState } from '../../bridge/channels/session';
 import type { VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
+import type { PhrasesView } from '../../bridge/channels/voice';
 
 type Setter<T> = (value: T) => void;
 
@@ -307,5 +308,12 @@ export const usePermissionsView = stateReader<PermissionsView | null>(
 export const useVoiceShortcutStore = IpcStore<VoiceShortcutState | null>(
   () => window.quelto.invoke('voice:shortcut'),
   (set) => window.quelto.on('voice:shortcut-changed', set),
+  null,
+);
+
+/** The user's voice and phrases as the main process holds them; null until the first answer. */
+export const usePhrasesStore = IpcStore<PhrasesView | null>(
+  () => window.quelto.invoke('phrases:state'),
+  (set) => window.quelto.on('phrases:changed', set),
   null,
 );

@@ -104,13 +104,16 @@ export async function mainWindow(driver: Browser, pagesOrigin: string): Promise<
   const home = `${pagesOrigin}/`;
   let found: Page | undefined;
   await expect
-    .poll(() => {
-      found = driver
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((page) => page.url() === home);
-      return found !== undefined;
-    })
+    .poll(
+      () => {
+        found = driver
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url() === home);
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   return found!;
 }
@@ -123,9 +126,14 @@ export interface Launched {
 }
 
 /** Starts the program on the chromium host against the stand-in, and finds its main window. */
-export async function launchProgram(dev: DevService, userData: string): Promise<Launched> {
+export async function launchProgram(
+  dev: DevService,
+  userData: string,
+  env: Record<string, string> = {},
+): Promise<Launched> {
   const devtools = await freePort();
   const program = await startProgram({
+    ...env,
     QUELTO_USER_DATA: userData,
     QUELTO_WEB_URL: dev.url,
     QUELTO_HOST: 'chromium',
@@ -205,7 +213,11 @@ export interface ProgramRuns {
    * Starts the stand-in, lets `setUp` add its accounts (answering the one whose onboarding counts as
    * done, if any), and launches the program on a fresh user-data folder named after `name`.
    */
-  launch(name: string, setUp: (dev: DevService) => string | undefined): Promise<ProgramRun>;
+  launch(
+    name: string,
+    setUp: (dev: DevService) => string | undefined,
+    env?: Record<string, string>,
+  ): Promise<ProgramRun>;
   /** This test's run; throws when none was launched. */
   readonly current: ProgramRun;
 }
@@ -240,10 +252,10 @@ export function useProgramRuns(): ProgramRuns {
   });
 
   return {
-    async launch(name, setUp) {
+    async launch(name, setUp, env) {
       const service = (dev = await startDevService());
       const folder = (dir = userDataFolder(name, setUp(service)));
-      launched = await launchProgram(service, folder);
+      launched = await launchProgram(service, folder, env);
       current = { ...launched, dev: service, dir: folder };
       return current;
     },

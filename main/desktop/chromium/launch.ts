@@ -77,6 +77,9 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
     // The guide and the companion speak in windows the user may never have clicked.
     '--autoplay-policy=no-user-gesture-required',
   ];
+  // Tests feed the fake microphone a recording of speech.
+  const fakeAudio = env.QUELTO_FAKE_AUDIO_CAPTURE?.trim();
+  if (fakeAudio) args.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
   if ((facts.uid ?? process.getuid?.()) === 0) args.push('--no-sandbox');
   // Chromium binds the DevTools port to loopback unless told otherwise; say so anyway.
   if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');

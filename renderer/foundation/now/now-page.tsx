@@ -14,6 +14,7 @@ import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
 import { OutboxNotice } from '../../screens/outbox';
+import { VoiceReadyCard } from '../../screens/voice/voice-page';
 import { PlannedDueCard } from './notice-cards';
 import { QuietCard } from './quiet-card';
 import { ScreenChangeCard, useScreenView } from './screen-change-card';
@@ -96,7 +97,7 @@ export function NowPage({ session, profile: shown, planned, onBoard, accountId }
           {/* The week's card with today's focus. */}
         </div>
       </div>
-      {/* The voice-ready card comes before the outbox notice, which closes the page. */}
+      {accountId ? <VoiceReadyCard key={accountId} userId={accountId} running={!idle} /> : null}
       <OutboxNotice />
     </section>
   );
