@@ -4,6 +4,21 @@
  */
 import type { TourChapter } from '../../catalogs/keys';
 
+/** The onboarding steps in their order, and the step names an earlier list of steps used. */
+export const ONBOARDING_STEPS = ['goal', 'why', 'voice', 'camera', 'screens', 'first-session'] as const;
+export const LEGACY_ONBOARDING_STEPS = [
+  'words',
+  'screen',
+  'talk',
+  'try',
+  'hear',
+  'day',
+  'notes',
+  'measure',
+  'blocks',
+  'twin',
+] as const;
+
 export type PracticeAction = 'find' | 'drag' | 'open' | 'answer' | 'say' | 'speak';
 export type PracticeResult = 'practiced' | 'skipped';
 

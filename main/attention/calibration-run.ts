@@ -35,7 +35,8 @@ import {
   type Point,
   type StopReadings,
 } from './gaze';
-import type { CameraEntry, ClassifiedSample, GazeReading, ObserverSample } from './samples';
+import type { ClassifiedSample, GazeReading, ObserverSample } from './samples';
+import type { JudgingCamera } from './judging';
 
 export const EDGE_SETTLE_MS = 1_200;
 export const EDGE_MS = 7_000;
@@ -93,20 +94,8 @@ export function calibrationStops(bounds: Rect, workArea: Rect, disc: number = DI
 }
 
 /** What the run asks of the camera's owner. */
-export interface CalibrationCamera {
-  /** Drops every camera judgement and the open ask; the message becomes the problem (null clears it). */
-  dropEvidence(message: string | null): void;
-  setProblem(message: string | null): void;
-  emptyBuffer(): void;
-  /** The buffer holds this entry alone, and the camera counts as on. */
-  holdOnly(entry: CameraEntry): void;
-  /** Opens or closes the camera to match what is wanted now. */
-  follow(): void;
-  publish(): void;
-  /** The identity of the camera since it opened; undefined when it is closed or sent nothing yet. */
-  identity(): string | null | undefined;
-  buffered(): readonly CameraEntry[];
-}
+/** The camera as the run uses it: the judging loop's camera port. */
+export type CalibrationCamera = Omit<JudgingCamera, 'latest'>;
 
 export interface CalibrationRunDeps {
   now(): number;

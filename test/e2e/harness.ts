@@ -112,7 +112,8 @@ export async function mainWindow(driver: Browser, pagesOrigin: string): Promise<
           .find((page) => page.url() === home);
         return found !== undefined;
       },
-      { timeout: 15_000 },
+      // A loaded machine can take a while to bring up a browser and its first window.
+      { timeout: 30_000 },
     )
     .toBe(true);
   return found!;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { AppLocale } from '../../../bridge/channels/app';
+import { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS } from '../../../bridge/channels/onboarding';
 import {
   ESCALATION_MODES,
   TOUR_CHAPTERS,
@@ -34,22 +35,10 @@ export const COMPANION_MODES: readonly CompanionMode[] = ['voice', 'orb', 'avata
 export { ESCALATION_MODES, VOICE_LEVELS };
 
 // ---------------------------------------------------------------------------------------------
-// Onboarding and tour vocabularies. The onboarding module gives them their meaning; they live here
-// because the settings check needs them and the onboarding module already depends on the settings.
+// Onboarding and tour vocabularies. The onboarding module gives them their meaning; the step names
+// are shared with the pages, and the settings check asks whether a stored one is among them.
 
-export const ONBOARDING_STEPS = ['goal', 'why', 'voice', 'camera', 'screens', 'first-session'] as const;
-export const LEGACY_ONBOARDING_STEPS = [
-  'words',
-  'screen',
-  'talk',
-  'try',
-  'hear',
-  'day',
-  'notes',
-  'measure',
-  'blocks',
-  'twin',
-] as const;
+export { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS };
 export const PRACTICE_ACTIONS = ['find', 'drag', 'open', 'answer', 'say', 'speak'] as const;
 
 export type OnboardingStep = (typeof ONBOARDING_STEPS)[number];

@@ -4,21 +4,10 @@
  * resuming maps it onto today's steps.
  */
 
-export const ONBOARDING_STEPS = ['goal', 'why', 'voice', 'camera', 'screens', 'first-session'] as const;
-export type OnboardingStepName = (typeof ONBOARDING_STEPS)[number];
+import { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS } from '../../../bridge/channels/onboarding';
 
-export const LEGACY_ONBOARDING_STEPS = [
-  'words',
-  'screen',
-  'talk',
-  'try',
-  'hear',
-  'day',
-  'notes',
-  'measure',
-  'blocks',
-  'twin',
-] as const;
+export { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS };
+export type OnboardingStepName = (typeof ONBOARDING_STEPS)[number];
 
 export interface OnboardingFacts {
   cameraAllowed: boolean;

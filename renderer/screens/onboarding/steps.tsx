@@ -61,6 +61,34 @@ function growField(field: HTMLTextAreaElement | null): void {
   field.style.height = `${field.scrollHeight}px`;
 }
 
+/**
+ * The submit of a step's text question: ignored while empty or busy; the text is saved, then the
+ * flow moves on; `failed` is told when either does not happen.
+ */
+function textSubmit(
+  text: string,
+  busy: boolean,
+  setBusy: (busy: boolean) => void,
+  save: (text: string) => Promise<void>,
+  next: Next,
+  failed: (failed: boolean) => void,
+) {
+  return async (event: FormEvent) => {
+    event.preventDefault();
+    const trimmed = text.trim();
+    if (trimmed === '' || busy) return;
+    setBusy(true);
+    failed(false);
+    try {
+      await save(trimmed);
+      if (!(await next())) failed(true);
+    } catch {
+      failed(true);
+    }
+    setBusy(false);
+  };
+}
+
 export interface GoalStepProps {
   frame: StepFrame;
   value: string;
@@ -98,20 +126,7 @@ export function GoalStep({ frame, value, dictation, permissions, save, next }: G
     requestAnimationFrame(() => element?.setSelectionRange(spliced.caret, spliced.caret));
   }, dictates);
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    const trimmed = text.trim();
-    if (trimmed === '' || busy) return;
-    setBusy(true);
-    setNotSaved(false);
-    try {
-      await save(trimmed);
-      if (!(await next())) setNotSaved(true);
-    } catch {
-      setNotSaved(true);
-    }
-    setBusy(false);
-  };
+  const submit = textSubmit(text, busy, setBusy, save, next, setNotSaved);
 
   return (
     <OnboardingStep {...frame} heading={t('goal.question')}>
@@ -189,20 +204,7 @@ export function WhyStep({ frame, value, save, next }: WhyStepProps) {
     }
     setBusy(false);
   };
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    const trimmed = text.trim();
-    if (trimmed === '' || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await save(trimmed);
-      if (!(await next())) setError('save');
-    } catch {
-      setError('save');
-    }
-    setBusy(false);
-  };
+  const submit = textSubmit(text, busy, setBusy, save, next, (failed) => setError(failed ? 'save' : null));
 
   return (
     <OnboardingStep {...frame} heading={t('why.question')}>

@@ -1,15 +1,8 @@
 /** The panes of the Settings tab, in the order of the side list, and the pane remembered across windows. */
 
-export const SETTINGS_PANES = [
-  'reminders',
-  'noticing',
-  'companion',
-  'calendar',
-  'privacy',
-  'general',
-] as const;
+import { SETTINGS_PANES, type SettingsPane } from '../../../catalogs/keys';
 
-export type SettingsPane = (typeof SETTINGS_PANES)[number];
+export { SETTINGS_PANES, type SettingsPane };
 
 export const SETTINGS_PANE_KEY = 'quelto:settings-pane';
 
