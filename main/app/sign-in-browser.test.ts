@@ -1,13 +1,14 @@
 /**
- * Signing in as a user does: the sign-in button asks the program to start, the program asks the
- * shell to open the service's sign-in page, a real browser loads it and follows the service back to
- * the program's loopback return, and the program ends up signed in.
+ * The main process's side of signing in, with the service's pages in a real browser: the main
+ * window's sign-in request makes the shell open the service's sign-in page, Chromium loads it and
+ * follows the service back to the program's loopback return, and the program ends up signed in.
+ * (The user's own road through the windows is the first-run end-to-end test.)
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { getToken, setSecureStorage } from '../../main/core/account/token';
-import { createMemoryDesktop } from '../../main/desktop/memory';
-import { useProgramBed } from '../support/program';
+import { getToken, setSecureStorage } from '../core/account/token';
+import { createMemoryDesktop } from '../desktop/memory';
+import { useProgramBed } from '../../test/support/program';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 
