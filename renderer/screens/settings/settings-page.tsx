@@ -22,6 +22,8 @@ import {
 } from './panes';
 import { ChallengeAskToggle, PhoneAppRow, ReportsToggles, SyncDebugRow } from './privacy-pane';
 import { VoiceShortcutSettings } from './voice-shortcut';
+import { TalkNowRow, VoiceIntentSettings } from './voice-intent';
+import { FocusDaySwitchesCard } from '../focus-day/switches';
 import './settings.css';
 
 /** How long a request waits for a row that is still loading before it is given up. */
@@ -185,6 +187,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <PhoneAppRow />
           <CalendarVoiceRow />
           <WaterSettings focus={request?.target === 'water' ? request.id : null} onFocused={onHandled} />
+          <FocusDaySwitchesCard />
         </>
       );
       break;
@@ -198,7 +201,8 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <div id="voice-shortcut">
             <VoiceShortcutSettings mac={mac} />
           </div>
-          <LaterCard title={t('talkNow')} />
+          <VoiceIntentSettings />
+          <TalkNowRow />
         </>
       );
       break;
@@ -210,6 +214,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
             account={profile.calendarAccount}
             profileError={profile.error}
           />
+          <VoiceIntentSettings calendarOnly />
         </div>
       );
       break;
