@@ -13,6 +13,8 @@ export type Scripted = { json: unknown } | { status: number; json?: unknown };
 export interface ListeningArea {
   /** By the SHA-256 (hex) of the recording's bytes. */
   transcripts: Map<string, Scripted>;
+  /** What a recording nobody scripted reads as; empty by default. */
+  anyTranscript: string;
   /** By the transcript as sent. */
   intents: Map<string, Scripted>;
   /** Every transcription asked for: its exchange id, content type and hash. */
@@ -27,6 +29,7 @@ export interface ListeningArea {
 export function listeningArea(state: DevState): ListeningArea {
   return state.area<ListeningArea>('listening', () => ({
     transcripts: new Map(),
+    anyTranscript: '',
     intents: new Map(),
     transcribed: [],
     interpreted: [],
@@ -66,7 +69,7 @@ export const listeningRoutes: Route[] = [
         hash,
       });
       const scripted = area.transcripts.get(hash);
-      return scripted ? reply(scripted) : { json: { text: '', provider: 'stand-in' } };
+      return scripted ? reply(scripted) : { json: { text: area.anyTranscript, provider: 'stand-in' } };
     },
   },
   {

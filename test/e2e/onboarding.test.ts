@@ -1,12 +1,13 @@
 /**
  * A new account's first minutes, as the user meets them, in English and in Spanish: signed in
- * through the browser, the onboarding steps one by one — the goal typed, the why, a voice chosen,
+ * through the browser, the onboarding steps one by one — the goal typed, the why said into the microphone, a voice chosen,
  * the camera, the screens left for later — and the first focus session started, ending on the Now
  * page with the session running and the guided tour offered. Every step is checked for accessibility.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { desktopMessages, type AppLocale } from '../../catalogs';
+import { listeningArea } from '../../devservice/routes/listening';
 import { expectAccessible } from './axe';
 import { screenshotOnFailure, stopProgram, useProgramRuns } from './harness';
 
@@ -24,6 +25,8 @@ it.each<AppLocale>(['en', 'es'])(
     const steps = words.OnboardingSteps;
     const { program, main } = await runs.launch(`onboarding-${locale}`, (service) => {
       service.state.addUser({ id: 'usr_new', name: 'Noa New', email: 'noa@example.test' });
+      // Whatever the microphone heard, the service reads it as these words.
+      listeningArea(service.state).anyTranscript = 'So people can use it';
       return undefined;
     });
 
@@ -40,8 +43,20 @@ it.each<AppLocale>(['en', 'es'])(
 
       await visible(main, steps.why.question);
       await expectAccessible(main, 'the why step');
-      await main.getByRole('textbox', { name: steps.why.question }).fill('So people can use it');
-      await main.keyboard.press('Enter');
+      // Said rather than typed: fifteen seconds from the microphone, kept, and heard as words.
+      await main.getByRole('button', { name: steps.sayIt }).click();
+      await main.getByRole('button', { name: words.OnboardingVoiceTake.startRecording }).click();
+      // The take may stop once the line under it says when it stops by itself.
+      const take = words.OnboardingVoiceTake;
+      const prefix = (text: string) => text.split('{')[0]!.trim();
+      await expect
+        .poll(() => main.getByText(prefix(take.stopsAt)).isVisible(), { timeout: 30_000 })
+        .toBe(true);
+      await main.getByRole('button', { name: prefix(take.stop) }).click();
+      await main.getByRole('button', { name: steps.voice.pick }).click();
+      const why = main.getByRole('textbox', { name: steps.why.question });
+      await expect.poll(() => why.inputValue(), { timeout: 15_000 }).toBe('So people can use it');
+      await main.getByRole('button', { name: steps.continue }).click();
 
       await visible(main, steps.voice.question);
       await expectAccessible(main, 'the voice step');
