@@ -70,3 +70,42 @@ export function useAttentionRead(): [CalibrationFacts | null, ReadStatus] {
   const [view, , status] = useReaderState<unknown>(loadAttention, followAttention, null);
   return [calibrationFactsOf(view), status];
 }
+
+/** What the noticing settings read of the view, beyond the calibration facts. */
+export interface NoticingFacts extends CalibrationFacts {
+  lookAllowed: boolean;
+  noticeSeconds: number;
+  noticeSureness: number;
+  escalationMode: 'mix' | 'why' | 'name' | 'sharp' | 'alarm' | 'nothing';
+  heartbeat: boolean;
+  listenForAnswers: boolean;
+}
+
+const MODES = new Set(['mix', 'why', 'name', 'sharp', 'alarm', 'nothing']);
+
+/** The page's defaults stand in for a field that is missing or of the wrong type. */
+export function noticingFactsOf(view: unknown): NoticingFacts | null {
+  const facts = calibrationFactsOf(view);
+  if (!facts) return null;
+  const raw = view as Record<string, unknown>;
+  const seconds = raw.noticeSeconds;
+  const sureness = raw.noticeSureness;
+  return {
+    ...facts,
+    lookAllowed: raw.lookAllowed === true,
+    noticeSeconds: typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : 5,
+    noticeSureness: typeof sureness === 'number' && Number.isFinite(sureness) ? sureness : 0.2,
+    escalationMode:
+      typeof raw.escalationMode === 'string' && MODES.has(raw.escalationMode)
+        ? (raw.escalationMode as NoticingFacts['escalationMode'])
+        : 'mix',
+    heartbeat: raw.heartbeat === true,
+    listenForAnswers: raw.listenForAnswers === true,
+  };
+}
+
+/** The noticing view for one component (null until it arrives), with how its load went. */
+export function useNoticingRead(): [NoticingFacts | null, ReadStatus] {
+  const [view, , status] = useReaderState<unknown>(loadAttention, followAttention, null);
+  return [noticingFactsOf(view), status];
+}

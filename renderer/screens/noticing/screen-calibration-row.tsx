@@ -4,7 +4,14 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Button, ProgressBar } from '../../foundation/kit';
-import { TranslatedSaveStatus, useSaveState, type ActionStatus } from '../../foundation/save';
+import {
+  NoteParagraph,
+  SettingsCard,
+  TranslatedSaveStatus,
+  TranslatedSettingRow,
+  useSaveState,
+  type ActionStatus,
+} from '../../foundation/save';
 import { useMessages } from '../../platform';
 import { useMotionAllowed } from '../motion/preference';
 import type { CalibrationFacts } from './attention-view';
@@ -62,13 +69,11 @@ export function calibrationRowStatus(
   return { state: save.state, message: save.message, measuring, measured };
 }
 
-/** The onboarding form of the row. */
-export function ScreenCalibrationRow({ view }: { view: CalibrationFacts; onboarding: true }) {
+/** The row's run: start and cancel, and what the row says now. */
+function useCalibrationRun(view: CalibrationFacts) {
   const t = useMessages('DeskAttention');
   const save = useSaveState(t('calibrationFailed'));
   const startedAt = useRef<number | null>(null);
-  const [previewRun, setPreviewRun] = useState(0);
-  const motion = useMotionAllowed();
   const finishedHere = startedAt.current !== null && view.calibrationRevision > startedAt.current;
 
   const start = () => {
@@ -105,6 +110,71 @@ export function ScreenCalibrationRow({ view }: { view: CalibrationFacts; onboard
     if (wasMeasuring.current && !measuring && save.answer.state === 'waiting') save.clear();
     wasMeasuring.current = measuring;
   }, [measuring, save]);
+
+  return { t, save, start, cancel, status };
+}
+
+/** The settings form: one row with the screens found, the run's button and its status. */
+function SettingsForm({ view }: { view: CalibrationFacts }) {
+  const { t, save, start, cancel, status } = useCalibrationRun(view);
+  const measuring = view.calibrating !== null;
+  const labels = view.displays.map((display) => display.label).filter((label) => label !== '');
+  const note = measuring ? t('followCentre') : view.calibrated ? t('calibratedNote') : t('uncalibratedNote');
+  const description = `${t('found', { count: view.displays.length })}${
+    labels.length > 0 ? ` · ${labels.join(', ')}` : ''
+  }. ${note}`;
+  const retry = measuring ? save.retry : view.cameraAllowed ? start : undefined;
+  return (
+    <SettingsCard>
+      <TranslatedSettingRow
+        title={t('screenTitle')}
+        description={description}
+        control={
+          measuring ? (
+            <Button variant="secondary" onClick={cancel}>
+              {t('cancel')}
+            </Button>
+          ) : (
+            <Button
+              variant="secondary"
+              onClick={start}
+              disabled={!view.cameraAllowed}
+              reason={!view.cameraAllowed ? t('cameraFirst') : undefined}
+            >
+              {view.calibrated ? t('recalibrateScreens') : t('calibrateScreens')}
+            </Button>
+          )
+        }
+        status={status.state}
+        statusMessage={status.message}
+        retryLabel={t('tryAgain')}
+        onRetry={retry}
+      >
+        {!view.cameraAllowed ? <NoteParagraph>{t('cameraAbove')}</NoteParagraph> : null}
+        {view.calibrationProblem !== null && !view.calibrated ? (
+          <NoteParagraph>{view.calibrationProblem}</NoteParagraph>
+        ) : null}
+        {view.cameraOn ? <NoteParagraph>{t('cameraOn')}</NoteParagraph> : null}
+      </TranslatedSettingRow>
+    </SettingsCard>
+  );
+}
+
+/** The row in its settings form, or in its onboarding form with the preview and a progress bar. */
+export function ScreenCalibrationRow({
+  view,
+  onboarding = false,
+}: {
+  view: CalibrationFacts;
+  onboarding?: boolean;
+}) {
+  return onboarding ? <OnboardingForm view={view} /> : <SettingsForm view={view} />;
+}
+
+function OnboardingForm({ view }: { view: CalibrationFacts }) {
+  const { t, save, start, cancel, status } = useCalibrationRun(view);
+  const [previewRun, setPreviewRun] = useState(0);
+  const motion = useMotionAllowed();
 
   if (view.calibrating) {
     const run = view.calibrating;

@@ -10,6 +10,7 @@ import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
 import { SettingsCard, TranslatedSettingRow } from '../../foundation/save';
 import { getPlatform, useMessages } from '../../platform';
+import { NoticingPane } from '../noticing/noticing-pane';
 import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
 import { CompanionSettings } from './companion-pane';
 import { AppearanceRow, GeneralSettings, LoginItemRow, useAppearance } from './general-pane';
@@ -192,7 +193,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
       );
       break;
     case 'noticing':
-      rows = <LaterCard title={t('pages.noticing')} />;
+      rows = <NoticingPane />;
       break;
     case 'companion':
       rows = (

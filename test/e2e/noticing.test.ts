@@ -1,0 +1,73 @@
+/**
+ * The Noticing pane as a user goes through it on headless Chromium against the stand-in: firmness
+ * to Firm and back with the settings file following, then the camera on and a screen calibration
+ * started on the fake camera and cancelled.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+
+const runs = useProgramRuns();
+
+const USER = 'usr_noa';
+
+const saved = () => JSON.parse(fs.readFileSync(path.join(runs.current.dir, 'settings.json'), 'utf8'));
+
+async function onNoticing(name: string): Promise<Page> {
+  const { main, program } = await runs.launch(name, (dev) => {
+    dev.state.addUser({ id: USER, name: 'Noa Example', email: 'noa@example.test' });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const settings = main.getByRole('button', { name: 'Settings', exact: true });
+    await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
+    await settings.click();
+    await main
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Noticing/ })
+      .click();
+  });
+  return main;
+}
+
+it('switches firmness to Firm and back, and measures the screens until cancelled', async () => {
+  const main = await onNoticing('noticing-pane');
+  await screenshotOnFailure(main, 'noticing-pane', runs.current.program, async () => {
+    const firm = main.getByRole('radio', { name: /^Firm/ });
+    await expect
+      .poll(() => main.getByText('Firm', { exact: true }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await expectAccessible(main, 'noticing pane');
+    await main.getByText('Firm', { exact: true }).click();
+    await expect.poll(() => firm.isChecked()).toBe(true);
+    await expect.poll(() => saved().noticeSureness).toBe(0.35);
+    expect(saved().heartbeat).toBe(false);
+    await main.locator('label.choice-label').filter({ hasText: /^Full/ }).click();
+    await expect.poll(() => saved().noticeSureness).toBe(0.2);
+    expect(saved().heartbeat).toBe(true);
+
+    const camera = main.getByRole('switch', { name: 'Watch with the camera during sessions' });
+    if ((await camera.getAttribute('aria-checked')) !== 'true') {
+      await camera.click();
+      const allow = main.getByRole('button', { name: 'Allow', exact: true });
+      if (await allow.isVisible().catch(() => false)) {
+        await allow.click();
+        await camera.click();
+      }
+      await expect.poll(() => camera.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    }
+    await main.getByRole('button', { name: 'Calibrate screens' }).click();
+    await expect
+      .poll(() => main.getByText(/^Screen 1 of \d+ · target \d+ of \d+/).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await expectAccessible(main, 'noticing pane measuring');
+    await main.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect
+      .poll(() => main.getByText('Calibration cancelled').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+  });
+}, 120_000);
