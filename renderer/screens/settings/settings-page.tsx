@@ -8,7 +8,6 @@ import type { AuthState } from '../../../bridge/channels/auth';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
-import { SettingsCard, TranslatedSettingRow } from '../../foundation/save';
 import { getPlatform, useMessages } from '../../platform';
 import { NoticingPane } from '../noticing/noticing-pane';
 import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
@@ -106,15 +105,6 @@ function whenElement(id: string, found: (element: HTMLElement) => void, giveUp?:
     done = true;
     stop();
   };
-}
-
-function LaterCard({ title }: { title: string }) {
-  const t = useMessages('DeskSettings');
-  return (
-    <SettingsCard>
-      <TranslatedSettingRow title={title} description={t('later')} />
-    </SettingsCard>
-  );
 }
 
 export interface SettingsPageProps {
