@@ -11,7 +11,9 @@ import { useReaderState } from '../../foundation/mirrors';
 import { useLiveSeconds, SessionRing, isOvertime } from '../../foundation/session';
 import type { SessionState } from '../../../bridge/channels/session';
 import { platformWord, useActiveLocale, useMessages } from '../../platform';
+import { BrandMark } from '../../foundation/kit';
 import {
+  brandStateWord,
   escalationSeconds,
   isHushed,
   moreWaiting,
@@ -309,7 +311,15 @@ export function CompanionWindow() {
               pausedLabel={app('session.paused')}
             />
           ) : (
-            <span className="companion-mark" aria-hidden="true" />
+            <BrandMark
+              size={60}
+              state={brandStateWord({
+                signedIn,
+                drifted: (shown === attentionKey && attention.ask?.kind === 'drift') || !!heartbeatSeconds,
+                current: current ? { pausedAt: current.pausedAt } : null,
+                offline: session.offline,
+              })}
+            />
           )}
         </div>
       </div>

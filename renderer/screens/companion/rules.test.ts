@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  brandStateWord,
   clashAskKind,
   heartbeatCountdown,
   isHushed,
@@ -332,5 +333,25 @@ describe('the twin', () => {
     expect(raceVerdict(24.4, 25.4)).toBe('short');
     expect(twinStanding(24.4, 25.4)).toBe('behind');
     expect(twinStanding(26, 25.4)).toBe('ahead');
+  });
+});
+
+describe('the brand mark', () => {
+  const running = { pausedAt: null };
+  it.each([
+    { signedIn: false, drifted: true, current: running, offline: false, want: 'idle' },
+    { signedIn: true, drifted: true, current: running, offline: false, want: 'drift' },
+    {
+      signedIn: true,
+      drifted: false,
+      current: { pausedAt: '2030-01-01T10:00:00Z' },
+      offline: true,
+      want: 'paused',
+    },
+    { signedIn: true, drifted: false, current: running, offline: true, want: 'offline' },
+    { signedIn: true, drifted: false, current: running, offline: false, want: 'running' },
+    { signedIn: true, drifted: false, current: null, offline: true, want: 'idle' },
+  ])('says $want', ({ want, ...input }) => {
+    expect(brandStateWord(input)).toBe(want);
   });
 });
