@@ -1,10 +1,8 @@
-/**
- * The one page bundle serves four windows; the address hash names the window. The companion root is
- * drawn by the companion's own code once it exists; until then that window draws an empty root.
- */
+/** The one page bundle serves four windows; the address hash names the window. */
 import type { ReactNode } from 'react';
 import { MainWindowApp } from './foundation/main-window';
 import { CallOutWindow } from './screens/call-out/call-out-window';
+import { CompanionWindow } from './screens/companion/companion-window';
 import { EndAskRoot, PauseAskController } from './screens/prompt';
 import './screens/prompt/prompt.css';
 
@@ -24,14 +22,14 @@ export function routeOf(hash: string): Route {
   return { word: 'main', bodyClass: null };
 }
 
-function CompanionWindow() {
-  return <div data-root="companion" />;
-}
-
 export function rootFor(word: RouteWord): ReactNode {
   switch (word) {
     case 'floating':
-      return <CompanionWindow />;
+      return (
+        <div data-root="companion">
+          <CompanionWindow />
+        </div>
+      );
     case 'prompt':
       return (
         <>

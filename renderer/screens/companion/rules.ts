@@ -1,0 +1,318 @@
+/**
+ * The companion's pure rules: which asks are pending, in which order they are offered, which one
+ * shows, and the twin's pace. Everything here is a function of its inputs, so the disc's behaviour
+ * can be checked without a window.
+ */
+
+export type ClashAnswer = 'accepted' | 'discarded' | 'covered' | string | null | undefined;
+
+export interface ClashEvent {
+  startsAt: string;
+  endsAt: string;
+  title: string;
+}
+
+export type ClashAsk = { kind: 'during-session' } | { kind: 'ahead' } | { kind: 'starting'; late: boolean };
+
+const MINUTE = 60_000;
+
+export function clashAskKind(
+  event: ClashEvent,
+  answer: ClashAnswer,
+  now: number,
+  leadMinutes: number,
+  graceMinutes: number,
+  sessionRunning: boolean,
+): ClashAsk | null {
+  if (answer === 'discarded' || answer === 'covered') return null;
+  const start = Date.parse(event.startsAt);
+  if (!Number.isFinite(start)) return null;
+  const d = start - now;
+  if (d > leadMinutes * MINUTE || -d > graceMinutes * MINUTE) return null;
+  if (sessionRunning) return answer === 'accepted' ? null : { kind: 'during-session' };
+  if (d > 0) return answer === 'accepted' ? null : { kind: 'ahead' };
+  return { kind: 'starting', late: -d >= leadMinutes * MINUTE };
+}
+
+export interface PushLike {
+  kind: string;
+}
+
+export interface SessionPauseFields {
+  pauseAskAt?: unknown;
+  pauseQuiet?: unknown;
+}
+
+/** A resume push is held back while the session already carries its own pause ask or quiet. */
+export function pushForSession<P extends PushLike>(
+  push: P | null | undefined,
+  current: SessionPauseFields | null | undefined,
+): P | null {
+  if (!push) return null;
+  if (push.kind === 'resume' && current && (current.pauseAskAt || current.pauseQuiet)) return null;
+  return push;
+}
+
+export function calendarEventKey(event: Partial<ClashEvent>): string {
+  return `event:${event.startsAt ?? ''}|${event.endsAt ?? ''}|${event.title ?? ''}`;
+}
+
+export interface NudgeInput {
+  block?: { eventId: string; kind: string; late: boolean };
+  event?: { startsAt: string; kind: string; late: boolean };
+  attention?: { kind: string; nudged: boolean };
+  reminder?: { eventId: string };
+  water?: { key: string };
+  overtime?: { sessionId: string; plannedMinutes: number };
+}
+
+export function nudgeKeyOf(input: NudgeInput): string | null {
+  if (input.block) return `block:${input.block.eventId}:${input.block.kind}:${String(input.block.late)}`;
+  if (input.event) return `event:${input.event.startsAt}:${input.event.kind}:${String(input.event.late)}`;
+  if (input.attention) return `attention:${input.attention.kind}:${String(input.attention.nudged)}`;
+  if (input.reminder) return `reminder:${input.reminder.eventId}`;
+  if (input.water) return input.water.key;
+  if (input.overtime) return `overtime:${input.overtime.sessionId}:${input.overtime.plannedMinutes}`;
+  return null;
+}
+
+export function isNewNudge(key: string | null, last: string | null, suppressed: boolean): boolean {
+  return key !== null && key !== last && !suppressed;
+}
+
+export const UNTIMED_COUNTDOWN_MS = 60_000;
+
+export function heartbeatCountdown(
+  endsAt: number,
+  now: number,
+  heartbeat: boolean,
+  sounds: boolean,
+): { seconds: number | null; tick: boolean } {
+  if (now < endsAt - UNTIMED_COUNTDOWN_MS) return { seconds: null, tick: false };
+  const seconds = Math.max(0, Math.ceil((endsAt - now) / 1000));
+  return { seconds, tick: seconds > 0 && heartbeat && sounds };
+}
+
+/** Seconds left of the escalation heartbeat. */
+export function escalationSeconds(endsAt: number, now: number): number {
+  return Math.max(0, Math.ceil((endsAt - now) / 1000));
+}
+
+/**
+ * Keeps the keys that stay in the order they had; new keys follow in the order given; keys no
+ * longer given drop out. Gives the previous array itself when nothing changed, so a caller can
+ * keep it without a new draw.
+ */
+export function stableOrder(previous: readonly string[], given: readonly string[]): readonly string[] {
+  const wanted = new Set(given);
+  const kept = previous.filter((key) => wanted.has(key));
+  const present = new Set(kept);
+  const next = [...kept, ...given.filter((key) => !present.has(key) && (present.add(key), true))];
+  if (next.length === previous.length && next.every((key, i) => key === previous[i])) return previous;
+  return next;
+}
+
+/** The pending asks, one optional entry per kind, in the order they are offered to the queue. */
+export interface PendingAsks {
+  receipt?: string | null;
+  missedDrift?: boolean;
+  clashAtStart?: string | null;
+  push?: string | null;
+  block?: string | null;
+  calendar?: readonly string[];
+  attention?: string | null;
+  reminders?: readonly string[];
+  work?: string | null;
+  volume?: boolean;
+  water?: string | null;
+  overtime?: string | null;
+  wake?: boolean;
+  focusDay?: boolean;
+  screen?: boolean;
+  suggestion?: string | null;
+}
+
+/** The queue keys of the pending asks, in offering order. */
+export function offeredKeys(p: PendingAsks): string[] {
+  const keys: string[] = [];
+  const add = (key: string | null | undefined) => {
+    if (key) keys.push(key);
+  };
+  add(p.receipt);
+  if (p.missedDrift) keys.push('missed-drift');
+  add(p.clashAtStart);
+  add(p.push);
+  add(p.block);
+  for (const key of p.calendar ?? []) add(key);
+  add(p.attention);
+  for (const key of p.reminders ?? []) add(key);
+  add(p.work);
+  if (p.volume) keys.push('volume');
+  add(p.water);
+  add(p.overtime);
+  if (p.wake) keys.push('wake');
+  if (p.focusDay) keys.push('focus-day');
+  if (p.screen) keys.push('screen');
+  add(p.suggestion);
+  return keys;
+}
+
+export interface HushInput {
+  gettingWater: boolean;
+  endAskOpen: boolean;
+  noteShows: boolean;
+  escalationRuns: boolean;
+  clarifying: boolean;
+  practiceCaught: boolean;
+}
+
+export function isHushed(h: HushInput): boolean {
+  if (h.gettingWater || h.endAskOpen) return true;
+  return h.noteShows && !h.escalationRuns && !h.clarifying && !h.practiceCaught;
+}
+
+export const WORK_ASK_FIRST_KEYS: readonly string[] = ['wake', 'focus-day', 'screen'];
+
+export interface ShownInput {
+  hushed: boolean;
+  practiceCaught: boolean;
+  clarifying: boolean;
+  escalationRuns: boolean;
+  attentionKey: string | null;
+  workKey: string | null;
+  queue: readonly string[];
+}
+
+export function shownAsk(s: ShownInput): string | null {
+  if (s.hushed) return null;
+  if (s.practiceCaught) return 'practice';
+  if (s.clarifying) return 'clarify';
+  if (s.escalationRuns && s.attentionKey) return s.attentionKey;
+  const first = s.queue[0] ?? null;
+  if (s.workKey && first !== null && WORK_ASK_FIRST_KEYS.includes(first)) return s.workKey;
+  return first;
+}
+
+export function moreWaiting(s: ShownInput, shown: string | null): number {
+  if (s.hushed) return 0;
+  if (shown === 'practice' || shown === 'clarify') return s.queue.length;
+  return Math.max(0, s.queue.length - 1);
+}
+
+/** The user's goal as the work ask quotes it: whole up to 60 characters, else 57 and an ellipsis. */
+export function workGoalText(goal: string | null | undefined): string {
+  const trimmed = (goal ?? '').trim();
+  const chars = Array.from(trimmed);
+  return chars.length > 60 ? `${chars.slice(0, 57).join('')}…` : trimmed;
+}
+
+export type ScreenQuestionKey = 'screenOneOfTwo' | 'screenLayout' | 'screenReconnect';
+
+export function screenQuestionKey(measuredScreens: number, connectedDisplays: number): ScreenQuestionKey {
+  if (measuredScreens === 2 && connectedDisplays === 1) return 'screenOneOfTwo';
+  return connectedDisplays > 0 ? 'screenLayout' : 'screenReconnect';
+}
+
+export type ScreenButton = 'recalibrate' | 'openCamera' | null;
+
+export function screenButton(
+  starting: boolean,
+  cameraAllowed: boolean,
+  connectedDisplays: number,
+): ScreenButton {
+  if (starting) return null;
+  if (!cameraAllowed) return 'openCamera';
+  return connectedDisplays > 0 ? 'recalibrate' : null;
+}
+
+// The twin's pace.
+
+export type TwinPace = 'plan' | 'last-week' | 'best';
+
+export interface TwinHistoryEntry {
+  date: string;
+  focusedMinutes: number;
+}
+
+export const TWIN_BREATH = { scale: 1.03, periodMs: 4500, sitDownMs: 1800 } as const;
+
+function dateMinusDays(date: string, days: number): string {
+  const at = Date.parse(`${date}T00:00:00Z`);
+  if (!Number.isFinite(at)) return '';
+  return new Date(at - days * 86_400_000).toISOString().slice(0, 10);
+}
+
+export function twinTarget(input: {
+  blockDate: string;
+  blockMinutes: number;
+  pace: TwinPace | string;
+  history: readonly TwinHistoryEntry[];
+}): { target: number; fellBack: boolean } {
+  if (input.pace === 'plan') return { target: input.blockMinutes, fellBack: false };
+  const weekBefore = dateMinusDays(input.blockDate, 7);
+  const entries =
+    input.pace === 'last-week' ? input.history.filter((entry) => entry.date === weekBefore) : input.history;
+  if (entries.length === 0) return { target: input.blockMinutes, fellBack: true };
+  return { target: Math.max(...entries.map((entry) => entry.focusedMinutes)), fellBack: false };
+}
+
+export function twinMinutesAt(input: { blockStart: number; target: number; now: number }): number {
+  return Math.min(Math.max((input.now - input.blockStart) / MINUTE, 0), input.target);
+}
+
+export type TwinPhase = 'lead-up' | 'sitting' | 'working' | 'done' | 'rest';
+
+export function twinPhase(input: {
+  now: number;
+  block: { blockStart: number; blockMinutes: number; target: number } | null;
+  sessionRunning: boolean;
+}): TwinPhase {
+  const { now, block } = input;
+  if (block) {
+    const targetEnd = block.blockStart + block.target * MINUTE;
+    const windowEnd = Math.max(targetEnd, block.blockStart + block.blockMinutes * MINUTE) + 15 * MINUTE;
+    if (now >= block.blockStart - 5 * MINUTE && now < windowEnd) {
+      if (now < block.blockStart) return 'lead-up';
+      if (now >= targetEnd) return 'done';
+      if (now < block.blockStart + TWIN_BREATH.sitDownMs) return 'sitting';
+      return 'working';
+    }
+  }
+  return input.sessionRunning ? 'working' : 'rest';
+}
+
+export function raceVerdict(yours: number, twins: number): 'kept-up' | 'short' {
+  return Math.round(yours) >= Math.round(twins) ? 'kept-up' : 'short';
+}
+
+export function twinStanding(yours: number, twins: number): 'ahead' | 'level' | 'behind' {
+  const a = Math.round(yours);
+  const b = Math.round(twins);
+  return a > b ? 'ahead' : a === b ? 'level' : 'behind';
+}
+
+/** The still, breathing and sit-down of the twin face for a phase. */
+export function twinAnimation(
+  phase: TwinPhase,
+  reducedMotion: boolean,
+): { still: 'arrive' | 'work-a' | 'work-b' | 'done'; breathe: boolean; sitDown: boolean } {
+  const still = phase === 'done' ? 'done' : phase === 'lead-up' || phase === 'rest' ? 'arrive' : 'work-a';
+  return {
+    still,
+    breathe: !reducedMotion && phase !== 'sitting',
+    sitDown: !reducedMotion && phase === 'sitting',
+  };
+}
+
+/** The brand mark's state word. */
+export function brandStateWord(input: {
+  signedIn: boolean;
+  drifted: boolean;
+  current: { pausedAt: string | null } | null;
+  offline: boolean;
+}): 'idle' | 'drift' | 'paused' | 'offline' | 'running' {
+  if (!input.signedIn) return 'idle';
+  if (input.drifted) return 'drift';
+  if (input.current) return input.current.pausedAt ? 'paused' : input.offline ? 'offline' : 'running';
+  return 'idle';
+}

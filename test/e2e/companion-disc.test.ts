@@ -1,0 +1,59 @@
+/**
+ * The companion disc as a user meets it: the whole program on headless Chromium against the
+ * stand-in service, signed in with onboarding done. A session started from the main window shows on
+ * the disc with its ring and its focused minutes.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { sessionsArea } from '../../devservice/routes/sessions';
+import { expectAccessible } from './axe';
+import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+
+const runs = useProgramRuns();
+const USER = 'usr_ana';
+
+async function companionWindow(browser: Browser, origin: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        found = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url() === `${origin}/#floating`);
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+it('shows a session started from the main window on the disc, with its ring and minutes', async () => {
+  const name = 'companion-disc';
+  const { main, program, browser } = await runs.launch(name, (dev) => {
+    sessionsArea(dev.state).heartbeatIntervalSeconds = 1;
+    dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+    const companion = await companionWindow(browser, program.pagesOrigin);
+    await expect
+      .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 10_000 })
+      .toBe(1);
+
+    await main.getByLabel('This session').fill('Draft the launch post');
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+
+    const disc = companion.getByRole('button', { name: /0 of 25 minutes/ });
+    await expect.poll(() => disc.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => companion.locator('.disc-face').getByRole('timer').count()).toBe(1);
+    await expect
+      .poll(() => companion.getByRole('timer', { name: 'Focused 0 minutes in this session' }).textContent())
+      .toBe('0 min focused');
+    await companion.screenshot({ path: `/tmp/${name}.png` });
+    await expectAccessible(companion, 'the companion disc');
+  });
+});
