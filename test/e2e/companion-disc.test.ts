@@ -3,31 +3,13 @@
  * stand-in service, signed in with onboarding done. A session started from the main window shows on
  * the disc with its ring and its focused minutes.
  */
-import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { sessionsArea } from '../../devservice/routes/sessions';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
 const USER = 'usr_ana';
-
-async function companionWindow(browser: Browser, origin: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        found = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((page) => page.url() === `${origin}/#floating`);
-        return found !== undefined;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 it('shows a session started from the main window on the disc, with its ring and minutes', async () => {
   const name = 'companion-disc';
@@ -39,7 +21,7 @@ it('shows a session started from the main window on the disc, with its ring and 
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
-    const companion = await companionWindow(browser, program.pagesOrigin);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
     await expect
       .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 10_000 })
       .toBe(1);

@@ -99,9 +99,12 @@ export async function stopProgram(program: Running): Promise<number | null> {
   return exited;
 }
 
-/** The page of the program's main window: the page bundle's address with no route. */
-export async function mainWindow(driver: Browser, pagesOrigin: string): Promise<Page> {
-  const home = `${pagesOrigin}/`;
+/**
+ * The page of one of the program's windows, once the program has opened it: the page bundle's
+ * address with the window's route (none for the main window).
+ */
+export async function windowPage(driver: Browser, pagesOrigin: string, route = ''): Promise<Page> {
+  const address = `${pagesOrigin}/${route ? `#${route}` : ''}`;
   let found: Page | undefined;
   await expect
     .poll(
@@ -109,7 +112,7 @@ export async function mainWindow(driver: Browser, pagesOrigin: string): Promise<
         found = driver
           .contexts()
           .flatMap((context) => context.pages())
-          .find((page) => page.url() === home);
+          .find((page) => page.url() === address);
         return found !== undefined;
       },
       // A loaded machine can take a while to bring up a browser and its first window.
@@ -117,6 +120,11 @@ export async function mainWindow(driver: Browser, pagesOrigin: string): Promise<
     )
     .toBe(true);
   return found!;
+}
+
+/** The page of the program's main window. */
+export function mainWindow(driver: Browser, pagesOrigin: string): Promise<Page> {
+  return windowPage(driver, pagesOrigin);
 }
 
 export interface Launched {

@@ -64,10 +64,12 @@ it('switches firmness to Firm and back, and measures the screens until cancelled
     await expect
       .poll(() => main.getByText(/^Screen 1 of \d+ · target \d+ of \d+/).isVisible(), { timeout: 20_000 })
       .toBe(true);
-    await expectAccessible(main, 'noticing pane measuring');
+    // Cancelled at once: with no camera models the observer sends no samples, and a run that hears
+    // nothing ends by itself a few seconds later (slower still on a loaded machine's axe pass).
     await main.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect
       .poll(() => main.getByText('Calibration cancelled').isVisible(), { timeout: 10_000 })
       .toBe(true);
+    await expectAccessible(main, 'noticing pane after a cancelled measuring');
   });
 }, 120_000);

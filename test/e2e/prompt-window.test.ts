@@ -4,13 +4,12 @@
  * session and writes what got done in the prompt window, then sees it kept on Now; pauses a session
  * and answers the prompt window's question of how long; and answers a calendar clash on Now.
  */
-import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { setPlan } from '../../devservice/routes/planned';
 import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
 import type { DevUser } from '../../devservice/state';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
 const USER = 'usr_ana';
@@ -32,24 +31,6 @@ async function onNowPage(
   return main;
 }
 
-/** The prompt window's page, once the program has opened it. */
-async function promptWindow(browser: Browser, origin: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      () => {
-        found = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((page) => page.url() === `${origin}/#prompt`);
-        return found !== undefined;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found!;
-}
-
 const serviceSession = () => sessionsOf(runs.current.dev.state, USER).at(-1);
 
 it('ends a session, takes the note in the end ask and shows it kept in the summary', async () => {
@@ -61,7 +42,7 @@ it('ends a session, takes the note in the end ask and shows it kept in the summa
     await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
     await main.getByRole('button', { name: 'End session', exact: true }).click();
 
-    const prompt = await promptWindow(browser, program.pagesOrigin);
+    const prompt = await windowPage(browser, program.pagesOrigin, 'prompt');
     const field = prompt.getByRole('textbox', { name: /What did you get done/ });
     await expect.poll(() => field.isVisible(), { timeout: 10_000 }).toBe(true);
     await expectAccessible(prompt, 'the end ask');
@@ -88,7 +69,7 @@ it('pauses a session and answers the pause ask with 15 minutes', async () => {
     await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
     await main.getByRole('button', { name: 'Pause', exact: true }).click();
 
-    const prompt = await promptWindow(browser, program.pagesOrigin);
+    const prompt = await windowPage(browser, program.pagesOrigin, 'prompt');
     await expect
       .poll(() => prompt.getByRole('heading', { name: 'How long do you need?' }).isVisible(), {
         timeout: 15_000,
