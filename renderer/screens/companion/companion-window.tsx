@@ -22,6 +22,7 @@ import {
   stableOrder,
   type ShownInput,
 } from './rules';
+import { AskQueueContext, CompanionQuestion as QuestionCard, type QuestionIdentity } from './question-card';
 import './companion.css';
 
 type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
@@ -98,31 +99,6 @@ function useStableOrder(keys: readonly string[]): readonly string[] {
   return stored.current;
 }
 
-interface AskButton {
-  label: string;
-  act: () => void;
-}
-
-function QuestionCard(props: { source: string; question: string; buttons: AskButton[]; more: number }) {
-  const t = useMessages('DeskAsk');
-  return (
-    <section className="companion-ask" aria-live="polite" aria-label={props.source}>
-      <p className="companion-ask-source">{props.source}</p>
-      <p className="companion-ask-question">{props.question}</p>
-      <div className="companion-ask-buttons">
-        {props.buttons.map((button) => (
-          <button key={button.label} type="button" onClick={button.act}>
-            {button.label}
-          </button>
-        ))}
-      </div>
-      {props.more > 0 ? (
-        <p className="companion-ask-more">{t('moreWaiting', { count: props.more })}</p>
-      ) : null}
-    </section>
-  );
-}
-
 export function CompanionWindow() {
   const { auth, session, attention, mode, volume, setVolume } = useMirrors();
   const t = useMessages('DeskCompanion');
@@ -132,6 +108,7 @@ export function CompanionWindow() {
   const app = useMessages('DeskApp');
   const locale = useActiveLocale();
   const [note, setNote] = useState<string | null>(null);
+  const identities = useRef(new Map<string, QuestionIdentity>());
 
   useEffect(() => {
     if (note === null) return none();
@@ -183,10 +160,9 @@ export function CompanionWindow() {
         <QuestionCard
           source={attentionWords('welcomeBack')}
           question={attentionWords('pausedWhileAway')}
-          more={more}
           buttons={[
-            { label: attentionWords('resume'), act: answerAttention('resume') },
-            { label: attentionWords('end'), act: answerAttention('end') },
+            { label: attentionWords('resume'), onSelect: answerAttention('resume') },
+            { label: attentionWords('end'), onSelect: answerAttention('end') },
           ]}
         />
       ) : (
@@ -197,11 +173,10 @@ export function CompanionWindow() {
               : attentionWords('stillWith', { goal: openAsk.goal })
           }
           question={attentionWords('prompt', { goal: openAsk.goal })}
-          more={more}
           buttons={[
-            { label: attentionWords('back'), act: answerAttention('back') },
-            { label: attentionWords('focused'), act: answerAttention('focused') },
-            { label: attentionWords('important'), act: answerAttention('important') },
+            { label: attentionWords('back'), onSelect: answerAttention('back') },
+            { label: attentionWords('focused'), onSelect: answerAttention('focused') },
+            { label: attentionWords('important'), onSelect: answerAttention('important') },
           ]}
         />
       );
@@ -215,10 +190,9 @@ export function CompanionWindow() {
       <QuestionCard
         source={ask('missedSource')}
         question={ask('missedCounted', { time })}
-        more={more}
         buttons={[
-          { label: ask('missedBack'), act: missed('back') },
-          { label: ask('missedUndo'), act: missed('undo') },
+          { label: ask('missedBack'), onSelect: missed('back') },
+          { label: ask('missedUndo'), onSelect: missed('undo') },
         ]}
       />
     );
@@ -228,11 +202,10 @@ export function CompanionWindow() {
       <QuestionCard
         source={volumeWords('source')}
         question={volume.due.muted ? volumeWords('muted') : volumeWords('low')}
-        more={more}
         buttons={[
           {
             label: volumeWords('turnUp'),
-            act: () => {
+            onSelect: () => {
               hide();
               window.quelto.invoke('volume:raise').then(
                 (answer) =>
@@ -245,7 +218,7 @@ export function CompanionWindow() {
           },
           {
             label: volumeWords('notNow'),
-            act: () => {
+            onSelect: () => {
               hide();
               void window.quelto.invoke('volume:dismiss').catch(() => {});
             },
@@ -342,7 +315,9 @@ export function CompanionWindow() {
           {note}
         </p>
       ) : null}
-      {card}
+      <AskQueueContext.Provider value={{ remaining: more, key: shown ?? '', identities: identities.current }}>
+        {card}
+      </AskQueueContext.Provider>
     </main>
   );
 }
