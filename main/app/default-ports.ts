@@ -221,7 +221,7 @@ export const defaultPorts: Ports = {
     workAreaOf: (bounds) => shell.screen.getDisplayMatching(bounds).workArea,
   }),
   tray: (shell) => ({
-    createTray: (actions) => createTray(actions, { rules: trayPlanningRules, ...shell }),
+    createTray: (actions) => createTray(actions, { ...shell, rules: trayPlanningRules }),
     updateTrayUpdate,
     redraw: refreshTray,
     redrawSignIn: updateTrayAuth,

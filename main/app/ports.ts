@@ -301,7 +301,7 @@ export interface Ports {
   ): DatabasePort;
   windows(): WindowsPort;
   geometry(shell: { platform: Platform; screen: ScreenShell; runner: Runner }): GeometryPort;
-  tray(shell: TrayShellDeps): TrayPort;
+  tray(shell: Omit<TrayShellDeps, 'rules'>): TrayPort;
   updates(shell: UpdateShell): UpdatesPort;
   onboarding(
     shell: Pick<Desktop, 'app' | 'loginItems' | 'dialog'> & { runner: Runner },

@@ -23,6 +23,7 @@ import {
   type TraySession,
 } from './tray';
 import { drawEye, trayIcons, windowsGeometry } from './tray-icon';
+import { trayPlanningRules } from '../../focus/planned/planned';
 
 const NOW = Date.parse('2026-03-02T10:00:00.000Z');
 const SIGNED_IN: AuthState = { status: 'signed-in', user: { id: 'usr_1' } };
@@ -59,7 +60,7 @@ function actions(): TrayActions {
 
 function start(platform: Platform = 'darwin', runner: Runner = scriptedRunner(() => new Error('no reg'))) {
   desktop = createMemoryDesktop({ platform });
-  createTray(actions(), { ...desktop, runner, clock: () => NOW });
+  createTray(actions(), { ...desktop, runner, clock: () => NOW, rules: trayPlanningRules });
 }
 
 const labels = () => desktop.tray.labels();

@@ -8,7 +8,10 @@
  * state handed over. Its only timer reads the Windows taskbar tone.
  */
 import type { AuthState } from '../../../bridge/channels/auth';
+import type { BlockPush, Clash, ClashAnswer, PushAnswer } from '../../../bridge/channels/planned';
 import type { FocusSessionView, SessionState } from '../../../bridge/channels/session';
+
+export type { BlockPush, Clash, ClashAnswer, PushAnswer };
 import type { DesktopImage } from '../../desktop/image';
 import type { TrayIcon } from '../../desktop/tray';
 import type { Desktop, MenuItem, Unsubscribe } from '../../desktop/types';
@@ -21,16 +24,7 @@ import { trayIcons, type TrayTone } from './tray-icon';
 // ---------------------------------------------------------------------------------------------
 // What the tray reads of the other areas' states
 
-/** A calendar event that clashes with focus time, as the service sends it. */
-export interface Clash {
-  startsAt: string;
-  endsAt: string;
-  title?: string | null;
-}
-
 export type ClashPlan = 'together' | 'separately' | 'until-only';
-export type ClashAnswer = 'accepted' | 'discarded' | 'covered';
-
 export interface ClashChoices {
   ongoing: boolean;
   /** Whole minutes until the start; null when it starts in less than a minute or has started. */
@@ -42,20 +36,6 @@ export interface ClashStart {
   plannedMinutes: number;
   goalText?: string;
   stopAt?: string;
-}
-
-export interface BlockPush {
-  kind: string;
-  blockKey: string;
-  at: string;
-  startsAt: string;
-  endsAt: string;
-  minutesLeft?: number | null;
-}
-
-export interface PushAnswer {
-  kind: 'later' | 'skip';
-  until: number;
 }
 
 /** The fields of a session the tray reads. */
@@ -117,12 +97,9 @@ export interface TrayActions {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The planning rules the tray shares with the companion's pages
+// What the tray needs of the planning rules
 
 export const DEFAULT_SESSION_MINUTES = 25;
-export const MAX_MINUTES = 480;
-export const REPEAT_MS = 30_000;
-const LAST_FROM_STEP = 4;
 
 export interface PushOnScreen {
   push: BlockPush;
@@ -142,80 +119,9 @@ export interface TrayRules {
   plannedPushForPrompt(push: BlockPush | null, current: TraySessionView | null): BlockPush | null;
 }
 
-/** Whole minutes, a half rounding up, kept within 1 and 480. */
-export function minutes(ms: number): number {
-  return Math.min(MAX_MINUTES, Math.max(1, Math.round(ms / 60_000)));
-}
-
 export function focusMinutesOf(session: Pick<TraySession, 'focusMinutes'>): number {
   return session.focusMinutes ?? DEFAULT_SESSION_MINUTES;
 }
-
-export function clashChoices(clash: Clash, now: number): ClashChoices {
-  const toStart = Date.parse(clash.startsAt) - now;
-  return {
-    ongoing: toStart <= 0,
-    // Under a minute, "focus until then" is a session nobody could start in time.
-    untilStartMinutes: toStart >= 60_000 ? minutes(toStart) : null,
-    untilEndMinutes: minutes(Date.parse(clash.endsAt) - now),
-  };
-}
-
-export function planFor(
-  clash: Clash,
-  plan: ClashPlan,
-  now: number,
-): { answer: ClashAnswer; start: ClashStart } {
-  const choices = clashChoices(clash, now);
-  if (plan === 'together' || choices.untilStartMinutes === null) {
-    const start: ClashStart = { plannedMinutes: choices.untilEndMinutes };
-    if (clash.title) start.goalText = clash.title;
-    return { answer: 'accepted', start };
-  }
-  return {
-    answer: plan === 'separately' ? 'accepted' : 'discarded',
-    start: { plannedMinutes: choices.untilStartMinutes, stopAt: clash.startsAt },
-  };
-}
-
-export function pushOnScreen({
-  push,
-  answer,
-  focusing,
-  now,
-  repeatMs = REPEAT_MS,
-}: {
-  push: BlockPush | null;
-  answer: PushAnswer | null;
-  focusing: boolean;
-  now: number;
-  repeatMs?: number;
-}): PushOnScreen | null {
-  if (!push || focusing || answer?.kind === 'skip') return null;
-  const from = Math.max(Date.parse(push.at), answer?.until ?? 0);
-  if (!(now >= from) || now >= Date.parse(push.endsAt)) return null;
-  const step = Math.floor((now - from) / repeatMs);
-  const notice =
-    step >= LAST_FROM_STEP
-      ? 'block-push-last'
-      : step >= 1
-        ? 'block-push-again'
-        : push.kind === 'resume'
-          ? 'block-break-over'
-          : 'block-push';
-  return { push, step, notice };
-}
-
-/** A resume push stays away while the pause ask speaks for the break. */
-export function plannedPushForPrompt(
-  push: BlockPush | null,
-  current: TraySessionView | null,
-): BlockPush | null {
-  if (push?.kind === 'resume' && current && (current.pauseAskAt || current.pauseQuiet)) return null;
-  return push;
-}
-
-const OWN_RULES: TrayRules = { clashChoices, planFor, pushOnScreen, plannedPushForPrompt };
 
 // ---------------------------------------------------------------------------------------------
 // The Windows taskbar tone
@@ -247,8 +153,8 @@ export type TrayShellDeps = Pick<Desktop, 'app' | 'tray' | 'images' | 'theme'> &
   /** Runs the taskbar-tone query on Windows. */
   runner: Runner;
   clock?: Clock;
-  /** The planning module's own rules once it exists; the tray's copies otherwise. */
-  rules?: Partial<TrayRules>;
+  /** The planning module's rules: the tray asks them rather than keeping its own. */
+  rules: TrayRules;
 };
 
 interface Images {
@@ -304,7 +210,7 @@ export function createTray(actions: TrayActions, shell: TrayShellDeps): Unsubscr
     images,
     actions,
     shell,
-    rules: { ...OWN_RULES, ...shell.rules },
+    rules: shell.rules,
     clock: shell.clock ?? clockNow,
     tone: 'white',
     dispose: () => undefined,
