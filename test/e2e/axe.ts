@@ -38,8 +38,26 @@ function describe(violations: AxeViolation[]): string[] {
   );
 }
 
+/**
+ * Lets the entrance animations and transitions that will end by themselves finish first (at most a
+ * few seconds): a screen caught half faded in would fail the contrast rule for what no user reads.
+ */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document.getAnimations().filter((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      return animation.playState === 'running' && timing && Number.isFinite(timing.endTime as number);
+    });
+    await Promise.race([
+      Promise.all(ending.map((animation) => animation.finished.catch(() => undefined))),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]);
+  });
+}
+
 /** Fails with every fault axe-core finds on the page as it shows now, named as `screen`. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settle(page);
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(axeSource);
   const { violations } = await page.evaluate(() =>
     window.axe!.run(document, { resultTypes: ['violations'] }),
