@@ -190,7 +190,13 @@ describe('the session-ended summary', () => {
   });
 
   it("shows the note recording's upload: kept while it waits, and uploaded once the profile holds it", async () => {
-    const waiting = { id: 'r1', kind: 'next-step-audio', situation: null, state: 'pending', error: null };
+    const waiting = {
+      id: 'r1',
+      kind: 'next-step-audio',
+      situation: null,
+      state: 'pending' as const,
+      error: null,
+    };
     install({
       'session:ending': () => ({ status: 'waiting' }),
       'outbox:state': () => ({ waiting: 1, failed: [], recordings: [waiting] }),
