@@ -3,7 +3,7 @@
  * headless Chromium against the stand-in service, signed in with onboarding done. The user ends a
  * session and writes what got done in the prompt window, then sees it kept on Now; pauses a session
  * and answers the prompt window's question of how long; answers a calendar clash on Now; and says
- * what came up in the call-out window after a planned block went by.
+ * what came up in the call-out window after a planned block went by, and starts a block that is due.
  */
 import { expect, it } from 'vitest';
 import { callOutsArea, setCallOut } from '../../devservice/routes/call-outs';
@@ -145,5 +145,32 @@ it('answers the call-out for a missed block by voice, edits the words and sends 
     await expect
       .poll(() => callOutsArea(runs.current.dev.state).answers.map(({ body }) => body), { timeout: 10_000 })
       .toEqual([expect.objectContaining({ id: 'co_1', note: 'A client call ran long, then lunch.' })]);
+  });
+});
+
+it('shows a planned block that is due on Now, and "I\'m here" starts it', async () => {
+  const startsAt = new Date(Date.now() + 2 * 60_000).toISOString();
+  const main = await onNowPage('now-planned-due', (user, dev) =>
+    setPlan(dev.state, user, {
+      next: { eventId: 'ev_deep', title: 'Deep work on the report', startsAt, minutes: 45 },
+      due: true,
+    }),
+  );
+  await screenshotOnFailure(main, 'now-planned-due', runs.current.program, async () => {
+    const card = main.getByRole('region', { name: 'Planned', exact: true });
+    await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await card.textContent()).toContain('Deep work on the report');
+    await expectAccessible(main, 'the planned-block card');
+    await card.getByRole('button', { name: "I'm here — start it" }).click();
+    await expect
+      .poll(
+        () => {
+          const session = serviceSession();
+          return session && { goal: session.goalText, minutes: session.plannedMinutes };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ goal: 'Deep work on the report', minutes: 45 });
+    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
   });
 });
