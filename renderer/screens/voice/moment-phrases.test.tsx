@@ -75,6 +75,7 @@ afterEach(() => {
   resetMirrorsForTests();
   resetPlatformForTests();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('groups by moment', () => {
@@ -292,7 +293,6 @@ describe('adding a phrase', () => {
     expect(form.style.maxHeight).toBe('364px');
     expect(form.style.overflowY).toBe('auto');
     expect(document.activeElement).toBe(screen.getByLabelText('What Quelto says'));
-    vi.restoreAllMocks();
   });
 
   it('sends the trimmed words, reports the new phrase and closes; a problem keeps the words', async () => {
