@@ -56,7 +56,7 @@ async function program() {
     });
   };
   const intent = () => ask<VoiceIntentState>(companion, 'voice-intent:state');
-  return { user, companion, ask, area, script, say, intent, started };
+  return { user, companion, ask, area, script, say, intent, started, desktop };
 }
 
 it('starts a 25-minute session from a recording, then pauses it for ten minutes', async () => {
@@ -205,4 +205,27 @@ it('recalls the last note by voice: the card shows its words and plays its recor
     problem: false,
     playing: true,
   });
+});
+
+it('answers the question the prompt window publishes: the spoken length goes back to that window as its choice', async () => {
+  const { script, say, ask, area, desktop } = await program();
+  const prompt = desktop.windows.create({ kind: 'prompt', route: 'prompt' });
+  const lengths = ['2 min', '5 min', '15 min', '30 min', 'End focus session'];
+  await ask(prompt, 'companion:asking', {
+    id: 'pause-q1',
+    asking: {
+      source: 'Paused',
+      question: 'How long do you need?',
+      answers: lengths.map((label) => ({ label })),
+    },
+  });
+
+  await say(script('fifteen minutes', understood('answer', { answer: { index: 2, label: '15 min' } })));
+  expect(area.interpreted.at(-1)?.asking).toMatchObject({ question: 'How long do you need?' });
+  expect(prompt.sentOf('companion:choose')).toEqual([{ id: 'pause-q1', index: 2, label: '15 min' }]);
+
+  // Once the card withdrew its question, the same words answer nothing.
+  await ask(prompt, 'companion:asking', { id: 'pause-q1', asking: null });
+  await say(script('fifteen minutes again', understood('answer', { answer: { index: 2, label: '15 min' } })));
+  expect(prompt.sentOf('companion:choose')).toHaveLength(1);
 });

@@ -2,9 +2,12 @@
  * The windows and cards around a session's edges, as a user meets them: the whole program on
  * headless Chromium against the stand-in service, signed in with onboarding done. The user ends a
  * session and writes what got done in the prompt window, then sees it kept on Now; pauses a session
- * and answers the prompt window's question of how long; and answers a calendar clash on Now.
+ * and answers the prompt window's question of how long; answers a calendar clash on Now; and says
+ * what came up in the call-out window after a planned block went by, and starts a block that is due.
  */
 import { expect, it } from 'vitest';
+import { callOutsArea, setCallOut } from '../../devservice/routes/call-outs';
+import { listeningArea } from '../../devservice/routes/listening';
 import { setPlan } from '../../devservice/routes/planned';
 import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
 import type { DevUser } from '../../devservice/state';
@@ -112,6 +115,62 @@ it('shows a calendar clash on Now and starts a session until the event ends', as
         { timeout: 10_000 },
       )
       .toEqual({ goal: 'Launch review', minutes: 40 });
+    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+  });
+});
+
+it('answers the call-out for a missed block by voice, edits the words and sends them', async () => {
+  const main = await onNowPage('prompt-call-out', (user, dev) => {
+    setCallOut(dev.state, user.id, { id: 'co_1', line: 'What came up at 10?' });
+    // Whatever the microphone heard, the service reads it as these words.
+    listeningArea(dev.state).anyTranscript = 'A client call ran long';
+  });
+  const { browser, program } = runs.current;
+  await screenshotOnFailure(main, 'prompt-call-out', program, async () => {
+    const callOut = await windowPage(browser, program.pagesOrigin, 'call-out');
+    await expect
+      .poll(() => callOut.getByRole('dialog').textContent(), { timeout: 15_000 })
+      .toContain('What came up at 10?');
+    await expectAccessible(callOut, 'the call-out window');
+    // The call-out is answered by voice first: the words field comes with the transcript.
+    await callOut.getByRole('button', { name: 'Answer by voice' }).click();
+    const listening = callOut.getByRole('button', { name: /^Listening… 0:04/ });
+    await expect.poll(() => listening.isVisible(), { timeout: 15_000 }).toBe(true);
+    await listening.click();
+    const field = callOut.getByRole('textbox', { name: 'What came up at 10?' });
+    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe('A client call ran long');
+    await expectAccessible(callOut, 'the call-out with its words');
+    await field.fill('A client call ran long, then lunch.');
+    await callOut.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => callOutsArea(runs.current.dev.state).answers.map(({ body }) => body), { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ id: 'co_1', note: 'A client call ran long, then lunch.' })]);
+  });
+});
+
+it('shows a planned block that is due on Now, and "I\'m here" starts it', async () => {
+  const startsAt = new Date(Date.now() + 2 * 60_000).toISOString();
+  const main = await onNowPage('now-planned-due', (user, dev) =>
+    setPlan(dev.state, user, {
+      next: { eventId: 'ev_deep', title: 'Deep work on the report', startsAt, minutes: 45 },
+      due: true,
+    }),
+  );
+  await screenshotOnFailure(main, 'now-planned-due', runs.current.program, async () => {
+    const card = main.getByRole('region', { name: 'Planned', exact: true });
+    await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await card.textContent()).toContain('Deep work on the report');
+    await expectAccessible(main, 'the planned-block card');
+    await card.getByRole('button', { name: "I'm here — start it" }).click();
+    await expect
+      .poll(
+        () => {
+          const session = serviceSession();
+          return session && { goal: session.goalText, minutes: session.plannedMinutes };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ goal: 'Deep work on the report', minutes: 45 });
     await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
   });
 });

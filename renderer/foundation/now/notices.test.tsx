@@ -189,6 +189,34 @@ describe('the session-ended summary', () => {
     expect(screen.getByText(/uploads when Quelto can be reached/)).toBeTruthy();
   });
 
+  it("shows the note recording's upload: kept while it waits, and uploaded once the profile holds it", async () => {
+    const waiting = {
+      id: 'r1',
+      kind: 'next-step-audio',
+      situation: null,
+      state: 'pending' as const,
+      error: null,
+    };
+    install({
+      'session:ending': () => ({ status: 'waiting' }),
+      'outbox:state': () => ({ waiting: 1, failed: [], recordings: [waiting] }),
+    });
+    const shown = await show(summary());
+    expect(screen.getByText(/Saved on this computer/)).toBeTruthy();
+    shown.unmount();
+    resetMirrorsForTests();
+
+    install({ 'session:ending': () => ({ status: 'waiting' }) });
+    const stored = { ...INITIAL_PROFILE, note: ended.note, noteAudio: 'notes/e1.wav' };
+    await show(<SessionEndedSummary ended={ended} goal={null} profile={stored} />);
+    expect(screen.getByText('Uploaded.')).toBeTruthy();
+    cleanup();
+    await show(
+      <SessionEndedSummary ended={ended} goal={null} profile={{ ...stored, note: 'Another note' }} />,
+    );
+    expect(screen.queryByText('Uploaded.')).toBeNull();
+  });
+
   it('stops asking after a bounded time and offers a retry', async () => {
     install({ 'session:ending': () => ({ status: 'waiting' }) });
     await show(summary());

@@ -1,7 +1,7 @@
 /**
  * What the session card shows first after a session ended: the focus time as the service counted
  * it, the week's board with its reward, the week's details and the note kept for next time with its
- * upload state. The service may not have counted the session yet, so the summary asks again for a
+ * upload state and the upload state of its recording. The service may not have counted the session yet, so the summary asks again for a
  * while; it stops asking after `ENDING_POLL_LIMIT_MS` and offers a retry instead.
  */
 import { useEffect, useRef, useState } from 'react';
@@ -18,6 +18,7 @@ import {
   depthText,
   type WeekMilestone,
 } from '../../screens/week-board';
+import { RecordingUploadNotice } from '../../screens/outbox';
 import { CollapsibleSection } from '../kit';
 import { useOutboxStore } from '../mirrors';
 import { TranslatedSaveStatus } from '../save';
@@ -142,7 +143,7 @@ export interface SessionEndedSummaryProps {
   profile: ProfileState;
 }
 
-export function SessionEndedSummary({ ended, goal: profileGoal }: SessionEndedSummaryProps) {
+export function SessionEndedSummary({ ended, goal: profileGoal, profile }: SessionEndedSummaryProps) {
   const t = useMessages('DeskApp');
   const locale = useActiveLocale();
   const outbox = useOutboxStore();
@@ -335,6 +336,10 @@ export function SessionEndedSummary({ ended, goal: profileGoal }: SessionEndedSu
               }
             />
           )}
+          <RecordingUploadNotice
+            kind="next-step-audio"
+            stored={!!ended.note && ended.note === profile.note && !!profile.noteAudio}
+          />
         </div>
       ) : null}
     </div>

@@ -17,6 +17,14 @@ export {
   PauseAskController,
   createPauseLines,
   pauseAnswerKey,
+  pauseAskQuestion,
 } from './pause-ask';
+export {
+  askedAnswers,
+  chosenAnswer,
+  usePublishedQuestion,
+  useSpokenChoice,
+  type AskedQuestion,
+} from './asking';
 export { useAskVoiceOptions, type AskVoiceOptions } from './voice-options';
 export { useCardRect } from './card-rect';

@@ -8,7 +8,8 @@ import type { PauseAnswer, PauseAskView } from '../../../bridge/channels/asks';
 import { Button } from '../../foundation/kit';
 import { TranslatedSaveStatus } from '../../foundation/save';
 import { Chime, QueuedClip, type StopClip } from '../../foundation/sound';
-import { platformWord, useMessages } from '../../platform';
+import { type PageTranslator, platformWord, useMessages } from '../../platform';
+import { type AskedQuestion, askedAnswers, usePublishedQuestion, useSpokenChoice } from './asking';
 import { useCardRect } from './card-rect';
 
 export const PAUSE_MINUTES = [2, 5, 15, 30] as const;
@@ -64,6 +65,24 @@ function playSaying(key: string, audio: string | null): StopClip | null {
 
 const newId = () => crypto.randomUUID();
 
+/** What the pause ask asks, as the voice matcher sees it: the drawn texts, in the buttons' order. */
+export function pauseAskQuestion(view: PauseAskView, t: PageTranslator<'DeskPauseAsk'>): AskedQuestion {
+  const lengths = view.step === 'document';
+  const eyebrow = lengths
+    ? t('documentEyebrow')
+    : view.kind === 'breakOver'
+      ? t('breakOver')
+      : t('pausedFor', { minutes: view.pausedMinutes });
+  const labels = lengths
+    ? [...PAUSE_MINUTES.map((minutes) => t('minutesChip', { minutes })), t('endSession')]
+    : [t('work'), t('important')];
+  return {
+    source: eyebrow,
+    question: lengths ? t('howLongNeed') : view.why || view.goal || eyebrow,
+    answers: askedAnswers(labels.map((label) => ({ label }))),
+  };
+}
+
 export function PauseAskController() {
   const [view, setView] = useState<PauseAskView | null>(null);
   const lines = useMemo(() => createPauseLines(), []);
@@ -101,17 +120,15 @@ export function PauseAskController() {
   const identity = view ? `${view.sessionId}|${view.kind}|${view.step}|${view.pausedMinutes}` : null;
   const questionId = useMemo(() => (identity ? newId() : null), [identity]);
 
-  useEffect(() => {
-    if (!questionId) return;
-    return window.quelto.on('companion:choose', (payload) => {
-      const choice = payload as { id?: unknown; index?: unknown; label?: unknown } | null;
-      if (!choice || choice.id !== questionId || typeof choice.index !== 'number') return;
-      const buttons = document.querySelectorAll<HTMLButtonElement>('.pause-ask-card [data-pause-answer]');
-      const button = buttons[choice.index];
-      if (button && typeof choice.label === 'string' && button.textContent?.trim() === choice.label)
-        button.click();
-    });
-  }, [questionId]);
+  const t = useMessages('DeskPauseAsk');
+  const question = view ? pauseAskQuestion(view, t) : null;
+  usePublishedQuestion(questionId, question);
+  useSpokenChoice(questionId, question?.answers.map(({ label }) => label) ?? [], (index) => {
+    const label = question?.answers[index]?.label;
+    const buttons = document.querySelectorAll<HTMLButtonElement>('.pause-ask-card [data-pause-answer]');
+    const button = buttons[index];
+    if (button && button.textContent?.trim() === label) button.click();
+  });
 
   useCardRect('.pause-ask-card', view ? `${view.sessionId}:${view.step}` : null);
 

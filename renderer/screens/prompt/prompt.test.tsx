@@ -10,7 +10,8 @@ import { followDictation } from '../dictation/dictation';
 import { EndAskRoot } from './end-ask-root';
 import type { NoteAudio } from './note-ask-card';
 import { appendDictated, minSecText } from './note-text';
-import { PauseAskController, createPauseLines } from './pause-ask';
+import { chosenAnswer } from './asking';
+import { PauseAskController, createPauseLines, pauseAskQuestion } from './pause-ask';
 
 let fake: FakeBridge;
 
@@ -67,6 +68,21 @@ describe('following dictation', () => {
     expect(fake.callsTo('dictation:target').map(([{ on }]) => on)).toEqual([false, true, false, true, false]);
     expect(texts).toEqual(['next step']);
     expect(fake.listeners('dictation:text')).toBe(0);
+  });
+});
+
+describe('a spoken choice', () => {
+  const labels = ['Yes', 'Later'];
+  it.each([
+    [{ id: 'q', index: 1, label: 'Later' }, 1],
+    [{ id: 'other', index: 1, label: 'Later' }, null],
+    [{ id: 'q', index: 1, label: 'Yes' }, null],
+    [{ id: 'q', index: 2, label: 'Later' }, null],
+    [{ id: 'q', index: -1, label: 'Yes' }, null],
+    [{ id: 'q', index: '1', label: 'Later' }, null],
+    [null, null],
+  ])('%j picks %s', (choice, index) => {
+    expect(chosenAnswer(choice, 'q', labels)).toBe(index);
   });
 });
 
@@ -178,6 +194,65 @@ describe('the pause ask', () => {
     expect(fake.callsTo('pause-ask:answer')).toEqual([]);
     await act(async () => fake.emit('companion:choose', { id, index: 0, label: work }));
     expect(fake.callsTo('pause-ask:answer')).toEqual([[{ answer: 'work' }]]);
+  });
+
+  it('publishes what it asks, withdraws it on every change, and answers a spoken length', async () => {
+    fake = installFakeBridge({
+      'pause-ask:state': () => ({ view: view(), voiceKey: null }),
+      'pause-ask:answer': () => ({ ok: true }),
+      'prompt:card': () => null,
+      'companion:asking': () => null,
+    });
+    const shown = await show(<PauseAskController />);
+    const first = fake.callsTo('companion:asking');
+    expect(first).toEqual([
+      [
+        {
+          id: expect.any(String),
+          asking: {
+            source: 'Paused for 12 minutes',
+            question: 'So my team can rest',
+            answers: [
+              { label: 'I will work on my dreams now' },
+              { label: 'I need to do something more important than working for my dreams now' },
+            ],
+          },
+        },
+      ],
+    ]);
+    const firstId = first[0]![0].id;
+
+    await act(async () => fake.emit('pause-ask:changed', view({ step: 'document' })));
+    const [withdrawn, lengths] = fake
+      .callsTo('companion:asking')
+      .slice(1)
+      .map(([report]) => report);
+    expect(withdrawn).toEqual({ id: firstId, asking: null });
+    expect(lengths!.id).not.toBe(firstId);
+    expect(lengths!.asking).toEqual({
+      source: 'Paused',
+      question: 'How long do you need?',
+      answers: ['2 min', '5 min', '15 min', '30 min', 'End focus session'].map((label) => ({ label })),
+    });
+
+    // The reply meant the first question: it no longer picks anything.
+    await act(async () => fake.emit('companion:choose', { id: firstId, index: 0, label: '2 min' }));
+    await act(async () => fake.emit('companion:choose', { id: lengths!.id, index: 2, label: '15 min' }));
+    expect(fake.callsTo('pause-ask:answer')).toEqual([[{ minutes: 15 }]]);
+
+    shown.unmount();
+    expect(fake.callsTo('companion:asking').at(-1)).toEqual([{ id: lengths!.id, asking: null }]);
+  });
+
+  it('asks the goal when there is no why, and the eyebrow when there is neither', () => {
+    const t = ((key: string, values?: { minutes?: number }) =>
+      key === 'pausedFor' ? `paused ${values?.minutes}` : key) as Parameters<typeof pauseAskQuestion>[1];
+    expect(pauseAskQuestion(view({ why: null }), t).question).toBe('Ship the draft');
+    expect(pauseAskQuestion(view({ why: null, goal: null }), t).question).toBe('paused 12');
+    expect(pauseAskQuestion(view({ why: '', goal: null, kind: 'breakOver' }), t)).toMatchObject({
+      source: 'breakOver',
+      question: 'breakOver',
+    });
   });
 
   it('takes a change event over a late state answer', async () => {

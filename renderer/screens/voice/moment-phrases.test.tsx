@@ -75,6 +75,7 @@ afterEach(() => {
   resetMirrorsForTests();
   resetPlatformForTests();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('groups by moment', () => {
@@ -114,6 +115,31 @@ describe('groups by moment', () => {
         .some((radio) => (radio as HTMLInputElement).checked),
     ).toBe(false);
     expect(screen.getByText('Choose how often your own phrase plays.')).toBeTruthy();
+  });
+
+  it("shows each clip's upload in its own moment, with a retry for a failed one", async () => {
+    show(viewOf({ phrases: [phrase('a', 'phone'), phrase('b', 'wandering')] }), {
+      'outbox:state': () => ({
+        waiting: 2,
+        failed: [],
+        recordings: [
+          { id: 'up1', kind: 'phrase-audio', situation: 'phone', state: 'pending', error: null },
+          { id: 'up2', kind: 'phrase-audio', situation: 'wandering', state: 'failed', error: 'Too large.' },
+          { id: 'up3', kind: 'voice-sample', situation: null, state: 'failed', error: 'Elsewhere.' },
+        ],
+      }),
+      'outbox:retry': () => ({ waiting: 2, failed: [], recordings: [] }),
+    });
+    await act(async () => {});
+    const groupOf = (title: string) => screen.getByRole('heading', { name: title }).closest('.moment-group')!;
+    const phone = within(groupOf('On the phone') as HTMLElement);
+    const wandering = within(groupOf('Wandering off') as HTMLElement);
+    expect(phone.getByText(/Saved on this computer/)).toBeTruthy();
+    expect(phone.queryByRole('alert')).toBeNull();
+    expect(wandering.getByRole('alert').textContent).toBe('Not uploaded: Too large.');
+    expect(screen.queryByText(/Elsewhere/)).toBeNull();
+    await act(async () => fireEvent.click(wandering.getByRole('button', { name: 'Retry' })));
+    expect(fake.callsTo('outbox:retry')).toEqual([[{ id: 'up2' }]]);
   });
 
   it.each([
@@ -255,6 +281,18 @@ describe('adding a phrase', () => {
       name: 'Save this phrase for Wandering off',
     }) as HTMLButtonElement;
     expect(save.disabled).toBe(!allowed);
+  });
+
+  it('fits the opened form to the window and puts the cursor in the words field', () => {
+    vi.stubGlobal('innerHeight', 500);
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 120 } as DOMRect);
+    showForm(viewOf());
+    const form = document.querySelector<HTMLElement>('.add-phrase-form[data-view="entry"]')!;
+    expect(scrolled.mock.contexts).toContain(form);
+    expect(form.style.maxHeight).toBe('364px');
+    expect(form.style.overflowY).toBe('auto');
+    expect(document.activeElement).toBe(screen.getByLabelText('What Quelto says'));
   });
 
   it('sends the trimmed words, reports the new phrase and closes; a problem keeps the words', async () => {

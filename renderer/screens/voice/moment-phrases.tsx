@@ -16,7 +16,9 @@ import {
 } from '../../foundation/save';
 import { byPlatform, platformWord, useMessages } from '../../platform';
 import { AudioReview, decodeToWav, startCapture, type Capture } from '../audio';
+import { RecordingUploadNotice } from '../outbox';
 import { PermissionPrompt } from '../permissions/permission-card';
+import { scrollFit } from '../plans/words';
 
 export const PHRASE_MOMENTS = ['phone', 'wandering', 'left', 'check', 'nudge'] as const;
 export type PhraseMoment = (typeof PHRASE_MOMENTS)[number];
@@ -337,6 +339,7 @@ export function MomentGroup({
           </span>
         }
       />
+      <RecordingUploadNotice kind="phrase-audio" situation={situation} />
       {phrases.map((phrase) => (
         <PhraseRow
           key={phrase.id}
@@ -539,8 +542,9 @@ export function AddPhraseForm({
   };
 
   useEffect(() => {
-    entry.current?.scrollIntoView?.({ block: 'nearest' });
-    words.current?.focus();
+    // The form opens below the groups: it is brought up and fitted to the window, so its bar of
+    // buttons stays in sight however short the window is.
+    if (entry.current) scrollFit(entry.current, words.current);
     return () => {
       const current = live.current;
       live.current = null;
