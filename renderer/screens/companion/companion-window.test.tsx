@@ -103,4 +103,113 @@ describe('the companion disc', () => {
     );
     expect(screen.getByText('Drift')).toBeTruthy();
   });
+
+  it.each([
+    {
+      name: 'two measured screens and one display',
+      attention: { savedScreens: [{ id: 1 }, { id: 2 }], displays: [{ id: 1 }], cameraAllowed: true },
+      question:
+        'You measured two screens; only one is connected now. You may have moved. Recalibrate this screen.',
+      buttons: ['Recalibrate'],
+    },
+    {
+      name: 'three measured screens and one display',
+      attention: {
+        savedScreens: [{ id: 1 }, { id: 2 }, { id: 3 }],
+        displays: [{ id: 1 }],
+        cameraAllowed: true,
+      },
+      question: 'Your screen layout changed. Recalibrate so a look at your screen counts as focus.',
+      buttons: ['Recalibrate'],
+    },
+    {
+      name: 'no display connected',
+      attention: { savedScreens: [{ id: 1 }], displays: [], cameraAllowed: true },
+      question: 'Your screen layout changed. Reconnect a display, then recalibrate.',
+      buttons: [],
+    },
+    {
+      name: 'the camera not allowed',
+      attention: { savedScreens: [{ id: 1 }], displays: [{ id: 1 }], cameraAllowed: false },
+      question: 'Your screen layout changed. Recalibrate so a look at your screen counts as focus.',
+      buttons: ['Open camera setting'],
+    },
+  ])('words the screen-change ask for $name', async ({ attention, question, buttons }) => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'attention:state': () => ({ ...attention, screenLayoutChanged: true }),
+    });
+    await show();
+    expect(screen.getByText('Screen setup changed')).toBeTruthy();
+    expect(screen.getByText(question)).toBeTruthy();
+    const ask = document.querySelector('.companion-ask')!;
+    expect([...ask.querySelectorAll('button')].map((button) => button.textContent)).toEqual(buttons);
+  });
+
+  it('offers the wake time as 07:00 and 08:00, and "Other time" only opens the water settings', async () => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'water:state': () => ({ askWakeTime: true, enabled: true }),
+      'water:open-settings': () => null,
+      'water:set': () => ({ askWakeTime: false, enabled: true, wakeTime: '07:00', error: null }),
+    });
+    await show();
+    const ask = document.querySelector('.companion-ask')!;
+    expect([...ask.querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+      '07:00',
+      '08:00',
+      'Other time',
+      'Later',
+      'Stop water reminders',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Other time' }));
+    await act(async () => {});
+    expect(fake.callsTo('water:open-settings')).toHaveLength(1);
+    expect(fake.callsTo('water:set')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: '07:00' }));
+    await act(async () => {});
+    expect(fake.callsTo('water:set')).toEqual([[{ wakeTime: '07:00' }]]);
+    expect(screen.getByText('Noted: 07:00. A glass when you wake, then one every two hours.')).toBeTruthy();
+  });
+
+  it.each([
+    { goal: 'g'.repeat(60), shown: 'g'.repeat(60) },
+    { goal: 'g'.repeat(61), shown: `${'g'.repeat(57)}…` },
+  ])('quotes a work-ask goal of $goal.length characters', async ({ goal, shown }) => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'work-ask:state': () => ({ key: 'work:1', since: '2030-01-01T09:30:00Z', minutes: 30, error: null }),
+      'profile:state': () => ({ values: { goal } }),
+    });
+    await show();
+    expect(
+      screen.getByText(`You’ve been working for 30 minutes. Count them toward “${shown}”?`),
+    ).toBeTruthy();
+  });
+
+  it('offers only "Done" on a reminder while a session runs', async () => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => running,
+      'planned:state': () => ({
+        next: null,
+        due: false,
+        clashes: [],
+        reminders: [{ eventId: 'r1', text: 'Call the bank', at: '2030-01-01T10:00:00Z' }],
+        leadMinutes: 5,
+        graceMinutes: 15,
+        push: null,
+      }),
+      'planned:reminder-done': () => ({}),
+    });
+    await show();
+    expect(screen.getByText('Call the bank')).toBeTruthy();
+    const ask = document.querySelector('.companion-ask')!;
+    expect([...ask.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Done']);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(fake.callsTo('planned:reminder-done')).toEqual([[{ eventId: 'r1' }]]);
+  });
 });
