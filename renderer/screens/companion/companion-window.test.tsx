@@ -212,4 +212,49 @@ describe('the companion disc', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(fake.callsTo('planned:reminder-done')).toEqual([[{ eventId: 'r1' }]]);
   });
+
+  it('counts the getting-water quiet down in the note line, then gives the queue back', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const quiet = { until: new Date(now + 65_000).toISOString(), scope: 'all', reason: 'getting water' };
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'attention:state': () => ({ quiet, missedReport: { id: 'm1', at: '2030-01-01T09:58:00Z' } }),
+    });
+    await show();
+    expect(screen.getByText('Go — nothing calls you for 1:05.')).toBeTruthy();
+    expect(screen.queryByText('Drift')).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(6000);
+    });
+    expect(screen.getByText('Go — nothing calls you for 0:59.')).toBeTruthy();
+    act(() =>
+      fake.emit('attention:changed', { quiet: null, missedReport: { id: 'm1', at: '2030-01-01T09:58:00Z' } }),
+    );
+    expect(screen.queryByText(/nothing calls you/)).toBeNull();
+    expect(screen.getByText('Drift')).toBeTruthy();
+  });
+
+  it('keeps a finished note that was pointed at until its own 12 s have run', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const idle = { current: null, offline: false, error: null, justFinished: null };
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({
+        ...idle,
+        justFinished: { minutes: 25, outcome: 'completed', at: '2030-01-01T10:00:00Z', returns: 0 },
+      }),
+    });
+    await show();
+    const note = screen.getByText('25 min done');
+    expect(screen.getByRole('button', { name: /25 minutes done/ })).toBeTruthy();
+    fireEvent.pointerEnter(note);
+    act(() => fake.emit('session:changed', idle));
+    expect(screen.getByText('25 min done')).toBeTruthy();
+    fireEvent.pointerLeave(screen.getByText('25 min done'));
+    await act(async () => {
+      vi.advanceTimersByTime(12_000);
+    });
+    expect(screen.queryByText('25 min done')).toBeNull();
+  });
 });

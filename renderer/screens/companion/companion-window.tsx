@@ -27,6 +27,7 @@ import {
   useDelayedFlag,
   useEscalationHeartbeat,
   useEventFlag,
+  useFinishedSession,
   useGettingWaterSeconds,
   useNudgeChime,
   usePlansClockTimer,
@@ -149,7 +150,8 @@ export function CompanionWindow() {
   const waterSeconds = useGettingWaterSeconds(gettingWater ? (attention.quiet?.until ?? null) : null);
 
   // The finished note shows while the main process holds it and no session has started since.
-  const finished = session.justFinished && !current ? session.justFinished : null;
+  const finishedNote = useFinishedSession(session);
+  const finished = finishedNote.session?.justFinished ?? null;
   const F = !!finished;
 
   // The ask queue.
@@ -216,7 +218,7 @@ export function CompanionWindow() {
     change?.source === 'voice' &&
     replyText !== null &&
     replyText === m.intent.reply &&
-    shown === derived.receiptKey;
+    !!derived.pending.receipt;
   const reply = useReplyCard(replyForReceipt ? null : replyText, shown === derived.receiptKey || F);
   const thinking = useDelayedFlag(voice.transcribing || m.intent.working, 200);
 
@@ -481,7 +483,15 @@ export function CompanionWindow() {
     switch (card) {
       case 'finished':
         return (
-          <p key={card} className="around-disc finished-note" role="status">
+          <p
+            key={card}
+            className="around-disc finished-note"
+            role="status"
+            onPointerEnter={() => finishedNote.hold(true)}
+            onPointerLeave={() => finishedNote.hold(false)}
+            onFocus={() => finishedNote.hold(true)}
+            onBlur={() => finishedNote.hold(false)}
+          >
             {finished?.outcome === 'lost' ? t('lost') : t('minutesDone', { minutes: finished?.minutes ?? 0 })}
           </p>
         );

@@ -395,3 +395,43 @@ export function useGettingWaterSeconds(until: string | null): number | null {
   if (!until) return null;
   return Math.max(0, Math.floor((Date.parse(until) - now) / 1000));
 }
+
+export const FINISHED_NOTE_SECONDS = 12;
+
+interface FinishedFields {
+  current: unknown;
+  justFinished: { at: string } | null;
+}
+
+/**
+ * The finished note: shown while the main process holds it; once pointed at, it stays after the
+ * main process lets go, until its own 12 s have run without the pointer on it.
+ */
+export function useFinishedSession<S extends FinishedFields>(
+  session: S,
+): { session: S | null; hold: (on: boolean) => void } {
+  const just = !!session.justFinished && !session.current;
+  const kept = useRef<S | null>(null);
+  if (just) kept.current = session;
+  const [held, setHeld] = useState(false);
+  const [pointed, setPointed] = useState(false);
+  const at = session.justFinished?.at ?? null;
+  // A new notice starts unheld; the main process letting go of one keeps what the user holds.
+  useEffect(() => {
+    if (at !== null) setHeld(false);
+  }, [at]);
+  const shown = just ? session : held && !session.current ? kept.current : null;
+  const shownAt = shown?.justFinished?.at ?? null;
+  useEffect(() => {
+    if (shownAt === null || pointed) return undefined;
+    const timer = setTimeout(() => setHeld(false), FINISHED_NOTE_SECONDS * 1000);
+    return () => clearTimeout(timer);
+  }, [shownAt, pointed]);
+  return {
+    session: shown,
+    hold: (on) => {
+      setPointed(on);
+      if (on) setHeld(true);
+    },
+  };
+}
