@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { CompanionWindow } from './companion-window';
 
 let fake: FakeBridge;
@@ -256,5 +256,29 @@ describe('the companion disc', () => {
       vi.advanceTimersByTime(12_000);
     });
     expect(screen.queryByText('25 min done')).toBeNull();
+  });
+
+  it('drops a focus advice read before a newer event, and clears the advice at its expiry', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const load = deferred<{ line: string; expiresAt: number }>();
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'assistant:focus-advice': () => load.promise,
+    });
+    await show();
+    act(() =>
+      fake.emit('assistant:focus-advice-changed', {
+        line: 'Start with the outline.',
+        expiresAt: now + 10_000,
+      }),
+    );
+    await act(async () => load.resolve({ line: 'An older advice.', expiresAt: now + 60_000 }));
+    expect(screen.getByText('Start with the outline.')).toBeTruthy();
+    expect(screen.queryByText('An older advice.')).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(10_000);
+    });
+    expect(screen.queryByText('Start with the outline.')).toBeNull();
   });
 });
