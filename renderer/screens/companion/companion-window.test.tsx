@@ -281,4 +281,39 @@ describe('the companion disc', () => {
     });
     expect(screen.queryByText('Start with the outline.')).toBeNull();
   });
+
+  it('tells who kept up once a raced block is over', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const startsAt = new Date(now - 30 * 60_000).toISOString();
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'companion:mode': () => ({ mode: 'avatar', sounds: false }),
+      'twin:state': () => ({
+        status: 'ready',
+        pace: 'plan',
+        history: {},
+        stills: { arrive: 'data:a', 'work-a': 'data:b', 'work-b': 'data:c', done: 'data:d' },
+      }),
+      'profile:state': () => ({ values: { goal: null, whyItMatters: 'my thesis' } }),
+      'planned:state': () => ({
+        next: { eventId: 'plan:p1:2030-01-01', title: 'Chapter two.', startsAt, minutes: 25, source: 'plan' },
+        nextAnswer: 'discarded',
+        due: false,
+        clashes: [],
+        reminders: [],
+        leadMinutes: 5,
+        graceMinutes: 15,
+        push: null,
+      }),
+    });
+    await show();
+    const line = document.querySelector('p.calendar-ask')!;
+    expect(line.textContent).toBe('0 min on Chapter two. Your twin did 25 min. Your why: my thesis');
+    expect([...line.querySelectorAll('[data-slot="their-words"]')].map((slot) => slot.textContent)).toEqual([
+      'Chapter two',
+      'my thesis',
+    ]);
+    expect(screen.getByAltText('Your twin, done with this block')).toBeTruthy();
+  });
 });
