@@ -316,4 +316,35 @@ describe('the companion disc', () => {
     ]);
     expect(screen.getByAltText('Your twin, done with this block')).toBeTruthy();
   });
+
+  it('shows the untimed heartbeat only in its last minute, counting down by whole seconds', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({
+        ...running,
+        current: { ...running.current, pausedAt: '2030-01-01T09:59:00Z' },
+        resumesAt: new Date(now + 90_000).toISOString(),
+        untimedHeartbeatEndsAt: now + 90_000,
+      }),
+    });
+    await show();
+    const count = () => document.querySelector('.heartbeat-count')?.textContent ?? null;
+    expect(count()).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect(count()).toBe('60');
+    expect(screen.getByText('Your session carries on in 60 s.')).toBeTruthy();
+    expect(document.querySelector('.disc')!.classList.contains('heartbeat')).toBe(true);
+    await act(async () => {
+      vi.advanceTimersByTime(59_500);
+    });
+    expect(count()).toBe('1');
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(count()).toBe('0');
+    expect(document.querySelector('.disc')!.classList.contains('heartbeat')).toBe(false);
+  });
 });
