@@ -347,4 +347,23 @@ describe('the companion disc', () => {
     expect(count()).toBe('0');
     expect(document.querySelector('.disc')!.classList.contains('heartbeat')).toBe(false);
   });
+
+  it('extends the drag hint to 3 s from a second hint', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    fake = installFakeBridge({ 'auth:state': () => ({ status: 'signed-in' }) });
+    await show();
+    const hinted = () => document.querySelector('.disc')!.classList.contains('tour-drag-hint');
+    const advance = (ms: number) =>
+      act(async () => {
+        vi.advanceTimersByTime(ms);
+      });
+    act(() => fake.emit('explore:drag-hint', null));
+    expect(hinted()).toBe(true);
+    await advance(2000);
+    act(() => fake.emit('explore:drag-hint', null));
+    await advance(2000);
+    expect(hinted()).toBe(true);
+    await advance(1000);
+    expect(hinted()).toBe(false);
+  });
 });
