@@ -366,4 +366,31 @@ describe('the companion disc', () => {
     await advance(1000);
     expect(hinted()).toBe(false);
   });
+
+  it('asks once for the line of a shown water ask, and reports a saying with no audio as ended', async () => {
+    const due = { key: 'water:2030-01-01:2', day: '2030-01-01', glasses: 2 };
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'water:state': () => ({ enabled: true, waterVoice: true, due }),
+      'water:saying': () => null,
+      'attention:saying-audio': () => null,
+      'attention:phrase-ended': () => null,
+    });
+    await show();
+    expect(screen.getByText(/By now, about 2 glasses today/)).toBeTruthy();
+    expect(fake.callsTo('water:saying')).toEqual([[{ key: due.key }]]);
+    await act(async () => fake.emit('water:changed', { enabled: true, waterVoice: true, due, error: null }));
+    expect(fake.callsTo('water:saying')).toHaveLength(1);
+
+    // An attention saying plays only while no other ask shows.
+    const saying = { key: 'drift:1', phraseId: null, text: 'Back to it?', favorite: false };
+    await act(async () => fake.emit('attention:changed', { saying }));
+    expect(fake.callsTo('attention:saying-audio')).toHaveLength(0);
+    await act(async () =>
+      fake.emit('water:changed', { enabled: true, waterVoice: true, due: null, error: null }),
+    );
+    expect(fake.callsTo('attention:saying-audio')).toEqual([[{ key: 'drift:1' }]]);
+    expect(fake.callsTo('attention:phrase-ended')).toEqual([[{ key: 'drift:1' }]]);
+  });
 });
