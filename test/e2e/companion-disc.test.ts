@@ -4,6 +4,7 @@
  * the disc with its ring and its focused minutes.
  */
 import { expect, it } from 'vitest';
+import { attentionArea, driftJudgment } from '../../devservice/routes/attention';
 import { sessionsArea } from '../../devservice/routes/sessions';
 import { expectAccessible } from './axe';
 import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
@@ -37,5 +38,39 @@ it('shows a session started from the main window on the disc, with its ring and 
       .toBe('0 min focused');
     await companion.screenshot({ path: `/tmp/${name}.png` });
     await expectAccessible(companion, 'the companion disc');
+  });
+});
+
+it('shows a drift that attention noticed as an ask on the disc, answered there with a click', async () => {
+  const name = 'companion-drift';
+  const { main, program, browser, dev } = await runs.launch(name, (service) => {
+    sessionsArea(service.state).heartbeatIntervalSeconds = 1;
+    service.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    await main.getByLabel('This session').fill('Draft the launch post');
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    await expect
+      .poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count(), { timeout: 10_000 })
+      .toBe(1);
+
+    // From now on the service judges every attention check a drift.
+    const attention = attentionArea(dev.state);
+    attention.standing = driftJudgment('Reading the news instead');
+    const ask = companion.getByText('Did you drift from Draft the launch post?');
+    await expect.poll(() => ask.count(), { timeout: 60_000 }).toBe(1);
+    await companion.screenshot({ path: `/tmp/${name}.png` });
+    await expectAccessible(companion, 'the drift ask on the companion');
+
+    attention.standing = { state: 'focused', confidence: 0.9 };
+    await companion.getByRole('button', { name: "I'm back" }).click();
+    await expect.poll(() => ask.count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => companion.getByRole('timer', { name: /Focused \d+ minutes? in this session/ }).count())
+      .toBe(1);
   });
 });

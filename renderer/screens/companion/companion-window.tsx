@@ -1,163 +1,431 @@
 /**
- * The companion window's root: mirrors of the main-process states the disc reads, the ask queue
- * drawn from them, and the disc with the session ring, the focused minutes and the one ask shown.
+ * The companion window's root: the mirrors of the main-process states the disc reads, the ask
+ * queue drawn from them, the effects that time and voice the shown ask, and the disc with the one
+ * ask and the short cards around it.
+ *
+ * Two places are meant to grow: `drawAsk` maps the shown queue key to what is drawn, and `wrapDisc`
+ * wraps the disc (capture, pointer handling).
  */
-import { useEffect, useRef, useState } from 'react';
-import type { AuthState } from '../../../bridge/channels/auth';
-import type { AttentionView, AttentionAnswer } from '../../../bridge/channels/attention';
-import type { VolumeState } from '../../../bridge/channels/voice';
-import type { CompanionModeState } from '../../../bridge/channels/windows';
-import { useReaderState } from '../../foundation/mirrors';
-import { useLiveSeconds, SessionRing, isOvertime } from '../../foundation/session';
-import type { SessionState } from '../../../bridge/channels/session';
-import { platformWord, useActiveLocale, useMessages } from '../../platform';
-import { BrandMark } from '../../foundation/kit';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { AttentionAnswer } from '../../../bridge/channels/attention';
+import type { PlannedBlock } from '../../../bridge/channels/planned';
 import {
-  brandStateWord,
-  escalationSeconds,
+  SessionRing,
+  focusMinutesOf,
+  quietLine,
+  resumesAtText,
+  useLiveSeconds,
+} from '../../foundation/session';
+import { durationText } from '../../foundation/texts';
+import { useActiveLocale, useAppLocale, useMessages } from '../../platform';
+import {
+  useAlarm,
+  useAttentionLine,
+  useBlockClock,
+  useCalendarLine,
+  useDelayedFlag,
+  useEscalationHeartbeat,
+  useEventFlag,
+  useFinishedSession,
+  useGettingWaterSeconds,
+  useNudgeChime,
+  usePlansClockTimer,
+  usePracticeChime,
+  usePushedStep,
+  useRecallAudio,
+  useReplyCard,
+  useTextLife,
+  useUntimedHeartbeat,
+  useVoiceReveal,
+  useWaterLine,
+} from './effects';
+import { CompanionFace, focusDayOf, twinTargetFor } from './faces';
+import { useInlineAsk, type InlineLocal } from './inline-asks';
+import { AskQueueContext, AskReplyContext, CompanionQuestion, type QuestionIdentity } from './question-card';
+import { drawOtherAsk, receiptNotes, type OtherAskValues } from './other-asks';
+import { deriveAsks } from './queue';
+import {
+  aroundDisc,
+  blockClockPeriod,
+  blockKeyOf,
+  calendarEventKey,
+  goQuietTime,
   isHushed,
+  kindOfAsk,
   moreWaiting,
+  nextBlockInView,
+  noticeKeyOf,
+  nudgeKeyOf,
   offeredKeys,
+  reminderKeyOf,
+  replyTextOf,
   shownAsk,
   stableOrder,
+  twinMinutesAt,
+  type NudgeInput,
   type ShownInput,
 } from './rules';
-import { AskQueueContext, CompanionQuestion as QuestionCard, type QuestionIdentity } from './question-card';
+import { TwinRaceLine } from './twin-race-line';
+import { useCompanionMirrors } from './state';
 import './companion.css';
 
-type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
-  Partial<Omit<SessionState, 'current' | 'offline' | 'error' | 'justFinished'>>;
-
-const INITIAL_SESSION: SessionMirror = { current: null, offline: false, error: null, justFinished: null };
-
-/** The attention view as the disc reads it before its first answer. */
-export type CompanionAttention = Pick<
-  AttentionView,
-  'ask' | 'saying' | 'escalation' | 'note' | 'missedReport' | 'quiet' | 'cameraOn' | 'heartbeat'
->;
-
-const INITIAL_ATTENTION: CompanionAttention = {
-  ask: null,
-  saying: null,
-  escalation: null,
-  note: null,
-  missedReport: null,
-  quiet: null,
-  cameraOn: false,
-  heartbeat: true,
-};
-
-const none = () => () => {};
-
 const NOTE_MS = 6000;
-
-function useMirrors() {
-  const [auth] = useReaderState<AuthState | null>(
-    () => window.quelto.invoke('auth:state'),
-    (set) => window.quelto.on('auth:changed', set),
-    null,
-  );
-  const [session] = useReaderState<SessionMirror>(
-    () => window.quelto.invoke('session:state'),
-    (set) => window.quelto.on('session:changed', set),
-    INITIAL_SESSION,
-  );
-  const [attention] = useReaderState<CompanionAttention>(
-    () => window.quelto.invoke('attention:state') as Promise<CompanionAttention>,
-    (set) => window.quelto.on('attention:changed', (value) => set(value as CompanionAttention)),
-    INITIAL_ATTENTION,
-  );
-  const [mode] = useReaderState<Pick<CompanionModeState, 'mode' | 'sounds'> | null>(
-    () => window.quelto.invoke('companion:mode'),
-    (set) => window.quelto.on('companion:mode-changed', set),
-    null,
-  );
-  const [volume, setVolume] = useReaderState<VolumeState>(
-    () => window.quelto.invoke('volume:state'),
-    (set) => window.quelto.on('volume:changed', set),
-    { due: null },
-  );
-  return { auth, session, attention: { ...INITIAL_ATTENTION, ...attention }, mode, volume, setVolume };
-}
-
-/** A clock for the escalation heartbeat, read every 200 ms while it runs. */
-function useEscalationSeconds(endsAt: number | null | undefined): number | null {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!endsAt) return none();
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 200);
-    return () => clearInterval(timer);
-  }, [endsAt]);
-  return endsAt ? escalationSeconds(endsAt, now) : null;
-}
+const MINUTE = 60_000;
 
 /** Keeps the queue's order between draws. */
-function useStableOrder(keys: readonly string[]): readonly string[] {
+export function useStableOrder(keys: readonly string[]): readonly string[] {
   const stored = useRef<readonly string[]>([]);
   stored.current = stableOrder(stored.current, keys);
   return stored.current;
 }
 
+/** The block in view: it stays until a quarter hour after its end, even when `next` moves on. */
+function useBlockInView(next: PlannedBlock | null | undefined, now: number): PlannedBlock | null {
+  const held = useRef<PlannedBlock | null>(null);
+  held.current = nextBlockInView(held.current, next ?? null, now);
+  return held.current;
+}
+
 export function CompanionWindow() {
-  const { auth, session, attention, mode, volume, setVolume } = useMirrors();
+  const m = useCompanionMirrors();
   const t = useMessages('DeskCompanion');
   const ask = useMessages('DeskAsk');
   const attentionWords = useMessages('DeskAttentionAsk');
-  const volumeWords = useMessages('DeskVolume');
   const app = useMessages('DeskApp');
+  const twinWords = useMessages('DeskTwin');
+  const plansWords = useMessages('DeskPlans');
+  const weekly = useMessages('DeskWeekly');
+  const quietWords = useMessages('DeskQuiet');
   const locale = useActiveLocale();
-  const [note, setNote] = useState<string | null>(null);
+  const appLocale = useAppLocale();
+
+  // The companion's own short-lived state.
+  const [waterNote, setWaterNote] = useState<string | null>(null);
+  const [volumeNote, setVolumeNote] = useState<string | null>(null);
+  const [companionNote, setCompanionNote] = useState<string | null>(null);
+  const [deferredWorkNote, setDeferredWorkNote] = useState<string | null>(null);
+  const [planDayFailed, setPlanDayFailed] = useState(false);
+  const [screenProblem, setScreenProblem] = useState<string | null>(null);
+  const [screenNote, setScreenNote] = useState<string | null>(null);
+  const [startingMeasurement, setStartingMeasurement] = useState(false);
+  const [receiptShown, setReceiptShown] = useState<{ key: string; at: number } | null>(null);
+  const [receiptDismissed, setReceiptDismissed] = useState<string | null>(null);
+  const [clashAtStart, setClashAtStart] = useState<{ open: boolean; openEnded: boolean }>({
+    open: false,
+    openEnded: false,
+  });
+  const [menuOpen] = useState(false);
   const identities = useRef(new Map<string, QuestionIdentity>());
 
-  useEffect(() => {
-    if (note === null) return none();
-    // A note is short-lived: it gives the queue back once read.
-    const timer = setTimeout(() => setNote(null), NOTE_MS);
-    return () => clearTimeout(timer);
-  }, [note]);
-
+  const { session, attention, voice, water, mode } = m;
   const current = session.current;
+  const sounds = mode.sounds !== false;
   const live = useLiveSeconds(session);
-  const heartbeatSeconds = useEscalationSeconds(attention.escalation?.heartbeatEndsAt);
-  const signedIn = auth?.status === 'signed-in';
+  const minutes = live === undefined ? undefined : Math.floor(live / 60);
   const paused = !!current?.pausedAt;
-  const overtime = !!current && !paused && live !== undefined && isOvertime(session, live);
 
-  const attentionKey = attention.ask ? `attention:${current?.id ?? ''}:${attention.ask.kind}` : null;
+  // Clocks.
+  const blockInViewGuess = useRef<PlannedBlock | null>(null);
+  const period = blockClockPeriod({
+    clash: !!m.planned?.clash,
+    next: !!m.planned?.next,
+    push: !!m.planned?.push,
+    blockInView: !!blockInViewGuess.current,
+    twinReady: m.twin?.status === 'ready',
+  });
+  const now = useBlockClock(m.blockAt, m.setBlockAt, period, blockInViewGuess.current?.eventId ?? null);
+  const blockInView = useBlockInView(m.planned?.next, now);
+  blockInViewGuess.current = blockInView;
+  const change = m.plans?.change ?? null;
+
+  // Heartbeats.
+  const escalationSeconds = useEscalationHeartbeat(attention.escalation?.heartbeatEndsAt, sounds);
+  const untimedSeconds = useUntimedHeartbeat(
+    session.untimedHeartbeatEndsAt ?? attention.quiet?.untimedHeartbeatEndsAt ?? null,
+    attention.heartbeat !== false,
+    sounds,
+  );
+  const gettingWater = attention.quiet?.reason === 'getting water';
+  const waterSeconds = useGettingWaterSeconds(gettingWater ? (attention.quiet?.until ?? null) : null);
+
+  // The finished note shows while the main process holds it and no session has started since.
+  const finishedNote = useFinishedSession(session);
+  const finished = finishedNote.session?.justFinished ?? null;
+  const F = !!finished;
+
+  // The ask queue.
+  const derived = deriveAsks(m, {
+    now,
+    plansClock: m.plansAt,
+    liveSeconds: live,
+    clashAtStartOpen: clashAtStart.open,
+    finishedShows: F,
+    receiptShownKey: receiptShown?.key ?? null,
+    receiptDismissed,
+  });
+  usePlansClockTimer(
+    change && derived.receiptKey ? change.at : null,
+    receiptShown?.key === derived.receiptKey,
+    m.setPlansAt,
+  );
+  const practiceCaught = attention.practice?.status === 'caught';
+  const clarifying = !!m.intent.clarifying;
+  const noteText = waterNote ?? volumeNote ?? companionNote;
   const hush = {
-    gettingWater: attention.quiet?.reason === 'getting water',
-    endAskOpen: false,
-    noteShows: note !== null,
+    gettingWater,
+    endAskOpen: m.endAsk !== null,
+    noteShows: noteText !== null,
     escalationRuns: !!attention.escalation?.heartbeatEndsAt,
-    clarifying: false,
-    practiceCaught: false,
+    clarifying,
+    practiceCaught,
   };
   const hushed = isHushed(hush);
-  const order = useStableOrder(
-    hushed
-      ? []
-      : offeredKeys({
-          missedDrift: !!attention.missedReport,
-          attention: attentionKey,
-          volume: !!volume.due,
-          overtime: overtime && current ? `overtime:${current.id}` : null,
-        }),
-  );
-  const input: ShownInput = { ...hush, hushed, attentionKey, workKey: null, queue: order };
+  const order = useStableOrder(hushed ? [] : offeredKeys(derived.pending));
+  const input: ShownInput = {
+    ...hush,
+    hushed,
+    attentionKey: derived.attentionKey,
+    workKey: derived.workKey,
+    queue: order,
+  };
   const shown = shownAsk(input);
   const more = moreWaiting(input, shown);
+  for (const key of [...identities.current.keys()]) {
+    if (key !== shown && !order.includes(key)) identities.current.delete(key);
+  }
+
+  // The receipt is remembered the first time it shows.
+  useEffect(() => {
+    if (shown && shown === derived.receiptKey && receiptShown?.key !== shown) {
+      setReceiptShown({ key: shown, at: Date.now() });
+      m.setPlansAt(Date.now());
+    }
+  }, [shown]);
+
+  // The deferred work note waits for the finished note to go.
+  useEffect(() => {
+    if (deferredWorkNote && !F && !current) {
+      setWaterNote(deferredWorkNote);
+      setDeferredWorkNote(null);
+    }
+  }, [deferredWorkNote, F, !!current]);
+
+  // The reply card and thinking.
+  const replyText = replyTextOf(m.intent, voice);
+  const replyForReceipt =
+    m.intent.lastActed === 'plan_change' &&
+    change?.source === 'voice' &&
+    replyText !== null &&
+    replyText === m.intent.reply &&
+    !!derived.pending.receipt;
+  const reply = useReplyCard(replyForReceipt ? null : replyText, shown === derived.receiptKey || F);
+  const thinking = useDelayedFlag(voice.transcribing || m.intent.working, 200);
+
+  // Cues and spoken lines.
+  const attentionShown = shown !== null && shown === derived.attentionKey;
+  const nextBlock = m.planned?.next ?? null;
+  const shownCalendar = derived.calendarAsks.find((entry) => entry.key === shown) ?? null;
+  const shownReminder = m.planned?.reminders.find(
+    (entry) => `reminder:${reminderKeyOf(entry.eventId)}` === shown,
+  );
+  const calendarLineKey =
+    shown && derived.push && shown === `push:${derived.push.push.blockKey}`
+      ? `push:${derived.push.push.blockKey}:${derived.push.notice}@${derived.push.step}`
+      : shown?.startsWith('block:') && derived.blockAsk && nextBlock
+        ? noticeKeyOf(blockKeyOf(nextBlock.eventId), kindOfAsk(derived.blockAsk))
+        : shownCalendar
+          ? noticeKeyOf(
+              calendarEventKey({ ...shownCalendar.clash, title: shownCalendar.clash.title ?? '' }),
+              kindOfAsk(shownCalendar.ask),
+            )
+          : shownReminder
+            ? noticeKeyOf(reminderKeyOf(shownReminder.eventId))
+            : shown && shown === derived.workKey
+              ? shown
+              : null;
+  useCalendarLine(calendarLineKey, sounds);
+  const waterShown = !!shown?.startsWith('water:') && !!water.due;
+  useWaterLine(waterShown && water.due ? water.due.key : null, water.waterVoice, sounds);
+  const attentionLineAllowed = shown === null || attentionShown || shown === 'practice';
+  useAttentionLine(attention.saying, attentionLineAllowed, sounds);
+  useRecallAudio(m.recall);
+  const revealPlaying = useVoiceReveal(current?.id ?? null);
+  useAlarm(!!attention.escalation?.alarm && sounds);
+  usePracticeChime(attention.practice?.caught?.at ?? null, attention.saying?.key ?? null, sounds);
+  usePushedStep(
+    shown && derived.push && shown === `push:${derived.push.push.blockKey}`
+      ? { blockKey: derived.push.push.blockKey, step: derived.push.step }
+      : null,
+  );
+  const nudge: NudgeInput = {};
+  if (shown?.startsWith('block:') && derived.blockAsk && nextBlock) {
+    nudge.block = {
+      eventId: nextBlock.eventId,
+      kind: derived.blockAsk.kind,
+      late: derived.blockAsk.kind === 'starting' && derived.blockAsk.late,
+    };
+  } else if (shownCalendar) {
+    nudge.event = {
+      startsAt: shownCalendar.clash.startsAt,
+      kind: shownCalendar.ask.kind,
+      late: shownCalendar.ask.kind === 'starting' && shownCalendar.ask.late,
+    };
+  } else if (attentionShown && attention.ask) {
+    nudge.attention = { kind: attention.ask.kind, nudged: !!attention.ask.nudged };
+  } else if (shownReminder) {
+    nudge.reminder = { eventId: shownReminder.eventId };
+  } else if (waterShown && water.due) {
+    nudge.water = { key: water.due.key };
+  } else if (shown && shown === derived.workKey) {
+    nudge.water = { key: shown };
+  } else if (shown === 'wake') {
+    nudge.water = { key: 'wake-time' };
+  } else if (shown === 'focus-day') {
+    nudge.water = { key: 'focus-day' };
+  } else if (shown?.startsWith('overtime:') && current) {
+    nudge.overtime = { sessionId: current.id, plannedMinutes: current.plannedMinutes };
+  }
+  const suppressed =
+    (attentionShown && !!attention.saying) ||
+    calendarLineKey !== null ||
+    (waterShown && water.waterVoice !== false);
+  useNudgeChime(nudgeKeyOf(nudge), suppressed, sounds, [attention.ask, attention.saying, calendarLineKey]);
+
+  // Pulses of onboarding and the tour.
+  const pulse = useEventFlag('onboarding:companion-pulse', 4800);
+  const dragHint = useEventFlag('explore:drag-hint', 3000);
+
+  // The twin's values on the block in view.
+  const target = blockInView && m.twin ? twinTargetFor(m.twin, blockInView) : null;
+  const blockStart = blockInView ? Date.parse(blockInView.startsAt) : 0;
+  const twinMinutes = target ? twinMinutesAt({ blockStart, target: target.target, now }) : null;
+  const userMinutes = useUserMinutesOnBlock(blockInView, m.session, live);
+  const avatar = mode.mode === 'avatar' && m.twin?.status === 'ready';
+  const blockEnd = blockInView ? blockStart + blockInView.minutes * MINUTE : 0;
+  const twinRing =
+    avatar &&
+    blockInView &&
+    target &&
+    target.target > 0 &&
+    twinMinutes !== null &&
+    now >= blockStart &&
+    now < blockEnd
+      ? {
+          progress: twinMinutes / target.target,
+          label: twinWords('ringLabel', {
+            twins: durationText(twinMinutes * 60, weekly),
+            yours: durationText(userMinutes * 60, weekly),
+            goal: blockInView.title,
+          }),
+        }
+      : undefined;
+  const raceDue = avatar && !!blockInView && !!target && now >= blockEnd && now < blockEnd + 15 * MINUTE;
+  const nextRace =
+    nextBlock && focusDayOf(nextBlock) && nextBlock.eventId !== blockInView?.eventId
+      ? raceTimeText(nextBlock.startsAt, now, locale)
+      : null;
+
+  // The note line, with its own life.
+  const N = gettingWater ? (waterSeconds ?? 0) > 0 || noteText !== null : noteText !== null;
+  useTextLife(noteText, NOTE_MS, () => {
+    if (waterNote !== null) setWaterNote(null);
+    else if (volumeNote !== null) setVolumeNote(null);
+    else setCompanionNote(null);
+  });
+
+  const inlineLocal: InlineLocal = {
+    setWaterNote,
+    setVolumeNote,
+    setDeferredWorkNote,
+    hideVolume: () => m.setVolume({ due: null }),
+    planDayFailed,
+    setPlanDayFailed,
+    waterNote,
+    screen: {
+      problem: screenProblem,
+      note: screenNote,
+      starting: startingMeasurement,
+      setProblem: setScreenProblem,
+      setNote: setScreenNote,
+      setStarting: setStartingMeasurement,
+    },
+  };
+  const inline = useInlineAsk(shown, m, inlineLocal);
+
+  const focusDayNext = focusDayOf(nextBlock) ? nextBlock : null;
+  const pushGoal = focusDayNext?.title ?? blockInView?.title ?? '';
+  const pushRepeatMs = (m.planned?.pushRepeatSeconds ?? 30) * 1000;
+  const pushTwinLine =
+    avatar && derived.push && derived.push.push.kind === 'start' && pushGoal
+      ? twinWords(
+          derived.push.step === 0 && now < Date.parse(derived.push.push.at) + pushRepeatMs
+            ? 'race.started'
+            : 'race.working',
+          {
+            goal: pushGoal,
+            why: m.profile?.values?.whyItMatters ?? '',
+            minutes: Math.floor(twinMinutes ?? 0),
+          },
+        )
+      : null;
+  const otherValues: OtherAskValues = {
+    derived,
+    now,
+    nextBlock,
+    pushGoal,
+    pushTwinLine,
+    setCompanionNote,
+    clashAtStart: { ...clashAtStart, close: () => setClashAtStart({ open: false, openEnded: false }) },
+    overtime: current
+      ? { plannedMinutes: current.plannedMinutes, moreMinutes: focusMinutesOf(session) }
+      : null,
+    suggestion: m.suggestions[0] ?? null,
+    reloadSuggestions: m.reloadSuggestions,
+    receipt: {
+      change,
+      reply: replyForReceipt ? replyText : null,
+      notes: receiptNotes(m.plans, change),
+      undoFailed: m.undoFailed,
+      undo: () => {
+        window.quelto.invoke('plans:change', { kind: 'undo' }).then(
+          (plans) => {
+            m.setPlans(plans);
+            setWaterNote(
+              change?.kind === 'status' && change.previousStatus === 'pending'
+                ? t('undone', { task: change.title })
+                : plansWords('undone'),
+            );
+          },
+          () => m.setUndoFailed(true),
+        );
+      },
+      expired: () => setReceiptDismissed(derived.receiptKey),
+      open: () => {
+        if (change)
+          void window.quelto
+            .invoke('plans:open', { planId: change.planId, taskId: change.taskId ?? null })
+            .catch(() => {});
+      },
+    },
+    clarifying: m.intent.clarifying,
+    listening: voice.listening,
+    recall: m.recall,
+  };
 
   const answerAttention = (answer: AttentionAnswer) => () => {
     void window.quelto.invoke('attention:answer', { answer }).catch(() => {});
   };
 
-  let card = null;
-  if (shown && shown === attentionKey && attention.ask) {
-    const openAsk = attention.ask;
-    card =
-      openAsk.kind === 'welcome' ? (
-        <QuestionCard
+  /** What is drawn for the shown ask. The asks with components of their own plug in here. */
+  const drawAsk = (): ReactNode => {
+    if (shown !== 'practice' && clarifying && !gettingWater) return drawOtherAsk('clarify', otherValues);
+    if (!shown) return recallShows ? drawOtherAsk('recall', otherValues) : null;
+    if (inline) return <CompanionQuestion {...inline} />;
+    if (attentionShown && attention.ask) {
+      const openAsk = attention.ask;
+      return openAsk.kind === 'welcome' ? (
+        <CompanionQuestion
           source={attentionWords('welcomeBack')}
           question={attentionWords('pausedWhileAway')}
           buttons={[
@@ -166,7 +434,7 @@ export function CompanionWindow() {
           ]}
         />
       ) : (
-        <QuestionCard
+        <CompanionQuestion
           source={
             openAsk.kind === 'drift'
               ? attentionWords('checkingIn')
@@ -180,127 +448,234 @@ export function CompanionWindow() {
           ]}
         />
       );
-  } else if (shown === 'missed-drift' && attention.missedReport) {
-    const at = new Date(attention.missedReport.at);
-    const time = at.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
-    const missed = (action: string) => () => {
-      void window.quelto.invoke('attention:answer-missed', { action }).catch(() => {});
-    };
-    card = (
-      <QuestionCard
-        source={ask('missedSource')}
-        question={ask('missedCounted', { time })}
-        buttons={[
-          { label: ask('missedBack'), onSelect: missed('back') },
-          { label: ask('missedUndo'), onSelect: missed('undo') },
-        ]}
-      />
-    );
-  } else if (shown === 'volume' && volume.due) {
-    const hide = () => setVolume({ due: null });
-    card = (
-      <QuestionCard
-        source={volumeWords('source')}
-        question={volume.due.muted ? volumeWords('muted') : volumeWords('low')}
-        buttons={[
-          {
-            label: volumeWords('turnUp'),
-            onSelect: () => {
-              hide();
-              window.quelto.invoke('volume:raise').then(
-                (answer) =>
-                  setNote(
-                    answer.ok ? volumeWords('raised') : volumeWords('failed', { platform: platformWord() }),
-                  ),
-                () => setNote(volumeWords('failed', { platform: platformWord() })),
-              );
-            },
-          },
-          {
-            label: volumeWords('notNow'),
-            onSelect: () => {
-              hide();
-              void window.quelto.invoke('volume:dismiss').catch(() => {});
-            },
-          },
-        ]}
-      />
-    );
-  }
+    }
+    return drawOtherAsk(shown, otherValues);
+  };
+  const recallShows = !!m.recall && !shown && !hushed;
+  const drawn = drawAsk();
+  /** Whether an ask shows; the menu and the window steering read it too. */
+  const A = !hushed && (shown !== null || recallShows);
 
-  const minutes = live === undefined ? undefined : Math.floor(live / 60);
+  // The cards around the disc.
+  const quietLines: string[] = [];
+  if (paused && session.resumesAt) quietLines.push(resumesAtText(session.resumesAt, quietWords, appLocale));
+  if (session.carriedOn) quietLines.push(t('backOn'));
+  if (attention.quiet) quietLines.push(quietLine(attention.quiet, quietWords, appLocale));
+  const U = untimedSeconds !== null;
+  const cards = aroundDisc({
+    W: gettingWater,
+    A,
+    F,
+    R: reply !== null,
+    T: thinking,
+    N,
+    AN: !!attention.note,
+    U,
+    M: menuOpen,
+    C: !!session.carriedOn,
+    capturing: voice.capturing,
+    raceDue,
+    advice: !!m.advice,
+    sessionRuns: !!current,
+    quietLines: quietLines.length > 0,
+  });
+  const around = cards.map((card) => {
+    switch (card) {
+      case 'finished':
+        return (
+          <p
+            key={card}
+            className="around-disc finished-note"
+            role="status"
+            onPointerEnter={() => finishedNote.hold(true)}
+            onPointerLeave={() => finishedNote.hold(false)}
+            onFocus={() => finishedNote.hold(true)}
+            onBlur={() => finishedNote.hold(false)}
+          >
+            {finished?.outcome === 'lost' ? t('lost') : t('minutesDone', { minutes: finished?.minutes ?? 0 })}
+          </p>
+        );
+      case 'race':
+        return (
+          <div key={card} className="around-disc" style={{ top: F ? 85 : 54 }}>
+            <TwinRaceLine
+              yours={userMinutes}
+              twins={target?.target ?? 0}
+              goal={blockInView?.title ?? ''}
+              why={m.profile?.values?.whyItMatters ?? ''}
+              next={nextRace}
+            />
+          </div>
+        );
+      case 'untimed':
+        return (
+          <p key={card} className="around-disc companion-note" role="status">
+            {t('untimedHeartbeat', { seconds: untimedSeconds ?? 0 })}
+          </p>
+        );
+      case 'thinking':
+        return (
+          <p key={card} className="around-disc companion-note" role="status">
+            {t('thinking')}
+          </p>
+        );
+      case 'note':
+        return (
+          <p key={card} className="around-disc companion-note" role="status">
+            {gettingWater && (waterSeconds ?? 0) > 0
+              ? ask('goQuiet', { time: goQuietTime(waterSeconds ?? 0) })
+              : noteText}
+          </p>
+        );
+      case 'attention-note':
+        return (
+          <p key={card} className="around-disc companion-note" role="status">
+            {attention.note}
+          </p>
+        );
+      case 'advice':
+        return (
+          <p key={card} className="around-disc companion-note" role="status">
+            {m.advice?.line}
+          </p>
+        );
+      case 'reply':
+        return (
+          <p key={card} className="around-disc companion-note reply-card" role="status">
+            {reply}
+          </p>
+        );
+      case 'quiet':
+        return (
+          <div key={card} className="around-disc quiet-lines">
+            {quietLines.map((line) => (
+              <p key={line} className="companion-note">
+                {line}
+              </p>
+            ))}
+          </div>
+        );
+    }
+  });
+
+  // The disc.
+  const signedIn = m.signedIn;
   const where = session.local ? 'local' : session.offline ? 'offline' : 'online';
-  const title = !signedIn
-    ? t('notSignedIn')
-    : current
-      ? t('running', {
-          paused: paused ? 'yes' : 'no',
-          openEnded: session.openEnded ? 'yes' : 'no',
-          minutes: minutes ?? 0,
-          planned: current.plannedMinutes ?? 0,
-          where,
-        })
-      : t('noSession');
+  const title = F
+    ? finished?.outcome === 'lost'
+      ? t('titleLost')
+      : t('titleDone', { minutes: finished?.minutes ?? 0 })
+    : voice.listening
+      ? (voice.note ?? t('titleListening'))
+      : !signedIn
+        ? t('notSignedIn')
+        : current
+          ? t('running', {
+              paused: paused ? 'yes' : 'no',
+              openEnded: session.openEnded ? 'yes' : 'no',
+              minutes: minutes ?? 0,
+              planned: current.plannedMinutes ?? 0,
+              where,
+            })
+          : t('noSession');
+  const onboarding = m.onboarding;
+  const calibrating = attention.calibrating;
+  const seeking =
+    !!calibrating ||
+    (!!onboarding &&
+      !onboarding.done &&
+      (onboarding.step === 'first-session' || (onboarding.step === 'try' && !onboarding.progress?.find)));
+  const countdown = escalationSeconds ?? untimedSeconds;
   const discClass = [
     'disc',
+    seeking && 'seeking',
     current && 'running',
     session.offline && 'offline',
+    F && 'finished',
     attention.cameraOn && 'watching',
-    heartbeatSeconds !== null && heartbeatSeconds > 0 && 'heartbeat',
+    countdown !== null && countdown > 0 && 'heartbeat',
+    pulse && 'onboarding-pulse',
+    dragHint && 'tour-drag-hint',
+    voice.listening && !voice.capturing && 'opening',
+    voice.capturing && 'listening',
+    ((attentionLineAllowed && !!attention.saying) || revealPlaying) && 'speaking',
   ]
     .filter(Boolean)
     .join(' ');
-  const showRing = !!current && heartbeatSeconds === null;
-  const showMinutes = !!current && minutes !== undefined && !card && note === null;
+  const drifted =
+    (attentionShown && attention.ask?.kind === 'drift') || !!escalationSeconds || !!untimedSeconds;
+  const goal = blockInView?.title ?? m.profile?.values?.goal ?? '';
+  const face = (
+    <CompanionFace
+      animate={mode.orbAnimation ?? null}
+      mode={mode.mode}
+      auth={m.auth}
+      session={session}
+      voice={voice}
+      drifted={drifted}
+      twin={m.twin}
+      block={blockInView}
+      now={now}
+      goal={goal}
+    />
+  );
+  const showRing = !!current && !voice.listening && !voice.capturing && countdown === null;
+  const discContent =
+    showRing && current ? (
+      <SessionRing
+        seconds={live ?? 0}
+        plannedMinutes={session.openEnded ? null : current.plannedMinutes}
+        paused={paused}
+        offline={session.offline}
+        size={68}
+        timeLeft={(left) => app('session.timeLeft', { minutes: left })}
+        pausedLabel={app('session.paused')}
+        twin={twinRing}
+        face={mode.mode === 'avatar' ? face : undefined}
+      />
+    ) : (
+      face
+    );
+  const disc = (
+    <div
+      className={discClass}
+      role="button"
+      tabIndex={0}
+      title={t('discTitle', { title })}
+      aria-label={t('discLabel', { title })}
+      onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          void window.quelto.invoke('app:open-main', { now: true }).catch(() => {});
+        }
+      }}
+    />
+  );
+  /** The disc with what wraps it: capture and pointer handling plug in here. */
+  const wrapDisc = (inner: ReactNode): ReactNode => inner;
+
+  const nothingAround = !A && cards.length === 0 && !menuOpen;
+  const showMinutes = !!current && minutes !== undefined && nothingAround;
+  const filled = menuOpen || mode.mode === 'voice' || F || A || reply !== null || !!calibrating;
 
   return (
-    <main className="companion" data-mode={mode?.mode ?? 'orb'}>
+    <main
+      className={['companion', filled && 'filled', seeking && !filled && 'seeking'].filter(Boolean).join(' ')}
+      data-mode={mode.mode}
+    >
       <h1 className="visually-hidden">{title}</h1>
       {/* The ring sits over the disc rather than inside it, so the disc's name stays its title. */}
       <div className="disc-holder">
-        <div
-          className={discClass}
-          role="button"
-          tabIndex={0}
-          title={t('discTitle', { title })}
-          aria-label={t('discLabel', { title })}
-          onContextMenu={(event) => event.preventDefault()}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              void window.quelto.invoke('app:open-main', { now: true }).catch(() => {});
-            }
-          }}
-        />
-        <div className="disc-face">
-          {showRing && current ? (
-            <SessionRing
-              seconds={live ?? 0}
-              plannedMinutes={session.openEnded ? null : current.plannedMinutes}
-              paused={paused}
-              offline={session.offline}
-              size={68}
-              timeLeft={(left) => app('session.timeLeft', { minutes: left })}
-              pausedLabel={app('session.paused')}
-            />
-          ) : (
-            <BrandMark
-              size={60}
-              state={brandStateWord({
-                signedIn,
-                drifted: (shown === attentionKey && attention.ask?.kind === 'drift') || !!heartbeatSeconds,
-                current: current ? { pausedAt: current.pausedAt } : null,
-                offline: session.offline,
-              })}
-            />
-          )}
-        </div>
+        {wrapDisc(disc)}
+        <div className="disc-face">{discContent}</div>
       </div>
-      {heartbeatSeconds !== null ? (
+      {countdown !== null ? (
         <span className="heartbeat-count" aria-live="assertive">
-          {heartbeatSeconds}
+          {countdown}
         </span>
       ) : null}
+      {around}
       {showMinutes ? (
         <div
           className={paused ? 'focused-minutes paused' : 'focused-minutes'}
@@ -310,14 +685,108 @@ export function CompanionWindow() {
           {t('focusedMinutes', { minutes })}
         </div>
       ) : null}
-      {note !== null && !card ? (
-        <p className="companion-note" role="status">
-          {note}
-        </p>
-      ) : null}
-      <AskQueueContext.Provider value={{ remaining: more, key: shown ?? '', identities: identities.current }}>
-        {card}
-      </AskQueueContext.Provider>
+      <AskReplyContext.Provider value={clarifying ? null : reply}>
+        <AskQueueContext.Provider
+          value={{ remaining: more, key: shown ?? '', identities: identities.current }}
+        >
+          <div key={shown ?? ''} className="companion-ask-slot">
+            {drawn}
+          </div>
+        </AskQueueContext.Provider>
+      </AskReplyContext.Provider>
+      <InstructionCue
+        calibrating={calibrating}
+        onboarding={onboarding}
+        cueSide={m.cueSide}
+        sessionCurrent={!!current}
+      />
     </main>
   );
+}
+
+/** The next race's start: the time, with the day when it is not today. */
+function raceTimeText(startsAt: string, now: number, locale: string): string {
+  const at = new Date(startsAt);
+  const today = new Date(now);
+  const sameDay = at.toDateString() === today.toDateString();
+  return at.toLocaleString(
+    locale,
+    sameDay
+      ? { hour: 'numeric', minute: '2-digit' }
+      : { weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
+  );
+}
+
+/** The user's minutes on the block in view, per session, emptied when the block changes. */
+function useUserMinutesOnBlock(
+  block: PlannedBlock | null,
+  session: ReturnType<typeof useCompanionMirrors>['session'],
+  live: number | undefined,
+): number {
+  const map = useRef(new Map<string, number>());
+  const blockId = useRef<string | null>(null);
+  if ((block?.eventId ?? null) !== blockId.current) {
+    blockId.current = block?.eventId ?? null;
+    map.current = new Map();
+  }
+  if (block) {
+    const current = session.current;
+    if (current && current.planBlockKey === block.eventId) {
+      map.current.set(current.id, (live ?? current.elapsedSeconds ?? 0) / 60);
+    }
+    const ended = session.ended;
+    if (ended && map.current.has(ended.id)) map.current.set(ended.id, ended.minutes);
+  }
+  let sum = 0;
+  for (const value of map.current.values()) sum += value;
+  return sum;
+}
+
+const ARROWS: Record<string, string> = { left: '←', right: '→', top: '↑', bottom: '↓', center: '↓' };
+
+/** The cue outside the disc: where to look while measuring, or where to find the companion. */
+function InstructionCue({
+  calibrating,
+  onboarding,
+  cueSide,
+  sessionCurrent,
+}: {
+  calibrating: ReturnType<typeof useCompanionMirrors>['attention']['calibrating'];
+  onboarding: ReturnType<typeof useCompanionMirrors>['onboarding'];
+  cueSide: 'left' | 'right';
+  sessionCurrent: boolean;
+}) {
+  const t = useMessages('DeskCompanion');
+  let cue: ReactNode = null;
+  if (calibrating) {
+    cue = (
+      <>
+        <div
+          key={`${calibrating.displayIndex}:${calibrating.targetIndex}`}
+          className="calibration-target-ring"
+          aria-hidden="true"
+        />
+        <p className={`calibration-cue cue-${calibrating.edge}`} aria-live="polite">
+          {t('faceHere')} <span aria-hidden="true">{ARROWS[calibrating.edge] ?? '↓'}</span>
+        </p>
+      </>
+    );
+  } else if (onboarding && !onboarding.done) {
+    const arrow = cueSide === 'left' ? '→' : '←';
+    if (onboarding.step === 'try' && !onboarding.progress?.find) {
+      cue = (
+        <p className={`companion-find-cue cue-${cueSide}`} aria-live="polite">
+          {t('findMe', { arrow })}
+        </p>
+      );
+    } else if (onboarding.step === 'first-session' && !sessionCurrent) {
+      cue = (
+        <p className={`companion-find-cue cue-${cueSide}`} aria-live="polite">
+          {t('startHere', { arrow })}
+        </p>
+      );
+    }
+  }
+  if (!cue || typeof document === 'undefined') return null;
+  return createPortal(cue, document.body);
 }

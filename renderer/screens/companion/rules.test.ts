@@ -296,6 +296,8 @@ describe('the twin', () => {
     { pace: 'plan', date: '2030-01-08', want: { target: 50, fellBack: false } },
     { pace: 'last-week', date: '2030-01-08', want: { target: 20, fellBack: false } },
     { pace: 'last-week', date: '2030-01-09', want: { target: 50, fellBack: true } },
+    // The twin's own settings spell the pace this way.
+    { pace: 'lastWeek', date: '2030-01-08', want: { target: 20, fellBack: false } },
     { pace: 'best', date: '2030-01-09', want: { target: 35, fellBack: false } },
   ])('pace $pace on $date', ({ pace, date, want }) => {
     expect(twinTarget({ blockDate: date, blockMinutes: 50, pace, history })).toEqual(want);

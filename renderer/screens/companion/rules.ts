@@ -251,7 +251,9 @@ export function twinTarget(input: {
   if (input.pace === 'plan') return { target: input.blockMinutes, fellBack: false };
   const weekBefore = dateMinusDays(input.blockDate, 7);
   const entries =
-    input.pace === 'last-week' ? input.history.filter((entry) => entry.date === weekBefore) : input.history;
+    input.pace === 'last-week' || input.pace === 'lastWeek'
+      ? input.history.filter((entry) => entry.date === weekBefore)
+      : input.history;
   if (entries.length === 0) return { target: input.blockMinutes, fellBack: true };
   return { target: Math.max(...entries.map((entry) => entry.focusedMinutes)), fellBack: false };
 }
@@ -315,4 +317,215 @@ export function brandStateWord(input: {
   if (input.drifted) return 'drift';
   if (input.current) return input.current.pausedAt ? 'paused' : input.offline ? 'offline' : 'running';
   return 'idle';
+}
+
+// Key forms the main process forms too: the page names lines and answers by the same keys.
+
+export function blockKeyOf(eventId: string): string {
+  return `block:${eventId}`;
+}
+
+export function reminderKeyOf(eventId: string): string {
+  return `reminder:${eventId}`;
+}
+
+export function noticeKeyOf(key: string, kind?: string): string {
+  return kind ? `${key}:${kind}` : key;
+}
+
+/** The notice kind of a calendar ask. */
+export function kindOfAsk(ask: ClashAsk): 'during' | 'late' | 'starting' | 'ahead' {
+  if (ask.kind === 'during-session') return 'during';
+  if (ask.kind === 'starting') return ask.late ? 'late' : 'starting';
+  return 'ahead';
+}
+
+// The push on screen, as the main process's tray judges it.
+
+export interface PushFields {
+  kind: string;
+  blockKey: string;
+  at: string;
+  startsAt: string;
+  endsAt: string;
+}
+
+export type PushNotice = 'block-push' | 'block-break-over' | 'block-push-again' | 'block-push-last';
+
+export interface PushShown<P extends PushFields = PushFields> {
+  push: P;
+  step: number;
+  notice: PushNotice;
+}
+
+const PUSH_REPEAT_MS = 30_000;
+const PUSH_LAST_FROM_STEP = 4;
+
+export function pushOnScreen<P extends PushFields>(input: {
+  push: P | null;
+  answer: { kind: string; until: number } | null;
+  focusing: boolean;
+  now: number;
+  repeatMs?: number;
+}): PushShown<P> | null {
+  const { push, answer, focusing, now } = input;
+  if (!push || focusing || answer?.kind === 'skip') return null;
+  // A "later" answer moves the start to its end and begins the steps again.
+  const from = Math.max(Date.parse(push.at), answer?.until ?? 0);
+  if (!(now >= from) || now >= Date.parse(push.endsAt)) return null;
+  const repeat = input.repeatMs && input.repeatMs > 0 ? input.repeatMs : PUSH_REPEAT_MS;
+  const step = Math.floor((now - from) / repeat);
+  const notice: PushNotice =
+    step >= PUSH_LAST_FROM_STEP
+      ? 'block-push-last'
+      : step >= 1
+        ? 'block-push-again'
+        : push.kind === 'resume'
+          ? 'block-break-over'
+          : 'block-push';
+  return { push, step, notice };
+}
+
+// The block in view and the clocks.
+
+export interface BlockFields {
+  eventId: string;
+  title: string;
+  startsAt: string;
+  minutes: number;
+  source?: string;
+}
+
+/** End of a block's view: its start plus its minutes and a quarter hour. */
+function viewEnd(block: BlockFields): number {
+  return Date.parse(block.startsAt) + (block.minutes + 15) * MINUTE;
+}
+
+/**
+ * A focus-day block comes into view 5 minutes before its start and stays, even once the planned
+ * next block moves on, until a quarter hour after its end.
+ */
+export function nextBlockInView<B extends BlockFields>(
+  previous: B | null,
+  next: B | null | undefined,
+  now: number,
+): B | null {
+  if (previous && now < viewEnd(previous)) return previous;
+  if (next && next.source === 'plan') {
+    const start = Date.parse(next.startsAt);
+    if (now >= start - 5 * MINUTE && now < viewEnd(next)) return next;
+  }
+  return null;
+}
+
+/** The block clock's period, or null while nothing time-dependent waits. */
+export function blockClockPeriod(input: {
+  clash: boolean;
+  next: boolean;
+  push: boolean;
+  blockInView: boolean;
+  twinReady: boolean;
+}): number | null {
+  if (!input.clash && !input.next && !input.push && !input.blockInView) return null;
+  if (input.twinReady && input.blockInView) return 1000;
+  return input.push ? 5000 : 15_000;
+}
+
+// The plan-change receipt.
+
+export const RECEIPT_FRESH_MS = 60_000;
+
+export interface ChangeFields {
+  id?: string;
+  changeId?: string;
+  at: number;
+  source: string;
+}
+
+export function receiptKeyOf(change: ChangeFields | null | undefined, signedIn: boolean): string | null {
+  if (!signedIn || !change || change.source === 'click') return null;
+  return `plan:${change.changeId || change.id || String(change.at)}`;
+}
+
+export function receiptPending(input: {
+  key: string | null;
+  dismissed: string | null;
+  shownKey: string | null;
+  plansClock: number;
+  changeAt: number;
+}): boolean {
+  if (!input.key || input.key === input.dismissed) return false;
+  return input.shownKey === input.key || input.plansClock - input.changeAt < RECEIPT_FRESH_MS;
+}
+
+/** The voice reply to show: the intent's when it belongs to this recording, else a settled voice note. */
+export function replyTextOf(
+  intent: { operationId: number | null; reply: string | null },
+  voice: {
+    recordingId: number;
+    note: string | null;
+    listening: boolean;
+    transcribing: boolean;
+    transcript: string | null;
+  },
+): string | null {
+  const own = intent.operationId === null || intent.operationId === voice.recordingId;
+  if (own && intent.reply) return intent.reply;
+  if (voice.listening || voice.transcribing || voice.transcript) return null;
+  return voice.note || null;
+}
+
+// The cards around the disc.
+
+export interface AroundFlags {
+  /** Getting water. */
+  W: boolean;
+  /** An ask shows. */
+  A: boolean;
+  /** The finished note shows. */
+  F: boolean;
+  /** A reply card text exists. */
+  R: boolean;
+  /** Thinking. */
+  T: boolean;
+  /** The note line exists. */
+  N: boolean;
+  /** The attention view has a note. */
+  AN: boolean;
+  /** The untimed countdown has seconds. */
+  U: boolean;
+  /** The menu is open. */
+  M: boolean;
+  /** The session carried on. */
+  C: boolean;
+  capturing: boolean;
+  raceDue: boolean;
+  advice: boolean;
+  sessionRuns: boolean;
+  quietLines: boolean;
+}
+
+export type AroundCard =
+  'finished' | 'race' | 'untimed' | 'thinking' | 'note' | 'attention-note' | 'advice' | 'reply' | 'quiet';
+
+/** Which of the short cards around the disc show, in drawing order. */
+export function aroundDisc(f: AroundFlags): AroundCard[] {
+  const cards: AroundCard[] = [];
+  if (f.F && !f.A && !f.W) cards.push('finished');
+  if (f.raceDue && !f.M && !f.A && !f.W && (f.F || !(f.U || (f.R && !f.C) || f.T || f.N || f.AN)))
+    cards.push('race');
+  if (f.U && !f.A && !f.F && !f.W) cards.push('untimed');
+  if (f.T && !f.W && !f.capturing && !f.A && !f.F && !f.R && !f.U) cards.push('thinking');
+  if (f.N && !f.A && (f.W || !(f.F || f.R || f.T || f.U))) cards.push('note');
+  if (f.AN && !(f.W || f.A || f.F || f.R || f.T || f.N || f.U)) cards.push('attention-note');
+  if (f.advice && !f.sessionRuns && !(f.W || f.A || f.F || f.R || f.T || f.N || f.AN || f.U))
+    cards.push('advice');
+  if (f.R && !(f.W || f.A || f.F || f.C || f.U)) cards.push('reply');
+  if (f.quietLines && !(f.M || f.A || f.F || f.T || f.N || f.AN || f.U) && (!f.R || f.C)) cards.push('quiet');
+  return cards;
+}
+
+/** The getting-water countdown as the note line shows it. */
+export function goQuietTime(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

@@ -1,0 +1,437 @@
+/**
+ * The companion's effects: its clocks, the heartbeat countdowns, the spoken lines of the shown ask
+ * and the cue sounds. The decisions live in `rules.ts`; these hooks only time and play them.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { SayingView } from '../../../bridge/channels/attention';
+import type { RecallState } from '../../../bridge/channels/listening';
+import {
+  Chime,
+  QueuedClip,
+  startAlarmCue,
+  stopAlarmCue,
+  tickCue,
+  type StopClip,
+} from '../../foundation/sound';
+import { escalationSeconds, heartbeatCountdown, isNewNudge, RECEIPT_FRESH_MS } from './rules';
+
+const quiet = (promise: Promise<unknown>) => {
+  void promise.catch(() => {});
+};
+
+/** The block clock: ticks at the given period, and is moved to now by the mirrors. */
+export function useBlockClock(
+  at: number,
+  setAt: (now: number) => void,
+  period: number | null,
+  blockKey: string | null,
+): number {
+  useEffect(() => {
+    if (period === null) return undefined;
+    const timer = setInterval(() => setAt(Date.now()), period);
+    return () => clearInterval(timer);
+  }, [period, blockKey]);
+  return at;
+}
+
+/** An unshown receipt leaves the queue 60 s after its change: the plans clock is moved then. */
+export function usePlansClockTimer(
+  changeAt: number | null,
+  shown: boolean,
+  setPlansClock: (now: number) => void,
+): void {
+  useEffect(() => {
+    if (changeAt === null || shown) return undefined;
+    const timer = setTimeout(
+      () => setPlansClock(Date.now()),
+      Math.max(0, changeAt + RECEIPT_FRESH_MS - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [changeAt, shown]);
+}
+
+/** True once the condition has held for `ms` without a break. */
+export function useDelayedFlag(condition: boolean, ms: number): boolean {
+  const [flag, setFlag] = useState(false);
+  useEffect(() => {
+    if (!condition) {
+      setFlag(false);
+      return undefined;
+    }
+    const timer = setTimeout(() => setFlag(true), ms);
+    return () => clearTimeout(timer);
+  }, [condition, ms]);
+  return condition && flag;
+}
+
+/** A flag set for `ms` after each event; a second event extends it from then. */
+export function useEventFlag(event: 'onboarding:companion-pulse' | 'explore:drag-hint', ms: number): boolean {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = window.quelto.on(event, () => {
+      setOn(true);
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setOn(false), ms);
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, [event, ms]);
+  return on;
+}
+
+/** Whole seconds left of the escalation heartbeat, with its chime and ticks. */
+export function useEscalationHeartbeat(endsAt: number | null | undefined, sounds: boolean): number | null {
+  const [seconds, setSeconds] = useState<number | null>(null);
+  const soundsRef = useRef(sounds);
+  soundsRef.current = sounds;
+  useEffect(() => {
+    if (!endsAt) {
+      setSeconds(null);
+      return undefined;
+    }
+    if (soundsRef.current) Chime();
+    let last: number | null = null;
+    const read = () => {
+      const left = escalationSeconds(endsAt, Date.now());
+      if (left === last) return;
+      last = left;
+      setSeconds(left);
+      if (left > 0 && soundsRef.current) tickCue();
+    };
+    read();
+    const timer = setInterval(read, 200);
+    return () => clearInterval(timer);
+  }, [endsAt]);
+  // Switching the sounds on while it runs chimes again.
+  const wasOn = useRef(sounds);
+  useEffect(() => {
+    if (sounds && !wasOn.current && endsAt) Chime();
+    wasOn.current = sounds;
+  }, [sounds]);
+  return endsAt ? seconds : null;
+}
+
+/** Whole seconds left of the untimed heartbeat, in its last minute only. */
+export function useUntimedHeartbeat(
+  endsAt: number | null | undefined,
+  heartbeat: boolean,
+  sounds: boolean,
+): number | null {
+  const [seconds, setSeconds] = useState<number | null>(null);
+  const switches = useRef({ heartbeat, sounds });
+  switches.current = { heartbeat, sounds };
+  useEffect(() => {
+    setSeconds(null);
+    if (!endsAt) return undefined;
+    let last: number | null = null;
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    const read = () => {
+      const { seconds: left, tick } = heartbeatCountdown(
+        endsAt,
+        Date.now(),
+        switches.current.heartbeat,
+        switches.current.sounds,
+      );
+      if (left === last) return;
+      last = left;
+      setSeconds(left);
+      if (tick) tickCue();
+    };
+    const start = setTimeout(
+      () => {
+        read();
+        ticker = setInterval(read, 200);
+      },
+      Math.max(0, endsAt - 60_000 - Date.now()),
+    );
+    return () => {
+      clearTimeout(start);
+      if (ticker) clearInterval(ticker);
+    };
+  }, [endsAt]);
+  return endsAt ? seconds : null;
+}
+
+/** The nudge chime for a shown ask that is new and has no spoken line of its own. */
+export function useNudgeChime(
+  nudgeKey: string | null,
+  suppressed: boolean,
+  sounds: boolean,
+  deps: unknown[],
+): void {
+  const last = useRef<string | null>(null);
+  useEffect(() => {
+    if (!sounds) return;
+    if (isNewNudge(nudgeKey, last.current, suppressed)) Chime();
+    last.current = nudgeKey;
+  }, [nudgeKey, suppressed, sounds, ...deps]);
+}
+
+/** The spoken calendar line of the shown ask, asked for once per new key. */
+export function useCalendarLine(key: string | null, sounds: boolean): void {
+  const requested = useRef<string | null>(null);
+  const playing = useRef<StopClip | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    if (key && key !== requested.current) {
+      requested.current = key;
+      window.quelto.invoke('calendar:saying', { key }).then(
+        (saying) => {
+          if (cancelled) return;
+          if (!saying?.audio) {
+            Chime();
+            return;
+          }
+          if (!sounds) return;
+          playing.current = QueuedClip({
+            audio: saying.audio,
+            priority: 'calendar',
+            key,
+            onFinish: () => {},
+          });
+        },
+        () => {
+          if (!cancelled) Chime();
+        },
+      );
+    }
+    return () => {
+      cancelled = true;
+      playing.current?.();
+      playing.current = null;
+    };
+  }, [key, sounds]);
+}
+
+/** The spoken water line of a shown water ask. */
+export function useWaterLine(key: string | null, waterVoice: boolean, sounds: boolean): void {
+  const requested = useRef<string | null>(null);
+  const playing = useRef<StopClip | null>(null);
+  useEffect(() => {
+    let cancelled = false;
+    if (key && key !== requested.current) {
+      requested.current = key;
+      window.quelto.invoke('water:saying', { key }).then(
+        (saying) => {
+          if (cancelled) return;
+          if (!saying?.audio) {
+            Chime();
+            return;
+          }
+          playing.current = QueuedClip({ audio: saying.audio, priority: 'water', key, onFinish: () => {} });
+        },
+        () => {
+          if (!cancelled) Chime();
+        },
+      );
+    }
+    return () => {
+      cancelled = true;
+      playing.current?.();
+      playing.current = null;
+    };
+  }, [key, waterVoice, sounds]);
+}
+
+/** The attention view's saying, played while no other ask speaks. */
+export function useAttentionLine(saying: SayingView | null, allowed: boolean, sounds: boolean): void {
+  const key = allowed && saying ? saying.key : null;
+  useEffect(() => {
+    if (!key) return undefined;
+    let cancelled = false;
+    let stop: StopClip | null = null;
+    window.quelto.invoke('attention:saying-audio', { key }).then(
+      (audio) => {
+        if (cancelled) return;
+        if (!audio) {
+          quiet(window.quelto.invoke('attention:phrase-ended', { key }));
+          return;
+        }
+        stop = QueuedClip({
+          audio,
+          priority: 'attention',
+          key,
+          onFinish: (played) => quiet(window.quelto.invoke('attention:phrase-ended', { key, played })),
+        });
+      },
+      () => {
+        if (!cancelled) quiet(window.quelto.invoke('attention:phrase-ended', { key }));
+      },
+    );
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, [key, sounds]);
+}
+
+/** The recall note's audio, once per recall id. */
+export function useRecallAudio(recall: RecallState | null): void {
+  const id = recall?.id ?? null;
+  const audio = recall?.playing ? recall.audio : null;
+  useEffect(() => {
+    if (id === null || !audio) return undefined;
+    let left = false;
+    const stop = QueuedClip({
+      audio,
+      priority: 'attention',
+      key: `recall:${id}`,
+      onFinish: (played) => {
+        if (!left) quiet(window.quelto.invoke('recall:finished', { played }));
+      },
+    });
+    return () => {
+      left = true;
+      stop();
+    };
+  }, [id]);
+}
+
+/** Tells the main process the page is ready, and plays the own-voice reveal while no session runs. */
+export function useVoiceReveal(sessionId: string | null): boolean {
+  const [playing, setPlaying] = useState(false);
+  const ready = useRef(false);
+  useEffect(() => {
+    if (ready.current) return;
+    ready.current = true;
+    quiet(window.quelto.invoke('voice-reveal:ready'));
+  }, []);
+  useEffect(() => {
+    let stop: StopClip | null = null;
+    const off = window.quelto.on('voice-reveal:play', ({ key, audio }) => {
+      if (sessionId) {
+        quiet(window.quelto.invoke('voice-reveal:finished', { key, played: false }));
+        return;
+      }
+      stop?.();
+      setPlaying(true);
+      stop = QueuedClip({
+        audio,
+        priority: 'attention',
+        key,
+        onFinish: (played) => {
+          setPlaying(false);
+          quiet(window.quelto.invoke('voice-reveal:finished', { key, played }));
+        },
+      });
+    });
+    return () => {
+      off();
+      stop?.();
+    };
+  }, [sessionId]);
+  return playing;
+}
+
+/** The escalation's repeating alarm. */
+export function useAlarm(on: boolean): void {
+  useEffect(() => {
+    if (!on) return undefined;
+    startAlarmCue();
+    return () => stopAlarmCue();
+  }, [on]);
+}
+
+/** A chime for a newly caught practice drift, unless its own line speaks. */
+export function usePracticeChime(caughtAt: number | null, sayingKey: string | null, sounds: boolean): void {
+  useEffect(() => {
+    if (caughtAt === null) return;
+    if (sounds && !sayingKey?.startsWith('practice:')) Chime();
+  }, [caughtAt]);
+}
+
+/** Sends each new push step once. */
+export function usePushedStep(push: { blockKey: string; step: number } | null): void {
+  const last = useRef<string | null>(null);
+  const id = push ? `${push.blockKey}@${push.step}` : null;
+  useEffect(() => {
+    if (!push || id === last.current) return;
+    last.current = id;
+    quiet(window.quelto.invoke('planned:pushed', { step: push.step }));
+  }, [id]);
+}
+
+/** How long a reply card stays: long enough to read it. */
+export function replyLifeMs(text: string): number {
+  const words = text.trim().split(/\s+/u).length;
+  return Math.min(20_000, Math.max(6000, words * 400 + 3000));
+}
+
+/** The voice reply card: follows its text, and lives its own span while not suppressed. */
+export function useReplyCard(text: string | null, suppressed: boolean): string | null {
+  const [reply, setReply] = useState<string | null>(text);
+  useEffect(() => setReply(text), [text]);
+  useEffect(() => {
+    if (!reply || suppressed) return undefined;
+    const timer = setTimeout(() => setReply(null), replyLifeMs(reply));
+    return () => clearTimeout(timer);
+  }, [reply, suppressed]);
+  return reply;
+}
+
+/** A text card that ends itself: `onEnd` after `ms`, restarted when the text changes. */
+export function useTextLife(text: string | null, ms: number, onEnd: () => void): void {
+  const end = useRef(onEnd);
+  end.current = onEnd;
+  useEffect(() => {
+    if (!text) return undefined;
+    const timer = setTimeout(() => end.current(), ms);
+    return () => clearTimeout(timer);
+  }, [text, ms]);
+}
+
+/** Seconds of the getting-water quiet still left, ticking each second while it lasts. */
+export function useGettingWaterSeconds(until: string | null): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!until) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [until]);
+  if (!until) return null;
+  return Math.max(0, Math.floor((Date.parse(until) - now) / 1000));
+}
+
+export const FINISHED_NOTE_SECONDS = 12;
+
+interface FinishedFields {
+  current: unknown;
+  justFinished: { at: string } | null;
+}
+
+/**
+ * The finished note: shown while the main process holds it; once pointed at, it stays after the
+ * main process lets go, until its own 12 s have run without the pointer on it.
+ */
+export function useFinishedSession<S extends FinishedFields>(
+  session: S,
+): { session: S | null; hold: (on: boolean) => void } {
+  const just = !!session.justFinished && !session.current;
+  const kept = useRef<S | null>(null);
+  if (just) kept.current = session;
+  const [held, setHeld] = useState(false);
+  const [pointed, setPointed] = useState(false);
+  const at = session.justFinished?.at ?? null;
+  // A new notice starts unheld; the main process letting go of one keeps what the user holds.
+  useEffect(() => {
+    if (at !== null) setHeld(false);
+  }, [at]);
+  const shown = just ? session : held && !session.current ? kept.current : null;
+  const shownAt = shown?.justFinished?.at ?? null;
+  useEffect(() => {
+    if (shownAt === null || pointed) return undefined;
+    const timer = setTimeout(() => setHeld(false), FINISHED_NOTE_SECONDS * 1000);
+    return () => clearTimeout(timer);
+  }, [shownAt, pointed]);
+  return {
+    session: shown,
+    hold: (on) => {
+      setPointed(on);
+      if (on) setHeld(true);
+    },
+  };
+}
