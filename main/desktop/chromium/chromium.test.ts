@@ -483,6 +483,8 @@ describe('the launch', () => {
         '--autoplay-policy=no-user-gesture-required',
       ]),
     );
+    // Capture is decided by the program's policy, never waved through by a fake prompt.
+    expect(plan.args).not.toContain('--use-fake-ui-for-media-stream');
   });
 
   it('finds Chromium as told or on PATH, and says what is missing', () => {

@@ -73,7 +73,6 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
     '--disable-sync',
     '--disable-quic',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
     // The guide and the companion speak in windows the user may never have clicked.
     '--autoplay-policy=no-user-gesture-required',
   ];
