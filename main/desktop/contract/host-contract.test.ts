@@ -213,7 +213,11 @@ describe.skipIf(!binary)('the Electron host', () => {
         format: 'cjs',
         external: ['electron'],
       });
-      const run = spawnSync(binary!, [path.join(out, 'contract-run.mjs')], {
+      // Electron needs a display on Linux: a virtual one when there is none.
+      const entry = [binary!, path.join(out, 'contract-run.mjs')];
+      const bare = process.platform === 'linux' && !process.env.DISPLAY?.trim();
+      const [command, ...args] = bare ? ['xvfb-run', '-a', ...entry] : entry;
+      const run = spawnSync(command!, args, {
         cwd: root,
         env: { ...process.env, QUELTO_CONTRACT_DIST: out, QUELTO_CONTRACT_PAGES: folder },
         encoding: 'utf8',

@@ -76,6 +76,7 @@ function echo(desktop: Desktop): RequestSender[] {
     if (channel === 'contract:fail')
       return { ok: false, code: 'CONTRACT_FAILED', message: 'That did not work.' };
     if (channel === 'contract:throw') throw new Error('The handler broke.');
+    if (channel === 'contract:function') return { ok: true, value: { call: () => undefined } };
     return { ok: true, value: { channel, args } };
   });
   return senders;
@@ -108,12 +109,16 @@ export const hostContract: ContractCase[] = [
     },
   },
   {
-    name: 'answers a throwing handler with its message, and a request it cannot read as invalid',
+    name: 'answers a throwing handler with its message, an answer that cannot cross as failed, and a request it cannot read as invalid',
     async run(driver) {
       const senders = echo(driver.desktop);
       const window = await driver.open(driver.ownPage);
       assert.deepEqual(await driver.invoke(window, 'contract:throw'), {
         error: 'The handler broke.',
+        code: 'failed',
+      });
+      assert.deepEqual(await driver.invoke(window, 'contract:function'), {
+        error: 'The answer could not be sent to the page.',
         code: 'failed',
       });
       for (const channel of [42, '', null, { channel: 'contract:echo' }]) {
@@ -124,7 +129,7 @@ export const hostContract: ContractCase[] = [
           `channel ${JSON.stringify(channel)}`,
         );
       }
-      assert.equal(senders.length, 1);
+      assert.equal(senders.length, 2);
     },
   },
   {

@@ -44,10 +44,17 @@ export function createElectronBridge(
       const request = readInvoke(channel, args);
       if (!request) return failure('invalid-argument', UNREADABLE_MESSAGE);
       if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
+      let answer: BridgeAnswer;
       try {
-        return await invoke(sender, request.channel, request.args);
+        answer = await invoke(sender, request.channel, request.args);
       } catch (error) {
         return failure('failed', error instanceof Error ? error.message : String(error));
+      }
+      try {
+        // Only plain data crosses to the page; an answer that cannot is a failure, as on every host.
+        return structuredClone(answer);
+      } catch {
+        return failure('failed', 'The answer could not be sent to the page.');
       }
     },
   );

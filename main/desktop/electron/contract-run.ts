@@ -72,15 +72,18 @@ const driver: HostDriver = {
     ),
 };
 
-await desktop.app.whenReady();
-for (const entry of hostContract) {
-  try {
-    await entry.run(driver);
-    console.log(JSON.stringify({ name: entry.name, ok: true }));
-  } catch (error) {
-    console.log(JSON.stringify({ name: entry.name, ok: false, message: String(error) }));
+// Not awaited at the top: Electron makes the app ready only once this module has finished.
+void (async () => {
+  await desktop.app.whenReady();
+  for (const entry of hostContract) {
+    try {
+      await entry.run(driver);
+      console.log(JSON.stringify({ name: entry.name, ok: true }));
+    } catch (error) {
+      console.log(JSON.stringify({ name: entry.name, ok: false, message: String(error) }));
+    }
+    for (const window of desktop.windows.all()) window.destroy();
+    desktop.shortcuts.unregisterAll();
   }
-  for (const window of desktop.windows.all()) window.destroy();
-  desktop.shortcuts.unregisterAll();
-}
-desktop.app.exit(0);
+  desktop.app.exit(0);
+})();
