@@ -113,6 +113,19 @@ describe('the packaging configuration', () => {
 });
 
 describe('npm run package', () => {
+  it('runs an electron-builder that takes every option it is handed', () => {
+    const help = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/electron-builder/cli.js'), '--help'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    );
+    expect(help.status).toBe(0);
+    for (const option of ['--config', '--publish', '--win', '--mac']) expect(help.stdout).toContain(option);
+  });
+
   it('says in one line why it cannot package here, and stops', () => {
     expect(cannotPackage({ binary: null, platform: 'darwin' })).toMatch(/Electron's binary is not installed/);
     expect(cannotPackage({ binary: '/opt/electron', platform: 'linux' })).toMatch(/Windows and macOS/);
