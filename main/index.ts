@@ -9,7 +9,7 @@ import { version } from '../package.json';
 import { registeredChannelCount } from './core/requests/registry';
 import { setUserDataDir } from './core/process/paths';
 import { startProgram } from './app/startup';
-import { memoryHostLine, pickHost } from './desktop/chromium/launch';
+import { chromiumHostLine, ELECTRON_HOST_LINE, memoryHostLine, pickHost } from './desktop/host-choice';
 import { createMemoryDesktop, DEV_KEYCHAIN_FILE, type MemoryAppOptions } from './desktop/memory';
 import type { MemoryApp } from './desktop/memory';
 import type { Desktop, Platform } from './desktop/types';
@@ -45,18 +45,18 @@ async function openShell(): Promise<{
   desktop: Desktop & { app: Pick<MemoryApp, 'onExit'> };
   close(): Promise<void>;
 }> {
-  if (process.env.QUELTO_HOST?.trim() === 'electron') {
-    // The shipping shell, only when asked for by name: nothing loads Electron otherwise.
+  const host = pickHost();
+  if (host === 'electron') {
+    // The shipping shell, inside Electron's binary only: nothing loads Electron otherwise.
     const { createElectronDesktop } = await import('./desktop/electron');
-    return {
-      desktop: createElectronDesktop({ name: appOptions.name, userData }),
-      close: async () => undefined,
-    };
+    const desktop = createElectronDesktop({ name: appOptions.name, userData });
+    console.log(ELECTRON_HOST_LINE);
+    return { desktop, close: async () => undefined };
   }
   // The development hosts keep their key where the shipping host's keychain would, so a restart
   // finds the sign-in again.
   const secureStorage = { keyFile: path.join(userData, DEV_KEYCHAIN_FILE) };
-  if (pickHost(process.env) === 'memory') {
+  if (host === 'memory') {
     console.log(memoryHostLine(process.env));
     return {
       desktop: createMemoryDesktop({ ...appOptions, secureStorage, autoReady: true }),
@@ -70,9 +70,7 @@ async function openShell(): Promise<{
     secureStorage,
     devServer: process.env.QUELTO_DEV_SERVER_URL?.trim() || null,
   });
-  const where = [`pages at ${desktop.pagesOrigin}/`, desktop.headless ? 'headless Chromium' : 'Chromium'];
-  if (desktop.devtoolsPort !== null) where.push(`DevTools at http://127.0.0.1:${desktop.devtoolsPort}`);
-  console.log(`[quelto] ${where.join(', ')}`);
+  console.log(chromiumHostLine(desktop));
   return { desktop, close: () => desktop.close() };
 }
 

@@ -1,8 +1,9 @@
 /**
  * `npm start`: builds what is stale (main process, bridge scripts, pages), starts the stand-in of
  * the Quelto service on a free port unless QUELTO_WEB_URL names a service already, then runs the
- * program (dist/main.js) and prints where everything is; the program itself says which shell it runs
- * on and where DevTools listens.
+ * program (dist/main.js, under Node, or in Electron's binary when QUELTO_HOST is "electron") and
+ * prints where everything is; the program itself says which shell it runs on and where DevTools
+ * listens, and on the in-memory shell that no windows will show and how to get them.
  *
  * Stopping quits in order: the program through its own quit sequence first (it may still talk to the
  * service), then the stand-in. Ctrl-C (SIGINT), SIGTERM and a closed terminal (SIGHUP) are each
@@ -23,6 +24,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildStale } from './build.mjs';
+import { electronBinary } from './package.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE_LINE = /Quelto stand-in service at (http:\/\/\S+)/;
@@ -117,6 +119,17 @@ process.on('exit', () => {
   for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
 });
 
+// QUELTO_HOST=electron runs the program in Electron's own binary, which only the shipping shell needs.
+const inElectron = process.env.QUELTO_HOST?.trim() === 'electron';
+const electron = inElectron ? electronBinary() : null;
+if (inElectron && !electron) {
+  console.error(
+    '[start] QUELTO_HOST is "electron", but Electron\'s binary is not installed here (its download is ' +
+      "switched off in package.json's allowScripts): leave QUELTO_HOST unset for the Chromium development shell.",
+  );
+  process.exit(1);
+}
+
 try {
   await buildStale();
 } catch (error) {
@@ -151,7 +164,10 @@ if (stopping) {
   // Asked to stop while the stand-in started: the program never starts.
   await stopping;
 } else {
-  program = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')], {
+  const [command, args] = electron
+    ? [electron, [path.join(root, 'dist/main.js')]]
+    : [process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')]];
+  program = spawn(command, args, {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -44,3 +44,15 @@ export function createPageCheck(pageAddress: string): (url: string) => boolean {
 export function isProgramPage(url: string, pageAddress: string): boolean {
   return createPageCheck(pageAddress)(url);
 }
+
+/**
+ * A request's channel and argument list as a page sent them; null when they are not a name and a
+ * list. Every host reads a request this way before the program hears of it.
+ */
+export function readInvoke(channel: unknown, args: unknown): { channel: string; args: unknown[] } | null {
+  if (typeof channel !== 'string' || channel === '' || !Array.isArray(args)) return null;
+  return { channel, args };
+}
+
+/** The answer to a request no host can read. */
+export const UNREADABLE_MESSAGE = 'The request is not understood.';

@@ -251,7 +251,9 @@ it.each([
     expect(text).toContain('apt-get install chromium');
     expect(text).not.toContain('DevTools at');
   } else {
-    expect(text).toMatch(/headless Chromium, DevTools at http:\/\/127\.0\.0\.1:\d+/);
+    expect(text).toMatch(
+      /on the Chromium development shell, headless: .*DevTools at http:\/\/127\.0\.0\.1:\d+/,
+    );
   }
 
   const running = family(run.npm.pid!);

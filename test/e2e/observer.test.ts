@@ -89,6 +89,10 @@ async function observe(pages: string, platform = 'linux'): Promise<{ win: Chromi
     launch: { headless: true, args: [...plan.args, `--use-file-for-fake-video-capture=${video}`] },
     log: () => undefined,
   });
+  // Capture is the program's policy to decide, as in the program: its own windows may.
+  host.session.setPermissionRequestHandler(
+    (request) => request.windowId !== null && request.permission === 'media',
+  );
   const seen: Seen[] = [];
   host.bridge.onInvoke(async (_sender, channel, args) => {
     seen.push({ channel, args, at: Date.now() });

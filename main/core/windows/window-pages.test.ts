@@ -64,6 +64,33 @@ describe('the observer scheme', () => {
   });
 });
 
+describe('the observer scheme of an installed program', () => {
+  const folder = path.resolve('/app/renderer');
+  const vision = path.resolve('/app/resources/vision');
+
+  it.each([
+    ['a vision file', 'quelto-observer://app/observer/vision/opencv.js', path.join(vision, 'opencv.js')],
+    [
+      'the page itself',
+      'quelto-observer://app/observer/index.html',
+      path.join(folder, 'observer/index.html'),
+    ],
+    [
+      'a look-alike folder',
+      'quelto-observer://app/observer/visions/x.js',
+      path.join(folder, 'observer/visions/x.js'),
+    ],
+  ])('serves %s from its own folder', (_name, url, file) => {
+    expect(resolveObserverRequest(folder, url, vision)).toEqual({ kind: 'file', path: file });
+  });
+
+  it('never climbs out of the vision folder', () => {
+    expect(
+      resolveObserverRequest(folder, 'quelto-observer://app/observer/vision/..%2f..%2fsecret', vision),
+    ).toEqual({ kind: 'status', status: 404, body: 'Not found' });
+  });
+});
+
 describe('addresses a page may send to the system', () => {
   const web = 'https://quelto.test';
 

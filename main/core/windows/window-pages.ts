@@ -55,18 +55,29 @@ export function ownPageCheck(source: PageSource): (url: string) => boolean {
 
 const NOT_FOUND: SchemeAnswer = { kind: 'status', status: 404, body: 'Not found' };
 
+/** Where the observer page's vision files lie below the page folder. */
+export const VISION_PATH = '/observer/vision/';
+
 /**
  * Answers one request on the observer scheme from the page folder; anything that lands outside the
- * folder is "Not found". The host part of the address is ignored.
+ * folder is "Not found". The host part of the address is ignored. An installed program keeps the
+ * vision files beside its archive: `visionFolder` then answers every address below the vision path.
  */
-export function resolveObserverRequest(folder: string, url: string): SchemeAnswer {
+export function resolveObserverRequest(
+  folder: string,
+  url: string,
+  visionFolder?: string | null,
+): SchemeAnswer {
   let pathname: string;
   try {
     pathname = new URL(url).pathname;
   } catch {
     return NOT_FOUND;
   }
-  const file = fileUnder(folder, pathname);
+  const file =
+    visionFolder && pathname.startsWith(VISION_PATH)
+      ? fileUnder(visionFolder, pathname.slice(VISION_PATH.length))
+      : fileUnder(folder, pathname);
   return file === null ? NOT_FOUND : { kind: 'file', path: file };
 }
 

@@ -136,7 +136,12 @@ export function registerObserverScheme(): void {
 /** Once the shell is ready: the observer scheme serves the page folder, and nothing outside it. */
 export function serveObserverFiles(): void {
   const { desktop, rendererFolder = defaultRendererFolder() } = windowDeps();
-  desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) => resolveObserverRequest(rendererFolder, url));
+  // Installed, the vision files ship beside the archive (see electron-builder.yml).
+  const resources = desktop.app.isPackaged ? process.resourcesPath : undefined;
+  const vision = resources ? path.join(resources, 'vision') : null;
+  desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) =>
+    resolveObserverRequest(rendererFolder, url, vision),
+  );
 }
 
 /** A new hidden observer window; attention observation owns it and closes it. */

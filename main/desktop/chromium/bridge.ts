@@ -6,9 +6,10 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import { failure, type BridgeAnswer } from '../../../bridge/transport';
-import { REFUSED_MESSAGE } from '../page-origin';
+import { readInvoke, REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, RequestSender } from '../types';
-import { initScript, INVOKE_BINDING, REPORT_BINDING, type PageReport } from './page-protocol';
+import type { MemorySession } from '../memory';
+import { initScript, INVOKE_BINDING, MEDIA_BINDING, REPORT_BINDING, type PageReport } from './page-protocol';
 import type { PageServer } from './page-server';
 import type { ChromiumWindows } from './windows';
 
@@ -21,9 +22,12 @@ export interface ChromiumBridgeDeps {
   isOwnPage(url: string): boolean;
   /** The page script, bundled for the browser. */
   pageScript: string;
+  /** Holds the program's permission policy. */
+  session: MemorySession;
 }
 
 const REPORTS: ReadonlySet<string> = new Set<PageReport>(['painted', 'focus', 'open']);
+const MEDIA_TYPES: ReadonlySet<unknown> = new Set(['video', 'audio']);
 
 export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<BridgeTransport> {
   const { context, windows, server, isOwnPage } = deps;
@@ -35,8 +39,15 @@ export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<Br
       const window = windows.windowOf(source.page);
       const url = server.fromLoopback(source.frame.url());
       if (!window || !isOwnPage(url)) return failure('refused', REFUSED_MESSAGE);
+      const request = readInvoke(channel, args);
+      if (!request) return failure('invalid-argument', UNREADABLE_MESSAGE);
       if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
-      const answer = await invoke({ windowId: window.id, url }, channel as string, args as unknown[]);
+      let answer: BridgeAnswer;
+      try {
+        answer = await invoke({ windowId: window.id, url }, request.channel, request.args);
+      } catch (error) {
+        return failure('failed', error instanceof Error ? error.message : String(error));
+      }
       try {
         // Only plain data crosses to the page, as between processes.
         return structuredClone(answer);
@@ -50,11 +61,29 @@ export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<Br
     if (source.frame !== source.page.mainFrame()) return;
     windows.pageReport(source.page, report as PageReport, typeof detail === 'string' ? detail : undefined);
   });
+  await context.exposeBinding(MEDIA_BINDING, (source, kinds: unknown): boolean => {
+    if (!Array.isArray(kinds) || kinds.length === 0 || !kinds.every((kind) => MEDIA_TYPES.has(kind)))
+      return false;
+    const window = windows.windowOf(source.page);
+    try {
+      return (
+        deps.session.askPermission({
+          windowId: window && source.frame === source.page.mainFrame() ? window.id : null,
+          url: server.fromLoopback(source.frame.url()),
+          permission: 'media',
+          mediaTypes: [...new Set(kinds as ('video' | 'audio')[])],
+        }) === true
+      );
+    } catch {
+      return false;
+    }
+  });
   await context.addInitScript({
     content: initScript(deps.pageScript, {
       localeUrl: server.localeUrl,
       invokeBinding: INVOKE_BINDING,
       reportBinding: REPORT_BINDING,
+      mediaBinding: MEDIA_BINDING,
     }),
   });
 

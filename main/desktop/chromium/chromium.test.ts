@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSED_MESSAGE } from '../page-origin';
 import type { ConsoleMessage, PageError, RequestSender } from '../types';
 import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from './index';
-import { launchPlan, pickHost } from './launch';
+import { launchPlan } from './launch';
 import { fileUnder } from '../inside-folder';
 import { startPageServer } from './page-server';
 
@@ -483,6 +483,8 @@ describe('the launch', () => {
         '--autoplay-policy=no-user-gesture-required',
       ]),
     );
+    // Capture is decided by the program's policy, never waved through by a fake prompt.
+    expect(plan.args).not.toContain('--use-fake-ui-for-media-stream');
   });
 
   it('finds Chromium as told or on PATH, and says what is missing', () => {
@@ -491,20 +493,5 @@ describe('the launch', () => {
     expect(() => launchPlan({ env: { QUELTO_DEVTOOLS_PORT: '70000' }, executablePath: binary })).toThrow(
       'not a port',
     );
-  });
-});
-
-describe('the host npm start runs on', () => {
-  it.each([
-    [{ QUELTO_HOST: 'memory' }, '/usr/bin/chromium', 'memory'],
-    [{ QUELTO_HOST: 'chromium' }, null, 'chromium'],
-    [{}, '/usr/bin/chromium', 'chromium'],
-    [{}, null, 'memory'],
-  ])('%j with Chromium at %s → %s', (env, found, host) => {
-    expect(pickHost(env, () => found)).toBe(host);
-  });
-
-  it('refuses a host it does not know', () => {
-    expect(() => pickHost({ QUELTO_HOST: 'electron' }, () => null)).toThrow('QUELTO_HOST');
   });
 });

@@ -121,7 +121,19 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       onCreated: (id) => app.emit('browser-window-created', id),
       onFocus: (id) => app.emit('browser-window-focus', id),
     });
-    const bridge = await createChromiumBridge({ context, windows, server, isOwnPage, pageScript });
+    const parts = createMemoryParts(options);
+    // Capture is the browser's to give only to the program's pages; the program's policy decides
+    // each request before it reaches the browser (the page script asks it).
+    for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
+      await context.grantPermissions(['camera', 'microphone'], { origin });
+    const bridge = await createChromiumBridge({
+      context,
+      windows,
+      server,
+      isOwnPage,
+      pageScript,
+      session: parts.session,
+    });
     app.onCloseWindows(() => windows.destroyAll());
     browser.on('disconnected', () => {
       if (closing) return;
@@ -131,7 +143,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
 
     setImmediate(() => app.makeReady());
     return {
-      ...createMemoryParts(options),
+      ...parts,
       app,
       windows,
       bridge,

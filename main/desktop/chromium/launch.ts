@@ -73,7 +73,6 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
     '--disable-sync',
     '--disable-quic',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
     // The guide and the companion speak in windows the user may never have clicked.
     '--autoplay-policy=no-user-gesture-required',
   ];
@@ -84,26 +83,4 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
   // Chromium binds the DevTools port to loopback unless told otherwise; say so anyway.
   if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
   return { executablePath, headless, args, devtoolsPort: port };
-}
-
-export type HostName = 'chromium' | 'memory';
-
-/**
- * The shell `npm start` runs on: QUELTO_HOST when it names one, else Chromium when there is one,
- * else the memory host.
- */
-export function pickHost(env: Env = process.env, find: (env: Env) => string | null = findChromium): HostName {
-  const asked = env.QUELTO_HOST?.trim();
-  if (asked === 'chromium' || asked === 'memory') return asked;
-  if (asked) throw new Error(`QUELTO_HOST must be "chromium" or "memory", not "${asked}".`);
-  return find(env) ? 'chromium' : 'memory';
-}
-
-/** What the console says when the program runs on the memory host: no windows, and how to get them. */
-export function memoryHostLine(env: Env = process.env): string {
-  const why = env.QUELTO_HOST?.trim() === 'memory' ? 'QUELTO_HOST is "memory"' : 'no Chromium was found';
-  return (
-    `[quelto] on the in-memory shell (${why}): no windows will show. For windows, install Chromium ` +
-    '(apt-get install chromium) or set QUELTO_CHROMIUM to its path.'
-  );
 }

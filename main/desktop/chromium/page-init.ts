@@ -11,6 +11,7 @@ import { DELIVER_KEY, HOST_CONFIG_KEY, type HostConfig, type PageReport } from '
 
 type Invoke = (channel: string, args: unknown[]) => Promise<BridgeAnswer>;
 type Report = (report: PageReport, detail?: string) => Promise<void>;
+type AskMedia = (kinds: ('video' | 'audio')[]) => Promise<boolean>;
 type Listener = (event: string, payload: unknown) => void;
 
 const scope = globalThis as unknown as Record<string, unknown>;
@@ -22,8 +23,9 @@ const isPage = typeof window !== 'undefined' && window.top === window && /^https
 if (config && isPage) {
   const invoke = scope[config.invokeBinding] as Invoke;
   const report = scope[config.reportBinding] as Report;
+  const askMedia = scope[config.mediaBinding] as AskMedia;
   // The page's own scripts reach the main process through `quelto` only.
-  for (const name of [config.invokeBinding, config.reportBinding]) {
+  for (const name of [config.invokeBinding, config.reportBinding, config.mediaBinding]) {
     try {
       delete scope[name];
     } catch {
@@ -64,6 +66,26 @@ if (config && isPage) {
     return null;
   };
   Object.defineProperty(window, 'open', { value: open });
+
+  // The browser itself grants capture to the program's pages; the program's own policy decides each
+  // request first, as the shipping shell's permission handler does.
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const capture = media.getUserMedia.bind(media);
+    const wanted = (constraints?: MediaStreamConstraints) => {
+      const kinds: ('video' | 'audio')[] = [];
+      if (constraints?.video) kinds.push('video');
+      if (constraints?.audio) kinds.push('audio');
+      return kinds;
+    };
+    Object.defineProperty(media, 'getUserMedia', {
+      value: async (constraints?: MediaStreamConstraints) => {
+        if (!(await askMedia(wanted(constraints)).catch(() => false)))
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        return capture(constraints);
+      },
+    });
+  }
 
   let painted = false;
   const paint = () => {

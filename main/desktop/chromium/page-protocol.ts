@@ -7,6 +7,8 @@ export const DELIVER_KEY = 'quelto.deliver';
 
 export const INVOKE_BINDING = '__queltoInvoke';
 export const REPORT_BINDING = '__queltoReport';
+/** Asks the program's permission policy before a page captures the camera or the microphone. */
+export const MEDIA_BINDING = '__queltoMedia';
 
 /** What a page tells the host about itself. */
 export type PageReport = 'painted' | 'focus' | 'open';
@@ -15,6 +17,7 @@ export interface HostConfig {
   localeUrl: string;
   invokeBinding: string;
   reportBinding: string;
+  mediaBinding: string;
 }
 
 /** The whole init script: the host's settings, then the bundled page script. */

@@ -5,7 +5,7 @@
  */
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { failure, INVOKE_CHANNEL, LOCALE_INITIAL, type BridgeAnswer } from '../../../bridge/transport';
-import { REFUSED_MESSAGE } from '../page-origin';
+import { REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, PermissionRequest, RequestSender, SessionShell } from '../types';
 import { onceReady, type ElectronApi } from './electron';
 import { readInvoke, requestSender, type SenderFacts, type WindowBook } from './senders';
@@ -42,12 +42,19 @@ export function createElectronBridge(
       const sender = requestSender(senderFacts(event), book, isOwnPage);
       if (!sender) return failure('refused', REFUSED_MESSAGE);
       const request = readInvoke(channel, args);
-      if (!request) return failure('invalid-argument', 'The request is not understood.');
+      if (!request) return failure('invalid-argument', UNREADABLE_MESSAGE);
       if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
+      let answer: BridgeAnswer;
       try {
-        return await invoke(sender, request.channel, request.args);
+        answer = await invoke(sender, request.channel, request.args);
       } catch (error) {
         return failure('failed', error instanceof Error ? error.message : String(error));
+      }
+      try {
+        // Only plain data crosses to the page; an answer that cannot is a failure, as on every host.
+        return structuredClone(answer);
+      } catch {
+        return failure('failed', 'The answer could not be sent to the page.');
       }
     },
   );

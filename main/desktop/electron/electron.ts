@@ -13,7 +13,16 @@ export type ElectronUpdaterApi = typeof UpdaterModule;
 const load = createRequire(import.meta.url);
 
 export function loadElectron(): ElectronApi {
-  return load('electron') as ElectronApi;
+  // Outside Electron's binary the package answers the binary's path (or throws when it is missing).
+  let loaded: unknown;
+  try {
+    loaded = load('electron');
+  } catch {
+    loaded = null;
+  }
+  if (typeof loaded !== 'object' || loaded === null || !('app' in loaded))
+    throw new Error("The Electron shell runs only inside Electron's binary.");
+  return loaded as ElectronApi;
 }
 
 export function loadElectronUpdater(): ElectronUpdaterApi {

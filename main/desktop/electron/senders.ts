@@ -64,8 +64,4 @@ export function requestSender(
   return { windowId: window.id, url: facts.frameUrl };
 }
 
-/** A request's channel and argument list as they arrived; null when they are not a name and a list. */
-export function readInvoke(channel: unknown, args: unknown): { channel: string; args: unknown[] } | null {
-  if (typeof channel !== 'string' || channel === '' || !Array.isArray(args)) return null;
-  return { channel, args };
-}
+export { readInvoke } from '../page-origin';

@@ -6,7 +6,7 @@
 import { failure, type BridgeAnswer } from '../../../bridge/transport';
 import { createPageBridge, type QueltoBridge } from '../../../bridge/page-bridge';
 import type { BridgeTransport, RequestSender } from '../types';
-import { createPageCheck, REFUSED_MESSAGE } from '../page-origin';
+import { createPageCheck, readInvoke, REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { MemoryWindow, MemoryWindows } from './windows';
 
 type InvokeHandler = (sender: RequestSender, channel: string, args: unknown[]) => Promise<BridgeAnswer>;
@@ -34,8 +34,21 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
 
   async function answerFor(windowId: number, url: string, channel: string, args: unknown[]) {
     if (!fromOwnPage(windowId, url)) return failure('refused', REFUSED_MESSAGE);
+    const request = readInvoke(channel, args);
+    if (!request) return failure('invalid-argument', UNREADABLE_MESSAGE);
     if (!invoke) return failure('no-handler', 'The bridge is not connected yet.');
-    return structuredClone(await invoke({ windowId, url }, channel, structuredClone(args)));
+    let answer: BridgeAnswer;
+    try {
+      answer = await invoke({ windowId, url }, request.channel, structuredClone(request.args));
+    } catch (error) {
+      return failure('failed', error instanceof Error ? error.message : String(error));
+    }
+    try {
+      // Only plain data crosses to the page, as between processes.
+      return structuredClone(answer);
+    } catch {
+      return failure('failed', 'The answer could not be sent to the page.');
+    }
   }
 
   const transportFor = (windowId: number, url: string) => ({
