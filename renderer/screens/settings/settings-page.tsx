@@ -23,6 +23,7 @@ import {
 import { ChallengeAskToggle, PhoneAppRow, ReportsToggles, SyncDebugRow } from './privacy-pane';
 import { LearnedSection } from '../learned/learned-section';
 import { SignalsReadout } from '../learned/signals-readout';
+import { AnnouncementPreference, TreeRecordPreference } from '../tree';
 import { openSettingsTarget } from '../../foundation/navigation';
 import { VoiceShortcutSettings } from './voice-shortcut';
 import { TalkNowRow, VoiceIntentSettings } from './voice-intent';
@@ -241,6 +242,8 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <div className="settings-column">
             <LearnedSection onOpenVoice={() => openSettingsTarget('your-voice')} />
             <SyncDebugRow />
+            <AnnouncementPreference />
+            <TreeRecordPreference />
             <ChallengeAskToggle />
           </div>
         </>
