@@ -9,6 +9,7 @@ import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
 import { getPlatform, useMessages } from '../../platform';
+import { CameraReadout } from '../noticing/camera-readout';
 import { NoticingPane } from '../noticing/noticing-pane';
 import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
 import { CompanionSettings } from './companion-pane';
@@ -245,6 +246,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
             <AnnouncementPreference />
             <TreeRecordPreference />
             <ChallengeAskToggle />
+            <CameraReadout />
           </div>
         </>
       );
