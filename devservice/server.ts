@@ -23,6 +23,7 @@ import { profileRoutes } from './routes/profile';
 import { plansRoutes } from './routes/plans';
 import { focusDayRoutes } from './routes/focus-day';
 import { challengeRoutes } from './routes/challenge';
+import { experienceRoutes } from './routes/experience';
 import { sessionRoutes } from './routes/sessions';
 import { twinRoutes } from './routes/twin';
 import { trainingRoutes } from './routes/training';
@@ -46,6 +47,7 @@ const AREAS: readonly (readonly Route[])[] = [
   plansRoutes,
   focusDayRoutes,
   challengeRoutes,
+  experienceRoutes,
   authRoutes,
   usageRoutes,
   calendarRoutes,

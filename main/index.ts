@@ -69,6 +69,8 @@ async function openShell(): Promise<{
     ...appOptions,
     secureStorage,
     devServer: process.env.QUELTO_DEV_SERVER_URL?.trim() || null,
+    // This host has no save dialog of its own: with a folder given, saving goes there as a download.
+    saveFolder: process.env.QUELTO_SAVE_FOLDER?.trim() || null,
   });
   console.log(chromiumHostLine(desktop));
   return { desktop, close: () => desktop.close() };

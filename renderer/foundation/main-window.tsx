@@ -379,6 +379,8 @@ export function SignedInRouter(props: SignedInRouterProps) {
         profile={profile}
         planned={planned}
         accountId={state.user.id}
+        onOpenTree={() => setTreeOpen(true)}
+        onTab={onTab}
         onBoard={() => {
           setBoardTargetPending(true);
           onTab('board');

@@ -1,12 +1,12 @@
 /**
  * The main window's tabs as the root places them: the Plans tab with its board in place, the Voice
- * tab, the Board tab handed the tree program's view, and the tree view, which is not built yet and
- * shows an empty place.
+ * tab, the Board tab handed the tree program's view, and the tree view.
  */
 import type { ProfileState } from '../../bridge/channels/pages';
 import { BoardPage as BoardScreen } from '../screens/board';
 import { PlansPage as PlansScreen } from '../screens/plans';
 import { PlansContainer, type OpenPlanRequest } from '../screens/plans-board';
+import { TreeView } from '../screens/tree';
 import type { SessionMirror } from './mirrors';
 import type { PlansRequest } from './navigation';
 
@@ -22,9 +22,7 @@ export function PlansPage(props: {
 
 export { VoicePage } from '../screens/voice/voice-page';
 
-export function TreeView(_props: { onBack: () => void; onStart: (minutes: number) => Promise<void> }) {
-  return <section className="place" data-place="tree" />;
-}
+export { TreeView };
 
 /** The Board tab, handed the tree program's view. */
 export function BoardPage(props: { profile: ProfileState; session: SessionMirror; onNow: () => void }) {

@@ -48,16 +48,30 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A fresh user-data folder; with an account id, onboarding counts as done for that account. */
-export function userDataFolder(name: string, onboardedAccount?: string): string {
+/**
+ * A fresh user-data folder; with an account id, onboarding counts as done for that account. Given
+ * settings are written as the settings file holds them, as an earlier run of the program left them.
+ */
+export function userDataFolder(
+  name: string,
+  onboardedAccount?: string,
+  settings: Record<string, unknown> = {},
+): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-e2e-${name}-`));
-  if (onboardedAccount !== undefined) {
-    fs.writeFileSync(
-      path.join(dir, 'settings.json'),
-      JSON.stringify({
-        onboarding: { step: null, newAccount: false, done: true, progress: {}, accountId: onboardedAccount },
-      }),
-    );
+  const onboarding =
+    onboardedAccount === undefined
+      ? {}
+      : {
+          onboarding: {
+            step: null,
+            newAccount: false,
+            done: true,
+            progress: {},
+            accountId: onboardedAccount,
+          },
+        };
+  if (onboardedAccount !== undefined || Object.keys(settings).length > 0) {
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ ...settings, ...onboarding }));
   }
   return dir;
 }
@@ -226,6 +240,8 @@ export interface ProgramRuns {
     name: string,
     setUp: (dev: DevService) => string | undefined,
     env?: Record<string, string>,
+    /** The settings file an earlier run left, beside the onboarding record. */
+    settings?: Record<string, unknown>,
   ): Promise<ProgramRun>;
   /** This test's run; throws when none was launched. */
   readonly current: ProgramRun;
@@ -261,9 +277,9 @@ export function useProgramRuns(): ProgramRuns {
   });
 
   return {
-    async launch(name, setUp, env) {
+    async launch(name, setUp, env, settings) {
       const service = (dev = await startDevService());
-      const folder = (dir = userDataFolder(name, setUp(service)));
+      const folder = (dir = userDataFolder(name, setUp(service), settings));
       launched = await launchProgram(service, folder, env);
       current = { ...launched, dev: service, dir: folder };
       return current;

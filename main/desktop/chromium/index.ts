@@ -35,6 +35,8 @@ export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoRead
   log?(line: string): void;
   /** Where the secure storage keeps its key: in memory, a random one, unless given. */
   secureStorage?: MemorySecureStorageOptions;
+  /** Where a save dialog saves, under its suggested name; without one every save dialog is cancelled. */
+  saveFolder?: string | null;
 }
 
 export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, MemoryParts {

@@ -1,8 +1,10 @@
 /**
  * The memory host's dialogs: every box and save dialog shown is kept, and a test answers them (by a
  * queue of answers, or by a function that decides). Unanswered, a message box presses its cancel
- * button (else its default one) and a save dialog is cancelled.
+ * button (else its default one) and a save dialog is cancelled, unless the host was given a save
+ * folder: then it saves under the dialog's own file name there, as a browser saves a download.
  */
+import path from 'node:path';
 import type {
   DialogShell,
   MessageBoxOptions,
@@ -26,7 +28,12 @@ export interface MemoryDialog extends DialogShell {
   answerSaveDialog(filePath: string | null): void;
 }
 
-export function createMemoryDialog(): MemoryDialog {
+export interface MemoryDialogOptions {
+  /** Where an unanswered save dialog saves; none cancels it. */
+  saveFolder?: string | null;
+}
+
+export function createMemoryDialog(host: MemoryDialogOptions = {}): MemoryDialog {
   const messageBoxes: ShownDialog<MessageBoxOptions>[] = [];
   const saveDialogs: ShownDialog<SaveDialogOptions>[] = [];
   const boxAnswers: (number | string)[] = [];
@@ -45,6 +52,11 @@ export function createMemoryDialog(): MemoryDialog {
     async showSaveDialog(options, parent = null): Promise<SaveDialogResult> {
       saveDialogs.push({ options, parent });
       const answer = saveAnswers.shift();
+      if (answer === undefined && host.saveFolder) {
+        // Only the name of the suggested path: the folder is the host's, never the caller's.
+        const name = path.basename(options.defaultPath ?? '') || 'quelto-file';
+        return { canceled: false, filePath: path.join(host.saveFolder, name) };
+      }
       return answer ? { canceled: false, filePath: answer } : { canceled: true };
     },
     answerMessageBox(button) {

@@ -53,14 +53,16 @@ export interface MemoryParts {
 }
 
 /** Fresh stand-alone parts, for a host that brings its own windows, bridge and app around them. */
-export function createMemoryParts(options: { secureStorage?: MemorySecureStorageOptions } = {}): MemoryParts {
+export function createMemoryParts(
+  options: { secureStorage?: MemorySecureStorageOptions; saveFolder?: string | null } = {},
+): MemoryParts {
   return {
     net: createMemoryNet(),
     power: createMemoryPower(),
     menu: createMemoryMenu(),
     shortcuts: createMemoryShortcuts(),
     screen: createMemoryScreen(),
-    dialog: createMemoryDialog(),
+    dialog: createMemoryDialog({ saveFolder: options.saveFolder ?? null }),
     session: createMemorySession(),
     tray: createMemoryTray(),
     images: createMemoryImages(),

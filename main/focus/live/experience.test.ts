@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { experienceArea, type DevTree } from '../../../devservice/routes/experience';
 import { startDevService, type DevService } from '../../../devservice/server';
 import { resetAuthForTests, setAuthState } from '../../core/account/auth';
 import { resetTokenForTests, setToken } from '../../core/account/token';
@@ -24,17 +25,18 @@ const USER = 'usr_experience';
 let dir = '';
 let service: DevService;
 let db: LocalStore;
-let tree: unknown = { nodes: ['a'] };
+// The stand-in serves whatever tree it holds; these tests only follow it through.
+const setTree = (nodes: string[]) =>
+  experienceArea(service.state).trees.set(USER, { nodes } as unknown as DevTree);
 const context = { platform: 'darwin', version: '1.2.3-beta.4' };
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-experience-'));
   setUserDataDir(dir);
-  service = await startDevService({
-    routes: [{ method: 'GET', path: '/api/challenge/tree', auth: 'user', handle: () => ({ json: tree }) }],
-  });
+  service = await startDevService();
   setSettingsWebUrl(service.url);
   service.state.addUser({ id: USER });
+  setTree(['a']);
   setToken(service.state.issueToken(USER));
   setAuthState({ status: 'signed-in', user: { id: USER } } as Parameters<typeof setAuthState>[0]);
   db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
@@ -98,7 +100,7 @@ describe('experience writes', () => {
     await writeExperience({ kind: 'tree-action', body: { id: 'act-1', nodeId: 'n1', result: 'done' } });
     await whenOutboxIdle();
     const reply = await readExperience('tree', context);
-    expect(reply).toMatchObject({ data: { nodes: ['a'] }, offline: false });
+    expect(reply).toMatchObject({ data: { tree: { nodes: ['a'] } }, offline: false });
     expect(reply.pending).toEqual([
       { id: 'act-1', body: { id: 'act-1', nodeId: 'n1', result: 'done' }, failed: false },
     ]);
@@ -109,9 +111,12 @@ describe('experience reads', () => {
   it('falls back to the copy of the current language when unreachable or on 5xx, never below 500', async () => {
     await expect(readExperience('other', context)).rejects.toThrow('invalid-experience-read');
     await readExperience('tree', context);
-    tree = { nodes: ['b'] };
+    setTree(['b']);
     service.controls.refuse({ path: '/api/challenge/tree', status: 502, times: 1 });
-    expect(await readExperience('tree', context)).toMatchObject({ data: { nodes: ['a'] }, offline: true });
+    expect(await readExperience('tree', context)).toMatchObject({
+      data: { tree: { nodes: ['a'] } },
+      offline: true,
+    });
     service.controls.refuse({ path: '/api/challenge/tree', status: 403, times: 1 });
     await expect(readExperience('tree', context)).rejects.toThrow();
     await service.controls.goUnreachable();

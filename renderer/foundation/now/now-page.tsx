@@ -14,6 +14,8 @@ import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
 import { waitingClash } from '../hub';
 import { OutboxNotice } from '../../screens/outbox';
+import { AnnouncementCard } from '../../screens/tree';
+import { restartTour } from '../tour-store';
 import { VoiceReadyCard } from '../../screens/voice/voice-page';
 import { PlannedDueCard } from './notice-cards';
 import { QuietCard } from './quiet-card';
@@ -29,9 +31,21 @@ export interface NowPageProps {
   onBoard: () => void;
   /** The signed-in user's id; the day's order starts over for another. */
   accountId?: string;
+  /** Opens the tree program in place of the page. */
+  onOpenTree?: () => void;
+  /** Switches the main window to another tab. */
+  onTab?: (tab: 'voice' | 'plans') => void;
 }
 
-export function NowPage({ session, profile: shown, planned, onBoard, accountId }: NowPageProps) {
+export function NowPage({
+  session,
+  profile: shown,
+  planned,
+  onBoard,
+  accountId,
+  onOpenTree,
+  onTab,
+}: NowPageProps) {
   const words = useMessages();
   const [blocksShown, setBlocksShown] = useState(false);
   // Until the profile is read, and once it is forgotten at sign-out, the mirror may hold none.
@@ -40,12 +54,25 @@ export function NowPage({ session, profile: shown, planned, onBoard, accountId }
   const values = profile.values;
   const why = values?.whyItMatters?.trim() ?? '';
   const screens = useScreenView();
+  const openAnnouncement = (action: string) => {
+    if (action === 'tree') onOpenTree?.();
+    else if (action === 'setup' || action === 'desktop') void restartTour();
+    else if (action === 'calendar') openSettingsTarget('calendar');
+    else if (action === 'talk') openSettingsTarget('voice-shortcut');
+    else if (action === 'voice') onTab?.('voice');
+    else onTab?.('plans');
+  };
 
   return (
     <section className="place now-page" data-place="now">
       {/* The page's heading for screen readers: the sidebar already shows where the user is. */}
       <h1 className="visually-hidden">{words('DesktopShell.now')}</h1>
       {/* The announcement card leads the page. */}
+      <AnnouncementCard
+        available={idle && !session.offline && !planned.due && waitingClash(planned) === null}
+        endedId={session.ended?.id ?? null}
+        onOpen={openAnnouncement}
+      />
       <div className="hub-now-grid">
         <div className="hub-now-main">
           {idle ? <UpdateReadyBanner /> : null}

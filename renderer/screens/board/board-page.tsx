@@ -1,11 +1,11 @@
 /** The Board tab: the week in full, the way into the tree program and this week's focus-hours target. */
 import { useState, type ReactNode } from 'react';
 import type { ProfileState } from '../../../bridge/channels/pages';
-import { Button } from '../../foundation/kit';
 import { SaveStatusLine } from '../../foundation/save';
 import type { SessionMirror } from '../../foundation/mirrors';
 import { sessionStartFor } from '../../foundation/session';
 import { useMessages } from '../../platform';
+import { TreeCard } from '../tree';
 import { WeekCard, weekSummaryOf } from './week-card';
 import { WeeklyTarget } from './weekly-target';
 import './board.css';
@@ -49,16 +49,7 @@ export function BoardPage({ profile, session, onNow, renderTree }: BoardPageProp
       ) : (
         <SaveStatusLine state="waiting" message={t('DeskApp.nextStep.counting')} />
       )}
-      {renderTree ? (
-        <section className="card board-tree" aria-labelledby="board-tree-title">
-          <h2 id="board-tree-title" className="heading heading-2">
-            {t('DeskBoard.treeTitle')}
-          </h2>
-          <Button variant="outline" onClick={() => setTreeOpen(true)}>
-            {t('DeskBoard.treeOpen')}
-          </Button>
-        </section>
-      ) : null}
+      {renderTree ? <TreeCard onOpen={() => setTreeOpen(true)} /> : null}
       <section className="board-target" data-tour="target" aria-labelledby="board-target-title">
         <h2 id="board-target-title" className="heading heading-2">
           {t('DeskBoard.targetTitle')}

@@ -193,7 +193,20 @@ describe('the week card', () => {
 
 describe('the board page', () => {
   it('waits for the week while the profile has none, and starts a block from the tree program, then shows Now', async () => {
-    fake = installFakeBridge({ 'weekly:load': () => week(7_200), 'session:start': () => sessionState() });
+    fake = installFakeBridge({
+      'weekly:load': () => week(7_200),
+      'session:start': () => sessionState(),
+      'experience:read': () => ({
+        data: {
+          tree: {
+            enrollment: { id: 'en_1', active: true, recordProgress: true, timeZone: 'UTC' },
+            nodes: [],
+          },
+        },
+        offline: false,
+        pending: [],
+      }),
+    });
     const onNow = vi.fn();
     let tree: TreeViewProps | null = null;
     await show(

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { PermissionsView } from '../../../bridge/channels/permissions';
 import { LocaleProvider, resetPlatformForTests, setPlatform } from '../../platform';
 import { installFakeBridge } from '../../test-support/fake-bridge';
-import { PermissionPrompt } from './permission-card';
+import { PermissionChecklist, PermissionPrompt } from './permission-card';
 
 afterEach(() => {
   cleanup();
@@ -38,4 +38,26 @@ it('on macOS walks hold-to-talk access from the system list to hold being on', a
   );
   act(() => fake.emit('voice:shortcut-changed', { activeMode: 'hold', problem: null }));
   expect(screen.getByRole('status').textContent).toBe('Hold to talk is on');
+});
+
+it('on Windows shows no accessibility card, alone or in the checklist', async () => {
+  setPlatform('win32');
+  installFakeBridge({ 'voice:shortcut': () => ({ activeMode: 'toggle', problem: null }) });
+  const view = { ...accessibility('not-asked'), introduced: false, asking: null } as PermissionsView;
+  const { container } = render(
+    <LocaleProvider>
+      <PermissionPrompt kind="accessibility" view={view} />
+    </LocaleProvider>,
+  );
+  await act(async () => undefined);
+  expect(container.textContent).toBe('');
+  cleanup();
+  render(
+    <LocaleProvider>
+      <PermissionChecklist view={view} finishLabel="Continue" onFinish={() => {}} />
+    </LocaleProvider>,
+  );
+  await act(async () => undefined);
+  const kinds = [...document.querySelectorAll('[data-kind]')].map((card) => card.getAttribute('data-kind'));
+  expect(kinds).toEqual(['camera', 'microphone']);
 });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AuthState } from '../../../bridge/channels/auth';
 import { INITIAL_PROFILE, resetMirrorsForTests } from '../../foundation/mirrors';
 import type { SettingsRequest } from '../../foundation/navigation';
@@ -48,6 +48,26 @@ function page(request: SettingsRequest | null, onHandled = vi.fn()) {
 const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
 
 describe('the settings page', () => {
+  it('brings the history section into view from the privacy link once it has loaded', async () => {
+    const history = deferred<{ keep: boolean; count: number }>();
+    fake.handle('attention:state', () => ({ savedScreens: [], training: { on: false } }) as never);
+    fake.handle('history:view', () => history.promise);
+    const scrolled = vi.fn();
+    const before = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = scrolled;
+    onTestFinished(() => {
+      Element.prototype.scrollIntoView = before;
+    });
+    window.localStorage.setItem(SETTINGS_PANE_KEY, 'privacy');
+    page(null);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByRole('button', { name: 'Your history' }));
+    expect(scrolled).not.toHaveBeenCalled();
+    await act(async () => history.resolve({ keep: true, count: 0 }));
+    expect(scrolled).toHaveBeenCalledWith({ block: 'start' });
+    expect(scrolled.mock.contexts[0]).toBe(document.getElementById('history'));
+  });
+
   it('opens on the stored pane, marks it current and remembers every pane chosen', () => {
     window.localStorage.setItem(SETTINGS_PANE_KEY, 'privacy');
     page(null);

@@ -9,6 +9,7 @@ import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
 import { getPlatform, useMessages } from '../../platform';
+import { CameraReadout } from '../noticing/camera-readout';
 import { NoticingPane } from '../noticing/noticing-pane';
 import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
 import { CompanionSettings } from './companion-pane';
@@ -21,6 +22,10 @@ import {
   type SettingsPane,
 } from './panes';
 import { ChallengeAskToggle, PhoneAppRow, ReportsToggles, SyncDebugRow } from './privacy-pane';
+import { LearnedSection } from '../learned/learned-section';
+import { SignalsReadout } from '../learned/signals-readout';
+import { AnnouncementPreference, TreeRecordPreference } from '../tree';
+import { openSettingsTarget } from '../../foundation/navigation';
 import { VoiceShortcutSettings } from './voice-shortcut';
 import { TalkNowRow, VoiceIntentSettings } from './voice-intent';
 import { FocusDaySwitchesCard } from '../focus-day/switches';
@@ -167,6 +172,16 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
     );
   }, [request, pane, onHandled]);
 
+  // The history link: set until the history section, which loads on its own, is in view.
+  const [toHistory, setToHistory] = useState(false);
+  useEffect(() => {
+    if (!toHistory || pane !== 'privacy') return;
+    return whenElement('history', (element) => {
+      element.scrollIntoView?.({ block: 'start' });
+      setToHistory(false);
+    });
+  }, [toHistory, pane]);
+
   const mac = getPlatform() !== 'win32';
   const toNoticing = () => choose('noticing');
 
@@ -219,11 +234,19 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
             <Button variant="link" size="sm" onClick={toNoticing}>
               {t('focusReview')}
             </Button>
+            <Button variant="link" size="sm" onClick={() => setToHistory(true)}>
+              {words('DeskLearned.historyTitle')}
+            </Button>
           </p>
           <ReportsToggles />
+          <SignalsReadout />
           <div className="settings-column">
+            <LearnedSection onOpenVoice={() => openSettingsTarget('your-voice')} />
             <SyncDebugRow />
+            <AnnouncementPreference />
+            <TreeRecordPreference />
             <ChallengeAskToggle />
+            <CameraReadout />
           </div>
         </>
       );

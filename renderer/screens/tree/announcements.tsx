@@ -1,0 +1,229 @@
+/**
+ * The service's announcements: the Now page's card, shown only when nothing more pressing is on
+ * screen and never from the local copy, with its receipts; and the privacy pane's switch. A dismiss
+ * hides the card at once and brings it back only when its write is refused.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { EndAskView } from '../../../bridge/channels/session';
+import { Button } from '../../foundation/kit';
+import { useReaderState } from '../../foundation/mirrors';
+import { useEndAskView } from '../../foundation/now/views';
+import { useTourStore } from '../../foundation/tour-store';
+import { useActiveLocale, useMessages } from '../../platform';
+import { announcementsOf, useExperienceReply, writeStatus } from './experience';
+
+type Status = 'waiting' | 'failed' | null;
+
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => navigator.onLine !== false);
+  useEffect(() => {
+    const on = () => setOnline(true);
+    const off = () => setOnline(false);
+    window.addEventListener('online', on);
+    window.addEventListener('offline', off);
+    return () => {
+      window.removeEventListener('online', on);
+      window.removeEventListener('offline', off);
+    };
+  }, []);
+  return online;
+}
+
+/** The end ask of the session that just ended is over: none is open for it. */
+export function endAskClosed(view: Pick<EndAskView, 'sessionId'> | null, endedId: string | null): boolean {
+  return endedId === null || view === null || view.sessionId !== endedId;
+}
+
+const loadAttention = () => window.quelto.invoke('attention:state') as Promise<unknown>;
+const followAttention = (set: (view: unknown) => void) => window.quelto.on('attention:changed', set);
+
+/** Whether the attention view has come and no calibration runs. */
+function useNotCalibrating(): boolean {
+  const [view] = useReaderState<unknown>(loadAttention, followAttention, null);
+  if (view === null || typeof view !== 'object') return false;
+  const calibrating = (view as { calibrating?: unknown }).calibrating;
+  return calibrating === null || calibrating === undefined;
+}
+
+export interface AnnouncementCardProps {
+  /** The owner allows a card now. */
+  available: boolean;
+  /** The session that just ended, if any. */
+  endedId: string | null;
+  onOpen(action: string): void;
+}
+
+export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCardProps) {
+  const t = useMessages('DeskAnnouncement');
+  const locale = useActiveLocale();
+  const { reply, failed, refresh } = useExperienceReply('announcements', locale);
+  const online = useOnline();
+  const tour = useTourStore();
+  const endAsk = useEndAskView();
+  const quietAttention = useNotCalibrating();
+  const shownIds = useRef(new Set<string>());
+  const [dismissedId, setDismissedId] = useState<string | null>(null);
+  const [dismissWrite, setDismissWrite] = useState<string | null>(null);
+  const [status, setStatus] = useState<Status>(null);
+
+  const mayShow =
+    available &&
+    endAskClosed(endAsk, endedId) &&
+    tour.loaded &&
+    tour.progress.status !== 'running' &&
+    online &&
+    quietAttention &&
+    reply !== null &&
+    !reply.offline &&
+    !failed;
+  const { announcement } = announcementsOf(reply?.data);
+  const dismissState = writeStatus(reply, dismissWrite);
+  const visible =
+    announcement && (announcement.id !== dismissedId || dismissState === 'failed') ? announcement : null;
+
+  useEffect(() => {
+    if (!mayShow || !announcement || announcement.id === dismissedId) return;
+    if (shownIds.current.has(announcement.id)) return;
+    shownIds.current.add(announcement.id);
+    window.quelto
+      .invoke('experience:write', {
+        kind: 'announcement-receipt',
+        body: { announcementId: announcement.id, kind: 'shown' },
+      })
+      .catch(() => setStatus('failed'));
+  }, [mayShow, announcement?.id, dismissedId]);
+
+  if (!mayShow || (!announcement && status === null)) return null;
+
+  const act = () => {
+    if (!visible) return;
+    setStatus('waiting');
+    window.quelto
+      .invoke('experience:write', {
+        kind: 'announcement-receipt',
+        body: { announcementId: visible.id, kind: 'action' },
+      })
+      .then(
+        () => {
+          setStatus(null);
+          onOpen(visible.action);
+        },
+        () => setStatus('failed'),
+      );
+  };
+  const dismiss = () => {
+    if (!visible) return;
+    const id = crypto.randomUUID();
+    setDismissedId(visible.id);
+    setDismissWrite(id);
+    setStatus('waiting');
+    window.quelto
+      .invoke('experience:write', {
+        kind: 'announcement-receipt',
+        body: { id, announcementId: visible.id, kind: 'dismissed' },
+      })
+      .then(refresh, () => {
+        setDismissedId(null);
+        setStatus('failed');
+      });
+  };
+
+  const line =
+    dismissState === 'failed'
+      ? t('failed')
+      : dismissState === 'pending'
+        ? t('waiting')
+        : status === 'waiting'
+          ? dismissWrite !== null && announcement?.id !== dismissedId
+            ? t('saved')
+            : t('waiting')
+          : status === 'failed'
+            ? t('failed')
+            : null;
+
+  return (
+    <section className="now-card announcement-card" aria-label={t('label')}>
+      {visible ? (
+        <>
+          <h2 className="heading heading-2">{visible.title}</h2>
+          <p>{visible.body}</p>
+          <div className="tree-buttons">
+            <Button onClick={act}>{visible.actionLabel}</Button>
+            <Button variant="secondary" onClick={dismiss}>
+              {t('dismiss')}
+            </Button>
+          </div>
+        </>
+      ) : null}
+      {line ? (
+        <p className="muted" role={line === t('failed') ? 'alert' : 'status'}>
+          {line}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+export function AnnouncementPreference() {
+  const t = useMessages('DeskAnnouncement');
+  const locale = useActiveLocale();
+  const { reply, failed, refresh } = useExperienceReply('announcements', locale);
+  const [wish, setWish] = useState<boolean | null>(null);
+  const [writeId, setWriteId] = useState<string | null>(null);
+  const [status, setStatus] = useState<Status>(null);
+  const enabled = announcementsOf(reply?.data).enabled;
+  const write = writeStatus(reply, writeId);
+  // The wish is let go once the service's value agrees and the write has left the outbox.
+  useEffect(() => {
+    if (wish !== null && enabled === wish && write === 'gone' && reply !== null) setWish(null);
+  }, [wish, enabled, write, reply]);
+  if (!reply) {
+    return failed ? (
+      <Button variant="secondary" onClick={refresh}>
+        {t('retry')}
+      </Button>
+    ) : null;
+  }
+  const shown = write === 'failed' ? enabled : (wish ?? enabled);
+  const toggle = () => {
+    const next = !shown;
+    const id = crypto.randomUUID();
+    setWish(next);
+    setWriteId(id);
+    setStatus('waiting');
+    window.quelto
+      .invoke('experience:write', { kind: 'announcement-preference', body: { id, enabled: next } })
+      .then(refresh, () => {
+        setWish(null);
+        setStatus('failed');
+      });
+  };
+  const line =
+    write === 'failed'
+      ? t('failed')
+      : write === 'pending'
+        ? t('waiting')
+        : status === 'waiting' && enabled === shown
+          ? t('saved')
+          : status === 'waiting'
+            ? t('waiting')
+            : status === 'failed'
+              ? t('failed')
+              : null;
+  return (
+    <section className="settings-card" aria-label={t('preference')}>
+      <div className="setting-row">
+        <label className="setting-line">
+          <span className="setting-title">{t('preference')}</span>
+          <input type="checkbox" checked={shown} onChange={toggle} />
+        </label>
+        <p className="setting-description">{t('preferenceDetail')}</p>
+        {line ? (
+          <p className="muted" role={write === 'failed' || status === 'failed' ? 'alert' : 'status'}>
+            {line}
+          </p>
+        ) : null}
+      </div>
+    </section>
+  );
+}
