@@ -23,6 +23,7 @@ import {
   type ShownInput,
 } from './rules';
 import { AskQueueContext, CompanionQuestion as QuestionCard, type QuestionIdentity } from './question-card';
+import { useCompanionSteering } from './steering';
 import './companion.css';
 
 type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
@@ -228,6 +229,15 @@ export function CompanionWindow() {
     );
   }
 
+  const steering = useCompanionSteering({
+    auth,
+    session,
+    attention: attention as Partial<AttentionView>,
+    asking: !!card,
+    showing: note !== null,
+    onNote: setNote,
+  });
+
   const minutes = live === undefined ? undefined : Math.floor(live / 60);
   const where = session.local ? 'local' : session.offline ? 'offline' : 'online';
   const title = !signedIn
@@ -264,7 +274,7 @@ export function CompanionWindow() {
           tabIndex={0}
           title={t('discTitle', { title })}
           aria-label={t('discLabel', { title })}
-          onContextMenu={(event) => event.preventDefault()}
+          {...steering.discProps}
           onKeyDown={(event) => {
             if (event.key === 'Enter' || event.key === ' ') {
               event.preventDefault();
@@ -315,9 +325,13 @@ export function CompanionWindow() {
           {note}
         </p>
       ) : null}
-      <AskQueueContext.Provider value={{ remaining: more, key: shown ?? '', identities: identities.current }}>
-        {card}
-      </AskQueueContext.Provider>
+      {steering.surround(
+        <AskQueueContext.Provider
+          value={{ remaining: more, key: shown ?? '', identities: identities.current }}
+        >
+          {card}
+        </AskQueueContext.Provider>,
+      )}
     </main>
   );
 }
