@@ -11,11 +11,14 @@ import {
   measureRoom,
   placementOf,
   type Room,
+  useCompanionRoom,
 } from './room';
+import { installFakeBridge } from '../../test-support/fake-bridge';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const room = (over: Partial<Room> = {}): Room => ({ ...INITIAL_ROOM, ...over });
@@ -157,5 +160,38 @@ describe('the life of a short card', () => {
     fireEvent.blur(button, { relatedTarget: document.body });
     await act(async () => vi.advanceTimersByTime(8000));
     expect(onEnd).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the fit requests', () => {
+  function Fitting({ showing }: { showing: boolean }) {
+    useCompanionRoom(showing);
+    return showing ? <div className="calendar-ask">A card</div> : null;
+  }
+
+  it('grows the window within 100 ms while a card grows, and asks for 340 once when it closes', async () => {
+    vi.useFakeTimers();
+    const fake = installFakeBridge({ 'floating:fit': () => null });
+    let bottom = 300;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('calendar-ask')
+        ? ({ left: 100, right: 240, top: 212, bottom, width: 140, height: bottom - 212 } as DOMRect)
+        : ({ left: 0, right: 0, top: 0, bottom: 0, width: 0, height: 0 } as DOMRect);
+    });
+    Object.assign(window, { innerWidth: 340, innerHeight: 340 });
+    const view = render(<Fitting showing />);
+    await act(async () => {});
+    expect(fake.callsTo('floating:fit')).toEqual([]);
+    bottom = 400;
+    await act(async () => vi.advanceTimersByTime(100));
+    expect(fake.callsTo('floating:fit')).toEqual([[{ size: 2 * (230 + 8) }]]);
+    bottom = 300;
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(fake.callsTo('floating:fit')).toHaveLength(1);
+    view.rerender(<Fitting showing={false} />);
+    view.rerender(<Fitting showing={false} />);
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(fake.callsTo('floating:fit')).toEqual([[{ size: 476 }], [{ size: 340 }]]);
+    expect(document.documentElement.style.getPropertyValue('--ask-width')).toBe('272px');
   });
 });

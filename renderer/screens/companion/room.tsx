@@ -125,7 +125,8 @@ function visibleBoxes(doc: Document): Box[] {
   const boxes: Box[] = [];
   for (const element of doc.querySelectorAll<HTMLElement>(FIT_SELECTOR)) {
     const style = doc.defaultView?.getComputedStyle(element);
-    if (style && (style.visibility === 'hidden' || Number(style.opacity) === 0)) continue;
+    if (style && (style.visibility === 'hidden' || (style.opacity !== '' && Number(style.opacity) === 0)))
+      continue;
     const rect = element.getBoundingClientRect();
     if (rect.width < 1 || rect.height < 1) continue;
     boxes.push(rect);
