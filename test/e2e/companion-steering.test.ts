@@ -92,5 +92,17 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       .poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count(), { timeout: 10_000 })
       .toBe(1);
     await expect.poll(() => menu.isVisible()).toBe(false);
+
+    // A drift the companion missed, told from the menu, comes back as a question on the disc.
+    await companion.waitForTimeout(700);
+    await companion.getByRole('button', { name: /0 of 25 minutes/ }).click();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await menu.getByRole('button', { name: 'I drifted' }).click();
+    const back = companion.getByRole('button', { name: 'I’m back' });
+    await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(1);
+    await companion.screenshot({ path: `/tmp/${name}-ask.png` });
+    await expectAccessible(companion, 'the companion ask');
+    await back.click();
+    await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(0);
   });
 });
