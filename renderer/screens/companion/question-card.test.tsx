@@ -260,4 +260,34 @@ describe('the question card', () => {
     expect(chosen).toEqual(labels);
     expect(document.documentElement.style.getPropertyValue('--answer-width')).toBe('86px');
   });
+
+  it('clamps a quotation that does not fit above the disc to one line', async () => {
+    fake = installFakeBridge({ 'companion:asking': () => null });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const height = this.classList.contains('calendar-ask-quote')
+        ? 70
+        : this.dataset.slot === 'companion-ask'
+          ? 120
+          : 0;
+      return { left: 0, right: 100, top: 0, bottom: height, width: 100, height } as DOMRect;
+    });
+    render(
+      <LocaleProvider>
+        <RoomProvider room={{ ...INITIAL_ROOM, above: 60, below: 0 }} extent={null}>
+          <AskQueueContext.Provider value={{ remaining: 0, key: 'recall', identities: new Map() }}>
+            <CompanionQuestion
+              source="You said"
+              question="A long quotation of what was said, four lines of it"
+              prompt="Keep it?"
+              buttons={[{ label: 'Keep', onSelect: () => {} }]}
+            />
+          </AskQueueContext.Provider>
+        </RoomProvider>
+      </LocaleProvider>,
+    );
+    await act(async () => {});
+    const quote = document.querySelector<HTMLElement>('.calendar-ask-quote')!;
+    expect(quote.classList.contains('clamped')).toBe(true);
+    expect(quote.style.getPropertyValue('--quote-lines')).toBe('1');
+  });
 });

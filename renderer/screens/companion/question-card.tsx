@@ -118,7 +118,7 @@ export function CompanionQuestion(props: QuestionCardContent) {
     if (!card) return;
     const quote = quoteRef.current;
     if (quote) {
-      quote.style.removeProperty('-webkit-line-clamp');
+      quote.style.removeProperty('--quote-lines');
       quote.classList.remove('clamped');
     }
     let measured = card.getBoundingClientRect().height;
@@ -128,7 +128,7 @@ export function CompanionQuestion(props: QuestionCardContent) {
         const parsed = Number.parseFloat(getComputedStyle(quote).lineHeight);
         const line = Number.isFinite(parsed) && parsed > 0 ? parsed : FALLBACK_LINE_HEIGHT;
         const lines = clampedLines(quote.getBoundingClientRect().height, line, overflow);
-        quote.style.setProperty('-webkit-line-clamp', String(lines));
+        quote.style.setProperty('--quote-lines', String(lines));
         quote.classList.add('clamped');
         measured = card.getBoundingClientRect().height;
       }
