@@ -245,7 +245,9 @@ export function dragFloating(phase: DragPhase, pointer: Point): null {
   }
   // The disc, not the window, must stay on the work area, whatever size the window has grown to.
   const inset = (bounds.width - FLOATING_DISC_SIZE) / 2;
-  const next = draggedPosition(start, cursor, bounds, workAreas(), inset);
+  // Only the size of today's bounds: the travel counts from where the window stood at the start.
+  const size = { width: bounds.width, height: bounds.height };
+  const next = draggedPosition(start, cursor, size, workAreas(), inset);
   if (!next || (next.x === bounds.x && next.y === bounds.y)) return null;
   companion.setPosition(next.x, next.y);
   if (!start.moved) windowDeps().recordPractice('drag', 'practiced');

@@ -221,6 +221,8 @@ describe('the companion', () => {
     expect(window.getBounds()).toMatchObject({ x: 550, y: 270 });
     desktop.screen.setCursor({ x: 760, y: 440 });
     await invoke(window, 'floating:drag', { phase: 'move', pointer: { x: 0, y: 0 } });
+    // The travel counts from the start, not from the last move.
+    expect(window.getBounds()).toMatchObject({ x: 590, y: 270 });
     await invoke(window, 'floating:drag', { phase: 'end', pointer: { x: 0, y: 0 } });
     expect(window.sentOf('floating:moved')).toHaveLength(1);
     expect(practised).toEqual(['drag']);

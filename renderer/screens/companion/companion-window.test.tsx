@@ -143,8 +143,7 @@ describe('the companion disc', () => {
     await show();
     expect(screen.getByText('Screen setup changed')).toBeTruthy();
     expect(screen.getByText(question)).toBeTruthy();
-    const ask = document.querySelector('.companion-ask')!;
-    expect([...ask.querySelectorAll('button')].map((button) => button.textContent)).toEqual(buttons);
+    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual(buttons);
   });
 
   it('offers the wake time as 07:00 and 08:00, and "Other time" only opens the water settings', async () => {
@@ -156,8 +155,7 @@ describe('the companion disc', () => {
       'water:set': () => ({ askWakeTime: false, enabled: true, wakeTime: '07:00', error: null }),
     });
     await show();
-    const ask = document.querySelector('.companion-ask')!;
-    expect([...ask.querySelectorAll('button')].map((button) => button.textContent)).toEqual([
+    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual([
       '07:00',
       '08:00',
       'Other time',
@@ -207,8 +205,7 @@ describe('the companion disc', () => {
     });
     await show();
     expect(screen.getByText('Call the bank')).toBeTruthy();
-    const ask = document.querySelector('.companion-ask')!;
-    expect([...ask.querySelectorAll('button')].map((button) => button.textContent)).toEqual(['Done']);
+    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual(['Done']);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(fake.callsTo('planned:reminder-done')).toEqual([[{ eventId: 'r1' }]]);
   });

@@ -68,6 +68,7 @@ import {
 } from './rules';
 import { TwinRaceLine } from './twin-race-line';
 import { useCompanionMirrors } from './state';
+import { useCompanionSteering } from './steering';
 import './companion.css';
 
 const NOTE_MS = 6000;
@@ -115,7 +116,6 @@ export function CompanionWindow() {
     open: false,
     openEnded: false,
   });
-  const [menuOpen] = useState(false);
   const identities = useRef(new Map<string, QuestionIdentity>());
 
   const { session, attention, voice, water, mode } = m;
@@ -456,6 +456,22 @@ export function CompanionWindow() {
   /** Whether an ask shows; the menu and the window steering read it too. */
   const A = !hushed && (shown !== null || recallShows);
 
+  const steering = useCompanionSteering({
+    auth: m.auth,
+    session,
+    attention,
+    asking: A,
+    showing: noteText !== null || reply !== null,
+    finishedNote: F,
+    // A clash waiting turns a start from the menu into the clash-at-start ask.
+    start:
+      m.planned && !m.planned.due && m.planned.clash
+        ? (openEnded) => setClashAtStart({ open: true, openEnded })
+        : undefined,
+    onNote: setCompanionNote,
+  });
+  const menuOpen = steering.menuOpen;
+
   // The cards around the disc.
   const quietLines: string[] = [];
   if (paused && session.resumesAt) quietLines.push(resumesAtText(session.resumesAt, quietWords, appLocale));
@@ -643,7 +659,7 @@ export function CompanionWindow() {
       tabIndex={0}
       title={t('discTitle', { title })}
       aria-label={t('discLabel', { title })}
-      onContextMenu={(event) => event.preventDefault()}
+      {...steering.discProps}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
@@ -685,15 +701,17 @@ export function CompanionWindow() {
           {t('focusedMinutes', { minutes })}
         </div>
       ) : null}
-      <AskReplyContext.Provider value={clarifying ? null : reply}>
-        <AskQueueContext.Provider
-          value={{ remaining: more, key: shown ?? '', identities: identities.current }}
-        >
-          <div key={shown ?? ''} className="companion-ask-slot">
-            {drawn}
-          </div>
-        </AskQueueContext.Provider>
-      </AskReplyContext.Provider>
+      {steering.surround(
+        <AskReplyContext.Provider value={clarifying ? null : reply}>
+          <AskQueueContext.Provider
+            value={{ remaining: more, key: shown ?? '', identities: identities.current }}
+          >
+            <div key={shown ?? ''} className="companion-ask-slot">
+              {drawn}
+            </div>
+          </AskQueueContext.Provider>
+        </AskReplyContext.Provider>,
+      )}
       <InstructionCue
         calibrating={calibrating}
         onboarding={onboarding}

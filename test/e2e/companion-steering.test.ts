@@ -1,0 +1,108 @@
+/**
+ * Handling the companion disc as a user does: dragging it somewhere else (the program keeps the new
+ * place), a click that opens its menu and an item of it that starts a session, and a double click
+ * that leaves the menu shut.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+
+const runs = useProgramRuns();
+const USER = 'usr_ana';
+
+function savedPlace(dir: string): { x: number; y: number } | null {
+  try {
+    const settings = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')) as {
+      floatingBounds?: { x: number; y: number };
+    };
+    return settings.floatingBounds ?? null;
+  } catch {
+    return null;
+  }
+}
+
+it('drags the disc to a new place, opens its menu with a click and starts a session from it', async () => {
+  const name = 'companion-steering';
+  const { main, program, browser, dir } = await runs.launch(name, (dev) => {
+    dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    const disc = companion.getByRole('button', { name: /No session running/ });
+    await expect.poll(() => disc.count(), { timeout: 20_000 }).toBe(1);
+    // The place the window was put at is saved a moment after it stands.
+    await companion.waitForTimeout(800);
+    const before = savedPlace(dir);
+
+    // A drag by the disc moves the window, and the program keeps the place.
+    const drag = async (dx: number, dy: number) => {
+      const box = (await disc.boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await companion.mouse.move(centre.x, centre.y);
+      await companion.mouse.down();
+      // The drag begins once the press has moved past 4 pixels, and the window travels from there.
+      await companion.mouse.move(centre.x, centre.y + 5);
+      await companion.mouse.move(centre.x + dx, centre.y + 5 + dy, { steps: 6 });
+      await companion.mouse.up();
+    };
+    await drag(-60, 40);
+    if (before) {
+      await expect
+        .poll(() => savedPlace(dir), { timeout: 5000 })
+        .toMatchObject({ x: before.x - 60, y: before.y + 40 });
+    } else {
+      await expect.poll(() => savedPlace(dir), { timeout: 5000 }).not.toBeNull();
+      await companion.waitForTimeout(800);
+    }
+    const first = savedPlace(dir)!;
+    await drag(30, -20);
+    await expect
+      .poll(() => savedPlace(dir), { timeout: 5000 })
+      .toMatchObject({ x: first.x + 30, y: first.y - 20 });
+    // The drag is no click: the menu stays shut.
+    const menu = companion.locator('.companion-list-menu');
+    await companion.waitForTimeout(700);
+    expect(await menu.isVisible()).toBe(false);
+
+    // A double click leaves the menu shut.
+    await disc.dblclick();
+    await companion.waitForTimeout(700);
+    expect(await menu.isVisible()).toBe(false);
+
+    // A click opens the menu once the double-click time has passed.
+    await disc.click();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    expect(await menu.getByRole('button').allTextContents()).toEqual([
+      'Start · 25 min',
+      'Start · until I stop',
+      expect.stringMatching(/^Talk/),
+      'Open',
+      'Change look…',
+      'Measure my screens again',
+    ]);
+    await expectAccessible(companion, 'the companion menu');
+    await companion.screenshot({ path: `/tmp/${name}-menu.png` });
+
+    await menu.getByRole('button', { name: 'Start · 25 min' }).click();
+    await expect
+      .poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count(), { timeout: 10_000 })
+      .toBe(1);
+    await expect.poll(() => menu.isVisible()).toBe(false);
+
+    // A drift the companion missed, told from the menu, comes back as a question on the disc.
+    await companion.waitForTimeout(700);
+    await companion.getByRole('button', { name: /0 of 25 minutes/ }).click();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await menu.getByRole('button', { name: 'I drifted' }).click();
+    const back = companion.getByRole('button', { name: 'I’m back' });
+    await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(1);
+    await companion.screenshot({ path: `/tmp/${name}-ask.png` });
+    await expectAccessible(companion, 'the companion ask');
+    await back.click();
+    await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(0);
+  });
+});
