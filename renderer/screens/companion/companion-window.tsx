@@ -23,6 +23,8 @@ import {
   type ShownInput,
 } from './rules';
 import { AskQueueContext, CompanionQuestion as QuestionCard, type QuestionIdentity } from './question-card';
+import { VoiceCapture } from './voice-capture';
+import type { VoiceState } from '../../../bridge/channels/listening';
 import './companion.css';
 
 type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
@@ -77,7 +79,12 @@ function useMirrors() {
     (set) => window.quelto.on('volume:changed', set),
     { due: null },
   );
-  return { auth, session, attention: { ...INITIAL_ATTENTION, ...attention }, mode, volume, setVolume };
+  const [voice] = useReaderState<Pick<VoiceState, 'listening' | 'recordingId'>>(
+    () => window.quelto.invoke('voice:state'),
+    (set) => window.quelto.on('voice:changed', (value) => set(value as VoiceState)),
+    { listening: false, recordingId: 0 },
+  );
+  return { auth, session, attention: { ...INITIAL_ATTENTION, ...attention }, mode, volume, setVolume, voice };
 }
 
 /** A clock for the escalation heartbeat, read every 200 ms while it runs. */
@@ -100,7 +107,7 @@ function useStableOrder(keys: readonly string[]): readonly string[] {
 }
 
 export function CompanionWindow() {
-  const { auth, session, attention, mode, volume, setVolume } = useMirrors();
+  const { auth, session, attention, mode, volume, setVolume, voice } = useMirrors();
   const t = useMessages('DeskCompanion');
   const ask = useMessages('DeskAsk');
   const attentionWords = useMessages('DeskAttentionAsk');
@@ -257,45 +264,52 @@ export function CompanionWindow() {
     <main className="companion" data-mode={mode?.mode ?? 'orb'}>
       <h1 className="visually-hidden">{title}</h1>
       {/* The ring sits over the disc rather than inside it, so the disc's name stays its title. */}
-      <div className="disc-holder">
-        <div
-          className={discClass}
-          role="button"
-          tabIndex={0}
-          title={t('discTitle', { title })}
-          aria-label={t('discLabel', { title })}
-          onContextMenu={(event) => event.preventDefault()}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              void window.quelto.invoke('app:open-main', { now: true }).catch(() => {});
-            }
-          }}
-        />
-        <div className="disc-face">
-          {showRing && current ? (
-            <SessionRing
-              seconds={live ?? 0}
-              plannedMinutes={session.openEnded ? null : current.plannedMinutes}
-              paused={paused}
-              offline={session.offline}
-              size={68}
-              timeLeft={(left) => app('session.timeLeft', { minutes: left })}
-              pausedLabel={app('session.paused')}
+      <VoiceCapture
+        listening={voice.listening}
+        recordingId={voice.recordingId}
+        disc={
+          <div className="disc-holder">
+            <div
+              className={discClass}
+              role="button"
+              tabIndex={0}
+              title={t('discTitle', { title })}
+              aria-label={t('discLabel', { title })}
+              onContextMenu={(event) => event.preventDefault()}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  void window.quelto.invoke('app:open-main', { now: true }).catch(() => {});
+                }
+              }}
             />
-          ) : (
-            <BrandMark
-              size={60}
-              state={brandStateWord({
-                signedIn,
-                drifted: (shown === attentionKey && attention.ask?.kind === 'drift') || !!heartbeatSeconds,
-                current: current ? { pausedAt: current.pausedAt } : null,
-                offline: session.offline,
-              })}
-            />
-          )}
-        </div>
-      </div>
+            <div className="disc-face">
+              {showRing && current ? (
+                <SessionRing
+                  seconds={live ?? 0}
+                  plannedMinutes={session.openEnded ? null : current.plannedMinutes}
+                  paused={paused}
+                  offline={session.offline}
+                  size={68}
+                  timeLeft={(left) => app('session.timeLeft', { minutes: left })}
+                  pausedLabel={app('session.paused')}
+                />
+              ) : (
+                <BrandMark
+                  size={60}
+                  state={brandStateWord({
+                    signedIn,
+                    drifted:
+                      (shown === attentionKey && attention.ask?.kind === 'drift') || !!heartbeatSeconds,
+                    current: current ? { pausedAt: current.pausedAt } : null,
+                    offline: session.offline,
+                  })}
+                />
+              )}
+            </div>
+          </div>
+        }
+      />
       {heartbeatSeconds !== null ? (
         <span className="heartbeat-count" aria-live="assertive">
           {heartbeatSeconds}
