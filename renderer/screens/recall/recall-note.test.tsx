@@ -29,7 +29,7 @@ async function settle() {
   for (let step = 0; step < 4; step += 1) await act(async () => {});
 }
 
-function show(props: Partial<typeof profile> | null = {}) {
+function show(props: { noteAt?: string | null; noteAudio?: string | null } | null = {}) {
   return render(
     <LocaleProvider>
       <RecallNote profile={props === null ? { note: null } : { ...profile, ...props }} />
@@ -139,7 +139,7 @@ describe('the recall note', () => {
     ['hold with the microphone granted', 'hold', 'granted', true],
     ['press twice', 'toggle', 'granted', false],
     ['the microphone not granted', 'hold', 'denied', false],
-  ])('shows the talk hint only for %s', async (_name, activeMode, microphone, shown) => {
+  ] as const)('shows the talk hint only for %s', async (_name, activeMode, microphone, shown) => {
     bridge({
       'voice:shortcut': () => ({ accelerator: 'Alt+K', activeMode, cloudTranscription: true }),
       'permissions:get': () => ({ status: { microphone } }),
