@@ -4,11 +4,11 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
-import type { AttentionView, AttentionAnswer } from '../../../bridge/channels/attention';
+import type { AttentionView } from '../../../bridge/channels/attention';
 import type { VolumeState } from '../../../bridge/channels/voice';
 import type { CompanionModeState } from '../../../bridge/channels/windows';
 import { useReaderState } from '../../foundation/mirrors';
-import { useLiveSeconds, SessionRing, isOvertime } from '../../foundation/session';
+import { focusMinutesOf, useLiveSeconds, SessionRing, isOvertime } from '../../foundation/session';
 import type { SessionState } from '../../../bridge/channels/session';
 import { platformWord, useActiveLocale, useMessages } from '../../platform';
 import { BrandMark } from '../../foundation/kit';
@@ -24,7 +24,9 @@ import {
 } from './rules';
 import { AskQueueContext, CompanionQuestion as QuestionCard, type QuestionIdentity } from './question-card';
 import { VoiceCapture } from './voice-capture';
-import type { VoiceState } from '../../../bridge/channels/listening';
+import { AttentionAsk } from './asks/attention-ask';
+import { OvertimeAsk } from './asks/calendar-asks';
+import type { VoiceIntentState, VoiceState } from '../../../bridge/channels/listening';
 import './companion.css';
 
 type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
@@ -108,9 +110,13 @@ function useStableOrder(keys: readonly string[]): readonly string[] {
 
 export function CompanionWindow() {
   const { auth, session, attention, mode, volume, setVolume, voice } = useMirrors();
+  const [intent] = useReaderState<Pick<VoiceIntentState, 'understanding'> | null>(
+    () => window.quelto.invoke('voice-intent:state'),
+    (set) => window.quelto.on('voice-intent:changed', (value) => set(value as VoiceIntentState)),
+    null,
+  );
   const t = useMessages('DeskCompanion');
   const ask = useMessages('DeskAsk');
-  const attentionWords = useMessages('DeskAttentionAsk');
   const volumeWords = useMessages('DeskVolume');
   const app = useMessages('DeskApp');
   const locale = useActiveLocale();
@@ -155,38 +161,18 @@ export function CompanionWindow() {
   const shown = shownAsk(input);
   const more = moreWaiting(input, shown);
 
-  const answerAttention = (answer: AttentionAnswer) => () => {
-    void window.quelto.invoke('attention:answer', { answer }).catch(() => {});
-  };
-
   let card = null;
   if (shown && shown === attentionKey && attention.ask) {
-    const openAsk = attention.ask;
-    card =
-      openAsk.kind === 'welcome' ? (
-        <QuestionCard
-          source={attentionWords('welcomeBack')}
-          question={attentionWords('pausedWhileAway')}
-          buttons={[
-            { label: attentionWords('resume'), onSelect: answerAttention('resume') },
-            { label: attentionWords('end'), onSelect: answerAttention('end') },
-          ]}
-        />
-      ) : (
-        <QuestionCard
-          source={
-            openAsk.kind === 'drift'
-              ? attentionWords('checkingIn')
-              : attentionWords('stillWith', { goal: openAsk.goal })
-          }
-          question={attentionWords('prompt', { goal: openAsk.goal })}
-          buttons={[
-            { label: attentionWords('back'), onSelect: answerAttention('back') },
-            { label: attentionWords('focused'), onSelect: answerAttention('focused') },
-            { label: attentionWords('important'), onSelect: answerAttention('important') },
-          ]}
-        />
-      );
+    card = (
+      <AttentionAsk
+        ask={attention.ask}
+        saying={attention.saying}
+        escalation={attention.escalation}
+        understanding={intent?.understanding === true}
+      />
+    );
+  } else if (shown && current && shown === `overtime:${current.id}`) {
+    card = <OvertimeAsk plannedMinutes={current.plannedMinutes ?? 0} more={focusMinutesOf(session)} />;
   } else if (shown === 'missed-drift' && attention.missedReport) {
     const at = new Date(attention.missedReport.at);
     const time = at.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
