@@ -3,6 +3,7 @@
  * and draws a line that shrinks with what is left.
  */
 import { useEffect, useRef, useState, type FocusEvent, type PointerEvent } from 'react';
+import './cards.css';
 
 export interface CardLifeValue {
   held: boolean;
