@@ -26,6 +26,9 @@ import { AskQueueContext, CompanionQuestion as QuestionCard, type QuestionIdenti
 import { VoiceCapture } from './voice-capture';
 import { AttentionAsk } from './asks/attention-ask';
 import { OvertimeAsk } from './asks/calendar-asks';
+import { ClarifyAsk } from './asks/clarify-ask';
+import { RecallCard } from './cards/recall-card';
+import { useRecallState } from '../recall';
 import type { VoiceIntentState, VoiceState } from '../../../bridge/channels/listening';
 import './companion.css';
 
@@ -110,7 +113,8 @@ function useStableOrder(keys: readonly string[]): readonly string[] {
 
 export function CompanionWindow() {
   const { auth, session, attention, mode, volume, setVolume, voice } = useMirrors();
-  const [intent] = useReaderState<Pick<VoiceIntentState, 'understanding'> | null>(
+  const recall = useRecallState();
+  const [intent] = useReaderState<Pick<VoiceIntentState, 'understanding' | 'clarifying'> | null>(
     () => window.quelto.invoke('voice-intent:state'),
     (set) => window.quelto.on('voice-intent:changed', (value) => set(value as VoiceIntentState)),
     null,
@@ -143,7 +147,7 @@ export function CompanionWindow() {
     endAskOpen: false,
     noteShows: note !== null,
     escalationRuns: !!attention.escalation?.heartbeatEndsAt,
-    clarifying: false,
+    clarifying: !!intent?.clarifying,
     practiceCaught: false,
   };
   const hushed = isHushed(hush);
@@ -162,7 +166,9 @@ export function CompanionWindow() {
   const more = moreWaiting(input, shown);
 
   let card = null;
-  if (shown && shown === attentionKey && attention.ask) {
+  if (intent?.clarifying) {
+    card = <ClarifyAsk clarifying={intent.clarifying} listening={voice.listening} />;
+  } else if (shown && shown === attentionKey && attention.ask) {
     card = (
       <AttentionAsk
         ask={attention.ask}
@@ -318,6 +324,7 @@ export function CompanionWindow() {
       <AskQueueContext.Provider value={{ remaining: more, key: shown ?? '', identities: identities.current }}>
         {card}
       </AskQueueContext.Provider>
+      {recall ? <RecallCard key={recall.id} recall={recall} /> : null}
     </main>
   );
 }
