@@ -17,8 +17,8 @@ export interface ListeningArea {
   anyTranscript: string;
   /** By the transcript as sent. */
   intents: Map<string, Scripted>;
-  /** Every transcription asked for: its exchange id, content type and hash. */
-  transcribed: { exchange: string | null; contentType: string; hash: string }[];
+  /** Every transcription asked for: its exchange id, content type, hash and size in bytes. */
+  transcribed: { exchange: string | null; contentType: string; hash: string; bytes: number }[];
   /** Every interpretation body, oldest first. */
   interpreted: Record<string, unknown>[];
   /** Note recordings by name; each download is counted. */
@@ -67,6 +67,7 @@ export const listeningRoutes: Route[] = [
         exchange: query.get('exchange'),
         contentType: String(headers['content-type'] ?? ''),
         hash,
+        bytes: bytes.byteLength,
       });
       const scripted = area.transcripts.get(hash);
       return scripted ? reply(scripted) : { json: { text: area.anyTranscript, provider: 'stand-in' } };

@@ -20,6 +20,7 @@ import {
 } from '../session';
 import { FocusLengthInput } from './focus-length';
 import { ClashCard } from './notice-cards';
+import { RecallNote } from '../../screens/recall';
 import { SessionEndedSummary } from './summary';
 import { useEndAskView } from './views';
 
@@ -110,6 +111,7 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
       void window.quelto.invoke('session:start', sessionStartFor(state, goal, openEnded)).catch(() => {});
     body = (
       <>
+        {summarized ? null : <RecallNote profile={profile} />}
         <form
           className="session-start"
           onSubmit={(event) => {

@@ -58,7 +58,7 @@ describe('the companion disc', () => {
     act(() =>
       fake.emit('attention:changed', { ask: { kind: 'drift', goal: 'Write the report', why: null } }),
     );
-    expect(screen.getByText('Did you drift from Write the report?')).toBeTruthy();
+    expect(screen.getByText('Back to Write the report?')).toBeTruthy();
     expect(screen.queryByRole('timer', { name: /Focused/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: "I'm back" }));
     expect(fake.callsTo('attention:answer')).toEqual([[{ answer: 'back' }]]);

@@ -1,0 +1,85 @@
+/**
+ * The whole voice road as a user takes it, on headless Chromium against the stand-in: the fake
+ * microphone plays speech that espeak-ng made ("start a twenty five minute session"). The user
+ * starts talking from Settings, the companion opens the microphone and records while the main
+ * process listens, the user stops, the companion hands the take over, the stand-in transcribes it
+ * and the understood command starts a session that shows on the disc.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { listeningArea, understood } from '../../devservice/routes/listening';
+import { expectAccessible } from './axe';
+import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+
+const runs = useProgramRuns();
+const USER = 'usr_ivo';
+const SAID = 'start a twenty five minute session';
+
+let folder = '';
+let speech = '';
+
+beforeAll(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-voice-'));
+  speech = path.join(folder, 'speech.wav');
+  execFileSync('espeak-ng', ['-w', speech, SAID], { timeout: 30_000 });
+});
+
+afterAll(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+it('starts a session from spoken words recorded by the companion', async () => {
+  const name = 'companion-voice';
+  const { main, program, browser, dev } = await runs.launch(
+    name,
+    (service) => {
+      service.state.addUser({ id: USER, name: 'Ivo Example', email: 'ivo@example.test' });
+      const area = listeningArea(service.state);
+      // The recorder's container differs from take to take, so the clip's hash cannot be known
+      // before it is made: every clip reads as the spoken words.
+      area.anyTranscript = SAID;
+      area.intents.set(SAID, { json: understood('start_focus', { minutes: 25 }) });
+      return USER;
+    },
+    { QUELTO_FAKE_AUDIO_CAPTURE: speech },
+  );
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const settings = main.getByRole('button', { name: 'Settings', exact: true });
+    await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    await expect
+      .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 10_000 })
+      .toBe(1);
+
+    await settings.click();
+    await main
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Companion/ })
+      .click();
+    const start = main.getByRole('button', { name: 'Start listening' });
+    await expect.poll(() => start.isVisible(), { timeout: 10_000 }).toBe(true);
+    await start.click();
+
+    // The companion records while the main process listens: its glow shows around the disc.
+    await expect.poll(() => companion.locator('.voice-glow.active').count(), { timeout: 10_000 }).toBe(1);
+    await companion.screenshot({ path: `/tmp/${name}-recording.png` });
+    await expectAccessible(companion, 'the companion recording');
+    // Long enough for the whole sentence to be heard.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await main.getByRole('button', { name: 'Stop listening' }).click();
+    await expect.poll(() => companion.locator('.voice-glow').count()).toBe(0);
+
+    const disc = companion.getByRole('button', { name: /0 of 25 minutes/ });
+    await expect.poll(() => disc.count(), { timeout: 20_000 }).toBe(1);
+    const area = listeningArea(dev.state);
+    expect(area.transcribed).toHaveLength(1);
+    expect(area.transcribed[0]!.contentType).toMatch(/^audio\/(webm|ogg)/);
+    expect(area.transcribed[0]!.bytes).toBeGreaterThan(2_000);
+    expect(area.interpreted.map((asked) => asked.transcript)).toEqual([SAID]);
+    await companion.screenshot({ path: `/tmp/${name}.png` });
+  });
+}, 120_000);
