@@ -143,7 +143,9 @@ describe('the companion disc', () => {
     await show();
     expect(screen.getByText('Screen setup changed')).toBeTruthy();
     expect(screen.getByText(question)).toBeTruthy();
-    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual(buttons);
+    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual(
+      buttons,
+    );
   });
 
   it('offers the wake time as 07:00 and 08:00, and "Other time" only opens the water settings', async () => {
@@ -205,7 +207,9 @@ describe('the companion disc', () => {
     });
     await show();
     expect(screen.getByText('Call the bank')).toBeTruthy();
-    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual(['Done']);
+    expect([...document.querySelectorAll('.calendar-answer')].map((button) => button.textContent)).toEqual([
+      'Done',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(fake.callsTo('planned:reminder-done')).toEqual([[{ eventId: 'r1' }]]);
   });
