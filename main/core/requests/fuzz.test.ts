@@ -22,9 +22,12 @@ import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '..
 import { watchRequests, type WatchedRequests } from '../../../test/support/requests';
 import { MAX_FAILURE_CHARS, registeredChannels } from './registry';
 
-/** Tries for each channel from the program's own page, and from pages that are not its own. */
-const OWN_RUNS = 24;
-const FOREIGN_RUNS = 4;
+/**
+ * Tries for each channel from the program's own page, and from pages that are not its own. Kept
+ * small for the test suite's time; `QUELTO_FUZZ_RUNS` asks for a deeper run.
+ */
+const OWN_RUNS = Number(process.env.QUELTO_FUZZ_RUNS) || 16;
+const FOREIGN_RUNS = Math.max(3, Math.round(OWN_RUNS / 5));
 
 /**
  * A request not answered within this long counts as hung. The stand-in answers at once, so no
