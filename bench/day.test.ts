@@ -9,7 +9,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { expect, it, onTestFinished, vi } from 'vitest';
+import { writeDataFile } from '../devservice/data-file';
+import { createDevState } from '../devservice/state';
+import { setSettingsWebUrl } from '../main/core/settings/settings';
 import type { Channel } from '../bridge/channels';
 import { openMainPage, useProgramBed, windowsOn } from '../test/support/program';
 import { FAKED, until } from '../test/support/session-harness';
@@ -29,8 +34,34 @@ import type { Figure } from './run';
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-const bed = useProgramBed({ folder: 'quelto-bench-day', service: true });
+// The stand-in runs in a process of its own, so that what it keeps of the day is not in this heap.
+const bed = useProgramBed({ folder: 'quelto-bench-day' });
+
+/** The stand-in service in a child process, with one user and their token already in its state. */
+async function standIn(dir: string): Promise<{ url: string; token: string; stop(): void }> {
+  const state = createDevState();
+  const user = state.addUser();
+  const token = state.issueToken(user.id);
+  const dataFile = path.join(dir, 'stand-in.json');
+  writeDataFile(dataFile, state);
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'devservice/main.ts'), '0'],
+    { env: { ...process.env, QUELTO_DEV_SERVICE_DATA: dataFile }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /at (http:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`The stand-in stopped (${code}).`)));
+  });
+  return { url, token, stop: () => void child.kill('SIGTERM') };
+}
 const DEG = 180 / Math.PI;
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SESSIONS = Number(process.env.QUELTO_DAY_SESSIONS ?? 8);
 const SESSION_MINUTES = 25;
 const BREAK_MINUTES = 35;
@@ -90,10 +121,11 @@ it('runs a day', async () => {
   });
   desktop.power.setIdle('idle', 30);
   desktop.systemPermissions.setMediaStatus('camera', 'granted');
-  const user = bed.service.state.addUser();
-  setToken(bed.service.state.issueToken(user.id));
-  bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
+  const service = await standIn(bed.dir);
+  onTestFinished(() => service.stop());
+  setToken(service.token);
   const started = bed.start(desktop, { log: () => undefined, runner, ports: { windows: windowsOn(page) } });
+  setSettingsWebUrl(service.url);
   desktop.app.makeReady();
   expect(await started.ready).toBe('done');
 
@@ -103,11 +135,10 @@ it('runs a day', async () => {
     desktop.windows.all().find((window) => window.kind === 'observer' && !window.isDestroyed()) as
       MemoryWindow | undefined;
 
-  // The memory host and the stand-in keep a record of everything for tests to read; that record is
+  // The memory host keeps a record of everything sent to its pages for tests to read; that record is
   // test equipment, not the program, so it is let go as the day goes on.
   const forgetRecords = () => {
     for (const window of desktop.windows.all()) ((window as MemoryWindow).sent as unknown[]).length = 0;
-    (bed.service.controls.requests as unknown[]).length = 0;
   };
 
   let samples = 0;
