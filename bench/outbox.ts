@@ -50,6 +50,24 @@ export default async function bench(): Promise<
     for (let i = 0; i < queued; i++) await enqueue(event('fse_rate', i));
     const enqueueRate = Math.round(queued / seconds(started));
 
+    // The limit: the same row's worth of data put in by hand, each insert in its own transaction.
+    db.exec('CREATE TABLE bench_bare (id TEXT PRIMARY KEY, stream TEXT, path TEXT, body TEXT)');
+    const bareInsert = (i: number) => {
+      const item = event('fse_bare', i);
+      db.transaction(() =>
+        db.run('INSERT INTO bench_bare (id, stream, path, body) VALUES (?, ?, ?, ?)', [
+          item.id,
+          item.stream,
+          item.path,
+          JSON.stringify(item.body),
+        ]),
+      );
+    };
+    for (let i = 0; i < 1_000; i++) bareInsert(i);
+    started = process.hrtime.bigint();
+    for (let i = 1_000; i < 1_000 + queued; i++) bareInsert(i);
+    const bareRate = Math.round(queued / seconds(started));
+
     db.run('DELETE FROM outbox');
     const drained = 10_000;
     for (let i = 0; i < drained; i++) await enqueue(event('fse_drain', i));
@@ -62,6 +80,13 @@ export default async function bench(): Promise<
 
     return [
       { name: 'outbox enqueue rate', value: enqueueRate, unit: 'items/s', target: '>= 20000' },
+      { name: 'bare SQLite insert, own transaction', value: bareRate, unit: 'items/s', target: 'the limit' },
+      {
+        name: 'outbox enqueue time ÷ bare insert time',
+        value: Number((bareRate / enqueueRate).toFixed(2)),
+        unit: '×',
+        target: 'ratio, informational',
+      },
       {
         name: 'outbox drain of 10,000 events',
         value: Math.round(drainSeconds * 1000) / 1000,

@@ -30,12 +30,31 @@ export default async function bench(): Promise<
   const micros = Number(process.hrtime.bigint() - started) / 1_000 / rounds;
   resetRegistryForTests();
 
+  // The limit: a bare async call that answers the same object.
+  const bare = async (payload: { on: boolean }) => ({ on: payload.on });
+  for (let i = 0; i < 2_000; i += 1) await bare({ on: true });
+  const bareStarted = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i += 1) await bare({ on: true });
+  const bareMicros = Number(process.hrtime.bigint() - bareStarted) / 1_000 / rounds;
+
   return [
     {
       name: 'registry request round trip',
       value: Number(micros.toFixed(2)),
       unit: 'µs/request',
       target: '< 20',
+    },
+    {
+      name: 'bare async call',
+      value: Number(bareMicros.toFixed(3)),
+      unit: 'µs/call',
+      target: 'the limit',
+    },
+    {
+      name: 'registry round trip ÷ bare async call',
+      value: Number((micros / bareMicros).toFixed(1)),
+      unit: '×',
+      target: 'ratio, informational',
     },
   ];
 }

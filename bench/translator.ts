@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { IntlMessageFormat } from 'intl-messageformat';
+import { desktopMessages } from '../catalogs';
 import { translatorFor } from '../catalogs/translate';
 import { desktopTranslator, resetLocaleForTests, setLanguageSource } from '../main/core/language/locale';
 import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
@@ -35,6 +37,15 @@ export default async function bench(): Promise<
     const wordIt = (i: number) => (sink += desktopTranslator()(PLURAL, { minutes: i % 60 }).length);
     const formatIt = (i: number) => (sink += translatorFor('es')(PLURAL, { minutes: i % 60 }).length);
     const askIt = () => (sink += desktopTranslator().length);
+    // The limit: the library formatting the same message, compiled once beforehand.
+    const [group, key] = PLURAL.split('.') as [string, string];
+    const text = (desktopMessages.es as unknown as Record<string, Record<string, string>>)[group]![key]!;
+    const compiled = new IntlMessageFormat(text, 'es-419');
+    if (compiled.format({ minutes: 3 }) !== translatorFor('es')(PLURAL, { minutes: 3 })) {
+      throw new Error('The library words the message differently.');
+    }
+    const bare = (i: number) => (sink += String(compiled.format({ minutes: i % 60 })).length);
+    const library = microsPerCall(50_000, bare, WARM_UP);
     const whole = microsPerCall(50_000, wordIt, WARM_UP);
     const formatOnly = microsPerCall(50_000, formatIt, WARM_UP);
     const askOnly = microsPerCall(50_000, askIt, WARM_UP);
@@ -52,6 +63,18 @@ export default async function bench(): Promise<
         value: Number(formatOnly.toFixed(2)),
         unit: 'µs/text',
         target: '< 2',
+      },
+      {
+        name: 'intl-messageformat, the same message compiled once',
+        value: Number(library.toFixed(2)),
+        unit: 'µs/text',
+        target: 'the limit',
+      },
+      {
+        name: 'one plural message ÷ intl-messageformat',
+        value: Number((formatOnly / library).toFixed(2)),
+        unit: '×',
+        target: 'ratio, informational',
       },
       {
         name: 'desktopTranslator() alone (reads the settings)',

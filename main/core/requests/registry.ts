@@ -3,7 +3,7 @@
  * or to one, and the synchronous language read. Requests that arrive before their channel's handler
  * is registered wait for it; once start-up has registered everything, they fail at once.
  */
-import type { z } from 'zod';
+import { ZodError, type z } from 'zod';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
@@ -121,6 +121,11 @@ export function registeredChannelCount(): number {
   return handlers.size;
 }
 
+/** Every channel that has a handler, in the order they were registered. */
+export function registeredChannels(): string[] {
+  return [...handlers.keys()];
+}
+
 export function isRegistered(channel: string): boolean {
   return handlers.has(channel);
 }
@@ -190,6 +195,14 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     const value = await (label ? bySource(label, call) : call());
     return { ok: true, value };
   } catch (error) {
+    // A handler that checks its own arguments deeper down fails the way the registry's own check does,
+    // rather than handing the page the check's raw report.
+    if (error instanceof ZodError) {
+      return failure(
+        'invalid-argument',
+        shortened(describeBadRequest(entry.channel, error), MAX_FAILURE_CHARS),
+      );
+    }
     return failure(codeOf(error), failureMessage(entry.channel, error));
   }
 }

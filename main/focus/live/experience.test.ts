@@ -19,6 +19,7 @@ import {
   resetExperienceForTests,
   startExperience,
   writeExperience,
+  type ExperienceWrite,
 } from './experience';
 
 const USER = 'usr_experience';
@@ -76,8 +77,12 @@ describe('experience writes', () => {
     [{ kind: 'something', body: {} }, 'invalid-tree-write'],
     [{ kind: 'tree-action', body: ['x'] }, 'invalid-experience-write'],
     [{ kind: 'tree-action' }, 'invalid-experience-write'],
+    [null, 'invalid-experience-write'],
+    [undefined, 'invalid-experience-write'],
+    [{ kind: 'tree-action', body: { id: 'act-1', note: 'x'.repeat(1_000_000) } }, 'invalid-tree-write'],
   ])('refuses %j with %s', (write, word) => {
-    expect(() => experienceWriteTarget(write)).toThrow(word);
+    // A page's bridge delivers whatever the page sent, not only the shape the channel names.
+    expect(() => experienceWriteTarget(write as ExperienceWrite)).toThrow(word);
   });
 
   it('maps each kind to its outbox request, and lists queued writes with the reads', async () => {

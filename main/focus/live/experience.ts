@@ -9,6 +9,7 @@ import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator, getLocale } from '../../core/language/locale';
 import { remember, recall } from '../../core/store/read-cache';
 import { enqueue } from '../../core/store/outbox';
+import { MAX_NOTE_CHARS } from '../../core/requests/limits';
 import type { LocalStore } from '../../core/store/database';
 import type { Unsubscribe } from '../../desktop/types';
 
@@ -76,7 +77,7 @@ export function experiencePath(kind: ExperienceKind, platform: string, version: 
 
 /** The outbox request a write becomes, or a failure with its check word. */
 export function experienceWriteTarget(write: ExperienceWrite): ExperienceTarget {
-  const body = write.body;
+  const body: unknown = isPlainObject(write) ? write.body : undefined;
   if (!isPlainObject(body)) throw new Error('invalid-experience-write');
   switch (write.kind) {
     case 'announcement-receipt': {
@@ -103,6 +104,8 @@ export function experienceWriteTarget(write: ExperienceWrite): ExperienceTarget 
           };
     case 'tree-action':
       if (typeof body.id !== 'string' || !ID.test(body.id)) throw new Error('invalid-tree-write');
+      // The body is queued as it came: a page may not make the outbox hold megabytes.
+      if (JSON.stringify(body).length > MAX_NOTE_CHARS) throw new Error('invalid-tree-write');
       return { method: 'POST', path: '/api/challenge/tree/actions', stream: 'tree', body };
     default:
       throw new Error('invalid-tree-write');
