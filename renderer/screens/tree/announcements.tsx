@@ -11,6 +11,7 @@ import { useEndAskView } from '../../foundation/now/views';
 import { useTourStore } from '../../foundation/tour-store';
 import { useActiveLocale, useMessages } from '../../platform';
 import { announcementsOf, useExperienceReply, writeStatus } from './experience';
+import { PreferenceRow } from './preference-row';
 
 type Status = 'waiting' | 'failed' | null;
 
@@ -167,63 +168,16 @@ export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCar
 export function AnnouncementPreference() {
   const t = useMessages('DeskAnnouncement');
   const locale = useActiveLocale();
-  const { reply, failed, refresh } = useExperienceReply('announcements', locale);
-  const [wish, setWish] = useState<boolean | null>(null);
-  const [writeId, setWriteId] = useState<string | null>(null);
-  const [status, setStatus] = useState<Status>(null);
-  const enabled = announcementsOf(reply?.data).enabled;
-  const write = writeStatus(reply, writeId);
-  // The wish is let go once the service's value agrees and the write has left the outbox.
-  useEffect(() => {
-    if (wish !== null && enabled === wish && write === 'gone' && reply !== null) setWish(null);
-  }, [wish, enabled, write, reply]);
-  if (!reply) {
-    return failed ? (
-      <Button variant="secondary" onClick={refresh}>
-        {t('retry')}
-      </Button>
-    ) : null;
-  }
-  const shown = write === 'failed' ? enabled : (wish ?? enabled);
-  const toggle = () => {
-    const next = !shown;
-    const id = crypto.randomUUID();
-    setWish(next);
-    setWriteId(id);
-    setStatus('waiting');
-    window.quelto
-      .invoke('experience:write', { kind: 'announcement-preference', body: { id, enabled: next } })
-      .then(refresh, () => {
-        setWish(null);
-        setStatus('failed');
-      });
-  };
-  const line =
-    write === 'failed'
-      ? t('failed')
-      : write === 'pending'
-        ? t('waiting')
-        : status === 'waiting' && enabled === shown
-          ? t('saved')
-          : status === 'waiting'
-            ? t('waiting')
-            : status === 'failed'
-              ? t('failed')
-              : null;
+  const reader = useExperienceReply('announcements', locale);
   return (
-    <section className="settings-card" aria-label={t('preference')}>
-      <div className="setting-row">
-        <label className="setting-line">
-          <span className="setting-title">{t('preference')}</span>
-          <input type="checkbox" checked={shown} onChange={toggle} />
-        </label>
-        <p className="setting-description">{t('preferenceDetail')}</p>
-        {line ? (
-          <p className="muted" role={write === 'failed' || status === 'failed' ? 'alert' : 'status'}>
-            {line}
-          </p>
-        ) : null}
-      </div>
-    </section>
+    <PreferenceRow
+      reader={reader}
+      stored={reader.reply ? announcementsOf(reader.reply.data).enabled : null}
+      kind="announcement-preference"
+      title={t('preference')}
+      detail={t('preferenceDetail')}
+      label={t('preference')}
+      texts={{ waiting: t('waiting'), saved: t('saved'), failed: t('failed'), retry: t('retry') }}
+    />
   );
 }

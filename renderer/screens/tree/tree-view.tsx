@@ -14,6 +14,7 @@ import {
   type TreeNode,
   type TreeProgram,
 } from './experience';
+import { PreferenceRow } from './preference-row';
 import './tree.css';
 
 type TreeResult = 'done' | 'smaller' | 'rest';
@@ -269,60 +270,16 @@ export function TreeView({ onBack, onStart }: TreeViewProps) {
 
 export function TreeRecordPreference() {
   const t = useMessages('DeskTree');
-  const { reply, failed, refresh } = useExperienceReply('tree');
-  const [wish, setWish] = useState<boolean | null>(null);
-  const [writeId, setWriteId] = useState<string | null>(null);
-  const [status, setStatus] = useState<Status>(null);
-  const tree = treeOf(reply?.data);
-  if (!tree) {
-    return failed ? (
-      <Button variant="secondary" onClick={refresh}>
-        {t('retry')}
-      </Button>
-    ) : null;
-  }
-  const write = writeStatus(reply, writeId);
-  const recorded = tree.enrollment.recordProgress;
-  const shown = write === 'failed' ? recorded : (wish ?? recorded);
-  const toggle = () => {
-    const next = !shown;
-    const id = crypto.randomUUID();
-    setWish(next);
-    setWriteId(id);
-    setStatus('waiting');
-    window.quelto
-      .invoke('experience:write', { kind: 'tree-preference', body: { id, enabled: next } })
-      .then(refresh, () => {
-        setWish(null);
-        setStatus('failed');
-      });
-  };
-  const line =
-    write === 'failed'
-      ? t('recordFailed')
-      : write === 'pending'
-        ? t('waiting')
-        : status === 'waiting' && recorded === shown
-          ? t('recordSaved')
-          : status === 'waiting'
-            ? t('waiting')
-            : status === 'failed'
-              ? t('recordFailed')
-              : null;
+  const reader = useExperienceReply('tree');
   return (
-    <section className="settings-card tree-preference">
-      <div className="setting-row">
-        <label className="setting-line">
-          <span className="setting-title">{t('record')}</span>
-          <input type="checkbox" checked={shown} onChange={toggle} />
-        </label>
-        <p className="setting-description">{t('freeze')}</p>
-        {line ? (
-          <p className="muted" role={write === 'failed' || status === 'failed' ? 'alert' : 'status'}>
-            {line}
-          </p>
-        ) : null}
-      </div>
-    </section>
+    <PreferenceRow
+      reader={reader}
+      stored={treeOf(reader.reply?.data)?.enrollment.recordProgress ?? null}
+      kind="tree-preference"
+      title={t('record')}
+      detail={t('freeze')}
+      className="tree-preference"
+      texts={{ waiting: t('waiting'), saved: t('recordSaved'), failed: t('recordFailed'), retry: t('retry') }}
+    />
   );
 }
