@@ -61,7 +61,7 @@ it('shows a drift that attention noticed as an ask on the disc, answered there w
     // From now on the service judges every attention check a drift.
     const attention = attentionArea(dev.state);
     attention.standing = driftJudgment('Reading the news instead');
-    const ask = companion.getByText('Did you drift from Draft the launch post?');
+    const ask = companion.getByText('Back to Draft the launch post?');
     await expect.poll(() => ask.count(), { timeout: 60_000 }).toBe(1);
     await companion.screenshot({ path: `/tmp/${name}.png` });
     await expectAccessible(companion, 'the drift ask on the companion');
