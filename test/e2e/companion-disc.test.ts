@@ -61,13 +61,15 @@ it('shows a drift that attention noticed as an ask on the disc, answered there w
     // From now on the service judges every attention check a drift.
     const attention = attentionArea(dev.state);
     attention.standing = driftJudgment('Reading the news instead');
-    const ask = companion.getByText('Did you drift from Draft the launch post?');
+    const ask = companion.getByText('Back to Draft the launch post?');
     await expect.poll(() => ask.count(), { timeout: 60_000 }).toBe(1);
     await companion.screenshot({ path: `/tmp/${name}.png` });
     await expectAccessible(companion, 'the drift ask on the companion');
 
     attention.standing = { state: 'focused', confidence: 0.9 };
     await companion.getByRole('button', { name: "I'm back" }).click();
+    // With the ask gone, the pointer near the disc would open its menu: the user moves away.
+    await companion.mouse.move(1, 1);
     await expect.poll(() => ask.count(), { timeout: 10_000 }).toBe(0);
     await expect
       .poll(() => companion.getByRole('timer', { name: /Focused \d+ minutes? in this session/ }).count())

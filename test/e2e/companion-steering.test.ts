@@ -1,7 +1,7 @@
 /**
  * Handling the companion disc as a user does: dragging it somewhere else (the program keeps the new
- * place), a click that opens its menu and an item of it that starts a session, and a double click
- * that leaves the menu shut.
+ * place), the menu that opens while the pointer is near and stays open only after a click, and an
+ * item of it that starts a session. A new user answers the wake-time ask first.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -34,7 +34,29 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     const companion = await windowPage(browser, program.pagesOrigin, 'floating');
     const disc = companion.getByRole('button', { name: /No session running/ });
     await expect.poll(() => disc.count(), { timeout: 20_000 }).toBe(1);
-    // The place the window was put at is saved a moment after it stands.
+    // A new user is asked at once when they wake up and whether to set a focus day, in the order
+    // the program learns of them. The user answers each as it shows, and its note goes by itself
+    // (the window grows while a note shows and is back to its own size after).
+    const wake = companion.getByRole('button', { name: '07:00', exact: true });
+    const notNow = companion.getByRole('button', { name: 'Not now', exact: true });
+    const answers = [
+      { button: wake, note: companion.getByText(/^Noted: 07:00/) },
+      { button: notNow, note: companion.getByText('Okay. Your focus day stays in Plans → Schedule.') },
+    ];
+    for (let asked = 0; asked < answers.length; asked += 1) {
+      await expect
+        .poll(async () => (await wake.count()) + (await notNow.count()), { timeout: 10_000 })
+        .toBe(1);
+      const answer = (await wake.count()) > 0 ? answers[0]! : answers[1]!;
+      await answer.button.click();
+      await expect.poll(() => answer.note.count(), { timeout: 5000 }).toBe(1);
+      if (asked === 0) await companion.screenshot({ path: `/tmp/${name}-first-ask.png` });
+      await companion.mouse.move(1, 1);
+      await expect.poll(() => answer.note.count(), { timeout: 15_000 }).toBe(0);
+    }
+    // The place the window was put at is saved a moment after it stands; the pointer on the disc
+    // opens the menu, and the window has the room for it before the drag begins.
+    await disc.hover();
     await companion.waitForTimeout(800);
     const before = savedPlace(dir);
 
@@ -49,29 +71,38 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       await companion.mouse.move(centre.x + dx, centre.y + 5 + dy, { steps: 6 });
       await companion.mouse.up();
     };
-    await drag(-60, 40);
+    // The window starts in a bottom corner: the first drag goes up and left, clear of the edges.
+    await drag(-60, -40);
     if (before) {
       await expect
         .poll(() => savedPlace(dir), { timeout: 5000 })
-        .toMatchObject({ x: before.x - 60, y: before.y + 40 });
+        .toMatchObject({ x: before.x - 60, y: before.y - 40 });
     } else {
       await expect.poll(() => savedPlace(dir), { timeout: 5000 }).not.toBeNull();
       await companion.waitForTimeout(800);
     }
     const first = savedPlace(dir)!;
-    await drag(30, -20);
+    await drag(30, 20);
     await expect
       .poll(() => savedPlace(dir), { timeout: 5000 })
-      .toMatchObject({ x: first.x + 30, y: first.y - 20 });
-    // The drag is no click: the menu stays shut.
+      .toMatchObject({ x: first.x + 30, y: first.y + 20 });
+    // The pointer near the disc opens the menu; the drag is no click, so it does not hold it
+    // open once the pointer goes.
     const menu = companion.locator('.companion-list-menu');
-    await companion.waitForTimeout(700);
-    expect(await menu.isVisible()).toBe(false);
+    const away = async () => {
+      await companion.mouse.move(2, 2);
+      await companion.mouse.move(1, 1);
+    };
+    await disc.hover();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await away();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(false);
 
-    // A double click leaves the menu shut.
+    // Nor does a double click hold it.
     await disc.dblclick();
     await companion.waitForTimeout(700);
-    expect(await menu.isVisible()).toBe(false);
+    await away();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(false);
 
     // A click opens the menu once the double-click time has passed.
     await disc.click();
@@ -91,6 +122,8 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     await expect
       .poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count(), { timeout: 10_000 })
       .toBe(1);
+    // The chosen item lets go of the menu: it shuts once the pointer leaves.
+    await away();
     await expect.poll(() => menu.isVisible()).toBe(false);
 
     // A drift the companion missed, told from the menu, comes back as a question on the disc.

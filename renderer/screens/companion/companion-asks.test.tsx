@@ -10,7 +10,7 @@ afterEach(() => {
   resetMirrorsForTests();
 });
 
-it('draws a clarification over the queue and the recall card beside it, each answered from its button', async () => {
+it('draws a clarification over the queue and the recall card once no ask shows, each answered from its button', async () => {
   const fake = installFakeBridge({
     'auth:state': () => ({ status: 'signed-in' }),
     'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
@@ -41,6 +41,10 @@ it('draws a clarification over the queue and the recall card beside it, each ans
   expect(screen.getByText('Which plan?')).toBeTruthy();
   expect(screen.queryByText('Drift')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: 'Taxes' }));
+  // The recall card waits while any ask shows.
+  expect(screen.queryByText('Stopped at chapter two.')).toBeNull();
+  act(() => fake.emit('voice-intent:changed', { understanding: true, clarifying: null }));
+  act(() => fake.emit('attention:changed', { missedReport: null }));
   expect(screen.getByText('Stopped at chapter two.')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
   await act(async () => {});

@@ -249,7 +249,7 @@ describe('the companion disc', () => {
     await show();
     const note = screen.getByText('25 min done');
     expect(screen.getByRole('button', { name: /25 minutes done/ })).toBeTruthy();
-    fireEvent.pointerEnter(note);
+    fireEvent.pointerMove(note);
     act(() => fake.emit('session:changed', idle));
     expect(screen.getByText('25 min done')).toBeTruthy();
     fireEvent.pointerLeave(screen.getByText('25 min done'));

@@ -8,7 +8,6 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import type { AttentionAnswer } from '../../../bridge/channels/attention';
 import type { PlannedBlock } from '../../../bridge/channels/planned';
 import {
   SessionRing,
@@ -42,6 +41,8 @@ import {
 } from './effects';
 import { CompanionFace, focusDayOf, twinTargetFor } from './faces';
 import { useInlineAsk, type InlineLocal } from './inline-asks';
+import { AttentionAsk } from './asks/attention-ask';
+import { FinishedNote } from './cards/finished-note';
 import { AskQueueContext, AskReplyContext, CompanionQuestion, type QuestionIdentity } from './question-card';
 import { drawOtherAsk, receiptNotes, type OtherAskValues } from './other-asks';
 import { deriveAsks } from './queue';
@@ -66,9 +67,11 @@ import {
   type NudgeInput,
   type ShownInput,
 } from './rules';
+import { AroundDiscItem, GooGroup } from './room';
 import { TwinRaceLine } from './twin-race-line';
 import { useCompanionMirrors } from './state';
 import { useCompanionSteering } from './steering';
+import { VoiceCapture } from './voice-capture';
 import './companion.css';
 
 const NOTE_MS = 6000;
@@ -92,7 +95,6 @@ export function CompanionWindow() {
   const m = useCompanionMirrors();
   const t = useMessages('DeskCompanion');
   const ask = useMessages('DeskAsk');
-  const attentionWords = useMessages('DeskAttentionAsk');
   const app = useMessages('DeskApp');
   const twinWords = useMessages('DeskTwin');
   const plansWords = useMessages('DeskPlans');
@@ -376,7 +378,11 @@ export function CompanionWindow() {
     pushGoal,
     pushTwinLine,
     setCompanionNote,
-    clashAtStart: { ...clashAtStart, close: () => setClashAtStart({ open: false, openEnded: false }) },
+    clashAtStart: {
+      ...clashAtStart,
+      clash: m.planned && !m.planned.due ? (m.planned.clash ?? null) : null,
+      close: () => setClashAtStart({ open: false, openEnded: false }),
+    },
     overtime: current
       ? { plannedMinutes: current.plannedMinutes, moreMinutes: focusMinutesOf(session) }
       : null,
@@ -413,39 +419,18 @@ export function CompanionWindow() {
     recall: m.recall,
   };
 
-  const answerAttention = (answer: AttentionAnswer) => () => {
-    void window.quelto.invoke('attention:answer', { answer }).catch(() => {});
-  };
-
   /** What is drawn for the shown ask. The asks with components of their own plug in here. */
   const drawAsk = (): ReactNode => {
     if (shown !== 'practice' && clarifying && !gettingWater) return drawOtherAsk('clarify', otherValues);
     if (!shown) return recallShows ? drawOtherAsk('recall', otherValues) : null;
     if (inline) return <CompanionQuestion {...inline} />;
     if (attentionShown && attention.ask) {
-      const openAsk = attention.ask;
-      return openAsk.kind === 'welcome' ? (
-        <CompanionQuestion
-          source={attentionWords('welcomeBack')}
-          question={attentionWords('pausedWhileAway')}
-          buttons={[
-            { label: attentionWords('resume'), onSelect: answerAttention('resume') },
-            { label: attentionWords('end'), onSelect: answerAttention('end') },
-          ]}
-        />
-      ) : (
-        <CompanionQuestion
-          source={
-            openAsk.kind === 'drift'
-              ? attentionWords('checkingIn')
-              : attentionWords('stillWith', { goal: openAsk.goal })
-          }
-          question={attentionWords('prompt', { goal: openAsk.goal })}
-          buttons={[
-            { label: attentionWords('back'), onSelect: answerAttention('back') },
-            { label: attentionWords('focused'), onSelect: answerAttention('focused') },
-            { label: attentionWords('important'), onSelect: answerAttention('important') },
-          ]}
+      return (
+        <AttentionAsk
+          ask={attention.ask}
+          saying={attention.saying ?? null}
+          escalation={attention.escalation ?? null}
+          understanding={m.intent.understanding === true}
         />
       );
     }
@@ -499,21 +484,25 @@ export function CompanionWindow() {
     switch (card) {
       case 'finished':
         return (
-          <p
+          <FinishedNote
             key={card}
-            className="around-disc finished-note"
-            role="status"
-            onPointerEnter={() => finishedNote.hold(true)}
-            onPointerLeave={() => finishedNote.hold(false)}
-            onFocus={() => finishedNote.hold(true)}
-            onBlur={() => finishedNote.hold(false)}
-          >
-            {finished?.outcome === 'lost' ? t('lost') : t('minutesDone', { minutes: finished?.minutes ?? 0 })}
-          </p>
+            session={finishedNote.session ?? {}}
+            profile={m.profile ?? { loading: true, error: null, week: null }}
+            life={{
+              held: false,
+              hold: {
+                onPointerMove: () => finishedNote.hold(true),
+                onPointerLeave: () => finishedNote.hold(false),
+                onFocus: () => finishedNote.hold(true),
+                onBlur: () => finishedNote.hold(false),
+              },
+              line: null,
+            }}
+          />
         );
       case 'race':
         return (
-          <div key={card} className="around-disc" style={{ top: F ? 85 : 54 }}>
+          <div key={card} className="around-disc">
             <TwinRaceLine
               yours={userMinutes}
               twins={target?.target ?? 0}
@@ -669,11 +658,36 @@ export function CompanionWindow() {
     />
   );
   /** The disc with what wraps it: capture and pointer handling plug in here. */
-  const wrapDisc = (inner: ReactNode): ReactNode => inner;
+  const wrapDisc = (inner: ReactNode): ReactNode => (
+    <VoiceCapture listening={voice.listening} recordingId={voice.recordingId} disc={inner} />
+  );
 
   const nothingAround = !A && cards.length === 0 && !menuOpen;
   const showMinutes = !!current && minutes !== undefined && nothingAround;
   const filled = menuOpen || mode.mode === 'voice' || F || A || reply !== null || !!calibrating;
+
+  // Everything short drawn around the disc stands in one column, placed clear of the disc.
+  const aroundCards: ReactNode[] = [];
+  if (countdown !== null) {
+    aroundCards.push(
+      <span key="heartbeat" className="heartbeat-count" aria-live="assertive">
+        {countdown}
+      </span>,
+    );
+  }
+  aroundCards.push(...around);
+  if (showMinutes) {
+    aroundCards.push(
+      <div
+        key="minutes"
+        className={paused ? 'focused-minutes paused' : 'focused-minutes'}
+        role="timer"
+        aria-label={t('focusedLabel', { minutes })}
+      >
+        {t('focusedMinutes', { minutes })}
+      </div>,
+    );
+  }
 
   return (
     <main
@@ -686,31 +700,25 @@ export function CompanionWindow() {
         {wrapDisc(disc)}
         <div className="disc-face">{discContent}</div>
       </div>
-      {countdown !== null ? (
-        <span className="heartbeat-count" aria-live="assertive">
-          {countdown}
-        </span>
-      ) : null}
-      {around}
-      {showMinutes ? (
-        <div
-          className={paused ? 'focused-minutes paused' : 'focused-minutes'}
-          role="timer"
-          aria-label={t('focusedLabel', { minutes })}
-        >
-          {t('focusedMinutes', { minutes })}
-        </div>
-      ) : null}
       {steering.surround(
-        <AskReplyContext.Provider value={clarifying ? null : reply}>
-          <AskQueueContext.Provider
-            value={{ remaining: more, key: shown ?? '', identities: identities.current }}
-          >
-            <div key={shown ?? ''} className="companion-ask-slot">
-              {drawn}
-            </div>
-          </AskQueueContext.Provider>
-        </AskReplyContext.Provider>,
+        <>
+          {aroundCards.length > 0 ? (
+            <GooGroup>
+              <AroundDiscItem>
+                <div className="around-disc-cards">{aroundCards}</div>
+              </AroundDiscItem>
+            </GooGroup>
+          ) : null}
+          <AskReplyContext.Provider value={clarifying ? null : reply}>
+            <AskQueueContext.Provider
+              value={{ remaining: more, key: shown ?? '', identities: identities.current }}
+            >
+              <div key={shown ?? ''} className="companion-ask-slot">
+                {drawn}
+              </div>
+            </AskQueueContext.Provider>
+          </AskReplyContext.Provider>
+        </>,
       )}
       <InstructionCue
         calibrating={calibrating}

@@ -211,14 +211,14 @@ describe('the radial layout', () => {
 });
 
 describe('the list menu and the talk badge', () => {
-  it('opens the list downwards from the middle, or upwards with less room below', () => {
+  it('opens the list downwards from the middle, or upwards with less room below, clear of the disc on either side', () => {
     expect(listMenuPlacement(room())).toEqual({
       left: 'calc(50% + 42px)',
       top: 'calc(50% - 162px)',
       maxHeight: 162 + 28 + 134,
     });
     expect(listMenuPlacement(room({ below: 10, left: 134, right: 20 }))).toEqual({
-      left: 'calc(50% - 146px)',
+      right: 'calc(50% + 42px)',
       bottom: 'calc(50% - 38px)',
       maxHeight: 38 + 28 + 134,
     });

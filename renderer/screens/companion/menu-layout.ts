@@ -305,8 +305,10 @@ export function radialExtent(spots: readonly MenuSpot[]): MenuExtent {
 }
 
 export interface ListPlacement {
-  /** CSS left of the list. */
-  left: string;
+  /** CSS left of a list opening to the right. */
+  left?: string;
+  /** CSS right of a list opening to the left: its own width then grows away from the disc. */
+  right?: string;
   top?: string;
   bottom?: string;
   maxHeight: number;
@@ -314,11 +316,11 @@ export interface ListPlacement {
 
 /** The list menu's place from the room: it opens towards the side with more room. */
 export function listMenuPlacement(room: MenuRoom): ListPlacement {
-  const left = room.right >= room.left ? 'calc(50% + 42px)' : 'calc(50% - 146px)';
+  const side = room.right >= room.left ? { left: 'calc(50% + 42px)' } : { right: 'calc(50% + 42px)' };
   const n = Math.min(LIST_HALF_LIMIT, 28 + room.above);
   const s = Math.min(LIST_HALF_LIMIT, 28 + room.below);
-  if (s < n) return { left, bottom: `calc(50% - ${s}px)`, maxHeight: s + 28 + room.above };
-  return { left, top: `calc(50% - ${n}px)`, maxHeight: n + 28 + room.below };
+  if (s < n) return { ...side, bottom: `calc(50% - ${s}px)`, maxHeight: s + 28 + room.above };
+  return { ...side, top: `calc(50% - ${n}px)`, maxHeight: n + 28 + room.below };
 }
 
 /** The talk badge sits left of the disc when there is room for it there. */

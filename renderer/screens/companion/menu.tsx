@@ -282,7 +282,13 @@ function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProp
       className="companion-list-menu"
       data-fit=""
       hidden={!open}
-      style={{ left: place.left, top: place.top, bottom: place.bottom, maxHeight: place.maxHeight }}
+      style={{
+        left: place.left,
+        right: place.right,
+        top: place.top,
+        bottom: place.bottom,
+        maxHeight: place.maxHeight,
+      }}
     >
       {items.map((item) => (
         <button

@@ -442,6 +442,12 @@ export interface ChangeFields {
   source: string;
 }
 
+/** Whole minutes left until the block's end, rounded up, at least 1. */
+export function blockMinutesLeft(endsAt: string, now: number): number {
+  const left = Date.parse(endsAt) - now;
+  return Number.isFinite(left) ? Math.max(1, Math.ceil(left / 60_000)) : 1;
+}
+
 export function receiptKeyOf(change: ChangeFields | null | undefined, signedIn: boolean): string | null {
   if (!signedIn || !change || change.source === 'click') return null;
   return `plan:${change.changeId || change.id || String(change.at)}`;

@@ -13,7 +13,8 @@ import {
 } from './attention-ask';
 import { useCalendarEventContent, useClashAtStartContent, usePlannedBlockContent } from './calendar-asks';
 import { useClarifyContent } from './clarify-ask';
-import { PushAsk, pushOnScreen } from './push-ask';
+import { PushAsk } from './push-ask';
+import { pushOnScreen } from '../rules';
 
 const NOW = Date.parse('2030-01-01T10:00:00Z');
 let fake: FakeBridge;

@@ -4,52 +4,10 @@
  * again. Every answer ends in a short line handed back to the companion, failures included.
  */
 import { useState } from 'react';
-import type { BlockPush, PushAnswer, PushReply } from '../../../../bridge/channels/planned';
+import type { BlockPush, PushReply } from '../../../../bridge/channels/planned';
 import { clockTime, platformWord, useAppLocale, useMessages, type PageTranslator } from '../../../platform';
 import { CompanionQuestion, type QuestionCardContent } from '../question-card';
-
-/** How often a push on screen steps to its next wording, when the planned state gives none. */
-export const PUSH_REPEAT_MS = 30_000;
-/** From this step on the push keeps its last wording. */
-const LAST_FROM_STEP = 4;
-
-export type PushNotice = 'block-push' | 'block-break-over' | 'block-push-again' | 'block-push-last';
-
-/** The same rule the main process follows, so that the disc shows the push exactly while it runs. */
-export function pushOnScreen({
-  push,
-  answer,
-  focusing,
-  now,
-  repeatMs = PUSH_REPEAT_MS,
-}: {
-  push: BlockPush | null;
-  answer: PushAnswer | null | undefined;
-  focusing: boolean;
-  now: number;
-  repeatMs?: number;
-}): { push: BlockPush; step: number; notice: PushNotice } | null {
-  if (!push || focusing || answer?.kind === 'skip') return null;
-  // A "later" answer moves the start to its end and begins the steps again.
-  const from = Math.max(Date.parse(push.at), answer?.until ?? 0);
-  if (!(now >= from) || now >= Date.parse(push.endsAt)) return null;
-  const step = Math.floor((now - from) / (repeatMs > 0 ? repeatMs : PUSH_REPEAT_MS));
-  const notice: PushNotice =
-    step >= LAST_FROM_STEP
-      ? 'block-push-last'
-      : step >= 1
-        ? 'block-push-again'
-        : push.kind === 'resume'
-          ? 'block-break-over'
-          : 'block-push';
-  return { push, step, notice };
-}
-
-/** Whole minutes left until the block's end, rounded up, at least 1. */
-export function blockMinutesLeft(endsAt: string, now: number): number {
-  const left = Date.parse(endsAt) - now;
-  return Number.isFinite(left) ? Math.max(1, Math.ceil(left / 60_000)) : 1;
-}
+import { blockMinutesLeft } from '../rules';
 
 export type PushStep = 'ask' | 'duration';
 

@@ -9,7 +9,7 @@ import {
   type Handlers,
 } from '../../../test-support/fake-bridge';
 import { FinishedNote } from './finished-note';
-import { cardLifeSeconds } from './life';
+import { cardLifeSeconds } from '../card-life';
 import { PlanChangeReceipt, type PlanChangeReceiptProps } from './plan-change-receipt';
 import { RecallCard } from './recall-card';
 import { MOVED_MS, SuggestionAsk } from './suggestion-ask';

@@ -5,7 +5,7 @@
 import type { ProfileState } from '../../../../bridge/channels/profile';
 import type { EndedSession, FinishedNotice } from '../../../../bridge/channels/session';
 import { useMessages } from '../../../platform';
-import type { CardLifeValue } from './life';
+import type { CardLifeValue } from '../card-life';
 
 export interface FinishedNoteProps {
   session: {

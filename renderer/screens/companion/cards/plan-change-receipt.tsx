@@ -7,7 +7,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlanChange } from '../../../../bridge/channels/plans';
 import { useMessages } from '../../../platform';
 import { TaskCheck } from '../../task-check';
-import { cardLifeSeconds, useCardLife } from './life';
+import { cardLifeSeconds, useCardLife } from '../card-life';
 
 export const LAST_FIT_LEVEL = 3;
 const UNFITTED_LIFE_SECONDS = 8;
