@@ -12,15 +12,22 @@ import type {
   PlannedBlock,
   PushAnswer,
 } from '../../../bridge/channels/planned';
+import { pushOnScreen as sharedPushOnScreen, type PushNotice } from '../../../bridge/channels/planned-rules';
 import type { Translator } from '../../../catalogs/translate';
 import { desktopTranslator } from '../../core/language/locale';
 
 export { clockTime } from '../../core/language/locale';
+export {
+  REPEAT_MS,
+  LAST_FROM_STEP,
+  blockKey,
+  blockMinutesLeft,
+  kindOf,
+  noticeKey,
+  reminderKey,
+  type PushNotice,
+} from '../../../bridge/channels/planned-rules';
 
-/** The default length of one push step. */
-export const REPEAT_MS = 30_000;
-/** From this step on the push uses its last notice. */
-export const LAST_FROM_STEP = 4;
 /** How long an answer or a spoken mark outlives its event. */
 export const AFTER_END_MS = 60 * 60_000;
 /** The longest session a clash plan asks for. */
@@ -43,8 +50,6 @@ export interface ClashStart {
   goalText?: string;
   stopAt?: string;
 }
-
-export type PushNotice = 'block-push' | 'block-break-over' | 'block-push-again' | 'block-push-last';
 
 export interface PushOnScreen {
   push: BlockPush;
@@ -100,33 +105,14 @@ export function ranThrough(start: number, end: number, startedAt: number, to: nu
 // ---------------------------------------------------------------------------------------------
 // Pushes
 
-export function pushOnScreen({
-  push,
-  answer,
-  focusing,
-  now,
-  repeatMs = REPEAT_MS,
-}: {
+export function pushOnScreen(input: {
   push: BlockPush | null;
   answer: PushAnswer | null;
   focusing: boolean;
   now: number;
   repeatMs?: number;
 }): PushOnScreen | null {
-  if (!push || focusing || answer?.kind === 'skip') return null;
-  // A "later" answer moves the start to its end and begins the steps again.
-  const from = Math.max(Date.parse(push.at), answer?.until ?? 0);
-  if (!(now >= from) || now >= Date.parse(push.endsAt)) return null;
-  const step = Math.floor((now - from) / (repeatMs > 0 ? repeatMs : REPEAT_MS));
-  const notice: PushNotice =
-    step >= LAST_FROM_STEP
-      ? 'block-push-last'
-      : step >= 1
-        ? 'block-push-again'
-        : push.kind === 'resume'
-          ? 'block-break-over'
-          : 'block-push';
-  return { push, step, notice };
+  return sharedPushOnScreen(input);
 }
 
 /** A resume push stays away while the pause ask speaks for the break. */
@@ -136,12 +122,6 @@ export function plannedPushForPrompt(
 ): BlockPush | null {
   if (push?.kind === 'resume' && current && (current.pauseAskAt || current.pauseQuiet)) return null;
   return push;
-}
-
-/** Whole minutes left until the end, rounded up, at least 1. */
-export function blockMinutesLeft(endsAt: string, now: number): number {
-  const left = Date.parse(endsAt) - now;
-  return Number.isFinite(left) ? Math.max(1, Math.ceil(left / 60_000)) : 1;
 }
 
 /**
@@ -181,23 +161,4 @@ export function breakUntil(
 /** The times exactly as the service sent them: another time form is another key. */
 export function clashKey(clash: Pick<Clash, 'startsAt' | 'endsAt' | 'title'>): string {
   return `event:${clash.startsAt}|${clash.endsAt}|${clash.title ?? ''}`;
-}
-
-export function blockKey(eventId: string): string {
-  return `block:${eventId}`;
-}
-
-export function reminderKey(eventId: string): string {
-  return `reminder:${eventId}`;
-}
-
-export function noticeKey(key: string, kind?: string): string {
-  return kind ? `${key}:${kind}` : key;
-}
-
-/** The notice kind of a calendar ask. */
-export function kindOf(ask: { kind?: string; late?: boolean }): 'during' | 'late' | 'starting' | 'ahead' {
-  if (ask.kind === 'during-session') return 'during';
-  if (ask.kind === 'starting') return ask.late ? 'late' : 'starting';
-  return 'ahead';
 }

@@ -319,72 +319,19 @@ export function brandStateWord(input: {
   return 'idle';
 }
 
-// Key forms the main process forms too: the page names lines and answers by the same keys.
-
-export function blockKeyOf(eventId: string): string {
-  return `block:${eventId}`;
-}
-
-export function reminderKeyOf(eventId: string): string {
-  return `reminder:${eventId}`;
-}
-
-export function noticeKeyOf(key: string, kind?: string): string {
-  return kind ? `${key}:${kind}` : key;
-}
-
-/** The notice kind of a calendar ask. */
-export function kindOfAsk(ask: ClashAsk): 'during' | 'late' | 'starting' | 'ahead' {
-  if (ask.kind === 'during-session') return 'during';
-  if (ask.kind === 'starting') return ask.late ? 'late' : 'starting';
-  return 'ahead';
-}
-
-// The push on screen, as the main process's tray judges it.
-
-export interface PushFields {
-  kind: string;
-  blockKey: string;
-  at: string;
-  startsAt: string;
-  endsAt: string;
-}
-
-export type PushNotice = 'block-push' | 'block-break-over' | 'block-push-again' | 'block-push-last';
-
-export interface PushShown<P extends PushFields = PushFields> {
-  push: P;
-  step: number;
-  notice: PushNotice;
-}
-
-const PUSH_REPEAT_MS = 30_000;
-const PUSH_LAST_FROM_STEP = 4;
-
-export function pushOnScreen<P extends PushFields>(input: {
-  push: P | null;
-  answer: { kind: string; until: number } | null;
-  focusing: boolean;
-  now: number;
-  repeatMs?: number;
-}): PushShown<P> | null {
-  const { push, answer, focusing, now } = input;
-  if (!push || focusing || answer?.kind === 'skip') return null;
-  // A "later" answer moves the start to its end and begins the steps again.
-  const from = Math.max(Date.parse(push.at), answer?.until ?? 0);
-  if (!(now >= from) || now >= Date.parse(push.endsAt)) return null;
-  const repeat = input.repeatMs && input.repeatMs > 0 ? input.repeatMs : PUSH_REPEAT_MS;
-  const step = Math.floor((now - from) / repeat);
-  const notice: PushNotice =
-    step >= PUSH_LAST_FROM_STEP
-      ? 'block-push-last'
-      : step >= 1
-        ? 'block-push-again'
-        : push.kind === 'resume'
-          ? 'block-break-over'
-          : 'block-push';
-  return { push, step, notice };
-}
+// Key forms and the push's steps, as the main process forms and judges them: the page names lines
+// and answers by the same keys.
+export {
+  blockKey as blockKeyOf,
+  blockMinutesLeft,
+  kindOf as kindOfAsk,
+  noticeKey as noticeKeyOf,
+  pushOnScreen,
+  reminderKey as reminderKeyOf,
+  type PushFields,
+  type PushNotice,
+  type PushShown,
+} from '../../../bridge/channels/planned-rules';
 
 // The block in view and the clocks.
 
@@ -440,12 +387,6 @@ export interface ChangeFields {
   changeId?: string;
   at: number;
   source: string;
-}
-
-/** Whole minutes left until the block's end, rounded up, at least 1. */
-export function blockMinutesLeft(endsAt: string, now: number): number {
-  const left = Date.parse(endsAt) - now;
-  return Number.isFinite(left) ? Math.max(1, Math.ceil(left / 60_000)) : 1;
 }
 
 export function receiptKeyOf(change: ChangeFields | null | undefined, signedIn: boolean): string | null {
