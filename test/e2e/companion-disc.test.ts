@@ -69,7 +69,7 @@ it('shows a drift that attention noticed as an ask on the disc, answered there w
     attention.standing = { state: 'focused', confidence: 0.9 };
     await companion.getByRole('button', { name: "I'm back" }).click();
     // With the ask gone, the pointer near the disc would open its menu: the user moves away.
-    await companion.mouse.move(1, 1);
+    await companion.mouse.move(-200, -200);
     await expect.poll(() => ask.count(), { timeout: 10_000 }).toBe(0);
     await expect
       .poll(() => companion.getByRole('timer', { name: /Focused \d+ minutes? in this session/ }).count())

@@ -51,7 +51,7 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       await answer.button.click();
       await expect.poll(() => answer.note.count(), { timeout: 5000 }).toBe(1);
       if (asked === 0) await companion.screenshot({ path: `/tmp/${name}-first-ask.png` });
-      await companion.mouse.move(1, 1);
+      await companion.mouse.move(-200, -200);
       await expect.poll(() => answer.note.count(), { timeout: 15_000 }).toBe(0);
     }
     // The place the window was put at is saved a moment after it stands; the pointer on the disc
@@ -90,8 +90,8 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     // open once the pointer goes.
     const menu = companion.locator('.companion-list-menu');
     const away = async () => {
-      await companion.mouse.move(2, 2);
-      await companion.mouse.move(1, 1);
+      // Out of the window: far past the reach the menu holds open for.
+      await companion.mouse.move(-200, -200);
     };
     await disc.hover();
     await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);

@@ -705,7 +705,9 @@ export function CompanionWindow() {
           {aroundCards.length > 0 ? (
             <GooGroup>
               <AroundDiscItem>
-                <div className="around-disc-cards">{aroundCards}</div>
+                <div className="around-disc-cards" data-fit="">
+                  {aroundCards}
+                </div>
               </AroundDiscItem>
             </GooGroup>
           ) : null}
