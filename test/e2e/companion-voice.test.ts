@@ -5,31 +5,23 @@
  * process listens, the user stops, the companion hands the take over, the stand-in transcribes it
  * and the understood command starts a session that shows on the disc.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { listeningArea, understood } from '../../devservice/routes/listening';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+import {
+  screenshotOnFailure,
+  signIn,
+  talkFromSettings,
+  useProgramRuns,
+  useSpokenWords,
+  windowPage,
+} from './harness';
 
 const runs = useProgramRuns();
 const USER = 'usr_ivo';
 const SAID = 'start a twenty five minute session';
 
-let folder = '';
-let speech = '';
-
-beforeAll(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-voice-'));
-  speech = path.join(folder, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', speech, SAID], { timeout: 30_000 });
-});
-
-afterAll(() => {
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const speech = useSpokenWords(SAID);
 
 it('starts a session from spoken words recorded by the companion', async () => {
   const name = 'companion-voice';
@@ -44,7 +36,7 @@ it('starts a session from spoken words recorded by the companion', async () => {
       area.intents.set(SAID, { json: understood('start_focus', { minutes: 25 }) });
       return USER;
     },
-    { QUELTO_FAKE_AUDIO_CAPTURE: speech },
+    { QUELTO_FAKE_AUDIO_CAPTURE: speech() },
   );
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
@@ -55,22 +47,12 @@ it('starts a session from spoken words recorded by the companion', async () => {
       .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 10_000 })
       .toBe(1);
 
-    await settings.click();
-    await main
-      .getByRole('navigation', { name: 'Settings' })
-      .getByRole('button', { name: /^Companion/ })
-      .click();
-    const start = main.getByRole('button', { name: 'Start listening' });
-    await expect.poll(() => start.isVisible(), { timeout: 10_000 }).toBe(true);
-    await start.click();
-
     // The companion records while the main process listens: its glow shows around the disc.
-    await expect.poll(() => companion.locator('.voice-glow.active').count(), { timeout: 10_000 }).toBe(1);
-    await companion.screenshot({ path: `/tmp/${name}-recording.png` });
-    await expectAccessible(companion, 'the companion recording');
     // Long enough for the whole sentence to be heard.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    await main.getByRole('button', { name: 'Stop listening' }).click();
+    await talkFromSettings(main, companion, 3_000, async () => {
+      await companion.screenshot({ path: `/tmp/${name}-recording.png` });
+      await expectAccessible(companion, 'the companion recording');
+    });
     await expect.poll(() => companion.locator('.voice-glow').count()).toBe(0);
 
     const disc = companion.getByRole('button', { name: /0 of 25 minutes/ });

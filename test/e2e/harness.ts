@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, beforeAll, expect, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -318,4 +318,46 @@ export async function screenshotOnFailure(
     if (error instanceof Error) error.message += log;
     throw error;
   }
+}
+
+/**
+ * A WAV of `words` spoken by espeak-ng, made before the file's tests and removed after them; the
+ * answer gives its path once made (for `QUELTO_FAKE_AUDIO_CAPTURE`, the fake microphone's input).
+ */
+export function useSpokenWords(words: string): () => string {
+  let folder = '';
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-speech-'));
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('espeak-ng', ['-w', path.join(folder, 'speech.wav'), words], { timeout: 30_000 });
+  });
+  afterAll(() => {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return () => path.join(folder, 'speech.wav');
+}
+
+/**
+ * Talks as a user can on the development shells, where the talk shortcut is no system-wide key:
+ * Settings → Companion → Start listening, the companion records (its glow shows), and after
+ * `speakingMs` Stop listening. `whileRecording` runs once the glow shows.
+ */
+export async function talkFromSettings(
+  main: Page,
+  companion: Page,
+  speakingMs: number,
+  whileRecording?: () => Promise<void>,
+): Promise<void> {
+  await main.getByRole('button', { name: 'Settings', exact: true }).click();
+  await main
+    .getByRole('navigation', { name: 'Settings' })
+    .getByRole('button', { name: /^Companion/ })
+    .click();
+  const start = main.getByRole('button', { name: 'Start listening' });
+  await expect.poll(() => start.isVisible(), { timeout: 10_000 }).toBe(true);
+  await start.click();
+  await expect.poll(() => companion.locator('.voice-glow.active').count(), { timeout: 10_000 }).toBe(1);
+  await whileRecording?.();
+  await new Promise((resolve) => setTimeout(resolve, speakingMs));
+  await main.getByRole('button', { name: 'Stop listening' }).click();
 }

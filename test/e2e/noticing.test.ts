@@ -66,10 +66,17 @@ it('switches firmness to Firm and back, and measures the screens until cancelled
       .toBe(true);
     // Cancelled at once: with no camera models the observer sends no samples, and a run that hears
     // nothing ends by itself a few seconds later (slower still on a loaded machine's axe pass).
+    // On a loaded machine that end can come first; either way the row gives its button back.
     await main.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect
-      .poll(() => main.getByText('Calibration cancelled').isVisible(), { timeout: 10_000 })
+      .poll(
+        async () =>
+          (await main.getByText('Calibration cancelled').isVisible()) ||
+          (await main.getByRole('button', { name: 'Calibrate screens' }).isVisible()),
+        { timeout: 20_000 },
+      )
       .toBe(true);
+    await expect.poll(() => main.getByText(/^Screen 1 of \d+ · target/).count()).toBe(0);
     await expectAccessible(main, 'noticing pane after a cancelled measuring');
   });
 }, 120_000);

@@ -5,31 +5,23 @@
  * companion), and the answer the interpreter picks pauses the session for 15 minutes as if its chip
  * had been clicked.
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { listeningArea, understood } from '../../devservice/routes/listening';
 import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
-import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+import {
+  screenshotOnFailure,
+  signIn,
+  talkFromSettings,
+  useProgramRuns,
+  useSpokenWords,
+  windowPage,
+} from './harness';
 
 const runs = useProgramRuns();
 const USER = 'usr_ana';
 const SAID = '15 minutes';
 
-let folder = '';
-let speech = '';
-
-beforeAll(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-prompt-voice-'));
-  speech = path.join(folder, 'speech.wav');
-  execFileSync('espeak-ng', ['-w', speech, SAID], { timeout: 30_000 });
-});
-
-afterAll(() => {
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const speech = useSpokenWords(SAID);
 
 it('answers the pause ask with spoken words', async () => {
   const name = 'prompt-voice';
@@ -44,7 +36,7 @@ it('answers the pause ask with spoken words', async () => {
       area.intents.set(SAID, { json: understood('answer', { answer: { index: 2, label: '15 min' } }) });
       return USER;
     },
-    { QUELTO_FAKE_AUDIO_CAPTURE: speech },
+    { QUELTO_FAKE_AUDIO_CAPTURE: speech() },
   );
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
@@ -58,19 +50,9 @@ it('answers the pause ask with spoken words', async () => {
     const question = prompt.getByRole('heading', { name: 'How long do you need?' });
     await expect.poll(() => question.isVisible(), { timeout: 15_000 }).toBe(true);
 
-    await main.getByRole('button', { name: 'Settings', exact: true }).click();
-    await main
-      .getByRole('navigation', { name: 'Settings' })
-      .getByRole('button', { name: /^Companion/ })
-      .click();
-    const start = main.getByRole('button', { name: 'Start listening' });
-    await expect.poll(() => start.isVisible(), { timeout: 10_000 }).toBe(true);
     const pausedAt = Date.now();
-    await start.click();
-    await expect.poll(() => companion.locator('.voice-glow.active').count(), { timeout: 10_000 }).toBe(1);
     // Long enough for the words to be heard.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
-    await main.getByRole('button', { name: 'Stop listening' }).click();
+    await talkFromSettings(main, companion, 2_500);
 
     await expect
       .poll(
