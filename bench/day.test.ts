@@ -19,7 +19,6 @@ import type { Channel } from '../bridge/channels';
 import { openMainPage, useProgramBed, windowsOn } from '../test/support/program';
 import { FAKED, until } from '../test/support/session-harness';
 import { setToken } from '../main/core/account/token';
-import { scriptedRunner } from '../main/core/process/runner';
 import { dispatchRequest } from '../main/core/requests/registry';
 import { DIAGNOSTIC_LINES, DIAGNOSTICS_FILE } from '../main/core/records/diagnostics';
 import { historySettled } from '../main/core/records/history';
@@ -27,9 +26,8 @@ import { pendingUsage, USAGE_BUFFER_MAX } from '../main/core/records/usage';
 import { getOutboxState, whenOutboxIdle } from '../main/core/store/outbox';
 import { getLocalStore } from '../main/core/store/local-store';
 import { createMemoryDesktop, type MemoryWindow } from '../main/desktop/memory';
-import { displayProfiles } from '../main/attention/classify';
-import { LSAPPINFO, OSASCRIPT } from '../main/attention/signals';
 import type { Figure } from './run';
+import { measuredScreens, notesInFront } from '../test/support/measured-screens';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -93,32 +91,11 @@ it('runs a day', async () => {
     path.join(bed.dir, 'settings.json'),
     JSON.stringify({
       escalationMode: 'why',
-      screenSetup: {
-        version: 1,
-        cameraId: 'cam-1',
-        topology: displayProfiles(desktop.screen.getAllDisplays()),
-        screens: desktop.screen.getAllDisplays().map((display) => ({
-          displayId: display.id,
-          calibration: {
-            center: { x: 0, y: -15 },
-            signX: 1,
-            signY: 1,
-            distance: 50,
-            version: 4,
-            reach: { left: 25, right: 25, up: 15, down: 15 },
-          },
-        })),
-      },
+      screenSetup: measuredScreens(desktop, 'cam-1'),
     }),
   );
   const page = openMainPage(desktop);
-  const runner = scriptedRunner((command, args) => {
-    if (command === LSAPPINFO && args[0] === 'front')
-      return { stdout: 'ASN:0x0-0x2:\n', stderr: '', code: 0 };
-    if (command === LSAPPINFO) return { stdout: '"LSDisplayName"="Notes"\n', stderr: '', code: 0 };
-    if (command === OSASCRIPT) return { stdout: '30.0,30.0,30.0,30.0\n', stderr: '', code: 0 };
-    return new Error(`unexpected ${command}`);
-  });
+  const runner = notesInFront();
   desktop.power.setIdle('idle', 30);
   desktop.systemPermissions.setMediaStatus('camera', 'granted');
   const service = await standIn(bed.dir);

@@ -12,11 +12,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { startDevService, type DevService } from '../devservice/server';
 import { defaultPorts } from '../main/app/default-ports';
 import { startProgram } from '../main/app/startup';
-import { displayProfiles } from '../main/attention/classify';
 import { setToken } from '../main/core/account/token';
 import { setUserDataDir } from '../main/core/process/paths';
 import { dispatchRequest } from '../main/core/requests/registry';
@@ -27,6 +25,8 @@ import { OBSERVER_SCHEME } from '../main/desktop/page-origin';
 import { resetProgramForTests } from '../test/support/program';
 import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import type { Figure } from './run';
+import { measuredScreens } from '../test/support/measured-screens';
+import { recordedObserverPages } from '../test/support/recorded-observer';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -34,35 +34,6 @@ const WARM_UP_MS = 8_000;
 const MEASURE_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The observer page with recorded vision answers, its OpenCV and the shipped page's head. */
-async function recordedObserverFolder(folder: string): Promise<string> {
-  const pages = path.join(folder, 'pages');
-  const observer = path.join(pages, 'observer');
-  fs.mkdirSync(path.join(observer, 'vision'), { recursive: true });
-  const shipped = fs.readFileSync(path.join(root, 'renderer/observer/index.html'), 'utf8');
-  fs.writeFileSync(
-    path.join(observer, 'index.html'),
-    shipped.replace(
-      /<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/,
-      '<script src="./recorded.js"></script>',
-    ),
-  );
-  fs.copyFileSync(
-    path.join(dist, 'renderer/observer/vision/opencv.js'),
-    path.join(observer, 'vision/opencv.js'),
-  );
-  const bundle = await build({
-    entryPoints: [path.join(root, 'test/e2e/fixtures/observer-recorded-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome130',
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(observer, 'recorded.js'), bundle.outputFiles[0]!.text);
-  return pages;
-}
 
 /**
  * Runs the measurement in a process of its own, so that the main-process figures hold nothing of the
@@ -90,7 +61,7 @@ async function runningSession(): Promise<Figure[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-running-'));
   const video = path.join(folder, 'camera.y4m');
   writeFakeCameraVideo(video, { width: 640, height: 480, fps: 5, halfSeconds: 4 });
-  const observerPages = await recordedObserverFolder(folder);
+  const observerPages = await recordedObserverPages(folder);
   const userData = path.join(folder, 'user');
   fs.mkdirSync(userData);
   const service = await startDevService();
@@ -122,22 +93,7 @@ async function measure(
   fs.writeFileSync(
     path.join(userData, 'settings.json'),
     JSON.stringify({
-      screenSetup: {
-        version: 1,
-        cameraId: 'fake',
-        topology: displayProfiles(desktop.screen.getAllDisplays()),
-        screens: desktop.screen.getAllDisplays().map((display) => ({
-          displayId: display.id,
-          calibration: {
-            center: { x: 0, y: -15 },
-            signX: 1,
-            signY: 1,
-            distance: 50,
-            version: 4,
-            reach: { left: 25, right: 25, up: 15, down: 15 },
-          },
-        })),
-      },
+      screenSetup: measuredScreens(desktop, 'fake'),
     }),
   );
 

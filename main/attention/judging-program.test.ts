@@ -14,13 +14,11 @@ import { sessionsOf } from '../../devservice/routes/sessions';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { FAKED, until } from '../../test/support/session-harness';
 import { setToken } from '../core/account/token';
-import { scriptedRunner } from '../core/process/runner';
 import { dispatchRequest } from '../core/requests/registry';
 import { historyRows } from '../core/records/history';
 import { whenOutboxIdle } from '../core/store/outbox';
 import { createMemoryDesktop, type MemoryWindow } from '../desktop/memory';
-import { displayProfiles } from './classify';
-import { LSAPPINFO, OSASCRIPT } from './signals';
+import { measuredScreens, notesInFront } from '../../test/support/measured-screens';
 
 const bed = useProgramBed({ folder: 'quelto-judging', service: true });
 const DEG = 180 / Math.PI;
@@ -47,32 +45,11 @@ async function program() {
     path.join(bed.dir, 'settings.json'),
     JSON.stringify({
       escalationMode: 'why',
-      screenSetup: {
-        version: 1,
-        cameraId: 'cam-1',
-        topology: displayProfiles(desktop.screen.getAllDisplays()),
-        screens: desktop.screen.getAllDisplays().map((display) => ({
-          displayId: display.id,
-          calibration: {
-            center: { x: 0, y: -15 },
-            signX: 1,
-            signY: 1,
-            distance: 50,
-            version: 4,
-            reach: { left: 25, right: 25, up: 15, down: 15 },
-          },
-        })),
-      },
+      screenSetup: measuredScreens(desktop, 'cam-1'),
     }),
   );
   const page = openMainPage(desktop);
-  const runner = scriptedRunner((command, args) => {
-    if (command === LSAPPINFO && args[0] === 'front')
-      return { stdout: 'ASN:0x0-0x2:\n', stderr: '', code: 0 };
-    if (command === LSAPPINFO) return { stdout: '"LSDisplayName"="Notes"\n', stderr: '', code: 0 };
-    if (command === OSASCRIPT) return { stdout: '30.0,30.0,30.0,30.0\n', stderr: '', code: 0 };
-    return new Error(`unexpected ${command}`);
-  });
+  const runner = notesInFront();
   desktop.power.setIdle('idle', 30);
   desktop.systemPermissions.setMediaStatus('camera', 'granted');
   const user = bed.service.state.addUser();

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createChromiumDesktop,
@@ -17,6 +16,7 @@ import {
 import { launchPlan } from '../../main/desktop/chromium/launch';
 import { fileUnder } from '../../main/desktop/inside-folder';
 import { writeFakeCameraVideo } from '../support/fake-camera';
+import { recordedObserverPages } from '../support/recorded-observer';
 import { root } from './harness';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
@@ -36,30 +36,7 @@ beforeAll(async () => {
   video = path.join(folder, 'camera.y4m');
   writeFakeCameraVideo(video, { width: WIDTH, height: HEIGHT, fps: FPS, halfSeconds: HALF_SECONDS });
   // The recorded page: the shipped page's head and its vision folder, with the test's script.
-  recordedPages = path.join(folder, 'pages');
-  const observer = path.join(recordedPages, 'observer');
-  fs.mkdirSync(path.join(observer, 'vision'), { recursive: true });
-  const shipped = fs.readFileSync(path.join(root, 'renderer/observer/index.html'), 'utf8');
-  fs.writeFileSync(
-    path.join(observer, 'index.html'),
-    shipped.replace(
-      /<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/,
-      '<script src="./recorded.js"></script>',
-    ),
-  );
-  fs.copyFileSync(
-    path.join(root, 'dist/renderer/observer/vision/opencv.js'),
-    path.join(observer, 'vision/opencv.js'),
-  );
-  const bundle = await build({
-    entryPoints: [path.join(root, 'test/e2e/fixtures/observer-recorded-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome130',
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(observer, 'recorded.js'), bundle.outputFiles[0]!.text);
+  recordedPages = await recordedObserverPages(folder);
 });
 
 afterAll(() => {
