@@ -43,16 +43,29 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       { button: wake, note: companion.getByText(/^Noted: 07:00/) },
       { button: notNow, note: companion.getByText('Okay. Your focus day stays in Plans → Schedule.') },
     ];
-    for (let asked = 0; asked < answers.length; asked += 1) {
+    // Past the morning a water reminder may come due as well: the user says they already drank.
+    const water = companion.getByRole('button', { name: 'Already did', exact: true });
+    const seen = () => Promise.all([wake.count(), notNow.count(), water.count()]);
+    for (let asked = 0; asked < answers.length;) {
       await expect
-        .poll(async () => (await wake.count()) + (await notNow.count()), { timeout: 10_000 })
+        .poll(async () => (await seen()).reduce((sum, count) => sum + count, 0), { timeout: 10_000 })
         .toBe(1);
-      const answer = (await wake.count()) > 0 ? answers[0]! : answers[1]!;
+      const [wakes, , waters] = await seen();
+      if (waters > 0) {
+        await water.click();
+        await companion.mouse.move(-200, -200);
+        await expect.poll(() => water.count(), { timeout: 5000 }).toBe(0);
+        // Its note goes by itself, as the others do.
+        await companion.waitForTimeout(7000);
+        continue;
+      }
+      const answer = wakes > 0 ? answers[0]! : answers[1]!;
       await answer.button.click();
       await expect.poll(() => answer.note.count(), { timeout: 5000 }).toBe(1);
       if (asked === 0) await companion.screenshot({ path: `/tmp/${name}-first-ask.png` });
       await companion.mouse.move(-200, -200);
       await expect.poll(() => answer.note.count(), { timeout: 15_000 }).toBe(0);
+      asked += 1;
     }
     // The place the window was put at is saved a moment after it stands; the pointer on the disc
     // opens the menu, and the window has the room for it before the drag begins.
