@@ -170,9 +170,9 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     micBusyElsewhere,
     clashes: () => clashesOf(deps.planned()),
     recording,
-    // The last reading rather than a fresh one: on Windows a read compiles its class each time, far
-    // too slow to wait for before every line.
-    outputMuted: deps.outputMuted ?? (async () => volume.lastMuted()),
+    // A reading a few seconds old at most: fresh enough to hear an unmute, while on Windows (where a
+    // read compiles its class) a burst of lines waits for one read, not one each.
+    outputMuted: deps.outputMuted ?? (() => volume.mutedNow()),
     now,
     record: recordVoiceLine,
   });
