@@ -145,3 +145,30 @@ it('a reminder booked while the service is away and cancelled before it returns 
   await vi.advanceTimersByTimeAsync(30 * 60_000);
   expect(getLocalStore()!.rows('SELECT id FROM local_reminder WHERE cancelled_at IS NULL')).toEqual([]);
 });
+
+it('lets the computer sleep again when a push ends while the service is away', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const block = {
+    eventId: 'plan:p1',
+    title: 'Write',
+    startsAt: iso('10:00'),
+    minutes: 10,
+    source: 'calendar',
+  };
+  const push = {
+    kind: 'start',
+    blockKey: 'plan:p1',
+    at: iso('10:00'),
+    startsAt: iso('10:00'),
+    endsAt: iso('10:10'),
+  };
+  setPlan(bed.service.state, user, { next: block, push });
+  const { desktop, shown } = await launch(user);
+  await until(() => shown().at(-1)?.push?.blockKey === 'plan:p1', 'the push');
+  expect(desktop.power.activeBlockers()).toHaveLength(1);
+
+  await bed.service.controls.goUnreachable();
+  await vi.advanceTimersByTimeAsync(11 * 60_000);
+  expect(desktop.power.activeBlockers()).toEqual([]);
+});

@@ -136,6 +136,8 @@ function freshState() {
     watch: null as ReturnType<typeof setInterval> | null,
     refreshSequence: 0,
     confirmOffline: false,
+    /** How many times the listeners were told; the watch tells them itself when nothing new came. */
+    told: 0,
   };
 }
 
@@ -184,6 +186,7 @@ export function onPlannedChanged(listener: (state: PlannedState) => void): Unsub
 }
 
 export function tellPlannedListeners(): PlannedState {
+  planned.told += 1;
   const state = getPlannedState();
   for (const listener of [...planned.listeners]) guarded('planned listener', () => listener(state));
   return state;
@@ -343,7 +346,12 @@ export function startPlannedWatch(): void {
   if (user) guarded('calendar memory', () => useCalendarMemoryFor(user));
   void refreshPlanned();
   planned.watch = setInterval(() => {
-    void refreshPlanned();
+    // While the service is away the copy stays as it was but the clock moves on: what depends on the
+    // time (keeping awake, the tray, what is due) is evaluated again all the same.
+    const told = planned.told;
+    void refreshPlanned().then(() => {
+      if (planned.watch && planned.told === told) tellPlannedListeners();
+    });
     if (mayRestore()) restoreSession().catch(() => undefined);
   }, PLANNED_POLL_SECONDS * 1000);
   planned.watch.unref?.();
