@@ -13,7 +13,7 @@ import { record } from '../../core/records/history';
 import { broadcast, handle } from '../../core/requests/registry';
 import { readSettings, updateSettings } from '../../core/settings/settings';
 import { recall, remember } from '../../core/store/read-cache';
-import { getQuiet } from '../../voice/quiet';
+import { getQuiet } from '../../core/speech/quiet';
 import { answerOf, rememberAnswer } from '../planned/calendar-memory';
 import { cancelLocalReminder, isLocalReminderId, upcomingLocal } from '../planned/local-reminders';
 import { blockKey } from '../planned/planned-rules';
