@@ -37,8 +37,15 @@ import { createMicBusyCheck } from './mic-busy';
 import { createMoments } from './moments';
 import * as phrases from './phrases';
 import { createSilentVoice, type VoiceService } from './ports';
-import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type UntimedWatch } from './quiet';
-import type { CalendarClash, VoiceClass } from './speech-gate';
+import {
+  endQuiet,
+  getQuiet,
+  onQuietChanged,
+  quietFor,
+  type QuietScope,
+  type UntimedWatch,
+} from '../core/speech/quiet';
+import type { CalendarClash, VoiceClass } from '../core/speech/speech-gate';
 import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
 import { createPermissions, type Permissions } from './permissions';
 import {

@@ -14,7 +14,7 @@ import { broadcast, handle } from '../../core/requests/registry';
 import { readSettings, updateSettings } from '../../core/settings/settings';
 import { enqueue, withdrawQueued } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
-import { getQuiet } from '../../voice/quiet';
+import { getQuiet } from '../../core/speech/quiet';
 import { answerOf, rememberAnswer } from '../planned/calendar-memory';
 import { cancelLocalReminder, isLocalReminderId, upcomingLocal } from '../planned/local-reminders';
 import { blockKey } from '../planned/planned-rules';

@@ -3,8 +3,8 @@
  * reminders. There is at most one; starting one replaces the current one. An untimed quiet time ends
  * early when the person is back at the keyboard or pointer near its end.
  */
-import { now } from '../core/process/clock';
-import type { Unsubscribe } from '../desktop/basics';
+import { now } from '../process/clock';
+import type { Unsubscribe } from '../../desktop/basics';
 
 export type QuietScope = 'all' | 'phone';
 
