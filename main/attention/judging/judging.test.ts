@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActivitySample } from '../../bridge/channels/attention';
+import type { ActivitySample } from '../../../bridge/channels/attention';
 import {
   classified,
   judgingBed,
   judgment,
   observerSample,
   type JudgingBed,
-} from '../../test/support/judging-bed';
-import { pairSamples } from './judging';
-import { EYES_DOWN } from './local-judge';
-import { getAttentionTuning, resetTuningForTests, retuneAttention } from './tuning';
+} from '../../../test/support/judging-bed';
+import { pairSamples } from './service';
+import { EYES_DOWN } from '../local-judge';
+import { getAttentionTuning, resetTuningForTests, retuneAttention } from '../tuning';
 
 let bed: JudgingBed;
 
