@@ -9,7 +9,7 @@ import type { PlannedBlock } from '../../../bridge/channels/planned';
 import type { TwinView } from '../../../bridge/channels/twin';
 import { BrandMark } from '../../foundation/kit';
 import { useMessages } from '../../platform';
-import { useMotionAllowed } from '../motion/preference';
+import { useMotionAllowed } from '../../foundation/motion/preference';
 import {
   brandStateWord,
   TWIN_BREATH,

@@ -7,12 +7,12 @@ import type { ReactNode } from 'react';
 import type { PlanChange, PlansState, ScheduleSuggestion } from '../../../bridge/channels/plans';
 import type { Clash, PlannedBlock } from '../../../bridge/channels/planned';
 import type { RecallState, VoiceIntentState } from '../../../bridge/channels/listening';
-import { CalendarEventAsk, ClashAtStartAsk, OvertimeAsk, PlannedBlockAsk } from './asks/calendar-asks';
-import { ClarifyAsk } from './asks/clarify-ask';
-import { PushAsk } from './asks/push-ask';
-import { PlanChangeReceipt, type Around } from './cards/plan-change-receipt';
-import { RecallCard } from './cards/recall-card';
-import { SuggestionAsk } from './cards/suggestion-ask';
+import { CalendarEventAsk, ClashAtStartAsk, OvertimeAsk, PlannedBlockAsk } from '../asks/calendar-asks';
+import { ClarifyAsk } from '../asks/clarify-ask';
+import { PushAsk } from '../asks/push-ask';
+import { PlanChangeReceipt, type Around } from '../cards/plan-change-receipt';
+import { RecallCard } from '../cards/recall-card';
+import { SuggestionAsk } from '../cards/suggestion-ask';
 import type { DerivedAsks } from './queue';
 import { AboveBelowItem, GooGroup, GooItem, cardHeightLimit, useRoom } from './room';
 

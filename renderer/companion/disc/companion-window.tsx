@@ -41,8 +41,8 @@ import {
 } from './effects';
 import { CompanionFace, focusDayOf, twinTargetFor } from './faces';
 import { useInlineAsk, type InlineLocal } from './inline-asks';
-import { AttentionAsk } from './asks/attention-ask';
-import { FinishedNote } from './cards/finished-note';
+import { AttentionAsk } from '../asks/attention-ask';
+import { FinishedNote } from '../cards/finished-note';
 import { AskQueueContext, AskReplyContext, CompanionQuestion, type QuestionIdentity } from './question-card';
 import { drawOtherAsk, receiptNotes, type OtherAskValues } from './other-asks';
 import { deriveAsks } from './queue';
