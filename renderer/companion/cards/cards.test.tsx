@@ -2,12 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../platform';
-import {
-  deferred,
-  installFakeBridge,
-  type FakeBridge,
-  type Handlers,
-} from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { FinishedNote } from './finished-note';
 import { cardLifeSeconds } from '../disc/card-life';
 import { PlanChangeReceipt, type PlanChangeReceiptProps } from './plan-change-receipt';
