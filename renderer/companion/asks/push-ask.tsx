@@ -4,10 +4,10 @@
  * again. Every answer ends in a short line handed back to the companion, failures included.
  */
 import { useState } from 'react';
-import type { BlockPush, PushReply } from '../../../../bridge/channels/planned';
-import { clockTime, platformWord, useAppLocale, useMessages, type PageTranslator } from '../../../platform';
-import { CompanionQuestion, type QuestionCardContent } from '../question-card';
-import { blockMinutesLeft } from '../rules';
+import type { BlockPush, PushReply } from '../../../bridge/channels/planned';
+import { clockTime, platformWord, useAppLocale, useMessages, type PageTranslator } from '../../platform';
+import { CompanionQuestion, type QuestionCardContent } from '../disc/question-card';
+import { blockMinutesLeft } from '../disc/rules';
 
 export type PushStep = 'ask' | 'duration';
 

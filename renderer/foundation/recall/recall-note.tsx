@@ -9,11 +9,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RecallState, VoiceIntentState } from '../../../bridge/channels/listening';
 import type { ProfileState } from '../../../bridge/channels/profile';
-import { Button } from '../../foundation/kit';
-import { usePermissionsView, useReaderState, useVoiceShortcutStore } from '../../foundation/mirrors';
-import { QueuedClip, type QueuedClipOptions, type StopClip } from '../../foundation/sound';
+import { Button } from '../kit';
+import { usePermissionsView, useReaderState, useVoiceShortcutStore } from '../mirrors';
+import { QueuedClip, type QueuedClipOptions, type StopClip } from '../sound';
 import { getPlatform, useActiveLocale, useAppLocale, useMessages } from '../../platform';
-import { AcceleratorLabel } from '../keys';
+import { AcceleratorLabel } from '../../screens/keys';
 import './recall.css';
 
 /** "Last time", with when the note was left in the page's locale when that is known. */

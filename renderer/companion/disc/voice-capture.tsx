@@ -9,7 +9,7 @@
  * latest recordingId, never by cancelling the asynchronous work.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { SPEECH_AUDIO, startCapture, type Capture } from '../audio';
+import { SPEECH_AUDIO, startCapture, type Capture } from '../../screens/audio';
 import { useMessages } from '../../platform';
 import './voice-capture.css';
 

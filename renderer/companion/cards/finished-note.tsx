@@ -2,10 +2,10 @@
  * The note after a session ended: how long it ran with today's and all-time totals, and a press that
  * brings the main window forward (reopening the end ask when no note was left yet).
  */
-import type { ProfileState } from '../../../../bridge/channels/profile';
-import type { EndedSession, FinishedNotice } from '../../../../bridge/channels/session';
-import { useMessages } from '../../../platform';
-import type { CardLifeValue } from '../card-life';
+import type { ProfileState } from '../../../bridge/channels/profile';
+import type { EndedSession, FinishedNotice } from '../../../bridge/channels/session';
+import { useMessages } from '../../platform';
+import type { CardLifeValue } from '../disc/card-life';
 
 export interface FinishedNoteProps {
   session: {

@@ -3,6 +3,7 @@
  * shows, and the twin's pace. Everything here is a function of its inputs, so the disc's behaviour
  * can be checked without a window.
  */
+import { blockKey, reminderKey } from '../../../bridge/channels/planned-rules';
 
 export type ClashAnswer = 'accepted' | 'discarded' | 'covered' | string | null | undefined;
 
@@ -112,6 +113,58 @@ export function stableOrder(previous: readonly string[], given: readonly string[
   return next;
 }
 
+/** The kinds of ask the companion draws in its one ask slot; "practice" and "clarify" stand outside the queue. */
+export type AskKind =
+  | 'receipt'
+  | 'missed-drift'
+  | 'clash-at-start'
+  | 'push'
+  | 'block'
+  | 'calendar'
+  | 'attention'
+  | 'reminder'
+  | 'work'
+  | 'volume'
+  | 'water'
+  | 'overtime'
+  | 'wake'
+  | 'focus-day'
+  | 'screen'
+  | 'suggestion'
+  | 'practice'
+  | 'clarify';
+
+/** The text key of one pending ask; each kind's key is built by `askKey` alone. */
+export type AskQueueKey = string;
+
+/** One key builder per ask kind: every place that names an ask builds its key here. */
+export const askKey = {
+  receipt: (change: { changeId?: string; id?: string; at: number }): AskQueueKey =>
+    `plan:${change.changeId || change.id || String(change.at)}`,
+  missedDrift: (): AskQueueKey => 'missed-drift',
+  clashAtStart: (clash: Partial<ClashEvent>): AskQueueKey => `clash:${calendarEventKey(clash)}`,
+  push: (blockKey: string): AskQueueKey => `push:${blockKey}`,
+  /** The block's own key already begins "block:". */
+  block: (eventId: string): AskQueueKey => `block:${blockKey(eventId)}`,
+  calendar: (clash: Partial<ClashEvent>): AskQueueKey => `calendar:${calendarEventKey(clash)}`,
+  attention: (sessionId: string | null | undefined, kind: string): AskQueueKey =>
+    `attention:${sessionId ?? ''}:${kind}`,
+  /** The reminder's own key already begins "reminder:". */
+  reminder: (eventId: string): AskQueueKey => `reminder:${reminderKey(eventId)}`,
+  /** The work ask's view key itself ("work:" and a time). */
+  work: (viewKey: string): AskQueueKey => viewKey,
+  volume: (): AskQueueKey => 'volume',
+  /** The water slot's own key already begins "water:". */
+  water: (dueKey: string): AskQueueKey => `water:${dueKey}`,
+  overtime: (sessionId: string): AskQueueKey => `overtime:${sessionId}`,
+  wake: (): AskQueueKey => 'wake',
+  focusDay: (): AskQueueKey => 'focus-day',
+  screen: (): AskQueueKey => 'screen',
+  suggestion: (id: string): AskQueueKey => `suggestion:${id}`,
+  practice: (): AskQueueKey => 'practice',
+  clarify: (): AskQueueKey => 'clarify',
+};
+
 /** The pending asks, one optional entry per kind, in the order they are offered to the queue. */
 export interface PendingAsks {
   receipt?: string | null;
@@ -139,7 +192,7 @@ export function offeredKeys(p: PendingAsks): string[] {
     if (key) keys.push(key);
   };
   add(p.receipt);
-  if (p.missedDrift) keys.push('missed-drift');
+  if (p.missedDrift) keys.push(askKey.missedDrift());
   add(p.clashAtStart);
   add(p.push);
   add(p.block);
@@ -147,12 +200,12 @@ export function offeredKeys(p: PendingAsks): string[] {
   add(p.attention);
   for (const key of p.reminders ?? []) add(key);
   add(p.work);
-  if (p.volume) keys.push('volume');
+  if (p.volume) keys.push(askKey.volume());
   add(p.water);
   add(p.overtime);
-  if (p.wake) keys.push('wake');
-  if (p.focusDay) keys.push('focus-day');
-  if (p.screen) keys.push('screen');
+  if (p.wake) keys.push(askKey.wake());
+  if (p.focusDay) keys.push(askKey.focusDay());
+  if (p.screen) keys.push(askKey.screen());
   add(p.suggestion);
   return keys;
 }
@@ -171,7 +224,7 @@ export function isHushed(h: HushInput): boolean {
   return h.noteShows && !h.escalationRuns && !h.clarifying && !h.practiceCaught;
 }
 
-export const WORK_ASK_FIRST_KEYS: readonly string[] = ['wake', 'focus-day', 'screen'];
+export const WORK_ASK_FIRST_KEYS: readonly string[] = [askKey.wake(), askKey.focusDay(), askKey.screen()];
 
 export interface ShownInput {
   hushed: boolean;
@@ -185,8 +238,8 @@ export interface ShownInput {
 
 export function shownAsk(s: ShownInput): string | null {
   if (s.hushed) return null;
-  if (s.practiceCaught) return 'practice';
-  if (s.clarifying) return 'clarify';
+  if (s.practiceCaught) return askKey.practice();
+  if (s.clarifying) return askKey.clarify();
   if (s.escalationRuns && s.attentionKey) return s.attentionKey;
   const first = s.queue[0] ?? null;
   if (s.workKey && first !== null && WORK_ASK_FIRST_KEYS.includes(first)) return s.workKey;
@@ -195,7 +248,7 @@ export function shownAsk(s: ShownInput): string | null {
 
 export function moreWaiting(s: ShownInput, shown: string | null): number {
   if (s.hushed) return 0;
-  if (shown === 'practice' || shown === 'clarify') return s.queue.length;
+  if (shown === askKey.practice() || shown === askKey.clarify()) return s.queue.length;
   return Math.max(0, s.queue.length - 1);
 }
 
@@ -227,36 +280,9 @@ export function screenButton(
 
 // The twin's pace.
 
-export type TwinPace = 'plan' | 'last-week' | 'best';
-
-export interface TwinHistoryEntry {
-  date: string;
-  focusedMinutes: number;
-}
+export { twinStanding, twinTarget, type TwinHistoryEntry, type TwinPace } from '../../foundation/twin-pace';
 
 export const TWIN_BREATH = { scale: 1.03, periodMs: 4500, sitDownMs: 1800 } as const;
-
-function dateMinusDays(date: string, days: number): string {
-  const at = Date.parse(`${date}T00:00:00Z`);
-  if (!Number.isFinite(at)) return '';
-  return new Date(at - days * 86_400_000).toISOString().slice(0, 10);
-}
-
-export function twinTarget(input: {
-  blockDate: string;
-  blockMinutes: number;
-  pace: TwinPace | string;
-  history: readonly TwinHistoryEntry[];
-}): { target: number; fellBack: boolean } {
-  if (input.pace === 'plan') return { target: input.blockMinutes, fellBack: false };
-  const weekBefore = dateMinusDays(input.blockDate, 7);
-  const entries =
-    input.pace === 'last-week' || input.pace === 'lastWeek'
-      ? input.history.filter((entry) => entry.date === weekBefore)
-      : input.history;
-  if (entries.length === 0) return { target: input.blockMinutes, fellBack: true };
-  return { target: Math.max(...entries.map((entry) => entry.focusedMinutes)), fellBack: false };
-}
 
 export function twinMinutesAt(input: { blockStart: number; target: number; now: number }): number {
   return Math.min(Math.max((input.now - input.blockStart) / MINUTE, 0), input.target);
@@ -285,12 +311,6 @@ export function twinPhase(input: {
 
 export function raceVerdict(yours: number, twins: number): 'kept-up' | 'short' {
   return Math.round(yours) >= Math.round(twins) ? 'kept-up' : 'short';
-}
-
-export function twinStanding(yours: number, twins: number): 'ahead' | 'level' | 'behind' {
-  const a = Math.round(yours);
-  const b = Math.round(twins);
-  return a > b ? 'ahead' : a === b ? 'level' : 'behind';
 }
 
 /** The still, breathing and sit-down of the twin face for a phase. */
@@ -391,7 +411,7 @@ export interface ChangeFields {
 
 export function receiptKeyOf(change: ChangeFields | null | undefined, signedIn: boolean): string | null {
   if (!signedIn || !change || change.source === 'click') return null;
-  return `plan:${change.changeId || change.id || String(change.at)}`;
+  return askKey.receipt(change);
 }
 
 export function receiptPending(input: {

@@ -13,7 +13,7 @@ import type { VoiceShortcutState } from '../../../bridge/channels/voice-shortcut
 import { useReaderState } from '../../foundation/mirrors';
 import { askEndQuiet, quietActionLabel, quietLine, sessionStartFor } from '../../foundation/session';
 import { useActiveLocale, useMessages, getPlatform } from '../../platform';
-import { AcceleratorLabel } from '../keys/key-names';
+import { AcceleratorLabel } from '../../screens/keys/key-names';
 import {
   companionMenuItems,
   LIST_MENU_AFTER,

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
 import { isWindows, useMessages } from '../../platform';
-import { keyNamesText } from '../keys';
+import { keyNamesText } from '../../screens/keys';
 
 export interface AskVoiceOptions {
   /** Null until known. */

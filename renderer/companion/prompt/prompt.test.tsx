@@ -6,7 +6,7 @@ import type { EndAskView } from '../../../bridge/channels/session';
 import { LocaleProvider } from '../../platform';
 import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { CallOutWindow } from '../call-out/call-out-window';
-import { followDictation } from '../dictation/dictation';
+import { followDictation } from '../../foundation/dictation/dictation';
 import { EndAskRoot } from './end-ask-root';
 import type { NoteAudio } from './note-ask-card';
 import { appendDictated, minSecText } from './note-text';

@@ -1,15 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocaleProvider } from '../../../platform';
-import {
-  deferred,
-  installFakeBridge,
-  type FakeBridge,
-  type Handlers,
-} from '../../../test-support/fake-bridge';
+import { LocaleProvider } from '../../platform';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { FinishedNote } from './finished-note';
-import { cardLifeSeconds } from '../card-life';
+import { cardLifeSeconds } from '../disc/card-life';
 import { PlanChangeReceipt, type PlanChangeReceiptProps } from './plan-change-receipt';
 import { RecallCard } from './recall-card';
 import { MOVED_MS, SuggestionAsk } from './suggestion-ask';

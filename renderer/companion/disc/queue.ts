@@ -6,12 +6,14 @@ import type { BlockPush, Clash, PlannedBlock } from '../../../bridge/channels/pl
 import type { PlanChange } from '../../../bridge/channels/plans';
 import { isOvertime } from '../../foundation/session';
 import {
-  calendarEventKey,
   clashAskKind,
   pushForSession,
   pushOnScreen,
+  askKey,
   receiptKeyOf,
   receiptPending,
+  type AskKind,
+  type AskQueueKey,
   type ClashAsk,
   type PendingAsks,
   type PushShown,
@@ -52,6 +54,8 @@ export interface DerivedAsks {
   calendarAsks: { key: string; clash: Clash; ask: ClashAsk }[];
   receiptKey: string | null;
   change: PlanChange | null;
+  /** The kind of each pending key, so nothing reads a kind back out of a key's text. */
+  kinds: ReadonlyMap<AskQueueKey, AskKind>;
 }
 
 export function deriveAsks(m: QueueMirrors, l: QueueLocal): DerivedAsks {
@@ -103,21 +107,21 @@ export function deriveAsks(m: QueueMirrors, l: QueueLocal): DerivedAsks {
         planned.graceMinutes,
         !!current,
       );
-      if (ask) calendarAsks.push({ key: `calendar:${calendarEventKey(clash)}`, clash: entry.clash, ask });
+      if (ask) calendarAsks.push({ key: askKey.calendar(clash), clash: entry.clash, ask });
     }
   }
 
   const clash = planned && !planned.due ? planned.clash : null;
   const clashAtStart =
     l.clashAtStartOpen && clash && !current
-      ? `clash:${calendarEventKey({ ...clash, title: clash.title ?? '' })}`
+      ? askKey.clashAtStart({ ...clash, title: clash.title ?? '' })
       : null;
 
-  const attentionKey = m.attention.ask ? `attention:${current?.id ?? ''}:${m.attention.ask.kind}` : null;
-  const workKey = m.workAsk && !current ? m.workAsk.key : null;
+  const attentionKey = m.attention.ask ? askKey.attention(current?.id, m.attention.ask.kind) : null;
+  const workKey = m.workAsk && !current ? askKey.work(m.workAsk.key) : null;
   const overtime =
     current && !current.pausedAt && l.liveSeconds !== undefined && isOvertime(m.session, l.liveSeconds)
-      ? `overtime:${current.id}`
+      ? askKey.overtime(current.id)
       : null;
 
   const change = m.plans?.change ?? null;
@@ -140,25 +144,26 @@ export function deriveAsks(m: QueueMirrors, l: QueueLocal): DerivedAsks {
   const idle = m.signedIn && !current && !l.finishedShows;
   const first = m.suggestions[0];
 
+  const pending: PendingAsks = {
+    receipt,
+    missedDrift: !!m.attention.missedReport,
+    clashAtStart,
+    push: push ? askKey.push(push.push.blockKey) : null,
+    block: blockAsk && next ? askKey.block(next.eventId) : null,
+    calendar: calendarAsks.map((entry) => entry.key),
+    attention: attentionKey,
+    reminders: (planned?.reminders ?? []).map((reminder) => askKey.reminder(reminder.eventId)),
+    work: workKey,
+    volume: !!m.volume.due,
+    water: m.water.due ? askKey.water(m.water.due.key) : null,
+    overtime,
+    wake: m.water.askWakeTime && !current,
+    focusDay: m.planDayAsk && idle && !quietAll,
+    screen: idle && m.attention.screenLayoutChanged && !calibrating,
+    suggestion: first ? askKey.suggestion(first.id) : null,
+  };
   return {
-    pending: {
-      receipt,
-      missedDrift: !!m.attention.missedReport,
-      clashAtStart,
-      push: push ? `push:${push.push.blockKey}` : null,
-      block: blockAsk && next ? `block:block:${next.eventId}` : null,
-      calendar: calendarAsks.map((entry) => entry.key),
-      attention: attentionKey,
-      reminders: (planned?.reminders ?? []).map((reminder) => `reminder:reminder:${reminder.eventId}`),
-      work: workKey,
-      volume: !!m.volume.due,
-      water: m.water.due ? `water:${m.water.due.key}` : null,
-      overtime,
-      wake: m.water.askWakeTime && !current,
-      focusDay: m.planDayAsk && idle && !quietAll,
-      screen: idle && m.attention.screenLayoutChanged && !calibrating,
-      suggestion: first ? `suggestion:${first.id}` : null,
-    },
+    pending,
     attentionKey,
     workKey,
     push,
@@ -166,5 +171,39 @@ export function deriveAsks(m: QueueMirrors, l: QueueLocal): DerivedAsks {
     calendarAsks,
     receiptKey,
     change,
+    kinds: kindsOf(pending),
   };
+}
+
+/** Each pending key with its kind; the keys that are flags stand for their one fixed key. */
+function kindsOf(p: PendingAsks): ReadonlyMap<AskQueueKey, AskKind> {
+  const kinds = new Map<AskQueueKey, AskKind>();
+  const add = (key: AskQueueKey | null | undefined, kind: AskKind) => {
+    if (key) kinds.set(key, kind);
+  };
+  add(p.receipt, 'receipt');
+  if (p.missedDrift) add(askKey.missedDrift(), 'missed-drift');
+  add(p.clashAtStart, 'clash-at-start');
+  add(p.push, 'push');
+  add(p.block, 'block');
+  for (const key of p.calendar ?? []) add(key, 'calendar');
+  add(p.attention, 'attention');
+  for (const key of p.reminders ?? []) add(key, 'reminder');
+  add(p.work, 'work');
+  if (p.volume) add(askKey.volume(), 'volume');
+  add(p.water, 'water');
+  add(p.overtime, 'overtime');
+  if (p.wake) add(askKey.wake(), 'wake');
+  if (p.focusDay) add(askKey.focusDay(), 'focus-day');
+  if (p.screen) add(askKey.screen(), 'screen');
+  add(p.suggestion, 'suggestion');
+  return kinds;
+}
+
+/** The kind of the shown key: practice and a clarification stand outside the queue. */
+export function kindOfShown(shown: AskQueueKey | null, kinds: DerivedAsks['kinds']): AskKind | null {
+  if (shown === null) return null;
+  if (shown === askKey.practice()) return 'practice';
+  if (shown === askKey.clarify()) return 'clarify';
+  return kinds.get(shown) ?? null;
 }

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../platform';
 import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
-import type { Capture, CaptureResult } from '../audio';
+import type { Capture, CaptureResult } from '../../screens/audio';
 import { PREPARE_WATCH_MS, VoiceCapture } from './voice-capture';
 
 interface FakeStream {

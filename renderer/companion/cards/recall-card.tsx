@@ -3,8 +3,8 @@
  * The words' height is measured before paint so the card stands clear of the disc.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { RecallState } from '../../../../bridge/channels/listening';
-import { RecallQuote, RecallStopButton } from '../../recall';
+import type { RecallState } from '../../../bridge/channels/listening';
+import { RecallQuote, RecallStopButton } from '../../foundation/recall';
 
 const UNMEASURED_HEIGHT = 40;
 

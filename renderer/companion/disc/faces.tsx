@@ -9,15 +9,9 @@ import type { PlannedBlock } from '../../../bridge/channels/planned';
 import type { TwinView } from '../../../bridge/channels/twin';
 import { BrandMark } from '../../foundation/kit';
 import { useMessages } from '../../platform';
-import { useMotionAllowed } from '../motion/preference';
-import {
-  brandStateWord,
-  TWIN_BREATH,
-  twinAnimation,
-  twinPhase,
-  twinTarget,
-  type TwinHistoryEntry,
-} from './rules';
+import { useMotionAllowed } from '../../foundation/motion/preference';
+import { brandStateWord, TWIN_BREATH, twinAnimation, twinPhase, twinTarget } from './rules';
+import { twinHistoryFor } from '../../foundation/twin-pace';
 import type { SessionMirror } from './state';
 
 /** The plan id and date of a focus-day block ("plan:<plan id>:<YYYY-MM-DD>"), or null. */
@@ -25,18 +19,6 @@ export function focusDayOf(block: Pick<PlannedBlock, 'eventId' | 'source'> | nul
   if (!block || block.source !== 'plan') return null;
   const match = /^plan:(.+):(\d{4}-\d{2}-\d{2})$/u.exec(block.eventId);
   return match ? { planId: match[1]!, date: match[2]! } : null;
-}
-
-/** The twin's history for a plan, as entries the pace reads. */
-export function twinHistoryFor(twin: Pick<TwinView, 'history'> | null, planId: string): TwinHistoryEntry[] {
-  const entries = twin?.history?.[planId];
-  if (!Array.isArray(entries)) return [];
-  return entries.filter(
-    (entry): entry is TwinHistoryEntry =>
-      !!entry &&
-      typeof (entry as TwinHistoryEntry).date === 'string' &&
-      typeof (entry as TwinHistoryEntry).focusedMinutes === 'number',
-  );
 }
 
 /** The twin's target for a focus-day block, or null for any other block. */

@@ -4,10 +4,10 @@
  * fits or reaches the last level, and only then starts its life.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { PlanChange } from '../../../../bridge/channels/plans';
-import { useMessages } from '../../../platform';
-import { TaskCheck } from '../../task-check';
-import { cardLifeSeconds, useCardLife } from '../card-life';
+import type { PlanChange } from '../../../bridge/channels/plans';
+import { useMessages } from '../../platform';
+import { TaskCheck } from '../../screens/task-check';
+import { cardLifeSeconds, useCardLife } from '../disc/card-life';
 
 export const LAST_FIT_LEVEL = 3;
 const UNFITTED_LIFE_SECONDS = 8;

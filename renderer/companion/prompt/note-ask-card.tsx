@@ -14,8 +14,8 @@ import {
   startCapture as startRecording,
   type Capture,
   type DecodedClip,
-} from '../audio';
-import { useDictationText } from '../dictation/dictation';
+} from '../../screens/audio';
+import { useDictationText } from '../../foundation/dictation/dictation';
 import { useCardRect } from './card-rect';
 import { DictationStatus } from './dictation-status';
 import {

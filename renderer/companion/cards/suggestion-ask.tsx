@@ -4,8 +4,8 @@
  * refusing a dated move leaves only an OK.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { ScheduleSuggestion } from '../../../../bridge/channels/plans';
-import { useMessages } from '../../../platform';
+import type { ScheduleSuggestion } from '../../../bridge/channels/plans';
+import { useMessages } from '../../platform';
 import type { Around } from './plan-change-receipt';
 
 /** How long the moved card shows before the companion lets the suggestion go. */

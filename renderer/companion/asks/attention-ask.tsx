@@ -10,11 +10,11 @@ import type {
   EscalationView,
   OpenAsk,
   SayingView,
-} from '../../../../bridge/channels/attention';
-import { usePermissionsView, useVoiceShortcutStore } from '../../../foundation/mirrors';
-import { getPlatform, useAppLocale, useMessages } from '../../../platform';
-import { AcceleratorLabel } from '../../keys';
-import { CompanionQuestion, type AskButton, type QuestionCardContent } from '../question-card';
+} from '../../../bridge/channels/attention';
+import { usePermissionsView, useVoiceShortcutStore } from '../../foundation/mirrors';
+import { getPlatform, useAppLocale, useMessages } from '../../platform';
+import { AcceleratorLabel } from '../../screens/keys';
+import { CompanionQuestion, type AskButton, type QuestionCardContent } from '../disc/question-card';
 
 const GOAL_LIMIT = 60;
 const GOAL_CUT = 57;

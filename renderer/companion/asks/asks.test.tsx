@@ -1,10 +1,10 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetMirrorsForTests } from '../../../foundation/mirrors';
-import { LocaleProvider, clockTime } from '../../../platform';
-import { installFakeBridge, type FakeBridge, type Handlers } from '../../../test-support/fake-bridge';
-import { AskQueueContext } from '../question-card';
+import { resetMirrorsForTests } from '../../foundation/mirrors';
+import { LocaleProvider, clockTime } from '../../platform';
+import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { AskQueueContext } from '../disc/question-card';
 import {
   shortGoal,
   useAttentionAskContent,
@@ -14,7 +14,7 @@ import {
 import { useCalendarEventContent, useClashAtStartContent, usePlannedBlockContent } from './calendar-asks';
 import { useClarifyContent } from './clarify-ask';
 import { PushAsk } from './push-ask';
-import { pushOnScreen } from '../rules';
+import { pushOnScreen } from '../disc/rules';
 
 const NOW = Date.parse('2030-01-01T10:00:00Z');
 let fake: FakeBridge;

@@ -3,75 +3,51 @@
  * queue drawn from them, the effects that time and voice the shown ask, and the disc with the one
  * ask and the short cards around it.
  *
- * Two places are meant to grow: `drawAsk` maps the shown queue key to what is drawn, and `wrapDisc`
- * wraps the disc (capture, pointer handling).
+ * The asks are drawn from one table (`asks/ask-table`); the disc, the cards around it and the
+ * spoken lines of the shown ask are components and hooks of their own.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { PlannedBlock } from '../../../bridge/channels/planned';
-import {
-  SessionRing,
-  focusMinutesOf,
-  quietLine,
-  resumesAtText,
-  useLiveSeconds,
-} from '../../foundation/session';
+import { focusMinutesOf, quietLine, resumesAtText, useLiveSeconds } from '../../foundation/session';
 import { durationText } from '../../foundation/texts';
 import { useActiveLocale, useAppLocale, useMessages } from '../../platform';
 import {
-  useAlarm,
-  useAttentionLine,
   useBlockClock,
-  useCalendarLine,
   useDelayedFlag,
   useEscalationHeartbeat,
   useEventFlag,
   useFinishedSession,
   useGettingWaterSeconds,
-  useNudgeChime,
   usePlansClockTimer,
-  usePracticeChime,
-  usePushedStep,
-  useRecallAudio,
   useReplyCard,
   useTextLife,
   useUntimedHeartbeat,
-  useVoiceReveal,
-  useWaterLine,
 } from './effects';
-import { CompanionFace, focusDayOf, twinTargetFor } from './faces';
-import { useInlineAsk, type InlineLocal } from './inline-asks';
-import { AttentionAsk } from './asks/attention-ask';
-import { FinishedNote } from './cards/finished-note';
-import { AskQueueContext, AskReplyContext, CompanionQuestion, type QuestionIdentity } from './question-card';
-import { drawOtherAsk, receiptNotes, type OtherAskValues } from './other-asks';
-import { deriveAsks } from './queue';
+import { focusDayOf, twinTargetFor } from './faces';
+import { DrawnAsk, receiptNotes, type AskValues } from '../asks/ask-table';
+import type { InlineLocal } from '../asks/inline-asks';
+import { AskQueueContext, AskReplyContext, type QuestionIdentity } from './question-card';
+import { deriveAsks, kindOfShown } from './queue';
 import {
   aroundDisc,
   blockClockPeriod,
-  blockKeyOf,
-  calendarEventKey,
   goQuietTime,
   isHushed,
-  kindOfAsk,
   moreWaiting,
   nextBlockInView,
-  noticeKeyOf,
-  nudgeKeyOf,
   offeredKeys,
-  reminderKeyOf,
   replyTextOf,
   shownAsk,
   stableOrder,
   twinMinutesAt,
-  type NudgeInput,
   type ShownInput,
 } from './rules';
-import { AroundDiscItem, GooGroup } from './room';
-import { TwinRaceLine } from './twin-race-line';
 import { useCompanionMirrors } from './state';
 import { useCompanionSteering } from './steering';
-import { VoiceCapture } from './voice-capture';
+import { AroundDiscCards } from './around-cards';
+import { CompanionDisc } from './disc';
+import { useShownAskVoices } from './ask-voices';
 import './companion.css';
 
 const NOTE_MS = 6000;
@@ -95,7 +71,6 @@ export function CompanionWindow() {
   const m = useCompanionMirrors();
   const t = useMessages('DeskCompanion');
   const ask = useMessages('DeskAsk');
-  const app = useMessages('DeskApp');
   const twinWords = useMessages('DeskTwin');
   const plansWords = useMessages('DeskPlans');
   const weekly = useMessages('DeskWeekly');
@@ -120,7 +95,7 @@ export function CompanionWindow() {
   });
   const identities = useRef(new Map<string, QuestionIdentity>());
 
-  const { session, attention, voice, water, mode } = m;
+  const { session, attention, voice, mode } = m;
   const current = session.current;
   const sounds = mode.sounds !== false;
   const live = useLiveSeconds(session);
@@ -197,6 +172,8 @@ export function CompanionWindow() {
     if (key !== shown && !order.includes(key)) identities.current.delete(key);
   }
 
+  const shownKind = kindOfShown(shown, derived.kinds);
+
   // The receipt is remembered the first time it shows.
   useEffect(() => {
     if (shown && shown === derived.receiptKey && receiptShown?.key !== shown) {
@@ -225,74 +202,14 @@ export function CompanionWindow() {
   const thinking = useDelayedFlag(voice.transcribing || m.intent.working, 200);
 
   // Cues and spoken lines.
-  const attentionShown = shown !== null && shown === derived.attentionKey;
+  const { attentionShown, attentionLineAllowed, revealPlaying } = useShownAskVoices({
+    m,
+    shown,
+    shownKind,
+    derived,
+    sounds,
+  });
   const nextBlock = m.planned?.next ?? null;
-  const shownCalendar = derived.calendarAsks.find((entry) => entry.key === shown) ?? null;
-  const shownReminder = m.planned?.reminders.find(
-    (entry) => `reminder:${reminderKeyOf(entry.eventId)}` === shown,
-  );
-  const calendarLineKey =
-    shown && derived.push && shown === `push:${derived.push.push.blockKey}`
-      ? `push:${derived.push.push.blockKey}:${derived.push.notice}@${derived.push.step}`
-      : shown?.startsWith('block:') && derived.blockAsk && nextBlock
-        ? noticeKeyOf(blockKeyOf(nextBlock.eventId), kindOfAsk(derived.blockAsk))
-        : shownCalendar
-          ? noticeKeyOf(
-              calendarEventKey({ ...shownCalendar.clash, title: shownCalendar.clash.title ?? '' }),
-              kindOfAsk(shownCalendar.ask),
-            )
-          : shownReminder
-            ? noticeKeyOf(reminderKeyOf(shownReminder.eventId))
-            : shown && shown === derived.workKey
-              ? shown
-              : null;
-  useCalendarLine(calendarLineKey, sounds);
-  const waterShown = !!shown?.startsWith('water:') && !!water.due;
-  useWaterLine(waterShown && water.due ? water.due.key : null, water.waterVoice, sounds);
-  const attentionLineAllowed = shown === null || attentionShown || shown === 'practice';
-  useAttentionLine(attention.saying, attentionLineAllowed, sounds);
-  useRecallAudio(m.recall);
-  const revealPlaying = useVoiceReveal(current?.id ?? null);
-  useAlarm(!!attention.escalation?.alarm && sounds);
-  usePracticeChime(attention.practice?.caught?.at ?? null, attention.saying?.key ?? null, sounds);
-  usePushedStep(
-    shown && derived.push && shown === `push:${derived.push.push.blockKey}`
-      ? { blockKey: derived.push.push.blockKey, step: derived.push.step }
-      : null,
-  );
-  const nudge: NudgeInput = {};
-  if (shown?.startsWith('block:') && derived.blockAsk && nextBlock) {
-    nudge.block = {
-      eventId: nextBlock.eventId,
-      kind: derived.blockAsk.kind,
-      late: derived.blockAsk.kind === 'starting' && derived.blockAsk.late,
-    };
-  } else if (shownCalendar) {
-    nudge.event = {
-      startsAt: shownCalendar.clash.startsAt,
-      kind: shownCalendar.ask.kind,
-      late: shownCalendar.ask.kind === 'starting' && shownCalendar.ask.late,
-    };
-  } else if (attentionShown && attention.ask) {
-    nudge.attention = { kind: attention.ask.kind, nudged: !!attention.ask.nudged };
-  } else if (shownReminder) {
-    nudge.reminder = { eventId: shownReminder.eventId };
-  } else if (waterShown && water.due) {
-    nudge.water = { key: water.due.key };
-  } else if (shown && shown === derived.workKey) {
-    nudge.water = { key: shown };
-  } else if (shown === 'wake') {
-    nudge.water = { key: 'wake-time' };
-  } else if (shown === 'focus-day') {
-    nudge.water = { key: 'focus-day' };
-  } else if (shown?.startsWith('overtime:') && current) {
-    nudge.overtime = { sessionId: current.id, plannedMinutes: current.plannedMinutes };
-  }
-  const suppressed =
-    (attentionShown && !!attention.saying) ||
-    calendarLineKey !== null ||
-    (waterShown && water.waterVoice !== false);
-  useNudgeChime(nudgeKeyOf(nudge), suppressed, sounds, [attention.ask, attention.saying, calendarLineKey]);
 
   // Pulses of onboarding and the tour.
   const pulse = useEventFlag('onboarding:companion-pulse', 4800);
@@ -353,7 +270,6 @@ export function CompanionWindow() {
       setStarting: setStartingMeasurement,
     },
   };
-  const inline = useInlineAsk(shown, m, inlineLocal);
 
   const focusDayNext = focusDayOf(nextBlock) ? nextBlock : null;
   const pushGoal = focusDayNext?.title ?? blockInView?.title ?? '';
@@ -371,7 +287,7 @@ export function CompanionWindow() {
           },
         )
       : null;
-  const otherValues: OtherAskValues = {
+  const askValues: AskValues = {
     derived,
     now,
     nextBlock,
@@ -419,25 +335,19 @@ export function CompanionWindow() {
     recall: m.recall,
   };
 
-  /** What is drawn for the shown ask. The asks with components of their own plug in here. */
-  const drawAsk = (): ReactNode => {
-    if (shown !== 'practice' && clarifying && !gettingWater) return drawOtherAsk('clarify', otherValues);
-    if (!shown) return recallShows ? drawOtherAsk('recall', otherValues) : null;
-    if (inline) return <CompanionQuestion {...inline} />;
-    if (attentionShown && attention.ask) {
-      return (
-        <AttentionAsk
-          ask={attention.ask}
-          saying={attention.saying ?? null}
-          escalation={attention.escalation ?? null}
-          understanding={m.intent.understanding === true}
-        />
-      );
-    }
-    return drawOtherAsk(shown, otherValues);
-  };
   const recallShows = !!m.recall && !shown && !hushed;
-  const drawn = drawAsk();
+  // A clarification answers the user's own words, so it shows even while an end ask hushes the queue.
+  const drawnKind =
+    shownKind !== 'practice' && clarifying && !gettingWater
+      ? 'clarify'
+      : shown
+        ? shownKind
+        : recallShows
+          ? 'recall'
+          : null;
+  const drawn = (
+    <DrawnAsk kind={drawnKind} shownKey={shown ?? ''} m={m} local={inlineLocal} values={askValues} />
+  );
   /** Whether an ask shows; the menu and the window steering read it too. */
   const A = !hushed && (shown !== null || recallShows);
 
@@ -480,89 +390,6 @@ export function CompanionWindow() {
     sessionRuns: !!current,
     quietLines: quietLines.length > 0,
   });
-  const around = cards.map((card) => {
-    switch (card) {
-      case 'finished':
-        return (
-          <FinishedNote
-            key={card}
-            session={finishedNote.session ?? {}}
-            profile={m.profile ?? { loading: true, error: null, week: null }}
-            life={{
-              held: false,
-              hold: {
-                onPointerMove: () => finishedNote.hold(true),
-                onPointerLeave: () => finishedNote.hold(false),
-                onFocus: () => finishedNote.hold(true),
-                onBlur: () => finishedNote.hold(false),
-              },
-              line: null,
-            }}
-          />
-        );
-      case 'race':
-        return (
-          <div key={card} className="around-disc">
-            <TwinRaceLine
-              yours={userMinutes}
-              twins={target?.target ?? 0}
-              goal={blockInView?.title ?? ''}
-              why={m.profile?.values?.whyItMatters ?? ''}
-              next={nextRace}
-            />
-          </div>
-        );
-      case 'untimed':
-        return (
-          <p key={card} className="around-disc companion-note" role="status">
-            {t('untimedHeartbeat', { seconds: untimedSeconds ?? 0 })}
-          </p>
-        );
-      case 'thinking':
-        return (
-          <p key={card} className="around-disc companion-note" role="status">
-            {t('thinking')}
-          </p>
-        );
-      case 'note':
-        return (
-          <p key={card} className="around-disc companion-note" role="status">
-            {gettingWater && (waterSeconds ?? 0) > 0
-              ? ask('goQuiet', { time: goQuietTime(waterSeconds ?? 0) })
-              : noteText}
-          </p>
-        );
-      case 'attention-note':
-        return (
-          <p key={card} className="around-disc companion-note" role="status">
-            {attention.note}
-          </p>
-        );
-      case 'advice':
-        return (
-          <p key={card} className="around-disc companion-note" role="status">
-            {m.advice?.line}
-          </p>
-        );
-      case 'reply':
-        return (
-          <p key={card} className="around-disc companion-note reply-card" role="status">
-            {reply}
-          </p>
-        );
-      case 'quiet':
-        return (
-          <div key={card} className="around-disc quiet-lines">
-            {quietLines.map((line) => (
-              <p key={line} className="companion-note">
-                {line}
-              </p>
-            ))}
-          </div>
-        );
-    }
-  });
-
   // The disc.
   const signedIn = m.signedIn;
   const where = session.local ? 'local' : session.offline ? 'offline' : 'online';
@@ -591,103 +418,11 @@ export function CompanionWindow() {
       !onboarding.done &&
       (onboarding.step === 'first-session' || (onboarding.step === 'try' && !onboarding.progress?.find)));
   const countdown = escalationSeconds ?? untimedSeconds;
-  const discClass = [
-    'disc',
-    seeking && 'seeking',
-    current && 'running',
-    session.offline && 'offline',
-    F && 'finished',
-    attention.cameraOn && 'watching',
-    countdown !== null && countdown > 0 && 'heartbeat',
-    pulse && 'onboarding-pulse',
-    dragHint && 'tour-drag-hint',
-    voice.listening && !voice.capturing && 'opening',
-    voice.capturing && 'listening',
-    ((attentionLineAllowed && !!attention.saying) || revealPlaying) && 'speaking',
-  ]
-    .filter(Boolean)
-    .join(' ');
   const drifted =
     (attentionShown && attention.ask?.kind === 'drift') || !!escalationSeconds || !!untimedSeconds;
-  const goal = blockInView?.title ?? m.profile?.values?.goal ?? '';
-  const face = (
-    <CompanionFace
-      animate={mode.orbAnimation ?? null}
-      mode={mode.mode}
-      auth={m.auth}
-      session={session}
-      voice={voice}
-      drifted={drifted}
-      twin={m.twin}
-      block={blockInView}
-      now={now}
-      goal={goal}
-    />
-  );
-  const showRing = !!current && !voice.listening && !voice.capturing && countdown === null;
-  const discContent =
-    showRing && current ? (
-      <SessionRing
-        seconds={live ?? 0}
-        plannedMinutes={session.openEnded ? null : current.plannedMinutes}
-        paused={paused}
-        offline={session.offline}
-        size={68}
-        timeLeft={(left) => app('session.timeLeft', { minutes: left })}
-        pausedLabel={app('session.paused')}
-        twin={twinRing}
-        face={mode.mode === 'avatar' ? face : undefined}
-      />
-    ) : (
-      face
-    );
-  const disc = (
-    <div
-      className={discClass}
-      role="button"
-      tabIndex={0}
-      title={t('discTitle', { title })}
-      aria-label={t('discLabel', { title })}
-      {...steering.discProps}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          void window.quelto.invoke('app:open-main', { now: true }).catch(() => {});
-        }
-      }}
-    />
-  );
-  /** The disc with what wraps it: capture and pointer handling plug in here. */
-  const wrapDisc = (inner: ReactNode): ReactNode => (
-    <VoiceCapture listening={voice.listening} recordingId={voice.recordingId} disc={inner} />
-  );
-
   const nothingAround = !A && cards.length === 0 && !menuOpen;
   const showMinutes = !!current && minutes !== undefined && nothingAround;
   const filled = menuOpen || mode.mode === 'voice' || F || A || reply !== null || !!calibrating;
-
-  // Everything short drawn around the disc stands in one column, placed clear of the disc.
-  const aroundCards: ReactNode[] = [];
-  if (countdown !== null) {
-    aroundCards.push(
-      <span key="heartbeat" className="heartbeat-count" aria-live="assertive">
-        {countdown}
-      </span>,
-    );
-  }
-  aroundCards.push(...around);
-  if (showMinutes) {
-    aroundCards.push(
-      <div
-        key="minutes"
-        className={paused ? 'focused-minutes paused' : 'focused-minutes'}
-        role="timer"
-        aria-label={t('focusedLabel', { minutes })}
-      >
-        {t('focusedMinutes', { minutes })}
-      </div>,
-    );
-  }
 
   return (
     <main
@@ -695,22 +430,48 @@ export function CompanionWindow() {
       data-mode={mode.mode}
     >
       <h1 className="visually-hidden">{title}</h1>
-      {/* The ring sits over the disc rather than inside it, so the disc's name stays its title. */}
-      <div className="disc-holder">
-        {wrapDisc(disc)}
-        <div className="disc-face">{discContent}</div>
-      </div>
+      <CompanionDisc
+        m={m}
+        title={title}
+        live={live}
+        now={now}
+        blockInView={blockInView}
+        twinRing={twinRing}
+        finished={F}
+        seeking={seeking}
+        countdown={countdown}
+        drifted={drifted}
+        pulse={pulse}
+        dragHint={dragHint}
+        speaking={(attentionLineAllowed && !!attention.saying) || revealPlaying}
+        discProps={steering.discProps}
+      />
       {steering.surround(
         <>
-          {aroundCards.length > 0 ? (
-            <GooGroup>
-              <AroundDiscItem>
-                <div className="around-disc-cards" data-fit="">
-                  {aroundCards}
-                </div>
-              </AroundDiscItem>
-            </GooGroup>
-          ) : null}
+          <AroundDiscCards
+            cards={cards}
+            countdown={countdown}
+            minutes={showMinutes ? (minutes ?? 0) : null}
+            paused={paused}
+            finished={{ session: finishedNote.session, hold: finishedNote.hold }}
+            profile={m.profile}
+            race={{
+              yours: userMinutes,
+              twins: target?.target ?? 0,
+              goal: blockInView?.title ?? '',
+              next: nextRace,
+            }}
+            untimedSeconds={untimedSeconds}
+            note={
+              gettingWater && (waterSeconds ?? 0) > 0
+                ? ask('goQuiet', { time: goQuietTime(waterSeconds ?? 0) })
+                : noteText
+            }
+            attentionNote={attention.note ?? null}
+            advice={m.advice?.line ?? null}
+            reply={reply}
+            quietLines={quietLines}
+          />
           <AskReplyContext.Provider value={clarifying ? null : reply}>
             <AskQueueContext.Provider
               value={{ remaining: more, key: shown ?? '', identities: identities.current }}

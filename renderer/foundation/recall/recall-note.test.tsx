@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetMirrorsForTests } from '../../foundation/mirrors';
-import { resetClipsForTests } from '../../foundation/sound/clips';
+import { resetMirrorsForTests } from '../mirrors';
+import { resetClipsForTests } from '../sound/clips';
 import { LocaleProvider } from '../../platform';
 import { FakeAudio, useFakeAudio } from '../../test-support/audio';
 import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';

@@ -2,9 +2,9 @@
  * The voice matcher asks what was meant: each choice picks itself, "answer" starts listening for a
  * spoken reply (only while not already listening), and "never mind" drops the command.
  */
-import type { VoiceIntentState } from '../../../../bridge/channels/listening';
-import { useMessages } from '../../../platform';
-import { CompanionQuestion, type AskButton, type QuestionCardContent } from '../question-card';
+import type { VoiceIntentState } from '../../../bridge/channels/listening';
+import { useMessages } from '../../platform';
+import { CompanionQuestion, type AskButton, type QuestionCardContent } from '../disc/question-card';
 
 export interface ClarifyAskProps {
   clarifying: NonNullable<VoiceIntentState['clarifying']>;

@@ -4,12 +4,12 @@
  * its question from the main process's state and gives the answers with the hidden sentences that
  * let a spoken reply pick one; the new state comes back through the main process's broadcasts.
  */
-import type { Clash, ClashAnswer, PlannedBlock } from '../../../../bridge/channels/planned';
-import type { SessionStartRequest } from '../../../../bridge/channels/session';
-import { clashChoices, planFor, type ClashPlan } from '../../../foundation/now/clash-rules';
-import { clockTime, useAppLocale, useMessages } from '../../../platform';
-import { CompanionQuestion, type QuestionCardContent } from '../question-card';
-import type { ClashAsk } from '../rules';
+import type { Clash, ClashAnswer, PlannedBlock } from '../../../bridge/channels/planned';
+import type { SessionStartRequest } from '../../../bridge/channels/session';
+import { clashChoices, planFor, type ClashPlan } from '../../foundation/now/clash-rules';
+import { clockTime, useAppLocale, useMessages } from '../../platform';
+import { CompanionQuestion, type QuestionCardContent } from '../disc/question-card';
+import type { ClashAsk } from '../disc/rules';
 
 /** Requests whose answers the asks do not read: a failure leaves the main process's state, and the ask. */
 function send(request: () => Promise<unknown>): void {
