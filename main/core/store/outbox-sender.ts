@@ -299,7 +299,6 @@ async function sendAndSettle(
   held: Set<string>,
   done: Set<string>,
 ): Promise<Next> {
-  const head = batch[0]!;
   const ids = batch.map((r) => r.id);
   for (const id of ids) sending.add(id);
   try {
