@@ -160,13 +160,17 @@ if (!env.QUELTO_WEB_URL?.trim()) {
 }
 say(`user data in ${env.QUELTO_USER_DATA}`);
 
+// Stack traces through the source maps cost the program about 50 MB and a sixth of a second at
+// start; they are for debugging, so only QUELTO_DEBUG=1 asks for them.
+const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
+
 if (stopping) {
   // Asked to stop while the stand-in started: the program never starts.
   await stopping;
 } else {
   const [command, args] = electron
     ? [electron, [path.join(root, 'dist/main.js')]]
-    : [process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')]];
+    : [process.execPath, [...debugFlags, path.join(root, 'dist/main.js')]];
   program = spawn(command, args, {
     cwd: root,
     env,

@@ -78,7 +78,8 @@ export function userDataFolder(
 
 /** Runs the built program as `npm start` does, and waits until it is up. */
 export async function startProgram(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js')], {
+  const debug = (env.QUELTO_DEBUG ?? process.env.QUELTO_DEBUG) === '1' ? ['--enable-source-maps'] : [];
+  const child = spawn(process.execPath, [...debug, path.join(root, 'dist/main.js')], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

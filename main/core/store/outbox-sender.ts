@@ -195,17 +195,17 @@ function retryList(row: OutboxRow): number[] {
   }
 }
 
-/** The rows still pending for the user, in the snapshot's order (the pass may have been overtaken). */
+/**
+ * The rows still pending for the user, in the snapshot's order (the pass may have been overtaken).
+ * Each is looked up by its key: a batch holds at most a hundred rows, while the queue may hold many.
+ */
 function stillPending(db: LocalStore, user: string, rows: readonly OutboxRow[]): OutboxRow[] {
-  const live = new Set(
-    db
-      .rows<{ id: string }>(
-        `SELECT id FROM outbox WHERE id IN (SELECT value FROM json_each(?)) AND user_id = ? AND state = 'pending'`,
-        [idList(rows), user],
-      )
-      .map((r) => r.id),
-  );
-  return rows.filter((r) => live.has(r.id));
+  return rows.filter((row) => {
+    const now = db.get<{ state: string; user_id: string }>('SELECT state, user_id FROM outbox WHERE id = ?', [
+      row.id,
+    ]);
+    return now?.state === 'pending' && now.user_id === user;
+  });
 }
 
 function formBatch(
@@ -376,12 +376,39 @@ function settleFailure(
   return 'go-on';
 }
 
-async function pass(db: LocalStore, user: string): Promise<void> {
-  const rows = db.rows<OutboxRow>(
-    `SELECT * FROM outbox WHERE user_id = ? AND state = 'pending' ORDER BY created_at, rowid`,
-    [user],
+/** How many rows a pass reads at a time: memory stays the same however long the queue is. */
+const PAGE_ROWS = 500;
+
+type PagedRow = OutboxRow & { rowid: number };
+
+function pageAfter(db: LocalStore, user: string, after: PagedRow | null): PagedRow[] {
+  if (!after) {
+    return db.rows<PagedRow>(
+      `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending' ORDER BY created_at, rowid LIMIT ?`,
+      [user, PAGE_ROWS],
+    );
+  }
+  return db.rows<PagedRow>(
+    `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending'
+       AND (created_at > ? OR (created_at = ? AND rowid > ?))
+     ORDER BY created_at, rowid LIMIT ?`,
+    [user, after.created_at, after.created_at, after.rowid, PAGE_ROWS],
   );
+}
+
+async function pass(db: LocalStore, user: string): Promise<void> {
   const held = new Set<string>();
+  let after: PagedRow | null = null;
+  for (;;) {
+    const rows = pageAfter(db, user, after);
+    if (rows.length === 0) return;
+    if ((await passPage(db, user, rows, held)) === 'end') return;
+    if (rows.length < PAGE_ROWS) return;
+    after = rows.at(-1)!;
+  }
+}
+
+async function passPage(db: LocalStore, user: string, rows: PagedRow[], held: Set<string>): Promise<Next> {
   const done = new Set<string>();
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i]!;
@@ -394,7 +421,7 @@ async function pass(db: LocalStore, user: string): Promise<void> {
     // Another sign-in since the pass began: these rows are not the new user's to send.
     if (queueUser() !== user) {
       again = true;
-      return;
+      return 'end';
     }
     const batch = stillPending(db, user, formBatch(rows, i, done, at));
     if (batch.length === 0 || batch[0] !== row) {
@@ -403,8 +430,9 @@ async function pass(db: LocalStore, user: string): Promise<void> {
       again = true;
       continue;
     }
-    if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return;
+    if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return 'end';
   }
+  return 'go-on';
 }
 
 async function runPass(): Promise<void> {

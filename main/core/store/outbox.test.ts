@@ -188,6 +188,17 @@ describe('sending', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('a queue longer than one read goes up whole and in order, page after page', async () => {
+    const ids = Array.from({ length: 1234 }, (_, i) => `evt_${String(i).padStart(4, '0')}`);
+    for (const id of ids) await enqueue(event('fse_long', id, { held: true }));
+    for (let i = 0; i < 3; i++) await enqueue(profile({ goal: `goal ${i}` }));
+    release('fse_long');
+    await settle();
+    expect(received(/\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(received(/\/profile$/)).toHaveLength(3);
+    expect(rows()).toEqual([]);
+  });
+
   it('an offline session: its handover goes first, then its held events in batches', async () => {
     for (let i = 0; i < 150; i++) await enqueue(event('fse_off', `e${i}`, { held: true }));
     await settle();

@@ -1,6 +1,7 @@
-/** The text of a document file: PDF and DOCX through their extractors, markup stripped from HTML and XML. */
-import mammoth from 'mammoth';
-import { getDocumentProxy } from 'unpdf';
+/**
+ * The text of a document file: PDF and DOCX through their extractors, markup stripped from HTML and
+ * XML. The extractors load with the first document of their kind, not with the program.
+ */
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
@@ -22,6 +23,7 @@ export function stripMarkup(html: string): string {
 }
 
 async function pdfText(bytes: Uint8Array): Promise<string> {
+  const { getDocumentProxy } = await import('unpdf');
   const pdf = await getDocumentProxy(new Uint8Array(bytes));
   try {
     const pages: string[] = [];
@@ -45,7 +47,10 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 
 export async function textOf(bytes: Uint8Array, extension: string): Promise<string> {
   if (extension === '.pdf') return pdfText(bytes);
-  if (extension === '.docx') return (await mammoth.extractRawText({ buffer: Buffer.from(bytes) })).value;
+  if (extension === '.docx') {
+    const { default: mammoth } = await import('mammoth');
+    return (await mammoth.extractRawText({ buffer: Buffer.from(bytes) })).value;
+  }
   const text = new TextDecoder('utf-8').decode(bytes);
   return extension === '.html' || extension === '.xml' ? stripMarkup(text) : text;
 }

@@ -1,5 +1,4 @@
 /** The twin's grid: one image of four poses in a 2×2 grid, cut here into four 256×256 PNG stills. */
-import sharp from 'sharp';
 
 export const POSES = ['arrive', 'work-a', 'work-b', 'done'] as const;
 export type Pose = (typeof POSES)[number];
@@ -30,6 +29,8 @@ export function gridQuadrants(width: number, height: number): Quadrant[] {
 /** The four stills of a grid image as PNG bytes, by pose. */
 export async function cutGrid(bytes: Uint8Array): Promise<Record<Pose, Buffer>> {
   if (bytes.byteLength === 0) throw new Error('Twin grid is empty');
+  // sharp is loaded on the first twin, not at start: most runs never cut a grid.
+  const { default: sharp } = await import('sharp');
   const meta = await sharp(bytes).metadata();
   if (!meta.width || !meta.height) throw new Error('Twin grid is empty');
   const quadrants = gridQuadrants(meta.width, meta.height);
