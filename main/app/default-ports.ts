@@ -24,7 +24,7 @@ import { createCalendarReturn } from '../core/account/calendar-return';
 import { getFloatingWindow, getMainWindow, isQuitting } from '../core/process/lifecycle';
 import type { Runner } from '../core/process/runner';
 import { startCrashReporting } from '../core/records/crash';
-import { historyRows, record } from '../core/records/history';
+import { historyCount, historyPages, record } from '../core/records/history';
 import { flushUsageOnQuit } from '../core/records/usage';
 import {
   connectOnboarding,
@@ -254,7 +254,7 @@ export const defaultPorts: Ports = {
     hasStoredToken,
   }),
   session: createSessionPort,
-  history: () => ({ record, flushUsageOnQuit, historyRows }),
+  history: () => ({ record, flushUsageOnQuit, historyCount, historyPages: () => historyPages() }),
   outbox: () => ({ enqueue: (item) => enqueue(item) }),
   attention: ({ app, power, screen, runner }, { services, disposables }) =>
     createAttention({

@@ -184,7 +184,8 @@ export interface HistoryPort {
   record(event: string, properties?: Record<string, unknown>): void;
   /** Sends the usage buffer, waiting at most 1.9 seconds. */
   flushUsageOnQuit(): Promise<void>;
-  historyRows(): readonly unknown[] | Promise<readonly unknown[]>;
+  historyCount(): Promise<number>;
+  historyPages(): AsyncIterable<readonly unknown[]>;
 }
 
 export interface OutboxPort {

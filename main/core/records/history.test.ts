@@ -4,8 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrationsFolder, openSqlite, openStore, type LocalStore } from '../store/database';
 import { resetDiagnosticsForTests } from './diagnostics';
+import { writeJsonList } from './json-file';
 import {
   deleteHistory,
+  historyCount,
+  historyPages,
   historyRows,
   historySettled,
   historyView,
@@ -175,5 +178,28 @@ describe('reading, exporting and deleting', () => {
     expect(await historyView()).toEqual({ keep: true, count: 0 });
     expect(await historyRows()).toEqual([]);
     expect(await deleteHistory()).toBe(0);
+  });
+});
+
+describe('the export', () => {
+  it('reads the rows in pages, in the order of the whole list, and writes exactly the text of the whole list', async () => {
+    for (let i = 0; i < 7; i++) record('session:started', { minutes: i });
+    const whole = await historyRows();
+    const pages: number[] = [];
+    const read: unknown[] = [];
+    for await (const page of historyPages(3)) {
+      pages.push(page.length);
+      read.push(...page);
+    }
+    expect(pages).toEqual([3, 3, 1]);
+    expect(read).toEqual(whole);
+    expect(await historyCount()).toBe(7);
+
+    const file = path.join(dir, 'export.json');
+    expect(await writeJsonList(file, historyPages(3))).toBe(7);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(whole, null, 2));
+    user = 'usr_ben';
+    expect(await writeJsonList(file, historyPages(3))).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe('[]');
   });
 });

@@ -279,6 +279,59 @@ export async function historyRows(): Promise<HistoryRow[]> {
   }));
 }
 
+/** How many rows the signed-in person has. */
+export async function historyCount(): Promise<number> {
+  const person = currentUser();
+  if (!store || !person) return 0;
+  await historySettled();
+  return (
+    store.get<{ count: number }>('SELECT COUNT(*) AS count FROM interaction WHERE user_id = ?', [person])
+      ?.count ?? 0
+  );
+}
+
+/** How many rows the export reads at a time, handing the process back between reads. */
+export const HISTORY_PAGE_ROWS = 2_000;
+
+/**
+ * The signed-in person's rows in the order of `historyRows`, a page at a time: a year of history
+ * never sits in memory whole, and the process goes on with other work between pages.
+ */
+export async function* historyPages(pageRows = HISTORY_PAGE_ROWS): AsyncGenerator<HistoryRow[]> {
+  const person = currentUser();
+  if (!store || !person) return;
+  await historySettled();
+  let after: { at: number; rowid: number } | null = null;
+  for (;;) {
+    const db = store;
+    if (!db || currentUser() !== person) return;
+    const rows: { rowid: number; id: string; event: string; occurred_at: number; properties: string }[] =
+      after
+        ? db.rows(
+            `SELECT rowid, id, event, occurred_at, properties FROM interaction
+           WHERE user_id = ? AND (occurred_at > ? OR (occurred_at = ? AND rowid > ?))
+           ORDER BY occurred_at, rowid LIMIT ?`,
+            [person, after.at, after.at, after.rowid, pageRows],
+          )
+        : db.rows(
+            `SELECT rowid, id, event, occurred_at, properties FROM interaction WHERE user_id = ?
+           ORDER BY occurred_at, rowid LIMIT ?`,
+            [person, pageRows],
+          );
+    if (rows.length === 0) return;
+    yield rows.map((row) => ({
+      id: row.id,
+      event: row.event,
+      timestamp: new Date(row.occurred_at).toISOString(),
+      properties: parseProperties(row.properties),
+    }));
+    if (rows.length < pageRows) return;
+    const last = rows.at(-1)!;
+    after = { at: last.occurred_at, rowid: last.rowid };
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Deletes the signed-in person's rows; answers how many there were. */
 export async function deleteHistory(): Promise<number> {
   const person = currentUser();

@@ -19,6 +19,11 @@ const texts: Record<string, string> = {
   'MainApp.exportFailed': 'Quelto could not save the file there. Choose another folder.',
 };
 
+const HISTORY = [
+  { event: 'session:started', at: '2025-03-07T09:00:00.000Z', properties: { nested: { a: [1, 2] } } },
+  { event: 'session:ended', at: '2025-03-07T09:25:00.000Z', properties: {} },
+];
+
 const workArea: Rect = { x: 0, y: 25, width: 1440, height: 875 };
 
 interface World {
@@ -105,10 +110,11 @@ function makeWorld(): World {
       done: false,
       progress: { [action]: result },
     }),
-    historyRows: async () => [
-      { event: 'session:started', at: '2025-03-07T09:00:00.000Z' },
-      { event: 'session:ended', at: '2025-03-07T09:25:00.000Z' },
-    ],
+    historyCount: async () => HISTORY.length,
+    historyPages: async function* () {
+      yield HISTORY.slice(0, 1);
+      yield HISTORY.slice(1);
+    },
     showSaveDialog: async () => ({ canceled: true }),
     clock: () => new Date(2025, 2, 7, 23, 30).getTime(),
     openExternal: async (url) => note(`open ${url}`),
@@ -279,8 +285,8 @@ describe('history:export', () => {
       { defaultPath: 'quelto-history-2025-03-07.json', filters: [{ name: 'JSON', extensions: ['json'] }] },
       world.main,
     );
-    const rows = await world.deps.historyRows();
-    expect(await readFile(target, 'utf8')).toBe(JSON.stringify(rows, null, 2));
+    expect(await readFile(target, 'utf8')).toBe(JSON.stringify(HISTORY, null, 2));
+    expect(await readdir(folder)).toEqual(['mine.json']);
   });
 
   it.each([[{ canceled: true }], [{ canceled: false }], [{ canceled: false, filePath: '' }]])(

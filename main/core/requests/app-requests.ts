@@ -3,7 +3,6 @@
  * the report switches, the language, the history export and the companion's cue side. Every
  * collaborator comes in through `AppRequestDeps`, so start-up wires whatever exists.
  */
-import { writeFile as writeFileToDisk } from 'node:fs/promises';
 import { z } from 'zod';
 import type {
   AppLocale,
@@ -19,6 +18,7 @@ import type { MessageKey, Translator } from '../language/locale';
 import { now as clockNow, type Clock } from '../process/clock';
 import { MAX_NAME_CHARS } from './limits';
 import { handle, sendTo } from './registry';
+import { writeJsonList } from '../records/json-file';
 
 /** The settings these requests read. */
 export interface AppSettingsSlice {
@@ -95,10 +95,10 @@ export interface AppRequestDeps {
   recordPractice: (action: 'find', result: 'practiced') => OnboardingRecord | Promise<OnboardingRecord>;
 
   // History export
-  historyRows: () => readonly unknown[] | Promise<readonly unknown[]>;
+  historyCount: () => Promise<number>;
+  /** The rows a page at a time, oldest first. */
+  historyPages: () => AsyncIterable<readonly unknown[]>;
   showSaveDialog: (request: SaveDialogRequest, parent: WindowHandle | null) => Promise<SaveDialogResult>;
-  /** Writes the export; the file system unless given. */
-  writeFile?: (path: string, text: string) => Promise<void>;
   clock?: Clock;
 
   // The service's web pages
@@ -131,7 +131,6 @@ const localeArg = z.tuple([z.object({ locale: z.enum(['en', 'es']) })]);
 
 export function registerAppRequests(deps: AppRequestDeps): void {
   const t = (key: MessageKey) => deps.translator()(key);
-  const writeFile = deps.writeFile ?? ((path: string, text: string) => writeFileToDisk(path, text, 'utf8'));
   const clock = deps.clock ?? clockNow;
 
   handle('app:info', () => ({
@@ -252,7 +251,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
   );
 
   handle('history:export', async () => {
-    const rows = await deps.historyRows();
+    const count = await deps.historyCount();
     const main = deps.mainWindow();
     const chosen = await deps.showSaveDialog(
       {
@@ -261,13 +260,13 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       },
       alive(main) ? main : null,
     );
-    if (chosen.canceled || !chosen.filePath) return { saved: false, count: rows.length };
+    if (chosen.canceled || !chosen.filePath) return { saved: false, count };
     try {
-      await writeFile(chosen.filePath, JSON.stringify(rows, null, 2));
+      // Streamed page by page: a long history neither fills the memory nor stops the program.
+      return { saved: true, count: await writeJsonList(chosen.filePath, deps.historyPages()) };
     } catch {
       throw new Error(t('MainApp.exportFailed'));
     }
-    return { saved: true, count: rows.length };
   });
 
   handle('companion:cue-side', () => {
