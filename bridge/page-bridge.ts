@@ -13,6 +13,11 @@ export interface PageTransport {
   invoke(channel: string, args: unknown[]): Promise<BridgeAnswer>;
   /** Delivers every event sent to this page, in order; returns the way to stop. */
   subscribe(listener: (event: string, payload: unknown) => void): () => void;
+  /**
+   * Told the events this page has listened to since it loaded, whenever that list grows, so the host
+   * need not hand it events no part of it reads.
+   */
+  listening?(events: string[]): void;
 }
 
 /** What a failed request rejects with: the handler's message, and the failure's code to branch on. */
@@ -72,6 +77,8 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
   type Subscription = { listener: (payload: unknown) => void };
   const listeners = new Map<string, Subscription[]>();
   let stop: (() => void) | null = null;
+  // Grows only: a listener that goes and comes back (a redraw) never misses an event in between.
+  const heard = new Set<string>();
 
   const deliver = (event: string, payload: unknown) => {
     // A copy, so a listener that unsubscribes (or subscribes) while being called changes only later events.
@@ -97,6 +104,11 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
       const subscription: Subscription = { listener: listener as (payload: unknown) => void };
       listeners.set(event, [...(listeners.get(event) ?? []), subscription]);
       stop ??= transport.subscribe(deliver);
+      if (!heard.has(event)) {
+        heard.add(event);
+        // At once, ahead of any request the page makes next, so no event of it is lost in between.
+        transport.listening?.([...heard]);
+      }
       let removed = false;
       return () => {
         if (removed) return;

@@ -26,7 +26,7 @@ export interface ChromiumBridgeDeps {
   session: MemorySession;
 }
 
-const REPORTS: ReadonlySet<string> = new Set<PageReport>(['painted', 'focus', 'open']);
+const REPORTS: ReadonlySet<string> = new Set<PageReport>(['painted', 'focus', 'open', 'listening']);
 const MEDIA_TYPES: ReadonlySet<unknown> = new Set(['video', 'audio']);
 
 export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<BridgeTransport> {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REFUSED_MESSAGE } from '../page-origin';
 import type { ConsoleMessage, PageError, RequestSender } from '../types';
 import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from './index';
@@ -134,6 +134,31 @@ describe('the bridge', () => {
       await (await other.page()).evaluate(() => (window as unknown as { seen: unknown[] }).seen),
     ).toEqual(['elsewhere']);
     expect(() => one.send('fixture:event', { fn: () => undefined })).toThrow();
+  });
+
+  it('hands a page only the events it has listened to, a listener added later included', async () => {
+    const desktop = await start();
+    const one = await opened(desktop);
+    one.send('fixture:unheard', 'dropped');
+    one.send('fixture:event', 'kept');
+    await one.settled();
+    const page = await one.page();
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        late: unknown[];
+        quelto: { on(e: string, l: (p: unknown) => void): void };
+      };
+      w.late = [];
+      w.quelto.on('fixture:late', (payload) => w.late.push(payload));
+    });
+    await vi.waitFor(async () => {
+      one.send('fixture:late', 'heard');
+      await one.settled();
+      expect(
+        await page.evaluate(() => (window as unknown as { late: unknown[] }).late.length),
+      ).toBeGreaterThan(0);
+    });
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(['kept']);
   });
 
   it('gives a page the language in force when it starts, a reload included', async () => {

@@ -36,7 +36,9 @@ if (config && isPage) {
 
   const listeners = createListeners<Listener>();
   Object.defineProperty(globalThis, Symbol.for(DELIVER_KEY), {
-    value(batch: [string, unknown][]) {
+    // One JSON text per hand-over: far cheaper for the host than a graph of values to copy.
+    value(text: string) {
+      const batch = JSON.parse(text) as [string, unknown][];
       for (const [event, payload] of batch) listeners.emit(event, payload);
     },
   });
@@ -56,6 +58,7 @@ if (config && isPage) {
       },
       invoke: (channel, args) => invoke(channel, args),
       subscribe: (listener) => listeners.add(listener),
+      listening: (events) => tell('listening', JSON.stringify(events)),
     },
     { define: true },
   );

@@ -11,7 +11,7 @@ export const REPORT_BINDING = '__queltoReport';
 export const MEDIA_BINDING = '__queltoMedia';
 
 /** What a page tells the host about itself. */
-export type PageReport = 'painted' | 'focus' | 'open';
+export type PageReport = 'painted' | 'focus' | 'open' | 'listening';
 
 export interface HostConfig {
   localeUrl: string;

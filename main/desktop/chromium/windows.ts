@@ -66,6 +66,18 @@ export interface ChromiumWindowsDeps {
 
 const whole = (value: number) => Math.max(1, Math.round(value) || 1);
 
+/** The page's list of the events it listens to; null for anything else. */
+function listeningOf(detail: string): Set<string> | null {
+  try {
+    const list: unknown = JSON.parse(detail);
+    if (!Array.isArray(list) || list.length > 1000 || !list.every((item) => typeof item === 'string'))
+      return null;
+    return new Set(list as string[]);
+  } catch {
+    return null;
+  }
+}
+
 /** A page in a headless browser: its viewport is the window's content, and it has no place on a screen. */
 export function headlessMaker(context: BrowserContext): PageMaker {
   return {
@@ -248,6 +260,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     const unshown = unshownOptions(options);
     let outbox: [string, unknown][] = [];
     let flushQueued = false;
+    /** The events the page has listened to, once it has said; every event until then. */
+    let heard: ReadonlySet<string> | null = null;
 
     // Told once per burst: the window rules set most of these right after making the window.
     let untold: string[] = [...unshown];
@@ -336,7 +350,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
               ];
               deliver?.(events);
             },
-            [DELIVER_KEY, batch] as const,
+            [DELIVER_KEY, JSON.stringify(batch)] as const,
           )
           .catch(() => undefined);
       });
@@ -376,6 +390,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           url = next;
           loading = true;
           ownLoad = address;
+          heard = null;
           work('loading a page', async (page) => {
             const response = await page.goto(address, { waitUntil: 'commit' });
             // A move within the same document has no load to wait for.
@@ -386,7 +401,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         send(event, payload) {
           if (destroyed) return;
           // Pages get a copy of plain data, as across a process boundary; anything else fails here.
-          outbox.push([event, structuredClone(payload ?? null)]);
+          const copy = structuredClone(payload ?? null);
+          // A page that has said what it listens to is not handed what no part of it reads.
+          if (heard !== null && !heard.has(event)) return;
+          outbox.push([event, copy]);
           flush();
         },
         on,
@@ -443,6 +461,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           if (what === 'painted') markPainted();
           else if (what === 'focus') takeFocus();
           else if (what === 'open' && detail) openHandler?.(server.fromLoopback(detail));
+          else if (what === 'listening' && detail) heard = listeningOf(detail) ?? heard;
         },
         async navigation(route, request) {
           const address = request.url();
