@@ -1,0 +1,346 @@
+/**
+ * The built program (`dist/main.js`) measured as a user runs it: a process of its own, no driver
+ * attached, its CPU and resident memory read from /proc once a second for a stretch of real time,
+ * in each state — signed in and idle on the memory shell, idle on the Chromium shell, and in a running
+ * session with the fake camera on the Chromium shell. Beside each figure stands its baseline, measured
+ * in the same run: N, a bare Node process with better-sqlite3 and an open database; B, Chromium with
+ * one blank page; A, the same with one CSS animation. Each figure is given with its ratio to the
+ * baseline.
+ *
+ * The stand-in service runs in this process; the program signs in through its own browser once (the
+ * only moment a driver is attached) and keeps its sign-in for the measured runs. The session is
+ * started on the stand-in, as from another device, and the program follows it. QUELTO_BENCH_SECONDS
+ * sets the stretch (60 s unless given).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { startDevService } from '../devservice/server';
+import { openElsewhere } from '../devservice/routes/sessions';
+import { writeFakeCameraVideo } from '../test/support/fake-camera';
+import type { Figure } from './run';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.QUELTO_BENCH_SECONDS) || 60;
+const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
+const TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+const UP_LINE = /^\[quelto\] .* up — /;
+const PAGES_LINE = /pages at (http:\/\/127\.0\.0\.1:\d+)/;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------------------------------------
+// Reading a process tree from /proc
+
+function childrenOf(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone while listed.
+    }
+  }
+  return children;
+}
+
+function treeOf(pid: number): number[] {
+  const children = childrenOf();
+  const all: number[] = [];
+  const walk = (at: number) => {
+    all.push(at);
+    for (const child of children.get(at) ?? []) walk(child);
+  };
+  walk(pid);
+  return all;
+}
+
+/** CPU seconds (user + system) of one process. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+function rssMb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+interface Reading {
+  /** Percent of one core over the stretch. */
+  cpu: number;
+  /** Median resident memory over the stretch, MB. */
+  rss: number;
+}
+
+/**
+ * Reads `own` (one process) and, when given, the tree under `browser` (every process of it), once a
+ * second for the stretch.
+ */
+async function readFor(own: () => number[], seconds = SECONDS): Promise<Reading> {
+  const sum = (pids: number[], read: (pid: number) => number) =>
+    pids.reduce((all, pid) => all + read(pid), 0);
+  // CPU of processes that end during the stretch is lost; the trees here keep their processes.
+  const startCpu = new Map(own().map((pid) => [pid, cpuSeconds(pid)]));
+  const started = performance.now();
+  const rss: number[] = [];
+  for (let i = 0; i < seconds; i += 1) {
+    await sleep(1000);
+    rss.push(sum(own(), rssMb));
+  }
+  const wall = (performance.now() - started) / 1000;
+  const pids = own();
+  const used = pids.reduce((all, pid) => all + cpuSeconds(pid) - (startCpu.get(pid) ?? 0), 0);
+  rss.sort((a, b) => a - b);
+  return { cpu: (used / wall) * 100, rss: rss[Math.floor(rss.length / 2)] ?? 0 };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The baselines
+
+async function bareNode(folder: string): Promise<Reading> {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(${JSON.stringify(path.join(folder, 'bare.db'))});
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS t (x)');
+    setInterval(() => undefined, 1 << 30);
+  `;
+  const child = spawn(process.execPath, ['-e', script], { cwd: root, stdio: 'ignore' });
+  try {
+    await sleep(2000);
+    return await readFor(() => [child.pid!]);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+async function bareChromium(animated: boolean): Promise<Reading> {
+  const server = await chromium.launchServer({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--no-sandbox'],
+  });
+  try {
+    const browser = await chromium.connect(server.wsEndpoint());
+    const page = await browser.newPage();
+    await page.setContent(
+      animated
+        ? `<style>@keyframes s{to{transform:rotate(360deg)}}div{width:80px;height:80px;background:#1f8a70;
+           animation:s 1s linear infinite}</style><div></div>`
+        : '<p>blank</p>',
+    );
+    await sleep(2000);
+    const pid = server.process().pid;
+    return await readFor(() => (pid ? treeOf(pid) : []));
+  } finally {
+    await server.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The program
+
+interface Running {
+  child: ChildProcess;
+  pagesOrigin: string;
+}
+
+async function startBuilt(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, [path.join(root, 'dist/main.js')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let pagesOrigin = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Quelto did not start:\n${lines.join('\n')}`)), 60_000);
+    child.once('exit', (code) => reject(new Error(`Quelto stopped (exit ${code}):\n${lines.join('\n')}`)));
+    for (const stream of [child.stdout!, child.stderr!]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        lines.push(line);
+        pagesOrigin ||= PAGES_LINE.exec(line)?.[1] ?? '';
+        if (UP_LINE.test(line)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    }
+  });
+  return { child, pagesOrigin };
+}
+
+async function stopBuilt(running: Running): Promise<void> {
+  if (running.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => running.child.once('exit', resolve));
+  running.child.kill('SIGTERM');
+  await Promise.race([exited, sleep(15_000)]);
+  if (running.child.exitCode === null) running.child.kill('SIGKILL');
+}
+
+/** The program's own browser: every process under the program but the program itself. */
+const browserTree = (pid: number) => () => treeOf(pid).filter((each) => each !== pid);
+
+async function signInOnce(userData: string, env: Record<string, string>): Promise<void> {
+  const port = await freePort();
+  const running = await startBuilt({ ...env, QUELTO_DEVTOOLS_PORT: String(port) });
+  try {
+    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const main = driver
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url() === `${running.pagesOrigin}/`);
+        const button = main?.getByRole('button', { name: 'Continue in your browser' });
+        if (button && (await button.isVisible().catch(() => false))) {
+          await button.click();
+          break;
+        }
+        if (Date.now() > deadline) throw new Error('The welcome screen never showed.');
+        await sleep(250);
+      }
+      const signedIn = Date.now() + 30_000;
+      while (!fs.existsSync(path.join(userData, 'token.bin'))) {
+        if (Date.now() > signedIn) throw new Error('The sign-in never completed.');
+        await sleep(250);
+      }
+    } finally {
+      await driver.close().catch(() => undefined);
+    }
+  } finally {
+    await stopBuilt(running);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const ratio = (value: number, base: number) => (base > 0 ? Number((value / base).toFixed(2)) : 0);
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+export default async function builtBench(): Promise<Figure[]> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-built-'));
+  const service = await startDevService();
+  const figures: Figure[] = [];
+  const add = (name: string, value: number, unit: string, target: string) =>
+    figures.push({ name, value: round(value), unit, target });
+  try {
+    const n = await bareNode(folder);
+    const b = await bareChromium(false);
+    const a = await bareChromium(true);
+    add('baseline N: bare node + better-sqlite3, CPU', n.cpu, '% of a core', 'baseline');
+    add('baseline N: RSS', n.rss, 'MB', 'baseline');
+    add('baseline B: Chromium with a blank page, CPU (whole browser)', b.cpu, '% of a core', 'baseline');
+    add('baseline A: Chromium with one CSS animation, CPU (whole browser)', a.cpu, '% of a core', 'baseline');
+
+    const user = service.state.addUser({ name: 'Bench User' });
+    const userData = path.join(folder, 'user');
+    fs.mkdirSync(userData);
+    fs.writeFileSync(
+      path.join(userData, 'settings.json'),
+      JSON.stringify({
+        onboarding: { step: null, newAccount: false, done: true, progress: {}, accountId: user.id },
+      }),
+    );
+    const video = path.join(folder, 'camera.y4m');
+    writeFakeCameraVideo(video, { width: 640, height: 480, fps: 5, halfSeconds: 4 });
+    const base = {
+      QUELTO_USER_DATA: userData,
+      QUELTO_WEB_URL: service.url,
+      QUELTO_HEADLESS: '1',
+      QUELTO_CHROMIUM: CHROMIUM,
+      QUELTO_FAKE_VIDEO_CAPTURE: video,
+    };
+    await signInOnce(userData, { ...base, QUELTO_HOST: 'chromium' });
+
+    const memory = await startBuilt({ ...base, QUELTO_HOST: 'memory' });
+    try {
+      await sleep(5000);
+      const idle = await readFor(() => [memory.child.pid!]);
+      add(
+        'memory shell, signed in and idle: main CPU',
+        idle.cpu,
+        '% of a core',
+        `informational (N ${round(n.cpu)})`,
+      );
+      add('memory shell, idle: main RSS', idle.rss, 'MB', `≤ 1.5× N; ${ratio(idle.rss, n.rss)}× N`);
+    } finally {
+      await stopBuilt(memory);
+    }
+
+    const shell = await startBuilt({ ...base, QUELTO_HOST: 'chromium' });
+    try {
+      const pid = shell.child.pid!;
+      await sleep(8000);
+      const idleMain = readFor(() => [pid]);
+      const idleBrowser = readFor(browserTree(pid));
+      const [main, browser] = await Promise.all([idleMain, idleBrowser]);
+      add('chromium shell, idle: main CPU', main.cpu, '% of a core', 'informational');
+      add('chromium shell, idle: main RSS', main.rss, 'MB', `${ratio(main.rss, n.rss)}× N`);
+      add('chromium shell, idle: browser CPU', browser.cpu, '% of a core', `${ratio(browser.cpu, b.cpu)}× B`);
+
+      openElsewhere(service.state, user, 120);
+      // The program follows the session (live channel or its watch) and opens the camera.
+      await sleep(20_000);
+      const [sessionMain, sessionBrowser] = await Promise.all([
+        readFor(() => [pid]),
+        readFor(browserTree(pid)),
+      ]);
+      add('running session with the camera: main CPU', sessionMain.cpu, '% of a core', '≤ 1');
+      add(
+        'running session with the camera: main RSS',
+        sessionMain.rss,
+        'MB',
+        `≤ 2.5× N; ${ratio(sessionMain.rss, n.rss)}× N`,
+      );
+      add(
+        'running session with the camera: browser CPU (all windows and the observer page)',
+        sessionBrowser.cpu,
+        '% of a core',
+        `${ratio(sessionBrowser.cpu, a.cpu)}× A`,
+      );
+      add(
+        'running session with the camera: browser RSS (all processes)',
+        sessionBrowser.rss,
+        'MB',
+        'informational',
+      );
+    } finally {
+      await stopBuilt(shell);
+    }
+    return figures;
+  } finally {
+    await service.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
