@@ -16,6 +16,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type FormEvent,
@@ -47,7 +48,7 @@ import {
 } from './board-rules';
 import { PlanBlocksLine, TabsBar } from './parts';
 import { TaskPanel } from './task-panel';
-import { TaskRow } from './task-row';
+import { TaskRow, type TaskRowActions } from './task-row';
 import './plans-board.css';
 
 /** The status change this page made last: only its row animates. */
@@ -309,6 +310,31 @@ export function PlansBoard(props: PlansBoardProps) {
       openButtons.current.get(outcome.taskId)?.focus();
     }
   };
+
+  // The rows' handlers stay one object, reading what they need when called, so on a long plan an
+  // edit draws again only the rows it changed.
+  const forRows = useRef({ open, onTaskKey, shown, onChange });
+  forRows.current = { open, onTaskKey, shown, onChange };
+  const rowActions = useMemo<TaskRowActions>(
+    () => ({
+      rowRef(taskId, button) {
+        if (button) openButtons.current.set(taskId, button);
+        else openButtons.current.delete(taskId);
+      },
+      open: (taskId) => forRows.current.open(taskId),
+      key: (event, taskId) => forRows.current.onTaskKey(event, taskId),
+      toggle(taskId) {
+        const task = forRows.current.shown?.tasks.find((each) => each.id === taskId);
+        if (!task) return;
+        forRows.current.onChange({
+          kind: 'status',
+          task,
+          status: task.status === 'done' ? 'pending' : 'done',
+        });
+      },
+    }),
+    [],
+  );
 
   const onTitle = (task: PlanTask, text: string) => {
     setTitleDraft({ taskId: task.id, title: text });
@@ -609,13 +635,7 @@ export function PlansBoard(props: PlansBoardProps) {
                           busy={busy}
                           beat={mine ? completionBeat(shown, task.id) : null}
                           playKey={mine ? play.key : null}
-                          rowRef={(button) => {
-                            if (button) openButtons.current.set(task.id, button);
-                            else openButtons.current.delete(task.id);
-                          }}
-                          onOpen={() => open(task.id)}
-                          onKey={(event) => onTaskKey(event, task.id)}
-                          onChange={onChange}
+                          actions={rowActions}
                         />
                       );
                     })}

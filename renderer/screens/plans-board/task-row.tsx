@@ -1,12 +1,11 @@
 /** One task of the list: its check, and the button that opens its panel. The whole row is the drag handle. */
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import type { KeyboardEvent } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import type { PlanTask } from '../../../bridge/channels/plans';
 import { cx } from '../../foundation/kit';
 import { useMessages } from '../../platform';
 import { TaskCheck, TaskCheckTimings, type TaskBeat } from '../task-check';
-import type { PlanEdit } from './board-rules';
 import { NotesIcon } from './parts';
 
 export interface TaskRowProps {
@@ -20,10 +19,38 @@ export interface TaskRowProps {
   busy: boolean;
   beat: TaskBeat | null;
   playKey: string | null;
-  rowRef: (button: HTMLButtonElement | null) => void;
-  onOpen: () => void;
-  onKey: (event: KeyboardEvent<HTMLButtonElement>) => void;
-  onChange: (edit: PlanEdit) => void;
+  /** The board's handlers, the same object from one draw to the next, each told which task. */
+  actions: TaskRowActions;
+}
+
+export interface TaskRowActions {
+  rowRef(taskId: string, button: HTMLButtonElement | null): void;
+  open(taskId: string): void;
+  key(event: KeyboardEvent<HTMLButtonElement>, taskId: string): void;
+  /** Marks the task done, or pending again. */
+  toggle(taskId: string): void;
+}
+
+/** What a row shows of its task: a row whose task changed nothing of it is not drawn again. */
+const sameShown = (a: PlanTask, b: PlanTask) =>
+  a === b ||
+  (a.id === b.id &&
+    a.title === b.title &&
+    a.status === b.status &&
+    (a.notes?.length ?? 0) > 0 === (b.notes?.length ?? 0) > 0);
+
+function sameRow(before: TaskRowProps, after: TaskRowProps): boolean {
+  return (
+    sameShown(before.task, after.task) &&
+    before.name === after.name &&
+    before.template === after.template &&
+    before.open === after.open &&
+    before.highlighted === after.highlighted &&
+    before.busy === after.busy &&
+    before.beat === after.beat &&
+    before.playKey === after.playKey &&
+    before.actions === after.actions
+  );
 }
 
 const titleTransition = (done: boolean) => {
@@ -31,7 +58,7 @@ const titleTransition = (done: boolean) => {
   return `opacity ${done ? duration : TaskCheckTimings.undo.title}ms var(--qo-ease) ${done ? start : 0}ms`;
 };
 
-export function TaskRow({
+export const TaskRow = memo(function TaskRow({
   task,
   name,
   template,
@@ -40,10 +67,7 @@ export function TaskRow({
   busy,
   beat,
   playKey,
-  rowRef,
-  onOpen,
-  onKey,
-  onChange,
+  actions,
 }: TaskRowProps) {
   const t = useMessages('DeskPlans');
   const done = task.status === 'done';
@@ -65,17 +89,17 @@ export function TaskRow({
         disabled={busy}
         aria-pressed={done}
         aria-label={done ? t('markPending', { title: task.title }) : t('markDone', { title: task.title })}
-        onClick={() => onChange({ kind: 'status', task, status: done ? 'pending' : 'done' })}
+        onClick={() => actions.toggle(task.id)}
       >
         <TaskCheck strong done={done} beat={beat} play={playKey !== null} playKey={playKey} />
       </button>
       <button
         type="button"
-        ref={rowRef}
+        ref={(button) => actions.rowRef(task.id, button)}
         className="task-row-open-button"
         aria-expanded={open}
-        onClick={onOpen}
-        onKeyDown={onKey}
+        onClick={() => actions.open(task.id)}
+        onKeyDown={(event) => actions.key(event, task.id)}
       >
         <span
           className={cx('task-row-title', !template && 'their-words')}
@@ -93,4 +117,4 @@ export function TaskRow({
       </button>
     </li>
   );
-}
+}, sameRow);
