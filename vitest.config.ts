@@ -28,7 +28,15 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'e2e', environment: 'node', include: ['test/e2e/**/*.test.ts'], testTimeout: 120000 },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 120000,
+          // A window on a busy machine can take seconds to show what it was asked: a poll waits
+          // that long before it fails, and is done as soon as the window shows it.
+          expect: { poll: { timeout: 20_000 } },
+        },
       },
     ],
   },

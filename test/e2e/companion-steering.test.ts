@@ -6,8 +6,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { waterDue } from '../../main/focus/profile/water-rules';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+import { dragWindow, screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
 const USER = 'usr_ana';
@@ -43,25 +44,29 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       { button: wake, note: companion.getByText(/^Noted: 07:00/) },
       { button: notNow, note: companion.getByText('Okay. Your focus day stays in Plans → Schedule.') },
     ];
-    // Past the morning a water reminder may come due as well: the user says they already drank.
+    // Past the morning a water reminder comes due as well, once the wake time is known, before or
+    // after the other ask: the user says they already drank.
     const water = companion.getByRole('button', { name: 'Already did', exact: true });
     const seen = () => Promise.all([wake.count(), notNow.count(), water.count()]);
-    for (let asked = 0; asked < answers.length;) {
+    let waterComing = false;
+    for (let asked = 0; asked < answers.length || waterComing;) {
       await expect
         .poll(async () => (await seen()).reduce((sum, count) => sum + count, 0), { timeout: 10_000 })
         .toBe(1);
       const [wakes, , waters] = await seen();
       if (waters > 0) {
+        waterComing = false;
         await water.click();
         await companion.mouse.move(-200, -200);
-        await expect.poll(() => water.count(), { timeout: 5000 }).toBe(0);
+        await expect.poll(() => water.count()).toBe(0);
         // Its note goes by itself, as the others do.
         await companion.waitForTimeout(7000);
         continue;
       }
       const answer = wakes > 0 ? answers[0]! : answers[1]!;
       await answer.button.click();
-      await expect.poll(() => answer.note.count(), { timeout: 5000 }).toBe(1);
+      if (answer === answers[0]) waterComing = waterDue('07:00', Date.now()) !== null;
+      await expect.poll(() => answer.note.count()).toBe(1);
       if (asked === 0) await companion.screenshot({ path: `/tmp/${name}-first-ask.png` });
       await companion.mouse.move(-200, -200);
       await expect.poll(() => answer.note.count(), { timeout: 15_000 }).toBe(0);
@@ -73,32 +78,20 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     await companion.waitForTimeout(800);
     const before = savedPlace(dir);
 
-    // A drag by the disc moves the window, and the program keeps the place.
-    const drag = async (dx: number, dy: number) => {
-      const box = (await disc.boundingBox())!;
-      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await companion.mouse.move(centre.x, centre.y);
-      await companion.mouse.down();
-      // The drag begins once the press has moved past 4 pixels, and the window travels from there.
-      await companion.mouse.move(centre.x, centre.y + 5);
-      await companion.mouse.move(centre.x + dx, centre.y + 5 + dy, { steps: 6 });
-      await companion.mouse.up();
-    };
+    // A drag by the disc moves the window, and the program keeps the place. The drag begins once
+    // the press has moved past 4 pixels, and the window travels from there.
+    const drag = (dx: number, dy: number) => dragWindow(companion, { dx, dy });
     // The window starts in a bottom corner: the first drag goes up and left, clear of the edges.
     await drag(-60, -40);
     if (before) {
-      await expect
-        .poll(() => savedPlace(dir), { timeout: 5000 })
-        .toMatchObject({ x: before.x - 60, y: before.y - 40 });
+      await expect.poll(() => savedPlace(dir)).toMatchObject({ x: before.x - 60, y: before.y - 40 });
     } else {
-      await expect.poll(() => savedPlace(dir), { timeout: 5000 }).not.toBeNull();
+      await expect.poll(() => savedPlace(dir)).not.toBeNull();
       await companion.waitForTimeout(800);
     }
     const first = savedPlace(dir)!;
     await drag(30, 20);
-    await expect
-      .poll(() => savedPlace(dir), { timeout: 5000 })
-      .toMatchObject({ x: first.x + 30, y: first.y + 20 });
+    await expect.poll(() => savedPlace(dir)).toMatchObject({ x: first.x + 30, y: first.y + 20 });
     // The pointer near the disc opens the menu; the drag is no click, so it does not hold it
     // open once the pointer goes.
     const menu = companion.locator('.companion-list-menu');
@@ -107,19 +100,19 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       await companion.mouse.move(-200, -200);
     };
     await disc.hover();
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => menu.isVisible()).toBe(true);
     await away();
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => menu.isVisible()).toBe(false);
 
     // Nor does a double click hold it.
     await disc.dblclick();
     await companion.waitForTimeout(700);
     await away();
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => menu.isVisible()).toBe(false);
 
     // A click opens the menu once the double-click time has passed.
     await disc.click();
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => menu.isVisible()).toBe(true);
     expect(await menu.getByRole('button').allTextContents()).toEqual([
       'Start · 25 min',
       'Start · until I stop',
@@ -142,7 +135,7 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     // A drift the companion missed, told from the menu, comes back as a question on the disc.
     await companion.waitForTimeout(700);
     await companion.getByRole('button', { name: /0 of 25 minutes/ }).click();
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => menu.isVisible()).toBe(true);
     await menu.getByRole('button', { name: 'I drifted' }).click();
     const back = companion.getByRole('button', { name: 'I’m back' });
     await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(1);

@@ -292,6 +292,50 @@ export function useProgramRuns(): ProgramRuns {
   };
 }
 
+type Point = { x: number; y: number };
+
+/** Where a window stands on the screen and how big it is, as its page sees it. */
+function windowRect(page: Page): Promise<Point & { width: number; height: number }> {
+  return page.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight }));
+}
+
+/**
+ * Drags a window by the middle of its page (where the companion's disc stands), as a hand on the
+ * mouse does: pressed there, moved 5 pixels down to begin the drag, then by `by` on the screen in
+ * `steps`. The pointer keeps to the screen while the window moves (and may change size around its
+ * middle) under it, so each step waits until the window's middle stands where the drag has taken
+ * it, and puts the pointer back on its screen point when the window moved under it meanwhile.
+ * `by` must keep the window clear of the screen's edges.
+ */
+export async function dragWindow(page: Page, by: { dx: number; dy: number }, steps = 6): Promise<void> {
+  const start = await windowRect(page);
+  const middle = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+  const pointer = { x: middle.x, y: middle.y + 5 };
+  await page.mouse.move(start.width / 2, start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(start.width / 2, start.height / 2 + 5);
+  for (let step = 1; step <= steps; step += 1) {
+    const travel = { x: Math.round((by.dx * step) / steps), y: Math.round((by.dy * step) / steps) };
+    const target = { x: middle.x + travel.x, y: middle.y + travel.y };
+    for (;;) {
+      const at = await windowRect(page);
+      await page.mouse.move(pointer.x + travel.x - at.x, pointer.y + travel.y - at.y);
+      const there = await page.waitForFunction(
+        ([x, y, was]) =>
+          screenX + innerWidth / 2 === x && screenY + innerHeight / 2 === y
+            ? 'there'
+            : screenX !== was.x || screenY !== was.y
+              ? 'moved'
+              : false,
+        [target.x, target.y, at] as const,
+        { timeout: 20_000 },
+      );
+      if ((await there.jsonValue()) === 'there') break;
+    }
+  }
+  await page.mouse.up();
+}
+
 /** Signs in from the welcome screen in English; the program's browser page follows the stand-in back. */
 export async function signIn(main: Page): Promise<void> {
   const button = main.getByRole('button', { name: 'Continue in your browser' });

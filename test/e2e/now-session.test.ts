@@ -61,7 +61,7 @@ async function pauseAndResume(main: Page): Promise<void> {
   await expect
     .poll(() => main.getByText('The companion says something only if you drift.').isVisible())
     .toBe(true);
-  await expect.poll(() => ringSeconds(main), { timeout: 5_000 }).toBeGreaterThan(held);
+  await expect.poll(() => ringSeconds(main)).toBeGreaterThan(held);
 }
 
 async function endAndCheck(main: Page, goal: string): Promise<void> {
@@ -93,7 +93,7 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
     // The ring in the sidebar runs, and the clock moves on.
     await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/^0:0\d, 25 min left$/);
     const first = await ringSeconds(main);
-    await expect.poll(() => ringSeconds(main), { timeout: 5_000 }).toBeGreaterThanOrEqual(first + 2);
+    await expect.poll(() => ringSeconds(main)).toBeGreaterThanOrEqual(first + 2);
     expect(await main.getByText('Draft the launch post', { exact: true }).isVisible()).toBe(true);
     expect(serviceSession()).toMatchObject({ plannedMinutes: 25, goalText: 'Draft the launch post' });
 

@@ -3,7 +3,6 @@
  * bridge each page gets, what it refuses, the windows' page events and places, the page server's
  * folder and the browser for outside addresses.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +16,7 @@ import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from
 import { launchPlan } from './launch';
 import { fileUnder } from '../inside-folder';
 import { startPageServer } from './page-server';
+import { virtualDisplay } from '../contract/virtual-display';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 
@@ -375,19 +375,6 @@ describe('windows', () => {
   });
 });
 
-/** A display of its own for a headed browser, when this machine has Xvfb. */
-async function virtualDisplay(): Promise<{ display: string; stop(): void } | null> {
-  if (spawnSync('which', ['Xvfb']).status !== 0) return null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    xvfb.stdio[3]!.on('data', (data: Buffer) => resolve(data.toString().trim()));
-    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  return { display: `:${number}`, stop: () => void xvfb.kill() };
-}
-
 describe('a headed browser', () => {
   it('gives each window a browser window of its own, at the place asked', async () => {
     const screen = await virtualDisplay();
@@ -501,6 +488,8 @@ describe('the launch', () => {
     expect(plan.args.includes('--no-sandbox')).toBe(!expected.sandbox);
     expect(plan.devtoolsPort).toBe(expected.port);
     expect(plan.args.includes(`--remote-debugging-port=${expected.port}`)).toBe(expected.port !== null);
+    // A headless browser's screen is the host's display, its work area less the taskbar.
+    expect(plan.args.includes('--screen-info={1920x1080 workAreaBottom=40}')).toBe(expected.headless);
     expect(plan.args).toEqual(
       expect.arrayContaining([
         '--disable-quic',

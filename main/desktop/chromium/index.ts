@@ -16,7 +16,7 @@ import { createChromiumBridge } from './bridge';
 import { launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
 import { startPageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
-import { createChromiumWindows, headedMaker, headlessMaker, type ChromiumWindows } from './windows';
+import { createChromiumWindows, windowMaker, type ChromiumWindows } from './windows';
 
 /** Beside the bundled main process: dist/renderer and dist/chromium-bridge.js. */
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -105,13 +105,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   };
 
   try {
-    const cdp = plan.headless ? null : await browser.newBrowserCDPSession();
-    const before = new Set((await cdp?.send('Target.getBrowserContexts'))?.browserContextIds ?? []);
-    const context = await browser.newContext(plan.headless ? {} : { viewport: null });
-    const contextId = (await cdp?.send('Target.getBrowserContexts'))?.browserContextIds.find(
+    const cdp = await browser.newBrowserCDPSession();
+    const before = new Set((await cdp.send('Target.getBrowserContexts')).browserContextIds);
+    // Each window sizes its own page: no viewport of the context's.
+    const context = await browser.newContext({ viewport: null });
+    const contextId = (await cdp.send('Target.getBrowserContexts')).browserContextIds.find(
       (id) => !before.has(id),
     );
-    const maker = contextId ? await headedMaker(browser, context, contextId) : headlessMaker(context);
+    await cdp.detach();
+    if (!contextId) throw new Error('The browser did not name the program’s context.');
+    const maker = await windowMaker(browser, context, contextId);
 
     // Ready only once the caller has had its turn to start the program, as a real shell is.
     const app = createMemoryApp({ ...options, autoReady: false });

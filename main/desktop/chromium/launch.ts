@@ -4,6 +4,8 @@
  */
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_DISPLAY } from '../memory/screen';
+import type { Display } from '../screen';
 
 export interface LaunchPlan {
   executablePath: string;
@@ -57,6 +59,18 @@ export interface LaunchFacts {
   executablePath?: string | null;
 }
 
+/** The `--screen-info` switch of a headless browser for one display: its size and its work area. */
+export function headlessScreen({ bounds, workArea }: Display): string {
+  const insets = [
+    ['workAreaLeft', workArea.x - bounds.x],
+    ['workAreaTop', workArea.y - bounds.y],
+    ['workAreaRight', bounds.x + bounds.width - (workArea.x + workArea.width)],
+    ['workAreaBottom', bounds.y + bounds.height - (workArea.y + workArea.height)],
+  ] as const;
+  const extra = insets.filter(([, value]) => value > 0).map(([name, value]) => ` ${name}=${value}`);
+  return `--screen-info={${bounds.width}x${bounds.height}${extra.join('')}}`;
+}
+
 export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
   const env = facts.env ?? process.env;
   const executablePath = facts.executablePath === undefined ? findChromium(env) : facts.executablePath;
@@ -76,6 +90,8 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
     // The guide and the companion speak in windows the user may never have clicked.
     '--autoplay-policy=no-user-gesture-required',
   ];
+  // A headless browser's screen is the display the host reports, so windows placed on it fit.
+  if (headless) args.push(headlessScreen(DEFAULT_DISPLAY));
   // Tests feed the fake microphone a recording of speech.
   const fakeAudio = env.QUELTO_FAKE_AUDIO_CAPTURE?.trim();
   if (fakeAudio) args.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);

@@ -3,11 +3,11 @@
  * the browser is not, so every handle keeps its state here, answers from it at once, and hands the
  * browser its work in order through one queue per window.
  *
- * What a browser page can show is mapped (size, and in a headed browser the window's place and
- * minimising for hide); what it can't (transparency, staying on top, every workspace, letting the
+ * What a browser page can show is mapped (the page's size, the window's place, and hiding by
+ * putting the window out of sight); what it can't (transparency, staying on top, every workspace, letting the
  * mouse through) is kept as asked and reported once per window, never faked.
  */
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import type { ConsoleMessage, Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
 import {
   DEFAULT_BOUNDS,
@@ -46,10 +46,11 @@ export interface ChromiumWindows extends WindowShell {
   destroyAll(): void;
 }
 
-/** How pages are made and placed: a headless browser has only viewports, a headed one real windows. */
+/** How pages are made and placed: each in a browser window of its own, headless or not. */
 export interface PageMaker {
   /** A page for a new window, on screen: a hidden window is only put away once it has painted. */
   newPage(bounds: Rect): Promise<Page>;
+  /** `bounds` is the page's own area on the screen; the browser's frame and bars come on top. */
   setBounds(page: Page, bounds: Rect): Promise<void>;
   setShown(page: Page, shown: boolean): Promise<void>;
 }
@@ -78,73 +79,79 @@ function listeningOf(detail: string): Set<string> | null {
   }
 }
 
-/** A page in a headless browser: its viewport is the window's content, and it has no place on a screen. */
-export function headlessMaker(context: BrowserContext): PageMaker {
-  return {
-    async newPage(bounds) {
-      const page = await context.newPage();
-      await page.setViewportSize({ width: whole(bounds.width), height: whole(bounds.height) });
-      return page;
-    },
-    setBounds: (page, bounds) =>
-      page.setViewportSize({ width: whole(bounds.width), height: whole(bounds.height) }),
-    // Nothing to show a headless page on: hidden is only reported.
-    setShown: async () => undefined,
-  };
+/**
+ * Where a hidden window is put: far off every screen, so that it is out of sight even where no
+ * window manager runs to minimise it.
+ */
+export const HIDDEN_PLACE = -32000;
+
+interface PlacedWindow {
+  windowId: number;
+  /** The page's own session: the size it holds lasts only as long as the session. */
+  cdp: CDPSession;
+  /** What the browser's frame and bars add around the page. */
+  frame: { width: number; height: number };
+  bounds: Rect;
+  shown: boolean;
 }
 
 /**
- * Pages each in a window of their own, placed through the DevTools protocol. `browserContextId` is
- * the protocol's name of `context`.
+ * Pages each in a browser window of their own (`Target.createTarget` with a new window: pages
+ * opened in one context otherwise share one window, and a resize of any lands on all of them),
+ * placed through the DevTools protocol. The page's size is held exactly as asked by the protocol's
+ * device metrics, since a browser window has a least width and bars of its own; the window is made
+ * big enough to show it. `browserContextId` is the protocol's name of `context`.
  */
-export async function headedMaker(
+export async function windowMaker(
   browser: Browser,
   context: BrowserContext,
   browserContextId: string,
 ): Promise<PageMaker> {
   const session = await browser.newBrowserCDPSession();
-  const waiting = new Map<string, (page: Page) => void>();
-  const arrived = new Map<string, Page>();
-  const targetOf = new WeakMap<Page, Promise<string>>();
-  const windowOf = new WeakMap<Page, Promise<number>>();
+  type Arrival = { page: Page; cdp: CDPSession };
+  const waiting = new Map<string, (arrival: Arrival) => void>();
+  const arrived = new Map<string, Arrival>();
+  const placed = new WeakMap<Page, PlacedWindow>();
 
-  const target = (page: Page) => {
-    let found = targetOf.get(page);
-    if (!found) {
-      found = context.newCDPSession(page).then(async (cdp) => {
-        const { targetInfo } = await cdp.send('Target.getTargetInfo');
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        windowOf.set(page, Promise.resolve(windowId));
-        await cdp.detach();
-        return targetInfo.targetId;
-      });
-      targetOf.set(page, found);
-    }
-    return found;
-  };
   context.on('page', (page) => {
-    void target(page).then(
-      (id) => {
-        const resolve = waiting.get(id);
+    void context
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        // The session lives as long as the page: the size it holds ends with it.
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        const arrival = { page, cdp };
+        const resolve = waiting.get(targetInfo.targetId);
         if (resolve) {
-          waiting.delete(id);
-          resolve(page);
-        } else arrived.set(id, page);
-      },
-      () => undefined,
-    );
+          waiting.delete(targetInfo.targetId);
+          resolve(arrival);
+        } else arrived.set(targetInfo.targetId, arrival);
+      })
+      .catch(() => undefined);
   });
 
-  const windowId = async (page: Page) => {
-    await target(page);
-    return windowOf.get(page)!;
-  };
+  const windowBounds = (windowId: number, bounds: Record<string, unknown>) =>
+    session.send('Browser.setWindowBounds', { windowId, bounds });
 
-  const setShown = async (page: Page, shown: boolean) => {
-    await session.send('Browser.setWindowBounds', {
-      windowId: await windowId(page),
-      bounds: { windowState: shown ? 'normal' : 'minimized' },
+  const holdSize = (state: PlacedWindow) =>
+    state.cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: whole(state.bounds.width),
+      height: whole(state.bounds.height),
+      deviceScaleFactor: 0,
+      mobile: false,
     });
+
+  const putOnScreen = (state: PlacedWindow) =>
+    windowBounds(state.windowId, {
+      left: Math.round(state.bounds.x),
+      top: Math.round(state.bounds.y),
+      width: whole(state.bounds.width) + state.frame.width,
+      height: whole(state.bounds.height) + state.frame.height,
+    });
+
+  const stateOf = (page: Page) => {
+    const state = placed.get(page);
+    if (!state) throw new Error('The page has no window of its own.');
+    return state;
   };
 
   return {
@@ -158,23 +165,48 @@ export async function headedMaker(
         width: whole(bounds.width),
         height: whole(bounds.height),
       });
-      const page =
-        arrived.get(targetId) ?? (await new Promise<Page>((resolve) => waiting.set(targetId, resolve)));
+      const { page, cdp } =
+        arrived.get(targetId) ?? (await new Promise<Arrival>((resolve) => waiting.set(targetId, resolve)));
       arrived.delete(targetId);
+      const { windowId, bounds: outer } = await cdp.send('Browser.getWindowForTarget');
+      // Measured before the page's size is held, while the page still fills the window.
+      const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      const state: PlacedWindow = {
+        windowId,
+        cdp,
+        frame: {
+          width: Math.max(0, (outer.width ?? inner.width) - inner.width),
+          height: Math.max(0, (outer.height ?? inner.height) - inner.height),
+        },
+        bounds: { ...bounds },
+        shown: true,
+      };
+      placed.set(page, state);
+      await holdSize(state);
+      await putOnScreen(state);
       return page;
     },
     async setBounds(page, bounds) {
-      await session.send('Browser.setWindowBounds', {
-        windowId: await windowId(page),
-        bounds: {
-          left: Math.round(bounds.x),
-          top: Math.round(bounds.y),
-          width: whole(bounds.width),
-          height: whole(bounds.height),
-        },
-      });
+      const state = stateOf(page);
+      state.bounds = { ...bounds };
+      await holdSize(state);
+      // A hidden window keeps out of sight; it takes its place when shown.
+      if (state.shown) await putOnScreen(state);
     },
-    setShown,
+    async setShown(page, shown) {
+      const state = stateOf(page);
+      if (state.shown === shown) return;
+      state.shown = shown;
+      if (shown) {
+        // A minimised window takes no bounds until it is back in the normal state.
+        await windowBounds(state.windowId, { windowState: 'normal' });
+        await putOnScreen(state);
+      } else {
+        await windowBounds(state.windowId, { left: HIDDEN_PLACE, top: HIDDEN_PLACE });
+        // Where a window manager runs it also leaves the taskbar's open windows.
+        await windowBounds(state.windowId, { windowState: 'minimized' });
+      }
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 /**
- * The host contract against each host: the memory host, the chromium host in real headless
- * Chromium, and the Electron host inside Electron's binary when this machine has one.
+ * The host contract against each host: the memory host, the chromium host in real Chromium (headless,
+ * and on an Xvfb screen with no window manager when this machine has Xvfb), and the Electron host inside Electron's binary when this machine has one.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,11 +15,13 @@ import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from
 import { createMemoryDesktop, type MemoryWindow } from '../memory';
 import { OBSERVER_SCHEME } from '../page-origin';
 import { electronBinary } from './electron-binary';
+import { virtualDisplay, type VirtualDisplay } from './virtual-display';
 import type { WindowHandle } from '../types';
 import { hostContract, writeContractPages, type HostDriver } from './host-contract';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 const root = path.resolve(import.meta.dirname, '../../..');
+const hasXvfb = spawnSync('which', ['Xvfb']).status === 0;
 
 let folder: string;
 let foreign: http.Server;
@@ -63,12 +65,14 @@ describe('the memory host', () => {
       ownPage: pageAddress,
       foreignPage,
       pagesFolder: folder,
-      async open(url, kind = 'main') {
-        const window = desktop.windows.create({ kind, show: false });
+      async open(url, kind = 'main', options = {}) {
+        const window = desktop.windows.create({ kind, show: false, ...options });
         window.loadURL(url);
         window.finishLoad();
         return window;
       },
+      // No page to measure: the window's own word is all there is.
+      view: async (window) => ({ ...window.getBounds(), shown: window.isVisible() }),
       invoke: (window, channel, ...args) =>
         desktop.bridge
           .answerFor(window.id, memoryWindow(window).url, channel as string, args)
@@ -97,21 +101,30 @@ describe('the memory host', () => {
   for (const entry of hostContract) it(entry.name, () => entry.run(memoryDriver()));
 });
 
-describe('the chromium host', () => {
+describe.each([
+  ['headless', false],
+  ['on a screen of its own', true],
+])('the chromium host, %s', (_name, onScreen) => {
   let host: ChromiumDesktop | null = null;
+  let xvfb: VirtualDisplay | null = null;
+  beforeAll(async () => {
+    if (onScreen) xvfb = await virtualDisplay();
+  });
   afterEach(async () => {
     await host?.close();
     host = null;
   });
+  afterAll(() => xvfb?.stop());
 
   async function chromiumDriver(): Promise<HostDriver> {
     const desktop = await createChromiumDesktop({
       pagesFolder: folder,
       pageScript,
       executablePath: CHROMIUM,
-      launch: { headless: true },
+      ...(xvfb ? { env: { DISPLAY: xvfb.display } } : { launch: { headless: true } }),
       log: () => undefined,
     });
+    expect(desktop.headless).toBe(!xvfb);
     host = desktop;
     desktop.windows.registerPageScheme(OBSERVER_SCHEME);
     const pageOf = (window: WindowHandle) => (window as ChromiumWindow).page();
@@ -120,11 +133,12 @@ describe('the chromium host', () => {
       ownPage: desktop.windows.pageAddress,
       foreignPage,
       pagesFolder: folder,
-      async open(url, kind = 'main') {
+      async open(url, kind = 'main', options = {}) {
         const window = desktop.windows.create({
           kind,
           show: true,
           bounds: { x: 0, y: 0, width: 320, height: 240 },
+          ...options,
         });
         const painted = new Promise<void>((resolve) => window.on('ready-to-show', resolve));
         window.loadURL(url);
@@ -144,6 +158,21 @@ describe('the chromium host', () => {
             ),
           [channel, args] as const,
         );
+      },
+      async view(win) {
+        await (win as ChromiumWindow).settled();
+        return (await pageOf(win)).evaluate(() => ({
+          x: screenX,
+          y: screenY,
+          width: innerWidth,
+          height: innerHeight,
+          shown:
+            document.visibilityState === 'visible' &&
+            screenX < screen.width &&
+            screenY < screen.height &&
+            screenX + innerWidth > 0 &&
+            screenY + innerHeight > 0,
+        }));
       },
       async heard(win, event) {
         await (win as ChromiumWindow).settled();
@@ -178,7 +207,8 @@ describe('the chromium host', () => {
     };
   }
 
-  for (const entry of hostContract) it(entry.name, async () => entry.run(await chromiumDriver()));
+  for (const entry of hostContract)
+    it.skipIf(onScreen && !hasXvfb)(entry.name, async () => entry.run(await chromiumDriver()));
 });
 
 /** A private scheme's address as the chromium host's pages reach it: on the loopback server. */

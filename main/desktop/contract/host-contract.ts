@@ -8,7 +8,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BridgeAnswer } from '../../../bridge/transport';
 import { OBSERVER_ORIGIN, OBSERVER_SCHEME, REFUSED_MESSAGE } from '../page-origin';
-import type { Desktop, PermissionRequest, RequestSender, WindowHandle, WindowKind } from '../types';
+import type {
+  Desktop,
+  PermissionRequest,
+  Rect,
+  RequestSender,
+  WindowHandle,
+  WindowKind,
+  WindowOptions,
+} from '../types';
 import { fileUnder } from '../inside-folder';
 
 /** What a page's bridge call came to: the value, or the error the page caught. */
@@ -25,7 +33,13 @@ export interface HostDriver {
   /** Where the fixture's files lie (the observer scheme serves them). */
   readonly pagesFolder: string;
   /** A new window of the program showing `url`, once its page has loaded. */
-  open(url: string, kind?: WindowKind): Promise<WindowHandle>;
+  open(url: string, kind?: WindowKind, options?: Pick<WindowOptions, 'frame'>): Promise<WindowHandle>;
+  /**
+   * Where the page of `window` stands and how big it is, as the page itself measures it (its
+   * window's left and top on the screen, its inner width and height), and whether the window can
+   * be seen on a screen; once every change asked of the window so far has reached it.
+   */
+  view(window: WindowHandle): Promise<WindowView>;
   /** The page in `window` calls `quelto.invoke(channel, ...args)`, values exactly as given. */
   invoke(window: WindowHandle, channel: unknown, ...args: unknown[]): Promise<PageOutcome>;
   /** The payloads of `event` the page in `window` has heard, in order. */
@@ -34,6 +48,10 @@ export interface HostDriver {
   fetch(window: WindowHandle, url: string): Promise<{ status: number; body: string }>;
   /** The page in `window` asks to capture; answers whether it was let. */
   capture(window: WindowHandle, kinds: ('video' | 'audio')[]): Promise<boolean>;
+}
+
+export interface WindowView extends Rect {
+  shown: boolean;
 }
 
 export interface ContractCase {
@@ -223,6 +241,64 @@ export const hostContract: ContractCase[] = [
       for (const kind of ['camera', 'microphone'] as const)
         assert.ok(statuses.includes(systemPermissions.getMediaAccessStatus(kind)), kind);
       assert.equal(typeof systemPermissions.isTrustedAccessibilityClient(false), 'boolean');
+    },
+  },
+  {
+    name: 'gives every window its own inner size and place, kept whatever another window is asked',
+    async run(driver) {
+      // Frameless, as the program's own overlays are: the bounds are the page's own area.
+      const kinds: WindowKind[] = ['main', 'companion', 'prompt', 'observer'];
+      const windows: WindowHandle[] = [];
+      for (const kind of kinds) windows.push(await driver.open(driver.ownPage, kind, { frame: false }));
+      const first: Rect[] = [
+        { x: 40, y: 30, width: 900, height: 600 },
+        { x: 1100, y: 560, width: 340, height: 340 },
+        { x: 300, y: 200, width: 640, height: 420 },
+        { x: 10, y: 700, width: 320, height: 240 },
+      ];
+      const second: Rect[] = [
+        { x: 60, y: 50, width: 1000, height: 700 },
+        { x: 1080, y: 540, width: 356, height: 356 },
+        { x: 200, y: 100, width: 800, height: 520 },
+        { x: 20, y: 720, width: 300, height: 200 },
+      ];
+      const asked = [...first];
+      for (const window of windows) window.show();
+      windows.forEach((window, at) => window.setBounds(first[at]!));
+
+      const readBack = async (what: string, hidden: ReadonlySet<number> = new Set()) => {
+        for (const [at, window] of windows.entries()) {
+          const view = await driver.view(window);
+          const { shown, ...rect } = view;
+          assert.equal(shown, !hidden.has(at), `${what}: the ${window.kind} window shown`);
+          assert.deepEqual(window.getBounds(), asked[at], `${what}: the ${window.kind} window's bounds`);
+          if (!hidden.has(at)) assert.deepEqual(rect, asked[at], `${what}: the ${window.kind} window's page`);
+        }
+      };
+      await readBack('placed');
+      // One window at a time: each change reaches that window only.
+      for (const [at, window] of windows.entries()) {
+        asked[at] = second[at]!;
+        if (at % 2 === 0) window.setBounds(second[at]!);
+        else {
+          window.setPosition(second[at]!.x, second[at]!.y);
+          window.setBounds(second[at]!);
+        }
+        await readBack(`the ${window.kind} window changed`);
+      }
+      // Hidden windows are out of sight and keep their bounds; the others stay as they were.
+      const [, companion, prompt] = windows;
+      companion!.hide();
+      prompt!.hide();
+      await readBack('two hidden', new Set([1, 2]));
+      asked[1] = first[1]!;
+      companion!.setBounds(first[1]!);
+      windows[0]!.setBounds(first[0]!);
+      asked[0] = first[0]!;
+      await readBack('one moved while hidden', new Set([1, 2]));
+      companion!.showInactive();
+      prompt!.showInactive();
+      await readBack('shown again');
     },
   },
   {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OBSERVER_SCHEME } from '../page-origin';
-import type { WindowHandle } from '../types';
+import type { Rect, WindowHandle } from '../types';
 import { hostContract, type HostDriver, type PageOutcome } from '../contract/host-contract';
 import { createElectronDesktop } from './index';
 import type { ElectronWindow } from './windows';
@@ -35,11 +35,12 @@ const driver: HostDriver = {
   // Nothing listens there: the page fails to load but stays on that address, outside the program.
   foreignPage: 'http://127.0.0.1:9/',
   pagesFolder: pages,
-  async open(url, kind = 'main') {
+  async open(url, kind = 'main', options = {}) {
     const window = desktop.windows.create({
       kind,
       show: false,
       bounds: { x: 0, y: 0, width: 320, height: 240 },
+      ...options,
     });
     const loaded = new Promise<void>((resolve) => {
       window.on('did-finish-load', resolve);
@@ -56,6 +57,14 @@ const driver: HostDriver = {
         (value) => ({ value }),
         (error) => ({ error: error.message, code: error.code }))`,
     ),
+  async view(window) {
+    const native = (window as ElectronWindow).native();
+    const rect = await inPage<Rect>(
+      window,
+      '({ x: screenX, y: screenY, width: innerWidth, height: innerHeight })',
+    );
+    return { ...rect, shown: !!native && native.isVisible() && !native.isMinimized() };
+  },
   heard: (window) => inPage<unknown[]>(window, 'window.heard ?? []'),
   fetch: (window, url) =>
     inPage(
