@@ -23,7 +23,12 @@ describe('the camera', () => {
     expect(bed.windows[0]!.closed).toBe(true);
     expect(bed.view().problem).toBe('MainAttention.cameraDidNotStart');
 
+    // It stays closed until something changes; waking tries again after the back-off.
     bed.judging.syncCamera();
+    expect(bed.windows).toHaveLength(1);
+    bed.judging.resumeAttention();
+    expect(bed.windows).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(bed.windows).toHaveLength(2);
     bed.see({ camera: 'cam-a' });
     expect(bed.view()).toMatchObject({ cameraOn: true, problem: null });
