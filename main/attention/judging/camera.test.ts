@@ -55,4 +55,23 @@ describe('the camera', () => {
     bed.judging.onSessionForAttention(bed.session);
     expect(bed.windows[1]!.closed).toBe(true);
   });
+
+  it('a calibration or a practice started after a failure opens the camera again at once', () => {
+    let calibrating = false;
+    let practice = false;
+    bed = judgingBed({ hooks: { calibrating: () => calibrating, wantsCamera: () => practice } });
+    bed.startSession();
+    bed.judging.observerFailed({ message: 'The camera stopped.' });
+    bed.judging.syncCamera();
+    expect(bed.windows).toHaveLength(1);
+    calibrating = true;
+    bed.judging.syncCamera();
+    expect(bed.windows).toHaveLength(2);
+    bed.judging.observerFailed({ message: 'The camera stopped.' });
+    calibrating = false;
+    bed.judging.syncCamera();
+    practice = true;
+    bed.judging.syncCamera();
+    expect(bed.windows).toHaveLength(3);
+  });
 });
