@@ -227,3 +227,14 @@ it('keeps a failed camera closed through the session until the camera switch, wa
   opened.add(observer()!.id);
   expect(opened.size).toBe(4);
 });
+
+it('answering "I was focused" to a look beside the screens widens them and says so in the note', async () => {
+  const { ask, view, watch, startSession } = await program();
+  await startSession();
+  await watch(8, AWAY);
+  await until(() => view()?.ask != null, 'the reminder');
+  await ask<AttentionView>('attention:answer', { answer: 'focused' });
+  expect(view()?.note).toBe('Got it — looking there counts as your screen now.');
+  await vi.advanceTimersByTimeAsync(4_000);
+  expect(view()?.note).toBeNull();
+});
