@@ -124,6 +124,24 @@ describe('verdict effects', () => {
     }
   });
 
+  it('leaves no ask behind for the next session when the session ends while a reminder checks it', async () => {
+    bed = judgingBed();
+    bed.startSession();
+    const cause = { described: null, suspicion: 0.9, app: null };
+    bed.judging.apply('unsure', { trigger: 'judged unsure', ...cause }, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.view().ask).toMatchObject({ kind: 'unsure' });
+    bed.confirm = false;
+    bed.judging.apply('drift', { trigger: 'judged drift', ...cause }, 0);
+    expect(bed.judging.facts().asking).toBe('drift');
+    bed.session.current = null;
+    bed.judging.onSessionForAttention(bed.session);
+    await vi.advanceTimersByTimeAsync(0);
+    bed.confirm = null;
+    bed.startSession('ses_2');
+    expect(bed.judging.facts()).toMatchObject({ asking: null, showing: null });
+  });
+
   it('skips a reminder for a session ended on another device, queueing no events', async () => {
     bed = judgingBed();
     bed.startSession();
