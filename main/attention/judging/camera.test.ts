@@ -74,4 +74,34 @@ describe('the camera', () => {
     bed.judging.syncCamera();
     expect(bed.windows).toHaveLength(3);
   });
+
+  it('ends a calibration with its message when its camera changes or its primer goes unanswered', async () => {
+    const ended: [string, string | null | undefined][] = [];
+    let calibrating = true;
+    const hooks = {
+      calibrating: () => calibrating,
+      endCalibration(reason: string, message?: string | null) {
+        ended.push([reason, message]);
+        calibrating = false;
+      },
+    };
+    bed = judgingBed({ hooks });
+    bed.judging.syncCamera();
+    bed.see({ camera: 'cam-a' });
+    bed.see({ camera: 'cam-b' });
+    expect(ended).toEqual([['camera-changed', 'MainAttention.cameraChanged']]);
+
+    bed.judging.dispose();
+    bed = judgingBed({ hooks });
+    bed.primer = true;
+    calibrating = true;
+    ended.length = 0;
+    bed.judging.syncCamera();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(ended).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ended).toEqual([['camera-start-timeout', 'MainAttention.cameraDidNotStart']]);
+    expect(bed.view().problem).toBe('MainAttention.cameraDidNotStart');
+    expect(bed.windows).toHaveLength(0);
+  });
 });

@@ -17,6 +17,8 @@ export const CAMERA_START_MS = 20_000;
 /** The first wait before a failed camera opens again by itself; it doubles with each failure in a row. */
 export const CAMERA_RETRY_MS = 10_000;
 export const CAMERA_RETRY_MAX_MS = 5 * 60_000;
+/** How long a calibration waits for the person to answer the camera's primer. */
+export const CAMERA_PRIMER_MS = 60_000;
 
 export interface CameraNeeds {
   /** The session wants the camera beyond a calibration or practice (running, or paused automatically). */
@@ -78,6 +80,7 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
   let failures = 0;
   let retryAt = 0;
   let retryTimer: unknown = null;
+  let primerTimer: unknown = null;
 
   const demand = (): Demand => ({
     session: ctx.current()?.id ?? null,
@@ -143,7 +146,21 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     return needs.sessionWantsCamera();
   }
 
+  // A calibration shows its targets while the primer waits for an answer: without a deadline an unanswered
+  // primer would leave it measuring nothing for good.
+  function waitOnPrimer() {
+    primerTimer ??= deps.setTimeout(() => {
+      primerTimer = null;
+      if (observer || !hooks.calibrating()) return;
+      problem = deps.text('MainAttention.cameraDidNotStart');
+      hooks.endCalibration('camera-start-timeout', problem);
+      sync();
+      needs.publish();
+    }, CAMERA_PRIMER_MS);
+  }
+
   function sync() {
+    if (!hooks.calibrating()) primerTimer = ctx.clearTimer(primerTimer);
     const wanted = cameraWanted();
     if (wanted && !observer) {
       if (stillHeld()) return;
@@ -155,7 +172,11 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
         }, wait);
         return;
       }
-      if (deps.voice.needsPrimer('camera')) return;
+      if (deps.voice.needsPrimer('camera')) {
+        if (hooks.calibrating()) waitOnPrimer();
+        return;
+      }
+      primerTimer = ctx.clearTimer(primerTimer);
       problem = null;
       const window = deps.openObserver();
       observer = window;
@@ -193,8 +214,9 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     const id = sample.cameraId?.trim() || null;
     // Only a known identity can change; an empty one after it is a change too.
     if (typeof cameraId === 'string' && id !== cameraId) {
-      needs.dropEvidence(deps.text('MainAttention.cameraChanged'));
-      if (hooks.calibrating()) hooks.endCalibration('camera-changed');
+      const changed = deps.text('MainAttention.cameraChanged');
+      needs.dropEvidence(changed);
+      if (hooks.calibrating()) hooks.endCalibration('camera-changed', changed);
     }
     cameraId = id;
     if (hooks.calibrating()) {
@@ -259,6 +281,7 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     close() {
       startTimer = ctx.clearTimer(startTimer);
       retryTimer = ctx.clearTimer(retryTimer);
+      primerTimer = ctx.clearTimer(primerTimer);
       if (!observer) return;
       const window = observer;
       forgetCamera();
