@@ -88,6 +88,7 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
   let said = 0;
   let phraseHold: Promise<void> | null = null;
   let confirmAnswer: boolean | null = null;
+  let primer = false;
   let still: Uint8Array | null = new Uint8Array([1, 2, 3]);
   const listens: number[] = [];
 
@@ -176,7 +177,7 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
         return true;
       },
       stopListeningBriefly: () => undefined,
-      needsPrimer: () => false,
+      needsPrimer: () => primer,
       cancelPendingPermission: () => undefined,
     },
     activity: () => activity,
@@ -241,6 +242,10 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
     },
     set confirm(value: boolean | null) {
       confirmAnswer = value;
+    },
+    /** The camera's primer waits for an answer. */
+    set primer(value: boolean) {
+      primer = value;
     },
     set phraseHold(value: Promise<void> | null) {
       phraseHold = value;

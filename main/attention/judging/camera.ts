@@ -1,6 +1,7 @@
 /**
- * The camera: owns the observer window, its buffer of classified samples, its identity and its problem, and
- * opens or closes the window to match what is wanted; each sample in a session goes on to `judge`.
+ * The camera: owns the observer window, its buffer of classified samples, its identity, its problem and the hold
+ * after a failed start, and opens or closes the window to match what is wanted; each sample in a session goes on
+ * to `judge`.
  */
 import type { Unsubscribe, WindowHandle } from '../../desktop/types';
 import {
@@ -13,6 +14,11 @@ import type { JudgingContext } from './context';
 
 export const CAMERA_KEEP_MS = 70_000;
 export const CAMERA_START_MS = 20_000;
+/** The first wait before a failed camera opens again by itself; it doubles with each failure in a row. */
+export const CAMERA_RETRY_MS = 10_000;
+export const CAMERA_RETRY_MAX_MS = 5 * 60_000;
+/** How long a calibration waits for the person to answer the camera's primer. */
+export const CAMERA_PRIMER_MS = 60_000;
 
 export interface CameraNeeds {
   /** The session wants the camera beyond a calibration or practice (running, or paused automatically). */
@@ -44,6 +50,18 @@ export interface Camera {
   suspend(asleep: boolean): void;
   /** Closes the window without asking whether it is wanted. */
   close(): void;
+  /**
+   * Something changed that may let a failed camera start: it may open again, at once when the person asked
+   * for it, else once the back-off since the last failure has passed.
+   */
+  release(asked: boolean): void;
+}
+
+/** What wanted the camera when it last failed. */
+interface Demand {
+  session: string | null;
+  calibrating: boolean;
+  practice: boolean;
 }
 
 export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
@@ -56,6 +74,43 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
   let suspended = false;
   let problem: string | null = null;
   let startTimer: unknown = null;
+  // A page that failed to start fails again the same way: reopening it at every session change only reloads
+  // the page and flickers the problem. It stays closed until something changes.
+  let held: Demand | null = null;
+  let failures = 0;
+  let retryAt = 0;
+  let retryTimer: unknown = null;
+  let primerTimer: unknown = null;
+
+  const demand = (): Demand => ({
+    session: ctx.current()?.id ?? null,
+    calibrating: hooks.calibrating(),
+    practice: hooks.wantsCamera(),
+  });
+
+  function hold() {
+    failures += 1;
+    retryAt = deps.now() + Math.min(CAMERA_RETRY_MS * 2 ** (failures - 1), CAMERA_RETRY_MAX_MS);
+    held = demand();
+  }
+
+  /** Whether a hold keeps the camera closed now; a new session, calibration or practice lifts it. */
+  function stillHeld(): boolean {
+    if (!held) return false;
+    const seen = demand();
+    if ((seen.calibrating && !held.calibrating) || (seen.practice && !held.practice)) {
+      // A calibration or a practice started is the person asking to try again.
+      held = null;
+      retryAt = 0;
+      return false;
+    }
+    if (seen.session !== null && seen.session !== held.session) {
+      held = null;
+      return false;
+    }
+    held = seen;
+    return true;
+  }
 
   function forgetCamera() {
     startTimer = ctx.clearTimer(startTimer);
@@ -91,10 +146,37 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     return needs.sessionWantsCamera();
   }
 
+  // A calibration shows its targets while the primer waits for an answer: without a deadline an unanswered
+  // primer would leave it measuring nothing for good.
+  function waitOnPrimer() {
+    primerTimer ??= deps.setTimeout(() => {
+      primerTimer = null;
+      if (observer || !hooks.calibrating()) return;
+      problem = deps.text('MainAttention.cameraDidNotStart');
+      hooks.endCalibration('camera-start-timeout', problem);
+      sync();
+      needs.publish();
+    }, CAMERA_PRIMER_MS);
+  }
+
   function sync() {
+    if (!hooks.calibrating()) primerTimer = ctx.clearTimer(primerTimer);
     const wanted = cameraWanted();
     if (wanted && !observer) {
-      if (deps.voice.needsPrimer('camera')) return;
+      if (stillHeld()) return;
+      const wait = retryAt - deps.now();
+      if (wait > 0) {
+        retryTimer ??= deps.setTimeout(() => {
+          retryTimer = null;
+          sync();
+        }, wait);
+        return;
+      }
+      if (deps.voice.needsPrimer('camera')) {
+        if (hooks.calibrating()) waitOnPrimer();
+        return;
+      }
+      primerTimer = ctx.clearTimer(primerTimer);
       problem = null;
       const window = deps.openObserver();
       observer = window;
@@ -108,6 +190,7 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
         if (hooks.calibrating()) hooks.endCalibration('camera-start-timeout', problem);
         cameraId = undefined;
         closeObserver(window);
+        hold();
         needs.publish();
       }, CAMERA_START_MS);
     } else if (!wanted && observer) {
@@ -115,6 +198,9 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
       forgetCamera();
       needs.closedOnPurpose();
       if (!window.isDestroyed()) window.close();
+    } else if (!wanted) {
+      // Keeps what the hold saw current, so that a calibration or practice started later counts as new.
+      stillHeld();
     }
   }
 
@@ -123,12 +209,14 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     if (!read.success) return null;
     const sample = read.data as ObserverSample;
     startTimer = ctx.clearTimer(startTimer);
+    failures = 0;
     const now = deps.now();
     const id = sample.cameraId?.trim() || null;
     // Only a known identity can change; an empty one after it is a change too.
     if (typeof cameraId === 'string' && id !== cameraId) {
-      needs.dropEvidence(deps.text('MainAttention.cameraChanged'));
-      if (hooks.calibrating()) hooks.endCalibration('camera-changed');
+      const changed = deps.text('MainAttention.cameraChanged');
+      needs.dropEvidence(changed);
+      if (hooks.calibrating()) hooks.endCalibration('camera-changed', changed);
     }
     cameraId = id;
     if (hooks.calibrating()) {
@@ -154,7 +242,10 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     startTimer = ctx.clearTimer(startTimer);
     problem = message;
     if (hooks.calibrating()) hooks.endCalibration('camera-failed', message);
-    if (observer) closeObserver(observer);
+    if (observer) {
+      closeObserver(observer);
+      hold();
+    }
     needs.publish();
     return null;
   }
@@ -183,8 +274,14 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
       suspended = asleep;
       if (!asleep) cameraId = undefined;
     },
+    release(asked) {
+      held = null;
+      if (asked) retryAt = 0;
+    },
     close() {
       startTimer = ctx.clearTimer(startTimer);
+      retryTimer = ctx.clearTimer(retryTimer);
+      primerTimer = ctx.clearTimer(primerTimer);
       if (!observer) return;
       const window = observer;
       forgetCamera();

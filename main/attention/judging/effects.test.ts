@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgingBed, judgment, type JudgingBed } from '../../../test/support/judging-bed';
+import { judgingBed, type JudgingBed } from '../../../test/support/judging-bed';
 import { EYES_DOWN } from '../local-judge';
 import { resetTuningForTests } from '../tuning';
 
@@ -124,6 +124,24 @@ describe('verdict effects', () => {
     }
   });
 
+  it('leaves no ask behind for the next session when the session ends while a reminder checks it', async () => {
+    bed = judgingBed();
+    bed.startSession();
+    const cause = { described: null, suspicion: 0.9, app: null };
+    bed.judging.apply('unsure', { trigger: 'judged unsure', ...cause }, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.view().ask).toMatchObject({ kind: 'unsure' });
+    bed.confirm = false;
+    bed.judging.apply('drift', { trigger: 'judged drift', ...cause }, 0);
+    expect(bed.judging.facts().asking).toBe('drift');
+    bed.session.current = null;
+    bed.judging.onSessionForAttention(bed.session);
+    await vi.advanceTimersByTimeAsync(0);
+    bed.confirm = null;
+    bed.startSession('ses_2');
+    expect(bed.judging.facts()).toMatchObject({ asking: null, showing: null });
+  });
+
   it('skips a reminder for a session ended on another device, queueing no events', async () => {
     bed = judgingBed();
     bed.startSession();
@@ -171,36 +189,7 @@ describe('verdict effects', () => {
   });
 });
 
-describe('answers, nudges and the session', () => {
-  it('nudges an unanswered question once, 30 s after it was shown, while the person looks elsewhere', async () => {
-    bed = judgingBed();
-    // The service keeps doubting; hands on the keyboard, so no local judgement replaces the question.
-    bed.replies.splice(0, 1, judgment('focused', { suspicion: 0.5 }));
-    bed.idle = 0;
-    bed.startSession();
-    bed.judging.apply('unsure', { trigger: 'judged unsure', described: null, suspicion: 0.6, app: null }, 0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bed.view().ask).toMatchObject({ kind: 'unsure' });
-    await bed.watch(28, { facing: false });
-    expect(bed.activities()).not.toContain('nudge');
-    await bed.watch(4, { facing: false });
-    expect(bed.view().ask).toMatchObject({ nudged: true });
-    expect(bed.view().saying?.key).toMatch(/^nudge:/);
-    await bed.watch(40, { facing: false });
-    expect(bed.activities().filter((activity) => activity === 'nudge')).toHaveLength(1);
-  });
-
-  it('lets the local judgement settle for three notice periods after an answer', async () => {
-    bed = judgingBed();
-    await driftReminder(bed);
-    await bed.judging.answerAttention('focused');
-    expect(bed.view().ask).toBeNull();
-    await bed.watch(16, { facing: false });
-    expect(bed.view().ask).toBeNull();
-    await bed.watch(8, { facing: false });
-    expect(bed.view().ask).toMatchObject({ kind: 'drift' });
-  });
-
+describe('answers and the session', () => {
   it('serves the audio of the current line only, by its key', async () => {
     bed = judgingBed({ settings: { escalationMode: 'why' } });
     await driftReminder(bed);

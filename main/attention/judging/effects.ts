@@ -146,10 +146,12 @@ export function createEffects(ctx: JudgingContext, needs: EffectsNeeds): Effects
     silencedByQuiet = null;
     ctx.waits.move();
     const version = ctx.waits.version();
+    const sessionId = ctx.current()?.id ?? null;
     saying = null;
     const stillRuns = await deps.session.confirmRunning().catch(() => false);
     if (!stillRuns) {
-      putBack();
+      // A session that ended meanwhile reset the machine: putting its ask back would haunt the next one.
+      if ((ctx.current()?.id ?? null) === sessionId) putBack();
       ctx.keep('reminder:skipped', {
         reason: ctx.current() ? 'paused-elsewhere' : 'ended-elsewhere',
         situation,

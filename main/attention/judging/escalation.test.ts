@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgingBed, type JudgingBed } from '../../../test/support/judging-bed';
+import { judgingBed, judgment, type JudgingBed } from '../../../test/support/judging-bed';
 import { resetTuningForTests } from '../tuning';
 
 let bed: JudgingBed;
@@ -127,5 +127,34 @@ describe('escalation', () => {
     expect(bed.activities().at(-1)).toBe('answer: important');
     expect(bed.sources.at(-1)).toBe('reminder');
     expect(bed.session.pauses).toEqual([true]);
+  });
+
+  it('nudges an unanswered question once, 30 s after it was shown, while the person looks elsewhere', async () => {
+    bed = judgingBed();
+    // The service keeps doubting; hands on the keyboard, so no local judgement replaces the question.
+    bed.replies.splice(0, 1, judgment('focused', { suspicion: 0.5 }));
+    bed.idle = 0;
+    bed.startSession();
+    bed.judging.apply('unsure', { trigger: 'judged unsure', described: null, suspicion: 0.6, app: null }, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bed.view().ask).toMatchObject({ kind: 'unsure' });
+    await bed.watch(28, { facing: false });
+    expect(bed.activities()).not.toContain('nudge');
+    await bed.watch(4, { facing: false });
+    expect(bed.view().ask).toMatchObject({ nudged: true });
+    expect(bed.view().saying?.key).toMatch(/^nudge:/);
+    await bed.watch(40, { facing: false });
+    expect(bed.activities().filter((activity) => activity === 'nudge')).toHaveLength(1);
+  });
+
+  it('lets the local judgement settle for three notice periods after an answer', async () => {
+    bed = judgingBed();
+    await driftReminder(bed);
+    await bed.judging.answerAttention('focused');
+    expect(bed.view().ask).toBeNull();
+    await bed.watch(16, { facing: false });
+    expect(bed.view().ask).toBeNull();
+    await bed.watch(8, { facing: false });
+    expect(bed.view().ask).toMatchObject({ kind: 'drift' });
   });
 });

@@ -175,3 +175,66 @@ it('in training mode, asks a random check-in as an unsure ask that the person an
   expect(answered.ask).toBeNull();
   expect(await activities(id)).toEqual(['training sample', 'answer: focused']);
 });
+
+it('keeps a failed camera closed through the session until the camera switch, waking or a new session', async () => {
+  const { desktop, ask, observer, startSession } = await program();
+  const opened = new Set<number>();
+  async function wait(seconds: number) {
+    for (let second = 0; second < seconds; second += 1) {
+      const window = observer();
+      if (window) opened.add(window.id);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+  }
+  async function fail() {
+    const window = observer()!;
+    opened.add(window.id);
+    await dispatchRequest({ windowId: window.id, url: window.url }, 'observer:failed', [
+      { message: 'The camera models could not start.' },
+    ]);
+    expect(observer()).toBeUndefined();
+  }
+  await startSession();
+  await fail();
+  await wait(300);
+  expect(opened.size).toBe(1);
+  expect(await ask<AttentionView>('attention:state')).toMatchObject({
+    cameraOn: false,
+    problem: 'The camera models could not start.',
+  });
+
+  // The person turning the camera off and on tries again at once.
+  await ask('attention:set-camera', { on: false });
+  await ask('attention:set-camera', { on: true });
+  expect(observer()).toBeDefined();
+  await fail();
+  // A page that never starts holds the camera the same way; waking tries again after the back-off.
+  desktop.power.emit('suspend');
+  desktop.power.emit('resume');
+  await wait(5);
+  expect(opened.size).toBe(2);
+  await wait(20);
+  expect(opened.size).toBe(3);
+  await wait(300);
+  expect(opened.size).toBe(3);
+  expect((await ask<AttentionView>('attention:state')).problem).toBe(
+    'The camera did not start. Check access, reconnect it, then try again.',
+  );
+
+  await ask('session:end', { outcome: 'completed' });
+  await wait(45);
+  await startSession();
+  opened.add(observer()!.id);
+  expect(opened.size).toBe(4);
+});
+
+it('answering "I was focused" to a look beside the screens widens them and says so in the note', async () => {
+  const { ask, view, watch, startSession } = await program();
+  await startSession();
+  await watch(8, AWAY);
+  await until(() => view()?.ask != null, 'the reminder');
+  await ask<AttentionView>('attention:answer', { answer: 'focused' });
+  expect(view()?.note).toBe('Got it — looking there counts as your screen now.');
+  await vi.advanceTimersByTimeAsync(4_000);
+  expect(view()?.note).toBeNull();
+});

@@ -210,12 +210,14 @@ export function createJudging(deps: JudgingDeps): Judging {
     },
     resumeAttention() {
       camera.suspend(false);
+      camera.release(false);
       camera.sync();
       view.emit();
     },
     stopAttention,
     setCameraAllowed(on) {
       deps.rememberWatchWithCamera(on);
+      camera.release(true);
       if (!on) {
         if (hooks.calibrating()) hooks.endCalibration('camera-disabled');
         invalidateGazeEvidence(deps.text('MainAttention.cameraOff'));

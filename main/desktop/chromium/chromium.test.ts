@@ -435,6 +435,14 @@ describe('the page server', () => {
         expect((await get(outside))[0]).toBe(404);
       }
       expect((await get('/missing.js'))[0]).toBe(404);
+
+      // A file unchanged since the last load is not sent again.
+      const first = await fetch(`${server.origin}/observer/`);
+      const etag = first.headers.get('etag')!;
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      const again = await fetch(`${server.origin}/observer/`, { headers: { 'if-none-match': etag } });
+      expect([again.status, await again.text()]).toEqual([304, '']);
+      expect((await get('/observer/', { 'if-none-match': '"other"' }))[0]).toBe(200);
       expect((await get('/__scheme/quelto-observer/app/observer/index.html'))[0]).toBe(404);
 
       expect(await get('/__quelto/locale', { referer: `${server.origin}/#floating` })).toEqual([200, 'es']);

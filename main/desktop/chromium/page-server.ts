@@ -72,16 +72,29 @@ function send(response: http.ServerResponse, status: number, body: string): void
   response.end(body);
 }
 
-function sendFile(response: http.ServerResponse, file: string, method: string): void {
+// Files are checked again on every load rather than kept unchecked: a rebuilt bundle shows at once, while an
+// unchanged one (the observer's vision files are tens of megabytes) answers 304 and is not sent again.
+function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: string,
+  method: string,
+): void {
   let target = file;
   try {
     if (statSync(target).isDirectory()) target = path.join(target, 'index.html');
     const stats = statSync(target);
     if (!stats.isFile()) return send(response, 404, 'Not found');
+    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const cache = { 'cache-control': 'no-cache', etag, 'last-modified': stats.mtime.toUTCString() };
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, cache);
+      return void response.end();
+    }
     response.writeHead(200, {
       'content-type': TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
       'content-length': stats.size,
-      'cache-control': 'no-store',
+      ...cache,
     });
   } catch {
     return send(response, 404, 'Not found');
@@ -136,12 +149,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!target || !resolve) return send(response, 404, 'Not found');
       const answer = resolve(target.url);
       if (answer.kind === 'status') return send(response, answer.status, answer.body);
-      return sendFile(response, answer.path, method);
+      return sendFile(request, response, answer.path, method);
     }
 
     const file = fileUnder(options.folder, url.pathname);
     if (file === null) return send(response, 404, 'Not found');
-    sendFile(response, file, method);
+    sendFile(request, response, file, method);
   });
 
   await new Promise<void>((resolve, reject) => {
