@@ -104,7 +104,7 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   };
   const byPointer = pointerOpensMenu(facts);
   const open = menuIsOpen({ ...facts, held });
-  const room = useCompanionRoom(asking || open || !!options.showing);
+  const room = useCompanionRoom(asking || open || !!options.showing || (allowed && menu.listening));
   const badgeShown = !byPointer && (menu.listening || (asking && pointer.active && !pointer.dragging));
 
   const surround = (children?: ReactNode) => (
