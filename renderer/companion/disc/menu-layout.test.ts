@@ -218,7 +218,7 @@ describe('the list menu and the talk badge', () => {
       maxHeight: 162 + 28 + 134,
     });
     expect(listMenuPlacement(room({ below: 10, left: 134, right: 20 }))).toEqual({
-      right: 'calc(50% + 42px)',
+      left: 'calc(50% - 146px)',
       bottom: 'calc(50% - 38px)',
       maxHeight: 38 + 28 + 134,
     });

@@ -305,10 +305,8 @@ export function radialExtent(spots: readonly MenuSpot[]): MenuExtent {
 }
 
 export interface ListPlacement {
-  /** CSS left of a list opening to the right. */
-  left?: string;
-  /** CSS right of a list opening to the left: its own width then grows away from the disc. */
-  right?: string;
+  /** CSS left of the list, opening to the right or to the left of the disc. */
+  left: string;
   top?: string;
   bottom?: string;
   maxHeight: number;
@@ -316,7 +314,9 @@ export interface ListPlacement {
 
 /** The list menu's place from the room: it opens towards the side with more room. */
 export function listMenuPlacement(room: MenuRoom): ListPlacement {
-  const side = room.right >= room.left ? { left: 'calc(50% + 42px)' } : { right: 'calc(50% + 42px)' };
+  // Either way the list is placed by its left edge: beside the disc on the right, or its greatest
+  // width (104 px) and the disc's 42 px left of the centre.
+  const side = { left: room.right >= room.left ? 'calc(50% + 42px)' : 'calc(50% - 146px)' };
   const n = Math.min(LIST_HALF_LIMIT, 28 + room.above);
   const s = Math.min(LIST_HALF_LIMIT, 28 + room.below);
   if (s < n) return { ...side, bottom: `calc(50% - ${s}px)`, maxHeight: s + 28 + room.above };

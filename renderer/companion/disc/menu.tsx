@@ -98,7 +98,6 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
     (set) => window.quelto.on('onboarding:changed', set),
     null,
   );
-  const profileGoal = useRef<string | null>(null);
 
   const actions: MenuActions = {
     openMain: () => send(window.quelto.invoke('app:open-main', { now: true })),
@@ -109,21 +108,15 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
         options.start(openEnded);
         return;
       }
-      // The profile's next step is the goal; a failed read starts without one.
-      window.quelto
-        .invoke('profile:state')
-        .then(
-          (profile) => (profileGoal.current = profile?.nextStep ?? null),
-          () => null,
-        )
-        .finally(() => {
-          send(
-            window.quelto.invoke(
-              'session:start',
-              sessionStartFor(options.session, profileGoal.current, openEnded),
-            ),
-          );
-        });
+      // The profile's next step is the goal; a failed read starts without one, never with the
+      // next step an earlier start read.
+      window.quelto.invoke('profile:state').then(
+        (profile) => startWith(profile?.nextStep ?? null),
+        () => startWith(null),
+      );
+      function startWith(goal: string | null) {
+        send(window.quelto.invoke('session:start', sessionStartFor(options.session, goal, openEnded)));
+      }
     },
     pause: (paused) => send(window.quelto.invoke('session:pause', { paused })),
     end: () => send(window.quelto.invoke('session:end', { outcome: 'completed' })),
@@ -284,7 +277,6 @@ function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProp
       hidden={!open}
       style={{
         left: place.left,
-        right: place.right,
         top: place.top,
         bottom: place.bottom,
         maxHeight: place.maxHeight,
