@@ -44,6 +44,7 @@ import {
   type ShownInput,
 } from './rules';
 import { useCompanionMirrors } from './state';
+import { GooFilter } from './room';
 import { useCompanionSteering } from './steering';
 import { AroundDiscCards } from './around-cards';
 import { CompanionDisc } from './disc';
@@ -446,6 +447,7 @@ export function CompanionWindow() {
       data-mode={mode.mode}
     >
       <h1 className="visually-hidden">{title}</h1>
+      <GooFilter capturing={voice.capturing} thinking={thinking} />
       <CompanionDisc
         m={m}
         title={title}
