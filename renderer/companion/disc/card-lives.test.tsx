@@ -41,9 +41,23 @@ async function show(handlers: Handlers, onCommit?: () => void) {
 const pass = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 const card = (text: string) => screen.getByText(text).closest('[data-slot="temp-card"]') as HTMLElement;
 
+/** Where the window stands on a 1920 × 1080 screen. */
+function standAt(screenX: number, screenY: number) {
+  const place = (target: object, values: Record<string, number>) => {
+    for (const [key, value] of Object.entries(values))
+      Object.defineProperty(target, key, { value, configurable: true });
+  };
+  place(window, { innerWidth: 340, innerHeight: 340, screenX, screenY });
+  place(window.screen, { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080 });
+}
+
+/** The disc stands 4 px above the screen's bottom edge: the window reaches past the edge. */
+const nearBottomEdge = () => standAt(400, 1080 - 210);
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  standAt(400, 300);
 });
 
 describe('the short cards around the disc', () => {
@@ -149,17 +163,42 @@ describe('the short cards around the disc', () => {
 describe('the room around the disc', () => {
   it('measures the room for a finished note alone, so near the bottom edge it stands above the disc', async () => {
     clock();
-    // The disc stands 4 px above the screen's bottom edge: the window reaches past the edge.
-    const place = (target: object, values: Record<string, number>) => {
-      for (const [key, value] of Object.entries(values))
-        Object.defineProperty(target, key, { value, configurable: true });
-    };
-    place(window, { innerWidth: 340, innerHeight: 340, screenX: 400, screenY: 1080 - 210 });
-    place(window.screen, { availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080 });
+    nearBottomEdge();
     await show({ 'session:state': () => finished, 'floating:fit': () => null });
     await pass(200);
     const item = document.querySelector('.finished-note')!.closest('.goo-item') as HTMLElement;
     expect(parseFloat(item.style.top)).toBeLessThan(0);
+  });
+});
+
+describe('the focused minutes', () => {
+  it.each([
+    ['below it', () => standAt(400, 300), '50px'],
+    ['above it near the screen’s bottom edge', nearBottomEdge, '-50px'],
+  ])('stand at the disc itself, %s, rather than in the column of cards', async (_, stand, top) => {
+    stand();
+    const running = {
+      ...idle,
+      current: {
+        id: 'fse_1',
+        startedAt: '2030-01-01T09:47:00Z',
+        endedAt: null,
+        plannedMinutes: 25,
+        goalText: null,
+        outcome: null,
+        lastHeartbeatAt: '2030-01-01T10:00:00Z',
+        pausedAt: null,
+        elapsedSeconds: 13 * 60,
+        heartbeatIntervalSeconds: 30,
+      },
+    };
+    clock();
+    await show({ 'session:state': () => running, 'floating:fit': () => null });
+    const label = screen.getByRole('timer', { name: 'Focused 13 minutes in this session' });
+    expect(label.closest('.around-disc-cards')).toBeNull();
+    const item = label.closest('.goo-item') as HTMLElement;
+    await pass(200);
+    expect([item.style.left, item.style.top]).toEqual(['0px', top]);
   });
 });
 
