@@ -50,7 +50,7 @@ async function pointAt(page: Page, element: Locator): Promise<void> {
         last = now;
         return still >= 3;
       },
-      { timeout: 8000, intervals: [200] },
+      { timeout: 8000, interval: 200 },
     )
     .toBe(true);
   const box = (await element.boundingBox())!;
@@ -227,7 +227,7 @@ it('keeps every menu item inside the window with the disc dragged into each corn
             last = now;
             return settled;
           },
-          { timeout: 5000, intervals: [300] },
+          { timeout: 5000, interval: 300 },
         )
         .toBe(true);
       places.push({ corner, at: JSON.parse(last) as [number, number] });
