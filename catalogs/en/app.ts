@@ -1238,6 +1238,8 @@ export const appEn = {
     ratingFailed: 'Could not save that. Try again.',
     reasonSaved: 'Saved.',
     discardAsk: 'Skip and throw away what you wrote?',
+    discardKeep: 'Keep writing',
+    discardYes: 'Throw away',
   },
   DeskDebug: {
     sync: 'Sync',

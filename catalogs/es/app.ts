@@ -1259,6 +1259,8 @@ export const appEs: ShapeOf<typeof English> = {
     ratingFailed: 'No se pudo guardar. Inténtalo de nuevo.',
     reasonSaved: 'Guardado.',
     discardAsk: '¿Omitir y descartar lo que escribiste?',
+    discardKeep: 'Seguir escribiendo',
+    discardYes: 'Descartar',
   },
   DeskDebug: {
     sync: 'Sincronización',

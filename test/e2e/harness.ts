@@ -156,12 +156,13 @@ export async function launchProgram(
   env: Record<string, string> = {},
 ): Promise<Launched> {
   const devtools = await freePort();
+  // Headless unless a test brings a display of its own and says so.
   const program = await startProgram({
+    QUELTO_HEADLESS: '1',
     ...env,
     QUELTO_USER_DATA: userData,
     QUELTO_WEB_URL: dev.url,
     QUELTO_HOST: 'chromium',
-    QUELTO_HEADLESS: '1',
     QUELTO_DEVTOOLS_PORT: String(devtools),
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);

@@ -3,7 +3,7 @@
  * paused session. Its answers carry the hidden sentences the voice matcher reads, and the companion
  * follows only the attention fields it draws, so the many other changes of the view do not redraw it.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type {
   AttentionAnswer,
   AttentionView,
@@ -186,17 +186,18 @@ export function pickAttentionAskView(view: Partial<AttentionView>): AttentionAsk
  * the view's frequent other changes (camera samples, judgements) leave the companion alone.
  */
 export function useAttentionAskView(): AttentionAskView {
-  const [state, setState] = useState<{ text: string; view: AttentionAskView }>(() => ({
-    text: JSON.stringify(INITIAL_ATTENTION_ASK_VIEW),
-    view: INITIAL_ATTENTION_ASK_VIEW,
-  }));
+  const [view, setView] = useState<AttentionAskView>(INITIAL_ATTENTION_ASK_VIEW);
+  // Compared before any state is set: even an update that changes nothing would draw the disc again.
+  const last = useRef(JSON.stringify(INITIAL_ATTENTION_ASK_VIEW));
   useEffect(() => {
     let shown = true;
     const take = (value: unknown) => {
       if (!shown || !value || typeof value !== 'object') return;
-      const view = pickAttentionAskView(value as Partial<AttentionView>);
-      const text = JSON.stringify(view);
-      setState((last) => (last.text === text ? last : { text, view }));
+      const next = pickAttentionAskView(value as Partial<AttentionView>);
+      const text = JSON.stringify(next);
+      if (text === last.current) return;
+      last.current = text;
+      setView(next);
     };
     const off = window.quelto.on('attention:changed', take);
     window.quelto.invoke('attention:state').then(take, () => {});
@@ -205,5 +206,5 @@ export function useAttentionAskView(): AttentionAskView {
       off();
     };
   }, []);
-  return state.view;
+  return view;
 }

@@ -6,6 +6,7 @@ import type { ProfileState } from '../../../bridge/channels/profile';
 import type { EndedSession, FinishedNotice } from '../../../bridge/channels/session';
 import { useMessages } from '../../platform';
 import type { CardLifeValue } from '../disc/card-life';
+import './cards.css';
 
 export interface FinishedNoteProps {
   session: {

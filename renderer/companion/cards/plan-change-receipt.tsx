@@ -8,6 +8,7 @@ import type { PlanChange } from '../../../bridge/channels/plans';
 import { useMessages } from '../../platform';
 import { TaskCheck } from '../../screens/task-check';
 import { cardLifeSeconds, useCardLife } from '../disc/card-life';
+import './cards.css';
 
 export const LAST_FIT_LEVEL = 3;
 const UNFITTED_LIFE_SECONDS = 8;

@@ -4,9 +4,12 @@ import type { ProfileState } from '../../../bridge/channels/profile';
 import { useMessages } from '../../platform';
 import { FinishedNote } from '../cards/finished-note';
 import type { AroundCard } from './rules';
-import { AroundDiscItem, GooGroup } from './room';
+import { TempCard, TextCard, type CardLifeValue } from './card-life';
+import { AroundDiscItem, GooGroup, GooItem, placementOf, useRoom } from './room';
 import type { SessionMirror } from './state';
 import { TwinRaceLine } from './twin-race-line';
+
+const MINUTES_Y = 50;
 
 export interface AroundDiscCardsProps {
   /** The cards that show now, in their order. */
@@ -15,14 +18,16 @@ export interface AroundDiscCardsProps {
   /** The focused minutes, or null when they are not shown. */
   minutes: number | null;
   paused: boolean;
-  finished: { session: SessionMirror | null; hold: (on: boolean) => void };
+  finished: { session: SessionMirror | null; life: CardLifeValue };
   profile: ProfileState | null | undefined;
   race: { yours: number; twins: number; goal: string; next: string | null };
   untimedSeconds: number | null;
-  note: string | null;
+  /** The note line: a countdown without a life, or a note whose card's end clears it. */
+  note: { countdown: string } | { text: string; onEnd: () => void } | null;
   attentionNote: string | null;
-  advice: string | null;
-  reply: string | null;
+  /** The focus advice; a new advice (a new expiry) starts a new card. */
+  advice: { line: string; expiresAt: number; onEnd: () => void } | null;
+  reply: { text: string; life: CardLifeValue } | null;
   quietLines: readonly string[];
 }
 
@@ -42,6 +47,7 @@ export function AroundDiscCards({
   quietLines,
 }: AroundDiscCardsProps) {
   const t = useMessages('DeskCompanion');
+  const room = useRoom();
   const around = cards.map((card) => {
     switch (card) {
       case 'finished':
@@ -50,16 +56,7 @@ export function AroundDiscCards({
             key={card}
             session={finished.session ?? {}}
             profile={profile ?? { loading: true, error: null, week: null }}
-            life={{
-              held: false,
-              hold: {
-                onPointerMove: () => finished.hold(true),
-                onPointerLeave: () => finished.hold(false),
-                onFocus: () => finished.hold(true),
-                onBlur: () => finished.hold(false),
-              },
-              line: null,
-            }}
+            life={finished.life}
           />
         );
       case 'race':
@@ -87,10 +84,15 @@ export function AroundDiscCards({
           </p>
         );
       case 'note':
-        return (
+        if (!note) return null;
+        return 'countdown' in note ? (
           <p key={card} className="around-disc companion-note" role="status">
-            {note}
+            {note.countdown}
           </p>
+        ) : (
+          <div key={card} className="around-disc" role="status">
+            <TextCard key={note.text} text={note.text} onEnd={note.onEnd} />
+          </div>
         );
       case 'attention-note':
         return (
@@ -99,17 +101,19 @@ export function AroundDiscCards({
           </p>
         );
       case 'advice':
-        return (
-          <p key={card} className="around-disc companion-note" role="status">
-            {advice}
-          </p>
-        );
+        return advice ? (
+          <div key={card} className="around-disc" role="status">
+            <TextCard key={advice.expiresAt} text={advice.line} onEnd={advice.onEnd} />
+          </div>
+        ) : null;
       case 'reply':
-        return (
-          <p key={card} className="around-disc companion-note reply-card" role="status">
-            {reply}
-          </p>
-        );
+        return reply ? (
+          <div key={card} className="around-disc" role="status">
+            <TempCard className="calendar-ask reply-card" life={reply.life}>
+              {reply.text}
+            </TempCard>
+          </div>
+        ) : null;
       case 'quiet':
         return (
           <div key={card} className="around-disc quiet-lines">
@@ -132,27 +136,30 @@ export function AroundDiscCards({
     );
   }
   aroundCards.push(...around);
-  if (minutes !== null) {
-    aroundCards.push(
-      <div
-        key="minutes"
-        className={paused ? 'focused-minutes paused' : 'focused-minutes'}
-        role="timer"
-        aria-label={t('focusedLabel', { minutes })}
-      >
-        {t('focusedMinutes', { minutes })}
-      </div>,
-    );
-  }
-
-  if (aroundCards.length === 0) return null;
+  // The focused minutes stand at the disc itself, on the side the room gives the cards.
+  const minutesLabel =
+    minutes !== null ? (
+      <GooItem x={0} y={placementOf(room) === 'above' ? -MINUTES_Y : MINUTES_Y}>
+        <div
+          className={paused ? 'focused-minutes paused' : 'focused-minutes'}
+          role="timer"
+          aria-label={t('focusedLabel', { minutes })}
+        >
+          {t('focusedMinutes', { minutes })}
+        </div>
+      </GooItem>
+    ) : null;
+  if (aroundCards.length === 0 && !minutesLabel) return null;
   return (
     <GooGroup>
-      <AroundDiscItem>
-        <div className="around-disc-cards" data-fit="">
-          {aroundCards}
-        </div>
-      </AroundDiscItem>
+      {aroundCards.length > 0 ? (
+        <AroundDiscItem>
+          <div className="around-disc-cards" data-fit="">
+            {aroundCards}
+          </div>
+        </AroundDiscItem>
+      ) : null}
+      {minutesLabel}
     </GooGroup>
   );
 }

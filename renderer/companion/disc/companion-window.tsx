@@ -21,7 +21,6 @@ import {
   useGettingWaterSeconds,
   usePlansClockTimer,
   useReplyCard,
-  useTextLife,
   useUntimedHeartbeat,
 } from './effects';
 import { focusDayOf, twinTargetFor } from './faces';
@@ -31,6 +30,7 @@ import { AskQueueContext, AskReplyContext, type QuestionIdentity } from './quest
 import { deriveAsks, kindOfShown } from './queue';
 import {
   aroundDisc,
+  askKey,
   blockClockPeriod,
   goQuietTime,
   isHushed,
@@ -44,13 +44,13 @@ import {
   type ShownInput,
 } from './rules';
 import { useCompanionMirrors } from './state';
+import { GooFilter } from './room';
 import { useCompanionSteering } from './steering';
 import { AroundDiscCards } from './around-cards';
 import { CompanionDisc } from './disc';
 import { useShownAskVoices } from './ask-voices';
 import './companion.css';
 
-const NOTE_MS = 6000;
 const MINUTE = 60_000;
 
 /** Keeps the queue's order between draws. */
@@ -89,6 +89,7 @@ export function CompanionWindow() {
   const [startingMeasurement, setStartingMeasurement] = useState(false);
   const [receiptShown, setReceiptShown] = useState<{ key: string; at: number } | null>(null);
   const [receiptDismissed, setReceiptDismissed] = useState<string | null>(null);
+  const [receiptReply, setReceiptReply] = useState<string | null>(null);
   const [clashAtStart, setClashAtStart] = useState<{ open: boolean; openEnded: boolean }>({
     open: false,
     openEnded: false,
@@ -168,11 +169,15 @@ export function CompanionWindow() {
   };
   const shown = shownAsk(input);
   const more = moreWaiting(input, shown);
-  for (const key of [...identities.current.keys()]) {
-    if (key !== shown && !order.includes(key)) identities.current.delete(key);
-  }
-
   const shownKind = kindOfShown(shown, derived.kinds);
+  // A clarification answers the user's own words, so it shows even while an end ask hushes the queue.
+  const clarifyDrawn = shownKind !== 'practice' && clarifying && !gettingWater;
+  // The key the drawn question is known by; a clarification drawn over a hushed queue keeps its own
+  // key and identity, so a spoken choice still finds the question it answers after any redraw.
+  const drawnKey = clarifyDrawn ? askKey.clarify() : shown;
+  for (const key of [...identities.current.keys()]) {
+    if (key !== drawnKey && !order.includes(key)) identities.current.delete(key);
+  }
 
   // The receipt is remembered the first time it shows.
   useEffect(() => {
@@ -181,6 +186,11 @@ export function CompanionWindow() {
       m.setPlansAt(Date.now());
     }
   }, [shown]);
+
+  // A session started any other way answers the clash-at-start ask too: it must not come back after.
+  useEffect(() => {
+    if (current) setClashAtStart((last) => (last.open ? { open: false, openEnded: false } : last));
+  }, [current?.id]);
 
   // The deferred work note waits for the finished note to go.
   useEffect(() => {
@@ -192,13 +202,19 @@ export function CompanionWindow() {
 
   // The reply card and thinking.
   const replyText = replyTextOf(m.intent, voice);
+  // A reply told inside the receipt stays the receipt's once that is gone, so it is never told twice.
   const replyForReceipt =
     m.intent.lastActed === 'plan_change' &&
     change?.source === 'voice' &&
     replyText !== null &&
     replyText === m.intent.reply &&
-    !!derived.pending.receipt;
-  const reply = useReplyCard(replyForReceipt ? null : replyText, shown === derived.receiptKey || F);
+    (!!derived.pending.receipt || receiptReply === replyText);
+  const receiptShows = shown !== null && shown === derived.receiptKey;
+  useEffect(() => {
+    if (receiptShows && replyForReceipt && receiptReply !== replyText) setReceiptReply(replyText);
+  }, [receiptShows, replyForReceipt, replyText]);
+  const replyCard = useReplyCard(replyForReceipt ? null : replyText, receiptShows || F);
+  const reply = replyCard.reply;
   const thinking = useDelayedFlag(voice.transcribing || m.intent.working, 200);
 
   // Cues and spoken lines.
@@ -245,13 +261,13 @@ export function CompanionWindow() {
       ? raceTimeText(nextBlock.startsAt, now, locale)
       : null;
 
-  // The note line, with its own life.
+  // The note line; its card's end clears the note it showed.
   const N = gettingWater ? (waterSeconds ?? 0) > 0 || noteText !== null : noteText !== null;
-  useTextLife(noteText, NOTE_MS, () => {
+  const endNote = () => {
     if (waterNote !== null) setWaterNote(null);
     else if (volumeNote !== null) setVolumeNote(null);
     else setCompanionNote(null);
-  });
+  };
 
   const inlineLocal: InlineLocal = {
     setWaterNote,
@@ -336,27 +352,32 @@ export function CompanionWindow() {
   };
 
   const recallShows = !!m.recall && !shown && !hushed;
-  // A clarification answers the user's own words, so it shows even while an end ask hushes the queue.
-  const drawnKind =
-    shownKind !== 'practice' && clarifying && !gettingWater
-      ? 'clarify'
-      : shown
-        ? shownKind
-        : recallShows
-          ? 'recall'
-          : null;
+  const drawnKind = clarifyDrawn ? 'clarify' : shown ? shownKind : recallShows ? 'recall' : null;
   const drawn = (
     <DrawnAsk kind={drawnKind} shownKey={shown ?? ''} m={m} local={inlineLocal} values={askValues} />
   );
   /** Whether an ask shows; the menu and the window steering read it too. */
   const A = !hushed && (shown !== null || recallShows);
 
+  const quietLines: string[] = [];
+  if (paused && session.resumesAt) quietLines.push(resumesAtText(session.resumesAt, quietWords, appLocale));
+  if (session.carriedOn) quietLines.push(t('backOn'));
+  if (attention.quiet) quietLines.push(quietLine(attention.quiet, quietWords, appLocale));
   const steering = useCompanionSteering({
     auth: m.auth,
     session,
     attention,
     asking: A,
-    showing: noteText !== null || reply !== null,
+    // Every card around the disc needs the room measured, or one near a screen edge is drawn off it.
+    showing:
+      F ||
+      reply !== null ||
+      thinking ||
+      N ||
+      !!attention.note ||
+      quietLines.length > 0 ||
+      untimedSeconds !== null ||
+      (!!current && minutes !== undefined),
     finishedNote: F,
     // A clash waiting turns a start from the menu into the clash-at-start ask.
     start:
@@ -368,10 +389,6 @@ export function CompanionWindow() {
   const menuOpen = steering.menuOpen;
 
   // The cards around the disc.
-  const quietLines: string[] = [];
-  if (paused && session.resumesAt) quietLines.push(resumesAtText(session.resumesAt, quietWords, appLocale));
-  if (session.carriedOn) quietLines.push(t('backOn'));
-  if (attention.quiet) quietLines.push(quietLine(attention.quiet, quietWords, appLocale));
   const U = untimedSeconds !== null;
   const cards = aroundDisc({
     W: gettingWater,
@@ -430,6 +447,7 @@ export function CompanionWindow() {
       data-mode={mode.mode}
     >
       <h1 className="visually-hidden">{title}</h1>
+      <GooFilter capturing={voice.capturing} thinking={thinking} />
       <CompanionDisc
         m={m}
         title={title}
@@ -453,7 +471,7 @@ export function CompanionWindow() {
             countdown={countdown}
             minutes={showMinutes ? (minutes ?? 0) : null}
             paused={paused}
-            finished={{ session: finishedNote.session, hold: finishedNote.hold }}
+            finished={finishedNote}
             profile={m.profile}
             race={{
               yours: userMinutes,
@@ -464,19 +482,23 @@ export function CompanionWindow() {
             untimedSeconds={untimedSeconds}
             note={
               gettingWater && (waterSeconds ?? 0) > 0
-                ? ask('goQuiet', { time: goQuietTime(waterSeconds ?? 0) })
-                : noteText
+                ? { countdown: ask('goQuiet', { time: goQuietTime(waterSeconds ?? 0) }) }
+                : noteText !== null
+                  ? { text: noteText, onEnd: endNote }
+                  : null
             }
             attentionNote={attention.note ?? null}
-            advice={m.advice?.line ?? null}
-            reply={reply}
+            advice={
+              m.advice ? { line: m.advice.line, expiresAt: m.advice.expiresAt, onEnd: m.dismissAdvice } : null
+            }
+            reply={reply !== null ? { text: reply, life: replyCard.life } : null}
             quietLines={quietLines}
           />
           <AskReplyContext.Provider value={clarifying ? null : reply}>
             <AskQueueContext.Provider
-              value={{ remaining: more, key: shown ?? '', identities: identities.current }}
+              value={{ remaining: more, key: drawnKey ?? '', identities: identities.current }}
             >
-              <div key={shown ?? ''} className="companion-ask-slot">
+              <div key={drawnKey ?? ''} className="companion-ask-slot">
                 {drawn}
               </div>
             </AskQueueContext.Provider>

@@ -14,6 +14,7 @@ import {
   type StopClip,
 } from '../../foundation/sound';
 import { escalationSeconds, heartbeatCountdown, isNewNudge, RECEIPT_FRESH_MS } from './rules';
+import { cardLifeSeconds, useCardLife, type CardLifeValue } from './card-life';
 
 const quiet = (promise: Promise<unknown>) => {
   void promise.catch(() => {});
@@ -354,33 +355,18 @@ export function usePushedStep(push: { blockKey: string; step: number } | null): 
   }, [id]);
 }
 
-/** How long a reply card stays: long enough to read it. */
-export function replyLifeMs(text: string): number {
-  const words = text.trim().split(/\s+/u).length;
-  return Math.min(20_000, Math.max(6000, words * 400 + 3000));
-}
-
-/** The voice reply card: follows its text, and lives its own span while not suppressed. */
-export function useReplyCard(text: string | null, suppressed: boolean): string | null {
+/**
+ * The voice reply card: follows its text, and lives `cardLifeSeconds` of it while not suppressed,
+ * paused while the user holds it. A suppressed reply keeps waiting and gets a fresh life when shown.
+ */
+export function useReplyCard(
+  text: string | null,
+  suppressed: boolean,
+): { reply: string | null; life: CardLifeValue } {
   const [reply, setReply] = useState<string | null>(text);
   useEffect(() => setReply(text), [text]);
-  useEffect(() => {
-    if (!reply || suppressed) return undefined;
-    const timer = setTimeout(() => setReply(null), replyLifeMs(reply));
-    return () => clearTimeout(timer);
-  }, [reply, suppressed]);
-  return reply;
-}
-
-/** A text card that ends itself: `onEnd` after `ms`, restarted when the text changes. */
-export function useTextLife(text: string | null, ms: number, onEnd: () => void): void {
-  const end = useRef(onEnd);
-  end.current = onEnd;
-  useEffect(() => {
-    if (!text) return undefined;
-    const timer = setTimeout(() => end.current(), ms);
-    return () => clearTimeout(timer);
-  }, [text, ms]);
+  const life = useCardLife(!!reply && !suppressed, cardLifeSeconds(reply ?? ''), () => setReply(null));
+  return { reply, life };
 }
 
 /** Seconds of the getting-water quiet still left, ticking each second while it lasts. */
@@ -409,29 +395,19 @@ interface FinishedFields {
  */
 export function useFinishedSession<S extends FinishedFields>(
   session: S,
-): { session: S | null; hold: (on: boolean) => void } {
+): { session: S | null; life: CardLifeValue } {
   const just = !!session.justFinished && !session.current;
   const kept = useRef<S | null>(null);
   if (just) kept.current = session;
   const [held, setHeld] = useState(false);
-  const [pointed, setPointed] = useState(false);
   const at = session.justFinished?.at ?? null;
   // A new notice starts unheld; the main process letting go of one keeps what the user holds.
   useEffect(() => {
     if (at !== null) setHeld(false);
   }, [at]);
   const shown = just ? session : held && !session.current ? kept.current : null;
-  const shownAt = shown?.justFinished?.at ?? null;
-  useEffect(() => {
-    if (shownAt === null || pointed) return undefined;
-    const timer = setTimeout(() => setHeld(false), FINISHED_NOTE_SECONDS * 1000);
-    return () => clearTimeout(timer);
-  }, [shownAt, pointed]);
-  return {
-    session: shown,
-    hold: (on) => {
-      setPointed(on);
-      if (on) setHeld(true);
-    },
-  };
+  // The note's own 12 s pause while it is held and go on where they stopped, not from the start.
+  const life = useCardLife(shown !== null, FINISHED_NOTE_SECONDS, () => setHeld(false));
+  if (life.held && !held) setHeld(true);
+  return { session: shown, life };
 }

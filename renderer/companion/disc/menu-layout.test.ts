@@ -6,6 +6,7 @@ import {
   besideX,
   companionMenuItems,
   listMenuPlacement,
+  listMenuShift,
   practiceApplies,
   practiceChoice,
   radialExtent,
@@ -218,10 +219,35 @@ describe('the list menu and the talk badge', () => {
       maxHeight: 162 + 28 + 134,
     });
     expect(listMenuPlacement(room({ below: 10, left: 134, right: 20 }))).toEqual({
-      right: 'calc(50% + 42px)',
+      left: 'calc(50% - 146px)',
       bottom: 'calc(50% - 38px)',
       maxHeight: 38 + 28 + 134,
     });
+  });
+
+  it.each([
+    ['top left', { above: 0, left: 0, right: 134, below: 900 }, 170],
+    ['top right', { above: 0, left: 134, right: 0, below: 900 }, 170],
+    ['bottom right', { above: 900, left: 134, right: 0, below: 0 }, 170],
+    ['bottom left', { above: 900, left: 0, right: 134, below: 0 }, 170],
+    ['a window shorter than it should be', { above: 900, below: 900 }, 126],
+  ])('keeps the list inside the window with the disc at the %s', (_, fields, half) => {
+    const place = listMenuPlacement(room(fields), half);
+    const edge = (calc: string) => Number(/calc\(50% - (\d+)px\)/.exec(calc)![1]);
+    // Its edge stands inside the window and it is never taller than the window.
+    const start = place.top ? half - edge(place.top) : half + edge(place.bottom!);
+    expect(start).toBeGreaterThanOrEqual(8);
+    expect(start).toBeLessThanOrEqual(2 * half - 8);
+    expect(place.maxHeight).toBeLessThanOrEqual(2 * half - 16);
+  });
+
+  it.each([
+    ['fits already', 100, 180, 340, 0],
+    ['reaches past the bottom', 172, 180, 340, -20],
+    ['starts above the top', -20, 100, 340, 28],
+    ['is taller than the window', 50, 400, 340, -42],
+  ])('shifts a list that %s inside the window', (_, top, height, inner, shift) => {
+    expect(listMenuShift(top, height, inner)).toBe(shift);
   });
 
   it('sits the talk badge left when 43 pixels are free there', () => {

@@ -305,22 +305,38 @@ export function radialExtent(spots: readonly MenuSpot[]): MenuExtent {
 }
 
 export interface ListPlacement {
-  /** CSS left of a list opening to the right. */
-  left?: string;
-  /** CSS right of a list opening to the left: its own width then grows away from the disc. */
-  right?: string;
+  /** CSS left of the list, opening to the right or to the left of the disc. */
+  left: string;
   top?: string;
   bottom?: string;
   maxHeight: number;
 }
 
 /** The list menu's place from the room: it opens towards the side with more room. */
-export function listMenuPlacement(room: MenuRoom): ListPlacement {
-  const side = room.right >= room.left ? { left: 'calc(50% + 42px)' } : { right: 'calc(50% + 42px)' };
-  const n = Math.min(LIST_HALF_LIMIT, 28 + room.above);
-  const s = Math.min(LIST_HALF_LIMIT, 28 + room.below);
-  if (s < n) return { ...side, bottom: `calc(50% - ${s}px)`, maxHeight: s + 28 + room.above };
-  return { ...side, top: `calc(50% - ${n}px)`, maxHeight: n + 28 + room.below };
+export function listMenuPlacement(room: MenuRoom, windowHalfHeight = LIST_HALF_LIMIT + 8): ListPlacement {
+  // Either way the list is placed by its left edge: beside the disc on the right, or its greatest
+  // width (104 px) and the disc's 42 px left of the centre.
+  const side = { left: room.right >= room.left ? 'calc(50% + 42px)' : 'calc(50% - 146px)' };
+  // The screen's room decides where the list opens; the window it stands in bounds it, so its edge
+  // never starts outside the window and it is never taller than the window (the menu shifts a list
+  // that would still reach past an edge, `listMenuShift`).
+  const inside = windowHalfHeight - 8;
+  const n = Math.min(LIST_HALF_LIMIT, 28 + room.above, inside);
+  const s = Math.min(LIST_HALF_LIMIT, 28 + room.below, inside);
+  const tallest = 2 * inside;
+  if (s < n)
+    return { ...side, bottom: `calc(50% - ${s}px)`, maxHeight: Math.min(s + 28 + room.above, tallest) };
+  return { ...side, top: `calc(50% - ${n}px)`, maxHeight: Math.min(n + 28 + room.below, tallest) };
+}
+
+/**
+ * The shift that brings a list drawn from `top` with `height` inside a window of `innerHeight`,
+ * 8 px from its edges; none when it is inside already.
+ */
+export function listMenuShift(top: number, height: number, innerHeight: number): number {
+  const lowest = innerHeight - 8 - height;
+  const wanted = Math.max(8, Math.min(top, lowest));
+  return wanted - top;
 }
 
 /** The talk badge sits left of the disc when there is room for it there. */

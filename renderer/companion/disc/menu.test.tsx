@@ -74,6 +74,12 @@ describe('the companion menu', () => {
     expect(fake.callsTo('session:start')).toEqual([
       [{ plannedMinutes: 25, goalText: 'Draft the launch post', openEnded: true }],
     ]);
+    // A later start whose profile read fails starts without a goal, not with the one read before.
+    fake.handle('profile:state', () => {
+      throw new Error('unreachable');
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start · 25 min' })));
+    expect(fake.callsTo('session:start').at(-1)).toEqual([{ plannedMinutes: 25 }]);
   });
 
   it('fans the signed-out pair around the disc, melted into it while closed', async () => {

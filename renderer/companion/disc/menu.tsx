@@ -3,7 +3,7 @@
  * melt into the disc while closed; and the talk badge next to the disc. `useCompanionMenuItems`
  * builds the items from the main process's states and sends each item's request.
  */
-import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { AttentionView } from '../../../bridge/channels/attention';
 import type { OnboardingRecord } from '../../../bridge/channels/onboarding';
@@ -18,6 +18,7 @@ import {
   companionMenuItems,
   LIST_MENU_AFTER,
   listMenuPlacement,
+  listMenuShift,
   OPEN_DELAY_MS,
   practiceApplies,
   practiceChoice,
@@ -98,7 +99,6 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
     (set) => window.quelto.on('onboarding:changed', set),
     null,
   );
-  const profileGoal = useRef<string | null>(null);
 
   const actions: MenuActions = {
     openMain: () => send(window.quelto.invoke('app:open-main', { now: true })),
@@ -109,21 +109,15 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
         options.start(openEnded);
         return;
       }
-      // The profile's next step is the goal; a failed read starts without one.
-      window.quelto
-        .invoke('profile:state')
-        .then(
-          (profile) => (profileGoal.current = profile?.nextStep ?? null),
-          () => null,
-        )
-        .finally(() => {
-          send(
-            window.quelto.invoke(
-              'session:start',
-              sessionStartFor(options.session, profileGoal.current, openEnded),
-            ),
-          );
-        });
+      // The profile's next step is the goal; a failed read starts without one, never with the
+      // next step an earlier start read.
+      window.quelto.invoke('profile:state').then(
+        (profile) => startWith(profile?.nextStep ?? null),
+        () => startWith(null),
+      );
+      function startWith(goal: string | null) {
+        send(window.quelto.invoke('session:start', sessionStartFor(options.session, goal, openEnded)));
+      }
     },
     pause: (paused) => send(window.quelto.invoke('session:pause', { paused })),
     end: () => send(window.quelto.invoke('session:end', { outcome: 'completed' })),
@@ -263,14 +257,22 @@ function RadialMenu({ items, room, open, onSelected, onExtent }: CompanionMenuPr
 function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [extent, setExtent] = useState<MenuExtent | null>(null);
-  const place = listMenuPlacement(room);
+  const place = listMenuPlacement(room, useInnerHeight() / 2);
+  const [shift, setShift] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || !open) {
       if (extent !== null) setExtent(null);
+      if (shift !== 0) setShift(0);
       return;
     }
     const box = element.getBoundingClientRect();
+    // Wherever the disc stands, the whole list stays inside the window: one that would reach past an
+    // edge moves along the disc's side until it fits.
+    if (box.height > 0) {
+      const nextShift = shift + listMenuShift(box.top, box.height, window.innerHeight);
+      if (Math.abs(nextShift - shift) > 0.5) setShift(nextShift);
+    }
     const middle = window.innerHeight / 2;
     const next = { above: Math.max(0, middle - box.top), below: Math.max(0, box.bottom - middle) };
     if (!extent || extent.above !== next.above || extent.below !== next.below) setExtent(next);
@@ -284,7 +286,7 @@ function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProp
       hidden={!open}
       style={{
         left: place.left,
-        right: place.right,
+        transform: shift ? `translateY(${shift}px)` : undefined,
         top: place.top,
         bottom: place.bottom,
         maxHeight: place.maxHeight,
@@ -305,6 +307,17 @@ function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProp
       ))}
     </div>
   );
+}
+
+/** The page's own height, followed on every resize: the list menu must fit the window it is in. */
+function useInnerHeight(): number {
+  const [height, setHeight] = useState(() => window.innerHeight);
+  useEffect(() => {
+    const read = () => setHeight(window.innerHeight);
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, []);
+  return height;
 }
 
 export function TalkBadge({

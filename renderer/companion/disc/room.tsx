@@ -224,6 +224,56 @@ export function useMenuExtent(): MenuExtent | null {
   return useContext(RoomContext).extent;
 }
 
+/** How the goo fuses its shapes, and how much it waves: listening makes it wave most, thinking less. */
+export function gooLook(capturing: boolean, thinking: boolean) {
+  return {
+    blur: 10,
+    contrast: 22,
+    padding: 40,
+    waviness: capturing ? 5 : thinking ? 3 : 0,
+    frequency: thinking && !capturing ? 1.8 : 0.6,
+  };
+}
+
+/**
+ * The goo filter of the companion: its shapes are blurred and sharpened again so that what touches
+ * melts together, and waved while the companion listens or thinks.
+ */
+export function GooFilter({ capturing, thinking }: { capturing: boolean; thinking: boolean }) {
+  const look = gooLook(capturing, thinking);
+  // The filter's region reaches past the shape, so the blur that fuses it is not cut off.
+  return (
+    <svg className="goo-filter" aria-hidden="true" width="0" height="0" focusable="false">
+      <filter
+        id="companion-goo"
+        x="-50%"
+        y="-50%"
+        width="200%"
+        height="200%"
+        data-padding={look.padding}
+        data-waviness={look.waviness}
+        data-frequency={look.frequency}
+      >
+        <feTurbulence
+          type="fractalNoise"
+          baseFrequency={look.frequency / 100}
+          numOctaves={1}
+          result="waves"
+        />
+        <feDisplacementMap in="SourceGraphic" in2="waves" scale={look.waviness} result="waved" />
+        <feGaussianBlur in="waved" stdDeviation={look.blur} result="blurred" />
+        <feColorMatrix
+          in="blurred"
+          type="matrix"
+          values={`1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 ${look.contrast} -${look.contrast / 2}`}
+          result="goo"
+        />
+        <feComposite in="SourceGraphic" in2="goo" operator="atop" />
+      </filter>
+    </svg>
+  );
+}
+
 /** The group that holds the goo items: a point at the disc centre. */
 export function GooGroup({ children }: { children: ReactNode }) {
   return <div className="companion-goo">{children}</div>;

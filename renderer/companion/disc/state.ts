@@ -3,7 +3,7 @@
  * mounts and then replaced whole by every change event; the few that must not be overwritten by a
  * late load answer say so.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { AttentionView } from '../../../bridge/channels/attention';
 import type { VolumeState } from '../../../bridge/channels/voice';
@@ -21,6 +21,7 @@ import type { PlansState, ScheduleSuggestion } from '../../../bridge/channels/pl
 import type { CueSide } from '../../../bridge/channels/app';
 import { useReaderState } from '../../foundation/mirrors';
 import { setPlatform } from '../../platform';
+import { useAttentionAskView } from '../asks/attention-ask';
 
 export type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
   Partial<Omit<SessionState, 'current' | 'offline' | 'error' | 'justFinished'>>;
@@ -141,8 +142,31 @@ function useEventFirstState<T>(
   return value;
 }
 
-/** The focus advice, cleared at its expiry. */
-function useFocusAdvice(): FocusAdvice | null {
+/** The heartbeat switch of the attention view, as a flag that changes only when the switch does. */
+function useHeartbeatSwitch(): boolean {
+  const [on, setOn] = useState(true);
+  const last = useRef(true);
+  useEffect(() => {
+    let mounted = true;
+    const take = (value: unknown) => {
+      if (!mounted || !value || typeof value !== 'object') return;
+      const next = (value as Partial<AttentionView>).heartbeat !== false;
+      if (next === last.current) return;
+      last.current = next;
+      setOn(next);
+    };
+    const off = window.quelto.on('attention:changed', take);
+    window.quelto.invoke('attention:state').then(take, () => {});
+    return () => {
+      mounted = false;
+      off();
+    };
+  }, []);
+  return on;
+}
+
+/** The focus advice, cleared at its expiry or when its card's life ends. */
+function useFocusAdvice(): [FocusAdvice | null, () => void] {
   const advice = useEventFirstState<FocusAdvice | null>(
     () => window.quelto.invoke('assistant:focus-advice'),
     (set) => window.quelto.on('assistant:focus-advice-changed', set),
@@ -159,7 +183,8 @@ function useFocusAdvice(): FocusAdvice | null {
     const timer = setTimeout(() => setExpired(advice.expiresAt), wait);
     return () => clearTimeout(timer);
   }, [advice]);
-  return advice && expired !== advice.expiresAt ? advice : null;
+  const shown = advice && expired !== advice.expiresAt ? advice : null;
+  return [shown, () => setExpired(shown?.expiresAt ?? null)];
 }
 
 /** The plans and the suggestions follow the sign-in: loaded on each sign-in, emptied on anything else. */
@@ -222,11 +247,11 @@ export function useCompanionMirrors() {
     (set) => window.quelto.on('voice:changed', (value) => set(value as VoiceState)),
     INITIAL_VOICE,
   );
-  const [attention] = useReaderState<CompanionAttention>(
-    () => window.quelto.invoke('attention:state') as Promise<CompanionAttention>,
-    (set) => window.quelto.on('attention:changed', (value) => set(value as CompanionAttention)),
-    INITIAL_ATTENTION,
-  );
+  // Only the fields the disc draws: camera samples and judgements change the view many times a
+  // minute, and each would redraw the disc and measure the room again.
+  const askView = useAttentionAskView();
+  const heartbeat = useHeartbeatSwitch();
+  const attention = useMemo(() => ({ ...askView, heartbeat }), [askView, heartbeat]);
   const [mode] = useReaderState<ModeMirror>(
     () => window.quelto.invoke('companion:mode'),
     (set) => window.quelto.on('companion:mode-changed', set),
@@ -307,7 +332,7 @@ export function useCompanionMirrors() {
       setDoubleClickMs(info.doubleClickMs);
     });
   }, []);
-  const advice = useFocusAdvice();
+  const [advice, dismissAdvice] = useFocusAdvice();
   const signedIn = auth?.status === 'signed-in';
   const plansAndSuggestions = usePlansAndSuggestions(signedIn);
   return {
@@ -315,7 +340,7 @@ export function useCompanionMirrors() {
     signedIn,
     session,
     voice: { ...INITIAL_VOICE, ...voice },
-    attention: { ...INITIAL_ATTENTION, ...attention } as Required<CompanionAttention>,
+    attention: attention as Required<CompanionAttention>,
     mode: { ...INITIAL_MODE, ...mode },
     profile,
     twin,
@@ -333,6 +358,7 @@ export function useCompanionMirrors() {
     cueSide,
     doubleClickMs,
     advice,
+    dismissAdvice,
     blockAt,
     setBlockAt,
     ...plansAndSuggestions,

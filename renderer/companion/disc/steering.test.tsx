@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocaleProvider } from '../../platform';
 import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { GooFilter } from './room';
 import { useCompanionSteering } from './steering';
 
 let fake: FakeBridge;
@@ -75,5 +76,29 @@ describe('steering the companion', () => {
     fireEvent.contextMenu(disc);
     await act(async () => {});
     expect(list().hidden).toBe(false);
+  });
+});
+
+describe('the talk badge and the goo', () => {
+  it('draws the talk badge outside the disc’s group while the companion listens', async () => {
+    await show();
+    await act(async () => fake.emit('voice:changed', { listening: true, recordingId: 1, capturing: false }));
+    const badge = document.querySelector('.talk-badge');
+    expect(badge).toBeTruthy();
+    expect(badge!.closest('.companion-goo')).toBeNull();
+    expect(badge!.closest('.talk-badge-layer')?.parentElement).toBe(document.body);
+  });
+
+  it.each([
+    ['at rest', false, false, 0, 0.6],
+    ['while thinking', false, true, 3, 1.8],
+    ['while the microphone captures', true, true, 5, 0.6],
+  ])('waves the goo %s', (_, capturing, thinking, waviness, frequency) => {
+    render(<GooFilter capturing={capturing} thinking={thinking} />);
+    const filter = document.querySelector('#companion-goo')!;
+    expect(filter.getAttribute('data-waviness')).toBe(String(waviness));
+    expect(filter.querySelector('feDisplacementMap')!.getAttribute('scale')).toBe(String(waviness));
+    expect(filter.querySelector('feTurbulence')!.getAttribute('baseFrequency')).toBe(String(frequency / 100));
+    expect(filter.querySelector('feGaussianBlur')!.getAttribute('stdDeviation')).toBe('10');
   });
 });

@@ -4,6 +4,7 @@
  * spreads `discProps` on the disc and passes what it draws around the disc through `surround`.
  */
 import { useEffect, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { AttentionView } from '../../../bridge/channels/attention';
 import type { SessionState } from '../../../bridge/channels/session';
@@ -104,7 +105,7 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   };
   const byPointer = pointerOpensMenu(facts);
   const open = menuIsOpen({ ...facts, held });
-  const room = useCompanionRoom(asking || open || !!options.showing);
+  const room = useCompanionRoom(asking || open || !!options.showing || (allowed && menu.listening));
   const badgeShown = !byPointer && (menu.listening || (asking && pointer.active && !pointer.dragging));
 
   const surround = (children?: ReactNode) => (
@@ -117,15 +118,21 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
           onSelected={() => setHeld(false)}
           onExtent={setExtent}
         />
-        {menu.talk && allowed && !calibrating ? (
-          <TalkBadge
-            item={menu.talk}
-            listening={menu.listening}
-            side={talkBadgeSide(room)}
-            shown={badgeShown}
-          />
-        ) : null}
       </GooGroup>
+      {/* The badge stands beside the disc but outside its group, so it never melts into it. */}
+      {menu.talk && allowed && !calibrating && typeof document !== 'undefined'
+        ? createPortal(
+            <div className="talk-badge-layer">
+              <TalkBadge
+                item={menu.talk}
+                listening={menu.listening}
+                side={talkBadgeSide(room)}
+                shown={badgeShown}
+              />
+            </div>,
+            document.body,
+          )
+        : null}
       {children}
     </RoomProvider>
   );

@@ -21,7 +21,25 @@ export function voiceLineOf(state: unknown): VoiceLine {
 export function DictationStatus() {
   const t = useMessages('DeskDictation');
   const [voice, setVoice] = useState<VoiceLine | null>(null);
-  useEffect(() => window.quelto.on('voice:changed', (state) => setVoice(voiceLineOf(state))), []);
+  useEffect(() => {
+    // An ask opened mid-dictation learns the voice state at once; an event that came first wins.
+    let heard = false;
+    let shown = true;
+    const stop = window.quelto.on('voice:changed', (state) => {
+      heard = true;
+      setVoice(voiceLineOf(state));
+    });
+    window.quelto.invoke('voice:state').then(
+      (state) => {
+        if (shown && !heard) setVoice(voiceLineOf(state));
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
   if (!voice) return null;
   if (voice.listening) return <TranslatedSaveStatus state="waiting" message={t('listening')} />;
   if (voice.transcribing) return <TranslatedSaveStatus state="waiting" message={t('writing')} />;

@@ -94,6 +94,7 @@ export function NoteAskCard({
   const [problem, setProblem] = useState<Problem | null>(null);
   const [sending, setSending] = useState(false);
   const [sendFailed, setSendFailed] = useState(false);
+  const [discarding, setDiscarding] = useState(false);
 
   // Values the async steps read after the render that started them.
   const mounted = useRef(true);
@@ -257,8 +258,17 @@ export function NoteAskCard({
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
-      // Written words are not thrown away by one stray key.
-      if (trimmed && !window.confirm(t('discardAsk'))) return;
+      // Written words are not thrown away by one stray key: the card asks first, in place, and a
+      // second Escape keeps them.
+      if (discarding) {
+        setDiscarding(false);
+        field.current?.focus();
+        return;
+      }
+      if (trimmed) {
+        setDiscarding(true);
+        return;
+      }
       void skip();
       return;
     }
@@ -329,6 +339,31 @@ export function NoteAskCard({
           </p>
         ) : null}
         {sendFailed ? <TranslatedSaveStatus state="failed" message={t('saveFailed')} /> : null}
+        {discarding && trimmed ? (
+          <div className="end-ask-discard" role="alertdialog" aria-labelledby="end-ask-discard-question">
+            <p id="end-ask-discard-question">{t('discardAsk')}</p>
+            <div className="end-ask-actions">
+              <Button
+                variant="secondary"
+                onClick={() => {
+                  setDiscarding(false);
+                  field.current?.focus();
+                }}
+              >
+                {t('discardKeep')}
+              </Button>
+              <Button
+                variant="secondary"
+                onClick={() => {
+                  setDiscarding(false);
+                  void skip();
+                }}
+              >
+                {t('discardYes')}
+              </Button>
+            </div>
+          </div>
+        ) : null}
         <div className="end-ask-actions">
           {endAsk || trimmed ? (
             <Button disabled={!trimmed || busy} onClick={() => void send()}>

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PauseAskView } from '../../../bridge/channels/asks';
@@ -341,22 +341,38 @@ describe('the end ask', () => {
     expect(fake.callsTo('end-ask:finish')).toHaveLength(0);
   });
 
-  it('skips with Escape at once when nothing is typed, and asks first when words would be lost', async () => {
+  it('skips with Escape at once when nothing is typed, and asks in the card first when words would be lost', async () => {
     install();
-    const confirm = vi.fn(() => false);
+    const confirm = vi.fn(() => true);
     Object.defineProperty(window, 'confirm', { value: confirm, configurable: true, writable: true });
     await show(<EndAskRoot />);
     fireEvent.keyDown(field(), { key: 'Escape' });
-    expect(confirm).not.toHaveBeenCalled();
     expect(fake.callsTo('end-ask:finish')).toHaveLength(1);
 
     fireEvent.change(field(), { target: { value: 'Half of it' } });
     fireEvent.keyDown(field(), { key: 'Escape' });
-    expect(confirm).toHaveBeenCalledTimes(1);
+    // No blocking box: the question is the card's own, and the words stay until the user says so.
+    expect(confirm).not.toHaveBeenCalled();
+    const question = screen.getByRole('alertdialog', { name: 'Skip and throw away what you wrote?' });
     expect(fake.callsTo('end-ask:finish')).toHaveLength(1);
-    confirm.mockReturnValue(true);
+    fireEvent.click(within(question).getByRole('button', { name: 'Keep writing' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(field().value).toBe('Half of it');
+    // A second Escape keeps the words as well.
     fireEvent.keyDown(field(), { key: 'Escape' });
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(fake.callsTo('end-ask:finish')).toHaveLength(1);
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: 'Throw away' }));
     expect(fake.callsTo('end-ask:finish')).toHaveLength(2);
+  });
+
+  it('shows the dictation status of an ask opened while dictation already runs', async () => {
+    install();
+    fake.handle('voice:state', () => ({ listening: true, recordingId: 3, capturing: true }));
+    await show(<EndAskRoot />);
+    expect(screen.getByText('Listening…')).toBeTruthy();
   });
 
   it('appends dictated words and sends them as dictated', async () => {

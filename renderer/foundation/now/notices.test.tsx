@@ -9,14 +9,8 @@ import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-su
 import { INITIAL_PLANNED, INITIAL_PROFILE, resetMirrorsForTests } from '../mirrors';
 import { clashChoices, planFor } from './clash-rules';
 import { ClashCard, PlannedDueCard } from './notice-cards';
-import { ScreenChangeCard, type ScreenView } from './screen-change-card';
-import {
-  ENDING_POLL_LIMIT_MS,
-  ENDING_RETRY_MS,
-  SessionEndedSummary,
-  twinAheadOf,
-  type EndingScore,
-} from './summary';
+import { ScreenChangeCard, useScreenView, type ScreenView } from './screen-change-card';
+import { ENDING_RETRY_MS, SessionEndedSummary, twinAheadOf, type EndingScore } from './summary';
 
 const NOW = Date.parse('2030-01-01T10:00:00Z');
 const inMinutes = (minutes: number) => new Date(NOW + minutes * 60_000).toISOString();
@@ -217,19 +211,44 @@ describe('the session-ended summary', () => {
     expect(screen.queryByText('Uploaded.')).toBeNull();
   });
 
-  it('stops asking after a bounded time and offers a retry', async () => {
+  it('keeps asking while the service says waiting, however long, and never calls that a failure', async () => {
     install({ 'session:ending': () => ({ status: 'waiting' }) });
     await show(summary());
-    for (let waited = 0; waited < ENDING_POLL_LIMIT_MS + 3 * ENDING_RETRY_MS; waited += ENDING_RETRY_MS) {
+    const tenMinutes = 10 * 60_000;
+    for (let waited = 0; waited < tenMinutes; waited += ENDING_RETRY_MS) {
       await act(async () => vi.advanceTimersByTime(ENDING_RETRY_MS));
     }
-    const asked = fake.callsTo('session:ending').length;
-    expect(asked).toBe(ENDING_POLL_LIMIT_MS / ENDING_RETRY_MS + 1);
-    await act(async () => vi.advanceTimersByTime(10 * ENDING_RETRY_MS));
-    expect(fake.callsTo('session:ending')).toHaveLength(asked);
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(fake.callsTo('session:ending')).toHaveLength(tenMinutes / ENDING_RETRY_MS + 1);
+    expect(screen.getByText(/Counting your focus time/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('asks the challenge’s rating between the title and the week board', async () => {
+    install({
+      'session:ending': () => ({ status: 'ready', ending: score({ week: week() }) }),
+      'challenge:state': () => ({
+        ladder: [15, 25, 30],
+        suggestedFirst: 25,
+        offerAfter: 3,
+        state: {
+          planId: 'p1',
+          lengthMinutes: 30,
+          manageableCount: 0,
+          notYetCount: 0,
+          askBlocks: true,
+          action: null,
+        },
+      }),
+    });
+    await show(summary());
     await act(async () => {});
-    expect(fake.callsTo('session:ending')).toHaveLength(asked + 1);
+    const order = [
+      ...document.querySelectorAll('.ended-title, [data-slot="challenge-rating"], .week-board'),
+    ].map((element) =>
+      element.matches('.ended-title') ? 'title' : element.matches('.week-board') ? 'board' : 'rating',
+    );
+    expect(order).toEqual(['title', 'rating', 'board']);
   });
 
   it('lets the reward play when the twin cannot be read', async () => {
@@ -352,5 +371,29 @@ describe('the screen-change card', () => {
     if (line) expect(document.querySelector('.screen-change p')?.textContent).toMatch(line);
     expect(screen.getByRole('button', { name: button })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+});
+
+describe('the screen-change card on the attention view', () => {
+  function FromView() {
+    const view = useScreenView();
+    return view ? <ScreenChangeCard attention={view} /> : null;
+  }
+
+  it.each([
+    ['the camera is off', false, 'Turn on the camera in Noticing'],
+    ['the camera is allowed', true, 'Recalibrate screens'],
+  ])('offers what can be done when %s', async (_, cameraAllowed, offered) => {
+    fake = installFakeBridge({
+      'attention:state': () => ({
+        cameraAllowed,
+        screenLayoutChanged: true,
+        calibrating: null,
+        savedScreens: [{ label: 'Left', widened: false, baselineKnown: true }],
+        displays: [{ label: 'Left', calibrated: false }],
+      }),
+    });
+    await show(<FromView />);
+    expect(screen.getByRole('button', { name: offered })).toBeTruthy();
   });
 });

@@ -26,10 +26,10 @@ export interface ScreenView {
 export function screenViewOf(view: unknown): ScreenView | null {
   if (view === null || typeof view !== 'object') return null;
   const v = view as Record<string, unknown>;
-  const switches = (v.switches ?? {}) as { camera?: unknown };
   const problem = v.calibrationProblem ?? v.problem;
   return {
-    cameraAllowed: switches.camera !== false,
+    // The attention view carries the camera switch as `cameraAllowed`; allowed until it says otherwise.
+    cameraAllowed: v.cameraAllowed !== false,
     calibrating: v.calibrating !== null && v.calibrating !== undefined,
     calibrated: v.calibrated === true,
     calibrationRevision: typeof v.calibrationRevision === 'number' ? v.calibrationRevision : 0,

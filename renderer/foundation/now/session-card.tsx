@@ -3,11 +3,10 @@
  * is for while one is, and the choice between more minutes and keeping going once a timed session
  * has reached its length. Pause, resume and end sit in the sidebar's slot.
  */
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import type { Clash, ProfileState } from '../../../bridge/channels/pages';
 import type { EndAskView, EndedSession, SessionState } from '../../../bridge/channels/session';
 import { useMessages } from '../../platform';
-import { ChallengeRating } from '../../screens/challenge';
 import { Button, FieldLabel, TextInput } from '../kit';
 import type { SessionMirror } from '../mirrors';
 import {
@@ -146,11 +145,8 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
   return (
     <section className="session">
       {summarized ? (
-        // The session-ended summary, made afresh for each ended session, with the challenge's rating.
-        <Fragment key={summarized.id}>
-          <SessionEndedSummary ended={summarized} goal={profileGoal} profile={profile} />
-          <ChallengeRating sessionId={summarized.id} plannedMinutes={summarized.plannedMinutes} />
-        </Fragment>
+        // The session-ended summary, made afresh for each ended session.
+        <SessionEndedSummary key={summarized.id} ended={summarized} goal={profileGoal} profile={profile} />
       ) : null}
       {body}
     </section>

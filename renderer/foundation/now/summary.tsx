@@ -1,8 +1,9 @@
 /**
  * What the session card shows first after a session ended: the focus time as the service counted
  * it, the week's board with its reward, the week's details and the note kept for next time with its
- * upload state and the upload state of its recording. The service may not have counted the session yet, so the summary asks again for a
- * while; it stops asking after `ENDING_POLL_LIMIT_MS` and offers a retry instead.
+ * upload state and the upload state of its recording. The service may not have counted the session
+ * yet (its end may still wait in the outbox), so the summary keeps asking while the answer is
+ * "waiting": waiting is no failure.
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ProfileState } from '../../../bridge/channels/pages';
@@ -18,6 +19,7 @@ import {
   depthText,
   type WeekMilestone,
 } from '../../screens/week-board';
+import { ChallengeRating } from '../../screens/challenge';
 import { RecordingUploadNotice } from '../../screens/outbox';
 import { CollapsibleSection } from '../kit';
 import { twinHistoryFor, twinStanding, twinTarget } from '../twin-pace';
@@ -25,8 +27,6 @@ import { useOutboxStore } from '../mirrors';
 import { TranslatedSaveStatus } from '../save';
 
 export const ENDING_RETRY_MS = 4000;
-/** Past this, a session still not counted stops being asked about until the user retries. */
-export const ENDING_POLL_LIMIT_MS = 2 * 60_000;
 
 export interface EndingScore {
   focusMinutes: number;
@@ -118,10 +118,8 @@ export function SessionEndedSummary({ ended, goal: profileGoal, profile }: Sessi
   const [retryCount, setRetryCount] = useState(0);
   const [twinAhead, setTwinAhead] = useState<boolean | null>(null);
   const [nextStepStatus, setNextStepStatus] = useState<NextStepStatus>('idle');
-  const [pollStopped, setPollStopped] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const asked = useRef(0);
-  const polls = useRef(0);
 
   useEffect(() => {
     root.current?.scrollIntoView?.({ block: 'start' });
@@ -144,19 +142,12 @@ export function SessionEndedSummary({ ended, goal: profileGoal, profile }: Sessi
     };
   }, [ended.id, outboxKey, retryCount, t]);
 
-  // While the count is not there, ask again every few seconds, but not for ever.
+  // While the count is not there, ask again every few seconds.
   useEffect(() => {
-    if (ending.status !== 'waiting' || pollStopped) return;
-    if (polls.current * ENDING_RETRY_MS >= ENDING_POLL_LIMIT_MS) {
-      setPollStopped(true);
-      return;
-    }
-    const timer = setTimeout(() => {
-      polls.current += 1;
-      setRetryCount((count) => count + 1);
-    }, ENDING_RETRY_MS);
+    if (ending.status !== 'waiting') return;
+    const timer = setTimeout(() => setRetryCount((count) => count + 1), ENDING_RETRY_MS);
     return () => clearTimeout(timer);
-  }, [ending, retryCount, pollStopped]);
+  }, [ending, retryCount]);
 
   const score = ending.status === 'ready' ? ending.score : null;
   const week = score?.week ?? null;
@@ -214,11 +205,7 @@ export function SessionEndedSummary({ ended, goal: profileGoal, profile }: Sessi
       </p>
     ) : null;
   const kept = ended.note ?? ended.nextStep;
-  const retry = () => {
-    polls.current = 0;
-    setPollStopped(false);
-    setRetryCount((count) => count + 1);
-  };
+  const retry = () => setRetryCount((count) => count + 1);
 
   return (
     <div ref={root} className="ended" data-ended={ended.id}>
@@ -237,6 +224,7 @@ export function SessionEndedSummary({ ended, goal: profileGoal, profile }: Sessi
               })}
         </strong>
       ) : null}
+      <ChallengeRating sessionId={ended.id} plannedMinutes={ended.plannedMinutes} />
       {score && week ? (
         <>
           <WeekBoardChart
@@ -274,11 +262,7 @@ export function SessionEndedSummary({ ended, goal: profileGoal, profile }: Sessi
       ) : null}
       {score?.firstSession ? <p className="muted">{t('nextStep.firstSession')}</p> : null}
       {ending.status === 'waiting' ? (
-        <TranslatedSaveStatus
-          state={pollStopped ? 'failed' : 'waiting'}
-          message={t('nextStep.counting')}
-          onRetry={pollStopped ? retry : undefined}
-        />
+        <TranslatedSaveStatus state="waiting" message={t('nextStep.counting')} />
       ) : null}
       {ending.status === 'failed' ? (
         <TranslatedSaveStatus

@@ -1,0 +1,309 @@
+/**
+ * The companion's cards as a user meets them in real Chromium: answers that fit their pills, a note
+ * whose life stops while the pointer rests on it and goes on after, and a finished session's note
+ * read as two lines. Then, on a display of its own (Xvfb) where the window really moves, the disc
+ * dragged into each corner of the screen with its menu open: every item stays inside the window.
+ * Last, a plan change said aloud: its reply is told in the receipt, and only there.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { plansArea } from '../../devservice/routes/plans';
+import { listeningArea, understood } from '../../devservice/routes/listening';
+import {
+  screenshotOnFailure,
+  signIn,
+  talkFromSettings,
+  useProgramRuns,
+  useSpokenWords,
+  windowPage,
+} from './harness';
+
+const runs = useProgramRuns();
+const USER = 'usr_mia';
+const addUser = (dev: Parameters<Parameters<typeof runs.launch>[1]>[0]) => {
+  dev.state.addUser({ id: USER, name: 'Mia Example', email: 'mia@example.test' });
+  return USER;
+};
+
+/** Whether every answer's words stay inside its pill. */
+async function answersFit(companion: Page): Promise<{ label: string; fits: boolean }[]> {
+  return companion.locator('.calendar-answer').evaluateAll((buttons) =>
+    buttons.map((button) => ({
+      label: button.textContent ?? '',
+      fits: button.scrollWidth <= button.clientWidth + 1,
+    })),
+  );
+}
+
+/** Moves the pointer onto an element once its place has settled (the window may grow around it). */
+async function pointAt(page: Page, element: Locator): Promise<void> {
+  let last = '';
+  let still = 0;
+  await expect
+    .poll(
+      async () => {
+        const box = await element.boundingBox();
+        const now = JSON.stringify(box);
+        still = box !== null && now === last ? still + 1 : 0;
+        last = now;
+        return still >= 3;
+      },
+      { timeout: 8000, interval: 200 },
+    )
+    .toBe(true);
+  const box = (await element.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/**
+ * Answers the first asks of a new user as they come (the wake time, water and the focus day, in the
+ * order the program learns of them), each note left to go by itself, until none is left. `onWake`
+ * answers the wake-time ask in place of a plain click.
+ */
+async function answerFirstAsks(companion: Page, onWake?: () => Promise<void>): Promise<void> {
+  const answers = [
+    companion.getByRole('button', { name: '07:00', exact: true }),
+    companion.getByRole('button', { name: 'Already did', exact: true }),
+    companion.getByRole('button', { name: 'Not now', exact: true }),
+  ];
+  const notes = companion.locator('[data-slot="temp-card"]');
+  for (let asked = 0; asked < 4; asked += 1) {
+    let shown = -1;
+    await expect
+      .poll(
+        async () => {
+          for (const [index, answer] of answers.entries()) if ((await answer.count()) > 0) shown = index;
+          if (shown >= 0) return true;
+          // The first ask is waited for; after it, no ask and no note left means all are answered.
+          if (asked === 0) return false;
+          return (await companion.locator('.calendar-answer').count()) === 0 && (await notes.count()) === 0;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    if (shown < 0) return;
+    if (shown === 0 && onWake) await onWake();
+    else await answers[shown]!.click();
+    await companion.mouse.move(-200, -200);
+    await expect.poll(() => notes.count(), { timeout: 20_000 }).toBe(0);
+  }
+}
+
+/** Boxes of what must stay inside the window, against the window's own size. */
+async function outside(companion: Page, selector: string): Promise<string[]> {
+  return companion.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      })
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.left < 0 || box.top < 0 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5;
+      })
+      .map((element) => element.textContent ?? ''),
+  );
+}
+
+it('fits answers in their pills, holds a note while pointed at, and shows a finished note on two lines', async () => {
+  const name = 'companion-cards';
+  const { main, program, browser } = await runs.launch(name, addUser);
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    // Among a new user's first asks is when they wake up; its longest answer is "Stop water
+    // reminders". Its note is held by the pointer.
+    let woke = false;
+    await answerFirstAsks(companion, async () => {
+      woke = true;
+      await expect
+        .poll(() => answersFit(companion))
+        .toContainEqual({ label: 'Stop water reminders', fits: true });
+      expect((await answersFit(companion)).filter((answer) => !answer.fits)).toEqual([]);
+      expect(await outside(companion, '.calendar-answer')).toEqual([]);
+      await expectAccessible(companion, 'the wake-time ask');
+
+      await companion.getByRole('button', { name: '07:00', exact: true }).click();
+      const note = companion.getByText(/^Noted: 07:00/);
+      await expect.poll(() => note.count(), { timeout: 5000 }).toBe(1);
+      const card = companion.locator('[data-slot="temp-card"]', { has: note });
+      // The pointer rests on the note once it stands still: its life stops, and its line shows it held.
+      await pointAt(companion, card);
+      await expect.poll(() => card.locator('.card-life').getAttribute('data-held')).toBe('true');
+      // Longer than the whole life of a note (at least 8 s) passes under the pointer; a user whose
+      // note is moved as the window grows follows it with the pointer.
+      for (const until = Date.now() + 9_000; Date.now() < until;) {
+        if ((await card.locator('.card-life').getAttribute('data-held')) !== 'true')
+          await pointAt(companion, card);
+        await companion.waitForTimeout(500);
+      }
+      expect(await note.count()).toBe(1);
+      await companion.mouse.move(-200, -200);
+      await expect.poll(() => card.locator('.card-life').getAttribute('data-held')).toBeNull();
+      await expect.poll(() => note.count(), { timeout: 12_000 }).toBe(0);
+    });
+    expect(woke).toBe(true);
+
+    // A session started and ended from the menu leaves the finished note: its count and its action
+    // are two lines, not one run of words.
+    const disc = companion.getByRole('button', { name: /No session running/ });
+    await disc.click();
+    const menu = companion.locator('.companion-list-menu');
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await menu.getByRole('button', { name: 'Start · 25 min' }).click();
+    const running = companion.getByRole('button', { name: /0 of 25 minutes/ });
+    await expect.poll(() => running.count(), { timeout: 10_000 }).toBe(1);
+    await companion.mouse.move(-200, -200);
+    await companion.waitForTimeout(700);
+    await running.click();
+    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await menu.getByRole('button', { name: 'End' }).click();
+    const finished = companion.locator('.finished-note-button');
+    await expect.poll(() => finished.count(), { timeout: 10_000 }).toBe(1);
+    expect((await finished.innerText()).split('\n').filter(Boolean)).toHaveLength(2);
+    await expectAccessible(companion, 'the finished note');
+  });
+}, 120_000);
+
+/** A display of its own, so the companion's window really stands somewhere on a screen. */
+let display: { name: string; stop(): void } | null = null;
+beforeAll(async () => {
+  if (spawnSync('which', ['Xvfb']).status !== 0) return;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    xvfb.stdio[3]!.on('data', (data: Buffer) => resolve(data.toString().trim()));
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  display = { name: `:${number}`, stop: () => void xvfb.kill() };
+});
+afterAll(() => display?.stop());
+
+it('keeps every menu item inside the window with the disc dragged into each corner of the screen', async (context) => {
+  if (!display) context.skip();
+  const name = 'companion-corners';
+  const { main, program, browser } = await runs.launch(name, addUser, {
+    DISPLAY: display!.name,
+    QUELTO_HEADLESS: '',
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    // The first asks are answered, so nothing but the menu stands around the disc.
+    await expect
+      .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await answerFirstAsks(companion);
+
+    const disc = companion.getByRole('button', { name: /No session running/ });
+    const menu = companion.locator('.companion-list-menu');
+    const places: { corner: { x: number; y: number }; at: [number, number] }[] = [];
+    for (const corner of [
+      { name: 'top-left', x: -1, y: -1 },
+      { name: 'top-right', x: 1, y: -1 },
+      { name: 'bottom-right', x: 1, y: 1 },
+      { name: 'bottom-left', x: -1, y: 1 },
+    ]) {
+      // The user drags the disc towards the corner in long strokes, as far as the program lets it go.
+      for (let stroke = 0; stroke < 7; stroke += 1) {
+        const box = (await disc.boundingBox())!;
+        const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        await companion.mouse.move(start.x, start.y);
+        await companion.mouse.down();
+        await companion.mouse.move(start.x, start.y + 5);
+        await companion.mouse.move(start.x + corner.x * 300, start.y + 5 + corner.y * 300, { steps: 8 });
+        await companion.mouse.up();
+      }
+      // The window stands where the drags left it once its place stops changing.
+      let last = '';
+      await expect
+        .poll(
+          async () => {
+            const now = JSON.stringify(await companion.evaluate(() => [screenX, screenY]));
+            const settled = now === last;
+            last = now;
+            return settled;
+          },
+          { timeout: 5000, interval: 300 },
+        )
+        .toBe(true);
+      places.push({ corner, at: JSON.parse(last) as [number, number] });
+      // A click holds the menu open once the double-click time has passed.
+      await companion.waitForTimeout(700);
+      await disc.click();
+      await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+      await expect
+        .poll(() => outside(companion, '.companion-list-menu .menu-label'), { timeout: 3000 })
+        .toEqual([]);
+      expect(await menu.getByRole('button').count()).toBe(6);
+      await companion.screenshot({ path: `/tmp/${name}-${corner.name}.png` });
+      await companion.mouse.move(-200, -200);
+      await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(false);
+    }
+    // The drags took the window to four different corners of the screen.
+    const [topLeft, topRight, bottomRight, bottomLeft] = places.map((place) => place.at);
+    expect(topLeft![0]).toBeLessThan(topRight![0]);
+    expect(bottomLeft![0]).toBeLessThan(bottomRight![0]);
+    expect(topLeft![1]).toBeLessThan(bottomLeft![1]);
+    expect(topRight![1]).toBeLessThan(bottomRight![1]);
+  });
+}, 150_000);
+
+const SAID = 'add buy stamps to book';
+const REPLY = 'Added “Buy stamps” to Book.';
+const speech = useSpokenWords(SAID);
+
+it('shows a spoken plan change’s reply in its receipt once, and not again after the receipt', async () => {
+  const name = 'companion-receipt-reply';
+  const { main, program, browser } = await runs.launch(
+    name,
+    (dev) => {
+      addUser(dev);
+      plansArea(dev.state).plans.set('pln_book', {
+        id: 'pln_book',
+        userId: USER,
+        title: 'Book',
+        template: null,
+        position: 0,
+        archivedAt: null,
+        tasks: [],
+      });
+      const area = listeningArea(dev.state);
+      area.anyTranscript = SAID;
+      area.intents.set(SAID, {
+        json: understood('plan_change', {
+          reply: REPLY,
+          planOps: [{ kind: 'add', planId: 'pln_book', planTitle: 'Book', title: 'Buy stamps' }],
+        }),
+      });
+      return USER;
+    },
+    { QUELTO_FAKE_AUDIO_CAPTURE: speech() },
+  );
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    await expect
+      .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 20_000 })
+      .toBe(1);
+    await answerFirstAsks(companion);
+
+    await talkFromSettings(main, companion, 3_000);
+    // The receipt tells the reply in place of its own lines, with Undo under it.
+    const receipt = companion.locator('[data-slot="companion-ask"]', { hasText: REPLY });
+    await expect.poll(() => receipt.count(), { timeout: 30_000 }).toBe(1);
+    expect(await companion.getByRole('button', { name: 'Undo' }).count()).toBe(1);
+    await expectAccessible(companion, 'the plan-change receipt');
+    // The receipt leaves by itself; the reply it told does not come back as a card of its own.
+    await companion.mouse.move(-200, -200);
+    await expect.poll(() => receipt.count(), { timeout: 30_000 }).toBe(0);
+    const told = companion.getByText(REPLY);
+    for (let look = 0; look < 6; look += 1) {
+      expect(await told.count()).toBe(0);
+      await companion.waitForTimeout(500);
+    }
+  });
+}, 150_000);
