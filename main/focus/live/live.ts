@@ -58,6 +58,35 @@ export interface LivePortOptions {
 
 const ticketSchema = z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) });
 
+/**
+ * Runs `run` at most once at a time; calls made while it runs are folded into one more run after it
+ * settles, so the last change pushed is always read and a burst never stacks requests.
+ */
+export function singleFlight(run: () => unknown): () => void {
+  let running = false;
+  let again = false;
+  const go = (): void => {
+    running = true;
+    again = false;
+    let settled: Promise<unknown>;
+    try {
+      settled = Promise.resolve(run());
+    } catch {
+      settled = Promise.resolve();
+    }
+    void settled
+      .catch(() => undefined)
+      .then(() => {
+        running = false;
+        if (again) go();
+      });
+  };
+  return () => {
+    if (running) again = true;
+    else go();
+  };
+}
+
 function openSocket(url: string, protocols: string[]): LiveSocket {
   return new WebSocket(url, protocols) as unknown as LiveSocket;
 }
@@ -65,6 +94,10 @@ function openSocket(url: string, protocols: string[]): LiveSocket {
 export function createLivePort(options: LivePortOptions): LivePort {
   let client: LiveClient | null = null;
   let powerHandlers: Unsubscribe[] = [];
+
+  const planned = singleFlight(() => refreshPlanned());
+  // The task plans catch up at their own next poll when a refresh fails.
+  const plans = singleFlight(() => options.refreshPlans?.());
 
   const host: LiveHost = {
     ticket: async () =>
@@ -76,13 +109,8 @@ export function createLivePort(options: LivePortOptions): LivePort {
       return copy ? { id: copy.id, revision: copy.revision } : null;
     },
     plan: () => {
-      void refreshPlanned().catch(() => undefined);
-      try {
-        const refreshing = options.refreshPlans?.();
-        if (refreshing instanceof Promise) refreshing.catch(() => undefined);
-      } catch {
-        // The task plans catch up at their own next poll.
-      }
+      planned();
+      plans();
     },
     experience: invalidateExperience,
     ...options.host,
