@@ -43,6 +43,7 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
         class: z.enum(['guide', 'answer', 'reminder', 'celebrate']).optional(),
         key: z.string().max(MAX_NAME_CHARS).optional(),
         priority: z.enum(['guide', 'celebrate', 'calendar', 'attention', 'water']),
+        durationMs: z.number().finite().nonnegative().max(3_600_000).optional(),
       }),
     ),
   });
