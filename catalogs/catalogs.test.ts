@@ -122,7 +122,7 @@ describe('the desktop catalog', () => {
         Updates: 4,
         Installation: 5,
         Geometry: 4,
-        Cloud: 1,
+        Cloud: 2,
       },
       main: {
         MainDocuments: 4,

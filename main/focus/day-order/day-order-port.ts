@@ -10,7 +10,7 @@ import { request } from '../../core/account/service';
 import { getLocale } from '../../core/language/locale';
 import { now as wallClock, type Clock } from '../../core/process/clock';
 import { record } from '../../core/records/history';
-import { MAX_NAME_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
+import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
 import { broadcast, handle } from '../../core/requests/registry';
 import { readSettings, updateSettings } from '../../core/settings/settings';
 import { recall, remember } from '../../core/store/read-cache';
@@ -284,7 +284,9 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
         args: z.tuple([z.object({ on: z.boolean() })]),
       });
       handle('coaching:save', ({ id, text }) => saveCoachingNote(id, text), {
-        args: z.tuple([z.object({ id: z.string().min(1), text: z.string() })]),
+        args: z.tuple([
+          z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), text: z.string().max(MAX_NOTE_CHARS) }),
+        ]),
       });
       handle('coaching:forget', () => forgetCoaching());
     },

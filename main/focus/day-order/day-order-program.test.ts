@@ -157,6 +157,24 @@ it('a dismissal writes the calendar memory once, and a list or an id too large f
   expect(fs.readFileSync(file, 'utf8')).toBe(before);
 });
 
+it('a coaching note is bounded before it is sent, and an answer over the size cap is called too large, not unreachable', async () => {
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  await expect(ask('coaching:save', { id: 'n1', text: 'x'.repeat(9 * 1024 * 1024) })).rejects.toThrow();
+  expect(bed.service.controls.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+  await ask('coaching:save', { id: 'n1', text: 'Start with the smallest task' });
+
+  // A note the service kept from elsewhere makes every answer larger than the cap.
+  assistantArea(bed.service.state)
+    .coaching.get(user.id)!
+    .notes.push({
+      id: 'n2',
+      text: 'y'.repeat(9 * 1024 * 1024),
+      source: 'person',
+    });
+  await expect(ask('coaching:view')).rejects.toThrow("Quelto's answer was too large to read.");
+});
+
 it('at 21:30 the order is for tomorrow; a ranking that repeats an id or arrives past its time-out leaves the local order', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: local(21, 30) });
   const user = bed.service.state.addUser();
