@@ -4,6 +4,7 @@
  * names (in memory when unset). Prints the address and runs until stopped.
  */
 import path from 'node:path';
+import { parentFromEnv, watchParent } from '../main/core/process/instance-file';
 import { startDevService } from './server';
 
 function portFrom(value: string | undefined): number | undefined {
@@ -28,6 +29,14 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
+    void service.close().then(() => process.exit(0));
+  });
+}
+
+// Started by `npm start`, which hands down its pid: the stand-in ends when that script is gone.
+const parent = parentFromEnv();
+if (parent !== null) {
+  watchParent(parent, () => {
     void service.close().then(() => process.exit(0));
   });
 }

@@ -264,3 +264,29 @@ it.each([
   // Through the program's own quit sequence, which ends with a clean exit.
   expect(run.lines).toEqual(expect.arrayContaining(['[start] quitting Quelto…', '[start] Quelto has quit']));
 });
+
+it.each([
+  ['the whole group, as a closed session or an out-of-memory killer does', 'group'],
+  ['the program alone', 'program'],
+] as const)(
+  'killed outright (%s), nothing of it is left running; a second start beside a running one does not start',
+  async (_case, target) => {
+    const { dir } = setUp(`npm-start-sigkill-${target}`);
+    const first = await npmStart(dir);
+    const running = family(first.npm.pid!);
+    expect(described(running).some((line) => line.includes('chromium'))).toBe(true);
+
+    // A second `npm start` on the same folder: refused while the first lives, which runs on.
+    const holder = Number(fs.readFileSync(path.join(dir, 'quelto.lock'), 'utf8'));
+    expect(running).toContain(holder);
+    await expect(npmStart(dir)).rejects.toThrow(/Quelto is already running on .*\(process \d+\)/);
+    expect(alive(holder)).toBe(true);
+    expect(Number(fs.readFileSync(path.join(dir, 'quelto.lock'), 'utf8'))).toBe(holder);
+
+    // Every child notices its parent gone and ends: the program and the stand-in when the script
+    // goes, the browser when the program goes.
+    if (target === 'group') process.kill(-first.npm.pid!, 'SIGKILL');
+    else kill(holder, 'SIGKILL');
+    await allGone(running);
+  },
+);

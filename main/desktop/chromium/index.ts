@@ -14,6 +14,7 @@ import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop } from '../types';
 import { createChromiumBridge } from './bridge';
 import { launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
+import { watchedLaunch } from './watchdog';
 import { startPageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
 import { createChromiumWindows, headedMaker, headlessMaker, type ChromiumWindows } from './windows';
@@ -80,19 +81,22 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   isOwnPage = (url) => checks.some((check) => check(url));
 
   let browser: Browser;
+  // The browser ends with the program, even with a program killed outright.
+  const watched = watchedLaunch(plan.executablePath);
   try {
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
-      executablePath: plan.executablePath,
+      executablePath: watched?.executablePath ?? plan.executablePath,
       headless: plan.headless,
       args: plan.args,
-      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+      ...(options.env || watched ? { env: { ...process.env, ...options.env, ...watched?.env } } : {}),
       // The program quits through its own quit sequence and closes the browser last.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
   } catch (error) {
+    watched?.dispose();
     await server.close();
     throw error;
   }
@@ -101,6 +105,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   const close = async () => {
     closing = true;
     await browser.close().catch(() => undefined);
+    watched?.dispose();
     await server.close();
   };
 
