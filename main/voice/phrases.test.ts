@@ -152,6 +152,23 @@ describe('clips', () => {
     expect(await knownPhraseAudio('p1')).toBe(first);
   });
 
+  it.each([
+    ['empty', (whole: Buffer) => whole.subarray(0, 0)],
+    ['cut short', (whole: Buffer) => whole.subarray(0, whole.byteLength - 10)],
+    ['damaged', (whole: Buffer) => Buffer.alloc(whole.byteLength, 7)],
+  ])('fetches a cached clip that is %s again and replaces it', async (_case, damage) => {
+    serve({ status: 'ready', sampleId: 'smp_1', phrases: [phrase('p1', 'wandering')] });
+    await signedIn();
+    const address = clipUrl(service.url, 'p1');
+    const first = await phraseAudio('p1', address);
+    const file = clipFile('p1', address)!;
+    const whole = fs.readFileSync(file);
+    fs.writeFileSync(file, damage(whole));
+    expect(await phraseAudio('p1', address)).toBe(first);
+    expect(voiceArea(service.state).clipFetches.get('p1')).toBe(2);
+    expect(fs.readFileSync(file)).toEqual(whole);
+  });
+
   it("finds a page's clip by id in its own view, the own sample included, and nothing else", async () => {
     serve({
       status: 'ready',

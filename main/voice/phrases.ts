@@ -22,7 +22,7 @@ import { enqueue, type OutboxFile } from '../core/store/outbox';
 import { recall, remember } from '../core/store/read-cache';
 import type { Unsubscribe } from '../desktop/basics';
 import { createListeners } from '../desktop/listeners';
-import { fetchClip, readClip, shaHex, wavAddress, writeClip } from './clip-files';
+import { fetchClip, readClip, readWholeClip, shaHex, wavAddress, writeClip } from './clip-files';
 import { emptyPhrasesView, type Saying } from './ports';
 
 export const PICK_DEADLINE_MS = 2500;
@@ -265,8 +265,13 @@ export async function phraseAudio(
   if (!file) return null;
   if (existsSync(file)) {
     if (moved()) return null;
-    appendDiagnostic('[phrases] cache hit', 'info');
-    return readClip(file);
+    const cached = readWholeClip(file);
+    if (cached !== null) {
+      appendDiagnostic('[phrases] cache hit', 'info');
+      return cached;
+    }
+    // Damaged or cut short: fetched again below, and replaced.
+    appendDiagnostic('[phrases] cached clip damaged');
   }
   appendDiagnostic('[phrases] cache miss', 'info');
   try {
