@@ -5,6 +5,7 @@
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { request } from '../../core/account/service';
+import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
 import type { LocalStore } from '../../core/store/database';
 import type { PowerShell, Unsubscribe } from '../../desktop/types';
@@ -145,8 +146,28 @@ export function createLivePort(options: LivePortOptions): LivePort {
       if (registered) return;
       registered = true;
       const context = { platform: options.platform, version: options.version };
-      handle('experience:read', (kind) => readExperience(kind, context));
-      handle('experience:write', (write: ExperienceWrite) => writeExperience(write));
+      handle('experience:read', (kind) => readExperience(kind, context), {
+        args: z.tuple([z.enum(['tree', 'announcements', 'status'])]),
+        badRequest: () => 'invalid-experience-read',
+      });
+      // The kinds and their bodies are checked by the write's own rules; here only the shape and size.
+      handle('experience:write', (write: ExperienceWrite) => writeExperience(write), {
+        args: z.tuple([
+          z
+            .object({
+              kind: z.string().max(MAX_NAME_CHARS),
+              body: z.record(z.string(), z.unknown()).refine((body) => {
+                try {
+                  return JSON.stringify(body).length <= MAX_NOTE_CHARS;
+                } catch {
+                  return false;
+                }
+              }, 'too large'),
+            })
+            .loose(),
+        ]),
+        badRequest: () => 'invalid-experience-write',
+      });
     },
     liveState: () => client?.liveState() ?? 'polling',
     syncDebug() {
