@@ -7,7 +7,7 @@ import { resetSettingsForTests, setSettingsWebUrl } from '../../core/settings/se
 import { until } from '../../../test/support/session-harness';
 import type { PowerEvents, Unsubscribe } from '../../desktop/types';
 import { PING_MS, type LiveClock } from './live-client';
-import { createLivePort } from './live';
+import { createLivePort, LIVE_MAX_FRAME_BYTES } from './live';
 
 const USER = 'usr_live';
 
@@ -137,6 +137,20 @@ describe('the live channel over loopback', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(plannedReads()).toBe(2);
     expect(plansRuns).toBe(2);
+    t.port.stopLive();
+  });
+
+  it('closes the socket on a frame larger than the channel takes, and comes back after the back-off', async () => {
+    const t = livePort();
+    const area = liveArea(service.state);
+    t.port.startLive();
+    await until(() => t.port.liveState() === 'live', 'the socket to open');
+    area.nudge(JSON.stringify({ type: 'experience', padding: 'x'.repeat(LIVE_MAX_FRAME_BYTES) }));
+    await until(() => t.port.liveState() === 'polling', 'the loss');
+    expect(t.experience).toHaveBeenCalledTimes(1);
+    t.advance(1_000);
+    await until(() => t.port.liveState() === 'live', 'the second socket');
+    expect(area.accepted).toHaveLength(2);
     t.port.stopLive();
   });
 

@@ -88,8 +88,14 @@ export function singleFlight(run: () => unknown): () => void {
   };
 }
 
+/**
+ * The largest frame the channel takes: its nudges are a few dozen bytes. A larger one closes the
+ * socket (which then counts as lost and comes back after the back-off) before it is read into memory.
+ */
+export const LIVE_MAX_FRAME_BYTES = 64 * 1024;
+
 function openSocket(url: string, protocols: string[]): LiveSocket {
-  return new WebSocket(url, protocols) as unknown as LiveSocket;
+  return new WebSocket(url, protocols, { maxPayload: LIVE_MAX_FRAME_BYTES }) as unknown as LiveSocket;
 }
 
 export function createLivePort(options: LivePortOptions): LivePort {
