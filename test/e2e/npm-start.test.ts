@@ -290,3 +290,35 @@ it.each([
     await allGone(running);
   },
 );
+
+it('the temporary files that writes killed midway leave behind are gone after the next start, and nothing else', async () => {
+  const { dir, standIn } = setUp('npm-start-leftovers');
+  const first = await npmStart(dir);
+  const killed = family(first.npm.pid!);
+  for (const pid of killed) kill(pid, 'SIGKILL');
+  await allGone(killed);
+
+  // What a kill between a write and its rename leaves, named as each writer names its temporary file.
+  const uuid = '0b7e4c9a-3f1d-4e2b-9a6c-5d8e7f1a2b3c';
+  const leftovers = [
+    path.join(dir, `.settings.json.${uuid}.tmp`),
+    path.join(dir, `.calendar-memory.json.${uuid}.tmp`),
+    path.join(dir, `.token.bin.${uuid}.tmp`),
+    path.join(dir, 'phrases', `p1-0123456789abcdef.wav.1a2b3c4d.part`),
+    path.join(dir, 'notes', `0123456789abcdef.wav.5e6f7a8b.part`),
+    path.join(path.dirname(standIn), `.${path.basename(standIn)}.${uuid}.tmp`),
+  ];
+  const kept = [path.join(dir, 'phrases', 'p1-0123456789abcdef.wav'), path.join(dir, 'notes.tmp')];
+  for (const file of [...leftovers, ...kept]) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'half of a write');
+  }
+  folders.push(...leftovers.slice(-1));
+
+  const second = await npmStart(dir);
+  expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+  expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+  const running = family(second.npm.pid!);
+  second.npm.kill('SIGTERM');
+  await allGone(running);
+});
