@@ -7,7 +7,7 @@
  * clip.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PhraseEntry, PhrasesView, ScenarioAdded, VoicePreset } from '../../bridge/channels/voice';
@@ -247,6 +247,41 @@ export function clipFile(id: string, address: string): string | null {
 
 const coachFile = () => path.join(clipFolder(), `coach-${shaHex(account ?? '', 16)}.wav`);
 
+/** A clip not played for this long is removed, and the oldest go first once the folder holds more. */
+export const CLIP_KEEP_MS = 30 * 24 * 60 * 60_000;
+export const CLIP_FOLDER_MAX_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Keeps the clip cache in bounds: every clip file (never a coach take waiting to be sent) unused for
+ * `CLIP_KEEP_MS` goes, then the least recently used until the folder holds `CLIP_FOLDER_MAX_BYTES` or
+ * less. A clip is marked used each time it is served.
+ */
+export function pruneClipCache(folder: string = clipFolder(), at: number = now()): void {
+  let clips: { file: string; used: number; bytes: number }[];
+  try {
+    clips = readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.wav') && !entry.name.startsWith('coach-'))
+      .map((entry) => {
+        const file = path.join(folder, entry.name);
+        const stat = statSync(file);
+        return { file, used: stat.mtimeMs, bytes: stat.size };
+      })
+      .sort((a, b) => a.used - b.used);
+  } catch {
+    return;
+  }
+  let total = clips.reduce((sum, clip) => sum + clip.bytes, 0);
+  for (const clip of clips) {
+    if (clip.used >= at - CLIP_KEEP_MS && total <= CLIP_FOLDER_MAX_BYTES) continue;
+    try {
+      rmSync(clip.file, { force: true });
+      total -= clip.bytes;
+    } catch {
+      // Held elsewhere: the next prune tries again.
+    }
+  }
+}
+
 /**
  * The clip as a data address, from the cache or downloaded into it; null when it cannot be had or
  * when the voice moved on meanwhile (then nothing is written). `expectedSample` (when given) must be
@@ -268,6 +303,12 @@ export async function phraseAudio(
     const cached = readWholeClip(file);
     if (cached !== null) {
       appendDiagnostic('[phrases] cache hit', 'info');
+      try {
+        const at = new Date(now());
+        utimesSync(file, at, at);
+      } catch {
+        // Only its place in the pruning order is lost.
+      }
       return cached;
     }
     // Damaged or cut short: fetched again below, and replaced.
@@ -283,6 +324,7 @@ export async function phraseAudio(
     if (moved()) return null;
     writeClip(file, answer.bytes);
     appendDiagnostic('[phrases] download cached', 'info');
+    pruneClipCache();
     return wavAddress(answer.bytes);
   } catch {
     appendDiagnostic('[phrases] download failed');
