@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -321,4 +322,23 @@ it('the temporary files that writes killed midway leave behind are gone after th
   const running = family(second.npm.pid!);
   second.npm.kill('SIGTERM');
   await allGone(running);
+});
+
+it('with its DevTools port already taken by another program, says it could not open DevTools instead of announcing that address', async () => {
+  const { dir } = setUp('npm-start-devtools-taken');
+  const other = net.createServer((socket) => socket.end('HTTP/1.1 200 OK\r\n\r\nsomething else'));
+  const port = await new Promise<number>((resolve) =>
+    other.listen(0, '127.0.0.1', () => resolve((other.address() as net.AddressInfo).port)),
+  );
+  try {
+    const run = await npmStart(dir, { QUELTO_DEVTOOLS_PORT: String(port) });
+    const text = run.lines.join('\n');
+    expect(text).toContain(`DevTools could not be opened: port ${port} is already taken by another program`);
+    expect(text).not.toContain(`DevTools at http://127.0.0.1:${port}`);
+    const running = family(run.npm.pid!);
+    run.npm.kill('SIGTERM');
+    await allGone(running);
+  } finally {
+    other.close();
+  }
 });

@@ -5,6 +5,7 @@
  * memory host, so the program runs whole.
  */
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -47,8 +48,10 @@ export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, Memor
   shell: ChromiumExternalShell;
   /** Where the pages are served: "http://127.0.0.1:port". */
   readonly pagesOrigin: string;
-  /** The DevTools protocol's loopback port, when one was asked for. */
+  /** The DevTools protocol's loopback port, when one was asked for and the browser has it. */
   readonly devtoolsPort: number | null;
+  /** The port asked for that something else already held, so DevTools could not be opened on it. */
+  readonly devtoolsTaken: number | null;
   readonly headless: boolean;
   readonly browser: Browser;
   /** Closes the browser and the page server (after the program has quit). */
@@ -62,6 +65,15 @@ function readPageScript(): string {
   } catch {
     throw new Error(`The page script ${file} is missing: run "npm run build" first.`);
   }
+}
+
+/** Whether nothing listens on the loopback port yet. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }
 
 /**
@@ -79,6 +91,14 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   const checks = [createPageCheck(server.pageAddress)];
   if (options.devServer) checks.push(createPageCheck(options.devServer));
   isOwnPage = (url) => checks.some((check) => check(url));
+
+  // A port something else holds would have the program announce an address where that answers.
+  const devtoolsTaken =
+    plan.devtoolsPort !== null && !(await portFree(plan.devtoolsPort)) ? plan.devtoolsPort : null;
+  if (devtoolsTaken !== null) {
+    plan.args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));
+    plan.devtoolsPort = null;
+  }
 
   let browser: Browser;
   // The browser ends with the program, even with a program killed outright.
@@ -157,6 +177,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       shell: createChromiumShell(browser, plan.headless),
       pagesOrigin: server.origin,
       devtoolsPort: plan.devtoolsPort,
+      devtoolsTaken,
       headless: plan.headless,
       browser,
       close,
