@@ -131,7 +131,7 @@ describe('the desktop catalog', () => {
         MainAuth: 1,
         MainApp: 5,
         MainMenu: 3,
-        MainSession: 4,
+        MainSession: 5,
         MainPhrases: 1,
         MainProfile: 9,
         MainOutbox: 4,
