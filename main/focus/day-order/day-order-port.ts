@@ -245,7 +245,7 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
       controller = made;
       handle('coming-up:list', () => listComingUp(comingUpDeps));
       handle('coming-up:cancel', ({ eventId }) => cancelComingUp(eventId), {
-        args: z.tuple([z.object({ eventId: z.string().min(1) })]),
+        args: z.tuple([z.object({ eventId: z.string().min(1).max(MAX_NAME_CHARS) })]),
       });
       handle('coming-up:dismiss', (blocks) => dismissMissed(blocks, clock), {
         args: z.tuple([
