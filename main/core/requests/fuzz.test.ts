@@ -538,7 +538,7 @@ describe('every request channel takes arbitrary arguments in its stride', () => 
           expect(stalledMs, `${channel} held up the main process`).toBeLessThan(STALL_MS);
           // A request the program turns down leaves every file, table and queued item as it was; one
           // turned down for its arguments has not reached the service either.
-          if (answer !== 'hung' && !answer.ok) {
+          if (!answer.ok) {
             const after = await everything();
             const stored = (all: string) => all.slice(0, all.indexOf(SENT_MARK));
             expect(stored(after), `${channel} refused the request but changed something`).toBe(
