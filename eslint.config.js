@@ -10,6 +10,16 @@ const appBoundary = {
   message:
     "Only the program's composition (main/app) knows every area; areas reach each other through ports.",
 };
+// The areas stand in one order, each importing only those below it: attention → voice → focus.
+const attentionBoundary = {
+  group: ['**/attention/**'],
+  message: 'main/attention sits above main/voice and main/focus: only main/app imports it.',
+};
+const voiceBoundary = {
+  group: ['**/voice/**'],
+  message:
+    "main/voice sits above main/focus: what both need of speech lives in main/core/speech, planning's own shapes in main/focus.",
+};
 const areaBoundary = {
   group: ['**/focus/**', '**/attention/**', '**/voice/**'],
   message: 'main/core sits below the areas and imports none of them.',
@@ -77,10 +87,29 @@ export default tseslint.config(
   },
   {
     // The areas never reach up into the program's composition.
-    files: ['main/focus/**', 'main/attention/**', 'main/voice/**'],
+    files: ['main/attention/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [mainBoundary, appBoundary] }],
+    },
+  },
+  {
+    // Voice speaks for planning and attention but never reaches up into attention.
+    files: ['main/voice/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [mainBoundary, appBoundary, attentionBoundary] }],
+    },
+  },
+  {
+    // Planning is the lowest area: it is told what it needs of voice and attention through ports.
+    files: ['main/focus/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [mainBoundary, appBoundary, attentionBoundary, voiceBoundary] },
+      ],
     },
   },
   {

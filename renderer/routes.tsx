@@ -1,10 +1,10 @@
 /** The one page bundle serves four windows; the address hash names the window. */
 import type { ReactNode } from 'react';
 import { MainWindowApp } from './foundation/main-window';
-import { CallOutWindow } from './screens/call-out/call-out-window';
-import { CompanionWindow } from './screens/companion/companion-window';
-import { EndAskRoot, PauseAskController } from './screens/prompt';
-import './screens/prompt/prompt.css';
+import { CallOutWindow } from './companion/call-out/call-out-window';
+import { CompanionWindow } from './companion/disc/companion-window';
+import { EndAskRoot, PauseAskController } from './companion/prompt';
+import './companion/prompt/prompt.css';
 
 export type RouteWord = 'floating' | 'prompt' | 'call-out' | 'main';
 

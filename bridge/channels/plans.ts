@@ -118,6 +118,8 @@ export interface PlansRequests {
 
 export interface PlansEvents {
   'plans:changed': PlansState;
+  /** The focus-day plan changed, whoever changed it. */
+  'plan:changed': FocusDayPlan;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,7 +164,8 @@ export type SuggestionAnswer = { ok: true } | { ok: false; reason: 'started' | '
 export interface FocusDayRequests {
   'plan:load': { args: []; result: FocusDayPlan };
   'plan:from-text': { args: [{ text: string }]; result: FocusDayPlan };
-  'plan:save': { args: [{ rows: PlanRow[] }]; result: FocusDayPlan };
+  /** `base`: the rows the writer started from; only its changes are laid over the rows as they stand. */
+  'plan:save': { args: [{ rows: PlanRow[]; base?: PlanRow[] }]; result: FocusDayPlan };
   'plan:emails': { args: [{ on: boolean }]; result: FocusDayPlan };
   'plan:pause-asks': { args: [{ on: boolean }]; result: FocusDayPlan };
   'plan:clash-scan': { args: [{ on: boolean }]; result: FocusDayPlan };

@@ -93,6 +93,7 @@ export interface ScenarioAdded {
 /** A prepared spoken line handed to a window. */
 export interface Saying {
   key: string;
+  /** Null for a preset's line, empty for the coach take. */
   phraseId: string | null;
   text: string;
   /** A WAV data address. */

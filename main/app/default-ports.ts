@@ -10,6 +10,7 @@ import type { Desktop } from '../desktop/types';
 import type { ExternalShell } from '../desktop/shell';
 import { createSessionPort, startFirstSession } from '../focus/session/session';
 import { morningBrief } from '../voice/moments';
+import { currentPhrasesSampleId, phraseAudio, phrasesReady } from '../voice/phrases';
 import { createSpeakingVoice } from '../voice/speaking-voice';
 import {
   cancelSignIn,
@@ -310,7 +311,8 @@ export const defaultPorts: Ports = {
       advice: { get: getFocusAdvice, set: setFocusAdvice, clear: clearFocusAdvice },
       running: () => services().session.getSessionState().current != null,
     }),
-  water: createWaterPort,
+  water: (shell) =>
+    createWaterPort(shell, { ready: phrasesReady, sampleId: currentPhrasesSampleId, audio: phraseAudio }),
   profile: createProfilePort,
   live: (shell, { services, disposables }) => {
     const live = createLivePort({

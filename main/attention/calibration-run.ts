@@ -36,7 +36,7 @@ import {
   type StopReadings,
 } from './gaze';
 import type { ClassifiedSample, GazeReading, ObserverSample } from './samples';
-import type { JudgingCamera } from './judging';
+import type { JudgingCamera } from './judging/judging';
 
 export const EDGE_SETTLE_MS = 1_200;
 export const EDGE_MS = 7_000;

@@ -30,7 +30,7 @@ import { plannedPushForPrompt, pushOnScreen } from '../focus/planned/planned-rul
 import { startFromPush } from '../focus/planned/planned-start';
 import { addLocalReminder, keepAndWrite } from '../focus/planned/local-reminders';
 import { applyVoicePlanOps } from '../focus/plans/voice-plans';
-import { endQuiet, quietFor } from './quiet';
+import { endQuiet, quietFor } from '../core/speech/quiet';
 import { createVoiceActionRecovery, type VoiceActionContext, type VoiceActionRecovery } from './recovery';
 import type { ActionDeps, ActionOptions, EngineExtras, SessionOutcome } from './voice-actions';
 

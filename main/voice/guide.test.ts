@@ -27,7 +27,7 @@ import {
   setShippedOnboardingRoots,
   whenGuideIdle,
 } from './guide';
-import { shaHex } from './clip-files';
+import { shaHex } from '../core/speech/clip-files';
 
 let dir = '';
 let service: DevService;

@@ -22,8 +22,8 @@ import { now } from '../core/process/clock';
 import { userDataPath } from '../core/process/paths';
 import { appendDiagnostic } from '../core/records/diagnostics';
 import { recordVoiceLine } from '../core/records/history';
-import type { VoiceClass } from './speech-gate';
-import { fetchClip, readClip, shaHex, writeClip } from './clip-files';
+import type { VoiceClass } from '../core/speech/speech-gate';
+import { fetchClip, readClip, shaHex, writeClip } from '../core/speech/clip-files';
 import { hashedKey } from './voice-lines';
 
 export const SHORT_AFTER = 5;

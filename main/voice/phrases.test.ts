@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { clipUrl, voiceArea, voiceViewOf } from '../../devservice/routes/voice';
+import { multipartForm } from '../core/account/multipart-form';
 import { resetTokenForTests, setToken } from '../core/account/token';
 import { resetPathsForTests, setUserDataDir } from '../core/process/paths';
 import { resetSettingsForTests, setSettingsWebUrl } from '../core/settings/settings';
@@ -18,7 +19,6 @@ import {
   getPhrasesView,
   isPreparing,
   knownPhraseAudio,
-  multipartForm,
   peekPhrasesView,
   phraseAudio,
   phraseFor,

@@ -18,11 +18,12 @@ import { now } from '../core/process/clock';
 import { userDataPath } from '../core/process/paths';
 import { appendDiagnostic, guarded, messageOf } from '../core/records/diagnostics';
 import { record } from '../core/records/history';
+import { multipartForm } from '../core/account/multipart-form';
 import { enqueue, type OutboxFile } from '../core/store/outbox';
 import { recall, remember } from '../core/store/read-cache';
 import type { Unsubscribe } from '../desktop/basics';
 import { createListeners } from '../desktop/listeners';
-import { fetchClip, readClip, readWholeClip, shaHex, wavAddress, writeClip } from './clip-files';
+import { fetchClip, readClip, readWholeClip, shaHex, wavAddress, writeClip } from '../core/speech/clip-files';
 import { emptyPhrasesView, type Saying } from './ports';
 
 export const PICK_DEADLINE_MS = 2500;
@@ -527,36 +528,6 @@ export async function pickVoicePreset(preset: string): Promise<PhrasesView> {
 
 // ---------------------------------------------------------------------------------------------
 // Uploads
-
-/** A multipart form of the parts, with its content type (boundary included). */
-export function multipartForm(
-  parts: (
-    { name: string; filename: string; type: string; bytes: Uint8Array } | { name: string; value: string }
-  )[],
-): OutboxFile {
-  const boundary = `----quelto-${randomUUID()}`;
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\n`));
-    if ('bytes' in part) {
-      chunks.push(
-        Buffer.from(
-          `Content-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
-        ),
-        Buffer.from(part.bytes),
-      );
-    } else {
-      chunks.push(Buffer.from(`Content-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}`));
-    }
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    bytes: new Uint8Array(Buffer.concat(chunks)),
-    extension: 'form',
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
-}
 
 async function queued(write: () => Promise<unknown>): Promise<PhrasesView> {
   try {

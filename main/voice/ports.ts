@@ -7,11 +7,11 @@
 import { forgetVoiceMemory } from '../core/account/voice-memory';
 import type { Unsubscribe, WindowHandle } from '../desktop/types';
 import type { PhrasesView } from '../../bridge/channels/voice';
-import type { VoiceClass } from './speech-gate';
+import type { VoiceClass } from '../core/speech/speech-gate';
 
 export type { PhrasesView };
 
-export type { VoiceClass, VoiceLevel } from './speech-gate';
+export type { VoiceClass, VoiceLevel } from '../core/speech/speech-gate';
 
 /** The brief listening time of the voice intents. */
 export const LISTEN_MS = 8000;
@@ -52,18 +52,10 @@ export interface PermissionPorts {
   showWindow(): void;
 }
 
-/** A spoken line ready to hand to a window. */
-export interface Saying {
-  key: string;
-  /** Null for a preset's line, empty for the coach take. */
-  phraseId: string | null;
-  text: string;
-  /** A WAV data address. */
-  audio: string;
-  favorite: boolean;
-}
+import type { Saying } from '../../bridge/channels/voice';
+export type { Saying };
 
-import type { QuietTime as QuietState } from './quiet';
+import type { QuietTime as QuietState } from '../core/speech/quiet';
 export type { QuietState };
 
 import type { VolumeState } from './volume';

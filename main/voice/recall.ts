@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Unsubscribe } from '../desktop/types';
-import { isWholeWav } from './clip-files';
+import { isWholeWav } from '../core/speech/clip-files';
 
 export const RECALL_DOWNLOAD_MS = 15_000;
 

@@ -37,8 +37,15 @@ import { createMicBusyCheck } from './mic-busy';
 import { createMoments } from './moments';
 import * as phrases from './phrases';
 import { createSilentVoice, type VoiceService } from './ports';
-import { endQuiet, getQuiet, onQuietChanged, quietFor, type QuietScope, type UntimedWatch } from './quiet';
-import type { CalendarClash, VoiceClass } from './speech-gate';
+import {
+  endQuiet,
+  getQuiet,
+  onQuietChanged,
+  quietFor,
+  type QuietScope,
+  type UntimedWatch,
+} from '../core/speech/quiet';
+import type { CalendarClash, VoiceClass } from '../core/speech/speech-gate';
 import { createVoiceLines, lineOf, type VoiceLines } from './voice-lines';
 import { createPermissions, type Permissions } from './permissions';
 import {
@@ -170,9 +177,9 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     micBusyElsewhere,
     clashes: () => clashesOf(deps.planned()),
     recording,
-    // The last reading rather than a fresh one: on Windows a read compiles its class each time, far
-    // too slow to wait for before every line.
-    outputMuted: deps.outputMuted ?? (async () => volume.lastMuted()),
+    // A reading a few seconds old at most: fresh enough to hear an unmute, while on Windows (where a
+    // read compiles its class) a burst of lines waits for one read, not one each.
+    outputMuted: deps.outputMuted ?? (() => volume.mutedNow()),
     now,
     record: recordVoiceLine,
   });

@@ -3,7 +3,7 @@
  * refuses the whole answer, so a half-valid command never reaches an action.
  */
 import { z } from 'zod';
-import { validPlanOp, type PlanOp } from './plan-ops';
+import { validPlanOp, type PlanOp } from '../focus/plans/plan-ops';
 
 export const ACTIONS = [
   'start_focus',

@@ -4,6 +4,7 @@
  * onboarding practice, and the recovery guard around the five session actions.
  */
 import { randomUUID } from 'node:crypto';
+import { messageOf } from '../core/records/diagnostics';
 import type { VoiceOperation } from './listening';
 import type { ActResult } from './intents';
 import {
@@ -13,7 +14,7 @@ import {
   type VoiceActionRecovery,
 } from './recovery';
 import type { Understood } from './understood';
-import type { PlanOp } from './plan-ops';
+import type { PlanOp } from '../focus/plans/plan-ops';
 
 /** What a session operation answers: null error means it went through. */
 export interface SessionOutcome {
@@ -147,7 +148,9 @@ const NEEDS_SESSION: ReadonlySet<string> = new Set([
   'keep_going',
 ]);
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : '');
+/** An error's own message to answer with; a thrown non-error has nothing worth saying. */
+const failureLine = (error: unknown, fallback: string): string =>
+  (error instanceof Error && messageOf(error)) || fallback;
 
 export type Act = (
   command: Understood,
@@ -296,7 +299,7 @@ export function createVoiceActions(deps: ActionDeps): Act {
             return { acted: textOr(command.localReply, t('MainReplies.savedWaiting')) };
           return null;
         } catch (error) {
-          return messageOf(error) || t('MainReplies.reminderFailed');
+          return failureLine(error, t('MainReplies.reminderFailed'));
         }
       }
       case 'schedule_focus': {
@@ -325,7 +328,7 @@ export function createVoiceActions(deps: ActionDeps): Act {
           );
           return null;
         } catch (error) {
-          return messageOf(error) || t('MainReplies.blockFailed');
+          return failureLine(error, t('MainReplies.blockFailed'));
         }
       }
       case 'pause_focus':

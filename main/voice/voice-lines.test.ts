@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryWindows, type MemoryWindow } from '../desktop/memory/windows';
-import { endQuiet, getQuiet, onQuietChanged, quietCovers, quietFor, resetQuietForTests } from './quiet';
+import {
+  endQuiet,
+  getQuiet,
+  onQuietChanged,
+  quietCovers,
+  quietFor,
+  resetQuietForTests,
+} from '../core/speech/quiet';
 import { createVoiceLines, hashedKey, type VoiceGateSettings, type VoiceLine } from './voice-lines';
 
 afterEach(() => {

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Unsubscribe, WindowHandle } from '../desktop/types';
 import { alive } from '../desktop/windows';
-import type { QuietTime } from './quiet';
+import type { QuietTime } from '../core/speech/quiet';
 import {
   calendarBusyNow,
   shouldSpeak,
@@ -19,7 +19,7 @@ import {
   type VoiceLevel,
   type VoicePriority,
   type VoiceSwitches,
-} from './speech-gate';
+} from '../core/speech/speech-gate';
 import { createVoiceQueue, type LineOutcome } from './voice-queue';
 
 export interface VoiceLine {

@@ -1,4 +1,5 @@
 import { expect, it, vi } from 'vitest';
+import { scriptedRunner } from '../core/process/runner';
 import type { Channel } from '../../bridge/channels';
 import type { SessionState } from '../../bridge/channels/session';
 import type { SpeakAnswer } from '../../bridge/channels/voice';
@@ -140,4 +141,53 @@ it('prepares a notice line from the service and hands it to the window once', as
   expect(saying).toMatchObject({ phraseId: 'warn_1', text: 'work-ask: Write the intro' });
   expect(saying!.audio).toMatch(/^data:audio\/wav;base64,UklGR/);
   expect(await ask(companion, 'calendar:saying', { key: 'work:1' })).toBeNull();
+});
+
+it('hears the output unmuted again: after a raise at once, and after the user unmutes within seconds', async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 9, 10, 0) });
+  let muted = true;
+  const runner = scriptedRunner((command, args) => {
+    if (command !== 'osascript') return { stdout: '', stderr: '', code: 1 };
+    if (args.includes('get volume settings')) {
+      return {
+        stdout: `output volume:40, input volume:75, output muted:${String(muted)}\n`,
+        stderr: '',
+        code: 0,
+      };
+    }
+    muted = false;
+    return { stdout: '', stderr: '', code: 0 };
+  });
+  const desktop = createMemoryDesktop({ userData: bed.dir, platform: 'darwin' });
+  const main = openMainPage(desktop);
+  const started = bed.start(desktop, { log: () => undefined, runner, ports: { windows: windowsOn(main) } });
+  const user = bed.service.state.addUser();
+  setToken(bed.service.state.issueToken(user.id));
+  desktop.app.makeReady();
+  await started.ready;
+  const ask = async <T>(channel: Channel, ...args: unknown[]): Promise<T> => {
+    const answer = await dispatchRequest({ windowId: main.id, url: main.url }, channel, args);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value as T;
+  };
+  const line = async () => {
+    const asked = request('attention');
+    const answer = await ask<SpeakAnswer>('voice:request', asked);
+    if (answer.speak) await ask('voice:done', { id: asked.id, outcome: 'played' });
+    return answer.reason;
+  };
+
+  await ask('session:start', { plannedMinutes: 25 });
+  await until(() => main.sentOf('volume:changed').length > 0, 'the volume offer');
+  expect(await line()).toBe('muted');
+  expect(await ask('volume:raise')).toEqual({ ok: true });
+  expect(await line()).toBe('allowed');
+
+  // Muted again by the user, then unmuted: a reading a few seconds old is read afresh.
+  muted = true;
+  vi.setSystemTime(Date.now() + 6000);
+  expect(await line()).toBe('muted');
+  muted = false;
+  vi.setSystemTime(Date.now() + 6000);
+  expect(await line()).toBe('allowed');
 });

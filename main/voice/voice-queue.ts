@@ -3,7 +3,7 @@
  * Lines that passed the speech gate wait by rank; a new line never cuts the playing one short, only a
  * stop (quiet time, lock, the talk key, onboarding finished) or the page's own report ends it.
  */
-import type { VoicePriority } from './speech-gate';
+import type { VoicePriority } from '../core/speech/speech-gate';
 
 /** A higher rank goes first; the windows' players hold the same table. */
 export const RANK: Readonly<Record<VoicePriority, number>> = {

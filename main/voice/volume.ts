@@ -14,6 +14,8 @@ export type { VolumeReading, VolumeState };
 /** Below this level (or muted) the output is too quiet to hear the companion. */
 export const LOW_VOLUME = 0.2;
 const COMMAND_TIMEOUT_MS = 5000;
+/** How long one reading answers the speech gate before the output is read again. */
+export const MUTE_READ_FRESH_MS = 5000;
 
 /** The Core Audio calls PowerShell compiles; the interface's methods stay in their published order. */
 export const WINDOWS_AUDIO = `using System;
@@ -119,6 +121,11 @@ export interface VolumeCheck {
   readVolume(): Promise<VolumeReading | null>;
   /** Whether the last reading found the output muted; false before any and after a failed one. */
   lastMuted(): boolean;
+  /**
+   * Whether the output is muted now: the last reading while it is at most a few seconds old, else a
+   * fresh one (one read at a time); false when it cannot be read.
+   */
+  mutedNow(): Promise<boolean>;
   checkVolume(): Promise<VolumeState>;
   raiseVolume(): Promise<{ ok: boolean }>;
   dismissVolume(): void;
@@ -131,6 +138,8 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
   let due: VolumeReading | null = null;
   let inFlight: Promise<VolumeState> | null = null;
   let last: VolumeReading | null = null;
+  let lastAt = Number.NEGATIVE_INFINITY;
+  let reading: Promise<VolumeReading | null> | null = null;
   const listeners = new Set<(state: VolumeState) => void>();
 
   const state = (): VolumeState => ({ due: due ? { ...due } : null });
@@ -163,8 +172,18 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
     return null;
   }
   async function readVolume(): Promise<VolumeReading | null> {
-    last = await readOnce();
-    return last;
+    reading ??= readOnce().then((result) => {
+      last = result;
+      lastAt = deps.now();
+      reading = null;
+      return result;
+    });
+    return reading;
+  }
+  async function mutedNow(): Promise<boolean> {
+    const age = deps.now() - lastAt;
+    if (age >= 0 && age < MUTE_READ_FRESH_MS) return last?.muted === true;
+    return (await readVolume())?.muted === true;
   }
 
   async function check(): Promise<VolumeState> {
@@ -185,6 +204,7 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
   return {
     readVolume,
     lastMuted: () => last?.muted === true,
+    mutedNow,
     checkVolume() {
       inFlight ??= check().finally(() => {
         inFlight = null;
@@ -211,6 +231,9 @@ export function createVolumeCheck(deps: VolumeDeps): VolumeCheck {
         deps.record('volume:failed');
         return { ok: false };
       }
+      // The raise unmutes and sets half volume: the next line need not wait for a read to know it.
+      last = { level: 0.5, muted: false };
+      lastAt = deps.now();
       deps.record('volume:raised');
       return { ok: true };
     },

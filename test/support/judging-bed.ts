@@ -13,7 +13,7 @@ import {
   type JudgingDeps,
   type SayingLine,
   type SessionLike,
-} from '../../main/attention/judging';
+} from '../../main/attention/judging/judging';
 import type { ClassifiedSample, ObserverSample } from '../../main/attention/samples';
 
 export interface Seen {

@@ -46,7 +46,7 @@ import { resetPlansForTests } from '../../main/focus/plans/plans-state';
 import { resetFocusDayForTests } from '../../main/focus/plans/focus-day';
 import { resetGuideForTests } from '../../main/voice/guide';
 import { resetPhrasesForTests } from '../../main/voice/phrases';
-import { resetQuietForTests } from '../../main/voice/quiet';
+import { resetQuietForTests } from '../../main/core/speech/quiet';
 import { resetProfileForTests } from '../../main/focus/profile/profile';
 import { resetWaterForTests } from '../../main/focus/profile/water';
 

@@ -5,7 +5,7 @@
  * leans on it.
  */
 import type { Unsubscribe } from '../../desktop/types';
-import { appendDiagnostic } from '../records/diagnostics';
+import { appendDiagnostic, messageOf } from '../records/diagnostics';
 
 export interface DisposableStore {
   /**
@@ -19,10 +19,6 @@ export interface DisposableStore {
   readonly disposed: boolean;
   /** How many stops are kept. */
   readonly size: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createDisposableStore(

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
 import { isoNow, now, type Clock } from '../process/clock';
+import { messageOf } from '../records/diagnostics';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -152,11 +153,6 @@ export function openStore(db: SqliteAdapter, migrationsFolder: string): LocalSto
     version = migration.version;
   }
   return { ...db, schemaVersion: version };
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**

@@ -276,7 +276,39 @@ async function runHook(work: () => unknown): Promise<void> {
 /** How the pass goes on after one batch. */
 type Next = 'go-on' | 'end';
 
+/** The rows of the batch on its way to the service now: too late to withdraw. */
+const sending = new Set<string>();
+
+/**
+ * Takes a queued write of one of the kinds back before it is sent; false when there is none, or when
+ * it is on its way now (its owner then follows it with the undoing write).
+ */
+export function withdrawQueued(id: string, kinds: readonly OutboxKind[]): boolean {
+  if (sending.has(id)) return false;
+  const row = ownRow(id);
+  if (!row || !kinds.includes(row.kind as OutboxKind)) return false;
+  deleteRows([row]);
+  noteChange();
+  return true;
+}
+
 async function sendAndSettle(
+  db: LocalStore,
+  user: string,
+  batch: OutboxRow[],
+  held: Set<string>,
+  done: Set<string>,
+): Promise<Next> {
+  const ids = batch.map((r) => r.id);
+  for (const id of ids) sending.add(id);
+  try {
+    return await sendAndSettleNow(db, user, batch, held, done);
+  } finally {
+    for (const id of ids) sending.delete(id);
+  }
+}
+
+async function sendAndSettleNow(
   db: LocalStore,
   user: string,
   batch: OutboxRow[],
@@ -547,6 +579,7 @@ export function outboxPaused(): boolean {
 
 /** Tests only. */
 export function resetOutboxForTests(): void {
+  sending.clear();
   clearTimer();
   resetStorageForTests();
   send = request;

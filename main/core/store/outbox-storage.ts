@@ -31,6 +31,7 @@ export type OutboxKind =
   | 'next-step-audio'
   | 'block'
   | 'reminder'
+  | 'coming-up-cancel'
   | 'block-event'
   | 'desktop-plan'
   | 'challenge-join'

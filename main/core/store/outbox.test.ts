@@ -35,6 +35,7 @@ import {
   startOutbox,
   wake,
   whenOutboxIdle,
+  withdrawQueued,
   type OutboxItem,
   type OutboxRow,
 } from './outbox';
@@ -382,6 +383,31 @@ describe('sending', () => {
     await settle();
     expect(rows()[0]).toMatchObject({ state: 'pending', attempts: 1 });
     expect(rows()[0]!.last_error).toMatch(/ENOENT/);
+  });
+
+  it('a queued calendar write is withdrawn before it is sent, but not once it is on its way', async () => {
+    const reminder = (id: string): OutboxItem => ({
+      id,
+      kind: 'reminder',
+      method: 'POST',
+      path: '/api/focus/reminders',
+      body: { id, text: 'stretch', at: '2030-01-01T09:00:00Z' },
+    });
+    await service.controls.goUnreachable();
+    await enqueue(reminder('rem_early'));
+    await settle();
+    expect(withdrawQueued('rem_early', ['block'])).toBe(false);
+    expect(withdrawQueued('rem_early', ['reminder'])).toBe(true);
+    expect(rows()).toEqual([]);
+
+    await service.controls.comeBack();
+    service.controls.setDelay(200);
+    await enqueue(reminder('rem_late'));
+    await vi.waitFor(() => expect(service.controls.requests.length).toBeGreaterThan(0));
+    expect(withdrawQueued('rem_late', ['reminder'])).toBe(false);
+    await settle();
+    expect(outboxArea(service.state).items.has('rem_late')).toBe(true);
+    expect(outboxArea(service.state).items.has('rem_early')).toBe(false);
   });
 
   it('the hooks: calendar writes are marked before their rows go and stay queued when marking fails; answers reach their hook', async () => {

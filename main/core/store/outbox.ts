@@ -29,6 +29,7 @@ export {
   startOutbox,
   wake,
   whenOutboxIdle,
+  withdrawQueued,
   type OutboxOptions,
   type OutboxOutcome,
   type SendOrKeepOptions,

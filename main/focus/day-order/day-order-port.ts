@@ -13,8 +13,9 @@ import { record } from '../../core/records/history';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
 import { broadcast, handle } from '../../core/requests/registry';
 import { readSettings, updateSettings } from '../../core/settings/settings';
+import { enqueue, withdrawQueued } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
-import { getQuiet } from '../../voice/quiet';
+import { getQuiet } from '../../core/speech/quiet';
 import { answerOf, rememberAnswers } from '../planned/calendar-memory';
 import { cancelLocalReminder, isLocalReminderId, upcomingLocal } from '../planned/local-reminders';
 import { blockKey } from '../planned/planned-rules';
@@ -145,10 +146,21 @@ const comingUpDeps = {
 };
 
 export async function cancelComingUp(eventId: string, bounds: CallBounds = {}): Promise<null> {
-  if (isLocalReminderId(eventId)) {
-    if (!(await cancelLocalReminder(eventId))) throw new Error('Already gone');
+  // A reminder or booking kept here may still have its calendar write queued: that write is taken
+  // back, or, when it is already on its way, followed in its own stream by the cancellation, so the
+  // calendar never keeps what the user cancelled.
+  if (await cancelLocalReminder(eventId)) {
+    if (eventId.startsWith('loc_') || withdrawQueued(eventId, ['reminder', 'block'])) return null;
+    await enqueue({
+      kind: 'coming-up-cancel',
+      stream: eventId,
+      method: 'DELETE',
+      path: COMING_UP_PATH,
+      body: { eventId },
+    });
     return null;
   }
+  if (isLocalReminderId(eventId)) throw new Error('Already gone');
   await request(COMING_UP_PATH, { method: 'DELETE', body: { eventId }, ...bounds });
   void refreshPlanned().catch(() => undefined);
   return null;

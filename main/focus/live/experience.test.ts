@@ -94,6 +94,21 @@ describe('experience writes', () => {
       stream: 'announcements',
       body: { kind: 'shown' },
     });
+    // The write's own id travels in the body of receipts and preferences, so a replay is known.
+    expect(
+      experienceWriteTarget({ kind: 'announcement-preference', body: { id: 'x', enabled: false } }, 'w_1')
+        .body,
+    ).toEqual({ enabled: false, id: 'w_1' });
+    await writeExperience({
+      kind: 'announcement-receipt',
+      body: { id: 'rc_1', announcementId: 'a_1', kind: 'shown' },
+    });
+    await expect(
+      writeExperience({
+        kind: 'announcement-receipt',
+        body: { id: 'a/b', announcementId: 'a_1', kind: 'shown' },
+      }),
+    ).rejects.toThrow('invalid-experience-write');
     expect(experiencePath('announcements', 'darwin', '1.2.3-beta.4')).toBe(
       '/api/announcements?platform=mac&version=1.2.3',
     );

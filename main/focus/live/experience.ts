@@ -76,9 +76,14 @@ export function experiencePath(kind: ExperienceKind, platform: string, version: 
 }
 
 /** The outbox request a write becomes, or a failure with its check word. */
-export function experienceWriteTarget(write: ExperienceWrite): ExperienceTarget {
+/**
+ * Where a write goes and what it sends. `id` is the write's own id: receipts and preferences carry it
+ * in their body, so the service can tell a replayed write from a new one.
+ */
+export function experienceWriteTarget(write: ExperienceWrite, id?: string): ExperienceTarget {
   const body: unknown = isPlainObject(write) ? write.body : undefined;
   if (!isPlainObject(body)) throw new Error('invalid-experience-write');
+  const own = id === undefined ? {} : { id };
   switch (write.kind) {
     case 'announcement-receipt': {
       const id = body.announcementId;
@@ -88,19 +93,24 @@ export function experienceWriteTarget(write: ExperienceWrite): ExperienceTarget 
         method: 'POST',
         path: `/api/announcements/${encodeURIComponent(id)}/receipt`,
         stream: 'announcements',
-        body: { kind: String(body.kind) },
+        body: { kind: String(body.kind), ...own },
       };
     }
     case 'announcement-preference':
     case 'tree-preference':
       if (typeof body.enabled !== 'boolean') throw new Error('invalid-announcement-preference');
       return write.kind === 'tree-preference'
-        ? { method: 'PATCH', path: '/api/challenge/tree', stream: 'tree', body: { enabled: body.enabled } }
+        ? {
+            method: 'PATCH',
+            path: '/api/challenge/tree',
+            stream: 'tree',
+            body: { enabled: body.enabled, ...own },
+          }
         : {
             method: 'PATCH',
             path: '/api/announcements/preferences',
             stream: 'announcements',
-            body: { enabled: body.enabled },
+            body: { enabled: body.enabled, ...own },
           };
     case 'tree-action':
       if (typeof body.id !== 'string' || !ID.test(body.id)) throw new Error('invalid-tree-write');
@@ -161,9 +171,11 @@ export async function readExperience(kind: unknown, context: ReadContext): Promi
 
 export async function writeExperience(write: ExperienceWrite): Promise<{ queued: true }> {
   if (!signedInUserId()) throw signInFirst();
-  const target = experienceWriteTarget(write);
-  const given = (write.body as Record<string, unknown>).id;
-  const id = typeof given === 'string' ? given : randomUUID();
+  const given = isPlainObject(write) && isPlainObject(write.body) ? write.body.id : undefined;
+  if (given !== undefined && (typeof given !== 'string' || !ID.test(given)))
+    throw new Error('invalid-experience-write');
+  const id = given ?? randomUUID();
+  const target = experienceWriteTarget(write, id);
   await enqueue({
     id,
     kind: 'experience',

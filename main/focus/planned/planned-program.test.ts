@@ -9,6 +9,7 @@ import { setToken } from '../../core/account/token';
 import { setUserDataDir } from '../../core/process/paths';
 import { dispatchRequest } from '../../core/requests/registry';
 import { getLocalStore } from '../../core/store/local-store';
+import { whenOutboxIdle } from '../../core/store/outbox';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { addReminder, answerOf, clashKey, keepAndWrite } from './planned';
@@ -119,4 +120,55 @@ it('keeps a reminder booked while the service is away, shows it as due at its ti
     'the local copy marked synced',
   );
   expect(outboxArea(bed.service.state).applied.get('rem_call')).toBe(1);
+});
+
+it('a reminder booked while the service is away and cancelled before it returns never reaches the calendar', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  await until(() => getLocalStore() !== null, 'the database');
+  await bed.service.controls.goUnreachable();
+
+  const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
+  const result = await keepAndWrite(
+    { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
+    () => addReminder(reminder, { itemId: 'rem_call' }),
+  );
+  expect(result).toBe('waiting');
+  await ask('coming-up:cancel', { eventId: 'rem_call' });
+  expect(getLocalStore()!.rows('SELECT id FROM outbox')).toEqual([]);
+
+  await bed.service.controls.comeBack();
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  await whenOutboxIdle();
+  expect(outboxArea(bed.service.state).items.has('rem_call')).toBe(false);
+  await vi.advanceTimersByTimeAsync(30 * 60_000);
+  expect(getLocalStore()!.rows('SELECT id FROM local_reminder WHERE cancelled_at IS NULL')).toEqual([]);
+});
+
+it('lets the computer sleep again when a push ends while the service is away', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const block = {
+    eventId: 'plan:p1',
+    title: 'Write',
+    startsAt: iso('10:00'),
+    minutes: 10,
+    source: 'calendar',
+  };
+  const push = {
+    kind: 'start',
+    blockKey: 'plan:p1',
+    at: iso('10:00'),
+    startsAt: iso('10:00'),
+    endsAt: iso('10:10'),
+  };
+  setPlan(bed.service.state, user, { next: block, push });
+  const { desktop, shown } = await launch(user);
+  await until(() => shown().at(-1)?.push?.blockKey === 'plan:p1', 'the push');
+  expect(desktop.power.activeBlockers()).toHaveLength(1);
+
+  await bed.service.controls.goUnreachable();
+  await vi.advanceTimersByTimeAsync(11 * 60_000);
+  expect(desktop.power.activeBlockers()).toEqual([]);
 });

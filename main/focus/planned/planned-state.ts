@@ -100,7 +100,8 @@ const pushSchema = z.object({
   minutesLeft: z.number().nullish(),
 });
 
-export const plannedAnswerSchema = z.object({
+/** Every field of the answer may be absent; each is read on its own. */
+const plannedFields = {
   next: blockSchema.nullish(),
   due: z.unknown().optional(),
   missed: z.array(z.unknown()).nullish(),
@@ -111,7 +112,15 @@ export const plannedAnswerSchema = z.object({
   push: pushSchema.nullish(),
   pushRepeatSeconds: z.number().int().positive().nullish(),
   workAsk: z.object({ windowMinutes: z.number().finite() }).loose().nullish(),
-});
+};
+
+/** The items of the answer's lists, each kept or dropped alone. */
+const listItems: Partial<Record<keyof typeof plannedFields, z.ZodType>> = {
+  clashes: clashSchema,
+  reminders: reminderSchema,
+};
+
+export const plannedAnswerSchema = z.object(plannedFields);
 
 export type PlannedAnswer = z.infer<typeof plannedAnswerSchema>;
 
@@ -127,6 +136,8 @@ function freshState() {
     watch: null as ReturnType<typeof setInterval> | null,
     refreshSequence: 0,
     confirmOffline: false,
+    /** How many times the listeners were told; the watch tells them itself when nothing new came. */
+    told: 0,
   };
 }
 
@@ -175,6 +186,7 @@ export function onPlannedChanged(listener: (state: PlannedState) => void): Unsub
 }
 
 export function tellPlannedListeners(): PlannedState {
+  planned.told += 1;
   const state = getPlannedState();
   for (const listener of [...planned.listeners]) guarded('planned listener', () => listener(state));
   return state;
@@ -223,13 +235,48 @@ export function applyPlanned(answer: PlannedAnswer, fresh: boolean): PlannedStat
   return tellPlannedListeners();
 }
 
-function readAnswer(value: unknown, from: string): PlannedAnswer | null {
-  const parsed = plannedAnswerSchema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-  appendDiagnostic(`planned: dropped ${from}: ${issue?.message ?? 'not a plan'}${where}`);
-  return null;
+/**
+ * Reads the answer part by part: a field that fails its check is dropped alone (as absent), and so
+ * is a list item, so one odd value never throws away the rest of the plan. An answer that is no
+ * object, or whose next block is unreadable, is refused whole: the last good copy stays.
+ */
+export function readPlannedAnswer(value: unknown, from: string): PlannedAnswer | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    appendDiagnostic(`planned: dropped ${from}: not a plan`);
+    return null;
+  }
+  const given = value as Record<string, unknown>;
+  const next = plannedFields.next.safeParse(given.next);
+  if (!next.success) {
+    const issue = next.error.issues[0];
+    const where = ['next', ...(issue?.path ?? [])].join('.');
+    appendDiagnostic(`planned: dropped ${from}: ${issue?.message ?? 'not a plan'} at ${where}`);
+    return null;
+  }
+  const answer: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const [key, schema] of Object.entries(plannedFields) as [keyof typeof plannedFields, z.ZodType][]) {
+    const item = listItems[key];
+    const field = given[key];
+    if (item && Array.isArray(field)) {
+      const kept: unknown[] = [];
+      field.forEach((entry, index) => {
+        const read = item.safeParse(entry);
+        if (read.success) kept.push(read.data);
+        else dropped.push(`${key}.${String(index)}`);
+      });
+      answer[key] = kept;
+      continue;
+    }
+    const read = schema.safeParse(field);
+    if (read.success) {
+      if (read.data !== undefined) answer[key] = read.data;
+    } else {
+      dropped.push(key);
+    }
+  }
+  if (dropped.length > 0) appendDiagnostic(`planned: dropped ${dropped.join(', ')} of ${from}`);
+  return answer as PlannedAnswer;
 }
 
 export interface RefreshOptions {
@@ -257,7 +304,7 @@ export async function refreshPlanned(options: RefreshOptions = {}): Promise<Plan
     try {
       const cached = recall(PLANNED_CACHE_NAME);
       if (cached !== undefined && current()) {
-        const answer = readAnswer(cached, 'the cached plan');
+        const answer = readPlannedAnswer(cached, 'the cached plan');
         if (answer) applyPlanned(answer, false);
       }
     } catch {
@@ -267,7 +314,7 @@ export async function refreshPlanned(options: RefreshOptions = {}): Promise<Plan
   try {
     const value = await fetched;
     if (current()) {
-      const answer = readAnswer(value, "the service's plan");
+      const answer = readPlannedAnswer(value, "the service's plan");
       if (answer) {
         remember(PLANNED_CACHE_NAME, value);
         applyPlanned(answer, true);
@@ -299,7 +346,12 @@ export function startPlannedWatch(): void {
   if (user) guarded('calendar memory', () => useCalendarMemoryFor(user));
   void refreshPlanned();
   planned.watch = setInterval(() => {
-    void refreshPlanned();
+    // While the service is away the copy stays as it was but the clock moves on: what depends on the
+    // time (keeping awake, the tray, what is due) is evaluated again all the same.
+    const told = planned.told;
+    void refreshPlanned().then(() => {
+      if (planned.watch && planned.told === told) tellPlannedListeners();
+    });
     if (mayRestore()) restoreSession().catch(() => undefined);
   }, PLANNED_POLL_SECONDS * 1000);
   planned.watch.unref?.();

@@ -120,6 +120,29 @@ describe('refreshing the planned view', () => {
     expect(log).toMatch(/planned: dropped the service's plan: not a time at next\.startsAt/);
   });
 
+  const stretch = { eventId: 'r2', text: 'Stretch', at: iso('12:00') };
+  it.each([
+    ['a work ask without its window', { workAsk: { minutes: 5 } }, 'workAsk'],
+    ['a push step of no seconds', { pushRepeatSeconds: 0 }, 'pushRepeatSeconds'],
+    ['a lead time that is not whole', { leadMinutes: 2.5 }, 'leadMinutes'],
+    [
+      'one reminder without its time',
+      { reminders: [{ eventId: 'r1', text: 'Call' }, stretch] },
+      'reminders.0',
+    ],
+  ])('takes the rest of an answer with %s, dropping only that part', async (_name, odd, part) => {
+    plan({ next: block('11:00') });
+    await refreshPlanned();
+    plan({ next: block('12:00'), graceMinutes: 20, reminders: [stretch], ...odd });
+    const state = await refreshPlanned();
+    expect(state).toMatchObject({ next: block('12:00'), graceMinutes: 20, leadMinutes: 5 });
+    expect(state.reminders.map((r) => r.eventId)).toEqual(['r2']);
+    expect(state.workAsk).toBeUndefined();
+    expect(state.pushRepeatSeconds).toBeUndefined();
+    const log = fs.readFileSync(path.join(h.dir, 'diagnostics.log'), 'utf8');
+    expect(log).toContain(`planned: dropped ${part} of the service's plan`);
+  });
+
   it('restores the session every 60 seconds while none is current, and stops with the watch', async () => {
     startPlannedWatch();
     await until(() => plannedArea(h.service.state).reads.length === 1, 'the first read');

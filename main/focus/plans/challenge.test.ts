@@ -7,6 +7,7 @@ import { setToken } from '../../core/account/token';
 import { dispatchRequest } from '../../core/requests/registry';
 import { readSettings } from '../../core/settings/settings';
 import { getOutboxState } from '../../core/store/outbox';
+import { getLocalStore } from '../../core/store/local-store';
 import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
 
 const bed = useProgramBed({ folder: 'quelto-challenge', service: true });
@@ -90,4 +91,28 @@ it('a rating answered 500 is thrown, while a choice answered 500 is kept for lat
   const offline = await ask('challenge:rating', { sessionId: 'fs_2', answer: 'manageable' });
   expect(offline).toMatchObject({ result: null, waiting: true });
   expect(await ask('challenge:state')).toMatchObject({ state: { lengthMinutes: 35 } });
+});
+
+it('each challenge write kept for later has its own id with the prefix of its kind', async () => {
+  const ask = await launch(bed.service.state.addUser());
+  await ask('challenge:join', { planId: 'pln_a', minutes: 25 });
+  await bed.service.controls.goUnreachable();
+  await ask('challenge:join', { planId: 'pln_b', minutes: 25 });
+  await ask('challenge:reason', { sessionId: 'fs_1', reason: 'too tired' });
+  await ask('challenge:action', { day: '2030-03-04', result: 'done' });
+  await ask('challenge:set-action', { action: 'walk' });
+  await ask('challenge:set-ask', { on: false });
+  await ask('challenge:choice', { sessionId: 'fs_1', choice: 'keep', offered: 35 });
+  const kept = getLocalStore()!.rows<{ id: string; kind: string }>(
+    'SELECT id, kind FROM outbox ORDER BY created_at, rowid',
+  );
+  expect(kept.map(({ id, kind }) => [kind, id.split('_')[0]])).toEqual([
+    ['challenge-join', 'chj'],
+    ['challenge-reason', 'chr'],
+    ['challenge-action', 'cha'],
+    ['challenge-action-words', 'chp'],
+    ['challenge-ask', 'chp'],
+    ['challenge-choice', 'che'],
+  ]);
+  expect(new Set(kept.map((row) => row.id)).size).toBe(kept.length);
 });

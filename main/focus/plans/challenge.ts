@@ -64,6 +64,15 @@ export async function loadChallenge(): Promise<ChallengeState | null> {
 
 class ChallengeError extends Error {}
 
+/** The prefix of each challenge write's own id. */
+const ID_PREFIX: Partial<Record<OutboxKind, string>> = {
+  'challenge-join': 'chj',
+  'challenge-reason': 'chr',
+  'challenge-action': 'cha',
+  'challenge-action-words': 'chp',
+  'challenge-ask': 'chp',
+};
+
 /** Every challenge write but the rating lists 404 as "not yet". */
 async function keep(
   kind: OutboxKind,
@@ -71,8 +80,10 @@ async function keep(
   path: string,
   body: unknown,
   stream?: string,
+  id: string = `${ID_PREFIX[kind] ?? 'chw'}_${randomUUID()}`,
 ): Promise<boolean> {
   const outcome = await sendOrKeep({
+    id,
     kind,
     method,
     path,
@@ -143,6 +154,7 @@ export async function chooseChallenge(sessionId: string, choice: 'take' | 'keep'
     '/api/challenge/choices',
     { id, choice, offered },
     sessionId,
+    id,
   );
   const state: ChallengeRecord = {
     ...old,

@@ -8,7 +8,7 @@ import { setUserDataDir } from '../../core/process/paths';
 import { dispatchRequest } from '../../core/requests/registry';
 import { planAsked, readSettings, rememberOnboarding } from '../../core/settings/settings';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
-import { noteOnboardingStep } from './focus-day';
+import { mergePlanRows, noteOnboardingStep, type PlanRow } from './focus-day';
 
 const bed = useProgramBed({ folder: 'quelto-focus-day', service: true });
 
@@ -144,4 +144,44 @@ it('saves rows and switches with the time zone, and one block switch leaves the 
     keepAwake: false,
   });
   expect(readSettings()).toMatchObject({ blockVoice: false, keepAwakeForBlocks: false });
+});
+
+it('an edit from an older copy of the rows keeps a link another window saved meanwhile, and every window hears of each plan', async () => {
+  const user = bed.service.state.addUser();
+  const { desktop, page, ask } = await launch(user);
+  const board = desktop.windows.create({ kind: 'main', route: 'main' });
+  const morning = { weekdays: 31, startTime: '09:00', minutes: 50, planId: null };
+  const afternoon = { weekdays: 31, startTime: '14:00', minutes: 25, planId: null };
+  await ask('plan:save', { rows: [morning, afternoon] });
+  const base = ((await ask('plan:load')) as { rows: PlanRow[] }).rows;
+
+  const linked = base.map((row) => (row.startTime === '09:00' ? { ...row, planId: 'pln_book' } : row));
+  const byBoard = await dispatchRequest({ windowId: board.id, url: board.url }, 'plan:save', [
+    { rows: linked, base },
+  ]);
+  expect(byBoard.ok).toBe(true);
+  // The schedule still holds the rows as they were before the link, and moves the afternoon block.
+  const moved = base.map((row) => (row.startTime === '14:00' ? { ...row, startTime: '15:00' } : row));
+  await ask('plan:save', { rows: moved, base });
+
+  const kept = focusDayOf(bed.service.state, user.id).rows.map((row) => [row.startTime, row.planId]);
+  expect(kept.sort()).toEqual([
+    ['09:00', 'pln_book'],
+    ['15:00', null],
+  ]);
+  const last = (window: { sentOf(event: string): unknown[] }) =>
+    (window.sentOf('plan:changed').at(-1) as { rows: PlanRow[] }).rows.map((row) => row.startTime).sort();
+  expect(last(page)).toEqual(['09:00', '15:00']);
+  expect(last(board as never)).toEqual(['09:00', '15:00']);
+});
+
+it.each([
+  ['another writer added a row', [['a'], ['a', 'b2']], ['a', 'c'], ['a', 'c', 'b2']],
+  ['the writer removed a row another changed', [['a', 'b'], ['a']], ['a', 'b*'], ['a', 'b*']],
+  ['the writer duplicated a row', [['a'], ['a', 'a']], ['a', 'z'], ['a', 'z', 'a']],
+  ['nothing changed meanwhile', [['a', 'b'], ['b']], ['a', 'b'], ['b']],
+])('merges rows when %s', (_name, [base, rows], current, merged) => {
+  const row = (time: string): PlanRow => ({ weekdays: 1, startTime: time, minutes: 25, planId: null });
+  const times = (list: readonly PlanRow[]) => list.map((each) => each.startTime);
+  expect(times(mergePlanRows(base!.map(row), rows!.map(row), current.map(row)))).toEqual(merged);
 });

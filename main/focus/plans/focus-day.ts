@@ -14,7 +14,7 @@ import type { Unsubscribe } from '../../desktop/types';
 import { signedInUserId } from '../../core/account/auth';
 import { CloudError, request } from '../../core/account/service';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS } from '../../core/requests/limits';
-import { handle } from '../../core/requests/registry';
+import { broadcast, handle } from '../../core/requests/registry';
 import { record } from '../../core/records/history';
 import {
   blockVoiceOn,
@@ -55,6 +55,10 @@ const planSchema = z
   .loose();
 
 let known: { userId: string; rows: number } | null = null;
+/** The last plan the service gave for the signed-in user, and its text to tell a change. */
+let latest: { userId: string; plan: FocusDayPlan; text: string } | null = null;
+/** Every change of the rows goes through this one chain, in the order asked. */
+let writes: Promise<unknown> = Promise.resolve();
 let toldAsk = false;
 const askListeners = new Set<(due: boolean) => void>();
 
@@ -66,9 +70,90 @@ const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 export async function loadPlan(): Promise<FocusDayPlan> {
   const user = signedInUserId();
   const plan = planSchema.parse(await request('/api/focus/plan')) as FocusDayPlan;
-  if (user) known = { userId: user, rows: plan.rows.length };
+  if (user && signedInUserId() === user) {
+    known = { userId: user, rows: plan.rows.length };
+    const text = JSON.stringify(plan);
+    const changed = latest?.userId !== user || latest.text !== text;
+    latest = { userId: user, plan, text };
+    // Every window that shows the rows hears of a new plan, whoever changed it.
+    if (changed) broadcast('plan:changed', plan);
+  }
   tellPlanAsk();
   return plan;
+}
+
+function inWriteOrder<T>(work: () => Promise<T>): Promise<T> {
+  const run = writes.then(work);
+  writes = run.catch(() => undefined);
+  return run;
+}
+
+const rowKey = (row: PlanRow) => `${row.weekdays}|${row.startTime}|${row.minutes}|${row.planId ?? ''}`;
+
+/** A row as a save sends it: the service gives rows their ids. */
+const sentRow = (row: PlanRow): PlanRow => ({
+  weekdays: row.weekdays,
+  startTime: row.startTime,
+  minutes: row.minutes,
+  planId: row.planId ?? null,
+});
+
+/**
+ * The rows a writer meant, laid over the rows as they stand now: the rows it removed from the rows it
+ * started from are taken out, the rows it added are put in, and every row another writer changed
+ * meanwhile stays as that writer left it. Rows count by their content (days, start, length, plan).
+ */
+export function mergePlanRows(
+  base: readonly PlanRow[],
+  rows: readonly PlanRow[],
+  current: readonly PlanRow[],
+): PlanRow[] {
+  const count = (list: readonly PlanRow[]) => {
+    const counts = new Map<string, number>();
+    for (const row of list) counts.set(rowKey(row), (counts.get(rowKey(row)) ?? 0) + 1);
+    return counts;
+  };
+  const before = count(base);
+  const after = count(rows);
+  const removed = new Map<string, number>();
+  for (const [key, n] of before) {
+    const gone = n - (after.get(key) ?? 0);
+    if (gone > 0) removed.set(key, gone);
+  }
+  const merged: PlanRow[] = [];
+  for (const row of current) {
+    const key = rowKey(row);
+    const left = removed.get(key) ?? 0;
+    if (left > 0) removed.set(key, left - 1);
+    else merged.push(row);
+  }
+  const added = new Map<string, number>();
+  for (const [key, n] of after) {
+    const more = n - (before.get(key) ?? 0);
+    if (more > 0) added.set(key, more);
+  }
+  for (const row of rows) {
+    const key = rowKey(row);
+    const left = added.get(key) ?? 0;
+    if (left === 0) continue;
+    added.set(key, left - 1);
+    merged.push(row);
+  }
+  return merged;
+}
+
+async function currentRows(): Promise<readonly PlanRow[]> {
+  const user = signedInUserId();
+  if (user && latest?.userId === user) return latest.plan.rows;
+  return (await loadPlan()).rows;
+}
+
+async function putRows(rows: readonly PlanRow[]): Promise<FocusDayPlan> {
+  const sent = rows.map(sentRow);
+  await request('/api/focus/plan', { method: 'PUT', body: { rows: sent, timeZone: timeZone() } });
+  record('plan:saved', { blocks: sent.length });
+  void refreshPlanned().catch(() => undefined);
+  return loadPlan();
 }
 
 export async function planFromText(text: string): Promise<FocusDayPlan> {
@@ -83,11 +168,22 @@ export async function planFromText(text: string): Promise<FocusDayPlan> {
   return loadPlan();
 }
 
-export async function savePlan(rows: PlanRow[]): Promise<FocusDayPlan> {
-  await request('/api/focus/plan', { method: 'PUT', body: { rows, timeZone: timeZone() } });
-  record('plan:saved', { blocks: rows.length });
-  void refreshPlanned().catch(() => undefined);
-  return loadPlan();
+/**
+ * Saves the rows. Given the rows the writer started from (`base`), only what it changed is laid over
+ * the rows as they stand now, so an edit made from an older copy never undoes another writer's save;
+ * without it the rows replace the plan whole.
+ */
+export function savePlan(rows: readonly PlanRow[], base?: readonly PlanRow[]): Promise<FocusDayPlan> {
+  return inWriteOrder(async () => putRows(base ? mergePlanRows(base, rows, await currentRows()) : rows));
+}
+
+/** Links one block to a task plan, on the rows as they stand when its turn comes. */
+export function linkBlock(rowId: string, planId: string): Promise<FocusDayPlan | null> {
+  return inWriteOrder(async () => {
+    const day = await loadPlan();
+    if (!day.rows.some((row) => row.id === rowId)) return null;
+    return putRows(withBlockLinked(day.rows, rowId, planId));
+  });
 }
 
 async function patchPlan(
@@ -277,8 +373,10 @@ export function registerFocusDayRequests(deps: { openFocusDaySettings(): void })
   handle('plan:from-text', ({ text }) => planFromText(text), {
     args: z.tuple([z.object({ text: z.string().trim().min(1).max(MAX_GOAL_CHARS) })]),
   });
-  handle('plan:save', ({ rows }) => savePlan(rows as PlanRow[]), {
-    args: z.tuple([z.object({ rows: z.array(rowSchema).max(100) })]),
+  handle('plan:save', ({ rows, base }) => savePlan(rows as PlanRow[], base as PlanRow[] | undefined), {
+    args: z.tuple([
+      z.object({ rows: z.array(rowSchema).max(100), base: z.array(rowSchema).max(100).optional() }),
+    ]),
   });
   handle('plan:emails', ({ on: value }) => setBlockEmails(value), { args: on });
   handle('plan:pause-asks', ({ on: value }) => setPauseAsks(value), { args: on });
@@ -316,6 +414,8 @@ export function registerSuggestionRequests(): void {
 
 export function resetFocusDayForTests(): void {
   known = null;
+  latest = null;
+  writes = Promise.resolve();
   toldAsk = false;
   askListeners.clear();
 }

@@ -9,7 +9,7 @@ import { setToken } from '../../core/account/token';
 import { english } from '../../core/language/locale';
 import { dispatchRequest } from '../../core/requests/registry';
 import { getOutboxState, whenOutboxIdle } from '../../core/store/outbox';
-import type { PlanOp } from '../../voice/plan-ops';
+import type { PlanOp } from './plan-ops';
 import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
 import { FAKED } from '../../../test/support/session-harness';
 import { applyVoicePlanOps, presentTaskNotes, recapApplied } from './voice-plans';

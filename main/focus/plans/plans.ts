@@ -24,7 +24,7 @@ import {
   refreshPlans,
 } from './plans-state';
 import { applyVoicePlanOps, presentTaskNotes, recapApplied } from './voice-plans';
-import { validPlanOps } from '../../voice/plan-ops';
+import { validPlanOps } from './plan-ops';
 import { desktopTranslator } from '../../core/language/locale';
 import { guarded } from '../../core/records/diagnostics';
 

@@ -9,9 +9,9 @@ import type { SessionTaskNotes } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator } from '../../core/language/locale';
 import { now } from '../../core/process/clock';
-import { shouldSpeak, type VoiceLevel } from '../../voice/speech-gate';
-import type { PlanOp } from '../../voice/plan-ops';
-import { loadPlan, savePlan, withBlockLinked } from './focus-day';
+import { shouldSpeak, type VoiceLevel } from '../../core/speech/speech-gate';
+import type { PlanOp } from './plan-ops';
+import { linkBlock } from './focus-day';
 import { orderAfterMove } from './plans-rules';
 import { changePlans, currentPlans, noteReceipt, peekPlans, refreshPlans } from './plans-state';
 
@@ -43,9 +43,7 @@ export async function applyVoicePlanOps(ops: readonly PlanOp[]): Promise<string 
       if (!plan || (needsTask(op) && !task)) return t('DeskPlans.voiceFailed', { title: op.title });
       switch (op.kind) {
         case 'link': {
-          const day = await loadPlan();
-          if (!day.rows.some((row) => row.id === op.blockId)) return failed;
-          await savePlan(withBlockLinked(day.rows, op.blockId!, plan.id));
+          if ((await linkBlock(op.blockId!, plan.id)) === null) return failed;
           break;
         }
         case 'add':

@@ -32,9 +32,11 @@ import {
   onWaterChanged,
   refreshWater,
   setWater,
+  setWaterPhrases,
   setWaterPlatform,
   startWater,
   stopWater,
+  type WaterPhrases,
   type WaterStart,
 } from './water';
 
@@ -185,8 +187,9 @@ export interface WaterPort {
   stop(): void;
 }
 
-export function createWaterPort(shell: { platform: Platform | string }): WaterPort {
+export function createWaterPort(shell: { platform: Platform | string }, phrases: WaterPhrases): WaterPort {
   setWaterPlatform(shell.platform);
+  setWaterPhrases(phrases);
   return {
     start: (options) => void startWater(options),
     refresh: () => void refreshWater(),

@@ -15,7 +15,7 @@ import { getAuthState, restoreSignIn } from '../../core/account/auth';
 import { readSettings, rememberOnboarding } from '../../core/settings/settings';
 import { getLocalStore } from '../../core/store/local-store';
 import { phrasesReady } from '../../voice/phrases';
-import { getQuiet } from '../../voice/quiet';
+import { getQuiet } from '../../core/speech/quiet';
 import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { getWaterState } from './water';

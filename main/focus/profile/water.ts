@@ -4,6 +4,7 @@
  * computer that is also uploaded through the outbox and taken over from the account's profile.
  */
 import { z } from 'zod';
+import type { Saying } from '../../../bridge/channels/voice';
 import type { WaterAnswer, WaterChange, WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';
 import { signedInUserId } from '../../core/account/auth';
@@ -16,9 +17,7 @@ import { readSettings, rememberWater } from '../../core/settings/settings';
 import type { CurrentUser, LocalStore } from '../../core/store/database';
 import { enqueue, pendingWakeTime } from '../../core/store/outbox';
 import { markSpoken, wasSpoken } from '../planned/calendar-memory';
-import type { Saying } from '../../voice/ports';
-import { currentPhrasesSampleId, phraseAudio, phrasesReady } from '../../voice/phrases';
-import { getQuiet, onQuietChanged, quietFor } from '../../voice/quiet';
+import { getQuiet, onQuietChanged, quietFor } from '../../core/speech/quiet';
 import { isWakeTime, nextWaterAt, waterDue, type WaterDue } from './water-rules';
 
 export type { WaterState } from '../../../bridge/channels/water';
@@ -28,6 +27,16 @@ export const TICK_MS = 60_000;
 export const RETRY_MS = 2 * 60_000;
 export const MOMENT_WAIT_MS = 2500;
 export const DAY_MS = 24 * 60 * 60_000;
+
+/** What the spoken line needs of the user's voice: whether it is ready, its sample, a clip's audio. */
+export interface WaterPhrases {
+  ready(): boolean;
+  sampleId(): string | null;
+  /** The clip as a data address; null when it cannot be had or the voice moved off `expectedSample`. */
+  audio(id: string, address: string, expectedSample?: string | null): Promise<string | null>;
+}
+
+const NO_PHRASES: WaterPhrases = { ready: () => false, sampleId: () => null, audio: async () => null };
 
 export interface WaterStart {
   store: LocalStore;
@@ -58,6 +67,7 @@ function freshModule() {
     queueFailedShown: null as string | null,
     deferredFor: null as string | null,
     platform: process.platform as Platform | string,
+    phrases: NO_PHRASES,
     tick: null as ReturnType<typeof setInterval> | null,
     offQuiet: null as Unsubscribe | null,
     listeners: new Set<(state: WaterState) => void>(),
@@ -79,6 +89,11 @@ export function resetWaterForTests(): void {
 /** The platform the texts name ("Mac" or "PC"). */
 export function setWaterPlatform(platform: Platform | string): void {
   water.platform = platform;
+}
+
+/** The user's voice the spoken line is made in. */
+export function setWaterPhrases(phrases: WaterPhrases): void {
+  water.phrases = phrases;
 }
 
 export function getWaterState(): WaterState {
@@ -287,12 +302,12 @@ function waterVoiceAllowed(): boolean {
     settings.waterVoice !== false &&
     settings.sounds !== false &&
     onboarding?.done !== false &&
-    phrasesReady()
+    water.phrases.ready()
   );
 }
 
 function syncWaterSayings(user: string): void {
-  const sample = currentPhrasesSampleId();
+  const sample = water.phrases.sampleId();
   if (water.madeFor.sample === sample && water.madeFor.user === user) return;
   water.prepared.clear();
   water.fetchedAt.clear();
@@ -301,7 +316,7 @@ function syncWaterSayings(user: string): void {
 }
 
 const moved = (sample: string | null, user: string) =>
-  currentPhrasesSampleId() !== sample || water.user() !== user;
+  water.phrases.sampleId() !== sample || water.user() !== user;
 
 function prepareWaterVoice(user: string, due: WaterDue): void {
   if (!waterVoiceAllowed()) return;
@@ -345,7 +360,7 @@ function fetchSaying(user: string, due: WaterDue): Promise<Saying | null> {
       );
       const phrase = answer.phrase;
       if (!phrase || moved(sample, user)) return null;
-      const audio = await phraseAudio(phrase.id, phrase.audioUrl, sample);
+      const audio = await water.phrases.audio(phrase.id, phrase.audioUrl, sample);
       if (!audio || moved(sample, user)) return null;
       const saying: Saying = {
         key: `${phrase.id}:${due.key}`,

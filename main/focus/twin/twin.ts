@@ -13,8 +13,8 @@ import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator } from '../../core/language/locale';
 import { userDataPath } from '../../core/process/paths';
 import type { Unsubscribe } from '../../desktop/types';
-import { fetchClip } from '../../voice/clip-files';
-import { multipartForm } from '../../voice/phrases';
+import { fetchClip } from '../../core/speech/clip-files';
+import { multipartForm } from '../../core/account/multipart-form';
 import { cutGrid, POSES, type Pose } from './twin-grid';
 
 export const POLL_MS = 5_000;

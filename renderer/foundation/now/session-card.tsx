@@ -20,7 +20,7 @@ import {
 } from '../session';
 import { FocusLengthInput } from './focus-length';
 import { ClashCard } from './notice-cards';
-import { RecallNote } from '../../screens/recall';
+import { RecallNote } from '../recall';
 import { SessionEndedSummary } from './summary';
 import { useEndAskView } from './views';
 

@@ -20,6 +20,7 @@ import {
 } from '../../screens/week-board';
 import { RecordingUploadNotice } from '../../screens/outbox';
 import { CollapsibleSection } from '../kit';
+import { twinHistoryFor, twinStanding, twinTarget } from '../twin-pace';
 import { useOutboxStore } from '../mirrors';
 import { TranslatedSaveStatus } from '../save';
 
@@ -56,53 +57,18 @@ export function celebrationMoment(
 
 const PLAN_KEY = /^plan:([^:]+):(\d{4}-\d{2}-\d{2})$/;
 
-interface TwinHistoryEntry {
-  date: string;
-  focusedMinutes: number;
-}
-
-function historyFor(twin: TwinView, planId: string): TwinHistoryEntry[] {
-  const entries = twin.history?.[planId];
-  if (!Array.isArray(entries)) return [];
-  return entries.filter(
-    (entry): entry is TwinHistoryEntry =>
-      !!entry && typeof entry.date === 'string' && typeof entry.focusedMinutes === 'number',
-  );
-}
-
-function weekBefore(date: string): string {
-  const day = new Date(`${date}T00:00:00Z`);
-  day.setUTCDate(day.getUTCDate() - 7);
-  return day.toISOString().slice(0, 10);
-}
-
-/** The minutes the twin works for a block: the plan's, or its best on the block from its history. */
-export function twinTarget(
-  blockDate: string,
-  blockMinutes: number,
-  pace: string,
-  history: TwinHistoryEntry[],
-): number {
-  if (pace === 'plan') return blockMinutes;
-  const entries =
-    pace === 'last-week' ? history.filter((entry) => entry.date === weekBefore(blockDate)) : history;
-  if (entries.length === 0) return blockMinutes;
-  return Math.max(...entries.map((entry) => entry.focusedMinutes));
-}
-
-export function twinStanding(yours: number, twins: number): 'ahead' | 'level' | 'behind' {
-  const a = Math.round(yours);
-  const b = Math.round(twins);
-  return a > b ? 'ahead' : a === b ? 'level' : 'behind';
-}
-
 /** Whether the user beat the twin on the block, or null when the block's key names no plan block. */
 export function twinAheadOf(score: EndingScore, twin: TwinView | null): boolean | null {
   const block = score.week?.plannedBlock;
   const key = block ? PLAN_KEY.exec(block.key) : null;
   if (!block || !key) return null;
   if (!twin || twin.status !== 'ready') return false;
-  const target = twinTarget(key[2]!, block.minutes, twin.pace, historyFor(twin, key[1]!));
+  const { target } = twinTarget({
+    blockDate: key[2]!,
+    blockMinutes: block.minutes,
+    pace: twin.pace,
+    history: twinHistoryFor(twin, key[1]!),
+  });
   return twinStanding(score.focusMinutes, target) === 'ahead';
 }
 

@@ -17,9 +17,14 @@ import {
   type FocusDaySchedule,
   type FocusPlan,
 } from './model';
+import type { PlanRow } from '../../../bridge/channels/plans';
 import { focusDayRows, takePendingPlanLink } from './rows-store';
 
 export const FOCUS_DAY_AUTOSAVE_MS = 600;
+
+const rowText = (row: PlanRow) => `${row.weekdays}|${row.startTime}|${row.minutes}|${row.planId ?? ''}`;
+const sameRows = (a: readonly PlanRow[], b: readonly PlanRow[]) =>
+  a.map(rowText).sort().join('\n') === b.map(rowText).sort().join('\n');
 
 export interface FocusDayDraft {
   draft: FocusDaySchedule | null;
@@ -48,6 +53,8 @@ export function useFocusDayDraft(): FocusDayDraft {
   const running = useRef(false);
   const wanted = useRef(false);
   const link = useRef<string | null>(null);
+  // The rows the draft was last built from or sent: what its next save changes.
+  const base = useRef<readonly PlanRow[] | null>(null);
   const writer = useRef({}).current;
   const store = focusDayRows();
 
@@ -62,7 +69,15 @@ export function useFocusDayDraft(): FocusDayDraft {
     if (!sent) return { failed: w('saveFailed') };
     running.current = true;
     try {
-      await store.save(cardsToRows(sent.cards, sent.mask), writer);
+      const rows = cardsToRows(sent.cards, sent.mask);
+      const answer = await store.save(rows, writer, base.current ?? undefined);
+      base.current = rows;
+      // Another writer's rows merged into ours show once nothing more of ours waits.
+      const idle = latest.current === sent && timer.current === null && !wanted.current;
+      if (idle && !sameRows(answer.rows, rows)) {
+        base.current = answer.rows;
+        show(buildSchedule(answer.rows, timeText, tr, answer.defaultBlockMinutes ?? 25));
+      }
       if (latest.current !== sent && (timer.current !== null || wanted.current))
         return { waiting: w('saving') };
       const summary = scheduleSummary(sent.cards, sent.mask, timeText, tr);
@@ -111,6 +126,7 @@ export function useFocusDayDraft(): FocusDayDraft {
       const answer = await store.load();
       const { t: tr, timeText } = now.current;
       setShownPlan(answer);
+      base.current = answer.rows;
       const schedule = buildSchedule(answer.rows, timeText, tr, answer.defaultBlockMinutes ?? 25);
       show(schedule);
       const planId = link.current;
@@ -135,6 +151,7 @@ export function useFocusDayDraft(): FocusDayDraft {
       setShownPlan(next);
       if (latest.current === null || timer.current !== null || running.current || wanted.current) return;
       const { t: tr, timeText } = now.current;
+      base.current = next.rows;
       show(buildSchedule(next.rows, timeText, tr, next.defaultBlockMinutes ?? 25));
     });
     const stopFlush = store.onFlush(writer, () => {

@@ -13,6 +13,33 @@ const row = (startTime: string, planId: string | null = null): PlanRow => ({
 });
 
 describe('the page’s one copy of the focus-day rows', () => {
+  it('names the rows each save started from, and takes a plan the main process announces', async () => {
+    const bases: (PlanRow[] | undefined)[] = [];
+    let announce: (next: FocusDayPlan) => void = () => undefined;
+    const store = createFocusDayRows({
+      load: async () => plan([row('09:00')]),
+      save: async (rows, base) => {
+        bases.push(base);
+        return plan(rows);
+      },
+      onAnnounced: (listener) => {
+        announce = listener;
+        return () => undefined;
+      },
+    });
+    const heard: FocusDayPlan[] = [];
+    store.onChange((next) => heard.push(next));
+    await store.load();
+    announce(plan([row('09:00', 'pln_1')]));
+    expect(store.rows()).toEqual([row('09:00', 'pln_1')]);
+    expect(heard).toHaveLength(2);
+
+    await store.save((rows) => [...rows, row('14:00')]);
+    await store.save([row('10:00')], undefined, [row('09:00')]);
+    await store.save([row('11:00')]);
+    expect(bases).toEqual([[row('09:00', 'pln_1')], [row('09:00')], undefined]);
+  });
+
   it('sends saves one at a time, each function reading the rows the save before it left', async () => {
     const answers: ReturnType<typeof deferred<FocusDayPlan>>[] = [];
     const sent: PlanRow[][] = [];

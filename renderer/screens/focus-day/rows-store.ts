@@ -6,6 +6,9 @@
  * Saves run one at a time, in the order asked; a save given a function computes its rows from the
  * rows as they stand when it is sent (after every earlier save has answered). Before a save is queued,
  * every registered writer with unsent edits is asked to send them first, so they go out ahead of it.
+ * Each save names the rows it started from, so the main process lays only its changes over the rows
+ * as they stand there (another window, or a voice command, may have changed them since); a plan the
+ * main process announces is taken as the latest.
  */
 import type { FocusDayPlan, PlanRow } from '../../../bridge/channels/plans';
 
@@ -22,8 +25,11 @@ export interface FocusDayRows {
   rows(): readonly PlanRow[];
   /** Reads the plan from the main process; an answer older than a save asked after it is dropped. */
   load(): Promise<FocusDayPlan>;
-  /** Sends the rows (or the rows the function makes of the current ones) after any save in flight. */
-  save(change: RowsChange, writer?: Writer): Promise<FocusDayPlan>;
+  /**
+   * Sends the rows (or the rows the function makes of the current ones) after any save in flight.
+   * `base` is the rows the change was made from; a function's base is the rows it was given.
+   */
+  save(change: RowsChange, writer?: Writer, base?: readonly PlanRow[]): Promise<FocusDayPlan>;
   /** A plan some other request answered (a switch), taken as the latest. */
   setPlan(plan: FocusDayPlan, writer?: Writer): void;
   /** Told of every new plan, with the writer that caused it (none for loads). */
@@ -34,7 +40,9 @@ export interface FocusDayRows {
 
 export interface FocusDayRowsDeps {
   load(): Promise<FocusDayPlan>;
-  save(rows: PlanRow[]): Promise<FocusDayPlan>;
+  save(rows: PlanRow[], base?: PlanRow[]): Promise<FocusDayPlan>;
+  /** Told of each plan the main process announces. */
+  onAnnounced?(listener: (plan: FocusDayPlan) => void): Unsubscribe;
 }
 
 export function createFocusDayRows(deps: FocusDayRowsDeps): FocusDayRows {
@@ -49,6 +57,8 @@ export function createFocusDayRows(deps: FocusDayRowsDeps): FocusDayRows {
     for (const listener of [...listeners]) listener(next, writer);
   };
 
+  deps.onAnnounced?.((next) => take(next, null));
+
   return {
     plan: () => plan,
     rows: () => plan?.rows ?? [],
@@ -58,13 +68,14 @@ export function createFocusDayRows(deps: FocusDayRowsDeps): FocusDayRows {
       if (saveCount === savesBefore) take(answer, null);
       return answer;
     },
-    save(change, writer) {
+    save(change, writer, base) {
       for (const [other, flushes] of [...flushers])
         if (other !== writer) for (const flush of [...flushes]) flush();
       saveCount += 1;
       const sent = queue.then(async () => {
-        const rows = typeof change === 'function' ? change(plan?.rows ?? []) : change;
-        const answer = await deps.save([...rows]);
+        const from = typeof change === 'function' ? (plan?.rows ?? []) : base;
+        const rows = typeof change === 'function' ? change(from ?? []) : change;
+        const answer = await deps.save([...rows], from ? [...from] : undefined);
         take(answer, writer ?? null);
         return answer;
       });
@@ -94,7 +105,8 @@ export function createFocusDayRows(deps: FocusDayRowsDeps): FocusDayRows {
 const fromBridge = (): FocusDayRows =>
   createFocusDayRows({
     load: () => window.quelto.invoke('plan:load'),
-    save: (rows) => window.quelto.invoke('plan:save', { rows }),
+    save: (rows, base) => window.quelto.invoke('plan:save', base ? { rows, base } : { rows }),
+    onAnnounced: (listener) => window.quelto.on('plan:changed', listener),
   });
 
 let shared: FocusDayRows | null = null;

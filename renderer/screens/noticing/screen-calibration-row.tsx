@@ -13,7 +13,7 @@ import {
   type ActionStatus,
 } from '../../foundation/save';
 import { useMessages } from '../../platform';
-import { useMotionAllowed } from '../motion/preference';
+import { useMotionAllowed } from '../../foundation/motion/preference';
 import type { CalibrationFacts } from './attention-view';
 
 function answerOf(raw: unknown): { calibrating: boolean; problem: string | null } {

@@ -285,10 +285,11 @@ describe('the container', () => {
     fake.handle('plan:save', ({ rows: saved }) => ({ rows: saved.map((row) => ({ ...row, id: 'r1' })) }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
     expect(screen.getByText('Focus block: Weekdays 9:00 AM')).toBeTruthy();
-    expect(fake.callsTo('plan:save')).toEqual([
-      [{ rows: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
-      [{ rows: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }] }],
-    ]);
+    const linked = {
+      rows: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }],
+      base: rows,
+    };
+    expect(fake.callsTo('plan:save')).toEqual([[linked], [linked]]);
   });
 
   it('offers the upload retry of a refused plan write and takes its answer as the outbox', async () => {

@@ -6,7 +6,7 @@
 import { motion, type Transition } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { cx } from '../../foundation/kit';
-import { SETTLE_EASING, useDocumentHidden, useMotionAllowed } from '../motion/preference';
+import { SETTLE_EASING, useDocumentHidden, useMotionAllowed } from '../../foundation/motion/preference';
 import './task-check.css';
 
 export type TaskBeat = 'plan-complete' | 'challenge-day' | 'task';

@@ -8,7 +8,7 @@ import { animate, type AnimationPlaybackControls } from 'motion';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { RewardTier, WeekBoard } from '../../../bridge/channels/week-board';
 import { BrandMark, cx } from '../../foundation/kit';
-import { documentHidden, useMotionAllowed } from '../motion/preference';
+import { documentHidden, useMotionAllowed } from '../../foundation/motion/preference';
 import {
   CHART,
   DEEP_WORK_DAY_SECONDS,
