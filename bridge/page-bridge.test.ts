@@ -72,7 +72,7 @@ describe('the page bridge', () => {
   it('rejects a failed request with a BridgeError carrying the code, and requires each channel’s arguments', async () => {
     const window = desktop.windows.create({ kind: 'main' });
     const quelto = desktop.bridge.pageBridge(window);
-    handle('session:pause', () => {
+    handle('session:pause', (_request) => {
       throw Object.assign(new Error('No session is running.'), { code: 'no-session' });
     });
     const failed = await quelto.invoke('session:pause', { paused: true }).catch((error: unknown) => error);

@@ -122,7 +122,7 @@ describe('the desktop catalog', () => {
         Updates: 4,
         Installation: 5,
         Geometry: 4,
-        Cloud: 1,
+        Cloud: 2,
       },
       main: {
         MainDocuments: 4,
@@ -131,7 +131,7 @@ describe('the desktop catalog', () => {
         MainAuth: 1,
         MainApp: 5,
         MainMenu: 3,
-        MainSession: 4,
+        MainSession: 5,
         MainPhrases: 1,
         MainProfile: 9,
         MainOutbox: 4,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { version } from '../package.json';
 import { registeredChannelCount } from './core/requests/registry';
 import { setUserDataDir } from './core/process/paths';
+import { INSTANCE_FILE, parentFromEnv, takeInstanceFile, watchParent } from './core/process/instance-file';
 import { startProgram } from './app/startup';
 import { chromiumHostLine, ELECTRON_HOST_LINE, memoryHostLine, pickHost } from './desktop/host-choice';
 import { createMemoryDesktop, DEV_KEYCHAIN_FILE, type MemoryAppOptions } from './desktop/memory';
@@ -86,6 +87,47 @@ let stop = (): void => {
   stopAsked = true;
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop());
+
+// The development hosts have no single-instance lock of their own: a file with this process's id
+// keeps a second program off the same user-data folder while this one lives.
+const onDevelopmentHost = (() => {
+  try {
+    return pickHost() !== 'electron';
+  } catch {
+    return false; // Said when the shell opens.
+  }
+})();
+if (onDevelopmentHost) {
+  let instance: ReturnType<typeof takeInstanceFile>;
+  try {
+    instance = takeInstanceFile(userData);
+  } catch (error) {
+    console.error(
+      `[quelto] cannot use the user-data folder ${userData}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+  if (!instance.taken) {
+    console.error(
+      `[quelto] Quelto is already running on ${userData} (process ${instance.holder}); this one does not start. ` +
+        `If no Quelto runs, delete ${path.join(userData, INSTANCE_FILE)}.`,
+    );
+    process.exit(1);
+  }
+  const { release } = instance;
+  process.on('exit', () => release());
+}
+
+// Started by a script that hands down its pid: once that script is gone, so is this program.
+const parent = parentFromEnv();
+if (parent !== null) {
+  watchParent(parent, () => {
+    console.log('[quelto] the script that started Quelto has gone; Quelto quits');
+    stop();
+    // A quit that hangs must not leave the process behind.
+    setTimeout(() => process.exit(1), 15_000).unref();
+  });
+}
 
 let shell: Awaited<ReturnType<typeof openShell>>;
 try {

@@ -10,7 +10,9 @@
  * passed on to the children as they came. npm passes a SIGTERM only to the shell it ran this script
  * in, so this script also stops when that shell goes away. Asked a second time, it stops waiting.
  *
- * The children run in process groups of their own so that a signal reaches them only through here.
+ * The children run in process groups of their own so that a signal reaches them only through here;
+ * each watches this script's pid and ends when it is gone, so killing the whole group outright
+ * leaves nothing running. A second start on a folder that a running program holds stops at once.
  * The stand-in keeps its state in a file beside the user-data folder (or QUELTO_DEV_SERVICE_DATA), so
  * a restart finds the same account and session.
  * Settings: QUELTO_WEB_URL, QUELTO_USER_DATA (default .user-data/ here), QUELTO_DEV_SERVICE_DATA,
@@ -18,6 +20,7 @@
  * headless browser).
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +49,30 @@ function freePort() {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** The live process a lock file names, or null. */
+function lockHolder(file) {
+  let pid;
+  try {
+    pid = Number(readFileSync(file, 'utf8').trim());
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return error.code === 'EPERM' ? pid : null;
+  }
+  // An ended process not yet reaped still answers a signal; on Linux it shows as "Z".
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2)[0] === 'Z') return null;
+  } catch {
+    // No /proc here, or the process is gone.
+  }
+  return pid;
 }
 
 const running = (child) => child && child.exitCode === null && child.signalCode === null;
@@ -139,6 +166,18 @@ try {
 
 const env = { ...process.env };
 env.QUELTO_USER_DATA ||= path.join(root, '.user-data');
+// The children watch this script's pid and end when it is gone, even when it is killed outright.
+env.QUELTO_PARENT_PID = String(process.pid);
+
+// A program that runs on this folder already keeps its id in the lock file; a second one, and a
+// second stand-in on the same state file, must not start beside it.
+const holder = lockHolder(path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock'));
+if (holder !== null) {
+  console.error(
+    `[start] Quelto is already running on ${env.QUELTO_USER_DATA} (process ${holder}); stop it first.`,
+  );
+  process.exit(1);
+}
 env.QUELTO_DEV_SERVICE_DATA ||= `${path.resolve(env.QUELTO_USER_DATA)}.stand-in.json`;
 const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
 // A headless browser shows nothing on its own: DevTools is the way to look at its windows.

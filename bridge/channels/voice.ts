@@ -16,6 +16,8 @@ export interface VoiceLineRequest {
   /** The line's key; the priority when the window gives none. */
   key?: string;
   priority: VoicePriority;
+  /** The clip's length in milliseconds, when the window can tell it; a line ends by itself after it. */
+  durationMs?: number;
 }
 
 /** Whether the line may play now, and why (a gate's reason, "stale", or the reason of a stop). */

@@ -39,6 +39,7 @@ export const mainEn = {
     endedUnexpectedly: 'The session ended unexpectedly.',
     alreadyOpen: 'A focus session is already running. Open Quelto to see it.',
     wentWrong: 'Something went wrong.',
+    stopTooFar: 'A focus session lasts at most 8 hours: choose a stop time within that.',
   },
   MainPhrases: {
     offline: 'Quelto is offline. Try again when you are connected.',

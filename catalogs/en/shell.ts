@@ -105,5 +105,6 @@ export const en = {
   },
   Cloud: {
     offline: 'Cannot reach Quelto right now.',
+    tooLarge: "Quelto's answer was too large to read.",
   },
 };

@@ -40,6 +40,7 @@ export const mainEs: ShapeOf<typeof English> = {
     endedUnexpectedly: 'La sesión terminó de forma inesperada.',
     alreadyOpen: 'Ya hay una sesión de enfoque en curso. Abre Quelto para verla.',
     wentWrong: 'Algo salió mal.',
+    stopTooFar: 'Una sesión de enfoque dura como mucho 8 horas: elige una hora de fin dentro de ese plazo.',
   },
   MainPhrases: {
     offline: 'Quelto no tiene conexión. Inténtalo de nuevo cuando haya conexión.',

@@ -108,5 +108,6 @@ export const es: ShapeOf<typeof English> = {
   },
   Cloud: {
     offline: 'No se puede conectar con Quelto ahora.',
+    tooLarge: 'La respuesta de Quelto era demasiado grande para leerla.',
   },
 };

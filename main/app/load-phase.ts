@@ -7,7 +7,9 @@ import { connectAuth } from '../core/account/auth';
 import { cancelAllRequests, DEFAULT_WEB_URL, setClientPlatform, webUrl } from '../core/account/service';
 import { setSecureStorage } from '../core/account/token';
 import { getLocale, setLanguageSource } from '../core/language/locale';
+import { sweepInterruptedWrites } from '../core/process/leftovers';
 import { connectLifecycle, installLogOffReaction, installQuitSequence } from '../core/process/lifecycle';
+import { userDataDir } from '../core/process/paths';
 import { reportPageErrorsOf } from '../core/records/crash';
 import { appendDiagnostic, setDevLogging } from '../core/records/diagnostics';
 import { configureUsage } from '../core/records/usage';
@@ -85,7 +87,21 @@ export function offerDeepLinks({ desktop, services, disposables }: ProgramContex
 
 /** False when another instance holds the lock: this one has handed over its command line and quits. */
 export function takeSingleInstanceLock({ desktop, log }: ProgramContext): boolean {
-  if (desktop.app.requestSingleInstanceLock()) return true;
+  if (desktop.app.requestSingleInstanceLock()) {
+    // The one instance, before anything of it writes: what killed writes left behind goes.
+    let folder: string | null = null;
+    try {
+      folder = userDataDir();
+    } catch {
+      // No user-data folder: nothing to sweep.
+    }
+    if (folder) {
+      const removed = sweepInterruptedWrites(folder);
+      if (removed > 0)
+        appendDiagnostic(`start: removed ${removed} temporary file(s) of interrupted writes`, 'info');
+    }
+    return true;
+  }
   log(ANOTHER_INSTANCE_LINE);
   desktop.app.quit();
   return false;

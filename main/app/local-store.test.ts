@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -160,6 +160,27 @@ describe('starting what lives on the local database', () => {
     expect(readdirSync(dir).filter((name) => name.startsWith('quelto.db.corrupt-'))).toEqual(aside);
     expect(getLocalStore()!.all('SELECT kind FROM outbox')).toEqual([['profile']]);
     expect(diagnostics()).toHaveLength(1);
+  });
+
+  it('a plain file where the recordings folder belongs is kept aside and the store runs; the user is told once', async () => {
+    writeFileSync(path.join(dir, 'outbox'), 'not a folder');
+    const shell = desktop();
+    await start(shell);
+    expect(diagnostics()).toEqual([
+      expect.stringMatching(
+        /local store: outbox was not a folder; kept it as outbox\.corrupt-\S+ and started a fresh one$/,
+      ),
+    ]);
+    expect(shell.notifications.shown).toEqual([
+      {
+        title: "Quelto's local data",
+        body: "Quelto's local data could not be read, so it was set aside and started fresh.",
+      },
+    ]);
+    const aside = readdirSync(dir).filter((name) => name.startsWith('outbox.corrupt-'));
+    expect(aside.map((name) => readFileSync(path.join(dir, name), 'utf8'))).toEqual(['not a folder']);
+    expect(statSync(path.join(dir, 'outbox')).isDirectory()).toBe(true);
+    expect(isRegistered('outbox:state')).toBe(true);
   });
 
   it('a database that cannot be opened for another reason leaves one diagnostic, a word to the user and nothing that needs it', async () => {

@@ -19,7 +19,7 @@ import { forwardUsage, startUsage } from '../core/records/usage';
 import { MAX_NAME_CHARS } from '../core/requests/limits';
 import { broadcast, handle } from '../core/requests/registry';
 import type { CurrentUser, LocalStore } from '../core/store/database';
-import { closeLocalStore, openLocalStore } from '../core/store/local-store';
+import { closeLocalStore, openLocalStore, RECORDINGS_FOLDER } from '../core/store/local-store';
 import {
   discardFailed,
   getOutboxState,
@@ -133,7 +133,9 @@ function startModules(db: LocalStore, start: LocalStoreStart, areas: LocalStoreA
   }
   disposables.add(onSent('reminder', (ids) => areas.localReminders.markSynced(ids)));
   disposables.add(onSent('block', (ids) => areas.localReminders.markSynced(ids)));
-  disposables.add(startOutbox({ store: db, directory: path.join(path.dirname(db.file), 'outbox'), user }));
+  disposables.add(
+    startOutbox({ store: db, directory: path.join(path.dirname(db.file), RECORDINGS_FOLDER), user }),
+  );
   areas.water.start({
     store: db,
     user,

@@ -52,13 +52,17 @@ export function chromiumHostLine(facts: {
   pagesOrigin: string;
   headless: boolean;
   devtoolsPort: number | null;
+  devtoolsTaken?: number | null;
 }): string {
   const start = `[quelto] pages at ${facts.pagesOrigin}/ on the Chromium development shell`;
   if (!facts.headless) return `${start}.`;
+  const taken = facts.devtoolsTaken ?? null;
   const look =
-    facts.devtoolsPort === null
-      ? 'set QUELTO_DEVTOOLS_PORT to look at them through DevTools'
-      : `DevTools at http://127.0.0.1:${facts.devtoolsPort} shows them`;
+    taken !== null
+      ? `DevTools could not be opened: port ${taken} is already taken by another program (set QUELTO_DEVTOOLS_PORT to a free one)`
+      : facts.devtoolsPort === null
+        ? 'set QUELTO_DEVTOOLS_PORT to look at them through DevTools'
+        : `DevTools at http://127.0.0.1:${facts.devtoolsPort} shows them`;
   return `${start}, headless: no windows show on screen; ${look}.`;
 }
 

@@ -152,6 +152,57 @@ describe('clips', () => {
     expect(await knownPhraseAudio('p1')).toBe(first);
   });
 
+  it.each([
+    ['empty', (whole: Buffer) => whole.subarray(0, 0)],
+    ['cut short', (whole: Buffer) => whole.subarray(0, whole.byteLength - 10)],
+    ['damaged', (whole: Buffer) => Buffer.alloc(whole.byteLength, 7)],
+  ])('fetches a cached clip that is %s again and replaces it', async (_case, damage) => {
+    serve({ status: 'ready', sampleId: 'smp_1', phrases: [phrase('p1', 'wandering')] });
+    await signedIn();
+    const address = clipUrl(service.url, 'p1');
+    const first = await phraseAudio('p1', address);
+    const file = clipFile('p1', address)!;
+    const whole = fs.readFileSync(file);
+    fs.writeFileSync(file, damage(whole));
+    expect(await phraseAudio('p1', address)).toBe(first);
+    expect(voiceArea(service.state).clipFetches.get('p1')).toBe(2);
+    expect(fs.readFileSync(file)).toEqual(whole);
+  });
+
+  it('prunes the clip cache by age and total size when it downloads, keeping the coach take and the clips in use', async () => {
+    serve({ status: 'ready', sampleId: 'smp_1', phrases: [phrase('p1', 'wandering')] });
+    await signedIn();
+    const folder = path.join(dir, 'phrases');
+    fs.mkdirSync(folder, { recursive: true });
+    const day = 24 * 60 * 60_000;
+    const planted = (name: string, daysAgo: number, bytes = 100) => {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, bytes); // sparse: large without filling the disk
+      const at = new Date(Date.now() - daysAgo * day);
+      fs.utimesSync(file, at, at);
+      return name;
+    };
+    const stale = planted('old-0000000000000000.wav', 31);
+    const coach = planted('coach-0000000000000000.wav', 90);
+    const big = 100 * 1024 * 1024;
+    const oldestBig = planted('a-0000000000000001.wav', 3, big);
+    const newerBig = planted('b-0000000000000002.wav', 2, big);
+    const newestBig = planted('c-0000000000000003.wav', 1, big);
+    await phraseAudio('p1', clipUrl(service.url, 'p1'));
+    const left = fs.readdirSync(folder);
+    expect(left).not.toContain(stale);
+    expect(left).not.toContain(oldestBig);
+    expect(left).toEqual(
+      expect.arrayContaining([
+        coach,
+        newerBig,
+        newestBig,
+        path.basename(clipFile('p1', clipUrl(service.url, 'p1'))!),
+      ]),
+    );
+  });
+
   it("finds a page's clip by id in its own view, the own sample included, and nothing else", async () => {
     serve({
       status: 'ready',

@@ -7,7 +7,7 @@
  * clip.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { PhraseEntry, PhrasesView, ScenarioAdded, VoicePreset } from '../../bridge/channels/voice';
@@ -23,7 +23,7 @@ import { enqueue, type OutboxFile } from '../core/store/outbox';
 import { recall, remember } from '../core/store/read-cache';
 import type { Unsubscribe } from '../desktop/basics';
 import { createListeners } from '../desktop/listeners';
-import { fetchClip, readClip, shaHex, wavAddress, writeClip } from '../core/speech/clip-files';
+import { fetchClip, readClip, readWholeClip, shaHex, wavAddress, writeClip } from '../core/speech/clip-files';
 import { emptyPhrasesView, type Saying } from './ports';
 
 export const PICK_DEADLINE_MS = 2500;
@@ -248,6 +248,41 @@ export function clipFile(id: string, address: string): string | null {
 
 const coachFile = () => path.join(clipFolder(), `coach-${shaHex(account ?? '', 16)}.wav`);
 
+/** A clip not played for this long is removed, and the oldest go first once the folder holds more. */
+export const CLIP_KEEP_MS = 30 * 24 * 60 * 60_000;
+export const CLIP_FOLDER_MAX_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Keeps the clip cache in bounds: every clip file (never a coach take waiting to be sent) unused for
+ * `CLIP_KEEP_MS` goes, then the least recently used until the folder holds `CLIP_FOLDER_MAX_BYTES` or
+ * less. A clip is marked used each time it is served.
+ */
+export function pruneClipCache(folder: string = clipFolder(), at: number = now()): void {
+  let clips: { file: string; used: number; bytes: number }[];
+  try {
+    clips = readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.wav') && !entry.name.startsWith('coach-'))
+      .map((entry) => {
+        const file = path.join(folder, entry.name);
+        const stat = statSync(file);
+        return { file, used: stat.mtimeMs, bytes: stat.size };
+      })
+      .sort((a, b) => a.used - b.used);
+  } catch {
+    return;
+  }
+  let total = clips.reduce((sum, clip) => sum + clip.bytes, 0);
+  for (const clip of clips) {
+    if (clip.used >= at - CLIP_KEEP_MS && total <= CLIP_FOLDER_MAX_BYTES) continue;
+    try {
+      rmSync(clip.file, { force: true });
+      total -= clip.bytes;
+    } catch {
+      // Held elsewhere: the next prune tries again.
+    }
+  }
+}
+
 /**
  * The clip as a data address, from the cache or downloaded into it; null when it cannot be had or
  * when the voice moved on meanwhile (then nothing is written). `expectedSample` (when given) must be
@@ -266,8 +301,19 @@ export async function phraseAudio(
   if (!file) return null;
   if (existsSync(file)) {
     if (moved()) return null;
-    appendDiagnostic('[phrases] cache hit', 'info');
-    return readClip(file);
+    const cached = readWholeClip(file);
+    if (cached !== null) {
+      appendDiagnostic('[phrases] cache hit', 'info');
+      try {
+        const at = new Date(now());
+        utimesSync(file, at, at);
+      } catch {
+        // Only its place in the pruning order is lost.
+      }
+      return cached;
+    }
+    // Damaged or cut short: fetched again below, and replaced.
+    appendDiagnostic('[phrases] cached clip damaged');
   }
   appendDiagnostic('[phrases] cache miss', 'info');
   try {
@@ -279,6 +325,7 @@ export async function phraseAudio(
     if (moved()) return null;
     writeClip(file, answer.bytes);
     appendDiagnostic('[phrases] download cached', 'info');
+    pruneClipCache();
     return wavAddress(answer.bytes);
   } catch {
     appendDiagnostic('[phrases] download failed');

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { listeningArea, noteUrl } from '../../devservice/routes/listening';
-import { createRecall, type NoteOfProfile } from './recall';
+import { toneWav } from '../../devservice/routes/voice';
+import { createRecall, noteFileName, type NoteOfProfile } from './recall';
 
 let service: DevService;
 let dir: string;
@@ -40,7 +41,7 @@ function bed(profile: NoteOfProfile | null) {
   };
 }
 
-const clip = new Uint8Array([82, 73, 70, 70, 1, 2, 3]);
+const clip = toneWav(200);
 
 it('a note of only spaces counts as no note, and nothing is recorded', async () => {
   const b = bed({ note: '   ', noteAudio: null });
@@ -96,6 +97,27 @@ it('plays the cached clip for an address that differs only in its query, and kee
   expect(b.files()).toHaveLength(1);
   expect(b.area.noteDownloads).toEqual(['n1.wav', 'n2.wav']);
 });
+
+it.each([
+  ['empty, as a kill during its write left it', new Uint8Array(0)],
+  ['cut short', clip.subarray(0, clip.byteLength - 100)],
+  ['damaged', new Uint8Array(clip.byteLength).fill(7)],
+])(
+  'a cached recording that is %s is fetched again and replaced, through a ".part" file',
+  async (_case, kept) => {
+    const address = noteUrl(service.url, 'n1.wav');
+    const b = bed({ note: 'Finish the intro', noteAudio: address });
+    b.area.notes.set('n1.wav', clip);
+    fs.mkdirSync(path.join(dir, 'notes'), { recursive: true });
+    const file = path.join(dir, 'notes', noteFileName(address)!);
+    fs.writeFileSync(file, kept);
+    const shown = await b.recall.showRecall('voice');
+    expect(shown).toMatchObject({ audio: `data:audio/wav;base64,${Buffer.from(clip).toString('base64')}` });
+    expect(b.area.noteDownloads).toEqual(['n1.wav']);
+    expect(b.files()).toEqual([path.basename(file)]);
+    expect(new Uint8Array(fs.readFileSync(file))).toEqual(clip);
+  },
+);
 
 it('the main window asking for the recording closes the card at once; a failed play marks the problem', async () => {
   const b = bed({ note: 'Finish the intro', noteAudio: noteUrl(service.url, 'n1.wav') });

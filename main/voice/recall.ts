@@ -2,10 +2,11 @@
  * The recall of the last session's note: the card with its words, and the user's own recording of
  * it, downloaded without the token into a one-file cache so it plays at once and offline.
  */
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Unsubscribe } from '../desktop/types';
+import { isWholeWav } from '../core/speech/clip-files';
 
 export const RECALL_DOWNLOAD_MS = 15_000;
 
@@ -88,7 +89,15 @@ export function createRecall(deps: RecallDeps): Recall {
       await mkdir(folder, { recursive: true });
       for (const name of await readdir(folder))
         await rm(path.join(folder, name), { force: true, recursive: true });
-      await writeFile(file, bytes);
+      // Through a ".part" file, so a crash mid-write leaves no cut recording under the note's name.
+      const part = `${file}.${randomUUID().slice(0, 8)}.part`;
+      try {
+        await writeFile(part, bytes);
+        await rename(part, file);
+      } catch (error) {
+        await rm(part, { force: true });
+        throw error;
+      }
       deps.diagnostic('[recall] download cached', 'info');
       return bytes;
     } catch {
@@ -104,7 +113,9 @@ export function createRecall(deps: RecallDeps): Recall {
     if (!name) return null;
     const file = path.join(deps.folder(), name);
     try {
-      return new Uint8Array(await readFile(file));
+      const cached = new Uint8Array(await readFile(file));
+      if (isWholeWav(cached)) return cached;
+      deps.diagnostic('[recall] cached recording damaged');
     } catch {
       // Not cached yet.
     }
@@ -167,11 +178,11 @@ export function createRecall(deps: RecallDeps): Recall {
       const name = address ? noteFileName(address) : null;
       if (!address || !name) return;
       try {
-        await readFile(path.join(deps.folder(), name));
-        return;
+        if (isWholeWav(new Uint8Array(await readFile(path.join(deps.folder(), name))))) return;
       } catch {
-        void recording(address);
+        // Not cached yet.
       }
+      void recording(address);
     },
     noteAudio,
   };

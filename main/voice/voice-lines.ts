@@ -2,7 +2,8 @@
  * The main-process side of every spoken line: a window asks before it plays ("voice:request"), the
  * speech gate decides, and a line that may speak waits its turn in the one queue. Every line ends in
  * exactly one "voice:line" record. A window that goes away while its line plays ends that line as
- * interrupted, so the queue never waits on a page that can no longer report.
+ * interrupted, so the queue never waits on a page that can no longer report; a line whose end is
+ * never reported ends by itself after its clip's length and a margin.
  */
 import { createHash } from 'node:crypto';
 import type { Unsubscribe, WindowHandle } from '../desktop/types';
@@ -26,7 +27,17 @@ export interface VoiceLine {
   class: VoiceClass;
   key: string;
   priority: VoicePriority;
+  /** The clip's length, when the window could tell it. */
+  durationMs?: number;
 }
+
+/**
+ * A page that never reports its line ended (a player stuck, a report lost) must not hold the queue:
+ * a started line ends by itself, as interrupted, this long after its clip's length, or after the cap
+ * when the length is unknown.
+ */
+export const LINE_MARGIN_MS = 5_000;
+export const LINE_CAP_MS = 120_000;
 
 /** The answer to "voice:request": whether to play, and why. */
 export interface SpeakAnswer {
@@ -76,14 +87,27 @@ export function hashedKey(key: string): string {
 const PRIORITIES: readonly VoicePriority[] = ['guide', 'celebrate', 'calendar', 'attention', 'water'];
 
 /** A window's request as the queue takes it: the class from the priority and the key defaulted. */
-export function lineOf(request: { id: string; class?: string; key?: string; priority?: string }): VoiceLine {
+export function lineOf(request: {
+  id: string;
+  class?: string;
+  key?: string;
+  priority?: string;
+  durationMs?: number;
+}): VoiceLine {
   const priority = PRIORITIES.find((name) => name === request.priority) ?? 'attention';
   const fallback: VoiceClass =
     priority === 'guide' ? 'guide' : priority === 'celebrate' ? 'celebrate' : 'reminder';
   const given = (['guide', 'answer', 'reminder', 'celebrate'] as const).find(
     (name) => name === request.class,
   );
-  return { id: request.id, priority, key: request.key || priority, class: given ?? fallback };
+  const line: VoiceLine = {
+    id: request.id,
+    priority,
+    key: request.key || priority,
+    class: given ?? fallback,
+  };
+  if (request.durationMs !== undefined) line.durationMs = request.durationMs;
+  return line;
 }
 
 interface Queued {
@@ -127,7 +151,12 @@ export function createVoiceLines(deps: VoiceLinesDeps): VoiceLines {
           entry.page.on('render-process-gone', gone),
           entry.page.on('did-finish-load', gone),
         ];
-        entry.offPage = () => offs.forEach((off) => off());
+        const length = entry.line.durationMs;
+        const overdue = setTimeout(gone, length === undefined ? LINE_CAP_MS : length + LINE_MARGIN_MS);
+        entry.offPage = () => {
+          clearTimeout(overdue);
+          offs.forEach((off) => off());
+        };
         if (!alive(entry.page)) gone();
       });
     },

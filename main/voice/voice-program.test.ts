@@ -88,6 +88,30 @@ it('frees the queue when the window playing a line is closed', async () => {
   expect(await next).toEqual({ speak: true, reason: 'allowed' });
 });
 
+it('a started line whose page never reports its end ends by itself, as interrupted, and the queue moves on', async () => {
+  const { main, companion, ask } = await program();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    // Of a known length: its length and a margin.
+    await ask(companion, 'voice:request', { ...request('guide', 'intro.a'), durationMs: 4_000 });
+    let next: SpeakAnswer | null = null;
+    void ask<SpeakAnswer>(main, 'voice:request', request('water')).then((answer) => (next = answer));
+    await vi.advanceTimersByTimeAsync(8_900);
+    expect(next).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(next).toEqual({ speak: true, reason: 'allowed' });
+    // Of an unknown length: the cap.
+    let third: SpeakAnswer | null = null;
+    void ask<SpeakAnswer>(main, 'voice:request', request('calendar')).then((answer) => (third = answer));
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(third).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(third).toEqual({ speak: true, reason: 'allowed' });
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 it('refuses a malformed line and a page-made clip address', async () => {
   const { main, ask } = await program();
   await expect(ask(main, 'voice:request', { id: 'x', priority: 'shout' })).rejects.toThrow(/malformed/);

@@ -25,8 +25,11 @@ export interface VoiceRequestDeps {
   guideDone(report: { id: string; played: boolean }): void;
 }
 
-/** A recording of the user's voice: 90 seconds of 48 kHz stereo float is far below this. */
-const MAX_WAV_BYTES = 64 * 1024 * 1024;
+/**
+ * A recording of the user's voice: the pages record 24 kHz mono 16-bit, and only the first 90 seconds
+ * of a take are used, some 4 MB; this leaves room for any take a page can make.
+ */
+const MAX_WAV_BYTES = 16 * 1024 * 1024;
 
 const name = z.string().min(1).max(MAX_NAME_CHARS);
 const wav = z
@@ -43,6 +46,7 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
         class: z.enum(['guide', 'answer', 'reminder', 'celebrate']).optional(),
         key: z.string().max(MAX_NAME_CHARS).optional(),
         priority: z.enum(['guide', 'celebrate', 'calendar', 'attention', 'water']),
+        durationMs: z.number().finite().nonnegative().max(3_600_000).optional(),
       }),
     ),
   });

@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -263,4 +264,81 @@ it.each([
   await allGone(running);
   // Through the program's own quit sequence, which ends with a clean exit.
   expect(run.lines).toEqual(expect.arrayContaining(['[start] quitting Quelto…', '[start] Quelto has quit']));
+});
+
+it.each([
+  ['the whole group, as a closed session or an out-of-memory killer does', 'group'],
+  ['the program alone', 'program'],
+] as const)(
+  'killed outright (%s), nothing of it is left running; a second start beside a running one does not start',
+  async (_case, target) => {
+    const { dir } = setUp(`npm-start-sigkill-${target}`);
+    const first = await npmStart(dir);
+    const running = family(first.npm.pid!);
+    expect(described(running).some((line) => line.includes('chromium'))).toBe(true);
+
+    // A second `npm start` on the same folder: refused while the first lives, which runs on.
+    const holder = Number(fs.readFileSync(path.join(dir, 'quelto.lock'), 'utf8'));
+    expect(running).toContain(holder);
+    await expect(npmStart(dir)).rejects.toThrow(/Quelto is already running on .*\(process \d+\)/);
+    expect(alive(holder)).toBe(true);
+    expect(Number(fs.readFileSync(path.join(dir, 'quelto.lock'), 'utf8'))).toBe(holder);
+
+    // Every child notices its parent gone and ends: the program and the stand-in when the script
+    // goes, the browser when the program goes.
+    if (target === 'group') process.kill(-first.npm.pid!, 'SIGKILL');
+    else kill(holder, 'SIGKILL');
+    await allGone(running);
+  },
+);
+
+it('the temporary files that writes killed midway leave behind are gone after the next start, and nothing else', async () => {
+  const { dir, standIn } = setUp('npm-start-leftovers');
+  const first = await npmStart(dir);
+  const killed = family(first.npm.pid!);
+  for (const pid of killed) kill(pid, 'SIGKILL');
+  await allGone(killed);
+
+  // What a kill between a write and its rename leaves, named as each writer names its temporary file.
+  const uuid = '0b7e4c9a-3f1d-4e2b-9a6c-5d8e7f1a2b3c';
+  const leftovers = [
+    path.join(dir, `.settings.json.${uuid}.tmp`),
+    path.join(dir, `.calendar-memory.json.${uuid}.tmp`),
+    path.join(dir, `.token.bin.${uuid}.tmp`),
+    path.join(dir, 'phrases', `p1-0123456789abcdef.wav.1a2b3c4d.part`),
+    path.join(dir, 'notes', `0123456789abcdef.wav.5e6f7a8b.part`),
+    path.join(path.dirname(standIn), `.${path.basename(standIn)}.${uuid}.tmp`),
+  ];
+  const kept = [path.join(dir, 'phrases', 'p1-0123456789abcdef.wav'), path.join(dir, 'notes.tmp')];
+  for (const file of [...leftovers, ...kept]) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'half of a write');
+  }
+  folders.push(...leftovers.slice(-1));
+
+  const second = await npmStart(dir);
+  expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+  expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+  const running = family(second.npm.pid!);
+  second.npm.kill('SIGTERM');
+  await allGone(running);
+});
+
+it('with its DevTools port already taken by another program, says it could not open DevTools instead of announcing that address', async () => {
+  const { dir } = setUp('npm-start-devtools-taken');
+  const other = net.createServer((socket) => socket.end('HTTP/1.1 200 OK\r\n\r\nsomething else'));
+  const port = await new Promise<number>((resolve) =>
+    other.listen(0, '127.0.0.1', () => resolve((other.address() as net.AddressInfo).port)),
+  );
+  try {
+    const run = await npmStart(dir, { QUELTO_DEVTOOLS_PORT: String(port) });
+    const text = run.lines.join('\n');
+    expect(text).toContain(`DevTools could not be opened: port ${port} is already taken by another program`);
+    expect(text).not.toContain(`DevTools at http://127.0.0.1:${port}`);
+    const running = family(run.npm.pid!);
+    run.npm.kill('SIGTERM');
+    await allGone(running);
+  } finally {
+    other.close();
+  }
 });

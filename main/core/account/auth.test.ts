@@ -339,6 +339,22 @@ describe('the stored sign-in', () => {
     expect(dev.controls.requests.filter((seen) => seen.path === '/api/auth/get-session')).toHaveLength(2);
   });
 
+  it.each([
+    ['cancelled', () => cancelSignIn()],
+    ['left to lapse', () => vi.advanceTimersByTimeAsync(SIGN_IN_LASTS_MS)],
+  ])('keeps the current sign-in when a new one is started and %s', async (_case, end) => {
+    storeTokenOf('usr_ana');
+    await restoreSignIn();
+    const token = getToken();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect((await startSignIn()).status).toBe('pending');
+    await end();
+    expect(getAuthState()).toMatchObject({ status: 'signed-in', user: { id: 'usr_ana' } });
+    expect(getToken()).toBe(token);
+    // A later cancel with no sign-in under way signs out as before.
+    expect(cancelSignIn()).toEqual({ status: 'signed-out' });
+  });
+
   it('signs out on this computer even when the service cannot be reached', async () => {
     storeTokenOf('usr_ana');
     await restoreSignIn();

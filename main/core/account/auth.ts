@@ -150,6 +150,21 @@ function stopAuth(): void {
   stopRetry();
 }
 
+/**
+ * The sign-in in force when a new one started: kept until the new one stores its token, and put back
+ * when it ends without one (cancelled, lapsed, refused, no browser), so trying to sign in again never
+ * signs the user out.
+ */
+let heldSignIn: Extract<AuthState, { status: 'signed-in' }> | null = null;
+
+/** A sign-in ended without a new token: the one held goes on while its token is stored. */
+function endedWithoutToken(error?: string): AuthState {
+  const held = heldSignIn;
+  heldSignIn = null;
+  if (held && getToken() !== null) return setAuthState(held);
+  return setAuthState(signedOut(error));
+}
+
 function forgetTokenTakenIntoUse(): void {
   if (acceptedTokenGeneration !== null && acceptedTokenGeneration === authGeneration) forgetToken();
   acceptedTokenGeneration = null;
@@ -272,6 +287,7 @@ function listen(): Promise<Server> {
 export async function startSignIn(provider?: SignInProvider): Promise<AuthState> {
   forgetTokenTakenIntoUse();
   const generation = ++authGeneration;
+  if (state.status === 'signed-in') heldSignIn = state;
   clearPending();
   stopRetry();
 
@@ -282,7 +298,7 @@ export async function startSignIn(provider?: SignInProvider): Promise<AuthState>
     server = await listen();
   } catch {
     if (generation !== authGeneration) return state;
-    return setAuthState(signedOut(t('Auth.browserFailed')));
+    return endedWithoutToken(t('Auth.browserFailed'));
   }
   if (generation !== authGeneration) {
     closeServer(server);
@@ -296,7 +312,7 @@ export async function startSignIn(provider?: SignInProvider): Promise<AuthState>
     if (new URL(address).origin !== new URL(webUrl()).origin) throw new Error('another origin');
   } catch {
     closeServer(server);
-    return setAuthState(signedOut(t('Auth.browserFailed')));
+    return endedWithoutToken(t('Auth.browserFailed'));
   }
 
   const signIn: PendingSignIn = {
@@ -313,7 +329,7 @@ export async function startSignIn(provider?: SignInProvider): Promise<AuthState>
   } catch {
     if (pending !== signIn || generation !== authGeneration) return state;
     clearPending();
-    return setAuthState(signedOut(t('Auth.browserFailed')));
+    return endedWithoutToken(t('Auth.browserFailed'));
   }
   // The browser may already have come back, or a newer step may have taken over.
   if (pending !== signIn || generation !== authGeneration) return state;
@@ -322,7 +338,7 @@ export async function startSignIn(provider?: SignInProvider): Promise<AuthState>
     expiryTimer = null;
     if (pending !== signIn || generation !== authGeneration) return;
     clearPending();
-    setAuthState(signedOut(t('Auth.signInExpired')));
+    endedWithoutToken(t('Auth.signInExpired'));
   }, SIGN_IN_LASTS_MS);
   return setAuthState({
     status: 'pending',
@@ -366,6 +382,7 @@ async function exchangeCode(signIn: PendingSignIn, code: string): Promise<void> 
       return;
     }
     stored = true;
+    heldSignIn = null;
     acceptedTokenGeneration = generation;
     await loadSession(generation);
     if (generation !== authGeneration) return;
@@ -379,7 +396,7 @@ async function exchangeCode(signIn: PendingSignIn, code: string): Promise<void> 
     }
     const status = error instanceof Refusal || error instanceof CloudError ? error.status : null;
     const unreachable = error instanceof OfflineError || (status !== null && status >= 500);
-    setAuthState(signedOut(t(unreachable ? 'Auth.finishFailed' : 'Auth.linkExpired')));
+    endedWithoutToken(t(unreachable ? 'Auth.finishFailed' : 'Auth.linkExpired'));
   }
 }
 
@@ -404,14 +421,17 @@ export async function openVerification(): Promise<null> {
 export function cancelSignIn(): AuthState {
   forgetTokenTakenIntoUse();
   authGeneration += 1;
+  const underway = pending !== null || state.status === 'pending';
   clearPending();
   stopRetry();
-  return setAuthState(signedOut());
+  if (!underway) heldSignIn = null;
+  return endedWithoutToken();
 }
 
 /** Tells the service, then forgets the token here whatever the service answered. */
 export async function signOut(): Promise<AuthState> {
   const generation = ++authGeneration;
+  heldSignIn = null;
   const hadToken = getToken() !== null;
   acceptedTokenGeneration = hadToken ? generation : null;
   clearPending();
@@ -489,6 +509,7 @@ export function resetAuthForTests(): void {
   listeners.clear();
   authGeneration = 0;
   acceptedTokenGeneration = null;
+  heldSignIn = null;
   checking = false;
   setUnauthorizedHandler(() => void afterUnauthorized());
 }

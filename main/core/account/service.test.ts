@@ -10,6 +10,7 @@ import { registerSecret, resetDiagnosticsForTests } from '../records/diagnostics
 import { applyLocale, resetLocaleForTests } from '../language/locale';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import {
+  AnswerTooLargeError,
   BUILT_IN_WEB_URL,
   CloudError,
   DEFAULT_MAX_ANSWER_BYTES,
@@ -397,10 +398,10 @@ describe('size limits', () => {
       const tooBig = DEFAULT_MAX_ANSWER_BYTES + 64 * 1024;
       await expect(
         request(`/big?bytes=${64 * 1024 * 1024}&declared=${declared}`, { anonymous: true }),
-      ).rejects.toBeInstanceOf(OfflineError);
+      ).rejects.toBeInstanceOf(AnswerTooLargeError);
       await expect(
         request(`/big?bytes=${tooBig}&declared=${declared}`, { anonymous: true }),
-      ).rejects.toBeInstanceOf(OfflineError);
+      ).rejects.toBeInstanceOf(AnswerTooLargeError);
       await vi.waitFor(() =>
         expect(elsewhere.stoppedEarly).toContain(`?bytes=${64 * 1024 * 1024}&declared=${declared}`),
       );
@@ -413,9 +414,9 @@ describe('size limits', () => {
     await expect(
       request('/big?bytes=1024&declared=0', { anonymous: true, maxBytes: 1024 }),
     ).resolves.toHaveLength(1022);
-    await expect(
-      request('/big?bytes=1025&declared=0', { anonymous: true, maxBytes: 1024 }),
-    ).rejects.toBeInstanceOf(OfflineError);
+    await expect(request('/big?bytes=1025&declared=0', { anonymous: true, maxBytes: 1024 })).rejects.toThrow(
+      "Quelto's answer was too large to read.",
+    );
   });
 
   it('cuts a long refusal wording, after taking the secrets out of it', async () => {

@@ -164,6 +164,16 @@ function callUnauthorized(): void {
 
 class AnswerTooLarge extends Error {}
 
+/** An answer came but was larger than the request allows: not a service that cannot be reached. */
+export class AnswerTooLargeError extends Error {
+  override readonly name = 'AnswerTooLargeError';
+  readonly code = 'too-large';
+
+  constructor() {
+    super(desktopTranslator()('Cloud.tooLarge'));
+  }
+}
+
 /** The answer's text, read no further than `maxBytes`; a longer answer fails as `AnswerTooLarge`. */
 async function readAnswer(response: Response, maxBytes: number): Promise<string> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
@@ -302,7 +312,8 @@ export async function request(path: string, options: RequestOptions = {}): Promi
       text = await readAnswer(response, maxBytes);
       break;
     }
-  } catch {
+  } catch (error) {
+    if (error instanceof AnswerTooLarge) throw new AnswerTooLargeError();
     throw new OfflineError();
   } finally {
     clearTimeout(timer);

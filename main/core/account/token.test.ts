@@ -109,6 +109,23 @@ describe('the token file', () => {
     expect(logged[0]).not.toContain(TOKEN);
   });
 
+  it.each([TOKEN_FILE, DEV_KEYCHAIN_FILE])(
+    'is stored when a folder stands where %s belongs: the folder is kept aside',
+    (name) => {
+      const keyFile = path.join(dir, 'data', DEV_KEYCHAIN_FILE);
+      fs.mkdirSync(path.join(dir, 'data', name, 'inside'), { recursive: true });
+      restart(createMemorySecureStorage({ keyFile }));
+      expect(setToken(TOKEN)).toBe(true);
+      restart(createMemorySecureStorage({ keyFile }));
+      expect(getToken()).toBe(TOKEN);
+      const aside = fs
+        .readdirSync(path.join(dir, 'data'))
+        .filter((entry) => entry.startsWith(`${name}.corrupt-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.existsSync(path.join(dir, 'data', aside[0]!, 'inside'))).toBe(true);
+    },
+  );
+
   it('is not touched while the storage cannot encrypt', () => {
     const storage = createMemorySecureStorage();
     restart(storage);

@@ -70,6 +70,23 @@ function reasonOf(error: unknown): string {
 }
 
 /**
+ * Something that is not a file where the token belongs (a folder) would stop every sign-in from being
+ * stored: it is moved aside, with a line in the diagnostics, and the token written afresh.
+ */
+function keepAsideUnlessFile(file: string): void {
+  let found: fs.Stats;
+  try {
+    found = fs.lstatSync(file);
+  } catch {
+    return;
+  }
+  if (found.isFile()) return;
+  const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}`;
+  fs.renameSync(file, aside);
+  appendDiagnostic(`sign-in: ${TOKEN_FILE} was not a file; kept it as ${path.basename(aside)}`);
+}
+
+/**
  * Stores the token; false when this computer cannot encrypt it (then nothing is written). A failure
  * to write the file fails the call.
  */
@@ -88,6 +105,7 @@ export function writeToken(token: string): boolean {
   const temp = path.join(path.dirname(file), `.${TOKEN_FILE}.${randomUUID()}.tmp`);
   try {
     fs.writeFileSync(temp, bytes, { mode: 0o600 });
+    keepAsideUnlessFile(file);
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

@@ -4,10 +4,19 @@
  * `__proto__` keys, NaN and the like. Whatever arrives, the main process answers each request with a
  * well-formed answer in good time, nothing escapes as an unhandled error, and a refused request leaves
  * the settings file and every row of the database as they were.
+ *
+ * Then values that are hostile but well shaped, in objects with the keys the program's arguments use,
+ * so they reach past the first checks: ids that look like paths, lists of 20,000 items, 1 MB texts in
+ * every text field, texts that are not dates where dates go. For these every channel answers within
+ * its time-out without stalling the main process for more than 100 ms (an event-loop delay monitor
+ * watches it), and a refusal leaves every file of the user-data folder, every table, every queued item
+ * and the service's requests as they were.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { BridgeAnswer } from '../../../bridge/transport';
@@ -28,6 +37,10 @@ import { MAX_FAILURE_CHARS, registeredChannels } from './registry';
  */
 const OWN_RUNS = Number(process.env.QUELTO_FUZZ_RUNS) || 16;
 const FOREIGN_RUNS = Math.max(3, Math.round(OWN_RUNS / 5));
+const SHAPED_RUNS = Math.max(4, Math.round(OWN_RUNS / 4));
+
+/** The longest the main process may be kept from its other work by one request. */
+const STALL_MS = 100;
 
 /**
  * A request not answered within this long counts as hung. The stand-in answers at once, so no
@@ -130,6 +143,147 @@ const oddValue = fc.constantFrom<unknown>(
   new Date(Number.NaN),
   10n ** 30n,
 );
+
+/** Keys where the program's arguments carry ids, dates and lists. */
+const SHAPED_KEYS = [
+  ...KEYS.filter((key) => !['__proto__', 'constructor', 'prototype', 'toString'].includes(key)),
+  'planId',
+  'taskId',
+  'blockId',
+  'phraseId',
+  'situation',
+  'title',
+  'label',
+  'goal',
+  'startsAt',
+  'stopAt',
+  'weekStart',
+  'at',
+  'day',
+  'timeZone',
+  'enabled',
+  'body',
+  'blocks',
+  'orderedIds',
+  'ids',
+  'items',
+  'tasks',
+];
+
+const pathLikeId = fc.constantFrom(
+  '../../../../etc/passwd',
+  '..\\..\\windows\\system32',
+  '/etc/passwd',
+  'C:\\Windows\\win.ini',
+  '%2e%2e%2f%2e%2e%2fsettings.json',
+  'phrases/../../token.bin',
+  'a/b/c',
+  'con',
+  '.',
+  '..',
+  'id\u0000.wav',
+);
+
+const nonDate = fc.constantFrom(
+  'not a date',
+  '2026-02-30',
+  '2026-13-01',
+  '9999-99-99T99:99:99Z',
+  '-271821-04-20T00:00:00Z',
+  '+275760-09-13T00:00:00.001Z',
+  '1e400',
+  'T',
+  '2026-05-14T25:61',
+);
+
+/** One of the hostile values: a path-like id, a 1 MB text, a non-date, or a list of 20,000 items. */
+const hostile: fc.Arbitrary<unknown> = fc.oneof(
+  { weight: 3, arbitrary: pathLikeId },
+  { weight: 3, arbitrary: fc.constant(HUGE) },
+  { weight: 3, arbitrary: nonDate },
+  {
+    weight: 2,
+    arbitrary: fc
+      .constantFrom<unknown>('evt_1', HUGE.slice(0, 1_000), { eventId: 'evt_1', startsAt: 'not a date' }, 7)
+      .map((item) => Array.from({ length: 20_000 }, () => item)),
+  },
+);
+
+/** A plausible value for a key: what the windows send, so that the hostile one stands out. */
+const plausible = fc.oneof(
+  fc.constantFrom<unknown>('evt_1', 'tree', 'on', true, false, 25, 0, '09:00', '2026-05-14', null),
+  fc.string({ maxLength: 12 }),
+  fc.integer({ min: 0, max: 500 }),
+);
+
+/** An object of the program's keys, each with a plausible value, and at least one hostile one. */
+const hostileShaped = fc
+  .tuple(
+    fc.dictionary(fc.constantFrom(...SHAPED_KEYS), plausible, { maxKeys: 4 }),
+    fc.array(fc.tuple(fc.constantFrom(...SHAPED_KEYS), hostile), { minLength: 1, maxLength: 3 }),
+  )
+  .map(([object, bad]) => {
+    const made: Record<string, unknown> = { ...object };
+    for (const [key, value] of bad) made[key] = value;
+    return made;
+  });
+
+/** The argument lists: one shaped object, the hostile value alone, or a list of shaped objects. */
+const hostileArgumentList = fc.oneof(
+  hostileShaped.map((object) => [object]),
+  hostile.map((value) => [value]),
+  fc.tuple(hostileShaped, hostile).map(([object, value]) => [object, value]),
+  hostileShaped.map((object) => [Array.from({ length: 20_000 }, () => object)]),
+);
+
+/** Every channel meets these, whatever the random runs draw: each shape the windows use, made hostile. */
+const SHAPED_EXAMPLES: unknown[][] = [
+  // Within the coming days, so that whatever keeps them keeps them all.
+  [
+    Array.from({ length: 20_000 }, (_, i) => ({
+      eventId: `evt_${i}`,
+      startsAt: new Date(Date.now() + 3_600_000).toISOString(),
+    })),
+  ],
+  [Array.from({ length: 20_000 }, (_, i) => `evt_${i}`)],
+  [{ id: '../../../../etc/passwd', eventId: '../calendar-memory.json', planId: 'phrases/../../token.bin' }],
+  [
+    {
+      id: 'evt_1',
+      startsAt: 'not a date',
+      stopAt: '2026-02-30T10:00:00Z',
+      weekStart: 'next monday',
+      at: '9999-99-99',
+      day: 'T',
+      timeZone: 'Europe/Madrid',
+      hours: 10,
+      plannedMinutes: 25,
+    },
+  ],
+  [
+    {
+      text: HUGE,
+      note: HUGE,
+      goalText: HUGE,
+      title: HUGE,
+      label: HUGE,
+      situation: 'any',
+      plannedMinutes: 25,
+    },
+  ],
+  [HUGE],
+  [
+    {
+      rows: Array.from({ length: 20_000 }, () => ({
+        weekdays: 1,
+        startTime: '09:00',
+        minutes: 25,
+        id: '../a',
+      })),
+    },
+  ],
+  [{ kind: 'tree-action', body: { id: 't1', result: HUGE } }],
+];
 
 /** `depth` levels of arrays or objects around a value, past what any argument schema expects. */
 const nested = fc
@@ -258,6 +412,48 @@ async function snapshot(): Promise<string> {
   return `${settings}\n${JSON.stringify(rows)}`;
 }
 
+/** Every file below the user-data folder with its size and a digest of its bytes (logs aside). */
+function filesOf(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (where: string) => {
+    for (const entry of fs.readdirSync(where, { withFileTypes: true })) {
+      const file = path.join(where, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile() && !/\.log$|^quelto\.db(-wal|-shm|-journal)?$/.test(entry.name)) {
+        const bytes = fs.readFileSync(file);
+        found.push(
+          `${path.relative(folder, file)} ${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`,
+        );
+      }
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
+
+const SENT_MARK = 'requests sent: ';
+
+/** All that a refused request must leave as it was: files, tables, queued items, requests sent. */
+async function everything(): Promise<string> {
+  const stored = await snapshot();
+  const sent = bed.service.controls.requests.map((r) => `${r.method} ${r.path}${r.query}`);
+  return `${stored}\n${filesOf(bed.dir).join('\n')}\n${SENT_MARK}${sent.length}:${sent.join('\n')}`;
+}
+
+/** The answer, and the longest the event loop was held up while it was worked out. */
+async function answerWatched(answer: () => Promise<BridgeAnswer>): Promise<[BridgeAnswer | 'hung', number]> {
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  try {
+    const answered = await answerWithin(answer());
+    // The monitor's timer records a hold-up only once it runs again, after the work that held it.
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    return [answered, delay.max / 1e6];
+  } finally {
+    delay.disable();
+  }
+}
+
 async function answerWithin(answer: Promise<BridgeAnswer>): Promise<BridgeAnswer | 'hung'> {
   let timer: NodeJS.Timeout | undefined;
   const hung = new Promise<'hung'>((resolve) => (timer = setTimeout(() => resolve('hung'), HANG_MS)));
@@ -330,6 +526,29 @@ describe('every request channel takes arbitrary arguments in its stride', () => 
           expect(await snapshot(), `${channel} from a foreign page changed what is stored`).toBe(before);
         }),
         { numRuns: FOREIGN_RUNS, endOnFailure: true },
+      );
+
+      await fc.assert(
+        fc.asyncProperty(hostileArgumentList, async (args) => {
+          const before = await everything();
+          const [answer, stalledMs] = await answerWatched(() =>
+            desktop.bridge.answerFor(page.id, page.url, channel, args),
+          );
+          expectWellFormed(channel, answer);
+          expect(stalledMs, `${channel} held up the main process`).toBeLessThan(STALL_MS);
+          // A request the program turns down leaves every file, table and queued item as it was; one
+          // turned down for its arguments has not reached the service either.
+          if (!answer.ok) {
+            const after = await everything();
+            const stored = (all: string) => all.slice(0, all.indexOf(SENT_MARK));
+            expect(stored(after), `${channel} refused the request but changed something`).toBe(
+              stored(before),
+            );
+            if (answer.code === 'invalid-argument')
+              expect(after, `${channel} refused its arguments but asked the service`).toBe(before);
+          }
+        }),
+        { numRuns: SHAPED_RUNS, endOnFailure: true, examples: SHAPED_EXAMPLES.map((args) => [args]) },
       );
     });
     expect(escaped, `${channel} let errors escape`).toEqual([]);

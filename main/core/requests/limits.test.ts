@@ -70,3 +70,28 @@ it('takes a text at its limit, and leaves a note just over the kept length to th
     message: 'Something went wrong.',
   });
 });
+
+it('refuses ids, dates, recordings and arguments that no page sends, before any handler stores or sends them', async () => {
+  const ask = await program();
+  const row = { weekdays: 1, startTime: '09:00', minutes: 25 };
+  const week = { timeZone: 'Europe/Madrid', hours: 10 };
+  const cases: [Channel, unknown[]][] = [
+    ['plan:save', [{ rows: [{ ...row, id: over(MAX_NAME_CHARS) }] }]],
+    ['plan:save', [{ rows: [{ ...row, planId: over(MAX_NAME_CHARS) }] }]],
+    ['weekly:save', [{ ...week, weekStart: 'next monday' }]],
+    ['weekly:save', [{ ...week, weekStart: '2026-02-30' }]],
+    ['phrases:upload', [{ wav: new Uint8Array(16 * 1024 * 1024 + 1) }]],
+    ['experience:read', ['../tree']],
+    ['experience:write', [{ kind: 'tree-action', body: { id: 't1', result: over(MAX_NOTE_CHARS) } }]],
+    ['experience:write', [{ kind: 'tree-action', body: [] }]],
+    ['app:info', ['extra']],
+    ['sync:debug', [{}]],
+    ['coming-up:list', [1, 2]],
+  ];
+  for (const [channel, args] of cases) {
+    const answer = await ask(channel, ...args);
+    expect(answer, channel).toMatchObject({ ok: false, code: 'invalid-argument' });
+  }
+  expect(await ask('experience:read', 'nothing')).toMatchObject({ message: 'invalid-experience-read' });
+  expect(bed.service.controls.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+});

@@ -3,7 +3,7 @@
  * or to one, and the synchronous language read. Requests that arrive before their channel's handler
  * is registered wait for it; once start-up has registered everything, they fail at once.
  */
-import { ZodError, type z } from 'zod';
+import { z, ZodError } from 'zod';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
@@ -73,7 +73,14 @@ let readyPhaseDone = false;
 let windows: WindowShell | null = null;
 let localeAnswer: (() => AppLocale) | null = null;
 
+/**
+ * The list of a channel whose handler takes no argument and has no schema: a page that sends some
+ * anyway is refused, as a schema would refuse it, rather than having them dropped unseen.
+ */
+const NO_ARGUMENTS = z.tuple([]);
+
 function register(channel: string, entry: Entry): void {
+  if (!entry.args && entry.handler.length === (entry.withSender ? 1 : 0)) entry.args = NO_ARGUMENTS;
   if (handlers.has(channel)) throw new Error(`The request "${channel}" already has a handler.`);
   handlers.set(channel, entry);
   const waiting = held.get(channel);
@@ -124,6 +131,11 @@ export function registeredChannelCount(): number {
 /** Every channel that has a handler, in the order they were registered. */
 export function registeredChannels(): string[] {
   return [...handlers.keys()];
+}
+
+/** Whether the channel refuses every argument (its handler takes none). */
+export function takesNoArguments(channel: string): boolean {
+  return handlers.get(channel)?.args === NO_ARGUMENTS;
 }
 
 export function isRegistered(channel: string): boolean {

@@ -15,10 +15,35 @@ export function wavAddress(bytes: Uint8Array): string {
   return `data:audio/wav;base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
+/**
+ * Whether the bytes hold a whole WAV file: the RIFF and WAVE marks, and no less than the header says.
+ * A file cut short by a crash or damaged on disk fails; a streamed one (sizes left 0 or at their
+ * largest) is taken when it has its marks.
+ */
+export function isWholeWav(bytes: Uint8Array): boolean {
+  if (bytes.byteLength < 44) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return false;
+  const declared = view.getUint32(4, true);
+  const streamed = declared === 0 || declared === 0xffffffff;
+  return streamed || declared + 8 <= bytes.byteLength;
+}
+
 /** The file's WAV data address, or null when it cannot be read. */
 export function readClip(file: string): string | null {
   try {
     return wavAddress(readFileSync(file));
+  } catch {
+    return null;
+  }
+}
+
+/** The cached clip's WAV data address, or null when it cannot be read or is not a whole WAV file. */
+export function readWholeClip(file: string): string | null {
+  try {
+    const bytes = readFileSync(file);
+    return isWholeWav(bytes) ? wavAddress(bytes) : null;
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
  * cannot be used is kept aside and a fresh one made; either way the user hears of a store that was
  * started afresh or is missing for this run. What starts on the database is the program's to wire.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { NotificationShell } from '../../desktop/notifications';
 import { desktopTranslator } from '../language/locale';
@@ -22,6 +23,8 @@ export interface LocalStoreOptions {
 }
 
 const DATABASE_FILE = 'quelto.db';
+/** The folder of recordings the outbox keeps beside the database. */
+export const RECORDINGS_FOLDER = 'outbox';
 
 let store: LocalStore | null = null;
 
@@ -58,19 +61,52 @@ export async function openLocalStore(options: LocalStoreOptions): Promise<LocalS
       options.migrations ?? migrationsFolder(options.resourcesPath),
     );
     store = opened.store;
+    let setAside = false;
     if (opened.keptAside) {
       const { reason, file } = opened.keptAside;
       appendDiagnostic(
         `local store: ${DATABASE_FILE} could not be used (${reason}); kept it as ${path.basename(file)} and started a fresh one`,
       );
-      tellUser(options.notifications, 'setAside');
+      setAside = true;
     }
+    if (keepAsideUnlessFolder(path.join(dataDir, RECORDINGS_FOLDER))) setAside = true;
+    if (setAside) tellUser(options.notifications, 'setAside');
     return store;
   } catch (error) {
     appendDiagnostic(`local store: ${messageOf(error)}`);
     tellUser(options.notifications, 'unavailable');
     return null;
   }
+}
+
+/**
+ * The recordings folder must be a folder: anything else in its place (a plain file) would switch the
+ * whole store off. It is kept aside like a damaged database, and the outbox makes a fresh folder.
+ * True when something was moved.
+ */
+function keepAsideUnlessFolder(folder: string): boolean {
+  let found: fs.Stats;
+  try {
+    found = fs.lstatSync(folder);
+  } catch {
+    return false;
+  }
+  if (found.isDirectory()) return false;
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let aside = `${folder}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(aside); n++) aside = `${folder}.corrupt-${stamp}-${n}`;
+  try {
+    fs.renameSync(folder, aside);
+  } catch (error) {
+    appendDiagnostic(
+      `local store: ${RECORDINGS_FOLDER} is not a folder and could not be kept aside: ${messageOf(error)}`,
+    );
+    return false;
+  }
+  appendDiagnostic(
+    `local store: ${RECORDINGS_FOLDER} was not a folder; kept it as ${path.basename(aside)} and started a fresh one`,
+  );
+  return true;
 }
 
 /** Closes the open database; what reads it afterwards finds none. */

@@ -5,6 +5,7 @@
  * memory host, so the program runs whole.
  */
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -14,6 +15,7 @@ import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop } from '../types';
 import { createChromiumBridge } from './bridge';
 import { launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
+import { watchedLaunch } from './watchdog';
 import { startPageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
 import { createChromiumWindows, windowMaker, type ChromiumWindows } from './windows';
@@ -46,8 +48,10 @@ export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, Memor
   shell: ChromiumExternalShell;
   /** Where the pages are served: "http://127.0.0.1:port". */
   readonly pagesOrigin: string;
-  /** The DevTools protocol's loopback port, when one was asked for. */
+  /** The DevTools protocol's loopback port, when one was asked for and the browser has it. */
   readonly devtoolsPort: number | null;
+  /** The port asked for that something else already held, so DevTools could not be opened on it. */
+  readonly devtoolsTaken: number | null;
   readonly headless: boolean;
   readonly browser: Browser;
   /** Closes the browser and the page server (after the program has quit). */
@@ -61,6 +65,15 @@ function readPageScript(): string {
   } catch {
     throw new Error(`The page script ${file} is missing: run "npm run build" first.`);
   }
+}
+
+/** Whether nothing listens on the loopback port yet. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }
 
 /**
@@ -79,20 +92,31 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   if (options.devServer) checks.push(createPageCheck(options.devServer));
   isOwnPage = (url) => checks.some((check) => check(url));
 
+  // A port something else holds would have the program announce an address where that answers.
+  const devtoolsTaken =
+    plan.devtoolsPort !== null && !(await portFree(plan.devtoolsPort)) ? plan.devtoolsPort : null;
+  if (devtoolsTaken !== null) {
+    plan.args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));
+    plan.devtoolsPort = null;
+  }
+
   let browser: Browser;
+  // The browser ends with the program, even with a program killed outright.
+  const watched = watchedLaunch(plan.executablePath);
   try {
     const { chromium } = await import('playwright-core');
     browser = await chromium.launch({
-      executablePath: plan.executablePath,
+      executablePath: watched?.executablePath ?? plan.executablePath,
       headless: plan.headless,
       args: plan.args,
-      ...(options.env ? { env: { ...process.env, ...options.env } } : {}),
+      ...(options.env || watched ? { env: { ...process.env, ...options.env, ...watched?.env } } : {}),
       // The program quits through its own quit sequence and closes the browser last.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
   } catch (error) {
+    watched?.dispose();
     await server.close();
     throw error;
   }
@@ -101,6 +125,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   const close = async () => {
     closing = true;
     await browser.close().catch(() => undefined);
+    watched?.dispose();
     await server.close();
   };
 
@@ -155,6 +180,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       shell: createChromiumShell(browser, plan.headless),
       pagesOrigin: server.origin,
       devtoolsPort: plan.devtoolsPort,
+      devtoolsTaken,
       headless: plan.headless,
       browser,
       close,

@@ -57,6 +57,18 @@ function writeKeyFile(file: string, key: Buffer): void {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
   try {
     fs.writeFileSync(temp, key, { mode: 0o600 });
+    // A folder (or anything else) in the key's place would keep every key from being stored.
+    let found: fs.Stats | null = null;
+    try {
+      found = fs.lstatSync(file);
+    } catch {
+      // Nothing there yet.
+    }
+    if (found && !found.isFile())
+      fs.renameSync(
+        file,
+        `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}`,
+      );
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

@@ -10,12 +10,13 @@ import { request } from '../../core/account/service';
 import { getLocale } from '../../core/language/locale';
 import { now as wallClock, type Clock } from '../../core/process/clock';
 import { record } from '../../core/records/history';
+import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
 import { broadcast, handle } from '../../core/requests/registry';
 import { readSettings, updateSettings } from '../../core/settings/settings';
 import { enqueue, withdrawQueued } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
 import { getQuiet } from '../../core/speech/quiet';
-import { answerOf, rememberAnswer } from '../planned/calendar-memory';
+import { answerOf, rememberAnswers } from '../planned/calendar-memory';
 import { cancelLocalReminder, isLocalReminderId, upcomingLocal } from '../planned/local-reminders';
 import { blockKey } from '../planned/planned-rules';
 import { getPlannedState, refreshPlanned } from '../planned/planned-state';
@@ -53,6 +54,8 @@ export const FOCUS_INSIGHTS = 'assistant:focus-insights';
 export const ADVICE_MS = 5 * 60_000;
 export const INSIGHT_FRESH_MS = 48 * 60 * 60_000;
 const MISSED_KEPT_MS = 8 * 24 * 60 * 60_000;
+/** More missed blocks than a day can hold; one request writes the memory once whatever its length. */
+const MAX_DISMISSED = 500;
 
 const user = (): string | null => {
   const state = getAuthState();
@@ -178,11 +181,13 @@ export function dismissMissed(
   blocks: readonly { eventId: string; startsAt: string }[],
   clock: Clock = wallClock,
 ): null {
-  for (const block of blocks) {
-    const start = Date.parse(block.startsAt);
-    const from = Number.isFinite(start) ? start : clock();
-    rememberAnswer(blockKey(block.eventId), 'done', from + MISSED_KEPT_MS);
-  }
+  rememberAnswers(
+    blocks.map((block) => {
+      const start = Date.parse(block.startsAt);
+      const from = Number.isFinite(start) ? start : clock();
+      return { key: blockKey(block.eventId), answer: 'done', until: from + MISSED_KEPT_MS };
+    }),
+  );
   return null;
 }
 
@@ -252,10 +257,19 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
       controller = made;
       handle('coming-up:list', () => listComingUp(comingUpDeps));
       handle('coming-up:cancel', ({ eventId }) => cancelComingUp(eventId), {
-        args: z.tuple([z.object({ eventId: z.string().min(1) })]),
+        args: z.tuple([z.object({ eventId: z.string().min(1).max(MAX_NAME_CHARS) })]),
       });
       handle('coming-up:dismiss', (blocks) => dismissMissed(blocks, clock), {
-        args: z.tuple([z.array(z.object({ eventId: z.string().min(1), startsAt: z.string() }))]),
+        args: z.tuple([
+          z
+            .array(
+              z.object({
+                eventId: z.string().min(1).max(MAX_NAME_CHARS),
+                startsAt: z.string().max(MAX_TIME_CHARS),
+              }),
+            )
+            .max(MAX_DISMISSED),
+        ]),
       });
       handle('day-order:get', async () => {
         const asker = user();
@@ -282,7 +296,9 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
         args: z.tuple([z.object({ on: z.boolean() })]),
       });
       handle('coaching:save', ({ id, text }) => saveCoachingNote(id, text), {
-        args: z.tuple([z.object({ id: z.string().min(1), text: z.string() })]),
+        args: z.tuple([
+          z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), text: z.string().max(MAX_NOTE_CHARS) }),
+        ]),
       });
       handle('coaching:forget', () => forgetCoaching());
     },

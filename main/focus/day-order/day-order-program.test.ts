@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import type { Channel } from '../../../bridge/channels';
 import type { ComingUpList, DayOrder, FocusAdvice } from '../../../bridge/channels/day-order';
@@ -133,6 +135,44 @@ it("the coming-up list merges a reminder kept here with the service's blocks in 
   expect((await ask<ComingUpList>('coming-up:list')).missed.map((block) => block.eventId)).toEqual([
     'evt_missed',
   ]);
+});
+
+it('a dismissal writes the calendar memory once, and a list or an id too large for it is refused before anything is written', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const { ask } = await launch(bed.service.state.addUser());
+  const file = path.join(bed.dir, 'calendar-memory.json');
+  const blocks = Array.from({ length: 500 }, (_, i) => ({ eventId: `evt_${i}`, startsAt: localIso(DAY, 8) }));
+  const writes = vi.spyOn(fs, 'renameSync');
+  await ask('coming-up:dismiss', blocks);
+  expect(writes.mock.calls.filter(([, to]) => to === file)).toHaveLength(1);
+  writes.mockRestore();
+  expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).answers)).toHaveLength(500);
+
+  const before = fs.readFileSync(file, 'utf8');
+  const tooMany = Array.from({ length: 20_000 }, (_, i) => ({ eventId: `x_${i}`, startsAt: '' }));
+  await expect(ask('coming-up:dismiss', tooMany)).rejects.toThrow();
+  await expect(
+    ask('coming-up:dismiss', [{ eventId: 'x'.repeat(5_000_000), startsAt: '' }]),
+  ).rejects.toThrow();
+  expect(fs.readFileSync(file, 'utf8')).toBe(before);
+});
+
+it('a coaching note is bounded before it is sent, and an answer over the size cap is called too large, not unreachable', async () => {
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  await expect(ask('coaching:save', { id: 'n1', text: 'x'.repeat(9 * 1024 * 1024) })).rejects.toThrow();
+  expect(bed.service.controls.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+  await ask('coaching:save', { id: 'n1', text: 'Start with the smallest task' });
+
+  // A note the service kept from elsewhere makes every answer larger than the cap.
+  assistantArea(bed.service.state)
+    .coaching.get(user.id)!
+    .notes.push({
+      id: 'n2',
+      text: 'y'.repeat(9 * 1024 * 1024),
+      source: 'person',
+    });
+  await expect(ask('coaching:view')).rejects.toThrow("Quelto's answer was too large to read.");
 });
 
 it('at 21:30 the order is for tomorrow; a ranking that repeats an id or arrives past its time-out leaves the local order', async () => {

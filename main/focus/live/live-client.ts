@@ -110,6 +110,8 @@ export function createLiveClient(host: LiveHost): LiveClient {
   let lastSyncAt: number | null = null;
   let nudgeTimer: unknown = null;
   let gathered: SessionNudge[] = [];
+  /** Plan frames of a burst are gathered like the session nudges, so a flood costs one refresh. */
+  let planTimer: unknown = null;
   let generation = 0;
 
   const heardNow = () => {
@@ -146,6 +148,8 @@ export function createLiveClient(host: LiveHost): LiveClient {
     if (nudgeTimer !== null) clock.clearTimeout(nudgeTimer);
     nudgeTimer = null;
     gathered = [];
+    if (planTimer !== null) clock.clearTimeout(planTimer);
+    planTimer = null;
   }
 
   function lost(of: number): void {
@@ -176,13 +180,21 @@ export function createLiveClient(host: LiveHost): LiveClient {
     }, LIVE_NUDGE_MS);
   }
 
+  function planNudge(): void {
+    if (planTimer !== null) return;
+    planTimer = clock.setTimeout(() => {
+      planTimer = null;
+      host.plan?.();
+    }, LIVE_NUDGE_MS);
+  }
+
   function onFrame(of: number, data: unknown, isBinary?: boolean): void {
     if (of !== generation) return;
     heardNow();
     const frame = parseFrame(data, isBinary);
     if (!frame) return;
     if (frame.type === 'session') nudge(frame);
-    else if (frame.type === 'plan') host.plan?.();
+    else if (frame.type === 'plan') planNudge();
     else host.experience?.();
   }
 

@@ -7,7 +7,7 @@ import { resetSettingsForTests, setSettingsWebUrl } from '../../core/settings/se
 import { until } from '../../../test/support/session-harness';
 import type { PowerEvents, Unsubscribe } from '../../desktop/types';
 import { PING_MS, type LiveClock } from './live-client';
-import { createLivePort } from './live';
+import { createLivePort, LIVE_MAX_FRAME_BYTES } from './live';
 
 const USER = 'usr_live';
 
@@ -70,7 +70,7 @@ afterEach(async () => {
   await service.close();
 });
 
-function livePort() {
+function livePort(refreshPlans?: () => unknown) {
   const time = handClock();
   const power = fakePower();
   const resync = vi.fn(async () => undefined);
@@ -79,10 +79,13 @@ function livePort() {
     power,
     platform: 'linux',
     version: '0.1.0',
+    ...(refreshPlans ? { refreshPlans } : {}),
     host: { clock: time.clock, resync, held: () => ({ id: 's1', revision: 2 }), experience },
   });
   return { port, power, resync, experience, ...time };
 }
+
+const plannedReads = () => service.controls.requests.filter((r) => r.path === '/api/focus/planned').length;
 
 describe('the live channel over loopback', () => {
   it('opens with a ticket, and a nudge reaches the program within the gathering window', async () => {
@@ -102,6 +105,53 @@ describe('the live channel over loopback', () => {
     expect(t.resync).toHaveBeenCalledTimes(2);
     t.port.stopLive();
     expect(t.power.count()).toBe(0);
+  });
+
+  it('a flood of plan frames costs one refresh of each kind at a time, with one more for the tail', async () => {
+    let plansRuns = 0;
+    let finishPlans: (() => void) | null = null;
+    const t = livePort(() => {
+      plansRuns += 1;
+      return new Promise<void>((resolve) => (finishPlans = resolve));
+    });
+    const area = liveArea(service.state);
+    t.port.startLive();
+    await until(() => t.port.liveState() === 'live', 'the socket to open');
+    service.controls.setDelay(200);
+    for (let i = 0; i < 1_000; i++) area.nudge({ type: 'plan' });
+    await until(() => t.port.syncDebug().lastSyncAt !== null && area.sockets.size === 1, 'the frames');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(plansRuns).toBe(0);
+    t.advance(300);
+    expect(plansRuns).toBe(1);
+    // More frames while both refreshes are out: folded into one more run of each after them.
+    for (let i = 0; i < 1_000; i++) area.nudge({ type: 'plan' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    t.advance(300);
+    t.advance(300);
+    expect(plansRuns).toBe(1);
+    finishPlans!();
+    await until(() => plansRuns === 2, 'the trailing plans refresh');
+    finishPlans!();
+    await until(() => plannedReads() === 2, 'the trailing planned refresh');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(plannedReads()).toBe(2);
+    expect(plansRuns).toBe(2);
+    t.port.stopLive();
+  });
+
+  it('closes the socket on a frame larger than the channel takes, and comes back after the back-off', async () => {
+    const t = livePort();
+    const area = liveArea(service.state);
+    t.port.startLive();
+    await until(() => t.port.liveState() === 'live', 'the socket to open');
+    area.nudge(JSON.stringify({ type: 'experience', padding: 'x'.repeat(LIVE_MAX_FRAME_BYTES) }));
+    await until(() => t.port.liveState() === 'polling', 'the loss');
+    expect(t.experience).toHaveBeenCalledTimes(1);
+    t.advance(1_000);
+    await until(() => t.port.liveState() === 'live', 'the second socket');
+    expect(area.accepted).toHaveLength(2);
+    t.port.stopLive();
   });
 
   it('closes a silent service at one whole ping period and reconnects after the back-off', async () => {

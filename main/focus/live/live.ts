@@ -5,6 +5,7 @@
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { request } from '../../core/account/service';
+import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
 import type { LocalStore } from '../../core/store/database';
 import type { PowerShell, Unsubscribe } from '../../desktop/types';
@@ -58,13 +59,52 @@ export interface LivePortOptions {
 
 const ticketSchema = z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) });
 
+/**
+ * Runs `run` at most once at a time; calls made while it runs are folded into one more run after it
+ * settles, so the last change pushed is always read and a burst never stacks requests.
+ */
+export function singleFlight(run: () => unknown): () => void {
+  let running = false;
+  let again = false;
+  const go = (): void => {
+    running = true;
+    again = false;
+    let settled: Promise<unknown>;
+    try {
+      settled = Promise.resolve(run());
+    } catch {
+      settled = Promise.resolve();
+    }
+    void settled
+      .catch(() => undefined)
+      .then(() => {
+        running = false;
+        if (again) go();
+      });
+  };
+  return () => {
+    if (running) again = true;
+    else go();
+  };
+}
+
+/**
+ * The largest frame the channel takes: its nudges are a few dozen bytes. A larger one closes the
+ * socket (which then counts as lost and comes back after the back-off) before it is read into memory.
+ */
+export const LIVE_MAX_FRAME_BYTES = 64 * 1024;
+
 function openSocket(url: string, protocols: string[]): LiveSocket {
-  return new WebSocket(url, protocols) as unknown as LiveSocket;
+  return new WebSocket(url, protocols, { maxPayload: LIVE_MAX_FRAME_BYTES }) as unknown as LiveSocket;
 }
 
 export function createLivePort(options: LivePortOptions): LivePort {
   let client: LiveClient | null = null;
   let powerHandlers: Unsubscribe[] = [];
+
+  const planned = singleFlight(() => refreshPlanned());
+  // The task plans catch up at their own next poll when a refresh fails.
+  const plans = singleFlight(() => options.refreshPlans?.());
 
   const host: LiveHost = {
     ticket: async () =>
@@ -76,13 +116,8 @@ export function createLivePort(options: LivePortOptions): LivePort {
       return copy ? { id: copy.id, revision: copy.revision } : null;
     },
     plan: () => {
-      void refreshPlanned().catch(() => undefined);
-      try {
-        const refreshing = options.refreshPlans?.();
-        if (refreshing instanceof Promise) refreshing.catch(() => undefined);
-      } catch {
-        // The task plans catch up at their own next poll.
-      }
+      planned();
+      plans();
     },
     experience: invalidateExperience,
     ...options.host,
@@ -117,8 +152,28 @@ export function createLivePort(options: LivePortOptions): LivePort {
       if (registered) return;
       registered = true;
       const context = { platform: options.platform, version: options.version };
-      handle('experience:read', (kind) => readExperience(kind, context));
-      handle('experience:write', (write: ExperienceWrite) => writeExperience(write));
+      handle('experience:read', (kind) => readExperience(kind, context), {
+        args: z.tuple([z.enum(['tree', 'announcements', 'status'])]),
+        badRequest: () => 'invalid-experience-read',
+      });
+      // The kinds and their bodies are checked by the write's own rules; here only the shape and size.
+      handle('experience:write', (write: ExperienceWrite) => writeExperience(write), {
+        args: z.tuple([
+          z
+            .object({
+              kind: z.string().max(MAX_NAME_CHARS),
+              body: z.record(z.string(), z.unknown()).refine((body) => {
+                try {
+                  return JSON.stringify(body).length <= MAX_NOTE_CHARS;
+                } catch {
+                  return false;
+                }
+              }, 'too large'),
+            })
+            .loose(),
+        ]),
+        badRequest: () => 'invalid-experience-write',
+      });
     },
     liveState: () => client?.liveState() ?? 'polling',
     syncDebug() {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   answerOf,
   connectCalendarMemory,
@@ -66,10 +66,20 @@ describe('the calendar memory', () => {
     expect(fs.readdirSync(dir)).toEqual(['calendar-memory.json']);
   });
 
-  it('keeps an unreadable file aside before the first write replaces it', () => {
+  it.each([
+    ['damaged', false],
+    ['refused to this process', true],
+  ])('keeps a file that is %s aside before the first write replaces it', (_, refused) => {
     fs.writeFileSync(file, '{"answers": {');
+    const read = fs.readFileSync;
+    const spy = vi.spyOn(fs, 'readFileSync').mockImplementation(((...args: Parameters<typeof read>) => {
+      if (refused && args[0] === file)
+        throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return read(...args);
+    }) as typeof read);
     start();
     expect(answerOf('block:x')).toBeNull();
+    spy.mockRestore();
     rememberAnswer('block:x', 'accepted', time + 60_000);
     const names = fs.readdirSync(dir).sort();
     expect(names).toEqual([

@@ -62,7 +62,8 @@ function readFile(file: string): { memory: Memory; damaged: string | null } {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { memory: empty(), damaged: null };
     appendDiagnostic(`calendar memory: read: ${messageOf(error)}`);
-    return { memory: empty(), damaged: null };
+    // A file that is there but cannot be read is still the user's: kept aside before a write.
+    return { memory: empty(), damaged: 'it could not be read' };
   }
   let value: unknown;
   try {
@@ -165,8 +166,14 @@ export function answerOf(key: string): string | null {
 }
 
 export function rememberAnswer(key: string, answer: string, until: number): void {
+  rememberAnswers([{ key, answer, until }]);
+}
+
+/** Several answers at once, written in one go. */
+export function rememberAnswers(entries: readonly { key: string; answer: string; until: number }[]): void {
+  if (entries.length === 0) return;
   const held = loaded();
-  held.answers[key] = { answer, until };
+  for (const { key, answer, until } of entries) held.answers[key] = { answer, until };
   write(held);
 }
 

@@ -38,9 +38,10 @@ const rowSchema = z
     minutes: z.number().int().positive(),
     planId: z
       .string()
+      .max(MAX_NAME_CHARS)
       .nullish()
       .transform((value) => value ?? null),
-    id: z.string().optional(),
+    id: z.string().max(MAX_NAME_CHARS).optional(),
   })
   .loose();
 const planSchema = z

@@ -75,7 +75,13 @@ export function registerProfileRequests(): void {
     args: z.tuple([
       z.object({
         timeZone,
-        weekStart: z.string().min(1).max(MAX_NAME_CHARS),
+        weekStart: z
+          .string()
+          .regex(/^\d{4}-\d{2}-\d{2}$/)
+          .refine((day) => {
+            const at = Date.parse(`${day}T00:00:00Z`);
+            return Number.isFinite(at) && new Date(at).toISOString().startsWith(day);
+          }, 'not a date'),
         hours: z
           .number()
           .finite()

@@ -213,7 +213,7 @@ export async function startSession(input: StartInput): Promise<SessionState> {
       return getSessionState();
     }
     if (!stopWithinSession(input.stopAt, now())) {
-      const text = desktopTranslator()('MainSession.wentWrong');
+      const text = desktopTranslator()('MainSession.stopTooFar');
       refused('error', undefined, text);
       return setSessionState({ error: text });
     }

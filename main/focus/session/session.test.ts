@@ -443,7 +443,11 @@ describe('what the writer keeps in step', () => {
   it('a stop time past the longest session is refused before anything is sent; one inside it holds', async () => {
     const days30 = new Date(Date.now() + 30 * 86_400_000).toISOString();
     const refused = await startSession({ plannedMinutes: 25, stopAt: days30 });
-    expect(refused).toMatchObject({ current: null, error: 'Something went wrong.', justFinished: null });
+    expect(refused).toMatchObject({
+      current: null,
+      error: 'A focus session lasts at most 8 hours: choose a stop time within that.',
+      justFinished: null,
+    });
     expect(h.calls()).toEqual([]);
     expect(recordsOf('session:refused')).toEqual([expect.objectContaining({ reason: 'error' })]);
 

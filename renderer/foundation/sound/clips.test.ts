@@ -9,6 +9,7 @@ import {
   resetClipsForTests,
   stopCurrentClip,
   voiceClassOf,
+  wavDurationMs,
 } from './clips';
 import { resetCuesForTests } from './cues';
 import { GuidePlayer, resetGuidePlayerForTests } from './guide-player';
@@ -76,6 +77,49 @@ describe('the clip player of one page', () => {
     FakeAudio.made[1]!.fail();
     expect(scheduledTones()).toHaveLength(2);
     expect(heard).toEqual([false, false]);
+  });
+});
+
+/** A PCM WAV of the given length at 16 kHz mono 16-bit, as a data address, with a LIST chunk before the data. */
+function wavAddress(ms: number): string {
+  const rate = 16_000;
+  const data = Math.round((rate * 2 * ms) / 1000);
+  const list = 8;
+  const bytes = new Uint8Array(44 + 8 + list + data);
+  const view = new DataView(bytes.buffer);
+  const put = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+  put(0, 'RIFF');
+  view.setUint32(4, bytes.length - 8, true);
+  put(8, 'WAVE');
+  put(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  put(36, 'LIST');
+  view.setUint32(40, list, true);
+  put(52, 'data');
+  view.setUint32(56, data, true);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `data:audio/wav;base64,${btoa(binary)}`;
+}
+
+describe('the length of a clip', () => {
+  it('is read from a WAV header, past other chunks, and unknown for anything else', () => {
+    expect(wavDurationMs(wavAddress(2_500))).toBe(2_500);
+    expect(wavDurationMs('data:audio/wav;base64,AAAA')).toBeUndefined();
+    expect(wavDurationMs('data:audio/mpeg;base64,AAAA')).toBeUndefined();
+    expect(wavDurationMs('https://example.com/a.wav')).toBeUndefined();
+  });
+
+  it('goes with the request so the queue can end a line whose end is never reported', () => {
+    const fake = pageWith({ 'voice:request': () => new Promise(() => undefined) });
+    QueuedClip({ audio: wavAddress(1_000), priority: 'guide', onFinish: () => undefined });
+    expect(fake.callsTo('voice:request')[0]).toEqual([expect.objectContaining({ durationMs: 1_000 })]);
   });
 });
 

@@ -109,6 +109,38 @@ export interface QueuedClipOptions {
   voiceClass?: VoiceClass;
 }
 
+/**
+ * The length of a WAV data address from its header, so the queue can end a line whose end is never
+ * reported; undefined for anything else.
+ */
+export function wavDurationMs(audio: string): number | undefined {
+  const match = /^data:audio\/(?:wav|x-wav|wave);base64,/i.exec(audio);
+  if (!match) return undefined;
+  const encoded = audio.slice(match[0].length);
+  let head: Uint8Array;
+  try {
+    head = Uint8Array.from(atob(encoded.slice(0, 4096)), (c) => c.charCodeAt(0));
+  } catch {
+    return undefined;
+  }
+  const total = Math.floor((encoded.replace(/=+$/, '').length * 3) / 4);
+  const view = new DataView(head.buffer);
+  const tag = (at: number) => String.fromCharCode(...head.subarray(at, at + 4));
+  if (head.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return undefined;
+  let byteRate = 0;
+  for (let at = 12; at + 8 <= head.length;) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ' && at + 20 <= head.length) byteRate = view.getUint32(at + 16, true);
+    if (tag(at) === 'data') {
+      if (byteRate <= 0) return undefined;
+      const bytes = Math.min(size, Math.max(0, total - at - 8));
+      return Math.round((bytes / byteRate) * 1000);
+    }
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
+}
+
 function pageBridge(): typeof window.quelto | undefined {
   return typeof window === 'undefined' ? undefined : (window.quelto as typeof window.quelto | undefined);
 }
@@ -156,7 +188,9 @@ export function QueuedClip({
     if (event.id === id) stop();
   });
 
-  bridge.invoke('voice:request', { id, class: voiceClass, key, priority }).then((answer: SpeakAnswer) => {
+  const durationMs = wavDurationMs(audio);
+  const asked = { id, class: voiceClass, key, priority, ...(durationMs === undefined ? {} : { durationMs }) };
+  bridge.invoke('voice:request', asked).then((answer: SpeakAnswer) => {
     if (finished) return;
     if (!answer.speak) {
       close(false, answer.reason);

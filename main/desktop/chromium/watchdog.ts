@@ -1,0 +1,47 @@
+/**
+ * Chromium outlives a program that is killed outright (its pipe closing does not stop it), so the
+ * browser is started through a small shell script that watches the program's process and ends the
+ * browser's whole process group once the program is gone. The script lives in a private temporary
+ * folder made for each launch.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const SCRIPT = `#!/bin/sh
+# Runs the browser and ends it, with everything it started, once the program is gone.
+"$QUELTO_WATCHED_BROWSER" "$@" &
+browser=$!
+exec 3>&- 4>&-
+while kill -0 "$browser" 2>/dev/null; do
+  if ! kill -0 "$QUELTO_WATCH_PID" 2>/dev/null; then
+    kill -TERM "$browser" 2>/dev/null
+    rm -rf "\${0%/*}"
+    sleep 2
+    kill -KILL 0 2>/dev/null
+    exit 1
+  fi
+  sleep 0.5
+done
+wait "$browser"
+`;
+
+export interface WatchedLaunch {
+  executablePath: string;
+  env: Record<string, string>;
+  /** Removes the script's folder. */
+  dispose(): void;
+}
+
+/** The launch through the watching script; null where there is no POSIX shell (Windows). */
+export function watchedLaunch(executablePath: string, watched: number = process.pid): WatchedLaunch | null {
+  if (process.platform === 'win32') return null;
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chromium-'));
+  const script = path.join(folder, 'watch.sh');
+  fs.writeFileSync(script, SCRIPT, { mode: 0o700 });
+  return {
+    executablePath: script,
+    env: { QUELTO_WATCHED_BROWSER: executablePath, QUELTO_WATCH_PID: String(watched) },
+    dispose: () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
