@@ -4,6 +4,7 @@
  * the heap each request leaves behind once the garbage is collected, beside what a bare registry
  * round trip leaves. A figure that does not fall back towards the bare one is a leak.
  */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,8 +116,17 @@ async function bareSoak(): Promise<number> {
 
 export default async function bench() {
   const bare = await bareSoak();
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
   const soak = await programSoak();
+  delay.disable();
   return [
+    {
+      name: 'soak: longest hold-up of the main process during the mixed requests',
+      value: Math.round(delay.max / 1e6),
+      unit: 'ms',
+      target: '< 100',
+    },
     {
       name: `soak: heap left per request over ${soak.requests - WARM_UP} mixed requests, whole program`,
       value: Math.round(soak.program),
