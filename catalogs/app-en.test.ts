@@ -88,7 +88,7 @@ describe('English application texts', () => {
       DeskShortcut: 7,
       DeskDictation: 2,
       DeskPauseAsk: 10,
-      DeskEndAsk: 38,
+      DeskEndAsk: 40,
       DeskDebug: 5,
       DeskTwin: 34,
       DeskPlans: 109,

@@ -130,8 +130,18 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
       await expect.poll(() => note.count(), { timeout: 5000 }).toBe(1);
       const card = companion.locator('[data-slot="temp-card"]', { has: note });
       // The pointer rests on the note once it stands still: its life stops, and its line shows it held.
-      await pointAt(companion, card);
-      await expect.poll(() => card.locator('.card-life').getAttribute('data-held')).toBe('true');
+      const held = () => card.locator('.card-life').getAttribute('data-held');
+      await expect
+        .poll(
+          async () => {
+            if ((await held()) === 'true') return true;
+            // The note may still move as the window grows around it: the user points again.
+            await pointAt(companion, card);
+            return (await held()) === 'true';
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(true);
       // Longer than the whole life of a note (at least 8 s) passes under the pointer; a user whose
       // note is moved as the window grows follows it with the pointer.
       for (const until = Date.now() + 9_000; Date.now() < until;) {
