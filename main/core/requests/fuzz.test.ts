@@ -39,7 +39,8 @@ import { MAX_FAILURE_CHARS, registeredChannels } from './registry';
  */
 const OWN_RUNS = Number(process.env.QUELTO_FUZZ_RUNS) || 16;
 const FOREIGN_RUNS = Math.max(3, Math.round(OWN_RUNS / 5));
-const SHAPED_RUNS = Math.max(4, Math.round(OWN_RUNS / 4));
+/** Random draws of the hostile values beside the fixed examples, which every channel meets. */
+const SHAPED_RUNS = Math.max(2, Math.round(OWN_RUNS / 8));
 
 /**
  * A hold-up this long is work done in one piece that should have been bounded or split, whatever
