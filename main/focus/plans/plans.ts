@@ -157,7 +157,7 @@ export interface TaskNotesPort {
 
 export function createTaskNotesPort(options: {
   show(line: string): void;
-  say(token: string): void;
+  say(token: string, line: string): void;
 }): TaskNotesPort {
   return {
     present: (input) =>

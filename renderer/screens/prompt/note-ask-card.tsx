@@ -16,7 +16,7 @@ import {
   type DecodedClip,
 } from '../audio';
 import { useDictationText } from '../dictation/dictation';
-import { useCardRect } from './card-rect';
+import { reportCardRect } from './card-rect';
 import { DictationStatus } from './dictation-status';
 import {
   NOTE_MAX_CHARS,
@@ -116,7 +116,7 @@ export function NoteAskCard({
     };
   }, []);
 
-  useCardRect(
+  reportCardRect(
     endAsk ? '.end-ask-card' : '.call-out-card',
     endAsk ? view.sessionId : (callOut?.id ?? null),
     endAsk ? 'prompt:card' : 'call-out:card',
