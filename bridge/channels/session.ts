@@ -64,7 +64,8 @@ export interface SessionTaskNotes {
   notes: string[];
   /** The caption to show. */
   line?: string;
-  speak?: string;
+  /** The service wants the notes spoken. */
+  speak?: boolean;
   sayToken?: string;
   taskId?: string;
 }

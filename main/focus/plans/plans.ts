@@ -142,7 +142,7 @@ export function createPlanAskPort(): PlanAskPort {
 export interface TaskNotesInput {
   line: string;
   notes: string[];
-  speak?: string;
+  speak?: boolean;
   sayToken?: string;
   sounds: boolean;
   voiceLevel: string;
