@@ -64,7 +64,8 @@ export interface SessionTaskNotes {
   notes: string[];
   /** The caption to show. */
   line?: string;
-  speak?: string;
+  /** The service wants the notes spoken. */
+  speak?: boolean;
   sayToken?: string;
   taskId?: string;
 }
@@ -136,6 +137,11 @@ export interface EndAskView {
   offline: boolean;
 }
 
+export interface NoteSettings {
+  cloudTranscription: boolean;
+  keepNoteRecordings: boolean;
+}
+
 export interface SessionRequests {
   'session:state': { args: []; result: SessionState };
   'session:start': { args: [SessionStartRequest]; result: SessionState };
@@ -149,6 +155,10 @@ export interface SessionRequests {
   'session:set-next-step': { args: [NextStepInput]; result: SessionState };
   'session:next-step-status': { args: [{ id: string }]; result: SyncState };
   'session:ending': { args: [{ id: string; timeZone: string }]; result: SessionEndingReply };
+  /** The privacy switches of a closing note: each is on unless it was turned off. */
+  'note:settings': { args: []; result: NoteSettings };
+  /** Whether a closing note's recording is uploaded with it; answers the setting read back. */
+  'note:set-keep-recordings': { args: [{ enabled: boolean }]; result: boolean };
   /** Says the moment's line once per session while the program runs. */
   'session:celebrate': { args: [{ id: string; moment: string }]; result: null };
   'end-ask:state': { args: []; result: EndAskView | null };

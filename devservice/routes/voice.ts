@@ -361,7 +361,7 @@ export const voiceRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: '/api/onboarding/lines',
+    path: '/api/focus/onboarding/lines',
     auth: 'user',
     handle: ({ state, query }) => ({
       json: { lines: voiceArea(state).onboardingLines.get(query.get('locale') ?? 'en') ?? [] },

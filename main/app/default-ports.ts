@@ -333,8 +333,7 @@ export const defaultPorts: Ports = {
           operationId: null,
           reply: line,
         }),
-      // The voice service has no way yet to say a line the service prepared by its token.
-      say: () => undefined,
+      say: (token, line) => void services().voice.sayTaskNotes(line, token),
     }),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),

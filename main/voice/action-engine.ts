@@ -69,7 +69,7 @@ export function createEngineRecovery(): VoiceActionRecovery {
   });
 }
 
-export function engineActionDeps(extras: EngineExtras, recovery: VoiceActionRecovery): ActionDeps {
+export function engineActionDeps(extras: EngineExtras, voiceActionRecovery: VoiceActionRecovery): ActionDeps {
   const sessionOptions = (options: ActionOptions) => {
     const out: { signal?: AbortSignal; timeoutMs?: number; canQueue?: () => boolean } = {};
     if (options.signal) out.signal = options.signal;
@@ -148,6 +148,9 @@ export function engineActionDeps(extras: EngineExtras, recovery: VoiceActionReco
     endQuiet: (source) => endQuiet(source),
     showBackOn,
     practicing: extras.practicing,
+    practiceQuiet: extras.practiceQuiet,
+    moveComingUp: extras.moveComingUp,
+    cancelComingUp: extras.cancelComingUp,
     showRecall: extras.showRecall,
     broadcast: extras.broadcast,
     record: (event, properties) => record(event, properties),
@@ -155,11 +158,8 @@ export function engineActionDeps(extras: EngineExtras, recovery: VoiceActionReco
     locked: extras.locked ?? (() => false),
     text: (key) => desktopTranslator()(key as MessageKey),
     asVoice: (action) => bySource('voice', action),
-    recovery,
+    voiceActionRecovery,
   };
-  if (extras.practiceQuiet) deps.practiceQuiet = extras.practiceQuiet;
   if (extras.prepareReminder) deps.prepareReminder = extras.prepareReminder;
-  if (extras.moveComingUp) deps.moveComingUp = extras.moveComingUp;
-  if (extras.cancelComingUp) deps.cancelComingUp = extras.cancelComingUp;
   return deps;
 }

@@ -241,6 +241,16 @@ export function sayAnswerAudio(target: WindowHandle | null, audio: string, key =
   deliver(target, { id: randomUUID(), moment: 'answer', key, audio, voiceClass: 'answer' }, () => undefined);
 }
 
+/** A reminder's clip, already made, to the window; the window's gate weighs it as a reminder. */
+export function sayReminderAudio(target: WindowHandle | null, audio: string, key: string): void {
+  if (!alive(target) || !audio) return;
+  deliver(
+    target,
+    { id: randomUUID(), moment: 'reminder', key, audio, voiceClass: 'reminder' },
+    () => undefined,
+  );
+}
+
 export function sayMorningAudio(target: WindowHandle | null, audio: string): void {
   if (!alive(target) || !audio) return;
   deliver(
@@ -458,7 +468,7 @@ export function onboardingLine(moment: string, locale: string = getLocale()): On
 
 async function refreshLinesOf(locale: string): Promise<void> {
   try {
-    const answer = (await request(`/api/onboarding/lines?locale=${encodeURIComponent(locale)}`)) as {
+    const answer = (await request(`/api/focus/onboarding/lines?locale=${encodeURIComponent(locale)}`)) as {
       lines?: unknown;
     } | null;
     const lines = (Array.isArray(answer?.lines) ? answer.lines : [])

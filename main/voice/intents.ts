@@ -255,7 +255,7 @@ export function createIntents(deps: IntentDeps): Intents {
   let onScreen: { id: string; asking: Question } | null = null;
   const screenListeners = new Set<() => void>();
   let clarifying: Clarifying | null = null;
-  let sequence = 0;
+  let intentSequence = 0;
   let dictation = false;
   let listener: ((state: VoiceIntentState) => void) | null = null;
 
@@ -326,8 +326,8 @@ export function createIntents(deps: IntentDeps): Intents {
         return;
       }
     }
-    const mine = ++sequence;
-    const isCurrent = () => sequence === mine && operation.active();
+    const mine = ++intentSequence;
+    const isCurrent = () => intentSequence === mine && operation.active();
     working = true;
     reply = null;
     replyOperationId = operation.id;
@@ -556,7 +556,7 @@ export function createIntents(deps: IntentDeps): Intents {
     const keptChoice = pending && index !== null ? pending.kept[index] : undefined;
     endClarifying();
     deps.stopListeningBriefly();
-    const mine = ++sequence;
+    const mine = ++intentSequence;
     working = false;
     reply = null;
     replyOperationId = null;
@@ -568,7 +568,7 @@ export function createIntents(deps: IntentDeps): Intents {
     if (command.action === 'answer') returned = await questionReturns(pending!.questionId);
     working = true;
     emit();
-    if (sequence !== mine) return getState();
+    if (intentSequence !== mine) return getState();
     let result: ActResult;
     try {
       result =
@@ -576,12 +576,12 @@ export function createIntents(deps: IntentDeps): Intents {
           ? t('MainVoiceIntent.questionChanged')
           : await port.act(command, null, pending!.questionId);
     } catch (error) {
-      if (sequence !== mine) return getState();
+      if (intentSequence !== mine) return getState();
       working = false;
       reply = failureText(error);
       return emit();
     }
-    if (sequence !== mine) return getState();
+    if (intentSequence !== mine) return getState();
     working = false;
     reply = replyOf(result, command);
     const acted = result === null || typeof result === 'object';
@@ -644,7 +644,7 @@ export function createIntents(deps: IntentDeps): Intents {
     setUnderstanding: (enabled) => {
       deps.remember({ understandSpeech: enabled });
       if (!enabled && working) deps.cancelOperation(null);
-      sequence += 1;
+      intentSequence += 1;
       working = false;
       reply = null;
       replyOperationId = null;
@@ -657,7 +657,7 @@ export function createIntents(deps: IntentDeps): Intents {
       return emit();
     },
     operationEnded: (reason, id) => {
-      sequence += 1;
+      intentSequence += 1;
       working = false;
       reply = reason;
       replyOperationId = id;

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Clock } from '../core/process/clock';
+import { messageOf } from '../core/records/diagnostics';
 import type { Settings } from '../core/settings/settings-schema';
 import type { PlannedState } from '../../bridge/channels/planned';
 import type { Saying } from './ports';
@@ -175,6 +176,8 @@ export interface SayingsDeps {
   wasSpoken(key: string): boolean;
   markSpoken(key: string, until: number): void;
   record(event: string, properties: Record<string, unknown>): void;
+  /** The development log; absent in an installed program. */
+  devLog?(line: Record<string, unknown>): void;
 }
 
 export interface Sayings {
@@ -185,6 +188,16 @@ export interface Sayings {
   ): Promise<void>;
   prepareWorkAskVoice(key: string, goal: string | null): Promise<void>;
   prepareNextVoice(force?: boolean): Promise<void>;
+  /**
+   * Asks the service to start on a reminder's line just made; the line itself is prepared under
+   * the reminder's key once the planned view holds it.
+   */
+  prepareReminder(text: string): Promise<void>;
+  /**
+   * The clip of a session's task notes in the user's voice, once per token: null when the voice is
+   * not ready, the service gave no line, or the token was said before.
+   */
+  taskNotesAudio(line: string, token: string): Promise<string | null>;
   /** Plays the prepared next-task line when the reply is exactly its text. */
   playCachedNextVoice(reply: string, play: (audio: string) => void): boolean;
   calendarSaying(key: string): Saying | null;
@@ -199,6 +212,7 @@ export function createSayings(deps: SayingsDeps): Sayings {
   const asked = new Map<string, number>();
   let voice: { sample: string | null; account: string | null } = { sample: null, account: null };
   let lastNext = -Infinity;
+  const saidTokens = new Set<string>();
 
   const on = () => deps.settings().calendarVoice !== false && deps.phrasesReady();
   const alignVoice = (): { sample: string | null; account: string | null } => {
@@ -266,7 +280,8 @@ export function createSayings(deps: SayingsDeps): Sayings {
     }
   };
 
-  async function fetchLine(key: string, notice: Notice): Promise<Saying | null> {
+  /** The notice's line, null when none came, undefined when asking failed (and was logged). */
+  async function askForLine(key: string, notice: Notice): Promise<Saying | null | undefined> {
     const noted = alignVoice();
     asked.set(key, deps.now());
     try {
@@ -293,9 +308,16 @@ export function createSayings(deps: SayingsDeps): Sayings {
       writeCache(key, saying);
       prepared.set(key, saying);
       return saying;
-    } catch {
-      return null;
+    } catch (error) {
+      deps.devLog?.({ event: 'calendar-voice', key, ready: false, why: messageOf(error) });
+      return undefined;
     }
+  }
+
+  async function fetchLine(key: string, notice: Notice): Promise<Saying | null> {
+    const saying = await askForLine(key, notice);
+    if (saying !== undefined) deps.devLog?.({ event: 'calendar-voice', key, ready: saying !== null });
+    return saying ?? null;
   }
 
   const due = (key: string, guard: boolean): boolean =>
@@ -375,6 +397,37 @@ export function createSayings(deps: SayingsDeps): Sayings {
         // The next try comes with the next change of the plans.
       }
     },
+    async prepareReminder(text) {
+      if (!on()) return;
+      try {
+        await deps.warning({
+          kind: 'reminder',
+          title: text,
+          collides: false,
+          backToBack: false,
+          minutes: null,
+        });
+      } catch {
+        // A warm-up only: the line is asked for again under the reminder's key.
+      }
+    },
+    async taskNotesAudio(line, token) {
+      if (!deps.phrasesReady() || saidTokens.has(token)) return null;
+      saidTokens.add(token);
+      const noted = alignVoice();
+      const answer = phraseShape.parse(
+        await deps.warning({
+          kind: 'reminder',
+          title: line,
+          collides: false,
+          backToBack: false,
+          minutes: null,
+        }),
+      );
+      if (!answer.phrase || moved(noted)) return null;
+      const audio = await deps.clip(answer.phrase.id, answer.phrase.audioUrl, noted.sample);
+      return audio && !moved(noted) ? audio : null;
+    },
     playCachedNextVoice(reply, play) {
       alignVoice();
       const saying = readCache(`next_task:${reply}`, true);
@@ -392,9 +445,15 @@ export function createSayings(deps: SayingsDeps): Sayings {
       if (step !== null && step > 0 && settings.escalationMode === 'nothing') return null;
       alignVoice();
       const notice = notices.get(key);
-      if (notice && !trueAt(notice, deps.now())) return null;
+      if (notice && !trueAt(notice, deps.now())) {
+        deps.devLog?.({ event: 'calendar-said', key: whole, voiced: false, why: 'not true at this moment' });
+        return null;
+      }
       const saying = readCache(key, true);
-      if (!saying) return null;
+      if (!saying) {
+        deps.devLog?.({ event: 'calendar-said', key: whole, voiced: false });
+        return null;
+      }
       deps.markSpoken(whole, notice?.until ?? deps.now() + AFTER_END_MS);
       if (step === null) prepared.delete(key);
       deps.record('calendar:said', {
@@ -402,6 +461,7 @@ export function createSayings(deps: SayingsDeps): Sayings {
         kind: key.slice(key.lastIndexOf(':') + 1),
         ...(notice ? { startsAt: notice.startsAt } : {}),
       });
+      deps.devLog?.({ event: 'calendar-said', key: whole, voiced: true });
       return saying;
     },
     calendarVoiceState: () => ({ on: deps.settings().calendarVoice !== false, ready: deps.phrasesReady() }),

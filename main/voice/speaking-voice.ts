@@ -17,6 +17,7 @@ import { userDataDir } from '../core/process/paths';
 import { request as serviceRequest } from '../core/account/service';
 import { signedInUserId } from '../core/account/auth';
 import { markSpoken, wasSpoken } from '../focus/planned/calendar-memory';
+import { plannedPushForPrompt } from '../focus/planned/planned-rules';
 import type { PlannedState } from '../../bridge/channels/planned';
 import { nativeHelper as findHelper } from '../core/process/native-helper';
 import { now } from '../core/process/clock';
@@ -59,7 +60,7 @@ import { createVolumeCheck } from './volume';
 import { createSayings } from './sayings';
 import { checklistState, createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
 import { hasStoredToken } from '../core/account/auth';
-import { appendDiagnostic, appendLog } from '../core/records/diagnostics';
+import { appendDiagnostic, appendLog, messageOf } from '../core/records/diagnostics';
 import { broadcast } from '../core/requests/registry';
 import { bySource } from '../core/requests/source';
 import { onboardingView } from '../core/process/lifecycle';
@@ -111,6 +112,13 @@ function pauseAskOf(session: unknown): { id: string; pauseAskAt: number } | null
   if (!read.success) return null;
   const at = Date.parse(read.data.pauseAskAt);
   return Number.isFinite(at) ? { id: read.data.id, pauseAskAt: at } : null;
+}
+
+/** A resume push the prompt holds back while the paused session asks its pause ask or is quiet. */
+function pauseAsking(planned: unknown, session: unknown): boolean {
+  const push = (planned as Pick<PlannedState, 'push'> | null)?.push ?? null;
+  const current = (session ?? null) as Parameters<typeof plannedPushForPrompt>[1];
+  return push !== null && plannedPushForPrompt(push, current) === null;
 }
 
 function clashesOf(planned: unknown): CalendarClash[] {
@@ -223,6 +231,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     wasSpoken,
     markSpoken,
     record,
+    ...(deps.isPackaged ? {} : { devLog: (line: Record<string, unknown>) => appendLog('dev', line) }),
   });
 
   const voiceRecord = (event: string, properties: Record<string, unknown>) =>
@@ -273,7 +282,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     record,
     diagnostic: (line, level) => appendDiagnostic(line, level ?? 'error'),
   });
-  const recovery = createEngineRecovery();
+  const voiceActionRecovery = createEngineRecovery();
   const sessionCurrent = () => getSessionState().current !== null;
   const handOff: HandOff = {
     sessionCurrent,
@@ -319,7 +328,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     setReadsCalendar: intents.setReadsCalendar,
     registerIntentHandlers: intents.registerIntentHandlers,
     setOnScreen: intents.setOnScreen,
-    clearVoiceActionRecovery: () => recovery.clear(),
+    clearVoiceActionRecovery: () => voiceActionRecovery.clear(),
     voiceActions: (extras) => {
       const { power } = deps;
       const shell = power
@@ -328,7 +337,8 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
             locked: () => power.getSystemIdleState(60) === 'locked',
           }
         : {};
-      return createVoiceActions(engineActionDeps({ ...shell, ...extras }, recovery));
+      const warm = { prepareReminder: (line: string) => void sayings.prepareReminder(line) };
+      return createVoiceActions(engineActionDeps({ ...shell, ...warm, ...extras }, voiceActionRecovery));
     },
 
     showRecall: (via) => recall.showRecall(via ?? 'voice'),
@@ -380,8 +390,8 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
       return checklistState(readSettings(), shortcut.get());
     },
 
-    prepareCalendarVoices: (planned, sessionRunning) =>
-      sayings.prepareCalendarVoices(planned as PlannedState, sessionRunning),
+    prepareCalendarVoices: (planned, sessionRunning, session) =>
+      sayings.prepareCalendarVoices(planned as PlannedState, sessionRunning, pauseAsking(planned, session)),
     prepareWorkAskVoice: (key, goal) => sayings.prepareWorkAskVoice(key, goal),
     preparePauseAskVoices: (session, goal) => sayings.preparePauseAskVoices(pauseAskOf(session), goal),
     prepareNextVoice: (force) => sayings.prepareNextVoice(force),
@@ -426,6 +436,14 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     sayGuide: (moment: string, window: WindowHandle | null, followUp?: () => void, voiceClass?: VoiceClass) =>
       guide.sayGuide(moment, window, followUp, voiceClass),
     sayAnswerAudio: guide.sayAnswerAudio,
+    sayTaskNotes: async (line, token) => {
+      try {
+        const audio = await sayings.taskNotesAudio(line, token);
+        if (audio) guide.sayReminderAudio(deps.guideWindow?.() ?? null, audio, `task-notes:${token}`);
+      } catch (error) {
+        appendDiagnostic(`task notes: ${messageOf(error)}`);
+      }
+    },
     sayMorningAudio: guide.sayMorningAudio,
     refreshGuide: guide.refreshGuide,
     setGuideAccount: guide.setGuideAccount,

@@ -104,7 +104,7 @@ function world(overrides: Partial<ActionDeps> = {}) {
     endQuiet: log('endQuiet'),
     showBackOn: log('showBackOn'),
     practicing: () => state.practicing,
-    practiceQuiet: (seconds) => void calls.push(`practiceQuiet ${seconds}`),
+    practiceQuiet: (ms) => void calls.push(`practiceQuiet ${ms}`),
     showRecall: async () => null,
     broadcast: (channel, payload) => void calls.push(`${channel} ${JSON.stringify(payload)}`),
     record: () => undefined,
@@ -112,7 +112,7 @@ function world(overrides: Partial<ActionDeps> = {}) {
     locked: () => false,
     text,
     asVoice: (action) => action(),
-    recovery: createVoiceActionRecovery({
+    voiceActionRecovery: createVoiceActionRecovery({
       readSessions: async () => ({ open: null, recent: [] }),
       restore: async () => null,
       session: () => ({ current: state.current, paused: state.paused }),
@@ -190,7 +190,7 @@ describe('a spoken command', () => {
       command('pause_focus'),
       operation(),
       null,
-      ['practiceQuiet 120'],
+      ['practiceQuiet 120000'],
     ],
     [
       'a quiet time in the practice takes its own length',
@@ -198,7 +198,7 @@ describe('a spoken command', () => {
       command('quiet_reminders', { quiet: { minutes: 3, scope: 'all', reason: 'practice' } }),
       operation(),
       null,
-      ['practiceQuiet 180'],
+      ['practiceQuiet 180000'],
     ],
     ['keep going with no session', {}, command('keep_going'), operation(), text('MainSession.noSession'), []],
     [

@@ -101,7 +101,8 @@ export interface ActionDeps {
   showBackOn(): void;
 
   practicing(): boolean;
-  practiceQuiet?(seconds: number): void;
+  /** Quiets the onboarding practice for this many milliseconds. */
+  practiceQuiet?(ms: number): void;
 
   showRecall(via: string): Promise<unknown>;
   broadcast(channel: 'companion:choose', payload: { index: number; label: string; id: string }): void;
@@ -113,23 +114,29 @@ export interface ActionDeps {
   text(key: string): string;
   /** Runs the action under the source label "voice". */
   asVoice<T>(action: () => Promise<T>): Promise<T>;
-  recovery: VoiceActionRecovery;
+  voiceActionRecovery: VoiceActionRecovery;
 }
 
-/** What only the composition knows: windows, onboarding, the shell's idle state. */
+/**
+ * What only the composition knows: windows, onboarding, the practice, the coming-up list, the
+ * shell's idle state. Each road is required, so a composition cannot leave a spoken command with
+ * nowhere to go.
+ */
 export interface EngineExtras {
   showMainWindow(): void;
   practicing(): boolean;
-  practiceQuiet?(seconds: number): void;
+  /** Quiets the onboarding practice for this many milliseconds. */
+  practiceQuiet(ms: number): void;
   showRecall(via: string): Promise<unknown>;
   nextIntention(): string | null;
   /** The shell's idle time and lock; the voice service fills them in. */
   idleSeconds?(): number;
   locked?(): boolean;
   broadcast(channel: 'companion:choose', payload: { index: number; label: string; id: string }): void;
+  /** The voice service fills it in: it warms the line of a reminder just made. */
   prepareReminder?(text: string): void;
-  moveComingUp?: ActionDeps['moveComingUp'];
-  cancelComingUp?: ActionDeps['cancelComingUp'];
+  moveComingUp: NonNullable<ActionDeps['moveComingUp']>;
+  cancelComingUp: NonNullable<ActionDeps['cancelComingUp']>;
 }
 
 const SESSION_ACTIONS: ReadonlySet<string> = new Set([
@@ -190,7 +197,7 @@ export function createVoiceActions(deps: ActionDeps): Act {
         const seconds = command.quiet
           ? command.quiet.minutes * 60
           : (command.seconds ?? (command.minutes !== null ? command.minutes * 60 : 120));
-        deps.practiceQuiet?.(seconds);
+        deps.practiceQuiet?.(seconds * 1000);
         return null;
       }
       if (NEEDS_SESSION.has(command.action) && !deps.session().current) return t('MainSession.noSession');
@@ -214,7 +221,7 @@ export function createVoiceActions(deps: ActionDeps): Act {
 
       // 2. Routing: the five session actions go through the recovery guard.
       if (SESSION_ACTIONS.has(command.action) && !command.local) {
-        return deps.recovery.run(command, operation, start, deps.context, step);
+        return deps.voiceActionRecovery.run(command, operation, start, deps.context, step);
       }
       return step();
     });

@@ -201,7 +201,7 @@ export const calendarReturnRow: Row = (spine) =>
 
 /** What the voice intents read of the session, the plans and the settings, and how they answer. */
 export const voiceIntentHandlers: Row = (spine) => {
-  const { voice, attention, profile, windows } = spine.services;
+  const { voice, attention, profile, windows, dayOrder } = spine.services;
   const practicing = () =>
     sayingStep(onboardingView(), getSessionState().current !== null) || attention.practiceAwaitsSaying();
   voice.registerIntentHandlers({
@@ -218,6 +218,10 @@ export const voiceIntentHandlers: Row = (spine) => {
     act: voice.voiceActions({
       showMainWindow: () => void windows.showMainWindow(),
       practicing,
+      practiceQuiet: (ms) => void attention.practiceQuiet(ms),
+      moveComingUp: (eventId, startsAt, minutes, options) =>
+        dayOrder.moveComingUp(eventId, startsAt, minutes, options),
+      cancelComingUp: (eventId, options) => dayOrder.cancelComingUp(eventId, options),
       showRecall: (via) => voice.showRecall(via),
       nextIntention: () => profile.state().nextStep ?? null,
       broadcast: (channel, payload) => broadcast(channel, payload),

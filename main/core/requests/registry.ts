@@ -235,7 +235,15 @@ export function dispatchRequest(
   if (typeof channel !== 'string' || !Array.isArray(args)) {
     return Promise.resolve(failure('invalid-argument', 'The request was malformed.'));
   }
-  const page: AskingPage = { window, url: sender.url };
+  return invokeWhenReady(channel, { window, url: sender.url }, args);
+}
+
+/**
+ * The wait-until-ready step every request goes through: a registered channel answers at once; one
+ * whose handler start-up has not registered yet is held and answered when it is; after start-up an
+ * unknown channel fails at once.
+ */
+function invokeWhenReady(channel: string, page: AskingPage, args: unknown[]): Promise<BridgeAnswer> {
   const entry = handlers.get(channel);
   if (entry) return run(entry, page, args);
   if (readyPhaseDone) return Promise.resolve(unknownChannel(channel));

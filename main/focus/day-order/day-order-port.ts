@@ -130,6 +130,9 @@ export interface DayOrderPort {
   invalidateDayOrder(): void;
   checkDayOrder(): void;
   readComingUp(): Promise<{ reconnect?: boolean } | null | undefined>;
+  /** Moves a coming-up item: a calendar event on the service, or a reminder kept here. */
+  moveComingUp(eventId: string, startsAt: string, minutes: number | null, bounds?: CallBounds): Promise<null>;
+  cancelComingUp(eventId: string, bounds?: CallBounds): Promise<null>;
 }
 
 export interface FocusReviewPort {
@@ -305,6 +308,8 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
     invalidateDayOrder: () => controller?.invalidate(),
     checkDayOrder: guardedCheck,
     readComingUp: () => listComingUp(comingUpDeps),
+    moveComingUp,
+    cancelComingUp,
   };
 }
 

@@ -224,7 +224,7 @@ it('the plan recap joins the history as receipts', async () => {
 it('task notes are shown always and spoken only when asked and the gate allows', () => {
   const shown: string[] = [];
   const said: string[] = [];
-  const notes = { speak: 'yes', sayToken: 'tok' };
+  const notes = { speak: true, sayToken: 'tok' };
   const show = (line: string) => void shown.push(line);
   const say = (token: string) => void said.push(token);
   presentTaskNotes(notes, 'one', show, say, { sounds: true, level: 'silent' });

@@ -142,7 +142,7 @@ export function createPlanAskPort(): PlanAskPort {
 export interface TaskNotesInput {
   line: string;
   notes: string[];
-  speak?: string;
+  speak?: boolean;
   sayToken?: string;
   sounds: boolean;
   voiceLevel: string;
@@ -157,7 +157,7 @@ export interface TaskNotesPort {
 
 export function createTaskNotesPort(options: {
   show(line: string): void;
-  say(token: string): void;
+  say(token: string, line: string): void;
 }): TaskNotesPort {
   return {
     present: (input) =>

@@ -181,7 +181,7 @@ export function presentTaskNotes(
   notes: Pick<SessionTaskNotes, 'speak' | 'sayToken'>,
   line: string,
   show: (line: string) => void,
-  say: (token: string) => void,
+  say: (token: string, line: string) => void,
   voice: TaskNotesVoice,
 ): void {
   show(line);
@@ -197,5 +197,5 @@ export function presentTaskNotes(
     locked: false,
     outputMuted: false,
   });
-  if (notes.speak && notes.sayToken && gate.speak) say(notes.sayToken);
+  if (notes.speak && notes.sayToken && gate.speak) say(notes.sayToken, line);
 }

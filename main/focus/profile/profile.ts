@@ -69,7 +69,7 @@ function freshModule() {
   return {
     state: { ...INITIAL_PROFILE } as ProfileState,
     listeners: new Set<(state: ProfileState) => void>(),
-    loadVersion: 0,
+    profileLoadVersion: 0,
     nextStepRevision: 0,
     forgets: 0,
     /** The last load failed (and nothing has loaded since). */
@@ -260,8 +260,8 @@ function readPayload(value: unknown): Payload {
 }
 
 export async function loadProfile(): Promise<ProfileState> {
-  const mine = ++profile.loadVersion;
-  const latest = () => profile.loadVersion === mine;
+  const mine = ++profile.profileLoadVersion;
+  const latest = () => profile.profileLoadVersion === mine;
   const revision = profile.nextStepRevision;
   const wakeAtRequest = getWaterState().wakeTime;
   let wakeWaited = false;
@@ -372,7 +372,7 @@ async function keep(answers: Answers, latest: () => boolean): Promise<ProfileSta
 
 export async function saveProfile(given: Answers): Promise<ProfileState> {
   // A running load's answer is dropped; a load started meanwhile does not drop the save, a sign-out does.
-  profile.loadVersion += 1;
+  profile.profileLoadVersion += 1;
   const forgets = profile.forgets;
   const latest = () => profile.forgets === forgets;
   setProfileState({ loading: true, error: null, invalidField: null });
@@ -425,7 +425,7 @@ export function rememberNextStep(nextStep: string | null, note?: string | null):
 
 /** At sign-out: every field back to its first value, and any answer still on its way dropped. */
 export function forgetProfile(): ProfileState {
-  profile.loadVersion += 1;
+  profile.profileLoadVersion += 1;
   profile.forgets += 1;
   profile.loadFailed = false;
   profile.state = { ...INITIAL_PROFILE, offline: false };

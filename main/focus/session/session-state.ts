@@ -394,15 +394,16 @@ const taskNotesSchema = z
   .object({
     notes: z.array(z.string()),
     line: z.string().optional(),
-    speak: z.string().optional(),
+    speak: z.boolean().optional(),
     sayToken: z.string().optional(),
     taskId: z.string().optional(),
   })
   .transform((notes): SessionTaskNotes => {
     const out: SessionTaskNotes = { notes: notes.notes };
-    for (const key of ['line', 'speak', 'sayToken', 'taskId'] as const) {
+    for (const key of ['line', 'sayToken', 'taskId'] as const) {
       if (notes[key] !== undefined) out[key] = notes[key];
     }
+    if (notes.speak !== undefined) out.speak = notes.speak;
     return out;
   });
 

@@ -7,6 +7,7 @@ import type { PowerShell } from '../../desktop/types';
 import { nextStepSyncState } from '../../core/store/outbox';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
+import { readSettings, rememberKeepNoteRecordings } from '../../core/settings/settings';
 import { endSession, getEndAsk, reopenEndAsk, sessionEnding, setNextStep, signingOut } from './session-end';
 import { extendSession, keepGoing, pauseSession, setFocusMinutes } from './session-pause';
 import { restoreSession, startSession } from './session-start';
@@ -129,6 +130,21 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
       z.object({ id: z.string().max(MAX_NAME_CHARS), timeZone: z.string().max(MAX_NAME_CHARS) }),
     ]),
   });
+  handle('note:settings', () => {
+    const settings = readSettings();
+    return {
+      cloudTranscription: settings.cloudTranscription !== false,
+      keepNoteRecordings: settings.keepNoteRecordings !== false,
+    };
+  });
+  handle(
+    'note:set-keep-recordings',
+    ({ enabled }) => {
+      rememberKeepNoteRecordings(enabled);
+      return readSettings().keepNoteRecordings !== false;
+    },
+    { args: z.tuple([z.object({ enabled: z.boolean() }).strict()]) },
+  );
   handle('end-ask:state', () => getEndAsk()?.state() ?? null);
   handle('end-ask:finish', () => {
     getEndAsk()?.finish();

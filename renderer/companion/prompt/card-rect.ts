@@ -12,7 +12,7 @@ function send(channel: CardChannel, rect: CardRect): void {
   window.quelto.invoke(channel, rect).catch(() => {});
 }
 
-export function useCardRect(
+export function reportCardRect(
   selector: string,
   identity: string | null,
   channel: CardChannel = 'prompt:card',

@@ -27,4 +27,4 @@ export {
   type AskedQuestion,
 } from './asking';
 export { useAskVoiceOptions, type AskVoiceOptions } from './voice-options';
-export { useCardRect } from './card-rect';
+export { reportCardRect } from './card-rect';

@@ -16,7 +16,7 @@ import {
   type DecodedClip,
 } from '../../screens/audio';
 import { useDictationText } from '../../foundation/dictation/dictation';
-import { useCardRect } from './card-rect';
+import { reportCardRect } from './card-rect';
 import { DictationStatus } from './dictation-status';
 import {
   NOTE_MAX_CHARS,
@@ -117,7 +117,7 @@ export function NoteAskCard({
     };
   }, []);
 
-  useCardRect(
+  reportCardRect(
     endAsk ? '.end-ask-card' : '.call-out-card',
     endAsk ? view.sessionId : (callOut?.id ?? null),
     endAsk ? 'prompt:card' : 'call-out:card',

@@ -10,7 +10,7 @@ import { TranslatedSaveStatus } from '../../foundation/save';
 import { Chime, QueuedClip, type StopClip } from '../../foundation/sound';
 import { type PageTranslator, platformWord, useMessages } from '../../platform';
 import { type AskedQuestion, askedAnswers, usePublishedQuestion, useSpokenChoice } from './asking';
-import { useCardRect } from './card-rect';
+import { reportCardRect } from './card-rect';
 
 export const PAUSE_MINUTES = [2, 5, 15, 30] as const;
 
@@ -130,7 +130,7 @@ export function PauseAskController() {
     if (button && button.textContent?.trim() === label) button.click();
   });
 
-  useCardRect('.pause-ask-card', view ? `${view.sessionId}:${view.step}` : null);
+  reportCardRect('.pause-ask-card', view ? `${view.sessionId}:${view.step}` : null);
 
   if (!view) return null;
   return (
