@@ -84,7 +84,7 @@ describe('English application texts', () => {
       DeskPushAsk: 15,
       DeskAttentionAsk: 20,
       DeskApp: 98,
-      DeskObserver: 5,
+      DeskObserver: 6,
       DeskShortcut: 7,
       DeskDictation: 2,
       DeskPauseAsk: 10,
