@@ -11,8 +11,10 @@
  * - eyeBlink = clamp((EYE_OPEN − a) / (EYE_OPEN − EYE_SHUT)), so an eye open at least EYE_OPEN
  *   scores 0 and one shut to EYE_SHUT or less scores 1.
  * - The iris centre i is whichever iris centre lies nearer the eye's middle m = (outer + inner) / 2.
- *   u = ((i − m) · (inner − outer) / w) / w is the iris's way towards the nose in eye widths,
- *   v = (i.y − m.y) / w its way down. eyeLookIn = clamp(u / LOOK_FULL), eyeLookOut =
+ *   u = ((i − m) · (inner − outer) / w) / w + REST_OUT is the iris's way towards the nose in eye
+ *   widths, v = (i.y − m.y) / w + REST_UP its way down; the two rest offsets are where the mesh
+ *   puts the iris of a face looking into the camera (a little outwards and above the corners'
+ *   line), so that such a face scores about 0. eyeLookIn = clamp(u / LOOK_FULL), eyeLookOut =
  *   clamp(−u / LOOK_FULL), eyeLookDown = clamp(v / LOOK_FULL), eyeLookUp = clamp(−v / LOOK_FULL).
  *
  * Mouth: jawOpen = clamp((g / c − MOUTH_SHUT) / MOUTH_SPAN), g the gap between the inner lips'
@@ -54,8 +56,10 @@ export interface MeshResult {
 }
 
 export const EYE_OPEN = 0.3;
-export const EYE_SHUT = 0.15;
+export const EYE_SHUT = 0.2;
 export const LOOK_FULL = 0.25;
+export const REST_OUT = 0.1;
+export const REST_UP = 0.07;
 export const MOUTH_SHUT = 0.03;
 export const MOUTH_SPAN = 0.3;
 /** The mean adult distance between the pupils. */
@@ -132,8 +136,8 @@ function eyeScores(points: Vector[], eye: EyePoints): VisionCategory[] {
   const iris = irisFor(points, middle);
   const towardsNose: Vector = [(inner[0] - outer[0]) / width, (inner[1] - outer[1]) / width, 0];
   const offset: Vector = [iris[0] - middle[0], iris[1] - middle[1], 0];
-  const u = dot(offset, towardsNose) / width;
-  const v = offset[1] / width;
+  const u = dot(offset, towardsNose) / width + REST_OUT;
+  const v = offset[1] / width + REST_UP;
   const name = (shape: string) => `${shape}${eye.side}`;
   return [
     { categoryName: name('eyeBlink'), score: blink },
