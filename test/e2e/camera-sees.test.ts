@@ -59,7 +59,10 @@ it('sees the face of a session in the camera readout, and reminds nobody who loo
   await screenshotOnFailure(main, 'camera-sees-session', runs.current.program, async () => {
     await main.getByRole('button', { name: 'Now', exact: true }).click();
     await main.getByLabel('This session').fill('Write the camera notes');
-    await main.getByRole('button', { name: /^Start a focus session · \d+ min/ }).first().click();
+    await main
+      .getByRole('button', { name: /^Start a focus session · \d+ min/ })
+      .first()
+      .click();
     await expect.poll(() => main.getByRole('timer').isVisible(), { timeout: 20_000 }).toBe(true);
 
     await openSettings(main, 'Privacy');
