@@ -60,13 +60,19 @@ export function meshConfig(folder: string): Partial<Config> {
 /** The runtime's own answer on one frame, cut down to what the mapping reads. */
 export type MeshRuntime = (frame: VisionFrame) => Promise<MeshResult>;
 
-export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
+/** The runtime itself, loaded, with every model the page needs. */
+export async function loadHuman(folder: string): Promise<Human> {
   const human = new Human(meshConfig(folder));
   await human.load();
   const loaded = human.models.loaded();
   const absent = NEEDED_MODELS.filter((name) => !loaded.includes(name));
   if (absent.length > 0) throw new Error(`The vision models did not load: ${absent.join(', ')}`);
   if (human.tf.getBackend() !== 'wasm') throw new Error('The WebAssembly backend did not start.');
+  return human;
+}
+
+export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
+  const human = await loadHuman(folder);
   return async (frame) => {
     const result = await human.detect(frame as Parameters<Human['detect']>[0]);
     if (result.error) throw new Error(result.error);
