@@ -33,6 +33,7 @@ const OBSERVER = 'quelto-observer://app/observer/index.html';
 let folder = '';
 let video = '';
 let faceVideo = '';
+let leavingVideo = '';
 let recordedPages = '';
 
 beforeAll(async () => {
@@ -40,6 +41,7 @@ beforeAll(async () => {
   video = path.join(folder, 'camera.y4m');
   writeFakeCameraVideo(video, { width: WIDTH, height: HEIGHT, fps: FPS, halfSeconds: HALF_SECONDS });
   faceVideo = await writeFaceVideo(folder, 'facing');
+  leavingVideo = await writeFaceVideo(folder, 'leaving');
   // The recorded page: the shipped page's head and its vision folder, with the test's script.
   recordedPages = await recordedObserverPages(folder);
 });
@@ -127,6 +129,19 @@ describe('the observer page with the fake camera', () => {
       expect(sample.gaze!.headAt[2]).toBeGreaterThan(20);
       expect(typeof sample.cameraId).toBe('string');
     }
+  });
+
+  it('as shipped follows the face leaving the picture and coming back', async () => {
+    const { seen } = await observe(path.join(root, 'dist/renderer'), leavingVideo);
+    const present = () =>
+      of(seen, 'observer:sample').map((entry) => (entry.args[0] as ObserverSample).present);
+    // Seen, then gone, then seen again: the loop brings the face back.
+    await expect.poll(() => present().join(' '), { timeout: 90_000 }).toMatch(/true.*false.*true/);
+    const gone = of(seen, 'observer:sample')
+      .map((entry) => entry.args[0] as ObserverSample)
+      .find((sample) => !sample.present)!;
+    expect(gone).toMatchObject({ gaze: null, personInView: false, eyesClosed: false });
+    expect(of(seen, 'observer:failed')).toHaveLength(0);
   });
 
   it('missing a vision file names it, once, and sends no sample', async () => {

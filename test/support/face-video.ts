@@ -214,10 +214,10 @@ export const FACE_COURSES = {
     ['facing', 4],
     ['right', 4],
   ],
-  /** At the screen for a while, away for longer, then back. */
+  /** At the screen, gone, then back (the loop brings the face back). */
   leaving: [
-    ['facing', 30],
-    ['gone', 40],
+    ['facing', 8],
+    ['gone', 8],
   ],
 } satisfies Record<string, FaceCourse>;
 
