@@ -84,7 +84,7 @@ describe('English application texts', () => {
       DeskPushAsk: 15,
       DeskAttentionAsk: 20,
       DeskApp: 98,
-      DeskObserver: 5,
+      DeskObserver: 6,
       DeskShortcut: 7,
       DeskDictation: 2,
       DeskPauseAsk: 10,
@@ -391,11 +391,19 @@ describe('English application texts', () => {
     for (const [prefix, ids, suffixes] of families) {
       for (const id of ids) {
         for (const suffix of suffixes) {
-          expect(format(`${prefix}.${id}${suffix}`).length, `${prefix}.${id}${suffix}`).toBeGreaterThan(0);
+          // The observer's missing-files text names the files.
+          const values = { files: 'iris.bin' };
+          expect(
+            format(`${prefix}.${id}${suffix}`, values).length,
+            `${prefix}.${id}${suffix}`,
+          ).toBeGreaterThan(0);
         }
       }
     }
     expect(format('DeskAttention.movements.aLot')).toBe('a lot');
+    expect(format('DeskObserver.modelsMissing', { files: 'iris.bin' })).toContain('(iris.bin)');
+    for (const failure of OBSERVER_FAILURES)
+      expect(lookup(`DeskObserver.${failure}`)).not.toMatch(/restart/i);
     expect(format('DeskDayOrder.reason.in-progress')).toBe('Already in progress');
     expect(format('DeskPlans.receipts.in_progress')).toBe('Marked in progress');
     expect(format('DeskSettings.voiceLevel.levels.silent.description')).toBe(

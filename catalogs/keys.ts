@@ -151,6 +151,7 @@ export const OBSERVER_FAILURES = [
   'refusedMac',
   'refusedWindows',
   'couldNotStart',
+  'modelsMissing',
   'modelsFailed',
 ] as const;
 export type ObserverFailure = (typeof OBSERVER_FAILURES)[number];

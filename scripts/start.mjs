@@ -17,7 +17,8 @@
  * a restart finds the same account and session.
  * Settings: QUELTO_WEB_URL, QUELTO_USER_DATA (default .user-data/ here), QUELTO_DEV_SERVICE_DATA,
  * QUELTO_HOST, QUELTO_HEADLESS, QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a free one is chosen for a
- * headless browser).
+ * headless browser), QUELTO_FAKE_VIDEO_CAPTURE (a Y4M video the development shell's fake camera
+ * plays).
  */
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';

@@ -77,7 +77,7 @@ export interface ObserverSamplePayload {
 
 /** The observer's failure texts, keys of the `DeskObserver` namespace. */
 export type ObserverFailureKey =
-  'refusedWindows' | 'refusedMac' | 'couldNotStart' | 'stopped' | 'modelsFailed';
+  'refusedWindows' | 'refusedMac' | 'couldNotStart' | 'stopped' | 'modelsMissing' | 'modelsFailed';
 
 export interface ObserverFailure {
   /** A finished text in the bridge's language. */

@@ -1163,7 +1163,10 @@ export const appEn = {
     refusedWindows:
       'Camera access is off. Turn on camera access for desktop apps in Windows Settings › Privacy › Camera, then come back to Quelto.',
     couldNotStart: 'The camera could not start.',
-    modelsFailed: 'The camera models could not start. Restart Quelto and try again.',
+    modelsMissing:
+      'The files Quelto needs to see with the camera are missing from this installation ({files}). Install Quelto again to bring them back; until then you can turn the camera off in Settings › Noticing.',
+    modelsFailed:
+      'Quelto could not start seeing with the camera on this computer: its vision runtime did not load. Turn the camera off in Settings › Noticing to go on without it; turning it on again tries once more.',
   },
   DeskShortcut: {
     unusableKey: '{key} cannot be used as a shortcut. Try a letter, a digit or a function key.',

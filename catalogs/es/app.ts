@@ -1183,7 +1183,10 @@ export const appEs: ShapeOf<typeof English> = {
     refusedWindows:
       'El acceso a la cámara está desactivado. Activa el acceso a la cámara para aplicaciones de escritorio en Configuración de Windows › Privacidad › Cámara y luego vuelve a Quelto.',
     couldNotStart: 'La cámara no pudo iniciar.',
-    modelsFailed: 'Los modelos de la cámara no pudieron iniciar. Reinicia Quelto e inténtalo de nuevo.',
+    modelsMissing:
+      'Faltan en esta instalación los archivos que Quelto necesita para ver con la cámara ({files}). Instala Quelto de nuevo para recuperarlos; mientras tanto puedes apagar la cámara en Configuración › Detección.',
+    modelsFailed:
+      'Quelto no pudo empezar a ver con la cámara en esta computadora: su motor de visión no cargó. Apaga la cámara en Configuración › Detección para seguir sin ella; al volver a encenderla lo intenta otra vez.',
   },
   DeskShortcut: {
     unusableKey: '{key} no se puede usar como atajo. Prueba una letra, un dígito o una tecla de función.',

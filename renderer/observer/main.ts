@@ -18,7 +18,7 @@ function outletOf(bridge: typeof window.quelto | undefined): ObserverOutlet {
     return {
       info: async () => ({ version: '', webUrl: '', platform: 'linux', doubleClickMs: 500 }),
       sample: async (sample) => console.log('[observer] sample', JSON.stringify(sample)),
-      failed: (key: ObserverFailureKey) => console.log('[observer]', observerText(key)),
+      failed: (key: ObserverFailureKey, values) => console.log('[observer]', observerText(key, values)),
       still: () => undefined,
       onTakeStill: () => undefined,
     };
@@ -26,8 +26,8 @@ function outletOf(bridge: typeof window.quelto | undefined): ObserverOutlet {
   return {
     info: () => bridge.invoke('app:info'),
     sample: (sample) => bridge.invoke('observer:sample', sample),
-    failed: (key) =>
-      void bridge.invoke('observer:failed', { message: observerText(key) }).catch(() => undefined),
+    failed: (key, values) =>
+      void bridge.invoke('observer:failed', { message: observerText(key, values) }).catch(() => undefined),
     still: (requestId, jpeg) =>
       void bridge.invoke('observer:still', { requestId, jpeg }).catch(() => undefined),
     onTakeStill: (listener) => {

@@ -6,7 +6,7 @@ import type { OpenCv } from './movement';
 import { runObserver, SAMPLE_PERIOD_MS, type ObserverParts } from './observer';
 import type { ObserverSample } from './sample';
 import { startTicker } from './ticker';
-import type { VisionPort } from './vision-port';
+import { VisionLoadError, type VisionPort } from './vision-port';
 
 /** An OpenCV whose every difference of two frames means `difference` grey levels. */
 function fakeCv(difference = 50): OpenCv & { live: number } {
@@ -51,14 +51,15 @@ function fakeCanvas(data = 'data:image/jpeg;base64,/9j/AAAA'): FakeCanvas & { as
 }
 
 const faceless: VisionPort = {
-  faces: () => ({ faceLandmarks: [], faceBlendshapes: [] }),
-  objects: () => ({ detections: [] }),
+  look: async () => ({ faces: { faceLandmarks: [], faceBlendshapes: [] }, objects: { detections: [] } }),
 };
 
 interface Bed {
   parts: ObserverParts;
   samples: ObserverSample[];
   failures: ObserverFailureKey[];
+  failureValues: (Record<string, string> | undefined)[];
+  cameraOpened(): boolean;
   stills: [string, string | null][];
   takeStill(id: string): void;
   endTrack(): void;
@@ -76,6 +77,8 @@ function bed(options: {
 }): Bed {
   const samples: ObserverSample[] = [];
   const failures: ObserverFailureKey[] = [];
+  const failureValues: (Record<string, string> | undefined)[] = [];
+  let opened = false;
   const stills: [string, string | null][] = [];
   let stillListener: ((id: string) => void) | null = null;
   let ended = () => undefined as void;
@@ -93,7 +96,10 @@ function bed(options: {
           doubleClickMs: 500,
         })),
       sample: async (sample) => samples.push(sample),
-      failed: (key) => failures.push(key),
+      failed: (key, values) => {
+        failures.push(key);
+        failureValues.push(values);
+      },
       still: (id, jpeg) => stills.push([id, jpeg]),
       onTakeStill: (listener) => {
         stillListener = listener;
@@ -101,6 +107,7 @@ function bed(options: {
     },
     setPlatform: () => undefined,
     openCamera: async (onEnded) => {
+      opened = true;
       ended = onEnded;
       return options.camera ? options.camera() : { video, cameraId: 'cam-1' };
     },
@@ -124,6 +131,8 @@ function bed(options: {
     parts,
     samples,
     failures,
+    failureValues,
+    cameraOpened: () => opened,
     stills,
     takeStill: (id) => stillListener?.(id),
     endTrack: () => ended(),
@@ -189,10 +198,7 @@ describe('runObserver', () => {
       'a first sample that fails',
       {
         vision: {
-          ...faceless,
-          faces: () => {
-            throw new Error('bad frame');
-          },
+          look: () => Promise.reject(new Error('bad frame')),
         },
       },
       'modelsFailed',
@@ -203,6 +209,59 @@ describe('runObserver', () => {
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 5);
     expect(failures).toEqual([key]);
     expect(samples).toEqual([]);
+  });
+
+  it.each([
+    ['files it could not read', new VisionLoadError(['iris.bin', 'centernet.bin'], null), 'modelsMissing'],
+    ['every file there', new VisionLoadError([], new Error('no WebAssembly')), 'modelsFailed'],
+  ])(
+    'reports a runtime that does not load, with %s named, and never opens the camera',
+    async (_name, error, key) => {
+      const { parts, samples, failures, failureValues, cameraOpened } = bed({
+        vision: () => Promise.reject(error),
+      });
+      expect(await runObserver(parts)).toBeNull();
+      expect(failures).toEqual([key]);
+      expect(failureValues).toEqual([
+        key === 'modelsMissing' ? { files: 'iris.bin, centernet.bin' } : undefined,
+      ]);
+      expect(cameraOpened()).toBe(false);
+      expect(samples).toEqual([]);
+    },
+  );
+
+  it('opens the camera only once the runtime has loaded', async () => {
+    let loaded: (port: VisionPort) => void = () => undefined;
+    const { parts, cameraOpened, samples } = bed({
+      vision: () => new Promise<VisionPort>((resolve) => (loaded = resolve)),
+    });
+    const running = runObserver(parts);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    expect(cameraOpened()).toBe(false);
+    loaded(faceless);
+    await running;
+    expect(cameraOpened()).toBe(true);
+    expect(samples).toHaveLength(1);
+  });
+
+  it('skips and counts the beats that come while a slow runtime still looks, queueing no frame', async () => {
+    let looks = 0;
+    const slow: VisionPort = {
+      look: async (...args) => {
+        looks += 1;
+        if (looks > 1) await new Promise((resolve) => setTimeout(resolve, SAMPLE_PERIOD_MS * 2.5));
+        return faceless.look(...args);
+      },
+    };
+    const { parts, samples } = bed({ vision: slow });
+    const running = await runObserver(parts);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 8);
+    // Beats at 2, …, 16 s: the looks begun at 2 and 8 s each swallow the next two beats, the one
+    // begun at 14 s the beat at 16.
+    expect(looks).toBe(4);
+    expect(samples).toHaveLength(3);
+    expect(running!.skippedTicks()).toBe(5);
+    running!.stop();
   });
 
   it('reports a track that ends as stopped, once, while the beat goes on', async () => {
@@ -218,11 +277,10 @@ describe('runObserver', () => {
   it('reports a camera that stalls after the first sample as stopped, after three periods without a sample', async () => {
     let calls = 0;
     const vision: VisionPort = {
-      ...faceless,
-      faces: (...args) => {
+      look: (...args) => {
         calls += 1;
-        if (calls > 1) throw new Error('no frame');
-        return faceless.faces(...args);
+        if (calls > 1) return Promise.reject(new Error('no frame'));
+        return faceless.look(...args);
       },
     };
     const { parts, samples, failures } = bed({ vision });

@@ -11,6 +11,8 @@ export interface Timers {
 
 export interface Ticker {
   stop(): void;
+  /** Beats skipped because the previous tick was still running. */
+  skipped(): number;
 }
 
 export function startTicker(
@@ -21,9 +23,13 @@ export function startTicker(
   beat: () => void = () => undefined,
 ): Ticker {
   let busy = false;
+  let skipped = 0;
   const run = () => {
     beat();
-    if (busy) return;
+    if (busy) {
+      skipped += 1;
+      return;
+    }
     busy = true;
     void tick()
       .catch(() => undefined)
@@ -32,5 +38,5 @@ export function startTicker(
       });
   };
   const id = timers.setInterval(run, periodMs);
-  return { stop: () => timers.clearInterval(id) };
+  return { stop: () => timers.clearInterval(id), skipped: () => skipped };
 }

@@ -24,11 +24,30 @@ export interface DetectionAnswer {
   detections: Detection[];
 }
 
+export interface VisionAnswer {
+  faces: FaceAnswer;
+  objects: DetectionAnswer;
+}
+
 /** What the runtime is handed: the live video, or any drawable picture. */
 export type VisionFrame = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap;
 
 export interface VisionPort {
-  /** Both run on the same frame with the same time in milliseconds, which only grows. */
-  faces(frame: VisionFrame, atMs: number): FaceAnswer;
-  objects(frame: VisionFrame, atMs: number): DetectionAnswer;
+  /** Both models on one frame, at a time in milliseconds that only grows. */
+  look(frame: VisionFrame, atMs: number): Promise<VisionAnswer>;
+}
+
+/** The runtime did not load; `missing` names the files of the `vision` folder that could not be read. */
+export class VisionLoadError extends Error {
+  constructor(
+    readonly missing: readonly string[],
+    cause: unknown,
+  ) {
+    super(
+      missing.length > 0 ? `Missing vision files: ${missing.join(', ')}` : 'The vision runtime did not load.',
+      {
+        cause,
+      },
+    );
+  }
 }

@@ -1,34 +1,62 @@
 /**
- * The vision runtime over the two shipped models, both on the CPU, loaded from the `vision` folder
- * beside the page: the runtime's loader and compiled module, `face_landmarker.task` and
- * `efficientdet_lite0.tflite`. A missing file fails the load, and the page reports it.
+ * Which vision runtime the page runs: the build writes `vision.json` into the `vision` folder,
+ * naming the runtime it copied the files of and those files. With the face-landmark runtime's two
+ * model files in `resources/vision/` it is that runtime; without them the face-mesh runtime the
+ * program ships. A runtime that does not load is reported with the files that could not be read.
  */
-import { FaceLandmarker, FilesetResolver, ObjectDetector } from '@mediapipe/tasks-vision';
-import type { VisionPort } from './vision-port';
+import { VISION_MANIFEST, type VisionManifest } from './vision-files';
+import { VisionLoadError, type VisionPort } from './vision-port';
 
-export const FACE_MODEL = 'face_landmarker.task';
-export const OBJECT_MODEL = 'efficientdet_lite0.tflite';
+/** How long a file of the folder may take to answer, and the runtime to load. */
+const FILE_WAIT_MS = 10_000;
+const LOAD_WAIT_MS = 60_000;
 
+async function readable(address: string): Promise<boolean> {
+  try {
+    const response = await fetch(address, { signal: AbortSignal.timeout(FILE_WAIT_MS) });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function withinTime<T>(work: Promise<T>): Promise<T> {
+  let timer = 0;
+  const late = new Promise<never>((_, reject) => {
+    timer = window.setTimeout(
+      () => reject(new Error('The vision runtime took too long to load.')),
+      LOAD_WAIT_MS,
+    );
+  });
+  return Promise.race([work, late]).finally(() => window.clearTimeout(timer));
+}
+
+async function manifestOf(folder: string): Promise<VisionManifest> {
+  const response = await fetch(`${folder}/${VISION_MANIFEST}`).catch(() => null);
+  const manifest = (response?.ok ? await response.json().catch(() => null) : null) as VisionManifest | null;
+  if (!manifest || !Array.isArray(manifest.files) || !['landmarker', 'mesh'].includes(manifest.runtime))
+    throw new VisionLoadError([VISION_MANIFEST], null);
+  return manifest;
+}
+
+/**
+ * Every file the manifest names is checked first: a runtime missing a model may go on without it,
+ * or wait for it forever, rather than fail.
+ */
 export async function loadVision(folder: string): Promise<VisionPort> {
-  const fileset = await FilesetResolver.forVisionTasks(folder);
-  const [faces, objects] = await Promise.all([
-    FaceLandmarker.createFromOptions(fileset, {
-      baseOptions: { modelAssetPath: `${folder}/${FACE_MODEL}`, delegate: 'CPU' },
-      runningMode: 'VIDEO',
-      numFaces: 1,
-      outputFaceBlendshapes: true,
-      outputFacialTransformationMatrixes: true,
-    }),
-    ObjectDetector.createFromOptions(fileset, {
-      baseOptions: { modelAssetPath: `${folder}/${OBJECT_MODEL}`, delegate: 'CPU' },
-      runningMode: 'VIDEO',
-      scoreThreshold: 0.05,
-      categoryAllowlist: ['cell phone', 'person'],
-      maxResults: -1,
-    }),
-  ]);
-  return {
-    faces: (frame, atMs) => faces.detectForVideo(frame, atMs),
-    objects: (frame, atMs) => objects.detectForVideo(frame, atMs),
-  };
+  const manifest = await manifestOf(folder);
+  const checks = await Promise.all(manifest.files.map((file) => readable(`${folder}/${file}`)));
+  const missing = manifest.files.filter((_, i) => !checks[i]);
+  if (missing.length > 0) throw new VisionLoadError(missing, null);
+  try {
+    if (manifest.runtime === 'landmarker') {
+      const { loadLandmarker } = await import('./vision-landmarker');
+      return await withinTime(loadLandmarker(folder));
+    }
+    const { loadMesh } = await import('./vision-mesh');
+    return await withinTime(loadMesh(folder));
+  } catch (error) {
+    throw new VisionLoadError([], error);
+  }
 }

@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
+import { writeFaceVideo, type FACE_COURSES } from '../support/face-video';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 const results = path.join(root, 'test-results');
@@ -381,6 +382,20 @@ export function useSpokenWords(words: string): () => string {
     if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
   return () => path.join(folder, 'speech.wav');
+}
+
+/**
+ * A video of the fixture face for the fake camera (`QUELTO_FAKE_VIDEO_CAPTURE`), made once per
+ * machine into a temporary folder and reused; the answer gives the environment that plays it.
+ */
+export function useFaceVideo(course: keyof typeof FACE_COURSES): () => Record<string, string> {
+  let video = '';
+  beforeAll(async () => {
+    const folder = path.join(os.tmpdir(), 'quelto-face-videos');
+    fs.mkdirSync(folder, { recursive: true });
+    video = await writeFaceVideo(folder, course);
+  });
+  return () => ({ QUELTO_FAKE_VIDEO_CAPTURE: video });
 }
 
 /**

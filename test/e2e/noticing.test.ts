@@ -64,8 +64,8 @@ it('switches firmness to Firm and back, and measures the screens until cancelled
     await expect
       .poll(() => main.getByText(/^Screen 1 of \d+ · target \d+ of \d+/).isVisible(), { timeout: 20_000 })
       .toBe(true);
-    // Cancelled at once: with no camera models the observer sends no samples, and a run that hears
-    // nothing ends by itself a few seconds later (slower still on a loaded machine's axe pass).
+    // Cancelled at once: the default fake camera shows no face, so the run gets no readings and
+    // ends by itself a few seconds later (slower still on a loaded machine's axe pass).
     // On a loaded machine that end can come first; either way the row gives its button back.
     await main.getByRole('button', { name: 'Cancel', exact: true }).click();
     await expect

@@ -1,8 +1,9 @@
 /**
- * The observer page on the chromium host with Chromium's fake camera playing a generated video:
- * still frames, then frames of noise. The shipped page, without its model files, says once that the
- * camera models could not start; the same page with recorded vision answers samples every two
- * seconds, measures movement with OpenCV on the real frames and answers a 320-pixel JPEG still.
+ * The observer page on the chromium host with Chromium's fake camera. The shipped page, on a video
+ * of a real face, sees the face with its gaze; the same page missing one of its vision files names
+ * that file. The page with recorded vision answers, on a video of still frames then noise, samples
+ * every two seconds, measures movement with OpenCV on the real frames and answers a 320-pixel
+ * JPEG still.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +17,9 @@ import {
 import { launchPlan } from '../../main/desktop/chromium/launch';
 import { fileUnder } from '../../main/desktop/inside-folder';
 import { writeFakeCameraVideo } from '../support/fake-camera';
+import { writeFaceVideo } from '../support/face-video';
 import { recordedObserverPages } from '../support/recorded-observer';
+import type { ObserverSample } from '../../renderer/observer/sample';
 import { root } from './harness';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
@@ -29,12 +32,16 @@ const OBSERVER = 'quelto-observer://app/observer/index.html';
 
 let folder = '';
 let video = '';
+let faceVideo = '';
+let leavingVideo = '';
 let recordedPages = '';
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-observer-'));
   video = path.join(folder, 'camera.y4m');
   writeFakeCameraVideo(video, { width: WIDTH, height: HEIGHT, fps: FPS, halfSeconds: HALF_SECONDS });
+  faceVideo = await writeFaceVideo(folder, 'facing');
+  leavingVideo = await writeFaceVideo(folder, 'leaving');
   // The recorded page: the shipped page's head and its vision folder, with the test's script.
   recordedPages = await recordedObserverPages(folder);
 });
@@ -57,13 +64,17 @@ interface Seen {
 }
 
 /** The host with the fake camera, the observer scheme over `pages`, and every request it got. */
-async function observe(pages: string, platform = 'linux'): Promise<{ win: ChromiumWindow; seen: Seen[] }> {
+async function observe(
+  pages: string,
+  camera = video,
+  platform = 'linux',
+): Promise<{ win: ChromiumWindow; seen: Seen[] }> {
   const plan = launchPlan({ executablePath: CHROMIUM, env: {} });
   host = await createChromiumDesktop({
     pagesFolder: pages,
     pageScript: fs.readFileSync(path.join(root, 'dist/chromium-bridge.js'), 'utf8'),
     executablePath: CHROMIUM,
-    launch: { headless: true, args: [...plan.args, `--use-file-for-fake-video-capture=${video}`] },
+    launch: { headless: true, args: [...plan.args, `--use-file-for-fake-video-capture=${camera}`] },
     log: () => undefined,
   });
   // Capture is the program's policy to decide, as in the program: its own windows may.
@@ -106,13 +117,42 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
 }
 
 describe('the observer page with the fake camera', () => {
-  it('without its model files says once that the camera models could not start, and sends no sample', async () => {
-    const { seen } = await observe(path.join(root, 'dist/renderer'));
+  it('as shipped sees the face of the video, looking at the screen, with its eyes open', async () => {
+    const { seen } = await observe(path.join(root, 'dist/renderer'), faceVideo);
+    const samples = () => of(seen, 'observer:sample');
+    await expect.poll(() => samples().length, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
+    expect(of(seen, 'observer:failed')).toHaveLength(0);
+    for (const entry of samples()) {
+      const sample = entry.args[0] as ObserverSample;
+      expect(sample).toMatchObject({ present: true, eyesClosed: false, phoneInView: false });
+      expect(Math.abs(sample.gaze!.headYaw)).toBeLessThan(10);
+      expect(sample.gaze!.headAt[2]).toBeGreaterThan(20);
+      expect(typeof sample.cameraId).toBe('string');
+    }
+  });
+
+  it('as shipped follows the face leaving the picture and coming back', async () => {
+    const { seen } = await observe(path.join(root, 'dist/renderer'), leavingVideo);
+    const present = () =>
+      of(seen, 'observer:sample').map((entry) => (entry.args[0] as ObserverSample).present);
+    // Seen, then gone, then seen again: the loop brings the face back.
+    await expect.poll(() => present().join(' '), { timeout: 90_000 }).toMatch(/true.*false.*true/);
+    const gone = of(seen, 'observer:sample')
+      .map((entry) => entry.args[0] as ObserverSample)
+      .find((sample) => !sample.present)!;
+    expect(gone).toMatchObject({ gaze: null, personInView: false, eyesClosed: false });
+    expect(of(seen, 'observer:failed')).toHaveLength(0);
+  });
+
+  it('missing a vision file names it, once, and sends no sample', async () => {
+    const pages = path.join(folder, 'missing');
+    fs.cpSync(path.join(root, 'dist/renderer'), pages, { recursive: true });
+    fs.rmSync(path.join(pages, 'observer/vision/iris.bin'));
+    const { seen } = await observe(pages, faceVideo);
     await expect.poll(() => of(seen, 'observer:failed').length, { timeout: 30_000 }).toBe(1);
-    expect(of(seen, 'observer:failed')[0]!.args).toEqual([
-      { message: 'The camera models could not start. Restart Quelto and try again.' },
-    ]);
-    expect(of(seen, 'app:info')).toHaveLength(1);
+    const { message } = of(seen, 'observer:failed')[0]!.args[0] as { message: string };
+    expect(message).toContain('(iris.bin)');
+    expect(message).not.toMatch(/restart/i);
     // Long enough for a second report or a sample to have come, were there to be one.
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(of(seen, 'observer:failed')).toHaveLength(1);

@@ -95,6 +95,9 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
   // Tests feed the fake microphone a recording of speech.
   const fakeAudio = env.QUELTO_FAKE_AUDIO_CAPTURE?.trim();
   if (fakeAudio) args.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
+  // …and the fake camera a video (a Y4M file) in place of its test pattern.
+  const fakeVideo = env.QUELTO_FAKE_VIDEO_CAPTURE?.trim();
+  if (fakeVideo) args.push(`--use-file-for-fake-video-capture=${fakeVideo}`);
   if ((facts.uid ?? process.getuid?.()) === 0) args.push('--no-sandbox');
   // Chromium binds the DevTools port to loopback unless told otherwise; say so anyway.
   if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');

@@ -1,0 +1,98 @@
+/**
+ * The face-mesh runtime the program ships: a face detector, a 478-point face mesh with irises and
+ * an object detector, run by the machine-learning library's WebAssembly backend on the processor
+ * (measured: about half a second a frame, where its WebGL backend on a software renderer takes
+ * several). Models and compiled modules come from the `vision` folder beside the page and nothing
+ * is kept between runs. Its answers are mapped to the sampler's shapes by `mesh-answers.ts`.
+ */
+import { Human, type Config } from '@vladmandic/human';
+import { visionAnswerOf, type MeshResult } from './mesh-answers';
+import type { VisionFrame, VisionPort } from './vision-port';
+
+const DETECTOR_SCORE = 0.05;
+/** The models the page needs; the runtime goes on without one that did not load, the page may not. */
+const NEEDED_MODELS = ['blazeface', 'facemesh', 'iris', 'centernet'];
+
+export function meshConfig(folder: string): Partial<Config> {
+  const off = { enabled: false };
+  return {
+    backend: 'wasm',
+    wasmPath: `${folder}/`,
+    wasmPlatformFetch: false,
+    modelBasePath: `${folder}/`,
+    cacheModels: false,
+    // Every sample is a fresh look: no answer is reused for a frame that looks alike.
+    cacheSensitivity: 0,
+    warmup: 'none',
+    debug: false,
+    filter: { ...off } as Config['filter'],
+    face: {
+      enabled: true,
+      detector: {
+        enabled: true,
+        modelPath: 'blazeface.json',
+        rotation: false,
+        maxDetected: 1,
+        return: false,
+      },
+      mesh: { enabled: true, modelPath: 'facemesh.json' },
+      iris: { enabled: true, modelPath: 'iris.json' },
+      attention: { ...off },
+      description: { ...off },
+      emotion: { ...off },
+      antispoof: { ...off },
+      liveness: { ...off },
+      gear: { ...off },
+    } as unknown as Config['face'],
+    body: { ...off } as Config['body'],
+    hand: { ...off } as Config['hand'],
+    gesture: { ...off },
+    segmentation: { ...off } as Config['segmentation'],
+    object: {
+      enabled: true,
+      modelPath: 'centernet.json',
+      minConfidence: DETECTOR_SCORE,
+      maxDetected: 10,
+    } as Config['object'],
+  };
+}
+
+/** The runtime's own answer on one frame, cut down to what the mapping reads. */
+export type MeshRuntime = (frame: VisionFrame) => Promise<MeshResult>;
+
+/** The runtime itself, loaded, with every model the page needs. */
+export async function loadHuman(folder: string): Promise<Human> {
+  const human = new Human(meshConfig(folder));
+  await human.load();
+  const loaded = human.models.loaded();
+  const absent = NEEDED_MODELS.filter((name) => !loaded.includes(name));
+  if (absent.length > 0) throw new Error(`The vision models did not load: ${absent.join(', ')}`);
+  if (human.tf.getBackend() !== 'wasm') throw new Error('The WebAssembly backend did not start.');
+  return human;
+}
+
+export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
+  const human = await loadHuman(folder);
+  return async (frame) => {
+    const result = await human.detect(frame as Parameters<Human['detect']>[0]);
+    if (result.error) throw new Error(result.error);
+    const { width, height } = frameSize(frame);
+    return {
+      width,
+      height,
+      faces: result.face.map((face) => ({ mesh: face.mesh })),
+      objects: result.object.map((o) => ({ label: o.label, score: o.score, box: o.box })),
+    };
+  };
+}
+
+function frameSize(frame: VisionFrame): { width: number; height: number } {
+  if ('videoWidth' in frame) return { width: frame.videoWidth, height: frame.videoHeight };
+  if ('naturalWidth' in frame) return { width: frame.naturalWidth, height: frame.naturalHeight };
+  return { width: frame.width, height: frame.height };
+}
+
+export async function loadMesh(folder: string): Promise<VisionPort> {
+  const see = await loadMeshRuntime(folder);
+  return { look: async (frame) => visionAnswerOf(await see(frame), DETECTOR_SCORE) };
+}

@@ -1,0 +1,109 @@
+/**
+ * The camera as a user meets it, on Chromium's fake camera playing videos made from a real face
+ * photo, with the vision runtime the program ships (no face-landmark model files): the user turns
+ * the camera on in Settings → Noticing, starts a session and finds the face, its gaze and the
+ * movement in Settings → Privacy's camera readout, with no reminder while they look at the screen;
+ * and a screen measuring on the turning face runs through its readings to a result.
+ */
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { expectAccessible } from './axe';
+import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns } from './harness';
+
+const runs = useProgramRuns();
+const facing = useFaceVideo('facing');
+const turning = useFaceVideo('turning');
+
+const USER = 'usr_ivo';
+
+async function openSettings(main: Page, pane: 'Noticing' | 'Privacy'): Promise<void> {
+  const settings = main.getByRole('button', { name: 'Settings', exact: true });
+  await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
+  await settings.click();
+  await main
+    .getByRole('navigation', { name: 'Settings' })
+    .getByRole('button', { name: new RegExp(`^${pane}`) })
+    .click();
+}
+
+/** Signed in with onboarding done, the camera turned on in Settings → Noticing. */
+async function withCamera(name: string, env: Record<string, string>): Promise<Page> {
+  const { main, program } = await runs.launch(
+    name,
+    (dev) => {
+      dev.state.addUser({ id: USER, name: 'Ivo Example', email: 'ivo@example.test' });
+      return USER;
+    },
+    env,
+  );
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    await openSettings(main, 'Noticing');
+    const camera = main.getByRole('switch', { name: 'Watch with the camera during sessions' });
+    await expect.poll(() => camera.isVisible(), { timeout: 10_000 }).toBe(true);
+    if ((await camera.getAttribute('aria-checked')) !== 'true') {
+      await camera.click();
+      const allow = main.getByRole('button', { name: 'Allow', exact: true });
+      if (await allow.isVisible().catch(() => false)) {
+        await allow.click();
+        await camera.click();
+      }
+      await expect.poll(() => camera.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+    }
+  });
+  return main;
+}
+
+it('sees the face of a session in the camera readout, and reminds nobody who looks at the screen', async () => {
+  const main = await withCamera('camera-sees-session', facing());
+  await screenshotOnFailure(main, 'camera-sees-session', runs.current.program, async () => {
+    await main.getByRole('button', { name: 'Now', exact: true }).click();
+    await main.getByLabel('This session').fill('Write the camera notes');
+    await main
+      .getByRole('button', { name: /^Start a focus session · \d+ min/ })
+      .first()
+      .click();
+    await expect.poll(() => main.getByRole('timer').isVisible(), { timeout: 20_000 }).toBe(true);
+
+    await openSettings(main, 'Privacy');
+    const readout = main.getByText(/^at the desk · /);
+    await expect.poll(() => readout.isVisible(), { timeout: 60_000 }).toBe(true);
+    const line = (await readout.textContent()) ?? '';
+    expect(line).toMatch(/eyes open/);
+    expect(line).toMatch(/movement: /);
+    expect(line).toMatch(/raw yaw -?\d+(\.\d)?°, pitch -?\d+(\.\d)?°/);
+    await expectAccessible(main, 'privacy pane with the camera readout');
+
+    // Half a minute more of looking at the screen: samples keep coming, and no reminder.
+    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    expect(await main.getByText(/^at the desk · /).isVisible()).toBe(true);
+    const companion = runs.current.browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().includes('#companion'));
+    for (const page of companion) {
+      expect(await page.getByRole('button', { name: /^(I was focused|I'm back)$/ }).count()).toBe(0);
+    }
+  });
+}, 240_000);
+
+it('measures the screens on the turning face through its readings to a result', async () => {
+  const main = await withCamera('camera-sees-calibration', turning());
+  await screenshotOnFailure(main, 'camera-sees-calibration', runs.current.program, async () => {
+    await main.getByRole('button', { name: 'Calibrate screens' }).click();
+    await expect
+      .poll(() => main.getByText(/^Screen 1 of \d+ · target \d+ of \d+/).isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    // Measured, or the honest failure that says what to do; never the camera that did not start.
+    const measured = main.getByText(/^Measured \d+ screens?/);
+    const failed = main.getByText(/then retry\.$/);
+    await expect
+      .poll(async () => (await measured.isVisible()) || (await failed.first().isVisible()), {
+        timeout: 150_000,
+      })
+      .toBe(true);
+    const shown = (await main.locator('main').textContent()) ?? '';
+    expect(shown).not.toMatch(/camera models could not start|did not start|stopped while measuring/i);
+    await expectAccessible(main, 'noticing pane after measuring');
+  });
+}, 240_000);
