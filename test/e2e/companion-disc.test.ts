@@ -23,15 +23,13 @@ it('shows a session started from the main window on the disc, with its ring and 
     await signIn(main);
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
     const companion = await windowPage(browser, program.pagesOrigin, 'floating');
-    await expect
-      .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => companion.getByRole('button', { name: /No session running/ }).count()).toBe(1);
 
     await main.getByLabel('This session').fill('Draft the launch post');
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
 
     const disc = companion.getByRole('button', { name: /0 of 25 minutes/ });
-    await expect.poll(() => disc.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => disc.count()).toBe(1);
     await expect.poll(() => companion.locator('.disc-face').getByRole('timer').count()).toBe(1);
     await expect
       .poll(() => companion.getByRole('timer', { name: 'Focused 0 minutes in this session' }).textContent())
@@ -54,9 +52,7 @@ it('shows a drift that attention noticed as an ask on the disc, answered there w
     const companion = await windowPage(browser, program.pagesOrigin, 'floating');
     await main.getByLabel('This session').fill('Draft the launch post');
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
-    await expect
-      .poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count(), { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count()).toBe(1);
 
     // From now on the service judges every attention check a drift.
     const attention = attentionArea(dev.state);
@@ -70,7 +66,7 @@ it('shows a drift that attention noticed as an ask on the disc, answered there w
     await companion.getByRole('button', { name: "I'm back" }).click();
     // With the ask gone, the pointer near the disc would open its menu: the user moves away.
     await companion.mouse.move(-200, -200);
-    await expect.poll(() => ask.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => ask.count()).toBe(0);
     await expect
       .poll(() => companion.getByRole('timer', { name: /Focused \d+ minutes? in this session/ }).count())
       .toBe(1);

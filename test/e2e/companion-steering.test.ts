@@ -50,9 +50,7 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     const seen = () => Promise.all([wake.count(), notNow.count(), water.count()]);
     let waterComing = false;
     for (let asked = 0; asked < answers.length || waterComing;) {
-      await expect
-        .poll(async () => (await seen()).reduce((sum, count) => sum + count, 0), { timeout: 10_000 })
-        .toBe(1);
+      await expect.poll(async () => (await seen()).reduce((sum, count) => sum + count, 0)).toBe(1);
       const [wakes, , waters] = await seen();
       if (waters > 0) {
         waterComing = false;
@@ -69,7 +67,7 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
       await expect.poll(() => answer.note.count()).toBe(1);
       if (asked === 0) await companion.screenshot({ path: `/tmp/${name}-first-ask.png` });
       await companion.mouse.move(-200, -200);
-      await expect.poll(() => answer.note.count(), { timeout: 15_000 }).toBe(0);
+      await expect.poll(() => answer.note.count()).toBe(0);
       asked += 1;
     }
     // The place the window was put at is saved a moment after it stands; the pointer on the disc
@@ -125,9 +123,7 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     await companion.screenshot({ path: `/tmp/${name}-menu.png` });
 
     await menu.getByRole('button', { name: 'Start · 25 min' }).click();
-    await expect
-      .poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count(), { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => companion.getByRole('button', { name: /0 of 25 minutes/ }).count()).toBe(1);
     // The chosen item lets go of the menu: it shuts once the pointer leaves.
     await away();
     await expect.poll(() => menu.isVisible()).toBe(false);
@@ -138,10 +134,10 @@ it('drags the disc to a new place, opens its menu with a click and starts a sess
     await expect.poll(() => menu.isVisible()).toBe(true);
     await menu.getByRole('button', { name: 'I drifted' }).click();
     const back = companion.getByRole('button', { name: 'I’m back' });
-    await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => back.count()).toBe(1);
     await companion.screenshot({ path: `/tmp/${name}-ask.png` });
     await expectAccessible(companion, 'the companion ask');
     await back.click();
-    await expect.poll(() => back.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => back.count()).toBe(0);
   });
 });

@@ -43,9 +43,7 @@ it('starts a session from spoken words recorded by the companion', async () => {
     const settings = main.getByRole('button', { name: 'Settings', exact: true });
     await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
     const companion = await windowPage(browser, program.pagesOrigin, 'floating');
-    await expect
-      .poll(() => companion.getByRole('button', { name: /No session running/ }).count(), { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(() => companion.getByRole('button', { name: /No session running/ }).count()).toBe(1);
 
     // The companion records while the main process listens: its glow shows around the disc.
     // Long enough for the whole sentence to be heard.

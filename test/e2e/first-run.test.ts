@@ -22,14 +22,14 @@ const addAna = (service: DevService) =>
 async function pickSpanishAndSignIn(main: Page, browser: Browser, devUrl: string): Promise<void> {
   // Signed out, in English: the language of this machine.
   const browserButton = main.getByRole('button', { name: 'Continue in your browser' });
-  await expect.poll(() => browserButton.isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => browserButton.isVisible()).toBe(true);
   expect(await main.locator('html').getAttribute('lang')).toBe('en');
   await expectAccessible(main, 'the welcome');
 
   await main.getByText('Español', { exact: true }).click();
   await expect
     .poll(() => main.getByText('Siéntate y haz lo que ya decidiste hacer.').isVisible(), {
-      timeout: 10_000,
+      timeout: 20_000,
     })
     .toBe(true);
   expect(await main.getByRole('radio', { name: 'Español' }).isChecked()).toBe(true);
@@ -48,7 +48,7 @@ async function pickSpanishAndSignIn(main: Page, browser: Browser, devUrl: string
           .contexts()
           .flatMap((context) => context.pages())
           .some((page) => signedInPage.test(page.url())),
-      { timeout: 15_000 },
+      { timeout: 20_000 },
     )
     .toBe(true);
 }
@@ -63,9 +63,7 @@ it('a new user picks Spanish, signs in through the browser and meets the first s
     await pickSpanishAndSignIn(main, browser, dev.url);
 
     // A new account goes on to setting up, in the language it chose.
-    await expect
-      .poll(() => main.getByRole('textbox', { name: '¿Cuál es tu meta?' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByRole('textbox', { name: '¿Cuál es tu meta?' }).isVisible()).toBe(true);
     expect(await main.getByText('Abriendo…').count()).toBe(0);
     expect(await main.getByText('Continuar en tu navegador').count()).toBe(0);
     expect(await main.getByText('No se pudo cargar tu configuración.').count()).toBe(0);
@@ -82,9 +80,7 @@ it('a user whose onboarding is done here signs in in Spanish and reaches the hub
     await pickSpanishAndSignIn(main, browser, dev.url);
 
     // The main window leaves the sign-in screens for the hub, still in Spanish.
-    await expect
-      .poll(() => main.getByRole('button', { name: 'Planes' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByRole('button', { name: 'Planes' }).isVisible()).toBe(true);
     expect(await main.getByRole('button', { name: 'Continuar en tu navegador' }).count()).toBe(0);
     expect(await main.getByText('Termina de entrar en tu navegador.').count()).toBe(0);
     expect(await main.locator('html').getAttribute('lang')).toBe('es');

@@ -41,22 +41,22 @@ it('plays the goal line to its end and cuts the why line short when the user mov
   await screenshotOnFailure(main, 'guide-lines', program, async () => {
     await signIn(main);
     const goalField = main.getByRole('textbox', { name: "What's your goal?" });
-    await expect.poll(() => goalField.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => goalField.isVisible()).toBe(true);
     // The goal's line is short: it is heard to its end while the user thinks.
     await expect
-      .poll(() => guideOutcomes(dir).find((line) => line.key === goal)?.outcome ?? null, { timeout: 15_000 })
+      .poll(() => guideOutcomes(dir).find((line) => line.key === goal)?.outcome ?? null)
       .toBe('played');
 
     await goalField.fill('Ship the first release');
     await main.getByRole('button', { name: 'Continue' }).click();
     const whyField = main.getByRole('textbox', { name: 'Why does it matter to you?' });
-    await expect.poll(() => whyField.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => whyField.isVisible()).toBe(true);
     // The why line runs for about four seconds; the user answers at once.
     await main.waitForTimeout(800);
     await whyField.fill('So people can use it');
     await main.keyboard.press('Enter');
     await expect
-      .poll(() => guideOutcomes(dir).find((line) => line.key === why)?.outcome ?? null, { timeout: 15_000 })
+      .poll(() => guideOutcomes(dir).find((line) => line.key === why)?.outcome ?? null)
       .toBe('interrupted');
   });
 

@@ -341,7 +341,7 @@ export async function dragWindow(page: Page, by: { dx: number; dy: number }, ste
 /** Signs in from the welcome screen in English; the program's browser page follows the stand-in back. */
 export async function signIn(main: Page): Promise<void> {
   const button = main.getByRole('button', { name: 'Continue in your browser' });
-  await expect.poll(() => button.isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => button.isVisible()).toBe(true);
   await button.click();
 }
 
@@ -415,9 +415,9 @@ export async function talkFromSettings(
     .getByRole('button', { name: /^Companion/ })
     .click();
   const start = main.getByRole('button', { name: 'Start listening' });
-  await expect.poll(() => start.isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => start.isVisible()).toBe(true);
   await start.click();
-  await expect.poll(() => companion.locator('.voice-glow.active').count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => companion.locator('.voice-glow.active').count()).toBe(1);
   await whileRecording?.();
   await new Promise((resolve) => setTimeout(resolve, speakingMs));
   await main.getByRole('button', { name: 'Stop listening' }).click();

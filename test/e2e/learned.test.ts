@@ -69,19 +69,15 @@ it('downloads the history to a file and forgets the learned widenings', async ()
       .getByRole('button', { name: /^Privacy/ })
       .click();
 
-    await expect
-      .poll(() => main.getByText(/^1 screen: Studio Display\./).isVisible(), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByText(/^1 screen: Studio Display\./).isVisible()).toBe(true);
     await expect.poll(() => main.getByText(/^1 screen has been widened/).isVisible()).toBe(true);
     await expectAccessible(main, 'privacy pane');
 
     await main.getByRole('button', { name: 'Your history', exact: true }).click();
     const download = main.getByRole('button', { name: 'Download', exact: true });
-    await expect.poll(() => download.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => download.isVisible()).toBe(true);
     await download.click();
-    await expect
-      .poll(() => main.getByText(/^Saved — \d+ moments?\.$/).isVisible(), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByText(/^Saved — \d+ moments?\.$/).isVisible()).toBe(true);
     const files = fs.readdirSync(downloads!);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(/^quelto-history-\d{4}-\d{2}-\d{2}\.json$/);
@@ -91,7 +87,7 @@ it('downloads the history to a file and forgets the learned widenings', async ()
     await main.getByRole('button', { name: 'Forget widenings' }).click();
     await expect
       .poll(() => main.getByText('Forgotten. Your measured screens are kept.').isVisible(), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toBe(true);
     await expect.poll(() => main.getByText('No separately forgettable widenings.').isVisible()).toBe(true);

@@ -38,9 +38,7 @@ it('switches firmness to Firm and back, and measures the screens until cancelled
   const main = await onNoticing('noticing-pane');
   await screenshotOnFailure(main, 'noticing-pane', runs.current.program, async () => {
     const firm = main.getByRole('radio', { name: /^Firm/ });
-    await expect
-      .poll(() => main.getByText('Firm', { exact: true }).isVisible(), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByText('Firm', { exact: true }).isVisible()).toBe(true);
     await expectAccessible(main, 'noticing pane');
     await main.getByText('Firm', { exact: true }).click();
     await expect.poll(() => firm.isChecked()).toBe(true);
@@ -58,7 +56,7 @@ it('switches firmness to Firm and back, and measures the screens until cancelled
         await allow.click();
         await camera.click();
       }
-      await expect.poll(() => camera.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+      await expect.poll(() => camera.getAttribute('aria-checked')).toBe('true');
     }
     await main.getByRole('button', { name: 'Calibrate screens' }).click();
     await expect

@@ -91,7 +91,7 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
 
     // The ring in the sidebar runs, and the clock moves on.
-    await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/^0:0\d, 25 min left$/);
+    await expect.poll(() => ringLabel(main)).toMatch(/^0:0\d, 25 min left$/);
     const first = await ringSeconds(main);
     await expect.poll(() => ringSeconds(main)).toBeGreaterThanOrEqual(first + 2);
     expect(await main.getByText('Draft the launch post', { exact: true }).isVisible()).toBe(true);
@@ -101,9 +101,7 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
 
     // The planned minutes are done: the card offers more, and the slot only the end.
     focusedElsewhere(25 * 60);
-    await expect
-      .poll(() => main.getByText('25 minutes done. Keep going?').isVisible(), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByText('25 minutes done. Keep going?').isVisible()).toBe(true);
     expect(await main.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(0);
     await main.getByRole('button', { name: '25 more minutes' }).click();
     await expect.poll(() => serviceSession()?.plannedMinutes).toBe(50);
@@ -121,12 +119,12 @@ it('runs a session until the user stops it', async () => {
     await main.getByRole('button', { name: 'Start a focus session · until I stop' }).click();
 
     // No time left to show: the ring only counts.
-    await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/^0:0\d$/);
+    await expect.poll(() => ringLabel(main)).toMatch(/^0:0\d$/);
     await pauseAndResume(main);
 
     // Past the usual length it is still not overtime: it runs until ended.
     focusedElsewhere(40 * 60);
-    await expect.poll(() => ringSeconds(main), { timeout: 10_000 }).toBeGreaterThan(40 * 60);
+    await expect.poll(() => ringSeconds(main)).toBeGreaterThan(40 * 60);
     expect(await ringLabel(main)).toMatch(/^4\d:\d\d$/);
     expect(await main.getByText(/Keep going\?/).count()).toBe(0);
     expect(await main.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);

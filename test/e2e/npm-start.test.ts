@@ -197,7 +197,7 @@ it('a run killed mid-session starts again signed in with its session; SIGTERM to
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
     await main.getByLabel('This session').fill('Draft the launch post');
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
-    await expect.poll(() => ringLabel(main), { timeout: 10_000 }).toMatch(/min left$/);
+    await expect.poll(() => ringLabel(main)).toMatch(/min left$/);
   });
   expect(standInSessions(standIn)).toMatchObject([{ userId: USER, endedAt: null }]);
 
@@ -211,9 +211,7 @@ it('a run killed mid-session starts again signed in with its session; SIGTERM to
   // Signed in at once, with onboarding done: no window opens, and the program runs the session on.
   const second = await npmStart(dir);
   expect(second.lines.find((line) => UP_LINE.test(line))).toMatch(/ up — signed-in, /);
-  await expect
-    .poll(() => standInSessions(standIn)[0]!.heartbeats, { timeout: 15_000 })
-    .toBeGreaterThan(beats);
+  await expect.poll(() => standInSessions(standIn)[0]!.heartbeats).toBeGreaterThan(beats);
   expect(diagnostics(dir)).not.toMatch(/token\.bin|progress post failed/);
 
   // SIGTERM to npm alone, as `kill` or a process manager sends it.

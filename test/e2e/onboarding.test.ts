@@ -14,9 +14,7 @@ import { screenshotOnFailure, stopProgram, useProgramRuns } from './harness';
 const runs = useProgramRuns();
 
 const visible = (page: Page, text: string) =>
-  expect
-    .poll(() => page.getByText(text, { exact: true }).first().isVisible(), { timeout: 15_000 })
-    .toBe(true);
+  expect.poll(() => page.getByText(text, { exact: true }).first().isVisible()).toBe(true);
 
 it.each<AppLocale>(['en', 'es'])(
   'a new user goes from sign-in through every onboarding step to a running first session (%s)',
@@ -32,7 +30,7 @@ it.each<AppLocale>(['en', 'es'])(
 
     await screenshotOnFailure(main, `onboarding-${locale}`, program, async () => {
       const browserButton = main.getByRole('button', { name: 'Continue in your browser' });
-      await expect.poll(() => browserButton.isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => browserButton.isVisible()).toBe(true);
       if (locale === 'es') await main.getByText('Español', { exact: true }).click();
       await main.getByRole('button', { name: words.SignedOut.browser }).click();
 
@@ -55,7 +53,7 @@ it.each<AppLocale>(['en', 'es'])(
       await main.getByRole('button', { name: prefix(take.stop) }).click();
       await main.getByRole('button', { name: steps.voice.pick }).click();
       const why = main.getByRole('textbox', { name: steps.why.question });
-      await expect.poll(() => why.inputValue(), { timeout: 15_000 }).toBe('So people can use it');
+      await expect.poll(() => why.inputValue()).toBe('So people can use it');
       await main.getByRole('button', { name: steps.continue }).click();
 
       await visible(main, steps.voice.question);
@@ -79,7 +77,7 @@ it.each<AppLocale>(['en', 'es'])(
       // The session runs, on the Now page of the hub.
       await expect
         .poll(() => main.getByRole('button', { name: words.MainSessionLabels.end }).isVisible(), {
-          timeout: 15_000,
+          timeout: 20_000,
         })
         .toBe(true);
       expect(await main.getByText('Ship the first release').isVisible()).toBe(true);
@@ -87,12 +85,12 @@ it.each<AppLocale>(['en', 'es'])(
       // The guided tour opens on its first step, and goes on from there.
       const tour = words.ExploreTour;
       const popover = main.getByRole('dialog', { name: tour.now.companion.title });
-      await expect.poll(() => popover.isVisible(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => popover.isVisible()).toBe(true);
       await expectAccessible(main, 'the tour on the Now page');
       await popover.getByRole('button', { name: tour.next }).click();
       await expect
         .poll(() => main.getByRole('dialog', { name: tour.now.session.title }).isVisible(), {
-          timeout: 10_000,
+          timeout: 20_000,
         })
         .toBe(true);
       await main

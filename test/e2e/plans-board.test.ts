@@ -82,9 +82,13 @@ it('makes a plan from pasted lines, drags a task to the top, checks one off and 
       const mark = button.querySelector('[data-slot="task-check"]')!;
       const seen = { plays: 0 };
       (window as unknown as { checkPlays: typeof seen }).checkPlays = seen;
-      new MutationObserver(() => {
-        if (mark.getAttribute('data-task-state') === 'playing') seen.plays += 1;
-      }).observe(mark, { attributes: true, attributeFilter: ['data-task-state'] });
+      // A play is a change into "playing": a render that sets the same state again is none.
+      new MutationObserver((records) => {
+        records.forEach((record, at) => {
+          const next = records[at + 1]?.oldValue ?? mark.getAttribute('data-task-state');
+          if (next === 'playing' && record.oldValue !== 'playing') seen.plays += 1;
+        });
+      }).observe(mark, { attributes: true, attributeFilter: ['data-task-state'], attributeOldValue: true });
     });
     await check.click();
     const pending = main.getByRole('button', { name: 'Mark Outline pending' });
@@ -106,7 +110,7 @@ it('makes a plan from pasted lines, drags a task to the top, checks one off and 
     await expect.poll(() => main.getByRole('button', { name: 'Mark Outline done' }).isVisible()).toBe(true);
 
     await expect
-      .poll(() => storedPlan('Book launch'), { timeout: 15_000 })
+      .poll(() => storedPlan('Book launch'))
       .toEqual(['Edit:pending', 'Outline:pending', 'Draft:pending']);
   });
 });
@@ -145,7 +149,7 @@ it('works the board from the keyboard alone: a task added, opened, walked, moved
     await main.keyboard.press('Space');
     await expect.poll(() => main.getByRole('button', { name: 'Mark Draft pending' }).isVisible()).toBe(true);
     await expect
-      .poll(() => storedPlan('Thesis'), { timeout: 15_000 })
+      .poll(() => storedPlan('Thesis'))
       .toEqual(['Draft:done', 'Outline:pending', 'Edit:pending', 'Submit:pending']);
   });
 });
@@ -155,7 +159,7 @@ it('sets a weekly target of 7.5 hours on the Board tab', async () => {
   await screenshotOnFailure(main, 'plans-board-weekly', runs.current.program, async () => {
     await main.getByRole('button', { name: 'Board', exact: true }).click();
     const hours = main.getByLabel('Focus hours this week');
-    await expect.poll(() => hours.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => hours.isVisible()).toBe(true);
     await expect.poll(() => hours.inputValue()).toBe('10');
     await expectAccessible(main, 'the Board tab without a target');
 

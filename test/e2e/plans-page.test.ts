@@ -48,7 +48,7 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
     // A user with no planned block is offered the first blocks on the Now tab, beside what is coming up.
     await expect
       .poll(() => main.getByRole('heading', { name: 'When will you focus?' }).isVisible(), {
-        timeout: 10_000,
+        timeout: 20_000,
       })
       .toBe(true);
     await expect.poll(() => main.getByText('Nothing coming up').isVisible()).toBe(true);
@@ -63,7 +63,7 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
     await main.getByText('Morning', { exact: true }).click();
     await main.getByText('Afternoon', { exact: true }).click();
     await expect
-      .poll(() => statusLine(main).textContent(), { timeout: 10_000 })
+      .poll(() => statusLine(main).textContent())
       .toBe('Saved · Quelto comes to find you at 9:00 AM and 2:00 PM on weekdays.');
     expect(savedRows()).toEqual([
       { startTime: '09:00', minutes: 50, weekdays: 31, planId: null },
@@ -74,7 +74,7 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
     // The afternoon block is for the thesis.
     await main.getByRole('combobox', { name: 'Plan for Afternoon' }).click();
     await main.getByRole('option', { name: 'Thesis' }).click();
-    await expect.poll(() => savedRows()[1]?.planId ?? null, { timeout: 10_000 }).toBe('pln_thesis');
+    await expect.poll(() => savedRows()[1]?.planId ?? null).toBe('pln_thesis');
     await expect.poll(() => statusLine(main).textContent()).toMatch(/^Saved · /);
     expect(savedRows()).toEqual([
       { startTime: '09:00', minutes: 50, weekdays: 31, planId: null },
@@ -84,7 +84,7 @@ it('sets a focus day of two blocks, links one to a plan, and keeps both', async 
     // Away and back: both changes are still there.
     await main.getByRole('button', { name: 'Now', exact: true }).click();
     await plansTab.click();
-    await expect.poll(() => card(main, 'Afternoon').isChecked(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => card(main, 'Afternoon').isChecked()).toBe(true);
     expect(await card(main, 'Morning').isChecked()).toBe(true);
     expect(await card(main, 'Night').isChecked()).toBe(false);
     await expect

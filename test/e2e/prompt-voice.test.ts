@@ -43,12 +43,12 @@ it('answers the pause ask with spoken words', async () => {
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
     const companion = await windowPage(browser, program.pagesOrigin, 'floating');
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
-    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => main.getByRole('timer').count()).toBe(1);
     await main.getByRole('button', { name: 'Pause', exact: true }).click();
 
     const prompt = await windowPage(browser, program.pagesOrigin, 'prompt');
     const question = prompt.getByRole('heading', { name: 'How long do you need?' });
-    await expect.poll(() => question.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => question.isVisible()).toBe(true);
 
     const pausedAt = Date.now();
     // Long enough for the words to be heard.
@@ -63,7 +63,7 @@ it('answers the pause ask with spoken words', async () => {
         { timeout: 20_000 },
       )
       .toBe(15);
-    await expect.poll(() => prompt.locator('.pause-ask-card').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => prompt.locator('.pause-ask-card').count()).toBe(0);
     expect(listeningArea(dev.state).interpreted.map((asked) => asked.transcript)).toEqual([SAID]);
   });
 }, 120_000);

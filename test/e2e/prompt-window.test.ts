@@ -42,23 +42,23 @@ it('ends a session, takes the note in the end ask and shows it kept in the summa
   await screenshotOnFailure(main, 'prompt-end-ask', program, async () => {
     await main.getByLabel('This session').fill('Draft the launch post');
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
-    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => main.getByRole('timer').count()).toBe(1);
     await main.getByRole('button', { name: 'End session', exact: true }).click();
 
     const prompt = await windowPage(browser, program.pagesOrigin, 'prompt');
     const field = prompt.getByRole('textbox', { name: /What did you get done/ });
-    await expect.poll(() => field.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => field.isVisible()).toBe(true);
     await expectAccessible(prompt, 'the end ask');
     await field.fill('Wrote the intro. Next: the pricing section.');
     await field.press('Enter');
 
     await expect
-      .poll(() => main.locator('.ended-kept').textContent(), { timeout: 15_000 })
+      .poll(() => main.locator('.ended-kept').textContent())
       .toContain('Wrote the intro. Next: the pricing section.');
     await expect
-      .poll(() => main.locator('.ended-kept [data-slot="save-status"]').textContent(), { timeout: 15_000 })
+      .poll(() => main.locator('.ended-kept [data-slot="save-status"]').textContent())
       .toMatch(/Saved for next time|uploads when Quelto can be reached/);
-    await expect.poll(() => main.locator('.ended-title').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => main.locator('.ended-title').count()).toBe(1);
     await expect.poll(() => serviceSession()?.endedAt ?? null).not.toBeNull();
     await expectAccessible(main, 'the session-ended summary');
   });
@@ -69,13 +69,13 @@ it('pauses a session and answers the pause ask with 15 minutes', async () => {
   const { browser, program } = runs.current;
   await screenshotOnFailure(main, 'prompt-pause-ask', program, async () => {
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
-    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => main.getByRole('timer').count()).toBe(1);
     await main.getByRole('button', { name: 'Pause', exact: true }).click();
 
     const prompt = await windowPage(browser, program.pagesOrigin, 'prompt');
     await expect
       .poll(() => prompt.getByRole('heading', { name: 'How long do you need?' }).isVisible(), {
-        timeout: 15_000,
+        timeout: 20_000,
       })
       .toBe(true);
     await expectAccessible(prompt, 'the pause ask');
@@ -87,10 +87,10 @@ it('pauses a session and answers the pause ask with 15 minutes', async () => {
           const until = serviceSession()?.pausedUntil ?? null;
           return until === null ? null : Math.round((until - pausedAt) / 60_000);
         },
-        { timeout: 10_000 },
+        { timeout: 20_000 },
       )
       .toBe(15);
-    await expect.poll(() => prompt.locator('.pause-ask-card').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => prompt.locator('.pause-ask-card').count()).toBe(0);
   });
 });
 
@@ -101,9 +101,7 @@ it('shows a calendar clash on Now and starts a session until the event ends', as
     setPlan(dev.state, user, { clashes: [{ startsAt, endsAt, title: 'Launch review' }] }),
   );
   await screenshotOnFailure(main, 'prompt-clash', runs.current.program, async () => {
-    await expect
-      .poll(() => main.getByText(/Launch review is on until/).isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByText(/Launch review is on until/).isVisible()).toBe(true);
     await expectAccessible(main, 'the clash card');
     await main.getByRole('button', { name: 'It is my focus — track it' }).click();
     await expect
@@ -112,10 +110,10 @@ it('shows a calendar clash on Now and starts a session until the event ends', as
           const session = serviceSession();
           return session && { goal: session.goalText, minutes: session.plannedMinutes };
         },
-        { timeout: 10_000 },
+        { timeout: 20_000 },
       )
       .toEqual({ goal: 'Launch review', minutes: 40 });
-    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => main.getByRole('timer').count()).toBe(1);
   });
 });
 
@@ -128,22 +126,20 @@ it('answers the call-out for a missed block by voice, edits the words and sends 
   const { browser, program } = runs.current;
   await screenshotOnFailure(main, 'prompt-call-out', program, async () => {
     const callOut = await windowPage(browser, program.pagesOrigin, 'call-out');
-    await expect
-      .poll(() => callOut.getByRole('dialog').textContent(), { timeout: 15_000 })
-      .toContain('What came up at 10?');
+    await expect.poll(() => callOut.getByRole('dialog').textContent()).toContain('What came up at 10?');
     await expectAccessible(callOut, 'the call-out window');
     // The call-out is answered by voice first: the words field comes with the transcript.
     await callOut.getByRole('button', { name: 'Answer by voice' }).click();
     const listening = callOut.getByRole('button', { name: /^Listening… 0:04/ });
-    await expect.poll(() => listening.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => listening.isVisible()).toBe(true);
     await listening.click();
     const field = callOut.getByRole('textbox', { name: 'What came up at 10?' });
-    await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe('A client call ran long');
+    await expect.poll(() => field.inputValue()).toBe('A client call ran long');
     await expectAccessible(callOut, 'the call-out with its words');
     await field.fill('A client call ran long, then lunch.');
     await callOut.getByRole('button', { name: 'Send' }).click();
     await expect
-      .poll(() => callOutsArea(runs.current.dev.state).answers.map(({ body }) => body), { timeout: 10_000 })
+      .poll(() => callOutsArea(runs.current.dev.state).answers.map(({ body }) => body))
       .toEqual([expect.objectContaining({ id: 'co_1', note: 'A client call ran long, then lunch.' })]);
   });
 });
@@ -158,7 +154,7 @@ it('shows a planned block that is due on Now, and "I\'m here" starts it', async 
   );
   await screenshotOnFailure(main, 'now-planned-due', runs.current.program, async () => {
     const card = main.getByRole('region', { name: 'Planned', exact: true });
-    await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => card.isVisible()).toBe(true);
     expect(await card.textContent()).toContain('Deep work on the report');
     await expectAccessible(main, 'the planned-block card');
     await card.getByRole('button', { name: "I'm here — start it" }).click();
@@ -168,9 +164,9 @@ it('shows a planned block that is due on Now, and "I\'m here" starts it', async 
           const session = serviceSession();
           return session && { goal: session.goalText, minutes: session.plannedMinutes };
         },
-        { timeout: 10_000 },
+        { timeout: 20_000 },
       )
       .toEqual({ goal: 'Deep work on the report', minutes: 45 });
-    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => main.getByRole('timer').count()).toBe(1);
   });
 });

@@ -83,7 +83,7 @@ it('turns water reminders on and picks a wake time the account keeps', async () 
   await screenshotOnFailure(main, 'settings-water', runs.current.program, async () => {
     await openPane(main, 'Reminders');
     const hour = main.getByRole('combobox', { name: 'Hour' });
-    await expect.poll(() => hour.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => hour.isVisible()).toBe(true);
     expect(await hour.textContent()).toContain('07');
     const water = main.getByRole('switch', { name: 'Remind me to drink water' });
     const spoken = main.getByRole('switch', { name: 'Spoken water reminders' });
@@ -98,13 +98,9 @@ it('turns water reminders on and picks a wake time the account keeps', async () 
     await hour.click();
     await main.getByRole('option', { name: '06', exact: true }).click();
     await expect.poll(() => hour.textContent()).toContain('06');
-    await expect
-      .poll(() => profileArea(runs.current.dev.state).wakeTimes.get(USER) ?? null, { timeout: 15_000 })
-      .toBe('06:00');
+    await expect.poll(() => profileArea(runs.current.dev.state).wakeTimes.get(USER) ?? null).toBe('06:00');
     const wakeRow = main.locator('[data-slot="setting-row"]', { hasText: 'I usually wake up at' });
-    await expect
-      .poll(() => wakeRow.getByText(/^(Saved|Uploaded)$/).isVisible(), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(() => wakeRow.getByText(/^(Saved|Uploaded)$/).isVisible()).toBe(true);
     await expectAccessible(main, 'settings reminders with water on');
   });
 }, 90_000);
@@ -114,7 +110,7 @@ it('captures a new talk shortcut from the keys pressed and keeps it', async () =
   await screenshotOnFailure(main, 'settings-shortcut', runs.current.program, async () => {
     await openPane(main, 'Companion');
     const keys = main.locator('.shortcut-key');
-    await expect.poll(() => keys.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => keys.isVisible()).toBe(true);
     await main.getByText('Press twice', { exact: true }).click();
     await expect.poll(() => main.getByText('Saved', { exact: true }).isVisible()).toBe(true);
     await keys.click();
@@ -137,13 +133,13 @@ it('takes a twin photo from the camera and sends it to be drawn', async () => {
     await main.getByText('Twin', { exact: true }).click();
     await main.getByRole('button', { name: 'Take a photo' }).click();
     const capture = main.getByRole('button', { name: 'Take it', exact: true });
-    await expect.poll(() => capture.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => capture.isVisible()).toBe(true);
     await expect
       .poll(() => main.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth))
       .toBeGreaterThan(0);
     await expectAccessible(main, 'twin camera preview');
     await capture.click();
-    await expect.poll(() => twinArea(runs.current.dev.state).uploads.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => twinArea(runs.current.dev.state).uploads.length).toBe(1);
     const [upload] = twinArea(runs.current.dev.state).uploads;
     expect(upload).toMatchObject({ userId: USER, contentType: 'image/jpeg' });
     expect(upload!.bytes).toBeGreaterThan(0);

@@ -55,11 +55,11 @@ it('opens the tree from the announcement and records a step done', async () => {
     await expect.poll(() => open.isVisible(), { timeout: 20_000 }).toBe(true);
     await expectAccessible(main, 'now page with an announcement');
     await expect
-      .poll(() => experienceArea(dev.state).receipts.map((receipt) => receipt.kind), { timeout: 10_000 })
+      .poll(() => experienceArea(dev.state).receipts.map((receipt) => receipt.kind))
       .toContain('shown');
     await open.click();
 
-    await expect.poll(() => main.getByText('Day 3 of 30').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => main.getByText('Day 3 of 30').isVisible()).toBe(true);
     await expectAccessible(main, 'tree view');
     await main.getByRole('button', { name: 'Done', exact: true }).click();
     await expect

@@ -69,11 +69,11 @@ it('plays presets, records the own voice, adds a typed and a recorded phrase, re
     // Two presets: the second stops the first.
     const coach = main.getByRole('button', { name: 'Play this voice: Coach' });
     const wise = main.getByRole('button', { name: 'Play this voice: Wise' });
-    await expect.poll(() => coach.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => coach.isEnabled()).toBe(true);
     await coach.click();
-    await expect.poll(() => coach.locator('.onboarding-voice-bar').count(), { timeout: 10_000 }).toBe(5);
+    await expect.poll(() => coach.locator('.onboarding-voice-bar').count()).toBe(5);
     await wise.click();
-    await expect.poll(() => wise.locator('.onboarding-voice-bar').count(), { timeout: 10_000 }).toBe(5);
+    await expect.poll(() => wise.locator('.onboarding-voice-bar').count()).toBe(5);
     expect(await coach.locator('.onboarding-voice-bar').count()).toBe(0);
     await expectAccessible(main, 'voice presets');
 
@@ -85,15 +85,13 @@ it('plays presets, records the own voice, adds a typed and a recorded phrase, re
     const stop = main.getByRole('button', { name: /^Stop · \d+s$/ });
     await expect.poll(() => stop.textContent(), { timeout: 30_000 }).toBe('Stop · 16s');
     await stop.click();
-    await expect
-      .poll(() => main.getByRole('button', { name: 'Use this recording' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByRole('button', { name: 'Use this recording' }).isVisible()).toBe(true);
     await expectAccessible(main, 'voice sample review');
     await main.getByRole('button', { name: 'Use this recording' }).click();
-    await expect.poll(() => visible(main, 'Get back to it.'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => visible(main, 'Get back to it.')).toBe(true);
     await main.getByRole('button', { name: 'Start recording' }).click();
     const takeStop = main.getByRole('button', { name: /^Stop · / });
-    await expect.poll(() => takeStop.textContent(), { timeout: 15_000 }).toBe('Stop · 00:04');
+    await expect.poll(() => takeStop.textContent()).toBe('Stop · 00:04');
     await takeStop.click();
     await main.getByRole('button', { name: 'Use this' }).click();
     await expect
@@ -115,9 +113,7 @@ it('plays presets, records the own voice, adds a typed and a recorded phrase, re
     await main.getByRole('button', { name: 'Add a phrase for Wandering off' }).click();
     await main.getByLabel('What Quelto says').fill('Back to the report, for the team');
     await main.getByRole('button', { name: 'Save this phrase for Wandering off' }).click();
-    await expect
-      .poll(() => visible(main, 'Yours · “Back to the report, for the team”'), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => visible(main, 'Yours · “Back to the report, for the team”')).toBe(true);
     await expectAccessible(main, 'voice typed phrase');
 
     // A recorded phrase for the same moment.
@@ -127,9 +123,7 @@ it('plays presets, records the own voice, adds a typed and a recorded phrase, re
     await main.getByRole('button', { name: 'Start recording' }).click();
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     await main.getByRole('button', { name: 'Stop and review' }).click();
-    await expect
-      .poll(() => main.getByRole('button', { name: 'Save this phrase' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(() => main.getByRole('button', { name: 'Save this phrase' }).isVisible()).toBe(true);
     await expectAccessible(main, 'voice phrase review');
     await main.getByRole('button', { name: 'Save this phrase' }).click();
     await expect.poll(() => visible(main, 'Yours · “Recorded phrase”'), { timeout: 20_000 }).toBe(true);
@@ -144,10 +138,10 @@ it('plays presets, records the own voice, adds a typed and a recorded phrase, re
     // Remove the typed one, then undo.
     const typed = main.locator('.phrase-row', { hasText: 'Back to the report, for the team' });
     await typed.getByRole('button', { name: 'Never say this one' }).click();
-    await expect.poll(() => visible(main, 'Phrase removed'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => visible(main, 'Phrase removed')).toBe(true);
     expect(await typed.count()).toBe(0);
     await main.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => visible(main, 'Phrase restored'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => visible(main, 'Phrase restored')).toBe(true);
     await expect.poll(() => typed.count()).toBe(1);
     expect(wandering()).toHaveLength(2);
     await expectAccessible(main, 'voice removed and restored');

@@ -85,11 +85,11 @@ it('records two seconds from the microphone into a WAV clip of about two seconds
     await page.getByRole('button', { name: 'Start recording' }).click();
 
     const stop = page.getByRole('button', { name: /^Stop · / });
-    await expect.poll(() => stop.textContent(), { timeout: 10_000 }).toBe('Stop · 00:02');
+    await expect.poll(() => stop.textContent()).toBe('Stop · 00:02');
     await stop.click();
 
     const summary = page.getByText(/— drag to trim\.$/);
-    await expect.poll(() => summary.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => summary.isVisible()).toBe(true);
     const shown = Number((await summary.textContent())!.split(' ')[0]);
     expect(shown).toBeGreaterThanOrEqual(1.9);
     expect(shown).toBeLessThan(3);
