@@ -21,8 +21,6 @@ const EMPTY_MEMBERS: Record<string, string> = {
 const EMPTY_COLLABORATORS: Record<string, string> = {
   'main/attention/attention.ts#cancelPendingPermission':
     'the fallback voice of attention made without one (its own tests); the program always hands it the voice',
-  'main/attention/attention.ts#showLearnedNote':
-    'the learned-widening note has no window to show it yet: remove this entry when it is drawn',
   'main/voice/speaking-voice.ts#unregister': 'a shell without global shortcuts has none to take back',
   'main/voice/speaking-voice.ts#unregisterAll': 'a shell without global shortcuts has none to take back',
 };
