@@ -18,7 +18,7 @@ import { devRoutes } from './routes/dev';
 import { onboardingRoutes } from './routes/onboarding';
 import { createLiveUpgrade, liveRoutes } from './routes/live';
 import { outboxRoutes } from './routes/outbox';
-import { plannedRoutes } from './routes/planned';
+import { plannedRoutes, watchPlans } from './routes/planned';
 import { profileRoutes } from './routes/profile';
 import { plansRoutes } from './routes/plans';
 import { focusDayRoutes } from './routes/focus-day';
@@ -305,6 +305,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     answer(incoming, response).catch(() => incoming.socket.destroy());
   });
   const live = createLiveUpgrade(state);
+  const stopPlanWatch = watchPlans(state);
   server.on('upgrade', (incoming, socket, head) => {
     if (hangUp) return void socket.destroy();
     live.upgrade(incoming, socket, head);
@@ -373,6 +374,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     state,
     controls,
     async close() {
+      stopPlanWatch();
       await stopListening();
       keep();
     },
