@@ -11,7 +11,8 @@
  */
 import type { Reply, Route, RouteContext } from '../router';
 import type { CalendarEvent } from '../planning';
-import type { DevState, DevUser } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState, type DevUser } from '../state';
 import { liveArea } from './live';
 
 export interface CalendarAccount {
@@ -42,16 +43,32 @@ export interface CalendarArea {
 }
 
 export function calendarArea(state: DevState): CalendarArea {
-  return state.area<CalendarArea>('calendar', () => ({
-    connectAs: null,
-    available: true,
-    readsBeforeConnected: 0,
-    allowEventNames: true,
-    connections: new Map(),
-    starts: [],
-    events: new Map(),
-  }));
+  return state.area<CalendarArea>(
+    'calendar',
+    () => ({
+      connectAs: null,
+      available: true,
+      readsBeforeConnected: 0,
+      allowEventNames: true,
+      connections: new Map(),
+      starts: [],
+      events: new Map(),
+    }),
+    CALENDAR_KEPT,
+  );
 }
+
+const CALENDAR_KEPT = {
+  connections: keptMap(
+    z.object({
+      readsUntilConnected: z.number(),
+      account: z.object({ email: z.string(), canReadEvents: z.boolean() }),
+    }),
+  ),
+  events: keptMap(
+    z.array(z.object({ id: z.string(), title: z.string(), startsAt: z.string(), endsAt: z.string() })),
+  ),
+};
 
 function chosenUser(state: DevState): DevUser {
   const area = calendarArea(state);

@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { knownZone } from '../planning';
 import type { Route, RouteContext } from '../router';
-import type { DevState } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState } from '../state';
 import { bad, object } from './outbox';
 
 interface DevRow {
@@ -40,15 +41,37 @@ export interface FocusDayArea {
 }
 
 export function focusDayArea(state: DevState): FocusDayArea {
-  return state.area<FocusDayArea>('focus-day', () => ({
-    days: new Map(),
-    suggestions: new Map(),
-    refusals: new Map(),
-    answers: [],
-    timeZones: [],
-    zones: new Map(),
-  }));
+  return state.area<FocusDayArea>(
+    'focus-day',
+    () => ({
+      days: new Map(),
+      suggestions: new Map(),
+      refusals: new Map(),
+      answers: [],
+      timeZones: [],
+      zones: new Map(),
+    }),
+    FOCUS_DAY_KEPT,
+  );
 }
+
+const FOCUS_DAY_KEPT = {
+  days: keptMap(
+    z.looseObject({
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          weekdays: z.number(),
+          startTime: z.string(),
+          minutes: z.number(),
+          planId: z.string().nullable(),
+        }),
+      ),
+    }),
+  ),
+  suggestions: keptMap(z.array(z.record(z.string(), z.unknown()))),
+  zones: keptMap(z.string()),
+};
 
 /** Notes the time zone a request of the user named (nothing when it named none or an unknown one). */
 export function noteZone(state: DevState, userId: string, timeZone: unknown): void {

@@ -10,7 +10,8 @@
  */
 import { plannedAnswer, type BookedBlock, type BookedReminder, type PlannedAnswer } from '../planning';
 import type { Route, RouteContext } from '../router';
-import type { DevState, DevUser } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState, type DevUser } from '../state';
 import { calendarEvents } from './calendar';
 import { liveArea } from './live';
 import { focusDayOf, zoneOf } from './focus-day';
@@ -32,13 +33,17 @@ export interface PlannedArea {
 }
 
 export function plannedArea(state: DevState): PlannedArea {
-  return state.area<PlannedArea>('planned', () => ({
-    plans: new Map(),
-    reads: [],
-    events: new Map(),
-    confirms: [],
-    delayMs: { read: 0, confirm: 0, events: 0 },
-  }));
+  return state.area<PlannedArea>(
+    'planned',
+    () => ({
+      plans: new Map(),
+      reads: [],
+      events: new Map(),
+      confirms: [],
+      delayMs: { read: 0, confirm: 0, events: 0 },
+    }),
+    { events: keptMap(z.array(z.record(z.string(), z.unknown()))) },
+  );
 }
 
 /** Scripts the plan the user's next reads answer. */
