@@ -97,3 +97,74 @@ it('turns a Schedule row for now into the block asking to start, on Now and on t
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(0);
   });
 });
+
+/** The page the program opened in the browser at the stand-in's `path`. */
+async function browserPage(run: typeof runs.current, path: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(
+      () => {
+        found = run.browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url().startsWith(`${run.dev.url}${path}`));
+        return found !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+it('connects the demo calendar from Settings, asks about its event when a session would run into it, and disconnects', async () => {
+  const name = 'planned-demo-calendar';
+  const { main, program } = await launch(name);
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    await main
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Calendar/ })
+      .click();
+    await main.getByRole('button', { name: 'Connect Google Calendar' }).click();
+    const connected = await browserPage(runs.current, '/api/integrations/google/start');
+    await expect
+      .poll(() => connected.getByRole('heading', { name: 'Google Calendar connected' }).isVisible())
+      .toBe(true);
+    await main.bringToFront();
+    await expect
+      .poll(() => main.getByText('Connected as ana@example.test').isVisible(), { timeout: 20_000 })
+      .toBe(true);
+
+    // The stand-up starts within the next quarter hour: a session started now runs into it.
+    await main.getByRole('button', { name: 'Now', exact: true }).click();
+    await expect
+      .poll(() => main.getByText(/^Team stand-up starts at /).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await expect
+      .poll(() => main.getByText('Starting now runs into it. How should they count?').isVisible())
+      .toBe(true);
+    await expectAccessible(main, 'the clash ask for the demo calendar');
+    await main.getByRole('button', { name: /^Only until .* — it is not focus$/ }).click();
+    await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
+
+    // Disconnected on the service's web settings, the calendar is gone when Ana comes back.
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    await main.getByRole('button', { name: 'Disconnect on the web' }).click();
+    const web = await browserPage(runs.current, '/settings');
+    await web.getByRole('button', { name: 'Disconnect Google Calendar' }).click();
+    await expect
+      .poll(() => web.getByRole('heading', { name: 'Google Calendar disconnected' }).isVisible())
+      .toBe(true);
+    await main.bringToFront();
+    // Coming back to the window is what makes Settings check the connection again.
+    await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect
+      .poll(() => main.getByRole('button', { name: 'Connect Google Calendar' }).isVisible(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  });
+});
