@@ -168,3 +168,40 @@ it('connects the demo calendar from Settings, asks about its event when a sessio
       .toBe(true);
   });
 });
+
+/** This week as the Board names it: Monday to Sunday of the machine's own week, in English. */
+function thisWeekText(): string {
+  const today = new Date();
+  const monday = new Date(
+    today.getFullYear(),
+    today.getMonth(),
+    today.getDate() - ((today.getDay() + 6) % 7),
+  );
+  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
+  const format = (day: Date) =>
+    day.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+  return `This week · ${format(monday)} – ${format(sunday)}`;
+}
+
+it('shows this week on the Board with the minute just focused', async () => {
+  const name = 'planned-board-week';
+  const { main, program } = await launch(name);
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+    await main.getByLabel('This session').fill('Draft the launch post');
+    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    const ring = main.getByRole('timer').first();
+    await expect.poll(() => ring.getAttribute('aria-label'), { timeout: 90_000 }).toMatch(/^1:0\d, /);
+    await main.getByRole('button', { name: 'End session', exact: true }).click();
+    await expect.poll(() => main.getByLabel('Next session').isVisible(), { timeout: 10_000 }).toBe(true);
+
+    await main.getByRole('button', { name: 'Board', exact: true }).click();
+    await expect
+      .poll(() => main.getByText(thisWeekText(), { exact: false }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    const today = main.locator('.week-card-stats');
+    await expect.poll(() => today.innerText(), { timeout: 15_000 }).toMatch(/1 min\s+focus today/);
+    await expectAccessible(main, 'the Board with this week');
+  });
+}, 180_000);
