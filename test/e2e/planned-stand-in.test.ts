@@ -205,3 +205,31 @@ it('shows this week on the Board with the minute just focused', async () => {
     await expectAccessible(main, 'the Board with this week');
   });
 }, 180_000);
+
+it('draws a twin from the photo taken in Settings, ready within seconds', async () => {
+  const name = 'planned-twin-ready';
+  const { main, program } = await launch(name);
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const settings = main.getByRole('button', { name: 'Settings', exact: true });
+    await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
+    await settings.click();
+    await main
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: /^Companion/ })
+      .click();
+    await main.getByText('Twin', { exact: true }).click();
+    await main.getByRole('button', { name: 'Take a photo' }).click();
+    const capture = main.getByRole('button', { name: 'Take it', exact: true });
+    await expect.poll(() => capture.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => main.locator('video').evaluate((video: HTMLVideoElement) => video.videoWidth))
+      .toBeGreaterThan(0);
+    await capture.click();
+    await expect.poll(() => main.getByText(/Drawing your twin/).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => main.getByText(/^This is your twin\./).isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    await expectAccessible(main, 'the ready twin');
+  });
+});
