@@ -18,7 +18,7 @@ import { devRoutes } from './routes/dev';
 import { onboardingRoutes } from './routes/onboarding';
 import { createLiveUpgrade, liveRoutes } from './routes/live';
 import { outboxRoutes } from './routes/outbox';
-import { plannedRoutes } from './routes/planned';
+import { plannedRoutes, watchPlans } from './routes/planned';
 import { profileRoutes } from './routes/profile';
 import { plansRoutes } from './routes/plans';
 import { focusDayRoutes } from './routes/focus-day';
@@ -62,6 +62,9 @@ const AREAS: readonly (readonly Route[])[] = [
   listeningRoutes,
   attentionRoutes,
 ];
+
+/** How long after an answered request the data file is written (so at most a few times a second). */
+const KEEP_AFTER_MS = 250;
 
 /** The largest body the stand-in reads (recordings and stills are the big ones). */
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -119,8 +122,8 @@ export interface DevServiceOptions {
   /** Extra routes (tests that need a route of their own). */
   routes?: readonly Route[];
   /**
-   * A file that keeps the state across starts: read at start, written after every request a route
-   * answered and at close. In memory only when absent.
+   * A file that keeps the state across starts: read at start, written shortly after requests a route
+   * answered (gathered, a few times a second at most) and at close. In memory only when absent.
    */
   dataFile?: string;
 }
@@ -174,13 +177,20 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const { dataFile } = options;
   const complain = (line: string) => console.error(`[devservice] ${line}`);
   const state = createDevState(dataFile ? readDataFile(dataFile, complain) : undefined);
-  const keep = () => {
+  let keepTimer: ReturnType<typeof setTimeout> | null = null;
+  const keepNow = () => {
+    if (keepTimer) clearTimeout(keepTimer);
+    keepTimer = null;
     if (!dataFile) return;
     try {
       writeDataFile(dataFile, state);
     } catch (error) {
       complain(`could not keep its state in ${dataFile}: ${(error as Error).message}`);
     }
+  };
+  // Writes are gathered: a burst of requests costs one write, a moment after the first of them.
+  const keep = () => {
+    if (dataFile && !keepTimer) keepTimer = setTimeout(keepNow, KEEP_AFTER_MS);
   };
   const router = createRouter([...AREAS.flat(), ...(options.routes ?? [])]);
   const sockets = new Set<Socket>();
@@ -289,7 +299,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         state,
         origin,
       });
-      // Kept before the answer leaves: a client that saw it may count on it after a restart.
       keep();
       send(response, reply);
     } catch (error) {
@@ -305,6 +314,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     answer(incoming, response).catch(() => incoming.socket.destroy());
   });
   const live = createLiveUpgrade(state);
+  const stopPlanWatch = watchPlans(state);
   server.on('upgrade', (incoming, socket, head) => {
     if (hangUp) return void socket.destroy();
     live.upgrade(incoming, socket, head);
@@ -373,8 +383,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     state,
     controls,
     async close() {
+      stopPlanWatch();
       await stopListening();
-      keep();
+      keepNow();
     },
   };
 }

@@ -3,8 +3,11 @@
  * rows made from the user's words, and the suggestions to move a block, which a test scripts and
  * which answer 409 once started or taken.
  */
+import { randomUUID } from 'node:crypto';
+import { knownZone } from '../planning';
 import type { Route, RouteContext } from '../router';
-import type { DevState } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState } from '../state';
 import { bad, object } from './outbox';
 
 interface DevRow {
@@ -33,16 +36,52 @@ export interface FocusDayArea {
   answers: { id: string; action: unknown }[];
   /** The time zones the writes carried. */
   timeZones: unknown[];
+  /** User id → the time zone the user's program last named: the rows' clock times are in it. */
+  zones: Map<string, string>;
 }
 
 export function focusDayArea(state: DevState): FocusDayArea {
-  return state.area<FocusDayArea>('focus-day', () => ({
-    days: new Map(),
-    suggestions: new Map(),
-    refusals: new Map(),
-    answers: [],
-    timeZones: [],
-  }));
+  return state.area<FocusDayArea>(
+    'focus-day',
+    () => ({
+      days: new Map(),
+      suggestions: new Map(),
+      refusals: new Map(),
+      answers: [],
+      timeZones: [],
+      zones: new Map(),
+    }),
+    FOCUS_DAY_KEPT,
+  );
+}
+
+const FOCUS_DAY_KEPT = {
+  days: keptMap(
+    z.looseObject({
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          weekdays: z.number(),
+          startTime: z.string(),
+          minutes: z.number(),
+          planId: z.string().nullable(),
+        }),
+      ),
+    }),
+  ),
+  suggestions: keptMap(z.array(z.record(z.string(), z.unknown()))),
+  zones: keptMap(z.string()),
+};
+
+/** Notes the time zone a request of the user named (nothing when it named none or an unknown one). */
+export function noteZone(state: DevState, userId: string, timeZone: unknown): void {
+  if (typeof timeZone === 'string' && knownZone(timeZone) === timeZone)
+    focusDayArea(state).zones.set(userId, timeZone);
+}
+
+/** The user's time zone: the one last named, else the zone of the computer the stand-in runs on. */
+export function zoneOf(state: DevState, userId: string): string {
+  return focusDayArea(state).zones.get(userId) ?? knownZone(Intl.DateTimeFormat().resolvedOptions().timeZone);
 }
 
 export function focusDayOf(state: DevState, userId: string): DevFocusDay {
@@ -55,8 +94,8 @@ export function focusDayOf(state: DevState, userId: string): DevFocusDay {
   return day;
 }
 
-let rowCount = 0;
-const rowId = () => `fdr_${++rowCount}`;
+// Random, so rows made after a restart never take the id of a row kept from before it.
+const rowId = () => `fdr_${randomUUID().slice(0, 8)}`;
 
 function validRows(rows: unknown): DevRow[] | null {
   if (!Array.isArray(rows)) return null;
@@ -85,6 +124,7 @@ function put(context: RouteContext) {
   const rows = validRows(body.rows);
   if (!rows) return bad('rows must be a list of rows');
   focusDayArea(context.state).timeZones.push(body.timeZone);
+  noteZone(context.state, context.user!.id, body.timeZone);
   focusDayOf(context.state, context.user!.id).rows = rows;
   return { json: focusDayOf(context.state, context.user!.id) };
 }
@@ -103,6 +143,7 @@ function fromText(context: RouteContext) {
   const body = object(context.body);
   if (typeof body.text !== 'string' || body.text.trim() === '') return bad('text is needed');
   focusDayArea(context.state).timeZones.push(body.timeZone);
+  noteZone(context.state, context.user!.id, body.timeZone);
   const hour = /\b(\d{1,2})\b/.exec(body.text)?.[1];
   const rows = hour
     ? [{ id: rowId(), weekdays: 31, startTime: `${hour.padStart(2, '0')}:00`, minutes: 50, planId: null }]

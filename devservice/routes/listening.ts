@@ -1,12 +1,18 @@
 /**
  * Transcription and interpretation as the stand-in plays them. A test scripts the transcript of a
  * recording by its content hash (or a refusal), and the interpreter's answer for a transcript (a
- * valid command, a clarification, a malformed answer or a refusal). Note recordings are served
- * without a token from "/api/focus/notes/<name>".
+ * valid command, a clarification, a malformed answer or a refusal). A transcript nobody scripted is
+ * read by the stand-in's grammar (`grammar.ts`) against the user's plans and bookings; a recording
+ * nobody scripted has no words (no speech model runs here), which the program tells as such. Note
+ * recordings are served without a token from "/api/focus/notes/<name>".
  */
 import { createHash } from 'node:crypto';
-import type { Route } from '../router';
+import { interpret } from '../grammar';
+import type { Route, RouteContext } from '../router';
 import type { DevState } from '../state';
+import { noteZone, zoneOf } from './focus-day';
+import { bookingsOf } from './planned';
+import { plansOf } from './plans';
 
 export type Scripted = { json: unknown } | { status: number; json?: unknown };
 
@@ -54,6 +60,36 @@ const reply = (scripted: Scripted) =>
     ? { status: scripted.status, json: scripted.json ?? { error: 'Refused.' } }
     : { json: scripted.json };
 
+/** The grammar's reading of a transcript, against what the user has planned and booked. */
+function readByGrammar({ state, user }: RouteContext, asked: Record<string, unknown>) {
+  const userId = user!.id;
+  noteZone(state, userId, asked.timeZone);
+  const now = Date.now();
+  const { blocks, reminders } = bookingsOf(state, userId);
+  const items = [
+    ...blocks.map((block) => ({
+      eventId: block.id,
+      title: block.title,
+      startsAt: block.startsAt,
+      minutes: block.minutes,
+    })),
+    ...reminders.map((reminder) => ({
+      eventId: reminder.id,
+      title: reminder.text,
+      startsAt: reminder.at,
+      minutes: reminder.minutes,
+    })),
+  ].filter((item) => Date.parse(item.startsAt) > now - 60 * 60_000);
+  const plans = plansOf(state, userId)
+    .filter((plan) => plan.archivedAt === null)
+    .map((plan) => ({
+      id: plan.id,
+      title: plan.title,
+      tasks: plan.tasks.map((task) => ({ id: task.id, title: task.title })),
+    }));
+  return interpret(String(asked.transcript ?? ''), { now, timeZone: zoneOf(state, userId), plans, items });
+}
+
 export const listeningRoutes: Route[] = [
   {
     method: 'POST',
@@ -77,12 +113,13 @@ export const listeningRoutes: Route[] = [
     method: 'POST',
     path: '/api/focus/intent',
     auth: 'user',
-    handle: ({ state, body }) => {
+    handle: (context) => {
+      const { state, body } = context;
       const area = listeningArea(state);
       const asked = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
       area.interpreted.push(asked);
       const scripted = area.intents.get(String(asked.transcript ?? ''));
-      return scripted ? reply(scripted) : { json: understood('not_a_command', { decidedBy: 'none' }) };
+      return scripted ? reply(scripted) : { json: readByGrammar(context, asked) };
     },
   },
   {

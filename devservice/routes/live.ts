@@ -9,7 +9,8 @@ import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Route } from '../router';
-import type { DevState } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState } from '../state';
 
 export const LIVE_PATH = '/api/live';
 
@@ -33,32 +34,39 @@ export interface LiveArea {
 }
 
 export function liveArea(state: DevState): LiveArea {
-  return state.area('live', () => {
-    const area: LiveArea = {
-      tickets: new Map(),
-      sockets: new Map(),
-      accepted: [],
-      pings: 0,
-      silent: false,
-      refusing: false,
-      nudge(frame, userId) {
-        const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
-        let sent = 0;
-        for (const [socket, owner] of area.sockets) {
-          if (userId !== undefined && owner !== userId) continue;
-          socket.send(text);
-          sent += 1;
-        }
-        return sent;
-      },
-      dropAll() {
-        for (const socket of area.sockets.keys()) socket.terminate();
-        area.sockets.clear();
-      },
-    };
-    return area;
-  });
+  return state.area(
+    'live',
+    () => {
+      const area: LiveArea = {
+        tickets: new Map(),
+        sockets: new Map(),
+        accepted: [],
+        pings: 0,
+        silent: false,
+        refusing: false,
+        nudge(frame, userId) {
+          const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+          let sent = 0;
+          for (const [socket, owner] of area.sockets) {
+            if (userId !== undefined && owner !== userId) continue;
+            socket.send(text);
+            sent += 1;
+          }
+          return sent;
+        },
+        dropAll() {
+          for (const socket of area.sockets.keys()) socket.terminate();
+          area.sockets.clear();
+        },
+      };
+      return area;
+    },
+    LIVE_KEPT,
+  );
 }
+
+// Open sockets end with the process that held them: a data file never brings one back.
+const LIVE_KEPT = { sockets: z.never(), tickets: keptMap(z.string()) };
 
 export const liveRoutes: Route[] = [
   {

@@ -8,7 +8,8 @@
  * area of its own (sessions, planned, profile, voice) takes over one of these paths, it keeps the
  * same key: the sessions area answers the start, handover, read and change of a session.
  */
-import type { DevState, DevUser } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState, type DevUser } from '../state';
 import type { Route, RouteContext } from '../router';
 
 export interface DevSession {
@@ -45,19 +46,37 @@ export interface OutboxArea {
 }
 
 export function outboxArea(state: DevState): OutboxArea {
-  return state.area<OutboxArea>('outbox', () => ({
-    sessions: new Map(),
-    events: new Map(),
-    items: new Map(),
-    recordings: new Map(),
-    stills: new Map(),
-    profiles: new Map(),
-    received: [],
-    applied: new Map(),
-    answerDelayMs: 0,
-    onApplied: null,
-  }));
+  return state.area<OutboxArea>(
+    'outbox',
+    () => ({
+      sessions: new Map(),
+      events: new Map(),
+      items: new Map(),
+      recordings: new Map(),
+      stills: new Map(),
+      profiles: new Map(),
+      received: [],
+      applied: new Map(),
+      answerDelayMs: 0,
+      onApplied: null,
+    }),
+    OUTBOX_KEPT,
+  );
 }
+
+const OUTBOX_KEPT = {
+  sessions: keptMap(
+    z.looseObject({
+      id: z.string(),
+      userId: z.string(),
+      startedAt: z.string(),
+      endedAt: z.string().nullable(),
+    }),
+  ),
+  events: keptMap(z.instanceof(Map)),
+  items: keptMap(z.record(z.string(), z.unknown())),
+  profiles: keptMap(z.record(z.string(), z.unknown())),
+};
 
 /** A session the service holds, for tests that end or note one. */
 export function addDevSession(state: DevState, user: DevUser, fields: Partial<DevSession> = {}): DevSession {

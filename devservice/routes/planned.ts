@@ -1,16 +1,23 @@
 /**
- * Planned blocks as the service plays them: the planned read answers the plan a test scripts for
- * each user (next block, clashes, due reminders, a push), confirming a block starts its session, and
- * push events are kept once per id. Blocks and reminders themselves are written through the outbox
- * area's routes, which honour their ids.
+ * Planned blocks as the service plays them: the planned read answers the plan made from what the
+ * user did (`planning.ts`: the focus-day rows, the blocks and reminders booked, the demo calendar and
+ * the sessions), or the plan a test scripts for the user, which wins while set. Confirming a block
+ * starts its session, and push events are kept once per id. Blocks and reminders themselves are
+ * written through the outbox area's routes, which honour their ids.
  *
  * A test makes each route slow with `delayMs`; the server's controls make any of them refuse
  * (`refuse` with the path) or the whole service unreachable.
  */
+import { plannedAnswer, type BookedBlock, type BookedReminder, type PlannedAnswer } from '../planning';
 import type { Route, RouteContext } from '../router';
-import type { DevState, DevUser } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState, type DevUser } from '../state';
+import { calendarEvents } from './calendar';
+import { liveArea } from './live';
+import { focusDayOf, zoneOf } from './focus-day';
 import { bad, object, once, outboxArea } from './outbox';
-import { openElsewhere, openSessionOf, viewOf } from './sessions';
+import { plansArea } from './plans';
+import { openElsewhere, openSessionOf, sessionsOf, viewOf } from './sessions';
 
 export interface PlannedArea {
   /** User id → the planned answer the read gives, as it stands (a test may script a malformed one). */
@@ -26,13 +33,17 @@ export interface PlannedArea {
 }
 
 export function plannedArea(state: DevState): PlannedArea {
-  return state.area<PlannedArea>('planned', () => ({
-    plans: new Map(),
-    reads: [],
-    events: new Map(),
-    confirms: [],
-    delayMs: { read: 0, confirm: 0, events: 0 },
-  }));
+  return state.area<PlannedArea>(
+    'planned',
+    () => ({
+      plans: new Map(),
+      reads: [],
+      events: new Map(),
+      confirms: [],
+      delayMs: { read: 0, confirm: 0, events: 0 },
+    }),
+    { events: keptMap(z.array(z.record(z.string(), z.unknown()))) },
+  );
 }
 
 /** Scripts the plan the user's next reads answer. */
@@ -42,11 +53,77 @@ export function setPlan(state: DevState, user: DevUser, plan: unknown): void {
 
 const wait = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
 
+/** The blocks and reminders the user booked (the outbox area keeps every body by its id). */
+export function bookingsOf(state: DevState, userId: string) {
+  const blocks: BookedBlock[] = [];
+  const reminders: BookedReminder[] = [];
+  for (const [id, item] of outboxArea(state).items) {
+    const body = object(item);
+    if (body.userId !== userId) continue;
+    const minutes = typeof body.minutes === 'number' && body.minutes > 0 ? body.minutes : null;
+    if (id.startsWith('blk_') && typeof body.startsAt === 'string') {
+      blocks.push({
+        id,
+        title: typeof body.title === 'string' ? body.title : '',
+        startsAt: body.startsAt,
+        minutes: minutes ?? 25,
+      });
+    } else if (id.startsWith('rem_') && typeof body.at === 'string' && !body.cancelled) {
+      reminders.push({ id, text: typeof body.text === 'string' ? body.text : '', at: body.at, minutes });
+    }
+  }
+  return { blocks, reminders };
+}
+
+/** The plan the user's own rows, bookings, calendar and sessions give at `now`. */
+export function computedPlan(
+  state: DevState,
+  user: DevUser,
+  focusMinutes = 25,
+  now = Date.now(),
+): PlannedAnswer {
+  const planTitles = new Map<string, string>();
+  for (const plan of plansArea(state).plans.values()) {
+    if (plan.userId === user.id && typeof plan.title === 'string') planTitles.set(plan.id, plan.title);
+  }
+  const skipped = new Set<string>();
+  for (const [key, events] of plannedArea(state).events) {
+    if (events.some((event) => event.kind === 'skip')) skipped.add(key);
+  }
+  return plannedAnswer({
+    now,
+    timeZone: zoneOf(state, user.id),
+    focusMinutes,
+    rows: focusDayOf(state, user.id).rows,
+    planTitles,
+    blockTitle: user.locale === 'es' ? 'Bloque de enfoque' : 'Focus block',
+    ...bookingsOf(state, user.id),
+    events: calendarEvents(state, user.id),
+    sessions: sessionsOf(state, user.id).map((session) => ({
+      startedAt: Date.parse(session.startedAt),
+      endedAt: session.endedAt === null ? null : Date.parse(session.endedAt),
+      blockKey: session.blockKey,
+    })),
+    skipped,
+  });
+}
+
+/** What the read answers the user: the scripted plan while one is set, else the computed one. */
+export function planOf(state: DevState, user: DevUser, focusMinutes = 25): unknown {
+  const area = plannedArea(state);
+  return area.plans.has(user.id) ? area.plans.get(user.id) : computedPlan(state, user, focusMinutes);
+}
+
+function focusMinutesOf(query: URLSearchParams): number {
+  const minutes = Number(query.get('minutes'));
+  return Number.isInteger(minutes) && minutes >= 1 && minutes <= 480 ? minutes : 25;
+}
+
 async function read(context: RouteContext) {
   const area = plannedArea(context.state);
   area.reads.push(context.query.get('minutes') ?? '');
   await wait(area.delayMs.read);
-  return { json: area.plans.get(context.user!.id) ?? {} };
+  return { json: planOf(context.state, context.user!, focusMinutesOf(context.query)) };
 }
 
 /** The block's length from the plan when the plan names it, else the default. */
@@ -72,7 +149,7 @@ async function confirm(context: RouteContext) {
   if (openSessionOf(context.state, user.id)) {
     return { status: 409, json: { error: 'A focus session is already open.' } };
   }
-  const plan = area.plans.get(user.id);
+  const plan = planOf(context.state, user);
   const session = openElsewhere(context.state, user, minutesOf(plan, body.eventId));
   const next = object(object(plan).next);
   if (next.eventId === body.eventId && typeof next.title === 'string') session.goalText = next.title;
@@ -100,3 +177,38 @@ export const plannedRoutes: Route[] = [
   { method: 'POST', path: '/api/focus/planned', auth: 'user', handle: confirm },
   { method: 'POST', path: '/api/focus/plan/events', auth: 'user', handle: postEvent },
 ];
+
+/** What of a plan a program shows; a change in it is worth a nudge. */
+function digest(plan: PlannedAnswer): string {
+  return JSON.stringify([
+    plan.next?.eventId ?? null,
+    plan.due,
+    plan.push?.blockKey ?? null,
+    plan.clashes.map((clash) => clash.eventId),
+    plan.reminders.map((reminder) => reminder.eventId),
+    plan.missed.map((block) => block.eventId),
+  ]);
+}
+
+/**
+ * Nudges the programs of users whose computed plan changed by time passing alone (a block coming
+ * due, a reminder's time, a push), as the service's own scheduler would; users with a scripted plan
+ * are left to their test. Answers the stop.
+ */
+export function watchPlans(state: DevState, everyMs = 10_000): () => void {
+  const seen = new Map<string, string>();
+  const timer = setInterval(() => {
+    const live = liveArea(state);
+    const users = new Set(live.sockets.values());
+    for (const userId of users) {
+      const user = state.users.get(userId);
+      if (!user || plannedArea(state).plans.has(userId)) continue;
+      const now = digest(computedPlan(state, user));
+      const before = seen.get(userId);
+      seen.set(userId, now);
+      if (before !== undefined && before !== now) live.nudge({ type: 'plan' }, userId);
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -7,7 +7,8 @@
  * `plansOf` gives a test the plans a user holds, in the order the read answers them.
  */
 import type { Route, RouteContext } from '../router';
-import type { DevState } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState } from '../state';
 import { bad, object, once, outboxArea } from './outbox';
 
 interface DevNote {
@@ -49,12 +50,25 @@ export interface PlansArea {
 }
 
 export function plansArea(state: DevState): PlansArea {
-  return state.area<PlansArea>('plans', () => ({
-    plans: new Map(),
-    undos: new Map(),
-    announced: new Map(),
-    scriptedPlan: undefined,
-  }));
+  return state.area<PlansArea>(
+    'plans',
+    () => ({
+      plans: new Map(),
+      undos: new Map(),
+      announced: new Map(),
+      scriptedPlan: undefined,
+    }),
+    {
+      plans: keptMap(
+        z.looseObject({
+          id: z.string(),
+          userId: z.string(),
+          title: z.string(),
+          tasks: z.array(z.looseObject({ id: z.string() })),
+        }),
+      ),
+    },
+  );
 }
 
 const byPosition = (a: { position: number }, b: { position: number }) => a.position - b.position;

@@ -5,10 +5,13 @@
  * from the calendar area. Tests change the area's fields and week, make a week move on (409), and use
  * the service's controls for 503s, 400s with a field or an unreachable service.
  */
+import { focusFigures, mondayOf } from '../figures';
 import type { DevState } from '../state';
 import type { Reply, Route, RouteContext } from '../router';
 import { calendarFields } from './calendar';
+import { noteZone, zoneOf } from './focus-day';
 import { bad, object, outboxArea, settle } from './outbox';
+import { sessionsOf } from './sessions';
 
 export interface DevWeek {
   start: string;
@@ -16,7 +19,7 @@ export interface DevWeek {
   seconds: number;
   targetSeconds: number | null;
   suggestedSeconds: number;
-  /** Focus so far this week. */
+  /** Focus so far this week, as a test sets it; counted from the sessions while absent. */
   actualSeconds?: number;
   /** "start" when the suggestion covers only the days left. */
   suggestedSource?: string | null;
@@ -26,9 +29,14 @@ const DAY_MS = 86_400_000;
 const dayAfter = (day: string, days: number) =>
   new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
+/** The user's focus figures from the sessions the stand-in recorded, in the user's zone. */
+export function figuresOf(state: DevState, userId: string, now = Date.now()) {
+  return focusFigures(sessionsOf(state, userId), now, zoneOf(state, userId));
+}
+
 /** The week as the weekly route answers it: this week with its limits and suggestion, and last week. */
-function weeklyView(week: DevWeek, timeZone: string, goal: unknown) {
-  const actualSeconds = week.actualSeconds ?? 0;
+function weeklyView(state: DevState, userId: string, week: DevWeek, timeZone: string, goal: unknown) {
+  const actualSeconds = week.actualSeconds ?? figuresOf(state, userId).weekSeconds;
   return {
     current: {
       ...week,
@@ -84,23 +92,27 @@ export function profileArea(state: DevState): ProfileArea {
   }));
 }
 
-function weekOf(area: ProfileArea, userId: string): DevWeek {
+/** The user's current week: the one a test fixed, else the week of today in the user's zone. */
+function weekOf(state: DevState, userId: string): DevWeek {
+  const area = profileArea(state);
+  const current = area.currentWeekStart ?? mondayOf(Date.now(), zoneOf(state, userId));
   let week = area.weeks.get(userId);
   if (!week) {
-    week = {
-      start: area.currentWeekStart ?? '2026-01-05',
-      seconds: (7 * DAY_MS) / 1000,
-      targetSeconds: null,
-      suggestedSeconds: 36_000,
-    };
+    week = { start: current, seconds: (7 * DAY_MS) / 1000, targetSeconds: null, suggestedSeconds: 36_000 };
     area.weeks.set(userId, week);
+  } else if (area.currentWeekStart === null && week.start < current) {
+    // A new week: its target is still to be set.
+    Object.assign(week, { start: current, targetSeconds: null });
   }
   return week;
 }
 
-function readProfile({ state, user }: RouteContext): Reply {
+function readProfile({ state, user, query }: RouteContext): Reply {
   const id = user!.id;
   const area = profileArea(state);
+  noteZone(state, id, query.get('timeZone'));
+  const week = weekOf(state, id);
+  const figures = figuresOf(state, id);
   return {
     json: {
       hasPhone: false,
@@ -109,7 +121,14 @@ function readProfile({ state, user }: RouteContext): Reply {
       locale: user!.locale,
       wakeTime: area.wakeTimes.get(id) ?? null,
       waterGoSeconds: area.waterGoSeconds,
-      week: { current: weekOf(area, id) },
+      week: {
+        current: { ...week, actualSeconds: week.actualSeconds ?? figures.weekSeconds },
+        focusToday: figures.todayMinutes,
+        focusTotal: figures.totalMinutes,
+        minutes: figures.lastSevenMinutes,
+        focusDays: figures.focusDays,
+        startedAt: figures.startedAt,
+      },
       ...calendarFields(state, id),
       ...area.lastNotes.get(id),
     },
@@ -149,8 +168,9 @@ function goalOf(state: DevState, userId: string): unknown {
 }
 
 function readWeekly({ state, user, query }: RouteContext): Reply {
-  const week = weekOf(profileArea(state), user!.id);
-  return { json: weeklyView(week, query.get('timeZone') ?? 'UTC', goalOf(state, user!.id)) };
+  noteZone(state, user!.id, query.get('timeZone'));
+  const week = weekOf(state, user!.id);
+  return { json: weeklyView(state, user!.id, week, query.get('timeZone') ?? 'UTC', goalOf(state, user!.id)) };
 }
 
 function saveWeekly({ state, user, body, query }: RouteContext): Reply {
@@ -159,7 +179,7 @@ function saveWeekly({ state, user, body, query }: RouteContext): Reply {
   if (typeof weekStart !== 'string') return bad('weekStart is needed');
   if (hours !== null && (typeof hours !== 'number' || hours < 0))
     return bad('hours must be a number or null');
-  const week = weekOf(area, user!.id);
+  const week = weekOf(state, user!.id);
   if (area.currentWeekStart !== null && weekStart !== area.currentWeekStart) {
     return { status: 409, json: { error: 'The week has moved on.' } };
   }
@@ -167,7 +187,7 @@ function saveWeekly({ state, user, body, query }: RouteContext): Reply {
   const seconds = hours === null ? null : Math.round(hours * 3600);
   if (seconds !== null && (seconds < 1 || seconds > week.seconds)) return bad('hours out of range');
   week.targetSeconds = seconds;
-  return { json: weeklyView(week, query.get('timeZone') ?? 'UTC', goalOf(state, user!.id)) };
+  return { json: weeklyView(state, user!.id, week, query.get('timeZone') ?? 'UTC', goalOf(state, user!.id)) };
 }
 
 export const profileRoutes: Route[] = [

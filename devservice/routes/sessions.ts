@@ -12,6 +12,8 @@ import { randomUUID } from 'node:crypto';
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState, DevUser } from '../state';
 import { bad, object, once, outboxArea, settle, type DevSession } from './outbox';
+import { focusFigures } from '../figures';
+import { noteZone, zoneOf } from './focus-day';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 60;
 export const MAX_SESSION_MINUTES = 480;
@@ -263,6 +265,13 @@ function read(context: RouteContext): Reply {
   if (context.query.has('ending')) {
     if (session.endedAt === null) return { status: 409, json: { error: 'The session has not ended.' } };
     const minutes = Math.floor(session.elapsedSeconds / 60);
+    const userId = context.user!.id;
+    noteZone(context.state, userId, context.query.get('timeZone'));
+    const figures = focusFigures(
+      sessionsOf(context.state, userId),
+      Date.now(),
+      zoneOf(context.state, userId),
+    );
     answer.ending = {
       minutes,
       plannedMinutes: session.plannedMinutes,
@@ -270,8 +279,8 @@ function read(context: RouteContext): Reply {
       timeZone: context.query.get('timeZone'),
       // The score the session-ended summary reads.
       focusMinutes: minutes,
-      focusToday: minutes,
-      focusTotal: minutes,
+      focusToday: figures.todayMinutes,
+      focusTotal: figures.totalMinutes,
       drifts: 0,
       returns: 0,
       returnRate: 100,

@@ -1,6 +1,9 @@
 /**
- * The twin: a photo upload starts a drawing, a test finishes it (`finish`), and the finished grid
- * is an image the stand-in makes with sharp (four coloured quarters), fetched without a token.
+ * The twin: a photo upload starts a drawing, which the stand-in makes from the photo with sharp a
+ * moment later (`drawAfterMs`): four treatments of it (warm, grey, tinted, bright) in the quarters
+ * of one grid, the order the program cuts them in. A photo sharp cannot read fails the drawing. A
+ * test can also finish a drawing itself (`finish`), whose grid is four coloured quarters. Grids are
+ * fetched without a token.
  */
 import sharp from 'sharp';
 import type { Route } from '../router';
@@ -22,6 +25,10 @@ export interface TwinArea {
   uploads: { userId: string; contentType: string; bytes: number; consent: string | null }[];
   /** How many grids were fetched. */
   gridFetches: number;
+  /** How long after an upload the drawing is ready. */
+  drawAfterMs: number;
+  /** User id → the drawn grid (PNG, base64) of the twin's version. */
+  drawings: Map<string, { version: string; png: string }>;
   /** The drawing is done: ready with a new version (or the given one) and a grid of this size. */
   finish(userId: string, options?: { version?: string; width?: number; height?: number }): DevTwin;
 }
@@ -32,6 +39,8 @@ export function twinArea(state: DevState): TwinArea {
       twins: new Map(),
       uploads: [],
       gridFetches: 0,
+      drawAfterMs: 2_000,
+      drawings: new Map(),
       finish(userId, options = {}) {
         const twin = twinOf(area, userId);
         twin.status = 'ready';
@@ -76,6 +85,51 @@ function formField(
     at = next;
   }
   return null;
+}
+
+const QUARTER = 256;
+
+/** The twin's grid from a photo: the photo cropped square, in four treatments, one per quarter. */
+export async function drawnGrid(photo: Buffer): Promise<Buffer> {
+  const base = sharp(photo).rotate().resize(QUARTER, QUARTER, { fit: 'cover' }).removeAlpha();
+  const quarters = await Promise.all([
+    base.clone().modulate({ saturation: 1.4, brightness: 1.05 }).png().toBuffer(),
+    base.clone().greyscale().normalise().png().toBuffer(),
+    base.clone().tint('#6a7fdb').png().toBuffer(),
+    base.clone().modulate({ saturation: 1.8, brightness: 1.15, hue: 20 }).png().toBuffer(),
+  ]);
+  return sharp({ create: { width: QUARTER * 2, height: QUARTER * 2, channels: 3, background: '#ffffff' } })
+    .composite(
+      quarters.map((input, i) => ({ input, left: (i % 2) * QUARTER, top: Math.floor(i / 2) * QUARTER })),
+    )
+    .png()
+    .toBuffer();
+}
+
+/** Draws the uploaded photo unless the twin moved on (finished, deleted, another upload) meanwhile. */
+function drawLater(state: DevState, userId: string, photo: Buffer, upload: number): void {
+  const area = twinArea(state);
+  const current = () => {
+    const twin = area.twins.get(userId);
+    return twin && twin.status === 'drawing' && area.uploads.length === upload ? twin : null;
+  };
+  const timer = setTimeout(() => {
+    if (!current()) return;
+    drawnGrid(photo).then(
+      (png) => {
+        const twin = current();
+        if (!twin) return;
+        const version = `v${Date.now().toString(36)}`;
+        area.drawings.set(userId, { version, png: png.toString('base64') });
+        Object.assign(twin, { status: 'ready', version, width: QUARTER * 2, height: QUARTER * 2 });
+      },
+      () => {
+        const twin = current();
+        if (twin) twin.status = 'failed';
+      },
+    );
+  }, area.drawAfterMs);
+  timer.unref();
 }
 
 async function gridImage(width: number, height: number): Promise<Buffer> {
@@ -134,6 +188,7 @@ export const twinRoutes: Route[] = [
       area.uploads.push({ userId: user!.id, contentType: photo.type, bytes: photo.bytes.length, consent });
       if (consent !== 'true') return { status: 400, json: { error: 'Consent is needed.' } };
       twinOf(area, user!.id).status = 'drawing';
+      drawLater(state, user!.id, Buffer.from(photo.bytes), area.uploads.length);
       return { status: 202, json: { status: 'drawing' } };
     },
   },
@@ -168,6 +223,9 @@ export const twinRoutes: Route[] = [
       const version = params.file!.replace(/\.png$/, '');
       if (!twin || twin.version !== version) return { status: 404 };
       area.gridFetches += 1;
+      const drawn = area.drawings.get(params.user!);
+      if (drawn?.version === version)
+        return { text: Buffer.from(drawn.png, 'base64'), contentType: 'image/png' };
       return { text: await gridImage(twin.width, twin.height), contentType: 'image/png' };
     },
   },
