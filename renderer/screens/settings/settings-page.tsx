@@ -21,7 +21,13 @@ import {
   storeSettingsPane,
   type SettingsPane,
 } from './panes';
-import { ChallengeAskToggle, PhoneAppRow, ReportsToggles, SyncDebugRow } from './privacy-pane';
+import {
+  ChallengeAskToggle,
+  NoteRecordingsToggle,
+  PhoneAppRow,
+  ReportsToggles,
+  SyncDebugRow,
+} from './privacy-pane';
 import { LearnedSection } from '../learned/learned-section';
 import { SignalsReadout } from '../learned/signals-readout';
 import { AnnouncementPreference, TreeRecordPreference } from '../tree';
@@ -242,6 +248,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <SignalsReadout />
           <div className="settings-column">
             <LearnedSection onOpenVoice={() => openSettingsTarget('your-voice')} />
+            <NoteRecordingsToggle />
             <SyncDebugRow />
             <AnnouncementPreference />
             <TreeRecordPreference />
