@@ -17,6 +17,7 @@ import {
   useSaveState,
 } from '../../foundation/save';
 import { placeAtMarker, platformWord, useDateFormatter, useMessages } from '../../platform';
+import { keysWord } from '../keys';
 import { prepareTwinPhoto, resizePhoto } from './twin-photo';
 
 export const COMPANION_LOOKS: readonly CompanionLook[] = ['voice', 'orb', 'avatar'];
@@ -241,7 +242,7 @@ export function CompanionSettings({ profile }: { profile: ProfileState }) {
       />
       <SwitchRow
         title={t('showCompanion')}
-        description={t('showDescription', { platform: platformWord() })}
+        description={t('showDescription', { platform: keysWord() })}
         off={t('showOff')}
         checked={shown}
         save={async (wish) => {

@@ -313,6 +313,23 @@ it('says the language is kept here until the account has it, then saved, in the 
   expect((screen.getByLabelText('Español') as HTMLInputElement).checked).toBe(true);
 });
 
+it('names keys the Windows way in the companion pane on Linux', async () => {
+  setPlatform('linux');
+  fake.handle('voice:shortcut', () => ({
+    accelerator: 'Alt+V',
+    registered: true,
+    mode: 'toggle',
+    activeMode: 'toggle',
+    problem: null,
+    cloudTranscription: true,
+  }));
+  page({ target: null, page: 'companion', id: 3 });
+  await act(async () => undefined);
+  expect(screen.getByRole('button', { name: 'Alt+V' })).toBeTruthy();
+  expect(screen.getByText(/Ctrl\+Shift\+F/)).toBeTruthy();
+  expect(document.body.textContent).not.toMatch(/[⌘⌥⇧⌃]/);
+});
+
 it('puts the keyboard on the chosen look when the companion look is asked for', async () => {
   const { onHandled } = page({ target: 'companion-look', page: 'companion', id: 7 });
   await act(async () => undefined);

@@ -8,7 +8,8 @@ import type { AuthState } from '../../../bridge/channels/auth';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
-import { getPlatform, useMessages } from '../../platform';
+import { useMessages } from '../../platform';
+import { keysAreMac } from '../keys';
 import { CameraReadout } from '../noticing/camera-readout';
 import { NoticingPane } from '../noticing/noticing-pane';
 import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
@@ -188,7 +189,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
     });
   }, [toHistory, pane]);
 
-  const mac = getPlatform() !== 'win32';
+  const mac = keysAreMac();
   const toNoticing = () => choose('noticing');
 
   let rows;
