@@ -318,8 +318,8 @@ it('names keys the Windows way in the companion pane on Linux', async () => {
   fake.handle('voice:shortcut', () => ({
     accelerator: 'Alt+V',
     registered: true,
-    mode: 'toggle',
-    activeMode: 'toggle',
+    mode: 'toggle' as const,
+    activeMode: 'toggle' as const,
     problem: null,
     cloudTranscription: true,
   }));
