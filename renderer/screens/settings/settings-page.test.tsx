@@ -8,7 +8,7 @@ import { LocaleProvider, resetPlatformForTests, setPlatform } from '../../platfo
 import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { CalendarConnection, WaterSettings, resetCalendarRowForTests } from './calendar-water';
 import { SETTINGS_PANE_KEY } from './panes';
-import { ROW_WAIT_MS, SettingsPage } from './settings-page';
+import { SettingsPage } from './settings-page';
 import { VoiceShortcutSettings } from './voice-shortcut';
 
 const AUTH: Extract<AuthState, { status: 'signed-in' }> = {
@@ -94,7 +94,7 @@ describe('the settings page', () => {
     expect(heading()).toBe('General');
   });
 
-  it('brings a late row into view once it appears, and gives up on one that never does', async () => {
+  it('brings a late row into view once it appears, and keeps waiting for one that has not come yet', async () => {
     vi.useFakeTimers();
     const scrolled: string[] = [];
     HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
@@ -112,15 +112,20 @@ describe('the settings page', () => {
     expect(onHandled).toHaveBeenCalledTimes(1);
     row.remove();
 
-    rerender({ target: 'never-there', page: 'privacy', id: 2 });
+    rerender({ target: 'slow-row', page: 'privacy', id: 2 });
     await act(async () => {
-      vi.advanceTimersByTime(ROW_WAIT_MS - 1);
+      vi.advanceTimersByTime(60_000);
     });
     expect(onHandled).toHaveBeenCalledTimes(1);
+    const slow = document.createElement('div');
+    slow.id = 'slow-row';
     await act(async () => {
-      vi.advanceTimersByTime(1);
+      document.body.append(slow);
+      await Promise.resolve();
     });
+    expect(scrolled).toEqual(['late-row', 'slow-row']);
     expect(onHandled).toHaveBeenCalledTimes(2);
+    slow.remove();
   });
 
   it('disables the update check with its reason while updates are unavailable, and hides the auto switch', async () => {

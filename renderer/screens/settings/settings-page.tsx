@@ -38,9 +38,6 @@ import { TalkNowRow, VoiceIntentSettings } from './voice-intent';
 import { FocusDaySwitchesCard } from '../focus-day/switches';
 import './settings.css';
 
-/** How long a request waits for a row that is still loading before it is given up. */
-export const ROW_WAIT_MS = 10_000;
-
 type PaneTitleKey =
   | 'pages.noticing'
   | 'pages.companion'
@@ -85,8 +82,12 @@ export function SettingsPaneList({
   );
 }
 
-/** Calls `found` once the element with the id exists, watching the document until then; answers the stop. */
-function whenElement(id: string, found: (element: HTMLElement) => void, giveUp?: () => void): () => void {
+/**
+ * Calls `found` once the element with the id exists, watching the document until then; answers the
+ * stop. A row that loads late is waited for as long as the request stands: the request, the pane or
+ * the page going away ends the watch.
+ */
+function whenElement(id: string, found: (element: HTMLElement) => void): () => void {
   const now = document.getElementById(id);
   if (now) {
     found(now);
@@ -101,17 +102,8 @@ function whenElement(id: string, found: (element: HTMLElement) => void, giveUp?:
     found(element);
   });
   observer.observe(document.body, { childList: true, subtree: true });
-  const timer = giveUp
-    ? setTimeout(() => {
-        if (done) return;
-        done = true;
-        stop();
-        giveUp();
-      }, ROW_WAIT_MS)
-    : null;
   function stop() {
     observer.disconnect();
-    if (timer) clearTimeout(timer);
   }
   return () => {
     done = true;
@@ -168,15 +160,11 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
     }
     if (request.target === 'water') return;
     const target = request.target;
-    return whenElement(
-      target,
-      (element) => {
-        element.scrollIntoView?.({ block: 'center' });
-        if (target === 'companion-look') element.querySelector<HTMLInputElement>('input:checked')?.focus();
-        onHandled();
-      },
-      onHandled,
-    );
+    return whenElement(target, (element) => {
+      element.scrollIntoView?.({ block: 'center' });
+      if (target === 'companion-look') element.querySelector<HTMLInputElement>('input:checked')?.focus();
+      onHandled();
+    });
   }, [request, pane, onHandled]);
 
   // The history link: set until the history section, which loads on its own, is in view.

@@ -322,10 +322,12 @@ export function useYourVoice(recordAsked: number) {
         : { done: t('allSpoken') };
     });
 
+  // Trying again while the request goes; once the service has it, the phrases are being made again.
   const rebuild = () =>
-    void rebuildAction.run(t('makingAgain'), () =>
-      viewAnswer(window.quelto.invoke('phrases:retry', { mode: 'rebuild' }), t('tryingAgain')),
-    );
+    void rebuildAction.run(t('tryingAgain'), async () => {
+      const problem = problemOf(await window.quelto.invoke('phrases:retry', { mode: 'rebuild' }));
+      return problem ? { failed: problem } : { waiting: t('makingAgain') };
+    });
 
   const deleteAll = () => {
     setConfirming(false);

@@ -18,6 +18,7 @@ import {
 } from '../../foundation/save';
 import { useActiveLocale, useMessages } from '../../platform';
 import { AudioReview, VoiceTake } from '../audio';
+import { RecordingUploadNotice } from '../outbox';
 import { PermissionPrompt } from '../permissions/permission-card';
 import {
   ACCENT_MAX,
@@ -337,6 +338,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
           statusMessage={recordingStatus.message}
           onRetry={recordingStatus.retry}
         >
+          <RecordingUploadNotice kind="voice-sample" />
           {permissions && permissions.status.microphone !== 'granted' ? (
             <PermissionPrompt kind="microphone" view={permissions} />
           ) : null}
