@@ -317,4 +317,24 @@ describe('the Now page', () => {
     expect(onBoard).toHaveBeenCalledOnce();
     expect(document.querySelector('.hub-now-grid .session')).not.toBeNull();
   });
+
+  it('shows the small week card with its Details link once the week holds focus, and not before', async () => {
+    const onBoard = vi.fn();
+    const nowPage = (week: unknown) => (
+      <NowPage
+        session={sessionState()}
+        profile={profile({ week: week as never })}
+        planned={{ ...INITIAL_PLANNED, clash: null }}
+        onBoard={onBoard}
+      />
+    );
+    const view = await show(nowPage(null));
+    expect(screen.queryByText('Today')).toBeNull();
+    view.rerender(
+      <LocaleProvider>{nowPage({ focusToday: 40, focusTotal: 95, startedAt: [] })}</LocaleProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('40 min')).toBeTruthy();
+    expect(document.querySelector('.hub-now-side [data-slot="stat"]')).not.toBeNull();
+  });
 });
