@@ -245,6 +245,29 @@ describe('the talk shortcut', () => {
 
   const keyButton = () => screen.getByRole('button', { name: /⌃⌥|Press the keys now|⌥K/ });
 
+  it('follows the hold mode with the accessibility card on macOS, and not in press-twice mode', async () => {
+    fake.handle('permissions:get', () => ({
+      introduced: true,
+      asking: null,
+      pending: [],
+      status: { camera: 'granted', microphone: 'granted', accessibility: 'not-asked' },
+    }));
+    fake.handle('voice:shortcut', () => ({
+      ...shortcut,
+      mode: 'hold' as const,
+      activeMode: 'toggle' as const,
+    }));
+    setPlatform('darwin');
+    const view = inLocale(<VoiceShortcutSettings mac />);
+    await act(async () => undefined);
+    expect(screen.getByText('Hold to talk', { selector: '.permission-card *' })).toBeTruthy();
+    view.unmount();
+    fake.handle('voice:shortcut', () => shortcut);
+    inLocale(<VoiceShortcutSettings mac />);
+    await act(async () => undefined);
+    expect(document.querySelector('.permission-card')).toBeNull();
+  });
+
   it('pauses the live shortcut while capturing and stores the keys pressed', async () => {
     shortcutRow();
     await act(async () => undefined);
