@@ -250,7 +250,7 @@ describe('the talk shortcut', () => {
       introduced: true,
       asking: null,
       pending: [],
-      status: { camera: 'granted', microphone: 'granted', accessibility: 'not-asked' },
+      status: { camera: 'granted', microphone: 'granted', accessibility: 'not-asked' } as const,
     }));
     fake.handle('voice:shortcut', () => ({
       ...shortcut,

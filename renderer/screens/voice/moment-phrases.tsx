@@ -4,7 +4,18 @@
  * typed words or as a recorded or chosen clip. What each part keeps and does is in its state hook.
  */
 import type { PhraseEntry, PhrasesView, ScenarioEntry } from '../../../bridge/channels/voice';
-import { Button, SegmentedControl, TextInput } from '../../foundation/kit';
+import {
+  Button,
+  SegmentedControl,
+  Select,
+  SelectItem,
+  SelectPopup,
+  SelectTrigger,
+  SelectValue,
+  TextInput,
+  buttonVariants,
+  cx,
+} from '../../foundation/kit';
 import { SelectRow, SettingsCard, TranslatedSettingRow } from '../../foundation/save';
 import { byPlatform, useMessages } from '../../platform';
 import { AudioReview } from '../audio';
@@ -105,9 +116,12 @@ export function MomentPhrases({
   return (
     <div className="scenarios">
       {group('phone')}
-      <Button variant="secondary" onClick={() => (form ? list.closeForm() : list.openForm('any'))}>
-        {form ? t('close') : t('addPhrase')}
-      </Button>
+      {/* While the form is open, its own Cancel (or Escape) closes it: one way out, not three. */}
+      {form ? null : (
+        <Button variant="secondary" onClick={() => list.openForm('any')}>
+          {t('addPhrase')}
+        </Button>
+      )}
       {form ? (
         <AddPhraseForm
           key={form.key}
@@ -360,11 +374,21 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
     );
   }
 
+  const moments = ['any', ...PHRASE_MOMENTS];
   const momentTitle = (value: string) =>
     value === 'any' ? desk('anyTime') : t(`moments.${value as PhraseMoment}`);
 
   return (
-    <div className="add-phrase-form" data-view="entry" ref={form.entry}>
+    <div
+      className="add-phrase-form"
+      data-view="entry"
+      ref={form.entry}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || event.defaultPrevented) return;
+        event.preventDefault();
+        form.cancel();
+      }}
+    >
       <TranslatedSettingRow
         title={
           <span role="heading" aria-level={3}>
@@ -375,9 +399,6 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
         statusMessage={status.message}
         onRetry={status.retry}
       />
-      <button type="button" className="link-button" onClick={form.cancel}>
-        {desk('backToPhrases')}
-      </button>
       {canType ? (
         <SegmentedControl<'type' | 'record'>
           label={t('addPhrase')}
@@ -396,20 +417,28 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
           </Button>
         </p>
       )}
-      <label className="add-phrase-field">
-        <span>{desk('whenLabel')}</span>
-        <select
+      <div className="add-phrase-field">
+        <span id="add-phrase-when">{desk('whenLabel')}</span>
+        <Select
+          items={moments.map((value) => ({ value, label: momentTitle(value) }))}
           value={moment}
           disabled={form.uploading || action.busy}
-          onChange={(event) => form.setMoment(event.target.value)}
+          onValueChange={(value) => {
+            if (typeof value === 'string' && value !== '') form.setMoment(value);
+          }}
         >
-          {['any', ...PHRASE_MOMENTS].map((value) => (
-            <option key={value} value={value}>
-              {momentTitle(value)}
-            </option>
-          ))}
-        </select>
-      </label>
+          <SelectTrigger aria-labelledby="add-phrase-when">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectPopup>
+            {moments.map((value) => (
+              <SelectItem key={value} value={value}>
+                {momentTitle(value)}
+              </SelectItem>
+            ))}
+          </SelectPopup>
+        </Select>
+      </div>
       {!typing && permissions && !form.micGranted ? (
         <PermissionPrompt kind="microphone" view={permissions} />
       ) : null}
@@ -450,7 +479,9 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
                 {yours('startRecording')}
               </Button>
             )}
-            <label className={busy ? 'file-button inactive' : 'file-button'}>
+            <label
+              className={cx(buttonVariants({ variant: 'secondary' }), 'file-button', busy && 'inactive')}
+            >
               <span>{t('useFile')}</span>
               <input
                 type="file"

@@ -8,7 +8,7 @@
 import { useState, type ReactNode } from 'react';
 import type { PhrasesView } from '../../../bridge/channels/voice';
 import { coachToneOf, type CoachTone } from '../../../catalogs/keys';
-import { Button, ChoiceCards, TextInput } from '../../foundation/kit';
+import { Button, ChoiceCards, TextInput, buttonVariants, cx } from '../../foundation/kit';
 import {
   SelectRow,
   SettingsCard,
@@ -297,7 +297,9 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
             >
               {t('startRecording')}
             </Button>
-            <label className={decoding ? 'file-button inactive' : 'file-button'}>
+            <label
+              className={cx(buttonVariants({ variant: 'secondary' }), 'file-button', decoding && 'inactive')}
+            >
               <span>{t('useFile')}</span>
               <input
                 type="file"
