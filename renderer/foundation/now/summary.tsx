@@ -90,6 +90,23 @@ export function twinTarget(
   return Math.max(...entries.map((entry) => entry.focusedMinutes));
 }
 
+/**
+ * Whether the twin, at this pace, has nothing to compare the next block of a plan with and so works
+ * the whole block: never for the plan's pace, nor for a block that no plan made.
+ */
+export function twinFallsBack(
+  twin: Pick<TwinView, 'history'>,
+  pace: string,
+  block: { eventId: string; source?: string } | null,
+): boolean {
+  const key = block && block.source === 'plan' ? PLAN_KEY.exec(block.eventId) : null;
+  if (!key || pace === 'plan') return false;
+  const history = historyFor(twin as TwinView, key[1]!);
+  const lastWeek = pace === 'last-week' || pace === 'lastWeek';
+  const entries = lastWeek ? history.filter((entry) => entry.date === weekBefore(key[2]!)) : history;
+  return entries.length === 0;
+}
+
 export function twinStanding(yours: number, twins: number): 'ahead' | 'level' | 'behind' {
   const a = Math.round(yours);
   const b = Math.round(twins);

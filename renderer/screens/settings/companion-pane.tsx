@@ -18,6 +18,7 @@ import {
 } from '../../foundation/save';
 import { placeAtMarker, platformWord, useDateFormatter, useMessages } from '../../platform';
 import { keysWord } from '../keys';
+import { twinFallsBack } from '../../foundation/now/summary';
 import { prepareTwinPhoto, resizePhoto } from './twin-photo';
 
 export const COMPANION_LOOKS: readonly CompanionLook[] = ['voice', 'orb', 'avatar'];
@@ -581,6 +582,7 @@ export function TwinPanel({ goal }: { goal: string }) {
             onChange={(value) => void choosePace(value)}
             options={PACES.map((option) => ({ value: option.value, label: t(option.key) }))}
           />
+          {twinFallsBack(state, pace, next) ? <p role="status">{t('pace.fellBack')}</p> : null}
           {paceFailed ? <p role="alert">{t('pace.saveFailed')}</p> : null}
           <div className="setting-buttons">
             <Button variant="secondary" onClick={() => setNewPhoto(true)}>
