@@ -74,7 +74,7 @@ describe('the companion card', () => {
       minutes: 50,
       source: 'plan',
     };
-    fake.handle('companion:mode', () => ({ ...MODE, mode: 'avatar', avatarReady: true }));
+    fake.handle('companion:mode', () => ({ ...MODE, mode: 'avatar' as const, avatarReady: true }));
     fake.handle('twin:state', () => ready as never);
     fake.handle('planned:state', () => ({ next }) as never);
     inLocale(<CompanionSettings profile={profile} />);
