@@ -41,6 +41,16 @@ it('shows every screen accessibly in both languages and both appearances', async
         } catch (error) {
           faults.push(error instanceof Error ? error.message : String(error));
         }
+        // A new user's empty coming-up list is one quiet line in the narrow column.
+        if (screen.startsWith('now ')) {
+          const lines = await main.evaluate(() => {
+            const title = document.querySelector<HTMLElement>('[data-tour="coming-up"] .empty-title');
+            if (!title) return 0;
+            return title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight);
+          });
+          if (lines > 1.5)
+            faults.push(`${screen}: the empty coming-up line wraps onto ${lines.toFixed(1)} lines`);
+        }
       });
     }
     expect(faults).toEqual([]);
