@@ -358,6 +358,25 @@ it('names keys the Windows way in the companion pane on Linux', async () => {
   expect(document.body.textContent).not.toMatch(/[⌘⌥⇧⌃]/);
 });
 
+it('orders the companion pane: look and companion, talk shortcut, talk now, then voice commands', async () => {
+  fake.handle('voice:shortcut', () => ({
+    accelerator: 'Alt+V',
+    registered: true,
+    mode: 'toggle' as const,
+    activeMode: 'toggle' as const,
+    problem: null,
+    cloudTranscription: true,
+  }));
+  fake.handle('voice:state', () => ({ listening: false }) as never);
+  fake.handle('voice-intent:state', () => ({ understanding: true, readsCalendar: false }) as never);
+  page({ target: null, page: 'companion', id: 4 });
+  await act(async () => undefined);
+  const text = document.querySelector('[data-slot="settings-section"]')!.textContent!;
+  const at = (words: string) => text.indexOf(words);
+  expect(at('Talk to it now')).toBeGreaterThan(at('Voice shortcut'));
+  expect(at('Understand what I say')).toBeGreaterThan(at('Talk to it now'));
+});
+
 it('puts the keyboard on the chosen look when the companion look is asked for', async () => {
   const { onHandled } = page({ target: 'companion-look', page: 'companion', id: 7 });
   await act(async () => undefined);

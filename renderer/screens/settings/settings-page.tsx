@@ -202,8 +202,8 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <div id="voice-shortcut">
             <VoiceShortcutSettings mac={mac} />
           </div>
-          <VoiceIntentSettings />
           <TalkNowRow />
+          <VoiceIntentSettings />
         </>
       );
       break;
