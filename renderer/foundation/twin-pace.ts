@@ -49,3 +49,20 @@ export function twinHistoryFor(twin: Pick<TwinView, 'history'> | null, planId: s
       typeof (entry as TwinHistoryEntry).focusedMinutes === 'number',
   );
 }
+
+const PLAN_BLOCK = /^plan:([^:]+):(\d{4}-\d{2}-\d{2})$/;
+
+/**
+ * Whether the twin, at this pace, has nothing to compare the next block of a plan with and so works
+ * the whole block: never for the plan's pace, nor for a block that no plan made.
+ */
+export function twinFallsBack(
+  twin: Pick<TwinView, 'history'> | null,
+  pace: string,
+  block: { eventId: string; source?: string } | null,
+): boolean {
+  const key = block && block.source === 'plan' ? PLAN_BLOCK.exec(block.eventId) : null;
+  if (!key || pace === 'plan') return false;
+  return twinTarget({ blockDate: key[2]!, blockMinutes: 0, pace, history: twinHistoryFor(twin, key[1]!) })
+    .fellBack;
+}

@@ -12,8 +12,8 @@ import type {
   SayingView,
 } from '../../../bridge/channels/attention';
 import { usePermissionsView, useVoiceShortcutStore } from '../../foundation/mirrors';
-import { getPlatform, useAppLocale, useMessages } from '../../platform';
-import { AcceleratorLabel } from '../../screens/keys';
+import { useAppLocale, useMessages } from '../../platform';
+import { AcceleratorLabel, keysAreMac } from '../../screens/keys';
 import { CompanionQuestion, type AskButton, type QuestionCardContent } from '../disc/question-card';
 
 const GOAL_LIMIT = 60;
@@ -56,7 +56,7 @@ function useHoldKeys(understanding: boolean): string | null {
     permissions?.status.microphone === 'granted' &&
     shortcut?.cloudTranscription === true &&
     shortcut.activeMode === 'hold';
-  return usable ? AcceleratorLabel(shortcut.accelerator, getPlatform() === 'darwin', locale) : null;
+  return usable ? AcceleratorLabel(shortcut.accelerator, keysAreMac(), locale) : null;
 }
 
 export function useAttentionAskContent({

@@ -12,8 +12,8 @@ import type { VoiceState } from '../../../bridge/channels/listening';
 import type { VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
 import { useReaderState } from '../../foundation/mirrors';
 import { askEndQuiet, quietActionLabel, quietLine, sessionStartFor } from '../../foundation/session';
-import { useActiveLocale, useMessages, getPlatform } from '../../platform';
-import { AcceleratorLabel } from '../../screens/keys/key-names';
+import { useActiveLocale, useMessages } from '../../platform';
+import { AcceleratorLabel, keysAreMac } from '../../screens/keys/key-names';
 import {
   companionMenuItems,
   LIST_MENU_AFTER,
@@ -131,7 +131,7 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
   };
 
   const listening = !!voice?.listening;
-  const keys = shortcut ? AcceleratorLabel(shortcut.accelerator, getPlatform() === 'darwin', locale) : null;
+  const keys = shortcut ? AcceleratorLabel(shortcut.accelerator, keysAreMac(), locale) : null;
   const talk = signedIn
     ? talkEntry({
         off: shortcut ? !shortcut.cloudTranscription : false,

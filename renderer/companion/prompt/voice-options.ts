@@ -4,8 +4,8 @@
  */
 import { useEffect, useState } from 'react';
 import type { VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
-import { isWindows, useMessages } from '../../platform';
-import { keyNamesText } from '../../screens/keys';
+import { useMessages } from '../../platform';
+import { keyNamesText, keysPlatform } from '../../screens/keys';
 
 export interface AskVoiceOptions {
   /** Null until known. */
@@ -43,7 +43,7 @@ export function useAskVoiceOptions(id: string): AskVoiceOptions {
   const holds =
     shortcut.registered && shortcut.activeMode === 'hold' && shortcut.cloudTranscription !== false;
   const holdKeys = holds
-    ? keyNamesText(shortcut.accelerator, isWindows() ? 'win32' : 'darwin', t('option'), t('and'), t('shift'))
+    ? keyNamesText(shortcut.accelerator, keysPlatform(), t('option'), t('and'), t('shift'))
     : null;
   return { cloudTranscription, holdKeys };
 }

@@ -5,7 +5,8 @@
 import { useRef } from 'react';
 import type { Clash, PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
-import { Button, Menu, MenuItem, MenuPopup, MenuTrigger } from '../kit';
+import { Button, Menu, MenuItem, MenuPopup, MenuTrigger, Spinner } from '../kit';
+import { usePending, workingProps } from '../pending';
 import type { SessionMirror } from '../mirrors';
 import {
   ResumesAtLine,
@@ -40,6 +41,7 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
   const seconds = useLiveSeconds(session);
   const labels = sessionLabels(t);
   const current = session.current;
+  const pending = usePending<'pause' | 'end'>();
 
   if (!current) {
     const minutes = focusMinutesOf(session);
@@ -87,13 +89,14 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
   const paused = current.pausedAt !== null;
   const live = seconds ?? 0;
   const overtime = !paused && isOvertime(session, live);
-  const send = (channel: 'pause' | 'end') => {
-    const sent =
+  const send = (channel: 'pause' | 'end') =>
+    pending.send(channel, () =>
       channel === 'pause'
         ? window.quelto.invoke('session:pause', { paused: !paused })
-        : window.quelto.invoke('session:end', { outcome: 'completed' });
-    sent.catch(() => {});
-  };
+        : window.quelto.invoke('session:end', { outcome: 'completed' }),
+    );
+  const working = (channel: 'pause' | 'end') =>
+    pending.working === channel ? <Spinner label={null} className="button-spinner" /> : null;
 
   return (
     <div className="hub-slot">
@@ -109,11 +112,18 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
       />
       <div className="hub-slot-controls">
         {overtime ? null : (
-          <Button size="sm" onClick={() => send('pause')}>
+          <Button size="sm" onClick={() => send('pause')} {...workingProps(pending.working === 'pause')}>
+            {working('pause')}
             {paused ? labels.resume : labels.pause}
           </Button>
         )}
-        <Button size="sm" variant="secondary" onClick={() => send('end')}>
+        <Button
+          size="sm"
+          variant="secondary"
+          onClick={() => send('end')}
+          {...workingProps(pending.working === 'end')}
+        >
+          {working('end')}
           {labels.end}
         </Button>
       </div>

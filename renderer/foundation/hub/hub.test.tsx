@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import type { SessionState } from '../../../bridge/channels/session';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { sessionState, sessionView } from '../../test-support/session';
 import { INITIAL_PLANNED, INITIAL_PROFILE } from '../mirrors';
 import type { MainTab } from '../navigation';
@@ -100,6 +100,26 @@ describe('the session slot with a session', () => {
     slot(running({}, { pausedAt: at(30) }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resume' })));
     expect(fake.callsTo('session:pause')).toEqual([[{ paused: true }], [{ paused: false }]]);
+    expect(fake.callsTo('session:end')).toEqual([[{ outcome: 'completed' }]]);
+  });
+
+  it('shows at once that Pause and End are working, and sends each only once meanwhile', async () => {
+    const paused = deferred<SessionState>();
+    const ended = deferred<SessionState>();
+    install({ 'session:pause': () => paused.promise, 'session:end': () => ended.promise });
+    slot(running());
+    const pause = screen.getByRole('button', { name: 'Pause' });
+    const end = screen.getByRole('button', { name: 'End session' });
+    await act(async () => fireEvent.click(pause));
+    expect(pause.getAttribute('aria-busy')).toBe('true');
+    await act(async () => fireEvent.click(pause));
+    await act(async () => fireEvent.click(end));
+    expect(fake.callsTo('session:pause')).toHaveLength(1);
+    expect(fake.callsTo('session:end')).toHaveLength(0);
+    await act(async () => paused.resolve(sessionState()));
+    expect(pause.getAttribute('aria-busy')).toBeNull();
+    await act(async () => fireEvent.click(end));
+    expect(end.getAttribute('aria-busy')).toBe('true');
     expect(fake.callsTo('session:end')).toEqual([[{ outcome: 'completed' }]]);
   });
 

@@ -149,3 +149,25 @@ export function CollapsibleSection({
     </Collapsible.Root>
   );
 }
+
+/** A line microphone drawn on a 24-unit square in the text colour; screen readers skip it. */
+export function MicrophoneIcon({ size = 24, className }: { size?: number; className?: string }) {
+  return (
+    <svg
+      data-slot="icon"
+      className={cx('icon', className)}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      <rect x="9" y="3" width="6" height="11" rx="3" />
+      <path d="M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7" />
+    </svg>
+  );
+}

@@ -20,6 +20,7 @@ export {
   EmptyState,
   EmptyTitle,
   Heading,
+  MicrophoneIcon,
   ProgressBar,
   Skeleton,
   Spinner,

@@ -5,10 +5,12 @@
  */
 import { useState } from 'react';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
+import { WeekCard, weekSummaryOf } from '../../screens/board/week-card';
 import { BlocksCard } from '../../screens/focus-day';
+import { depthText } from '../../screens/week-board';
 import { ComingUpCard, DayOrderCard } from '../../screens/plans';
 import { useMessages } from '../../platform';
-import { Button } from '../kit';
+import { Button, Stat } from '../kit';
 import { INITIAL_PROFILE, type SessionMirror } from '../mirrors';
 import { openSettingsTarget } from '../navigation';
 import { UpdateReadyBanner } from '../update-banner';
@@ -52,6 +54,8 @@ export function NowPage({
   const profile = shown ?? INITIAL_PROFILE;
   const idle = session.current === null;
   const values = profile.values;
+  const week = weekSummaryOf(profile.week);
+  const deskApp = useMessages('DeskApp');
   const why = values?.whyItMatters?.trim() ?? '';
   const screens = useScreenView();
   const openAnnouncement = (action: string) => {
@@ -121,7 +125,19 @@ export function NowPage({
         <div className="hub-now-side">
           <BlocksCard onVisibilityChange={setBlocksShown} />
           <ComingUpCard onAddBlock={blocksShown ? undefined : () => openSettingsTarget('focus-day')} />
-          {/* The week's card with today's focus. */}
+          {/* The week's card with today's focus, once the week holds any. */}
+          {week && !session.ended && (week.focusTotal !== undefined || (week.startedAt?.length ?? 0) > 0) ? (
+            <>
+              <WeekCard week={week} offline={profile.offline === true} onDetails={onBoard} />
+              {week.board && week.focusToday !== undefined ? (
+                <Stat
+                  emphasis
+                  value={depthText(week.focusToday, deskApp)}
+                  label={words('DeskApp.week.today')}
+                />
+              ) : null}
+            </>
+          ) : null}
         </div>
       </div>
       {accountId ? <VoiceReadyCard key={accountId} userId={accountId} running={!idle} /> : null}

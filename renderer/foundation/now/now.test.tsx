@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import type { EndedSession, SessionState } from '../../../bridge/channels/session';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { sessionState, sessionView } from '../../test-support/session';
 import { INITIAL_PLANNED, INITIAL_PROFILE } from '../mirrors';
 import { FocusLengthInput } from './focus-length';
@@ -240,6 +240,21 @@ describe('the session card with a session', () => {
     expect(fake.callsTo('session:keep-going')).toEqual([[]]);
   });
 
+  it('past the plan, extends from now so the question does not come straight back', async () => {
+    const answer = deferred<ReturnType<typeof sessionState>>();
+    install({ 'session:extend': () => answer.promise });
+    await show(card(running({ focusMinutes: 15 }, { elapsedSeconds: 1950 })));
+    const more = screen.getByRole('button', { name: '15 more minutes' });
+    await act(async () => fireEvent.click(more));
+    // 32½ minutes into a 25-minute plan: 8 minutes past its end, and 15 more from there.
+    expect(fake.callsTo('session:extend')).toEqual([[{ minutes: 23 }]]);
+    expect(more.getAttribute('aria-busy')).toBe('true');
+    await act(async () => fireEvent.click(more));
+    expect(fake.callsTo('session:extend')).toHaveLength(1);
+    await act(async () => answer.resolve(sessionState()));
+    expect(more.getAttribute('aria-busy')).toBeNull();
+  });
+
   it.each([
     ['a stop time', { stopsAt: '2030-01-01T10:30:00Z' }, {}],
     ['open-ended', { openEnded: true }, {}],
@@ -301,5 +316,25 @@ describe('the Now page', () => {
     fireEvent.click(screen.getByRole('button', { name: "Set this week's focus hours" }));
     expect(onBoard).toHaveBeenCalledOnce();
     expect(document.querySelector('.hub-now-grid .session')).not.toBeNull();
+  });
+
+  it('shows the small week card with its Details link once the week holds focus, and not before', async () => {
+    const onBoard = vi.fn();
+    const nowPage = (week: unknown) => (
+      <NowPage
+        session={sessionState()}
+        profile={profile({ week: week as never })}
+        planned={{ ...INITIAL_PLANNED, clash: null }}
+        onBoard={onBoard}
+      />
+    );
+    const view = await show(nowPage(null));
+    expect(screen.queryByText('Today')).toBeNull();
+    view.rerender(
+      <LocaleProvider>{nowPage({ focusToday: 40, focusTotal: 95, startedAt: [] })}</LocaleProvider>,
+    );
+    await act(async () => {});
+    expect(screen.getByText('40 min')).toBeTruthy();
+    expect(document.querySelector('.hub-now-side [data-slot="stat"]')).not.toBeNull();
   });
 });

@@ -7,9 +7,11 @@ import { useState } from 'react';
 import type { Clash, ProfileState } from '../../../bridge/channels/pages';
 import type { EndAskView, EndedSession, SessionState } from '../../../bridge/channels/session';
 import { useMessages } from '../../platform';
-import { Button, FieldLabel, TextInput } from '../kit';
+import { Button, FieldLabel, Spinner, TextInput } from '../kit';
+import { usePending, workingProps } from '../pending';
 import type { SessionMirror } from '../mirrors';
 import {
+  extendMinutesFrom,
   focusMinutesOf,
   isOvertime,
   sessionLabels,
@@ -50,6 +52,7 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
   const words = useMessages();
   const seconds = useLiveSeconds(state);
   const endAsk = useEndAskView();
+  const pending = usePending<'extend' | 'keep-going'>();
 
   // The field starts with the next step the last session left, and takes each new one over the typing.
   const nextStep = profile.nextStep ?? null;
@@ -72,13 +75,25 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
         <strong>{t('overtimeTitle', { minutes: current.plannedMinutes })}</strong>
         <p>{t('overtimeBody', { minutes })}</p>
         <div className="session-actions">
-          <Button onClick={() => void window.quelto.invoke('session:extend', { minutes }).catch(() => {})}>
+          <Button
+            onClick={() =>
+              pending.send('extend', () =>
+                window.quelto.invoke('session:extend', {
+                  minutes: extendMinutesFrom(current.plannedMinutes, seconds ?? 0, minutes),
+                }),
+              )
+            }
+            {...workingProps(pending.working === 'extend')}
+          >
+            {pending.working === 'extend' ? <Spinner label={null} className="button-spinner" /> : null}
             {t('moreMinutes', { minutes })}
           </Button>
           <Button
             variant="secondary"
-            onClick={() => void window.quelto.invoke('session:keep-going').catch(() => {})}
+            onClick={() => pending.send('keep-going', () => window.quelto.invoke('session:keep-going'))}
+            {...workingProps(pending.working === 'keep-going')}
           >
+            {pending.working === 'keep-going' ? <Spinner label={null} className="button-spinner" /> : null}
             {t('keepGoing')}
           </Button>
         </div>

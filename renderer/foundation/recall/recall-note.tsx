@@ -12,8 +12,8 @@ import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../kit';
 import { usePermissionsView, useReaderState, useVoiceShortcutStore } from '../mirrors';
 import { QueuedClip, type QueuedClipOptions, type StopClip } from '../sound';
-import { getPlatform, useActiveLocale, useAppLocale, useMessages } from '../../platform';
-import { AcceleratorLabel } from '../../screens/keys';
+import { useActiveLocale, useAppLocale, useMessages } from '../../platform';
+import { AcceleratorLabel, keysAreMac } from '../../screens/keys';
 import './recall.css';
 
 /** "Last time", with when the note was left in the page's locale when that is known. */
@@ -81,7 +81,7 @@ function useTalkHint(): string | null {
     intent?.understanding === true &&
     shortcut?.cloudTranscription === true &&
     shortcut.activeMode === 'hold';
-  return applies ? AcceleratorLabel(shortcut.accelerator, getPlatform() === 'darwin', locale) : null;
+  return applies ? AcceleratorLabel(shortcut.accelerator, keysAreMac(), locale) : null;
 }
 
 export interface RecallNoteProps {

@@ -2,7 +2,7 @@
  * What the tour shows: the popover of a step, and the list of its chapters that the sidebar row
  * opens.
  */
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { tourStepKeys, type TourChapter } from '../../../catalogs/keys';
 import type { TourProgress } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
@@ -22,7 +22,13 @@ export function TourPopover({
 }) {
   const t = useMessages();
   const title = useId();
+  const primaryButton = useRef<HTMLButtonElement | null>(null);
   useShownStep('tour', view.step.id);
+  // The step before went away with the keyboard in it: the new step's main button takes it.
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) primaryButton.current?.focus();
+  }, [view.step.id]);
   const keys = tourStepKeys(view.step.id);
   const primary = view.last
     ? t('ExploreTour.done')
@@ -43,7 +49,7 @@ export function TourPopover({
       </h2>
       <p className="tour-body">{t(keys.body)}</p>
       <div className="tour-actions">
-        <Button data-action="primary" onClick={() => void finishStep(steps)}>
+        <Button data-action="primary" ref={primaryButton} onClick={() => void finishStep(steps)}>
           {primary}
         </Button>
         {view.last ? null : (

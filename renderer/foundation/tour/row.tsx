@@ -1,5 +1,5 @@
 /** The tour's row in the sidebar: its progress over the chapters, the chapter list and the replay. */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import {
   chapterList,
@@ -21,6 +21,20 @@ export function TourRow({ profile }: { profile: Pick<ProfileState, 'calendar' | 
   const steps = useTourSteps(profile);
   const [open, setOpen] = useState(false);
   const [hiddenNote, setHiddenNote] = useState(false);
+  const rowButton = useRef<HTMLButtonElement | null>(null);
+
+  // Escape closes the chapter list and gives the keyboard back to the row.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      setOpen(false);
+      rowButton.current?.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
   const chapters = chapterList(steps);
   const doneCount = chapters.filter((entry) => progress.done.includes(entry.chapter)).length;
 
@@ -36,6 +50,7 @@ export function TourRow({ profile }: { profile: Pick<ProfileState, 'calendar' | 
       <div className="hub-tour">
         <button
           type="button"
+          ref={rowButton}
           className="hub-tour-row"
           aria-haspopup="dialog"
           aria-expanded={open}

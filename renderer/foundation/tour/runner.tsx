@@ -22,6 +22,30 @@ export function useTourSteps(profile: Pick<ProfileState, 'calendar' | 'week'>): 
   return useMemo(() => tourSteps({ calendar, run }), [calendar, run]);
 }
 
+/**
+ * The overlay marks the highlighted element as a button that opens its popover. Most steps
+ * highlight a heading or a card, where those states mean nothing (and mislead a screen reader):
+ * they are taken off again, and whatever the element said itself before is put back.
+ */
+const OVERLAY_STATES = ['aria-haspopup', 'aria-expanded', 'aria-controls'] as const;
+
+function keepOwnStates(element: Element): () => void {
+  const own = OVERLAY_STATES.map((name) => [name, element.getAttribute(name)] as const);
+  return () => {
+    for (const [name, value] of own) {
+      if (value === null) element.removeAttribute(name);
+      else element.setAttribute(name, value);
+    }
+  };
+}
+
+/** Where the keyboard goes when a step's popover goes away with the focus in it: the tab shown. */
+function focusAfterPopover(): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  document.querySelector<HTMLElement>('nav [aria-current="page"]')?.focus();
+}
+
 function waitForTarget(selector: string, signal: AbortSignal): Promise<Element | null> {
   return new Promise((resolve) => {
     const started = performance.now();
@@ -119,15 +143,26 @@ export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
         popoverClass: 'tour-host',
         showButtons: [],
         onPopoverRender: (popover) => setHost(popover.wrapper),
+        onHighlighted: () => restore?.(),
       });
+      const restore = element ? keepOwnStates(element) : null;
       overlay.current = instance;
       instance.highlight({
         ...(element ? { element } : {}),
         popover: { popoverClass: 'tour-host', showButtons: [] },
       });
+      restore?.();
     })();
     return () => abort.abort();
   }, [currentId, tab]);
+
+  // A step that ends from its own popover (Done, Next, Skip) takes the focus with it: the keyboard
+  // goes on from the tab that shows.
+  useEffect(() => {
+    if (currentId) return;
+    const timer = setTimeout(focusAfterPopover, 0);
+    return () => clearTimeout(timer);
+  }, [currentId]);
 
   // Escape closes the step, which pauses the tour.
   useEffect(() => {

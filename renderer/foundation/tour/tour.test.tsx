@@ -6,6 +6,7 @@ import { LocaleProvider } from '../../platform';
 import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import type { MainTab } from '../navigation';
 import { resetTourStoreForTests } from '../tour-store';
+import { TourRow } from './row';
 import { TARGET_WAIT_MS, TourRunner } from './runner';
 import { stepView, tourSteps } from './steps';
 
@@ -45,9 +46,15 @@ describe('the tour runner', () => {
     const [tab, setTab] = useState<MainTab>(start);
     return (
       <LocaleProvider>
+        <nav>
+          <button type="button" aria-current="page">
+            the tab shown
+          </button>
+        </nav>
         <div className="hub-now-grid">
           <div className="session">the session</div>
         </div>
+        <div data-tour="tour-row">the tour row</div>
         {(['now', 'plans', 'voice'] as const).map((name) => (
           <button key={name} type="button" onClick={() => setTab(name)}>
             {`tab ${name}`}
@@ -114,6 +121,43 @@ describe('the tour runner', () => {
     expect(saved.at(-1)).toMatchObject({ status: 'paused' });
     await act(async () => fake.emit('app:hub-shown', null));
     expect(saved.at(-1)).toMatchObject({ status: 'running', at: 'now.session' });
+  });
+
+  it('leaves the highlighted element what it was: no popup button states on a card', async () => {
+    await open('now.session');
+    await screen.findByRole('dialog', { name: 'Your session runs here' });
+    const card = screen.getByText('the session');
+    expect(card.getAttribute('aria-haspopup')).toBeNull();
+    expect(card.getAttribute('aria-expanded')).toBeNull();
+    expect(card.getAttribute('aria-controls')).toBeNull();
+  });
+
+  it('gives the keyboard to the tab shown when Done ends the tour from its popover', async () => {
+    await open('settings.tour', 'plans');
+    const done = await screen.findByRole('button', { name: 'Done' });
+    done.focus();
+    fireEvent.click(done);
+    await act(async () => {});
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(saved.at(-1)).toMatchObject({ status: 'done' });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'the tab shown' }));
+  });
+
+  it('closes the chapter list with Escape and gives the keyboard back to the row', async () => {
+    await open('now.session');
+    render(
+      <LocaleProvider>
+        <TourRow profile={{ calendar: 'connected', week: null }} />
+      </LocaleProvider>,
+    );
+    const row = screen.getByRole('button', { name: /Explore Quelto/ });
+    fireEvent.click(row);
+    await act(async () => {});
+    expect(screen.getByRole('dialog', { name: 'Explore Quelto' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => {});
+    expect(screen.queryByRole('dialog', { name: 'Explore Quelto' })).toBeNull();
+    expect(document.activeElement).toBe(row);
   });
 
   it('passes over a step whose element never comes', async () => {

@@ -1,1 +1,8 @@
-export { AcceleratorLabel, VoiceKeysHint, keyNamesText } from './key-names';
+export {
+  AcceleratorLabel,
+  VoiceKeysHint,
+  keyNamesText,
+  keysAreMac,
+  keysPlatform,
+  keysWord,
+} from './key-names';

@@ -81,6 +81,13 @@ describe('the talk keys hint', () => {
     expect(hintOf({ ...working, ...change })).toBe('');
   });
 
+  it('writes the keys the Windows way everywhere but macOS', () => {
+    const alt = { ...working, accelerator: 'Alt+V', activeMode: 'toggle' as const };
+    expect(hintOf(alt, 'linux')).toBe('Press Alt and V to talk. Press again to finish.');
+    expect(hintOf(alt, 'win32')).toBe('Press Alt and V to talk. Press again to finish.');
+    expect(hintOf(alt, 'darwin')).toBe('Press ⌥ Option and V to talk. Press again to finish.');
+  });
+
   it('shows nothing without a state', () => {
     expect(hintOf(null)).toBe('');
   });

@@ -4,7 +4,21 @@
  */
 import { heldPair, type VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
 import { voiceInputHintKey } from '../../../catalogs/keys';
-import { isWindows, useMessages } from '../../platform';
+import { getPlatform, useMessages } from '../../platform';
+
+/**
+ * How keys are written here: the Mac way on macOS only, the Windows way everywhere else (a Linux
+ * keyboard has Ctrl and Alt, not ⌘ and ⌥). Every place that names a key asks this.
+ */
+export function keysPlatform(): 'darwin' | 'win32' {
+  return getPlatform() === 'darwin' ? 'darwin' : 'win32';
+}
+
+/** True when keys are written the Mac way. */
+export const keysAreMac = (): boolean => keysPlatform() === 'darwin';
+
+/** The `platform` word of a message that names keys: "mac" only where keys are written the Mac way. */
+export const keysWord = (): 'mac' | 'windows' => (keysAreMac() ? 'mac' : 'windows');
 
 /** Windows writes modifiers in this order; keys that are not modifiers follow in their own order. */
 const WINDOWS_ORDER = ['control', 'commandorcontrol', 'alt', 'shift', 'super', 'command'];
@@ -81,7 +95,7 @@ export function VoiceKeysHint({ state }: { state: VoiceShortcutState | null | un
   if (!state || !key) return null;
   const keys = keyNamesText(
     state.accelerator,
-    isWindows() ? 'win32' : 'darwin',
+    keysPlatform(),
     t('OnboardingKeyboard.option'),
     t('OnboardingKeyboard.and'),
     t('OnboardingKeyboard.shift'),

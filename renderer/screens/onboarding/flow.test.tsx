@@ -126,6 +126,13 @@ describe('the onboarding flow', () => {
     expect(screen.getByRole('textbox', { name: "What's your goal?" })).toBeTruthy();
   });
 
+  it("draws the why step's microphone as a line icon, not as an emoji a system may lack", async () => {
+    await show({}, { record: record('why') });
+    const mic = screen.getByRole('button', { name: 'Say it' });
+    expect(mic.querySelector('svg[data-slot="icon"]')).not.toBeNull();
+    expect(mic.textContent?.trim()).toBe('');
+  });
+
   it('says "Not saved" when the step cannot be stored, keeping the words', async () => {
     await show(
       {

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import type { UsageOutcome } from '../../../bridge/channels/history';
 import type { PermissionsView } from '../../../bridge/channels/permissions';
-import { Button, Spinner, cx } from '../../foundation/kit';
+import { Button, MicrophoneIcon, Spinner, cx } from '../../foundation/kit';
 import { useVoiceShortcutStore, type ReadStatus } from '../../foundation/mirrors';
 import { TranslatedSaveStatus } from '../../foundation/save';
 import { restartTour } from '../../foundation/tour-store';
@@ -58,7 +58,9 @@ export function submitOnEnter(event: KeyboardEvent<HTMLTextAreaElement>, allowSh
 function growField(field: HTMLTextAreaElement | null): void {
   if (!field) return;
   field.style.height = 'auto';
-  field.style.height = `${field.scrollHeight}px`;
+  // The border counts in the box's height: without it the field is a pixel short of its text and
+  // shows a scrollbar for a single line.
+  field.style.height = `${field.scrollHeight + field.offsetHeight - field.clientHeight}px`;
 }
 
 /**
@@ -229,7 +231,7 @@ export function WhyStep({ frame, value, save, next }: WhyStepProps) {
             onKeyDown={(event) => submitOnEnter(event, true)}
           />
           <button type="button" className="onboarding-mic" aria-label={t('sayIt')} onClick={sayIt}>
-            <span aria-hidden="true">🎙</span>
+            <MicrophoneIcon size={26} />
           </button>
         </div>
         {recorder ? (

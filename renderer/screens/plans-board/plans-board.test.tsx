@@ -126,6 +126,20 @@ describe('receipts and Undo', () => {
   });
 });
 
+describe('checking a task', () => {
+  it('keeps the check focusable while the change is on its way, and sends nothing more meanwhile', async () => {
+    const { node, onChange } = board({ busy: true });
+    await show(node);
+    const check = screen.getByRole('button', { name: 'Mark Outline done' });
+    check.focus();
+    expect(check.hasAttribute('disabled')).toBe(false);
+    expect(check.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(check);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(check);
+  });
+});
+
 describe('adding tasks', () => {
   it('a paste of several marked lines becomes one addMany and inserts nothing', async () => {
     const { node, onChange } = board();

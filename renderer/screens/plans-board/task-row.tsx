@@ -86,10 +86,14 @@ export const TaskRow = memo(function TaskRow({
       <button
         type="button"
         className="task-row-check"
-        disabled={busy}
+        // Marked unavailable rather than disabled while busy: a disabled button drops the keyboard
+        // focus of the user who just checked it with Space.
+        aria-disabled={busy || undefined}
         aria-pressed={done}
         aria-label={done ? t('markPending', { title: task.title }) : t('markDone', { title: task.title })}
-        onClick={() => actions.toggle(task.id)}
+        onClick={() => {
+          if (!busy) actions.toggle(task.id);
+        }}
       >
         <TaskCheck strong done={done} beat={beat} play={playKey !== null} playKey={playKey} />
       </button>

@@ -59,6 +59,34 @@ describe('the companion card', () => {
     expect(screen.getByRole('switch', { name: 'The orb moves while I focus' })).toBeTruthy();
   });
 
+  it('tells a ready twin with nothing to compare the next planned block with that it works the whole block', async () => {
+    const ready = {
+      ...EMPTY_TWIN_STATE,
+      status: 'ready' as const,
+      pace: 'last-week' as const,
+      stills: { arrive: 'data:image/png;base64,AA', 'work-a': '', 'work-b': '', done: '' },
+      history: { p1: [{ date: '2030-01-01', focusedMinutes: 40 }] },
+    };
+    const next = {
+      eventId: 'plan:p1:2030-01-15',
+      title: 'Book',
+      startsAt: '2030-01-15T09:00:00Z',
+      minutes: 50,
+      source: 'plan',
+    };
+    fake.handle('companion:mode', () => ({ ...MODE, mode: 'avatar' as const, avatarReady: true }));
+    fake.handle('twin:state', () => ready as never);
+    fake.handle('planned:state', () => ({ next }) as never);
+    inLocale(<CompanionSettings profile={profile} />);
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(screen.getByText('No block to compare yet, so it works the whole block.')).toBeTruthy();
+    fake.handle('twin:set-pace', () => ready as never);
+    fireEvent.click(screen.getByLabelText('The whole block'));
+    await act(async () => undefined);
+    expect(screen.queryByText('No block to compare yet, so it works the whole block.')).toBeNull();
+  });
+
   it('shows the real state when the companion stays hidden against the wish', async () => {
     fake.handle('companion:set-shown', () => ({ shown: true }));
     inLocale(<CompanionSettings profile={profile} />);

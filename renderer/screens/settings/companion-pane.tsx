@@ -17,6 +17,8 @@ import {
   useSaveState,
 } from '../../foundation/save';
 import { placeAtMarker, platformWord, useDateFormatter, useMessages } from '../../platform';
+import { keysWord } from '../keys';
+import { twinFallsBack } from '../../foundation/twin-pace';
 import { prepareTwinPhoto, resizePhoto } from './twin-photo';
 
 export const COMPANION_LOOKS: readonly CompanionLook[] = ['voice', 'orb', 'avatar'];
@@ -241,7 +243,7 @@ export function CompanionSettings({ profile }: { profile: ProfileState }) {
       />
       <SwitchRow
         title={t('showCompanion')}
-        description={t('showDescription', { platform: platformWord() })}
+        description={t('showDescription', { platform: keysWord() })}
         off={t('showOff')}
         checked={shown}
         save={async (wish) => {
@@ -580,6 +582,7 @@ export function TwinPanel({ goal }: { goal: string }) {
             onChange={(value) => void choosePace(value)}
             options={PACES.map((option) => ({ value: option.value, label: t(option.key) }))}
           />
+          {twinFallsBack(state, pace, next) ? <p role="status">{t('pace.fellBack')}</p> : null}
           {paceFailed ? <p role="alert">{t('pace.saveFailed')}</p> : null}
           <div className="setting-buttons">
             <Button variant="secondary" onClick={() => setNewPhoto(true)}>

@@ -1,5 +1,8 @@
-/** The single-switch rows of the privacy and reminders panes: reports, the sync readout, the challenge ask, the phone app. */
-import { useEffect, useState } from 'react';
+/**
+ * The single-switch rows of the privacy and reminders panes: reports, keeping note recordings, the
+ * sync readout, the challenge ask, the phone app.
+ */
+import { useEffect, useRef, useState } from 'react';
 import type { SyncDebugView } from '../../../bridge/channels/live';
 import { Button } from '../../foundation/kit';
 import { SettingsCard, SwitchRow, TranslatedSettingRow, useSaveState } from '../../foundation/save';
@@ -75,25 +78,33 @@ interface Readout {
   at: number;
 }
 
-export function SyncDebugRow({ now = () => Date.now() }: { now?: () => number }) {
+export const SYNC_READ_EVERY_MS = 1000;
+
+const systemNow = () => Date.now();
+
+export function SyncDebugRow({ now = systemNow }: { now?: () => number }) {
   const t = useMessages('DeskDebug');
   const [readout, setReadout] = useState<Readout | null>(null);
+  // The clock is read through a ref: a caller's new function on every render must not restart the
+  // polling, or each answer would ask again at once.
+  const clock = useRef(now);
+  clock.current = now;
   useEffect(() => {
     let shown = true;
     const ask = () =>
       window.quelto.invoke('sync:debug').then(
         (view) => {
-          if (shown) setReadout({ view, at: now() });
+          if (shown) setReadout({ view, at: clock.current() });
         },
         () => undefined,
       );
     void ask();
-    const timer = setInterval(ask, 1000);
+    const timer = setInterval(ask, SYNC_READ_EVERY_MS);
     return () => {
       shown = false;
       clearInterval(timer);
     };
-  }, [now]);
+  }, []);
   if (readout === null) return null;
   return (
     <SettingsCard>
@@ -105,6 +116,36 @@ export function SyncDebugRow({ now = () => Date.now() }: { now?: () => number })
           polling: t('polling'),
           lastSync: (seconds) => t('lastSync', { seconds }),
         })}
+      />
+    </SettingsCard>
+  );
+}
+
+/** Hidden until the setting is read; the switch then shows what the main process answers. */
+export function NoteRecordingsToggle() {
+  const t = useMessages('DeskApp');
+  const [on, setOn] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    window.quelto.invoke('note:settings').then(
+      (settings) => {
+        if (shown && typeof settings?.keepNoteRecordings === 'boolean') setOn(settings.keepNoteRecordings);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (on === null) return null;
+  return (
+    <SettingsCard>
+      <SwitchRow
+        title={t('nextStep.noteRecordingSetting')}
+        checked={on}
+        save={async (enabled) => {
+          setOn((await window.quelto.invoke('note:set-keep-recordings', { enabled })) === true);
+        }}
       />
     </SettingsCard>
   );

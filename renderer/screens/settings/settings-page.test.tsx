@@ -8,7 +8,7 @@ import { LocaleProvider, resetPlatformForTests, setPlatform } from '../../platfo
 import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { CalendarConnection, WaterSettings, resetCalendarRowForTests } from './calendar-water';
 import { SETTINGS_PANE_KEY } from './panes';
-import { ROW_WAIT_MS, SettingsPage } from './settings-page';
+import { SettingsPage } from './settings-page';
 import { VoiceShortcutSettings } from './voice-shortcut';
 
 const AUTH: Extract<AuthState, { status: 'signed-in' }> = {
@@ -94,7 +94,7 @@ describe('the settings page', () => {
     expect(heading()).toBe('General');
   });
 
-  it('brings a late row into view once it appears, and gives up on one that never does', async () => {
+  it('brings a late row into view once it appears, and keeps waiting for one that has not come yet', async () => {
     vi.useFakeTimers();
     const scrolled: string[] = [];
     HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
@@ -112,15 +112,20 @@ describe('the settings page', () => {
     expect(onHandled).toHaveBeenCalledTimes(1);
     row.remove();
 
-    rerender({ target: 'never-there', page: 'privacy', id: 2 });
+    rerender({ target: 'slow-row', page: 'privacy', id: 2 });
     await act(async () => {
-      vi.advanceTimersByTime(ROW_WAIT_MS - 1);
+      vi.advanceTimersByTime(60_000);
     });
     expect(onHandled).toHaveBeenCalledTimes(1);
+    const slow = document.createElement('div');
+    slow.id = 'slow-row';
     await act(async () => {
-      vi.advanceTimersByTime(1);
+      document.body.append(slow);
+      await Promise.resolve();
     });
+    expect(scrolled).toEqual(['late-row', 'slow-row']);
     expect(onHandled).toHaveBeenCalledTimes(2);
+    slow.remove();
   });
 
   it('disables the update check with its reason while updates are unavailable, and hides the auto switch', async () => {
@@ -240,6 +245,29 @@ describe('the talk shortcut', () => {
 
   const keyButton = () => screen.getByRole('button', { name: /⌃⌥|Press the keys now|⌥K/ });
 
+  it('follows the hold mode with the accessibility card on macOS, and not in press-twice mode', async () => {
+    fake.handle('permissions:get', () => ({
+      introduced: true,
+      asking: null,
+      pending: [],
+      status: { camera: 'granted', microphone: 'granted', accessibility: 'not-asked' } as const,
+    }));
+    fake.handle('voice:shortcut', () => ({
+      ...shortcut,
+      mode: 'hold' as const,
+      activeMode: 'toggle' as const,
+    }));
+    setPlatform('darwin');
+    const view = inLocale(<VoiceShortcutSettings mac />);
+    await act(async () => undefined);
+    expect(screen.getByText('Hold to talk', { selector: '.permission-card *' })).toBeTruthy();
+    view.unmount();
+    fake.handle('voice:shortcut', () => shortcut);
+    inLocale(<VoiceShortcutSettings mac />);
+    await act(async () => undefined);
+    expect(document.querySelector('.permission-card')).toBeNull();
+  });
+
   it('pauses the live shortcut while capturing and stores the keys pressed', async () => {
     shortcutRow();
     await act(async () => undefined);
@@ -311,6 +339,42 @@ it('says the language is kept here until the account has it, then saved, in the 
   expect(screen.getByText('Idioma guardado')).toBeTruthy();
   expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('General');
   expect((screen.getByLabelText('Español') as HTMLInputElement).checked).toBe(true);
+});
+
+it('names keys the Windows way in the companion pane on Linux', async () => {
+  setPlatform('linux');
+  fake.handle('voice:shortcut', () => ({
+    accelerator: 'Alt+V',
+    registered: true,
+    mode: 'toggle' as const,
+    activeMode: 'toggle' as const,
+    problem: null,
+    cloudTranscription: true,
+  }));
+  page({ target: null, page: 'companion', id: 3 });
+  await act(async () => undefined);
+  expect(screen.getByRole('button', { name: 'Alt+V' })).toBeTruthy();
+  expect(screen.getByText(/Ctrl\+Shift\+F/)).toBeTruthy();
+  expect(document.body.textContent).not.toMatch(/[⌘⌥⇧⌃]/);
+});
+
+it('orders the companion pane: look and companion, talk shortcut, talk now, then voice commands', async () => {
+  fake.handle('voice:shortcut', () => ({
+    accelerator: 'Alt+V',
+    registered: true,
+    mode: 'toggle' as const,
+    activeMode: 'toggle' as const,
+    problem: null,
+    cloudTranscription: true,
+  }));
+  fake.handle('voice:state', () => ({ listening: false }) as never);
+  fake.handle('voice-intent:state', () => ({ understanding: true, readsCalendar: false }) as never);
+  page({ target: null, page: 'companion', id: 4 });
+  await act(async () => undefined);
+  const text = document.querySelector('[data-slot="settings-section"]')!.textContent!;
+  const at = (words: string) => text.indexOf(words);
+  expect(at('Talk to it now')).toBeGreaterThan(at('Voice shortcut'));
+  expect(at('Understand what I say')).toBeGreaterThan(at('Talk to it now'));
 });
 
 it('puts the keyboard on the chosen look when the companion look is asked for', async () => {

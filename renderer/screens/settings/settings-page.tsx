@@ -8,7 +8,8 @@ import type { AuthState } from '../../../bridge/channels/auth';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
-import { getPlatform, useMessages } from '../../platform';
+import { useMessages } from '../../platform';
+import { keysAreMac } from '../keys';
 import { CameraReadout } from '../noticing/camera-readout';
 import { NoticingPane } from '../noticing/noticing-pane';
 import { CalendarConnection, CalendarVoiceRow, WaterSettings } from './calendar-water';
@@ -21,7 +22,13 @@ import {
   storeSettingsPane,
   type SettingsPane,
 } from './panes';
-import { ChallengeAskToggle, PhoneAppRow, ReportsToggles, SyncDebugRow } from './privacy-pane';
+import {
+  ChallengeAskToggle,
+  NoteRecordingsToggle,
+  PhoneAppRow,
+  ReportsToggles,
+  SyncDebugRow,
+} from './privacy-pane';
 import { LearnedSection } from '../learned/learned-section';
 import { SignalsReadout } from '../learned/signals-readout';
 import { AnnouncementPreference, TreeRecordPreference } from '../tree';
@@ -30,9 +37,6 @@ import { VoiceShortcutSettings } from './voice-shortcut';
 import { TalkNowRow, VoiceIntentSettings } from './voice-intent';
 import { FocusDaySwitchesCard } from '../focus-day/switches';
 import './settings.css';
-
-/** How long a request waits for a row that is still loading before it is given up. */
-export const ROW_WAIT_MS = 10_000;
 
 type PaneTitleKey =
   | 'pages.noticing'
@@ -78,8 +82,12 @@ export function SettingsPaneList({
   );
 }
 
-/** Calls `found` once the element with the id exists, watching the document until then; answers the stop. */
-function whenElement(id: string, found: (element: HTMLElement) => void, giveUp?: () => void): () => void {
+/**
+ * Calls `found` once the element with the id exists, watching the document until then; answers the
+ * stop. A row that loads late is waited for as long as the request stands: the request, the pane or
+ * the page going away ends the watch.
+ */
+function whenElement(id: string, found: (element: HTMLElement) => void): () => void {
   const now = document.getElementById(id);
   if (now) {
     found(now);
@@ -94,17 +102,8 @@ function whenElement(id: string, found: (element: HTMLElement) => void, giveUp?:
     found(element);
   });
   observer.observe(document.body, { childList: true, subtree: true });
-  const timer = giveUp
-    ? setTimeout(() => {
-        if (done) return;
-        done = true;
-        stop();
-        giveUp();
-      }, ROW_WAIT_MS)
-    : null;
   function stop() {
     observer.disconnect();
-    if (timer) clearTimeout(timer);
   }
   return () => {
     done = true;
@@ -161,15 +160,11 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
     }
     if (request.target === 'water') return;
     const target = request.target;
-    return whenElement(
-      target,
-      (element) => {
-        element.scrollIntoView?.({ block: 'center' });
-        if (target === 'companion-look') element.querySelector<HTMLInputElement>('input:checked')?.focus();
-        onHandled();
-      },
-      onHandled,
-    );
+    return whenElement(target, (element) => {
+      element.scrollIntoView?.({ block: 'center' });
+      if (target === 'companion-look') element.querySelector<HTMLInputElement>('input:checked')?.focus();
+      onHandled();
+    });
   }, [request, pane, onHandled]);
 
   // The history link: set until the history section, which loads on its own, is in view.
@@ -182,7 +177,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
     });
   }, [toHistory, pane]);
 
-  const mac = getPlatform() !== 'win32';
+  const mac = keysAreMac();
   const toNoticing = () => choose('noticing');
 
   let rows;
@@ -207,8 +202,8 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <div id="voice-shortcut">
             <VoiceShortcutSettings mac={mac} />
           </div>
-          <VoiceIntentSettings />
           <TalkNowRow />
+          <VoiceIntentSettings />
         </>
       );
       break;
@@ -242,6 +237,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           <SignalsReadout />
           <div className="settings-column">
             <LearnedSection onOpenVoice={() => openSettingsTarget('your-voice')} />
+            <NoteRecordingsToggle />
             <SyncDebugRow />
             <AnnouncementPreference />
             <TreeRecordPreference />

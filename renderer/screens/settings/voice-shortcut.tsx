@@ -10,7 +10,9 @@ import {
   type ActionStatus,
 } from '../../foundation/save';
 import { useAppLocale, useMessages } from '../../platform';
+import { usePermissionsView } from '../../foundation/mirrors';
 import { AcceleratorLabel } from '../keys';
+import { PermissionPrompt } from '../permissions/permission-card';
 import { ShortcutCapture, modifiersOf, type CaptureTranslate } from './shortcut-capture';
 
 type Mode = 'hold' | 'toggle';
@@ -48,6 +50,7 @@ function defaultState(mac: boolean): VoiceShortcutState {
 const pauseShortcut = (paused: boolean) => window.quelto.invoke('voice:pause-shortcut', { paused });
 
 export function VoiceShortcutSettings({ mac }: { mac: boolean }) {
+  const permissions = usePermissionsView();
   const t = useMessages('OnboardingVoiceShortcut');
   const words = useMessages();
   const locale = useAppLocale();
@@ -279,6 +282,10 @@ export function VoiceShortcutSettings({ mac }: { mac: boolean }) {
         statusMessage={modeStatus.message}
         onRetry={modeSave.retry}
       />
+      {/* Holding keys needs macOS's accessibility permission: its card follows the hold mode there. */}
+      {mac && state.mode === 'hold' && permissions ? (
+        <PermissionPrompt kind="accessibility" view={permissions} />
+      ) : null}
       <div id="cloud-transcription">
         <SwitchRow
           title={t('cloudTitle')}

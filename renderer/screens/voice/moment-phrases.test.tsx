@@ -283,6 +283,22 @@ describe('adding a phrase', () => {
     expect(save.disabled).toBe(!allowed);
   });
 
+  it('opens with one way out, closes with Escape, and asks for the moment with the kit select', async () => {
+    show(viewOf({ status: 'ready' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add a phrase' }));
+    await act(async () => {});
+    const form = document.querySelector<HTMLElement>('.add-phrase-form')!;
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Voice & phrases/ })).toBeNull();
+    expect(within(form).getAllByRole('button', { name: 'Cancel' })).toHaveLength(1);
+    expect(form.querySelector('select')).toBeNull();
+    expect(within(form).getByRole('combobox', { name: 'When Quelto says it' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByLabelText('What Quelto says'), { key: 'Escape' });
+    await act(async () => {});
+    expect(document.querySelector('.add-phrase-form')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add a phrase' })).toBeTruthy();
+  });
+
   it('fits the opened form to the window and puts the cursor in the words field', () => {
     vi.stubGlobal('innerHeight', 500);
     const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});

@@ -156,6 +156,38 @@ const toTake = async () => {
 };
 
 describe('the own voice', () => {
+  it('offers Retry and Discard for a voice sample the service refused', async () => {
+    await panel({
+      'phrases:state': () => viewOf({ status: 'ready' }),
+      'outbox:state': () => ({
+        waiting: 0,
+        failed: [],
+        recordings: [{ id: 'r1', kind: 'voice-sample', state: 'failed', error: 'Too noisy' }],
+      }),
+      'outbox:retry': () => ({ waiting: 0, failed: [], recordings: [] }),
+    });
+    expect(screen.getAllByRole('alert').map((line) => line.textContent)).toContainEqual(
+      expect.stringContaining('Too noisy'),
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
+    expect(fake.callsTo('outbox:retry')).toEqual([[{ id: 'r1' }]]);
+    expect(screen.getByRole('button', { name: 'Discard' })).toBeTruthy();
+  });
+
+  it('says it is trying again while the rebuild goes, then that the phrases are being made again', async () => {
+    const rebuilt = deferred<PhrasesView>();
+    await panel({
+      'phrases:state': () => viewOf({ status: 'failed', preparation: 'failed' }),
+      'phrases:retry': () => rebuilt.promise,
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.getByText('Trying again…')).toBeTruthy();
+    await act(async () => rebuilt.resolve(viewOf({ status: 'pending' })));
+    expect(screen.queryByText('Trying again…')).toBeNull();
+    expect(screen.getByText('Making your phrases again…')).toBeTruthy();
+    expect(fake.callsTo('phrases:retry')).toEqual([[{ mode: 'rebuild' }]]);
+  });
+
   it('refuses a 10-second file by its length', async () => {
     fakeMicrophone();
     vi.stubGlobal('OfflineAudioContext', offlineAudio(10));

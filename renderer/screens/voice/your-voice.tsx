@@ -3,61 +3,53 @@
  * work matters, hear and trim it, read the coach's lines aloud, and hand both to the main process,
  * which keeps them in its outbox until the service has them. Then how far the phrases are, where
  * the user's way of talking is from, how the phrases address them, speaking the missing ones,
- * making them again and deleting it all.
+ * making them again and deleting it all. What the panel keeps and does is in its state hook.
  */
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { PhrasesView } from '../../../bridge/channels/voice';
-import { coachToneOf, tonesFor, type CoachTone } from '../../../catalogs/keys';
-import { Button, ChoiceCards, TextInput } from '../../foundation/kit';
-import { useOutboxStore, usePermissionsView, usePhrasesStore } from '../../foundation/mirrors';
+import { coachToneOf, type CoachTone } from '../../../catalogs/keys';
+import { Button, ChoiceCards, TextInput, buttonVariants, cx } from '../../foundation/kit';
 import {
   SelectRow,
   SettingsCard,
   TranslatedSaveStatus,
   TranslatedSettingRow,
   useSaveState,
-  type ActionAnswer,
-  type ActionState,
 } from '../../foundation/save';
-import { stopCurrentClip } from '../../foundation/sound';
-import { byPlatform, useActiveLocale, useMessages } from '../../platform';
-import { AudioReview, VoiceTake, decodeToWav, startCapture, type Capture } from '../audio';
+import { useActiveLocale, useMessages } from '../../platform';
+import { AudioReview, VoiceTake } from '../audio';
+import { RecordingUploadNotice } from '../outbox';
 import { PermissionPrompt } from '../permissions/permission-card';
+import {
+  ACCENT_MAX,
+  ADDRESSES,
+  COACH_TAKE_SECONDS,
+  DEFAULT_TONE,
+  SAMPLE_ACCEPT,
+  TONE_ORDER,
+  VOICE_SAMPLE_SECONDS,
+  isPreparingVoice,
+  problemOf,
+  showsAddress,
+  statusLine,
+  useCoachLines,
+  useYourVoice,
+  viewAnswer,
+  voiceReadout,
+} from './your-voice-state';
 
-export const DEFAULT_TONE: CoachTone = 'coach';
-export const TONE_ORDER: readonly CoachTone[] = ['friendly', 'wise', 'coach'];
-export const VOICE_SAMPLE_SECONDS = { min: 15, max: 90 } as const;
-export const COACH_TAKE_SECONDS = { min: 3, max: 20 } as const;
-export const SAMPLE_CLOCK_MS = 250;
-export const PHRASE_SITUATIONS = ['phone', 'wandering', 'left', 'check', 'nudge', 'other', 'any'] as const;
-const SAMPLE_ACCEPT = 'audio/*,video/mp4,.m4a,.mp3,.wav,.ogg,.webm';
-const ACCENT_MAX = 80;
-const ADDRESSES = ['tú', 'usted', 'vos'] as const;
-
-export const isPreparingVoice = (view: Pick<PhrasesView, 'status' | 'preparation'>) =>
-  view.status === 'pending' && (view.preparation === undefined || view.preparation === 'preparing');
-
-export const showsAddress = (locale: string, address: string | null | undefined) =>
-  locale.startsWith('es') || Boolean(address);
-
-/** The preparation the panel shows: the view's own word, else preparing while pending, else the status. */
-export function preparationOf(view: Pick<PhrasesView, 'status' | 'preparation'>): string {
-  if (typeof view.preparation === 'string') return view.preparation;
-  return view.status === 'pending' ? 'preparing' : view.status;
-}
-
-const problemOf = (view: PhrasesView | null | undefined) =>
-  view && typeof view.problem === 'string' && view.problem !== '' ? view.problem : null;
-
-/** A save that answers the view: its problem fails the action, else it is done with `done`. */
-const viewAnswer = async (request: Promise<PhrasesView>, done: string): Promise<ActionAnswer> => {
-  const problem = problemOf(await request);
-  return problem ? { failed: problem } : { done };
-};
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
+export {
+  COACH_TAKE_SECONDS,
+  DEFAULT_TONE,
+  PHRASE_SITUATIONS,
+  SAMPLE_CLOCK_MS,
+  TONE_ORDER,
+  VOICE_SAMPLE_SECONDS,
+  isPreparingVoice,
+  preparationOf,
+  showsAddress,
+  useCoachLines,
+} from './your-voice-state';
 
 // ---------------------------------------------------------------------------------------------
 // The steps
@@ -147,32 +139,6 @@ export function CoachToneStep({
 }
 
 /** The coach's lines for a tone and what the user said; the tone's own line when the service gives none. */
-export function useCoachLines(tone: CoachTone, transcript: string, goal: string): string[] | null {
-  const full = useMessages();
-  const [lines, setLines] = useState<string[] | null>(null);
-  const fallback = tonesFor(full)[tone].fallbackLine;
-  useEffect(() => {
-    let current = true;
-    setLines(null);
-    window.quelto.invoke('phrases:coach-lines', { tone, transcript, goal }).then(
-      (answer) => {
-        if (!current) return;
-        const given = Array.isArray(answer?.lines)
-          ? answer.lines.filter((line) => typeof line === 'string' && line)
-          : [];
-        setLines(given.length > 0 ? given : [fallback]);
-      },
-      () => {
-        if (current) setLines([fallback]);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [tone, transcript, goal]);
-  return lines;
-}
-
 export function CoachLinesStep({
   lines,
   busy,
@@ -242,237 +208,38 @@ function CoachLines({
 // ---------------------------------------------------------------------------------------------
 // The panel
 
-type Step = 'idle' | 'tone' | 'take' | 'coach';
-
-interface LiveSample {
-  capture: Capture;
-  stream: MediaStream;
-  startedAt: number;
-}
-
-interface CoachContext {
-  sample: Uint8Array;
-  goal: string;
-  transcript: string;
-}
-
-const statusLine = (action: ActionState) => ({
-  state: action.answer.state,
-  message: action.answer.message,
-  retry: action.retry,
-});
-
 export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
   const t = useMessages('OnboardingYourVoice');
   const locale = useActiveLocale();
-  const view = usePhrasesStore();
-  const outbox = useOutboxStore();
-  const permissions = usePermissionsView();
-  const sampleAction = useSaveState(t('sampleFailed'));
-  const styleAction = useSaveState(t('styleFailed'));
-  const missingAction = useSaveState(t('missingFailed'));
-  const deleteAction = useSaveState(t('deleteFailed'));
-  const rebuildAction = useSaveState(t('rebuildFailed'));
-  const [step, setStep] = useState<Step>('idle');
-  const [tone, setTone] = useState<CoachTone>(DEFAULT_TONE);
-  const [context, setContext] = useState<CoachContext | null>(null);
-  const [sample, setSample] = useState<Uint8Array | null>(null);
-  const [recording, setRecording] = useState(false);
-  const [elapsed, setElapsed] = useState(0);
-  const [decoding, setDecoding] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [accent, setAccent] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
-  const live = useRef<LiveSample | null>(null);
-  const gone = useRef(false);
-  const asked = useRef(recordAsked);
-
-  const micDenied = permissions?.status.microphone === 'denied';
-  const allowMic = byPlatform(t('allowMicMac'), t('allowMicWindows'));
-
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-      stopTracks(live.current?.stream);
-      live.current = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (recordAsked === asked.current) return;
-    asked.current = recordAsked;
-    if (!micDenied) setStep('tone');
-  }, [recordAsked]);
-
-  const decode = async (bytes: Uint8Array, fromFile: boolean) => {
-    setDecoding(true);
-    try {
-      const clip = await decodeToWav(bytes, VOICE_SAMPLE_SECONDS.max);
-      if (gone.current) return;
-      if (clip.seconds < VOICE_SAMPLE_SECONDS.min)
-        setError(
-          fromFile
-            ? t('fileTooShort', { seconds: Math.round(clip.seconds), minimum: VOICE_SAMPLE_SECONDS.min })
-            : t('takeTooShort', { minimum: VOICE_SAMPLE_SECONDS.min }),
-        );
-      else setSample(clip.wav);
-    } catch {
-      if (!gone.current) setError(fromFile ? t('fileUnreadable') : t('recordingUnreadable'));
-    } finally {
-      if (!gone.current) setDecoding(false);
-    }
-  };
-
-  const startVoiceSampleRecording = async () => {
-    setError(null);
-    stopCurrentClip();
-    try {
-      if (await window.quelto.invoke('permissions:need', { kind: 'microphone' })) return;
-      const stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      });
-      if (gone.current) {
-        stopTracks(stream);
-        return;
-      }
-      const capture = startCapture(stream);
-      if (!capture) {
-        stopTracks(stream);
-        setError(byPlatform(t('startFailedMac'), t('startFailedWindows')));
-        return;
-      }
-      live.current = { capture, stream, startedAt: Date.now() };
-      setElapsed(0);
-      setRecording(true);
-    } catch {
-      setError(byPlatform(t('micNeededMac'), t('micNeededWindows')));
-    }
-  };
-
-  const stopSample = async () => {
-    const current = live.current;
-    if (!current) return;
-    live.current = null;
-    setRecording(false);
-    let bytes: Uint8Array | null;
-    try {
-      bytes = (await current.capture.stop())?.bytes ?? null;
-    } catch {
-      stopTracks(current.stream);
-      if (!gone.current) setError(t('recordingUnreadable'));
-      return;
-    }
-    stopTracks(current.stream);
-    if (gone.current) return;
-    if (!bytes || bytes.length === 0) {
-      setError(t('nothingRecorded'));
-      return;
-    }
-    await decode(bytes, false);
-  };
-
-  const stopRef = useRef(stopSample);
-  stopRef.current = stopSample;
-  useEffect(() => {
-    if (!recording) return;
-    const tick = setInterval(() => {
-      const current = live.current;
-      if (!current) return;
-      const seconds = Math.floor((Date.now() - current.startedAt) / 1000);
-      setElapsed(seconds);
-      if (seconds >= VOICE_SAMPLE_SECONDS.max) {
-        clearInterval(tick);
-        void stopRef.current();
-      }
-    }, SAMPLE_CLOCK_MS);
-    return () => clearInterval(tick);
-  }, [recording]);
-
-  const chooseFile = async (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0];
-    input.value = '';
-    if (!file) return;
-    setError(null);
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await file.arrayBuffer());
-    } catch {
-      setError(t('fileFailed'));
-      return;
-    }
-    await decode(bytes, true);
-  };
-
-  const toCoach = async (wav: Uint8Array) => {
-    let values: Record<string, unknown> = {};
-    try {
-      values = ((await window.quelto.invoke('profile:state')).values ?? {}) as Record<string, unknown>;
-    } catch {
-      values = {};
-    }
-    const text = (key: string) => (typeof values[key] === 'string' ? (values[key] as string) : '');
-    const goal = text('goal');
-    const transcript = view?.transcript || text('whyItMatters') || goal;
-    setContext({ sample: wav, goal, transcript });
-    setSample(null);
-    setStep('coach');
-  };
-
-  const keep = (take: Uint8Array) => {
-    if (!context) return;
-    const chosen = tone;
-    const wav = context.sample;
-    void sampleAction.run(byPlatform(t('keepingMac'), t('keepingWindows')), async () => {
-      const answer = await window.quelto.invoke('phrases:upload', { wav, coach: take, tone: chosen });
-      const problem = problemOf(answer);
-      if (problem) return { failed: problem };
-      setStep('idle');
-      setContext(null);
-      return { waiting: byPlatform(t('keptMac'), t('keptWindows')) };
-    });
-  };
-
-  const cancel = () => {
-    const current = live.current;
-    live.current = null;
-    if (current) {
-      void current.capture.stop();
-      stopTracks(current.stream);
-    }
-    setRecording(false);
-    setStep('idle');
-    setContext(null);
-    setSample(null);
-    sampleAction.clear();
-  };
+  const voice = useYourVoice(recordAsked);
+  const {
+    view,
+    permissions,
+    sampleAction,
+    styleAction,
+    missingAction,
+    deleteAction,
+    rebuildAction,
+    step,
+    tone,
+    context,
+    sample,
+    recording,
+    elapsed,
+    decoding,
+    micDenied,
+    allowMic,
+    cancel,
+  } = voice;
 
   if (!view) return null;
 
-  const queued = (outbox.recordings ?? []).find((recording) => recording.kind === 'voice-sample');
-  const preparation = preparationOf(view);
-  const withAudio = view.phrases.filter((phrase) => phrase.audioUrl).length;
-  const missing = view.phrases.some((phrase) => !phrase.audioUrl);
-  const sampleLine = statusLine(sampleAction);
-  const recordingStatus =
-    error || queued?.state === 'failed'
-      ? {
-          state: 'failed' as const,
-          message: error ?? t('uploadFailed', { error: queued?.error ?? '' }),
-          retry: undefined,
-        }
-      : sample || step === 'coach'
-        ? sampleLine
-        : queued || preparation === 'preparing'
-          ? {
-              state: 'waiting' as const,
-              message: queued ? byPlatform(t('savedMac'), t('savedWindows')) : t('makingPhrases'),
-              retry: undefined,
-            }
-          : view.status === 'ready'
-            ? { state: 'done' as const, message: t('readyPhrases', { count: withAudio }), retry: undefined }
-            : sampleLine;
+  const { preparation, withAudio, missing, recordingStatus, clips, missingStatus } = voiceReadout(
+    voice,
+    view,
+    t,
+  );
+  const rebuildLine = statusLine(rebuildAction);
 
   const flow = () => {
     if (sample)
@@ -482,18 +249,15 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
           saveLabel={t('useRecording')}
           minSeconds={VOICE_SAMPLE_SECONDS.min}
           busy={sampleAction.busy}
-          onSave={(wav) => void toCoach(wav)}
-          onDiscard={() => setSample(null)}
+          onSave={(wav) => void voice.toCoach(wav)}
+          onDiscard={() => voice.setSample(null)}
         />
       );
     if (step === 'tone')
       return (
         <CoachToneStep
           initial={coachToneOf(view.tone ?? DEFAULT_TONE)}
-          onContinue={(chosen) => {
-            setTone(chosen);
-            setStep('take');
-          }}
+          onContinue={voice.chooseTone}
           onCancel={cancel}
         />
       );
@@ -504,7 +268,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
           transcript={context.transcript}
           goal={context.goal}
           busy={sampleAction.busy}
-          onKeep={keep}
+          onKeep={voice.keep}
           onCancel={cancel}
         />
       );
@@ -512,7 +276,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
       if (recording)
         return (
           <div className="your-voice-live">
-            <Button variant="destructive" onClick={() => void stopSample()}>
+            <Button variant="destructive" onClick={() => void voice.stopSample()}>
               {t('stopAt', { seconds: elapsed })}
             </Button>
             <span className="muted">
@@ -529,18 +293,20 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
             <Button
               disabled={decoding || micDenied}
               reason={micDenied ? allowMic : undefined}
-              onClick={() => void startVoiceSampleRecording()}
+              onClick={() => void voice.startVoiceSampleRecording()}
             >
               {t('startRecording')}
             </Button>
-            <label className={decoding ? 'file-button inactive' : 'file-button'}>
+            <label
+              className={cx(buttonVariants({ variant: 'secondary' }), 'file-button', decoding && 'inactive')}
+            >
               <span>{t('useFile')}</span>
               <input
                 type="file"
                 className="visually-hidden"
                 accept={SAMPLE_ACCEPT}
                 disabled={decoding}
-                onChange={(event) => void chooseFile(event)}
+                onChange={(event) => void voice.chooseFile(event)}
               />
             </label>
             <Button variant="secondary" onClick={cancel}>
@@ -554,56 +320,12 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
       <Button
         disabled={view.status === 'pending' || micDenied}
         reason={micDenied ? allowMic : undefined}
-        onClick={() => setStep('tone')}
+        onClick={() => voice.setStep('tone')}
       >
         {view.status === 'none' ? t('recordVoice') : t('recordAgain')}
       </Button>
     );
   };
-
-  const clips = view.playableBySituation
-    ? Object.entries(view.playableBySituation)
-        .map(([situation, count]) =>
-          t('clipCount', {
-            situation: (PHRASE_SITUATIONS as readonly string[]).includes(situation)
-              ? t(`situation.${situation as (typeof PHRASE_SITUATIONS)[number]}`)
-              : situation,
-            count,
-          }),
-        )
-        .join(' · ')
-    : null;
-  const rebuildLine = statusLine(rebuildAction);
-  const savedAccent = view.accent ?? '';
-  const shownAccent = accent ?? savedAccent;
-
-  const saveAccent = () => {
-    if (accent === null || accent === savedAccent) return;
-    const trimmed = accent.trim();
-    void styleAction.run(t('saving'), () =>
-      viewAnswer(
-        window.quelto.invoke('phrases:style', {
-          accent: trimmed === '' ? null : trimmed,
-          address: view.address,
-        }),
-        t('saved'),
-      ),
-    );
-  };
-
-  const speakMissing = () =>
-    void missingAction.run(t('speakingMissing'), async () => {
-      const answer = await window.quelto.invoke('phrases:retry', { mode: 'speak-missing' });
-      const problem = problemOf(answer);
-      if (problem) return { failed: problem };
-      return answer.phrases.some((phrase) => !phrase.audioUrl)
-        ? { waiting: t('speakingMissing') }
-        : { done: t('allSpoken') };
-    });
-  const missingStatus =
-    missingAction.answer.state === 'waiting' && !missing && view.status === 'ready'
-      ? { state: 'done' as const, message: t('allSpoken') }
-      : missingAction.answer;
 
   return (
     <div className="your-voice-panel">
@@ -618,6 +340,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
           statusMessage={recordingStatus.message}
           onRetry={recordingStatus.retry}
         >
+          <RecordingUploadNotice kind="voice-sample" />
           {permissions && permissions.status.microphone !== 'granted' ? (
             <PermissionPrompt kind="microphone" view={permissions} />
           ) : null}
@@ -638,15 +361,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
                   : t('engineMissing')}{' '}
                 {t('retryUsesRecording')}
               </p>
-              <Button
-                variant="secondary"
-                disabled={rebuildAction.busy}
-                onClick={() =>
-                  void rebuildAction.run(t('makingAgain'), () =>
-                    viewAnswer(window.quelto.invoke('phrases:retry', { mode: 'rebuild' }), t('tryingAgain')),
-                  )
-                }
-              >
+              <Button variant="secondary" disabled={rebuildAction.busy} onClick={voice.rebuild}>
                 {t('tryAgain')}
               </Button>
             </>
@@ -678,9 +393,9 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
                 id="voice-accent"
                 maxLength={ACCENT_MAX}
                 placeholder={t('accentPlaceholder')}
-                value={shownAccent}
-                onChange={(event) => setAccent(event.target.value)}
-                onBlur={saveAccent}
+                value={voice.shownAccent}
+                onChange={(event) => voice.setAccent(event.target.value)}
+                onBlur={voice.saveAccent}
               />
             }
             status={styleAction.answer.state}
@@ -695,15 +410,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
                 { value: '', label: t('addressFromRecording') },
                 ...ADDRESSES.map((address) => ({ value: address, label: address })),
               ]}
-              save={(address) =>
-                viewAnswer(
-                  window.quelto.invoke('phrases:style', {
-                    accent: view.accent,
-                    address: address === '' ? null : address,
-                  }),
-                  t('saved'),
-                )
-              }
+              save={voice.saveAddress}
               failed={t('styleFailed')}
             />
           ) : null}
@@ -716,7 +423,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
             description={missing ? t('missingDescription') : t('allSpokenDescription')}
             control={
               view.status !== 'pending' && missing ? (
-                <Button variant="secondary" disabled={missingAction.busy} onClick={speakMissing}>
+                <Button variant="secondary" disabled={missingAction.busy} onClick={voice.speakMissing}>
                   {t('missingTitle')}
                 </Button>
               ) : null
@@ -737,7 +444,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
                 <Button
                   variant="destructive-outline"
                   disabled={deleteAction.busy}
-                  onClick={() => setConfirming(true)}
+                  onClick={() => voice.setConfirming(true)}
                 >
                   {t('deleteMine')}
                 </Button>
@@ -747,21 +454,13 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
             statusMessage={deleteAction.answer.message}
             onRetry={deleteAction.retry}
           >
-            {confirming ? (
+            {voice.confirming ? (
               <div className="delete-confirm" role="group" aria-label={t('deleteTitle')}>
                 <p>{t('deleteConfirm')}</p>
-                <Button
-                  variant="destructive"
-                  onClick={() => {
-                    setConfirming(false);
-                    void deleteAction.run(t('deleting'), () =>
-                      viewAnswer(window.quelto.invoke('phrases:delete'), t('deleted')),
-                    );
-                  }}
-                >
+                <Button variant="destructive" onClick={voice.deleteAll}>
                   {t('deleteMine')}
                 </Button>
-                <Button variant="secondary" onClick={() => setConfirming(false)}>
+                <Button variant="secondary" onClick={() => voice.setConfirming(false)}>
                   {t('cancel')}
                 </Button>
               </div>
