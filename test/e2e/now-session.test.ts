@@ -104,7 +104,8 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
     await expect.poll(() => main.getByText('25 minutes done. Keep going?').isVisible()).toBe(true);
     expect(await main.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(0);
     await main.getByRole('button', { name: '25 more minutes' }).click();
-    await expect.poll(() => serviceSession()?.plannedMinutes).toBe(50);
+    // Counted from now: the seconds already past the plan's end round up to a minute.
+    await expect.poll(() => serviceSession()?.plannedMinutes).toBeOneOf([50, 51]);
     await expect.poll(() => ringLabel(main)).toMatch(/^25:\d\d, 25 min left$/);
     expect(await main.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);
 

@@ -118,8 +118,9 @@ it('captures a new talk shortcut from the keys pressed and keeps it', async () =
     await main.keyboard.press('Z');
     await expect.poll(() => main.getByText(/on its own would be captured everywhere/).isVisible()).toBe(true);
     await main.keyboard.press('Alt+K');
-    await expect.poll(() => keys.textContent()).toBe('⌥K');
-    await expect.poll(() => main.getByText('Saved · ⌥K').isVisible()).toBe(true);
+    // Off macOS keys are written the Windows way.
+    await expect.poll(() => keys.textContent()).toBe('Alt+K');
+    await expect.poll(() => main.getByText('Saved · Alt+K').isVisible()).toBe(true);
     const settings = JSON.parse(fs.readFileSync(path.join(runs.current.dir, 'settings.json'), 'utf8'));
     expect(settings.voiceShortcut).toBe('Alt+K');
     await expectAccessible(main, 'settings companion with a new shortcut');
