@@ -1,9 +1,10 @@
 /**
- * Watches the requests the program sends at `fetch`, so a test waits for the answers themselves
+ * Watches the requests the program sends to the service, so a test waits for the answers themselves
  * rather than for a length of time. The stand-in service still answers every one; the watch only
  * sees the answers come back, and holds back those the test asks it to.
  */
-import { onTestFinished, vi } from 'vitest';
+import { onTestFinished } from 'vitest';
+import { sendOverHttp, setHopSenderForTests } from '../../main/core/account/service';
 
 export interface WatchedRequests {
   /** Resolves once every answer so far has been read and what it set off has run, new requests included. */
@@ -17,24 +18,21 @@ export interface WatchedRequests {
 
 /** Starts watching for the rest of the test. */
 export function watchRequests(): WatchedRequests {
-  const realFetch = globalThis.fetch;
   const answers: Promise<unknown>[] = [];
   const holds = new Map<string, { reached: () => void; opened: Promise<void>; method?: string }>();
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const address = input instanceof Request ? input.url : String(input);
-    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-    const found = holds.get(new URL(address).pathname);
+  setHopSenderForTests((hop, signal, maxBytes) => {
+    const method = hop.method.toUpperCase();
+    const found = holds.get(new URL(hop.address).pathname);
     const hold = found && (found.method === undefined || found.method === method) ? found : undefined;
     hold?.reached();
-    const answer = realFetch(input, init).then(async (response) => {
+    const answer = sendOverHttp(hop, signal, maxBytes).then(async (got) => {
       await hold?.opened;
-      return response;
+      return got;
     });
-    // Read from a copy taken before the program reads its own, so the body is in once this settles.
-    answers.push(answer.then((response) => response.clone().text()).catch(() => undefined));
+    answers.push(answer.catch(() => undefined));
     return answer;
   });
-  onTestFinished(() => spy.mockRestore());
+  onTestFinished(() => setHopSenderForTests(null));
   return {
     async settled() {
       for (let count = -1; count !== answers.length;) {
