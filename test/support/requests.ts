@@ -1,9 +1,10 @@
 /**
- * Watches the requests the program sends to the service, so a test waits for the answers themselves
+ * Watches the requests the program sends to the service (and those it sends at `fetch`, such as the
+ * voice clips' downloads), so a test waits for the answers themselves
  * rather than for a length of time. The stand-in service still answers every one; the watch only
  * sees the answers come back, and holds back those the test asks it to.
  */
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { sendOverHttp, setHopSenderForTests } from '../../main/core/account/service';
 
 export interface WatchedRequests {
@@ -33,6 +34,22 @@ export function watchRequests(): WatchedRequests {
     return answer;
   });
   onTestFinished(() => setHopSenderForTests(null));
+  const realFetch = globalThis.fetch;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const address = input instanceof Request ? input.url : String(input);
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const found = holds.get(new URL(address).pathname);
+    const hold = found && (found.method === undefined || found.method === method) ? found : undefined;
+    hold?.reached();
+    const answer = realFetch(input, init).then(async (response) => {
+      await hold?.opened;
+      return response;
+    });
+    // Read from a copy taken before the program reads its own, so the body is in once this settles.
+    answers.push(answer.then((response) => response.clone().text()).catch(() => undefined));
+    return answer;
+  });
+  onTestFinished(() => spy.mockRestore());
   return {
     async settled() {
       for (let count = -1; count !== answers.length;) {
