@@ -5,7 +5,9 @@
  */
 import type { PlanChange } from './plans';
 
-const LIST_MARK = /^[ \t]*(?:[-*•][ \t]+|\d+[.)][ \t]+)/;
+// The bullet is written as its code: one character past ASCII would store the whole built main
+// process's source at two bytes a character.
+const LIST_MARK = /^[ \t]*(?:[-*\u2022][ \t]+|\d+[.)][ \t]+)/;
 
 /** The titles of a pasted list: one a line, without its list mark, blank lines dropped. */
 export function pasteTitles(text: string): string[] {

@@ -1,9 +1,11 @@
 /**
- * Watches the requests the program sends at `fetch`, so a test waits for the answers themselves
+ * Watches the requests the program sends to the service (and those it sends at `fetch`, such as the
+ * voice clips' downloads), so a test waits for the answers themselves
  * rather than for a length of time. The stand-in service still answers every one; the watch only
  * sees the answers come back, and holds back those the test asks it to.
  */
 import { onTestFinished, vi } from 'vitest';
+import { sendOverHttp, setHopSenderForTests } from '../../main/core/account/service';
 
 export interface WatchedRequests {
   /** Resolves once every answer so far has been read and what it set off has run, new requests included. */
@@ -17,9 +19,22 @@ export interface WatchedRequests {
 
 /** Starts watching for the rest of the test. */
 export function watchRequests(): WatchedRequests {
-  const realFetch = globalThis.fetch;
   const answers: Promise<unknown>[] = [];
   const holds = new Map<string, { reached: () => void; opened: Promise<void>; method?: string }>();
+  setHopSenderForTests((hop, signal, maxBytes) => {
+    const method = hop.method.toUpperCase();
+    const found = holds.get(new URL(hop.address).pathname);
+    const hold = found && (found.method === undefined || found.method === method) ? found : undefined;
+    hold?.reached();
+    const answer = sendOverHttp(hop, signal, maxBytes).then(async (got) => {
+      await hold?.opened;
+      return got;
+    });
+    answers.push(answer.catch(() => undefined));
+    return answer;
+  });
+  onTestFinished(() => setHopSenderForTests(null));
+  const realFetch = globalThis.fetch;
   const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const address = input instanceof Request ? input.url : String(input);
     const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();

@@ -4,6 +4,8 @@
  * ways: the parsed answer, an `OfflineError` (no answer came) or a `CloudError` (the service
  * refused). There is no retry here: retries belong to the outbox and to the callers.
  */
+import http from 'node:http';
+import https from 'node:https';
 import { redact, shortened } from '../records/diagnostics';
 import { desktopTranslator, getLocale } from '../language/locale';
 import { settingsWebUrl } from '../settings/settings';
@@ -99,6 +101,7 @@ export function setClientPlatform(next: { platform: string; arch: string }): voi
 
 export function resetServiceForTests(): void {
   unauthorized = null;
+  sendHop = sendOverHttp;
   platform = process.platform;
   arch = process.arch;
 }
@@ -174,45 +177,92 @@ export class AnswerTooLargeError extends Error {
   }
 }
 
-/** The answer's text, read no further than `maxBytes`; a longer answer fails as `AnswerTooLarge`. */
-async function readAnswer(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new AnswerTooLarge();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new AnswerTooLarge();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
-
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 interface Hop {
   address: string;
   method: string;
-  payload: BodyInit | undefined;
+  payload: string | Uint8Array | undefined;
+}
+
+/** One request as it goes out: where, how, its headers and its body. */
+export interface HopRequest extends Hop {
+  headers: Record<string, string>;
+}
+
+/** What came back for one request: its status, where a redirect leads, and the answer's text. */
+export interface HopAnswer {
+  status: number;
+  location: string | null;
+  text: string;
+}
+
+/** Sends one request; fails when no answer came, and as `AnswerTooLarge` past `maxBytes`. */
+export type SendHop = (hop: HopRequest, signal: AbortSignal, maxBytes: number) => Promise<HopAnswer>;
+
+/**
+ * One request over Node's own HTTP client. The built-in `fetch` would do, but loading it costs the
+ * process some 20 MB for the life of the program, and these plain JSON exchanges need none of it.
+ */
+export const sendOverHttp: SendHop = (hop, signal, maxBytes) =>
+  new Promise<HopAnswer>((resolve, reject) => {
+    const url = new URL(hop.address);
+    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    if (!client) {
+      reject(new TypeError(`Not a web address: ${url.protocol}`));
+      return;
+    }
+    const headers = { ...hop.headers };
+    if (hop.payload !== undefined) headers['content-length'] = String(Buffer.byteLength(hop.payload));
+    let outgoing: http.ClientRequest;
+    try {
+      outgoing = client.request(url, { method: hop.method, headers, signal }, (incoming) => {
+        const status = incoming.statusCode ?? 0;
+        const location = incoming.headers.location ?? null;
+        const fail = (error: Error) => {
+          incoming.destroy();
+          reject(error);
+        };
+        if (Number(incoming.headers['content-length'] ?? NaN) > maxBytes) {
+          fail(new AnswerTooLarge());
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        incoming.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) fail(new AnswerTooLarge());
+          else chunks.push(chunk);
+        });
+        incoming.on('end', () => resolve({ status, location, text: Buffer.concat(chunks).toString('utf8') }));
+        incoming.on('error', reject);
+        // A connection that closes before the answer's end leaves it incomplete: no answer came.
+        incoming.on('close', () => {
+          if (!incoming.complete) reject(new Error('The answer was cut short.'));
+        });
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    outgoing.on('error', reject);
+    outgoing.end(hop.payload);
+  });
+
+let sendHop: SendHop = sendOverHttp;
+
+/** Tests watch the requests here; null puts back the real client. */
+export function setHopSenderForTests(next: SendHop | null): void {
+  sendHop = next ?? sendOverHttp;
 }
 
 /**
  * Where a redirect leads, or null when it is not to be followed. The token is only ever sent to the
  * service's own origin, so a redirect anywhere else is not followed: it stays the answer, a refusal.
  */
-function nextHop(response: Response, hop: Hop, origin: string): Hop | null {
-  if (!REDIRECTS.has(response.status)) return null;
-  const location = response.headers.get('location');
+function nextHop(answer: HopAnswer, hop: Hop, origin: string): Hop | null {
+  if (!REDIRECTS.has(answer.status)) return null;
+  const location = answer.location;
   if (location === null) return null;
   let next: URL;
   try {
@@ -223,8 +273,8 @@ function nextHop(response: Response, hop: Hop, origin: string): Hop | null {
   if (next.origin !== origin) return null;
   // As browsers do: a 303, and a POST moved by a 301 or 302, go on as a GET without the body.
   const asGet =
-    (response.status === 303 && hop.method !== 'HEAD') ||
-    ((response.status === 301 || response.status === 302) && hop.method === 'POST');
+    (answer.status === 303 && hop.method !== 'HEAD') ||
+    ((answer.status === 301 || answer.status === 302) && hop.method === 'POST');
   return asGet
     ? { address: next.href, method: 'GET', payload: undefined }
     : { address: next.href, method: hop.method, payload: hop.payload };
@@ -263,10 +313,10 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     'user-agent': `Quelto/desktop (${platform}; ${arch})`,
     'X-Quelto-Locale': getLocale(),
   };
-  let payload: BodyInit | undefined;
+  let payload: string | Uint8Array | undefined;
   if (raw) {
     headers['content-type'] = raw.contentType;
-    payload = raw.bytes as BodyInit;
+    payload = raw.bytes;
   } else if (body !== undefined) {
     headers['content-type'] = 'application/json';
     payload = JSON.stringify(body);
@@ -295,21 +345,14 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     for (let redirects = 0; ; redirects++) {
       const hopHeaders = { ...headers };
       if (hop.payload === undefined) delete hopHeaders['content-type'];
-      const response = await fetch(hop.address, {
-        method: hop.method,
-        headers: hopHeaders,
-        body: hop.payload,
-        signal: giveUp.signal,
-        redirect: 'manual',
-      });
-      const next = redirects < MOST_REDIRECTS ? nextHop(response, hop, origin) : null;
+      const answer = await sendHop({ ...hop, headers: hopHeaders }, giveUp.signal, maxBytes);
+      const next = redirects < MOST_REDIRECTS ? nextHop(answer, hop, origin) : null;
       if (next) {
-        await response.body?.cancel().catch(() => undefined);
         hop = next;
         continue;
       }
-      status = response.status;
-      text = await readAnswer(response, maxBytes);
+      status = answer.status;
+      text = answer.text;
       break;
     }
   } catch (error) {

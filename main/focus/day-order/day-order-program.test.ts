@@ -57,6 +57,14 @@ it('after a session ends the review arrives within its cut-off: its advice is of
   await vi.advanceTimersByTimeAsync(3 * 60_000);
   await ask<SessionState>('session:end', { outcome: 'completed' });
 
+  // The review's 3 s begin when the stand-in has the request, which takes real time to reach it.
+  await until(
+    () =>
+      bed.service.controls.requests.some(
+        (request) => request.method === 'POST' && request.path === '/api/focus/assistant/review',
+      ),
+    'the review asked',
+  );
   await vi.advanceTimersByTimeAsync(3_000);
   await until(() => recall(FOCUS_INSIGHTS) !== undefined, 'the kept insight');
   expect(recall(FOCUS_INSIGHTS)).toEqual([

@@ -109,8 +109,10 @@ export function fingerprint(value: unknown): string {
   return createHash('sha256').update(stableJson(value)).digest('hex');
 }
 
+// The accented letters are written as codes, so that the built main process's source stays ASCII
+// (one character past it would store the whole source at two bytes a character).
 const QUICK =
-  /(?<![\p{L}\p{N}_])(?:quick|(?:5|10) ?(?:min|minutes|minutos)|rapido|rapida|rápido|rápida)(?![\p{L}\p{N}_])/iu;
+  /(?<![\p{L}\p{N}_])(?:quick|(?:5|10) ?(?:min|minutes|minutos)|rapido|rapida|r\u00e1pido|r\u00e1pida)(?![\p{L}\p{N}_])/iu;
 
 export function isQuick(title: string): boolean {
   return QUICK.test(title);

@@ -13,7 +13,10 @@ import {
 } from '@dnd-kit/core';
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import {
+  createContext,
+  memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -48,7 +51,7 @@ import {
 } from './board-rules';
 import { PlanBlocksLine, TabsBar } from './parts';
 import { TaskPanel } from './task-panel';
-import { TaskRow, type TaskRowActions } from './task-row';
+import { TaskRow, TasksBusy, type TaskRowActions } from './task-row';
 import './plans-board.css';
 
 /** The status change this page made last: only its row animates. */
@@ -146,14 +149,23 @@ const QUIET_DRAG = {
   screenReaderInstructions: { draggable: '' },
 };
 
-function SortableTasks({
-  tasks,
+/**
+ * The rows of the list as the board draws them now. The drag context reads them from here, so that a
+ * changed list draws the list again and not the drag context: every sortable row would follow it.
+ */
+const ListedRows = createContext<ReactNode>(null);
+
+function Rows() {
+  return <>{useContext(ListedRows)}</>;
+}
+
+const SortableTasks = memo(function SortableTasks({
+  items,
   onDrop,
-  children,
 }: {
-  tasks: readonly PlanTask[];
+  /** The tasks' ids in order; a new list only when the order changed. */
+  items: readonly string[];
   onDrop: (movedId: string, targetId: string) => void;
-  children: ReactNode;
 }) {
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: DRAG_START_DISTANCE_PX } }),
@@ -169,12 +181,12 @@ function SortableTasks({
       onDragEnd={onDragEnd}
       accessibility={QUIET_DRAG}
     >
-      <SortableContext items={tasks.map((task) => task.id)} strategy={verticalListSortingStrategy}>
-        {children}
+      <SortableContext items={items as string[]} strategy={verticalListSortingStrategy}>
+        <Rows />
       </SortableContext>
     </DndContext>
   );
-}
+});
 
 export function PlansBoard(props: PlansBoardProps) {
   const {
@@ -290,6 +302,17 @@ export function PlansBoard(props: PlansBoardProps) {
 
   // After a reorder by keys the moved task keeps the focus.
   const taskOrder = shown?.tasks.map((task) => task.id).join('\n') ?? '';
+  const taskIds = useMemo(() => (taskOrder === '' ? [] : taskOrder.split('\n')), [taskOrder]);
+  const dropped = useRef<(movedId: string, targetId: string) => void>(() => undefined);
+  dropped.current = (movedId, targetId) => {
+    if (!shown) return;
+    onChange({
+      kind: 'reorder',
+      planId: shown.id,
+      orderedIds: moveTask(shown.tasks, movedId, targetId).map((task) => task.id),
+    });
+  };
+  const onDrop = useCallback((movedId: string, targetId: string) => dropped.current(movedId, targetId), []);
   useEffect(() => {
     const taskId = refocus.current;
     if (taskId === null) return;
@@ -610,37 +633,33 @@ export function PlansBoard(props: PlansBoardProps) {
                 <ChallengePanel planId={shown.id} onJoined={props.onChallengeJoined} />
               ) : null}
               {shown.tasks.length > 0 ? (
-                <SortableTasks
-                  tasks={shown.tasks}
-                  onDrop={(movedId, targetId) =>
-                    onChange({
-                      kind: 'reorder',
-                      planId: shown.id,
-                      orderedIds: moveTask(shown.tasks, movedId, targetId).map((task) => task.id),
-                    })
+                <ListedRows.Provider
+                  value={
+                    <TasksBusy.Provider value={busy}>
+                      <ul className="task-list">
+                        {shown.tasks.map((task) => {
+                          const draft = titleDraft?.taskId === task.id ? titleDraft.title : '';
+                          const mine = play !== null && play.planId === shown.id && play.taskId === task.id;
+                          return (
+                            <TaskRow
+                              key={task.id}
+                              task={task}
+                              name={draft.trim() !== '' ? draft : task.title}
+                              template={template}
+                              open={openedTask?.id === task.id}
+                              highlighted={openTaskId === task.id}
+                              beat={mine ? completionBeat(shown, task.id) : null}
+                              playKey={mine ? play.key : null}
+                              actions={rowActions}
+                            />
+                          );
+                        })}
+                      </ul>
+                    </TasksBusy.Provider>
                   }
                 >
-                  <ul className="task-list">
-                    {shown.tasks.map((task) => {
-                      const draft = titleDraft?.taskId === task.id ? titleDraft.title : '';
-                      const mine = play !== null && play.planId === shown.id && play.taskId === task.id;
-                      return (
-                        <TaskRow
-                          key={task.id}
-                          task={task}
-                          name={draft.trim() !== '' ? draft : task.title}
-                          template={template}
-                          open={openedTask?.id === task.id}
-                          highlighted={openTaskId === task.id}
-                          busy={busy}
-                          beat={mine ? completionBeat(shown, task.id) : null}
-                          playKey={mine ? play.key : null}
-                          actions={rowActions}
-                        />
-                      );
-                    })}
-                  </ul>
-                </SortableTasks>
+                  <SortableTasks items={taskIds} onDrop={onDrop} />
+                </ListedRows.Provider>
               ) : template && offline && !uploadFailed ? (
                 <p role="status" className="muted">
                   {t('addingChallenge')}

@@ -1,7 +1,7 @@
 /** One task of the list: its check, and the button that opens its panel. The whole row is the drag handle. */
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { memo, type KeyboardEvent } from 'react';
+import { createContext, memo, useContext, type KeyboardEvent, type ReactNode } from 'react';
 import type { PlanTask } from '../../../bridge/channels/plans';
 import { cx } from '../../foundation/kit';
 import { useMessages } from '../../platform';
@@ -16,7 +16,6 @@ export interface TaskRowProps {
   template: boolean;
   open: boolean;
   highlighted: boolean;
-  busy: boolean;
   beat: TaskBeat | null;
   playKey: string | null;
   /** The board's handlers, the same object from one draw to the next, each told which task. */
@@ -29,6 +28,42 @@ export interface TaskRowActions {
   key(event: KeyboardEvent<HTMLButtonElement>, taskId: string): void;
   /** Marks the task done, or pending again. */
   toggle(taskId: string): void;
+}
+
+/**
+ * Whether a change is on its way, which keeps every check from being pressed. It reaches the checks
+ * through a context, so a long list draws only its checks again when it turns, not every row.
+ */
+export const TasksBusy = createContext(false);
+
+function CheckButton({
+  done,
+  label,
+  onClick,
+  children,
+}: {
+  done: boolean;
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const busy = useContext(TasksBusy);
+  return (
+    <button
+      type="button"
+      className="task-row-check"
+      // Marked unavailable rather than disabled while busy: a disabled button drops the keyboard
+      // focus of the user who just checked it with Space.
+      aria-disabled={busy || undefined}
+      aria-pressed={done}
+      aria-label={label}
+      onClick={() => {
+        if (!busy) onClick();
+      }}
+    >
+      {children}
+    </button>
+  );
 }
 
 /** What a row shows of its task: a row whose task changed nothing of it is not drawn again. */
@@ -46,7 +81,6 @@ function sameRow(before: TaskRowProps, after: TaskRowProps): boolean {
     before.template === after.template &&
     before.open === after.open &&
     before.highlighted === after.highlighted &&
-    before.busy === after.busy &&
     before.beat === after.beat &&
     before.playKey === after.playKey &&
     before.actions === after.actions
@@ -64,7 +98,6 @@ export const TaskRow = memo(function TaskRow({
   template,
   open,
   highlighted,
-  busy,
   beat,
   playKey,
   actions,
@@ -83,20 +116,13 @@ export const TaskRow = memo(function TaskRow({
       className={cx('task-row', open && 'task-row-open', highlighted && 'task-row-highlight')}
       style={{ transform: CSS.Translate.toString(transform), transition }}
     >
-      <button
-        type="button"
-        className="task-row-check"
-        // Marked unavailable rather than disabled while busy: a disabled button drops the keyboard
-        // focus of the user who just checked it with Space.
-        aria-disabled={busy || undefined}
-        aria-pressed={done}
-        aria-label={done ? t('markPending', { title: task.title }) : t('markDone', { title: task.title })}
-        onClick={() => {
-          if (!busy) actions.toggle(task.id);
-        }}
+      <CheckButton
+        done={done}
+        label={done ? t('markPending', { title: task.title }) : t('markDone', { title: task.title })}
+        onClick={() => actions.toggle(task.id)}
       >
         <TaskCheck strong done={done} beat={beat} play={playKey !== null} playKey={playKey} />
-      </button>
+      </CheckButton>
       <button
         type="button"
         ref={(button) => actions.rowRef(task.id, button)}
