@@ -69,14 +69,24 @@ export default async function bench(): Promise<
     const bareRate = Math.round(queued / seconds(started));
 
     db.run('DELETE FROM outbox');
-    const drained = 10_000;
-    for (let i = 0; i < drained; i++) await enqueue(event('fse_drain', i));
-    await whenOutboxIdle();
-    started = process.hrtime.bigint();
-    release('fse_drain');
-    await whenOutboxIdle();
-    const drainSeconds = seconds(started);
-    if (getOutboxState().waiting !== 0) throw new Error('The queue did not drain.');
+    /** Queues `count` events of one session, then times their drain and the memory it takes. */
+    const drain = async (session: string, count: number) => {
+      for (let i = 0; i < count; i++) await enqueue(event(session, i));
+      await whenOutboxIdle();
+      const base = process.memoryUsage().rss;
+      let peak = base;
+      const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      const began = process.hrtime.bigint();
+      release(session);
+      await whenOutboxIdle();
+      const took = seconds(began);
+      clearInterval(watch);
+      if (getOutboxState().waiting !== 0) throw new Error('The queue did not drain.');
+      return { seconds: took, growthMb: (peak - base) / 1_048_576 };
+    };
+    const small = await drain('fse_drain', 10_000);
+    const large = await drain('fse_large', 100_000);
+    const drainSeconds = small.seconds;
 
     return [
       { name: 'outbox enqueue rate', value: enqueueRate, unit: 'items/s', target: '>= 20000' },
@@ -92,6 +102,18 @@ export default async function bench(): Promise<
         value: Math.round(drainSeconds * 1000) / 1000,
         unit: 's',
         target: '< 2',
+      },
+      {
+        name: 'outbox drain of 100,000 events',
+        value: Math.round(large.seconds * 1000) / 1000,
+        unit: 's',
+        target: `≤ 10× the drain of 10,000: ${(large.seconds / small.seconds).toFixed(1)}×`,
+      },
+      {
+        name: 'outbox drain of 100,000 events, peak memory growth',
+        value: Math.round(large.growthMb * 10) / 10,
+        unit: 'MB',
+        target: '≤ 20',
       },
     ];
   } finally {

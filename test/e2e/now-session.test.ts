@@ -106,7 +106,7 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
     await main.getByRole('button', { name: '25 more minutes' }).click();
     // Counted from now: the seconds already past the plan's end round up to a minute.
     await expect.poll(() => serviceSession()?.plannedMinutes).toBeOneOf([50, 51]);
-    await expect.poll(() => ringLabel(main)).toMatch(/^25:\d\d, 25 min left$/);
+    await expect.poll(() => ringLabel(main)).toMatch(/^2[56]:\d\d, 2[56] min left$/);
     expect(await main.getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(true);
 
     await endAndCheck(main, 'Draft the launch post');

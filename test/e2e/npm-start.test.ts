@@ -160,7 +160,18 @@ async function allGone(pids: number[]): Promise<void> {
 
 /** The program's own main window, through the DevTools port of its browser. */
 async function windowOf(run: NpmStart): Promise<Page> {
-  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.devtools}`);
+  // A loaded machine can announce the program before its browser answers on the DevTools port.
+  let driver: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  await expect
+    .poll(
+      async () => {
+        driver = await chromium.connectOverCDP(`http://127.0.0.1:${run.devtools}`).catch(() => null);
+        return driver !== null;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(true);
+  if (!driver) throw new Error('No DevTools answer.');
   drivers.push(driver);
   const home = run.lines
     .map((line) => /^\[quelto\] pages at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1])
