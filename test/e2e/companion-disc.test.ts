@@ -7,9 +7,11 @@ import { expect, it } from 'vitest';
 import { attentionArea, driftJudgment } from '../../devservice/routes/attention';
 import { sessionsArea } from '../../devservice/routes/sessions';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
+// Somebody at the desk: a camera that sees nobody while the hands rest is an absence, not a drift.
+const facing = useFaceVideo('facing');
 const USER = 'usr_ana';
 
 it('shows a session started from the main window on the disc, with its ring and minutes', async () => {
@@ -41,11 +43,15 @@ it('shows a session started from the main window on the disc, with its ring and 
 
 it('shows a drift that attention noticed as an ask on the disc, answered there with a click', async () => {
   const name = 'companion-drift';
-  const { main, program, browser, dev } = await runs.launch(name, (service) => {
-    sessionsArea(service.state).heartbeatIntervalSeconds = 1;
-    service.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
-    return USER;
-  });
+  const { main, program, browser, dev } = await runs.launch(
+    name,
+    (service) => {
+      sessionsArea(service.state).heartbeatIntervalSeconds = 1;
+      service.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+      return USER;
+    },
+    facing(),
+  );
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);

@@ -12,9 +12,11 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harness';
+import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
+// The user sits at the screen all along: a camera that sees nobody for minutes pauses the session.
+const facing = useFaceVideo('facing');
 const USER = 'usr_ana';
 const minutes = Number(process.env.QUELTO_E2E_SESSION_MINUTES ?? 0);
 /** The companion's own size; it grows around a card or a menu and is back to it after. */
@@ -49,11 +51,15 @@ it.skipIf(!(minutes > 0))(
   { timeout: (minutes + 5) * 60_000 },
   async () => {
     const name = 'long-session';
-    const { main, program, browser } = await runs.launch(name, (dev) => {
-      sessionsArea(dev.state).heartbeatIntervalSeconds = 5;
-      dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
-      return USER;
-    });
+    const { main, program, browser } = await runs.launch(
+      name,
+      (dev) => {
+        sessionsArea(dev.state).heartbeatIntervalSeconds = 5;
+        dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+        return USER;
+      },
+      facing(),
+    );
     const serviceSession = () => sessionsOf(runs.current.dev.state, USER).at(-1);
     await screenshotOnFailure(main, name, program, async () => {
       await signIn(main);

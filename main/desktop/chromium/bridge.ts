@@ -24,9 +24,11 @@ export interface ChromiumBridgeDeps {
   pageScript: string;
   /** Holds the program's permission policy. */
   session: MemorySession;
+  /** The user gave one of the program's windows input (a pointer, a key, the wheel, a touch). */
+  onInput?(): void;
 }
 
-const REPORTS: ReadonlySet<string> = new Set<PageReport>(['painted', 'focus', 'open', 'listening']);
+const REPORTS: ReadonlySet<string> = new Set<PageReport>(['painted', 'focus', 'open', 'listening', 'input']);
 const MEDIA_TYPES: ReadonlySet<unknown> = new Set(['video', 'audio']);
 
 export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<BridgeTransport> {
@@ -59,6 +61,10 @@ export async function createChromiumBridge(deps: ChromiumBridgeDeps): Promise<Br
   await context.exposeBinding(REPORT_BINDING, (source, report: unknown, detail: unknown) => {
     if (typeof report !== 'string' || !REPORTS.has(report)) return;
     if (source.frame !== source.page.mainFrame()) return;
+    if (report === 'input') {
+      if (windows.windowOf(source.page)) deps.onInput?.();
+      return;
+    }
     windows.pageReport(source.page, report as PageReport, typeof detail === 'string' ? detail : undefined);
   });
   await context.exposeBinding(MEDIA_BINDING, (source, kinds: unknown): boolean => {

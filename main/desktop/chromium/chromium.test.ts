@@ -278,6 +278,22 @@ describe('windows', () => {
     for (const error of errors) expect(error.stack).toContain(error.message);
   });
 
+  it('count the idle time from the host’s start and from the user’s last input in any of them', async () => {
+    const desktop = await start();
+    const first = await opened(desktop);
+    const second = await opened(desktop, 'floating');
+    await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    expect(desktop.power.getSystemIdleState(2)).toBe('idle');
+
+    await (await first.page()).mouse.click(20, 20);
+    await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 5_000 }).toBe(0);
+    expect(desktop.power.getSystemIdleState(2)).toBe('active');
+
+    await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await (await second.page()).keyboard.press('a');
+    await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 5_000 }).toBe(0);
+  });
+
   it('keep the page’s size, report hidden and what a page cannot show, and close in order', async () => {
     const desktop = await start();
     const win = desktop.windows.create({

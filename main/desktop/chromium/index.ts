@@ -1,8 +1,8 @@
 /**
  * The development host: every window a page in real Chromium, its pages served from the built page
  * bundle by a loopback server, the bridge a pair of Playwright bindings. Parts of the shell that
- * have no Linux equivalent here (tray, menus, notifications, power, secure storage, …) come from the
- * memory host, so the program runs whole.
+ * have no Linux equivalent here (tray, menus, notifications, power events, secure storage, …) come
+ * from the memory host, so the program runs whole; the idle time is the input its own windows got.
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,6 +14,7 @@ import { createMemoryParts, type MemoryParts, type MemorySecureStorageOptions } 
 import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop } from '../types';
 import { createChromiumBridge } from './bridge';
+import { createChromiumPower, type ChromiumPower } from './power';
 import { launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
 import { watchedLaunch } from './watchdog';
 import { startPageServer } from './page-server';
@@ -41,8 +42,10 @@ export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoRead
   saveFolder?: string | null;
 }
 
-export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, MemoryParts {
+export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, Omit<MemoryParts, 'power'> {
   app: MemoryApp;
+  /** The idle time counts from the last input the program's windows got. */
+  power: ChromiumPower;
   windows: ChromiumWindows;
   bridge: BridgeTransport;
   shell: ChromiumExternalShell;
@@ -152,6 +155,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       onFocus: (id) => app.emit('browser-window-focus', id),
     });
     const parts = createMemoryParts(options);
+    const power = createChromiumPower(parts.power);
     // Capture is the browser's to give only to the program's pages; the program's policy decides
     // each request before it reaches the browser (the page script asks it).
     for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
@@ -163,6 +167,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       isOwnPage,
       pageScript,
       session: parts.session,
+      onInput: () => power.inputSeen(),
     });
     app.onCloseWindows(() => windows.destroyAll());
     browser.on('disconnected', () => {
@@ -174,6 +179,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
     setImmediate(() => app.makeReady());
     return {
       ...parts,
+      power,
       app,
       windows,
       bridge,

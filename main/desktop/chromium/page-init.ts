@@ -1,13 +1,19 @@
 /**
  * Runs in every page of the development host before the page's own scripts (bundled for the browser
  * into dist/chromium-bridge.js): gives the page the same `quelto` object the shipping shell's preload
- * gives it, over the host's two bindings, and tells the host of the page's first paint, its focus
- * and the windows it tries to open.
+ * gives it, over the host's two bindings, and tells the host of the page's first paint, its focus,
+ * the windows it tries to open and the user's input (the host's idle time counts from it).
  */
 import { createPageBridge } from '../../../bridge/page-bridge';
 import type { BridgeAnswer } from '../../../bridge/transport';
 import { createListeners } from '../listeners';
-import { DELIVER_KEY, HOST_CONFIG_KEY, type HostConfig, type PageReport } from './page-protocol';
+import {
+  DELIVER_KEY,
+  HOST_CONFIG_KEY,
+  INPUT_REPORT_MS,
+  type HostConfig,
+  type PageReport,
+} from './page-protocol';
 
 type Invoke = (channel: string, args: unknown[]) => Promise<BridgeAnswer>;
 type Report = (report: PageReport, detail?: string) => Promise<void>;
@@ -106,4 +112,16 @@ if (config && isPage) {
   // A page with nothing to paint never gets a paint entry.
   addEventListener('load', () => requestAnimationFrame(() => setTimeout(paint, 0)));
   addEventListener('focus', () => tell('focus'));
+
+  // The system's idle time is out of a page's reach: the host counts the input its windows get.
+  // Told at most once a second, so a moving pointer costs the host next to nothing.
+  let inputToldAt = -Infinity;
+  const input = () => {
+    const at = performance.now();
+    if (at - inputToldAt < INPUT_REPORT_MS) return;
+    inputToldAt = at;
+    tell('input');
+  };
+  for (const event of ['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart', 'input'])
+    addEventListener(event, input, { capture: true, passive: true });
 }

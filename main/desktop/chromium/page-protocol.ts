@@ -11,7 +11,10 @@ export const REPORT_BINDING = '__queltoReport';
 export const MEDIA_BINDING = '__queltoMedia';
 
 /** What a page tells the host about itself. */
-export type PageReport = 'painted' | 'focus' | 'open' | 'listening';
+export type PageReport = 'painted' | 'focus' | 'open' | 'listening' | 'input';
+
+/** The page tells of the user's input at most this often. */
+export const INPUT_REPORT_MS = 1000;
 
 export interface HostConfig {
   localeUrl: string;
