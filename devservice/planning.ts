@@ -355,3 +355,107 @@ export function plannedAnswer(input: PlanInput): PlannedAnswer {
     pushRepeatSeconds: PUSH_REPEAT_SECONDS,
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The coming-up list and the day's commitments
+
+/** How long a reminder occupies in the coming-up list. */
+export const REMINDER_SPAN_MINUTES = 15;
+
+export interface ComingUpItemOut {
+  eventId: string;
+  title: string;
+  startsAt: string;
+  endsAt: string;
+  kind: 'block' | 'reminder';
+}
+
+/** Every booked block, calendar event and reminder, as coming-up items, earliest first. */
+function bookedItems(input: Pick<PlanInput, 'blocks' | 'reminders' | 'events'>): ComingUpItemOut[] {
+  const items: ComingUpItemOut[] = [];
+  for (const block of input.blocks) {
+    const start = Date.parse(block.startsAt);
+    if (!Number.isFinite(start) || !(block.minutes > 0)) continue;
+    items.push({
+      eventId: block.id,
+      title: block.title,
+      startsAt: iso(start),
+      endsAt: iso(start + block.minutes * MINUTE),
+      kind: 'block',
+    });
+  }
+  for (const event of input.events) {
+    const start = Date.parse(event.startsAt);
+    const end = Date.parse(event.endsAt);
+    if (!Number.isFinite(start) || !Number.isFinite(end)) continue;
+    items.push({
+      eventId: event.id,
+      title: event.title,
+      startsAt: iso(start),
+      endsAt: iso(end),
+      kind: 'block',
+    });
+  }
+  for (const reminder of input.reminders) {
+    const at = Date.parse(reminder.at);
+    if (!Number.isFinite(at)) continue;
+    items.push({
+      eventId: reminder.id,
+      title: reminder.text,
+      startsAt: iso(at),
+      endsAt: iso(at + REMINDER_SPAN_MINUTES * MINUTE),
+      kind: 'reminder',
+    });
+  }
+  return items.sort(
+    (a, b) => Date.parse(a.startsAt) - Date.parse(b.startsAt) || a.eventId.localeCompare(b.eventId),
+  );
+}
+
+/**
+ * The coming-up list: booked blocks and calendar events that have not ended, reminders whose time
+ * is still ahead (a reminder already due belongs to the planned read), and today's missed blocks.
+ */
+export function comingUpAnswer(input: PlanInput) {
+  const { now } = input;
+  const items = bookedItems(input).filter((item) =>
+    item.kind === 'reminder' ? Date.parse(item.startsAt) > now : Date.parse(item.endsAt) > now,
+  );
+  const missed = plannedAnswer(input).missed.map((block) => ({
+    eventId: block.eventId,
+    title: block.title,
+    startsAt: block.startsAt,
+    minutes: block.minutes,
+  }));
+  return { items, missed, reconnect: false };
+}
+
+/** What the day `day` (a local date in the input's zone) already holds, for the day order. */
+export function dayCommitments(input: PlanInput, day: string) {
+  const onDay = (at: string) => localTime(Date.parse(at), input.timeZone).date === day;
+  const items = bookedItems(input).filter((item) => onDay(item.startsAt));
+  const eventIds = new Set(input.events.map((event) => event.id));
+  const blocks: { id: string; planId: string; startsAt: string; endsAt: string }[] = [];
+  for (const row of input.rows) {
+    if (!row.planId) continue;
+    for (const block of rowBlocks({ ...input, rows: [row] }, day, 1)) {
+      blocks.push({
+        id: block.eventId,
+        planId: row.planId,
+        startsAt: block.startsAt,
+        endsAt: iso(endOf(block)),
+      });
+    }
+  }
+  // Calendar events go with the commitments alone: a busy span as well would list them twice.
+  return {
+    blocks: blocks.sort((a, b) => Date.parse(a.startsAt) - Date.parse(b.startsAt)),
+    commitments: items.map((item) => ({
+      eventId: item.eventId,
+      title: item.title,
+      kind: eventIds.has(item.eventId) ? 'event' : item.kind,
+      startsAt: item.startsAt,
+      endsAt: item.endsAt,
+    })),
+  };
+}

@@ -8,7 +8,13 @@
  * A test makes each route slow with `delayMs`; the server's controls make any of them refuse
  * (`refuse` with the path) or the whole service unreachable.
  */
-import { plannedAnswer, type BookedBlock, type BookedReminder, type PlannedAnswer } from '../planning';
+import {
+  plannedAnswer,
+  type BookedBlock,
+  type BookedReminder,
+  type PlanInput,
+  type PlannedAnswer,
+} from '../planning';
 import type { Route, RouteContext } from '../router';
 import { z } from 'zod';
 import { keptMap, type DevState, type DevUser } from '../state';
@@ -61,6 +67,7 @@ export function bookingsOf(state: DevState, userId: string) {
     const body = object(item);
     if (body.userId !== userId) continue;
     const minutes = typeof body.minutes === 'number' && body.minutes > 0 ? body.minutes : null;
+    if (body.cancelled) continue;
     if (id.startsWith('blk_') && typeof body.startsAt === 'string') {
       blocks.push({
         id,
@@ -68,20 +75,15 @@ export function bookingsOf(state: DevState, userId: string) {
         startsAt: body.startsAt,
         minutes: minutes ?? 25,
       });
-    } else if (id.startsWith('rem_') && typeof body.at === 'string' && !body.cancelled) {
+    } else if (id.startsWith('rem_') && typeof body.at === 'string') {
       reminders.push({ id, text: typeof body.text === 'string' ? body.text : '', at: body.at, minutes });
     }
   }
   return { blocks, reminders };
 }
 
-/** The plan the user's own rows, bookings, calendar and sessions give at `now`. */
-export function computedPlan(
-  state: DevState,
-  user: DevUser,
-  focusMinutes = 25,
-  now = Date.now(),
-): PlannedAnswer {
+/** What the planning rules read of the user at `now`: rows, bookings, calendar and sessions. */
+export function planInputOf(state: DevState, user: DevUser, focusMinutes = 25, now = Date.now()): PlanInput {
   const planTitles = new Map<string, string>();
   for (const plan of plansArea(state).plans.values()) {
     if (plan.userId === user.id && typeof plan.title === 'string') planTitles.set(plan.id, plan.title);
@@ -90,7 +92,7 @@ export function computedPlan(
   for (const [key, events] of plannedArea(state).events) {
     if (events.some((event) => event.kind === 'skip')) skipped.add(key);
   }
-  return plannedAnswer({
+  return {
     now,
     timeZone: zoneOf(state, user.id),
     focusMinutes,
@@ -105,7 +107,17 @@ export function computedPlan(
       blockKey: session.blockKey,
     })),
     skipped,
-  });
+  };
+}
+
+/** The plan the user's own rows, bookings, calendar and sessions give at `now`. */
+export function computedPlan(
+  state: DevState,
+  user: DevUser,
+  focusMinutes = 25,
+  now = Date.now(),
+): PlannedAnswer {
+  return plannedAnswer(planInputOf(state, user, focusMinutes, now));
 }
 
 /** What the read answers the user: the scripted plan while one is set, else the computed one. */
