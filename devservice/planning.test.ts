@@ -3,6 +3,7 @@ import {
   clashingEvents,
   comingUpAnswer,
   dayCommitments,
+  missedCallOut,
   plannedAnswer,
   rowBlocks,
   zonedMoment,
@@ -265,5 +266,46 @@ describe('the coming-up list', () => {
     expect(dayCommitments(linked, '2026-12-29').commitments.map((item) => item.eventId)).toEqual([
       'rem_later',
     ]);
+  });
+});
+
+describe('the call-out for missed blocks', () => {
+  const block = (id: string, startsAt: string) => ({
+    eventId: id,
+    title: 'Write',
+    startsAt,
+    minutes: 30,
+    source: 'plan' as const,
+  });
+  const missed = [block('plan:a', '2026-12-28T07:00:00.000Z'), block('plan:b', '2026-12-28T08:00:00.000Z')];
+
+  it.each([
+    [
+      'asks about the latest missed block, counting the day',
+      [],
+      'en',
+      'co_plan:b',
+      'You had "Write" at 09:00. What got in the way?',
+    ],
+    [
+      'asks about one not asked about yet',
+      ['plan:b'],
+      'en',
+      'co_plan:a',
+      'You had "Write" at 08:00. What got in the way?',
+    ],
+    ['in Spanish', [], 'es', 'co_plan:b', 'Tenías «Write» a las 09:00. ¿Qué se interpuso?'],
+  ])('%s', (_, asked, locale, id, line) => {
+    expect(missedCallOut(missed, new Set(asked), 'Europe/Madrid', locale)).toEqual({
+      id,
+      line,
+      missedCount: 2,
+      startsAt: id === 'co_plan:a' ? missed[0]!.startsAt : missed[1]!.startsAt,
+    });
+  });
+
+  it('asks nothing once every missed block was asked about, or when none was missed', () => {
+    expect(missedCallOut(missed, new Set(['plan:a', 'plan:b']), 'UTC', 'en')).toBeNull();
+    expect(missedCallOut([], new Set(), 'UTC', 'en')).toBeNull();
   });
 });

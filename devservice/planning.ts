@@ -459,3 +459,36 @@ export function dayCommitments(input: PlanInput, day: string) {
     })),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// Call-outs
+
+export interface CallOutOut {
+  id: string;
+  line: string;
+  missedCount: number;
+  startsAt: string;
+}
+
+/**
+ * The call-out for today's missed focus-day blocks: one card for the latest missed block not called
+ * out before (`calledOut` holds the block ids already asked about), counting every missed block of
+ * the day; none when every missed block was asked about.
+ */
+export function missedCallOut(
+  missed: readonly PlannedBlockOut[],
+  calledOut: ReadonlySet<string>,
+  timeZone: string,
+  locale: string,
+): CallOutOut | null {
+  const fresh = missed.filter((block) => !calledOut.has(block.eventId));
+  const block = fresh[fresh.length - 1];
+  if (!block) return null;
+  const time = localTime(Date.parse(block.startsAt), timeZone);
+  const clock = `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+  const line =
+    locale === 'es'
+      ? `Tenías «${block.title}» a las ${clock}. ¿Qué se interpuso?`
+      : `You had "${block.title}" at ${clock}. What got in the way?`;
+  return { id: `co_${block.eventId}`, line, missedCount: missed.length, startsAt: block.startsAt };
+}

@@ -9,6 +9,7 @@
  * (`refuse` with the path) or the whole service unreachable.
  */
 import {
+  missedCallOut,
   plannedAnswer,
   type BookedBlock,
   type BookedReminder,
@@ -19,6 +20,7 @@ import type { Route, RouteContext } from '../router';
 import { z } from 'zod';
 import { keptMap, type DevState, type DevUser } from '../state';
 import { calendarEvents } from './calendar';
+import { callOutsArea } from './call-outs';
 import { liveArea } from './live';
 import { focusDayOf, zoneOf } from './focus-day';
 import { bad, object, once, outboxArea } from './outbox';
@@ -203,8 +205,23 @@ function digest(plan: PlannedAnswer): string {
 }
 
 /**
+ * Puts a call-out for a missed block in front of the user when no card is on show; answers whether
+ * it did. Each missed block is called out once.
+ */
+export function calledOutFor(state: DevState, user: DevUser, plan: PlannedAnswer): boolean {
+  const area = callOutsArea(state);
+  if (area.cards.has(user.id)) return false;
+  const asked = area.calledOut.get(user.id) ?? [];
+  const card = missedCallOut(plan.missed, new Set(asked), zoneOf(state, user.id), user.locale ?? 'en');
+  if (!card) return false;
+  area.cards.set(user.id, card);
+  area.calledOut.set(user.id, [...asked, ...plan.missed.map((block) => block.eventId)].slice(-50));
+  return true;
+}
+
+/**
  * Nudges the programs of users whose computed plan changed by time passing alone (a block coming
- * due, a reminder's time, a push), as the service's own scheduler would; users with a scripted plan
+ * due, a reminder's time, a push) or who were given a call-out, as the service's own scheduler would; users with a scripted plan
  * are left to their test. Answers the stop.
  */
 export function watchPlans(state: DevState, everyMs = 10_000): () => void {
@@ -215,10 +232,12 @@ export function watchPlans(state: DevState, everyMs = 10_000): () => void {
     for (const userId of users) {
       const user = state.users.get(userId);
       if (!user || plannedArea(state).plans.has(userId)) continue;
-      const now = digest(computedPlan(state, user));
+      const plan = computedPlan(state, user);
+      const now = digest(plan);
       const before = seen.get(userId);
       seen.set(userId, now);
-      if (before !== undefined && before !== now) live.nudge({ type: 'plan' }, userId);
+      const called = calledOutFor(state, user, plan);
+      if (called || (before !== undefined && before !== now)) live.nudge({ type: 'plan' }, userId);
     }
   }, everyMs);
   timer.unref();
