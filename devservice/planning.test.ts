@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { clashingEvents, plannedAnswer, rowBlocks, zonedMoment, type PlanInput } from './planning';
+import {
+  clashingEvents,
+  comingUpAnswer,
+  dayCommitments,
+  missedCallOut,
+  plannedAnswer,
+  rowBlocks,
+  zonedMoment,
+  type PlanInput,
+} from './planning';
 
 const MINUTE = 60_000;
 const at = (text: string) => Date.parse(text);
@@ -196,5 +205,107 @@ describe('clash detection', () => {
       }),
     );
     expect(running.clashes.map((clash) => clash.title)).toEqual(['in-session', 'in-block', 'free']);
+  });
+});
+
+describe('the coming-up list', () => {
+  const world = input({
+    rows: [row('07:00', 30)],
+    blocks: [
+      { id: 'blk_past', title: 'Done already', startsAt: '2026-12-28T07:30:00Z', minutes: 30 },
+      { id: 'blk_now', title: 'Write', startsAt: '2026-12-28T08:50:00Z', minutes: 25 },
+    ],
+    reminders: [
+      { id: 'rem_due', text: 'Call mum', at: '2026-12-28T08:55:00Z', minutes: null },
+      { id: 'rem_later', text: 'Water', at: '2026-12-28T11:00:00Z', minutes: null },
+    ],
+    events: [
+      { id: 'ev_1', title: 'Stand-up', startsAt: '2026-12-28T09:30:00Z', endsAt: '2026-12-28T09:45:00Z' },
+    ],
+  });
+
+  it('lists what has not ended in start order, reminders only while ahead, and the missed row block', () => {
+    const list = comingUpAnswer(world);
+    expect(list.items.map((item) => [item.eventId, item.kind, item.endsAt])).toEqual([
+      ['blk_now', 'block', '2026-12-28T09:15:00.000Z'],
+      ['ev_1', 'block', '2026-12-28T09:45:00.000Z'],
+      ['rem_later', 'reminder', '2026-12-28T11:15:00.000Z'],
+    ]);
+    expect(list.missed).toEqual([
+      {
+        eventId: 'plan:fdr_a:2026-12-28',
+        title: 'Focus block',
+        startsAt: '2026-12-28T07:00:00.000Z',
+        minutes: 30,
+      },
+    ]);
+  });
+
+  it("gives the day order the day's events, bookings and plan-linked row blocks in the asked zone", () => {
+    const linked = {
+      ...world,
+      rows: [{ ...row('23:30', 30), planId: 'pl_1' }],
+      timeZone: 'Pacific/Auckland',
+    };
+    // Auckland is 13 hours ahead: the UTC morning is the evening of the 28th there, and 11:00 UTC is midnight.
+    const day = dayCommitments(linked, '2026-12-28');
+    expect(day.blocks).toEqual([
+      {
+        id: 'plan:fdr_a:2026-12-28',
+        planId: 'pl_1',
+        startsAt: '2026-12-28T10:30:00.000Z',
+        endsAt: '2026-12-28T11:00:00.000Z',
+      },
+    ]);
+    expect(day.commitments.map((item) => [item.eventId, item.kind])).toEqual([
+      ['blk_past', 'block'],
+      ['blk_now', 'block'],
+      ['rem_due', 'reminder'],
+      ['ev_1', 'event'],
+    ]);
+    expect(dayCommitments(linked, '2026-12-29').commitments.map((item) => item.eventId)).toEqual([
+      'rem_later',
+    ]);
+  });
+});
+
+describe('the call-out for missed blocks', () => {
+  const block = (id: string, startsAt: string) => ({
+    eventId: id,
+    title: 'Write',
+    startsAt,
+    minutes: 30,
+    source: 'plan' as const,
+  });
+  const missed = [block('plan:a', '2026-12-28T07:00:00.000Z'), block('plan:b', '2026-12-28T08:00:00.000Z')];
+
+  it.each([
+    [
+      'asks about the latest missed block, counting the day',
+      [],
+      'en',
+      'co_plan:b',
+      'You had "Write" at 09:00. What got in the way?',
+    ],
+    [
+      'asks about one not asked about yet',
+      ['plan:b'],
+      'en',
+      'co_plan:a',
+      'You had "Write" at 08:00. What got in the way?',
+    ],
+    ['in Spanish', [], 'es', 'co_plan:b', 'Tenías «Write» a las 09:00. ¿Qué se interpuso?'],
+  ])('%s', (_, asked, locale, id, line) => {
+    expect(missedCallOut(missed, new Set(asked), 'Europe/Madrid', locale)).toEqual({
+      id,
+      line,
+      missedCount: 2,
+      startsAt: id === 'co_plan:a' ? missed[0]!.startsAt : missed[1]!.startsAt,
+    });
+  });
+
+  it('asks nothing once every missed block was asked about, or when none was missed', () => {
+    expect(missedCallOut(missed, new Set(['plan:a', 'plan:b']), 'UTC', 'en')).toBeNull();
+    expect(missedCallOut([], new Set(), 'UTC', 'en')).toBeNull();
   });
 });

@@ -355,3 +355,140 @@ export function plannedAnswer(input: PlanInput): PlannedAnswer {
     pushRepeatSeconds: PUSH_REPEAT_SECONDS,
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The coming-up list and the day's commitments
+
+/** How long a reminder occupies in the coming-up list. */
+export const REMINDER_SPAN_MINUTES = 15;
+
+export interface ComingUpItemOut {
+  eventId: string;
+  title: string;
+  startsAt: string;
+  endsAt: string;
+  kind: 'block' | 'reminder';
+}
+
+/** Every booked block, calendar event and reminder, as coming-up items, earliest first. */
+function bookedItems(input: Pick<PlanInput, 'blocks' | 'reminders' | 'events'>): ComingUpItemOut[] {
+  const items: ComingUpItemOut[] = [];
+  for (const block of input.blocks) {
+    const start = Date.parse(block.startsAt);
+    if (!Number.isFinite(start) || !(block.minutes > 0)) continue;
+    items.push({
+      eventId: block.id,
+      title: block.title,
+      startsAt: iso(start),
+      endsAt: iso(start + block.minutes * MINUTE),
+      kind: 'block',
+    });
+  }
+  for (const event of input.events) {
+    const start = Date.parse(event.startsAt);
+    const end = Date.parse(event.endsAt);
+    if (!Number.isFinite(start) || !Number.isFinite(end)) continue;
+    items.push({
+      eventId: event.id,
+      title: event.title,
+      startsAt: iso(start),
+      endsAt: iso(end),
+      kind: 'block',
+    });
+  }
+  for (const reminder of input.reminders) {
+    const at = Date.parse(reminder.at);
+    if (!Number.isFinite(at)) continue;
+    items.push({
+      eventId: reminder.id,
+      title: reminder.text,
+      startsAt: iso(at),
+      endsAt: iso(at + REMINDER_SPAN_MINUTES * MINUTE),
+      kind: 'reminder',
+    });
+  }
+  return items.sort(
+    (a, b) => Date.parse(a.startsAt) - Date.parse(b.startsAt) || a.eventId.localeCompare(b.eventId),
+  );
+}
+
+/**
+ * The coming-up list: booked blocks and calendar events that have not ended, reminders whose time
+ * is still ahead (a reminder already due belongs to the planned read), and today's missed blocks.
+ */
+export function comingUpAnswer(input: PlanInput) {
+  const { now } = input;
+  const items = bookedItems(input).filter((item) =>
+    item.kind === 'reminder' ? Date.parse(item.startsAt) > now : Date.parse(item.endsAt) > now,
+  );
+  const missed = plannedAnswer(input).missed.map((block) => ({
+    eventId: block.eventId,
+    title: block.title,
+    startsAt: block.startsAt,
+    minutes: block.minutes,
+  }));
+  return { items, missed, reconnect: false };
+}
+
+/** What the day `day` (a local date in the input's zone) already holds, for the day order. */
+export function dayCommitments(input: PlanInput, day: string) {
+  const onDay = (at: string) => localTime(Date.parse(at), input.timeZone).date === day;
+  const items = bookedItems(input).filter((item) => onDay(item.startsAt));
+  const eventIds = new Set(input.events.map((event) => event.id));
+  const blocks: { id: string; planId: string; startsAt: string; endsAt: string }[] = [];
+  for (const row of input.rows) {
+    if (!row.planId) continue;
+    for (const block of rowBlocks({ ...input, rows: [row] }, day, 1)) {
+      blocks.push({
+        id: block.eventId,
+        planId: row.planId,
+        startsAt: block.startsAt,
+        endsAt: iso(endOf(block)),
+      });
+    }
+  }
+  // Calendar events go with the commitments alone: a busy span as well would list them twice.
+  return {
+    blocks: blocks.sort((a, b) => Date.parse(a.startsAt) - Date.parse(b.startsAt)),
+    commitments: items.map((item) => ({
+      eventId: item.eventId,
+      title: item.title,
+      kind: eventIds.has(item.eventId) ? 'event' : item.kind,
+      startsAt: item.startsAt,
+      endsAt: item.endsAt,
+    })),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Call-outs
+
+export interface CallOutOut {
+  id: string;
+  line: string;
+  missedCount: number;
+  startsAt: string;
+}
+
+/**
+ * The call-out for today's missed focus-day blocks: one card for the latest missed block not called
+ * out before (`calledOut` holds the block ids already asked about), counting every missed block of
+ * the day; none when every missed block was asked about.
+ */
+export function missedCallOut(
+  missed: readonly PlannedBlockOut[],
+  calledOut: ReadonlySet<string>,
+  timeZone: string,
+  locale: string,
+): CallOutOut | null {
+  const fresh = missed.filter((block) => !calledOut.has(block.eventId));
+  const block = fresh[fresh.length - 1];
+  if (!block) return null;
+  const time = localTime(Date.parse(block.startsAt), timeZone);
+  const clock = `${String(time.hour).padStart(2, '0')}:${String(time.minute).padStart(2, '0')}`;
+  const line =
+    locale === 'es'
+      ? `Tenías «${block.title}» a las ${clock}. ¿Qué se interpuso?`
+      : `You had "${block.title}" at ${clock}. What got in the way?`;
+  return { id: `co_${block.eventId}`, line, missedCount: missed.length, startsAt: block.startsAt };
+}

@@ -6,9 +6,12 @@
  * Nothing here is random: an unscripted ranking answers no order and an unscripted review answers
  * no advice.
  */
-import type { Route, RouteContext } from '../router';
+import { comingUpAnswer, dayCommitments, knownZone, zonedMoment } from '../planning';
+import type { Reply, Route, RouteContext } from '../router';
 import type { DevState } from '../state';
-import { bad, object } from './outbox';
+import { calendarArea } from './calendar';
+import { bad, object, outboxArea } from './outbox';
+import { planInputOf } from './planned';
 
 export interface ScriptedAnswer {
   /** The answer's JSON. */
@@ -19,7 +22,7 @@ export interface ScriptedAnswer {
 }
 
 export interface AssistantArea {
-  /** User id → the coming-up answer (`items`, `missed`, `reconnect` …). */
+  /** User id → the coming-up answer (`items`, `missed`, `reconnect` …) a test scripts; else computed. */
   comingUp: Map<string, Record<string, unknown>>;
   /** User id → the day context's fields laid over the default one. */
   dayContext: Map<string, Record<string, unknown>>;
@@ -60,15 +63,58 @@ async function scripted(list: ScriptedAnswer[] | undefined, fallback: unknown) {
   return { status: next.status ?? 200, json: next.json };
 }
 
-function comingUpOf(context: RouteContext): Record<string, unknown> {
-  const area = assistantArea(context.state);
-  let list = area.comingUp.get(context.user!.id);
-  if (!list) {
-    list = { items: [], missed: [], reconnect: false };
-    area.comingUp.set(context.user!.id, list);
-  }
-  return list;
+/** The scripted coming-up list while a test set one for the user. */
+const scriptedComingUp = (context: RouteContext) =>
+  assistantArea(context.state).comingUp.get(context.user!.id);
+
+/** The user's own booking (a block or reminder the program wrote) under `eventId`. */
+function bookingOf(context: RouteContext, eventId: string): Record<string, unknown> | null {
+  const body = outboxArea(context.state).items.get(eventId);
+  if (!body || typeof body !== 'object') return null;
+  const fields = body as Record<string, unknown>;
+  if (fields.userId !== context.user!.id || fields.cancelled) return null;
+  return /^(blk|rem)_/.test(eventId) ? fields : null;
 }
+
+/** Cancels a booking or a demo calendar event of the user; false when there is none by that id. */
+function cancelOwn(context: RouteContext, eventId: string): boolean {
+  const booking = bookingOf(context, eventId);
+  if (booking) {
+    booking.cancelled = true;
+    return true;
+  }
+  const { events } = calendarArea(context.state);
+  const list = events.get(context.user!.id) ?? [];
+  if (!list.some((event) => event.id === eventId)) return false;
+  events.set(
+    context.user!.id,
+    list.filter((event) => event.id !== eventId),
+  );
+  return true;
+}
+
+/** Moves a booking or a demo calendar event; the length stays unless `minutes` names a new one. */
+function moveOwn(context: RouteContext, eventId: string, startsAt: string, minutes: unknown): boolean {
+  const start = Date.parse(startsAt);
+  const newMinutes = typeof minutes === 'number' && minutes > 0 ? minutes : null;
+  const booking = bookingOf(context, eventId);
+  if (booking) {
+    if (eventId.startsWith('rem_')) booking.at = new Date(start).toISOString();
+    else booking.startsAt = new Date(start).toISOString();
+    if (newMinutes) booking.minutes = newMinutes;
+    return true;
+  }
+  const event = calendarArea(context.state)
+    .events.get(context.user!.id)
+    ?.find((entry) => entry.id === eventId);
+  if (!event) return false;
+  const length = newMinutes ? newMinutes * 60_000 : Date.parse(event.endsAt) - Date.parse(event.startsAt);
+  event.startsAt = new Date(start).toISOString();
+  event.endsAt = new Date(start + length).toISOString();
+  return true;
+}
+
+const notFound: Reply = { status: 404, json: { error: 'Not found' } };
 
 const itemsOf = (list: Record<string, unknown>) =>
   (Array.isArray(list.items) ? list.items : []) as Record<string, unknown>[];
@@ -83,10 +129,11 @@ function coachingOf(context: RouteContext) {
   return view;
 }
 
-/** The day's windows from 06:00 to 12:00 and 12:00 to 18:00 in the stand-in's own time zone. */
+/** The day's windows from 06:00 to 12:00 and 12:00 to 18:00 in the asked time zone. */
 function defaultContext(day: string, timeZone: string) {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const at = (hour: number) => new Date(y, m - 1, d, hour).toISOString();
+  const zone = knownZone(timeZone);
+  const at = (hour: number) =>
+    new Date(zonedMoment(day, `${String(hour).padStart(2, '0')}:00`, zone)).toISOString();
   return {
     day,
     timeZone,
@@ -114,7 +161,9 @@ export const assistantRoutes: Route[] = [
     method: 'GET',
     path: '/api/focus/coming-up',
     auth: 'user',
-    handle: (context) => ({ json: comingUpOf(context) }),
+    handle: (context) => ({
+      json: scriptedComingUp(context) ?? comingUpAnswer(planInputOf(context.state, context.user!)),
+    }),
   },
   {
     method: 'DELETE',
@@ -123,10 +172,10 @@ export const assistantRoutes: Route[] = [
     handle(context) {
       const { eventId } = object(context.body);
       if (typeof eventId !== 'string') return bad('eventId is required');
-      const list = comingUpOf(context);
+      const list = scriptedComingUp(context);
+      if (!list) return cancelOwn(context, eventId) ? { status: 204 } : notFound;
       const items = itemsOf(list);
-      if (!items.some((item) => item.eventId === eventId))
-        return { status: 404, json: { error: 'Not found' } };
+      if (!items.some((item) => item.eventId === eventId)) return notFound;
       list.items = items.filter((item) => item.eventId !== eventId);
       return { status: 204 };
     },
@@ -139,8 +188,10 @@ export const assistantRoutes: Route[] = [
       const { eventId, startsAt, minutes } = object(context.body);
       if (typeof eventId !== 'string' || typeof startsAt !== 'string' || Number.isNaN(Date.parse(startsAt)))
         return bad('eventId and startsAt are required');
-      const item = itemsOf(comingUpOf(context)).find((entry) => entry.eventId === eventId);
-      if (!item) return { status: 404, json: { error: 'Not found' } };
+      const list = scriptedComingUp(context);
+      if (!list) return moveOwn(context, eventId, startsAt, minutes) ? { status: 204 } : notFound;
+      const item = itemsOf(list).find((entry) => entry.eventId === eventId);
+      if (!item) return notFound;
       const length =
         typeof minutes === 'number'
           ? minutes * 60_000
@@ -160,7 +211,13 @@ export const assistantRoutes: Route[] = [
       if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || timeZone === '') return bad('day and timeZone are required');
       const area = assistantArea(context.state);
       await wait(area.contextDelayMs);
-      return { json: { ...defaultContext(day, timeZone), ...area.dayContext.get(context.user!.id) } };
+      const own = dayCommitments(
+        { ...planInputOf(context.state, context.user!), timeZone: knownZone(timeZone) },
+        day,
+      );
+      return {
+        json: { ...defaultContext(day, timeZone), ...own, ...area.dayContext.get(context.user!.id) },
+      };
     },
   },
   {

@@ -2,8 +2,9 @@
  * Call-outs as the service plays them: at most one card per user, set by a test or the development
  * loop, answered with a note (or skipped) or a chip. An answer to the card on show takes it away.
  */
+import { z } from 'zod';
 import type { Route } from '../router';
-import type { DevState } from '../state';
+import { keptMap, type DevState } from '../state';
 
 export interface DevCallOut {
   id: string;
@@ -17,10 +18,16 @@ export interface CallOutsArea {
   cards: Map<string, DevCallOut>;
   /** Every answer received, oldest first. */
   answers: { userId: string; body: unknown }[];
+  /** User id → the missed blocks the stand-in already called out, so each is asked about once. */
+  calledOut: Map<string, string[]>;
 }
 
 export function callOutsArea(state: DevState): CallOutsArea {
-  return state.area<CallOutsArea>('call-outs', () => ({ cards: new Map(), answers: [] }));
+  return state.area<CallOutsArea>(
+    'call-outs',
+    () => ({ cards: new Map(), answers: [], calledOut: new Map() }),
+    { calledOut: keptMap(z.array(z.string())) },
+  );
 }
 
 /** Puts a card in front of the user, or takes it away (null). */

@@ -8,11 +8,19 @@
  * A test makes each route slow with `delayMs`; the server's controls make any of them refuse
  * (`refuse` with the path) or the whole service unreachable.
  */
-import { plannedAnswer, type BookedBlock, type BookedReminder, type PlannedAnswer } from '../planning';
+import {
+  missedCallOut,
+  plannedAnswer,
+  type BookedBlock,
+  type BookedReminder,
+  type PlanInput,
+  type PlannedAnswer,
+} from '../planning';
 import type { Route, RouteContext } from '../router';
 import { z } from 'zod';
 import { keptMap, type DevState, type DevUser } from '../state';
 import { calendarEvents } from './calendar';
+import { callOutsArea } from './call-outs';
 import { liveArea } from './live';
 import { focusDayOf, zoneOf } from './focus-day';
 import { bad, object, once, outboxArea } from './outbox';
@@ -61,6 +69,7 @@ export function bookingsOf(state: DevState, userId: string) {
     const body = object(item);
     if (body.userId !== userId) continue;
     const minutes = typeof body.minutes === 'number' && body.minutes > 0 ? body.minutes : null;
+    if (body.cancelled) continue;
     if (id.startsWith('blk_') && typeof body.startsAt === 'string') {
       blocks.push({
         id,
@@ -68,20 +77,15 @@ export function bookingsOf(state: DevState, userId: string) {
         startsAt: body.startsAt,
         minutes: minutes ?? 25,
       });
-    } else if (id.startsWith('rem_') && typeof body.at === 'string' && !body.cancelled) {
+    } else if (id.startsWith('rem_') && typeof body.at === 'string') {
       reminders.push({ id, text: typeof body.text === 'string' ? body.text : '', at: body.at, minutes });
     }
   }
   return { blocks, reminders };
 }
 
-/** The plan the user's own rows, bookings, calendar and sessions give at `now`. */
-export function computedPlan(
-  state: DevState,
-  user: DevUser,
-  focusMinutes = 25,
-  now = Date.now(),
-): PlannedAnswer {
+/** What the planning rules read of the user at `now`: rows, bookings, calendar and sessions. */
+export function planInputOf(state: DevState, user: DevUser, focusMinutes = 25, now = Date.now()): PlanInput {
   const planTitles = new Map<string, string>();
   for (const plan of plansArea(state).plans.values()) {
     if (plan.userId === user.id && typeof plan.title === 'string') planTitles.set(plan.id, plan.title);
@@ -90,7 +94,7 @@ export function computedPlan(
   for (const [key, events] of plannedArea(state).events) {
     if (events.some((event) => event.kind === 'skip')) skipped.add(key);
   }
-  return plannedAnswer({
+  return {
     now,
     timeZone: zoneOf(state, user.id),
     focusMinutes,
@@ -105,7 +109,17 @@ export function computedPlan(
       blockKey: session.blockKey,
     })),
     skipped,
-  });
+  };
+}
+
+/** The plan the user's own rows, bookings, calendar and sessions give at `now`. */
+export function computedPlan(
+  state: DevState,
+  user: DevUser,
+  focusMinutes = 25,
+  now = Date.now(),
+): PlannedAnswer {
+  return plannedAnswer(planInputOf(state, user, focusMinutes, now));
 }
 
 /** What the read answers the user: the scripted plan while one is set, else the computed one. */
@@ -191,8 +205,23 @@ function digest(plan: PlannedAnswer): string {
 }
 
 /**
+ * Puts a call-out for a missed block in front of the user when no card is on show; answers whether
+ * it did. Each missed block is called out once.
+ */
+export function calledOutFor(state: DevState, user: DevUser, plan: PlannedAnswer): boolean {
+  const area = callOutsArea(state);
+  if (area.cards.has(user.id)) return false;
+  const asked = area.calledOut.get(user.id) ?? [];
+  const card = missedCallOut(plan.missed, new Set(asked), zoneOf(state, user.id), user.locale ?? 'en');
+  if (!card) return false;
+  area.cards.set(user.id, card);
+  area.calledOut.set(user.id, [...asked, ...plan.missed.map((block) => block.eventId)].slice(-50));
+  return true;
+}
+
+/**
  * Nudges the programs of users whose computed plan changed by time passing alone (a block coming
- * due, a reminder's time, a push), as the service's own scheduler would; users with a scripted plan
+ * due, a reminder's time, a push) or who were given a call-out, as the service's own scheduler would; users with a scripted plan
  * are left to their test. Answers the stop.
  */
 export function watchPlans(state: DevState, everyMs = 10_000): () => void {
@@ -203,10 +232,12 @@ export function watchPlans(state: DevState, everyMs = 10_000): () => void {
     for (const userId of users) {
       const user = state.users.get(userId);
       if (!user || plannedArea(state).plans.has(userId)) continue;
-      const now = digest(computedPlan(state, user));
+      const plan = computedPlan(state, user);
+      const now = digest(plan);
       const before = seen.get(userId);
       seen.set(userId, now);
-      if (before !== undefined && before !== now) live.nudge({ type: 'plan' }, userId);
+      const called = calledOutFor(state, user, plan);
+      if (called || (before !== undefined && before !== now)) live.nudge({ type: 'plan' }, userId);
     }
   }, everyMs);
   timer.unref();

@@ -5,6 +5,8 @@ import type { Channel } from '../../../bridge/channels';
 import type { ComingUpList, DayOrder, FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { assistantArea } from '../../../devservice/routes/assistant';
+import { calendarArea } from '../../../devservice/routes/calendar';
+import { outboxArea } from '../../../devservice/routes/outbox';
 import type { DevUser } from '../../../devservice/state';
 import { createMemoryDesktop } from '../../desktop/memory';
 import { setToken } from '../../core/account/token';
@@ -143,6 +145,34 @@ it("the coming-up list merges a reminder kept here with the service's blocks in 
   expect((await ask<ComingUpList>('coming-up:list')).missed.map((block) => block.eventId)).toEqual([
     'evt_missed',
   ]);
+});
+
+it("unscripted, the stand-in lists the user's own bookings and calendar events; cancelling one takes it out", async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  outboxArea(bed.service.state).items.set('rem_water', {
+    userId: user.id,
+    text: 'Drink water',
+    at: localIso(DAY, 12),
+  });
+  calendarArea(bed.service.state).connections.set(user.id, {
+    readsUntilConnected: 0,
+    account: { email: 'sam@example.com', canReadEvents: true },
+  });
+  calendarArea(bed.service.state).events.set(user.id, [
+    { id: 'cal_1', title: 'Team stand-up', startsAt: localIso(DAY, 10), endsAt: localIso(DAY, 10, 15) },
+  ]);
+
+  const list = await ask<ComingUpList>('coming-up:list');
+  expect(list.items.map((item) => [item.eventId, item.kind, item.title])).toEqual([
+    ['cal_1', 'block', 'Team stand-up'],
+    ['rem_water', 'reminder', 'Drink water'],
+  ]);
+  await ask('coming-up:cancel', { eventId: 'rem_water' });
+  await ask('coming-up:cancel', { eventId: 'cal_1' });
+  expect((await ask<ComingUpList>('coming-up:list')).items).toEqual([]);
+  await expect(ask('coming-up:cancel', { eventId: 'cal_1' })).rejects.toThrow();
 });
 
 it('a dismissal writes the calendar memory once, and a list or an id too large for it is refused before anything is written', async () => {
