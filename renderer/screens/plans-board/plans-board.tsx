@@ -12,82 +12,22 @@ import {
   type DragEndEvent,
 } from '@dnd-kit/core';
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import {
-  createContext,
-  memo,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FormEvent,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
-import type { PlanChange, PlanRow, PlanTask, PlanTaskNote, TaskPlan } from '../../../bridge/channels/plans';
+import { createContext, memo, useContext, type ReactNode } from 'react';
+import type { PlanChange, PlanTaskNote, TaskPlan } from '../../../bridge/channels/plans';
 import { canUndoChange, pasteName, pasteTitles } from '../../../bridge/channels/plans-rules';
 import { planReceiptKey } from '../../../catalogs/keys';
 import { Button, TextInput, Textarea, cx } from '../../foundation/kit';
 import { useMessages } from '../../platform';
 import { ChallengePanel } from '../challenge';
 import { PlanProgress, completionBeat, planCounts } from '../task-check';
-import {
-  CHALLENGE_TEMPLATE,
-  DEFAULT_TEMPLATES,
-  DRAG_START_DISTANCE_PX,
-  PANEL_SIDE_BY_SIDE_MIN_WIDTH,
-  TASK_RENAME_DELAY_MS,
-  historyOf,
-  isMatchReport,
-  moveTask,
-  otherPlanReceipt,
-  planReceipts,
-  readOpenTask,
-  rememberOpenTask,
-  taskListKeys,
-  type PlanEdit,
-} from './board-rules';
+import { CHALLENGE_TEMPLATE, DEFAULT_TEMPLATES, DRAG_START_DISTANCE_PX, isMatchReport } from './board-rules';
 import { PlanBlocksLine, TabsBar } from './parts';
 import { TaskPanel } from './task-panel';
-import { TaskRow, TasksBusy, type TaskRowActions } from './task-row';
+import { TaskRow, TasksBusy } from './task-row';
+import { receiptId, usePlansBoard, type PlansBoardProps } from './plans-board-state';
 import './plans-board.css';
 
-/** The status change this page made last: only its row animates. */
-export interface TaskCheckPlay {
-  planId: string;
-  taskId: string;
-  key: string;
-}
-
-export interface PlansBoardProps {
-  plans: TaskPlan[];
-  archived?: TaskPlan[];
-  selectedId: string | null;
-  /** The task the main window was asked to show; its row is highlighted. */
-  openTaskId?: string | null;
-  busy: boolean;
-  offline?: boolean;
-  uploadFailed?: boolean;
-  answer: string | null;
-  change: PlanChange | null;
-  history: PlanChange[];
-  play: TaskCheckPlay | null;
-  templates?: readonly string[];
-  blocks?: PlanRow[] | null;
-  onSelect: (planId: string) => void;
-  onChange: (edit: PlanEdit) => void;
-  onToggleBlock: (row: PlanRow) => void;
-  onNewBlock: () => void;
-  onChallengeJoined: () => void;
-  onRetry?: () => void;
-  onUploadRetry?: () => void;
-}
-
-type AddMode = 'create' | 'paste' | null;
-
-const receiptId = (change: PlanChange) => change.id || String(change.at);
+export type { PlansBoardProps, TaskCheckPlay } from './plans-board-state';
 
 function Receipt({
   change,
@@ -192,216 +132,58 @@ export function PlansBoard(props: PlansBoardProps) {
   const {
     plans,
     archived = [],
-    selectedId,
     openTaskId = null,
     busy,
     offline = false,
     uploadFailed = false,
     answer,
-    change,
-    history,
     play,
     templates = DEFAULT_TEMPLATES,
     blocks = null,
-    onSelect,
     onChange,
   } = props;
   const t = useMessages('DeskPlans');
 
-  const [addMode, setAddMode] = useState<AddMode>(null);
-  const [newName, setNewName] = useState('');
-  const [newTask, setNewTask] = useState('');
-  const [pasteText, setPasteText] = useState('');
-  const [pastePlanName, setPastePlanName] = useState('');
-  const [renaming, setRenaming] = useState(false);
-  const [nameDraft, setNameDraft] = useState('');
-  const [confirmDelete, setConfirmDelete] = useState<string | null>(null);
-  const [openTask, setOpenTask] = useState<string | null>(readOpenTask);
-  const [titleDraft, setTitleDraft] = useState<{ taskId: string; title: string } | null>(null);
-  const [hiddenReceipt, setHiddenReceipt] = useState<string | null>(null);
-  const [fitAsked, setFitAsked] = useState(true);
-  const [pendingCount, setPendingCount] = useState(0);
-
-  const pending = useRef<{ task: PlanTask; title: string } | null>(null);
-  const renameTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const latestChange = useRef(onChange);
-  latestChange.current = onChange;
-  const openButtons = useRef(new Map<string, HTMLButtonElement>());
-  const refocus = useRef<string | null>(null);
-  const panel = useRef<HTMLElement | null>(null);
-
-  const shown = plans.find((plan) => plan.id === selectedId) ?? plans[0] ?? null;
-  const template = shown?.template != null;
-  // A stored task of another plan opens nothing.
-  const openedTask = shown?.tasks.find((task) => task.id === openTask) ?? null;
-
-  const flushRename = useCallback(() => {
-    if (renameTimer.current !== null) clearTimeout(renameTimer.current);
-    renameTimer.current = null;
-    const rename = pending.current;
-    pending.current = null;
-    setPendingCount((count) => count + 1);
-    if (!rename) return;
-    const title = rename.title.trim();
-    if (title !== '' && title !== rename.task.title) {
-      latestChange.current({ kind: 'renameTask', task: rename.task, title });
-    }
-  }, []);
-
-  // A rename still waiting is sent when the board goes away.
-  useEffect(() => () => flushRename(), [flushRename]);
-
-  // The typed name stays on the row until the plan holds it, or until it is dropped.
-  useEffect(() => {
-    if (!titleDraft || pending.current) return;
-    if (titleDraft.taskId === openedTask?.id) return;
-    const trimmed = titleDraft.title.trim();
-    const task = shown?.tasks.find((each) => each.id === titleDraft.taskId);
-    if (trimmed === '' || !task || task.title === trimmed) setTitleDraft(null);
-  }, [titleDraft, openedTask, shown, pendingCount]);
-
-  const hideReceiptFor = (taskId: string) => {
-    if (!shown) return;
-    const newest = planReceipts(shown.id, change, history)[0];
-    if (newest && newest.taskId !== taskId) setHiddenReceipt(receiptId(newest));
-  };
-
-  const open = (taskId: string) => {
-    flushRename();
-    setFitAsked(true);
-    setOpenTask(taskId);
-    rememberOpenTask(taskId);
-    hideReceiptFor(taskId);
-  };
-
-  const close = () => {
-    const was = openTask;
-    flushRename();
-    setOpenTask(null);
-    rememberOpenTask(null);
-    if (was) openButtons.current.get(was)?.focus();
-  };
-
-  const select = (planId: string) => {
-    flushRename();
-    setOpenTask(null);
-    rememberOpenTask(null);
-    setRenaming(false);
-    onSelect(planId);
-  };
-
-  // On a wide window the panel fits the height left below its top.
-  useLayoutEffect(() => {
-    if (!fitAsked || !openedTask) return;
-    setFitAsked(false);
-    const element = panel.current;
-    if (!element || window.innerWidth < PANEL_SIDE_BY_SIDE_MIN_WIDTH) return;
-    const top = Math.max(16, element.getBoundingClientRect().top);
-    element.style.maxHeight = `${Math.max(1, window.innerHeight - top - 16)}px`;
-  }, [fitAsked, openedTask]);
-
-  // After a reorder by keys the moved task keeps the focus.
-  const taskOrder = shown?.tasks.map((task) => task.id).join('\n') ?? '';
-  const taskIds = useMemo(() => (taskOrder === '' ? [] : taskOrder.split('\n')), [taskOrder]);
-  const dropped = useRef<(movedId: string, targetId: string) => void>(() => undefined);
-  dropped.current = (movedId, targetId) => {
-    if (!shown) return;
-    onChange({
-      kind: 'reorder',
-      planId: shown.id,
-      orderedIds: moveTask(shown.tasks, movedId, targetId).map((task) => task.id),
-    });
-  };
-  const onDrop = useCallback((movedId: string, targetId: string) => dropped.current(movedId, targetId), []);
-  useEffect(() => {
-    const taskId = refocus.current;
-    if (taskId === null) return;
-    refocus.current = null;
-    openButtons.current.get(taskId)?.focus();
-  }, [taskOrder]);
-
-  const onTaskKey = (event: KeyboardEvent<HTMLButtonElement>, taskId: string) => {
-    if (!shown) return;
-    const outcome = taskListKeys(event, taskId, shown.tasks, busy);
-    if (outcome === null) return;
-    event.preventDefault();
-    if (outcome.kind === 'reorder') {
-      refocus.current = taskId;
-      onChange({ kind: 'reorder', planId: shown.id, orderedIds: outcome.orderedIds });
-    } else if (outcome.kind === 'open') {
-      open(outcome.taskId);
-      openButtons.current.get(outcome.taskId)?.focus();
-    }
-  };
-
-  // The rows' handlers stay one object, reading what they need when called, so on a long plan an
-  // edit draws again only the rows it changed.
-  const forRows = useRef({ open, onTaskKey, shown, onChange });
-  forRows.current = { open, onTaskKey, shown, onChange };
-  const rowActions = useMemo<TaskRowActions>(
-    () => ({
-      rowRef(taskId, button) {
-        if (button) openButtons.current.set(taskId, button);
-        else openButtons.current.delete(taskId);
-      },
-      open: (taskId) => forRows.current.open(taskId),
-      key: (event, taskId) => forRows.current.onTaskKey(event, taskId),
-      toggle(taskId) {
-        const task = forRows.current.shown?.tasks.find((each) => each.id === taskId);
-        if (!task) return;
-        forRows.current.onChange({
-          kind: 'status',
-          task,
-          status: task.status === 'done' ? 'pending' : 'done',
-        });
-      },
-    }),
-    [],
-  );
-
-  const onTitle = (task: PlanTask, text: string) => {
-    setTitleDraft({ taskId: task.id, title: text });
-    pending.current = { task, title: text };
-    if (renameTimer.current !== null) clearTimeout(renameTimer.current);
-    renameTimer.current = setTimeout(flushRename, TASK_RENAME_DELAY_MS);
-  };
-
-  const submitCreate = (event: FormEvent) => {
-    event.preventDefault();
-    const title = newName.trim();
-    if (title === '' || busy) return;
-    onChange({ kind: 'create', title });
-    setNewName('');
-    setAddMode(null);
-  };
-
-  const titles = pasteTitles(pasteText);
-  const submitPaste = (event: FormEvent) => {
-    event.preventDefault();
-    if (titles.length === 0 || busy) return;
-    const title = pastePlanName.trim();
-    onChange({ kind: 'paste', text: pasteText, ...(title !== '' ? { title } : {}) });
-    setPasteText('');
-    setPastePlanName('');
-    setAddMode(null);
-  };
-
-  const submitTask = (event: FormEvent) => {
-    event.preventDefault();
-    const title = newTask.trim();
-    if (!shown || busy || title === '') return;
-    onChange({ kind: 'add', planId: shown.id, title });
-    setNewTask('');
-  };
-
-  const challengePlan = plans.find((plan) => plan.template === CHALLENGE_TEMPLATE);
-  const otherReceipt = otherPlanReceipt(change, history, shown?.id ?? null);
-  const judged = historyOf(change, history);
-  const receipts = shown ? planReceipts(shown.id, change, history) : [];
-  const newest = receipts[0];
-  const topReceipt =
-    newest && receiptId(newest) !== hiddenReceipt && canUndoChange(newest, judged) ? newest : null;
-  const undo = (entry: PlanChange) => onChange({ kind: 'undo', id: entry.id });
+  const {
+    addMode,
+    setAddMode,
+    newName,
+    setNewName,
+    newTask,
+    setNewTask,
+    pasteText,
+    setPasteText,
+    pastePlanName,
+    setPastePlanName,
+    renaming,
+    setRenaming,
+    nameDraft,
+    setNameDraft,
+    confirmDelete,
+    setConfirmDelete,
+    titleDraft,
+    latestChange,
+    panel,
+    shown,
+    template,
+    openedTask,
+    close,
+    select,
+    taskIds,
+    onDrop,
+    rowActions,
+    onTitle,
+    submitCreate,
+    titles,
+    submitPaste,
+    submitTask,
+    challengePlan,
+    otherReceipt,
+    judged,
+    receipts,
+    topReceipt,
+    undo,
+  } = usePlansBoard(props);
   const answerLine = answer ? (
     <AnswerLine
       answer={answer}
