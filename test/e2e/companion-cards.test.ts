@@ -58,6 +58,25 @@ async function pointAt(page: Page, element: Locator): Promise<void> {
 }
 
 /**
+ * Clicks an answer of an ask as a hand does, at once where it stands: on a busy machine the card
+ * around it may still be moving in, which would keep a click that waits for a still element waiting.
+ */
+async function pressAnswer(answer: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        answer.click({ force: true, timeout: 2_000 }).then(
+          () => true,
+          () => false,
+        ),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
+}
+
+/**
  * Answers the first asks of a new user as they come (the wake time, water and the focus day, in the
  * order the program learns of them), each note left to go by itself, until none is left. `onWake`
  * answers the wake-time ask in place of a plain click.
@@ -85,7 +104,7 @@ async function answerFirstAsks(companion: Page, onWake?: () => Promise<void>): P
       .toBe(true);
     if (shown < 0) return;
     if (shown === 0 && onWake) await onWake();
-    else await answers[shown]!.click();
+    else await pressAnswer(answers[shown]!);
     await companion.mouse.move(-200, -200);
     await expect.poll(() => notes.count(), { timeout: 20_000 }).toBe(0);
   }
@@ -125,7 +144,7 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
       expect(await outside(companion, '.calendar-answer')).toEqual([]);
       await expectAccessible(companion, 'the wake-time ask');
 
-      await companion.getByRole('button', { name: '07:00', exact: true }).click();
+      await pressAnswer(companion.getByRole('button', { name: '07:00', exact: true }));
       const note = companion.getByText(/^Noted: 07:00/);
       await expect.poll(() => note.count(), { timeout: 5000 }).toBe(1);
       const card = companion.locator('[data-slot="temp-card"]', { has: note });
