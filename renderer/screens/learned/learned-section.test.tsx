@@ -163,6 +163,28 @@ describe('the history', () => {
     expect(screen.getByText('Nothing kept.')).toBeTruthy();
   });
 
+  it('keeps the keyboard in the history while a delete runs and after it took the buttons away', async () => {
+    const views = [
+      { keep: true, count: 3 },
+      { keep: true, count: 0 },
+    ];
+    const erase = deferred<{ forgotten: number }>();
+    show({}, { 'history:view': () => views.shift()!, 'history:delete': () => erase.promise });
+    await settle();
+    const remove = button('Delete my history');
+    remove.focus();
+    fireEvent.click(remove);
+    await settle();
+    // Unavailable while it runs, yet still holding the focus of the user who pressed it.
+    expect(remove.hasAttribute('disabled')).toBe(false);
+    expect(remove.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(remove);
+    await act(async () => erase.resolve({ forgotten: 3 }));
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Delete my history' })).toBeNull();
+    expect(document.activeElement).toBe(button('Stop keeping my history'));
+  });
+
   it('fails a keep change whose answer did not change', async () => {
     show({}, { 'history:set-keep': () => ({ keep: true, count: 3 }) });
     await settle();

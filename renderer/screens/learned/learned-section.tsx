@@ -242,6 +242,16 @@ export function HistorySection() {
   const keeping = useSaveState(t('historyFailed'));
   const download = useSaveState(t('exportFailed'));
   const erase = useSaveState(t('deleteHistoryFailed'));
+  const keepButton = useRef<HTMLButtonElement>(null);
+  // A delete that empties the history takes its own buttons away: the keyboard of the user who
+  // pressed it goes on to the history's other control instead of falling back to the page.
+  const [handFocus, setHandFocus] = useState(false);
+  useLayoutEffect(() => {
+    if (!handFocus) return;
+    setHandFocus(false);
+    const active = document.activeElement;
+    if (!active || active === document.body) keepButton.current?.focus();
+  }, [handFocus]);
   useEffect(() => {
     let shown = true;
     window.quelto.invoke('history:view').then(
@@ -269,12 +279,15 @@ export function HistorySection() {
       const answer = await window.quelto.invoke('history:export');
       return { done: answer.saved ? t('exported', { count: answer.count }) : t('notExported') };
     });
-  const deleteHistory = () =>
+  const deleteHistory = (event: { currentTarget: HTMLElement }) => {
+    const focused = event.currentTarget === document.activeElement;
     void erase.run(t('deleting'), async () => {
       const { forgotten } = await window.quelto.invoke('history:delete');
       setView(await window.quelto.invoke('history:view'));
+      if (focused) setHandFocus(true);
       return { done: t('historyDeleted', { count: forgotten }) };
     });
+  };
   const kept = erase.answer.state !== 'idle' ? erase : download;
   const showKept = view.count > 0 || erase.answer.state !== 'idle';
   return (
@@ -283,7 +296,13 @@ export function HistorySection() {
         title={t('historyTitle')}
         description={t('historyDescription', { platform })}
         control={
-          <Button variant="secondary" disabled={keeping.busy} onClick={switchKeep}>
+          <Button
+            ref={keepButton}
+            variant="secondary"
+            disabled={keeping.busy}
+            focusableWhenDisabled
+            onClick={switchKeep}
+          >
             {view.keep ? t('stopKeeping') : t('keep')}
           </Button>
         }
@@ -300,10 +319,21 @@ export function HistorySection() {
           control={
             view.count > 0 ? (
               <>
-                <Button variant="secondary" disabled={download.busy} onClick={exportHistory}>
+                {/* Each stays focusable while its action runs, so the keyboard stays where it pressed. */}
+                <Button
+                  variant="secondary"
+                  disabled={download.busy}
+                  focusableWhenDisabled
+                  onClick={exportHistory}
+                >
                   {t('download')}
                 </Button>
-                <Button variant="secondary" disabled={erase.busy} onClick={deleteHistory}>
+                <Button
+                  variant="secondary"
+                  disabled={erase.busy}
+                  focusableWhenDisabled
+                  onClick={deleteHistory}
+                >
                   {t('deleteHistory')}
                 </Button>
               </>
