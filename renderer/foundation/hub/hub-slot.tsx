@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import type { Clash, PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
 import { Button, Menu, MenuItem, MenuPopup, MenuTrigger, Spinner } from '../kit';
+import { firstFocusable, useKeptFocus } from '../kept-focus';
 import { usePending, workingProps } from '../pending';
 import type { SessionMirror } from '../mirrors';
 import {
@@ -42,6 +43,10 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
   const labels = sessionLabels(t);
   const current = session.current;
   const pending = usePending<'pause' | 'end'>();
+  // Ending swaps the controls for the start, and overtime takes Pause away: the keyboard goes to
+  // the slot's first control rather than back to the page.
+  const part = useRef<HTMLDivElement>(null);
+  useKeptFocus(part, () => firstFocusable(part.current));
 
   if (!current) {
     const minutes = focusMinutesOf(session);
@@ -56,7 +61,7 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
       window.quelto.invoke('session:start', request).catch(() => {});
     };
     return (
-      <div className="hub-slot hub-slot-idle">
+      <div className="hub-slot hub-slot-idle" ref={part}>
         <div className="hub-slot-split" ref={idleSlot}>
           <Button
             className="hub-slot-start"
@@ -99,7 +104,7 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
     pending.working === channel ? <Spinner label={null} className="button-spinner" /> : null;
 
   return (
-    <div className="hub-slot">
+    <div className="hub-slot" ref={part}>
       <SessionRing
         size={100}
         seconds={live}

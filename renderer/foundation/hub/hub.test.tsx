@@ -123,6 +123,24 @@ describe('the session slot with a session', () => {
     expect(fake.callsTo('session:end')).toEqual([[{ outcome: 'completed' }]]);
   });
 
+  it('keeps the keyboard in the slot when the button it pressed goes away', async () => {
+    const view = (session: SessionState) => (
+      <LocaleProvider>
+        <HubSlot session={session} planned={INITIAL_PLANNED} profile={profile} onNow={vi.fn()} />
+      </LocaleProvider>
+    );
+    const { rerender } = render(view(running()));
+    // The session reaches its length while Pause has the focus: Pause goes, End is next.
+    screen.getByRole('button', { name: 'Pause' }).focus();
+    rerender(view(running({}, { elapsedSeconds: 1500 })));
+    const end = screen.getByRole('button', { name: 'End session' });
+    expect(document.activeElement).toBe(end);
+    await act(async () => fireEvent.click(end));
+    // Ended: the slot's start stands where the controls were.
+    await act(async () => rerender(view(sessionState())));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Start · 25 min' }));
+  });
+
   it('in overtime shows the ring of the planned minutes and only the end button', () => {
     slot(running({}, { elapsedSeconds: 1500 }));
     expect(screen.getByRole('timer').getAttribute('aria-label')).toBe('25:00');
