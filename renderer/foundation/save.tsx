@@ -5,6 +5,7 @@
  */
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { useMessages } from '../platform';
+import { firstFocusable, useKeptFocus } from './kept-focus';
 import {
   Select,
   SelectItem,
@@ -190,13 +191,22 @@ export function SettingRow({
   statusMessages,
   children,
 }: SettingRowProps) {
+  // A retry link goes once its retry runs: the keyboard goes back to the row's control, which does
+  // what the retry does, else to whatever else in the row takes it.
+  const row = useRef<HTMLDivElement>(null);
+  const controls = useRef<HTMLDivElement>(null);
+  useKeptFocus(row, () => firstFocusable(controls.current) ?? firstFocusable(row.current));
   return (
-    <div data-slot="setting-row" className="setting-row">
+    <div data-slot="setting-row" className="setting-row" ref={row}>
       <div className="setting-line">
         <label className="setting-title" htmlFor={htmlFor}>
           {title}
         </label>
-        {control ? <div className="setting-control">{control}</div> : null}
+        {control ? (
+          <div className="setting-control" ref={controls}>
+            {control}
+          </div>
+        ) : null}
       </div>
       {description ? <p className="setting-description">{description}</p> : null}
       {off ? (

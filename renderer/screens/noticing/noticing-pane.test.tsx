@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { calibrationFactsOf } from './attention-view';
 import { presetForSureness } from './firmness';
 import { NoticingPane } from './noticing-pane';
+import { ScreenCalibrationRow } from './screen-calibration-row';
 
 type View = Record<string, unknown>;
 
@@ -198,5 +200,60 @@ describe('the screen row in settings', () => {
     fireEvent.click(within(row()).getByRole('button', { name: 'Cancel' }));
     await settle();
     expect(fake.callsTo('attention:calibrate')).toEqual([[{ action: 'start' }], [{ action: 'cancel' }]]);
+  });
+});
+
+describe('the keyboard around a failed calibration', () => {
+  const RUN = { edge: 'left', displayIndex: 0, displayCount: 1, targetIndex: 0, targetCount: 5 };
+
+  it('in settings, a retry of a failed start hands the keyboard back to the calibrate button', async () => {
+    const again = deferred<View>();
+    const answers: (() => View | Promise<View>)[] = [
+      () => ({ ...VIEW, problem: 'camera lost' }),
+      () => again.promise,
+    ];
+    show(VIEW, { 'attention:calibrate': () => answers.shift()!() });
+    await settle();
+    const calibrate = screen.getByRole('button', { name: 'Calibrate screens' });
+    calibrate.focus();
+    fireEvent.click(calibrate);
+    await settle();
+    const retry = screen.getByRole('button', { name: 'Try again' });
+    retry.focus();
+    fireEvent.click(retry);
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(document.activeElement).toBe(calibrate);
+    await act(async () => again.resolve({ ...VIEW, problem: 'camera lost' }));
+    expect(document.activeElement).toBe(calibrate);
+  });
+
+  it('in onboarding, the keyboard follows the run from start to cancel and back after it failed', async () => {
+    const started = deferred<View>();
+    installFakeBridge({ 'attention:calibrate': () => started.promise });
+    const row = (view: View) => (
+      <LocaleProvider>
+        <ScreenCalibrationRow view={calibrationFactsOf({ ...VIEW, ...view })!} onboarding />
+      </LocaleProvider>
+    );
+    const { rerender } = render(row({}));
+    await settle();
+    const start = screen.getByRole('button', { name: 'Start calibration' });
+    start.focus();
+    fireEvent.click(start);
+    await settle();
+    // Unavailable while the start is on its way, yet still holding the focus.
+    expect(start.hasAttribute('disabled')).toBe(false);
+    expect(start.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(start);
+    await act(async () => started.resolve({ ...VIEW, calibrating: RUN }));
+    rerender(row({ calibrating: RUN }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Cancel' }));
+    // The run fails on the way: the start is offered again, and has the keyboard.
+    rerender(
+      row({ calibrating: null, calibrationProblem: 'Your face was not found.', calibrationRevision: 1 }),
+    );
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Start calibration' }));
   });
 });

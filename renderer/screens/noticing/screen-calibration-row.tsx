@@ -13,6 +13,7 @@ import {
   type ActionStatus,
 } from '../../foundation/save';
 import { useMessages } from '../../platform';
+import { useKeptFocus } from '../../foundation/kept-focus';
 import { useMotionAllowed } from '../../foundation/motion/preference';
 import type { CalibrationFacts } from './attention-view';
 
@@ -175,19 +176,24 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
   const { t, save, start, cancel, status } = useCalibrationRun(view);
   const [previewRun, setPreviewRun] = useState(0);
   const motion = useMotionAllowed();
+  // Starting swaps the block for the run's, and a run that ends (done, cancelled or failed) swaps it
+  // back: the keyboard goes with the block's action, Cancel while it runs, the start otherwise.
+  const block = useRef<HTMLDivElement>(null);
+  const action = useRef<HTMLButtonElement>(null);
+  useKeptFocus(block, () => action.current);
 
   if (view.calibrating) {
     const run = view.calibrating;
     const done = run.displayIndex * run.targetCount + run.targetIndex;
     const total = run.displayCount * run.targetCount;
     return (
-      <div className="calibration-block onboarding">
+      <div className="calibration-block onboarding" ref={block}>
         <p className="calibration-turn">
           {t('turnFace', { edge: t(`edges.${edgeKey(run.edge)}`).toLowerCase() })}
         </p>
         <ProgressBar value={done} max={total} aria-label={t('calibration')} />
         <small>{t('screenOf', { screen: run.displayIndex + 1, screens: run.displayCount })}</small>
-        <Button variant="secondary" onClick={cancel}>
+        <Button ref={action} variant="secondary" onClick={cancel}>
           {t('cancel')}
         </Button>
       </div>
@@ -196,7 +202,7 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
 
   const problemShown = view.calibrationProblem !== null && !view.calibrated;
   return (
-    <div className="calibration-block onboarding">
+    <div className="calibration-block onboarding" ref={block}>
       {!view.calibrated && motion ? (
         <>
           <div className="calibration-preview" key={previewRun} aria-hidden="true">
@@ -208,9 +214,12 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
         </>
       ) : null}
       <Button
+        ref={action}
         variant={view.calibrated ? 'secondary' : 'default'}
         onClick={start}
         disabled={!view.cameraAllowed || save.busy}
+        // While its start is on its way it stays focusable, so the keyboard stays where it pressed.
+        focusableWhenDisabled={view.cameraAllowed}
         reason={!view.cameraAllowed ? t('cameraFirst') : undefined}
       >
         {view.calibrated ? t('recalibrate') : t('startCalibration')}
