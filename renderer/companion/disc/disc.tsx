@@ -106,7 +106,10 @@ export function CompanionDisc({
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
           void window.quelto.invoke('app:open-main', { now: true }).catch(() => {});
+          return;
         }
+        // The other keys are the menu's: the arrows and the context-menu keys open it, Escape shuts it.
+        discProps.onKeyDown(event);
       }}
     />
   );

@@ -3,7 +3,16 @@
  * melt into the disc while closed; and the talk badge next to the disc. `useCompanionMenuItems`
  * builds the items from the main process's states and sends each item's request.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { AttentionView } from '../../../bridge/channels/attention';
 import type { OnboardingRecord } from '../../../bridge/channels/onboarding';
@@ -180,13 +189,66 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
   return { items, talk, listening };
 }
 
+/** The item the keyboard goes to once the menu opens; a new count asks again. */
+export interface MenuFocus {
+  which: 'first' | 'last';
+  count: number;
+}
+
 export interface CompanionMenuProps {
+  id?: string;
   items: readonly MenuItem[];
   room: MenuRoom;
   open: boolean;
   onSelected: () => void;
   /** The open menu's reach above and below the centre, for the cards placed beside it. */
   onExtent?: (extent: MenuExtent | null) => void;
+  /** Where the keyboard goes when the menu was opened from the keyboard. */
+  focusItem?: MenuFocus | null;
+  /** Escape in the menu. */
+  onEscape?: () => void;
+  onBlur?: (event: FocusEvent<HTMLElement>) => void;
+}
+
+/** The items that take the keyboard now, in their order. */
+function enabledItems(menu: HTMLElement | null): HTMLButtonElement[] {
+  return menu ? [...menu.querySelectorAll<HTMLButtonElement>('button.menu-label:not(:disabled)')] : [];
+}
+
+/** Puts the keyboard on the asked item once the menu shows it. */
+function useItemFocus(
+  menu: RefObject<HTMLElement | null>,
+  open: boolean,
+  focus: MenuFocus | null | undefined,
+) {
+  useEffect(() => {
+    if (!open || !focus) return;
+    const items = enabledItems(menu.current);
+    (focus.which === 'last' ? items.at(-1) : items[0])?.focus();
+  }, [open, focus?.count]);
+}
+
+/** The arrows walk the items round, Home and End go to either end, Escape closes the menu. */
+function menuKeys(menu: RefObject<HTMLElement | null>, onEscape?: () => void) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      onEscape?.();
+      return;
+    }
+    const items = enabledItems(menu.current);
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    let next: number | null = null;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowRight') next = (at + 1) % items.length;
+    else if (event.key === 'ArrowUp' || event.key === 'ArrowLeft') next = at <= 0 ? items.length - 1 : at - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = items.length - 1;
+    if (next === null) return;
+    event.preventDefault();
+    items[next]!.focus();
+  };
 }
 
 function choose(item: MenuItem, onSelected: () => void) {
@@ -212,11 +274,30 @@ function useExtent(extent: MenuExtent | null, onExtent?: (extent: MenuExtent | n
   });
 }
 
-function RadialMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProps) {
+function RadialMenu({
+  id,
+  items,
+  room,
+  open,
+  onSelected,
+  onExtent,
+  focusItem,
+  onEscape,
+  onBlur,
+}: CompanionMenuProps) {
   const spots = radialMenuLayout(items, room);
+  const ref = useRef<HTMLDivElement>(null);
   useExtent(open ? radialExtent(spots) : null, onExtent);
+  useItemFocus(ref, open, focusItem);
   return (
-    <div className="companion-menu" data-open={open ? 'true' : 'false'}>
+    <div
+      ref={ref}
+      id={id}
+      className="companion-menu"
+      data-open={open ? 'true' : 'false'}
+      onKeyDown={menuKeys(ref, onEscape)}
+      onBlur={onBlur}
+    >
       {items.map((item, index) => {
         const spot = spots[index]!;
         const style: CSSProperties = open
@@ -254,8 +335,19 @@ function RadialMenu({ items, room, open, onSelected, onExtent }: CompanionMenuPr
   );
 }
 
-function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProps) {
+function ListMenu({
+  id,
+  items,
+  room,
+  open,
+  onSelected,
+  onExtent,
+  focusItem,
+  onEscape,
+  onBlur,
+}: CompanionMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
+  useItemFocus(ref, open, focusItem);
   const [extent, setExtent] = useState<MenuExtent | null>(null);
   const place = listMenuPlacement(room, useInnerHeight() / 2);
   const [shift, setShift] = useState(0);
@@ -281,9 +373,12 @@ function ListMenu({ items, room, open, onSelected, onExtent }: CompanionMenuProp
   return (
     <div
       ref={ref}
+      id={id}
       className="companion-list-menu"
       data-fit=""
       hidden={!open}
+      onKeyDown={menuKeys(ref, onEscape)}
+      onBlur={onBlur}
       style={{
         left: place.left,
         transform: shift ? `translateY(${shift}px)` : undefined,

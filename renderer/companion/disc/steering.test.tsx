@@ -12,9 +12,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function Disc() {
+function Disc({ status = 'signed-in' }: { status?: string }) {
   const steering = useCompanionSteering({
-    auth: { status: 'signed-in' } as never,
+    auth: { status } as never,
     session: { current: null },
     attention: {},
     asking: false,
@@ -27,7 +27,7 @@ function Disc() {
   );
 }
 
-async function show() {
+async function show(status?: string) {
   vi.useFakeTimers();
   fake = installFakeBridge({
     'app:info': () => ({ doubleClickMs: 300 }),
@@ -38,7 +38,7 @@ async function show() {
   });
   const view = render(
     <LocaleProvider>
-      <Disc />
+      <Disc status={status} />
     </LocaleProvider>,
   );
   await act(async () => {});
@@ -76,6 +76,88 @@ describe('steering the companion', () => {
     fireEvent.contextMenu(disc);
     await act(async () => {});
     expect(list().hidden).toBe(false);
+  });
+});
+
+describe('the menu from the keyboard', () => {
+  const focused = () =>
+    document.activeElement?.textContent ?? document.activeElement?.getAttribute('aria-label');
+  const press = async (key: string, init: object = {}) => {
+    fireEvent.keyDown(document.activeElement!, { key, ...init });
+    await act(async () => {});
+  };
+
+  it('opens the list on the disc with the arrows or the context-menu keys, walks it and closes it with Escape', async () => {
+    const { disc, list } = await show();
+    disc.focus();
+    expect(disc.getAttribute('aria-expanded')).toBe('false');
+    await press('ArrowDown');
+    expect(list().hidden).toBe(false);
+    expect(disc.getAttribute('aria-expanded')).toBe('true');
+    expect(disc.getAttribute('aria-controls')).toBe(list().id);
+    expect(focused()).toBe('Start · 25 min');
+    await press('ArrowDown');
+    expect(focused()).toBe('Start · until I stop');
+    await press('ArrowUp');
+    await press('ArrowUp');
+    expect(focused()).toBe('Measure my screens again');
+    await press('Home');
+    expect(focused()).toBe('Start · 25 min');
+    await press('Escape');
+    expect(list().hidden).toBe(true);
+    expect(document.activeElement).toBe(disc);
+
+    for (const [key, init, first] of [
+      ['F10', { shiftKey: true }, 'Start · 25 min'],
+      ['ContextMenu', {}, 'Start · 25 min'],
+      ['ArrowUp', {}, 'Measure my screens again'],
+    ] as const) {
+      await press(key, init);
+      expect(list().hidden).toBe(false);
+      expect(focused()).toBe(first);
+      await press('Escape');
+      expect(document.activeElement).toBe(disc);
+    }
+    // Enter and Space are the disc's own: they open the main window, not the menu.
+    await press('Enter');
+    await press(' ');
+    expect(list().hidden).toBe(true);
+  });
+
+  it('gives the keyboard back to the disc once an item is chosen, and closes when the keyboard leaves', async () => {
+    const { disc, list } = await show();
+    fake.handle('app:open-main', () => null);
+    disc.focus();
+    await press('ArrowDown');
+    await press('End');
+    await press('ArrowUp');
+    await press('ArrowUp');
+    expect(focused()).toBe('Open');
+    await act(async () => fireEvent.click(document.activeElement!));
+    expect(fake.callsTo('app:open-main')).toEqual([[{ now: true }]]);
+    expect(list().hidden).toBe(true);
+    expect(document.activeElement).toBe(disc);
+
+    await press('ArrowDown');
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    await act(async () => outside.focus());
+    expect(list().hidden).toBe(true);
+    outside.remove();
+  });
+
+  it('walks the signed-out pair fanned round the disc the same way', async () => {
+    const { disc } = await show('signed-out');
+    disc.focus();
+    await press('ArrowDown');
+    expect(focused()).toBe('Sign in');
+    await press('ArrowRight');
+    expect(focused()).toBe('Open');
+    await press('ArrowRight');
+    expect(focused()).toBe('Sign in');
+    await press('Escape');
+    expect(document.activeElement).toBe(disc);
+    expect(document.querySelector('.menu-label')!.className).toContain('closed');
   });
 });
 

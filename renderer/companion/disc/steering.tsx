@@ -3,7 +3,18 @@
  * the room the cards are placed in, the menu with its hold-open rule and the talk badge. The root
  * spreads `discProps` on the disc and passes what it draws around the disc through `surround`.
  */
-import { useEffect, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { AttentionView } from '../../../bridge/channels/attention';
@@ -14,6 +25,7 @@ import { DEFAULT_DOUBLE_CLICK_MS, useDiscPointer } from './disc-pointer';
 import {
   CompanionMenu,
   menuIsOpen,
+  type MenuFocus,
   pointerOpensMenu,
   TalkBadge,
   talkAllowed,
@@ -41,8 +53,14 @@ export interface SteeringOptions {
 
 export interface Steering {
   discProps: {
+    ref: RefObject<HTMLDivElement | null>;
     onPointerDown: (event: PointerEvent<HTMLElement>) => void;
     onContextMenu: (event: MouseEvent<HTMLElement>) => void;
+    /** The menu's keys on the disc; Enter and Space are the disc's own. */
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => void;
+    onBlur: (event: FocusEvent<HTMLElement>) => void;
+    'aria-expanded': boolean;
+    'aria-controls': string;
   };
   dragging: boolean;
   menuOpen: boolean;
@@ -73,6 +91,10 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   const menu = useCompanionMenuItems(options);
   const [held, setHeld] = useState(false);
   const [extent, setExtent] = useState<MenuExtent | null>(null);
+  // The keyboard's way into the menu: which item takes the focus once it opens.
+  const [focusItem, setFocusItem] = useState<MenuFocus | null>(null);
+  const disc = useRef<HTMLDivElement>(null);
+  const menuId = useId();
   const allowed = talkAllowed(signedIn, !!options.session.current, asking);
   const wide = Math.max(FLOATING_SIZE, width) / 2;
 
@@ -108,15 +130,47 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   const room = useCompanionRoom(asking || open || !!options.showing || (allowed && menu.listening));
   const badgeShown = !byPointer && (menu.listening || (asking && pointer.active && !pointer.dragging));
 
+  const openByKeys = (which: MenuFocus['which']) => {
+    // Over an ask, a drag or a calibration the menu stays shut, as it does for the pointer.
+    if (asking || calibrating || pointer.dragging || menu.items.length === 0) return;
+    setHeld(true);
+    setFocusItem((before) => ({ which, count: (before?.count ?? 0) + 1 }));
+  };
+  /** Closes the menu the keyboard is in and gives the keyboard back to the disc. */
+  const closeToDisc = () => {
+    setHeld(false);
+    setFocusItem(null);
+    disc.current?.focus();
+  };
+  const focusInside = (target: EventTarget | null) =>
+    target instanceof Node &&
+    (disc.current?.contains(target) || document.getElementById(menuId)?.contains(target) || false);
+  /** The keyboard left the disc and its menu: a menu it held closes. */
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    if (!held || focusInside(event.relatedTarget)) return;
+    setHeld(false);
+    setFocusItem(null);
+  };
+
   const surround = (children?: ReactNode) => (
     <RoomProvider room={room} extent={open ? extent : null}>
       <GooGroup>
         <CompanionMenu
+          id={menuId}
           items={menu.items}
           room={room}
           open={open}
-          onSelected={() => setHeld(false)}
+          onSelected={() => {
+            // A chosen item closes the menu under the keyboard that chose it: it goes back to the disc.
+            const fromKeys = focusInside(document.activeElement) && document.activeElement !== disc.current;
+            setHeld(false);
+            setFocusItem(null);
+            if (fromKeys) disc.current?.focus();
+          }}
           onExtent={setExtent}
+          focusItem={open ? focusItem : null}
+          onEscape={closeToDisc}
+          onBlur={onBlur}
         />
       </GooGroup>
       {/* The badge stands beside the disc but outside its group, so it never melts into it. */}
@@ -139,11 +193,29 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
 
   return {
     discProps: {
+      ref: disc,
       onPointerDown: pointer.onPointerDown,
       onContextMenu: (event) => {
         event.preventDefault();
         setHeld(true);
       },
+      onKeyDown: (event) => {
+        const key = event.key;
+        if (key === 'Escape' && open) {
+          event.preventDefault();
+          closeToDisc();
+          return;
+        }
+        // The keys of a menu button: the context-menu key, Shift+F10 and the arrows open the menu
+        // with the keyboard on its first item (its last for the up arrow).
+        const opens = key === 'ContextMenu' || (key === 'F10' && event.shiftKey) || key === 'ArrowDown';
+        if (!opens && key !== 'ArrowUp') return;
+        event.preventDefault();
+        openByKeys(key === 'ArrowUp' ? 'last' : 'first');
+      },
+      onBlur,
+      'aria-expanded': open,
+      'aria-controls': menuId,
     },
     dragging: pointer.dragging,
     menuOpen: open,
