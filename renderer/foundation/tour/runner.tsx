@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import type { MainTab } from '../navigation';
+import { usePhrasesStore } from '../mirrors';
 import { finishStep, pauseTour, resumeTour, useTourStore } from '../tour-store';
 import { TourPopover } from './popover';
 import { stepView, tourFactsOf, tourSteps, type PlacedTourStep } from './steps';
@@ -17,9 +18,32 @@ import './tour.css';
 /** How long a step waits for its element to be drawn before it is passed over. */
 export const TARGET_WAIT_MS = 1500;
 
-export function useTourSteps(profile: Pick<ProfileState, 'calendar' | 'week'>): PlacedTourStep[] {
+export function useTourSteps(
+  profile: Pick<ProfileState, 'calendar' | 'week'>,
+  phrases?: boolean,
+): PlacedTourStep[] {
   const { calendar, run } = tourFactsOf(profile);
-  return useMemo(() => tourSteps({ calendar, run }), [calendar, run]);
+  return useMemo(() => tourSteps({ calendar, run, phrases }), [calendar, run, phrases]);
+}
+
+/** Whether some phrase of the user's can be played; unknown until the phrases are read. */
+function usePlayablePhrases(): boolean | undefined {
+  const view = usePhrasesStore();
+  if (!view) return undefined;
+  return (view.phrases ?? []).some((phrase) => Boolean(phrase.audioUrl));
+}
+
+/**
+ * Keeps the spotlight on its element while the page moves it: a card that comes or goes above it
+ * shifts it without changing its size, which the overlay does not see by itself. Every box that
+ * holds the element is watched; any change of theirs redraws the spotlight.
+ */
+function followLayout(element: Element, redraw: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(() => redraw());
+  for (let box = element.parentElement; box && box !== document.documentElement; box = box.parentElement)
+    observer.observe(box);
+  return () => observer.disconnect();
 }
 
 /**
@@ -68,8 +92,9 @@ export interface TourRunnerProps {
 
 export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
   const { progress, loaded, failed } = useTourStore();
-  const steps = useTourSteps(profile);
+  const steps = useTourSteps(profile, usePlayablePhrases());
   const current = progress.status === 'running' ? stepView(steps, progress.at) : null;
+  const currentTarget = current?.step.target ?? null;
   const currentId = current?.step.id ?? null;
   const overlay = useRef<Driver | null>(null);
   const [host, setHost] = useState<HTMLElement | null>(null);
@@ -123,6 +148,7 @@ export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
     }
     const abort = new AbortController();
     const step = current.step;
+    let unfollow = () => {};
     void (async () => {
       const element = step.target ? await waitForTarget(step.target, abort.signal) : null;
       if (abort.signal.aborted) return;
@@ -152,9 +178,13 @@ export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
         popover: { popoverClass: 'tour-host', showButtons: [] },
       });
       restore?.();
+      if (element) unfollow = followLayout(element, () => instance.refresh());
     })();
-    return () => abort.abort();
-  }, [currentId, tab]);
+    return () => {
+      abort.abort();
+      unfollow();
+    };
+  }, [currentId, currentTarget, tab]);
 
   // A step that ends from its own popover (Done, Next, Skip) takes the focus with it: the keyboard
   // goes on from the tab that shows.

@@ -9,6 +9,11 @@ import type { MainTab } from '../navigation';
 interface StepMark {
   /** The element the step highlights; none for a step in the middle of the window. */
   target: string | null;
+  /**
+   * Where the step points instead while none of the user's phrases can be played yet (a new user):
+   * the voices' samples, which always can.
+   */
+  unheard?: string;
   page?: string;
   needs?: 'calendar' | 'run';
 }
@@ -20,7 +25,7 @@ const MARKS: Record<TourStep, StepMark> = {
   'plans.goal': { target: '#goal > div:first-child' },
   'plans.schedule': { target: '#schedule > h2' },
   'plans.list': { target: '[data-tour="plans"]' },
-  'voice.phrases': { target: '[data-tour="phrases"] > h2' },
+  'voice.phrases': { target: '[data-tour="phrases"] > h2', unheard: '#your-voice .voice-choices' },
   'voice.add': { target: '.scenarios > [data-slot="button"]' },
   'voice.yours': { target: '#your-voice > h2' },
   'board.week': { target: '[data-tour="week"]' },
@@ -36,6 +41,8 @@ const MARKS: Record<TourStep, StepMark> = {
 export interface TourFacts {
   calendar: boolean;
   run: boolean;
+  /** Some phrase of the user's has a clip to play; true unless known otherwise. */
+  phrases?: boolean;
 }
 
 export interface PlacedTourStep {
@@ -56,7 +63,8 @@ export function tourSteps(facts: TourFacts): PlacedTourStep[] {
     return needs === undefined || facts[needs];
   }).map((id) => {
     const chapter = id.split('.')[0] as TourChapter;
-    const { target, page } = MARKS[id];
+    const { page, unheard } = MARKS[id];
+    const target = unheard && facts.phrases === false ? unheard : MARKS[id].target;
     return { id, chapter, target, place: page ? { tab: chapter, page } : { tab: chapter } };
   });
 }

@@ -5,6 +5,7 @@ import type { TourProgress } from '../../../bridge/channels/pages';
 import { LocaleProvider } from '../../platform';
 import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import type { MainTab } from '../navigation';
+import { resetMirrorsForTests } from '../mirrors';
 import { resetTourStoreForTests } from '../tour-store';
 import { TourRow } from './row';
 import { TARGET_WAIT_MS, TourRunner } from './runner';
@@ -55,6 +56,12 @@ describe('the tour runner', () => {
           <div className="session">the session</div>
         </div>
         <div data-tour="tour-row">the tour row</div>
+        <section data-tour="phrases">
+          <h2>the phrases</h2>
+        </section>
+        <section id="your-voice">
+          <div className="voice-choices">the voices and their samples</div>
+        </section>
         {(['now', 'plans', 'voice'] as const).map((name) => (
           <button key={name} type="button" onClick={() => setTab(name)}>
             {`tab ${name}`}
@@ -72,9 +79,10 @@ describe('the tour runner', () => {
     );
   }
 
-  async function open(at: string, start: MainTab = 'now') {
+  async function open(at: string, start: MainTab = 'now', phrases: { audioUrl?: string | null }[] = []) {
     saved = [];
     fake = installFakeBridge({
+      'phrases:state': () => ({ phrases }) as never,
       'tour:state': () => ({ status: 'running', at, done: [] }),
       'tour:save': ({ progress }) => {
         saved.push(progress);
@@ -90,6 +98,7 @@ describe('the tour runner', () => {
 
   beforeEach(() => {
     resetTourStoreForTests();
+    resetMirrorsForTests();
     goTo = vi.fn<(tab: MainTab) => void>();
   });
   afterEach(() => {
@@ -158,6 +167,57 @@ describe('the tour runner', () => {
     await act(async () => {});
     expect(screen.queryByRole('dialog', { name: 'Explore Quelto' })).toBeNull();
     expect(document.activeElement).toBe(row);
+  });
+
+  it.each([
+    ['none of the phrases has a clip yet', [{ audioUrl: null }], 'the voices and their samples'],
+    ['a phrase has a clip to play', [{ audioUrl: null }, { audioUrl: 'clip://one' }], 'the phrases'],
+  ])('points "press play to hear one" at what can be played: %s', async (_, phrases, shown) => {
+    await open('voice.phrases', 'voice', phrases);
+    await screen.findByRole('dialog', { name: 'What Quelto says' });
+    await act(async () => {});
+    expect(document.querySelector('.driver-active-element')?.textContent).toBe(shown);
+  });
+
+  it('keeps the spotlight on the session card when the page moves it', async () => {
+    // The page as a browser lays it out: the card moves up once a card above it goes, without
+    // changing its own size, and the boxes around it tell their own change.
+    const watchers: { tell: () => void; boxes: Element[] }[] = [];
+    class Watcher {
+      boxes: Element[] = [];
+      constructor(callback: ResizeObserverCallback) {
+        watchers.push({ tell: () => callback([], this as never), boxes: this.boxes });
+      }
+      observe(box: Element) {
+        this.boxes.push(box);
+      }
+      unobserve() {}
+      disconnect() {
+        this.boxes.length = 0;
+      }
+    }
+    vi.stubGlobal('ResizeObserver', Watcher);
+    let top = 300;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('session') ? new DOMRect(20, top, 300, 200) : new DOMRect(0, 0, 0, 0);
+    });
+    try {
+      await open('now.session');
+      await screen.findByRole('dialog', { name: 'Your session runs here' });
+      const frame = () => act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      await frame();
+      const spotlight = () => document.querySelector('.driver-overlay path')?.getAttribute('d') ?? '';
+      // The cut-out starts 6 px above the card, its corner 14 px in from the card's left less 6.
+      expect(spotlight()).toContain('M28,294');
+      top = 120;
+      const grid = document.querySelector('.hub-now-grid')!;
+      for (const watcher of watchers) if (watcher.boxes.includes(grid)) watcher.tell();
+      await frame();
+      expect(spotlight()).toContain('M28,114');
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('passes over a step whose element never comes', async () => {
