@@ -31,16 +31,6 @@ export function isOvertime(state: SessionFields, seconds: number): boolean {
   return seconds >= current.plannedMinutes * 60;
 }
 
-/**
- * The minutes to ask for so that a timed session runs `more` minutes past whichever is later: the
- * end of its plan, or now. Past the plan, adding to the plan alone would make a plan that has
- * already passed, and the same question would come straight back.
- */
-export function extendMinutesFrom(plannedMinutes: number, elapsedSeconds: number, more: number): number {
-  const over = Math.ceil(Math.max(0, elapsedSeconds - plannedMinutes * 60) / 60);
-  return over + more;
-}
-
 export function sessionStartFor(
   state: Pick<Partial<SessionState>, 'focusMinutes'> | null | undefined,
   goalText: string | null | undefined,

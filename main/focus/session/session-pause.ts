@@ -11,7 +11,7 @@ import { now } from '../../core/process/clock';
 import { desktopTranslator } from '../../core/language/locale';
 import { rememberFocusMinutes } from '../../core/settings/settings';
 import { request } from '../../core/account/service';
-import { extendLocal } from './local-session';
+import { extendLocal, localElapsed } from './local-session';
 import {
   applyServer,
   describe,
@@ -97,6 +97,28 @@ export function tellEnd(sessionId: string, pausedAt: string, at: number): void {
 // ---------------------------------------------------------------------------------------------
 // Extending, keeping going, the default length
 
+/** The focused seconds of the current session up to now, as the pages count them. */
+function elapsedNow(at: number): number {
+  const current = engine.state.current;
+  if (!current) return 0;
+  if (engine.state.local && engine.local) return localElapsed(engine.local, at);
+  if (current.pausedAt !== null || engine.state.offline) return current.elapsedSeconds;
+  const since = (at - Date.parse(current.lastHeartbeatAt)) / 1000;
+  return current.elapsedSeconds + (Number.isFinite(since) && since > 0 ? since : 0);
+}
+
+/**
+ * The minutes to add so that a timed session runs `more` minutes past whichever is later: the end of
+ * its plan, or now. Past the plan, adding to the plan alone would make a plan that has already
+ * passed, and the same "Keep going?" would come straight back.
+ */
+function minutesToAdd(more: number): number {
+  const current = engine.state.current;
+  if (!current || !isSessionMinutes(more) || engine.state.openEnded || engine.state.stopsAt) return more;
+  const over = Math.ceil(Math.max(0, elapsedNow(now()) - current.plannedMinutes * 60) / 60);
+  return over + more;
+}
+
 export async function extendSession(
   minutes: number,
   options: SessionRequestOptions = {},
@@ -113,15 +135,16 @@ export async function extendSession(
       failed('extend', current.id, error);
       return setSessionState({ error: error.message });
     }
-    const view = extendLocal(minutes);
+    const view = extendLocal(minutesToAdd(minutes));
     recordSession('session:extended', { sessionId: view.id, minutes, plannedMinutes: view.plannedMinutes });
     return setSessionState({ current: view, error: null });
   }
+  const adding = minutesToAdd(minutes);
   const mine = ++engine.changedHere;
   try {
     const answer = await request(sessionPath(current.id), {
       method: 'PATCH',
-      body: { extendMinutes: minutes },
+      body: { extendMinutes: adding },
       ...requestOptions(options),
     });
     if (isCancelled(options)) return getSessionState();

@@ -86,3 +86,27 @@ it('starts on this computer while the service is away and hands the session over
   await until(() => outboxArea(bed.service.state).events.get(id)?.has('evt-1') === true, 'the held event');
   expect(await ask('session:state')).toMatchObject({ local: false, offline: false, current: { id } });
 });
+
+it('more minutes asked past the plan run from now, so the session is no longer over its plan', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
+  sessionsArea(bed.service.state).heartbeatIntervalSeconds = 60;
+  bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
+  const { user, ask } = await program();
+  await until(
+    () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
+    'the restore',
+  );
+  await ask('session:start', { plannedMinutes: 25 });
+  // 27½ minutes in: two and a half past the plan's end, between two heartbeats.
+  await vi.advanceTimersByTimeAsync(27.5 * 60_000);
+
+  // The companion's "+1 min" asks for one minute more, as the Now page asks for its length.
+  const extended = await ask('session:extend', { minutes: 1 });
+  expect(extended.current?.plannedMinutes).toBe(29);
+  expect(sessionsOf(bed.service.state, user.id)[0]).toMatchObject({ plannedMinutes: 29 });
+
+  // Before the plan's end the minutes are added to the plan as asked.
+  const more = await ask('session:extend', { minutes: 10 });
+  expect(more.current?.plannedMinutes).toBe(39);
+  await ask('session:end', { outcome: 'completed' });
+});

@@ -240,14 +240,14 @@ describe('the session card with a session', () => {
     expect(fake.callsTo('session:keep-going')).toEqual([[]]);
   });
 
-  it('past the plan, extends from now so the question does not come straight back', async () => {
+  it('shows more minutes working at once and sends them once until the answer comes', async () => {
     const answer = deferred<ReturnType<typeof sessionState>>();
     install({ 'session:extend': () => answer.promise });
     await show(card(running({ focusMinutes: 15 }, { elapsedSeconds: 1950 })));
     const more = screen.getByRole('button', { name: '15 more minutes' });
     await act(async () => fireEvent.click(more));
-    // 32½ minutes into a 25-minute plan: 8 minutes past its end, and 15 more from there.
-    expect(fake.callsTo('session:extend')).toEqual([[{ minutes: 23 }]]);
+    // The main process counts them from now when the plan is already past.
+    expect(fake.callsTo('session:extend')).toEqual([[{ minutes: 15 }]]);
     expect(more.getAttribute('aria-busy')).toBe('true');
     await act(async () => fireEvent.click(more));
     expect(fake.callsTo('session:extend')).toHaveLength(1);

@@ -11,7 +11,6 @@ import { Button, FieldLabel, Spinner, TextInput } from '../kit';
 import { usePending, workingProps } from '../pending';
 import type { SessionMirror } from '../mirrors';
 import {
-  extendMinutesFrom,
   focusMinutesOf,
   isOvertime,
   sessionLabels,
@@ -76,13 +75,7 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
         <p>{t('overtimeBody', { minutes })}</p>
         <div className="session-actions">
           <Button
-            onClick={() =>
-              pending.send('extend', () =>
-                window.quelto.invoke('session:extend', {
-                  minutes: extendMinutesFrom(current.plannedMinutes, seconds ?? 0, minutes),
-                }),
-              )
-            }
+            onClick={() => pending.send('extend', () => window.quelto.invoke('session:extend', { minutes }))}
             {...workingProps(pending.working === 'extend')}
           >
             {pending.working === 'extend' ? <Spinner label={null} className="button-spinner" /> : null}

@@ -102,10 +102,22 @@ export function createFocusDayRows(deps: FocusDayRowsDeps): FocusDayRows {
   };
 }
 
+/** A row as a save carries it: the service's row ids stay on this side. */
+const sentRow = ({ weekdays, startTime, minutes, planId }: PlanRow): PlanRow => ({
+  weekdays,
+  startTime,
+  minutes,
+  planId,
+});
+
 const fromBridge = (): FocusDayRows =>
   createFocusDayRows({
     load: () => window.quelto.invoke('plan:load'),
-    save: (rows, base) => window.quelto.invoke('plan:save', base ? { rows, base } : { rows }),
+    save: (rows, base) =>
+      window.quelto.invoke(
+        'plan:save',
+        base ? { rows: rows.map(sentRow), base: base.map(sentRow) } : { rows: rows.map(sentRow) },
+      ),
     onAnnounced: (listener) => window.quelto.on('plan:changed', listener),
   });
 

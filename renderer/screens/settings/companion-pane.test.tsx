@@ -87,6 +87,30 @@ describe('the companion card', () => {
     expect(screen.queryByText('No block to compare yet, so it works the whole block.')).toBeNull();
   });
 
+  it('asks for the camera with the shared permission card when a photo is to be taken', async () => {
+    const view = (camera: string) => ({
+      introduced: true,
+      asking: null,
+      pending: [],
+      status: { camera, microphone: 'granted', accessibility: 'granted' },
+    });
+    fake.handle('permissions:get', () => view('not-asked') as never);
+    fake.handle('permissions:need', () => true);
+    fake.handle('permissions:allow', () => view('granted') as never);
+    inLocale(<CompanionSettings profile={profile} />);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByLabelText('Twin'));
+    await act(async () => undefined);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Take a photo' })));
+    const card = document.querySelector('[data-slot="twin-panel"] [data-slot="permission-card"]');
+    expect(card?.querySelector('h3')?.textContent).toBe('The camera');
+    expect(screen.getByRole('button', { name: 'Go without it' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Allow' })));
+    expect(fake.callsTo('permissions:allow')).toEqual([[{ kind: 'camera' }]]);
+    // Allowed: the panel asks again and opens the camera.
+    expect(fake.callsTo('permissions:get').length).toBeGreaterThanOrEqual(2);
+  });
+
   it('shows the real state when the companion stays hidden against the wish', async () => {
     fake.handle('companion:set-shown', () => ({ shown: true }));
     inLocale(<CompanionSettings profile={profile} />);

@@ -1,6 +1,5 @@
 /** The companion's look, motion, sounds, speech and visibility, and the twin panel with its photo. */
 import { useEffect, useRef, useState } from 'react';
-import type { PermissionsView } from '../../../bridge/channels/permissions';
 import type { PlannedBlock, ProfileState } from '../../../bridge/channels/pages';
 import type { TwinPace, TwinView } from '../../../bridge/channels/twin';
 import type {
@@ -9,6 +8,7 @@ import type {
   CompanionVoiceLevel,
 } from '../../../bridge/channels/windows';
 import { Button, ChoiceCards, SegmentedControl } from '../../foundation/kit';
+import { usePermissionsView } from '../../foundation/mirrors';
 import {
   SettingsCard,
   SwitchRow,
@@ -18,6 +18,7 @@ import {
 } from '../../foundation/save';
 import { placeAtMarker, platformWord, useDateFormatter, useMessages } from '../../platform';
 import { keysWord } from '../keys';
+import { PermissionPrompt } from '../permissions/permission-card';
 import { twinFallsBack } from '../../foundation/twin-pace';
 import { prepareTwinPhoto, resizePhoto } from './twin-photo';
 
@@ -288,43 +289,6 @@ function paceOf(state: TwinView): TwinPace {
       : 'plan';
 }
 
-function CameraCard({ onAnswered }: { onAnswered: () => void }) {
-  const t = useMessages('OnboardingPermission');
-  const [view, setView] = useState<PermissionsView | null>(null);
-  useEffect(() => {
-    let shown = true;
-    window.quelto.invoke('permissions:get').then(
-      (next) => {
-        if (shown) setView(next);
-      },
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  if (view === null) return null;
-  const allow = async () => {
-    try {
-      if (view.status.camera === 'denied')
-        await window.quelto.invoke('permissions:open-settings', { kind: 'camera' });
-      else await window.quelto.invoke('permissions:allow', { kind: 'camera' });
-    } catch {
-      // The card stays; the user can press again.
-    }
-    onAnswered();
-  };
-  return (
-    <div className="twin-camera-card" role="group" aria-label={t('camera.title')}>
-      <p className="setting-title">{t('camera.title')}</p>
-      <p className="setting-description">{t('camera.why')}</p>
-      <Button variant="secondary" onClick={() => void allow()}>
-        {t('camera.allowLabel')}
-      </Button>
-    </div>
-  );
-}
-
 export function TwinPanel({ goal }: { goal: string }) {
   const t = useMessages('DeskTwin');
   const ui = useMessages('DeskUi');
@@ -343,6 +307,7 @@ export function TwinPanel({ goal }: { goal: string }) {
   const stream = useRef<MediaStream | null>(null);
   const video = useRef<HTMLVideoElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
+  const permissions = usePermissionsView();
 
   useEffect(() => {
     let shown = true;
@@ -555,7 +520,9 @@ export function TwinPanel({ goal }: { goal: string }) {
               <p className="note">{t('setup.consent')}</p>
             </>
           )}
-          {cameraProblem ? <CameraCard onAnswered={() => void afterPermission()} /> : null}
+          {cameraProblem && permissions ? (
+            <PermissionPrompt kind="camera" view={permissions} onAnswered={() => void afterPermission()} />
+          ) : null}
           {kept.current && error === 'offline' ? (
             <Button variant="secondary" disabled={busy} onClick={() => void makeTwin(kept.current!)}>
               {ui('retry')}
