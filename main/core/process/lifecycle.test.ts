@@ -65,6 +65,8 @@ describe('process values', () => {
     [{ step: null, newAccount: false, done: false, progress: {} }, false],
     [{ step: 'camera', newAccount: true, done: false, progress: {} }, false],
     [{ step: 'first-session', newAccount: true, done: false, progress: {} }, true],
+    [{ step: 'try', newAccount: false, done: false, progress: {} }, true],
+    [{ step: 'screen', newAccount: false, done: false, progress: {} }, false],
     [{ step: null, newAccount: false, done: true, progress: {} }, true],
   ] as const)('companion introduced for %o: %s', (record, introduced) => {
     expect(companionIntroduced({ ...record, progress: {} })).toBe(introduced);

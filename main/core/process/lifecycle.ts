@@ -88,9 +88,13 @@ export function onboardingView(
   return read().onboarding ?? { ...EMPTY_ONBOARDING, progress: {} };
 }
 
-/** The companion has been introduced: onboarding is done or has reached its first session. */
+/**
+ * The companion has been introduced: onboarding is done or has reached its first session, or the
+ * record still stands at the practice step of an earlier flow ("try"), whose gestures and reminder
+ * practice are done on the companion itself.
+ */
 export function companionIntroduced(record: OnboardingRecord = onboardingView()): boolean {
-  return record.done || record.step === 'first-session';
+  return record.done || record.step === 'first-session' || record.step === 'try';
 }
 
 // ---------------------------------------------------------------------------------------------

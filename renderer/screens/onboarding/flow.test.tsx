@@ -207,6 +207,21 @@ describe('the onboarding flow', () => {
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
+  it('keeps a record at the practice step of an earlier flow until the user moves on', async () => {
+    const practising = { newAccount: false, progress: { find: 'practiced', drag: 'practiced' } } as const;
+    await show({}, { record: record('try', practising) });
+    expect(await screen.findByRole('button', { name: 'Later' })).toBeTruthy();
+    expect(fake.callsTo('onboarding:set')).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Later' })));
+    expect(fake.callsTo('onboarding:set')).toEqual([
+      [{ step: 'first-session', newAccount: false, outcome: 'skipped' }],
+    ]);
+    cleanup();
+    // Any other step of an earlier flow is stored as the step it resumes at.
+    await show({}, { record: record('talk', { newAccount: false }) });
+    expect(fake.callsTo('onboarding:set')).toEqual([[{ step: 'screens', newAccount: false }]]);
+  });
+
   it('lets the screens step be passed over when the attention view cannot be read', async () => {
     await show(
       { 'attention:state': () => Promise.reject(new Error('not there')) },

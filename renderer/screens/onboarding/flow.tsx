@@ -22,6 +22,9 @@ import {
 import { CameraStep, FirstSessionStep, GoalStep, ScreensStep, VoicePresetStep, WhyStep } from './steps';
 import './onboarding.css';
 
+/** The step of earlier flows at which the companion's gestures and a reminder were practised. */
+const PRACTICE_STEP = 'try';
+
 const EMPTY_PROFILE_VALUES: ProfileValues = {
   goal: '',
   whyItMatters: '',
@@ -82,9 +85,11 @@ export function OnboardingFlow({
     [newAccount],
   );
 
-  // The record follows the step shown, so a restart resumes here.
+  // The record follows the step shown, so a restart resumes here. A record still at the practice
+  // step of an earlier flow keeps it until the user moves on from the step shown: the companion
+  // offers that practice only while the record holds it, and storing another step ends it.
   useEffect(() => {
-    if (current !== null && current !== record.step) void store(current);
+    if (current !== null && current !== record.step && record.step !== PRACTICE_STEP) void store(current);
   }, [current, record.step]);
 
   const previous =
