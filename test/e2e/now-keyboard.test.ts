@@ -101,3 +101,26 @@ it('opens the account menu from the keyboard, walks it with the arrows and close
     await expect.poll(() => menu.count()).toBe(0);
   });
 });
+
+it('keeps the keyboard in the sidebar slot when a session started and ended from the keyboard goes', async () => {
+  const main = await onNowPage('now-keyboard-end');
+  await screenshotOnFailure(main, 'now-keyboard-end', runs.current.program, async () => {
+    const focused = () =>
+      main.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return 'the page itself';
+        return (element.getAttribute('aria-label') || element.textContent || '').trim();
+      });
+    await main.getByLabel('This session').focus();
+    await main.keyboard.type('Write the summary');
+    await main.keyboard.press('Enter');
+    const end = main.getByRole('button', { name: 'End session' });
+    await expect.poll(() => end.isVisible(), { timeout: 20_000 }).toBe(true);
+    await end.focus();
+    await main.keyboard.press('Enter');
+    // The slot's start stands where the controls were, and the keyboard is on it.
+    const start = main.getByRole('button', { name: 'Start · 25 min' });
+    await expect.poll(() => start.isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect.poll(focused).toBe('Start · 25 min');
+  });
+});
