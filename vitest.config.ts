@@ -5,6 +5,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Processes and browsers started by a test answer late on a busy machine: a poll is done as
+    // soon as what it waits for holds, so only a failing one pays the longer wait.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/global-setup.ts'],
     projects: [
       {
