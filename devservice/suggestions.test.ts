@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { plannedAnswer, type PlanInput } from './planning';
-import { clashSuggestionId, clashSuggestions } from './suggestions';
+import { clashSuggestionId, clashSuggestions, habitSuggestionId, habitSuggestions } from './suggestions';
 
 const at = (text: string) => Date.parse(text);
 
@@ -100,5 +100,48 @@ describe('the clash suggestion', () => {
     // The next day keeps the row's own time.
     const tomorrow = plannedAnswer(input({ events, moved, now: at('2026-12-28T23:30:00Z') }));
     expect(tomorrow.next).toMatchObject({ startsAt: '2026-12-29T10:00:00.000Z' });
+  });
+});
+
+describe('the habit suggestion', () => {
+  // The row is at 11:00 in Madrid (10:00 UTC); "now" is Monday 28 December.
+  const started = (date: string, utc: string) => ({
+    startedAt: at(`${date}T${utc}:00Z`),
+    endedAt: at(`${date}T${utc}:00Z`) + 25 * 60_000,
+    blockKey: null,
+  });
+  const late = [
+    started('2026-12-25', '10:40'),
+    started('2026-12-26', '10:55'),
+    started('2026-12-27', '10:45'),
+  ];
+
+  it('suggests the row move for good to the middle of the starts of its last three days', () => {
+    expect(habitSuggestions(input({ sessions: late }), new Set())).toEqual([
+      { id: habitSuggestionId('fdr_a', '11:45'), rowId: 'fdr_a', from: '11:00', to: '11:45' },
+    ]);
+  });
+
+  it.each([
+    ['only two days of it', late.slice(1)],
+    ['one of the last days on time', [...late.slice(0, 2), started('2026-12-27', '10:10')]],
+    [
+      'starts too far apart',
+      [started('2026-12-25', '10:35'), ...late.slice(1, 2), started('2026-12-27', '11:20')],
+    ],
+    ['early one day, late the others', [started('2026-12-25', '09:20'), ...late.slice(1)]],
+  ])('makes none with %s', (_name, sessions) => {
+    expect(habitSuggestions(input({ sessions }), new Set())).toEqual([]);
+  });
+
+  it('skips the days the row is not set for, and is not made again once answered', () => {
+    // Weekdays only: Saturday 26 and Sunday 27 are not the row's days, so the three are 23–25.
+    const weekdays = input({
+      rows: [{ id: 'fdr_a', weekdays: 31, startTime: '11:00', minutes: 50, planId: null }],
+      sessions: [started('2026-12-23', '10:40'), started('2026-12-24', '10:40'), ...late],
+    });
+    const [made] = habitSuggestions(weekdays, new Set());
+    expect(made).toMatchObject({ to: '11:40' });
+    expect(habitSuggestions(weekdays, new Set([made!.id]))).toEqual([]);
   });
 });

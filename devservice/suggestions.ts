@@ -8,8 +8,21 @@
  * without meeting an event or another of the day's blocks. When no such start is left today the
  * suggestion still comes, with no time to move to (`to` null), so the user can keep or shorten the
  * block. A block the user answered a suggestion for is not suggested again.
+ *
+ * The habit rule: when, on the last `HABIT_DAYS` days a focus-day row was set for (before today), the
+ * user's sessions near its time (within three hours) began at least `HABIT_OFF_MINUTES` from it on
+ * the same side, and those starts lie within `HABIT_SPREAD_MINUTES` of one another, the row is
+ * suggested to move for good to their middle start (on a five-minute mark). A day without a session
+ * near the row breaks nothing; one with a session on time (closer than the offset) ends the habit.
+ * An answered suggestion is not made again for the same time.
  */
 import { allBlocks, localTime, taken, zonedMoment, dateAfter, type PlanInput } from './planning';
+
+export const HABIT_DAYS = 3;
+export const HABIT_OFF_MINUTES = 30;
+export const HABIT_SPREAD_MINUTES = 30;
+/** How far back the habit rule looks for the days of a row. */
+const HABIT_LOOKBACK_DAYS = 14;
 
 const MINUTE = 60_000;
 const STEP = 5 * MINUTE;
@@ -87,6 +100,55 @@ export function clashSuggestions(input: PlanInput, answered: ReadonlySet<string>
       toAt: found === null ? null : new Date(found).toISOString(),
       minutes: block.minutes,
     });
+  }
+  return out;
+}
+
+export interface HabitSuggestion {
+  id: string;
+  rowId: string;
+  /** The row's time and the one the user keeps starting at, HH:MM. */
+  from: string;
+  to: string;
+}
+
+export const habitSuggestionId = (rowId: string, to: string) => `sug_habit_${rowId}_${to.replace(':', '')}`;
+
+const minuteOfDay = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+
+export function habitSuggestions(input: PlanInput, answered: ReadonlySet<string>): HabitSuggestion[] {
+  const { now, timeZone } = input;
+  const today = localTime(now, timeZone).date;
+  const out: HabitSuggestion[] = [];
+  for (const row of input.rows) {
+    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(row.startTime)) continue;
+    const offsets: number[] = [];
+    for (let back = 1; back <= HABIT_LOOKBACK_DAYS && offsets.length < HABIT_DAYS; back++) {
+      const date = dateAfter(today, -back);
+      const weekday = (new Date(`${date}T12:00:00Z`).getUTCDay() + 6) % 7;
+      if ((row.weekdays & (1 << weekday)) === 0) continue;
+      const planned = zonedMoment(date, row.startTime, timeZone);
+      const near = input.sessions
+        .map((session) => (session.startedAt - planned) / MINUTE)
+        .filter((offset) => Math.abs(offset) <= 180)
+        .sort((a, b) => Math.abs(a) - Math.abs(b))[0];
+      if (near === undefined) continue;
+      if (Math.abs(near) < HABIT_OFF_MINUTES) {
+        offsets.length = 0;
+        break;
+      }
+      offsets.push(near);
+    }
+    if (offsets.length < HABIT_DAYS) continue;
+    const sameSide = offsets.every((offset) => Math.sign(offset) === Math.sign(offsets[0]!));
+    const spread = Math.max(...offsets) - Math.min(...offsets);
+    if (!sameSide || spread > HABIT_SPREAD_MINUTES) continue;
+    const middle = [...offsets].sort((a, b) => a - b)[Math.floor(offsets.length / 2)]!;
+    const target = (((Math.round((minuteOfDay(row.startTime) + middle) / 5) * 5) % 1440) + 1440) % 1440;
+    const to = `${String(Math.floor(target / 60)).padStart(2, '0')}:${String(target % 60).padStart(2, '0')}`;
+    const id = habitSuggestionId(row.id, to);
+    if (to === row.startTime || answered.has(id)) continue;
+    out.push({ id, rowId: row.id, from: row.startTime, to });
   }
   return out;
 }

@@ -1,21 +1,32 @@
 /**
- * The suggestions to move a focus block as the service plays them: those the clash rule makes from
- * the user's focus day and demo calendar (`../suggestions.ts`), or those a test scripts for the user
- * (in the focus-day area), which win while set. An answer comes too late (409) once the block
- * started ("started") or its new time is no longer free ("taken"); a test may script a refusal too.
+ * The suggestions to move a focus block as the service plays them: those the clash and habit rules
+ * make from the user's focus day, demo calendar and sessions (`../suggestions.ts`), or those a test
+ * scripts for the user (in the focus-day area), which win while set. An answer comes too late (409)
+ * once the block started ("started") or the suggestion is gone ("taken"); a test may script a
+ * refusal too.
  */
 import { allBlocks } from '../planning';
 import type { Route, RouteContext } from '../router';
-import { clashSuggestionId as clashSuggestionIdOf, clashSuggestions } from '../suggestions';
-import { focusDayArea } from './focus-day';
+import { clashSuggestionId as clashSuggestionIdOf, clashSuggestions, habitSuggestions } from '../suggestions';
+import { focusDayArea, focusDayOf } from './focus-day';
 import { bad, object } from './outbox';
 import { planInputOf } from './planned';
 
+const answeredOf = (context: RouteContext) =>
+  new Set(focusDayArea(context.state).answered.get(context.user!.id) ?? []);
+
 /** The suggestions the clash rule makes for the user now. */
 function computedSuggestions(context: RouteContext) {
-  const user = context.user!;
-  const answered = new Set(focusDayArea(context.state).answered.get(user.id) ?? []);
-  return clashSuggestions(planInputOf(context.state, user), answered);
+  return clashSuggestions(planInputOf(context.state, context.user!), answeredOf(context));
+}
+
+const computedHabits = (context: RouteContext) =>
+  habitSuggestions(planInputOf(context.state, context.user!), answeredOf(context));
+
+function noteAnswered(context: RouteContext, id: string) {
+  const area = focusDayArea(context.state);
+  const userId = context.user!.id;
+  area.answered.set(userId, [...(area.answered.get(userId) ?? []), id].slice(-100));
 }
 
 function listSuggestions(context: RouteContext) {
@@ -30,13 +41,25 @@ function listSuggestions(context: RouteContext) {
     title,
     blockKey,
   }));
-  return { json: { suggestions } };
+  const habits = computedHabits(context).map(({ id, from, to }) => ({ id, kind: 'habit', from, to }));
+  return { json: { suggestions: [...suggestions, ...habits] } };
 }
 
-/** An answer to one of the clash rule's suggestions: accepting moves that day's block alone. */
+/**
+ * An answer to a computed suggestion: accepting a clash one moves that day's block alone, a habit
+ * one the row's time for good.
+ */
 function answerComputed(context: RouteContext, id: string, action: 'accept' | 'decline') {
   const area = focusDayArea(context.state);
   const user = context.user!;
+  if (id.startsWith('sug_habit_')) {
+    const habit = computedHabits(context).find((entry) => entry.id === id);
+    if (!habit) return { status: 409, json: { error: 'Too late.', reason: 'taken' } };
+    noteAnswered(context, id);
+    const row = focusDayOf(context.state, user.id).rows.find((entry) => entry.id === habit.rowId);
+    if (action === 'accept' && row) row.startTime = habit.to;
+    return { json: { ok: true } };
+  }
   const input = planInputOf(context.state, user);
   const block = allBlocks(input).find((entry) => clashSuggestionIdOf(entry.eventId) === id);
   if (!block) return { status: 404, json: { error: 'No such suggestion.' } };
@@ -44,7 +67,7 @@ function answerComputed(context: RouteContext, id: string, action: 'accept' | 'd
     return { status: 409, json: { error: 'Too late.', reason: 'started' } };
   const suggestion = computedSuggestions(context).find((entry) => entry.id === id);
   if (!suggestion) return { status: 409, json: { error: 'Too late.', reason: 'taken' } };
-  area.answered.set(user.id, [...(area.answered.get(user.id) ?? []), id].slice(-100));
+  noteAnswered(context, id);
   if (action === 'accept' && suggestion.toAt) {
     area.moved.set(user.id, { ...area.moved.get(user.id), [suggestion.blockKey]: suggestion.toAt });
   }

@@ -8,12 +8,13 @@ import type { Channel } from '../../bridge/channels';
 import type { CallOut } from '../../bridge/channels/asks';
 import type { FocusAdvice } from '../../bridge/channels/day-order';
 import type { PlannedState } from '../../bridge/channels/planned';
-import type { PlansState, ScheduleSuggestion } from '../../bridge/channels/plans';
+import type { FocusDayPlan, PlansState, ScheduleSuggestion } from '../../bridge/channels/plans';
 import type { SessionState } from '../../bridge/channels/session';
 import { calendarArea } from '../../devservice/routes/calendar';
 import { callOutsArea } from '../../devservice/routes/call-outs';
 import { focusDayOf } from '../../devservice/routes/focus-day';
 import { liveArea } from '../../devservice/routes/live';
+import { outboxArea } from '../../devservice/routes/outbox';
 import { plannedArea } from '../../devservice/routes/planned';
 import { plansArea, plansOf } from '../../devservice/routes/plans';
 import type { DevUser } from '../../devservice/state';
@@ -222,4 +223,38 @@ it('a focus-day block over a calendar event is suggested to move past it; accept
     ok: false,
     reason: 'taken',
   });
+});
+
+it('sessions begun well after a focus-day row on its last three days suggest moving the row; accepting moves it for good', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: at('08:00') });
+  const user = bed.service.state.addUser();
+  focusDayOf(bed.service.state, user.id).rows = [row('fdr_morning', '09:00', 50)];
+  const { sessions } = outboxArea(bed.service.state);
+  for (const [day, time] of [
+    ['25', '09:40'],
+    ['26', '09:50'],
+    ['27', '09:45'],
+  ] as const) {
+    const startedAt = `2026-12-${day}T${time}:00.000Z`;
+    sessions.set(`fs_${day}`, {
+      id: `fs_${day}`,
+      userId: user.id,
+      startedAt,
+      endedAt: new Date(Date.parse(startedAt) + 25 * 60_000).toISOString(),
+      outcome: 'completed',
+      nextStep: null,
+      note: null,
+      ranOffline: false,
+    });
+  }
+  const { ask } = await launch(user);
+  const [suggestion, ...others] = await ask<ScheduleSuggestion[]>('suggestions:list');
+  expect(others).toEqual([]);
+  expect(suggestion).toMatchObject({ from: '09:00', to: '09:45' });
+  expect(suggestion).not.toHaveProperty('date');
+
+  expect(await ask('suggestions:answer', { id: suggestion!.id, action: 'accept' })).toEqual({ ok: true });
+  const plan = await ask<FocusDayPlan>('plan:load');
+  expect(plan.rows).toMatchObject([{ id: 'fdr_morning', startTime: '09:45' }]);
+  expect(await ask<ScheduleSuggestion[]>('suggestions:list')).toEqual([]);
 });
