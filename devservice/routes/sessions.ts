@@ -2,7 +2,8 @@
  * Focus sessions as the service plays them: one open session per user, a heartbeat at the
  * service's interval, pause and resume with a pause end, extensions, ends with an outcome, the
  * handover of a session that ran on the computer, and the reads a restore makes. Every change raises
- * the session's revision.
+ * the session's revision. A start brings the notes of the task it is for, and a closing note the
+ * recap of what it did to the plans (the rules are in `coaching.ts`).
  *
  * Sessions live in the outbox area's map, so the writes that area answers (events, recordings) and
  * the sessions a test adds there are one and the same. A test drives the revision rules with the
