@@ -89,6 +89,8 @@ export interface PlanInput {
   sessions: readonly SessionSpan[];
   /** Block keys whose push the user skipped. */
   skipped: ReadonlySet<string>;
+  /** Block key → the start a moved focus-day block of one day has instead of its row's time. */
+  moved?: ReadonlyMap<string, string>;
 }
 
 export interface PlannedAnswer {
@@ -213,7 +215,7 @@ const validTime = (time: string) => /^([01]\d|2[0-3]):[0-5]\d$/.test(time);
 
 /** The blocks the rows give on the days from `from` (a date) for `days` days. */
 export function rowBlocks(
-  input: Pick<PlanInput, 'rows' | 'planTitles' | 'blockTitle' | 'timeZone'>,
+  input: Pick<PlanInput, 'rows' | 'planTitles' | 'blockTitle' | 'timeZone' | 'moved'>,
   from: string,
   days: number,
 ): PlannedBlockOut[] {
@@ -223,10 +225,12 @@ export function rowBlocks(
     const weekday = (new Date(`${date}T12:00:00Z`).getUTCDay() + 6) % 7;
     for (const row of input.rows) {
       if ((row.weekdays & (1 << weekday)) === 0 || !validTime(row.startTime) || !(row.minutes > 0)) continue;
+      const eventId = `plan:${row.id}:${date}`;
+      const moved = Date.parse(input.moved?.get(eventId) ?? '');
       out.push({
-        eventId: `plan:${row.id}:${date}`,
+        eventId,
         title: (row.planId && input.planTitles.get(row.planId)) || input.blockTitle,
-        startsAt: iso(zonedMoment(date, row.startTime, input.timeZone)),
+        startsAt: iso(Number.isFinite(moved) ? moved : zonedMoment(date, row.startTime, input.timeZone)),
         minutes: row.minutes,
         source: 'plan',
       });

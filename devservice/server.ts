@@ -22,6 +22,7 @@ import { plannedRoutes, watchPlans } from './routes/planned';
 import { profileRoutes } from './routes/profile';
 import { plansRoutes } from './routes/plans';
 import { focusDayRoutes } from './routes/focus-day';
+import { suggestionRoutes } from './routes/suggestions';
 import { challengeRoutes } from './routes/challenge';
 import { experienceRoutes } from './routes/experience';
 import { sessionRoutes } from './routes/sessions';
@@ -46,6 +47,7 @@ const AREAS: readonly (readonly Route[])[] = [
   profileRoutes,
   plansRoutes,
   focusDayRoutes,
+  suggestionRoutes,
   challengeRoutes,
   experienceRoutes,
   authRoutes,
@@ -103,6 +105,11 @@ export interface DevControls {
   setHangUp(on: boolean): void;
   /** Every request received, oldest first. */
   readonly requests: readonly ReceivedRequest[];
+  /**
+   * Runs the plan watch once now, as its timer does every 10 s: call-outs of missed blocks and the
+   * plan nudges of users whose plan changed (a test that moved its clock needs not wait for it).
+   */
+  checkPlans(): void;
   /** Undoes every control above and forgets the requests. */
   reset(): void;
 }
@@ -314,7 +321,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     answer(incoming, response).catch(() => incoming.socket.destroy());
   });
   const live = createLiveUpgrade(state);
-  const stopPlanWatch = watchPlans(state);
+  const planWatch = watchPlans(state);
   server.on('upgrade', (incoming, socket, head) => {
     if (hangUp) return void socket.destroy();
     live.upgrade(incoming, socket, head);
@@ -367,6 +374,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     get requests() {
       return requests;
     },
+    checkPlans: () => planWatch.check(),
     reset() {
       delayMs = 0;
       hangUp = false;
@@ -383,7 +391,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     state,
     controls,
     async close() {
-      stopPlanWatch();
+      planWatch.stop();
       await stopListening();
       keepNow();
     },

@@ -3,15 +3,18 @@
  * it), the day context, the ranking of the day and the review after a session, whose answers a test
  * scripts (good, malformed, or slow past the program's time-outs), and the coaching notes.
  *
- * Nothing here is random: an unscripted ranking answers no order and an unscripted review answers
- * no advice.
+ * Nothing here is random: an unscripted ranking answers no order, and an unscripted review answers
+ * the advice and insight `coaching.ts` makes from the request and the user's recorded sessions.
  */
+import { reviewAdvice, type ReviewRequest } from '../coaching';
 import { comingUpAnswer, dayCommitments, knownZone, zonedMoment } from '../planning';
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState } from '../state';
 import { calendarArea } from './calendar';
 import { bad, object, outboxArea } from './outbox';
 import { planInputOf } from './planned';
+import { zoneOf } from './focus-day';
+import { sessionsOf } from './sessions';
 
 export interface ScriptedAnswer {
   /** The answer's JSON. */
@@ -156,6 +159,29 @@ function defaultContext(day: string, timeZone: string) {
   };
 }
 
+/** The review request's fields the advice reads, or null when its session is missing. */
+function reviewRequestOf(body: unknown): ReviewRequest | null {
+  const fields = object(body);
+  const session = object(fields.session);
+  if (typeof session.outcome !== 'string') return null;
+  const count = (value: unknown) =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+  const tasks = Array.isArray(fields.tasks) ? fields.tasks.map(object) : [];
+  return {
+    locale: typeof fields.locale === 'string' ? fields.locale : 'en',
+    availableMinutes: count(fields.availableMinutes),
+    session: {
+      plannedMinutes: count(session.plannedMinutes),
+      focusedSeconds: count(session.focusedSeconds) ?? 0,
+      outcome: session.outcome,
+      intention: typeof session.intention === 'string' ? session.intention : null,
+    },
+    tasks: tasks
+      .filter((task) => typeof task.id === 'string' && typeof task.title === 'string')
+      .map((task) => ({ id: task.id as string, title: task.title as string })),
+  };
+}
+
 export const assistantRoutes: Route[] = [
   {
     method: 'GET',
@@ -245,7 +271,18 @@ export const assistantRoutes: Route[] = [
     handle(context) {
       const area = assistantArea(context.state);
       area.reviewBodies.push(context.body);
-      return scripted(area.review.get(context.user!.id), { advice: null });
+      const list = area.review.get(context.user!.id);
+      if (list && list.length > 0) return scripted(list, { advice: null });
+      const request = reviewRequestOf(context.body);
+      if (!request) return bad('session is required');
+      const userId = context.user!.id;
+      const advice = reviewAdvice(
+        request,
+        sessionsOf(context.state, userId),
+        Date.now(),
+        zoneOf(context.state, userId),
+      );
+      return { json: { advice } };
     },
   },
   {

@@ -1,7 +1,7 @@
 /**
  * The focus day as the service keeps it: each user's rows of focus blocks with their switches, the
- * rows made from the user's words, and the suggestions to move a block, which a test scripts and
- * which answer 409 once started or taken.
+ * rows made from the user's words, and what the suggestions to move a block keep (their routes
+ * are in `suggestions.ts`).
  */
 import { randomUUID } from 'node:crypto';
 import { knownZone } from '../planning';
@@ -28,8 +28,12 @@ interface DevFocusDay {
 
 export interface FocusDayArea {
   days: Map<string, DevFocusDay>;
-  /** User id → the suggestions the list answers. */
+  /** User id → the suggestions a test scripts for the list; else the clash rule's are answered. */
   suggestions: Map<string, Record<string, unknown>[]>;
+  /** User id → block key → the start (ISO) of a focus-day block moved for its day alone. */
+  moved: Map<string, Record<string, string>>;
+  /** User id → the ids of the computed suggestions the user answered, so none comes back. */
+  answered: Map<string, string[]>;
   /** Suggestion id → how an answer to it is refused (409 with this reason, or with none). */
   refusals: Map<string, { reason?: string }>;
   /** Every suggestion answer, oldest first. */
@@ -46,6 +50,8 @@ export function focusDayArea(state: DevState): FocusDayArea {
     () => ({
       days: new Map(),
       suggestions: new Map(),
+      moved: new Map(),
+      answered: new Map(),
       refusals: new Map(),
       answers: [],
       timeZones: [],
@@ -70,6 +76,8 @@ const FOCUS_DAY_KEPT = {
     }),
   ),
   suggestions: keptMap(z.array(z.record(z.string(), z.unknown()))),
+  moved: keptMap(z.record(z.string(), z.string())),
+  answered: keptMap(z.array(z.string())),
   zones: keptMap(z.string()),
 };
 
@@ -152,24 +160,6 @@ function fromText(context: RouteContext) {
   return { json: { rows } };
 }
 
-function answer(context: RouteContext) {
-  const area = focusDayArea(context.state);
-  const id = context.params.id!;
-  const { action } = object(context.body);
-  if (action !== 'accept' && action !== 'decline') return bad('action must be accept or decline');
-  area.answers.push({ id, action });
-  const refusal = area.refusals.get(id);
-  if (refusal) return { status: 409, json: { error: 'Too late.', ...refusal } };
-  const mine = area.suggestions.get(context.user!.id) ?? [];
-  if (!mine.some((suggestion) => suggestion.id === id))
-    return { status: 404, json: { error: 'No such suggestion.' } };
-  area.suggestions.set(
-    context.user!.id,
-    mine.filter((suggestion) => suggestion.id !== id),
-  );
-  return { json: { ok: true } };
-}
-
 export const focusDayRoutes: Route[] = [
   {
     method: 'GET',
@@ -180,11 +170,4 @@ export const focusDayRoutes: Route[] = [
   { method: 'PUT', path: '/api/focus/plan', auth: 'user', handle: put },
   { method: 'PATCH', path: '/api/focus/plan', auth: 'user', handle: patch },
   { method: 'POST', path: '/api/focus/plan/from-text', auth: 'user', handle: fromText },
-  {
-    method: 'GET',
-    path: '/api/focus/suggestions',
-    auth: 'user',
-    handle: (c) => ({ json: { suggestions: focusDayArea(c.state).suggestions.get(c.user!.id) ?? [] } }),
-  },
-  { method: 'POST', path: '/api/focus/suggestions/:id', auth: 'user', handle: answer },
 ];

@@ -22,7 +22,7 @@ import { keptMap, type DevState, type DevUser } from '../state';
 import { calendarEvents } from './calendar';
 import { callOutsArea } from './call-outs';
 import { liveArea } from './live';
-import { focusDayOf, zoneOf } from './focus-day';
+import { focusDayArea, focusDayOf, zoneOf } from './focus-day';
 import { bad, object, once, outboxArea } from './outbox';
 import { plansArea } from './plans';
 import { openElsewhere, openSessionOf, sessionsOf, viewOf } from './sessions';
@@ -109,6 +109,7 @@ export function planInputOf(state: DevState, user: DevUser, focusMinutes = 25, n
       blockKey: session.blockKey,
     })),
     skipped,
+    moved: new Map(Object.entries(focusDayArea(state).moved.get(user.id) ?? {})),
   };
 }
 
@@ -221,12 +222,13 @@ export function calledOutFor(state: DevState, user: DevUser, plan: PlannedAnswer
 
 /**
  * Nudges the programs of users whose computed plan changed by time passing alone (a block coming
- * due, a reminder's time, a push) or who were given a call-out, as the service's own scheduler would; users with a scripted plan
- * are left to their test. Answers the stop.
+ * due, a reminder's time, a push) or who were given a call-out, as the service's own scheduler would;
+ * users with a scripted plan are left to their test. Checks every `everyMs`; `check` runs one pass
+ * at once (a test's clock moved), `stop` ends the watch.
  */
-export function watchPlans(state: DevState, everyMs = 10_000): () => void {
+export function watchPlans(state: DevState, everyMs = 10_000): { check(): void; stop(): void } {
   const seen = new Map<string, string>();
-  const timer = setInterval(() => {
+  const check = () => {
     const live = liveArea(state);
     const users = new Set(live.sockets.values());
     for (const userId of users) {
@@ -239,7 +241,8 @@ export function watchPlans(state: DevState, everyMs = 10_000): () => void {
       const called = calledOutFor(state, user, plan);
       if (called || (before !== undefined && before !== now)) live.nudge({ type: 'plan' }, userId);
     }
-  }, everyMs);
+  };
+  const timer = setInterval(check, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return { check, stop: () => clearInterval(timer) };
 }

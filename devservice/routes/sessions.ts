@@ -2,7 +2,8 @@
  * Focus sessions as the service plays them: one open session per user, a heartbeat at the
  * service's interval, pause and resume with a pause end, extensions, ends with an outcome, the
  * handover of a session that ran on the computer, and the reads a restore makes. Every change raises
- * the session's revision.
+ * the session's revision. A start brings the notes of the task it is for, and a closing note the
+ * recap of what it did to the plans (the rules are in `coaching.ts`).
  *
  * Sessions live in the outbox area's map, so the writes that area answers (events, recordings) and
  * the sessions a test adds there are one and the same. A test drives the revision rules with the
@@ -10,10 +11,13 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Reply, Route, RouteContext } from '../router';
-import type { DevState, DevUser } from '../state';
+import { z } from 'zod';
+import { keptMap, type DevState, type DevUser } from '../state';
 import { bad, object, once, outboxArea, settle, type DevSession } from './outbox';
 import { focusFigures } from '../figures';
-import { noteZone, zoneOf } from './focus-day';
+import { recapOf, taskNotesOf, taskOfStart, type RecapPlan } from '../coaching';
+import { focusDayOf, noteZone, zoneOf } from './focus-day';
+import { plansArea, plansOf } from './plans';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 60;
 export const MAX_SESSION_MINUTES = 480;
@@ -40,18 +44,25 @@ export interface ServiceSession extends DevSession {
 export interface SessionsArea {
   /** The interval the service asks for, given to every new session. */
   heartbeatIntervalSeconds: number;
-  /** Task notes sent with the next start (then forgotten). */
+  /** Task notes a test scripts for the next start (then forgotten); else the task's own notes go. */
   nextTaskNotes: unknown;
+  /** Session id → the plan recap its closing note gave, answered again when the note comes again. */
+  recaps: Map<string, Record<string, unknown>>;
   /** A pause end makes the pause ask due this many seconds after it; null: the service never says. */
   pauseAskAfterSeconds: number | null;
 }
 
 export function sessionsArea(state: DevState): SessionsArea {
-  return state.area<SessionsArea>('sessions', () => ({
-    heartbeatIntervalSeconds: DEFAULT_HEARTBEAT_SECONDS,
-    nextTaskNotes: null,
-    pauseAskAfterSeconds: 30,
-  }));
+  return state.area<SessionsArea>(
+    'sessions',
+    () => ({
+      heartbeatIntervalSeconds: DEFAULT_HEARTBEAT_SECONDS,
+      nextTaskNotes: null,
+      recaps: new Map(),
+      pauseAskAfterSeconds: 30,
+    }),
+    { recaps: keptMap(z.record(z.string(), z.unknown())) },
+  );
 }
 
 const whole = (value: unknown, low: number, high: number): value is number =>
@@ -172,6 +183,74 @@ function endNow(session: ServiceSession, outcome: string): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The plans a session works on
+
+/** The language of the user's program (its request header), else the account's. */
+function localeOf(context: RouteContext): string {
+  const header = context.headers['x-quelto-locale'];
+  const given = Array.isArray(header) ? header[0] : header;
+  if (typeof given === 'string' && given !== '') return given.toLowerCase().startsWith('es') ? 'es' : 'en';
+  return context.user!.locale ?? 'en';
+}
+
+/** The user's plans that are not archived. */
+function openPlansOf(context: RouteContext): RecapPlan[] {
+  return plansOf(context.state, context.user!.id).filter((plan) => !plan.archivedAt);
+}
+
+/** The task plan the focus-day block of a block key ("plan:" row ":" date) works on. */
+function blockPlanOf(context: RouteContext, blockKey: string | null): string | null {
+  const rowId = blockKey?.startsWith('plan:') ? blockKey.split(':')[1] : undefined;
+  if (!rowId) return null;
+  return focusDayOf(context.state, context.user!.id).rows.find((row) => row.id === rowId)?.planId ?? null;
+}
+
+/**
+ * The recap of a session's closing note, applied to the plans once: the named task's status changes
+ * under a change id the program can undo.
+ */
+function recapNote(
+  context: RouteContext,
+  session: ServiceSession,
+  note: string,
+): Record<string, unknown> | null {
+  const area = sessionsArea(context.state);
+  const kept = area.recaps.get(session.id);
+  if (kept) return kept;
+  const found = recapOf(note, openPlansOf(context), blockPlanOf(context, session.blockKey));
+  if (!found) return null;
+  let recap: Record<string, unknown>;
+  if ('noMatch' in found) {
+    recap = { noMatch: true, changes: [] };
+  } else {
+    const { match } = found;
+    const changeId = `pch_${randomUUID()}`;
+    const plans = plansArea(context.state);
+    const task = plans.plans.get(match.planId)?.tasks.find((entry) => entry.id === match.taskId);
+    if (!task) return null;
+    const previous = task.status;
+    task.status = match.status;
+    plans.undos.set(changeId, () => void (task.status = previous));
+    recap = {
+      planId: match.planId,
+      taskId: match.taskId,
+      changes: [
+        {
+          kind: 'status',
+          changeId,
+          taskId: match.taskId,
+          title: match.title,
+          status: match.status,
+          previousStatus: match.previousStatus,
+        },
+      ],
+    };
+  }
+  area.recaps.set(session.id, recap);
+  return recap;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Routes
 
 function create(context: RouteContext): Reply | Promise<Reply> {
@@ -194,7 +273,12 @@ function create(context: RouteContext): Reply | Promise<Reply> {
     blockKey: typeof body.blockKey === 'string' ? body.blockKey : null,
     ...(Number.isFinite(since) && since < at ? { elapsedSeconds: Math.floor((at - since) / 1000) } : {}),
   });
-  const taskNotes = area.nextTaskNotes;
+  const taskNotes =
+    area.nextTaskNotes ??
+    taskNotesOf(
+      taskOfStart(openPlansOf(context), blockPlanOf(context, session.blockKey), session.goalText),
+      localeOf(context),
+    );
   area.nextTaskNotes = null;
   return { status: 201, json: { session: viewOf(session), ...(taskNotes ? { taskNotes } : {}) } };
 }
@@ -370,7 +454,11 @@ async function change(context: RouteContext): Promise<Reply> {
   if (typeof body.nextStep === 'string') session.nextStep = body.nextStep;
   if (typeof body.note === 'string') session.note = body.note;
   if ('nextStep' in body || 'note' in body) area.received.push(`note:${session.id}`);
-  return settle(area, { json: { session: viewOf(session) } });
+  const planRecap =
+    typeof body.note === 'string' && body.note.trim() !== '' && session.endedAt !== null
+      ? recapNote(context, session, body.note)
+      : null;
+  return settle(area, { json: { session: viewOf(session), ...(planRecap ? { planRecap } : {}) } });
 }
 
 export const sessionRoutes: Route[] = [
