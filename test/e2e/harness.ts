@@ -88,7 +88,8 @@ export async function startProgram(env: Record<string, string>): Promise<Running
   const lines: string[] = [];
   let pagesOrigin = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Quelto did not start:\n${lines.join('\n')}`)), 30_000);
+    // A busy machine can take a minute to build the first window; the program's "up" line ends the wait.
+    const timer = setTimeout(() => reject(new Error(`Quelto did not start:\n${lines.join('\n')}`)), 90_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`Quelto stopped (exit ${code}):\n${lines.join('\n')}`));

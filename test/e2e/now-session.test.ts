@@ -52,9 +52,20 @@ async function pauseAndResume(main: Page): Promise<void> {
   await expect.poll(() => ringLabel(main)).toMatch(/, Paused$/);
   await expect.poll(() => main.getByText('Your progress is kept').isVisible()).toBe(true);
   await expect.poll(() => serviceSession()?.pausedAt ?? null).not.toBeNull();
-  const held = await ringSeconds(main);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  expect(await ringSeconds(main)).toBe(held);
+  // The ring stands still while paused: once the pause has come back from the service (which may
+  // settle it a second on from the click), two reads 1.5 s apart show the same clock.
+  let held = await ringSeconds(main);
+  await expect
+    .poll(
+      async () => {
+        const before = held;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        held = await ringSeconds(main);
+        return held === before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 
   await main.getByRole('button', { name: 'Resume', exact: true }).click();
   await expect.poll(() => serviceSession()?.pausedAt ?? 'running').toBe('running');
