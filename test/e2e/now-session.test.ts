@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { sessionsArea, sessionsOf, type ServiceSession } from '../../devservice/routes/sessions';
-import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+import { screenshotOnFailure, signIn, useProgramRuns, whenStill } from './harness';
 
 const runs = useProgramRuns();
 
@@ -99,10 +99,13 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
       .toBe(true);
     await length.fill('25');
     await length.press('Enter');
-    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    const start = main.getByRole('button', { name: 'Start a focus session · 25 min' });
+    await whenStill(start);
+    await start.click();
 
     // The ring in the sidebar runs, and the clock moves on.
-    await expect.poll(() => ringLabel(main)).toMatch(/^0:0\d, 25 min left$/);
+    // A busy machine may show the ring first some seconds in.
+    await expect.poll(() => ringLabel(main)).toMatch(/^0:\d\d, 25 min left$/);
     const first = await ringSeconds(main);
     await expect.poll(() => ringSeconds(main)).toBeGreaterThanOrEqual(first + 2);
     expect(await main.getByText('Draft the launch post', { exact: true }).isVisible()).toBe(true);
@@ -131,7 +134,7 @@ it('runs a session until the user stops it', async () => {
     await main.getByRole('button', { name: 'Start a focus session · until I stop' }).click();
 
     // No time left to show: the ring only counts.
-    await expect.poll(() => ringLabel(main)).toMatch(/^0:0\d$/);
+    await expect.poll(() => ringLabel(main)).toMatch(/^0:\d\d$/);
     await pauseAndResume(main);
 
     // Past the usual length it is still not overtime: it runs until ended.

@@ -285,7 +285,7 @@ describe('the container', () => {
     await act(async () =>
       fake.emit(
         'plans:changed',
-        state([BOOK], { change: change({ id: 'c0', kind: 'rename', planId: 'p1' }) }),
+        state([BOOK], { change: change({ id: 'c0', kind: 'renamePlan', planId: 'p1' }) }),
       ),
     );
     states.push(mark().getAttribute('data-task-state')!);
