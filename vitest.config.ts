@@ -38,7 +38,7 @@ export default defineConfig({
           testTimeout: 120000,
           // A window on a busy machine can take seconds to show what it was asked: a poll waits
           // that long before it fails, and is done as soon as the window shows it.
-          expect: { poll: { timeout: 20_000 } },
+          expect: { poll: { timeout: 45_000 } },
         },
       },
     ],

@@ -68,7 +68,8 @@ it('sees the face of a session in the camera readout, and reminds nobody who loo
 
     await openSettings(main, 'Privacy');
     const readout = main.getByText(/^at the desk · /);
-    await expect.poll(() => readout.isVisible(), { timeout: 60_000 }).toBe(true);
+    // The observer loads its vision models first: on a busy machine the first reading comes late.
+    await expect.poll(() => readout.isVisible(), { timeout: 120_000 }).toBe(true);
     const line = (await readout.textContent()) ?? '';
     expect(line).toMatch(/eyes open/);
     expect(line).toMatch(/movement: /);

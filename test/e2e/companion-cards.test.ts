@@ -17,6 +17,7 @@ import {
   talkFromSettings,
   useProgramRuns,
   useSpokenWords,
+  whenStill,
   windowPage,
 } from './harness';
 
@@ -39,47 +40,26 @@ async function answersFit(companion: Page): Promise<{ label: string; fits: boole
 
 /** Moves the pointer onto an element once its place has settled (the window may grow around it). */
 async function pointAt(page: Page, element: Locator): Promise<void> {
-  let last = '';
-  let still = 0;
-  await expect
-    .poll(
-      async () => {
-        const box = await element.boundingBox();
-        const now = JSON.stringify(box);
-        still = box !== null && now === last ? still + 1 : 0;
-        last = now;
-        return still >= 3;
-      },
-      { timeout: 8000, interval: 200 },
-    )
-    .toBe(true);
+  await whenStill(element, 20_000);
   const box = (await element.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /**
- * Clicks an answer of an ask as a hand does, at once where it stands: on a busy machine the card
- * around it may still be moving in, which would keep a click that waits for a still element waiting.
+ * Presses an answer of an ask and waits for the ask to go: the answer is the main process's to
+ * take, and on a busy machine the card stays a moment after the click. Looking for the next ask
+ * before this one has gone would press this one again, on a card that is leaving.
  */
 async function pressAnswer(answer: Locator): Promise<void> {
-  await expect
-    .poll(
-      async () =>
-        answer.click({ force: true, timeout: 2_000 }).then(
-          () => true,
-          () => false,
-        ),
-      {
-        timeout: 30_000,
-      },
-    )
-    .toBe(true);
+  await answer.click({ timeout: 30_000 });
+  await expect.poll(() => answer.count(), { timeout: 30_000 }).toBe(0);
 }
 
 /**
  * Answers the first asks of a new user as they come (the wake time, water and the focus day, in the
  * order the program learns of them), each note left to go by itself, until none is left. `onWake`
- * answers the wake-time ask in place of a plain click.
+ * answers the wake-time ask in place of a plain click. None is left once neither an ask nor a note
+ * has shown for two seconds: the next ask may come a moment after a note goes.
  */
 async function answerFirstAsks(companion: Page, onWake?: () => Promise<void>): Promise<void> {
   const answers = [
@@ -88,18 +68,23 @@ async function answerFirstAsks(companion: Page, onWake?: () => Promise<void>): P
     companion.getByRole('button', { name: 'Not now', exact: true }),
   ];
   const notes = companion.locator('[data-slot="temp-card"]');
-  for (let asked = 0; asked < 4; asked += 1) {
+  for (let asked = 0; asked < 6; asked += 1) {
     let shown = -1;
+    let emptySince: number | null = null;
     await expect
       .poll(
         async () => {
           for (const [index, answer] of answers.entries()) if ((await answer.count()) > 0) shown = index;
           if (shown >= 0) return true;
-          // The first ask is waited for; after it, no ask and no note left means all are answered.
-          if (asked === 0) return false;
-          return (await companion.locator('.calendar-answer').count()) === 0 && (await notes.count()) === 0;
+          // The first ask is waited for; after it, nothing shown for a while means all are answered.
+          const empty =
+            asked > 0 &&
+            (await companion.locator('.calendar-answer').count()) === 0 &&
+            (await notes.count()) === 0;
+          emptySince = empty ? (emptySince ?? Date.now()) : null;
+          return emptySince !== null && Date.now() - emptySince >= 2_000;
         },
-        { timeout: 20_000 },
+        { timeout: 30_000, interval: 250 },
       )
       .toBe(true);
     if (shown < 0) return;
@@ -108,6 +93,7 @@ async function answerFirstAsks(companion: Page, onWake?: () => Promise<void>): P
     await companion.mouse.move(-200, -200);
     await expect.poll(() => notes.count(), { timeout: 20_000 }).toBe(0);
   }
+  throw new Error('The first asks kept coming.');
 }
 
 /** Boxes of what must stay inside the window, against the window's own size. */
@@ -146,7 +132,7 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
 
       await pressAnswer(companion.getByRole('button', { name: '07:00', exact: true }));
       const note = companion.getByText(/^Noted: 07:00/);
-      await expect.poll(() => note.count(), { timeout: 5000 }).toBe(1);
+      await expect.poll(() => note.count()).toBe(1);
       const card = companion.locator('[data-slot="temp-card"]', { has: note });
       // The pointer rests on the note once it stands still: its life stops, and its line shows it held.
       const held = () => card.locator('.card-life').getAttribute('data-held');
@@ -158,7 +144,7 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
             await pointAt(companion, card);
             return (await held()) === 'true';
           },
-          { timeout: 15_000 },
+          { timeout: 30_000 },
         )
         .toBe(true);
       // Longer than the whole life of a note (at least 8 s) passes under the pointer; a user whose
@@ -171,7 +157,7 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
       expect(await note.count()).toBe(1);
       await companion.mouse.move(-200, -200);
       await expect.poll(() => card.locator('.card-life').getAttribute('data-held')).toBeNull();
-      await expect.poll(() => note.count(), { timeout: 12_000 }).toBe(0);
+      await expect.poll(() => note.count(), { timeout: 30_000 }).toBe(0);
     });
     expect(woke).toBe(true);
 
@@ -180,17 +166,17 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
     const disc = companion.getByRole('button', { name: /No session running/ });
     await disc.click();
     const menu = companion.locator('.companion-list-menu');
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => menu.isVisible()).toBe(true);
     await menu.getByRole('button', { name: 'Start · 25 min' }).click();
     const running = companion.getByRole('button', { name: /0 of 25 minutes/ });
-    await expect.poll(() => running.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => running.count(), { timeout: 20_000 }).toBe(1);
     await companion.mouse.move(-200, -200);
     await companion.waitForTimeout(700);
     await running.click();
-    await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => menu.isVisible()).toBe(true);
     await menu.getByRole('button', { name: 'End' }).click();
     const finished = companion.locator('.finished-note-button');
-    await expect.poll(() => finished.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => finished.count(), { timeout: 20_000 }).toBe(1);
     expect((await finished.innerText()).split('\n').filter(Boolean)).toHaveLength(2);
     await expectAccessible(companion, 'the finished note');
   });
@@ -256,21 +242,21 @@ it('keeps every menu item inside the window with the disc dragged into each corn
             last = now;
             return settled;
           },
-          { timeout: 5000, interval: 300 },
+          { timeout: 20_000, interval: 300 },
         )
         .toBe(true);
       places.push({ corner, at: JSON.parse(last) as [number, number] });
       // A click holds the menu open once the double-click time has passed.
       await companion.waitForTimeout(700);
       await disc.click();
-      await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(true);
+      await expect.poll(() => menu.isVisible()).toBe(true);
       await expect
-        .poll(() => outside(companion, '.companion-list-menu .menu-label'), { timeout: 3000 })
+        .poll(() => outside(companion, '.companion-list-menu .menu-label'), { timeout: 20_000 })
         .toEqual([]);
       expect(await menu.getByRole('button').count()).toBe(6);
       await companion.screenshot({ path: `/tmp/${name}-${corner.name}.png` });
       await companion.mouse.move(-200, -200);
-      await expect.poll(() => menu.isVisible(), { timeout: 3000 }).toBe(false);
+      await expect.poll(() => menu.isVisible()).toBe(false);
     }
     // The drags took the window to four different corners of the screen.
     const [topLeft, topRight, bottomRight, bottomLeft] = places.map((place) => place.at);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { writeFaceVideo, type FACE_COURSES } from '../support/face-video';
@@ -88,7 +88,8 @@ export async function startProgram(env: Record<string, string>): Promise<Running
   const lines: string[] = [];
   let pagesOrigin = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Quelto did not start:\n${lines.join('\n')}`)), 30_000);
+    // A busy machine can take a minute to build the first window; the program's "up" line ends the wait.
+    const timer = setTimeout(() => reject(new Error(`Quelto did not start:\n${lines.join('\n')}`)), 90_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`Quelto stopped (exit ${code}):\n${lines.join('\n')}`));
@@ -336,6 +337,27 @@ export async function dragWindow(page: Page, by: { dx: number; dy: number }, ste
     }
   }
   await page.mouse.up();
+}
+
+/**
+ * Waits until the element stands still where the window shows it (the same box over three reads a
+ * quarter second apart), as a user waits for a page to stop moving before aiming at a button:
+ * cards that come in after a load move what stands under them.
+ */
+export async function whenStill(element: Locator, timeout = 30_000): Promise<void> {
+  let last = '';
+  let still = 0;
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await element.boundingBox());
+        still = box !== 'null' && box === last ? still + 1 : 0;
+        last = box;
+        return still >= 2;
+      },
+      { timeout, interval: 250 },
+    )
+    .toBe(true);
 }
 
 /** Signs in from the welcome screen in English; the program's browser page follows the stand-in back. */

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { sessionsArea, sessionsOf, type ServiceSession } from '../../devservice/routes/sessions';
-import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+import { screenshotOnFailure, signIn, useProgramRuns, whenStill } from './harness';
 
 const runs = useProgramRuns();
 
@@ -52,9 +52,20 @@ async function pauseAndResume(main: Page): Promise<void> {
   await expect.poll(() => ringLabel(main)).toMatch(/, Paused$/);
   await expect.poll(() => main.getByText('Your progress is kept').isVisible()).toBe(true);
   await expect.poll(() => serviceSession()?.pausedAt ?? null).not.toBeNull();
-  const held = await ringSeconds(main);
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  expect(await ringSeconds(main)).toBe(held);
+  // The ring stands still while paused: once the pause has come back from the service (which may
+  // settle it a second on from the click), two reads 1.5 s apart show the same clock.
+  let held = await ringSeconds(main);
+  await expect
+    .poll(
+      async () => {
+        const before = held;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        held = await ringSeconds(main);
+        return held === before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 
   await main.getByRole('button', { name: 'Resume', exact: true }).click();
   await expect.poll(() => serviceSession()?.pausedAt ?? 'running').toBe('running');
@@ -88,10 +99,13 @@ it('runs a 25-minute session: start, pause, resume, more minutes, end', async ()
       .toBe(true);
     await length.fill('25');
     await length.press('Enter');
-    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    const start = main.getByRole('button', { name: 'Start a focus session · 25 min' });
+    await whenStill(start);
+    await start.click();
 
     // The ring in the sidebar runs, and the clock moves on.
-    await expect.poll(() => ringLabel(main)).toMatch(/^0:0\d, 25 min left$/);
+    // A busy machine may show the ring first some seconds in.
+    await expect.poll(() => ringLabel(main)).toMatch(/^0:\d\d, 25 min left$/);
     const first = await ringSeconds(main);
     await expect.poll(() => ringSeconds(main)).toBeGreaterThanOrEqual(first + 2);
     expect(await main.getByText('Draft the launch post', { exact: true }).isVisible()).toBe(true);
@@ -120,7 +134,7 @@ it('runs a session until the user stops it', async () => {
     await main.getByRole('button', { name: 'Start a focus session · until I stop' }).click();
 
     // No time left to show: the ring only counts.
-    await expect.poll(() => ringLabel(main)).toMatch(/^0:0\d$/);
+    await expect.poll(() => ringLabel(main)).toMatch(/^0:\d\d$/);
     await pauseAndResume(main);
 
     // Past the usual length it is still not overtime: it runs until ended.

@@ -14,6 +14,7 @@ import {
   talkFromSettings,
   useProgramRuns,
   useSpokenWords,
+  whenStill,
   windowPage,
 } from './harness';
 
@@ -42,7 +43,10 @@ it('answers the pause ask with spoken words', async () => {
     await signIn(main);
     await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
     const companion = await windowPage(browser, program.pagesOrigin, 'floating');
-    await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
+    // The day's cards come in above the form after Now loads; the user aims once the page stands.
+    const start = main.getByRole('button', { name: 'Start a focus session · 25 min' });
+    await whenStill(start);
+    await start.click();
     await expect.poll(() => main.getByRole('timer').count()).toBe(1);
     await main.getByRole('button', { name: 'Pause', exact: true }).click();
 

@@ -103,16 +103,15 @@ it('shows a calendar clash on Now and starts a session until the event ends', as
   await screenshotOnFailure(main, 'prompt-clash', runs.current.program, async () => {
     await expect.poll(() => main.getByText(/Launch review is on until/).isVisible()).toBe(true);
     await expectAccessible(main, 'the clash card');
+    // The session lasts until the event ends, counted from the click: on a busy machine the click
+    // may come a minute or so after the event was set up.
+    const clickedAt = Date.now();
     await main.getByRole('button', { name: 'It is my focus — track it' }).click();
-    await expect
-      .poll(
-        () => {
-          const session = serviceSession();
-          return session && { goal: session.goalText, minutes: session.plannedMinutes };
-        },
-        { timeout: 20_000 },
-      )
-      .toEqual({ goal: 'Launch review', minutes: 40 });
+    await expect.poll(() => serviceSession()?.goalText ?? null, { timeout: 20_000 }).toBe('Launch review');
+    const minutes = serviceSession()!.plannedMinutes ?? 0;
+    const left = (Date.parse(endsAt) - clickedAt) / 60_000;
+    expect(minutes).toBeLessThanOrEqual(Math.round(left));
+    expect(minutes).toBeGreaterThanOrEqual(Math.round(left - (Date.now() - clickedAt) / 60_000));
     await expect.poll(() => main.getByRole('timer').count()).toBe(1);
   });
 });

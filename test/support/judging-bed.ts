@@ -2,7 +2,7 @@
  * A bed for the judging loop in unit tests: a scripted service, session, voice, camera and activity,
  * on the fake timers of the calling test. Not part of the program.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import type { ActivitySample } from '../../bridge/channels/attention';
 import type { Settings } from '../../main/core/settings/settings-schema';
 import type { OutboxItem } from '../../main/core/store/outbox';
@@ -15,6 +15,7 @@ import {
   type SessionLike,
 } from '../../main/attention/judging/judging';
 import type { ClassifiedSample, ObserverSample } from '../../main/attention/samples';
+import { resetTuningForTests } from '../../main/attention/tuning';
 
 export interface Seen {
   /** Somebody's face; false with `person` for a person without a face. */
@@ -63,6 +64,31 @@ export function classified(sample: ObserverSample): ClassifiedSample {
 }
 
 export type Reply = unknown | Error | Promise<unknown>;
+
+/** The beds made in the running test, whose loops are stopped after it. */
+const made: { judging: Pick<Judging, 'dispose'> }[] = [];
+
+/**
+ * The opening every file of judging tests shares: the fake clock starts on a Monday morning before
+ * each test, and after it every bed's loop is stopped, the tuning put back and the real clock back.
+ */
+export function useJudgingBeds(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
+  });
+  afterEach(() => {
+    for (const bed of made.splice(0)) bed.judging.dispose();
+    resetTuningForTests();
+    vi.useRealTimers();
+  });
+}
+
+/** Looking away from the screens, hands still, until the drift reminder shows. */
+export async function driftReminder(bed: JudgingBed): Promise<void> {
+  bed.startSession();
+  await bed.watch(8, { facing: false });
+  expect(bed.view().ask).toMatchObject({ kind: 'drift', trigger: 'eyes away, hands still' });
+}
 
 export function judgingBed(options: { settings?: Partial<Settings>; hooks?: JudgingDeps['hooks'] } = {}) {
   const settings: Partial<Settings> = { voiceLevel: 'guides', ...options.settings };
@@ -287,6 +313,7 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
     },
     view: () => judging.getAttentionView(),
   };
+  made.push(bed);
   return bed;
 }
 

@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgingBed, type JudgingBed } from '../../../test/support/judging-bed';
-import { resetTuningForTests } from '../tuning';
+import { describe, expect, it, vi } from 'vitest';
+import { judgingBed, type JudgingBed, useJudgingBeds } from '../../../test/support/judging-bed';
 
 let bed: JudgingBed;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
-});
-
-afterEach(() => {
-  bed?.judging.dispose();
-  resetTuningForTests();
-  vi.useRealTimers();
-});
+useJudgingBeds();
 
 describe('the camera', () => {
   it('opens with a session, reports a camera that never starts, and hears a new identity as a change', async () => {

@@ -1,26 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgingBed, type JudgingBed } from '../../../test/support/judging-bed';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  judgingBed,
+  type JudgingBed,
+  useJudgingBeds,
+  driftReminder,
+} from '../../../test/support/judging-bed';
 import { EYES_DOWN } from '../local-judge';
-import { resetTuningForTests } from '../tuning';
 
 let bed: JudgingBed;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
-});
-
-afterEach(() => {
-  bed?.judging.dispose();
-  resetTuningForTests();
-  vi.useRealTimers();
-});
-
-/** Looking away from the screens, hands still, until the drift reminder shows. */
-async function driftReminder(b: JudgingBed) {
-  b.startSession();
-  await b.watch(8, { facing: false });
-  expect(b.view().ask).toMatchObject({ kind: 'drift', trigger: 'eyes away, hands still' });
-}
+useJudgingBeds();
 
 describe('verdict effects', () => {
   it('pauses the session after 5 minutes away, and welcomes the person back from the pause', async () => {

@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgingBed, judgment, type JudgingBed } from '../../../test/support/judging-bed';
-import { resetTuningForTests } from '../tuning';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  judgingBed,
+  judgment,
+  type JudgingBed,
+  useJudgingBeds,
+  driftReminder,
+} from '../../../test/support/judging-bed';
 
 let bed: JudgingBed;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
-});
-
-afterEach(() => {
-  bed?.judging.dispose();
-  resetTuningForTests();
-  vi.useRealTimers();
-});
-
-/** Looking away from the screens, hands still, until the drift reminder shows. */
-async function driftReminder(b: JudgingBed) {
-  b.startSession();
-  await b.watch(8, { facing: false });
-  expect(b.view().ask).toMatchObject({ kind: 'drift', trigger: 'eyes away, hands still' });
-}
+useJudgingBeds();
 
 describe('escalation', () => {
   it('pushes 30 s after an ignored reminder, counts down 20 s later and loses the session 10 s after', async () => {

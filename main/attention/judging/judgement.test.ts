@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import {
   classified,
@@ -6,21 +6,14 @@ import {
   judgment,
   observerSample,
   type JudgingBed,
+  useJudgingBeds,
 } from '../../../test/support/judging-bed';
 import { pairSamples } from './service';
-import { getAttentionTuning, resetTuningForTests } from '../tuning';
+import { getAttentionTuning } from '../tuning';
 
 let bed: JudgingBed;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
-});
-
-afterEach(() => {
-  bed?.judging.dispose();
-  resetTuningForTests();
-  vi.useRealTimers();
-});
+useJudgingBeds();
 
 describe('the attention check', () => {
   it('reuses an unchanged check for 60 s: one request at 0 and 30 s, another at 65 s', async () => {

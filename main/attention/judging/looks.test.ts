@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { judgingBed, judgment, type JudgingBed } from '../../../test/support/judging-bed';
-import { resetTuningForTests, retuneAttention } from '../tuning';
+import { describe, expect, it, vi } from 'vitest';
+import { judgingBed, judgment, type JudgingBed, useJudgingBeds } from '../../../test/support/judging-bed';
+import { retuneAttention } from '../tuning';
 
 let bed: JudgingBed;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-02T09:00:00Z') });
-});
-
-afterEach(() => {
-  bed?.judging.dispose();
-  resetTuningForTests();
-  vi.useRealTimers();
-});
+useJudgingBeds();
 
 describe('photo looks', () => {
   it('allows a look only with the switch on, and refuses the 25th within an hour', async () => {

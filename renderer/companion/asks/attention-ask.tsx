@@ -137,7 +137,7 @@ export function AttentionAsk(props: AttentionAskProps) {
   return <CompanionQuestion {...useAttentionAskContent(props)} />;
 }
 
-/** The attention fields the companion draws, as the main process last said them. */
+/** The attention fields the companion draws and times, as the main process last said them. */
 export type AttentionAskView = Pick<
   AttentionView,
   | 'ask'
@@ -154,6 +154,7 @@ export type AttentionAskView = Pick<
   | 'displays'
   | 'cameraAllowed'
   | 'problem'
+  | 'heartbeat'
 >;
 
 export const INITIAL_ATTENTION_ASK_VIEW: AttentionAskView = {
@@ -171,6 +172,7 @@ export const INITIAL_ATTENTION_ASK_VIEW: AttentionAskView = {
   displays: [],
   cameraAllowed: true,
   problem: null,
+  heartbeat: true,
 };
 
 const FIELDS = Object.keys(INITIAL_ATTENTION_ASK_VIEW) as (keyof AttentionAskView)[];

@@ -13,7 +13,13 @@ import {
   tickCue,
   type StopClip,
 } from '../../foundation/sound';
-import { escalationSeconds, heartbeatCountdown, isNewNudge, RECEIPT_FRESH_MS } from './rules';
+import {
+  escalationSeconds,
+  heartbeatCountdown,
+  isNewNudge,
+  RECEIPT_FRESH_MS,
+  UNTIMED_COUNTDOWN_MS,
+} from './rules';
 import { cardLifeSeconds, useCardLife, type CardLifeValue } from './card-life';
 
 const quiet = (promise: Promise<unknown>) => {
@@ -83,36 +89,65 @@ export function useEventFlag(event: 'onboarding:companion-pulse' | 'explore:drag
   return on;
 }
 
-/** Whole seconds left of the escalation heartbeat, with its chime and ticks. */
-export function useEscalationHeartbeat(endsAt: number | null | undefined, sounds: boolean): number | null {
+/**
+ * A heartbeat's whole seconds left: read every 200 ms from `from` until `endsAt` (at once when `from`
+ * has passed), with a tick for each new second `read` says ticks; null before `from` and without an end.
+ */
+function useHeartbeatSeconds(
+  endsAt: number | null | undefined,
+  from: (endsAt: number) => number,
+  read: (endsAt: number, now: number) => { seconds: number | null; tick: boolean },
+): number | null {
   const [seconds, setSeconds] = useState<number | null>(null);
-  const soundsRef = useRef(sounds);
-  soundsRef.current = sounds;
+  const reader = useRef(read);
+  reader.current = read;
   useEffect(() => {
-    if (!endsAt) {
-      setSeconds(null);
-      return undefined;
-    }
-    if (soundsRef.current) Chime();
+    setSeconds(null);
+    if (!endsAt) return undefined;
     let last: number | null = null;
-    const read = () => {
-      const left = escalationSeconds(endsAt, Date.now());
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    const step = () => {
+      const { seconds: left, tick } = reader.current(endsAt, Date.now());
       if (left === last) return;
       last = left;
       setSeconds(left);
-      if (left > 0 && soundsRef.current) tickCue();
+      if (tick) tickCue();
     };
-    read();
-    const timer = setInterval(read, 200);
-    return () => clearInterval(timer);
+    const begin = () => {
+      step();
+      ticker = setInterval(step, 200);
+    };
+    const wait = from(endsAt) - Date.now();
+    const start = wait > 0 ? setTimeout(begin, wait) : (begin(), undefined);
+    return () => {
+      clearTimeout(start);
+      clearInterval(ticker);
+    };
   }, [endsAt]);
-  // Switching the sounds on while it runs chimes again.
+  return endsAt ? seconds : null;
+}
+
+const startsNow = () => 0;
+
+/** Whole seconds left of the escalation heartbeat, with its chime and ticks. */
+export function useEscalationHeartbeat(endsAt: number | null | undefined, sounds: boolean): number | null {
+  const soundsRef = useRef(sounds);
+  soundsRef.current = sounds;
+  // A new heartbeat chimes as it starts, before its first tick; switching the sounds on while it
+  // runs chimes again.
+  useEffect(() => {
+    if (endsAt && soundsRef.current) Chime();
+  }, [endsAt]);
+  const seconds = useHeartbeatSeconds(endsAt, startsNow, (end, now) => {
+    const left = escalationSeconds(end, now);
+    return { seconds: left, tick: left > 0 && soundsRef.current };
+  });
   const wasOn = useRef(sounds);
   useEffect(() => {
     if (sounds && !wasOn.current && endsAt) Chime();
     wasOn.current = sounds;
   }, [sounds]);
-  return endsAt ? seconds : null;
+  return seconds;
 }
 
 /** Whole seconds left of the untimed heartbeat, in its last minute only. */
@@ -121,39 +156,11 @@ export function useUntimedHeartbeat(
   heartbeat: boolean,
   sounds: boolean,
 ): number | null {
-  const [seconds, setSeconds] = useState<number | null>(null);
-  const switches = useRef({ heartbeat, sounds });
-  switches.current = { heartbeat, sounds };
-  useEffect(() => {
-    setSeconds(null);
-    if (!endsAt) return undefined;
-    let last: number | null = null;
-    let ticker: ReturnType<typeof setInterval> | undefined;
-    const read = () => {
-      const { seconds: left, tick } = heartbeatCountdown(
-        endsAt,
-        Date.now(),
-        switches.current.heartbeat,
-        switches.current.sounds,
-      );
-      if (left === last) return;
-      last = left;
-      setSeconds(left);
-      if (tick) tickCue();
-    };
-    const start = setTimeout(
-      () => {
-        read();
-        ticker = setInterval(read, 200);
-      },
-      Math.max(0, endsAt - 60_000 - Date.now()),
-    );
-    return () => {
-      clearTimeout(start);
-      if (ticker) clearInterval(ticker);
-    };
-  }, [endsAt]);
-  return endsAt ? seconds : null;
+  return useHeartbeatSeconds(
+    endsAt,
+    (end) => end - UNTIMED_COUNTDOWN_MS,
+    (end, now) => heartbeatCountdown(end, now, heartbeat, sounds),
+  );
 }
 
 /** The nudge chime for a shown ask that is new and has no spoken line of its own. */

@@ -3,9 +3,8 @@
  * mounts and then replaced whole by every change event; the few that must not be overwritten by a
  * late load answer say so.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
-import type { AttentionView } from '../../../bridge/channels/attention';
 import type { VolumeState } from '../../../bridge/channels/voice';
 import type { CompanionModeState } from '../../../bridge/channels/windows';
 import type { EndAskView, SessionState } from '../../../bridge/channels/session';
@@ -21,7 +20,11 @@ import type { PlansState, ScheduleSuggestion } from '../../../bridge/channels/pl
 import type { CueSide } from '../../../bridge/channels/app';
 import { useReaderState } from '../../foundation/mirrors';
 import { setPlatform } from '../../platform';
-import { useAttentionAskView } from '../asks/attention-ask';
+import {
+  INITIAL_ATTENTION_ASK_VIEW,
+  useAttentionAskView,
+  type AttentionAskView,
+} from '../asks/attention-ask';
 
 export type SessionMirror = Pick<SessionState, 'current' | 'offline' | 'error' | 'justFinished'> &
   Partial<Omit<SessionState, 'current' | 'offline' | 'error' | 'justFinished'>>;
@@ -34,40 +37,9 @@ export const INITIAL_SESSION: SessionMirror = {
 };
 
 /** The attention view as the disc reads it before its first answer. */
-export type CompanionAttention = Pick<
-  AttentionView,
-  'ask' | 'saying' | 'escalation' | 'note' | 'missedReport' | 'quiet' | 'cameraOn' | 'heartbeat'
-> &
-  Partial<
-    Pick<
-      AttentionView,
-      | 'calibrating'
-      | 'practice'
-      | 'screenLayoutChanged'
-      | 'savedScreens'
-      | 'displays'
-      | 'cameraAllowed'
-      | 'problem'
-    >
-  >;
+export type CompanionAttention = AttentionAskView;
 
-export const INITIAL_ATTENTION: Required<CompanionAttention> = {
-  ask: null,
-  saying: null,
-  escalation: null,
-  note: null,
-  missedReport: null,
-  quiet: null,
-  cameraOn: false,
-  heartbeat: true,
-  calibrating: null,
-  practice: null,
-  screenLayoutChanged: false,
-  savedScreens: [],
-  displays: [],
-  cameraAllowed: true,
-  problem: null,
-};
+export const INITIAL_ATTENTION: Required<CompanionAttention> = INITIAL_ATTENTION_ASK_VIEW;
 
 export const INITIAL_VOICE: VoiceState = {
   listening: false,
@@ -140,29 +112,6 @@ function useEventFirstState<T>(
     // Fixed request and event, as every mirror's.
   }, []);
   return value;
-}
-
-/** The heartbeat switch of the attention view, as a flag that changes only when the switch does. */
-function useHeartbeatSwitch(): boolean {
-  const [on, setOn] = useState(true);
-  const last = useRef(true);
-  useEffect(() => {
-    let mounted = true;
-    const take = (value: unknown) => {
-      if (!mounted || !value || typeof value !== 'object') return;
-      const next = (value as Partial<AttentionView>).heartbeat !== false;
-      if (next === last.current) return;
-      last.current = next;
-      setOn(next);
-    };
-    const off = window.quelto.on('attention:changed', take);
-    window.quelto.invoke('attention:state').then(take, () => {});
-    return () => {
-      mounted = false;
-      off();
-    };
-  }, []);
-  return on;
 }
 
 /** The focus advice, cleared at its expiry or when its card's life ends. */
@@ -249,9 +198,7 @@ export function useCompanionMirrors() {
   );
   // Only the fields the disc draws: camera samples and judgements change the view many times a
   // minute, and each would redraw the disc and measure the room again.
-  const askView = useAttentionAskView();
-  const heartbeat = useHeartbeatSwitch();
-  const attention = useMemo(() => ({ ...askView, heartbeat }), [askView, heartbeat]);
+  const attention = useAttentionAskView();
   const [mode] = useReaderState<ModeMirror>(
     () => window.quelto.invoke('companion:mode'),
     (set) => window.quelto.on('companion:mode-changed', set),
@@ -340,7 +287,7 @@ export function useCompanionMirrors() {
     signedIn,
     session,
     voice: { ...INITIAL_VOICE, ...voice },
-    attention: attention as Required<CompanionAttention>,
+    attention,
     mode: { ...INITIAL_MODE, ...mode },
     profile,
     twin,

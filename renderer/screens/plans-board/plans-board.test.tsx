@@ -266,6 +266,38 @@ describe('the container', () => {
     expect(screen.getByRole('button', { name: 'Mark Outline pending' })).toBeTruthy();
   });
 
+  it('keeps a status change on its way through a broadcast that still holds the old status, so its check plays once', async () => {
+    const answer = deferred<PlansState>();
+    const outlineDone = {
+      ...BOOK,
+      tasks: BOOK.tasks.map((each, i) => (i === 0 ? { ...each, status: 'done' as const } : each)),
+    };
+    installMotionPreference(true);
+    fake.handle('plans:state', () => state([BOOK]));
+    fake.handle('plans:change', () => answer.promise);
+    await show(<PlansContainer />);
+    fireEvent.click(screen.getByRole('button', { name: 'Mark Outline done' }));
+    const states: string[] = [];
+    const mark = () =>
+      screen.getByRole('button', { name: /^Mark Outline / }).querySelector('[data-slot="task-check"]')!;
+    states.push(mark().getAttribute('data-task-state')!);
+    // A refresh that left the main process before the change did.
+    await act(async () =>
+      fake.emit(
+        'plans:changed',
+        state([BOOK], { change: change({ id: 'c0', kind: 'renamePlan', planId: 'p1' }) }),
+      ),
+    );
+    states.push(mark().getAttribute('data-task-state')!);
+    expect(screen.getByRole('button', { name: 'Mark Outline pending' })).toBeTruthy();
+    await act(async () => answer.resolve(state([outlineDone])));
+    states.push(mark().getAttribute('data-task-state')!);
+    expect(states).toEqual(['playing', 'playing', 'playing']);
+    // Once answered, the broadcasts speak for the task again.
+    await act(async () => fake.emit('plans:changed', state([BOOK])));
+    expect(screen.getByRole('button', { name: 'Mark Outline done' })).toBeTruthy();
+  });
+
   it('gives a play key to its own status change only, never to one that arrives by event', async () => {
     const done = {
       ...BOOK,

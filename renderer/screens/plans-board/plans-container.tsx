@@ -70,6 +70,15 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
   const live = useRef(true);
   // A rename, a note or a paste may be sent while another change is on its way.
   const inFlight = useRef(0);
+  // The status each task was given here and not yet answered: a broadcast the main process sent
+  // before it took the change in (a refresh already on its way) would show the old status for a
+  // moment, and the check would play a second time when the answer puts it back.
+  const sending = useRef(new Map<string, { status: string; edit: PlanEdit }>());
+  const withSending = useCallback((state: PlansState) => {
+    let shown = state;
+    for (const [taskId, { status }] of sending.current) shown = withStatus(shown, taskId, status);
+    return shown;
+  }, []);
 
   useEffect(() => {
     live.current = true;
@@ -80,11 +89,11 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
     );
     const stops = [
       onBlockRows((rows) => live.current && setBlocks(rows)),
-      quelto.on('plans:changed', (state) => setPlans(state)),
+      quelto.on('plans:changed', (state) => setPlans(withSending(state))),
       quelto.on('outbox:changed', (state) => setOutbox(state)),
     ];
     quelto.invoke('plans:state').then(
-      (state) => live.current && setPlans(state),
+      (state) => live.current && setPlans(withSending(state)),
       () => {},
     );
     quelto.invoke('outbox:state').then(
@@ -115,17 +124,25 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
           const task = plan.tasks.find((each) => each.id === edit.task.id);
           setPlay({ planId: plan.id, taskId: edit.task.id, key: playKeyFor(plan.id, task?.dueOn) });
           setPlans((state) => withStatus(state, edit.task.id, edit.status));
+          sending.current.set(edit.task.id, { status: edit.status, edit });
         }
       }
+      // Only this change's own entry goes: a later click on the same task keeps its own.
+      const sent = () => {
+        if (edit.kind === 'status' && sending.current.get(edit.task.id)?.edit === edit)
+          sending.current.delete(edit.task.id);
+      };
       try {
         const next = await window.quelto.invoke('plans:change', edit);
+        sent();
         if (!live.current) return;
-        setPlans(next);
+        setPlans(withSending(next));
         const change = next.change;
         if (change && SELECTING_KINDS.has(change.kind)) setSelectedPlanId(change.planId);
         setFailedEdit(null);
         if (edit.kind === 'undo') setAnswer(t('undone'));
       } catch {
+        sent();
         if (!live.current) return;
         if (edit.kind === 'status') {
           const before = edit.task as { id: string; status?: string };
@@ -139,7 +156,7 @@ export function PlansContainer({ openPlan }: { openPlan?: OpenPlanRequest | null
         if (live.current) setBusy(inFlight.current > 0);
       }
     },
-    [t],
+    [t, withSending],
   );
 
   const onToggleBlock = useCallback(
