@@ -43,7 +43,7 @@ it('keeps the start form above the fold and still while the day order and coming
       whyItMatters: 'So I can defend in spring and start the new job on time',
     });
     // The day's order comes a few seconds after the page.
-    assistantArea(dev.state).contextDelayMs = 3_000;
+    assistantArea(dev.state).contextDelayMs = 6_000;
     plansArea(dev.state).plans.set('pln_thesis', {
       id: 'pln_thesis',
       userId: USER,
@@ -77,6 +77,8 @@ it('keeps the start form above the fold and still while the day order and coming
     await signIn(main);
     const field = main.getByRole('textbox', { name: 'This session' });
     await expect.poll(() => field.isVisible(), { timeout: 20_000 }).toBe(true);
+    // What the user works on stands above the form; the day's order is still on its way.
+    await expect.poll(() => main.getByText('Edit why').isVisible(), { timeout: 20_000 }).toBe(true);
     const first = await startForm(main);
     // The day's order arrives with the tasks.
     await expect.poll(() => main.getByText('Send the figures').isVisible(), { timeout: 20_000 }).toBe(true);
