@@ -75,7 +75,7 @@ export interface AskEntry {
   /** What is drawn while a key of this kind shows, or null when its values are gone. */
   draw: (c: AskContext, key: AskQueueKey) => ReactNode;
   /** What the companion does with an answer; null where the drawn component sends its own requests. */
-  answer: ((c: AskContext, value: never, key: AskQueueKey) => void) | null;
+  answer: ((c: AskContext, value: never, key: AskQueueKey) => void | Promise<unknown>) | null;
 }
 
 /** A row whose component hands its answer to the companion's handler. */

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetMirrorsForTests } from '../../foundation/mirrors';
 import { LocaleProvider, clockTime } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { AskQueueContext } from '../disc/question-card';
 import {
   shortGoal,
@@ -11,7 +11,12 @@ import {
   useAttentionAskView,
   type AttentionAskProps,
 } from './attention-ask';
-import { useCalendarEventContent, useClashAtStartContent, usePlannedBlockContent } from './calendar-asks';
+import {
+  OvertimeAsk,
+  useCalendarEventContent,
+  useClashAtStartContent,
+  usePlannedBlockContent,
+} from './calendar-asks';
 import { useClarifyContent } from './clarify-ask';
 import { PushAsk } from './push-ask';
 import { pushOnScreen } from '../disc/rules';
@@ -259,6 +264,32 @@ describe('the calendar asks', () => {
     card.buttons[0]!.onSelect();
     await settle();
     expect(fake.callsTo('planned:confirm')).toEqual([[{ eventId: 'plan:p1:2030-01-01' }]]);
+  });
+});
+
+describe('the overtime ask', () => {
+  it('shows the pressed answer working at once, holds the others until it settles, then lets go', async () => {
+    const answer = deferred();
+    bridge({ 'session:extend': () => answer.promise as never, 'session:end': () => ({}) as never });
+    render(<OvertimeAsk plannedMinutes={25} more={1} />, { wrapper });
+    const more = screen.getByRole('button', { name: '+1 min' });
+    const end = screen.getByRole('button', { name: 'End session' });
+    more.click();
+    await settle();
+    expect(fake.callsTo('session:extend')).toEqual([[{ minutes: 1 }]]);
+    expect(more.getAttribute('aria-busy')).toBe('true');
+    expect(end.getAttribute('aria-disabled')).toBe('true');
+    end.click();
+    more.click();
+    await settle();
+    expect(fake.callsTo('session:end')).toHaveLength(0);
+    expect(fake.callsTo('session:extend')).toHaveLength(1);
+
+    await act(async () => answer.reject(new Error('offline')));
+    expect(more.getAttribute('aria-busy')).toBeNull();
+    end.click();
+    await settle();
+    expect(fake.callsTo('session:end')).toEqual([[{ outcome: 'completed' }]]);
   });
 });
 

@@ -12,8 +12,9 @@ import { CompanionQuestion, type QuestionCardContent } from '../disc/question-ca
 import type { ClashAsk } from '../disc/rules';
 
 /** Requests whose answers the asks do not read: a failure leaves the main process's state, and the ask. */
-function send(request: () => Promise<unknown>): void {
-  request().catch(() => {});
+/** The request on its way, its failure handled: the pressed answer shows it is working until it settles. */
+function send(request: () => Promise<unknown>): Promise<unknown> {
+  return request().catch(() => {});
 }
 
 const answerClash = (clash: Clash, answer: ClashAnswer) =>

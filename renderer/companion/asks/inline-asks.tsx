@@ -69,12 +69,12 @@ export interface InlineCard<V> extends Omit<QuestionCardContent, 'buttons'> {
 /** One inline ask: its card for the shown key (null when its values are gone) and its answer handler. */
 export interface InlineAsk<V> {
   card: (c: InlineContext, key: AskQueueKey) => InlineCard<V> | null;
-  answer: (c: InlineContext, value: V, key: AskQueueKey) => void;
+  /** A promise while the answer is on its way: the pressed button shows it is working until then. */
+  answer: (c: InlineContext, value: V, key: AskQueueKey) => void | Promise<unknown>;
 }
 
-const send = (promise: Promise<unknown>) => {
-  void promise.catch(() => {});
-};
+/** The request's promise, its failure already handled: the card shows the button working until it settles. */
+const send = (promise: Promise<unknown>): Promise<unknown> => promise.catch(() => {});
 
 const joined = (...parts: (string | null | undefined)[]) => parts.filter((part) => part).join(' ');
 
@@ -192,7 +192,7 @@ export const waterAsk: InlineAsk<'going' | 'already' | 'just' | 'dismissed'> = {
   answer: ({ m, local, words: { ask } }, value) => {
     const due = m.water.due;
     if (!due) return;
-    window.quelto.invoke('water:answer', { key: due.key, answer: value }).then(
+    return window.quelto.invoke('water:answer', { key: due.key, answer: value }).then(
       (state) => {
         if (value === 'just' && !state.error) local.setWaterNote(ask('good'));
       },
@@ -218,24 +218,22 @@ export const wakeAsk: InlineAsk<WakeAnswer> = {
   answer: ({ local, words: { ask } }, value) => {
     if (value === 'other') return send(window.quelto.invoke('water:open-settings'));
     if (value === 'later') {
-      window.quelto.invoke('water:later').then(
+      return window.quelto.invoke('water:later').then(
         (state) =>
           local.setWaterNote(
             !state.enabled ? ask('waterOff') : state.askWakeTime ? ask('laterFailed') : ask('laterOk'),
           ),
         () => local.setWaterNote(ask('laterFailed')),
       );
-      return;
     }
     if (value === 'stop') {
-      window.quelto.invoke('water:set', { enabled: false }).then(
+      return window.quelto.invoke('water:set', { enabled: false }).then(
         (state) => local.setWaterNote(state.enabled ? ask('stopWaterFailed') : ask('waterOff')),
         () => local.setWaterNote(ask('stopWaterFailed')),
       );
-      return;
     }
     const wakeTime = value.time;
-    window.quelto.invoke('water:set', { wakeTime }).then(
+    return window.quelto.invoke('water:set', { wakeTime }).then(
       (state) => {
         if (!state.error) local.setWaterNote(ask('wakeNoted', { time: wakeTime }));
       },
@@ -274,7 +272,7 @@ export const workAsk: InlineAsk<'yes' | 'not-now'> = {
   answer: ({ m, local, words: { ask, appLocale } }, value) => {
     const work = m.workAsk;
     if (!work) return;
-    window.quelto.invoke('work-ask:answer', { answer: value }).then(
+    return window.quelto.invoke('work-ask:answer', { answer: value }).then(
       (after) => {
         // A view that is still open carries its own error; only a closed ask leaves a note.
         if (after !== null || !work.since) return;
@@ -305,7 +303,7 @@ export const focusDayAsk: InlineAsk<'set' | 'later'> = {
   },
   answer: ({ local, words: { all } }, value) => {
     local.setPlanDayFailed(false);
-    window.quelto.invoke('plan:ask-answer', { answer: value }).then(
+    return window.quelto.invoke('plan:ask-answer', { answer: value }).then(
       () => local.setWaterNote(all(value === 'set' ? 'MainPlanAsk.saidSet' : 'MainPlanAsk.saidLater')),
       () => local.setPlanDayFailed(true),
     );

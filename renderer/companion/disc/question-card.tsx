@@ -30,7 +30,8 @@ export interface AskButton {
   label: string;
   /** A hidden sentence telling the voice matcher what the answer means; never shown. */
   means?: string;
-  onSelect: () => void;
+  /** A promise while the answer's request is on its way: the button shows it is working until then. */
+  onSelect: () => void | Promise<unknown>;
 }
 
 export interface QuestionCardContent {
@@ -85,6 +86,29 @@ export function CompanionQuestion(props: QuestionCardContent) {
   const latest = useRef(props);
   latest.current = props;
 
+  // The answer on its way: its button says so at once, and no other answer is sent meanwhile.
+  const [working, setWorking] = useState<string | null>(null);
+  const pressing = useRef<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const press = (button: AskButton) => {
+    if (pressing.current !== null) return;
+    const answer = button.onSelect();
+    if (!answer || typeof answer.then !== 'function') return;
+    pressing.current = button.label;
+    setWorking(button.label);
+    void answer.then(done, done);
+    function done() {
+      pressing.current = null;
+      if (shown.current) setWorking(null);
+    }
+  };
+
   // The old question is withdrawn before the new one is published (effects clean up first).
   useEffect(
     () => () => {
@@ -102,7 +126,7 @@ export function CompanionQuestion(props: QuestionCardContent) {
         const choice = payload as Choice | null;
         if (!choice || choice.id !== id || typeof choice.index !== 'number') return;
         const button = latest.current.buttons[choice.index];
-        if (button && button.label === choice.label) button.onSelect();
+        if (button && button.label === choice.label) press(button);
       }),
     [id],
   );
@@ -209,10 +233,13 @@ export function CompanionQuestion(props: QuestionCardContent) {
             <button
               type="button"
               className="menu-label calendar-answer"
+              aria-busy={working === button.label ? true : undefined}
+              aria-disabled={working !== null && working !== button.label ? true : undefined}
+              data-working={working === button.label ? '' : undefined}
               onPointerDown={(event) => event.stopPropagation()}
               onClick={(event) => {
                 event.stopPropagation();
-                button.onSelect();
+                press(button);
               }}
             >
               {button.label}

@@ -209,7 +209,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
       break;
     case 'calendar':
       rows = (
-        <div id="calendar">
+        <div id="calendar" className="settings-column">
           <CalendarConnection
             calendar={profile.calendar}
             account={profile.calendarAccount}

@@ -42,26 +42,32 @@ export function VoiceIntentSettings({ calendarOnly = false }: { calendarOnly?: b
   if (!state) return null;
   if (calendarOnly)
     return (
-      <div id="voice-reads-calendar">
-        <SwitchRow
-          title={t('calendarTitle')}
-          description={t('calendarDescription')}
-          checked={state.readsCalendar}
-          save={async (enabled) =>
-            setState(await window.quelto.invoke('voice-intent:set-read-calendar', { enabled }))
-          }
-        />
-      </div>
+      <SettingsCard>
+        <div id="voice-reads-calendar">
+          <SwitchRow
+            title={t('calendarTitle')}
+            description={t('calendarDescription')}
+            checked={state.readsCalendar}
+            save={async (enabled) =>
+              setState(await window.quelto.invoke('voice-intent:set-read-calendar', { enabled }))
+            }
+          />
+        </div>
+      </SettingsCard>
     );
   return (
     <SettingsCard>
-      {state.working ? <p role="status">{t('working')}</p> : null}
+      {state.working ? (
+        <p role="status" className="settings-card-text">
+          {t('working')}
+        </p>
+      ) : null}
       {state.reply ? (
-        <p>
+        <p className="settings-card-text">
           <strong>{state.reply}</strong>
         </p>
       ) : null}
-      <p className="muted">{t('explanation')}</p>
+      <p className="muted settings-card-text">{t('explanation')}</p>
       <div id="understand-speech">
         <SwitchRow
           title={t('understandTitle')}

@@ -49,13 +49,6 @@ export function VoicePage() {
   });
   const [freshId, setFreshId] = useState<string | null>(null);
   const [recordAsked, setRecordAsked] = useState(0);
-  const [narrow, setNarrow] = useState(() => window.innerWidth < 900);
-
-  useEffect(() => {
-    const measure = () => setNarrow(window.innerWidth < 900);
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
 
   const current = currentVoice(view);
   const choose = (preset: string) => {
@@ -82,7 +75,7 @@ export function VoicePage() {
           {desk('talkKeys')}
         </button>
       </div>
-      <div className={narrow ? 'voice-page-columns narrow' : 'voice-page-columns'}>
+      <div className="voice-page-columns">
         <section className="voice-page-phrases" data-tour="phrases" aria-labelledby="voice-phrases-title">
           {view && view.status !== 'none' ? (
             <SettingsCard>
