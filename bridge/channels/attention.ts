@@ -191,6 +191,8 @@ export interface AttentionRequests {
   'attention:phrase-ended': { args: [{ key: string | null; played?: boolean }]; result: null };
   'observer:sample': { args: [ObserverSamplePayload]; result: null };
   'observer:failed': { args: [ObserverFailure]; result: null };
+  /** The page's vision runtime has loaded and the camera is being opened now. */
+  'observer:opening': { args: []; result: null };
   'observer:still': { args: [ObserverStill]; result: null };
   'firmness:state': { args: []; result: FirmnessAnswer };
   'firmness:set': { args: [{ preset: string; preserveTiming?: boolean }]; result: FirmnessAnswer };

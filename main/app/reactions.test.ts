@@ -172,29 +172,44 @@ describe('the sign-in reaction', () => {
 });
 
 describe('the profile reaction', () => {
+  const finished = { step: null, done: true, progress: {} };
+  const practising = { step: 'try', done: false, progress: { find: 'practiced' } } as const;
   it.each([
-    ['a profile without the user’s words starts the record afresh and hides the companion', false, false],
-    ['a profile with values keeps a finished record and the companion', true, true],
-  ])('binds a record without an account to the user: %s', async (_name, hasValues, companionStays) => {
-    let profileChanged: (profile: ProfileReading) => void = () => undefined;
-    const { desktop } = await start({
-      profile: () => ({
-        ...fakeProfilePort(),
-        onChanged: (listener) => {
-          profileChanged = listener;
-          return () => undefined;
-        },
-      }),
-    });
-    rememberOnboarding({ step: null, done: true, progress: {} });
-    const companion = openCompanion(desktop);
-    signedIn();
-    expect(companion.isVisible()).toBe(true);
+    [
+      'a profile without the user’s words starts the record afresh and hides the companion',
+      finished,
+      false,
+      false,
+    ],
+    ['a profile with values keeps a finished record and the companion', finished, true, true],
+    ['a profile with values keeps a record at the practice step and the companion', practising, true, true],
+  ])(
+    'binds a record without an account to the user: %s',
+    async (_name, record, hasValues, companionStays) => {
+      let profileChanged: (profile: ProfileReading) => void = () => undefined;
+      const { desktop } = await start({
+        profile: () => ({
+          ...fakeProfilePort(),
+          onChanged: (listener) => {
+            profileChanged = listener;
+            return () => undefined;
+          },
+        }),
+      });
+      rememberOnboarding(record);
+      const companion = openCompanion(desktop);
+      signedIn();
+      expect(companion.isVisible()).toBe(true);
 
-    profileChanged({ loading: false, hasValues });
-    expect(onboardingView()).toMatchObject({ accountId: user.id, done: hasValues });
-    expect(companion.isVisible()).toBe(companionStays);
-  });
+      profileChanged({ loading: false, hasValues });
+      expect(onboardingView()).toMatchObject({
+        accountId: user.id,
+        done: hasValues && record.done,
+        step: hasValues ? record.step : null,
+      });
+      expect(companion.isVisible()).toBe(companionStays);
+    },
+  );
 });
 
 describe('the session reaction', () => {

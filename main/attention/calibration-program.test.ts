@@ -180,7 +180,14 @@ it('ends the run when the camera does not start in 20 s, or when its window goes
   const { ask, observer, sample, view } = await program();
   await ask('attention:calibrate', { action: 'start' });
   expect(observer()).toBeDefined();
-  await vi.advanceTimersByTimeAsync(20_000);
+  // The start time counts from the page's opening of the camera, once its runtime has loaded.
+  await vi.advanceTimersByTimeAsync(30_000);
+  expect(view()!.calibrating).not.toBeNull();
+  const window = observer()!;
+  await dispatchRequest({ windowId: window.id, url: window.url }, 'observer:opening', []);
+  await vi.advanceTimersByTimeAsync(19_000);
+  expect(view()!.calibrating).not.toBeNull();
+  await vi.advanceTimersByTimeAsync(1_000);
   expect(view()!.calibrating).toBeNull();
   expect(view()!.problem).toBe('The camera did not start. Check access, reconnect it, then try again.');
   expect(logLines().at(-1)).toMatchObject({ event: 'camera-start-timeout' });

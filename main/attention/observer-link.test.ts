@@ -9,6 +9,7 @@ let link: ObserverLink;
 let taken: unknown[];
 const samples: unknown[] = [];
 const failures: unknown[] = [];
+let openings = 0;
 
 const ask = (window: MemoryWindow, channel: string, ...args: unknown[]) =>
   desktop.bridge.invokeFrom(window.id, window.url, channel, ...args);
@@ -25,6 +26,7 @@ beforeEach(() => {
   });
   samples.length = 0;
   failures.length = 0;
+  openings = 0;
   let next = 0;
   link = createObserverLink({
     observerWindow: () => observer,
@@ -33,6 +35,7 @@ beforeEach(() => {
     clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     sample: (sample) => samples.push(sample),
     failed: (failure) => failures.push(failure),
+    opening: () => void (openings += 1),
   });
   link.registerRequests();
 });
@@ -78,9 +81,11 @@ describe('stills', () => {
 });
 
 describe('the observer requests', () => {
-  it('hands samples and failures on, and refuses them from any other window', async () => {
+  it('hands samples, failures and the opening camera on, and refuses them from any other window', async () => {
+    await ask(observer!, 'observer:opening');
     await ask(observer!, 'observer:sample', { present: false });
     await ask(observer!, 'observer:failed', { message: 'The camera stopped. Reconnect it and try again.' });
+    expect(openings).toBe(1);
     expect(samples).toEqual([{ present: false }]);
     expect(failures).toEqual([{ message: 'The camera stopped. Reconnect it and try again.' }]);
 
@@ -93,8 +98,10 @@ describe('the observer requests', () => {
     ] as const) {
       await expect(ask(main, channel, payload)).rejects.toThrow('Only the observer page sends this.');
     }
+    await expect(ask(main, 'observer:opening')).rejects.toThrow('Only the observer page sends this.');
     expect(samples).toHaveLength(1);
     expect(failures).toHaveLength(1);
+    expect(openings).toBe(1);
     await vi.advanceTimersByTimeAsync(STILL_WAIT_MS);
     expect(await still).toBeNull();
   });
@@ -106,8 +113,10 @@ describe('a window that is no longer the camera', () => {
     observer = desktop.windows.create({ kind: 'observer', show: false });
     await ask(old, 'observer:sample', { present: true });
     await ask(old, 'observer:failed', { message: 'The camera stopped.' });
+    await ask(old, 'observer:opening');
     expect(samples).toEqual([]);
     expect(failures).toEqual([]);
+    expect(openings).toBe(0);
 
     await ask(observer, 'observer:sample', { present: false });
     expect(samples).toEqual([{ present: false }]);

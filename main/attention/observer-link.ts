@@ -20,6 +20,7 @@ export interface ObserverLinkDeps {
   clearTimeout(timer: unknown): void;
   sample(sample: unknown): void;
   failed(failure: { message: string }): void;
+  opening(): void;
 }
 
 export interface ObserverLink {
@@ -93,6 +94,11 @@ export function createObserverLink(deps: ObserverLinkDeps): ObserverLink {
         },
         { args: failureSchema },
       );
+      handleWithSender('observer:opening', (page) => {
+        fromObserver(page);
+        if (current(page)) deps.opening();
+        return null;
+      });
       handleWithSender(
         'observer:still',
         (page, still) => {

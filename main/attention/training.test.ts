@@ -229,6 +229,7 @@ describe('a still that never comes', () => {
       clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
       sample: () => undefined,
       failed: () => undefined,
+      opening: () => undefined,
     });
     const b = bed({ still: () => link.takeStill() });
     b.training.captureForTraining('evt-4', {

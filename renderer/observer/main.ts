@@ -20,6 +20,7 @@ function outletOf(bridge: typeof window.quelto | undefined): ObserverOutlet {
       sample: async (sample) => console.log('[observer] sample', JSON.stringify(sample)),
       failed: (key: ObserverFailureKey, values) => console.log('[observer]', observerText(key, values)),
       still: () => undefined,
+      opening: () => undefined,
       onTakeStill: () => undefined,
     };
   }
@@ -30,6 +31,7 @@ function outletOf(bridge: typeof window.quelto | undefined): ObserverOutlet {
       void bridge.invoke('observer:failed', { message: observerText(key, values) }).catch(() => undefined),
     still: (requestId, jpeg) =>
       void bridge.invoke('observer:still', { requestId, jpeg }).catch(() => undefined),
+    opening: () => void bridge.invoke('observer:opening').catch(() => undefined),
     onTakeStill: (listener) => {
       bridge.on('observer:take-still', (payload) => {
         if (typeof payload?.requestId === 'string') listener(payload.requestId);

@@ -60,6 +60,7 @@ interface Bed {
   failures: ObserverFailureKey[];
   failureValues: (Record<string, string> | undefined)[];
   cameraOpened(): boolean;
+  steps: string[];
   stills: [string, string | null][];
   takeStill(id: string): void;
   endTrack(): void;
@@ -79,6 +80,8 @@ function bed(options: {
   const failures: ObserverFailureKey[] = [];
   const failureValues: (Record<string, string> | undefined)[] = [];
   let opened = false;
+  /** What the page told and did around the camera, in order. */
+  const steps: string[] = [];
   const stills: [string, string | null][] = [];
   let stillListener: ((id: string) => void) | null = null;
   let ended = () => undefined as void;
@@ -101,6 +104,7 @@ function bed(options: {
         failureValues.push(values);
       },
       still: (id, jpeg) => stills.push([id, jpeg]),
+      opening: () => void steps.push('told opening'),
       onTakeStill: (listener) => {
         stillListener = listener;
       },
@@ -108,6 +112,7 @@ function bed(options: {
     setPlatform: () => undefined,
     openCamera: async (onEnded) => {
       opened = true;
+      steps.push('opened');
       ended = onEnded;
       return options.camera ? options.camera() : { video, cameraId: 'cam-1' };
     },
@@ -133,6 +138,7 @@ function bed(options: {
     failures,
     failureValues,
     cameraOpened: () => opened,
+    steps,
     stills,
     takeStill: (id) => stillListener?.(id),
     endTrack: () => ended(),
@@ -217,7 +223,7 @@ describe('runObserver', () => {
   ])(
     'reports a runtime that does not load, with %s named, and never opens the camera',
     async (_name, error, key) => {
-      const { parts, samples, failures, failureValues, cameraOpened } = bed({
+      const { parts, samples, failures, failureValues, cameraOpened, steps } = bed({
         vision: () => Promise.reject(error),
       });
       expect(await runObserver(parts)).toBeNull();
@@ -226,21 +232,24 @@ describe('runObserver', () => {
         key === 'modelsMissing' ? { files: 'iris.bin, centernet.bin' } : undefined,
       ]);
       expect(cameraOpened()).toBe(false);
+      expect(steps).toEqual([]);
       expect(samples).toEqual([]);
     },
   );
 
-  it('opens the camera only once the runtime has loaded', async () => {
+  it('opens the camera only once the runtime has loaded, and says so first', async () => {
     let loaded: (port: VisionPort) => void = () => undefined;
-    const { parts, cameraOpened, samples } = bed({
+    const { parts, cameraOpened, samples, steps } = bed({
       vision: () => new Promise<VisionPort>((resolve) => (loaded = resolve)),
     });
     const running = runObserver(parts);
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
     expect(cameraOpened()).toBe(false);
+    expect(steps).toEqual([]);
     loaded(faceless);
     await running;
     expect(cameraOpened()).toBe(true);
+    expect(steps).toEqual(['told opening', 'opened']);
     expect(samples).toHaveLength(1);
   });
 

@@ -1,6 +1,6 @@
 /** The reaction to a change of the profile. */
 import { signedInUserId } from '../../core/account/auth';
-import { onboardingView } from '../../core/process/lifecycle';
+import { companionIntroduced, onboardingView } from '../../core/process/lifecycle';
 import { broadcast } from '../../core/requests/registry';
 import { updateSettings } from '../../core/settings/settings';
 import { onboardingForAccount } from '../../core/setup/onboarding';
@@ -43,7 +43,8 @@ export function bindOnboardingToProfile(spine: Spine, profile: ProfileReading): 
   step('phrases setup', () => voice.setPhrasesSetupActive(!bound.done));
   if (!bound.done) {
     step('calendar return', () => calendarReturn.stop());
-    step('companion', () => windows.hideFloatingWindow());
+    // A record kept at a step that has the companion at hand keeps it shown.
+    if (!companionIntroduced(bound)) step('companion', () => windows.hideFloatingWindow());
   }
   broadcast('onboarding:changed', bound);
 }

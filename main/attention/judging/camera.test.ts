@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { judgingBed, type JudgingBed, useJudgingBeds } from '../../../test/support/judging-bed';
+import { CAMERA_LOAD_MS } from './camera';
 
 let bed: JudgingBed;
 
@@ -10,7 +11,13 @@ describe('the camera', () => {
     bed = judgingBed();
     bed.startSession();
     expect(bed.windows).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(20_000);
+    // The page loads its runtime first: the start time counts from its opening of the camera.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bed.windows[0]!.closed).toBe(false);
+    bed.judging.observerOpening();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(bed.windows[0]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(bed.windows[0]!.closed).toBe(true);
     expect(bed.view().problem).toBe('MainAttention.cameraDidNotStart');
 
@@ -31,6 +38,19 @@ describe('the camera', () => {
     bed.judging.observerFailed({ message: 'The camera stopped.' });
     expect(bed.windows[1]!.closed).toBe(true);
     expect(bed.view()).toMatchObject({ cameraOn: false, problem: 'The camera stopped.' });
+  });
+
+  it('lets go of a page that neither loads its runtime nor reports a failure', async () => {
+    bed = judgingBed();
+    bed.startSession();
+    await vi.advanceTimersByTimeAsync(CAMERA_LOAD_MS - 1);
+    expect(bed.windows[0]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bed.windows[0]!.closed).toBe(true);
+    expect(bed.view().problem).toBe('MainAttention.cameraDidNotStart');
+    // A late word from a page let go changes nothing.
+    bed.judging.observerOpening();
+    expect(bed.windows).toHaveLength(1);
   });
 
   it('closes the camera when switched off and when the session ends', async () => {

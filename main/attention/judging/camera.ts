@@ -14,6 +14,11 @@ import type { JudgingContext } from './context';
 
 export const CAMERA_KEEP_MS = 70_000;
 export const CAMERA_START_MS = 20_000;
+/**
+ * How long the observer page may take to load its vision runtime before it opens the camera: past the
+ * page's own limits for reading its files and loading the runtime, after which it reports the failure.
+ */
+export const CAMERA_LOAD_MS = 90_000;
 /** The first wait before a failed camera opens again by itself; it doubles with each failure in a row. */
 export const CAMERA_RETRY_MS = 10_000;
 export const CAMERA_RETRY_MAX_MS = 5 * 60_000;
@@ -36,6 +41,8 @@ export interface Camera {
   sync(): void;
   sample(raw: unknown): null;
   failed(failure: { message: string }): null;
+  /** The page loaded its runtime and opens the camera: the first sample is due within the start time. */
+  opening(): null;
   window(): WindowHandle | null;
   on(): boolean;
   /** Undefined until the first sample since the camera opened or the computer woke. */
@@ -159,6 +166,20 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     }, CAMERA_PRIMER_MS);
   }
 
+  function watchStart(window: WindowHandle, ms: number) {
+    startTimer = ctx.clearTimer(startTimer);
+    startTimer = deps.setTimeout(() => {
+      startTimer = null;
+      if (observer !== window || cameraOn) return;
+      problem = deps.text('MainAttention.cameraDidNotStart');
+      if (hooks.calibrating()) hooks.endCalibration('camera-start-timeout', problem);
+      cameraId = undefined;
+      closeObserver(window);
+      hold();
+      needs.publish();
+    }, ms);
+  }
+
   function sync() {
     if (!hooks.calibrating()) primerTimer = ctx.clearTimer(primerTimer);
     const wanted = cameraWanted();
@@ -183,16 +204,9 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
       cameraOn = false;
       cameraId = undefined;
       observerClosedOff = window.on('closed', () => observerClosed(window));
-      startTimer = deps.setTimeout(() => {
-        startTimer = null;
-        if (observer !== window || cameraOn) return;
-        problem = deps.text('MainAttention.cameraDidNotStart');
-        if (hooks.calibrating()) hooks.endCalibration('camera-start-timeout', problem);
-        cameraId = undefined;
-        closeObserver(window);
-        hold();
-        needs.publish();
-      }, CAMERA_START_MS);
+      // The start time counts from the camera's opening; a slow computer may take longer to load the
+      // runtime first, and a page that neither loads nor fails is let go after the load time.
+      watchStart(window, CAMERA_LOAD_MS);
     } else if (!wanted && observer) {
       const window = observer;
       forgetCamera();
@@ -250,10 +264,16 @@ export function createCamera(ctx: JudgingContext, needs: CameraNeeds): Camera {
     return null;
   }
 
+  function opening(): null {
+    if (observer && !cameraOn && startTimer !== null) watchStart(observer, CAMERA_START_MS);
+    return null;
+  }
+
   return {
     sync,
     sample,
     failed,
+    opening,
     window: () => observer,
     on: () => cameraOn,
     identity: () => cameraId,

@@ -196,6 +196,7 @@ export function createJudging(deps: JudgingDeps): Judging {
     camera: cameraHandle,
     observerSample: (raw) => camera.sample(raw),
     observerFailed: (failure) => camera.failed(failure),
+    observerOpening: () => camera.opening(),
     observerWindow: () => camera.window(),
     tick: () => judgement.tick(),
     restartTimer: () => judgement.restartTimer(),

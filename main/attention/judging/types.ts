@@ -199,6 +199,8 @@ export const NO_HOOKS: JudgingHooks = {
 export interface Judging {
   observerSample(raw: unknown): null;
   observerFailed(failure: { message: string }): null;
+  /** The observer page has loaded its runtime and opens the camera now. */
+  observerOpening(): null;
   /** The observer window now the camera, or null. */
   observerWindow(): WindowHandle | null;
   tick(): Promise<void>;
