@@ -12,7 +12,7 @@ import {
   type DragEndEvent,
 } from '@dnd-kit/core';
 import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { memo, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PlanTask, TaskPlan } from '../../../bridge/channels/plans';
 import { completionBeat, type TaskBeat } from '../task-check';
 import { DRAG_START_DISTANCE_PX } from './board-rules';
@@ -28,6 +28,9 @@ import type { TaskCheckPlay } from './plans-board-state';
 
 /** Rows drawn together; about the square root of a long plan's length, so neither side grows large. */
 export const ROWS_PER_RUN = 32;
+
+/** How long a change is on its way before the checks show they cannot be pressed. */
+export const CHECKS_BUSY_AFTER_MS = 100;
 
 // A pointer drag says nothing of its own: the kit's words are not the program's, and the keys
 // (Alt with an arrow) are how a task is moved without a pointer.
@@ -180,9 +183,18 @@ export function TaskList({
   taskIds,
   onDrop,
 }: TaskListProps) {
-  const [checks] = useState<ChecksBusy>(() => ({ current: busy, checks: new Set() }));
+  const [checks] = useState<ChecksBusy>(() => ({ current: busy, marked: busy, checks: new Set() }));
   checks.current = busy;
-  useLayoutEffect(() => markChecksBusy(checks), [checks, busy]);
+  // A change answered within a moment marks nothing: the marks would come and go unseen, and a long
+  // list would be gone through twice for them. A press meanwhile reads `busy` at once and is ignored.
+  useEffect(() => {
+    if (!busy) {
+      markChecksBusy(checks);
+      return;
+    }
+    const timer = setTimeout(() => markChecksBusy(checks), CHECKS_BUSY_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [checks, busy]);
 
   const mine = play !== null && play.planId === plan.id ? play : null;
   const rowPlay: RowPlay | null = mine

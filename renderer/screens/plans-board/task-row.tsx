@@ -37,10 +37,12 @@ export interface TaskRowActions {
  */
 export interface ChecksBusy {
   current: boolean;
+  /** How the drawn checks are marked now. */
+  marked: boolean;
   readonly checks: Set<HTMLButtonElement>;
 }
 
-export const TasksBusy = createContext<ChecksBusy>({ current: false, checks: new Set() });
+export const TasksBusy = createContext<ChecksBusy>({ current: false, marked: false, checks: new Set() });
 
 function markBusy(check: Element, busy: boolean): void {
   // Marked unavailable rather than disabled while busy: a disabled button drops the keyboard focus
@@ -51,6 +53,8 @@ function markBusy(check: Element, busy: boolean): void {
 
 /** Marks every drawn check as unavailable while a change is on its way, or as available again. */
 export function markChecksBusy(state: ChecksBusy): void {
+  if (state.marked === state.current) return;
+  state.marked = state.current;
   for (const check of state.checks) markBusy(check, state.current);
 }
 
@@ -72,7 +76,7 @@ function CheckButton({
       ref={(button) => {
         if (!button) return;
         busy.checks.add(button);
-        markBusy(button, busy.current);
+        markBusy(button, busy.marked);
         return () => void busy.checks.delete(button);
       }}
       className="task-row-check"
