@@ -336,6 +336,7 @@ export function PlansBoard(props: PlansBoardProps) {
                   actions={board.rowActions}
                   taskIds={board.taskIds}
                   onDrop={board.onDrop}
+                  onDrawn={board.rowsDrawn}
                 />
               ) : board.template && offline && !uploadFailed ? (
                 <p role="status" className="muted">

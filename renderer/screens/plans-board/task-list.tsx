@@ -48,6 +48,8 @@ const QUIET_DRAG = {
  */
 interface ListedRows {
   rows: ReactNode;
+  /** Called once the rows are drawn. */
+  drawn: () => void;
   readonly listeners: Set<() => void>;
 }
 
@@ -59,6 +61,7 @@ function Rows({ listed }: { listed: ListedRows }) {
     },
     () => listed.rows,
   );
+  useLayoutEffect(() => listed.drawn(), [listed, rows]);
   return <>{rows}</>;
 }
 
@@ -169,6 +172,8 @@ export interface TaskListProps {
   /** The tasks' ids in order; a new list only when the order changed. */
   taskIds: readonly string[];
   onDrop: (movedId: string, targetId: string) => void;
+  /** Called each time the rows were drawn. */
+  onDrawn: () => void;
 }
 
 export function TaskList({
@@ -182,6 +187,7 @@ export function TaskList({
   actions,
   taskIds,
   onDrop,
+  onDrawn,
 }: TaskListProps) {
   const [checks] = useState<ChecksBusy>(() => ({ current: busy, marked: busy, checks: new Set() }));
   checks.current = busy;
@@ -224,7 +230,8 @@ export function TaskList({
       <ul className="task-list">{runs}</ul>
     </TasksBusy.Provider>
   );
-  const [listed] = useState<ListedRows>(() => ({ rows, listeners: new Set() }));
+  const [listed] = useState<ListedRows>(() => ({ rows, drawn: onDrawn, listeners: new Set() }));
+  listed.drawn = onDrawn;
   useLayoutEffect(() => {
     if (listed.rows === rows) return;
     listed.rows = rows;
