@@ -2,18 +2,13 @@
  * A whole working day of the program on the memory host, on fake timers: signed in to the stand-in,
  * eight sessions with a pause in each, the asks answered, a camera sample every 2 s while a session
  * runs (looking away now and then, so the companion speaks), and the outbox draining to the service.
- * Run by `bench/day.ts` (not by `npm test`); it writes its figures to the file `QUELTO_DAY_FIGURES`
- * names. Heap figures are taken after a full collection.
+ * Run by `bench/day.ts` (not by `npm test`), which reads the figures it adds. Heap figures are taken after a full collection.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { expect, it, onTestFinished, vi } from 'vitest';
-import { writeDataFile } from '../devservice/data-file';
-import { createDevState } from '../devservice/state';
 import { setSettingsWebUrl } from '../main/core/settings/settings';
 import type { Channel } from '../bridge/channels';
 import { openMainPage, useProgramBed, windowsOn } from '../test/support/program';
@@ -28,6 +23,7 @@ import { getLocalStore } from '../main/core/store/local-store';
 import { createMemoryDesktop, type MemoryWindow } from '../main/desktop/memory';
 import type { Figure } from './run';
 import { measuredScreens, notesInFront } from '../test/support/measured-screens';
+import { addFigures, standIn } from './support/under-test-runner';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -35,31 +31,7 @@ const gc = vm.runInNewContext('gc') as () => void;
 // The stand-in runs in a process of its own, so that what it keeps of the day is not in this heap.
 const bed = useProgramBed({ folder: 'quelto-bench-day' });
 
-/** The stand-in service in a child process, with one user and their token already in its state. */
-async function standIn(dir: string): Promise<{ url: string; token: string; stop(): void }> {
-  const state = createDevState();
-  const user = state.addUser();
-  const token = state.issueToken(user.id);
-  const dataFile = path.join(dir, 'stand-in.json');
-  writeDataFile(dataFile, state);
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'devservice/main.ts'), '0'],
-    { env: { ...process.env, QUELTO_DEV_SERVICE_DATA: dataFile }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /at (http:\/\/\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`The stand-in stopped (${code}).`)));
-  });
-  return { url, token, stop: () => void child.kill('SIGTERM') };
-}
 const DEG = 180 / Math.PI;
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SESSIONS = Number(process.env.QUELTO_DAY_SESSIONS ?? 8);
 const SESSION_MINUTES = 25;
 const BREAK_MINUTES = 35;
@@ -98,7 +70,7 @@ it('runs a day', async () => {
   const runner = notesInFront();
   desktop.power.setIdle('idle', 30);
   desktop.systemPermissions.setMediaStatus('camera', 'granted');
-  const service = await standIn(bed.dir);
+  const service = await standIn();
   onTestFinished(() => service.stop());
   setToken(service.token);
   const started = bed.start(desktop, { log: () => undefined, runner, ports: { windows: windowsOn(page) } });
@@ -253,8 +225,5 @@ it('runs a day', async () => {
     },
   ];
   if (failures.length > 0) throw new Error(`The day went wrong: ${failures.slice(0, 5).join('; ')}`);
-  fs.writeFileSync(
-    process.env.QUELTO_DAY_FIGURES ?? path.join(bed.dir, 'figures.json'),
-    JSON.stringify(figures),
-  );
+  addFigures(figures, path.join(bed.dir, 'figures.json'));
 }, 600_000);

@@ -1,11 +1,11 @@
 /**
  * The outbox's two hot paths, on a real SQLite file: queueing writes (session events, the most
- * frequent), and draining a large queue of events to the stand-in service over HTTP in batches.
+ * frequent), and draining a large queue of events over HTTP in batches to the stand-in service, in a
+ * process of its own.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startDevService } from '../devservice/server';
 import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
 import {
   enqueue,
@@ -18,6 +18,7 @@ import {
 import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
 import { setSettingsWebUrl } from '../main/core/settings/settings';
 import { resetTokenForTests, setToken } from '../main/core/account/token';
+import { standIn } from './support/under-test-runner';
 
 const event = (session: string, i: number) => ({
   id: `evt_${session}_${i}`,
@@ -35,13 +36,13 @@ export default async function bench(): Promise<
   { name: string; value: number; unit: string; target: string }[]
 > {
   const dir = mkdtempSync(path.join(tmpdir(), 'quelto-bench-outbox-'));
-  const service = await startDevService();
+  // In a process of its own: what the stand-in keeps of the drained events is not the drain's memory.
+  const service = await standIn();
   setUserDataDir(dir);
   setSettingsWebUrl(service.url);
-  const user = service.state.addUser();
-  setToken(service.state.issueToken(user.id));
+  setToken(service.token);
   const db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
-  startOutbox({ store: db, directory: path.join(dir, 'outbox'), user: () => user.id });
+  startOutbox({ store: db, directory: path.join(dir, 'outbox'), user: () => service.userId });
 
   try {
     for (let i = 0; i < 1_000; i++) await enqueue(event('fse_warm', i));
@@ -120,7 +121,7 @@ export default async function bench(): Promise<
     resetOutboxForTests();
     resetTokenForTests();
     db.close();
-    await service.close();
+    service.stop();
     setSettingsWebUrl('');
     resetPathsForTests();
     rmSync(dir, { recursive: true, force: true });

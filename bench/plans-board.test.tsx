@@ -2,11 +2,12 @@
  * The plans board with a plan of 10 tasks and with one of 1,000: the time from a task's status change
  * to the board showing it, once when the user clicks the task's check and the main process answers,
  * once when the change arrives as an event (another window, a voice command). The page runs in
- * happy-dom with the fake bridge. Run by `bench/plans.ts` (not by `npm test`); it adds its figures
- * to the file `QUELTO_PLANS_FIGURES` names.
+ * happy-dom with the fake bridge. Run by `bench/plans.ts` (not by `npm test`), which reads the
+ * figures it adds.
  */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { PlanTask, PlansState, TaskPlan } from '../bridge/channels/plans';
 import { LocaleProvider } from '../renderer/platform';
@@ -14,6 +15,7 @@ import { installFakeBridge } from '../renderer/test-support/fake-bridge';
 import { installMotionPreference } from '../renderer/test-support/motion';
 import { PlansContainer } from '../renderer/screens/plans-board/plans-container';
 import type { Figure } from './run';
+import { addFigures } from './support/under-test-runner';
 
 const EDITS = 9;
 
@@ -136,8 +138,5 @@ it('shows a task edit as fast with 1,000 tasks as with 10', async () => {
       target: `≤ 2× 10 tasks; ${ratio(long.event, short.event)}×`,
     },
   ];
-  const file = process.env.QUELTO_PLANS_FIGURES;
-  if (!file) return;
-  const before = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Figure[]) : [];
-  fs.writeFileSync(file, JSON.stringify([...before, ...figures]));
+  addFigures(figures, path.join(os.tmpdir(), 'quelto-bench-plans-board.json'));
 });

@@ -4,16 +4,10 @@
  * then one task's status is changed again and again, and the main process's CPU for each edit is
  * read with `process.cpuUsage`, from the request until its answer and until everything the edit set
  * off (the broadcast, the read cache, the outbox's send and the refresh that follows it) is done.
- * Run by `bench/plans.ts` (not by `npm test`); it writes its figures to the file
- * `QUELTO_PLANS_FIGURES` names.
+ * Run by `bench/plans.ts` (not by `npm test`), which reads the figures it adds.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { expect, it, onTestFinished } from 'vitest';
-import { writeDataFile } from '../devservice/data-file';
-import { createDevState } from '../devservice/state';
 import { setSettingsWebUrl } from '../main/core/settings/settings';
 import type { Channel } from '../bridge/channels';
 import type { PlansState } from '../bridge/channels/plans';
@@ -23,35 +17,11 @@ import { dispatchRequest } from '../main/core/requests/registry';
 import { getOutboxState, whenOutboxIdle } from '../main/core/store/outbox';
 import { createMemoryDesktop } from '../main/desktop/memory';
 import type { Figure } from './run';
+import { addFigures, standIn } from './support/under-test-runner';
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TASKS = 1_000;
 const EDITS = 20;
 const bed = useProgramBed({ folder: 'quelto-bench-plans' });
-
-/** The stand-in service in a child process, with one user and their token already in its state. */
-async function standIn(dir: string): Promise<{ url: string; token: string; stop(): void }> {
-  const state = createDevState();
-  const user = state.addUser();
-  const token = state.issueToken(user.id);
-  const dataFile = path.join(dir, 'stand-in.json');
-  writeDataFile(dataFile, state);
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'devservice/main.ts'), '0'],
-    { env: { ...process.env, QUELTO_DEV_SERVICE_DATA: dataFile }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /at (http:\/\/\S+)/.exec(text);
-      if (found) resolve(found[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`The stand-in stopped (${code}).`)));
-  });
-  return { url, token, stop: () => void child.kill('SIGTERM') };
-}
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);
@@ -71,7 +41,7 @@ async function settle(): Promise<void> {
 it('edits one task of a 1,000-task plan', async () => {
   const desktop = createMemoryDesktop({ userData: bed.dir });
   const page = openMainPage(desktop);
-  const service = await standIn(bed.dir);
+  const service = await standIn();
   onTestFinished(() => service.stop());
   setToken(service.token);
   const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
@@ -123,8 +93,5 @@ it('edits one task of a 1,000-task plan', async () => {
       target: '≤ 100',
     },
   ];
-  fs.writeFileSync(
-    process.env.QUELTO_PLANS_FIGURES ?? path.join(bed.dir, 'figures.json'),
-    JSON.stringify(figures),
-  );
+  addFigures(figures, path.join(bed.dir, 'figures.json'));
 });

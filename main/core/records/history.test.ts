@@ -193,7 +193,8 @@ describe('the export', () => {
     }
     expect(pages).toEqual([3, 3, 1]);
     expect(read).toEqual(whole);
-    expect(await historyCount()).toBe(7);
+    // Counted a step at a time, whatever the step.
+    for (const step of [1, 2, 3, 6, 7, 8]) expect(await historyCount(step)).toBe(7);
 
     const file = path.join(dir, 'export.json');
     expect(await writeJsonList(file, historyPages(3))).toBe(7);

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { HistoryView, UsageStepInput } from '../../../bridge/channels/history';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
-import type { CurrentUser, SqliteAdapter } from '../store/database';
+import type { CurrentUser, SqlValue, SqliteAdapter } from '../store/database';
 import { appendDiagnostic, messageOf, onDiagnostic } from './diagnostics';
 import { MAX_NAME_CHARS } from '../requests/limits';
 import { handle } from '../requests/registry';
@@ -245,10 +245,40 @@ export async function historyView(): Promise<HistoryView> {
   const person = currentUser();
   if (!store || !person) return { keep, count: 0 };
   await historySettled();
-  const row = store.get<{ count: number }>('SELECT COUNT(*) AS count FROM interaction WHERE user_id = ?', [
-    person,
-  ]);
-  return { keep, count: row?.count ?? 0 };
+  return { keep, count: await countRows(person) };
+}
+
+/** How many rows `countRows` counts in one turn of the process. */
+const COUNT_STEP_ROWS = 50_000;
+
+/**
+ * The person's rows counted a step at a time along the index, handing the process back between
+ * steps: counting a year of history in one go would hold every window up.
+ */
+async function countRows(person: string, stepRows = COUNT_STEP_ROWS): Promise<number> {
+  let count = 0;
+  let after: { at: number; rowid: number } | null = null;
+  for (;;) {
+    const db = store;
+    if (!db) return count;
+    const range: string = after ? 'AND occurred_at >= ? AND (occurred_at > ? OR rowid > ?)' : '';
+    const params: SqlValue[] = after ? [person, after.at, after.at, after.rowid] : [person];
+    const edge: { at: number; rowid: number } | undefined = db.get(
+      `SELECT occurred_at AS at, rowid FROM interaction WHERE user_id = ? ${range}
+       ORDER BY occurred_at, rowid LIMIT 1 OFFSET ?`,
+      [...params, stepRows - 1],
+    );
+    if (!edge) {
+      const rest = db.get<{ count: number }>(
+        `SELECT COUNT(*) AS count FROM interaction WHERE user_id = ? ${range}`,
+        params,
+      );
+      return count + (rest?.count ?? 0);
+    }
+    count += stepRows;
+    after = edge;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 const storedProperties = z.record(z.string(), z.unknown());
@@ -279,19 +309,16 @@ export async function historyRows(): Promise<HistoryRow[]> {
   }));
 }
 
-/** How many rows the signed-in person has. */
-export async function historyCount(): Promise<number> {
+/** How many rows the signed-in person has; `stepRows` are counted in each turn. */
+export async function historyCount(stepRows = COUNT_STEP_ROWS): Promise<number> {
   const person = currentUser();
   if (!store || !person) return 0;
   await historySettled();
-  return (
-    store.get<{ count: number }>('SELECT COUNT(*) AS count FROM interaction WHERE user_id = ?', [person])
-      ?.count ?? 0
-  );
+  return countRows(person, stepRows);
 }
 
 /** How many rows the export reads at a time, handing the process back between reads. */
-export const HISTORY_PAGE_ROWS = 2_000;
+export const HISTORY_PAGE_ROWS = 1_000;
 
 /**
  * The signed-in person's rows in the order of `historyRows`, a page at a time: a year of history
@@ -309,7 +336,7 @@ export async function* historyPages(pageRows = HISTORY_PAGE_ROWS): AsyncGenerato
       after
         ? db.rows(
             `SELECT rowid, id, event, occurred_at, properties FROM interaction
-           WHERE user_id = ? AND (occurred_at > ? OR (occurred_at = ? AND rowid > ?))
+           WHERE user_id = ? AND occurred_at >= ? AND (occurred_at > ? OR rowid > ?)
            ORDER BY occurred_at, rowid LIMIT ?`,
             [person, after.at, after.at, after.rowid, pageRows],
           )

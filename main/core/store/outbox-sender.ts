@@ -376,7 +376,10 @@ function settleFailure(
   return 'go-on';
 }
 
-/** How many rows a pass reads at a time: memory stays the same however long the queue is. */
+/**
+ * How many rows a pass reads at a time: memory stays the same however long the queue is. Each page
+ * starts at its place in the index, so rows left behind (held, failed) are not read again.
+ */
 const PAGE_ROWS = 500;
 
 type PagedRow = OutboxRow & { rowid: number };
@@ -390,7 +393,7 @@ function pageAfter(db: LocalStore, user: string, after: PagedRow | null): PagedR
   }
   return db.rows<PagedRow>(
     `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending'
-       AND (created_at > ? OR (created_at = ? AND rowid > ?))
+       AND created_at >= ? AND (created_at > ? OR rowid > ?)
      ORDER BY created_at, rowid LIMIT ?`,
     [user, after.created_at, after.created_at, after.rowid, PAGE_ROWS],
   );

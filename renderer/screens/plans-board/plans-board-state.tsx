@@ -82,7 +82,7 @@ export function usePlansBoard(props: PlansBoardProps) {
   const latestChange = useRef(onChange);
   latestChange.current = onChange;
   const openButtons = useRef(new Map<string, HTMLButtonElement>());
-  const refocus = useRef<string | null>(null);
+  const refocus = useRef<{ taskId: string; order: string } | null>(null);
   const panel = useRef<HTMLElement | null>(null);
 
   const shown = plans.find((plan) => plan.id === selectedId) ?? plans[0] ?? null;
@@ -169,12 +169,16 @@ export function usePlansBoard(props: PlansBoardProps) {
     });
   };
   const onDrop = useCallback((movedId: string, targetId: string) => dropped.current(movedId, targetId), []);
-  useEffect(() => {
-    const taskId = refocus.current;
-    if (taskId === null) return;
+  // Once the list is drawn in its new order, the task moved by keys takes the focus back (moved into
+  // another run of rows, it has a new button).
+  const orderNow = useRef(taskOrder);
+  orderNow.current = taskOrder;
+  const rowsDrawn = useCallback(() => {
+    const moved = refocus.current;
+    if (moved === null || moved.order === orderNow.current) return;
     refocus.current = null;
-    openButtons.current.get(taskId)?.focus();
-  }, [taskOrder]);
+    openButtons.current.get(moved.taskId)?.focus();
+  }, []);
 
   const onTaskKey = (event: KeyboardEvent<HTMLButtonElement>, taskId: string) => {
     if (!shown) return;
@@ -182,7 +186,7 @@ export function usePlansBoard(props: PlansBoardProps) {
     if (outcome === null) return;
     event.preventDefault();
     if (outcome.kind === 'reorder') {
-      refocus.current = taskId;
+      refocus.current = { taskId, order: taskOrder };
       onChange({ kind: 'reorder', planId: shown.id, orderedIds: outcome.orderedIds });
     } else if (outcome.kind === 'open') {
       open(outcome.taskId);
@@ -287,6 +291,7 @@ export function usePlansBoard(props: PlansBoardProps) {
     select,
     taskIds,
     onDrop,
+    rowsDrawn,
     rowActions,
     onTitle,
     submitCreate,

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetFocusDayRowsForTests } from '../focus-day/rows-store';
@@ -10,6 +10,7 @@ import { installMotionPreference } from '../../test-support/motion';
 import { OPEN_TASK_KEY, TASK_RENAME_DELAY_MS } from './board-rules';
 import { PlansBoard, type PlansBoardProps } from './plans-board';
 import { PlansContainer } from './plans-container';
+import { ROWS_PER_RUN } from './task-list';
 
 const task = (id: string, title: string, status: PlanTask['status'] = 'pending'): PlanTask => ({
   id,
@@ -222,6 +223,85 @@ describe('keys on the task list', () => {
     expect(onChange.mock.calls).toEqual([
       [{ kind: 'reorder', planId: 'p1', orderedIds: ['t2', 't1', 't3'] }],
     ]);
+  });
+});
+
+describe('a long plan', () => {
+  // Long enough for three runs of rows, so moves and edits cross from one run to the next.
+  const LONG = plan(
+    'p1',
+    'Long',
+    Array.from({ length: ROWS_PER_RUN * 2 + 5 }, (_, i) => task(`t${i}`, `Task ${i}`)),
+  );
+  const last = ROWS_PER_RUN - 1;
+
+  it('shows an edit in any run, and a task moved by keys into the next run keeps the focus', async () => {
+    const { node, onChange } = board({ plans: [LONG] });
+    const view = await show(node);
+    const rows = () => screen.getAllByRole('listitem').filter((row) => row.dataset.slot === 'plan-task');
+    expect(rows()).toHaveLength(LONG.tasks.length);
+
+    const far = LONG.tasks.length - 2;
+    const edited = {
+      ...LONG,
+      tasks: LONG.tasks.map((each, i) => (i === far ? { ...each, status: 'done' as const } : { ...each })),
+    };
+    view.rerender(<LocaleProvider>{board({ plans: [edited], onChange }).node}</LocaleProvider>);
+    expect(screen.getByRole('button', { name: `Mark Task ${far} pending` })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mark Task 0 done' })).toBeTruthy();
+
+    const moving = screen.getByRole('button', { name: `Task ${last}` });
+    moving.focus();
+    fireEvent.keyDown(moving, { key: 'ArrowDown', altKey: true });
+    const orderedIds = onChange.mock.calls[0]![0] as { orderedIds: string[] };
+    expect(orderedIds.orderedIds.indexOf(`t${last}`)).toBe(last + 1);
+    const byId = new Map(edited.tasks.map((each) => [each.id, each]));
+    const moved = { ...edited, tasks: orderedIds.orderedIds.map((id) => byId.get(id)!) };
+    view.rerender(<LocaleProvider>{board({ plans: [moved], onChange }).node}</LocaleProvider>);
+    await act(async () => {});
+    expect(rows()[last + 1]!.textContent).toContain(`Task ${last}`);
+    expect(document.activeElement?.textContent).toBe(`Task ${last}`);
+  });
+
+  it('marks every check unavailable while a change stays on its way, and available again once answered', async () => {
+    const answer = deferred<PlansState>();
+    fake.handle('plans:state', () => ({
+      plans: [LONG],
+      archived: [],
+      loading: false,
+      offline: false,
+      error: null,
+      change: null,
+      history: [],
+    }));
+    fake.handle('plans:change', () => answer.promise);
+    await show(<PlansContainer />);
+    const checks = () => [...document.querySelectorAll('.task-row-check')];
+    fireEvent.click(screen.getByRole('button', { name: 'Mark Task 3 done' }));
+    await waitFor(() =>
+      expect(checks().every((each) => each.getAttribute('aria-disabled') === 'true')).toBe(true),
+    );
+    expect(checks()).toHaveLength(LONG.tasks.length);
+    fireEvent.click(screen.getByRole('button', { name: `Mark Task ${last + 3} done` }));
+    expect(fake.callsTo('plans:change')).toHaveLength(1);
+
+    const done = {
+      ...LONG,
+      tasks: LONG.tasks.map((each, i) => (i === 3 ? { ...each, status: 'done' as const } : each)),
+    };
+    await act(async () =>
+      answer.resolve({
+        plans: [done],
+        archived: [],
+        loading: false,
+        offline: false,
+        error: null,
+        change: null,
+        history: [],
+      }),
+    );
+    expect(checks().some((each) => each.hasAttribute('aria-disabled'))).toBe(false);
+    expect(screen.getByRole('button', { name: 'Mark Task 3 pending' })).toBeTruthy();
   });
 });
 

@@ -3,27 +3,17 @@
  * blocks, progress, receipts, tasks and the open task's panel, and the archive. It holds only what is
  * being typed and what is open; every edit goes to its owner as a `PlanEdit`.
  */
-import {
-  DndContext,
-  PointerSensor,
-  closestCenter,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-} from '@dnd-kit/core';
-import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { createContext, memo, useContext, type ReactNode } from 'react';
 import type { PlanChange, PlanTaskNote, TaskPlan } from '../../../bridge/channels/plans';
 import { canUndoChange, pasteName, pasteTitles } from '../../../bridge/channels/plans-rules';
 import { planReceiptKey } from '../../../catalogs/keys';
 import { Button, TextInput, Textarea, cx } from '../../foundation/kit';
 import { useMessages } from '../../platform';
 import { ChallengePanel } from '../challenge';
-import { PlanProgress, completionBeat, planCounts } from '../task-check';
-import { CHALLENGE_TEMPLATE, DEFAULT_TEMPLATES, DRAG_START_DISTANCE_PX, isMatchReport } from './board-rules';
+import { PlanProgress, planCounts } from '../task-check';
+import { CHALLENGE_TEMPLATE, DEFAULT_TEMPLATES, isMatchReport } from './board-rules';
 import { PlanBlocksLine, TabsBar } from './parts';
 import { TaskPanel } from './task-panel';
-import { TaskRow, TasksBusy } from './task-row';
+import { TaskList } from './task-list';
 import { receiptId, usePlansBoard, type PlansBoardProps } from './plans-board-state';
 import './plans-board.css';
 
@@ -38,7 +28,7 @@ function Receipt({
   change: PlanChange;
   undoable: boolean;
   busy: boolean;
-  onUndo: () => void;
+  onUndo: (change: PlanChange) => void;
 }) {
   const t = useMessages();
   return (
@@ -50,7 +40,7 @@ function Receipt({
         </span>
       </span>
       {undoable ? (
-        <Button variant="link" size="sm" disabled={busy} onClick={onUndo}>
+        <Button variant="link" size="sm" disabled={busy} onClick={() => onUndo(change)}>
           {t('DeskPlans.undo')}
         </Button>
       ) : null}
@@ -81,53 +71,6 @@ function AnswerLine({
   );
 }
 
-// A pointer drag says nothing of its own: the kit's words are not the program's, and the keys
-// (Alt with an arrow) are how a task is moved without a pointer.
-const silent = () => undefined;
-const QUIET_DRAG = {
-  announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
-  screenReaderInstructions: { draggable: '' },
-};
-
-/**
- * The rows of the list as the board draws them now. The drag context reads them from here, so that a
- * changed list draws the list again and not the drag context: every sortable row would follow it.
- */
-const ListedRows = createContext<ReactNode>(null);
-
-function Rows() {
-  return <>{useContext(ListedRows)}</>;
-}
-
-const SortableTasks = memo(function SortableTasks({
-  items,
-  onDrop,
-}: {
-  /** The tasks' ids in order; a new list only when the order changed. */
-  items: readonly string[];
-  onDrop: (movedId: string, targetId: string) => void;
-}) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: DRAG_START_DISTANCE_PX } }),
-  );
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    if (!over || over.id === active.id) return;
-    onDrop(String(active.id), String(over.id));
-  };
-  return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      onDragEnd={onDragEnd}
-      accessibility={QUIET_DRAG}
-    >
-      <SortableContext items={items as string[]} strategy={verticalListSortingStrategy}>
-        <Rows />
-      </SortableContext>
-    </DndContext>
-  );
-});
-
 export function PlansBoard(props: PlansBoardProps) {
   const {
     plans,
@@ -144,46 +87,9 @@ export function PlansBoard(props: PlansBoardProps) {
   } = props;
   const t = useMessages('DeskPlans');
 
-  const {
-    addMode,
-    setAddMode,
-    newName,
-    setNewName,
-    newTask,
-    setNewTask,
-    pasteText,
-    setPasteText,
-    pastePlanName,
-    setPastePlanName,
-    renaming,
-    setRenaming,
-    nameDraft,
-    setNameDraft,
-    confirmDelete,
-    setConfirmDelete,
-    titleDraft,
-    latestChange,
-    panel,
-    shown,
-    template,
-    openedTask,
-    close,
-    select,
-    taskIds,
-    onDrop,
-    rowActions,
-    onTitle,
-    submitCreate,
-    titles,
-    submitPaste,
-    submitTask,
-    challengePlan,
-    otherReceipt,
-    judged,
-    receipts,
-    topReceipt,
-    undo,
-  } = usePlansBoard(props);
+  const board = usePlansBoard(props);
+  // Narrowed once here: the markup's handlers read them after the checks below.
+  const { shown, openedTask } = board;
   const answerLine = answer ? (
     <AnswerLine
       answer={answer}
@@ -203,22 +109,22 @@ export function PlansBoard(props: PlansBoardProps) {
           <Button
             variant="outline"
             size="sm"
-            aria-pressed={addMode === 'create'}
-            onClick={() => setAddMode('create')}
+            aria-pressed={board.addMode === 'create'}
+            onClick={() => board.setAddMode('create')}
           >
             {t('addPlan')}
           </Button>
           <Button
             variant="outline"
             size="sm"
-            aria-pressed={addMode === 'paste'}
-            onClick={() => setAddMode('paste')}
+            aria-pressed={board.addMode === 'paste'}
+            onClick={() => board.setAddMode('paste')}
           >
             {t('pastePlan')}
           </Button>
         </div>
         {templates.includes(CHALLENGE_TEMPLATE) ? (
-          !challengePlan ? (
+          !board.challengePlan ? (
             <Button
               variant="secondary"
               size="sm"
@@ -227,43 +133,47 @@ export function PlansBoard(props: PlansBoardProps) {
             >
               {t('template')}
             </Button>
-          ) : challengePlan.id !== shown?.id ? (
-            <Button variant="secondary" size="sm" onClick={() => select(challengePlan.id)}>
+          ) : board.challengePlan.id !== shown?.id ? (
+            <Button
+              variant="secondary"
+              size="sm"
+              onClick={() => board.challengePlan && board.select(board.challengePlan.id)}
+            >
               {t('openChallenge')}
             </Button>
           ) : null
         ) : null}
       </div>
 
-      {addMode === 'create' ? (
-        <form className="plans-form" onSubmit={submitCreate}>
+      {board.addMode === 'create' ? (
+        <form className="plans-form" onSubmit={board.submitCreate}>
           <label className="field-label" htmlFor="plans-new-name">
             {t('planName')}
           </label>
           <TextInput
             id="plans-new-name"
             autoFocus
-            value={newName}
+            value={board.newName}
             maxLength={200}
-            onChange={(event) => setNewName(event.target.value)}
+            onChange={(event) => board.setNewName(event.target.value)}
           />
-          <Button type="submit" disabled={busy || newName.trim() === ''}>
+          <Button type="submit" disabled={busy || board.newName.trim() === ''}>
             {t('createPlan')}
           </Button>
         </form>
       ) : null}
 
-      {addMode === 'paste' ? (
-        <form className="plans-form" onSubmit={submitPaste}>
+      {board.addMode === 'paste' ? (
+        <form className="plans-form" onSubmit={board.submitPaste}>
           <label className="field-label" htmlFor="plans-paste-name">
             {t('planName')}
           </label>
           <TextInput
             id="plans-paste-name"
-            value={pastePlanName}
+            value={board.pastePlanName}
             maxLength={200}
-            placeholder={pasteName(titles, t('newPlan'), (values) => t('pastedTitle', values))}
-            onChange={(event) => setPastePlanName(event.target.value)}
+            placeholder={pasteName(board.titles, t('newPlan'), (values) => t('pastedTitle', values))}
+            onChange={(event) => board.setPastePlanName(event.target.value)}
           />
           <label className="field-label" htmlFor="plans-paste-text">
             {t('pastePlan')}
@@ -271,20 +181,20 @@ export function PlansBoard(props: PlansBoardProps) {
           <Textarea
             id="plans-paste-text"
             rows={5}
-            value={pasteText}
-            onChange={(event) => setPasteText(event.target.value)}
+            value={board.pasteText}
+            onChange={(event) => board.setPasteText(event.target.value)}
           />
-          {titles.length > 0 ? (
+          {board.titles.length > 0 ? (
             <ul className="plans-paste-preview" aria-label={t('pastePreview')}>
-              {titles.map((title, index) => (
+              {board.titles.map((title, index) => (
                 <li key={index} className="their-words" data-slot="their-words">
                   {title}
                 </li>
               ))}
             </ul>
           ) : null}
-          <Button type="submit" disabled={busy || titles.length === 0}>
-            {t('addCount', { count: titles.length })}
+          <Button type="submit" disabled={busy || board.titles.length === 0}>
+            {t('addCount', { count: board.titles.length })}
           </Button>
         </form>
       ) : null}
@@ -294,29 +204,29 @@ export function PlansBoard(props: PlansBoardProps) {
           label={t('title')}
           tabs={plans.map((plan) => ({ value: plan.id, label: plan.title }))}
           value={shown.id}
-          onChange={select}
+          onChange={board.select}
         />
       ) : plans.length === 0 ? (
         <p className="muted">{t('empty')}</p>
       ) : null}
 
-      {otherReceipt ? (
+      {board.otherReceipt ? (
         <p className="plans-receipt" role="status">
-          <Receipt change={otherReceipt} undoable busy={busy} onUndo={() => undo(otherReceipt)} />
+          <Receipt change={board.otherReceipt} undoable busy={busy} onUndo={board.undo} />
         </p>
       ) : null}
 
       {shown ? (
         <div className="plan" key={shown.id}>
           <div className="plan-header">
-            {renaming ? (
+            {board.renaming ? (
               <form
                 className="plan-rename"
                 onSubmit={(event) => {
                   event.preventDefault();
-                  const title = nameDraft.trim();
+                  const title = board.nameDraft.trim();
                   if (title !== '') onChange({ kind: 'renamePlan', planId: shown.id, title });
-                  setRenaming(false);
+                  board.setRenaming(false);
                 }}
               >
                 <label className="visually-hidden" htmlFor="plan-rename-field">
@@ -325,13 +235,13 @@ export function PlansBoard(props: PlansBoardProps) {
                 <TextInput
                   id="plan-rename-field"
                   autoFocus
-                  value={nameDraft}
+                  value={board.nameDraft}
                   maxLength={200}
-                  onChange={(event) => setNameDraft(event.target.value)}
+                  onChange={(event) => board.setNameDraft(event.target.value)}
                   onKeyDown={(event) => {
                     if (event.key === 'Escape') {
                       event.preventDefault();
-                      setRenaming(false);
+                      board.setRenaming(false);
                     }
                   }}
                 />
@@ -342,14 +252,14 @@ export function PlansBoard(props: PlansBoardProps) {
                 className="plan-title-button"
                 disabled={busy}
                 onClick={() => {
-                  setNameDraft(shown.title);
-                  setRenaming(true);
+                  board.setNameDraft(shown.title);
+                  board.setRenaming(true);
                 }}
               >
                 <span className="visually-hidden">{t('renamePlan')} </span>
                 <span
-                  className={cx('plan-title', !template && 'their-words')}
-                  data-slot={template ? undefined : 'their-words'}
+                  className={cx('plan-title', !board.template && 'their-words')}
+                  data-slot={board.template ? undefined : 'their-words'}
                 >
                   {shown.title}
                 </span>
@@ -395,9 +305,9 @@ export function PlansBoard(props: PlansBoardProps) {
 
           {answerLine}
 
-          {topReceipt ? (
+          {board.topReceipt ? (
             <p className="plans-receipt" role="status">
-              <Receipt change={topReceipt} undoable busy={busy} onUndo={() => undo(topReceipt)} />
+              <Receipt change={board.topReceipt} undoable busy={busy} onUndo={board.undo} />
             </p>
           ) : null}
 
@@ -406,7 +316,7 @@ export function PlansBoard(props: PlansBoardProps) {
             onKeyDown={(event) => {
               if (event.key === 'Escape' && openedTask) {
                 event.preventDefault();
-                close();
+                board.close();
               }
             }}
           >
@@ -415,47 +325,33 @@ export function PlansBoard(props: PlansBoardProps) {
                 <ChallengePanel planId={shown.id} onJoined={props.onChallengeJoined} />
               ) : null}
               {shown.tasks.length > 0 ? (
-                <ListedRows.Provider
-                  value={
-                    <TasksBusy.Provider value={busy}>
-                      <ul className="task-list">
-                        {shown.tasks.map((task) => {
-                          const draft = titleDraft?.taskId === task.id ? titleDraft.title : '';
-                          const mine = play !== null && play.planId === shown.id && play.taskId === task.id;
-                          return (
-                            <TaskRow
-                              key={task.id}
-                              task={task}
-                              name={draft.trim() !== '' ? draft : task.title}
-                              template={template}
-                              open={openedTask?.id === task.id}
-                              highlighted={openTaskId === task.id}
-                              beat={mine ? completionBeat(shown, task.id) : null}
-                              playKey={mine ? play.key : null}
-                              actions={rowActions}
-                            />
-                          );
-                        })}
-                      </ul>
-                    </TasksBusy.Provider>
-                  }
-                >
-                  <SortableTasks items={taskIds} onDrop={onDrop} />
-                </ListedRows.Provider>
-              ) : template && offline && !uploadFailed ? (
+                <TaskList
+                  plan={shown}
+                  template={board.template}
+                  openId={openedTask?.id ?? null}
+                  highlightedId={openTaskId}
+                  draft={board.titleDraft}
+                  play={play}
+                  busy={busy}
+                  actions={board.rowActions}
+                  taskIds={board.taskIds}
+                  onDrop={board.onDrop}
+                  onDrawn={board.rowsDrawn}
+                />
+              ) : board.template && offline && !uploadFailed ? (
                 <p role="status" className="muted">
                   {t('addingChallenge')}
                 </p>
               ) : (
                 <p className="muted">{t('noTasks')}</p>
               )}
-              <form className="task-add" onSubmit={submitTask}>
+              <form className="task-add" onSubmit={board.submitTask}>
                 <TextInput
                   aria-label={t('addTask')}
                   placeholder={t('addTask')}
-                  value={newTask}
+                  value={board.newTask}
                   maxLength={500}
-                  onChange={(event) => setNewTask(event.target.value)}
+                  onChange={(event) => board.setNewTask(event.target.value)}
                   onPaste={(event) => {
                     const text = event.clipboardData.getData('text');
                     if (!/[\r\n]/.test(text)) return;
@@ -463,7 +359,7 @@ export function PlansBoard(props: PlansBoardProps) {
                     if (pasteTitles(text).length > 0) onChange({ kind: 'addMany', planId: shown.id, text });
                   }}
                 />
-                <Button type="submit" variant="secondary" disabled={busy || newTask.trim() === ''}>
+                <Button type="submit" variant="secondary" disabled={busy || board.newTask.trim() === ''}>
                   {t('addTaskButton')}
                 </Button>
               </form>
@@ -472,32 +368,32 @@ export function PlansBoard(props: PlansBoardProps) {
               <TaskPanel
                 key={openedTask.id}
                 task={openedTask}
-                template={template}
-                title={titleDraft?.taskId === openedTask.id ? titleDraft.title : openedTask.title}
+                template={board.template}
+                title={board.titleDraft?.taskId === openedTask.id ? board.titleDraft.title : openedTask.title}
                 busy={busy}
-                panelRef={panel}
-                onTitle={(text) => onTitle(openedTask, text)}
-                onNote={(task, text) => latestChange.current({ kind: 'addNote', task, text })}
+                panelRef={board.panel}
+                onTitle={(text) => board.onTitle(openedTask, text)}
+                onNote={(task, text) => board.latestChange.current({ kind: 'addNote', task, text })}
                 onDeleteNote={(note: PlanTaskNote) =>
                   onChange({ kind: 'deleteNote', task: openedTask, note: { ...note } })
                 }
                 onChange={onChange}
-                onClose={close}
+                onClose={board.close}
               />
             ) : null}
           </div>
 
-          {receipts.length > 0 ? (
+          {board.receipts.length > 0 ? (
             <details className="plans-changes">
               <summary>{t('changes')}</summary>
               <ul>
-                {receipts.map((entry) => (
+                {board.receipts.map((entry) => (
                   <li key={receiptId(entry)}>
                     <Receipt
                       change={entry}
-                      undoable={!isMatchReport(entry) && canUndoChange(entry, judged)}
+                      undoable={!isMatchReport(entry) && canUndoChange(entry, board.judged)}
                       busy={busy}
-                      onUndo={() => undo(entry)}
+                      onUndo={board.undo}
                     />
                   </li>
                 ))}
@@ -526,7 +422,7 @@ export function PlansBoard(props: PlansBoardProps) {
                 >
                   {t('restore')}
                 </Button>
-                {confirmDelete === plan.id ? (
+                {board.confirmDelete === plan.id ? (
                   <span role="group" aria-label={t('deletePlan')} className="plans-delete-confirm">
                     <span>{t('deleteConfirm', { plan: plan.title })}</span>
                     <Button
@@ -534,18 +430,23 @@ export function PlansBoard(props: PlansBoardProps) {
                       size="sm"
                       disabled={busy}
                       onClick={() => {
-                        setConfirmDelete(null);
+                        board.setConfirmDelete(null);
                         onChange({ kind: 'deletePlan', planId: plan.id });
                       }}
                     >
                       {t('delete')}
                     </Button>
-                    <Button variant="ghost" size="sm" onClick={() => setConfirmDelete(null)}>
+                    <Button variant="ghost" size="sm" onClick={() => board.setConfirmDelete(null)}>
                       {t('keep')}
                     </Button>
                   </span>
                 ) : (
-                  <Button variant="ghost" size="sm" disabled={busy} onClick={() => setConfirmDelete(plan.id)}>
+                  <Button
+                    variant="ghost"
+                    size="sm"
+                    disabled={busy}
+                    onClick={() => board.setConfirmDelete(plan.id)}
+                  >
                     {t('deletePlan')}
                   </Button>
                 )}

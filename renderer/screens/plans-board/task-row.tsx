@@ -31,10 +31,32 @@ export interface TaskRowActions {
 }
 
 /**
- * Whether a change is on its way, which keeps every check from being pressed. It reaches the checks
- * through a context, so a long list draws only its checks again when it turns, not every row.
+ * Whether a change is on its way, which keeps every check from being pressed, and the checks drawn
+ * now. The checks read it when pressed and when drawn first; `markChecksBusy` marks the drawn ones
+ * when it turns, so a long list draws none of its rows for it.
  */
-export const TasksBusy = createContext(false);
+export interface ChecksBusy {
+  current: boolean;
+  /** How the drawn checks are marked now. */
+  marked: boolean;
+  readonly checks: Set<HTMLButtonElement>;
+}
+
+export const TasksBusy = createContext<ChecksBusy>({ current: false, marked: false, checks: new Set() });
+
+function markBusy(check: Element, busy: boolean): void {
+  // Marked unavailable rather than disabled while busy: a disabled button drops the keyboard focus
+  // of the user who just checked it with Space.
+  if (busy) check.setAttribute('aria-disabled', 'true');
+  else check.removeAttribute('aria-disabled');
+}
+
+/** Marks every drawn check as unavailable while a change is on its way, or as available again. */
+export function markChecksBusy(state: ChecksBusy): void {
+  if (state.marked === state.current) return;
+  state.marked = state.current;
+  for (const check of state.checks) markBusy(check, state.current);
+}
 
 function CheckButton({
   done,
@@ -51,14 +73,17 @@ function CheckButton({
   return (
     <button
       type="button"
+      ref={(button) => {
+        if (!button) return;
+        busy.checks.add(button);
+        markBusy(button, busy.marked);
+        return () => void busy.checks.delete(button);
+      }}
       className="task-row-check"
-      // Marked unavailable rather than disabled while busy: a disabled button drops the keyboard
-      // focus of the user who just checked it with Space.
-      aria-disabled={busy || undefined}
       aria-pressed={done}
       aria-label={label}
       onClick={() => {
-        if (!busy) onClick();
+        if (!busy.current) onClick();
       }}
     >
       {children}
@@ -67,7 +92,7 @@ function CheckButton({
 }
 
 /** What a row shows of its task: a row whose task changed nothing of it is not drawn again. */
-const sameShown = (a: PlanTask, b: PlanTask) =>
+export const sameShown = (a: PlanTask, b: PlanTask) =>
   a === b ||
   (a.id === b.id &&
     a.title === b.title &&
