@@ -88,14 +88,17 @@ function renderers(): Map<number, number> {
 
 const cpuOf = (pid: number) => processFacts(pid)?.cpu ?? 0;
 
-function rssMb(pid: number): number {
+/** One of the memory lines of /proc/<pid>/status, in MB. */
+function statusMb(pid: number, field: 'VmRSS' | 'RssShmem' | 'RssAnon'): number {
   try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : 0;
   } catch {
     return 0;
   }
 }
+
+const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
 
 /**
  * The renderer of `page`: the browser keeps more than one (a spare, the blank start page), so the
@@ -130,6 +133,8 @@ interface Stretch {
   readings: [number, number][];
   /** Percent of one core over the stretch. */
   cpu: number;
+  /** The shared memory among the resident memory at the end, MB. */
+  shared: number;
 }
 
 async function readStretch(pid: number, ms: number): Promise<Stretch> {
@@ -141,7 +146,7 @@ async function readStretch(pid: number, ms: number): Promise<Stretch> {
     readings.push([(performance.now() - started) / 60_000, rssMb(pid)]);
   }
   const wall = (performance.now() - started) / 1000;
-  return { readings, cpu: ((cpuOf(pid) - startCpu) / wall) * 100 };
+  return { readings, cpu: ((cpuOf(pid) - startCpu) / wall) * 100, shared: statusMb(pid, 'RssShmem') };
 }
 
 /** MB a minute: the least-squares slope of the readings. */
@@ -190,7 +195,16 @@ async function baseline(animated: boolean, seconds: number): Promise<Stretch> {
 // ---------------------------------------------------------------------------------------------
 // The observer page on the development host
 
+/** The page's script heap (used and reserved) and the renderer's private resident memory, MB. */
+interface Heap {
+  used: number;
+  total: number;
+  anon: number;
+}
+
 interface ObserverRun {
+  /** After the warm-up and at the end. */
+  heaps: [Heap, Heap];
   warmUp: Stretch;
   measured: Stretch;
   samples: number;
@@ -233,12 +247,20 @@ async function observerRun(folder: string, warmUpMs: number, measuredMs: number)
     const late = sleep(FIRST_SAMPLE_WAIT_MS).then(() => 'late' as const);
     if ((await Promise.race([sampled, late])) === 'late' || failure)
       throw new Error(`The observer page sent no sample${failure ? `: ${failure}` : ''}.`);
-    const pid = await rendererOf(await window.page());
+    const page = await window.page();
+    const pid = await rendererOf(page);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async (): Promise<Heap> => {
+      const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+      return { used: usedSize / 2 ** 20, total: totalSize / 2 ** 20, anon: statusMb(pid, 'RssAnon') };
+    };
     const warmUp = await readStretch(pid, warmUpMs);
     const atWarmUp = samples;
+    const heapAfterWarmUp = await heap();
     const measured = await readStretch(pid, measuredMs);
+    const heapAtEnd = await heap();
     if (failure) throw new Error(`The observer page failed: ${failure}`);
-    return { warmUp, measured, samples: samples - atWarmUp, withFace };
+    return { warmUp, measured, samples: samples - atWarmUp, withFace, heaps: [heapAfterWarmUp, heapAtEnd] };
   } finally {
     await desktop.close();
   }
@@ -308,6 +330,19 @@ export default async function observerGrowthBench(): Promise<Figure[]> {
         value: round(last, 1),
         unit: 'MB',
         target: `informational: ${round(first, 1)} → ${round(atWarmUp, 1)} → ${round(last, 1)}; ${ratio(last, rss(a))} A`,
+      },
+      {
+        name: 'observer renderer: script heap used, after the warm-up and at the end',
+        value: round(run.heaps[1].used, 1),
+        unit: 'MB',
+        target: `informational: ${round(run.heaps[0].used, 1)} → ${round(run.heaps[1].used, 1)}; reserved ${round(run.heaps[0].total, 1)} → ${round(run.heaps[1].total, 1)}; private RSS ${round(run.heaps[0].anon, 1)} → ${round(run.heaps[1].anon, 1)}`,
+      },
+      {
+        // Where the camera frames drawn from the live video used to pile up.
+        name: 'observer renderer: shared memory among its RSS at the end',
+        value: round(run.measured.shared, 1),
+        unit: 'MB',
+        target: `informational; ${round(a.shared, 1)} in A`,
       },
       {
         name: 'observer renderer: samples sent over the measured stretch',
