@@ -1,7 +1,7 @@
 /**
  * The observer page's work for one sample outside model inference, in real headless Chromium on
- * its fake camera: grabbing the frame at 160 × 120, the grey conversion and the difference with
- * OpenCV, and the sample itself; the 320-pixel JPEG still is measured on its own, as it is only
+ * its fake camera: taking the camera picture, drawing it at 160 × 120, the grey conversion and the
+ * difference with OpenCV, and the sample itself; the 320-pixel JPEG still is measured on its own, as it is only
  * taken when asked. Medians over 60 rounds.
  */
 import fs from 'node:fs';

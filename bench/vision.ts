@@ -2,8 +2,9 @@
  * The observer's sampling with the face-mesh runtime the program ships, in real headless Chromium
  * on its fake camera playing the face video, each beside the bare runtime on the same frame in the
  * same run: the time of one sample's inference, the work of a sample outside inference (the
- * mapping, the movement frame and the sample), and the page's processor time at the 2-second
- * cadence (the main thread's busy time over the wall time, from the browser's own metrics).
+ * camera picture, the mapping, the movement frame and the sample), and the page's processor time at
+ * the 2-second cadence (the main thread's busy time over the wall time, from the browser's own
+ * metrics).
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -132,7 +133,7 @@ export default async function visionBench(): Promise<Figure[]> {
         target: '< 5 ms',
       },
       {
-        name: 'vision: sample work outside inference (mapping, movement, sample)',
+        name: 'vision: sample work outside inference (camera picture, mapping, movement, sample)',
         value: ms(times.mapping + times.rest),
         unit: 'ms',
         target: '< 5 ms',

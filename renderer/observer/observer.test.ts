@@ -313,6 +313,7 @@ describe('runObserver', () => {
       const { parts, stills, takeStill, canvases } = bed({ video });
       await runObserver(parts);
       takeStill('req-1');
+      await vi.advanceTimersByTimeAsync(0);
       expect(stills).toEqual([['req-1', '/9j/AAAA']]);
       expect(canvases.flatMap((canvas) => canvas.asked)).toEqual([['image/jpeg', 0.7, 320, height]]);
     },
@@ -322,6 +323,7 @@ describe('runObserver', () => {
     const { parts, stills, takeStill } = bed({ data: 'data:,' });
     await runObserver(parts);
     takeStill('req-2');
+    await vi.advanceTimersByTimeAsync(0);
     expect(stills).toEqual([['req-2', null]]);
   });
 });

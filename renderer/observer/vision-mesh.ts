@@ -3,7 +3,8 @@
  * an object detector, run by the machine-learning library's WebAssembly backend on the processor
  * (measured: about half a second a frame, where its WebGL backend on a software renderer takes
  * several). Models and compiled modules come from the `vision` folder beside the page and nothing
- * is kept between runs. Its answers are mapped to the sampler's shapes by `mesh-answers.ts`.
+ * is kept between runs; a frame's input tensor is disposed once the runtime has answered. Its
+ * answers are mapped to the sampler's shapes by `mesh-answers.ts`.
  */
 import { Human, type Config } from '@vladmandic/human';
 import { visionAnswerOf, type MeshResult } from './mesh-answers';
@@ -74,7 +75,18 @@ export async function loadHuman(folder: string): Promise<Human> {
 export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
   const human = await loadHuman(folder);
   return async (frame) => {
-    const result = await human.detect(frame as Parameters<Human['detect']>[0]);
+    // Pixels go in as a tensor of their own: handed anything else, the library draws it into a new
+    // canvas on every frame.
+    const input =
+      typeof ImageData !== 'undefined' && frame instanceof ImageData
+        ? human.tf.browser.fromPixels(frame, 3)
+        : (frame as Parameters<Human['detect']>[0]);
+    let result: Awaited<ReturnType<Human['detect']>>;
+    try {
+      result = await human.detect(input);
+    } finally {
+      if (input !== frame) human.tf.dispose(input as Parameters<Human['tf']['dispose']>[0]);
+    }
     if (result.error) throw new Error(result.error);
     const { width, height } = frameSize(frame);
     return {

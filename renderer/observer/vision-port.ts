@@ -29,8 +29,8 @@ export interface VisionAnswer {
   objects: DetectionAnswer;
 }
 
-/** What the runtime is handed: the live video, or any drawable picture. */
-export type VisionFrame = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap;
+/** What the runtime is handed: the camera picture's pixels, the live video, or any drawable picture. */
+export type VisionFrame = ImageData | HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap;
 
 export interface VisionPort {
   /** Both models on one frame, at a time in milliseconds that only grows. */

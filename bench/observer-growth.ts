@@ -1,0 +1,357 @@
+/**
+ * The observer page's renderer over a long stretch: the built page on the development host in real
+ * headless Chromium, its fake camera playing the face video, the shipped face-mesh runtime sampling
+ * at its 2-second cadence. Its renderer process is read from /proc: resident memory every 10 seconds
+ * and its processor time. The growth is the least-squares slope of the resident memory after the
+ * warm-up (the runtime's compiled code, its WebAssembly memory and the heap settling in), in MB a
+ * minute. Beside it, measured in the same run: the renderer of Chromium with one blank page (B) and
+ * with one page running one CSS animation (A).
+ *
+ * QUELTO_OBSERVER_WARMUP_MINUTES (5 unless given) and QUELTO_OBSERVER_MINUTES (30 unless given) set
+ * the two stretches; QUELTO_OBSERVER_BASELINE_SECONDS (60) the baselines'.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { createChromiumDesktop, launchPlan, PAGE_SCRIPT_FILE } from '../main/desktop/chromium';
+import { OBSERVER_SCHEME } from '../main/desktop/page-origin';
+import { OBSERVER_URL, resolveObserverRequest } from '../main/core/windows/window-pages';
+import { writeFaceVideo } from '../test/support/face-video';
+import type { Figure } from './run';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+const READ_EVERY_MS = 10_000;
+/** How long the page may take to load its runtime and send its first sample. */
+const FIRST_SAMPLE_WAIT_MS = 180_000;
+
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---------------------------------------------------------------------------------------------
+// This process's browsers, from /proc
+
+interface ProcessFacts {
+  pid: number;
+  parent: number;
+  /** User and system time, seconds. */
+  cpu: number;
+}
+
+function processFacts(pid: number): ProcessFacts | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { pid, parent: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / TICK };
+  } catch {
+    return null;
+  }
+}
+
+/** The renderer processes below this one, with their processor time so far. */
+function renderers(): Map<number, number> {
+  const all = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => processFacts(Number(name)))
+    .filter((facts): facts is ProcessFacts => facts !== null);
+  const below = new Set([process.pid]);
+  // Parents are listed before their children, mostly: walk until nothing new joins.
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const facts of all)
+      if (below.has(facts.parent) && !below.has(facts.pid)) {
+        below.add(facts.pid);
+        grew = true;
+      }
+  }
+  const found = new Map<number, number>();
+  for (const facts of all) {
+    if (!below.has(facts.pid) || facts.pid === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${facts.pid}/cmdline`, 'utf8').includes('--type=renderer'))
+        found.set(facts.pid, facts.cpu);
+    } catch {
+      // Gone while listed.
+    }
+  }
+  return found;
+}
+
+const cpuOf = (pid: number) => processFacts(pid)?.cpu ?? 0;
+
+/** One of the memory lines of /proc/<pid>/status, in MB. */
+function statusMb(pid: number, field: 'VmRSS' | 'RssShmem' | 'RssAnon'): number {
+  try {
+    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
+
+/**
+ * The renderer of `page`: the browser keeps more than one (a spare, the blank start page), so the
+ * page is made busy for a moment and the renderer whose processor time grew by that is the one.
+ */
+async function rendererOf(page: Page): Promise<number> {
+  const BUSY_MS = 1000;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    // The other renderers' own start-up work settles first.
+    await sleep(2000);
+    const before = renderers();
+    await page.evaluate((ms) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        // Busy on purpose.
+      }
+    }, BUSY_MS);
+    const grown = [...renderers()]
+      .map(([pid, cpu]) => [pid, cpu - (before.get(pid) ?? cpu)] as const)
+      .sort((a, b) => b[1] - a[1]);
+    const [first, second] = grown;
+    // Clear of any other renderer's own work in the same moment.
+    if (first && first[1] >= (BUSY_MS / 1000) * 0.6 && (!second || second[1] < first[1] / 3)) return first[0];
+  }
+  throw new Error('The page’s renderer process could not be told from the others.');
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Stretch {
+  /** Minutes since the stretch began, and resident memory in MB, one pair a reading. */
+  readings: [number, number][];
+  /** Percent of one core over the stretch. */
+  cpu: number;
+  /** The shared memory among the resident memory at the end, MB. */
+  shared: number;
+}
+
+async function readStretch(pid: number, ms: number): Promise<Stretch> {
+  const started = performance.now();
+  const startCpu = cpuOf(pid);
+  const readings: [number, number][] = [[0, rssMb(pid)]];
+  while (performance.now() - started < ms) {
+    await sleep(Math.min(READ_EVERY_MS, ms - (performance.now() - started)));
+    readings.push([(performance.now() - started) / 60_000, rssMb(pid)]);
+  }
+  const wall = (performance.now() - started) / 1000;
+  return { readings, cpu: ((cpuOf(pid) - startCpu) / wall) * 100, shared: statusMb(pid, 'RssShmem') };
+}
+
+/** MB a minute: the least-squares slope of the readings. */
+function slope(readings: [number, number][]): number {
+  const n = readings.length;
+  if (n < 2) return 0;
+  const meanX = readings.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = readings.reduce((sum, [, y]) => sum + y, 0) / n;
+  let top = 0;
+  let bottom = 0;
+  for (const [x, y] of readings) {
+    top += (x - meanX) * (y - meanY);
+    bottom += (x - meanX) ** 2;
+  }
+  return bottom > 0 ? top / bottom : 0;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+// ---------------------------------------------------------------------------------------------
+// The baselines: one page's renderer in Chromium started as the program starts it
+
+async function baseline(animated: boolean, seconds: number): Promise<Stretch> {
+  const plan = launchPlan({ env: { ...process.env, QUELTO_HEADLESS: '1' } });
+  const browser = await chromium.launch({
+    executablePath: plan.executablePath,
+    headless: true,
+    args: plan.args,
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setContent(
+      animated
+        ? `<style>@keyframes s{to{transform:rotate(360deg)}}div{width:80px;height:80px;background:#1f8a70;
+           animation:s 1s linear infinite}</style><div></div>`
+        : '<p>blank</p>',
+    );
+    const pid = await rendererOf(page);
+    await sleep(2000);
+    return await readStretch(pid, seconds * 1000);
+  } finally {
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The observer page on the development host
+
+/** The page's script heap (used and reserved) and the renderer's private resident memory, MB. */
+interface Heap {
+  used: number;
+  total: number;
+  anon: number;
+}
+
+interface ObserverRun {
+  /** After the warm-up and at the end. */
+  heaps: [Heap, Heap];
+  warmUp: Stretch;
+  measured: Stretch;
+  samples: number;
+  withFace: number;
+}
+
+async function observerRun(folder: string, warmUpMs: number, measuredMs: number): Promise<ObserverRun> {
+  const video = await writeFaceVideo(folder, 'facing');
+  const pageScript = fs.readFileSync(path.join(dist, PAGE_SCRIPT_FILE), 'utf8');
+  const pagesFolder = path.join(dist, 'renderer');
+  const desktop = await createChromiumDesktop({
+    pagesFolder,
+    pageScript,
+    env: { ...process.env, QUELTO_HEADLESS: '1', QUELTO_FAKE_VIDEO_CAPTURE: video },
+    launch: { headless: true },
+    log: () => undefined,
+  });
+  try {
+    let samples = 0;
+    let withFace = 0;
+    let failure: string | null = null;
+    let firstSample: () => void = () => undefined;
+    const sampled = new Promise<void>((resolve) => (firstSample = resolve));
+    desktop.session.setPermissionRequestHandler(() => true);
+    desktop.bridge.onInvoke(async (_sender, channel, args) => {
+      if (channel === 'app:info')
+        return { ok: true, value: { version: 'bench', webUrl: '', platform: 'linux', doubleClickMs: 500 } };
+      if (channel === 'observer:sample') {
+        samples += 1;
+        if ((args[0] as { present?: boolean } | undefined)?.present) withFace += 1;
+        firstSample();
+      }
+      if (channel === 'observer:failed') failure = JSON.stringify(args[0]);
+      return { ok: true, value: null };
+    });
+    desktop.windows.registerPageScheme(OBSERVER_SCHEME);
+    desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) => resolveObserverRequest(pagesFolder, url));
+    const window = desktop.windows.create({ kind: 'observer', show: false });
+    window.loadURL(OBSERVER_URL);
+    const late = sleep(FIRST_SAMPLE_WAIT_MS).then(() => 'late' as const);
+    if ((await Promise.race([sampled, late])) === 'late' || failure)
+      throw new Error(`The observer page sent no sample${failure ? `: ${failure}` : ''}.`);
+    const page = await window.page();
+    const pid = await rendererOf(page);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async (): Promise<Heap> => {
+      const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+      return { used: usedSize / 2 ** 20, total: totalSize / 2 ** 20, anon: statusMb(pid, 'RssAnon') };
+    };
+    const warmUp = await readStretch(pid, warmUpMs);
+    const atWarmUp = samples;
+    const heapAfterWarmUp = await heap();
+    const measured = await readStretch(pid, measuredMs);
+    const heapAtEnd = await heap();
+    if (failure) throw new Error(`The observer page failed: ${failure}`);
+    return { warmUp, measured, samples: samples - atWarmUp, withFace, heaps: [heapAfterWarmUp, heapAtEnd] };
+  } finally {
+    await desktop.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+const ratio = (value: number, base: number) => (base > 0 ? `${round(value / base)}×` : 'n/a');
+
+export default async function observerGrowthBench(): Promise<Figure[]> {
+  if (!fs.existsSync(path.join(dist, 'renderer', 'observer', 'index.html')))
+    throw new Error('The pages are not built: run "npm run build" first.');
+  const warmUpMinutes = setting('QUELTO_OBSERVER_WARMUP_MINUTES', 5);
+  const measuredMinutes = setting('QUELTO_OBSERVER_MINUTES', 30);
+  const baselineSeconds = setting('QUELTO_OBSERVER_BASELINE_SECONDS', 60);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-observer-growth-'));
+  try {
+    const b = await baseline(false, baselineSeconds);
+    const a = await baseline(true, baselineSeconds);
+    const run = await observerRun(folder, warmUpMinutes * 60_000, measuredMinutes * 60_000);
+    const rss = (stretch: Stretch) => median(stretch.readings.map(([, mb]) => mb));
+    const first = run.warmUp.readings[0]![1];
+    const atWarmUp = run.measured.readings[0]![1];
+    const last = run.measured.readings.at(-1)![1];
+    const growth = slope(run.measured.readings);
+    const stretch = `${round(measuredMinutes, 1)} min after ${round(warmUpMinutes, 1)} min`;
+    return [
+      {
+        name: 'observer renderer: baseline B, blank page renderer CPU',
+        value: round(b.cpu),
+        unit: '% of a core',
+        target: 'baseline',
+      },
+      {
+        name: 'observer renderer: baseline B, blank page renderer RSS',
+        value: round(rss(b), 1),
+        unit: 'MB',
+        target: 'baseline',
+      },
+      {
+        name: 'observer renderer: baseline A, CSS animation renderer CPU',
+        value: round(a.cpu),
+        unit: '% of a core',
+        target: 'baseline',
+      },
+      {
+        name: 'observer renderer: baseline A, CSS animation renderer RSS',
+        value: round(rss(a), 1),
+        unit: 'MB',
+        target: 'baseline',
+      },
+      {
+        name: `observer renderer: CPU at the 2 s cadence (${stretch})`,
+        value: round(run.measured.cpu),
+        unit: '% of a core',
+        target: `beside A: ${ratio(run.measured.cpu, a.cpu)} A, ${ratio(run.measured.cpu, b.cpu)} B`,
+      },
+      {
+        name: `observer renderer: RSS growth (${stretch})`,
+        value: round(growth, 3),
+        unit: 'MB/min',
+        target: '≤ 0.1',
+      },
+      {
+        name: 'observer renderer: RSS at the first sample, after the warm-up, at the end',
+        value: round(last, 1),
+        unit: 'MB',
+        target: `informational: ${round(first, 1)} → ${round(atWarmUp, 1)} → ${round(last, 1)}; ${ratio(last, rss(a))} A`,
+      },
+      {
+        name: 'observer renderer: script heap used, after the warm-up and at the end',
+        value: round(run.heaps[1].used, 1),
+        unit: 'MB',
+        target: `informational: ${round(run.heaps[0].used, 1)} → ${round(run.heaps[1].used, 1)}; reserved ${round(run.heaps[0].total, 1)} → ${round(run.heaps[1].total, 1)}; private RSS ${round(run.heaps[0].anon, 1)} → ${round(run.heaps[1].anon, 1)}`,
+      },
+      {
+        // Where the camera frames drawn from the live video used to pile up.
+        name: 'observer renderer: shared memory among its RSS at the end',
+        value: round(run.measured.shared, 1),
+        unit: 'MB',
+        target: `informational; ${round(a.shared, 1)} in A`,
+      },
+      {
+        name: 'observer renderer: samples sent over the measured stretch',
+        value: run.samples,
+        unit: 'samples',
+        target: `${Math.floor((measuredMinutes * 60) / 2)} at the cadence; ${run.withFace} with a face in all`,
+      },
+    ];
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
