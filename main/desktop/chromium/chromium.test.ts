@@ -20,7 +20,9 @@ import { virtualDisplay } from '../contract/virtual-display';
 
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head>
+// No icon to ask for, as the program's own pages have none.
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>
+<link rel="icon" href="data:,"></head>
 <body><p id="text">fixture</p><script>
   window.seen = [];
   window.quelto.on('fixture:event', (payload) => window.seen.push(payload));
@@ -46,6 +48,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(folder, 'observer'));
   fs.writeFileSync(path.join(folder, 'observer', 'index.html'), PAGE.replace('fixture</p>', 'observer</p>'));
   fs.writeFileSync(path.join(os.tmpdir(), 'quelto-outside-the-folder.txt'), 'secret');
+  fs.writeFileSync(path.join(folder, 'large.bin'), Buffer.alloc(256 * 1024, 7));
 });
 
 afterAll(() => {
@@ -366,6 +369,23 @@ describe('windows', () => {
     expect(await page.evaluate(() => window.open('/help#x'))).toBeNull();
     await expect.poll(() => opens).toEqual([`${desktop.pagesOrigin}/help#x`]);
     expect(page.context().pages()).toHaveLength(pagesBefore);
+  });
+
+  it('keep the browser’s HTTP cache, so a file fetched again is only revalidated', async () => {
+    const desktop = await start();
+    const win = await opened(desktop);
+    const page = await win.page();
+    const sizes = await page.evaluate(async () => {
+      const sizes: number[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        await (await fetch('/large.bin')).arrayBuffer();
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        sizes.push(entries.filter((entry) => entry.name.endsWith('/large.bin')).at(-1)!.transferSize);
+      }
+      return sizes;
+    });
+    expect(sizes[0]).toBeGreaterThan(256 * 1024);
+    expect(sizes[1]).toBeLessThan(4096);
   });
 
   it('load a private scheme’s page from the loopback server and name it by its own address', async () => {

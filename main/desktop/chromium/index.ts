@@ -147,7 +147,6 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
     // Ready only once the caller has had its turn to start the program, as a real shell is.
     const app = createMemoryApp({ ...options, autoReady: false });
     const windows = createChromiumWindows({
-      context,
       maker,
       server,
       log,

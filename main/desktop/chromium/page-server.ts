@@ -74,6 +74,8 @@ function send(response: http.ServerResponse, status: number, body: string): void
 
 // Files are checked again on every load rather than kept unchecked: a rebuilt bundle shows at once, while an
 // unchanged one (the observer's vision files are tens of megabytes) answers 304 and is not sent again.
+const READ_PIECE_BYTES = 256 * 1024;
+
 function sendFile(
   request: http.IncomingMessage,
   response: http.ServerResponse,
@@ -100,7 +102,8 @@ function sendFile(
     return send(response, 404, 'Not found');
   }
   if (method === 'HEAD') return void response.end();
-  createReadStream(target)
+  // Read in large pieces: the vision files are tens of megabytes, and each piece costs a turn.
+  createReadStream(target, { highWaterMark: READ_PIECE_BYTES })
     .on('error', () => response.destroy())
     .pipe(response);
 }

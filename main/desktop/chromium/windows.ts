@@ -7,7 +7,7 @@
  * putting the window out of sight); what it can't (transparency, staying on top, every workspace, letting the
  * mouse through) is kept as asked and reported once per window, never faked.
  */
-import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ConsoleMessage, Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
 import {
   DEFAULT_BOUNDS,
@@ -46,17 +46,22 @@ export interface ChromiumWindows extends WindowShell {
   destroyAll(): void;
 }
 
+/** Whether a navigation of a page's main frame to `url` goes ahead. */
+export type NavigationCheck = (url: string) => Promise<boolean>;
+
 /** How pages are made and placed: each in a browser window of its own, headless or not. */
 export interface PageMaker {
-  /** A page for a new window, on screen: a hidden window is only put away once it has painted. */
-  newPage(bounds: Rect): Promise<Page>;
+  /**
+   * A page for a new window, on screen: a hidden window is only put away once it has painted.
+   * Every navigation of its main frame waits on `navigation` before it goes out.
+   */
+  newPage(bounds: Rect, navigation: NavigationCheck): Promise<Page>;
   /** `bounds` is the page's own area on the screen; the browser's frame and bars come on top. */
   setBounds(page: Page, bounds: Rect): Promise<void>;
   setShown(page: Page, shown: boolean): Promise<void>;
 }
 
 export interface ChromiumWindowsDeps {
-  context: BrowserContext;
   maker: PageMaker;
   server: PageServer;
   /** The host's console. */
@@ -154,8 +159,30 @@ export async function windowMaker(
     return state;
   };
 
+  // Only the main frame's document requests are held, on the page's own session: routing every
+  // request through the driver would also turn the browser's HTTP cache off, so each page load and
+  // each fetch of a large file would cross the loopback again.
+  const guardNavigations = async (cdp: CDPSession, mainFrameId: string, navigation: NavigationCheck) => {
+    cdp.on('Fetch.requestPaused', (event) => {
+      const { requestId } = event;
+      const goOn = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      // A redirect belongs to the navigation that was already asked about.
+      if (event.frameId !== mainFrameId || event.redirectedRequestId !== undefined) return void goOn();
+      void navigation(event.request.url).then(
+        (allowed) =>
+          allowed
+            ? goOn()
+            : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined),
+        () => goOn(),
+      );
+    });
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  };
+
   return {
-    async newPage(bounds) {
+    async newPage(bounds, navigation) {
       const { targetId } = await session.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
@@ -168,6 +195,8 @@ export async function windowMaker(
       const { page, cdp } =
         arrived.get(targetId) ?? (await new Promise<Arrival>((resolve) => waiting.set(targetId, resolve)));
       arrived.delete(targetId);
+      // A page's main frame has the name of its target.
+      await guardNavigations(cdp, targetId, navigation);
       const { windowId, bounds: outer } = await cdp.send('Browser.getWindowForTarget');
       // Measured before the page's size is held, while the page still fills the window.
       const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
@@ -248,7 +277,7 @@ export function unshownOptions(options: WindowOptions): string[] {
 }
 
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
-  const { context, maker, server, log } = deps;
+  const { maker, server, log } = deps;
   const windows: ChromiumWindow[] = [];
   const byPage = new WeakMap<Page, ChromiumWindow & Internal>();
   const registeredSchemes: string[] = [];
@@ -257,19 +286,9 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   interface Internal {
     report(report: PageReport, detail?: string): void;
-    navigation(route: Route, request: Request): Promise<void>;
+    /** Navigations the page starts go past the window's `will-navigate` first, as in the shipping shell. */
+    navigation(address: string): boolean;
   }
-
-  // Navigations the page starts go past the window's `will-navigate` first, as in the shipping shell.
-  void context.route(
-    () => true,
-    async (route, request) => {
-      const page = request.frame().page();
-      const window = request.isNavigationRequest() ? byPage.get(page) : undefined;
-      if (!window || request.frame() !== page.mainFrame()) return route.fallback();
-      await window.navigation(route, request);
-    },
-  );
 
   function create(options: WindowOptions): ChromiumWindow {
     const id = nextId++;
@@ -309,7 +328,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       if (untold.push(what) === 1) queueMicrotask(tellUnshown);
     };
 
-    const pagePromise = maker.newPage(bounds);
+    const pagePromise = maker.newPage(bounds, async (address) => window.navigation(address));
     let queue: Promise<unknown> = pagePromise;
     /** Hands the browser one piece of work, after all the earlier ones; a failure is only logged. */
     const work = (what: string, task: (page: Page) => Promise<unknown>) => {
@@ -495,8 +514,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           else if (what === 'open' && detail) openHandler?.(server.fromLoopback(detail));
           else if (what === 'listening' && detail) heard = listeningOf(detail) ?? heard;
         },
-        async navigation(route, request) {
-          const address = request.url();
+        navigation(address) {
           // Requests never carry the fragment; a request for the page already shown is a reload.
           const current = withoutHash(server.toLoopback(url) ?? url);
           if (
@@ -505,14 +523,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           ) {
             ownLoad = null;
             loading = true;
-            return route.fallback();
+            return true;
           }
           const event = Object.assign(preventable(), { url: server.fromLoopback(address) });
           emit('will-navigate', event);
-          if (event.prevented || destroyed) return route.abort('aborted');
+          if (event.prevented || destroyed) return false;
           url = server.fromLoopback(address);
           loading = true;
-          return route.fallback();
+          return true;
         },
       },
       look,

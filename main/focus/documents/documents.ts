@@ -85,8 +85,13 @@ let watcher: fs.FSWatcher | null = null;
 let scanTimer: ReturnType<typeof setTimeout> | null = null;
 let chain: Promise<void> = Promise.resolve();
 
-const collator = new Intl.Collator(undefined, { numeric: true });
-const sortItems = (list: DocumentItem[]) => list.sort((a, b) => collator.compare(a.name, b.name));
+// Made on first use: a collator loads the system's collation data, a few megabytes, and the index is
+// often never started.
+let collator: Intl.Collator | null = null;
+const sortItems = (list: DocumentItem[]) => {
+  const by = (collator ??= new Intl.Collator(undefined, { numeric: true }));
+  return list.sort((a, b) => by.compare(a.name, b.name));
+};
 
 export function stateFileName(account: string): string {
   return `documents-${createHash('sha256').update(account).digest('hex').slice(0, 16)}.json`;
