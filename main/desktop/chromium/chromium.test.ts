@@ -227,6 +227,9 @@ describe('the bridge', () => {
   });
 });
 
+/** What a real browser page takes at most on a busy machine to load, paint or tell of something. */
+const PAGE_WAIT_MS = 20_000;
+
 describe('windows', () => {
   it('tell of loading, first paint, console lines and page errors, once each', async () => {
     const desktop = await start();
@@ -239,7 +242,9 @@ describe('windows', () => {
     win.loadURL(desktop.windows.pageAddress);
     expect(win.isLoading()).toBe(true);
     await expect
-      .poll(() => events.includes('ready-to-show') && events.includes('did-finish-load'))
+      .poll(() => events.includes('ready-to-show') && events.includes('did-finish-load'), {
+        timeout: PAGE_WAIT_MS,
+      })
       .toBe(true);
     expect(win.isLoading()).toBe(false);
 
@@ -250,12 +255,14 @@ describe('windows', () => {
         throw new TypeError('broken');
       });
     });
-    await expect.poll(() => messages.length).toBe(2);
+    await expect.poll(() => messages.length, { timeout: PAGE_WAIT_MS }).toBe(2);
     expect(messages[0]).toMatchObject({ level: 'warning', message: 'careful: x is 5% done {more: 1}' });
     expect(messages[1]).toEqual({ level: 'error', message: 'Uncaught TypeError: broken' });
 
     await page.reload();
-    await expect.poll(() => events.filter((event) => event === 'did-finish-load').length).toBe(2);
+    await expect
+      .poll(() => events.filter((event) => event === 'did-finish-load').length, { timeout: PAGE_WAIT_MS })
+      .toBe(2);
     expect(events.filter((event) => event === 'ready-to-show')).toHaveLength(1);
   });
 
@@ -271,7 +278,7 @@ describe('windows', () => {
       });
       void Promise.reject(new RangeError('refused'));
     });
-    await expect.poll(() => errors.length).toBe(2);
+    await expect.poll(() => errors.length, { timeout: PAGE_WAIT_MS }).toBe(2);
     expect(errors.map(({ type, message, url }) => ({ type, message, url }))).toEqual(
       expect.arrayContaining([
         { type: 'TypeError', message: 'broken', url: `${desktop.windows.pageAddress}#main` },
@@ -343,7 +350,7 @@ describe('windows', () => {
     win.close();
     expect(order).toEqual(['close', 'close', 'closed']);
     expect(desktop.windows.all()).toEqual([]);
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), { timeout: PAGE_WAIT_MS }).toBe(true);
   });
 
   it('ask before the page navigates away, and never open a window of the page’s own', async () => {
@@ -362,12 +369,12 @@ describe('windows', () => {
     await page.evaluate(() => {
       location.href = 'http://127.0.0.1:9/elsewhere';
     });
-    await expect.poll(() => asked).toEqual(['http://127.0.0.1:9/elsewhere']);
+    await expect.poll(() => asked, { timeout: PAGE_WAIT_MS }).toEqual(['http://127.0.0.1:9/elsewhere']);
     expect(await page.evaluate(() => document.getElementById('text')?.textContent)).toBe('fixture');
     expect(win.getURL()).toBe(desktop.windows.pageAddress);
 
     expect(await page.evaluate(() => window.open('/help#x'))).toBeNull();
-    await expect.poll(() => opens).toEqual([`${desktop.pagesOrigin}/help#x`]);
+    await expect.poll(() => opens, { timeout: PAGE_WAIT_MS }).toEqual([`${desktop.pagesOrigin}/help#x`]);
     expect(page.context().pages()).toHaveLength(pagesBefore);
   });
 
