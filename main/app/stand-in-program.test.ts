@@ -163,10 +163,15 @@ it('a start for a task brings its notes, and a closing note that finishes it mar
   const task = () => plansOf(bed.service.state, user.id)[0]!.tasks[0]!;
   await until(() => task().status === 'done', 'the recap on the service');
   let plans = await ask<PlansState>('plans:state');
-  await vi.waitFor(async () => {
-    plans = await ask<PlansState>('plans:state');
-    expect(plans.change?.source).toBe('recap');
-  });
+  await vi.waitFor(
+    async () => {
+      plans = await ask<PlansState>('plans:state');
+      expect(plans.change?.source).toBe('recap');
+      // The change's receipt and the re-read plan come apart: both are waited for.
+      expect(plans.plans[0]!.tasks[0]).toMatchObject({ id: 'ptk_outline', status: 'done' });
+    },
+    { timeout: 10_000 },
+  );
   expect(plans.change).toMatchObject({
     kind: 'status',
     taskId: 'ptk_outline',
@@ -211,11 +216,13 @@ it('a focus-day block over a calendar event is suggested to move past it; accept
   expect(await ask('suggestions:answer', { id: suggestion!.id, action: 'accept' })).toEqual({ ok: true });
   // The planned view follows at its next minute's read.
   await vi.advanceTimersByTimeAsync(60_000);
-  await vi.waitFor(async () =>
-    expect((await ask<PlannedState>('planned:state')).next).toMatchObject({
-      eventId: 'plan:fdr_late:2026-12-28',
-      startsAt: at('11:10').toISOString(),
-    }),
+  await vi.waitFor(
+    async () =>
+      expect((await ask<PlannedState>('planned:state')).next).toMatchObject({
+        eventId: 'plan:fdr_late:2026-12-28',
+        startsAt: at('11:10').toISOString(),
+      }),
+    { timeout: 10_000 },
   );
   expect(await ask<ScheduleSuggestion[]>('suggestions:list')).toEqual([]);
   // Answered once, it is gone: a second answer finds its time taken.

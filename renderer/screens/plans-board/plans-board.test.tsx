@@ -376,6 +376,8 @@ describe('the container', () => {
     // Once answered, the broadcasts speak for the task again.
     await act(async () => fake.emit('plans:changed', state([BOOK])));
     expect(screen.getByRole('button', { name: 'Mark Outline done' })).toBeTruthy();
+    // The check's animations end while it is still shown, not in the next test's page.
+    await waitFor(() => expect(mark().getAttribute('data-task-state')).toBe('still'), { timeout: 5_000 });
   });
 
   it('gives a play key to its own status change only, never to one that arrives by event', async () => {
