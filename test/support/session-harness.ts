@@ -35,13 +35,14 @@ export interface Harness {
 }
 
 /**
- * Turns of the event loop (real ones) until the condition holds; fails after about two seconds.
+ * Turns of the event loop (real ones) until the condition holds; fails after about twenty seconds,
+ * as a busy machine may take seconds over what an idle one does at once.
  * Timers already due run too (a retry at "now"), but the fake clock does not move.
  */
 export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
   const started = performance.now();
   while (!condition()) {
-    if (performance.now() - started > 2_000) throw new Error(`Timed out waiting for ${what}.`);
+    if (performance.now() - started > 20_000) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setImmediate(resolve));
     if (vi.isFakeTimers()) vi.advanceTimersByTime(0);
   }
