@@ -24,6 +24,7 @@ import { startDevService } from '../devservice/server';
 import { openElsewhere } from '../devservice/routes/sessions';
 import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import type { Figure } from './run';
+import { baselinePage } from './support/baseline-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.QUELTO_BENCH_SECONDS) || 60;
@@ -152,12 +153,7 @@ async function bareChromium(animated: boolean): Promise<Reading> {
   try {
     const browser = await chromium.connect(server.wsEndpoint());
     const page = await browser.newPage();
-    await page.setContent(
-      animated
-        ? `<style>@keyframes s{to{transform:rotate(360deg)}}div{width:80px;height:80px;background:#1f8a70;
-           animation:s 1s linear infinite}</style><div></div>`
-        : '<p>blank</p>',
-    );
+    await page.setContent(baselinePage(animated));
     await sleep(2000);
     const pid = server.process().pid;
     return await readFor(() => (pid ? treeOf(pid) : []));

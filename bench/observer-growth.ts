@@ -21,6 +21,7 @@ import { OBSERVER_SCHEME } from '../main/desktop/page-origin';
 import { OBSERVER_URL, resolveObserverRequest } from '../main/core/windows/window-pages';
 import { writeFaceVideo } from '../test/support/face-video';
 import type { Figure } from './run';
+import { baselinePage } from './support/baseline-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -178,12 +179,7 @@ async function baseline(animated: boolean, seconds: number): Promise<Stretch> {
   });
   try {
     const page = await browser.newPage();
-    await page.setContent(
-      animated
-        ? `<style>@keyframes s{to{transform:rotate(360deg)}}div{width:80px;height:80px;background:#1f8a70;
-           animation:s 1s linear infinite}</style><div></div>`
-        : '<p>blank</p>',
-    );
+    await page.setContent(baselinePage(animated));
     const pid = await rendererOf(page);
     await sleep(2000);
     return await readStretch(pid, seconds * 1000);
