@@ -8,6 +8,7 @@
  */
 import { Human, type Config } from '@vladmandic/human';
 import { visionAnswerOf, type MeshResult } from './mesh-answers';
+import { rgbPixels } from './picture';
 import type { VisionFrame, VisionPort } from './vision-port';
 
 const DETECTOR_SCORE = 0.05;
@@ -74,18 +75,25 @@ export async function loadHuman(folder: string): Promise<Human> {
 
 export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
   const human = await loadHuman(folder);
+  const { tf } = human;
+  // The WebAssembly backend copies a new tensor's values into its own memory at once: one array
+  // serves every frame.
+  let rgb: Int32Array = new Int32Array(0);
   return async (frame) => {
     // Pixels go in as a tensor of their own: handed anything else, the library draws it into a new
     // canvas on every frame.
-    const input =
-      typeof ImageData !== 'undefined' && frame instanceof ImageData
-        ? human.tf.browser.fromPixels(frame, 3)
-        : (frame as Parameters<Human['detect']>[0]);
+    let input: Parameters<Human['detect']>[0];
+    if (typeof ImageData !== 'undefined' && frame instanceof ImageData) {
+      rgb = rgbPixels(frame, rgb);
+      input = tf.tensor3d(rgb, [frame.height, frame.width, 3], 'int32');
+    } else {
+      input = frame as Parameters<Human['detect']>[0];
+    }
     let result: Awaited<ReturnType<Human['detect']>>;
     try {
       result = await human.detect(input);
     } finally {
-      if (input !== frame) human.tf.dispose(input as Parameters<Human['tf']['dispose']>[0]);
+      if (input !== frame) tf.dispose(input as Parameters<Human['tf']['dispose']>[0]);
     }
     if (result.error) throw new Error(result.error);
     const { width, height } = frameSize(frame);
