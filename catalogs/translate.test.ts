@@ -1,4 +1,6 @@
+import { createTranslator } from 'use-intl/core';
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { desktopMessages } from './index';
 import {
   clockTime,
   english,
@@ -10,6 +12,7 @@ import {
   type MessageKey,
   type Namespace,
   type Translator,
+  type TranslationValues,
 } from './translate';
 
 describe('intlLocale', () => {
@@ -51,6 +54,52 @@ describe('translators', () => {
         planned: 25,
       }),
     ).toBe('Paused · 5 of 25 minutes · offline, counted here');
+  });
+
+  it('word every message of both catalogs as the library does, with texts, numbers, dates or nothing', () => {
+    const wrong: string[] = [];
+    for (const locale of ['en', 'es'] as const) {
+      const library = createTranslator({
+        locale: intlLocale(locale),
+        messages: desktopMessages[locale],
+        onError: () => undefined,
+      });
+      const ours = translatorFor(locale);
+      const walk = (group: object, prefix: string) => {
+        for (const [name, message] of Object.entries(group)) {
+          const key = `${prefix}${name}`;
+          if (typeof message !== 'string') {
+            walk(message as object, `${key}.`);
+            continue;
+          }
+          const names = [...message.matchAll(/\{\s*([A-Za-z_]\w*)/g)].map((match) => match[1]!);
+          const sets = [
+            {},
+            ...[` a'{b} `, 3, 0, '', new Date(0)].map((value) =>
+              Object.fromEntries(names.map((each) => [each, value])),
+            ),
+          ];
+          for (const values of sets) {
+            const word = (t: (key: string, values: TranslationValues) => string) => {
+              try {
+                return t(key, values);
+              } catch {
+                return 'fails';
+              }
+            };
+            const silenced = console.error;
+            console.error = () => undefined;
+            try {
+              if (word(library as never) !== word(ours as never)) wrong.push(`${locale} ${key}`);
+            } finally {
+              console.error = silenced;
+            }
+          }
+        }
+      };
+      walk(desktopMessages[locale], '');
+    }
+    expect(wrong).toEqual([]);
   });
 });
 

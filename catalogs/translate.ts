@@ -114,12 +114,72 @@ function makeTranslator(locale: AppLocale): Translator {
       made = formatter;
     },
   });
-  return createTranslator({
+  const library: Translator = createTranslator({
     locale: intlLocale(locale),
     messages: desktopMessages[locale],
     _cache: cache,
     _formatters: formatters,
   });
+  const templates = new Map<string, Template | null>();
+  return (key, values) => {
+    if (values === undefined) return library(key);
+    let template = templates.get(key);
+    if (template === undefined) {
+      template = templateOf(messageAt(desktopMessages[locale], key));
+      templates.set(key, template);
+    }
+    return (template && fill(template, values)) ?? library(key, values);
+  };
+}
+
+/**
+ * A message of only text and plain `{name}` arguments, split at its arguments: the texts at even
+ * places, the argument names at odd ones.
+ */
+type Template = string[];
+
+/** The message at a dotted key, when it is a text. */
+function messageAt(messages: object, key: string): string | undefined {
+  let at: unknown = messages;
+  for (const part of key.split('.')) {
+    if (typeof at !== 'object' || at === null || !Object.hasOwn(at, part)) return undefined;
+    at = (at as Record<string, unknown>)[part];
+  }
+  return typeof at === 'string' ? at : undefined;
+}
+
+const PLAIN_ARGUMENT = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+
+/**
+ * The message split at its arguments when it has nothing else of the message syntax: no quotes (which
+ * escape), no other braces (plurals, selects, number and date arguments), no tags and no `#`. Such a
+ * message words exactly as the library would word it, without compiling it; compiling the first
+ * message of a process makes Intl load the locale data of every language it knows, several megabytes
+ * that the idle program otherwise never needs. Anything else is left to the library.
+ */
+function templateOf(message: string | undefined): Template | null {
+  if (message === undefined) return null;
+  const parts = message.split(PLAIN_ARGUMENT);
+  for (let index = 0; index < parts.length; index += 2) {
+    if (/[{}'<#]/.test(parts[index]!)) return null;
+  }
+  return parts;
+}
+
+/**
+ * The template worded with `values` as the library words a plain argument (a text or number as its
+ * `String()` text); undefined when an argument is missing or is a date, which the library reports.
+ */
+function fill(template: Template, values: TranslationValues): string | undefined {
+  let text = template[0]!;
+  for (let index = 1; index < template.length; index += 2) {
+    const name = template[index]!;
+    if (!Object.hasOwn(values, name)) return undefined;
+    const value = values[name];
+    if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+    text += String(value) + template[index + 1]!;
+  }
+  return text;
 }
 
 /**

@@ -72,6 +72,7 @@ import { createRecall, type NoteOfProfile, type Recall } from './recall';
 import { registerListeningRequests } from './voice-requests';
 import { createVoiceActions } from './voice-actions';
 import { createEngineRecovery, engineActionDeps } from './action-engine';
+import { systemTimeZone } from '../core/process/time-zone';
 
 export interface SpeakingVoiceDeps {
   platform: Platform;
@@ -271,7 +272,7 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     ...(deps.isPackaged ? {} : { devLog: (line: Record<string, unknown>) => appendLog('dev', line) }),
     timeZone: () => ({
       utcOffsetMinutes: -new Date(now()).getTimezoneOffset(),
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      timeZone: systemTimeZone(),
     }),
   });
   listening.onVoiceOperationEnded((reason, id) => intents.operationEnded(reason, id));

@@ -40,6 +40,7 @@ import {
   type DayOrderController,
   type DayOrderRecord,
 } from './day-order';
+import { systemTimeZone } from '../../core/process/time-zone';
 import type { DayTask } from './day-rules';
 import {
   availableUntil,
@@ -63,7 +64,6 @@ const user = (): string | null => {
 };
 const modelOn = () => readSettings().modelDayOrder !== false;
 const reviewOn = () => readSettings().focusReview !== false;
-const systemTimeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 const insightsSchema = z.array(z.object({ at: z.string(), text: z.string() }));
 

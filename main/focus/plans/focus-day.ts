@@ -28,6 +28,7 @@ import {
 } from '../../core/settings/settings';
 import type { OnboardingChange } from '../../../bridge/channels/onboarding';
 import { refreshPlanned } from '../planned/planned-state';
+import { systemTimeZone } from '../../core/process/time-zone';
 
 export type { FocusDayPlan, PlanRow } from '../../../bridge/channels/plans';
 
@@ -62,7 +63,7 @@ let writes: Promise<unknown> = Promise.resolve();
 let toldAsk = false;
 const askListeners = new Set<(due: boolean) => void>();
 
-const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+const timeZone = () => systemTimeZone();
 
 // ---------------------------------------------------------------------------------------------
 // The plan and its switches

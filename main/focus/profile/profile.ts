@@ -37,6 +37,7 @@ import {
   pendingWakeTime,
 } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
+import { systemTimeZone as readSystemTimeZone } from '../../core/process/time-zone';
 import { adoptWakeTime, getWaterState } from './water';
 
 export type { ProfileState } from '../../../bridge/channels/profile';
@@ -124,7 +125,7 @@ function timeZoneQuery(timeZone: string = systemTimeZone()): string {
 
 function systemTimeZone(): string {
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    return readSystemTimeZone() || 'UTC';
   } catch {
     return 'UTC';
   }

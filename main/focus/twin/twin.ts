@@ -16,6 +16,7 @@ import type { Unsubscribe } from '../../desktop/types';
 import { fetchClip } from '../../core/speech/clip-files';
 import { multipartForm } from '../../core/account/multipart-form';
 import { cutGrid, POSES, type Pose } from './twin-grid';
+import { systemTimeZone } from '../../core/process/time-zone';
 
 export const POLL_MS = 5_000;
 export const DRAWING_LIMIT_MS = 15 * 60_000;
@@ -86,7 +87,7 @@ let pollTimer: unknown = null;
 let drawingSince: number | null = null;
 let generation = 0;
 let clock: TwinClock = realClock;
-let timeZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
+let timeZone = (): string => systemTimeZone();
 
 export function connectTwin(options: { clock?: TwinClock; timeZone?: () => string }): void {
   if (options.clock) clock = options.clock;
@@ -122,7 +123,7 @@ export function resetTwinForTests(): void {
   drawingSince = null;
   generation = 0;
   clock = realClock;
-  timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+  timeZone = () => systemTimeZone();
 }
 
 const twinFolder = () => userDataPath('twin');
