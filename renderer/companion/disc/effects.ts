@@ -178,28 +178,32 @@ export function useNudgeChime(
   }, [nudgeKey, suppressed, sounds, ...deps]);
 }
 
-/** The spoken calendar line of the shown ask, asked for once per new key. */
-export function useCalendarLine(key: string | null, sounds: boolean): void {
+/**
+ * The spoken line of a shown ask, asked for once per new key: a chime when it has no audio or the
+ * asking fails; its clip, through the one queue, when `play`. The clip stops with the ask.
+ */
+function useAskLine(
+  key: string | null,
+  fetch: (key: string) => Promise<{ audio?: string | null } | null>,
+  priority: 'calendar' | 'water',
+  play: boolean,
+  deps: readonly unknown[],
+): void {
   const requested = useRef<string | null>(null);
   const playing = useRef<StopClip | null>(null);
   useEffect(() => {
     let cancelled = false;
     if (key && key !== requested.current) {
       requested.current = key;
-      window.quelto.invoke('calendar:saying', { key }).then(
+      fetch(key).then(
         (saying) => {
           if (cancelled) return;
           if (!saying?.audio) {
             Chime();
             return;
           }
-          if (!sounds) return;
-          playing.current = QueuedClip({
-            audio: saying.audio,
-            priority: 'calendar',
-            key,
-            onFinish: () => {},
-          });
+          if (!play) return;
+          playing.current = QueuedClip({ audio: saying.audio, priority, key, onFinish: () => {} });
         },
         () => {
           if (!cancelled) Chime();
@@ -211,37 +215,21 @@ export function useCalendarLine(key: string | null, sounds: boolean): void {
       playing.current?.();
       playing.current = null;
     };
-  }, [key, sounds]);
+    // The fetch is one channel's for the hook's life; what else decides the line is in `deps`.
+  }, [key, play, ...deps]);
+}
+
+/** The spoken calendar line of the shown ask, asked for once per new key. */
+export function useCalendarLine(key: string | null, sounds: boolean): void {
+  useAskLine(key, (asked) => window.quelto.invoke('calendar:saying', { key: asked }), 'calendar', sounds, []);
 }
 
 /** The spoken water line of a shown water ask. */
 export function useWaterLine(key: string | null, waterVoice: boolean, sounds: boolean): void {
-  const requested = useRef<string | null>(null);
-  const playing = useRef<StopClip | null>(null);
-  useEffect(() => {
-    let cancelled = false;
-    if (key && key !== requested.current) {
-      requested.current = key;
-      window.quelto.invoke('water:saying', { key }).then(
-        (saying) => {
-          if (cancelled) return;
-          if (!saying?.audio) {
-            Chime();
-            return;
-          }
-          playing.current = QueuedClip({ audio: saying.audio, priority: 'water', key, onFinish: () => {} });
-        },
-        () => {
-          if (!cancelled) Chime();
-        },
-      );
-    }
-    return () => {
-      cancelled = true;
-      playing.current?.();
-      playing.current = null;
-    };
-  }, [key, waterVoice, sounds]);
+  useAskLine(key, (asked) => window.quelto.invoke('water:saying', { key: asked }), 'water', true, [
+    waterVoice,
+    sounds,
+  ]);
 }
 
 /** The attention view's saying, played while no other ask speaks. */
