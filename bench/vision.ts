@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { observerPageWith } from '../test/support/observer-page';
 import { chromium, type Page } from 'playwright-core';
 import { writeFaceVideo } from '../test/support/face-video';
 import type { Figure } from './run';
@@ -53,19 +53,7 @@ async function busyShare(page: Page, run: () => Promise<unknown>, ms: number): P
 export default async function visionBench(): Promise<Figure[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-vision-'));
   const video = await writeFaceVideo(folder, 'facing');
-  const bundle = await build({
-    entryPoints: [path.join(root, 'bench/fixtures/vision-bench-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome130',
-    logLevel: 'silent',
-  });
-  const shipped = fs.readFileSync(path.join(root, 'renderer/observer/index.html'), 'utf8');
-  const html = shipped.replace(
-    /<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/,
-    '<script type="module" src="./bench.js"></script>',
-  );
+  const { html, script } = await observerPageWith('bench/fixtures/vision-bench-page.ts', 'bench.js', 'esm');
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     const file = /^\/vision\/([\w.-]+)$/.exec(url)?.[1];
@@ -73,7 +61,7 @@ export default async function visionBench(): Promise<Figure[]> {
       url === '/'
         ? html
         : url === '/bench.js'
-          ? bundle.outputFiles[0]!.text
+          ? script
           : file && fs.existsSync(path.join(VISION, file))
             ? fs.readFileSync(path.join(VISION, file))
             : null;

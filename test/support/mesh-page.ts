@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { observerPageWith } from './observer-page';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { MeshResult } from '../../renderer/observer/mesh-answers';
 import { facePng, type FacePose } from './face-video';
@@ -28,19 +28,7 @@ export interface MeshPage {
 }
 
 export async function openMeshPage(browser?: Browser): Promise<MeshPage> {
-  const bundle = await build({
-    entryPoints: [path.join(root, 'test/support/mesh-page-script.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome130',
-    logLevel: 'silent',
-  });
-  const shipped = fs.readFileSync(path.join(root, 'renderer/observer/index.html'), 'utf8');
-  const html = shipped.replace(
-    /<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/,
-    '<script type="module" src="./mesh.js"></script>',
-  );
+  const { html, script } = await observerPageWith('test/support/mesh-page-script.ts', 'mesh.js', 'esm');
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     const send = (type: string, body: Buffer | string) => {
@@ -48,7 +36,7 @@ export async function openMeshPage(browser?: Browser): Promise<MeshPage> {
       response.end(body);
     };
     if (url === '/') return send('text/html', html);
-    if (url === '/mesh.js') return send('text/javascript', bundle.outputFiles[0]!.text);
+    if (url === '/mesh.js') return send('text/javascript', script);
     const picture = /^\/pictures\/(\w+)\.png$/.exec(url);
     if (picture) {
       void facePng(picture[1] as FacePose).then((png) => send('image/png', png));

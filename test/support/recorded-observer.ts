@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { observerPageWith } from './observer-page';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -13,26 +13,16 @@ export async function recordedObserverPages(folder: string): Promise<string> {
   const pages = path.join(folder, 'pages');
   const observer = path.join(pages, 'observer');
   fs.mkdirSync(path.join(observer, 'vision'), { recursive: true });
-  const shipped = fs.readFileSync(path.join(root, 'renderer/observer/index.html'), 'utf8');
-  fs.writeFileSync(
-    path.join(observer, 'index.html'),
-    shipped.replace(
-      /<script[^>]*src="\.\/main\.ts"[^>]*><\/script>/,
-      '<script src="./recorded.js"></script>',
-    ),
+  const { html, script } = await observerPageWith(
+    'test/e2e/fixtures/observer-recorded-page.ts',
+    'recorded.js',
+    'iife',
   );
+  fs.writeFileSync(path.join(observer, 'index.html'), html);
   fs.copyFileSync(
     path.join(root, 'dist/renderer/observer/vision/opencv.js'),
     path.join(observer, 'vision/opencv.js'),
   );
-  const bundle = await build({
-    entryPoints: [path.join(root, 'test/e2e/fixtures/observer-recorded-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome130',
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(observer, 'recorded.js'), bundle.outputFiles[0]!.text);
+  fs.writeFileSync(path.join(observer, 'recorded.js'), script);
   return pages;
 }
