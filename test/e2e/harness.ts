@@ -157,18 +157,26 @@ export async function launchProgram(
   userData: string,
   env: Record<string, string> = {},
 ): Promise<Launched> {
-  const devtools = await freePort();
-  // Headless unless a test brings a display of its own and says so.
-  const program = await startProgram({
-    QUELTO_HEADLESS: '1',
-    ...env,
-    QUELTO_USER_DATA: userData,
-    QUELTO_WEB_URL: dev.url,
-    QUELTO_HOST: 'chromium',
-    QUELTO_DEVTOOLS_PORT: String(devtools),
-  });
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
-  return { program, browser, main: await mainWindow(browser, program.pagesOrigin) };
+  // A port found free can be taken by another test's server before the browser binds it; the
+  // program is then started again on another.
+  for (let attempt = 1; ; attempt += 1) {
+    const devtools = await freePort();
+    // Headless unless a test brings a display of its own and says so.
+    const program = await startProgram({
+      QUELTO_HEADLESS: '1',
+      ...env,
+      QUELTO_USER_DATA: userData,
+      QUELTO_WEB_URL: dev.url,
+      QUELTO_HOST: 'chromium',
+      QUELTO_DEVTOOLS_PORT: String(devtools),
+    });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`).catch(async (error) => {
+      await stopProgram(program);
+      if (attempt >= 3) throw error;
+      return null;
+    });
+    if (browser) return { program, browser, main: await mainWindow(browser, program.pagesOrigin) };
+  }
 }
 
 /** A test's name as a file name: its file and its title, in lower case and dashes. */
