@@ -10,7 +10,8 @@
  * The stand-in service runs in this process; the program signs in through its own browser once (the
  * only moment a driver is attached) and keeps its sign-in for the measured runs. The session is
  * started on the stand-in, as from another device, and the program follows it. QUELTO_BENCH_SECONDS
- * sets the stretch (60 s unless given).
+ * sets the stretch (60 s unless given), QUELTO_BENCH_RUNS the number of runs (3): each figure is the
+ * median of the runs, the runs' own values beside it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,13 +22,14 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startDevService } from '../devservice/server';
-import { openElsewhere } from '../devservice/routes/sessions';
+import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.QUELTO_BENCH_SECONDS) || 60;
+const RUNS = Number(process.env.QUELTO_BENCH_RUNS) || 3;
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 const TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 const UP_LINE = /^\[quelto\] .* up — /;
@@ -241,24 +243,166 @@ async function signInOnce(userData: string, env: Record<string, string>): Promis
 
 // ---------------------------------------------------------------------------------------------
 
-const ratio = (value: number, base: number) => (base > 0 ? Number((value / base).toFixed(2)) : 0);
+const ratio = (value: number, base: number) => (base > 0 ? value / base : 0);
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/**
+ * One run's figures, each a value and, where it has one, its ratio to a baseline of the same run.
+ * The baselines are measured again in each run, beside the program, so a busy moment of the machine
+ * falls on both.
+ */
+interface RunFigure {
+  name: string;
+  value: number;
+  unit: string;
+  /** The target, with `{ratio}` where the figure's ratio to its baseline goes. */
+  target: string;
+  ratio?: { value: number; base: string };
+}
+
+interface World {
+  service: Awaited<ReturnType<typeof startDevService>>;
+  user: ReturnType<Awaited<ReturnType<typeof startDevService>>['state']['addUser']>;
+  base: Record<string, string>;
+  folder: string;
+}
+
+async function runOnce({ service, user, base, folder }: World): Promise<RunFigure[]> {
+  const figures: RunFigure[] = [];
+  const add = (figure: RunFigure) => figures.push(figure);
+  const n = await bareNode(folder);
+  const b = await bareChromium(false);
+  const a = await bareChromium(true);
+  add({
+    name: 'baseline N: bare node + better-sqlite3, CPU',
+    value: n.cpu,
+    unit: '% of a core',
+    target: 'baseline',
+  });
+  add({ name: 'baseline N: RSS', value: n.rss, unit: 'MB', target: 'baseline' });
+  add({
+    name: 'baseline B: Chromium with a blank page, CPU (whole browser)',
+    value: b.cpu,
+    unit: '% of a core',
+    target: 'baseline',
+  });
+  add({
+    name: 'baseline A: Chromium with one CSS animation, CPU (whole browser)',
+    value: a.cpu,
+    unit: '% of a core',
+    target: 'baseline',
+  });
+
+  const memory = await startBuilt({ ...base, QUELTO_HOST: 'memory' });
+  try {
+    await sleep(5000);
+    const idle = await readFor(() => [memory.child.pid!]);
+    add({
+      name: 'memory shell, signed in and idle: main CPU',
+      value: idle.cpu,
+      unit: '% of a core',
+      target: 'informational',
+    });
+    add({
+      name: 'memory shell, idle: main RSS',
+      value: idle.rss,
+      unit: 'MB',
+      target: '≤ 1.5× N; {ratio}',
+      ratio: { value: ratio(idle.rss, n.rss), base: 'N' },
+    });
+  } finally {
+    await stopBuilt(memory);
+  }
+
+  const shell = await startBuilt({ ...base, QUELTO_HOST: 'chromium' });
+  try {
+    const pid = shell.child.pid!;
+    await sleep(8000);
+    const [main, browser] = await Promise.all([readFor(() => [pid]), readFor(browserTree(pid))]);
+    add({
+      name: 'chromium shell, idle: main CPU',
+      value: main.cpu,
+      unit: '% of a core',
+      target: 'informational',
+    });
+    add({
+      name: 'chromium shell, idle: main RSS',
+      value: main.rss,
+      unit: 'MB',
+      target: '{ratio}',
+      ratio: { value: ratio(main.rss, n.rss), base: 'N' },
+    });
+    add({
+      name: 'chromium shell, idle: browser CPU',
+      value: browser.cpu,
+      unit: '% of a core',
+      target: '{ratio}',
+      ratio: { value: ratio(browser.cpu, b.cpu), base: 'B' },
+    });
+
+    const session = openElsewhere(service.state, user, 120);
+    try {
+      // The program follows the session (live channel or its watch) and opens the camera.
+      await sleep(20_000);
+      const [sessionMain, sessionBrowser] = await Promise.all([
+        readFor(() => [pid]),
+        readFor(browserTree(pid)),
+      ]);
+      add({
+        name: 'running session with the camera: main CPU',
+        value: sessionMain.cpu,
+        unit: '% of a core',
+        target: '≤ 1',
+      });
+      add({
+        name: 'running session with the camera: main RSS',
+        value: sessionMain.rss,
+        unit: 'MB',
+        target: '≤ 2.5× N; {ratio}',
+        ratio: { value: ratio(sessionMain.rss, n.rss), base: 'N' },
+      });
+      add({
+        name: 'running session with the camera: browser CPU (all windows and the observer page)',
+        value: sessionBrowser.cpu,
+        unit: '% of a core',
+        target: '{ratio}',
+        ratio: { value: ratio(sessionBrowser.cpu, a.cpu), base: 'A' },
+      });
+      add({
+        name: 'running session with the camera: browser RSS (all processes)',
+        value: sessionBrowser.rss,
+        unit: 'MB',
+        target: 'informational',
+      });
+    } finally {
+      endElsewhere(service.state, session.id);
+    }
+  } finally {
+    await stopBuilt(shell);
+  }
+  return figures;
+}
+
+/** Each figure's median over the runs, with the least and the most beside it. */
+function summarise(runs: RunFigure[][]): Figure[] {
+  return (runs[0] ?? []).map((first, index) => {
+    const values = runs.map((run) => run[index]!.value);
+    const spread = values.length > 1 ? ` (runs ${values.map((v) => round(v)).join(', ')})` : '';
+    let target = first.target;
+    if (first.ratio) {
+      const ratios = runs.map((run) => run[index]!.ratio!.value);
+      const ratioSpread = ratios.length > 1 ? ` (runs ${ratios.map((r) => round(r)).join(', ')})` : '';
+      target = target.replace('{ratio}', `${round(median(ratios))}× ${first.ratio.base}${ratioSpread}`);
+    }
+    return { name: first.name, value: round(median(values)), unit: `${first.unit}${spread}`, target };
+  });
+}
 
 export default async function builtBench(): Promise<Figure[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-built-'));
   const service = await startDevService();
-  const figures: Figure[] = [];
-  const add = (name: string, value: number, unit: string, target: string) =>
-    figures.push({ name, value: round(value), unit, target });
   try {
-    const n = await bareNode(folder);
-    const b = await bareChromium(false);
-    const a = await bareChromium(true);
-    add('baseline N: bare node + better-sqlite3, CPU', n.cpu, '% of a core', 'baseline');
-    add('baseline N: RSS', n.rss, 'MB', 'baseline');
-    add('baseline B: Chromium with a blank page, CPU (whole browser)', b.cpu, '% of a core', 'baseline');
-    add('baseline A: Chromium with one CSS animation, CPU (whole browser)', a.cpu, '% of a core', 'baseline');
-
     const user = service.state.addUser({ name: 'Bench User' });
     const userData = path.join(folder, 'user');
     fs.mkdirSync(userData);
@@ -278,63 +422,9 @@ export default async function builtBench(): Promise<Figure[]> {
       QUELTO_FAKE_VIDEO_CAPTURE: video,
     };
     await signInOnce(userData, { ...base, QUELTO_HOST: 'chromium' });
-
-    const memory = await startBuilt({ ...base, QUELTO_HOST: 'memory' });
-    try {
-      await sleep(5000);
-      const idle = await readFor(() => [memory.child.pid!]);
-      add(
-        'memory shell, signed in and idle: main CPU',
-        idle.cpu,
-        '% of a core',
-        `informational (N ${round(n.cpu)})`,
-      );
-      add('memory shell, idle: main RSS', idle.rss, 'MB', `≤ 1.5× N; ${ratio(idle.rss, n.rss)}× N`);
-    } finally {
-      await stopBuilt(memory);
-    }
-
-    const shell = await startBuilt({ ...base, QUELTO_HOST: 'chromium' });
-    try {
-      const pid = shell.child.pid!;
-      await sleep(8000);
-      const idleMain = readFor(() => [pid]);
-      const idleBrowser = readFor(browserTree(pid));
-      const [main, browser] = await Promise.all([idleMain, idleBrowser]);
-      add('chromium shell, idle: main CPU', main.cpu, '% of a core', 'informational');
-      add('chromium shell, idle: main RSS', main.rss, 'MB', `${ratio(main.rss, n.rss)}× N`);
-      add('chromium shell, idle: browser CPU', browser.cpu, '% of a core', `${ratio(browser.cpu, b.cpu)}× B`);
-
-      openElsewhere(service.state, user, 120);
-      // The program follows the session (live channel or its watch) and opens the camera.
-      await sleep(20_000);
-      const [sessionMain, sessionBrowser] = await Promise.all([
-        readFor(() => [pid]),
-        readFor(browserTree(pid)),
-      ]);
-      add('running session with the camera: main CPU', sessionMain.cpu, '% of a core', '≤ 1');
-      add(
-        'running session with the camera: main RSS',
-        sessionMain.rss,
-        'MB',
-        `≤ 2.5× N; ${ratio(sessionMain.rss, n.rss)}× N`,
-      );
-      add(
-        'running session with the camera: browser CPU (all windows and the observer page)',
-        sessionBrowser.cpu,
-        '% of a core',
-        `${ratio(sessionBrowser.cpu, a.cpu)}× A`,
-      );
-      add(
-        'running session with the camera: browser RSS (all processes)',
-        sessionBrowser.rss,
-        'MB',
-        'informational',
-      );
-    } finally {
-      await stopBuilt(shell);
-    }
-    return figures;
+    const runs: RunFigure[][] = [];
+    for (let run = 0; run < RUNS; run += 1) runs.push(await runOnce({ service, user, base, folder }));
+    return summarise(runs);
   } finally {
     await service.close();
     fs.rmSync(folder, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { focusFigures } from '../figures';
 import { recapOf, taskNotesOf, taskOfStart, type RecapPlan } from '../coaching';
 import { focusDayOf, noteZone, zoneOf } from './focus-day';
 import { plansArea, plansOf } from './plans';
+import { liveArea } from './live';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 60;
 export const MAX_SESSION_MINUTES = 480;
@@ -478,11 +479,20 @@ function existing(state: DevState, id: string): ServiceSession {
   return complete(state, session);
 }
 
+/** The service tells the user's other devices on the live channel that a session changed. */
+function told(state: DevState, session: ServiceSession): ServiceSession {
+  liveArea(state).nudge(
+    { type: 'session', sessionId: session.id, revision: session.revision },
+    session.userId,
+  );
+  return session;
+}
+
 /** Ends the session elsewhere. */
 export function endElsewhere(state: DevState, id: string, outcome = 'completed'): ServiceSession {
   const session = existing(state, id);
   if (session.endedAt === null) endNow(session, outcome);
-  return session;
+  return told(state, session);
 }
 
 /** Pauses the session elsewhere, optionally with a pause end. */
@@ -492,7 +502,7 @@ export function pauseElsewhere(state: DevState, id: string, until?: number): Ser
   if (session.pausedAt === null) session.pausedAt = Date.now();
   session.pausedUntil = until ?? null;
   session.revision += 1;
-  return session;
+  return told(state, session);
 }
 
 export function resumeElsewhere(state: DevState, id: string): ServiceSession {
@@ -501,7 +511,7 @@ export function resumeElsewhere(state: DevState, id: string): ServiceSession {
   session.pausedAt = null;
   session.pausedUntil = null;
   session.revision += 1;
-  return session;
+  return told(state, session);
 }
 
 /** Sets what the service says of the pause ask for the session's pause. */
@@ -526,5 +536,5 @@ export function setRevision(state: DevState, id: string, revision: number): Serv
 
 /** Starts a session for the user directly, as another device would. */
 export function openElsewhere(state: DevState, user: DevUser, plannedMinutes = 25): ServiceSession {
-  return addSession(state, user.id, Date.now(), { plannedMinutes });
+  return told(state, addSession(state, user.id, Date.now(), { plannedMinutes }));
 }

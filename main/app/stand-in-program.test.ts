@@ -17,6 +17,7 @@ import { liveArea } from '../../devservice/routes/live';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { plannedArea } from '../../devservice/routes/planned';
 import { plansArea, plansOf } from '../../devservice/routes/plans';
+import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import type { DevUser } from '../../devservice/state';
 import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
 import { FAKED, until } from '../../test/support/session-harness';
@@ -264,4 +265,19 @@ it('sessions begun well after a focus-day row on its last three days suggest mov
   const plan = await ask<FocusDayPlan>('plan:load');
   expect(plan.rows).toMatchObject([{ id: 'fdr_morning', startTime: '09:45' }]);
   expect(await ask<ScheduleSuggestion[]>('suggestions:list')).toEqual([]);
+});
+
+it('a session started and ended on another device reaches the program over the live channel, before any poll', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: at('10:00') });
+  const user = bed.service.state.addUser();
+  const { page } = await launch(user);
+  await until(() => [...liveArea(bed.service.state).sockets.values()].includes(user.id), 'the live socket');
+  const states = () => page.sentOf('session:changed') as SessionState[];
+  const elsewhere = openElsewhere(bed.service.state, user, 40);
+  // Only the live channel's gathering delay passes: far short of the minute the session watch waits.
+  await vi.advanceTimersByTimeAsync(1_000);
+  await until(() => states().some((state) => state.current?.id === elsewhere.id), 'the session shown');
+  endElsewhere(bed.service.state, elsewhere.id);
+  await vi.advanceTimersByTimeAsync(1_000);
+  await until(() => states().at(-1)?.current === null, 'the session gone');
 });
