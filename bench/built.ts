@@ -2,7 +2,8 @@
  * The built program (`dist/main.js`) measured as a user runs it: a process of its own, no driver
  * attached, its CPU and resident memory read from /proc once a second for a stretch of real time,
  * in each state — signed in and idle on the memory shell, idle on the Chromium shell, and in a running
- * session with the fake camera on the Chromium shell. Beside each figure stands its baseline, measured
+ * session with the fake camera on the Chromium shell, with the shipped vision runtime and with recorded
+ * vision answers in its place. Beside each figure stands its baseline, measured
  * in the same run: N, a bare Node process with better-sqlite3 and an open database; B, Chromium with
  * one blank page; A, the same with one CSS animation. Each figure is given with its ratio to the
  * baseline.
@@ -24,6 +25,7 @@ import { chromium } from 'playwright-core';
 import { startDevService } from '../devservice/server';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { writeFakeCameraVideo } from '../test/support/fake-camera';
+import { recordedObserverPages } from '../test/support/recorded-observer';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
 
@@ -172,8 +174,11 @@ interface Running {
   pagesOrigin: string;
 }
 
-async function startBuilt(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, [path.join(root, 'dist/main.js')], {
+async function startBuilt(
+  env: Record<string, string>,
+  main = path.join(root, 'dist/main.js'),
+): Promise<Running> {
+  const child = spawn(process.execPath, [main], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -241,6 +246,25 @@ async function signInOnce(userData: string, env: Record<string, string>): Promis
   }
 }
 
+/**
+ * The built program whose observer page answers recorded vision results in place of the runtime (the
+ * shipped page's head, camera, picture and OpenCV, as the end-to-end tests run it): a copy of `dist/`
+ * inside it, so that the copy finds the program's resources and packages as the built one does.
+ */
+async function recordedBuild(folder: string): Promise<string> {
+  const copy = path.join(root, 'dist', '.bench-recorded');
+  fs.rmSync(copy, { recursive: true, force: true });
+  fs.mkdirSync(copy);
+  for (const file of fs.readdirSync(path.join(root, 'dist'))) {
+    if (/\.(m?js|cjs)$/.test(file)) fs.copyFileSync(path.join(root, 'dist', file), path.join(copy, file));
+  }
+  fs.cpSync(path.join(root, 'dist/renderer'), path.join(copy, 'renderer'), { recursive: true });
+  const pages = await recordedObserverPages(folder);
+  fs.rmSync(path.join(copy, 'renderer/observer'), { recursive: true, force: true });
+  fs.cpSync(path.join(pages, 'observer'), path.join(copy, 'renderer/observer'), { recursive: true });
+  return path.join(copy, 'main.js');
+}
+
 // ---------------------------------------------------------------------------------------------
 
 const ratio = (value: number, base: number) => (base > 0 ? value / base : 0);
@@ -262,13 +286,15 @@ interface RunFigure {
 }
 
 interface World {
+  /** The built program with the recorded observer page. */
+  recorded: string;
   service: Awaited<ReturnType<typeof startDevService>>;
   user: ReturnType<Awaited<ReturnType<typeof startDevService>>['state']['addUser']>;
   base: Record<string, string>;
   folder: string;
 }
 
-async function runOnce({ service, user, base, folder }: World): Promise<RunFigure[]> {
+async function runOnce({ service, user, base, folder, recorded }: World): Promise<RunFigure[]> {
   const figures: RunFigure[] = [];
   const add = (figure: RunFigure) => figures.push(figure);
   const n = await bareNode(folder);
@@ -293,6 +319,47 @@ async function runOnce({ service, user, base, folder }: World): Promise<RunFigur
     unit: '% of a core',
     target: 'baseline',
   });
+
+  /** A session started elsewhere, which the program follows and opens the camera for. */
+  async function measureSession(pid: number, label: string): Promise<void> {
+    const session = openElsewhere(service.state, user, 120);
+    try {
+      // The program follows the session (live channel or its watch) and opens the camera.
+      await sleep(20_000);
+      const [sessionMain, sessionBrowser] = await Promise.all([
+        readFor(() => [pid]),
+        readFor(browserTree(pid)),
+      ]);
+      add({
+        name: `${label}: main CPU`,
+        value: sessionMain.cpu,
+        unit: '% of a core',
+        target: '≤ 1',
+      });
+      add({
+        name: `${label}: main RSS`,
+        value: sessionMain.rss,
+        unit: 'MB',
+        target: '≤ 2.5× N; {ratio}',
+        ratio: { value: ratio(sessionMain.rss, n.rss), base: 'N' },
+      });
+      add({
+        name: `${label}: browser CPU (all windows and the observer page)`,
+        value: sessionBrowser.cpu,
+        unit: '% of a core',
+        target: '{ratio}',
+        ratio: { value: ratio(sessionBrowser.cpu, a.cpu), base: 'A' },
+      });
+      add({
+        name: `${label}: browser RSS (all processes)`,
+        value: sessionBrowser.rss,
+        unit: 'MB',
+        target: 'informational',
+      });
+    } finally {
+      endElsewhere(service.state, session.id);
+    }
+  }
 
   const memory = await startBuilt({ ...base, QUELTO_HOST: 'memory' });
   try {
@@ -341,45 +408,17 @@ async function runOnce({ service, user, base, folder }: World): Promise<RunFigur
       ratio: { value: ratio(browser.cpu, b.cpu), base: 'B' },
     });
 
-    const session = openElsewhere(service.state, user, 120);
-    try {
-      // The program follows the session (live channel or its watch) and opens the camera.
-      await sleep(20_000);
-      const [sessionMain, sessionBrowser] = await Promise.all([
-        readFor(() => [pid]),
-        readFor(browserTree(pid)),
-      ]);
-      add({
-        name: 'running session with the camera: main CPU',
-        value: sessionMain.cpu,
-        unit: '% of a core',
-        target: '≤ 1',
-      });
-      add({
-        name: 'running session with the camera: main RSS',
-        value: sessionMain.rss,
-        unit: 'MB',
-        target: '≤ 2.5× N; {ratio}',
-        ratio: { value: ratio(sessionMain.rss, n.rss), base: 'N' },
-      });
-      add({
-        name: 'running session with the camera: browser CPU (all windows and the observer page)',
-        value: sessionBrowser.cpu,
-        unit: '% of a core',
-        target: '{ratio}',
-        ratio: { value: ratio(sessionBrowser.cpu, a.cpu), base: 'A' },
-      });
-      add({
-        name: 'running session with the camera: browser RSS (all processes)',
-        value: sessionBrowser.rss,
-        unit: 'MB',
-        target: 'informational',
-      });
-    } finally {
-      endElsewhere(service.state, session.id);
-    }
+    await measureSession(pid, 'running session with the camera');
   } finally {
     await stopBuilt(shell);
+  }
+
+  const replaying = await startBuilt({ ...base, QUELTO_HOST: 'chromium' }, recorded);
+  try {
+    await sleep(8000);
+    await measureSession(replaying.child.pid!, 'running session with the camera, recorded runtime');
+  } finally {
+    await stopBuilt(replaying);
   }
   return figures;
 }
@@ -422,11 +461,14 @@ export default async function builtBench(): Promise<Figure[]> {
       QUELTO_FAKE_VIDEO_CAPTURE: video,
     };
     await signInOnce(userData, { ...base, QUELTO_HOST: 'chromium' });
+    const recorded = await recordedBuild(folder);
     const runs: RunFigure[][] = [];
-    for (let run = 0; run < RUNS; run += 1) runs.push(await runOnce({ service, user, base, folder }));
+    for (let run = 0; run < RUNS; run += 1)
+      runs.push(await runOnce({ service, user, base, folder, recorded }));
     return summarise(runs);
   } finally {
     await service.close();
     fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(path.join(root, 'dist', '.bench-recorded'), { recursive: true, force: true });
   }
 }
