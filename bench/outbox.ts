@@ -10,6 +10,7 @@ import { migrationsFolder, openSqlite, openStore } from '../main/core/store/data
 import {
   enqueue,
   getOutboxState,
+  onOutboxChanged,
   release,
   resetOutboxForTests,
   startOutbox,
@@ -43,6 +44,9 @@ export default async function bench(): Promise<
   setToken(service.token);
   const db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
   startOutbox({ store: db, directory: path.join(dir, 'outbox'), user: () => service.userId });
+  // As the program does: every change is turned into the whole state for the windows.
+  let states = 0;
+  onOutboxChanged((state) => (states += state.waiting >= 0 ? 1 : 0));
 
   try {
     for (let i = 0; i < 1_000; i++) await enqueue(event('fse_warm', i));
@@ -70,6 +74,22 @@ export default async function bench(): Promise<
     const bareRate = Math.round(queued / seconds(started));
 
     db.run('DELETE FROM outbox');
+    /** Per write, ms: each queued alone and followed to its send, as a session's events arrive. */
+    const oneByOne = async (session: string, count: number) => {
+      const began = process.hrtime.bigint();
+      for (let i = 0; i < count; i++) {
+        await enqueue({ ...event(session, i), held: false });
+        await whenOutboxIdle();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return (seconds(began) * 1000) / count;
+    };
+    const alone = await oneByOne('fse_alone', 200);
+    for (let i = 0; i < 100_000; i++) await enqueue(event('fse_offline', i));
+    await whenOutboxIdle();
+    const besideHeld = await oneByOne('fse_beside', 200);
+    db.run('DELETE FROM outbox');
+
     /** Queues `count` events of one session, then times their drain and the memory it takes. */
     const drain = async (session: string, count: number) => {
       for (let i = 0; i < count; i++) await enqueue(event(session, i));
@@ -89,14 +109,33 @@ export default async function bench(): Promise<
     const large = await drain('fse_large', 100_000);
     const drainSeconds = small.seconds;
 
+    if (states === 0) throw new Error('The state was never computed.');
+    const ratio = bareRate / enqueueRate;
     return [
-      { name: 'outbox enqueue rate', value: enqueueRate, unit: 'items/s', target: '>= 20000' },
+      {
+        name: 'outbox enqueue rate, each awaited until its row is stored',
+        value: enqueueRate,
+        unit: 'items/s',
+        target: 'informational',
+      },
       { name: 'bare SQLite insert, own transaction', value: bareRate, unit: 'items/s', target: 'the limit' },
       {
         name: 'outbox enqueue time ÷ bare insert time',
-        value: Number((bareRate / enqueueRate).toFixed(2)),
+        value: Number(ratio.toFixed(2)),
         unit: '×',
-        target: 'ratio, informational',
+        target: '≤ 1.5',
+      },
+      {
+        name: 'outbox write queued and sent alone, empty queue',
+        value: Number(alone.toFixed(2)),
+        unit: 'ms',
+        target: 'informational',
+      },
+      {
+        name: 'outbox write queued and sent alone, beside 100,000 held events',
+        value: Number(besideHeld.toFixed(2)),
+        unit: 'ms',
+        target: `≤ 3× the empty queue: ${(besideHeld / alone).toFixed(1)}×`,
       },
       {
         name: 'outbox drain of 10,000 events',

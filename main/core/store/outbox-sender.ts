@@ -13,16 +13,18 @@ import type { OutboxState } from '../../../bridge/channels/outbox';
 import { createListeners, type Listeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
-import type { CurrentUser, LocalStore } from './database';
+import type { CurrentUser, LocalStore, SqlValue } from './database';
 import { CloudError, OfflineError, request, type RequestOptions } from '../account/service';
 import {
   attachStorage,
   deleteRows,
+  deleteSent,
   HELD,
   idList,
   noteChange,
   outboxText,
   ownRow,
+  queueEdits,
   queueItem,
   queueStore,
   queueUser,
@@ -185,7 +187,49 @@ function parseJson(text: string | null): unknown {
   return text === null ? undefined : JSON.parse(text);
 }
 
-function retryList(row: OutboxRow): number[] {
+/**
+ * A row as a pass reads it: what sending and settling it need, and its place in the table. The user
+ * and the state are those the pass asked for.
+ */
+type PassRow = Pick<
+  OutboxRow,
+  | 'id'
+  | 'stream'
+  | 'kind'
+  | 'method'
+  | 'path'
+  | 'body'
+  | 'file'
+  | 'content_type'
+  | 'retry_on'
+  | 'created_at'
+  | 'attempts'
+  | 'next_attempt_at'
+> & { rowid: number };
+
+const PASS_COLUMNS =
+  'rowid, id, stream, kind, method, path, body, file, content_type, retry_on, created_at, attempts, next_attempt_at';
+
+/** Read as plain values and shaped here: most of a drain's time goes into reading its rows. */
+function passRows(db: LocalStore, sql: string, params: SqlValue[]): PassRow[] {
+  return db.all(sql, params).map((v) => ({
+    rowid: v[0] as number,
+    id: v[1] as string,
+    stream: v[2] as string,
+    kind: v[3] as string,
+    method: v[4] as string,
+    path: v[5] as string,
+    body: v[6] as string | null,
+    file: v[7] as string | null,
+    content_type: v[8] as string | null,
+    retry_on: v[9] as string | null,
+    created_at: v[10] as number,
+    attempts: v[11] as number,
+    next_attempt_at: v[12] as number,
+  }));
+}
+
+function retryList(row: PassRow): number[] {
   if (!row.retry_on) return [];
   try {
     const list: unknown = JSON.parse(row.retry_on);
@@ -195,32 +239,75 @@ function retryList(row: OutboxRow): number[] {
   }
 }
 
-/**
- * The rows still pending for the user, in the snapshot's order (the pass may have been overtaken).
- * Each is looked up by its key: a batch holds at most a hundred rows, while the queue may hold many.
- */
-function stillPending(db: LocalStore, user: string, rows: readonly OutboxRow[]): OutboxRow[] {
-  return rows.filter((row) => {
-    const now = db.get<{ state: string; user_id: string }>('SELECT state, user_id FROM outbox WHERE id = ?', [
-      row.id,
-    ]);
-    return now?.state === 'pending' && now.user_id === user;
-  });
+/** Where a pass stands in the queue's order: the last row it has looked at. */
+interface Place {
+  created_at: number;
+  rowid: number;
 }
 
+const QUEUE_START: Place = { created_at: Number.MIN_SAFE_INTEGER, rowid: 0 };
+
+/**
+ * The user's next pending rows after the place, in sending order, leaving out the streams the pass
+ * holds. One batch's worth at a time, read through `outbox_due` from the place on: a pass reads each
+ * row about once however long the queue is, and holds few rows while it waits on the service.
+ */
+function rowsAfter(db: LocalStore, user: string, after: Place, held: ReadonlySet<string>): PassRow[] {
+  return passRows(
+    db,
+    `SELECT ${PASS_COLUMNS} FROM outbox
+     WHERE user_id = ? AND state = 'pending' AND (created_at, rowid) > (?, ?)
+       AND stream NOT IN (SELECT value FROM json_each(?))
+     ORDER BY created_at, rowid LIMIT ?`,
+    [user, after.created_at, after.rowid, JSON.stringify([...held]), EVENTS_PER_POST],
+  );
+}
+
+/** The stream's next pending rows after the place, in sending order. */
+function streamRowsAfter(
+  db: LocalStore,
+  user: string,
+  stream: string,
+  after: Place,
+  limit: number,
+): PassRow[] {
+  return passRows(
+    db,
+    `SELECT ${PASS_COLUMNS} FROM outbox
+     WHERE user_id = ? AND state = 'pending' AND stream = ? AND (created_at, rowid) > (?, ?)
+     ORDER BY created_at, rowid LIMIT ?`,
+    [user, stream, after.created_at, after.rowid, limit],
+  );
+}
+
+/**
+ * The head row and, for an event, the stream's next due events of the same path that follow it
+ * without a break, up to a post's worth. When the read rows end before the batch does, the stream's
+ * next rows are read on from there.
+ */
 function formBatch(
-  rows: readonly OutboxRow[],
+  db: LocalStore,
+  user: string,
+  rows: readonly PassRow[],
   start: number,
   done: ReadonlySet<string>,
   at: number,
-): OutboxRow[] {
+): PassRow[] {
   const head = rows[start]!;
   if (head.kind !== 'event') return [head];
+  const joins = (row: PassRow) =>
+    row.kind === 'event' && row.path === head.path && row.next_attempt_at <= at && !done.has(row.id);
   const batch = [head];
-  for (let i = start + 1; i < rows.length && batch.length < EVENTS_PER_POST; i++) {
+  for (let i = start + 1; i < rows.length; i++) {
+    if (batch.length === EVENTS_PER_POST) return batch;
     const row = rows[i]!;
     if (row.stream !== head.stream) continue;
-    if (row.kind !== 'event' || row.path !== head.path || row.next_attempt_at > at || done.has(row.id)) break;
+    if (!joins(row)) return batch;
+    batch.push(row);
+  }
+  if (batch.length === EVENTS_PER_POST || rows.length < EVENTS_PER_POST) return batch;
+  for (const row of streamRowsAfter(db, user, head.stream, rows.at(-1)!, EVENTS_PER_POST - batch.length)) {
+    if (!joins(row)) break;
     batch.push(row);
   }
   return batch;
@@ -228,7 +315,7 @@ function formBatch(
 
 const endedSession = z.object({ session: z.object({ endedAt: z.unknown() }).loose() }).loose();
 
-async function sendBatch(batch: readonly OutboxRow[]): Promise<unknown> {
+async function sendBatch(batch: readonly PassRow[]): Promise<unknown> {
   const head = batch[0]!;
   if (head.kind === 'session-end') {
     const options: RequestOptions = { method: head.method };
@@ -295,7 +382,7 @@ export function withdrawQueued(id: string, kinds: readonly OutboxKind[]): boolea
 async function sendAndSettle(
   db: LocalStore,
   user: string,
-  batch: OutboxRow[],
+  batch: PassRow[],
   held: Set<string>,
   done: Set<string>,
 ): Promise<Next> {
@@ -311,7 +398,7 @@ async function sendAndSettle(
 async function sendAndSettleNow(
   db: LocalStore,
   user: string,
-  batch: OutboxRow[],
+  batch: PassRow[],
   held: Set<string>,
   done: Set<string>,
 ): Promise<Next> {
@@ -326,7 +413,7 @@ async function sendAndSettleNow(
   } catch (error) {
     return settleFailure(db, user, batch, error, held);
   }
-  deleteRows(batch);
+  deleteSent(batch);
   for (const id of ids) done.add(id);
   if (!HOOK_BEFORE_DELETE.has(head.kind)) {
     for (const sent of sentHooks.get(head.kind)?.snapshot() ?? []) await runHook(() => sent(ids));
@@ -339,7 +426,7 @@ async function sendAndSettleNow(
 function settleFailure(
   db: LocalStore,
   user: string,
-  batch: OutboxRow[],
+  batch: PassRow[],
   error: unknown,
   held: Set<string>,
 ): Next {
@@ -377,65 +464,38 @@ function settleFailure(
 }
 
 /**
- * How many rows a pass reads at a time: memory stays the same however long the queue is. Each page
- * starts at its place in the index, so rows left behind (held, failed) are not read again.
+ * One pass over the user's queue in sending order. The rows read are kept while their sends are
+ * under way, and read again from the current row on once something else changed the queue (a row
+ * deleted, a stream released) or they are used up.
  */
-const PAGE_ROWS = 500;
-
-type PagedRow = OutboxRow & { rowid: number };
-
-function pageAfter(db: LocalStore, user: string, after: PagedRow | null): PagedRow[] {
-  if (!after) {
-    return db.rows<PagedRow>(
-      `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending' ORDER BY created_at, rowid LIMIT ?`,
-      [user, PAGE_ROWS],
-    );
-  }
-  return db.rows<PagedRow>(
-    `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending'
-       AND created_at >= ? AND (created_at > ? OR rowid > ?)
-     ORDER BY created_at, rowid LIMIT ?`,
-    [user, after.created_at, after.created_at, after.rowid, PAGE_ROWS],
-  );
-}
-
 async function pass(db: LocalStore, user: string): Promise<void> {
   const held = new Set<string>();
-  let after: PagedRow | null = null;
+  let after = QUEUE_START;
   for (;;) {
-    const rows = pageAfter(db, user, after);
+    const edits = queueEdits();
+    const rows = rowsAfter(db, user, after, held);
     if (rows.length === 0) return;
-    if ((await passPage(db, user, rows, held)) === 'end') return;
-    if (rows.length < PAGE_ROWS) return;
-    after = rows.at(-1)!;
+    const done = new Set<string>();
+    let reread = false;
+    for (let i = 0; i < rows.length && !reread; i++) {
+      const row = rows[i]!;
+      after = row;
+      if (done.has(row.id) || held.has(row.stream)) continue;
+      const at = now();
+      if (row.next_attempt_at > at) {
+        held.add(row.stream);
+        continue;
+      }
+      // Another sign-in since the pass began: these rows are not the new user's to send.
+      if (queueUser() !== user) {
+        again = true;
+        return;
+      }
+      const batch = formBatch(db, user, rows, i, done, at);
+      if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return;
+      reread = queueEdits() !== edits;
+    }
   }
-}
-
-async function passPage(db: LocalStore, user: string, rows: PagedRow[], held: Set<string>): Promise<Next> {
-  const done = new Set<string>();
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!;
-    if (done.has(row.id) || held.has(row.stream)) continue;
-    const at = now();
-    if (row.next_attempt_at > at) {
-      held.add(row.stream);
-      continue;
-    }
-    // Another sign-in since the pass began: these rows are not the new user's to send.
-    if (queueUser() !== user) {
-      again = true;
-      return 'end';
-    }
-    const batch = stillPending(db, user, formBatch(rows, i, done, at));
-    if (batch.length === 0 || batch[0] !== row) {
-      // Settled elsewhere while the pass ran (replaced, discarded); the next pass sees the rest.
-      done.add(row.id);
-      again = true;
-      continue;
-    }
-    if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return 'end';
-  }
-  return 'go-on';
 }
 
 async function runPass(): Promise<void> {

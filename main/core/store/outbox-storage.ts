@@ -300,10 +300,28 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
   return id;
 }
 
-export const idList = (rows: readonly OutboxRow[]) => JSON.stringify(rows.map((r) => r.id));
+export const idList = (rows: readonly Pick<OutboxRow, 'id'>[]) => JSON.stringify(rows.map((r) => r.id));
+
+/**
+ * Counts the rows deleted outside the sender's pass (replaced, withdrawn, discarded). A pass keeps
+ * the rows it read while it waits on the service, and reads them again once this moved, so it never
+ * sends a row that is gone.
+ */
+let edits = 0;
+
+export function queueEdits(): number {
+  return edits;
+}
 
 /** Deletes rows with their recordings. */
-export function deleteRows(rows: readonly OutboxRow[]): void {
+export function deleteRows(rows: readonly Pick<OutboxRow, 'id' | 'file'>[]): void {
+  if (rows.length === 0) return;
+  edits++;
+  deleteSent(rows);
+}
+
+/** Deletes the rows a pass has just sent, with their recordings: the pass's own change. */
+export function deleteSent(rows: readonly Pick<OutboxRow, 'id' | 'file'>[]): void {
   if (!store || rows.length === 0) return;
   store.run('DELETE FROM outbox WHERE id IN (SELECT value FROM json_each(?))', [idList(rows)]);
   for (const row of rows) removeFile(row.file);
@@ -348,4 +366,5 @@ export function resetStorageForTests(): void {
   changed.clear();
   notifyScheduled = false;
   sessionWrites = 0;
+  edits = 0;
 }
