@@ -227,6 +227,54 @@ describe('sending', () => {
     ]);
   });
 
+  it('batches are not cut where one read of rows ends: two sessions queued turn about go up 100 at a time', async () => {
+    const a = Array.from({ length: 150 }, (_, i) => `a${String(i).padStart(3, '0')}`);
+    const b = a.map((id) => id.replace('a', 'b'));
+    for (let i = 0; i < a.length; i++) {
+      await enqueue(event('fse_a', a[i]!, { held: true }));
+      await enqueue(event('fse_b', b[i]!, { held: true }));
+    }
+    db.run(`UPDATE outbox SET next_attempt_at = ?`, [Date.now()]);
+    wake();
+    await settle();
+    const posts = received(/\/events$/).map((p) => `${p.path.split('/')[4]} ${eventIds(p.body).length}`);
+    expect(posts).toEqual(['fse_a 100', 'fse_b 100', 'fse_a 50', 'fse_b 50']);
+    expect(received(/\/events$/).flatMap((p) => eventIds(p.body))).toEqual([
+      ...a.slice(0, 100),
+      ...b.slice(0, 100),
+      ...a.slice(100),
+      ...b.slice(100),
+    ]);
+  });
+
+  it('a held session longer than one read does not hold back the writes queued after it', async () => {
+    for (let i = 0; i < 250; i++) await enqueue(event('fse_off', `e${i}`, { held: true }));
+    await enqueue(profile({ hours: 4 }));
+    await enqueue(locale('es'));
+    await settle();
+    expect(received(/./).map((r) => r.path)).toEqual(['/api/focus/profile', '/api/auth/update-user']);
+    expect(getOutboxState().waiting).toBe(250);
+  });
+
+  it('a row deleted while an earlier one is being sent is not sent after it', async () => {
+    const block = (id: string): OutboxItem => ({
+      id,
+      kind: 'block',
+      method: 'POST',
+      path: '/api/focus/blocks',
+      body: { id, title: 'write', startsAt: '2030-01-01T09:00:00Z' },
+    });
+    onSent('block', (ids) => {
+      if (ids.includes('blk_1')) expect(withdrawQueued('blk_2', ['block'])).toBe(true);
+    });
+    await enqueue(block('blk_1'));
+    await enqueue(block('blk_2'));
+    await enqueue(block('blk_3'));
+    await settle();
+    expect(received(/blocks$/).map((r) => (r.body as { id: string }).id)).toEqual(['blk_1', 'blk_3']);
+    expect(rows()).toEqual([]);
+  });
+
   it('a stream whose head is not due yet holds back only its own later rows', async () => {
     await enqueue(profile({ hours: 1 }));
     await enqueue(profile({ hours: 2 }));
