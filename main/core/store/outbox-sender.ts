@@ -239,6 +239,13 @@ function retryList(row: PassRow): number[] {
   }
 }
 
+/**
+ * The streams a pass holds back for the rest of its run, each with the time its head may go next
+ * (`HELD` when it waits to be released or has failed): the pass sees every stream's head, so these
+ * times set the timer without another read of the queue.
+ */
+type HeldStreams = Map<string, number>;
+
 /** Where a pass stands in the queue's order: the last row it has looked at. */
 interface Place {
   created_at: number;
@@ -252,14 +259,14 @@ const QUEUE_START: Place = { created_at: Number.MIN_SAFE_INTEGER, rowid: 0 };
  * holds. One batch's worth at a time, read through `outbox_due` from the place on: a pass reads each
  * row about once however long the queue is, and holds few rows while it waits on the service.
  */
-function rowsAfter(db: LocalStore, user: string, after: Place, held: ReadonlySet<string>): PassRow[] {
+function rowsAfter(db: LocalStore, user: string, after: Place, held: HeldStreams): PassRow[] {
   return passRows(
     db,
     `SELECT ${PASS_COLUMNS} FROM outbox
      WHERE user_id = ? AND state = 'pending' AND (created_at, rowid) > (?, ?)
        AND stream NOT IN (SELECT value FROM json_each(?))
      ORDER BY created_at, rowid LIMIT ?`,
-    [user, after.created_at, after.rowid, JSON.stringify([...held]), EVENTS_PER_POST],
+    [user, after.created_at, after.rowid, JSON.stringify([...held.keys()]), EVENTS_PER_POST],
   );
 }
 
@@ -383,7 +390,7 @@ async function sendAndSettle(
   db: LocalStore,
   user: string,
   batch: PassRow[],
-  held: Set<string>,
+  held: HeldStreams,
   done: Set<string>,
 ): Promise<Next> {
   const ids = batch.map((r) => r.id);
@@ -399,7 +406,7 @@ async function sendAndSettleNow(
   db: LocalStore,
   user: string,
   batch: PassRow[],
-  held: Set<string>,
+  held: HeldStreams,
   done: Set<string>,
 ): Promise<Next> {
   const head = batch[0]!;
@@ -428,7 +435,7 @@ function settleFailure(
   user: string,
   batch: PassRow[],
   error: unknown,
-  held: Set<string>,
+  held: HeldStreams,
 ): Next {
   const head = batch[0]!;
   const outcome = outcomeOf(error, retryList(head));
@@ -452,29 +459,36 @@ function settleFailure(
       );
       return 'end';
     }
-    held.add(head.stream);
+    held.set(head.stream, retryAt);
     return 'go-on';
   }
   db.run(
     `UPDATE outbox SET state = 'failed', last_error = ? WHERE user_id = ? AND stream = ? AND state = 'pending'`,
     [failure, user, head.stream],
   );
-  held.add(head.stream);
+  held.set(head.stream, HELD);
   return 'go-on';
 }
 
 /**
  * One pass over the user's queue in sending order. The rows read are kept while their sends are
- * under way, and read again from the current row on once something else changed the queue (a row
- * deleted, a stream released) or they are used up.
+ * under way, and read again from the current row on once something else deleted rows or they are
+ * used up. Answers the earliest time a stream's head may go next when the pass went through the
+ * whole queue with no one else deleting rows meanwhile, else null.
  */
-async function pass(db: LocalStore, user: string): Promise<void> {
-  const held = new Set<string>();
+async function pass(db: LocalStore, user: string): Promise<number | null> {
+  const held: HeldStreams = new Map();
+  const editsAtStart = queueEdits();
   let after = QUEUE_START;
   for (;;) {
     const edits = queueEdits();
     const rows = rowsAfter(db, user, after, held);
-    if (rows.length === 0) return;
+    if (rows.length === 0) {
+      if (queueEdits() !== editsAtStart) return null;
+      let earliest = HELD;
+      for (const at of held.values()) if (at < earliest) earliest = at;
+      return earliest;
+    }
     const done = new Set<string>();
     let reread = false;
     for (let i = 0; i < rows.length && !reread; i++) {
@@ -483,16 +497,16 @@ async function pass(db: LocalStore, user: string): Promise<void> {
       if (done.has(row.id) || held.has(row.stream)) continue;
       const at = now();
       if (row.next_attempt_at > at) {
-        held.add(row.stream);
+        held.set(row.stream, row.next_attempt_at);
         continue;
       }
       // Another sign-in since the pass began: these rows are not the new user's to send.
       if (queueUser() !== user) {
         again = true;
-        return;
+        return null;
       }
       const batch = formBatch(db, user, rows, i, done, at);
-      if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return;
+      if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return null;
       reread = queueEdits() !== edits;
     }
   }
@@ -507,8 +521,9 @@ async function runPass(): Promise<void> {
     return;
   }
   draining = true;
+  let heads: number | null = null;
   try {
-    await pass(db, user);
+    heads = await pass(db, user);
   } catch {
     // A database step failed (the file went away, the disk is full); the timer tries again later.
   } finally {
@@ -522,7 +537,7 @@ async function runPass(): Promise<void> {
       again = false;
       startPass();
     } else {
-      scheduleNext();
+      scheduleNext(heads);
       settleIdle();
     }
   }
@@ -553,24 +568,33 @@ function clearTimer(): void {
   timer = null;
 }
 
-/** Sets the one timer for the earliest head of the user's streams. */
-function scheduleNext(): void {
+/** The earliest time among the heads of the user's streams, below `HELD` when one may go. */
+function earliestHead(db: LocalStore, user: string): number {
+  // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
+  const heads = db.rows<{ next_attempt_at: number }>(
+    `SELECT next_attempt_at, MIN(created_at) AS head FROM outbox
+     WHERE user_id = ? AND state = 'pending' GROUP BY stream`,
+    [user],
+  );
+  let earliest = HELD;
+  for (const head of heads) if (head.next_attempt_at < earliest) earliest = head.next_attempt_at;
+  return earliest;
+}
+
+/**
+ * Sets the one timer for the earliest head of the user's streams: the one a whole pass found, else
+ * read from the queue.
+ */
+function scheduleNext(known: number | null = null): void {
   const db = queueStore();
   const user = queueUser();
   if (!db || !user || paused || stopped) return;
-  let heads: { next_attempt_at: number }[];
+  let earliest: number;
   try {
-    // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
-    heads = db.rows<{ next_attempt_at: number }>(
-      `SELECT next_attempt_at, MIN(created_at) AS head FROM outbox
-       WHERE user_id = ? AND state = 'pending' GROUP BY stream`,
-      [user],
-    );
+    earliest = known ?? earliestHead(db, user);
   } catch {
     return;
   }
-  let earliest = HELD;
-  for (const head of heads) if (head.next_attempt_at < earliest) earliest = head.next_attempt_at;
   clearTimer();
   if (earliest >= HELD) return;
   const delay = Math.min(Math.max(0, earliest - now()), 2 ** 31 - 1);

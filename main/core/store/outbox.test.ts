@@ -275,14 +275,24 @@ describe('sending', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('a stream whose head is not due yet holds back only its own later rows', async () => {
+  it('a stream whose head is not due yet holds back only its own later rows, until the timer for it', async () => {
+    await enqueue(event('fse_off', 'e1', { held: true }));
     await enqueue(profile({ hours: 1 }));
     await enqueue(profile({ hours: 2 }));
+    await enqueue({ kind: 'wake-time', stream: 'wake-time', method: 'PATCH', path: '/api/focus/profile' });
     await enqueue(locale('es'));
-    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 60_000, rows()[0]!.id]);
+    const [, first, , later] = rows();
+    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 300, first!.id]);
+    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 60_000, later!.id]);
+    wake();
     await settle();
     expect(received(/./).map((r) => r.path)).toEqual(['/api/auth/update-user']);
-    expect(rows().map((r) => r.kind)).toEqual(['profile', 'profile']);
+    expect(rows().map((r) => r.kind)).toEqual(['event', 'profile', 'profile', 'wake-time']);
+    // The timer is set for the earliest head that may go: the profile's, not the held session's.
+    await vi.waitFor(() => expect(rows().map((r) => r.kind)).toEqual(['event', 'wake-time']), {
+      timeout: 5_000,
+    });
+    expect(received(/\/profile$/).map((r) => r.method)).toEqual(['PUT', 'PUT']);
   });
 
   it('while the service is unreachable every due row gets the same retry time and nothing more is tried', async () => {
