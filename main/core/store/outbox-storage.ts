@@ -255,8 +255,8 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
     }
     if (canQueue && !canQueue()) throw cancelled();
 
-    const createdAt =
-      earliest !== null ? earliest - 1 : latest !== null ? Math.max(now(), latest + 1) : now();
+    const at = now();
+    const createdAt = earliest !== null ? earliest - 1 : latest !== null ? Math.max(at, latest + 1) : at;
     const retryOn = item.retryOn && item.retryOn.length > 0 ? JSON.stringify(item.retryOn) : null;
     db.run(
       `INSERT INTO outbox (id, user_id, stream, kind, method, path, body, file, content_type, retry_on,
@@ -274,7 +274,7 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
         item.file?.contentType ?? null,
         retryOn,
         createdAt,
-        item.held ? HELD : now(),
+        item.held ? HELD : at,
       ],
     );
     inserted = true;
