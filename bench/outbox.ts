@@ -89,8 +89,20 @@ export default async function bench(): Promise<
       if (getOutboxState().waiting !== 0) throw new Error('The queue did not drain.');
       return { seconds: took, growthMb: (peak - base) / 1_048_576 };
     };
-    const small = await drain('fse_drain', 10_000);
-    const large = await drain('fse_large', 100_000);
+    /**
+     * The machine is shared: each size is drained three times and its fastest drain kept, so the
+     * ratio says how the drain grows and not what else ran meanwhile; the memory is the worst seen.
+     */
+    const drains = async (session: string, count: number) => {
+      const runs = [];
+      for (let i = 0; i < 3; i++) runs.push(await drain(`${session}_${i}`, count));
+      return {
+        seconds: Math.min(...runs.map((run) => run.seconds)),
+        growthMb: Math.max(...runs.map((run) => run.growthMb)),
+      };
+    };
+    const small = await drains('fse_drain', 10_000);
+    const large = await drains('fse_large', 100_000);
     const drainSeconds = small.seconds;
 
     // After the drains, so that their figures are measured as in earlier rounds.
@@ -138,19 +150,19 @@ export default async function bench(): Promise<
         target: `informational: ${(besideHeld / alone).toFixed(1)}× the empty queue`,
       },
       {
-        name: 'outbox drain of 10,000 events',
+        name: 'outbox drain of 10,000 events, fastest of 3',
         value: Math.round(drainSeconds * 1000) / 1000,
         unit: 's',
         target: '< 2',
       },
       {
-        name: 'outbox drain of 100,000 events',
+        name: 'outbox drain of 100,000 events, fastest of 3',
         value: Math.round(large.seconds * 1000) / 1000,
         unit: 's',
         target: `≤ 10× the drain of 10,000: ${(large.seconds / small.seconds).toFixed(1)}×`,
       },
       {
-        name: 'outbox drain of 100,000 events, peak memory growth',
+        name: 'outbox drain of 100,000 events, peak memory growth, worst of 3',
         value: Math.round(large.growthMb * 10) / 10,
         unit: 'MB',
         target: '≤ 20',
