@@ -471,17 +471,32 @@ function settleFailure(
 }
 
 /**
- * One pass over the user's queue in sending order. The rows read are kept while their sends are
- * under way, and read again from the current row on once something else deleted rows or they are
- * used up. Answers the earliest time a stream's head may go next when the pass went through the
- * whole queue with no one else deleting rows meanwhile, else null.
+ * The rows of a batch that are still the user's and pending, in order: rows read before a wait on the
+ * service may have been replaced, withdrawn or discarded meanwhile. One look-up for the whole batch.
+ */
+function stillPending(db: LocalStore, user: string, batch: readonly PassRow[]): PassRow[] {
+  const pending = new Set(
+    db
+      .all(
+        `SELECT id FROM outbox WHERE id IN (SELECT value FROM json_each(?)) AND user_id = ? AND state = 'pending'`,
+        [idList(batch), user],
+      )
+      .map(([id]) => id),
+  );
+  return batch.filter((row) => pending.has(row.id));
+}
+
+/**
+ * One pass over the user's queue in sending order, a post's worth of rows read at a time; the rows
+ * of a read that wait behind a send are looked at again before they go. Answers the earliest time a
+ * stream's head may go next when the pass went through the whole queue with no one else deleting
+ * rows meanwhile, else null.
  */
 async function pass(db: LocalStore, user: string): Promise<number | null> {
   const held: HeldStreams = new Map();
   const editsAtStart = queueEdits();
   let after = QUEUE_START;
   for (;;) {
-    const edits = queueEdits();
     const rows = rowsAfter(db, user, after, held);
     if (rows.length === 0) {
       if (queueEdits() !== editsAtStart) return null;
@@ -490,8 +505,8 @@ async function pass(db: LocalStore, user: string): Promise<number | null> {
       return earliest;
     }
     const done = new Set<string>();
-    let reread = false;
-    for (let i = 0; i < rows.length && !reread; i++) {
+    let waited = false;
+    for (let i = 0; i < rows.length; i++) {
       const row = rows[i]!;
       after = row;
       if (done.has(row.id) || held.has(row.stream)) continue;
@@ -505,9 +520,16 @@ async function pass(db: LocalStore, user: string): Promise<number | null> {
         again = true;
         return null;
       }
-      const batch = formBatch(db, user, rows, i, done, at);
+      let batch = formBatch(db, user, rows, i, done, at);
+      if (waited) batch = stillPending(db, user, batch);
+      if (batch[0] !== row) {
+        // Settled elsewhere while the pass waited (replaced, discarded); the next pass sees the rest.
+        done.add(row.id);
+        again = true;
+        continue;
+      }
       if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return null;
-      reread = queueEdits() !== edits;
+      waited = true;
     }
   }
 }

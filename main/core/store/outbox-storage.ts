@@ -303,9 +303,8 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
 export const idList = (rows: readonly Pick<OutboxRow, 'id'>[]) => JSON.stringify(rows.map((r) => r.id));
 
 /**
- * Counts the rows deleted outside the sender's pass (replaced, withdrawn, discarded). A pass keeps
- * the rows it read while it waits on the service, and reads them again once this moved, so it never
- * sends a row that is gone.
+ * Counts the rows deleted outside the sender's pass (replaced, withdrawn, discarded): a pass that saw
+ * none knows the heads of every stream when it ends.
  */
 let edits = 0;
 
