@@ -13,16 +13,18 @@ import type { OutboxState } from '../../../bridge/channels/outbox';
 import { createListeners, type Listeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
-import type { CurrentUser, LocalStore } from './database';
+import type { CurrentUser, LocalStore, SqlValue } from './database';
 import { CloudError, OfflineError, request, type RequestOptions } from '../account/service';
 import {
   attachStorage,
   deleteRows,
+  deleteSent,
   HELD,
   idList,
   noteChange,
   outboxText,
   ownRow,
+  queueEdits,
   queueItem,
   queueStore,
   queueUser,
@@ -185,7 +187,49 @@ function parseJson(text: string | null): unknown {
   return text === null ? undefined : JSON.parse(text);
 }
 
-function retryList(row: OutboxRow): number[] {
+/**
+ * A row as a pass reads it: what sending and settling it need, and its place in the table. The user
+ * and the state are those the pass asked for.
+ */
+type PassRow = Pick<
+  OutboxRow,
+  | 'id'
+  | 'stream'
+  | 'kind'
+  | 'method'
+  | 'path'
+  | 'body'
+  | 'file'
+  | 'content_type'
+  | 'retry_on'
+  | 'created_at'
+  | 'attempts'
+  | 'next_attempt_at'
+> & { rowid: number };
+
+const PASS_COLUMNS =
+  'rowid, id, stream, kind, method, path, body, file, content_type, retry_on, created_at, attempts, next_attempt_at';
+
+/** Read as plain values and shaped here: most of a drain's time goes into reading its rows. */
+function passRows(db: LocalStore, sql: string, params: SqlValue[]): PassRow[] {
+  return db.all(sql, params).map((v) => ({
+    rowid: v[0] as number,
+    id: v[1] as string,
+    stream: v[2] as string,
+    kind: v[3] as string,
+    method: v[4] as string,
+    path: v[5] as string,
+    body: v[6] as string | null,
+    file: v[7] as string | null,
+    content_type: v[8] as string | null,
+    retry_on: v[9] as string | null,
+    created_at: v[10] as number,
+    attempts: v[11] as number,
+    next_attempt_at: v[12] as number,
+  }));
+}
+
+function retryList(row: PassRow): number[] {
   if (!row.retry_on) return [];
   try {
     const list: unknown = JSON.parse(row.retry_on);
@@ -196,31 +240,81 @@ function retryList(row: OutboxRow): number[] {
 }
 
 /**
- * The rows still pending for the user, in the snapshot's order (the pass may have been overtaken).
- * Each is looked up by its key: a batch holds at most a hundred rows, while the queue may hold many.
+ * The streams a pass holds back for the rest of its run, each with the time its head may go next
+ * (`HELD` when it waits to be released or has failed): the pass sees every stream's head, so these
+ * times set the timer without another read of the queue.
  */
-function stillPending(db: LocalStore, user: string, rows: readonly OutboxRow[]): OutboxRow[] {
-  return rows.filter((row) => {
-    const now = db.get<{ state: string; user_id: string }>('SELECT state, user_id FROM outbox WHERE id = ?', [
-      row.id,
-    ]);
-    return now?.state === 'pending' && now.user_id === user;
-  });
+type HeldStreams = Map<string, number>;
+
+/** Where a pass stands in the queue's order: the last row it has looked at. */
+interface Place {
+  created_at: number;
+  rowid: number;
 }
 
+const QUEUE_START: Place = { created_at: Number.MIN_SAFE_INTEGER, rowid: 0 };
+
+/**
+ * The user's next pending rows after the place, in sending order, leaving out the streams the pass
+ * holds. One batch's worth at a time, read through `outbox_due` from the place on: a pass reads each
+ * row about once however long the queue is, and holds few rows while it waits on the service.
+ */
+function rowsAfter(db: LocalStore, user: string, after: Place, held: HeldStreams): PassRow[] {
+  return passRows(
+    db,
+    `SELECT ${PASS_COLUMNS} FROM outbox
+     WHERE user_id = ? AND state = 'pending' AND (created_at, rowid) > (?, ?)
+       AND stream NOT IN (SELECT value FROM json_each(?))
+     ORDER BY created_at, rowid LIMIT ?`,
+    [user, after.created_at, after.rowid, JSON.stringify([...held.keys()]), EVENTS_PER_POST],
+  );
+}
+
+/** The stream's next pending rows after the place, in sending order. */
+function streamRowsAfter(
+  db: LocalStore,
+  user: string,
+  stream: string,
+  after: Place,
+  limit: number,
+): PassRow[] {
+  return passRows(
+    db,
+    `SELECT ${PASS_COLUMNS} FROM outbox
+     WHERE user_id = ? AND state = 'pending' AND stream = ? AND (created_at, rowid) > (?, ?)
+     ORDER BY created_at, rowid LIMIT ?`,
+    [user, stream, after.created_at, after.rowid, limit],
+  );
+}
+
+/**
+ * The head row and, for an event, the stream's next due events of the same path that follow it
+ * without a break, up to a post's worth. When the read rows end before the batch does, the stream's
+ * next rows are read on from there.
+ */
 function formBatch(
-  rows: readonly OutboxRow[],
+  db: LocalStore,
+  user: string,
+  rows: readonly PassRow[],
   start: number,
   done: ReadonlySet<string>,
   at: number,
-): OutboxRow[] {
+): PassRow[] {
   const head = rows[start]!;
   if (head.kind !== 'event') return [head];
+  const joins = (row: PassRow) =>
+    row.kind === 'event' && row.path === head.path && row.next_attempt_at <= at && !done.has(row.id);
   const batch = [head];
-  for (let i = start + 1; i < rows.length && batch.length < EVENTS_PER_POST; i++) {
+  for (let i = start + 1; i < rows.length; i++) {
+    if (batch.length === EVENTS_PER_POST) return batch;
     const row = rows[i]!;
     if (row.stream !== head.stream) continue;
-    if (row.kind !== 'event' || row.path !== head.path || row.next_attempt_at > at || done.has(row.id)) break;
+    if (!joins(row)) return batch;
+    batch.push(row);
+  }
+  if (batch.length === EVENTS_PER_POST || rows.length < EVENTS_PER_POST) return batch;
+  for (const row of streamRowsAfter(db, user, head.stream, rows.at(-1)!, EVENTS_PER_POST - batch.length)) {
+    if (!joins(row)) break;
     batch.push(row);
   }
   return batch;
@@ -228,7 +322,7 @@ function formBatch(
 
 const endedSession = z.object({ session: z.object({ endedAt: z.unknown() }).loose() }).loose();
 
-async function sendBatch(batch: readonly OutboxRow[]): Promise<unknown> {
+async function sendBatch(batch: readonly PassRow[]): Promise<unknown> {
   const head = batch[0]!;
   if (head.kind === 'session-end') {
     const options: RequestOptions = { method: head.method };
@@ -295,8 +389,8 @@ export function withdrawQueued(id: string, kinds: readonly OutboxKind[]): boolea
 async function sendAndSettle(
   db: LocalStore,
   user: string,
-  batch: OutboxRow[],
-  held: Set<string>,
+  batch: PassRow[],
+  held: HeldStreams,
   done: Set<string>,
 ): Promise<Next> {
   const ids = batch.map((r) => r.id);
@@ -311,8 +405,8 @@ async function sendAndSettle(
 async function sendAndSettleNow(
   db: LocalStore,
   user: string,
-  batch: OutboxRow[],
-  held: Set<string>,
+  batch: PassRow[],
+  held: HeldStreams,
   done: Set<string>,
 ): Promise<Next> {
   const head = batch[0]!;
@@ -326,7 +420,7 @@ async function sendAndSettleNow(
   } catch (error) {
     return settleFailure(db, user, batch, error, held);
   }
-  deleteRows(batch);
+  deleteSent(batch);
   for (const id of ids) done.add(id);
   if (!HOOK_BEFORE_DELETE.has(head.kind)) {
     for (const sent of sentHooks.get(head.kind)?.snapshot() ?? []) await runHook(() => sent(ids));
@@ -339,9 +433,9 @@ async function sendAndSettleNow(
 function settleFailure(
   db: LocalStore,
   user: string,
-  batch: OutboxRow[],
+  batch: PassRow[],
   error: unknown,
-  held: Set<string>,
+  held: HeldStreams,
 ): Next {
   const head = batch[0]!;
   const outcome = outcomeOf(error, retryList(head));
@@ -365,77 +459,79 @@ function settleFailure(
       );
       return 'end';
     }
-    held.add(head.stream);
+    held.set(head.stream, retryAt);
     return 'go-on';
   }
   db.run(
     `UPDATE outbox SET state = 'failed', last_error = ? WHERE user_id = ? AND stream = ? AND state = 'pending'`,
     [failure, user, head.stream],
   );
-  held.add(head.stream);
+  held.set(head.stream, HELD);
   return 'go-on';
 }
 
 /**
- * How many rows a pass reads at a time: memory stays the same however long the queue is. Each page
- * starts at its place in the index, so rows left behind (held, failed) are not read again.
+ * The rows of a batch that are still the user's and pending, in order: rows read before a wait on the
+ * service may have been replaced, withdrawn or discarded meanwhile. One look-up for the whole batch.
  */
-const PAGE_ROWS = 500;
-
-type PagedRow = OutboxRow & { rowid: number };
-
-function pageAfter(db: LocalStore, user: string, after: PagedRow | null): PagedRow[] {
-  if (!after) {
-    return db.rows<PagedRow>(
-      `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending' ORDER BY created_at, rowid LIMIT ?`,
-      [user, PAGE_ROWS],
-    );
-  }
-  return db.rows<PagedRow>(
-    `SELECT rowid, * FROM outbox WHERE user_id = ? AND state = 'pending'
-       AND created_at >= ? AND (created_at > ? OR rowid > ?)
-     ORDER BY created_at, rowid LIMIT ?`,
-    [user, after.created_at, after.created_at, after.rowid, PAGE_ROWS],
+function stillPending(db: LocalStore, user: string, batch: readonly PassRow[]): PassRow[] {
+  const pending = new Set(
+    db
+      .all(
+        `SELECT id FROM outbox WHERE id IN (SELECT value FROM json_each(?)) AND user_id = ? AND state = 'pending'`,
+        [idList(batch), user],
+      )
+      .map(([id]) => id),
   );
+  return batch.filter((row) => pending.has(row.id));
 }
 
-async function pass(db: LocalStore, user: string): Promise<void> {
-  const held = new Set<string>();
-  let after: PagedRow | null = null;
+/**
+ * One pass over the user's queue in sending order, a post's worth of rows read at a time; the rows
+ * of a read that wait behind a send are looked at again before they go. Answers the earliest time a
+ * stream's head may go next when the pass went through the whole queue with no one else deleting
+ * rows meanwhile, else null.
+ */
+async function pass(db: LocalStore, user: string): Promise<number | null> {
+  const held: HeldStreams = new Map();
+  const editsAtStart = queueEdits();
+  let after = QUEUE_START;
   for (;;) {
-    const rows = pageAfter(db, user, after);
-    if (rows.length === 0) return;
-    if ((await passPage(db, user, rows, held)) === 'end') return;
-    if (rows.length < PAGE_ROWS) return;
-    after = rows.at(-1)!;
+    const rows = rowsAfter(db, user, after, held);
+    if (rows.length === 0) {
+      if (queueEdits() !== editsAtStart) return null;
+      let earliest = HELD;
+      for (const at of held.values()) if (at < earliest) earliest = at;
+      return earliest;
+    }
+    const done = new Set<string>();
+    let waited = false;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      after = row;
+      if (done.has(row.id) || held.has(row.stream)) continue;
+      const at = now();
+      if (row.next_attempt_at > at) {
+        held.set(row.stream, row.next_attempt_at);
+        continue;
+      }
+      // Another sign-in since the pass began: these rows are not the new user's to send.
+      if (queueUser() !== user) {
+        again = true;
+        return null;
+      }
+      let batch = formBatch(db, user, rows, i, done, at);
+      if (waited) batch = stillPending(db, user, batch);
+      if (batch[0] !== row) {
+        // Settled elsewhere while the pass waited (replaced, discarded); the next pass sees the rest.
+        done.add(row.id);
+        again = true;
+        continue;
+      }
+      if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return null;
+      waited = true;
+    }
   }
-}
-
-async function passPage(db: LocalStore, user: string, rows: PagedRow[], held: Set<string>): Promise<Next> {
-  const done = new Set<string>();
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!;
-    if (done.has(row.id) || held.has(row.stream)) continue;
-    const at = now();
-    if (row.next_attempt_at > at) {
-      held.add(row.stream);
-      continue;
-    }
-    // Another sign-in since the pass began: these rows are not the new user's to send.
-    if (queueUser() !== user) {
-      again = true;
-      return 'end';
-    }
-    const batch = stillPending(db, user, formBatch(rows, i, done, at));
-    if (batch.length === 0 || batch[0] !== row) {
-      // Settled elsewhere while the pass ran (replaced, discarded); the next pass sees the rest.
-      done.add(row.id);
-      again = true;
-      continue;
-    }
-    if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return 'end';
-  }
-  return 'go-on';
 }
 
 async function runPass(): Promise<void> {
@@ -447,8 +543,9 @@ async function runPass(): Promise<void> {
     return;
   }
   draining = true;
+  let heads: number | null = null;
   try {
-    await pass(db, user);
+    heads = await pass(db, user);
   } catch {
     // A database step failed (the file went away, the disk is full); the timer tries again later.
   } finally {
@@ -462,7 +559,7 @@ async function runPass(): Promise<void> {
       again = false;
       startPass();
     } else {
-      scheduleNext();
+      scheduleNext(heads);
       settleIdle();
     }
   }
@@ -493,24 +590,33 @@ function clearTimer(): void {
   timer = null;
 }
 
-/** Sets the one timer for the earliest head of the user's streams. */
-function scheduleNext(): void {
+/** The earliest time among the heads of the user's streams, below `HELD` when one may go. */
+function earliestHead(db: LocalStore, user: string): number {
+  // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
+  const heads = db.rows<{ next_attempt_at: number }>(
+    `SELECT next_attempt_at, MIN(created_at) AS head FROM outbox
+     WHERE user_id = ? AND state = 'pending' GROUP BY stream`,
+    [user],
+  );
+  let earliest = HELD;
+  for (const head of heads) if (head.next_attempt_at < earliest) earliest = head.next_attempt_at;
+  return earliest;
+}
+
+/**
+ * Sets the one timer for the earliest head of the user's streams: the one a whole pass found, else
+ * read from the queue.
+ */
+function scheduleNext(known: number | null = null): void {
   const db = queueStore();
   const user = queueUser();
   if (!db || !user || paused || stopped) return;
-  let heads: { next_attempt_at: number }[];
+  let earliest: number;
   try {
-    // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
-    heads = db.rows<{ next_attempt_at: number }>(
-      `SELECT next_attempt_at, MIN(created_at) AS head FROM outbox
-       WHERE user_id = ? AND state = 'pending' GROUP BY stream`,
-      [user],
-    );
+    earliest = known ?? earliestHead(db, user);
   } catch {
     return;
   }
-  let earliest = HELD;
-  for (const head of heads) if (head.next_attempt_at < earliest) earliest = head.next_attempt_at;
   clearTimer();
   if (earliest >= HELD) return;
   const delay = Math.min(Math.max(0, earliest - now()), 2 ** 31 - 1);

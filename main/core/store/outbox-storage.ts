@@ -255,8 +255,8 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
     }
     if (canQueue && !canQueue()) throw cancelled();
 
-    const createdAt =
-      earliest !== null ? earliest - 1 : latest !== null ? Math.max(now(), latest + 1) : now();
+    const at = now();
+    const createdAt = earliest !== null ? earliest - 1 : latest !== null ? Math.max(at, latest + 1) : at;
     const retryOn = item.retryOn && item.retryOn.length > 0 ? JSON.stringify(item.retryOn) : null;
     db.run(
       `INSERT INTO outbox (id, user_id, stream, kind, method, path, body, file, content_type, retry_on,
@@ -274,7 +274,7 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
         item.file?.contentType ?? null,
         retryOn,
         createdAt,
-        item.held ? HELD : now(),
+        item.held ? HELD : at,
       ],
     );
     inserted = true;
@@ -300,10 +300,27 @@ export async function queueItem(item: OutboxItem, canQueue?: () => boolean): Pro
   return id;
 }
 
-export const idList = (rows: readonly OutboxRow[]) => JSON.stringify(rows.map((r) => r.id));
+export const idList = (rows: readonly Pick<OutboxRow, 'id'>[]) => JSON.stringify(rows.map((r) => r.id));
+
+/**
+ * Counts the rows deleted outside the sender's pass (replaced, withdrawn, discarded): a pass that saw
+ * none knows the heads of every stream when it ends.
+ */
+let edits = 0;
+
+export function queueEdits(): number {
+  return edits;
+}
 
 /** Deletes rows with their recordings. */
-export function deleteRows(rows: readonly OutboxRow[]): void {
+export function deleteRows(rows: readonly Pick<OutboxRow, 'id' | 'file'>[]): void {
+  if (rows.length === 0) return;
+  edits++;
+  deleteSent(rows);
+}
+
+/** Deletes the rows a pass has just sent, with their recordings: the pass's own change. */
+export function deleteSent(rows: readonly Pick<OutboxRow, 'id' | 'file'>[]): void {
   if (!store || rows.length === 0) return;
   store.run('DELETE FROM outbox WHERE id IN (SELECT value FROM json_each(?))', [idList(rows)]);
   for (const row of rows) removeFile(row.file);
@@ -348,4 +365,5 @@ export function resetStorageForTests(): void {
   changed.clear();
   notifyScheduled = false;
   sessionWrites = 0;
+  edits = 0;
 }

@@ -54,14 +54,32 @@ function situationOf(pathText: string): string | null {
   }
 }
 
+/** Rows the state names one by one; the rest of a long queue is only counted. */
+const NAMED_KINDS_LIST = `(${[...RECORDING_KINDS, 'profile', 'wake-time'].map((kind) => `'${kind}'`).join(', ')})`;
+
+/**
+ * Computed after every change, so a queue of many thousand held events must not be read whole: the
+ * pending rows are counted through `outbox_due` and only the failed rows, the recordings and the
+ * synced values come back as rows.
+ */
 export function getOutboxState(): OutboxState {
-  let rows: OutboxRow[] | null;
+  const db = queueStore();
+  const user = queueUser();
+  let waiting: number;
+  let rows: OutboxRow[];
   try {
-    rows = userRows('SELECT * FROM outbox WHERE user_id = ? ORDER BY created_at, rowid');
+    if (!db || !user) throw new Error('no queue');
+    waiting = Number(
+      db.all(`SELECT count(*) FROM outbox WHERE user_id = ? AND state = 'pending'`, [user])[0]?.[0] ?? 0,
+    );
+    rows = db.rows<OutboxRow>(
+      `SELECT * FROM outbox WHERE user_id = ? AND (state = 'failed' OR kind IN ${NAMED_KINDS_LIST})
+       ORDER BY created_at, rowid`,
+      [user],
+    );
   } catch {
-    rows = null;
+    return { ...NEUTRAL_STATE, failed: [], recordings: [] };
   }
-  if (!rows) return { ...NEUTRAL_STATE, failed: [], recordings: [] };
   const failed: OutboxFailedEntry[] = [];
   const recordings: OutboxRecording[] = [];
   for (const row of rows) {
@@ -85,7 +103,7 @@ export function getOutboxState(): OutboxState {
     }
   }
   return {
-    waiting: rows.filter((r) => r.state === 'pending').length,
+    waiting,
     profile: syncOf(rows.filter((r) => r.kind === 'profile')),
     wakeTime: syncOf(rows.filter((r) => r.kind === 'wake-time')),
     failed,

@@ -227,14 +227,72 @@ describe('sending', () => {
     ]);
   });
 
-  it('a stream whose head is not due yet holds back only its own later rows', async () => {
+  it('batches are not cut where one read of rows ends: two sessions queued turn about go up 100 at a time', async () => {
+    const a = Array.from({ length: 150 }, (_, i) => `a${String(i).padStart(3, '0')}`);
+    const b = a.map((id) => id.replace('a', 'b'));
+    for (let i = 0; i < a.length; i++) {
+      await enqueue(event('fse_a', a[i]!, { held: true }));
+      await enqueue(event('fse_b', b[i]!, { held: true }));
+    }
+    db.run(`UPDATE outbox SET next_attempt_at = ?`, [Date.now()]);
+    wake();
+    await settle();
+    const posts = received(/\/events$/).map((p) => `${p.path.split('/')[4]} ${eventIds(p.body).length}`);
+    expect(posts).toEqual(['fse_a 100', 'fse_b 100', 'fse_a 50', 'fse_b 50']);
+    expect(received(/\/events$/).flatMap((p) => eventIds(p.body))).toEqual([
+      ...a.slice(0, 100),
+      ...b.slice(0, 100),
+      ...a.slice(100),
+      ...b.slice(100),
+    ]);
+  });
+
+  it('a held session longer than one read does not hold back the writes queued after it', async () => {
+    for (let i = 0; i < 250; i++) await enqueue(event('fse_off', `e${i}`, { held: true }));
+    await enqueue(profile({ hours: 4 }));
+    await enqueue(locale('es'));
+    await settle();
+    expect(received(/./).map((r) => r.path)).toEqual(['/api/focus/profile', '/api/auth/update-user']);
+    expect(getOutboxState().waiting).toBe(250);
+  });
+
+  it('a row deleted while an earlier one is being sent is not sent after it', async () => {
+    const block = (id: string): OutboxItem => ({
+      id,
+      kind: 'block',
+      method: 'POST',
+      path: '/api/focus/blocks',
+      body: { id, title: 'write', startsAt: '2030-01-01T09:00:00Z' },
+    });
+    onSent('block', (ids) => {
+      if (ids.includes('blk_1')) expect(withdrawQueued('blk_2', ['block'])).toBe(true);
+    });
+    await enqueue(block('blk_1'));
+    await enqueue(block('blk_2'));
+    await enqueue(block('blk_3'));
+    await settle();
+    expect(received(/blocks$/).map((r) => (r.body as { id: string }).id)).toEqual(['blk_1', 'blk_3']);
+    expect(rows()).toEqual([]);
+  });
+
+  it('a stream whose head is not due yet holds back only its own later rows, until the timer for it', async () => {
+    await enqueue(event('fse_off', 'e1', { held: true }));
     await enqueue(profile({ hours: 1 }));
     await enqueue(profile({ hours: 2 }));
+    await enqueue({ kind: 'wake-time', stream: 'wake-time', method: 'PATCH', path: '/api/focus/profile' });
     await enqueue(locale('es'));
-    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 60_000, rows()[0]!.id]);
+    const [, first, , later] = rows();
+    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 300, first!.id]);
+    db.run(`UPDATE outbox SET next_attempt_at = ? WHERE id = ?`, [Date.now() + 60_000, later!.id]);
+    wake();
     await settle();
     expect(received(/./).map((r) => r.path)).toEqual(['/api/auth/update-user']);
-    expect(rows().map((r) => r.kind)).toEqual(['profile', 'profile']);
+    expect(rows().map((r) => r.kind)).toEqual(['event', 'profile', 'profile', 'wake-time']);
+    // The timer is set for the earliest head that may go: the profile's, not the held session's.
+    await vi.waitFor(() => expect(rows().map((r) => r.kind)).toEqual(['event', 'wake-time']), {
+      timeout: 5_000,
+    });
+    expect(received(/\/profile$/).map((r) => r.method)).toEqual(['PUT', 'PUT']);
   });
 
   it('while the service is unreachable every due row gets the same retry time and nothing more is tried', async () => {
