@@ -57,6 +57,21 @@ export default tseslint.config(
     },
   },
   {
+    // The main process's bundle keeps only the parts of zod it uses, which it can tell only through
+    // the namespace import: the package's `z` object holds every part, forty languages of error
+    // texts among them.
+    files: ['main/**', 'bridge/**', 'catalogs/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='zod'] > ImportSpecifier[imported.name='z']",
+          message: "Import zod as `import * as z from 'zod'`.",
+        },
+      ],
+    },
+  },
+  {
     files: ['main/desktop/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -1,3 +1,4 @@
+import { IntlMessageFormat } from 'intl-messageformat';
 import { createTranslator } from 'use-intl/core';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { desktopMessages } from './index';
@@ -13,6 +14,7 @@ import {
   type Namespace,
   type Translator,
   type TranslationValues,
+  wordMessage,
 } from './translate';
 
 describe('intlLocale', () => {
@@ -100,6 +102,24 @@ describe('translators', () => {
       walk(desktopMessages[locale], '');
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('wordMessage', () => {
+  it.each([
+    ['en', 'You asked me to remind you: {notes}', { notes: 'milk · bread' }],
+    ['es', 'Nota en “{title}” · {plan}', { title: 'Informe', plan: 'Semana' }],
+    ['en', 'No arguments at all', {}],
+    ['en', "It''s {n, plural, one {# task} other {# tasks}}", { n: 1 }],
+    ['es', '{n, plural, one {# tarea} other {# tareas}} en {plan}', { n: 3, plan: 'Hoy' }],
+    ['en', "'{notes}' stays as written", { notes: 'x' }],
+  ] as const)('%s: %j words as the library words it', (locale, message, values) => {
+    const library = new IntlMessageFormat(message, intlLocale(locale)).format(values);
+    expect(wordMessage(message, locale, values)).toBe(String(library));
+  });
+
+  it('reports a missing argument as the library does rather than leaving a gap', () => {
+    expect(() => wordMessage('Due {when}', 'en', {})).toThrow();
   });
 });
 

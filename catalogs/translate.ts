@@ -183,6 +183,25 @@ function fill(template: Template, values: TranslationValues): string | undefined
 }
 
 /**
+ * A message from outside the catalog (a line kept for the service's replies) worded in one language,
+ * as a catalog message would be: a plain one filled in, anything else by the library. A message
+ * that cannot be worded (an argument missing) throws, as the library does.
+ */
+export function wordMessage(message: string, locale: AppLocale, values: TranslationValues = {}): string {
+  const template = templateOf(message);
+  const filled = template ? fill(template, values) : undefined;
+  if (filled !== undefined) return filled;
+  const translate = createTranslator({
+    locale: intlLocale(isLocale(locale) ? locale : 'en'),
+    messages: { message },
+    onError: (error) => {
+      throw error;
+    },
+  }) as unknown as (key: string, values?: TranslationValues) => string;
+  return translate('message', values);
+}
+
+/**
  * The translator of one language's whole catalog, formatting in that language's locale. A translator
  * holds no state of its own, so each language's is made once: making one with the library costs
  * several microseconds, more than wording a message, and the main process asks for one per text.

@@ -21,7 +21,15 @@ export const bundles = [
     name: 'main',
     entry: 'main/index.ts',
     outfile: 'dist/main.js',
-    options: { platform: 'node', target: 'node20', format: 'esm', packages: 'external' },
+    // zod is bundled so that only what the program uses of it is loaded: as a package, its entry
+    // loads every part of it, the error texts of some forty languages included.
+    options: {
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      define: { 'process.env.NODE_ENV': '"production"' },
+    },
+    bundled: ['zod', 'use-intl'],
   },
   {
     name: 'preload',
@@ -40,6 +48,10 @@ export const bundles = [
     options: { platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'inline' },
   },
 ];
+
+/** What a bundle is built with: its esbuild options and the packages it bundles. */
+const optionsOf = (bundle) =>
+  bundle.bundled ? { ...bundle.options, bundled: bundle.bundled } : bundle.options;
 
 const recordFile = (bundle) => path.join(dist, `.${bundle.name}.inputs.json`);
 
@@ -61,15 +73,49 @@ export function staleness(bundle) {
   } catch {
     return 'no record of its inputs';
   }
-  if (JSON.stringify(record.options) !== JSON.stringify(bundle.options)) return 'build options changed';
+  if (JSON.stringify(record.options) !== JSON.stringify(optionsOf(bundle))) return 'build options changed';
   const built = mtime(out);
   const inputs = [...record.inputs, 'package.json', 'tsconfig.json', 'scripts/build.mjs'];
   const newer = inputs.find((input) => mtime(path.join(root, input)) > built);
   return newer ? `${newer} changed` : null;
 }
 
+/**
+ * Leaves every package to node_modules but those named, which are bundled (and their own imports
+ * with them).
+ */
+function packagesExternalBut(bundled) {
+  return {
+    name: 'packages-external-but',
+    setup(build) {
+      build.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.importer.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const name = args.path.startsWith('@')
+          ? args.path.split('/').slice(0, 2).join('/')
+          : args.path.split('/')[0];
+        return bundled.includes(name) ? undefined : { path: args.path, external: true };
+      });
+    },
+  };
+}
+
+/**
+ * Node keeps a script's whole text in memory for as long as the script lives, one byte a character
+ * while every character is Latin-1 and two bytes a character as soon as one is not. esbuild escapes
+ * everything beyond ASCII in the code it writes, but it keeps some comments of bundled packages as
+ * they stand, and one dash in one of them doubled the main process's largest string. Those
+ * characters, left only in comments, become "?" (one for each UTF-16 unit, so the source map's
+ * columns still hold).
+ */
+function keepLatin1(file) {
+  const text = readFileSync(file, 'utf8');
+  const kept = text.replace(/[\u0100-\uffff]/g, '?');
+  if (kept !== text) writeFileSync(file, kept);
+}
+
 async function buildOne(bundle) {
   const result = await esbuild.build({
+    plugins: bundle.bundled ? [packagesExternalBut(bundle.bundled)] : [],
     absWorkingDir: root,
     entryPoints: [bundle.entry],
     outfile: bundle.outfile,
@@ -79,8 +125,9 @@ async function buildOne(bundle) {
     logLevel: 'warning',
     ...bundle.options,
   });
+  if (bundle.options.platform === 'node') keepLatin1(path.join(root, bundle.outfile));
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
-  writeFileSync(recordFile(bundle), JSON.stringify({ options: bundle.options, inputs }, null, 2));
+  writeFileSync(recordFile(bundle), JSON.stringify({ options: optionsOf(bundle), inputs }, null, 2));
 }
 
 /** Builds every stale bundle; answers the names of those it built. */

@@ -4,7 +4,7 @@
  * has the outbox try again when the computer is back online.
  */
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AttentionService } from '../attention/ports';
 import type { NetShell } from '../desktop/net';
 import type { NotificationShell } from '../desktop/notifications';

@@ -2,7 +2,7 @@
  * The firmness requests of the noticing pane and onboarding: which preset the settings match, and
  * choosing one. A preset that is none of the three is refused before anything is written.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { MAX_NAME_CHARS } from '../core/requests/limits';
 import { broadcast, handle } from '../core/requests/registry';
 import { readSettings, rememberFirmnessPreset, UNKNOWN_PRESET_MESSAGE } from '../core/settings/settings';

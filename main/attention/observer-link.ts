@@ -4,7 +4,7 @@
  * the observer window may speak on these channels; any other page is refused, and a window that is no
  * longer the camera is not heard.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { handleWithSender, sendTo, type AskingPage } from '../core/requests/registry';
 import type { WindowHandle } from '../desktop/windows';
 

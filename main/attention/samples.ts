@@ -3,7 +3,7 @@
  * once the main process has measured it against the saved screens. Angles are degrees, positions
  * centimetres in the camera's own space (the camera at the origin, z the distance from it).
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 /** Where the head and the eyes point, as the observer page estimates it. */
 export interface GazeReading {

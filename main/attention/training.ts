@@ -6,7 +6,7 @@
  * missed drift is the person saying they drifted unnoticed: it is recorded as a drift of the session
  * and answered with a card.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ActivitySample } from '../../bridge/channels/attention';
 import type { MissedReportView, TrainingView } from '../../bridge/channels/attention-runs';
 import type { Translator } from '../core/language/locale';

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { GuideSay } from '../../bridge/channels/voice';
 import { desktopMessages, type AppLocale } from '../../catalogs';
 import type { WindowHandle } from '../desktop/types';

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PhraseEntry, PhrasesView, ScenarioAdded, VoicePreset } from '../../bridge/channels/voice';
 import type { Translator } from '../../catalogs/translate';
 import { CloudError, OfflineError, request } from '../core/account/service';

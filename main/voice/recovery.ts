@@ -4,7 +4,7 @@
  * of it instead of running again. Blocks and reminders made by voice get a stable id instead.
  */
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CloudError } from '../core/account/service';
 import type { VoiceOperation } from './listening';
 import type { Understood } from './understood';

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Clock } from '../core/process/clock';
 import { messageOf } from '../core/records/diagnostics';
 import type { Settings } from '../core/settings/settings-schema';

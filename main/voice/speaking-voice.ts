@@ -4,7 +4,7 @@
  * sayings and the volume check, listening and transcription, the voice intents with their action
  * runner and its recovery, and the recall of the last note.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Platform } from '../desktop/basics';
 import type { WindowHandle } from '../desktop/types';
 import type { SystemPermissionsShell } from '../desktop/system-permissions';

@@ -2,7 +2,7 @@
  * The service's reading of a spoken command. It is taken only whole: one field out of its bounds
  * refuses the whole answer, so a half-valid command never reaches an action.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { validPlanOp, type PlanOp } from '../focus/plans/plan-ops';
 
 export const ACTIONS = [

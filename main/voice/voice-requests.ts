@@ -2,7 +2,7 @@
  * The bridge's handlers of speech output: the line queue's three requests, the guide's report and
  * the phrase and preset requests of the voice screens. Every argument is checked here first.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';

@@ -3,9 +3,9 @@
  * prompt window.
  */
 import { alive } from '../../desktop/windows';
-import IntlMessageFormat from 'intl-messageformat';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SessionState } from '../../../bridge/channels/session';
+import { wordMessage } from '../../../catalogs/translate';
 import { serverVoiceMessages } from '../../../catalogs/voice-replies';
 import type { ScreenShell } from '../../desktop/screen';
 import type { WindowHandle } from '../../desktop/types';
@@ -29,7 +29,7 @@ export function endLineDue(state: SessionState, onboarding: OnboardingRecord): b
 export function taskNoteLine(notes: { notes: string[]; line?: string }, locale = getLocale()): string {
   if (notes.line) return notes.line;
   const message = serverVoiceMessages[locale].ApiVoiceReply.taskNote;
-  return String(new IntlMessageFormat(message, locale).format({ notes: notes.notes.join(' · ') }));
+  return wordMessage(message, locale, { notes: notes.notes.join(' · ') });
 }
 
 /** The end ask's prompt window. */

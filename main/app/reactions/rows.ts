@@ -2,7 +2,7 @@
  * The reactions of the other state changes, one function per change. Each sets its listener and
  * answers what the listener's `on…` answered, so the program can remove it again.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { EndAskView } from '../../../bridge/channels/session';
 import type { PlannedState } from '../../../bridge/channels/planned';
 import type { Unsubscribe } from '../../desktop/types';

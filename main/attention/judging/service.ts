@@ -2,7 +2,7 @@
  * What the loop sends the service and reads back: the activity samples paired with the camera's, and the
  * judgement a check or a look answers.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import { factsOf, type CameraFacts } from '../local-judge';
 import type { CameraEntry } from '../samples';

@@ -8,7 +8,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AuthState, AuthUser } from '../../../bridge/channels/auth';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';

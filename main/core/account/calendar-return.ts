@@ -5,7 +5,7 @@
  * unavailable, or the time runs out. The browser flow may hand control back through the program's
  * deep link, which brings the program forward and begins (or joins) the same watch.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CalendarReturnState, CalendarReturnStatus } from '../../../bridge/channels/calendar';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import { createListeners } from '../../desktop/listeners';

@@ -4,7 +4,7 @@
  * row is queued and written with the rows recorded around it, in the order they were recorded.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { HistoryView, UsageStepInput } from '../../../bridge/channels/history';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';

@@ -3,7 +3,7 @@
  * the report switches, the language, the history export and the companion's cue side. Every
  * collaborator comes in through `AppRequestDeps`, so start-up wires whatever exists.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   AppLocale,
   AppPlatform,

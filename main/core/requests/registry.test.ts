@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { onDiagnostic, resetDiagnosticsForTests } from '../records/diagnostics';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import { REFUSED_MESSAGE } from '../../desktop/page-origin';

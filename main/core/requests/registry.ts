@@ -3,7 +3,7 @@
  * or to one, and the synchronous language read. Requests that arrive before their channel's handler
  * is registered wait for it; once start-up has registered everything, they fail at once.
  */
-import { z, ZodError } from 'zod';
+import * as z from 'zod';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
@@ -209,7 +209,7 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
   } catch (error) {
     // A handler that checks its own arguments deeper down fails the way the registry's own check does,
     // rather than handing the page the check's raw report.
-    if (error instanceof ZodError) {
+    if (error instanceof z.ZodError) {
       return failure(
         'invalid-argument',
         shortened(describeBadRequest(entry.channel, error), MAX_FAILURE_CHARS),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS } from '../../../bridge/channels/onboarding';
 import {

@@ -5,7 +5,7 @@
  * user's own voice through the companion, binds the record to an account, stores the tour's
  * progress, manages start at login and, on macOS, moves the program into the Applications folder.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { LoginItemState, OnboardingChange, StartupTaskState } from '../../../bridge/channels/onboarding';
 import type { DialogShell } from '../../desktop/dialog';
 import type { LoginItemShell } from '../../desktop/login-items';

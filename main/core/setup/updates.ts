@@ -5,7 +5,7 @@
  * user is away and nothing is going on. A download is installed only once the updater has verified
  * its signature; an unverified one is reported as a failed update and never installed.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { UpdateState, UpdateStatus } from '../../../bridge/channels/updates';
 import { createListeners } from '../../desktop/listeners';
 import type { NotificationShell } from '../../desktop/notifications';

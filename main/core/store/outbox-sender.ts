@@ -8,7 +8,7 @@
  * into the request (body, query or the `x-client-id` header), so sending a row twice after a crash
  * applies it once.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { OutboxState } from '../../../bridge/channels/outbox';
 import { createListeners, type Listeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';

@@ -3,7 +3,7 @@
  * states of the areas that queue writes, and the values still on their way to the service. Reads
  * only the signed-in user's rows.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Unsubscribe } from '../../desktop/types';
 import type {
   OutboxFailedEntry,

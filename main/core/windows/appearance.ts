@@ -2,7 +2,7 @@
  * The colour theme: the stored choice (`appearance` in the settings), the platform's theme source
  * set from it, and what the platform shows. Dark when nothing was chosen.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AppearanceChoice, AppearanceView } from '../../../bridge/channels/appearance';
 import type { ThemeShell } from '../../desktop/theme';
 import type { Unsubscribe } from '../../desktop/types';

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { SettingsTarget } from '../../../bridge/channels/app';
 import type { CompanionShown } from '../../../bridge/channels/windows';
 import { OBSERVER_SCHEME } from '../../desktop/page-origin';

@@ -6,7 +6,7 @@
  * signature and takes the download only when it holds. Nothing else counts as verified.
  */
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { DownloadedUpdate } from '../updater';
 import type { Platform } from '../types';
 

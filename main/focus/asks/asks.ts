@@ -3,7 +3,7 @@
  * made once with the program's effects, their windows' requests, and the services start-up hands
  * around.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { PauseAnswer, PauseAskView, WorkAskView } from '../../../bridge/channels/asks';
 import type { SessionState } from '../../../bridge/channels/session';

@@ -4,7 +4,7 @@
  * told to the one listener, with whether to speak it: each id once per sign-in, the first time it
  * arrives.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CallOut } from '../../../bridge/channels/asks';
 import type { Unsubscribe } from '../../desktop/types';
 

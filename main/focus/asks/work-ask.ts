@@ -4,7 +4,7 @@
  * when the work began; "not now" keeps the question away for a while, and enough refusals keep it
  * away until the next local day. The effects are the port's.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { WorkAskAnswer, WorkAskView } from '../../../bridge/channels/asks';
 import type { WorkAskMemory } from '../../core/settings/settings-schema';

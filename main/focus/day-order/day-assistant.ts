@@ -2,7 +2,7 @@
  * The service's side of the day: the day context, the model's ranking of the tasks, the coaching
  * notes, and the coming-up list merged with the reminders kept on this computer.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CoachingView, ComingUpItem, ComingUpList } from '../../../bridge/channels/day-order';
 import { request } from '../../core/account/service';
 import { pendingSessionNotesBetween } from '../../core/store/outbox-view';

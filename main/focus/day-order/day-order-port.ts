@@ -2,7 +2,7 @@
  * The coming-up list, the day order and the focus review as the program reaches them: the real
  * surroundings of each controller, the read-cache copies, and the windows' requests.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { getAuthState } from '../../core/account/auth';

@@ -1,6 +1,6 @@
 /** The documents index as the program reaches it: started per sign-in, and the windows' requests. */
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { desktopTranslator } from '../../core/language/locale';
 import { getMainWindow } from '../../core/process/lifecycle';
 import { userDataDir } from '../../core/process/paths';

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Runner } from '../../core/process/runner';
 import { chunkText } from './chunk';
 import { forgetIndex, indexedFiles, removeFromIndex, replaceInIndex } from './documents-index';

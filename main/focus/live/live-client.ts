@@ -5,7 +5,7 @@
  * lost channel comes back after growing delays. A generation counter voids every event of a socket
  * that was replaced or stopped, so at most one socket is current and at most one retry waits.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 export const PING_MS = 30_000;

@@ -2,8 +2,9 @@
  * The live channel as the program reaches it: started at sign-in, stopped at every other sign-in
  * state, closed while the computer sleeps. Also the experience requests, which live on the database.
  */
-import WebSocket from 'ws';
-import { z } from 'zod';
+import { createRequire } from 'node:module';
+import type WebSocketModule from 'ws';
+import * as z from 'zod';
 import { request } from '../../core/account/service';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
@@ -94,7 +95,14 @@ export function singleFlight(run: () => unknown): () => void {
  */
 export const LIVE_MAX_FRAME_BYTES = 64 * 1024;
 
+const requireHere = createRequire(import.meta.url);
+let WebSocket: typeof WebSocketModule | null = null;
+
 function openSocket(url: string, protocols: string[]): LiveSocket {
+  // Required rather than imported, and at the first connection: imported, Node reads through the
+  // source of every file of the package for its export names, work hot enough to be optimised, whose
+  // memory the process keeps.
+  WebSocket ??= requireHere('ws') as typeof WebSocketModule;
   return new WebSocket(url, protocols, { maxPayload: LIVE_MAX_FRAME_BYTES }) as unknown as LiveSocket;
 }
 

@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isoNow, now as clockNow, type Clock } from '../../core/process/clock';
 import { userDataPath } from '../../core/process/paths';
 import { appendDiagnostic, messageOf } from '../../core/records/diagnostics';

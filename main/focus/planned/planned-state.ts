@@ -6,7 +6,7 @@
  * afresh on every read, so an answer whose time has passed is gone without a timer.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   BlockPush,
   Clash,

@@ -3,7 +3,7 @@
  * calendar memory, the local reminders, the requests of the windows, and the port and reaction
  * module start-up hands around.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Clash, ClashAnswer, PlannedState } from '../../../bridge/channels/planned';
 import { desktopTranslator } from '../../core/language/locale';
 import { MAX_NAME_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';

@@ -4,7 +4,7 @@
  * Taking a length, when joining or from an offer, becomes the default focus length.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';

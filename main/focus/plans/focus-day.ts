@@ -2,7 +2,7 @@
  * The focus day: the weekly rows of focus blocks the service keeps, the switches beside them, the
  * one-time plan ask, the blocks card, and the service's suggestions to move a block.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   BlockSwitches,
   FocusDayPlan,

@@ -4,7 +4,7 @@
  * before the state shows it, and joins the undo history.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   PlanAction,
   PlanChange,

@@ -2,7 +2,7 @@
  * The task plans as the rest of the program reaches them: the windows' requests, checked at the edge,
  * and the port start-up hands around.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PlanAction, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 import type { Unsubscribe } from '../../desktop/types';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';

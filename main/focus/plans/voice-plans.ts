@@ -3,7 +3,7 @@
  * service's recap of a session's closing note, and the task notes a session start brings.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PlanChange, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
 import type { SessionTaskNotes } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';

@@ -2,7 +2,7 @@
  * The profile and the water reminders as the rest of the program reaches them: the windows'
  * requests, and the ports start-up hands around.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import type { WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';

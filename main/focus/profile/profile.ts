@@ -4,7 +4,7 @@
  * first, lays over it what waits in the outbox, takes over the account's language and wake time, and
  * only the latest of overlapping loads, saves and sign-outs applies.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   ProfileField,
   ProfileState,

@@ -3,7 +3,7 @@
  * a spoken line fetched ahead for the due and the coming glass. The wake time is a setting of this
  * computer that is also uploaded through the outbox and taken over from the account's profile.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Saying } from '../../../bridge/channels/voice';
 import type { WaterAnswer, WaterChange, WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';

@@ -4,7 +4,7 @@
  * summary of a finished session; forgetting everything at sign-out; and the end ask.
  */
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 import type {
   EndAskView,
   FocusSessionView,

@@ -8,7 +8,7 @@
  * (local sessions, heartbeat, pause and extend, ending, start and restore) change the state only
  * through it and take copies from the service through `applyServer`.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { FocusSessionView, SessionState, SessionTaskNotes } from '../../../bridge/channels/session';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';

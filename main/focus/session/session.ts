@@ -2,7 +2,7 @@
  * The focus session engine as the rest of the program reaches it: every operation, the requests of
  * the windows, and the port start-up hands around.
  */
-import { z } from 'zod';
+import * as z from 'zod';
 import type { PowerShell } from '../../desktop/types';
 import { nextStepSyncState } from '../../core/store/outbox';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';

@@ -1,5 +1,5 @@
 /** The twin as the program reaches it: its state, its listeners and the windows' requests. */
-import { z } from 'zod';
+import * as z from 'zod';
 import { record } from '../../core/records/history';
 import { handle } from '../../core/requests/registry';
 import { setAvatarReadyCheck, setCompanionMode } from '../../core/windows/geometry';

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { OfflineError, request } from '../../core/account/service';
 import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator } from '../../core/language/locale';
