@@ -4,7 +4,14 @@
 export const HOST_CONFIG_KEY = '__queltoHostConfig';
 /** `Symbol.for` key of the function that hands a batch of events to the page's bridge. */
 export const DELIVER_KEY = 'quelto.deliver';
+/** `Symbol.for` key of the function that hands a frame the host's answer to one of its calls. */
+export const ANSWER_KEY = 'quelto.answer';
 
+/**
+ * The bindings: each takes one JSON text, `{"id": n, "args": [...]}` (no id when no answer is
+ * wanted), and the host answers a call with an id through the frame's `ANSWER_KEY` function, in
+ * the execution context the call came from.
+ */
 export const INVOKE_BINDING = '__queltoInvoke';
 export const REPORT_BINDING = '__queltoReport';
 /** Asks the program's permission policy before a page captures the camera or the microphone. */
@@ -21,6 +28,12 @@ export interface HostConfig {
   invokeBinding: string;
   reportBinding: string;
   mediaBinding: string;
+}
+
+/** What a binding call carries. */
+export interface BindingCall {
+  id?: number;
+  args: unknown[];
 }
 
 /** The whole init script: the host's settings, then the bundled page script. */
