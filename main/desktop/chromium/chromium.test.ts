@@ -422,6 +422,36 @@ describe('windows', () => {
   });
 });
 
+describe('the browser', () => {
+  it('runs on a profile of its own, gone once the host has closed', async () => {
+    const desktop = await start();
+    const { processInfo } = (await desktop.browser.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const pid = processInfo.find((info) => info.type === 'browser')!.id;
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(fs.existsSync(profile)).toBe(true);
+    await host!.close();
+    host = null;
+    expect(fs.existsSync(profile)).toBe(false);
+  });
+});
+
+describe('the browser going', () => {
+  it('quits the program, and what a window still hands the browser fails quietly', async () => {
+    const desktop = await start();
+    const win = await opened(desktop);
+    await desktop.browser.send('Browser.crash').catch(() => undefined);
+    await expect.poll(() => desktop.app.quitCalls, { timeout: PAGE_WAIT_MS }).toBe(1);
+    expect(lines).toContain('[chromium] the browser has gone; Quelto quits');
+    win.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    win.send('fixture:event', 'late');
+    await win.settled();
+    await expect(desktop.browser.send('Browser.getVersion')).rejects.toThrow('The browser has gone');
+  });
+});
+
 describe('a headed browser', () => {
   it('gives each window a browser window of its own, at the place asked', async () => {
     const screen = await virtualDisplay();
