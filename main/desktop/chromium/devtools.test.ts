@@ -17,11 +17,14 @@ function pipePair() {
     partial = parts.pop()!;
     for (const part of parts) sent.push(JSON.parse(part));
   });
-  const client = createDevtoolsClient(commands, replies);
+  const failures: string[] = [];
+  const client = createDevtoolsClient(commands, replies, (event, error) =>
+    failures.push(`${event}: ${(error as Error).message}`),
+  );
   const reply = (...messages: object[]) =>
     replies.write(Buffer.from(messages.map((message) => `${JSON.stringify(message)}\0`).join('')));
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { client, sent, replies, reply, settle };
+  return { client, sent, replies, reply, settle, failures };
 }
 
 describe('the DevTools client', () => {
@@ -47,11 +50,14 @@ describe('the DevTools client', () => {
     expect(await first).toEqual({ product: 'x' });
   });
 
-  it('rejects a protocol error and tells each session only its own events', async () => {
-    const { client, reply, settle } = pipePair();
+  it('rejects a protocol error and tells each session only its own events, past a listener that fails', async () => {
+    const { client, reply, settle, failures } = pipePair();
     const failing = client.send('Target.closeTarget', { targetId: 'nope' });
     const seen: string[] = [];
     client.browser.on('Target.attachedToTarget', (params) => seen.push(`browser ${params.sessionId}`));
+    client.session('S1').on('Page.loadEventFired', () => {
+      throw new Error('broken');
+    });
     client.session('S1').on('Page.loadEventFired', () => seen.push('S1 load'));
     const off = client.session('S2').on('Page.loadEventFired', () => seen.push('S2 load'));
     off();
@@ -64,6 +70,7 @@ describe('the DevTools client', () => {
     await expect(failing).rejects.toThrow('Target.closeTarget: No target with given id found');
     await settle();
     expect(seen).toEqual(['S1 load', 'browser S3']);
+    expect(failures).toEqual(['Page.loadEventFired: broken']);
   });
 
   it('fails what a page still owed when its session ends, and everything once the browser goes', async () => {

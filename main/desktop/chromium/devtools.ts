@@ -70,8 +70,17 @@ interface Message {
 
 const GONE_MESSAGE = 'The browser has gone.';
 
+const logListenerError = (event: string, error: unknown) =>
+  console.error(
+    `[chromium] a listener of ${event} failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+
 /** A client over the two ends of the pipe: `commands` is the browser's fd 3, `replies` its fd 4. */
-export function createDevtoolsClient(commands: Writable, replies: Readable): DevtoolsClient {
+export function createDevtoolsClient(
+  commands: Writable,
+  replies: Readable,
+  onListenerError: (event: string, error: unknown) => void = logListenerError,
+): DevtoolsClient {
   let lastId = 0;
   let gone = false;
   const pending = new Map<number, Pending>();
@@ -112,8 +121,14 @@ export function createDevtoolsClient(commands: Writable, replies: Readable): Dev
     }
     if (!message.method) return;
     const key = message.sessionId ?? '';
-    for (const listener of [...(listeners.get(key)?.get(message.method) ?? [])])
-      listener(message.params ?? {});
+    for (const listener of [...(listeners.get(key)?.get(message.method) ?? [])]) {
+      try {
+        listener(message.params ?? {});
+      } catch (error) {
+        // One listener's failure must not lose the rest of the browser's messages.
+        onListenerError(message.method, error);
+      }
+    }
     // A session that ended answers nothing more: what it still owed fails, and its listeners go.
     if (message.method === 'Target.detachedFromTarget' && key === '') {
       const ended = (message.params as { sessionId?: string } | undefined)?.sessionId;

@@ -155,13 +155,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
 
     /** The program's pages by target, each once it has been set up. */
     const pages = new Map<string, PageTarget>();
-    const waiting = new Map<string, (page: PageTarget) => void>();
+    const waiting = new Map<string, { resolve(page: PageTarget): void; reject(error: unknown): void }>();
     const bySession = new Map<string, PageTarget>();
     const arrival = (targetId: string) =>
-      new Promise<PageTarget>((resolve) => {
+      new Promise<PageTarget>((resolve, reject) => {
         const page = pages.get(targetId);
         if (page) resolve(page);
-        else waiting.set(targetId, resolve);
+        else waiting.set(targetId, { resolve, reject });
       });
 
     const windows = createChromiumWindows({
@@ -200,17 +200,23 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
           session.send('Inspector.enable'),
         ];
         // A dialog nobody answers would hold the page; none of the program's pages opens one.
-        session.on('Page.javascriptDialogOpening', () => {
-          void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
+          void session
+            .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
+            .catch(() => undefined);
         });
         void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
         void Promise.all(setUp).then(
           () => {
-            pages.set(page.targetId, page);
-            waiting.get(page.targetId)?.(page);
+            if (!page.closed) pages.set(page.targetId, page);
+            waiting.get(page.targetId)?.resolve(page);
             waiting.delete(page.targetId);
           },
-          () => undefined,
+          // Gone before it was set up: the window waiting for it is told so.
+          (error: unknown) => {
+            waiting.get(page.targetId)?.reject(error);
+            waiting.delete(page.targetId);
+          },
         );
       },
     );
