@@ -11,6 +11,8 @@ import type { BridgeTransport, RequestSender } from '../types';
 import type { MemorySession } from '../memory';
 import {
   ANSWER_KEY,
+  bytesReplacer,
+  bytesReviver,
   initScript,
   INVOKE_BINDING,
   MEDIA_BINDING,
@@ -54,10 +56,15 @@ const ANSWER_FUNCTION = `function (id, text) {
   if (typeof answer === 'function') answer(id, text);
 }`;
 
+const reviveBytes = bytesReviver((text) => new Uint8Array(Buffer.from(text, 'base64')));
+const replaceBytes = bytesReplacer((bytes) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+);
+
 function readCall(payload: unknown): BindingCall | null {
   if (typeof payload !== 'string') return null;
   try {
-    const call = JSON.parse(payload) as Partial<BindingCall> | null;
+    const call = JSON.parse(payload, reviveBytes) as Partial<BindingCall> | null;
     if (!call || typeof call !== 'object' || !Array.isArray(call.args)) return null;
     if (call.id !== undefined && !Number.isSafeInteger(call.id)) return null;
     return { id: call.id, args: call.args };
@@ -128,7 +135,7 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
   /** Only plain data crosses to the page, as between processes. */
   const answerText = (answer: BridgeAnswer): string => {
     try {
-      return JSON.stringify(structuredClone(answer));
+      return JSON.stringify(structuredClone(answer), replaceBytes);
     } catch {
       return JSON.stringify(failure('failed', 'The answer could not be sent to the page.'));
     }

@@ -127,6 +127,40 @@ describe('the bridge', () => {
     ]);
   });
 
+  it('carries bytes as bytes both ways, a recording’s worth included', async () => {
+    const desktop = await start();
+    const got: unknown[] = [];
+    desktop.bridge.onInvoke(async (_sender, _channel, args) => {
+      got.push(...args);
+      return { ok: true, value: { back: new Uint8Array([1, 2, 255]), floats: new Float32Array([0.5]) } };
+    });
+    const win = await opened(desktop);
+    const page = await pageOf(win);
+    const answer = await page.evaluate(async () => {
+      const wav = new Uint8Array(100_000).map((_, i) => i % 251);
+      const invoke = window.quelto.invoke as (channel: string, ...args: unknown[]) => Promise<unknown>;
+      const value = (await invoke('fixture:echo', {
+        wav,
+        slice: wav.subarray(10, 13),
+        raw: new Uint16Array([513]).buffer,
+        plain: { '0': 1 },
+      })) as { back: Uint8Array; floats: Float32Array };
+      return {
+        back: value.back instanceof Uint8Array ? [...value.back] : value.back,
+        floats: value.floats instanceof Float32Array ? [...value.floats] : value.floats,
+      };
+    });
+    expect(answer).toEqual({ back: [1, 2, 255], floats: [0.5] });
+    const [sent] = got as [{ wav: Uint8Array; slice: Uint8Array; raw: ArrayBuffer; plain: unknown }];
+    expect(sent.wav).toBeInstanceOf(Uint8Array);
+    expect(sent.wav).toHaveLength(100_000);
+    expect(sent.wav[99_999]).toBe(99_999 % 251);
+    expect([...sent.slice]).toEqual([10, 11, 12]);
+    expect(sent.raw).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(sent.raw)]).toEqual([1, 2]);
+    expect(sent.plain).toEqual({ '0': 1 });
+  });
+
   it('delivers events to the page in the order sent, and to that window only', async () => {
     const desktop = await start();
     const one = await opened(desktop);

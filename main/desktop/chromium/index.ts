@@ -102,10 +102,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   // A port something else holds would have the program announce an address where that answers.
   const devtoolsTaken =
     plan.devtoolsPort !== null && !(await portFree(plan.devtoolsPort)) ? plan.devtoolsPort : null;
-  if (devtoolsTaken !== null) {
-    plan.args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));
-    plan.devtoolsPort = null;
-  }
+  if (devtoolsTaken !== null) plan.devtoolsPort = null;
 
   // The port's switches follow the plan: a port of 0 lets the browser pick a free one.
   const args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));

@@ -11,7 +11,10 @@ export interface LaunchPlan {
   executablePath: string;
   headless: boolean;
   args: string[];
-  /** The loopback port of the DevTools protocol, when one was asked for. */
+  /**
+   * The loopback port of the DevTools protocol, when one was asked for; 0 (for tests) lets the
+   * browser pick a free one, read back once it has bound it.
+   */
   devtoolsPort: number | null;
 }
 

@@ -15,6 +15,8 @@ import {
   DELIVER_KEY,
   HOST_CONFIG_KEY,
   INPUT_REPORT_MS,
+  bytesReplacer,
+  bytesReviver,
   type BindingCall,
   type HostConfig,
   type PageReport,
@@ -33,6 +35,17 @@ const isPage = typeof window !== 'undefined' && window.top === window && /^https
 
 type RawBinding = (payload: string) => void;
 
+const toBase64 = (bytes: Uint8Array) => {
+  let text = '';
+  // In pieces: one call per byte of a recording would take long, one call for all of it overflows.
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+};
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+const replaceBytes = bytesReplacer(toBase64);
+const reviveBytes = bytesReviver(fromBase64);
+
 /** The host's raw bindings, each as a function of its arguments that answers a promise. */
 function wrapBindings(names: HostConfig): void {
   const waiting = new Map<number, (value: unknown) => void>();
@@ -42,7 +55,7 @@ function wrapBindings(names: HostConfig): void {
       const resolve = waiting.get(id);
       if (!resolve) return;
       waiting.delete(id);
-      resolve(JSON.parse(text));
+      resolve(JSON.parse(text, reviveBytes));
     },
   });
   const wrap = (name: string, answered: boolean) => {
@@ -50,13 +63,13 @@ function wrapBindings(names: HostConfig): void {
     if (typeof raw !== 'function') return;
     const call = (...args: unknown[]): Promise<unknown> => {
       if (!answered) {
-        raw(JSON.stringify({ args } satisfies BindingCall));
+        raw(JSON.stringify({ args } satisfies BindingCall, replaceBytes));
         return Promise.resolve();
       }
       return new Promise((resolve) => {
         const id = ++lastId;
         waiting.set(id, resolve);
-        raw(JSON.stringify({ id, args } satisfies BindingCall));
+        raw(JSON.stringify({ id, args } satisfies BindingCall, replaceBytes));
       });
     };
     try {
