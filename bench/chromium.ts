@@ -27,6 +27,7 @@ import { resetUsageForTests } from '../main/core/records/usage';
 import { resetWindowBaseForTests } from '../main/core/windows/window-base';
 import { resetWindowsForTests } from '../main/core/windows/windows';
 import { createChromiumDesktop, PAGE_SCRIPT_FILE } from '../main/desktop/chromium';
+import { drivenChromiumDesktop } from '../test/support/chromium-driver';
 import { startDevService, type DevService } from '../devservice/server';
 import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
 import { resetSettingsForTests, setSettingsWebUrl } from '../main/core/settings/settings';
@@ -136,17 +137,18 @@ function pageScript(): string {
 /** Median milliseconds of one request and its answer, timed inside the page. */
 async function roundTripMs(script: string, folder: string): Promise<{ bridge: number; bare: number }> {
   fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
-  const desktop = await createChromiumDesktop({
+  const driven = await drivenChromiumDesktop({
     pagesFolder: folder,
     pageScript: script,
     launch: { headless: true },
   });
+  const { desktop } = driven;
   try {
     desktop.bridge.onInvoke(async (_sender, _channel, args) => ({ ok: true, value: args[0] ?? null }));
     const window = desktop.windows.create({ kind: 'main', show: true });
     window.loadURL(desktop.windows.pageAddress);
     await new Promise<void>((resolve) => window.on('ready-to-show', resolve));
-    const page = await window.page();
+    const page = await driven.pageOf(window);
     const times = await page.evaluate(async (count) => {
       const invoke = globalThis.window.quelto.invoke as (
         channel: string,
@@ -171,7 +173,7 @@ async function roundTripMs(script: string, folder: string): Promise<{ bridge: nu
     }
     return { bridge: median(times), bare: median(bare) };
   } finally {
-    await desktop.close();
+    await driven.close();
   }
 }
 

@@ -16,7 +16,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { createChromiumDesktop, launchPlan, PAGE_SCRIPT_FILE } from '../main/desktop/chromium';
+import { launchPlan, PAGE_SCRIPT_FILE } from '../main/desktop/chromium';
+import { drivenChromiumDesktop } from '../test/support/chromium-driver';
 import { OBSERVER_SCHEME } from '../main/desktop/page-origin';
 import { OBSERVER_URL, resolveObserverRequest } from '../main/core/windows/window-pages';
 import { writeFaceVideo } from '../test/support/face-video';
@@ -211,13 +212,14 @@ async function observerRun(folder: string, warmUpMs: number, measuredMs: number)
   const video = await writeFaceVideo(folder, 'facing');
   const pageScript = fs.readFileSync(path.join(dist, PAGE_SCRIPT_FILE), 'utf8');
   const pagesFolder = path.join(dist, 'renderer');
-  const desktop = await createChromiumDesktop({
+  const driven = await drivenChromiumDesktop({
     pagesFolder,
     pageScript,
     env: { ...process.env, QUELTO_HEADLESS: '1', QUELTO_FAKE_VIDEO_CAPTURE: video },
     launch: { headless: true },
     log: () => undefined,
   });
+  const { desktop } = driven;
   try {
     let samples = 0;
     let withFace = 0;
@@ -243,7 +245,7 @@ async function observerRun(folder: string, warmUpMs: number, measuredMs: number)
     const late = sleep(FIRST_SAMPLE_WAIT_MS).then(() => 'late' as const);
     if ((await Promise.race([sampled, late])) === 'late' || failure)
       throw new Error(`The observer page sent no sample${failure ? `: ${failure}` : ''}.`);
-    const page = await window.page();
+    const page = await driven.pageOf(window);
     const pid = await rendererOf(page);
     const cdp = await page.context().newCDPSession(page);
     const heap = async (): Promise<Heap> => {
@@ -258,7 +260,7 @@ async function observerRun(folder: string, warmUpMs: number, measuredMs: number)
     if (failure) throw new Error(`The observer page failed: ${failure}`);
     return { warmUp, measured, samples: samples - atWarmUp, withFace, heaps: [heapAfterWarmUp, heapAtEnd] };
   } finally {
-    await desktop.close();
+    await driven.close();
   }
 }
 

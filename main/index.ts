@@ -64,7 +64,7 @@ async function openShell(): Promise<{
       close: async () => undefined,
     };
   }
-  // Loaded only here: the browser driver is development equipment.
+  // Loaded only here: the development host starts a browser, which the other hosts never need.
   const { createChromiumDesktop } = await import('./desktop/chromium');
   const desktop = await createChromiumDesktop({
     ...appOptions,

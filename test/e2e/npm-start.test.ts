@@ -210,7 +210,8 @@ it('a run killed mid-session starts again signed in with its session; SIGTERM to
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
     await expect.poll(() => ringLabel(main)).toMatch(/min left$/);
   });
-  expect(standInSessions(standIn)).toMatchObject([{ userId: USER, endedAt: null }]);
+  // The stand-in keeps its state a moment after the request that changed it.
+  await expect.poll(() => standInSessions(standIn)).toMatchObject([{ userId: USER, endedAt: null }]);
 
   // Killed outright, every process at once, as a crash or `kill -9` leaves it.
   const killed = family(first.npm.pid!);

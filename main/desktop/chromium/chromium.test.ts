@@ -12,7 +12,8 @@ import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REFUSED_MESSAGE } from '../page-origin';
 import type { ConsoleMessage, PageError, RequestSender } from '../types';
-import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from './index';
+import type { ChromiumDesktop, ChromiumWindow } from './index';
+import { drivenChromiumDesktop, type DrivenDesktop } from '../../../test/support/chromium-driver';
 import { launchPlan } from './launch';
 import { fileUnder } from '../inside-folder';
 import { startPageServer } from './page-server';
@@ -30,7 +31,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>fixture</t
 
 let pageScript: string;
 let folder: string;
-let host: ChromiumDesktop | null = null;
+let host: DrivenDesktop | null = null;
 let lines: string[] = [];
 
 beforeAll(async () => {
@@ -62,15 +63,18 @@ afterEach(async () => {
 });
 
 async function start(): Promise<ChromiumDesktop> {
-  host = await createChromiumDesktop({
+  host = await drivenChromiumDesktop({
     pagesFolder: folder,
     pageScript,
     executablePath: CHROMIUM,
     launch: { headless: true },
     log: (line) => lines.push(line),
   });
-  return host;
+  return host.desktop;
 }
+
+/** A window's page, as the test's driver reaches it over the host's DevTools port. */
+const pageOf = (win: ChromiumWindow) => host!.pageOf(win);
 
 async function opened(desktop: ChromiumDesktop, route?: string): Promise<ChromiumWindow> {
   const win = desktop.windows.create({
@@ -85,7 +89,7 @@ async function opened(desktop: ChromiumDesktop, route?: string): Promise<Chromiu
 
 /** A request made by the page's own script, through its `quelto` object. */
 async function invokeFromPage(win: ChromiumWindow, channel: string, ...args: unknown[]) {
-  const page = await win.page();
+  const page = await pageOf(win);
   return page.evaluate(
     ([name, list]) =>
       (window.quelto.invoke as (channel: string, ...rest: unknown[]) => Promise<unknown>)(name, ...list).then(
@@ -123,6 +127,40 @@ describe('the bridge', () => {
     ]);
   });
 
+  it('carries bytes as bytes both ways, a recording’s worth included', async () => {
+    const desktop = await start();
+    const got: unknown[] = [];
+    desktop.bridge.onInvoke(async (_sender, _channel, args) => {
+      got.push(...args);
+      return { ok: true, value: { back: new Uint8Array([1, 2, 255]), floats: new Float32Array([0.5]) } };
+    });
+    const win = await opened(desktop);
+    const page = await pageOf(win);
+    const answer = await page.evaluate(async () => {
+      const wav = new Uint8Array(100_000).map((_, i) => i % 251);
+      const invoke = window.quelto.invoke as (channel: string, ...args: unknown[]) => Promise<unknown>;
+      const value = (await invoke('fixture:echo', {
+        wav,
+        slice: wav.subarray(10, 13),
+        raw: new Uint16Array([513]).buffer,
+        plain: { '0': 1 },
+      })) as { back: Uint8Array; floats: Float32Array };
+      return {
+        back: value.back instanceof Uint8Array ? [...value.back] : value.back,
+        floats: value.floats instanceof Float32Array ? [...value.floats] : value.floats,
+      };
+    });
+    expect(answer).toEqual({ back: [1, 2, 255], floats: [0.5] });
+    const [sent] = got as [{ wav: Uint8Array; slice: Uint8Array; raw: ArrayBuffer; plain: unknown }];
+    expect(sent.wav).toBeInstanceOf(Uint8Array);
+    expect(sent.wav).toHaveLength(100_000);
+    expect(sent.wav[99_999]).toBe(99_999 % 251);
+    expect([...sent.slice]).toEqual([10, 11, 12]);
+    expect(sent.raw).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(sent.raw)]).toEqual([1, 2]);
+    expect(sent.plain).toEqual({ '0': 1 });
+  });
+
   it('delivers events to the page in the order sent, and to that window only', async () => {
     const desktop = await start();
     const one = await opened(desktop);
@@ -131,10 +169,10 @@ describe('the bridge', () => {
     other.send('fixture:event', 'elsewhere');
     await one.settled();
     await other.settled();
-    const seen = await (await one.page()).evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    const seen = await (await pageOf(one)).evaluate(() => (window as unknown as { seen: unknown[] }).seen);
     expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => ({ i })));
     expect(
-      await (await other.page()).evaluate(() => (window as unknown as { seen: unknown[] }).seen),
+      await (await pageOf(other)).evaluate(() => (window as unknown as { seen: unknown[] }).seen),
     ).toEqual(['elsewhere']);
     expect(() => one.send('fixture:event', { fn: () => undefined })).toThrow();
   });
@@ -145,7 +183,7 @@ describe('the bridge', () => {
     one.send('fixture:unheard', 'dropped');
     one.send('fixture:event', 'kept');
     await one.settled();
-    const page = await one.page();
+    const page = await pageOf(one);
     await page.evaluate(() => {
       const w = window as unknown as {
         late: unknown[];
@@ -169,7 +207,7 @@ describe('the bridge', () => {
     let locale = 'es';
     desktop.bridge.onLocaleInitial(() => locale);
     const win = await opened(desktop);
-    const page = await win.page();
+    const page = await pageOf(win);
     expect(await page.evaluate(() => window.quelto.locale)).toBe('es');
     locale = 'en';
     await page.reload();
@@ -192,7 +230,7 @@ describe('the bridge', () => {
     const elsewhere = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`;
     try {
       const win = await opened(desktop);
-      const page = await win.page();
+      const page = await pageOf(win);
       await page.evaluate((src) => {
         const frame = document.createElement('iframe');
         frame.src = src;
@@ -248,7 +286,7 @@ describe('windows', () => {
       .toBe(true);
     expect(win.isLoading()).toBe(false);
 
-    const page = await win.page();
+    const page = await pageOf(win);
     await page.evaluate(() => {
       console.warn('careful: %s is %d%% %cdone', 'x', 5, 'color: red', { more: 1 });
       setTimeout(() => {
@@ -271,7 +309,7 @@ describe('windows', () => {
     const win = await opened(desktop, 'main');
     const errors: PageError[] = [];
     win.on('page-error', (error) => errors.push(error));
-    const page = await win.page();
+    const page = await pageOf(win);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new TypeError('broken');
@@ -295,12 +333,12 @@ describe('windows', () => {
     await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(desktop.power.getSystemIdleState(2)).toBe('idle');
 
-    await (await first.page()).mouse.click(20, 20);
+    await (await pageOf(first)).mouse.click(20, 20);
     await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 5_000 }).toBe(0);
     expect(desktop.power.getSystemIdleState(2)).toBe('active');
 
     await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    await (await second.page()).keyboard.press('a');
+    await (await pageOf(second)).keyboard.press('a');
     await expect.poll(() => desktop.power.getSystemIdleTime(), { timeout: 5_000 }).toBe(0);
   });
 
@@ -320,7 +358,7 @@ describe('windows', () => {
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setIgnoreMouseEvents(true, { forward: true });
     await win.settled();
-    const page = await win.page();
+    const page = await pageOf(win);
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 400]);
     expect(win.getBounds()).toEqual({ x: 100, y: 120, width: 500, height: 400 });
     expect(moves).toEqual(['move']);
@@ -363,7 +401,7 @@ describe('windows', () => {
       event.preventDefault();
     });
     win.setWindowOpenHandler((url) => opens.push(url));
-    const page = await win.page();
+    const page = await pageOf(win);
     const pagesBefore = page.context().pages().length;
 
     await page.evaluate(() => {
@@ -381,7 +419,7 @@ describe('windows', () => {
   it('keep the browser’s HTTP cache, so a file fetched again is only revalidated', async () => {
     const desktop = await start();
     const win = await opened(desktop);
-    const page = await win.page();
+    const page = await pageOf(win);
     const sizes = await page.evaluate(async () => {
       const sizes: number[] = [];
       for (let i = 0; i < 2; i += 1) {
@@ -410,11 +448,41 @@ describe('windows', () => {
     const win = desktop.windows.create({ kind: 'observer', show: false });
     win.loadURL('quelto-observer://app/observer/index.html');
     await new Promise<void>((resolve) => win.on('ready-to-show', resolve));
-    const page = await win.page();
+    const page = await pageOf(win);
     expect(await page.evaluate(() => document.getElementById('text')?.textContent)).toBe('observer');
     expect(win.getURL()).toBe('quelto-observer://app/observer/index.html');
     await invokeFromPage(win, 'fixture:echo');
     expect(senders).toEqual([{ windowId: win.id, url: 'quelto-observer://app/observer/index.html' }]);
+  });
+});
+
+describe('the browser', () => {
+  it('runs on a profile of its own, gone once the host has closed', async () => {
+    const desktop = await start();
+    const { processInfo } = (await desktop.browser.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const pid = processInfo.find((info) => info.type === 'browser')!.id;
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(fs.existsSync(profile)).toBe(true);
+    await host!.close();
+    host = null;
+    expect(fs.existsSync(profile)).toBe(false);
+  });
+});
+
+describe('the browser going', () => {
+  it('quits the program, and what a window still hands the browser fails quietly', async () => {
+    const desktop = await start();
+    const win = await opened(desktop);
+    await desktop.browser.send('Browser.crash').catch(() => undefined);
+    await expect.poll(() => desktop.app.quitCalls, { timeout: PAGE_WAIT_MS }).toBe(1);
+    expect(lines).toContain('[chromium] the browser has gone; Quelto quits');
+    win.setBounds({ x: 10, y: 10, width: 300, height: 200 });
+    win.send('fixture:event', 'late');
+    await win.settled();
+    await expect(desktop.browser.send('Browser.getVersion')).rejects.toThrow('The browser has gone');
   });
 });
 
@@ -423,17 +491,21 @@ describe('a headed browser', () => {
     const screen = await virtualDisplay();
     if (!screen) return;
     try {
-      host = await createChromiumDesktop({
+      host = await drivenChromiumDesktop({
         pagesFolder: folder,
         pageScript,
         executablePath: CHROMIUM,
         env: { DISPLAY: screen.display },
         log: (line) => lines.push(line),
       });
-      expect(host.headless).toBe(false);
+      expect(host.desktop.headless).toBe(false);
       const made = [
-        host.windows.create({ kind: 'main', show: true, bounds: { x: 100, y: 80, width: 900, height: 600 } }),
-        host.windows.create({
+        host.desktop.windows.create({
+          kind: 'main',
+          show: true,
+          bounds: { x: 100, y: 80, width: 900, height: 600 },
+        }),
+        host.desktop.windows.create({
           kind: 'companion',
           show: false,
           bounds: { x: 1200, y: 500, width: 340, height: 340 },
@@ -441,7 +513,7 @@ describe('a headed browser', () => {
       ];
       const places = [];
       for (const win of made) {
-        const page = await win.page();
+        const page = await pageOf(win);
         const session = await page.context().newCDPSession(page);
         places.push(await session.send('Browser.getWindowForTarget'));
       }
@@ -505,8 +577,8 @@ describe('the browser for outside addresses', () => {
     await desktop.shell.openExternal(`${desktop.pagesOrigin}/`);
     await desktop.shell.openExternal('mailto:help@example.test');
     expect(desktop.shell.opened).toEqual([`${desktop.pagesOrigin}/`, 'mailto:help@example.test']);
-    expect(desktop.shell.pages).toHaveLength(1);
-    const outside = desktop.shell.pages[0]!;
+    expect(desktop.shell.targets).toHaveLength(1);
+    const outside = await host!.pageOfTarget(desktop.shell.targets[0]!);
     await outside.waitForURL(`${desktop.pagesOrigin}/`);
     // The same page, but not in a win of the program: no bridge.
     expect(await outside.evaluate(() => 'quelto' in window)).toBe(false);

@@ -1,21 +1,24 @@
 /**
- * The development host: every window a page in real Chromium, its pages served from the built page
- * bundle by a loopback server, the bridge a pair of Playwright bindings. Parts of the shell that
+ * The development host: every window a page in real Chromium, driven over the DevTools protocol by
+ * the host's own small client (`devtools.ts`), its pages served from the built page bundle by a
+ * loopback server, the bridge three bindings and a page script. Parts of the shell that
  * have no Linux equivalent here (tray, menus, notifications, power events, secure storage, …) come
  * from the memory host, so the program runs whole; the idle time is the input its own windows got.
  */
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../memory/app';
 import { createMemoryParts, type MemoryParts, type MemorySecureStorageOptions } from '../memory';
 import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop } from '../types';
 import { createChromiumBridge } from './bridge';
+import { launchBrowser, type LaunchedBrowser, type ProtocolSession } from './devtools';
+import { followPage, type PageTarget } from './page-target';
 import { createChromiumPower, type ChromiumPower } from './power';
-import { launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
+import { HEADLESS_SWITCHES, launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
 import { watchedLaunch } from './watchdog';
 import { startPageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
@@ -56,7 +59,8 @@ export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, Omit<
   /** The port asked for that something else already held, so DevTools could not be opened on it. */
   readonly devtoolsTaken: number | null;
   readonly headless: boolean;
-  readonly browser: Browser;
+  /** The browser's own protocol session. */
+  readonly browser: ProtocolSession;
   /** Closes the browser and the page server (after the program has quit). */
   close(): Promise<void>;
 }
@@ -98,69 +102,73 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   // A port something else holds would have the program announce an address where that answers.
   const devtoolsTaken =
     plan.devtoolsPort !== null && !(await portFree(plan.devtoolsPort)) ? plan.devtoolsPort : null;
-  if (devtoolsTaken !== null) {
-    plan.args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));
-    plan.devtoolsPort = null;
-  }
+  if (devtoolsTaken !== null) plan.devtoolsPort = null;
 
-  let browser: Browser;
+  // The port's switches follow the plan: a port of 0 lets the browser pick a free one.
+  const args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));
+  if (plan.devtoolsPort !== null)
+    args.push(`--remote-debugging-port=${plan.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+  if (plan.headless) args.push(...HEADLESS_SWITCHES);
+
+  let launched: LaunchedBrowser;
   // The browser ends with the program, even with a program killed outright.
   const watched = watchedLaunch(plan.executablePath);
   try {
-    const { chromium } = await import('playwright-core');
-    browser = await chromium.launch({
+    launched = await launchBrowser({
       executablePath: watched?.executablePath ?? plan.executablePath,
-      headless: plan.headless,
-      args: plan.args,
-      ...(options.env || watched ? { env: { ...process.env, ...options.env, ...watched?.env } } : {}),
-      // The program quits through its own quit sequence and closes the browser last.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      args,
+      env: { ...process.env, ...options.env, ...watched?.env },
+      ...(watched ? { profileParent: watched.folder } : {}),
     });
   } catch (error) {
     watched?.dispose();
     await server.close();
     throw error;
   }
+  const { client } = launched;
+  const browser = client.browser;
 
   let closing = false;
   const close = async () => {
     closing = true;
-    await browser.close().catch(() => undefined);
+    await launched.close();
     watched?.dispose();
     await server.close();
   };
 
   try {
-    const cdp = await browser.newBrowserCDPSession();
-    const before = new Set((await cdp.send('Target.getBrowserContexts')).browserContextIds);
-    // Each window sizes its own page: no viewport of the context's.
-    const context = await browser.newContext({ viewport: null });
-    const contextId = (await cdp.send('Target.getBrowserContexts')).browserContextIds.find(
-      (id) => !before.has(id),
-    );
-    await cdp.detach();
-    if (!contextId) throw new Error('The browser did not name the program’s context.');
-    const maker = await windowMaker(browser, context, contextId);
+    const devtoolsPort = plan.devtoolsPort === 0 ? await chosenPort(launched) : plan.devtoolsPort;
+    // Each window sizes its own page: nothing of the context's own.
+    const { browserContextId: contextId } = (await browser.send('Target.createBrowserContext', {
+      disposeOnDetach: true,
+    })) as { browserContextId: string };
+    // The program's pages download nothing; a save goes through the save dialog.
+    await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: contextId });
 
     // Ready only once the caller has had its turn to start the program, as a real shell is.
     const app = createMemoryApp({ ...options, autoReady: false });
+    const parts = createMemoryParts(options);
+    const power = createChromiumPower(parts.power);
+
+    /** The program's pages by target, each once it has been set up. */
+    const pages = new Map<string, PageTarget>();
+    const waiting = new Map<string, { resolve(page: PageTarget): void; reject(error: unknown): void }>();
+    const bySession = new Map<string, PageTarget>();
+    const arrival = (targetId: string) =>
+      new Promise<PageTarget>((resolve, reject) => {
+        const page = pages.get(targetId);
+        if (page) resolve(page);
+        else waiting.set(targetId, { resolve, reject });
+      });
+
     const windows = createChromiumWindows({
-      maker,
+      maker: windowMaker({ browser, browserContextId: contextId, arrival }),
       server,
       log,
       onCreated: (id) => app.emit('browser-window-created', id),
       onFocus: (id) => app.emit('browser-window-focus', id),
     });
-    const parts = createMemoryParts(options);
-    const power = createChromiumPower(parts.power);
-    // Capture is the browser's to give only to the program's pages; the program's policy decides
-    // each request before it reaches the browser (the page script asks it).
-    for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
-      await context.grantPermissions(['camera', 'microphone'], { origin });
-    const bridge = await createChromiumBridge({
-      context,
+    const bridge = createChromiumBridge({
       windows,
       server,
       isOwnPage,
@@ -168,12 +176,77 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       session: parts.session,
       onInput: () => power.inputSeen(),
     });
+
+    // Every new page waits for the host before it runs anything: the program's own get their
+    // bindings and page script first; any other (the outside browser's, a driver's) is let go.
+    browser.on(
+      'Target.attachedToTarget',
+      ({ sessionId, targetInfo }: { sessionId: string; targetInfo: TargetInfo }) => {
+        const session = client.session(sessionId);
+        if (targetInfo.type !== 'page' || targetInfo.browserContextId !== contextId) {
+          void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+          void browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+          return;
+        }
+        const page = followPage(targetInfo.targetId, session, targetInfo.url);
+        bySession.set(sessionId, page);
+        const setUp = [
+          ...bridge.preparePage(page),
+          session.send('Page.enable'),
+          session.send('Runtime.enable'),
+          session.send('Inspector.enable'),
+        ];
+        // A dialog nobody answers would hold the page; none of the program's pages opens one.
+        session.on('Page.javascriptDialogOpening', ({ type }: { type: string }) => {
+          void session
+            .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
+            .catch(() => undefined);
+        });
+        void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        void Promise.all(setUp).then(
+          () => {
+            if (!page.closed) pages.set(page.targetId, page);
+            waiting.get(page.targetId)?.resolve(page);
+            waiting.delete(page.targetId);
+          },
+          // Gone before it was set up: the window waiting for it is told so.
+          (error: unknown) => {
+            waiting.get(page.targetId)?.reject(error);
+            waiting.delete(page.targetId);
+          },
+        );
+      },
+    );
+    browser.on('Target.detachedFromTarget', ({ sessionId }: { sessionId: string }) => {
+      const page = bySession.get(sessionId);
+      if (!page) return;
+      bySession.delete(sessionId);
+      pages.delete(page.targetId);
+      page.markClosed();
+    });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+
+    // Capture is the browser's to give only to the program's pages; the program's policy decides
+    // each request before it reaches the browser (the page script asks it).
+    for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
+      await browser.send('Browser.grantPermissions', {
+        origin,
+        browserContextId: contextId,
+        permissions: ['videoCapture', 'audioCapture'],
+      });
     app.onCloseWindows(() => windows.destroyAll());
-    browser.on('disconnected', () => {
+    const browserGone = () => {
       if (closing) return;
+      closing = true;
       log('[chromium] the browser has gone; Quelto quits');
       app.quit();
-    });
+    };
+    client.onGone(browserGone);
+    void launched.exited.then(browserGone);
 
     setImmediate(() => app.makeReady());
     return {
@@ -182,9 +255,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       app,
       windows,
       bridge,
-      shell: createChromiumShell(browser, plan.headless),
+      shell: createChromiumShell(browser),
       pagesOrigin: server.origin,
-      devtoolsPort: plan.devtoolsPort,
+      devtoolsPort,
       devtoolsTaken,
       headless: plan.headless,
       browser,
@@ -193,6 +266,25 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  browserContextId?: string;
+}
+
+/** The port a browser asked for port 0 bound, as it writes it into its profile. */
+async function chosenPort(launched: LaunchedBrowser): Promise<number> {
+  const file = path.join(launched.userDataDir, 'DevToolsActivePort');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const port = Number((await readFile(file, 'utf8').catch(() => '')).split('\n')[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (Date.now() > deadline) throw new Error('The browser did not open its DevTools port.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

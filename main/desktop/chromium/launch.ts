@@ -11,7 +11,10 @@ export interface LaunchPlan {
   executablePath: string;
   headless: boolean;
   args: string[];
-  /** The loopback port of the DevTools protocol, when one was asked for. */
+  /**
+   * The loopback port of the DevTools protocol, when one was asked for; 0 (for tests) lets the
+   * browser pick a free one, read back once it has bound it.
+   */
   devtoolsPort: number | null;
 }
 
@@ -51,6 +54,65 @@ function devtoolsPort(env: Env): number | null {
   return port;
 }
 
+/**
+ * The switches every launch takes. A general-purpose driver passes a long list of its own; these
+ * are the ones this program relies on.
+ */
+export const BROWSER_SWITCHES: readonly string[] = [
+  // No GPU process: pages draw in software, the same on every machine.
+  '--disable-gpu',
+  // …and WebGL (the observer's vision runtime) still runs, on the software rasteriser.
+  '--enable-unsafe-swiftshader',
+  // No welcome page, default-browser question, search-engine choice or keyring prompt on a
+  // headed start: the first window is the program's.
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-search-engine-choice-screen',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  // Nothing of the browser's own goes on the network or runs beside the pages: no updates, sync,
+  // metrics, default apps, extensions or their background pages, no QUIC to the stand-in.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--metrics-recording-only',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-breakpad',
+  '--disable-quic',
+  // A hidden, minimised or covered window (the observer, the companion) keeps its timers and its
+  // frame cadence: the browser would otherwise slow it down as a tab in the background.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // A busy page (the observer's first model load) is never offered to be killed.
+  '--disable-hang-monitor',
+  // Every navigation of a window asks the host first; a page restored from the back-forward cache
+  // would come back without asking.
+  '--disable-back-forward-cache',
+  // Small /dev/shm (containers) would crash renderers; /tmp serves instead.
+  '--disable-dev-shm-usage',
+  // The stand-in's pages stay on plain http; a held document request is not aborted on a
+  // redirect (the navigation guard holds them); the first paint of a page is not held back; no
+  // network time, hints or media-router queries at start.
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,AvoidCorsURLLoaderRestartOnRedirect,PaintHolding,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+  '--use-fake-device-for-media-stream',
+  // The guide and the companion speak in windows the user may never have clicked.
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** What a headless browser takes besides. */
+export const HEADLESS_SWITCHES: readonly string[] = [
+  '--headless',
+  // A page lays out as it does on a desktop screen: no scrollbars taking width, a fine pointer that
+  // hovers (a headless browser otherwise tells the pages it has no pointer at all)…
+  '--hide-scrollbars',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  // …and sound the machine may not have goes nowhere (it still plays, and ends, for the pages).
+  '--mute-audio',
+];
+
 export interface LaunchFacts {
   env?: Env;
   /** The process's user id; root cannot run Chromium's sandbox. */
@@ -79,17 +141,7 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
   }
   const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
   const port = devtoolsPort(env);
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--use-fake-device-for-media-stream',
-    // The guide and the companion speak in windows the user may never have clicked.
-    '--autoplay-policy=no-user-gesture-required',
-  ];
+  const args = [...BROWSER_SWITCHES];
   // A headless browser's screen is the display the host reports, so windows placed on it fit.
   if (headless) args.push(headlessScreen(DEFAULT_DISPLAY));
   // Tests feed the fake microphone a recording of speech.

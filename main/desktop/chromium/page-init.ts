@@ -1,16 +1,23 @@
 /**
- * Runs in every page of the development host before the page's own scripts (bundled for the browser
- * into dist/chromium-bridge.js): gives the page the same `quelto` object the shipping shell's preload
- * gives it, over the host's two bindings, and tells the host of the page's first paint, its focus,
- * the windows it tries to open and the user's input (the host's idle time counts from it).
+ * Runs in every frame of the development host's pages before the frame's own scripts (bundled for
+ * the browser into dist/chromium-bridge.js). In every frame it turns the host's raw bindings, which
+ * only take a text, into calls that answer a promise; in the top frame of a web page it gives the
+ * page the same `quelto` object the shipping shell's preload gives it over those, and tells the host
+ * of the page's first paint, its focus, the windows it tries to open and the user's input (the
+ * host's idle time counts from it). Which frame may do what is the host's to check, never this
+ * script's: a call names nothing the host believes.
  */
 import { createPageBridge } from '../../../bridge/page-bridge';
 import type { BridgeAnswer } from '../../../bridge/transport';
 import { createListeners } from '../listeners';
 import {
+  ANSWER_KEY,
   DELIVER_KEY,
   HOST_CONFIG_KEY,
   INPUT_REPORT_MS,
+  bytesReplacer,
+  bytesReviver,
+  type BindingCall,
   type HostConfig,
   type PageReport,
 } from './page-protocol';
@@ -25,6 +32,59 @@ const config = scope[HOST_CONFIG_KEY] as HostConfig | undefined;
 delete scope[HOST_CONFIG_KEY];
 
 const isPage = typeof window !== 'undefined' && window.top === window && /^https?:$/.test(location.protocol);
+
+type RawBinding = (payload: string) => void;
+
+const toBase64 = (bytes: Uint8Array) => {
+  let text = '';
+  // In pieces: one call per byte of a recording would take long, one call for all of it overflows.
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
+};
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+const replaceBytes = bytesReplacer(toBase64);
+const reviveBytes = bytesReviver(fromBase64);
+
+/** The host's raw bindings, each as a function of its arguments that answers a promise. */
+function wrapBindings(names: HostConfig): void {
+  const waiting = new Map<number, (value: unknown) => void>();
+  let lastId = 0;
+  Object.defineProperty(globalThis, Symbol.for(ANSWER_KEY), {
+    value(id: number, text: string) {
+      const resolve = waiting.get(id);
+      if (!resolve) return;
+      waiting.delete(id);
+      resolve(JSON.parse(text, reviveBytes));
+    },
+  });
+  const wrap = (name: string, answered: boolean) => {
+    const raw = scope[name] as RawBinding | undefined;
+    if (typeof raw !== 'function') return;
+    const call = (...args: unknown[]): Promise<unknown> => {
+      if (!answered) {
+        raw(JSON.stringify({ args } satisfies BindingCall, replaceBytes));
+        return Promise.resolve();
+      }
+      return new Promise((resolve) => {
+        const id = ++lastId;
+        waiting.set(id, resolve);
+        raw(JSON.stringify({ id, args } satisfies BindingCall, replaceBytes));
+      });
+    };
+    try {
+      scope[name] = call;
+    } catch {
+      // Left as the browser made it.
+    }
+  };
+  wrap(names.invokeBinding, true);
+  // Reports want no answer: a moving pointer costs one message, not two.
+  wrap(names.reportBinding, false);
+  wrap(names.mediaBinding, true);
+}
+
+if (config) wrapBindings(config);
 
 if (config && isPage) {
   const invoke = scope[config.invokeBinding] as Invoke;

@@ -3,24 +3,25 @@
  * a page of a browser context of their own (nothing of the program's pages, no bridge), so the
  * browser sign-in runs for real; other addresses (mail, system settings) are only kept.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ExternalShell } from '../shell';
+import type { ProtocolSession } from './devtools';
 
 export interface ChromiumExternalShell extends ExternalShell {
   /** Every address asked for, in order. */
   readonly opened: readonly string[];
-  /** The pages opened so far, still open or not. */
-  readonly pages: readonly Page[];
+  /** The protocol's names of the pages opened so far, still open or not. */
+  readonly targets: readonly string[];
 }
 
-export function createChromiumShell(browser: Browser, headless: boolean): ChromiumExternalShell {
+/** `browser` is the browser's own session. */
+export function createChromiumShell(browser: ProtocolSession): ChromiumExternalShell {
   const opened: string[] = [];
-  const pages: Page[] = [];
-  let context: Promise<BrowserContext> | null = null;
+  const targets: string[] = [];
+  let context: Promise<string> | null = null;
 
   return {
     opened,
-    pages,
+    targets,
     async openExternal(url) {
       opened.push(url);
       let address: URL;
@@ -30,11 +31,16 @@ export function createChromiumShell(browser: Browser, headless: boolean): Chromi
         throw new Error(`Not an address: ${url}`);
       }
       if (address.protocol !== 'http:' && address.protocol !== 'https:') return;
-      context ??= browser.newContext(headless ? {} : { viewport: null });
-      const page = await (await context).newPage();
-      pages.push(page);
+      context ??= browser
+        .send('Target.createBrowserContext', { disposeOnDetach: true })
+        .then(({ browserContextId }: { browserContextId: string }) => browserContextId);
       // Taken once the browser has it, as the system's browser takes it; how the page fares is its own.
-      void page.goto(url).catch(() => undefined);
+      const { targetId } = (await browser.send('Target.createTarget', {
+        url,
+        browserContextId: await context,
+        newWindow: true,
+      })) as { targetId: string };
+      targets.push(targetId);
     },
   };
 }

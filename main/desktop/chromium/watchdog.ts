@@ -2,7 +2,8 @@
  * Chromium outlives a program that is killed outright (its pipe closing does not stop it), so the
  * browser is started through a small shell script that watches the program's process and ends the
  * browser's whole process group once the program is gone. The script lives in a private temporary
- * folder made for each launch.
+ * folder made for each launch, beside the browser's profile, so a program killed outright leaves
+ * neither behind.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,8 +17,8 @@ exec 3>&- 4>&-
 while kill -0 "$browser" 2>/dev/null; do
   if ! kill -0 "$QUELTO_WATCH_PID" 2>/dev/null; then
     kill -TERM "$browser" 2>/dev/null
-    rm -rf "\${0%/*}"
     sleep 2
+    rm -rf "\${0%/*}"
     kill -KILL 0 2>/dev/null
     exit 1
   fi
@@ -29,6 +30,8 @@ wait "$browser"
 export interface WatchedLaunch {
   executablePath: string;
   env: Record<string, string>;
+  /** The script's private folder, where the browser's profile may go too. */
+  folder: string;
   /** Removes the script's folder. */
   dispose(): void;
 }
@@ -42,6 +45,7 @@ export function watchedLaunch(executablePath: string, watched: number = process.
   return {
     executablePath: script,
     env: { QUELTO_WATCHED_BROWSER: executablePath, QUELTO_WATCH_PID: String(watched) },
+    folder,
     dispose: () => fs.rmSync(folder, { recursive: true, force: true }),
   };
 }

@@ -7,8 +7,7 @@
  * putting the window out of sight); what it can't (transparency, staying on top, every workspace, letting the
  * mouse through) is kept as asked and reported once per window, never faked.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ConsoleMessage, Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
+import type { Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
 import {
   DEFAULT_BOUNDS,
   createWindowEvents,
@@ -17,8 +16,20 @@ import {
   withLookState,
   type WindowLookState,
 } from '../window-state';
+import type { ProtocolSession } from './devtools';
+import {
+  consoleLevel,
+  consoleText,
+  remoteText,
+  uncaught,
+  type ExceptionDetails,
+  type RemoteObject,
+} from './page-events';
 import { DELIVER_KEY, type PageReport } from './page-protocol';
 import type { PageServer } from './page-server';
+import type { PageTarget } from './page-target';
+
+export { consoleText } from './page-events';
 
 export type { MouseMode } from '../window-state';
 
@@ -27,8 +38,8 @@ export interface ChromiumWindow extends WindowHandle, WindowLookState {
   /** What this window asked for that a browser page does not show. */
   readonly unshown: readonly string[];
   isFocused(): boolean;
-  /** The browser page, once it exists. */
-  page(): Promise<Page>;
+  /** The protocol's name of the window's page, once the page exists. */
+  targetId(): Promise<string>;
   /** Settles once every piece of work handed to the browser so far is done. */
   settled(): Promise<void>;
 }
@@ -37,10 +48,10 @@ export interface ChromiumWindows extends WindowShell {
   create(options: WindowOptions): ChromiumWindow;
   all(): ChromiumWindow[];
   byId(id: number): ChromiumWindow | undefined;
-  /** The window that shows a browser page, if any. */
-  windowOf(page: Page): ChromiumWindow | undefined;
+  /** The window that shows a browser page (by its target id), if any. */
+  windowOf(targetId: string): ChromiumWindow | undefined;
   /** Something a page's own script told the host. */
-  pageReport(page: Page, report: PageReport, detail?: string): void;
+  pageReport(targetId: string, report: PageReport, detail?: string): void;
   readonly registeredSchemes: readonly string[];
   /** Destroys every window (the quit sequence's last step). */
   destroyAll(): void;
@@ -55,10 +66,11 @@ export interface PageMaker {
    * A page for a new window, on screen: a hidden window is only put away once it has painted.
    * Every navigation of its main frame waits on `navigation` before it goes out.
    */
-  newPage(bounds: Rect, navigation: NavigationCheck): Promise<Page>;
+  newPage(bounds: Rect, navigation: NavigationCheck): Promise<PageTarget>;
   /** `bounds` is the page's own area on the screen; the browser's frame and bars come on top. */
-  setBounds(page: Page, bounds: Rect): Promise<void>;
-  setShown(page: Page, shown: boolean): Promise<void>;
+  setBounds(page: PageTarget, bounds: Rect): Promise<void>;
+  setShown(page: PageTarget, shown: boolean): Promise<void>;
+  close(page: PageTarget): Promise<void>;
 }
 
 export interface ChromiumWindowsDeps {
@@ -92,12 +104,19 @@ export const HIDDEN_PLACE = -32000;
 
 interface PlacedWindow {
   windowId: number;
-  /** The page's own session: the size it holds lasts only as long as the session. */
-  cdp: CDPSession;
   /** What the browser's frame and bars add around the page. */
   frame: { width: number; height: number };
   bounds: Rect;
   shown: boolean;
+}
+
+export interface MakerDeps {
+  /** The browser's own session. */
+  browser: ProtocolSession;
+  /** The protocol's name of the program's browser context. */
+  browserContextId: string;
+  /** The page of a target made in that context, once the host has set it up. */
+  arrival(targetId: string): Promise<PageTarget>;
 }
 
 /**
@@ -105,40 +124,17 @@ interface PlacedWindow {
  * opened in one context otherwise share one window, and a resize of any lands on all of them),
  * placed through the DevTools protocol. The page's size is held exactly as asked by the protocol's
  * device metrics, since a browser window has a least width and bars of its own; the window is made
- * big enough to show it. `browserContextId` is the protocol's name of `context`.
+ * big enough to show it.
  */
-export async function windowMaker(
-  browser: Browser,
-  context: BrowserContext,
-  browserContextId: string,
-): Promise<PageMaker> {
-  const session = await browser.newBrowserCDPSession();
-  type Arrival = { page: Page; cdp: CDPSession };
-  const waiting = new Map<string, (arrival: Arrival) => void>();
-  const arrived = new Map<string, Arrival>();
-  const placed = new WeakMap<Page, PlacedWindow>();
-
-  context.on('page', (page) => {
-    void context
-      .newCDPSession(page)
-      .then(async (cdp) => {
-        // The session lives as long as the page: the size it holds ends with it.
-        const { targetInfo } = await cdp.send('Target.getTargetInfo');
-        const arrival = { page, cdp };
-        const resolve = waiting.get(targetInfo.targetId);
-        if (resolve) {
-          waiting.delete(targetInfo.targetId);
-          resolve(arrival);
-        } else arrived.set(targetInfo.targetId, arrival);
-      })
-      .catch(() => undefined);
-  });
+export function windowMaker({ browser, browserContextId, arrival }: MakerDeps): PageMaker {
+  const placed = new WeakMap<PageTarget, PlacedWindow>();
 
   const windowBounds = (windowId: number, bounds: Record<string, unknown>) =>
-    session.send('Browser.setWindowBounds', { windowId, bounds });
+    browser.send('Browser.setWindowBounds', { windowId, bounds });
 
-  const holdSize = (state: PlacedWindow) =>
-    state.cdp.send('Emulation.setDeviceMetricsOverride', {
+  // The size lasts as long as the page's session, which lasts as long as the page.
+  const holdSize = (page: PageTarget, state: PlacedWindow) =>
+    page.session.send('Emulation.setDeviceMetricsOverride', {
       width: whole(state.bounds.width),
       height: whole(state.bounds.height),
       deviceScaleFactor: 0,
@@ -153,29 +149,38 @@ export async function windowMaker(
       height: whole(state.bounds.height) + state.frame.height,
     });
 
-  const stateOf = (page: Page) => {
+  const stateOf = (page: PageTarget) => {
     const state = placed.get(page);
     if (!state) throw new Error('The page has no window of its own.');
     return state;
   };
 
-  // Only the main frame's document requests are held, on the page's own session: routing every
-  // request through the driver would also turn the browser's HTTP cache off, so each page load and
-  // each fetch of a large file would cross the loopback again.
-  const guardNavigations = async (cdp: CDPSession, mainFrameId: string, navigation: NavigationCheck) => {
-    cdp.on('Fetch.requestPaused', (event) => {
-      const { requestId } = event;
-      const goOn = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-      // A redirect belongs to the navigation that was already asked about.
-      if (event.frameId !== mainFrameId || event.redirectedRequestId !== undefined) return void goOn();
-      void navigation(event.request.url).then(
-        (allowed) =>
-          allowed
-            ? goOn()
-            : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined),
-        () => goOn(),
-      );
-    });
+  // Only the main frame's document requests are held, on the page's own session: holding every
+  // request would also turn the browser's HTTP cache off, so each page load and each fetch of a
+  // large file would cross the loopback again.
+  const guardNavigations = async (page: PageTarget, navigation: NavigationCheck) => {
+    const cdp = page.session;
+    cdp.on(
+      'Fetch.requestPaused',
+      (event: {
+        requestId: string;
+        frameId: string;
+        redirectedRequestId?: string;
+        request: { url: string };
+      }) => {
+        const { requestId } = event;
+        const goOn = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+        // A redirect belongs to the navigation that was already asked about.
+        if (event.frameId !== page.targetId || event.redirectedRequestId !== undefined) return void goOn();
+        void navigation(event.request.url).then(
+          (allowed) =>
+            allowed
+              ? goOn()
+              : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined),
+          () => goOn(),
+        );
+      },
+    );
     await cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
@@ -183,7 +188,7 @@ export async function windowMaker(
 
   return {
     async newPage(bounds, navigation) {
-      const { targetId } = await session.send('Target.createTarget', {
+      const { targetId } = (await browser.send('Target.createTarget', {
         url: 'about:blank',
         browserContextId,
         newWindow: true,
@@ -191,18 +196,23 @@ export async function windowMaker(
         top: Math.round(bounds.y),
         width: whole(bounds.width),
         height: whole(bounds.height),
-      });
-      const { page, cdp } =
-        arrived.get(targetId) ?? (await new Promise<Arrival>((resolve) => waiting.set(targetId, resolve)));
-      arrived.delete(targetId);
-      // A page's main frame has the name of its target.
-      await guardNavigations(cdp, targetId, navigation);
-      const { windowId, bounds: outer } = await cdp.send('Browser.getWindowForTarget');
+      })) as { targetId: string };
+      const page = await arrival(targetId);
+      await guardNavigations(page, navigation);
+      const { windowId, bounds: outer } = (await browser.send('Browser.getWindowForTarget', {
+        targetId,
+      })) as {
+        windowId: number;
+        bounds: { width?: number; height?: number };
+      };
       // Measured before the page's size is held, while the page still fills the window.
-      const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      const measured = (await page.session.send('Runtime.evaluate', {
+        expression: '({ width: innerWidth, height: innerHeight })',
+        returnByValue: true,
+      })) as { result: { value: { width: number; height: number } } };
+      const inner = measured.result.value;
       const state: PlacedWindow = {
         windowId,
-        cdp,
         frame: {
           width: Math.max(0, (outer.width ?? inner.width) - inner.width),
           height: Math.max(0, (outer.height ?? inner.height) - inner.height),
@@ -211,14 +221,14 @@ export async function windowMaker(
         shown: true,
       };
       placed.set(page, state);
-      await holdSize(state);
+      await holdSize(page, state);
       await putOnScreen(state);
       return page;
     },
     async setBounds(page, bounds) {
       const state = stateOf(page);
       state.bounds = { ...bounds };
-      await holdSize(state);
+      await holdSize(page, state);
       // A hidden window keeps out of sight; it takes its place when shown.
       if (state.shown) await putOnScreen(state);
     },
@@ -236,32 +246,14 @@ export async function windowMaker(
         await windowBounds(state.windowId, { windowState: 'minimized' });
       }
     },
+    async close(page) {
+      if (page.closed) return;
+      await browser.send('Target.closeTarget', { targetId: page.targetId });
+    },
   };
 }
 
 const withoutHash = (url: string) => url.split('#')[0];
-
-function consoleLevel(type: string): ConsoleMessage['level'] {
-  if (type === 'error' || type === 'warning' || type === 'debug') return type;
-  return 'info';
-}
-
-/**
- * A console message's text as the page's console shows it: the browser driver hands over the raw
- * arguments, format directives (%s, %d, %o, %c…) unapplied.
- */
-export function consoleText(args: readonly string[]): string {
-  const [first, ...rest] = args;
-  if (first === undefined) return '';
-  let used = 0;
-  const text = first.replace(/%([sdifoOc%])/g, (directive, kind: string) => {
-    if (kind === '%') return '%';
-    if (used >= rest.length) return directive;
-    const value = rest[used++]!;
-    return kind === 'c' ? '' : value;
-  });
-  return [text, ...rest.slice(used)].join(' ');
-}
 
 /** What of a window's options a browser page does not show. */
 export function unshownOptions(options: WindowOptions): string[] {
@@ -276,10 +268,19 @@ export function unshownOptions(options: WindowOptions): string[] {
   return unshown;
 }
 
+/**
+ * The browser keeps what a console argument or a thrown value was, for whoever asks about it later;
+ * nobody here does, so a page that logs objects doesn't make its own renderer hold them.
+ */
+function forgetHandles(session: ProtocolSession, values: readonly RemoteObject[]): void {
+  if (values.some((value) => value.objectId !== undefined))
+    void session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+}
+
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
   const { maker, server, log } = deps;
   const windows: ChromiumWindow[] = [];
-  const byPage = new WeakMap<Page, ChromiumWindow & Internal>();
+  const byTarget = new Map<string, ChromiumWindow & Internal>();
   const registeredSchemes: string[] = [];
   let nextId = 1;
   let focusedId: number | null = null;
@@ -331,7 +332,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     const pagePromise = maker.newPage(bounds, async (address) => window.navigation(address));
     let queue: Promise<unknown> = pagePromise;
     /** Hands the browser one piece of work, after all the earlier ones; a failure is only logged. */
-    const work = (what: string, task: (page: Page) => Promise<unknown>) => {
+    const work = (what: string, task: (page: PageTarget) => Promise<unknown>) => {
       const run = queue.then(async () => {
         if (destroyed) return;
         await task(await pagePromise);
@@ -393,16 +394,11 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         const batch = outbox;
         outbox = [];
         // A page that is between documents misses these, as a page does in the shipping shell.
-        await page
-          .evaluate(
-            ([key, events]) => {
-              const deliver = (globalThis as unknown as Record<symbol, (b: unknown) => void>)[
-                Symbol.for(key)
-              ];
-              deliver?.(events);
-            },
-            [DELIVER_KEY, JSON.stringify(batch)] as const,
-          )
+        await page.session
+          .send('Runtime.evaluate', {
+            expression: `globalThis[Symbol.for(${JSON.stringify(DELIVER_KEY)})]?.(${JSON.stringify(JSON.stringify(batch))})`,
+            returnByValue: true,
+          })
           .catch(() => undefined);
       });
     };
@@ -415,7 +411,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         kind: options.kind,
         options,
         unshown,
-        page: () => pagePromise,
+        targetId: () => pagePromise.then((page) => page.targetId),
         settled: async () => {
           // Work handed over while waiting joins the queue too.
           let seen: Promise<unknown> | null = null;
@@ -443,9 +439,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           ownLoad = address;
           heard = null;
           work('loading a page', async (page) => {
-            const response = await page.goto(address, { waitUntil: 'commit' });
+            const sameDocument = withoutHash(page.url()) === withoutHash(address);
+            const { loaderId, errorText } = (await page.session.send('Page.navigate', { url: address })) as {
+              loaderId?: string;
+              errorText?: string;
+            };
+            if (errorText) throw new Error(`${errorText} at ${address}`);
             // A move within the same document has no load to wait for.
-            if (response === null && withoutHash(page.url()) === withoutHash(address)) loading = false;
+            if (loaderId === undefined && sameDocument) loading = false;
           });
         },
         getURL: () => url,
@@ -473,7 +474,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         },
         focus() {
           if (destroyed || options.focusable === false) return;
-          work('focusing', (page) => page.bringToFront());
+          work('focusing', (page) => page.session.send('Page.bringToFront'));
           takeFocus();
         },
         restore() {
@@ -505,7 +506,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         destroy() {
           if (destroyed) return;
           gone();
-          void pagePromise.then((page) => page.close()).catch(() => undefined);
+          void pagePromise.then((page) => maker.close(page)).catch(() => undefined);
         },
         report(what, detail) {
           if (destroyed) return;
@@ -538,34 +539,51 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
     void pagePromise.then(
       (page) => {
-        if (destroyed) return void page.close().catch(() => undefined);
-        byPage.set(page, window);
-        page.on('load', () => {
+        if (destroyed) return void maker.close(page).catch(() => undefined);
+        byTarget.set(page.targetId, window);
+        const { session } = page;
+        session.on('Page.loadEventFired', () => {
           if (destroyed || !requested) return;
           loading = false;
           emit('did-finish-load');
           // Only the program's pages run the paint report.
           if (!/^https?:/.test(page.url())) markPainted();
         });
-        page.on('console', (message) => {
-          const where = message.location();
-          emit('console-message', {
-            level: consoleLevel(message.type()),
-            message: message.args().length > 0 ? consoleText(message.args().map(String)) : message.text(),
-            ...(where.url ? { source: where.url, line: where.lineNumber + 1 } : {}),
-          });
-        });
-        page.on('pageerror', (error) => {
-          emit('console-message', { level: 'error', message: `Uncaught ${error.name}: ${error.message}` });
-          emit('page-error', {
-            type: error.name || 'Error',
-            message: error.message,
-            stack: error.stack ?? null,
-            url: server.fromLoopback(page.url()),
-          });
-        });
-        page.on('crash', () => emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
-        page.on('close', () => {
+        session.on(
+          'Runtime.consoleAPICalled',
+          (event: {
+            type: string;
+            args: RemoteObject[];
+            stackTrace?: { callFrames: { url: string; lineNumber: number }[] };
+          }) => {
+            const where = event.stackTrace?.callFrames[0];
+            emit('console-message', {
+              level: consoleLevel(event.type),
+              message: consoleText(event.args.map(remoteText)),
+              ...(where?.url ? { source: where.url, line: where.lineNumber + 1 } : {}),
+            });
+            forgetHandles(session, event.args);
+          },
+        );
+        session.on(
+          'Runtime.exceptionThrown',
+          ({ exceptionDetails }: { exceptionDetails: ExceptionDetails }) => {
+            const error = uncaught(exceptionDetails);
+            emit('console-message', { level: 'error', message: `Uncaught ${error.name}: ${error.message}` });
+            emit('page-error', {
+              type: error.name || 'Error',
+              message: error.message,
+              stack: error.stack,
+              url: server.fromLoopback(page.url()),
+            });
+            if (exceptionDetails.exception) forgetHandles(session, [exceptionDetails.exception]);
+          },
+        );
+        session.on('Inspector.targetCrashed', () =>
+          emit('render-process-gone', { reason: 'crashed', exitCode: -1 }),
+        );
+        page.onClosed(() => {
+          byTarget.delete(page.targetId);
           if (destroyed) return;
           // Closed in the browser itself: past keeping open, so the close is told and the window goes.
           const event = preventable();
@@ -592,12 +610,12 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     create,
     all: () => [...windows],
     byId: (id) => windows.find((window) => window.id === id),
-    windowOf: (page) => {
-      const window = byPage.get(page);
+    windowOf: (targetId) => {
+      const window = byTarget.get(targetId);
       return window && !window.isDestroyed() ? window : undefined;
     },
-    pageReport(page, report, detail) {
-      byPage.get(page)?.report(report, detail);
+    pageReport(targetId, report, detail) {
+      byTarget.get(targetId)?.report(report, detail);
     },
     get pageAddress() {
       return server.pageAddress;

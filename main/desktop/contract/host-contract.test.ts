@@ -11,7 +11,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumDesktop, type ChromiumDesktop, type ChromiumWindow } from '../chromium';
+import type { ChromiumDesktop, ChromiumWindow } from '../chromium';
+import { drivenChromiumDesktop, type DrivenDesktop } from '../../../test/support/chromium-driver';
 import { createMemoryDesktop, type MemoryWindow } from '../memory';
 import { OBSERVER_SCHEME } from '../page-origin';
 import { electronBinary } from './electron-binary';
@@ -105,7 +106,7 @@ describe.each([
   ['headless', false],
   ['on a screen of its own', true],
 ])('the chromium host, %s', (_name, onScreen) => {
-  let host: ChromiumDesktop | null = null;
+  let host: DrivenDesktop | null = null;
   let xvfb: VirtualDisplay | null = null;
   beforeAll(async () => {
     if (onScreen) xvfb = await virtualDisplay();
@@ -117,17 +118,18 @@ describe.each([
   afterAll(() => xvfb?.stop());
 
   async function chromiumDriver(): Promise<HostDriver> {
-    const desktop = await createChromiumDesktop({
+    host = await drivenChromiumDesktop({
       pagesFolder: folder,
       pageScript,
       executablePath: CHROMIUM,
       ...(xvfb ? { env: { DISPLAY: xvfb.display } } : { launch: { headless: true } }),
       log: () => undefined,
     });
+    const { desktop } = host;
     expect(desktop.headless).toBe(!xvfb);
-    host = desktop;
     desktop.windows.registerPageScheme(OBSERVER_SCHEME);
-    const pageOf = (window: WindowHandle) => (window as ChromiumWindow).page();
+    const driven = host;
+    const pageOf = (window: WindowHandle) => driven.pageOf(window as ChromiumWindow);
     return {
       desktop,
       ownPage: desktop.windows.pageAddress,

@@ -1,0 +1,338 @@
+/**
+ * The development host's own DevTools protocol client: the browser is started with
+ * `--remote-debugging-pipe`, reads commands on its fd 3 and writes answers and events on its fd 4,
+ * each message a JSON text ended by a NUL byte. Sessions are flat: a page's session is named by a
+ * `sessionId` on the messages of the one connection.
+ *
+ * Only what the host asks for crosses: it enables the few domains it reads, so the main process
+ * parses little of the browser's traffic (a general-purpose driver subscribes to far more).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Unsubscribe } from '../basics';
+
+/** The answer to a command, or an event's parameters: the protocol's own shapes, read where used. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ProtocolValue = any;
+
+type EventListener = (params: ProtocolValue) => void;
+
+export interface ProtocolSession {
+  /** Undefined for the browser's own session. */
+  readonly id: string | undefined;
+  /** Rejects on a protocol error, when the session ends and when the browser goes. */
+  send(method: string, params?: object): Promise<ProtocolValue>;
+  on(event: string, listener: EventListener): Unsubscribe;
+}
+
+export interface DevtoolsClient {
+  /** The browser's own session (no session id). */
+  readonly browser: ProtocolSession;
+  /** A page's session, by the id `Target.attachedToTarget` gave. */
+  session(id: string): ProtocolSession;
+  send(method: string, params?: object, sessionId?: string): Promise<ProtocolValue>;
+  readonly gone: boolean;
+  /** Once, when the connection ends (the browser closed its end, or `end` was called). */
+  onGone(listener: () => void): Unsubscribe;
+  /** Stops reading and writing; every command still out is rejected. */
+  end(): void;
+}
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+    readonly code?: number,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'ProtocolError';
+  }
+}
+
+interface Pending {
+  method: string;
+  sessionId: string | undefined;
+  resolve(value: ProtocolValue): void;
+  reject(error: Error): void;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: ProtocolValue;
+  result?: ProtocolValue;
+  error?: { code?: number; message?: string; data?: string };
+  sessionId?: string;
+}
+
+const GONE_MESSAGE = 'The browser has gone.';
+
+const logListenerError = (event: string, error: unknown) =>
+  console.error(
+    `[chromium] a listener of ${event} failed: ${error instanceof Error ? error.message : String(error)}`,
+  );
+
+/** A client over the two ends of the pipe: `commands` is the browser's fd 3, `replies` its fd 4. */
+export function createDevtoolsClient(
+  commands: Writable,
+  replies: Readable,
+  onListenerError: (event: string, error: unknown) => void = logListenerError,
+): DevtoolsClient {
+  let lastId = 0;
+  let gone = false;
+  const pending = new Map<number, Pending>();
+  /** Listeners by session ('' for the browser's own), then by event. */
+  const listeners = new Map<string, Map<string, Set<EventListener>>>();
+  const goneListeners = new Set<() => void>();
+  const sessions = new Map<string, ProtocolSession>();
+  let buffered: Buffer[] = [];
+
+  const send = (method: string, params: object = {}, sessionId?: string): Promise<ProtocolValue> => {
+    if (gone) return Promise.reject(new ProtocolError(method, GONE_MESSAGE));
+    const id = ++lastId;
+    const message: Message =
+      sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+    return new Promise((resolve, reject) => {
+      pending.set(id, { method, sessionId, resolve, reject });
+      commands.write(`${JSON.stringify(message)}\0`);
+    });
+  };
+
+  const rejectWhere = (test: (entry: Pending) => boolean, why: string) => {
+    for (const [id, entry] of pending) {
+      if (!test(entry)) continue;
+      pending.delete(id);
+      entry.reject(new ProtocolError(entry.method, why));
+    }
+  };
+
+  const dispatch = (message: Message) => {
+    if (message.id !== undefined) {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (message.error)
+        entry.reject(new ProtocolError(entry.method, message.error.message ?? 'failed', message.error.code));
+      else entry.resolve(message.result ?? {});
+      return;
+    }
+    if (!message.method) return;
+    const key = message.sessionId ?? '';
+    for (const listener of [...(listeners.get(key)?.get(message.method) ?? [])]) {
+      try {
+        listener(message.params ?? {});
+      } catch (error) {
+        // One listener's failure must not lose the rest of the browser's messages.
+        onListenerError(message.method, error);
+      }
+    }
+    // A session that ended answers nothing more: what it still owed fails, and its listeners go.
+    if (message.method === 'Target.detachedFromTarget' && key === '') {
+      const ended = (message.params as { sessionId?: string } | undefined)?.sessionId;
+      if (ended) {
+        rejectWhere((entry) => entry.sessionId === ended, 'The page has gone.');
+        listeners.delete(ended);
+        sessions.delete(ended);
+      }
+    }
+  };
+
+  const takeMessages = (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(buffered).toString('utf8');
+      buffered = [];
+      start = end + 1;
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        continue;
+      }
+      dispatch(message);
+    }
+    if (start < chunk.length) buffered.push(chunk.subarray(start));
+  };
+
+  const end = () => {
+    if (gone) return;
+    gone = true;
+    replies.off('data', takeMessages);
+    rejectWhere(() => true, GONE_MESSAGE);
+    listeners.clear();
+    for (const listener of [...goneListeners]) listener();
+    goneListeners.clear();
+  };
+
+  replies.on('data', takeMessages);
+  replies.once('end', end);
+  replies.once('close', end);
+  replies.on('error', end);
+  // A browser that went leaves a broken pipe behind: what is written then is dropped.
+  commands.on('error', end);
+
+  const session = (id: string | undefined): ProtocolSession => ({
+    id,
+    send: (method, params) => send(method, params, id),
+    on(event, listener) {
+      if (gone) return () => undefined;
+      const key = id ?? '';
+      let events = listeners.get(key);
+      if (!events) listeners.set(key, (events = new Map()));
+      let set = events.get(event);
+      if (!set) events.set(event, (set = new Set()));
+      const entry: EventListener = (params) => listener(params);
+      set.add(entry);
+      return () => void listeners.get(key)?.get(event)?.delete(entry);
+    },
+  });
+
+  const browser = session(undefined);
+  return {
+    browser,
+    session(id) {
+      let existing = sessions.get(id);
+      if (!existing) sessions.set(id, (existing = session(id)));
+      return existing;
+    },
+    send,
+    get gone() {
+      return gone;
+    },
+    onGone(listener) {
+      if (gone) {
+        queueMicrotask(listener);
+        return () => undefined;
+      }
+      goneListeners.add(listener);
+      return () => void goneListeners.delete(listener);
+    },
+    end,
+  };
+}
+
+export interface BrowserLaunch {
+  executablePath: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /**
+   * The folder the browser's profile goes in, removed when it closes; a private temporary one
+   * unless given.
+   */
+  profileParent?: string;
+}
+
+export interface LaunchedBrowser {
+  client: DevtoolsClient;
+  process: ChildProcess;
+  /** The browser's own profile folder, made for this launch. */
+  readonly userDataDir: string;
+  /** Settles once the browser's process has ended. */
+  readonly exited: Promise<void>;
+  /** Asks the browser to close, ends it outright when it doesn't, and removes its profile. */
+  close(): Promise<void>;
+}
+
+/** How long a browser asked to close is given before it is ended outright. */
+const CLOSE_WAIT_MS = 5000;
+/** The browser's last lines on its standard error, for the message of a launch that failed. */
+const KEPT_LINES = 20;
+
+/**
+ * Starts the browser on the pipe, each launch on a profile of its own, and answers once the
+ * browser takes commands.
+ */
+export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBrowser> {
+  const parent = options.profileParent ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chromium-profile-'));
+  const userDataDir = path.join(parent, 'profile');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const removeProfile = () =>
+    fs.rmSync(options.profileParent ? userDataDir : parent, { recursive: true, force: true });
+
+  let child: ChildProcess;
+  try {
+    child = spawn(
+      options.executablePath,
+      [
+        ...options.args,
+        `--user-data-dir=${userDataDir}`,
+        '--remote-debugging-pipe',
+        // The host makes every window itself, in the program's own context.
+        '--no-startup-window',
+      ],
+      {
+        env: options.env ?? process.env,
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        // A group of its own: the terminal's Ctrl-C is the program's to handle, and the browser
+        // ends with everything it started.
+        detached: process.platform !== 'win32',
+      },
+    );
+  } catch (error) {
+    removeProfile();
+    throw error;
+  }
+
+  const lines: string[] = [];
+  let partial = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
+    const split = (partial + text).split('\n');
+    partial = split.pop() ?? '';
+    lines.push(...split.filter((line) => line.trim() !== ''));
+    if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
+  });
+
+  let hasExited = false;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      hasExited = true;
+      resolve();
+    });
+    child.once('error', () => {
+      hasExited = true;
+      resolve();
+    });
+  });
+  const client = createDevtoolsClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  void exited.then(() => client.end());
+
+  const kill = () => {
+    if (hasExited) return;
+    try {
+      if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      if (!client.gone) void client.browser.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(kill, CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+      client.end();
+      removeProfile();
+    })());
+
+  try {
+    await Promise.race([
+      client.browser.send('Browser.getVersion'),
+      exited.then(() => {
+        throw new Error('gone');
+      }),
+    ]);
+  } catch {
+    await close();
+    const why = lines.length > 0 ? `:\n${lines.join('\n')}` : '.';
+    throw new Error(`The browser ${options.executablePath} did not start${why}`);
+  }
+  return { client, process: child, userDataDir, exited, close };
+}
