@@ -26,4 +26,11 @@ describe('the main bundle', () => {
     expect(bundle).not.toContain('react.development');
     expect(bundle).toContain('$ZodObject');
   });
+
+  it('leaves the browser driver of the tests out: the Chromium host drives the browser with its own client', () => {
+    expect(imported).toContain('better-sqlite3');
+    // Neither imported at once nor loaded later.
+    expect(bundle).not.toMatch(/["']playwright(-core)?(\/[^"']*)?["']/);
+    expect(bundle).toContain('--remote-debugging-pipe');
+  });
 });
