@@ -73,16 +73,16 @@ export function heapConcat(original: ConcatKernel): ConcatKernel {
       const heap = new Heap(outView.buffer);
       const width = Heap.BYTES_PER_ELEMENT;
       const rows = sizeOf(first.shape.slice(0, axis));
-      const parts = joined.map((input) => ({
-        at: backend.typedArrayFromHeap(input).byteOffset / width,
-        inner: sizeOf(input.shape.slice(axis)),
-      }));
+      const starts = joined.map((input) => backend.typedArrayFromHeap(input).byteOffset / width);
+      const inners = joined.map((input) => sizeOf(input.shape.slice(axis)));
       let to = outView.byteOffset / width;
+      // Plain index loops: an iterator for every row would be the garbage this kernel avoids.
       for (let row = 0; row < rows; row += 1) {
-        for (const part of parts) {
-          const from = part.at + row * part.inner;
-          heap.copyWithin(to, from, from + part.inner);
-          to += part.inner;
+        for (let part = 0; part < starts.length; part += 1) {
+          const inner = inners[part]!;
+          const from = starts[part]! + row * inner;
+          heap.copyWithin(to, from, from + inner);
+          to += inner;
         }
       }
       return out;
