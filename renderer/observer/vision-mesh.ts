@@ -9,7 +9,7 @@
 import { Human, type Config } from '@vladmandic/human';
 import { visionAnswerOf, type MeshResult } from './mesh-answers';
 import { rgbPixels } from './picture';
-import { heapConcat, type ConcatKernel } from './wasm-concat';
+import { heapConcat, heapSlice, type WasmKernel } from './wasm-kernels';
 import type { VisionFrame, VisionPort } from './vision-port';
 
 const DETECTOR_SCORE = 0.05;
@@ -65,12 +65,17 @@ export type MeshRuntime = (frame: VisionFrame) => Promise<MeshResult>;
 
 type KernelRegistry = Pick<Human['tf'], 'getKernel' | 'unregisterKernel' | 'registerKernel'>;
 
-/** The backend's join in place of the library's, which makes a view of its memory for every row. */
-export function useHeapConcat(tf: KernelRegistry): void {
-  const kernel = tf.getKernel('Concat', 'wasm') as unknown as ConcatKernel | undefined;
-  if (!kernel) return;
-  tf.unregisterKernel('Concat', 'wasm');
-  tf.registerKernel(heapConcat(kernel) as unknown as Parameters<KernelRegistry['registerKernel']>[0]);
+/** The backend's join and cut in place of the library's, which make a view of its memory for every row. */
+export function useHeapKernels(tf: KernelRegistry): void {
+  for (const [name, replace] of [
+    ['Concat', heapConcat],
+    ['Slice', heapSlice],
+  ] as const) {
+    const kernel = tf.getKernel(name, 'wasm') as unknown as WasmKernel | undefined;
+    if (!kernel) continue;
+    tf.unregisterKernel(name, 'wasm');
+    tf.registerKernel(replace(kernel) as unknown as Parameters<KernelRegistry['registerKernel']>[0]);
+  }
 }
 
 /** The runtime itself, loaded, with every model the page needs. */
@@ -81,7 +86,7 @@ export async function loadHuman(folder: string): Promise<Human> {
   const absent = NEEDED_MODELS.filter((name) => !loaded.includes(name));
   if (absent.length > 0) throw new Error(`The vision models did not load: ${absent.join(', ')}`);
   if (human.tf.getBackend() !== 'wasm') throw new Error('The WebAssembly backend did not start.');
-  useHeapConcat(human.tf);
+  useHeapKernels(human.tf);
   return human;
 }
 
