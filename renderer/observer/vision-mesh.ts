@@ -93,11 +93,6 @@ export async function loadHuman(folder: string): Promise<Human> {
 export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
   const human = await loadHuman(folder);
   const { tf } = human;
-  // The library keeps its last answer (the whole mesh, its raw copy and its annotations) until the
-  // next one: held across the two seconds to the next sample, all of it outlives the script heap's
-  // young collections and is copied into the old generation, sample after sample. The page has no
-  // use for it once mapped, so the library's empty answer takes its place.
-  const emptyResult = human.result;
   // The WebAssembly backend copies a new tensor's values into its own memory at once: one array
   // serves every frame.
   let rgb: Int32Array = new Int32Array(0);
@@ -116,7 +111,6 @@ export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
       result = await human.detect(input);
     } finally {
       if (input !== frame) tf.dispose(input as Parameters<Human['tf']['dispose']>[0]);
-      human.result = emptyResult;
     }
     if (result.error) throw new Error(result.error);
     const { width, height } = frameSize(frame);
