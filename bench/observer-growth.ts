@@ -4,8 +4,10 @@
  * at its 2-second cadence. Its renderer process is read from /proc: resident memory every 10 seconds
  * and its processor time. The growth is the least-squares slope of the resident memory after the
  * warm-up (the runtime's compiled code, its WebAssembly memory and the heap settling in), in MB a
- * minute. Beside it, measured in the same run: the renderer of Chromium with one blank page (B) and
- * with one page running one CSS animation (A).
+ * minute; beside it the slope over the second half of the stretch, which shows whether the growth
+ * levels off, and the range of the page's reserved script heap over the stretch. Beside them,
+ * measured in the same run: the renderer of Chromium with one blank page (B) and with one page
+ * running one CSS animation (A).
  *
  * QUELTO_OBSERVER_WARMUP_MINUTES (5 unless given) and QUELTO_OBSERVER_MINUTES (30 unless given) set
  * the two stretches; QUELTO_OBSERVER_BASELINE_SECONDS (60) the baselines'.
@@ -133,22 +135,40 @@ async function rendererOf(page: Page): Promise<number> {
 interface Stretch {
   /** Minutes since the stretch began, and resident memory in MB, one pair a reading. */
   readings: [number, number][];
+  /** The page's script heap as reserved, MB, at the same readings (when read). */
+  reserved: number[];
   /** Percent of one core over the stretch. */
   cpu: number;
   /** The shared memory among the resident memory at the end, MB. */
   shared: number;
 }
 
-async function readStretch(pid: number, ms: number): Promise<Stretch> {
+async function readStretch(
+  pid: number,
+  ms: number,
+  reservedMb: () => Promise<number | null> = async () => null,
+): Promise<Stretch> {
   const started = performance.now();
   const startCpu = cpuOf(pid);
-  const readings: [number, number][] = [[0, rssMb(pid)]];
+  const readings: [number, number][] = [];
+  const reserved: number[] = [];
+  const read = async () => {
+    readings.push([(performance.now() - started) / 60_000, rssMb(pid)]);
+    const heap = await reservedMb();
+    if (heap !== null) reserved.push(heap);
+  };
+  await read();
   while (performance.now() - started < ms) {
     await sleep(Math.min(READ_EVERY_MS, ms - (performance.now() - started)));
-    readings.push([(performance.now() - started) / 60_000, rssMb(pid)]);
+    await read();
   }
   const wall = (performance.now() - started) / 1000;
-  return { readings, cpu: ((cpuOf(pid) - startCpu) / wall) * 100, shared: statusMb(pid, 'RssShmem') };
+  return {
+    readings,
+    reserved,
+    cpu: ((cpuOf(pid) - startCpu) / wall) * 100,
+    shared: statusMb(pid, 'RssShmem'),
+  };
 }
 
 /** MB a minute: the least-squares slope of the readings. */
@@ -252,10 +272,11 @@ async function observerRun(folder: string, warmUpMs: number, measuredMs: number)
       const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
       return { used: usedSize / 2 ** 20, total: totalSize / 2 ** 20, anon: statusMb(pid, 'RssAnon') };
     };
-    const warmUp = await readStretch(pid, warmUpMs);
+    const reservedMb = async () => (await heap()).total;
+    const warmUp = await readStretch(pid, warmUpMs, reservedMb);
     const atWarmUp = samples;
     const heapAfterWarmUp = await heap();
-    const measured = await readStretch(pid, measuredMs);
+    const measured = await readStretch(pid, measuredMs, reservedMb);
     const heapAtEnd = await heap();
     if (failure) throw new Error(`The observer page failed: ${failure}`);
     return { warmUp, measured, samples: samples - atWarmUp, withFace, heaps: [heapAfterWarmUp, heapAtEnd] };
@@ -285,6 +306,9 @@ export default async function observerGrowthBench(): Promise<Figure[]> {
     const atWarmUp = run.measured.readings[0]![1];
     const last = run.measured.readings.at(-1)![1];
     const growth = slope(run.measured.readings);
+    // Where the growth levels off, the second half of the stretch shows it.
+    const half = run.measured.readings.filter(([minute]) => minute >= measuredMinutes / 2);
+    const reserved = run.measured.reserved;
     const stretch = `${round(measuredMinutes, 1)} min after ${round(warmUpMinutes, 1)} min`;
     return [
       {
@@ -324,6 +348,12 @@ export default async function observerGrowthBench(): Promise<Figure[]> {
         target: '≤ 0.1',
       },
       {
+        name: `observer renderer: RSS growth over the second half (${round(measuredMinutes / 2, 1)} min)`,
+        value: round(slope(half), 3),
+        unit: 'MB/min',
+        target: 'informational',
+      },
+      {
         name: 'observer renderer: RSS at the first sample, after the warm-up, at the end',
         value: round(last, 1),
         unit: 'MB',
@@ -333,7 +363,7 @@ export default async function observerGrowthBench(): Promise<Figure[]> {
         name: 'observer renderer: script heap used, after the warm-up and at the end',
         value: round(run.heaps[1].used, 1),
         unit: 'MB',
-        target: `informational: ${round(run.heaps[0].used, 1)} → ${round(run.heaps[1].used, 1)}; reserved ${round(run.heaps[0].total, 1)} → ${round(run.heaps[1].total, 1)}; private RSS ${round(run.heaps[0].anon, 1)} → ${round(run.heaps[1].anon, 1)}`,
+        target: `informational: ${round(run.heaps[0].used, 1)} → ${round(run.heaps[1].used, 1)}; reserved ${round(run.heaps[0].total, 1)} → ${round(run.heaps[1].total, 1)} (${round(Math.min(...reserved), 1)}–${round(Math.max(...reserved), 1)} over the stretch); private RSS ${round(run.heaps[0].anon, 1)} → ${round(run.heaps[1].anon, 1)}`,
       },
       {
         // Where the camera frames drawn from the live video used to pile up.

@@ -9,6 +9,7 @@
 import { Human, type Config } from '@vladmandic/human';
 import { visionAnswerOf, type MeshResult } from './mesh-answers';
 import { rgbPixels } from './picture';
+import { heapConcat, heapSlice, type WasmKernel } from './wasm-kernels';
 import type { VisionFrame, VisionPort } from './vision-port';
 
 const DETECTOR_SCORE = 0.05;
@@ -62,6 +63,21 @@ export function meshConfig(folder: string): Partial<Config> {
 /** The runtime's own answer on one frame, cut down to what the mapping reads. */
 export type MeshRuntime = (frame: VisionFrame) => Promise<MeshResult>;
 
+type KernelRegistry = Pick<Human['tf'], 'getKernel' | 'unregisterKernel' | 'registerKernel'>;
+
+/** The backend's join and cut in place of the library's, which make a view of its memory for every row. */
+export function useHeapKernels(tf: KernelRegistry): void {
+  for (const [name, replace] of [
+    ['Concat', heapConcat],
+    ['Slice', heapSlice],
+  ] as const) {
+    const kernel = tf.getKernel(name, 'wasm') as unknown as WasmKernel | undefined;
+    if (!kernel) continue;
+    tf.unregisterKernel(name, 'wasm');
+    tf.registerKernel(replace(kernel) as unknown as Parameters<KernelRegistry['registerKernel']>[0]);
+  }
+}
+
 /** The runtime itself, loaded, with every model the page needs. */
 export async function loadHuman(folder: string): Promise<Human> {
   const human = new Human(meshConfig(folder));
@@ -70,6 +86,7 @@ export async function loadHuman(folder: string): Promise<Human> {
   const absent = NEEDED_MODELS.filter((name) => !loaded.includes(name));
   if (absent.length > 0) throw new Error(`The vision models did not load: ${absent.join(', ')}`);
   if (human.tf.getBackend() !== 'wasm') throw new Error('The WebAssembly backend did not start.');
+  useHeapKernels(human.tf);
   return human;
 }
 
