@@ -93,6 +93,10 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--disable-back-forward-cache',
   // Small /dev/shm (containers) would crash renderers; /tmp serves instead.
   '--disable-dev-shm-usage',
+  // The observer's vision runtime throws away a few MB of short-lived arrays every sample, all day;
+  // V8 would answer by growing each page's young generation to its ceiling (some 50 MB more a page
+  // that it keeps). A small one is swept more often, at little cost, since almost nothing survives.
+  '--js-flags=--max-semi-space-size=2',
   // The stand-in's pages stay on plain http; a held document request is not aborted on a
   // redirect (the navigation guard holds them); the first paint of a page is not held back; no
   // network time, hints or media-router queries at start.
