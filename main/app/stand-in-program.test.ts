@@ -4,7 +4,6 @@
  * user did (the focus day, the demo calendar, the sessions, the plans).
  */
 import { afterAll, expect, it, vi } from 'vitest';
-import type { Channel } from '../../bridge/channels';
 import type { CallOut } from '../../bridge/channels/asks';
 import type { FocusAdvice } from '../../bridge/channels/day-order';
 import type { PlannedState } from '../../bridge/channels/planned';
@@ -19,14 +18,11 @@ import { plannedArea } from '../../devservice/routes/planned';
 import { plansArea, plansOf } from '../../devservice/routes/plans';
 import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import type { DevUser } from '../../devservice/state';
-import { openMainPage, useProgramBed, windowsOn } from '../../test/support/program';
+import { useProgramBed } from '../../test/support/program';
 import { FAKED, until } from '../../test/support/session-harness';
-import { setToken } from '../core/account/token';
-import { dispatchRequest } from '../core/requests/registry';
 import { rememberOnboarding } from '../core/settings/settings';
 import { recall } from '../core/store/read-cache';
 import { whenOutboxIdle } from '../core/store/outbox';
-import { createMemoryDesktop } from '../desktop/memory';
 import { FOCUS_INSIGHTS } from '../focus/day-order/day-order-port';
 
 // The program and the stand-in read the same zone: the clock times below are UTC ones.
@@ -40,18 +36,7 @@ const at = (time: string) => new Date(`2026-12-28T${time}:00.000Z`);
 
 async function launch(user: DevUser) {
   rememberOnboarding({ done: true });
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async <T = unknown>(channel: Channel, ...args: unknown[]): Promise<T> => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value as T;
-  };
-  return { page, ask };
+  return bed.signedIn(user);
 }
 
 const row = (id: string, startTime: string, minutes: number, planId: string | null = null) => ({

@@ -9,7 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
-import type { Desktop } from '../../main/desktop/types';
+import type { Channel } from '../../bridge/channels';
+import type { Desktop, Platform } from '../../main/desktop/types';
+import { createMemoryDesktop } from '../../main/desktop/memory';
 import type { MemoryDesktop, MemoryWindow } from '../../main/desktop/memory';
 import { resetAppearanceForTests } from '../../main/core/windows/appearance';
 import { resetAuthForTests } from '../../main/core/account/auth';
@@ -27,11 +29,11 @@ import { resetPathsForTests, setUserDataDir } from '../../main/core/process/path
 import type { WindowsPort } from '../../main/app/ports';
 import { resetReactionsForTests } from '../../main/app/reactions';
 import { resetReadCacheForTests } from '../../main/core/store/read-cache';
-import { resetRegistryForTests } from '../../main/core/requests/registry';
+import { dispatchRequest, resetRegistryForTests } from '../../main/core/requests/registry';
 import { resetServiceForTests } from '../../main/core/account/service';
 import { resetSettingsForTests, setSettingsWebUrl } from '../../main/core/settings/settings';
 import { startProgram, type Program, type StartOptions } from '../../main/app/startup';
-import { resetTokenForTests } from '../../main/core/account/token';
+import { resetTokenForTests, setToken } from '../../main/core/account/token';
 import { resetTrayForTests } from '../../main/core/windows/tray';
 import { resetUpdatesForTests } from '../../main/core/setup/updates';
 import { resetUsageForTests } from '../../main/core/records/usage';
@@ -97,6 +99,25 @@ export interface ProgramBed {
   readonly service: DevService;
   /** Starts the program on `desktop`, talking to the stand-in when there is one; disposed after the test. */
   start(desktop: Desktop, options?: StartOptions): Program;
+  /**
+   * The program on the memory host with its main window, signed in as `user` on the stand-in (or
+   * signed out for null), started and ready; `ask` answers a request as that window sends it and
+   * throws on a refusal.
+   */
+  signedIn(user: { id: string } | null, options?: SignedInOptions): Promise<SignedInProgram>;
+}
+
+export interface SignedInOptions {
+  platform?: Platform;
+  /** Replaces parts of the windows port that answers every window with the main one. */
+  windows?: Partial<WindowsPort>;
+}
+
+export interface SignedInProgram {
+  desktop: MemoryDesktop;
+  page: MemoryWindow;
+  program: Program;
+  ask<T = unknown>(channel: Channel, ...args: unknown[]): Promise<T>;
 }
 
 /**
@@ -139,6 +160,24 @@ export function useProgramBed(options: { folder: string; service?: boolean }): P
       // Start-up takes the service's address from the environment; the stand-in's replaces it.
       if (service) setSettingsWebUrl(service.url);
       return program;
+    },
+    async signedIn(user, signedInOptions = {}) {
+      const { platform, windows } = signedInOptions;
+      const desktop = createMemoryDesktop({ userData: dir, ...(platform ? { platform } : {}) });
+      const page = openMainPage(desktop);
+      const program = this.start(desktop, {
+        log: () => undefined,
+        ports: { windows: windowsOn(page, windows) },
+      });
+      if (user) setToken(this.service.state.issueToken(user.id));
+      desktop.app.makeReady();
+      await program.ready;
+      const ask = async <T = unknown>(channel: Channel, ...args: unknown[]): Promise<T> => {
+        const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
+        if (!answer.ok) throw new Error(answer.message);
+        return answer.value as T;
+      };
+      return { desktop, page, program, ask };
     },
   };
 }

@@ -1,19 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
-import type { Channel } from '../../../bridge/channels';
 import type { ComingUpList, DayOrder, FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { assistantArea } from '../../../devservice/routes/assistant';
 import { calendarArea } from '../../../devservice/routes/calendar';
 import { outboxArea } from '../../../devservice/routes/outbox';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
-import { dispatchRequest } from '../../core/requests/registry';
 import { rememberOnboarding } from '../../core/settings/settings';
 import { recall } from '../../core/store/read-cache';
-import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { addLocalReminder } from '../planned/local-reminders';
 import { FOCUS_INSIGHTS } from './day-order-port';
@@ -29,18 +25,7 @@ const local = (hour: number, minutes = 0) => new Date(localIso(DAY, hour, minute
 
 async function launch(user: DevUser) {
   rememberOnboarding({ done: true });
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async <T = unknown>(channel: Channel, ...args: unknown[]): Promise<T> => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value as T;
-  };
-  return { desktop, page, ask };
+  return bed.signedIn(user);
 }
 
 it('after a session ends the review arrives within its cut-off: its advice is offered and its insight reaches the day order', async () => {

@@ -1,16 +1,13 @@
 import { expect, it, vi } from 'vitest';
-import type { Channel } from '../../../bridge/channels';
 import type { PlannedState } from '../../../bridge/channels/planned';
 import { outboxArea } from '../../../devservice/routes/outbox';
 import { setPlan } from '../../../devservice/routes/planned';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
+import type { createMemoryDesktop } from '../../desktop/memory';
 import { setUserDataDir } from '../../core/process/paths';
-import { dispatchRequest } from '../../core/requests/registry';
 import { getLocalStore } from '../../core/store/local-store';
 import { whenOutboxIdle } from '../../core/store/outbox';
-import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
+import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { addReminder, answerOf, clashKey, keepAndWrite } from './planned';
 
@@ -20,17 +17,7 @@ const iso = (time: string) => `2030-03-04T${time}:00.000Z`;
 const standup = { startsAt: iso('11:00'), endsAt: iso('11:30'), title: 'Standup' };
 
 async function launch(user: DevUser) {
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value;
-  };
+  const { desktop, page, program, ask } = await bed.signedIn(user);
   const shown = () => page.sentOf('planned:changed') as PlannedState[];
   return { desktop, page, program, ask, shown };
 }

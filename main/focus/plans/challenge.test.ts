@@ -2,28 +2,16 @@ import { expect, it } from 'vitest';
 import type { Channel } from '../../../bridge/channels';
 import { challengeArea } from '../../../devservice/routes/challenge';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
-import { dispatchRequest } from '../../core/requests/registry';
 import { readSettings } from '../../core/settings/settings';
 import { getOutboxState } from '../../core/store/outbox';
 import { getLocalStore } from '../../core/store/local-store';
-import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { useProgramBed } from '../../../test/support/program';
 
 const bed = useProgramBed({ folder: 'quelto-challenge', service: true });
 
 async function launch(user: DevUser) {
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  return async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value as Record<string, unknown>;
-  };
+  const { ask } = await bed.signedIn(user);
+  return (channel: Channel, ...args: unknown[]) => ask<Record<string, unknown>>(channel, ...args);
 }
 
 it('with the service away and nothing cached there is no challenge, and joining is refused', async () => {

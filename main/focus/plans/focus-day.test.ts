@@ -1,40 +1,25 @@
 import { expect, it, vi } from 'vitest';
-import type { Channel } from '../../../bridge/channels';
 import { focusDayArea, focusDayOf } from '../../../devservice/routes/focus-day';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
+import type { createMemoryDesktop } from '../../desktop/memory';
 import { setUserDataDir } from '../../core/process/paths';
 import { dispatchRequest } from '../../core/requests/registry';
 import { planAsked, readSettings, rememberOnboarding } from '../../core/settings/settings';
-import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
+import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
 import { mergePlanRows, noteOnboardingStep, type PlanRow } from './focus-day';
 
 const bed = useProgramBed({ folder: 'quelto-focus-day', service: true });
 
 async function launch(user: DevUser) {
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
   const settingsOpened: unknown[] = [];
-  const program = bed.start(desktop, {
-    log: () => undefined,
-    ports: {
-      windows: windowsOn(page, {
-        showSettings: (section) => {
-          settingsOpened.push(section);
-          return null;
-        },
-      }),
+  const { desktop, page, ask } = await bed.signedIn(user, {
+    windows: {
+      showSettings: (section) => {
+        settingsOpened.push(section);
+        return null;
+      },
     },
   });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value;
-  };
   return { desktop, page, ask, settingsOpened };
 }
 

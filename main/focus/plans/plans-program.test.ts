@@ -1,29 +1,15 @@
 import { expect, it, vi } from 'vitest';
-import type { Channel } from '../../../bridge/channels';
 import type { PlanAction, PlansState } from '../../../bridge/channels/plans';
 import { plansArea, plansOf } from '../../../devservice/routes/plans';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
-import { dispatchRequest } from '../../core/requests/registry';
 import { BACKOFF_CAP_MS, getOutboxState, whenOutboxIdle } from '../../core/store/outbox';
-import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 
 const bed = useProgramBed({ folder: 'quelto-plans', service: true });
 
 async function launch(user: DevUser) {
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value;
-  };
+  const { desktop, page, ask } = await bed.signedIn(user);
   const change = (action: PlanAction) => ask('plans:change', action) as Promise<PlansState>;
   const shown = () => page.sentOf('plans:changed') as PlansState[];
   return { desktop, page, ask, change, shown };

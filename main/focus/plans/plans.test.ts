@@ -1,16 +1,12 @@
 import { expect, it, vi } from 'vitest';
-import type { Channel } from '../../../bridge/channels';
 import type { PlanAction, PlansState } from '../../../bridge/channels/plans';
 import { focusDayOf } from '../../../devservice/routes/focus-day';
 import { plansArea } from '../../../devservice/routes/plans';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
 import { english } from '../../core/language/locale';
-import { dispatchRequest } from '../../core/requests/registry';
 import { getOutboxState, whenOutboxIdle } from '../../core/store/outbox';
 import type { PlanOp } from './plan-ops';
-import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { useProgramBed } from '../../../test/support/program';
 import { FAKED } from '../../../test/support/session-harness';
 import { applyVoicePlanOps, presentTaskNotes, recapApplied } from './voice-plans';
 import { peekPlans } from './plans-state';
@@ -39,17 +35,7 @@ function servicePlan(user: DevUser, id: string, title: string, tasks: [string, s
 }
 
 async function launch(user: DevUser) {
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value;
-  };
+  const { page, ask } = await bed.signedIn(user);
   const change = (action: PlanAction) => ask('plans:change', action) as Promise<PlansState>;
   const told = () => page.sentOf('plans:changed').length;
   await ask('plans:reload');

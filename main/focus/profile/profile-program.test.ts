@@ -1,18 +1,15 @@
 import { expect, it, vi } from 'vitest';
-import type { Channel } from '../../../bridge/channels';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { outboxArea } from '../../../devservice/routes/outbox';
 import { profileArea } from '../../../devservice/routes/profile';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
-import { setToken } from '../../core/account/token';
+import type { createMemoryDesktop } from '../../desktop/memory';
 import { setUserDataDir } from '../../core/process/paths';
-import { dispatchRequest } from '../../core/requests/registry';
 import { readSettings, rememberWater } from '../../core/settings/settings';
 import { enqueue, getOutboxState, pendingWakeTime } from '../../core/store/outbox';
 import { getLocalStore } from '../../core/store/local-store';
 import { refreshWater } from './water';
-import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
+import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
 import { watchRequests } from '../../../test/support/requests';
 import { until } from '../../../test/support/session-harness';
 import {
@@ -31,17 +28,7 @@ const goalField = { name: 'goal', label: 'Goal', required: true, maxLength: 200 
 const whyField = { name: 'whyItMatters', label: 'Why', required: true, maxLength: 500 };
 
 async function launch(user: DevUser) {
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value;
-  };
+  const { desktop, page, ask } = await bed.signedIn(user);
   const shown = () => page.sentOf('profile:changed') as ProfileState[];
   return { desktop, page, ask, shown };
 }

@@ -6,17 +6,16 @@ import { profileArea } from '../../../devservice/routes/profile';
 import { sayingsArea } from '../../../devservice/routes/sayings';
 import { voiceViewOf } from '../../../devservice/routes/voice';
 import type { DevUser } from '../../../devservice/state';
-import { createMemoryDesktop } from '../../desktop/memory';
+import type { createMemoryDesktop } from '../../desktop/memory';
 import type { Platform } from '../../desktop/types';
 import { setToken } from '../../core/account/token';
 import { setUserDataDir } from '../../core/process/paths';
-import { dispatchRequest } from '../../core/requests/registry';
 import { getAuthState, restoreSignIn } from '../../core/account/auth';
 import { readSettings, rememberOnboarding } from '../../core/settings/settings';
 import { getLocalStore } from '../../core/store/local-store';
 import { phrasesReady } from '../../voice/phrases';
 import { getQuiet } from '../../core/speech/quiet';
-import { openMainPage, resetProgramForTests, useProgramBed, windowsOn } from '../../../test/support/program';
+import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { getWaterState } from './water';
 
@@ -30,17 +29,9 @@ const local = (hours: number, minutes = 0) => new Date(2026, 4, 14, hours, minut
 const HOUR = 60 * 60_000;
 
 async function launch(user: DevUser | null, platform?: Platform) {
-  const desktop = createMemoryDesktop({ userData: bed.dir, ...(platform ? { platform } : {}) });
-  const page = openMainPage(desktop);
-  const program = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
-  if (user) setToken(bed.service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await program.ready;
-  const ask = async (channel: Channel, ...args: unknown[]) => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value as WaterState;
-  };
+  const signedIn = await bed.signedIn(user, { platform });
+  const { desktop, page } = signedIn;
+  const ask = (channel: Channel, ...args: unknown[]) => signedIn.ask<WaterState>(channel, ...args);
   const shown = () => page.sentOf('water:changed') as WaterState[];
   return { desktop, page, ask, shown };
 }

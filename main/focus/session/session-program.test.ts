@@ -3,11 +3,8 @@ import type { Channel } from '../../../bridge/channels';
 import type { SessionState } from '../../../bridge/channels/session';
 import { outboxArea } from '../../../devservice/routes/outbox';
 import { sessionsArea, sessionsOf } from '../../../devservice/routes/sessions';
-import { createMemoryDesktop } from '../../desktop/memory';
 import { enqueue } from '../../core/store/outbox';
-import { dispatchRequest } from '../../core/requests/registry';
-import { setToken } from '../../core/account/token';
-import { openMainPage, useProgramBed, windowsOn } from '../../../test/support/program';
+import { useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { LOCAL_BEAT_MS } from './session';
 
@@ -15,18 +12,10 @@ const bed = useProgramBed({ folder: 'quelto-program', service: true });
 
 async function program() {
   const { service } = bed;
-  const desktop = createMemoryDesktop({ userData: bed.dir });
-  const page = openMainPage(desktop);
-  const started = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(page) } });
   const user = service.state.addUser();
-  setToken(service.state.issueToken(user.id));
-  desktop.app.makeReady();
-  await started.ready;
-  const ask = async (channel: Channel, ...args: unknown[]): Promise<SessionState> => {
-    const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
-    if (!answer.ok) throw new Error(answer.message);
-    return answer.value as SessionState;
-  };
+  const signedIn = await bed.signedIn(user);
+  const { desktop, page } = signedIn;
+  const ask = (channel: Channel, ...args: unknown[]) => signedIn.ask<SessionState>(channel, ...args);
   return { desktop, page, user, ask };
 }
 
