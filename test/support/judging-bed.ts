@@ -110,6 +110,8 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
   const quietListeners = new Set<() => void>();
   const activity: ActivitySample[] = [];
   let idle = 30;
+  /** When set, the idle time counts from this input (ms since the epoch), as the system's does. */
+  let lastInput: number | null = null;
   let random = 0;
   let said = 0;
   let phraseHold: Promise<void> | null = null;
@@ -207,7 +209,7 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
       cancelPendingPermission: () => undefined,
     },
     activity: () => activity,
-    idleSeconds: () => idle,
+    idleSeconds: () => (lastInput === null ? idle : Math.floor((Date.now() - lastInput) / 1000)),
     classify: classified,
     learnScreensFrom: () => false,
     openObserver() {
@@ -259,6 +261,11 @@ export function judgingBed(options: { settings?: Partial<Settings>; hooks?: Judg
     checks: () => requests.filter((entry) => entry.path === '/api/focus/attention'),
     set idle(seconds: number) {
       idle = seconds;
+      lastInput = null;
+    },
+    /** A click or key press now: the idle time grows from it. */
+    input() {
+      lastInput = Date.now();
     },
     set random(value: number) {
       random = value;

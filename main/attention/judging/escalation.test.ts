@@ -72,6 +72,26 @@ describe('escalation', () => {
     expect(bed.session.ended).toEqual(['lost']);
   });
 
+  it('takes the click that asked for the minute for no return: the countdown comes when the minute is over', async () => {
+    bed = judgingBed();
+    await driftReminder(bed);
+    await bed.watch(32, { facing: false });
+    expect(bed.view().escalation).toMatchObject({ pushed: 'why', minuteAvailable: true });
+    bed.input();
+    await bed.judging.answerAttention('minute');
+    bed.see({ facing: false });
+    await bed.watch(10, { facing: false });
+    expect(bed.view().escalation).toMatchObject({ minuteAvailable: false, heartbeatEndsAt: null });
+    await bed.watch(52, { facing: false });
+    expect(bed.activities().filter((activity) => activity === 'heartbeat')).toHaveLength(1);
+    // Input after the minute was granted is the person back at work.
+    await vi.advanceTimersByTimeAsync(1000);
+    bed.input();
+    bed.see({ facing: false });
+    expect(bed.view().escalation).toBeNull();
+    expect(bed.session.ended).toEqual([]);
+  });
+
   it('loses the session about 10 s after the countdown began even when no camera sample comes', async () => {
     bed = judgingBed();
     await driftReminder(bed);

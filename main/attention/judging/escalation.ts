@@ -71,6 +71,8 @@ export function createEscalation(ctx: JudgingContext, needs: EscalationNeeds): E
   let listenTimer: unknown = null;
   let heartbeatTimer: unknown = null;
   let phraseTimer: unknown = null;
+  /** When the person asked for the minute: the click or key that asked is no return to work. */
+  let minuteAskedAt: number | null = null;
 
   const askedId = () => needs.question()?.id ?? null;
   const askedCause = () => needs.question()?.cause ?? null;
@@ -103,6 +105,7 @@ export function createEscalation(ctx: JudgingContext, needs: EscalationNeeds): E
   function beginEscalation(now: number, said: SayingLine | null) {
     endEscalation();
     escalation = startEscalation(now);
+    minuteAskedAt = null;
     afterPhrase = 'listen';
     watchLine(said);
   }
@@ -260,11 +263,14 @@ export function createEscalation(ctx: JudgingContext, needs: EscalationNeeds): E
     const phoneSeen = needs.phoneSeenSince(escalation.since - PHONE_SEEN_MS);
     const facingScreen = sample.facingScreen && !sample.phoneInView && !phoneSeen;
     const present = somebodyThere(sample);
+    const idle = deps.idleSeconds();
+    // Idle time comes in whole seconds: input that may be the answer itself does not count.
+    const answering = minuteAskedAt !== null && now - (idle + 1) * 1000 <= minuteAskedAt;
     const result = escalate(escalation, {
       now,
       present,
       facingScreen,
-      typing: deps.idleSeconds() < TYPING_IDLE_SECONDS,
+      typing: idle < TYPING_IDLE_SECONDS && !answering,
       mode: (read.escalationMode ?? 'mix') as EscalationMode,
       heartbeat: read.heartbeat ?? true,
       random: deps.random(),
@@ -283,6 +289,7 @@ export function createEscalation(ctx: JudgingContext, needs: EscalationNeeds): E
     const granted = grantMinute(escalation, deps.now());
     if (!granted) return;
     escalation = granted;
+    minuteAskedAt = deps.now();
     alarm = false;
     heartbeatTimer = ctx.clearTimer(heartbeatTimer);
     ctx.recordSessionEvent('intervention', {
