@@ -6,7 +6,9 @@
  * 320 × 240 pixels, 5 frames a second.
  *
  * A turn is a horizontal warp of the face region: the middle of the face (nose, eyes, mouth) slides
- * to one side while its outline stays, the way a head turning a little looks to a camera.
+ * to one side while its outline stays, the way a head turning a little looks to a camera; a tilt is
+ * the same warp across the rows. The person at a table (another photo of the same library) is seen
+ * with their face, and with their head turned away from the camera: the body in view, no face.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,13 +19,31 @@ export const FRAME_HEIGHT = 240;
 const FPS = 5;
 const root = path.resolve(import.meta.dirname, '../..');
 const PHOTO = path.join(root, 'node_modules/@vladmandic/human/assets/screenshot-faceid.jpg');
+const SAMPLES = path.join(root, 'node_modules/@vladmandic/human/assets/samples.jpg');
+/** The thumbnail of a man at a table in the library's sample sheet. */
+const AT_TABLE_REGION = { left: 318, top: 0, width: 220, height: 160 };
+/** His face in the frame made of that thumbnail, as an ellipse. */
+const AT_TABLE_FACE = { cx: 190, cy: 55, rx: 34, ry: 44 };
 /** Where the webcam picture sits in the screenshot. */
 const PHOTO_REGION = { left: 14, top: 142, width: 138, height: 140 };
 /** The face's outline within the placed picture, as shares of its width. */
 const FACE_FROM = 0.2;
 const FACE_TO = 0.8;
 
-export type FacePose = 'facing' | 'left' | 'right' | 'gone' | 'eyesClosed' | 'mouthOpen';
+export type FacePose =
+  | 'facing'
+  | 'left'
+  | 'right'
+  /** Half the turn or a tilt: towards an edge of the screen the face looks at. */
+  | 'leftEdge'
+  | 'rightEdge'
+  | 'upEdge'
+  | 'downEdge'
+  | 'gone'
+  | 'eyesClosed'
+  | 'mouthOpen'
+  | 'atTable'
+  | 'turnedAway';
 
 export interface Picture {
   width: number;
@@ -99,6 +119,59 @@ function turned(picture: Picture, amount: number): Picture {
   return { ...picture, rgb };
 }
 
+/** The face's rows in the frame, from the hairline to below the chin. */
+const FACE_ROWS: [number, number] = [30, 215];
+
+/** As `turned`, across the rows: the middle of the face rises (`amount` above 0) or drops. */
+const TILT = 0.16;
+function tilted(picture: Picture, amount: number): Picture {
+  const [left, right] = photoSpan();
+  const [from, to] = FACE_ROWS;
+  const span = to - from;
+  const rgb = Buffer.from(picture.rgb);
+  for (let y = from; y < to; y += 1) {
+    const u = (y - from) / span;
+    const source = Math.min(
+      picture.height - 1,
+      Math.max(0, y + Math.sin(Math.PI * u) * amount * TILT * span),
+    );
+    const y0 = Math.floor(source);
+    const y1 = Math.min(picture.height - 1, y0 + 1);
+    const t = source - y0;
+    for (let x = Math.ceil(left); x < right; x += 1) {
+      for (let c = 0; c < 3; c += 1) {
+        const a = picture.rgb[(y0 * picture.width + x) * 3 + c]!;
+        const b = picture.rgb[(y1 * picture.width + x) * 3 + c]!;
+        rgb[(y * picture.width + x) * 3 + c] = Math.round(a + (b - a) * t);
+      }
+    }
+  }
+  return { ...picture, rgb };
+}
+
+/**
+ * The man at a table, the thumbnail stretched to the frame; turned away, his face is covered by the
+ * dark of the back of a head.
+ */
+async function atTable(turnedAway: boolean): Promise<Picture> {
+  const frame = await sharp(SAMPLES)
+    .extract(AT_TABLE_REGION)
+    .resize(FRAME_WIDTH, FRAME_HEIGHT, { fit: 'fill' })
+    .removeAlpha()
+    .png()
+    .toBuffer();
+  const { cx, cy, rx, ry } = AT_TABLE_FACE;
+  const head = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${FRAME_WIDTH}" height="${FRAME_HEIGHT}"><filter id="s"><feGaussianBlur stdDeviation="3"/></filter><ellipse filter="url(#s)" cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" fill="rgb(40,30,25)"/></svg>`,
+  );
+  const rgb = await sharp(frame)
+    .composite(turnedAway ? [{ input: head, left: 0, top: 0 }] : [])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return { width: FRAME_WIDTH, height: FRAME_HEIGHT, rgb };
+}
+
 /** The scene without the person: the wall's colour everywhere. */
 function emptied(picture: Picture): Picture {
   const rgb = Buffer.alloc(picture.rgb.length);
@@ -147,7 +220,12 @@ async function painted(picture: Picture, what: 'eyes' | 'mouth'): Promise<Pictur
 }
 
 export async function facePicture(pose: FacePose): Promise<Picture> {
+  if (pose === 'atTable' || pose === 'turnedAway') return atTable(pose === 'turnedAway');
   const picture = await scene();
+  if (pose === 'leftEdge') return turned(picture, 0.45);
+  if (pose === 'rightEdge') return turned(picture, -0.45);
+  if (pose === 'upEdge') return tilted(picture, 1);
+  if (pose === 'downEdge') return tilted(picture, -1);
   if (pose === 'eyesClosed') return painted(picture, 'eyes');
   if (pose === 'mouthOpen') return painted(picture, 'mouth');
   if (pose === 'left') return turned(picture, 1);
@@ -219,6 +297,26 @@ export const FACE_COURSES = {
     ['facing', 8],
     ['gone', 8],
   ],
+  /**
+   * From the moment the camera opens (the first sample comes with its first frames): the face
+   * follows the calibration orb, which rests 8 s (four samples) at the centre and then at each edge,
+   * turning a second and a half into each rest; then it looks at the screen, and then well past
+   * its right edge for three minutes.
+   */
+  followingTheOrb: [
+    ['facing', 9.6],
+    ['upEdge', 8],
+    ['downEdge', 8],
+    ['leftEdge', 8],
+    ['rightEdge', 8],
+    ['facing', 20],
+    ['right', 180],
+  ],
+  /** At the desk, then turned away from the camera for 70 s with the body still in view. */
+  turningAway: [
+    ['atTable', 30],
+    ['turnedAway', 70],
+  ],
 } satisfies Record<string, FaceCourse>;
 
 /**
@@ -237,7 +335,7 @@ export async function writeFaceVideo(folder: string, name: keyof typeof FACE_COU
   ];
   const marker = Buffer.from('FRAME\n');
   for (const [pose, seconds] of FACE_COURSES[name]) {
-    for (let i = 0; i < seconds * FPS; i += 1) parts.push(marker, frames.get(pose)!);
+    for (let i = 0; i < Math.round(seconds * FPS); i += 1) parts.push(marker, frames.get(pose)!);
   }
   const partial = `${file}.${process.pid}.part`;
   fs.writeFileSync(partial, Buffer.concat(parts));
