@@ -5,7 +5,10 @@
  * the same unit as x); everything below is computed from those points alone, by these formulas.
  *
  * Eyes (each eye from its outer and inner corner and three pairs of lid points; "Left" and "Right"
- * are the person's own, so the person's left eye is on the right of the picture):
+ * name the eye as the picture shows it, so "Left" is the person's own right eye): named so, the
+ * sampler's sum of the eyes' turn and the head's reads a look towards one side of the picture the
+ * same way whichever of the two made it, the way the head's place along x runs. Named after the
+ * person's own eyes, an iris moved to the picture's right would take back a head turned that way.
  * - eye width w = |outer − inner|; lid opening o = the mean distance of the three lid pairs;
  *   aspect a = o / w.
  * - eyeBlink = clamp((EYE_OPEN − a) / (EYE_OPEN − EYE_SHUT)), so an eye open at least EYE_OPEN
@@ -91,10 +94,10 @@ interface EyePoints {
   lids: readonly (readonly [number, number])[];
 }
 
-/** The mesh's eye points; the person's right eye is on the left of the picture. */
+/** The mesh's eye points, each named by the side of the picture it is on. */
 const EYES: readonly EyePoints[] = [
   {
-    side: 'Right',
+    side: 'Left',
     outer: 33,
     inner: 133,
     lids: [
@@ -104,7 +107,7 @@ const EYES: readonly EyePoints[] = [
     ],
   },
   {
-    side: 'Left',
+    side: 'Right',
     outer: 263,
     inner: 362,
     lids: [
