@@ -1,7 +1,8 @@
 /**
  * The mapping of the face-mesh runtime's answers, on answers recorded from the real runtime on the
  * fixture pictures (test/support/record-mesh.ts): a face looking at the camera, turned either way,
- * with closed eyes, with an open mouth, and the empty scene.
+ * with closed eyes, with an open mouth, the empty scene, and a second real face looking down into
+ * its lap.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -17,7 +18,7 @@ import { buildSample, scoresOf, type ObserverSample } from './sample';
 import recordings from './test-support/mesh-recordings.json' with { type: 'json' };
 
 const recorded = recordings as unknown as Record<
-  'facing' | 'left' | 'right' | 'eyesClosed' | 'mouthOpen' | 'gone',
+  'facing' | 'left' | 'right' | 'eyesClosed' | 'mouthOpen' | 'gone' | 'lookingDown',
   MeshResult
 >;
 
@@ -80,6 +81,17 @@ describe('the face-mesh answers as samples', () => {
     expect(sample.eyesClosed).toBe(true);
     expect(sample.gaze!.lids).toBeGreaterThan(0.85);
     expect(sample.gaze).toMatchObject({ eyeYaw: 0, eyePitch: 0 });
+  });
+
+  it('reads a look down into the lap as eyes open and looking down, far below the face at the screen', () => {
+    const down = sampleOf(recorded.lookingDown);
+    const facing = sampleOf(recorded.facing);
+    expect(down).toMatchObject({ present: true, eyesClosed: false });
+    expect(down.gaze!.lids).toBeLessThanOrEqual(0.7);
+    expect(down.gaze!.eyePitch).toBeLessThan(-10);
+    expect(down.gaze!.pitch).toBeGreaterThan(facing.gaze!.pitch + 30);
+    // The same lids on a level head stay shut: the shut eyes keep reading shut.
+    expect(sampleOf(recorded.eyesClosed).eyesClosed).toBe(true);
   });
 
   it('reads an open mouth as jaw open, the shut one not', () => {

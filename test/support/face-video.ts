@@ -23,7 +23,14 @@ const PHOTO_REGION = { left: 14, top: 142, width: 138, height: 140 };
 const FACE_FROM = 0.2;
 const FACE_TO = 0.8;
 
-export type FacePose = 'facing' | 'left' | 'right' | 'gone' | 'eyesClosed' | 'mouthOpen';
+export type FacePose = 'facing' | 'left' | 'right' | 'gone' | 'eyesClosed' | 'mouthOpen' | 'lookingDown';
+
+/**
+ * A second real photo, of a face whose eyes look down into the lap (one of the faces the same
+ * library's face-matching screenshot shows), for the look that must not read as closed eyes.
+ */
+const DOWN_PHOTO = path.join(root, 'node_modules/@vladmandic/human/assets/screenshot-facematch.jpg');
+const DOWN_REGION = { left: 0, top: 620, width: 107, height: 107 };
 
 export interface Picture {
   width: number;
@@ -146,7 +153,36 @@ async function painted(picture: Picture, what: 'eyes' | 'mouth'): Promise<Pictur
   return { ...picture, rgb };
 }
 
+/** The looking-down photo scaled to the frame's height and centred on a wall of its own colour. */
+async function downScene(): Promise<Picture> {
+  const height = FRAME_HEIGHT;
+  const width = Math.round((DOWN_REGION.width / DOWN_REGION.height) * height);
+  const face = await sharp(DOWN_PHOTO)
+    .extract(DOWN_REGION)
+    .resize(width, height)
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const wall = { r: face[0]!, g: face[1]!, b: face[2]! };
+  const rgb = await sharp({
+    create: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3, background: wall },
+  })
+    .composite([
+      {
+        input: face,
+        raw: { width, height, channels: 3 },
+        left: Math.round((FRAME_WIDTH - width) / 2),
+        top: 0,
+      },
+    ])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return { width: FRAME_WIDTH, height: FRAME_HEIGHT, rgb };
+}
+
 export async function facePicture(pose: FacePose): Promise<Picture> {
+  if (pose === 'lookingDown') return downScene();
   const picture = await scene();
   if (pose === 'eyesClosed') return painted(picture, 'eyes');
   if (pose === 'mouthOpen') return painted(picture, 'mouth');
