@@ -1,7 +1,8 @@
 /**
  * The mapping of the face-mesh runtime's answers, on answers recorded from the real runtime on the
  * fixture pictures (test/support/record-mesh.ts): a face looking at the camera, turned either way,
- * with closed eyes, with an open mouth, and the empty scene.
+ * with closed eyes, with an open mouth, the empty scene, and a second real face looking down into
+ * its lap.
  */
 import { describe, expect, it } from 'vitest';
 import {
@@ -17,7 +18,7 @@ import { buildSample, scoresOf, type ObserverSample } from './sample';
 import recordings from './test-support/mesh-recordings.json' with { type: 'json' };
 
 const recorded = recordings as unknown as Record<
-  'facing' | 'left' | 'right' | 'eyesClosed' | 'mouthOpen' | 'gone',
+  'facing' | 'left' | 'right' | 'eyesClosed' | 'mouthOpen' | 'gone' | 'lookingDown',
   MeshResult
 >;
 
@@ -80,6 +81,17 @@ describe('the face-mesh answers as samples', () => {
     expect(sample.eyesClosed).toBe(true);
     expect(sample.gaze!.lids).toBeGreaterThan(0.85);
     expect(sample.gaze).toMatchObject({ eyeYaw: 0, eyePitch: 0 });
+  });
+
+  it('reads a look down into the lap as eyes open and looking down, far below the face at the screen', () => {
+    const down = sampleOf(recorded.lookingDown);
+    const facing = sampleOf(recorded.facing);
+    expect(down).toMatchObject({ present: true, eyesClosed: false });
+    expect(down.gaze!.lids).toBeLessThanOrEqual(0.7);
+    expect(down.gaze!.eyePitch).toBeLessThan(-10);
+    expect(down.gaze!.pitch).toBeGreaterThan(facing.gaze!.pitch + 30);
+    // The same lids on a level head stay shut: the shut eyes keep reading shut.
+    expect(sampleOf(recorded.eyesClosed).eyesClosed).toBe(true);
   });
 
   it('reads an open mouth as jaw open, the shut one not', () => {
@@ -174,8 +186,9 @@ describe('the eye scores', () => {
       mesh[lower] = [mesh[upper]![0]!, mesh[upper]![1]! + width * EYE_SHUT * 0.9, mesh[upper]![2]!];
     }
     const scores = scoresOf(faceAnswerOf({ ...recorded.facing, faces: [{ mesh }] }));
-    expect(scores.get('eyeBlinkRight')).toBe(1);
-    expect(scores.get('eyeBlinkLeft')).toBe(0);
+    // The eye on the picture's left.
+    expect(scores.get('eyeBlinkLeft')).toBe(1);
+    expect(scores.get('eyeBlinkRight')).toBe(0);
   });
 });
 
@@ -217,5 +230,87 @@ describe('faces and detections the mapping does not take', () => {
         boundingBox: { originX: 1, originY: 2, width: 3, height: 4 },
       },
     ]);
+  });
+});
+
+describe('head and eye turns together', () => {
+  const facing = recorded.facing.faces[0]!.mesh.map((p) => [p[0]!, p[1]!, p[2]!]);
+  /** The middle of the face, about which the head turns: between the two sides of the face. */
+  const centre = [0, 1, 2].map((axis) => (facing[234]![axis]! + facing[454]![axis]!) / 2);
+  const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+  /**
+   * The recorded face turned rigidly: `yaw` degrees towards the picture's right (the face's front,
+   * away from the camera's z, swings to +x) and `pitch` degrees downwards (towards +y, the picture's
+   * y running down).
+   */
+  function turned(yaw: number, pitch: number, mesh = facing): number[][] {
+    const [cy, sy] = [Math.cos(radians(yaw)), Math.sin(radians(yaw))];
+    const [cp, sp] = [Math.cos(radians(pitch)), Math.sin(radians(pitch))];
+    return mesh.map(([x, y, z]) => {
+      let [dx, dy, dz] = [x! - centre[0]!, y! - centre[1]!, z! - centre[2]!];
+      [dx, dz] = [dx * cy - dz * sy, dx * sy + dz * cy];
+      [dy, dz] = [dy * cp - dz * sp, dy * sp + dz * cp];
+      return [centre[0]! + dx, centre[1]! + dy, centre[2]! + dz];
+    });
+  }
+
+  /** Both irises moved by shares of their eye's width: right along the picture, down it. */
+  function irisesShifted(mesh: number[][], right: number, down: number): number[][] {
+    const moved = mesh.map((p) => [...p]);
+    for (const [outer, inner] of [
+      [33, 133],
+      [263, 362],
+    ] as const) {
+      const width = Math.hypot(mesh[inner]![0]! - mesh[outer]![0]!, mesh[inner]![1]! - mesh[outer]![1]!);
+      const middle = (mesh[inner]![0]! + mesh[outer]![0]!) / 2;
+      const iris = [468, 473].find((i) => Math.abs(mesh[i]![0]! - middle) < width)!;
+      moved[iris]![0]! += right * width;
+      moved[iris]![1]! += down * width;
+    }
+    return moved;
+  }
+
+  const gazeOf = (mesh: number[][]) => sampleOf({ ...recorded.facing, faces: [{ mesh }] }).gaze!;
+  /** Where the gaze meets the camera's plane, as the classification lands it (x right, y up). */
+  const landing = (gaze: NonNullable<ObserverSample['gaze']>) => {
+    const d = Math.abs(gaze.headAt[2]);
+    const tan = (deg: number) => Math.tan(radians(Math.max(-70, Math.min(70, deg))));
+    return { x: gaze.headAt[0] + d * tan(gaze.yaw), y: gaze.headAt[1] - d * tan(gaze.pitch) };
+  };
+
+  it('reads a turn to the picture’s right, by the head, by the eyes or by both, as yaws of one sign that land on that side', () => {
+    const straight = gazeOf(facing);
+    const head = gazeOf(turned(15, 0));
+    const eyes = gazeOf(irisesShifted(facing, 0.15, 0));
+    const both = gazeOf(irisesShifted(turned(10, 0), 0.1, 0));
+    expect(head.headYaw).toBeGreaterThan(straight.headYaw + 10);
+    // The eyes turn with the head: they never take its turn back.
+    expect(head.eyeYaw).toBeGreaterThanOrEqual(straight.eyeYaw);
+    expect(eyes.eyeYaw).toBeGreaterThan(straight.eyeYaw + 10);
+    expect(both.yaw).toBeGreaterThan(head.yaw);
+    for (const gaze of [head, eyes, both]) {
+      expect(gaze.yaw).toBeGreaterThan(straight.yaw + 5);
+      expect(landing(gaze).x).toBeGreaterThan(landing(straight).x);
+    }
+    // The head itself, moved to the picture's right, sits at a larger x.
+    const moved = facing.map(([x, y, z]) => [x! + 40, y!, z!]);
+    expect(gazeOf(moved).headAt[0]).toBeGreaterThan(straight.headAt[0]);
+  });
+
+  it('reads a look down, by the head, by the eyes or by both, as pitches of one sign that land lower', () => {
+    const straight = gazeOf(facing);
+    const head = gazeOf(turned(0, 15));
+    const eyes = gazeOf(irisesShifted(facing, 0, 0.1));
+    const both = gazeOf(irisesShifted(turned(0, 10), 0, 0.08));
+    expect(head.headPitch).toBeGreaterThan(straight.headPitch + 10);
+    expect(eyes.pitch).toBeGreaterThan(straight.pitch + 5);
+    expect(both.pitch).toBeGreaterThan(head.pitch - 5);
+    for (const gaze of [head, eyes, both]) {
+      expect(gaze.pitch).toBeGreaterThan(straight.pitch + 5);
+      expect(landing(gaze).y).toBeLessThan(landing(straight).y);
+    }
+    const lower = facing.map(([x, y, z]) => [x!, y! + 40, z!]);
+    expect(gazeOf(lower).headAt[1]).toBeLessThan(straight.headAt[1]);
   });
 });

@@ -5,11 +5,20 @@
  * the same unit as x); everything below is computed from those points alone, by these formulas.
  *
  * Eyes (each eye from its outer and inner corner and three pairs of lid points; "Left" and "Right"
- * are the person's own, so the person's left eye is on the right of the picture):
+ * name the eye as the picture shows it, so "Left" is the person's own right eye): named so, the
+ * sampler's sum of the eyes' turn and the head's reads a look towards one side of the picture the
+ * same way whichever of the two made it, the way the head's place along x runs. Named after the
+ * person's own eyes, an iris moved to the picture's right would take back a head turned that way.
  * - eye width w = |outer − inner|; lid opening o = the mean distance of the three lid pairs;
  *   aspect a = o / w.
  * - eyeBlink = clamp((EYE_OPEN − a) / (EYE_OPEN − EYE_SHUT)), so an eye open at least EYE_OPEN
- *   scores 0 and one shut to EYE_SHUT or less scores 1.
+ *   scores 0 and one shut to EYE_SHUT or less scores 1. Measured on the recorded faces: open eyes
+ *   0.34–0.43, shut ones 0.15–0.20.
+ * - A look down into the lap narrows the eyes as much as shutting them: on real photos of faces
+ *   reading something below them the aspect is 0.11–0.27, the head pitched down 20–31 degrees,
+ *   where a face at the screen is within a few degrees of level or tipped back. So with the head
+ *   pitched down by DOWN_PITCH degrees or more, the narrowing is read as the look down it is:
+ *   eyeLookDown becomes at least the eye's blink score, and the blink score 0.
  * - The iris centre i is whichever iris centre lies nearer the eye's middle m = (outer + inner) / 2.
  *   u = ((i − m) · (inner − outer) / w) / w + REST_OUT is the iris's way towards the nose in eye
  *   widths, v = (i.y − m.y) / w + REST_UP its way down; the two rest offsets are where the mesh
@@ -60,6 +69,8 @@ export const EYE_SHUT = 0.2;
 export const LOOK_FULL = 0.25;
 export const REST_OUT = 0.1;
 export const REST_UP = 0.07;
+/** Degrees of the head's downward pitch from which narrowed eyes read as looking down. */
+export const DOWN_PITCH = 10;
 export const MOUTH_SHUT = 0.03;
 export const MOUTH_SPAN = 0.3;
 /** The mean adult distance between the pupils. */
@@ -91,10 +102,10 @@ interface EyePoints {
   lids: readonly (readonly [number, number])[];
 }
 
-/** The mesh's eye points; the person's right eye is on the left of the picture. */
+/** The mesh's eye points, each named by the side of the picture it is on. */
 const EYES: readonly EyePoints[] = [
   {
-    side: 'Right',
+    side: 'Left',
     outer: 33,
     inner: 133,
     lids: [
@@ -104,7 +115,7 @@ const EYES: readonly EyePoints[] = [
     ],
   },
   {
-    side: 'Left',
+    side: 'Right',
     outer: 263,
     inner: 362,
     lids: [
@@ -126,12 +137,12 @@ function irisFor(points: Vector[], middle: Vector): Vector {
   return flat(a!, middle) <= flat(b!, middle) ? a! : b!;
 }
 
-function eyeScores(points: Vector[], eye: EyePoints): VisionCategory[] {
+function eyeScores(points: Vector[], eye: EyePoints, headDown: boolean): VisionCategory[] {
   const outer = points[eye.outer]!;
   const inner = points[eye.inner]!;
   const width = flat(outer, inner) || 1;
   const opening = eye.lids.reduce((sum, [a, b]) => sum + flat(points[a]!, points[b]!), 0) / eye.lids.length;
-  const blink = clamp((EYE_OPEN - opening / width) / (EYE_OPEN - EYE_SHUT));
+  const narrowed = clamp((EYE_OPEN - opening / width) / (EYE_OPEN - EYE_SHUT));
   const middle: Vector = [(outer[0] + inner[0]) / 2, (outer[1] + inner[1]) / 2, 0];
   const iris = irisFor(points, middle);
   const towardsNose: Vector = [(inner[0] - outer[0]) / width, (inner[1] - outer[1]) / width, 0];
@@ -139,20 +150,28 @@ function eyeScores(points: Vector[], eye: EyePoints): VisionCategory[] {
   const u = dot(offset, towardsNose) / width + REST_OUT;
   const v = offset[1] / width + REST_UP;
   const name = (shape: string) => `${shape}${eye.side}`;
+  const down = clamp(v / LOOK_FULL);
   return [
-    { categoryName: name('eyeBlink'), score: blink },
+    { categoryName: name('eyeBlink'), score: headDown ? 0 : narrowed },
     { categoryName: name('eyeLookIn'), score: clamp(u / LOOK_FULL) },
     { categoryName: name('eyeLookOut'), score: clamp(-u / LOOK_FULL) },
-    { categoryName: name('eyeLookDown'), score: clamp(v / LOOK_FULL) },
+    { categoryName: name('eyeLookDown'), score: headDown ? Math.max(down, narrowed) : down },
     { categoryName: name('eyeLookUp'), score: clamp(-v / LOOK_FULL) },
   ];
 }
 
-export function blendShapesOf(points: Vector[]): VisionCategory[] {
+/** The head's downward pitch in degrees, from the pose matrix's forward axis (camera y up). */
+function pitchDown(matrix: readonly number[]): number {
+  const [x, y, z] = [matrix[8]!, matrix[9]!, matrix[10]!];
+  return (Math.atan2(-y, Math.hypot(x, z)) * 180) / Math.PI;
+}
+
+export function blendShapesOf(points: Vector[], matrix: readonly number[]): VisionCategory[] {
   const gap = flat(points[13]!, points[14]!);
   const corners = flat(points[61]!, points[291]!) || 1;
+  const headDown = pitchDown(matrix) >= DOWN_PITCH;
   return [
-    ...EYES.flatMap((eye) => eyeScores(points, eye)),
+    ...EYES.flatMap((eye) => eyeScores(points, eye, headDown)),
     { categoryName: 'jawOpen', score: clamp((gap / corners - MOUTH_SHUT) / MOUTH_SPAN) },
   ];
 }
@@ -197,12 +216,9 @@ export function faceAnswerOf(result: MeshResult): FaceAnswer {
       z: z / (result.width || 1),
     })),
   );
-  answer.faceBlendshapes.push({ categories: blendShapesOf(points) });
-  answer.facialTransformationMatrixes.push({
-    rows: 4,
-    columns: 4,
-    data: poseMatrixOf(points, result.width, result.height),
-  });
+  const matrix = poseMatrixOf(points, result.width, result.height);
+  answer.faceBlendshapes.push({ categories: blendShapesOf(points, matrix) });
+  answer.facialTransformationMatrixes.push({ rows: 4, columns: 4, data: matrix });
   return answer;
 }
 

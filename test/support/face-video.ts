@@ -43,7 +43,15 @@ export type FacePose =
   | 'eyesClosed'
   | 'mouthOpen'
   | 'atTable'
-  | 'turnedAway';
+  | 'turnedAway'
+  | 'lookingDown';
+
+/**
+ * A second real photo, of a face whose eyes look down into the lap (one of the faces the same
+ * library's face-matching screenshot shows), for the look that must not read as closed eyes.
+ */
+const DOWN_PHOTO = path.join(root, 'node_modules/@vladmandic/human/assets/screenshot-facematch.jpg');
+const DOWN_REGION = { left: 0, top: 620, width: 107, height: 107 };
 
 export interface Picture {
   width: number;
@@ -219,8 +227,37 @@ async function painted(picture: Picture, what: 'eyes' | 'mouth'): Promise<Pictur
   return { ...picture, rgb };
 }
 
+/** The looking-down photo scaled to the frame's height and centred on a wall of its own colour. */
+async function downScene(): Promise<Picture> {
+  const height = FRAME_HEIGHT;
+  const width = Math.round((DOWN_REGION.width / DOWN_REGION.height) * height);
+  const face = await sharp(DOWN_PHOTO)
+    .extract(DOWN_REGION)
+    .resize(width, height)
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const wall = { r: face[0]!, g: face[1]!, b: face[2]! };
+  const rgb = await sharp({
+    create: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3, background: wall },
+  })
+    .composite([
+      {
+        input: face,
+        raw: { width, height, channels: 3 },
+        left: Math.round((FRAME_WIDTH - width) / 2),
+        top: 0,
+      },
+    ])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return { width: FRAME_WIDTH, height: FRAME_HEIGHT, rgb };
+}
+
 export async function facePicture(pose: FacePose): Promise<Picture> {
   if (pose === 'atTable' || pose === 'turnedAway') return atTable(pose === 'turnedAway');
+  if (pose === 'lookingDown') return downScene();
   const picture = await scene();
   if (pose === 'leftEdge') return turned(picture, 0.45);
   if (pose === 'rightEdge') return turned(picture, -0.45);

@@ -10,7 +10,7 @@ import type { MeshResult } from '../../renderer/observer/mesh-answers';
 import type { FacePose } from './face-video';
 import { openMeshPage } from './mesh-page';
 
-const POSES: FacePose[] = ['facing', 'left', 'right', 'eyesClosed', 'mouthOpen', 'gone'];
+const POSES: FacePose[] = ['facing', 'left', 'right', 'eyesClosed', 'mouthOpen', 'gone', 'lookingDown'];
 const out = path.resolve(import.meta.dirname, '../../renderer/observer/test-support/mesh-recordings.json');
 
 async function main(): Promise<void> {
