@@ -9,8 +9,10 @@
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import type { DevService } from '../../devservice/server';
+import { outboxArea } from '../../devservice/routes/outbox';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
+import { signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
 const followingTheOrb = useFaceVideo('followingTheOrb');
@@ -77,20 +79,32 @@ async function measureTheScreen(name: string): Promise<Page> {
   return main;
 }
 
+/** Runs the steps; when one fails, adds the program's console (the harness keeps every window). */
+async function withConsole(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    const lines = (() => {
+      try {
+        return runs.current.program.lines.join('\n');
+      } catch {
+        return '';
+      }
+    })();
+    if (error instanceof Error && lines) error.message += `\n--- Quelto's console ---\n${lines}`;
+    throw error;
+  }
+}
+
 it('measures the screen from a face that follows the orb to each edge', async () => {
-  const name = 'escalation-calibration';
-  let main: Page | null = null;
-  await screenshotOnFailure(null, name, null, async () => {
-    main = await measureTheScreen(name);
+  await withConsole(async () => {
+    const main = await measureTheScreen('escalation-calibration');
     const shown = (await main.locator('main').textContent()) ?? '';
     expect(shown).toMatch(
       /1 screen found · [^.]+\. A look inside any measured screen reads as on a screen\./,
     );
     expect(shown).not.toMatch(/then retry\.|did not produce distinct edges/);
     await expectAccessible(main, 'the noticing pane with the measured screen');
-  }).catch(async (error: unknown) => {
-    if (main && error instanceof Error) error.message += `\n${runs.current.program.lines.join('\n')}`;
-    throw error;
   });
 }, 240_000);
 
@@ -112,6 +126,14 @@ async function seen(companion: Page, text: string | RegExp, timeout: number): Pr
   return Date.now();
 }
 
+/** The activities of the session events the stand-in got, in order, drifts left out. */
+function activitiesTold(dev: DevService): string[] {
+  return [...outboxArea(dev.state).events.values()]
+    .flatMap((events) => [...events.values()])
+    .map((event) => String((event as { payload?: { activity?: unknown } }).payload?.activity))
+    .filter((activity) => activity !== 'drift');
+}
+
 const REMINDER = `Back to ${GOAL}?`;
 const PUSHED = 'Still there?';
 const COUNTDOWN = 'When it reaches zero, this session and all its minutes are lost.';
@@ -123,12 +145,12 @@ const within = (from: number, to: number, [least, most]: [number, number]) => {
 };
 
 it('reminds a face that looks past the screen and stays there, pushes, counts down and loses the session', async () => {
-  const name = 'escalation-road';
-  await screenshotOnFailure(null, name, null, async () => {
-    const main = await measureTheScreen(name);
+  await withConsole(async () => {
+    const main = await measureTheScreen('escalation-road');
     const companion = await startSession(main);
     // The video starts again with the camera: it looks at the screen for a minute, then past its
-    // right edge for good. From here the user keeps their hands off and answers nothing.
+    // right edge for good. From here the user keeps their hands off and answers nothing. (A drift
+    // reminder is pushed, not nudged: the nudge is a question's.)
     const reminded = await seen(companion, REMINDER, 150_000);
     await expectAccessible(companion, 'the drift reminder');
     const pushed = await seen(companion, PUSHED, 60_000);
@@ -140,16 +162,18 @@ it('reminds a face that looks past the screen and stays there, pushes, counts do
     const lost = await seen(companion, 'Lost to drift', 30_000);
     within(countdown, lost, [8, 16]);
     await expect.poll(() => main.getByRole('timer').isVisible(), { timeout: 20_000 }).toBe(false);
-  }).catch((error: unknown) => {
-    if (error instanceof Error) error.message += `\n${runs.current.program.lines.join('\n')}`;
-    throw error;
+    expect(activitiesTold(runs.current.dev)).toEqual([
+      'reminder',
+      expect.stringMatching(/^push: (why|name|sharp|alarm)$/),
+      'heartbeat',
+      'session lost',
+    ]);
   });
 }, 420_000);
 
 it('stops the road wherever the user answers: at the reminder, at the push and in the countdown', async () => {
-  const name = 'escalation-answered';
-  await screenshotOnFailure(null, name, null, async () => {
-    const main = await measureTheScreen(name);
+  await withConsole(async () => {
+    const main = await measureTheScreen('escalation-answered');
     const companion = await startSession(main);
     const button = (label: string) => companion.getByRole('button', { name: label, exact: true });
 
@@ -164,6 +188,8 @@ it('stops the road wherever the user answers: at the reminder, at the push and i
 
     // At the push: "A minute" holds the countdown back for the minute, once.
     const pushed = await seen(companion, PUSHED, 60_000);
+    // The push of the second reminder, not of the first one answered.
+    within(again, pushed, [26, 40]);
     await button('A minute').click();
     const minute = Date.now();
     await expect.poll(() => button('A minute').count(), { timeout: 10_000 }).toBe(0);
@@ -177,8 +203,5 @@ it('stops the road wherever the user answers: at the reminder, at the push and i
     await new Promise((resolve) => setTimeout(resolve, 15_000));
     expect(await companion.getByText('Lost to drift').count()).toBe(0);
     expect(await main.getByRole('timer').isVisible()).toBe(true);
-  }).catch((error: unknown) => {
-    if (error instanceof Error) error.message += `\n${runs.current.program.lines.join('\n')}`;
-    throw error;
   });
 }, 480_000);
