@@ -1,8 +1,8 @@
 /**
  * Leaving the desk as a user lives it, on Chromium's fake camera playing a real face that leaves the
  * picture and comes back, with the vision runtime the program ships: in a running session the
- * program notices by itself that nobody is there (judged on this computer, while the stand-in keeps
- * answering "focused") and welcomes the face back.
+ * program notices by itself that nobody is there (judged on this computer, which then asks the
+ * stand-in nothing) and welcomes the face back.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
