@@ -23,8 +23,10 @@ const recorded = recordings as unknown as Record<
 >;
 
 function sampleOf(result: MeshResult): ObserverSample {
+  const { faces, objects } = visionAnswerOf(result, 0.05);
   return buildSample({
-    ...visionAnswerOf(result, 0.05),
+    faces,
+    objects: objects ?? { detections: [] },
     frameArea: result.width * result.height,
     meanDifference: 0,
   });

@@ -61,7 +61,8 @@ export interface MeshResult {
   width: number;
   height: number;
   faces: readonly MeshFace[];
-  objects: readonly MeshObject[];
+  /** Null when the detector did not run on the frame. */
+  objects: readonly MeshObject[] | null;
 }
 
 export const EYE_OPEN = 0.3;
@@ -76,7 +77,7 @@ export const MOUTH_SPAN = 0.3;
 /** The mean adult distance between the pupils. */
 export const IPD_CM = 6.3;
 const MIN_COS = 0.5;
-const MESH_POINTS = 478;
+export const MESH_POINTS = 478;
 export const DETECTED = ['person', 'cell phone'] as const;
 
 type Vector = [number, number, number];
@@ -222,7 +223,10 @@ export function faceAnswerOf(result: MeshResult): FaceAnswer {
   return answer;
 }
 
-export function detectionAnswerOf(result: MeshResult, minScore: number): DetectionAnswer {
+export function detectionAnswerOf(
+  result: MeshResult & { objects: readonly MeshObject[] },
+  minScore: number,
+): DetectionAnswer {
   return {
     detections: result.objects
       .filter((o) => (DETECTED as readonly string[]).includes(o.label) && o.score >= minScore)
@@ -239,5 +243,9 @@ export function detectionAnswerOf(result: MeshResult, minScore: number): Detecti
 }
 
 export function visionAnswerOf(result: MeshResult, minScore: number): VisionAnswer {
-  return { faces: faceAnswerOf(result), objects: detectionAnswerOf(result, minScore) };
+  const { objects } = result;
+  return {
+    faces: faceAnswerOf(result),
+    objects: objects ? detectionAnswerOf({ ...result, objects }, minScore) : null,
+  };
 }

@@ -9,7 +9,7 @@ import { startTicker } from './ticker';
 import { VisionLoadError, type VisionPort } from './vision-port';
 
 /** An OpenCV whose every difference of two frames means `difference` grey levels. */
-function fakeCv(difference = 50): OpenCv & { live: number } {
+function fakeCv(difference: () => number = () => 50): OpenCv & { live: number } {
   const cv = {
     live: 0,
     COLOR_RGBA2GRAY: 7,
@@ -24,7 +24,7 @@ function fakeCv(difference = 50): OpenCv & { live: number } {
     matFromImageData: () => new cv.Mat(),
     cvtColor: () => undefined,
     absdiff: () => undefined,
-    mean: () => [difference, 0, 0, 0],
+    mean: () => [difference(), 0, 0, 0],
   };
   return cv;
 }
@@ -75,6 +75,7 @@ function bed(options: {
   info?: () => Promise<never>;
   video?: { videoWidth: number; videoHeight: number };
   data?: string;
+  difference?: () => number;
 }): Bed {
   const samples: ObserverSample[] = [];
   const failures: ObserverFailureKey[] = [];
@@ -85,7 +86,7 @@ function bed(options: {
   const stills: [string, string | null][] = [];
   let stillListener: ((id: string) => void) | null = null;
   let ended = () => undefined as void;
-  const cv = fakeCv();
+  const cv = fakeCv(options.difference);
   const canvases: ReturnType<typeof fakeCanvas>[] = [];
   const video = (options.video ?? { videoWidth: 640, videoHeight: 480 }) as HTMLVideoElement;
   const parts: ObserverParts = {
@@ -167,6 +168,47 @@ describe('runObserver', () => {
     expect(cv.live).toBe(1);
     running!.stop();
     expect(cv.live).toBe(0);
+  });
+
+  it('runs the object detector when a sample needs it, and reports its last answer in between', async () => {
+    let face = true;
+    let difference = 0;
+    const detected: number[] = [];
+    let looks = 0;
+    const person = {
+      detections: [
+        {
+          categories: [{ categoryName: 'person', score: 0.9 }],
+          boundingBox: { originX: 0, originY: 0, width: 640, height: 480 },
+        },
+      ],
+    };
+    const vision: VisionPort = {
+      look: async (_frame, _at, wish) => {
+        looks += 1;
+        const faces = face
+          ? { faceLandmarks: [[{ x: 0.5, y: 0.5, z: 0 }]], faceBlendshapes: [] }
+          : { faceLandmarks: [], faceBlendshapes: [] };
+        const wanted = wish ? wish.objects(face) : true;
+        if (wanted) detected.push(looks);
+        return { faces, objects: wanted ? person : null };
+      },
+    };
+    const { parts, samples } = bed({ vision, difference: () => difference });
+    const running = await runObserver(parts);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 5);
+    // A face sitting still: the first sample and the fifth after it; all six report the person.
+    expect(detected).toEqual([1, 6]);
+    expect(samples.map((sample) => sample.personInView)).toEqual(Array(6).fill(true));
+    difference = 5;
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    face = false;
+    difference = 0;
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 2);
+    // The picture moved (7), then nobody's face (8, 9).
+    expect(detected).toEqual([1, 6, 7, 8, 9]);
+    expect(samples.map((sample) => sample.movement).slice(6)).toEqual(['some', 'still', 'still']);
+    running!.stop();
   });
 
   it('leaves the camera id out when the camera gives none', async () => {

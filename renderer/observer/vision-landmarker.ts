@@ -28,9 +28,10 @@ export async function loadLandmarker(folder: string): Promise<VisionPort> {
     }),
   ]);
   return {
-    look: async (frame, atMs) => ({
-      faces: faces.detectForVideo(frame, atMs),
-      objects: objects.detectForVideo(frame, atMs),
-    }),
+    look: async (frame, atMs, wish) => {
+      const found = faces.detectForVideo(frame, atMs);
+      const wanted = wish ? wish.objects(found.faceLandmarks.length > 0) : true;
+      return { faces: found, objects: wanted ? objects.detectForVideo(frame, atMs) : null };
+    },
   };
 }

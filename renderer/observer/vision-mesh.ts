@@ -4,15 +4,16 @@
  * (measured: about half a second a frame, where its WebGL backend on a software renderer takes
  * several). Models and compiled modules come from the `vision` folder beside the page and nothing
  * is kept between runs; a frame's input tensor is disposed once the runtime has answered. Its
- * answers are mapped to the sampler's shapes by `mesh-answers.ts`.
+ * answers are mapped to the sampler's shapes by `mesh-answers.ts`. The object detector is run by
+ * `vision-detector.ts`, on the frames the sampler asks it for.
  */
-import { Human, type Config } from '@vladmandic/human';
-import { visionAnswerOf, type MeshResult } from './mesh-answers';
+import { Human, type Config, type Tensor } from '@vladmandic/human';
+import { MESH_POINTS, visionAnswerOf, type MeshResult } from './mesh-answers';
+import { detectorOf, DETECTOR_SCORE, type Tf } from './vision-detector';
 import { rgbPixels } from './picture';
 import { heapConcat, heapSlice, type WasmKernel } from './wasm-kernels';
-import type { VisionFrame, VisionPort } from './vision-port';
+import type { VisionFrame, VisionPort, VisionWish } from './vision-port';
 
-const DETECTOR_SCORE = 0.05;
 /** The models the page needs; the runtime goes on without one that did not load, the page may not. */
 const NEEDED_MODELS = ['blazeface', 'facemesh', 'iris', 'centernet'];
 
@@ -51,17 +52,17 @@ export function meshConfig(folder: string): Partial<Config> {
     hand: { ...off } as Config['hand'],
     gesture: { ...off },
     segmentation: { ...off } as Config['segmentation'],
+    // Loaded by the library, run by `detectorOf`.
     object: {
       enabled: true,
       modelPath: 'centernet.json',
       minConfidence: DETECTOR_SCORE,
-      maxDetected: 10,
     } as Config['object'],
   };
 }
 
 /** The runtime's own answer on one frame, cut down to what the mapping reads. */
-export type MeshRuntime = (frame: VisionFrame) => Promise<MeshResult>;
+export type MeshRuntime = (frame: VisionFrame, wish?: VisionWish) => Promise<MeshResult>;
 
 type KernelRegistry = Pick<Human['tf'], 'getKernel' | 'unregisterKernel' | 'registerKernel'>;
 
@@ -93,33 +94,34 @@ export async function loadHuman(folder: string): Promise<Human> {
 export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
   const human = await loadHuman(folder);
   const { tf } = human;
+  const model = human.models.models['centernet'];
+  if (!model) throw new Error('The object detector did not load.');
+  const detect = detectorOf(tf, model);
+  // The library runs the face models alone; the detector runs on the frames that ask for it.
+  human.config.object.enabled = false;
   // The WebAssembly backend copies a new tensor's values into its own memory at once: one array
   // serves every frame.
   let rgb: Int32Array = new Int32Array(0);
-  return async (frame) => {
+  return async (frame, wish) => {
+    const { width, height } = frameSize(frame);
     // Pixels go in as a tensor of their own: handed anything else, the library draws it into a new
     // canvas on every frame.
-    let input: Parameters<Human['detect']>[0];
+    let input: Tensor;
     if (typeof ImageData !== 'undefined' && frame instanceof ImageData) {
       rgb = rgbPixels(frame, rgb);
       input = tf.tensor3d(rgb, [frame.height, frame.width, 3], 'int32');
     } else {
-      input = frame as Parameters<Human['detect']>[0];
+      input = tf.browser.fromPixels(frame as Parameters<Tf['browser']['fromPixels']>[0]);
     }
-    let result: Awaited<ReturnType<Human['detect']>>;
     try {
-      result = await human.detect(input);
+      const result = await human.detect(input);
+      if (result.error) throw new Error(result.error);
+      const faces = result.face.map((face) => ({ mesh: face.mesh }));
+      const wanted = wish ? wish.objects(faces.some((face) => face.mesh.length >= MESH_POINTS)) : true;
+      return { width, height, faces, objects: wanted ? await detect(input, width, height) : null };
     } finally {
-      if (input !== frame) tf.dispose(input as Parameters<Human['tf']['dispose']>[0]);
+      tf.dispose(input);
     }
-    if (result.error) throw new Error(result.error);
-    const { width, height } = frameSize(frame);
-    return {
-      width,
-      height,
-      faces: result.face.map((face) => ({ mesh: face.mesh })),
-      objects: result.object.map((o) => ({ label: o.label, score: o.score, box: o.box })),
-    };
   };
 }
 
@@ -131,5 +133,5 @@ function frameSize(frame: VisionFrame): { width: number; height: number } {
 
 export async function loadMesh(folder: string): Promise<VisionPort> {
   const see = await loadMeshRuntime(folder);
-  return { look: async (frame) => visionAnswerOf(await see(frame), DETECTOR_SCORE) };
+  return { look: async (frame, _atMs, wish) => visionAnswerOf(await see(frame, wish), DETECTOR_SCORE) };
 }

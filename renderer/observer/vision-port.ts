@@ -26,15 +26,26 @@ export interface DetectionAnswer {
 
 export interface VisionAnswer {
   faces: FaceAnswer;
-  objects: DetectionAnswer;
+  /** Null when the detector was not asked to run on this frame. */
+  objects: DetectionAnswer | null;
+}
+
+/** Whether a look needs the object detector; the face model always runs. */
+export interface VisionWish {
+  /** Asked once the face model has answered, with whether it found a face. */
+  objects(facePresent: boolean): boolean;
 }
 
 /** What the runtime is handed: the camera picture's pixels, the live video, or any drawable picture. */
 export type VisionFrame = ImageData | HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap;
 
 export interface VisionPort {
-  /** Both models on one frame, at a time in milliseconds that only grows. */
-  look(frame: VisionFrame, atMs: number): Promise<VisionAnswer>;
+  /**
+   * The face model, then the object detector unless the wish says it is not needed, on one
+   * frame, at a time in milliseconds that only grows. Without a wish both run; a runtime may
+   * answer detections it was not asked for.
+   */
+  look(frame: VisionFrame, atMs: number, wish?: VisionWish): Promise<VisionAnswer>;
 }
 
 /** The runtime did not load; `missing` names the files of the `vision` folder that could not be read. */

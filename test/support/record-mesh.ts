@@ -22,7 +22,7 @@ async function main(): Promise<void> {
       recordings[pose] = {
         ...result,
         faces: result.faces.map((face) => ({ mesh: face.mesh.map((p) => p.map((v) => Math.round(v ?? 0))) })),
-        objects: result.objects.filter((o) => o.label === 'person' || o.label === 'cell phone'),
+        objects: (result.objects ?? []).filter((o) => o.label === 'person' || o.label === 'cell phone'),
       };
     }
   } finally {
