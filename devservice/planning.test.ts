@@ -226,10 +226,11 @@ describe('the coming-up list', () => {
 
   it('lists what has not ended in start order, reminders only while ahead, and the missed row block', () => {
     const list = comingUpAnswer(world);
+    // The user's own calendar event is no item: nothing of Quelto's to cancel.
     expect(list.items.map((item) => [item.eventId, item.kind, item.endsAt])).toEqual([
       ['blk_now', 'block', '2026-12-28T09:15:00.000Z'],
-      ['ev_1', 'block', '2026-12-28T09:45:00.000Z'],
       ['rem_later', 'reminder', '2026-12-28T11:15:00.000Z'],
+      ['plan:fdr_a:2026-12-29', 'block', '2026-12-29T07:30:00.000Z'],
     ]);
     expect(list.missed).toEqual([
       {
@@ -239,6 +240,31 @@ describe('the coming-up list', () => {
         minutes: 30,
       },
     ]);
+  });
+
+  it('lists the focus-day blocks of the next day, the first however far, without those taken or cancelled', () => {
+    const soon = row('09:40', 25, 127, 'fdr_soon');
+    const evening = row('20:00', 25, 127, 'fdr_eve');
+    const thursday = row('12:00', 25, 1 << 3, 'fdr_thu');
+    const ids = (fields: Partial<PlanInput>) =>
+      comingUpAnswer(input({ rows: [soon, evening], ...fields })).items.map((item) => item.eventId);
+    // Monday the 28th at 09:00: today's two blocks; tomorrow's 09:40 is more than a day away.
+    expect(ids({})).toEqual(['plan:fdr_soon:2026-12-28', 'plan:fdr_eve:2026-12-28']);
+    expect(ids({ rows: [thursday] })).toEqual(['plan:fdr_thu:2026-12-31']);
+    const started = {
+      startedAt: at('2026-12-28T08:59:00Z'),
+      endedAt: null,
+      blockKey: 'plan:fdr_soon:2026-12-28',
+    };
+    expect(ids({ sessions: [started] })).toEqual(['plan:fdr_eve:2026-12-28']);
+    expect(ids({ cancelled: new Set(['plan:fdr_soon:2026-12-28']) })).toEqual(['plan:fdr_eve:2026-12-28']);
+    expect(comingUpAnswer(input({ rows: [soon] })).items[0]).toEqual({
+      eventId: 'plan:fdr_soon:2026-12-28',
+      title: 'Focus block',
+      startsAt: '2026-12-28T09:40:00.000Z',
+      endsAt: '2026-12-28T10:05:00.000Z',
+      kind: 'block',
+    });
   });
 
   it("gives the day order the day's events, bookings and plan-linked row blocks in the asked zone", () => {

@@ -91,6 +91,8 @@ export interface PlanInput {
   skipped: ReadonlySet<string>;
   /** Block key → the start a moved focus-day block of one day has instead of its row's time. */
   moved?: ReadonlyMap<string, string>;
+  /** Block keys of focus-day blocks the user cancelled for their day alone. */
+  cancelled?: ReadonlySet<string>;
 }
 
 export interface PlannedAnswer {
@@ -215,7 +217,7 @@ const validTime = (time: string) => /^([01]\d|2[0-3]):[0-5]\d$/.test(time);
 
 /** The blocks the rows give on the days from `from` (a date) for `days` days. */
 export function rowBlocks(
-  input: Pick<PlanInput, 'rows' | 'planTitles' | 'blockTitle' | 'timeZone' | 'moved'>,
+  input: Pick<PlanInput, 'rows' | 'planTitles' | 'blockTitle' | 'timeZone' | 'moved' | 'cancelled'>,
   from: string,
   days: number,
 ): PlannedBlockOut[] {
@@ -226,6 +228,7 @@ export function rowBlocks(
     for (const row of input.rows) {
       if ((row.weekdays & (1 << weekday)) === 0 || !validTime(row.startTime) || !(row.minutes > 0)) continue;
       const eventId = `plan:${row.id}:${date}`;
+      if (input.cancelled?.has(eventId)) continue;
       const moved = Date.parse(input.moved?.get(eventId) ?? '');
       out.push({
         eventId,
@@ -267,6 +270,14 @@ export function allBlocks(input: PlanInput): PlannedBlockOut[] {
     }));
   return [...rowBlocks(input, dateAfter(today, -1), DAYS_AHEAD + 1), ...booked].sort(
     (a, b) => startOf(a) - startOf(b) || a.eventId.localeCompare(b.eventId),
+  );
+}
+
+/** The focus-day blocks that have not ended and were not taken, earliest first. */
+function rowBlocksAhead(input: PlanInput): PlannedBlockOut[] {
+  return allBlocks(input).filter(
+    (block) =>
+      block.source === 'plan' && endOf(block) > input.now && !taken(block, input.sessions, input.now),
   );
 }
 
@@ -416,15 +427,33 @@ function bookedItems(input: Pick<PlanInput, 'blocks' | 'reminders' | 'events'>):
   );
 }
 
+/** How far ahead the coming-up list lists the focus-day blocks (the first one is listed however far). */
+const COMING_UP_ROWS_HOURS = 24;
+
 /**
- * The coming-up list: booked blocks and calendar events that have not ended, reminders whose time
- * is still ahead (a reminder already due belongs to the planned read), and today's missed blocks.
+ * The coming-up list: the focus-day blocks not yet taken, the booked blocks that have not ended,
+ * reminders whose time is still ahead (a reminder already due belongs to the planned read), and
+ * today's missed blocks. The user's own calendar events are not in it: they are the user's, and
+ * they come to the program as clashes.
  */
 export function comingUpAnswer(input: PlanInput) {
   const { now } = input;
-  const items = bookedItems(input).filter((item) =>
+  const booked = bookedItems({ ...input, events: [] }).filter((item) =>
     item.kind === 'reminder' ? Date.parse(item.startsAt) > now : Date.parse(item.endsAt) > now,
   );
+  const rows = rowBlocksAhead(input).filter(
+    (block, index) => index === 0 || startOf(block) < now + COMING_UP_ROWS_HOURS * 60 * MINUTE,
+  );
+  const items: ComingUpItemOut[] = [
+    ...booked,
+    ...rows.map((block) => ({
+      eventId: block.eventId,
+      title: block.title,
+      startsAt: block.startsAt,
+      endsAt: iso(endOf(block)),
+      kind: 'block' as const,
+    })),
+  ].sort((a, b) => Date.parse(a.startsAt) - Date.parse(b.startsAt) || a.eventId.localeCompare(b.eventId));
   const missed = plannedAnswer(input).missed.map((block) => ({
     eventId: block.eventId,
     title: block.title,

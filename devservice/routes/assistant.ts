@@ -13,7 +13,7 @@ import type { DevState } from '../state';
 import { calendarArea } from './calendar';
 import { bad, object, outboxArea } from './outbox';
 import { planInputOf } from './planned';
-import { zoneOf } from './focus-day';
+import { focusDayArea, zoneOf } from './focus-day';
 import { sessionsOf } from './sessions';
 
 export interface ScriptedAnswer {
@@ -79,11 +79,19 @@ function bookingOf(context: RouteContext, eventId: string): Record<string, unkno
   return /^(blk|rem)_/.test(eventId) ? fields : null;
 }
 
-/** Cancels a booking or a demo calendar event of the user; false when there is none by that id. */
+/** Cancels a booking, a focus-day block of one day or a demo calendar event of the user; false when there is none by that id. */
 function cancelOwn(context: RouteContext, eventId: string): boolean {
   const booking = bookingOf(context, eventId);
   if (booking) {
     booking.cancelled = true;
+    return true;
+  }
+  if (eventId.startsWith('plan:')) {
+    const user = context.user!;
+    const input = planInputOf(context.state, user);
+    if (!comingUpAnswer(input).items.some((item) => item.eventId === eventId)) return false;
+    const area = focusDayArea(context.state);
+    area.cancelled.set(user.id, [...(area.cancelled.get(user.id) ?? []), eventId].slice(-200));
     return true;
   }
   const { events } = calendarArea(context.state);

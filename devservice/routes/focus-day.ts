@@ -32,6 +32,8 @@ export interface FocusDayArea {
   suggestions: Map<string, Record<string, unknown>[]>;
   /** User id → block key → the start (ISO) of a focus-day block moved for its day alone. */
   moved: Map<string, Record<string, string>>;
+  /** User id → the block keys of focus-day blocks cancelled for their day alone. */
+  cancelled: Map<string, string[]>;
   /** User id → the ids of the computed suggestions the user answered, so none comes back. */
   answered: Map<string, string[]>;
   /** Suggestion id → how an answer to it is refused (409 with this reason, or with none). */
@@ -51,6 +53,7 @@ export function focusDayArea(state: DevState): FocusDayArea {
       days: new Map(),
       suggestions: new Map(),
       moved: new Map(),
+      cancelled: new Map(),
       answered: new Map(),
       refusals: new Map(),
       answers: [],
@@ -77,6 +80,7 @@ const FOCUS_DAY_KEPT = {
   ),
   suggestions: keptMap(z.array(z.record(z.string(), z.unknown()))),
   moved: keptMap(z.record(z.string(), z.string())),
+  cancelled: keptMap(z.array(z.string())),
   answered: keptMap(z.array(z.string())),
   zones: keptMap(z.string()),
 };

@@ -110,6 +110,7 @@ export function planInputOf(state: DevState, user: DevUser, focusMinutes = 25, n
     })),
     skipped,
     moved: new Map(Object.entries(focusDayArea(state).moved.get(user.id) ?? {})),
+    cancelled: new Set(focusDayArea(state).cancelled.get(user.id) ?? []),
   };
 }
 

@@ -147,6 +147,12 @@ it('connects the demo calendar from Settings, asks about its event when a sessio
       .poll(() => main.getByText('Starting now runs into it. How should they count?').isVisible())
       .toBe(true);
     await expectAccessible(main, 'the clash ask for the demo calendar');
+    // Coming up is Quelto's own list: the calendar's events are Ana's, never offered to cancel there.
+    const comingUp = main.getByRole('region', { name: 'Coming up' });
+    await expect
+      .poll(() => comingUp.getByText('Nothing coming up').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await comingUp.innerText()).not.toContain('Team stand-up');
     await main.getByRole('button', { name: /^Only until .* — it is not focus$/ }).click();
     await expect.poll(() => main.getByRole('timer').count(), { timeout: 10_000 }).toBe(1);
 
@@ -159,8 +165,8 @@ it('connects the demo calendar from Settings, asks about its event when a sessio
       .poll(() => web.getByRole('heading', { name: 'Google Calendar disconnected' }).isVisible())
       .toBe(true);
     await main.bringToFront();
-    // Coming back to the window is what makes Settings check the connection again.
-    await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // Coming back to the window, Ana's first click in it makes Settings check the connection again.
+    await main.getByRole('heading', { name: 'Calendar', exact: true }).first().click();
     await expect
       .poll(() => main.getByRole('button', { name: 'Connect Google Calendar' }).isVisible(), {
         timeout: 20_000,

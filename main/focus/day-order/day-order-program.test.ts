@@ -132,7 +132,7 @@ it("the coming-up list merges a reminder kept here with the service's blocks in 
   ]);
 });
 
-it("unscripted, the stand-in lists the user's own bookings and calendar events; cancelling one takes it out", async () => {
+it("unscripted, the stand-in lists the user's own bookings but not their calendar's events; cancelling one takes it out", async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
   const user = bed.service.state.addUser();
   const { ask } = await launch(user);
@@ -151,13 +151,11 @@ it("unscripted, the stand-in lists the user's own bookings and calendar events; 
 
   const list = await ask<ComingUpList>('coming-up:list');
   expect(list.items.map((item) => [item.eventId, item.kind, item.title])).toEqual([
-    ['cal_1', 'block', 'Team stand-up'],
     ['rem_water', 'reminder', 'Drink water'],
   ]);
   await ask('coming-up:cancel', { eventId: 'rem_water' });
-  await ask('coming-up:cancel', { eventId: 'cal_1' });
   expect((await ask<ComingUpList>('coming-up:list')).items).toEqual([]);
-  await expect(ask('coming-up:cancel', { eventId: 'cal_1' })).rejects.toThrow();
+  await expect(ask('coming-up:cancel', { eventId: 'rem_water' })).rejects.toThrow();
 });
 
 it('a dismissal writes the calendar memory once, and a list or an id too large for it is refused before anything is written', async () => {

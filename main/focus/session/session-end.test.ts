@@ -153,6 +153,22 @@ describe('the end of a finished session', () => {
     });
   });
 
+  it('counts the minutes up to the end, as the service does, however long ago the last beat was', async () => {
+    for (const signal of [undefined, new AbortController().signal]) {
+      await startSession({ plannedMinutes: 25 });
+      // Eleven and a half minutes go by between two beats of the session.
+      vi.setSystemTime(Date.now() + 11.5 * 60_000);
+      await endSession('completed', signal ? { signal } : {});
+      const ended = getSessionState().ended!;
+      await until(() => !getSessionState().offline);
+      await until(() => h.calls().some((c) => c.startsWith('PATCH')));
+      expect(ended.minutes).toBe(11);
+      expect(getSessionState().justFinished?.minutes).toBe(11);
+      const summary = await sessionEnding(ended.id, 'UTC');
+      expect(summary).toMatchObject({ status: 'ready', ending: { focusMinutes: 11 } });
+    }
+  });
+
   it('waits while the end is still queued', async () => {
     await startSession({ plannedMinutes: 25 });
     await h.service.controls.goUnreachable();

@@ -54,6 +54,18 @@ function sessionEndItem(sessionId: string, outcome: SessionOutcome): OutboxItem 
 
 const ENDED_HERE = { current: null, local: false, offline: false, error: null } as const;
 
+/**
+ * The session as it stands at its end: the copy holds the seconds of its last beat, and a session
+ * that was not paused went on counting since then, as the service counts it.
+ */
+function countedToEnd(view: FocusSessionView, at: number): FocusSessionView {
+  if (view.pausedAt !== null) return view;
+  const since = Math.floor((at - Date.parse(view.lastHeartbeatAt)) / 1000);
+  return Number.isFinite(since) && since > 0
+    ? { ...view, elapsedSeconds: view.elapsedSeconds + since }
+    : view;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Ending
 
@@ -101,7 +113,7 @@ async function confirmedEnd(
   engine.finishedHereId = current.id;
   engine.changedHere += 1;
   stopHeartbeat();
-  return announceFinished(latest, outcome, ENDED_HERE);
+  return announceFinished(countedToEnd(latest, now()), outcome, ENDED_HERE);
 }
 
 /**
@@ -149,7 +161,7 @@ async function immediateEnd(
   engine.finishedHereId = current.id;
   engine.changedHere += 1;
   stopHeartbeat();
-  announceFinished(current, outcome, { current: null, error: null });
+  announceFinished(countedToEnd(current, now()), outcome, { current: null, error: null });
   let told!: () => void;
   const earlier = engine.endingOnServer;
   const telling = new Promise<void>((resolve) => (told = resolve));

@@ -250,6 +250,16 @@ describe('the calendar asks', () => {
     ]);
   });
 
+  it.each([
+    ['a focus-day block', 'plan' as const, 'Your focus day'],
+    ['a block booked in the calendar', undefined, 'Planned in your calendar'],
+  ])('says where %s comes from', (_, source, said) => {
+    const block = { eventId: 'plan:p1:2030-01-01', title: 'Focus block', startsAt: at(0), source };
+    const card = renderHook(() => usePlannedBlockContent({ ask: { kind: 'ahead' }, block }), { wrapper })
+      .result.current;
+    expect(card.source).toBe(said);
+  });
+
   it('names a block that is only the focus prefix by the plain word', async () => {
     bridge({ 'planned:confirm': () => ({}) });
     const card = renderHook(

@@ -187,11 +187,12 @@ const FOCUS_PREFIX = /^(Focus|Enfoque): /;
 
 export interface PlannedBlockAskProps {
   ask: { kind: 'ahead' } | { kind: 'starting'; late: boolean };
-  block: Pick<PlannedBlock, 'eventId' | 'title' | 'startsAt'>;
+  block: Pick<PlannedBlock, 'eventId' | 'title' | 'startsAt' | 'source'>;
 }
 
 export function usePlannedBlockContent({ ask, block }: PlannedBlockAskProps): QuestionCardContent {
   const t = useMessages('DeskCalendarAsk');
+  const push = useMessages('DeskPushAsk');
   const locale = useAppLocale();
   const name = block.title.replace(FOCUS_PREFIX, '') || t('focusName');
   const at = clockTime(block.startsAt, locale);
@@ -199,7 +200,8 @@ export function usePlannedBlockContent({ ask, block }: PlannedBlockAskProps): Qu
   const confirm = () => send(() => window.quelto.invoke('planned:confirm', { eventId }));
   const answer = (value: 'accepted' | 'discarded') => () =>
     send(() => window.quelto.invoke('planned:answer-block', { eventId, answer: value }));
-  const source = t('plannedSource');
+  // A focus-day block is the user's own plan, not an event of their calendar.
+  const source = block.source === 'plan' ? push('source') : t('plannedSource');
   if (ask.kind === 'ahead') {
     return {
       source,

@@ -5,22 +5,19 @@
  */
 import { useState } from 'react';
 import type { Clash, PlannedState } from '../../../bridge/channels/planned';
-import { clockTime, useActiveLocale, useAppLocale, useMessages } from '../../platform';
+import { clockTime, useAppLocale, useMessages } from '../../platform';
 import { Button } from '../kit';
 import { clashChoices, planFor, type ClashPlan } from './clash-rules';
 
 export function PlannedDueCard({ planned, now = Date.now }: { planned: PlannedState; now?: () => number }) {
   const t = useMessages('DeskApp.planned');
-  const formatting = useActiveLocale();
+  const locale = useAppLocale();
   const [starting, setStarting] = useState(false);
   const block = planned.due ? planned.next : null;
   if (!block) return null;
-  const startsAt = new Date(block.startsAt);
-  const time = startsAt.toLocaleTimeString(formatting.startsWith('es') ? formatting : undefined, {
-    hour: '2-digit',
-    minute: '2-digit',
-  });
-  const late = now() > startsAt.getTime();
+  // The block's time as every other screen writes a time of day.
+  const time = clockTime(block.startsAt, locale);
+  const late = now() > Date.parse(block.startsAt);
   return (
     <section className="now-card planned-due" aria-label={t('label')}>
       <p className="muted">{t('label')}</p>

@@ -108,6 +108,13 @@ describe('the planned-block card', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('writes its time as the other screens write a time of day', async () => {
+    fake = installFakeBridge({ 'planned:confirm': () => ({}) });
+    const at = new Date(2030, 0, 7, 9, 45).toISOString();
+    await show(<PlannedDueCard planned={{ ...planned(0), next: { ...planned(0).next!, startsAt: at } }} />);
+    expect(screen.getByText('45 minutes, starting at 9:45 AM. Are you here?')).toBeTruthy();
+  });
+
   it('confirms once and frees the button when the request settles', async () => {
     fake = installFakeBridge({
       'planned:confirm': () => {

@@ -9,6 +9,7 @@ import { useSaveState, type ActionAnswer, type ActionStatus } from '../../founda
 import {
   buildSchedule,
   cardsToRows,
+  keepOffCards,
   linkBlockToPlan,
   renameCards,
   scheduleProblem,
@@ -76,7 +77,12 @@ export function useFocusDayDraft(): FocusDayDraft {
       const idle = latest.current === sent && timer.current === null && !wanted.current;
       if (idle && !sameRows(answer.rows, rows)) {
         base.current = answer.rows;
-        show(buildSchedule(answer.rows, timeText, tr, answer.defaultBlockMinutes ?? 25));
+        show(
+          keepOffCards(
+            latest.current,
+            buildSchedule(answer.rows, timeText, tr, answer.defaultBlockMinutes ?? 25),
+          ),
+        );
       }
       if (latest.current !== sent && (timer.current !== null || wanted.current))
         return { waiting: w('saving') };
@@ -127,7 +133,10 @@ export function useFocusDayDraft(): FocusDayDraft {
       const { t: tr, timeText } = now.current;
       setShownPlan(answer);
       base.current = answer.rows;
-      const schedule = buildSchedule(answer.rows, timeText, tr, answer.defaultBlockMinutes ?? 25);
+      const schedule = keepOffCards(
+        latest.current,
+        buildSchedule(answer.rows, timeText, tr, answer.defaultBlockMinutes ?? 25),
+      );
       show(schedule);
       const planId = link.current;
       if (planId !== null) {
@@ -152,7 +161,9 @@ export function useFocusDayDraft(): FocusDayDraft {
       if (latest.current === null || timer.current !== null || running.current || wanted.current) return;
       const { t: tr, timeText } = now.current;
       base.current = next.rows;
-      show(buildSchedule(next.rows, timeText, tr, next.defaultBlockMinutes ?? 25));
+      show(
+        keepOffCards(latest.current, buildSchedule(next.rows, timeText, tr, next.defaultBlockMinutes ?? 25)),
+      );
     });
     const stopFlush = store.onFlush(writer, () => {
       if (disarm()) askSave();

@@ -220,6 +220,22 @@ describe('the cards', () => {
     expect(saves()[1]).toEqual([{ weekdays: 31, startTime: '20:00', minutes: 25 }]);
   });
 
+  it('a part switched off and on again comes back as it was, also after the page heard the new rows', async () => {
+    // 9:45 PM on weekdays and Sunday, linked to a plan.
+    held = [row('21:45', { weekdays: 31 | 64, minutes: 45, planId: 'pln_1' })];
+    await show();
+    fireEvent.click(screen.getByText('Night', { exact: true }));
+    await wait(600);
+    expect(saves()).toEqual([[]]);
+    expect(line()).toMatch(/^Saved · No blocks scheduled yet/);
+    // The main process tells every window of the plan it now holds.
+    fake.emit('plan:changed', plan(held));
+    await settle();
+    fireEvent.click(screen.getByText('Night', { exact: true }));
+    await wait(600);
+    expect(saves()[1]).toEqual([{ weekdays: 95, startTime: '21:45', minutes: 45, planId: 'pln_1' }]);
+  });
+
   it('focuses the add button of the first part that is on when opened for adding', async () => {
     held = [row('14:00')];
     await show(true);

@@ -210,6 +210,31 @@ export function buildSchedule(
   return { cards: rowsToCards(rows, timeText, t, defaultMinutes), mask: sharedMaskOf(rows) };
 }
 
+/**
+ * A schedule built afresh from rows, with every card those rows leave off keeping what it held in
+ * the schedule shown before: a part switched off and on again brings its blocks back as they were
+ * (their times, lengths, days and plans), even when the rows were heard again in between.
+ */
+export function keepOffCards(shown: FocusDaySchedule | null, built: FocusDaySchedule): FocusDaySchedule {
+  if (!shown) return built;
+  const offParts = new Set<DayPart>();
+  const cards = built.cards.map((card, index) => {
+    if (card.on || !isFixedCard(card.id)) return card;
+    offParts.add(index as DayPart);
+    const before = shown.cards.find((each) => each.id === card.id);
+    return before ? { ...before, name: card.name, on: false } : card;
+  });
+  const ids = new Set(cards.map((card) => card.id));
+  const kept = shown.cards.filter(
+    (card) =>
+      !isFixedCard(card.id) &&
+      !ids.has(card.id) &&
+      isClockTime(card.startTime) &&
+      offParts.has(dayPartOf(card.startTime)),
+  );
+  return { ...built, cards: [...cards, ...kept.map((card) => ({ ...card, on: false }))] };
+}
+
 export function renameCards(
   schedule: FocusDaySchedule,
   timeText: TimeText,

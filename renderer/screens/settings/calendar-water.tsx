@@ -86,6 +86,13 @@ export function CalendarConnection({ calendar, account, profileError }: Calendar
     });
   }, [action.run, t]);
 
+  // Shown again (the pane left and come back to), the row reads the connection afresh: it may have
+  // been ended on the web meanwhile, and nothing else tells this window.
+  useEffect(() => {
+    if (calendar === 'connected') window.quelto.invoke('profile:reload').catch(() => null);
+    // Once per showing of the row.
+  }, []);
+
   useEffect(() => {
     const onFocus = () => {
       if (pendingCheck.current === null) return;
@@ -102,8 +109,19 @@ export function CalendarConnection({ calendar, account, profileError }: Calendar
         return { waiting: t('finishDisconnecting') };
       });
     };
+    // Coming back to the window: it gains focus, shows again, or takes the user's first click (a
+    // desktop without a window manager moves no focus between the browser's windows).
+    const onShown = () => {
+      if (document.visibilityState === 'visible') onFocus();
+    };
     window.addEventListener('focus', onFocus);
-    return () => window.removeEventListener('focus', onFocus);
+    window.addEventListener('pointerdown', onFocus, true);
+    document.addEventListener('visibilitychange', onShown);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('pointerdown', onFocus, true);
+      document.removeEventListener('visibilitychange', onShown);
+    };
   }, [action.run, t]);
 
   const waiting = watch.status === 'waiting';

@@ -166,6 +166,44 @@ describe('the calendar row', () => {
   });
 });
 
+describe('the calendar row after a disconnect on the web', () => {
+  const account = { email: 'ana@example.test', canReadEvents: true };
+  let calendar: 'connected' | 'not-connected';
+  beforeEach(() => {
+    calendar = 'connected';
+    fake.handle('calendar:return-state', () => ({ status: 'idle' as const, message: null }));
+    fake.handle('calendar:stop-return', () => null);
+    fake.handle('app:open-web', () => null);
+    fake.handle('profile:reload', () => ({ ...INITIAL_PROFILE, calendar }));
+  });
+  const row = () => <CalendarConnection calendar="connected" account={account} profileError={null} />;
+
+  it('reads the connection afresh each time the row shows', async () => {
+    const first = inLocale(row());
+    await act(async () => {});
+    expect(fake.callsTo('profile:reload')).toHaveLength(1);
+    first.unmount();
+    inLocale(row());
+    await act(async () => {});
+    expect(fake.callsTo('profile:reload')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the window shows again', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['the user clicks in the window', () => fireEvent.pointerDown(document.body)],
+  ])('checks again when %s, without a focus event', async (_, back) => {
+    inLocale(row());
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect on the web' }));
+    await act(async () => {});
+    expect(screen.getByText('Finish disconnecting in your browser')).toBeTruthy();
+    calendar = 'not-connected';
+    back();
+    await act(async () => {});
+    expect(screen.getByText('Calendar disconnected')).toBeTruthy();
+  });
+});
+
 describe('the water settings', () => {
   const water = (change: Partial<{ enabled: boolean; wakeTime: string | null }> = {}) => ({
     enabled: true,
