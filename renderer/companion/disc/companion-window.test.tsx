@@ -395,3 +395,28 @@ describe('the companion disc', () => {
     expect(fake.callsTo('attention:phrase-ended')).toEqual([[{ key: 'drift:1' }]]);
   });
 });
+
+describe('the disc under the pointer', () => {
+  it('shows the hand over the disc, a press being resolved and a drag', async () => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'attention:state': () => ({ ask: null }),
+      'floating:set-interactive': () => null,
+      'floating:drag': () => null,
+    });
+    await show();
+    const disc = screen.getByRole('button', { name: /No session running/ });
+    const has = () => ['grabbable', 'armed', 'dragging'].filter((name) => disc.classList.contains(name));
+    expect(has()).toEqual([]);
+    const middle = { clientX: window.innerWidth / 2, clientY: window.innerHeight / 2 };
+    await act(async () => fireEvent.pointerMove(window, { ...middle, screenX: 100, screenY: 100 }));
+    expect(has()).toEqual(['grabbable']);
+    await act(async () => fireEvent.pointerDown(disc, { button: 0, screenX: 100, screenY: 100 }));
+    expect(has()).toEqual(['grabbable', 'armed']);
+    await act(async () => fireEvent.pointerMove(window, { ...middle, screenX: 120, screenY: 100 }));
+    expect(has()).toEqual(['grabbable', 'dragging']);
+    await act(async () => fireEvent.pointerUp(window, { screenX: 120, screenY: 100 }));
+    expect(has()).toEqual(['grabbable']);
+  });
+});

@@ -63,6 +63,8 @@ export interface Steering {
     'aria-controls': string;
   };
   dragging: boolean;
+  /** The pointer's states the disc shows: inside the interactive region, dragging, a press being resolved. */
+  pointer: { grabbable: boolean; dragging: boolean; armed: boolean };
   menuOpen: boolean;
   /** Draws the menu and the badge, and gives the room to what is drawn around the disc. */
   surround: (children?: ReactNode) => ReactNode;
@@ -218,6 +220,7 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
       'aria-controls': menuId,
     },
     dragging: pointer.dragging,
+    pointer: { grabbable: pointer.active, dragging: pointer.dragging, armed: pointer.armed },
     menuOpen: open,
     surround,
   };
