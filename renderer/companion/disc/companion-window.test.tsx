@@ -420,3 +420,29 @@ describe('the disc under the pointer', () => {
     expect(has()).toEqual(['grabbable']);
   });
 });
+
+describe('the disc’s menu keys over an ask', () => {
+  it('take the keyboard to the ask’s answers, where the menu stays shut', async () => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => running,
+      'attention:state': () => ({ ask: { kind: 'drift', goal: 'Write the report', why: null } }),
+      'volume:state': () => ({ due: null }),
+    });
+    await show();
+    const disc = screen.getByRole('button', { name: /13 of 25 minutes/ });
+    const answers = [...document.querySelectorAll<HTMLElement>('.companion-ask-slot button')];
+    expect(answers.length).toBeGreaterThan(1);
+    for (const [key, init, answer] of [
+      ['ArrowDown', {}, answers[0]],
+      ['F10', { shiftKey: true }, answers[0]],
+      ['ContextMenu', {}, answers[0]],
+      ['ArrowUp', {}, answers.at(-1)],
+    ] as const) {
+      disc.focus();
+      await act(async () => fireEvent.keyDown(disc, { key, ...init }));
+      expect(document.activeElement).toBe(answer);
+      expect(disc.getAttribute('aria-expanded')).toBe('false');
+    }
+  });
+});

@@ -133,8 +133,17 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   const badgeShown = !byPointer && (menu.listening || (asking && pointer.active && !pointer.dragging));
 
   const openByKeys = (which: MenuFocus['which']) => {
-    // Over an ask, a drag or a calibration the menu stays shut, as it does for the pointer.
-    if (asking || calibrating || pointer.dragging || menu.items.length === 0) return;
+    // Over an ask the menu stays shut, as it does for the pointer: the keys take the keyboard to
+    // the ask's answers instead, which are what can be done now.
+    if (asking) {
+      const answers = [
+        ...document.querySelectorAll<HTMLElement>('.companion-ask-slot button:not(:disabled)'),
+      ];
+      (which === 'last' ? answers.at(-1) : answers[0])?.focus();
+      return;
+    }
+    // Over a drag or a calibration the menu stays shut too.
+    if (calibrating || pointer.dragging || menu.items.length === 0) return;
     setHeld(true);
     setFocusItem((before) => ({ which, count: (before?.count ?? 0) + 1 }));
   };
