@@ -5,13 +5,14 @@
  */
 import {
   DndContext,
+  KeyboardSensor,
   PointerSensor,
   closestCenter,
   useSensor,
   useSensors,
   type DragEndEvent,
 } from '@dnd-kit/core';
-import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PlanTask, TaskPlan } from '../../../bridge/channels/plans';
 import { completionBeat, type TaskBeat } from '../task-check';
@@ -32,8 +33,9 @@ export const ROWS_PER_RUN = 32;
 /** How long a change is on its way before the checks show they cannot be pressed. */
 export const CHECKS_BUSY_AFTER_MS = 100;
 
-// A pointer drag says nothing of its own: the kit's words are not the program's, and the keys
-// (Alt with an arrow) are how a task is moved without a pointer.
+// A drag says nothing of its own: the kit's words are not the program's. Without a pointer a task
+// moves with Alt and an arrow, or is picked up with Space on its open button, carried with the
+// arrows and put down with Space (Escape puts it back); Enter still opens the task.
 const silent = () => undefined;
 const QUIET_DRAG = {
   announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
@@ -65,6 +67,8 @@ function Rows({ listed }: { listed: ListedRows }) {
   return <>{rows}</>;
 }
 
+const KEYBOARD_DRAG = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] };
+
 const SortableTasks = memo(function SortableTasks({
   items,
   listed,
@@ -77,6 +81,10 @@ const SortableTasks = memo(function SortableTasks({
 }) {
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: DRAG_START_DISTANCE_PX } }),
+    useSensor(KeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      keyboardCodes: KEYBOARD_DRAG,
+    }),
   );
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || over.id === active.id) return;
