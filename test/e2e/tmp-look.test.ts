@@ -1,0 +1,31 @@
+import { expect, it } from 'vitest';
+import { desktopMessages } from '../../catalogs';
+import { useProgramRuns } from './harness';
+const runs = useProgramRuns();
+it('looks', async () => {
+  const steps = desktopMessages.en.OnboardingSteps;
+  const { main } = await runs.launch('tmp-look', (service) => {
+    service.state.addUser({ id: 'usr_look', name: 'L', email: 'l@example.test' });
+    return undefined;
+  });
+  const b = main.getByRole('button', { name: desktopMessages.en.SignedOut.browser });
+  await expect.poll(() => b.isVisible(), { timeout: 20_000 }).toBe(true);
+  await b.click();
+  const goal = main.getByRole('textbox', { name: steps.goal.question });
+  await expect.poll(() => goal.isVisible(), { timeout: 20_000 }).toBe(true);
+  await main.waitForTimeout(1500);
+  await main.screenshot({ path: '/tmp/look-goal-empty.png' });
+  await goal.fill('Ship it');
+  await main.waitForTimeout(800);
+  await main.screenshot({ path: '/tmp/look-goal-typed.png' });
+  console.log('SIZE', main.viewportSize());
+  await main.keyboard.press('Enter');
+  const why = main.getByRole('textbox', { name: steps.why.question });
+  await expect.poll(() => why.isVisible(), { timeout: 20_000 }).toBe(true);
+  await why.fill('Because');
+  await main.keyboard.press('Enter');
+  await main.getByRole('button', { name: steps.continue }).click();
+  await expect.poll(() => main.getByText(desktopMessages.en.DeskAttention.screenTitle).first().isVisible(), { timeout: 20_000 }).toBe(true);
+  await main.waitForTimeout(1500);
+  await main.screenshot({ path: '/tmp/look-screens.png' });
+});
