@@ -158,6 +158,18 @@ describe('the weekly target', () => {
     ]);
   });
 
+  it('fits the editor the user opens to the window, its hours ready to type over', async () => {
+    fake = installFakeBridge({ 'weekly:load': () => week(7_200) });
+    await show(<WeeklyTarget />);
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change' })));
+    scrolled.mockRestore();
+    const block = document.querySelector<HTMLElement>('.weekly-target')!;
+    expect(block.style.overflowY).toBe('auto');
+    expect(block.style.maxHeight).toMatch(/px$/);
+    expect(document.activeElement).toBe(field());
+  });
+
   it('using the suggestion sends no hours', async () => {
     fake = installFakeBridge({
       'weekly:load': () => week(7_200),

@@ -72,10 +72,13 @@ export function SettingsPaneList({
           className="settings-pane-link"
           data-pane={name}
           aria-current={name === pane ? 'page' : undefined}
+          // Named by the pane's title; the hint describes it.
+          aria-label={t(TITLE_KEYS[name])}
+          aria-describedby={`settings-pane-hint-${name}`}
           onClick={() => onChoose(name)}
         >
           <strong>{t(TITLE_KEYS[name])}</strong>
-          <span>{t(`panes.${name}Hint`)}</span>
+          <span id={`settings-pane-hint-${name}`}>{t(`panes.${name}Hint`)}</span>
         </button>
       ))}
     </nav>
