@@ -263,6 +263,19 @@ describe('the tour runner', () => {
 
   const spotlit = () => document.querySelector('.driver-active-element')?.textContent ?? null;
 
+  it('points the companion’s step toward the corner where the companion stands, and follows it', async () => {
+    let place = 'bottom-right';
+    await open('now.companion');
+    fake.handle('companion:corner', () => ({ corner: place, place, screen: null }) as never);
+    act(() => fake.emit('floating:moved', null));
+    const popover = await screen.findByRole('dialog', { name: 'This is Quelto' });
+    await act(async () => {});
+    expect(popover.querySelector('.tour-pointer')?.textContent).toBe('↘');
+    place = 'top-left';
+    await act(async () => fake.emit('floating:moved', null));
+    expect(popover.querySelector('.tour-pointer')?.textContent).toBe('↖');
+  });
+
   it('shows the first step of its chapter for a stored step this page does not place', async () => {
     // The run step of a week that has no run (yet, or any more).
     await open('board.run', 'board');
