@@ -91,7 +91,7 @@ describe('English application texts', () => {
       DeskEndAsk: 40,
       DeskDebug: 5,
       DeskTwin: 34,
-      DeskPlans: 109,
+      DeskPlans: 113,
       DeskSuggestion: 15,
       DeskVoice: 19,
       DeskBoard: 6,

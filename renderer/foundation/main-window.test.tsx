@@ -227,3 +227,57 @@ describe('the close ask', () => {
     expect(screen.getByRole('button', { name: 'Quit Quelto' }).hasAttribute('disabled')).toBe(true);
   });
 });
+
+describe('the tree program from Now', () => {
+  const tree = {
+    data: {
+      tree: {
+        enrollment: { id: 'en_1', active: true, recordProgress: true, timeZone: 'UTC' },
+        day: 4,
+        why: null,
+        lengthMinutes: 20,
+        todayIds: [],
+        nodes: [],
+      },
+      announcement: {
+        id: 'an_1',
+        title: 'New: planned rest',
+        body: 'Rest counts.',
+        actionLabel: 'Open',
+        action: 'tree',
+      },
+      enabled: true,
+    },
+    offline: false,
+    pending: [],
+  };
+
+  it.each([
+    ['keeps the view open with its failure line after a refused start', false],
+    ['closes the view once a session started', true],
+  ])('%s', async (_, starts) => {
+    await open(
+      signedInHandlers({
+        'experience:read': () => tree as never,
+        'experience:write': () => ({ queued: true }) as never,
+        'tour:state': () => ({ status: 'done', at: 'now.companion', done: [] }),
+        'end-ask:state': () => null,
+        'attention:state': () => ({ calibrating: null }) as never,
+        'session:start': () =>
+          starts
+            ? sessionState({ current: { id: 's1' } as never })
+            : sessionState({ error: 'Already running elsewhere.' }),
+      }),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Open' }));
+    await act(async () => {});
+    expect(place()).toBe('tree');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /20/ })));
+    expect(fake.callsTo('session:start')[0]?.[0]).toMatchObject({ plannedMinutes: 20 });
+    if (starts) expect(place()).not.toBe('tree');
+    else {
+      expect(place()).toBe('tree');
+      expect(screen.getByRole('alert').textContent).toBe('Could not start your session. Try again.');
+    }
+  });
+});

@@ -340,7 +340,9 @@ export function SignedInRouter(props: SignedInRouterProps) {
 
   const startFromTree = async (minutes: number) => {
     const request = { ...sessionStartFor(session, profile.nextStep, false), plannedMinutes: minutes };
-    await window.quelto.invoke('session:start', request);
+    const answer = await window.quelto.invoke('session:start', request);
+    // A refusal answers with the state as it was: the view stays, saying the start failed.
+    if (answer.current === null) throw new Error(answer.error ?? 'not started');
     setTreeOpen(false);
     onTab('now');
   };

@@ -155,8 +155,10 @@ function report(step: string, outcome: UsageOutcome): void {
 
 const running = () => state.progress.status === 'running';
 
+/** From the start; a finished tour played again keeps its chapters done, for it was finished. */
 export function restartTour(): Promise<boolean> {
-  return saveTourProgress(startTour());
+  const replay = state.progress.status === 'done';
+  return saveTourProgress(replay ? { ...startTour(), done: state.progress.done } : startTour());
 }
 
 export function finishStep(
@@ -172,7 +174,9 @@ export function finishStep(
 export function skipTour(stepId: StepId = state.progress.at): Promise<boolean> {
   if (!running()) return Promise.resolve(false);
   report(stepId, 'skipped');
-  return saveTourProgress({ ...state.progress, status: 'skipped' });
+  // A replay skipped is the finished tour it was, not a tour waiting at its start.
+  const finished = TOUR_CHAPTERS.every((chapter) => state.progress.done.includes(chapter));
+  return saveTourProgress({ ...state.progress, status: finished ? 'done' : 'skipped' });
 }
 
 export function pauseTour(): Promise<boolean> {

@@ -3,7 +3,8 @@
  * onboarding done. In Settings the user tabs through every pane: whatever has the focus stays in
  * sight (a choice card's hidden radio shows as its card), the page never scrolls into empty space,
  * and the focus never falls back to the page itself. On the companion the user answers its first
- * asks, then opens its menu from the disc, walks it with the arrows and closes it with Escape.
+ * asks, then opens its menu from the disc, walks it with the arrows and closes it with Escape, and
+ * Tab goes round its controls without a stop on the page itself.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -181,6 +182,17 @@ it('answers the companion’s first asks and walks its menu with the keyboard al
       await expectAccessible(companion, 'the companion menu of a running session');
       await companion.keyboard.press('Escape');
       await expect.poll(() => menu.isVisible()).toBe(false);
+
+      // Round and round the window's controls, the keyboard never stops on the page itself.
+      const stops: string[] = [];
+      for (let press = 0; press < 12; press += 1) {
+        await companion.keyboard.press('Tab');
+        stops.push(await focusedName(companion));
+      }
+      expect(stops).not.toContain('the page itself');
+      expect(stops.filter((stop) => onDisc.test(stop) || /Drag to move/.test(stop)).length).toBeGreaterThan(
+        1,
+      );
     });
   });
 }, 300_000);

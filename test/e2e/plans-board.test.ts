@@ -115,7 +115,7 @@ it('makes a plan from pasted lines, drags a task to the top, checks one off and 
   });
 });
 
-it('works the board from the keyboard alone: a task added, opened, walked, moved and closed', async () => {
+it('works the board from the keyboard alone: a task added, opened, walked, moved, closed and carried', async () => {
   const main = await onPlansTab('plans-board-keys');
   await screenshotOnFailure(main, 'plans-board-keys', runs.current.program, async () => {
     await createPlanWithTasks(main, 'Thesis');
@@ -151,6 +151,24 @@ it('works the board from the keyboard alone: a task added, opened, walked, moved
     await expect
       .poll(() => storedPlan('Thesis'))
       .toEqual(['Draft:done', 'Outline:pending', 'Edit:pending', 'Submit:pending']);
+
+    // Picked up with Space, carried up with the arrow, put down with Space: moved, not opened.
+    await main.locator('[data-slot="plan-task"]').getByRole('button', { name: 'Edit', exact: true }).focus();
+    // Each key once the user is told what the one before did: the task lifted, then a place higher.
+    const carried = main.locator('[data-slot="plan-task"][data-dragging]');
+    await main.keyboard.press('Space');
+    await expect.poll(() => carried.count()).toBe(1);
+    await expect.poll(() => main.getByText(/^Picked up Edit\./).count()).toBe(1);
+    await main.keyboard.press('ArrowUp');
+    await expect.poll(() => main.getByText('Edit: place 2 of 4.').count()).toBe(1);
+    await main.keyboard.press('Space');
+    await expect.poll(() => taskTitles(main)).toEqual(['Draft', 'Edit', 'Outline', 'Submit']);
+    await expect.poll(() => main.getByText('Edit put at place 2 of 4.').count()).toBe(1);
+    expect(await main.getByRole('textbox', { name: 'Task', exact: true }).count()).toBe(0);
+    await expect.poll(focused).toBe('Edit');
+    await expect
+      .poll(() => storedPlan('Thesis'))
+      .toEqual(['Draft:done', 'Edit:pending', 'Outline:pending', 'Submit:pending']);
   });
 });
 

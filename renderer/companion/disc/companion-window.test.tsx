@@ -395,3 +395,54 @@ describe('the companion disc', () => {
     expect(fake.callsTo('attention:phrase-ended')).toEqual([[{ key: 'drift:1' }]]);
   });
 });
+
+describe('the disc under the pointer', () => {
+  it('shows the hand over the disc, a press being resolved and a drag', async () => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => ({ current: null, offline: false, error: null, justFinished: null }),
+      'attention:state': () => ({ ask: null }),
+      'floating:set-interactive': () => null,
+      'floating:drag': () => null,
+    });
+    await show();
+    const disc = screen.getByRole('button', { name: /No session running/ });
+    const has = () => ['grabbable', 'armed', 'dragging'].filter((name) => disc.classList.contains(name));
+    expect(has()).toEqual([]);
+    const middle = { clientX: window.innerWidth / 2, clientY: window.innerHeight / 2 };
+    await act(async () => fireEvent.pointerMove(window, { ...middle, screenX: 100, screenY: 100 }));
+    expect(has()).toEqual(['grabbable']);
+    await act(async () => fireEvent.pointerDown(disc, { button: 0, screenX: 100, screenY: 100 }));
+    expect(has()).toEqual(['grabbable', 'armed']);
+    await act(async () => fireEvent.pointerMove(window, { ...middle, screenX: 120, screenY: 100 }));
+    expect(has()).toEqual(['grabbable', 'dragging']);
+    await act(async () => fireEvent.pointerUp(window, { screenX: 120, screenY: 100 }));
+    expect(has()).toEqual(['grabbable']);
+  });
+});
+
+describe('the disc’s menu keys over an ask', () => {
+  it('take the keyboard to the ask’s answers, where the menu stays shut', async () => {
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => running,
+      'attention:state': () => ({ ask: { kind: 'drift', goal: 'Write the report', why: null } }),
+      'volume:state': () => ({ due: null }),
+    });
+    await show();
+    const disc = screen.getByRole('button', { name: /13 of 25 minutes/ });
+    const answers = [...document.querySelectorAll<HTMLElement>('.companion-ask-slot button')];
+    expect(answers.length).toBeGreaterThan(1);
+    for (const [key, init, answer] of [
+      ['ArrowDown', {}, answers[0]],
+      ['F10', { shiftKey: true }, answers[0]],
+      ['ContextMenu', {}, answers[0]],
+      ['ArrowUp', {}, answers.at(-1)],
+    ] as const) {
+      disc.focus();
+      await act(async () => fireEvent.keyDown(disc, { key, ...init }));
+      expect(document.activeElement).toBe(answer);
+      expect(disc.getAttribute('aria-expanded')).toBe('false');
+    }
+  });
+});

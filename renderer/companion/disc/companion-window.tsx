@@ -463,6 +463,7 @@ export function CompanionWindow() {
         dragHint={dragHint}
         speaking={(attentionLineAllowed && !!attention.saying) || revealPlaying}
         discProps={steering.discProps}
+        pointer={steering.pointer}
       />
       {steering.surround(
         <>

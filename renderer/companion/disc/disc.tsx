@@ -23,6 +23,7 @@ export interface CompanionDiscProps {
   dragHint: boolean;
   speaking: boolean;
   discProps: Steering['discProps'];
+  pointer: Steering['pointer'];
 }
 
 export function CompanionDisc({
@@ -40,6 +41,7 @@ export function CompanionDisc({
   dragHint,
   speaking,
   discProps,
+  pointer,
 }: CompanionDiscProps) {
   const t = useMessages('DeskCompanion');
   const app = useMessages('DeskApp');
@@ -54,6 +56,9 @@ export function CompanionDisc({
     finished && 'finished',
     attention.cameraOn && 'watching',
     countdown !== null && countdown > 0 && 'heartbeat',
+    pointer.grabbable && 'grabbable',
+    pointer.dragging && 'dragging',
+    pointer.armed && 'armed',
     pulse && 'onboarding-pulse',
     dragHint && 'tour-drag-hint',
     voice.listening && !voice.capturing && 'opening',

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthState } from '../../../bridge/channels/auth';
-import { LocaleProvider } from '../../platform';
+import { LocaleProvider, timeFormat } from '../../platform';
 import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import {
   CompanionMenu,
@@ -51,6 +51,25 @@ async function show(options: MenuItemsOptions, open = true, extents?: (MenuExten
 const signedIn = { status: 'signed-in' } as AuthState;
 
 describe('the companion menu', () => {
+  it('gives the quiet item the time of the quiet period in the program’s language', async () => {
+    fake = installFakeBridge(
+      {
+        'voice:state': () => ({ listening: false }),
+        'voice:shortcut': () => null as never,
+        'onboarding:get': () => ({ step: null, done: true, progress: {} }),
+      },
+      { locale: 'es' },
+    );
+    const until = '2030-01-01T15:05:00Z';
+    await show({
+      auth: signedIn,
+      session: { current: null, focusMinutes: 25 },
+      attention: { quiet: { until, scope: 'all', reason: 'agua' } as never },
+    });
+    const time = timeFormat('es').format(new Date(until));
+    expect(document.querySelector(`[title="Recordatorios apagados · hasta las ${time}"]`)).not.toBeNull();
+  });
+
   it('shows six items as a list when signed in with no session, and starts a session with the profile goal', async () => {
     fake = installFakeBridge({
       'voice:state': () => ({ listening: false }),

@@ -21,7 +21,7 @@ import type { VoiceState } from '../../../bridge/channels/listening';
 import type { VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
 import { useReaderState } from '../../foundation/mirrors';
 import { askEndQuiet, quietActionLabel, quietLine, sessionStartFor } from '../../foundation/session';
-import { useActiveLocale, useMessages } from '../../platform';
+import { useActiveLocale, useAppLocale, useMessages } from '../../platform';
 import { AcceleratorLabel, keysAreMac } from '../../screens/keys/key-names';
 import {
   companionMenuItems,
@@ -92,6 +92,7 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
   const companion = useMessages('DeskCompanion');
   const quietWords = useMessages('DeskQuiet');
   const locale = useActiveLocale();
+  const appLocale = useAppLocale();
   const signedIn = options.auth?.status === 'signed-in';
   const [voice] = useReaderState<Pick<VoiceState, 'listening'> | null>(
     () => window.quelto.invoke('voice:state'),
@@ -157,7 +158,7 @@ export function useCompanionMenuItems(options: MenuItemsOptions): CompanionMenuS
     ? {
         key: 'quiet',
         label: quietActionLabel(quietView, quietWords),
-        title: quietLine(quietView, quietWords, locale),
+        title: quietLine(quietView, quietWords, appLocale),
         onSelect: askEndQuiet,
       }
     : null;

@@ -63,6 +63,8 @@ export interface Steering {
     'aria-controls': string;
   };
   dragging: boolean;
+  /** The pointer's states the disc shows: inside the interactive region, dragging, a press being resolved. */
+  pointer: { grabbable: boolean; dragging: boolean; armed: boolean };
   menuOpen: boolean;
   /** Draws the menu and the badge, and gives the room to what is drawn around the disc. */
   surround: (children?: ReactNode) => ReactNode;
@@ -131,8 +133,17 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   const badgeShown = !byPointer && (menu.listening || (asking && pointer.active && !pointer.dragging));
 
   const openByKeys = (which: MenuFocus['which']) => {
-    // Over an ask, a drag or a calibration the menu stays shut, as it does for the pointer.
-    if (asking || calibrating || pointer.dragging || menu.items.length === 0) return;
+    // Over an ask the menu stays shut, as it does for the pointer: the keys take the keyboard to
+    // the ask's answers instead, which are what can be done now.
+    if (asking) {
+      const answers = [
+        ...document.querySelectorAll<HTMLElement>('.companion-ask-slot button:not(:disabled)'),
+      ];
+      (which === 'last' ? answers.at(-1) : answers[0])?.focus();
+      return;
+    }
+    // Over a drag or a calibration the menu stays shut too.
+    if (calibrating || pointer.dragging || menu.items.length === 0) return;
     setHeld(true);
     setFocusItem((before) => ({ which, count: (before?.count ?? 0) + 1 }));
   };
@@ -218,6 +229,7 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
       'aria-controls': menuId,
     },
     dragging: pointer.dragging,
+    pointer: { grabbable: pointer.active, dragging: pointer.dragging, armed: pointer.armed },
     menuOpen: open,
     surround,
   };

@@ -85,7 +85,7 @@ export function HubShell({ tab, onTab, goTo, auth, session, planned, profile, ch
         </nav>
       </aside>
       <main className="hub-main">{children}</main>
-      <TourRunner tab={tab} goTo={goTo} profile={profile} />
+      <TourRunner tab={tab} goTo={goTo} profile={profile} sessionRuns={session.current !== null} />
     </div>
   );
 }

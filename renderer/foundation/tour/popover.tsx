@@ -2,7 +2,8 @@
  * What the tour shows: the popover of a step, and the list of its chapters that the sidebar row
  * opens.
  */
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { CompanionPlace } from '../../../bridge/channels/windows';
 import { tourStepKeys, type TourChapter } from '../../../catalogs/keys';
 import type { TourProgress } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
@@ -10,6 +11,39 @@ import { useShownStep } from '../../screens/onboarding/frame';
 import { Button } from '../kit';
 import { finishStep, skipTour } from '../tour-store';
 import type { PlacedTourStep, TourStepView } from './steps';
+
+const TOWARD: Record<CompanionPlace, string> = {
+  'top-left': '↖',
+  'top-right': '↗',
+  'bottom-left': '↙',
+  'bottom-right': '↘',
+};
+
+/**
+ * Where the companion stands on the screen, for a step about it: it lives in a window of its own,
+ * which no spotlight of this window can reach, so the popover points toward it. Follows its moves.
+ */
+function useCompanionPlace(wanted: boolean): CompanionPlace | null {
+  const [place, setPlace] = useState<CompanionPlace | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    const read = () =>
+      window.quelto.invoke('companion:corner').then(
+        (corner) => {
+          if (live && corner.place in TOWARD) setPlace(corner.place);
+        },
+        () => {},
+      );
+    void read();
+    const stop = window.quelto.on('floating:moved', () => void read());
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [wanted]);
+  return wanted ? place : null;
+}
 
 export function TourPopover({
   view,
@@ -24,6 +58,7 @@ export function TourPopover({
   const title = useId();
   const primaryButton = useRef<HTMLButtonElement | null>(null);
   useShownStep('tour', view.step.id);
+  const companionPlace = useCompanionPlace(view.step.id === 'now.companion');
   // The step before went away with the keyboard in it: the new step's main button takes it.
   useEffect(() => {
     const active = document.activeElement;
@@ -48,6 +83,11 @@ export function TourPopover({
         {t(keys.title)}
       </h2>
       <p className="tour-body">{t(keys.body)}</p>
+      {companionPlace ? (
+        <span className="tour-pointer" data-place={companionPlace} aria-hidden="true">
+          {TOWARD[companionPlace]}
+        </span>
+      ) : null}
       <div className="tour-actions">
         <Button data-action="primary" ref={primaryButton} onClick={() => void finishStep(steps)}>
           {primary}

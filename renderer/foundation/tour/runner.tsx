@@ -10,7 +10,7 @@ import { createPortal } from 'react-dom';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import type { MainTab } from '../navigation';
 import { usePhrasesStore } from '../mirrors';
-import { finishStep, pauseTour, resumeTour, useTourStore } from '../tour-store';
+import { finishStep, pauseTour, resumeTour, stepById, useTourStore } from '../tour-store';
 import { TourPopover } from './popover';
 import { stepView, tourFactsOf, tourSteps, type PlacedTourStep } from './steps';
 import './tour.css';
@@ -21,9 +21,13 @@ export const TARGET_WAIT_MS = 1500;
 export function useTourSteps(
   profile: Pick<ProfileState, 'calendar' | 'week'>,
   phrases?: boolean,
+  sessionRuns?: boolean,
 ): PlacedTourStep[] {
   const { calendar, run } = tourFactsOf(profile);
-  return useMemo(() => tourSteps({ calendar, run, phrases }), [calendar, run, phrases]);
+  return useMemo(
+    () => tourSteps({ calendar, run, phrases, sessionRuns }),
+    [calendar, run, phrases, sessionRuns],
+  );
 }
 
 /** Whether some phrase of the user's can be played; unknown until the phrases are read. */
@@ -88,12 +92,16 @@ export interface TourRunnerProps {
   tab: MainTab;
   goTo: (tab: MainTab, page?: string) => void;
   profile: Pick<ProfileState, 'calendar' | 'week'>;
+  /** A focus session is current. */
+  sessionRuns?: boolean;
 }
 
-export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
+export function TourRunner({ tab, goTo, profile, sessionRuns }: TourRunnerProps) {
   const { progress, loaded, failed } = useTourStore();
-  const steps = useTourSteps(profile, usePlayablePhrases());
-  const current = progress.status === 'running' ? stepView(steps, progress.at) : null;
+  const steps = useTourSteps(profile, usePlayablePhrases(), sessionRuns);
+  // A stored step this page does not place (the run gone in a new week) is its chapter's first.
+  const placed = stepById(steps, progress.at);
+  const current = progress.status === 'running' && placed ? stepView(steps, placed.id) : null;
   const currentTarget = current?.step.target ?? null;
   const currentId = current?.step.id ?? null;
   const overlay = useRef<Driver | null>(null);
@@ -149,6 +157,11 @@ export function TourRunner({ tab, goTo, profile }: TourRunnerProps) {
     const abort = new AbortController();
     const step = current.step;
     let unfollow = () => {};
+    // The step before goes at once: its spotlight would stay over the page while this step's
+    // element is waited for, under this step's words.
+    overlay.current?.destroy();
+    overlay.current = null;
+    setHost(null);
     void (async () => {
       const element = step.target ? await waitForTarget(step.target, abort.signal) : null;
       if (abort.signal.aborted) return;

@@ -14,13 +14,15 @@ interface StepMark {
    * the voices' samples, which always can.
    */
   unheard?: string;
+  /** Where the step points instead while a session runs: where that session is paused and ended. */
+  running?: string;
   page?: string;
   needs?: 'calendar' | 'run';
 }
 
 const MARKS: Record<TourStep, StepMark> = {
   'now.companion': { target: null },
-  'now.session': { target: '.hub-now-grid .session' },
+  'now.session': { target: '.hub-now-grid .session', running: '.hub-slot' },
   'now.coming': { target: '[data-tour="coming-up"]' },
   'plans.goal': { target: '#goal > div:first-child' },
   'plans.schedule': { target: '#schedule > h2' },
@@ -43,6 +45,8 @@ export interface TourFacts {
   run: boolean;
   /** Some phrase of the user's has a clip to play; true unless known otherwise. */
   phrases?: boolean;
+  /** A focus session is current. */
+  sessionRuns?: boolean;
 }
 
 export interface PlacedTourStep {
@@ -53,8 +57,8 @@ export interface PlacedTourStep {
 }
 
 export function tourFactsOf(profile: Pick<ProfileState, 'calendar' | 'week'>): TourFacts {
-  const week = profile.week as { run?: unknown } | null;
-  return { calendar: profile.calendar !== 'unavailable', run: Boolean(week?.run) };
+  const week = profile.week as { board?: { run?: unknown } | null } | null;
+  return { calendar: profile.calendar !== 'unavailable', run: Boolean(week?.board?.run) };
 }
 
 export function tourSteps(facts: TourFacts): PlacedTourStep[] {
@@ -63,8 +67,13 @@ export function tourSteps(facts: TourFacts): PlacedTourStep[] {
     return needs === undefined || facts[needs];
   }).map((id) => {
     const chapter = id.split('.')[0] as TourChapter;
-    const { page, unheard } = MARKS[id];
-    const target = unheard && facts.phrases === false ? unheard : MARKS[id].target;
+    const { page, unheard, running } = MARKS[id];
+    const target =
+      unheard && facts.phrases === false
+        ? unheard
+        : running && facts.sessionRuns
+          ? running
+          : MARKS[id].target;
     return { id, chapter, target, place: page ? { tab: chapter, page } : { tab: chapter } };
   });
 }

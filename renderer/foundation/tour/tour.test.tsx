@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TourProgress } from '../../../bridge/channels/pages';
@@ -9,7 +9,7 @@ import { resetMirrorsForTests } from '../mirrors';
 import { resetTourStoreForTests } from '../tour-store';
 import { TourRow } from './row';
 import { TARGET_WAIT_MS, TourRunner } from './runner';
-import { stepView, tourSteps } from './steps';
+import { stepView, tourFactsOf, tourSteps } from './steps';
 
 describe('the tour steps', () => {
   it('leaves out the calendar step without a calendar and the run step without a run', () => {
@@ -43,7 +43,7 @@ describe('the tour runner', () => {
   let saved: TourProgress[];
   let goTo: ReturnType<typeof vi.fn<(tab: MainTab) => void>>;
 
-  function Window({ start }: { start: MainTab }) {
+  function Window({ start, sessionRuns }: { start: MainTab; sessionRuns?: boolean }) {
     const [tab, setTab] = useState<MainTab>(start);
     return (
       <LocaleProvider>
@@ -56,6 +56,8 @@ describe('the tour runner', () => {
           <div className="session">the session</div>
         </div>
         <div data-tour="tour-row">the tour row</div>
+        <div className="hub-slot">the session slot</div>
+        <div data-tour="week">the week</div>
         <section data-tour="phrases">
           <h2>the phrases</h2>
         </section>
@@ -74,12 +76,18 @@ describe('the tour runner', () => {
             setTab(next);
           }}
           profile={{ calendar: 'connected', week: null }}
+          sessionRuns={sessionRuns}
         />
       </LocaleProvider>
     );
   }
 
-  async function open(at: string, start: MainTab = 'now', phrases: { audioUrl?: string | null }[] = []) {
+  async function open(
+    at: string,
+    start: MainTab = 'now',
+    phrases: { audioUrl?: string | null }[] = [],
+    sessionRuns = false,
+  ) {
     saved = [];
     fake = installFakeBridge({
       'phrases:state': () => ({ phrases }) as never,
@@ -91,7 +99,7 @@ describe('the tour runner', () => {
       'usage:step': () => null,
       'explore:hint-move': () => null,
     });
-    render(<Window start={start} />);
+    render(<Window start={start} sessionRuns={sessionRuns} />);
     await act(async () => {});
     await act(async () => {});
   }
@@ -150,6 +158,39 @@ describe('the tour runner', () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
     expect(saved.at(-1)).toMatchObject({ status: 'done' });
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'the tab shown' }));
+  });
+
+  it('keeps a finished tour finished when its replay is skipped', async () => {
+    saved = [];
+    fake = installFakeBridge({
+      'phrases:state': () => ({ phrases: [] }) as never,
+      'tour:state': () => ({
+        status: 'done',
+        at: 'settings.tour',
+        done: ['now', 'plans', 'voice', 'board', 'settings'],
+      }),
+      'tour:save': ({ progress }) => {
+        saved.push(progress);
+        return progress;
+      },
+      'usage:step': () => null,
+      'explore:hint-move': () => null,
+    });
+    render(<Window start="now" />);
+    render(
+      <LocaleProvider>
+        <TourRow profile={{ calendar: 'connected', week: null }} />
+      </LocaleProvider>,
+    );
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Replay the tour' }));
+    const popover = await screen.findByRole('dialog', { name: 'This is Quelto' });
+    expect(screen.getByRole('button', { name: /Explore Quelto/ }).textContent).toContain('5 of 5');
+    fireEvent.click(within(popover).getByRole('button', { name: 'Skip tour' }));
+    await act(async () => {});
+    expect(saved.at(-1)).toMatchObject({ status: 'done' });
+    expect(screen.queryByRole('button', { name: /Explore Quelto/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Replay the tour' })).toBeTruthy();
   });
 
   it('closes the chapter list with Escape and gives the keyboard back to the row', async () => {
@@ -218,6 +259,51 @@ describe('the tour runner', () => {
       vi.restoreAllMocks();
       vi.unstubAllGlobals();
     }
+  });
+
+  const spotlit = () => document.querySelector('.driver-active-element')?.textContent ?? null;
+
+  it('points the companion’s step toward the corner where the companion stands, and follows it', async () => {
+    let place = 'bottom-right';
+    await open('now.companion');
+    fake.handle('companion:corner', () => ({ corner: place, place, screen: null }) as never);
+    act(() => fake.emit('floating:moved', null));
+    const popover = await screen.findByRole('dialog', { name: 'This is Quelto' });
+    await act(async () => {});
+    expect(popover.querySelector('.tour-pointer')?.textContent).toBe('↘');
+    place = 'top-left';
+    await act(async () => fake.emit('floating:moved', null));
+    expect(popover.querySelector('.tour-pointer')?.textContent).toBe('↖');
+  });
+
+  it('shows the first step of its chapter for a stored step this page does not place', async () => {
+    // The run step of a week that has no run (yet, or any more).
+    await open('board.run', 'board');
+    expect(await screen.findByRole('dialog', { name: 'Your focus this week' })).toBeTruthy();
+    expect(spotlit()).toBe('the week');
+  });
+
+  it.each([
+    [false, 'the session'],
+    [true, 'the session slot'],
+  ])('points the session step where the session is steered (a session runs: %s)', async (runs, shown) => {
+    await open('now.session', 'now', [], runs);
+    await screen.findByRole('dialog', { name: 'Your session runs here' });
+    expect(spotlit()).toBe(shown);
+  });
+
+  it('takes the spotlight of the step before away at once while the next one’s element is awaited', async () => {
+    await open('now.session');
+    fireEvent.click(await screen.findByRole('button', { name: 'Next' }));
+    await act(async () => {});
+    expect(saved.at(-1)).toMatchObject({ at: 'now.coming' });
+    expect(spotlit()).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('places the run step once the week board has a run, and the Board page carries its element', () => {
+    const facts = tourFactsOf({ calendar: 'connected', week: { board: { run: { days: 3 } } } });
+    expect(tourSteps(facts).some((step) => step.id === 'board.run')).toBe(true);
   });
 
   it('passes over a step whose element never comes', async () => {

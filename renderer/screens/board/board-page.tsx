@@ -33,14 +33,15 @@ export function BoardPage({ profile, session, onNow, renderTree }: BoardPageProp
       onBack: () => setTreeOpen(false),
       onStart: async (minutes) => {
         const request = { ...sessionStartFor(session, profile.nextStep, false), plannedMinutes: minutes };
-        await window.quelto.invoke('session:start', request);
+        const answer = await window.quelto.invoke('session:start', request);
+        if (answer.current === null) throw new Error(answer.error ?? 'not started');
         onNow();
       },
     });
   }
 
   return (
-    <section className="place board-page" data-place="board" aria-labelledby="board-title">
+    <section className="place board-page hub-board" data-place="board" aria-labelledby="board-title">
       <h1 id="board-title" className="heading heading-1">
         {t('DesktopShell.board')}
       </h1>

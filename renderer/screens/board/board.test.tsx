@@ -6,6 +6,7 @@ import { LocaleProvider } from '../../platform';
 import { deferred, installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { INITIAL_PROFILE } from '../../foundation/mirrors';
 import { sessionState } from '../../test-support/session';
+import { tourFactsOf, tourSteps } from '../../foundation/tour/steps';
 import { BoardPage, type TreeViewProps } from './board-page';
 import { WeekCard } from './week-card';
 import { WEEKLY_RELOAD_DEBOUNCE_MS, type WeeklyHours } from './weekly-rules';
@@ -157,6 +158,18 @@ describe('the weekly target', () => {
     ]);
   });
 
+  it('fits the editor the user opens to the window, its hours ready to type over', async () => {
+    fake = installFakeBridge({ 'weekly:load': () => week(7_200) });
+    await show(<WeeklyTarget />);
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {});
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Change' })));
+    scrolled.mockRestore();
+    const block = document.querySelector<HTMLElement>('.weekly-target')!;
+    expect(block.style.overflowY).toBe('auto');
+    expect(block.style.maxHeight).toMatch(/px$/);
+    expect(document.activeElement).toBe(field());
+  });
+
   it('using the suggestion sends no hours', async () => {
     fake = installFakeBridge({
       'weekly:load': () => week(7_200),
@@ -195,7 +208,7 @@ describe('the board page', () => {
   it('waits for the week while the profile has none, and starts a block from the tree program, then shows Now', async () => {
     fake = installFakeBridge({
       'weekly:load': () => week(7_200),
-      'session:start': () => sessionState(),
+      'session:start': () => sessionState({ current: { id: 's1' } as never }),
       'experience:read': () => ({
         data: {
           tree: {
@@ -227,5 +240,44 @@ describe('the board page', () => {
     await act(async () => tree!.onStart(40));
     expect(fake.callsTo('session:start')).toEqual([[expect.objectContaining({ plannedMinutes: 40 })]]);
     expect(onNow).toHaveBeenCalledOnce();
+
+    // A refused start stays in the tree program, which says so.
+    fake.handle('session:start', () => sessionState({ error: 'Already running elsewhere.' }));
+    await act(async () => expect(tree!.onStart(40)).rejects.toThrow());
+    expect(onNow).toHaveBeenCalledOnce();
+  });
+
+  it('carries the element the tour’s run step points at once the week board has a run', async () => {
+    fake = installFakeBridge({ 'weekly:load': () => week(7_200) });
+    const profile = {
+      ...INITIAL_PROFILE,
+      loading: false,
+      week: {
+        focusTotal: 3_600,
+        board: {
+          focusSeconds: 3_600,
+          targetSeconds: 36_000,
+          targetSource: 'set',
+          paceTodaySeconds: 7_200,
+          paceYesterdaySeconds: 3_600,
+          days: [3_600, 0, 0, 0, 0, 0, 0],
+          today: 0,
+          weekStart: '2026-05-11',
+          history: [],
+          run: {
+            today: 'counted',
+            days: 3,
+            freezes: 0,
+            frozeYesterday: false,
+            todayLeftSeconds: 0,
+            longest: 3,
+          },
+        },
+      },
+    };
+    await show(<BoardPage profile={profile} session={sessionState()} onNow={() => {}} />);
+    const run = tourSteps(tourFactsOf(profile)).find((step) => step.id === 'board.run');
+    expect(run).toBeDefined();
+    expect(document.querySelector(run!.target!)).not.toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { weeklyAdviceKey } from '../../../catalogs/keys';
 import { Button, TextInput } from '../../foundation/kit';
 import { SaveStatusLine } from '../../foundation/save';
 import { durationText } from '../../foundation/texts';
+import { scrollFit } from '../plans/words';
 import { useActiveLocale, useMessages } from '../../platform';
 import {
   WEEKLY_RELOAD_DEBOUNCE_MS,
@@ -108,8 +109,7 @@ export function WeeklyTarget({ refresh }: { refresh?: unknown }) {
   useEffect(() => {
     if (!editing || !openedByUser.current) return;
     openedByUser.current = false;
-    block.current?.scrollIntoView?.({ block: 'start' });
-    field.current?.focus({ preventScroll: true });
+    if (block.current) scrollFit(block.current, field.current);
     field.current?.select();
   }, [editing]);
 

@@ -203,6 +203,25 @@ describe('the screen row in settings', () => {
   });
 });
 
+describe('the screens step of onboarding before anything was tried', () => {
+  it('says the screens are not measured yet as a note, not as a failure with a retry', async () => {
+    installFakeBridge({ 'attention:calibrate': () => ({ ...VIEW, calibrating: null }) });
+    const problem = 'Screens are not calibrated, so gaze stays unknown and cannot trigger a reminder.';
+    render(
+      <LocaleProvider>
+        <ScreenCalibrationRow
+          view={calibrationFactsOf({ ...VIEW, calibrationProblem: problem })!}
+          onboarding
+        />
+      </LocaleProvider>,
+    );
+    await settle();
+    expect(screen.getByText(problem)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+});
+
 describe('the keyboard around a failed calibration', () => {
   const RUN = { edge: 'left', displayIndex: 0, displayCount: 1, targetIndex: 0, targetCount: 5 };
 

@@ -112,7 +112,9 @@ function useCalibrationRun(view: CalibrationFacts) {
     wasMeasuring.current = measuring;
   }, [measuring, save]);
 
-  return { t, save, start, cancel, status };
+  // Whether a run was started from this row: only then is a problem the view names this row's failure.
+  const tried = startedAt.current !== null;
+  return { t, save, start, cancel, status, tried };
 }
 
 /** The settings form: one row with the screens found, the run's button and its status. */
@@ -173,7 +175,7 @@ export function ScreenCalibrationRow({
 }
 
 function OnboardingForm({ view }: { view: CalibrationFacts }) {
-  const { t, save, start, cancel, status } = useCalibrationRun(view);
+  const { t, save, start, cancel, status, tried } = useCalibrationRun(view);
   const [previewRun, setPreviewRun] = useState(0);
   const motion = useMotionAllowed();
   // Starting swaps the block for the run's, and a run that ends (done, cancelled or failed) swaps it
@@ -200,7 +202,10 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
     );
   }
 
+  // Screens not measured yet is where this step starts, not a failure: until a run was tried here,
+  // what the view says of them is a note; after it, the run's failure.
   const problemShown = view.calibrationProblem !== null && !view.calibrated;
+  const problemFailed = problemShown && tried;
   return (
     <div className="calibration-block onboarding" ref={block}>
       {!view.calibrated && motion ? (
@@ -224,9 +229,12 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
       >
         {view.calibrated ? t('recalibrate') : t('startCalibration')}
       </Button>
+      {problemShown && !problemFailed && status.state !== 'failed' ? (
+        <p className="muted calibration-note">{view.calibrationProblem}</p>
+      ) : null}
       <TranslatedSaveStatus
-        state={problemShown && status.state !== 'failed' ? 'failed' : status.state}
-        message={status.message ?? view.calibrationProblem ?? undefined}
+        state={problemFailed && status.state !== 'failed' ? 'failed' : status.state}
+        message={status.message ?? (problemFailed ? view.calibrationProblem : null) ?? undefined}
         retryLabel={t('tryAgain')}
         onRetry={view.cameraAllowed ? start : undefined}
       />

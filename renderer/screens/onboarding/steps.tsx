@@ -3,7 +3,15 @@
  * screens and the first session. Each draws in the shared frame and ends by calling the flow's next
  * with how it went: done when its own action completed, skipped when it was passed over.
  */
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import type { UsageOutcome } from '../../../bridge/channels/history';
 import type { PermissionsView } from '../../../bridge/channels/permissions';
 import { Button, MicrophoneIcon, Spinner, cx } from '../../foundation/kit';
@@ -38,13 +46,46 @@ export function RoundSubmitButton({ label, busy }: { label: string; busy: boolea
   );
 }
 
-/** Focuses its element once, right after the screen is first shown. */
+/**
+ * Focuses its element once, right after the screen is first shown: in the same turn as the screen is
+ * drawn, after the frame gave its heading the focus, so no key pressed meanwhile lands on the heading.
+ */
 export function useAutofocus<T extends HTMLElement>(): RefObject<T | null> {
   const ref = useRef<T>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     ref.current?.focus({ preventScroll: true });
   }, []);
   return ref;
+}
+
+/**
+ * What the user typed after sending the goal, before the why question was there to take it: a quick
+ * typist starts the answer before the step has moved. The goal step keeps those keys here (they are
+ * not the goal's) and the why field starts with them.
+ */
+let typedAhead = '';
+
+/** A key that types one character, as opposed to a shortcut or a key that moves. */
+function typesCharacter(event: KeyboardEvent<HTMLElement>): boolean {
+  return event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+}
+
+/** Keeps the keys typed into a field whose step is moving on; true when the key was kept. */
+function keepTypedAhead(event: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  if (event.nativeEvent.isComposing) return false;
+  if (typesCharacter(event)) typedAhead += event.key;
+  else if (event.key === 'Backspace') typedAhead = typedAhead.slice(0, -1);
+  else if (event.key === 'Enter' && event.shiftKey) typedAhead += '\n';
+  else return false;
+  event.preventDefault();
+  return true;
+}
+
+/** Takes the keys typed ahead for the next field, once. */
+export function takeTypedAhead(): string {
+  const typed = typedAhead;
+  typedAhead = '';
+  return typed;
 }
 
 /** Enter submits the form unless text is being composed (or Shift is held, where asked). */
@@ -74,19 +115,26 @@ function textSubmit(
   save: (text: string) => Promise<void>,
   next: Next,
   failed: (failed: boolean) => void,
+  moving?: { current: boolean },
 ) {
   return async (event: FormEvent) => {
     event.preventDefault();
     const trimmed = text.trim();
     if (trimmed === '' || busy) return;
+    // Set before the next key arrives: a key pressed right after Enter comes before the redraw.
+    if (moving) moving.current = true;
     setBusy(true);
     failed(false);
+    let moved: boolean;
     try {
       await save(trimmed);
-      if (!(await next())) failed(true);
+      moved = await next();
     } catch {
-      failed(true);
+      moved = false;
     }
+    if (!moved) failed(true);
+    // Moved on, the step stays until the stored step comes back, and keeps the keys meanwhile.
+    if (moving && !moved) moving.current = false;
     setBusy(false);
   };
 }
@@ -128,7 +176,8 @@ export function GoalStep({ frame, value, dictation, permissions, save, next }: G
     requestAnimationFrame(() => element?.setSelectionRange(spliced.caret, spliced.caret));
   }, dictates);
 
-  const submit = textSubmit(text, busy, setBusy, save, next, setNotSaved);
+  const moving = useRef(false);
+  const submit = textSubmit(text, busy, setBusy, save, next, setNotSaved, moving);
 
   return (
     <OnboardingStep {...frame} heading={t('goal.question')}>
@@ -148,7 +197,11 @@ export function GoalStep({ frame, value, dictation, permissions, save, next }: G
             setText(event.target.value);
             setNotSaved(false);
           }}
-          onKeyDown={(event) => submitOnEnter(event)}
+          onKeyDown={(event) => {
+            // Once the goal is on its way, what is typed is the why's beginning.
+            if (moving.current && keepTypedAhead(event)) return;
+            submitOnEnter(event);
+          }}
         />
         {dictates && mic === 'granted' ? (
           <>
@@ -189,6 +242,21 @@ export function WhyStep({ frame, value, save, next }: WhyStepProps) {
   const [error, setError] = useState<'heard' | 'save' | null>(null);
   const field = useAutofocus<HTMLTextAreaElement>();
   useEffect(() => growField(field.current), [text]);
+  // The keys typed before this screen was there, taken when it is put on screen (not when it is
+  // worked out, which may come a moment earlier), with the caret after them.
+  const caret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const typed = takeTypedAhead();
+    if (typed === '') return;
+    const joined = (value + typed).slice(0, WHY_LIMIT);
+    caret.current = joined.length;
+    setText(joined);
+  }, []);
+  useLayoutEffect(() => {
+    if (caret.current === null) return;
+    field.current?.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  }, [text]);
 
   const sayIt = () => {
     window.quelto.invoke('permissions:allow', { kind: 'microphone' }).catch(() => {});

@@ -11,10 +11,10 @@ import { canUndoChange } from '../../../bridge/channels/plans-rules';
 export const TASK_RENAME_DELAY_MS = 600;
 
 /**
- * Below this width of the main area (beside the sidebar) the open panel covers the task list instead
- * of standing beside it; the stylesheet's container query uses the same figure.
+ * Below this width of the window the open panel covers the task list instead of standing beside it;
+ * the stylesheet's media query uses the same figure.
  */
-export const PANEL_SIDE_BY_SIDE_MIN_WIDTH = 640;
+export const PANEL_SIDE_BY_SIDE_MIN_WIDTH = 760;
 
 /** A pointer drag starts once the pointer moved this far, so a click on a row stays a click. */
 export const DRAG_START_DISTANCE_PX = 6;

@@ -150,8 +150,7 @@ export function usePlansBoard(props: PlansBoardProps) {
     if (!fitAsked || !openedTask) return;
     setFitAsked(false);
     const element = panel.current;
-    const area = element?.closest('.hub-main')?.clientWidth ?? window.innerWidth;
-    if (!element || area < PANEL_SIDE_BY_SIDE_MIN_WIDTH) return;
+    if (!element || window.innerWidth < PANEL_SIDE_BY_SIDE_MIN_WIDTH) return;
     const top = Math.max(16, element.getBoundingClientRect().top);
     element.style.maxHeight = `${Math.max(1, window.innerHeight - top - 16)}px`;
   }, [fitAsked, openedTask]);

@@ -160,6 +160,20 @@ describe('adding tasks', () => {
 });
 
 describe('the task panel', () => {
+  it.each([
+    [700, ''],
+    [900, 'px'],
+  ])('is fitted to the height below it only in a window of 760 px or more (%i px)', async (width, fitted) => {
+    vi.stubGlobal('innerWidth', width);
+    const { node } = board();
+    await show(node);
+    fireEvent.click(screen.getByRole('button', { name: 'Draft' }));
+    await act(async () => {});
+    const panel = document.querySelector<HTMLElement>('.task-panel')!;
+    if (fitted) expect(panel.style.maxHeight).toMatch(/px$/);
+    else expect(panel.style.maxHeight).toBe('');
+  });
+
   it('a name typed and the panel closed within the delay is sent at once, and only once', async () => {
     vi.useFakeTimers();
     const { node, onChange } = board();

@@ -5,14 +5,24 @@
  */
 import {
   DndContext,
+  KeyboardSensor,
   PointerSensor,
   closestCenter,
   useSensor,
   useSensors,
   type DragEndEvent,
 } from '@dnd-kit/core';
-import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { memo, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useMessages } from '../../platform';
 import type { PlanTask, TaskPlan } from '../../../bridge/channels/plans';
 import { completionBeat, type TaskBeat } from '../task-check';
 import { DRAG_START_DISTANCE_PX } from './board-rules';
@@ -32,13 +42,43 @@ export const ROWS_PER_RUN = 32;
 /** How long a change is on its way before the checks show they cannot be pressed. */
 export const CHECKS_BUSY_AFTER_MS = 100;
 
-// A pointer drag says nothing of its own: the kit's words are not the program's, and the keys
-// (Alt with an arrow) are how a task is moved without a pointer.
-const silent = () => undefined;
-const QUIET_DRAG = {
-  announcements: { onDragStart: silent, onDragOver: silent, onDragEnd: silent, onDragCancel: silent },
-  screenReaderInstructions: { draggable: '' },
-};
+// A drag says the program's words, not the kit's. Without a pointer a task moves with Alt and an
+// arrow, or is picked up with Space on its open button, carried with the arrows and put down with
+// Space (Escape puts it back); Enter still opens the task.
+type DragWords = ReturnType<typeof useMessages<'DeskPlans'>>;
+
+function dragAccessibility(
+  t: DragWords,
+  items: readonly string[],
+  titleOf: (id: string) => string,
+  movedAway: { current: boolean },
+) {
+  type Item = { id: string | number };
+  const where = (id: string | number | undefined) => ({
+    place: items.indexOf(String(id)) + 1,
+    count: items.length,
+  });
+  return {
+    announcements: {
+      onDragStart: ({ active }: { active: Item }) => {
+        movedAway.current = false;
+        return t('dragPicked', { title: titleOf(String(active.id)) });
+      },
+      // Over its own place at the start says nothing, so the words on how to carry it stay.
+      onDragOver: ({ active, over }: { active: Item; over: Item | null }) => {
+        if (!over) return undefined;
+        if (over.id === active.id && !movedAway.current) return undefined;
+        movedAway.current = true;
+        return t('dragOver', { title: titleOf(String(active.id)), ...where(over.id) });
+      },
+      onDragEnd: ({ active, over }: { active: Item; over: Item | null }) =>
+        t('dragDropped', { title: titleOf(String(active.id)), ...where(over?.id ?? active.id) }),
+      onDragCancel: ({ active }: { active: Item }) =>
+        t('dragCancelled', { title: titleOf(String(active.id)) }),
+    },
+    screenReaderInstructions: { draggable: '' },
+  };
+}
 
 /**
  * The rows of the list as the board draws them now. The drag context reads them from here, and they
@@ -65,18 +105,29 @@ function Rows({ listed }: { listed: ListedRows }) {
   return <>{rows}</>;
 }
 
+const KEYBOARD_DRAG = { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] };
+
 const SortableTasks = memo(function SortableTasks({
   items,
   listed,
   onDrop,
+  titleOf,
 }: {
   listed: ListedRows;
   /** The tasks' ids in order; a new list only when the order changed. */
   items: readonly string[];
   onDrop: (movedId: string, targetId: string) => void;
+  /** A task's title now, for what a drag says. */
+  titleOf: (id: string) => string;
 }) {
+  const t = useMessages('DeskPlans');
+  const movedAway = useRef(false);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: DRAG_START_DISTANCE_PX } }),
+    useSensor(KeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      keyboardCodes: KEYBOARD_DRAG,
+    }),
   );
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over || over.id === active.id) return;
@@ -87,7 +138,7 @@ const SortableTasks = memo(function SortableTasks({
       sensors={sensors}
       collisionDetection={closestCenter}
       onDragEnd={onDragEnd}
-      accessibility={QUIET_DRAG}
+      accessibility={dragAccessibility(t, items, titleOf, movedAway)}
     >
       <SortableContext items={items as string[]} strategy={verticalListSortingStrategy}>
         <Rows listed={listed} />
@@ -237,5 +288,8 @@ export function TaskList({
     listed.rows = rows;
     for (const changed of listed.listeners) changed();
   });
-  return <SortableTasks items={taskIds} listed={listed} onDrop={onDrop} />;
+  const titles = useRef(new Map<string, string>());
+  titles.current = new Map(plan.tasks.map((task) => [task.id, task.title]));
+  const [titleOf] = useState(() => (id: string) => titles.current.get(id) ?? '');
+  return <SortableTasks items={taskIds} listed={listed} onDrop={onDrop} titleOf={titleOf} />;
 }

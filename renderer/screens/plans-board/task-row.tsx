@@ -129,7 +129,9 @@ export const TaskRow = memo(function TaskRow({
 }: TaskRowProps) {
   const t = useMessages('DeskPlans');
   const done = task.status === 'done';
-  const { setNodeRef, listeners, transform, transition, isDragging } = useSortable({ id: task.id });
+  const { setNodeRef, setActivatorNodeRef, listeners, transform, transition, isDragging } = useSortable({
+    id: task.id,
+  });
   return (
     <li
       ref={setNodeRef}
@@ -150,11 +152,18 @@ export const TaskRow = memo(function TaskRow({
       </CheckButton>
       <button
         type="button"
-        ref={(button) => actions.rowRef(task.id, button)}
+        ref={(button) => {
+          actions.rowRef(task.id, button);
+          // The keyboard picks the task up from here only: Space on its check still checks it.
+          setActivatorNodeRef(button);
+        }}
         className="task-row-open-button"
         aria-expanded={open}
         onClick={() => actions.open(task.id)}
-        onKeyDown={(event) => actions.key(event, task.id)}
+        // While the task is carried the arrows are the drag's, not the list's.
+        onKeyDown={(event) => {
+          if (!isDragging) actions.key(event, task.id);
+        }}
       >
         <span
           className={cx('task-row-title', !template && 'their-words')}

@@ -68,6 +68,14 @@ describe('the settings page', () => {
     expect(scrolled.mock.contexts[0]).toBe(document.getElementById('history'));
   });
 
+  it('names each entry of the pane list by its pane’s title, its hint describing it', () => {
+    page(null);
+    const entry = screen.getByRole('button', { name: 'Reminders' });
+    const hint = document.getElementById(entry.getAttribute('aria-describedby') ?? '');
+    expect(hint?.textContent).not.toBe('');
+    expect(entry.textContent).toContain(hint!.textContent!);
+  });
+
   it('opens on the stored pane, marks it current and remembers every pane chosen', () => {
     window.localStorage.setItem(SETTINGS_PANE_KEY, 'privacy');
     page(null);

@@ -72,10 +72,14 @@ export function SettingsPaneList({
           className="settings-pane-link"
           data-pane={name}
           aria-current={name === pane ? 'page' : undefined}
+          aria-describedby={`settings-pane-hint-${name}`}
           onClick={() => onChoose(name)}
         >
           <strong>{t(TITLE_KEYS[name])}</strong>
-          <span>{t(`panes.${name}Hint`)}</span>
+          {/* Named by the pane's title alone: the hint under it is its description. */}
+          <span id={`settings-pane-hint-${name}`} aria-hidden="true">
+            {t(`panes.${name}Hint`)}
+          </span>
         </button>
       ))}
     </nav>
