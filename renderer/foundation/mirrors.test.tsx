@@ -135,6 +135,17 @@ describe('a per-component reader', () => {
     act(() => fake.emit('auth:changed', { status: 'signed-out' }));
     expect(screen.getByTestId('auth').textContent).toBe('signed-out ok');
   });
+
+  it('words a failure that says nothing in the page language', async () => {
+    function Auth() {
+      const [, read] = useAuthRead();
+      return <p data-testid="auth">{read.failed ?? 'ok'}</p>;
+    }
+    fake = installFakeBridge({ 'auth:state': () => Promise.reject(new Error('')) }, { locale: 'es' });
+    render(<Auth />);
+    await act(async () => {});
+    expect(screen.getByTestId('auth').textContent).toBe('La solicitud no se pudo completar.');
+  });
 });
 
 function EndAskOver({ id }: { id: string | null }) {

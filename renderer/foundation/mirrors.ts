@@ -21,6 +21,7 @@ import type { PhrasesView } from '../../bridge/channels/voice';
 import type { AttentionView } from '../../bridge/channels/attention';
 import type { EndAskView } from '../../bridge/channels/session';
 import type { VoiceIntentState } from '../../bridge/channels/listening';
+import { bridgeLocale, translatorFor } from '../platform';
 
 type Setter<T> = (value: T) => void;
 
@@ -172,7 +173,7 @@ const LOADED: ReadFailure = { failed: null, retrying: false };
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'The request failed.';
+  return typeof error === 'string' && error ? error : translatorFor(bridgeLocale())('DeskUi.requestFailed');
 }
 
 /**

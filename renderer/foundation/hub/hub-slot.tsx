@@ -73,8 +73,7 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
           <Menu>
             <MenuTrigger
               className="button button-default button-size-default hub-slot-length"
-              // The shown length is part of the name, so saying what is seen reaches the button.
-              aria-label={`${t('DesktopShell.sessionLength')}, ${minutes} min`}
+              aria-label={t('DesktopShell.sessionLength')}
             >
               {`${minutes} min`}
             </MenuTrigger>
