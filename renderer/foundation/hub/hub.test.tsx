@@ -67,7 +67,7 @@ describe('the session slot without a session', () => {
 
   it('offers 25, 50 and 90 whatever the chosen length, and starts with the one picked', async () => {
     slot(sessionState({ focusMinutes: 40 }));
-    const trigger = screen.getByRole('button', { name: 'Session length' });
+    const trigger = screen.getByRole('button', { name: 'Session length 40 min' });
     expect(trigger.textContent).toBe('40 min');
     await act(async () => fireEvent.click(trigger));
     const items = await screen.findAllByRole('menuitem');
