@@ -6,7 +6,7 @@
  * A per-component reader also tells how its load went, so a screen that waits on it can show a
  * failed load with a retry instead of waiting for ever.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { OutboxState } from '../../bridge/channels/outbox';
 import type {
   OnboardingRecord,
@@ -126,21 +126,22 @@ export function sameFields<T>(a: T, b: T): boolean {
 
 /**
  * A part of a shared store: the component is drawn again only when the part changes, not on every
- * change of the whole state (the attention view changes with every camera reading).
+ * change of the whole state (the attention view changes with every camera reading). `pick` should
+ * be the same function from draw to draw (a module's own, or memoised).
  */
 export function useStoreSelect<T, S>(
   store: StoreReader<T>,
   pick: (value: T) => S,
   same: (a: S, b: S) => boolean = Object.is,
 ): S {
-  const last = useRef<{ from: T; picked: S } | null>(null);
+  const last = useRef<{ from: T; pick: (value: T) => S; picked: S } | null>(null);
   const read = () => {
     const value = store.snapshot();
     const kept = last.current;
-    if (kept && Object.is(kept.from, value)) return kept.picked;
+    if (kept && Object.is(kept.from, value) && kept.pick === pick) return kept.picked;
     const picked = pick(value);
     const stable = kept && same(kept.picked, picked) ? kept.picked : picked;
-    last.current = { from: value, picked: stable };
+    last.current = { from: value, pick, picked: stable };
     return stable;
   };
   return useSyncExternalStore(store.subscribe, read, read);
@@ -413,11 +414,20 @@ export const ATTENTION_DEFAULTS: AttentionView = {
   practice: null,
 };
 
-/** A view of another version keeps the defaults for what it lacks. */
+const withDefaults = new WeakMap<object, AttentionView>();
+
+/** A view of another version keeps the defaults for what it lacks; one record for each view. */
 function attentionWithDefaults(view: unknown): AttentionView {
   if (view === null || typeof view !== 'object') return ATTENTION_DEFAULTS;
-  return { ...ATTENTION_DEFAULTS, ...(view as Partial<AttentionView>) };
+  let full = withDefaults.get(view);
+  if (!full) {
+    full = { ...ATTENTION_DEFAULTS, ...(view as Partial<AttentionView>) };
+    withDefaults.set(view, full);
+  }
+  return full;
 }
+
+const wholeView = (view: AttentionView) => view;
 
 /**
  * The attention view over the page defaults, from the page's one attention store (one load and one
@@ -429,9 +439,11 @@ export function useAttentionView<S>(
   pick?: (view: AttentionView) => S,
   same?: (a: S, b: S) => boolean,
 ): S | AttentionView {
+  const chosen = (pick ?? wholeView) as (view: AttentionView) => S | AttentionView;
+  const read = useCallback((view: unknown) => chosen(attentionWithDefaults(view)), [chosen]);
   return useStoreSelect(
     useAttentionStore,
-    (view) => (pick ? pick(attentionWithDefaults(view)) : attentionWithDefaults(view)),
+    read,
     same as ((a: S | AttentionView, b: S | AttentionView) => boolean) | undefined,
   );
 }
