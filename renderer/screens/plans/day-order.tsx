@@ -92,11 +92,7 @@ export function DayOrderCard({ accountId, calendar }: DayOrderCardProps) {
   };
 
   return (
-    <section
-      className="now-card day-order"
-      aria-labelledby="day-order-title"
-      aria-busy={!failed && order === null}
-    >
+    <section className="now-card day-order" aria-labelledby="day-order-title">
       <Heading level={3} as="h2">
         <span id="day-order-title">{title}</span>
       </Heading>
@@ -108,7 +104,7 @@ export function DayOrderCard({ accountId, calendar }: DayOrderCardProps) {
           onRetry={() => setRetries(retries + 1)}
         />
       ) : order === null ? (
-        <Skeleton className="day-order-placeholder" />
+        <Skeleton />
       ) : (
         <>
           {order.goal ? (
