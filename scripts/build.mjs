@@ -163,7 +163,11 @@ async function buildOne(bundle) {
     ...bundle.options,
   });
   if (bundle.options.platform === 'node') keepLatin1(path.join(root, bundle.outfile));
-  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+  // esbuild lists a define's value as an input of its own ("<define:…>"), which is no file: the
+  // define is part of the options, which the record compares already.
+  const inputs = Object.keys(result.metafile.inputs).filter(
+    (input) => !input.startsWith('node_modules/') && !input.startsWith('<'),
+  );
   writeFileSync(recordFile(bundle), JSON.stringify({ options: optionsOf(bundle), inputs }, null, 2));
 }
 

@@ -60,6 +60,14 @@ describe('the report settings of a build', () => {
     return result.outputFiles![0]!.text;
   }
 
+  it('leave a built bundle up to date, so the next start does not build it again', async () => {
+    const build = await import(pathToFileURL(path.join(root, 'scripts/build.mjs')).href);
+    const main = build.bundles.find((bundle: { name: string }) => bundle.name === 'main');
+    expect(build.staleness(main)).toBeNull();
+    const record = readFileSync(path.join(root, 'dist/.main.inputs.json'), 'utf8');
+    expect(record).toMatch(/"__QUELTO_REPORTS__": "sha256:[0-9a-f]{64}"/);
+  });
+
   it('are written into the main bundle from the environment it was built in', async () => {
     const text = await built('main/index.ts');
     for (const value of Object.values(settings)) expect(text).toContain(value);
