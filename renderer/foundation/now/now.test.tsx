@@ -381,4 +381,23 @@ describe('the Now page', () => {
     expect(draws).toBeGreaterThan(before);
     expect(screen.getByRole('button', { name: 'Turn back on' })).toBeTruthy();
   });
+
+  it('puts the day order above the session card and holds its room while it loads', async () => {
+    const order = deferred<never>();
+    install({ 'day-order:get': () => order.promise });
+    await show(
+      <NowPage
+        session={sessionState()}
+        profile={profile()}
+        planned={{ ...INITIAL_PLANNED, clash: null }}
+        onBoard={() => {}}
+        accountId="usr_1"
+      />,
+    );
+    const card = document.querySelector<HTMLElement>('.hub-now-main .day-order')!;
+    const session = document.querySelector('.hub-now-main .session')!;
+    expect(card.compareDocumentPosition(session) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    expect(card.querySelector('.day-order-placeholder[data-slot="skeleton"]')).not.toBeNull();
+  });
 });
