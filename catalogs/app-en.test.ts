@@ -57,7 +57,7 @@ describe('English application texts', () => {
   it('hold the namespaces in order with their message counts', () => {
     const expected = {
       DeskCallOut: 9,
-      DeskUi: 6,
+      DeskUi: 7,
       DeskCloseAsk: 5,
       DeskCompanionMenu: 28,
       DeskQuiet: 5,

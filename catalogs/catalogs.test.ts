@@ -129,7 +129,7 @@ describe('the desktop catalog', () => {
         MainCommon: 3,
         MainCloud: 3,
         MainAuth: 1,
-        MainApp: 5,
+        MainApp: 6,
         MainMenu: 3,
         MainSession: 5,
         MainPhrases: 1,

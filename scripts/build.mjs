@@ -7,6 +7,7 @@
  *
  * `node scripts/build.mjs` builds; `--force` rebuilds everything.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +15,36 @@ import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
+
+/**
+ * Where crash reports and usage batches go, written into the main bundle: a packaged program's
+ * environment names none of them (main/core/records/report-settings.ts). An empty setting is left
+ * out.
+ */
+export function reportSettingsOf(env = process.env) {
+  const settings = {};
+  const take = (name, variable) => {
+    const value = env[variable]?.trim();
+    if (value) settings[name] = value;
+  };
+  take('crashUrl', 'QUELTO_CRASH_URL');
+  take('crashKey', 'QUELTO_CRASH_KEY');
+  take('usageUrl', 'QUELTO_USAGE_URL');
+  take('usageKey', 'QUELTO_USAGE_KEY');
+  return settings;
+}
+
+const REPORTS_NAME = '__QUELTO_REPORTS__';
+
+/** The main bundle's esbuild options with the given report settings. */
+export function mainOptions(settings = reportSettingsOf()) {
+  return {
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    define: { 'process.env.NODE_ENV': '"production"', [REPORTS_NAME]: JSON.stringify(settings) },
+  };
+}
 
 /** The bundles, each with its entry, output and esbuild options. */
 export const bundles = [
@@ -23,12 +54,7 @@ export const bundles = [
     outfile: 'dist/main.js',
     // zod is bundled so that only what the program uses of it is loaded: as a package, its entry
     // loads every part of it, the error texts of some forty languages included.
-    options: {
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      define: { 'process.env.NODE_ENV': '"production"' },
-    },
+    options: mainOptions(),
     bundled: ['zod', 'use-intl'],
   },
   {
@@ -49,9 +75,20 @@ export const bundles = [
   },
 ];
 
-/** What a bundle is built with: its esbuild options and the packages it bundles. */
-const optionsOf = (bundle) =>
-  bundle.bundled ? { ...bundle.options, bundled: bundle.bundled } : bundle.options;
+/**
+ * What a bundle is built with: its esbuild options and the packages it bundles. The record beside
+ * the bundles keeps the report settings only as a digest: a change of them still builds anew, and
+ * the keys are written nowhere but into the bundle.
+ */
+const optionsOf = (bundle) => {
+  let options = bundle.options;
+  const reports = options.define?.[REPORTS_NAME];
+  if (reports !== undefined) {
+    const digest = createHash('sha256').update(reports).digest('hex');
+    options = { ...options, define: { ...options.define, [REPORTS_NAME]: `sha256:${digest}` } };
+  }
+  return bundle.bundled ? { ...options, bundled: bundle.bundled } : options;
+};
 
 const recordFile = (bundle) => path.join(dist, `.${bundle.name}.inputs.json`);
 
@@ -126,7 +163,11 @@ async function buildOne(bundle) {
     ...bundle.options,
   });
   if (bundle.options.platform === 'node') keepLatin1(path.join(root, bundle.outfile));
-  const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+  // esbuild lists a define's value as an input of its own ("<define:…>"), which is no file: the
+  // define is part of the options, which the record compares already.
+  const inputs = Object.keys(result.metafile.inputs).filter(
+    (input) => !input.startsWith('node_modules/') && !input.startsWith('<'),
+  );
   writeFileSync(recordFile(bundle), JSON.stringify({ options: optionsOf(bundle), inputs }, null, 2));
 }
 

@@ -1,10 +1,12 @@
 /**
  * The main process's bundle as the build leaves it (the tests' global set-up builds it): what it
- * carries decides what the idle program holds in memory.
+ * carries decides what the idle program holds in memory, and where its reports go.
  */
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,5 +34,75 @@ describe('the main bundle', () => {
     // Neither imported at once nor loaded later.
     expect(bundle).not.toMatch(/["']playwright(-core)?(\/[^"']*)?["']/);
     expect(bundle).toContain('--remote-debugging-pipe');
+  });
+});
+
+describe('the report settings of a build', () => {
+  const settings = {
+    QUELTO_CRASH_URL: 'https://0123456789abcdef0123456789abcdef@ingest.reports.example/4821',
+    QUELTO_CRASH_KEY: 'crash-key-1',
+    QUELTO_USAGE_URL: 'https://usage.example/batch',
+    QUELTO_USAGE_KEY: 'usage-key-1',
+  };
+
+  async function built(entry: string) {
+    const build = await import(pathToFileURL(path.join(root, 'scripts/build.mjs')).href);
+    const esbuild = await import('esbuild');
+    const result = await esbuild.build({
+      ...build.mainOptions(build.reportSettingsOf(settings)),
+      absWorkingDir: root,
+      entryPoints: [entry],
+      bundle: true,
+      packages: 'external',
+      write: false,
+      logLevel: 'silent',
+    });
+    return result.outputFiles![0]!.text;
+  }
+
+  it('leave a built bundle up to date, so the next start does not build it again', async () => {
+    const build = await import(pathToFileURL(path.join(root, 'scripts/build.mjs')).href);
+    const main = build.bundles.find((bundle: { name: string }) => bundle.name === 'main');
+    expect(build.staleness(main)).toBeNull();
+    const record = readFileSync(path.join(root, 'dist/.main.inputs.json'), 'utf8');
+    expect(record).toMatch(/"__QUELTO_REPORTS__": "sha256:[0-9a-f]{64}"/);
+  });
+
+  it('are written into the main bundle from the environment it was built in', async () => {
+    const text = await built('main/index.ts');
+    for (const value of Object.values(settings)) expect(text).toContain(value);
+  });
+
+  it('reach the program without its environment, and the environment overrides them with its own key', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quelto-reports-'));
+    const probe = path.join(dir, 'probe.ts');
+    const settingsModule = path.join(root, 'main/core/records/report-settings.ts');
+    writeFileSync(
+      probe,
+      `import { crashTarget, usageTarget } from ${JSON.stringify(settingsModule)};\n` +
+        'console.log(JSON.stringify({ crash: crashTarget(), usage: usageTarget() }));\n',
+    );
+    const script = path.join(dir, 'probe.mjs');
+    writeFileSync(script, await built(probe));
+    const run = (env: Record<string, string>) => {
+      const clean = Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !name.startsWith('QUELTO_')),
+      );
+      return JSON.parse(execFileSync(process.execPath, [script], { env: { ...clean, ...env } }).toString());
+    };
+    try {
+      // Started from the Start menu or the Finder: nothing in the environment.
+      expect(run({})).toEqual({
+        crash: { url: settings.QUELTO_CRASH_URL, key: 'crash-key-1' },
+        usage: { url: settings.QUELTO_USAGE_URL, key: 'usage-key-1' },
+      });
+      // Development points reports at the stand-in; the build's key does not travel there.
+      expect(run({ QUELTO_CRASH_URL: 'http://127.0.0.1:9/crash' }).crash).toEqual({
+        url: 'http://127.0.0.1:9/crash',
+        key: null,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

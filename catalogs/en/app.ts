@@ -21,6 +21,7 @@ export const appEn = {
     saveFailed: "Couldn't save",
     off: 'Off',
     wholeNumber: 'Enter a whole number from {min} to {max}.',
+    requestFailed: 'The request failed.',
   },
   DeskCloseAsk: {
     title: 'Keep Quelto running?',

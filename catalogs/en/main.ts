@@ -28,6 +28,7 @@ export const mainEn = {
     sessionGone: 'That session is no longer here.',
     focusTimeFailed: 'Could not load your focus time.',
     exportFailed: 'Quelto could not save the file there. Choose another folder.',
+    unknownFirmness: 'Choose Gentle, Firm, or Full.',
   },
   MainMenu: {
     settings: 'Settings…',

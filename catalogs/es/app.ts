@@ -21,6 +21,7 @@ export const appEs: ShapeOf<typeof English> = {
     saveFailed: 'No se pudo guardar',
     off: 'Desactivado',
     wholeNumber: 'Escribe un número entero de {min} a {max}.',
+    requestFailed: 'La solicitud no se pudo completar.',
   },
   DeskCloseAsk: {
     title: '¿Mantener Quelto en marcha?',

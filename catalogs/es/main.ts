@@ -29,6 +29,7 @@ export const mainEs: ShapeOf<typeof English> = {
     sessionGone: 'Esa sesión ya no está aquí.',
     focusTimeFailed: 'No se pudo cargar tu tiempo de enfoque.',
     exportFailed: 'Quelto no pudo guardar el archivo ahí. Elige otra carpeta.',
+    unknownFirmness: 'Elige Suave, Firme o Total.',
   },
   MainMenu: {
     settings: 'Configuración…',

@@ -5,7 +5,8 @@
 import * as z from 'zod';
 import { MAX_NAME_CHARS } from '../core/requests/limits';
 import { broadcast, handle } from '../core/requests/registry';
-import { readSettings, rememberFirmnessPreset, UNKNOWN_PRESET_MESSAGE } from '../core/settings/settings';
+import { desktopTranslator } from '../core/language/locale';
+import { isFirmnessPreset, readSettings, rememberFirmnessPreset } from '../core/settings/settings';
 import { presetFor } from './firmness';
 
 export interface FirmnessRequestDeps {
@@ -17,15 +18,18 @@ const setArgs = z.tuple([
   z.object({ preset: z.string().max(MAX_NAME_CHARS), preserveTiming: z.boolean().optional() }),
 ]);
 
+const unknownPreset = () => desktopTranslator()('MainApp.unknownFirmness');
+
 export function registerFirmnessRequests(deps: FirmnessRequestDeps): void {
   handle('firmness:state', () => ({ preset: presetFor(readSettings()) }));
   handle(
     'firmness:set',
     ({ preset, preserveTiming }) => {
+      if (!isFirmnessPreset(preset)) throw new Error(unknownPreset());
       rememberFirmnessPreset(preset, preserveTiming ?? false);
       broadcast('attention:changed', deps.attentionView());
       return { preset: presetFor(readSettings()) };
     },
-    { args: setArgs, badRequest: () => UNKNOWN_PRESET_MESSAGE, source: 'button' },
+    { args: setArgs, badRequest: unknownPreset, source: 'button' },
   );
 }

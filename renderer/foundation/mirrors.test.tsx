@@ -7,6 +7,7 @@ import {
   useOutboxStore,
   useAuthRead,
   usePermissionsView,
+  useEndAskClosed,
   useSessionState,
   useSessionStore,
 } from './mirrors';
@@ -133,5 +134,48 @@ describe('a per-component reader', () => {
     );
     act(() => fake.emit('auth:changed', { status: 'signed-out' }));
     expect(screen.getByTestId('auth').textContent).toBe('signed-out ok');
+  });
+
+  it('words a failure that says nothing in the page language', async () => {
+    function Auth() {
+      const [, read] = useAuthRead();
+      return <p data-testid="auth">{read.failed ?? 'ok'}</p>;
+    }
+    fake = installFakeBridge({ 'auth:state': () => Promise.reject(new Error('')) }, { locale: 'es' });
+    render(<Auth />);
+    await act(async () => {});
+    expect(screen.getByTestId('auth').textContent).toBe('La solicitud no se pudo completar.');
+  });
+});
+
+function EndAskOver({ id }: { id: string | null }) {
+  return <p data-testid="over">{String(useEndAskClosed(id))}</p>;
+}
+
+describe('the end ask of a session', () => {
+  const ask = (sessionId: string) => ({ sessionId, minutes: 25, why: null, offline: false });
+
+  it('is over without a session, and for a session only once the main process said no ask is open', async () => {
+    const answer = deferred<ReturnType<typeof ask> | null>();
+    fake = installFakeBridge({ 'end-ask:state': () => answer.promise });
+    const view = render(<EndAskOver id={null} />);
+    expect(screen.getByTestId('over').textContent).toBe('true');
+    view.rerender(<EndAskOver id="e1" />);
+    // Not known yet: what waits for the ask goes on waiting.
+    expect(screen.getByTestId('over').textContent).toBe('false');
+    await act(async () => answer.resolve(ask('e1')));
+    expect(screen.getByTestId('over').textContent).toBe('false');
+    act(() => fake.emit('end-ask:changed', null));
+    expect(screen.getByTestId('over').textContent).toBe('true');
+  });
+
+  it('is over when the open ask is about another session, and a late answer does not undo a change', async () => {
+    const answer = deferred<ReturnType<typeof ask> | null>();
+    fake = installFakeBridge({ 'end-ask:state': () => answer.promise });
+    render(<EndAskOver id="e1" />);
+    act(() => fake.emit('end-ask:changed', ask('e0')));
+    expect(screen.getByTestId('over').textContent).toBe('true');
+    await act(async () => answer.resolve(ask('e1')));
+    expect(screen.getByTestId('over').textContent).toBe('true');
   });
 });

@@ -6,7 +6,7 @@
  * A per-component reader also tells how its load went, so a screen that waits on it can show a
  * failed load with a retry instead of waiting for ever.
  */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { OutboxState } from '../../bridge/channels/outbox';
 import type {
   OnboardingRecord,
@@ -18,6 +18,10 @@ import type { AuthState } from '../../bridge/channels/auth';
 import type { SessionState } from '../../bridge/channels/session';
 import type { VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
 import type { PhrasesView } from '../../bridge/channels/voice';
+import type { AttentionView } from '../../bridge/channels/attention';
+import type { EndAskView } from '../../bridge/channels/session';
+import type { VoiceIntentState } from '../../bridge/channels/listening';
+import { bridgeLocale, translatorFor } from '../platform';
 
 type Setter<T> = (value: T) => void;
 
@@ -32,6 +36,13 @@ interface StoreHandle {
 
 const stores: StoreHandle[] = [];
 
+/** A shared store's reader, with what `useStoreSelect` needs to read a part of it. */
+export interface StoreReader<T> {
+  (): T;
+  subscribe(notify: () => void): () => void;
+  snapshot(): T;
+}
+
 /**
  * A page-wide store: the first component that subscribes registers the change event and then sends
  * the load; later components get the snapshot at once. The event stays registered for the life of
@@ -43,7 +54,7 @@ export function IpcStore<T>(
   subscribe: (set: Setter<T>) => () => void,
   initial: T,
   options: StoreOptions<T> = {},
-): () => T {
+): StoreReader<T> {
   let snapshot = initial;
   let started = false;
   let stop: (() => void) | null = null;
@@ -87,9 +98,53 @@ export function IpcStore<T>(
     },
   });
 
-  return function useIpcStore(): T {
-    return useSyncExternalStore(subscribeComponent, read, read);
+  const useIpcStore = (): T => useSyncExternalStore(subscribeComponent, read, read);
+  return Object.assign(useIpcStore, { subscribe: subscribeComponent, snapshot: read });
+}
+
+/**
+ * A shared store's value with a request's answer laid over it: the answer shows at once and stands
+ * until the store brings its next state (the change event that follows the request).
+ */
+export function useStoreWithAnswer<T>(store: StoreReader<T>): [T, (answer: T) => void] {
+  const stored = store();
+  const [answer, setAnswer] = useState<{ over: T; value: T } | null>(null);
+  const shown = answer !== null && Object.is(answer.over, stored) ? answer.value : stored;
+  const take = (value: T) => setAnswer({ over: store.snapshot(), value });
+  return [shown, take];
+}
+
+/** Two flat records with the same members, compared by value one level deep. */
+export function sameFields<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => Object.is(left[key], right[key]));
+}
+
+/**
+ * A part of a shared store: the component is drawn again only when the part changes, not on every
+ * change of the whole state (the attention view changes with every camera reading). `pick` should
+ * be the same function from draw to draw (a module's own, or memoised).
+ */
+export function useStoreSelect<T, S>(
+  store: StoreReader<T>,
+  pick: (value: T) => S,
+  same: (a: S, b: S) => boolean = Object.is,
+): S {
+  const last = useRef<{ from: T; pick: (value: T) => S; picked: S } | null>(null);
+  const read = () => {
+    const value = store.snapshot();
+    const kept = last.current;
+    if (kept && Object.is(kept.from, value) && kept.pick === pick) return kept.picked;
+    const picked = pick(value);
+    const stable = kept && same(kept.picked, picked) ? kept.picked : picked;
+    last.current = { from: value, pick, picked: stable };
+    return stable;
   };
+  return useSyncExternalStore(store.subscribe, read, read);
 }
 
 interface ReaderOptions {
@@ -119,7 +174,7 @@ const LOADED: ReadFailure = { failed: null, retrying: false };
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : 'The request failed.';
+  return typeof error === 'string' && error ? error : translatorFor(bridgeLocale())('DeskUi.requestFailed');
 }
 
 /**
@@ -317,3 +372,159 @@ export const usePhrasesStore = IpcStore<PhrasesView | null>(
   (set) => window.quelto.on('phrases:changed', set),
   null,
 );
+
+/**
+ * The attention view as plain data, null until the first answer (and after a failed load, until the
+ * first change). It changes with every camera reading: a screen that shows a part of it reads that
+ * part through `useStoreSelect` or `useAttentionView`'s pick.
+ */
+export const useAttentionStore = IpcStore<unknown>(
+  () => window.quelto.invoke('attention:state'),
+  (set) => window.quelto.on('attention:changed', set),
+  null,
+);
+
+/** What the pages assume of the attention view before it is read. */
+export const ATTENTION_DEFAULTS: AttentionView = {
+  cameraAllowed: true,
+  lookAllowed: true,
+  noticeSeconds: 5,
+  noticeSureness: 0.2,
+  cameraOn: false,
+  ask: null,
+  saying: null,
+  problem: null,
+  seeing: null,
+  note: null,
+  missedReport: null,
+  quiet: null,
+  calibrating: null,
+  calibrated: false,
+  displays: [],
+  savedScreens: [],
+  screenLayoutChanged: false,
+  calibrationRevision: 0,
+  calibrationProblem: null,
+  lastJudged: null,
+  training: { on: false, count: null, answered: null, problem: null },
+  escalation: null,
+  escalationMode: 'mix',
+  heartbeat: true,
+  listenForAnswers: false,
+  practice: null,
+};
+
+const withDefaults = new WeakMap<object, AttentionView>();
+
+/** A view of another version keeps the defaults for what it lacks; one record for each view. */
+function attentionWithDefaults(view: unknown): AttentionView {
+  if (view === null || typeof view !== 'object') return ATTENTION_DEFAULTS;
+  let full = withDefaults.get(view);
+  if (!full) {
+    full = { ...ATTENTION_DEFAULTS, ...(view as Partial<AttentionView>) };
+    withDefaults.set(view, full);
+  }
+  return full;
+}
+
+const wholeView = (view: AttentionView) => view;
+
+/**
+ * The attention view over the page defaults, from the page's one attention store (one load and one
+ * listener for the page). With a pick, only that part is followed.
+ */
+export function useAttentionView(): AttentionView;
+export function useAttentionView<S>(pick: (view: AttentionView) => S, same?: (a: S, b: S) => boolean): S;
+export function useAttentionView<S>(
+  pick?: (view: AttentionView) => S,
+  same?: (a: S, b: S) => boolean,
+): S | AttentionView {
+  const chosen = (pick ?? wholeView) as (view: AttentionView) => S | AttentionView;
+  const read = useCallback((view: unknown) => chosen(attentionWithDefaults(view)), [chosen]);
+  return useStoreSelect(
+    useAttentionStore,
+    read,
+    same as ((a: S | AttentionView, b: S | AttentionView) => boolean) | undefined,
+  );
+}
+
+/** The documents folder as the main process holds it; null until the first answer. */
+export const useDocumentsStore = IpcStore<unknown>(
+  () => window.quelto.invoke('documents:view'),
+  (set) => window.quelto.on('documents:changed', set),
+  null,
+);
+
+export const INITIAL_VOICE_INTENT: VoiceIntentState = {
+  operationId: null,
+  understanding: true,
+  readsCalendar: true,
+  working: false,
+  lastActed: null,
+  reply: null,
+  terminal: null,
+  clarifying: null,
+};
+
+export const useVoiceIntentState = stateReader<VoiceIntentState>(
+  () => window.quelto.invoke('voice-intent:state'),
+  (set) => window.quelto.on('voice-intent:changed', (value) => set(value as VoiceIntentState)),
+  INITIAL_VOICE_INTENT,
+).value;
+
+/** The prompt window's open end ask, or null; an answer that comes after a change event is older than it. */
+export function useEndAskView(): EndAskView | null {
+  const [view, setView] = useState<EndAskView | null>(null);
+  useEffect(() => {
+    let shown = true;
+    let changed = false;
+    const stop = window.quelto.on('end-ask:changed', (next) => {
+      changed = true;
+      if (shown) setView(next);
+    });
+    window.quelto.invoke('end-ask:state').then(
+      (answer) => {
+        if (shown && !changed) setView(answer);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, []);
+  return view;
+}
+
+/**
+ * Whether the end ask of the given session is over: true without a session, else only once the main
+ * process has said (by its answer or a change) that no end ask is open for it. Until then it is not
+ * known, and what waits for the ask waits.
+ */
+export function useEndAskClosed(sessionId: string | null): boolean {
+  const [known, setKnown] = useState<{ for: string; open: boolean } | null>(null);
+  useEffect(() => {
+    if (sessionId === null) return;
+    let shown = true;
+    let changed = false;
+    const take = (view: EndAskView | null) => {
+      if (shown) setKnown({ for: sessionId, open: view !== null && view.sessionId === sessionId });
+    };
+    const stop = window.quelto.on('end-ask:changed', (next) => {
+      changed = true;
+      take(next);
+    });
+    window.quelto.invoke('end-ask:state').then(
+      (answer) => {
+        if (!changed) take(answer);
+      },
+      () => {},
+    );
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [sessionId]);
+  if (sessionId === null) return true;
+  return known !== null && known.for === sessionId && !known.open;
+}

@@ -94,7 +94,7 @@ it('opens the account menu from the keyboard, walks it with the arrows and close
     expect(await main.getByRole('button', { name: 'Plans' }).isVisible()).toBe(true);
 
     // The slot's lengths menu is the same kit menu.
-    await main.getByRole('button', { name: 'Session length, 25 min' }).click();
+    await main.getByRole('button', { name: 'Session length 25 min' }).click();
     await expect.poll(() => menu.isVisible()).toBe(true);
     await expectAccessible(main, 'the lengths menu');
     await main.keyboard.press('Escape');

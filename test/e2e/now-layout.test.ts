@@ -1,7 +1,7 @@
 /**
  * The Now page's layout in the main window at its own size, as a user sees it in real Chromium:
- * the start form stands above the fold and stays where it is while the day's order and what is
- * coming up load around it.
+ * the day's order stands above the start form and holds its room while it loads, so the form does
+ * not start at the top and jump down when the order and what is coming up fill in around it.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -30,10 +30,14 @@ async function startForm(main: Page) {
     length,
     height: await main.evaluate(() => innerHeight),
     scrolled: await main.evaluate(() => document.scrollingElement?.scrollTop ?? 0),
+    orderHeight: (await main.locator('.hub-now-main .day-order').boundingBox())?.height ?? 0,
+    orderBottom: await main
+      .locator('.hub-now-main .day-order')
+      .evaluate((card) => card.getBoundingClientRect().bottom),
   };
 }
 
-it('keeps the start form above the fold and still while the day order and coming up fill in', async () => {
+it('keeps the start form below the day order, whose card holds its room while it loads', async () => {
   const name = 'now-layout';
   const { main, program } = await runs.launch(name, (dev) => {
     dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
@@ -88,20 +92,23 @@ it('keeps the start form above the fold and still while the day order and coming
     expect(await sidewaysScroll(main)).toBe(0);
     for (const form of [first, loaded]) {
       expect(form.scrolled).toBe(0);
-      for (const part of [form.field, form.start, form.length]) {
-        expect(part).not.toBeNull();
-        expect(part!.y).toBeGreaterThanOrEqual(0);
-        expect(part!.y + part!.height).toBeLessThanOrEqual(form.height);
-      }
+      for (const part of [form.field, form.start, form.length]) expect(part).not.toBeNull();
     }
-    // Nothing that loaded above it moved the form.
-    expect(loaded.field!.y).toBe(first.field!.y);
-    expect(loaded.start!.y).toBe(first.start!.y);
+    // The order's card stands above the form, as the page's order has it.
+    const order = await main.locator('.hub-now-main .day-order').boundingBox();
+    expect(order!.y + order!.height).toBeLessThanOrEqual(loaded.field!.y);
+    // While it loaded, the order's card held the room of a few items, so the form was already
+    // where the order's arrival leaves it or near it, never at the top to jump down later.
+    expect(first.orderHeight).toBeGreaterThanOrEqual(120);
+    expect(first.field!.y).toBeGreaterThan(first.orderBottom);
 
     // A narrower window leaves the main area too narrow for two columns once the sidebar is counted.
     await main.setViewportSize({ width: 960, height: 720 });
     const side = main.locator('.hub-now-side');
-    await expect.poll(async () => (await side.boundingBox())!.y).toBeGreaterThan(loaded.length!.y);
+    const length = main.getByRole('spinbutton', { name: 'Focus length (minutes)' });
+    await expect
+      .poll(async () => (await side.boundingBox())!.y - (await length.boundingBox())!.y)
+      .toBeGreaterThan(0);
     expect(await sidewaysScroll(main)).toBe(0);
   });
 }, 150_000);

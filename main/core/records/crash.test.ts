@@ -80,7 +80,17 @@ describe('the build setting', () => {
       { url: 'http://127.0.0.1:9/c', key: 'k1' },
     ],
   ])('%j gives %j', (env, expected) => {
-    expect(crashSettingFromEnvironment(env)).toEqual(expected);
+    expect(crashSettingFromEnvironment(env, {})).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { url: 'https://reports.example/built', key: 'kb' }],
+    [{ QUELTO_CRASH_URL: 'https://dev.example/c' }, { url: 'https://dev.example/c', key: null }],
+    // The build's address is held to the same rule as the environment's.
+    [{}, null, { crashUrl: 'http://reports.example/built' }],
+  ])('with an address built in, %j gives %j', (env, expected, built = undefined) => {
+    const setting = built ?? { crashUrl: 'https://reports.example/built', crashKey: 'kb' };
+    expect(crashSettingFromEnvironment(env, setting)).toEqual(expected);
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * Crash and error reports, sent to the error-reporting service unless the user switched them off.
  *
- * The service's address and key are settings of the build (QUELTO_CRASH_URL, QUELTO_CRASH_KEY);
- * without an address nothing is ever sent. Whether reports are on is decided once, when the program
+ * The service's address and key are settings of the build (`report-settings`), which the
+ * environment can override in development; without an address nothing is ever sent. Whether reports are on is decided once, when the program
  * starts: a change of the `crashReports` setting takes effect at the next start.
  *
  * A process that is going down cannot wait for the network, so a fatal error is written to the
@@ -18,6 +18,7 @@ import { isoNow } from '../process/clock';
 import { redact } from './diagnostics';
 import { userDataPath } from '../process/paths';
 import { readSettings } from '../settings/settings';
+import { builtReportSettings, crashTarget, type BuildReportSettings } from './report-settings';
 
 export const CRASH_FOLDER = 'crash-reports';
 export const SEND_TIMEOUT_MS = 10_000;
@@ -58,7 +59,7 @@ export interface CrashReportingOptions {
   version: string;
   platform?: string;
   arch?: string;
-  /** The build setting; read from the environment unless given. */
+  /** The build setting (or the environment's); `crashSettingFromEnvironment` unless given. */
   setting?: CrashSetting | null;
   /** The settings as they are at start; `readSettings` unless given. */
   settings?: () => { crashReports?: boolean };
@@ -66,21 +67,25 @@ export interface CrashReportingOptions {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** The build's reporting address and key, or null when no usable address is set. */
+/**
+ * The reporting address and key: the environment's when it names an address, else the build's; null
+ * when neither gives a usable address.
+ */
 export function crashSettingFromEnvironment(
   env: Record<string, string | undefined> = process.env,
+  built: BuildReportSettings = builtReportSettings(),
 ): CrashSetting | null {
-  const given = env.QUELTO_CRASH_URL?.trim();
-  if (!given) return null;
+  const target = crashTarget(env, built);
+  if (!target) return null;
   let url: URL;
   try {
-    url = new URL(given);
+    url = new URL(target.url);
   } catch {
     return null;
   }
   // Reports hold stack traces: they travel encrypted, except to a stand-in on this computer.
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return null;
-  return { url: url.href, key: env.QUELTO_CRASH_KEY?.trim() || null };
+  return { url: url.href, key: target.key };
 }
 
 interface Active {

@@ -2,8 +2,8 @@
  * Usage analytics: the few events worth counting, stripped of anything the user wrote or said, kept
  * in a small buffer in memory and sent in batches once a minute to the analytics service.
  *
- * The service's address and project key come from the build's environment (QUELTO_USAGE_URL,
- * QUELTO_USAGE_KEY). A build without them sends nothing.
+ * The service's address and project key are settings of the build (`report-settings`), which the
+ * environment can override in development. A build without them sends nothing.
  */
 import { randomUUID } from 'node:crypto';
 import type { Platform, Unsubscribe } from '../../desktop/types';
@@ -13,6 +13,7 @@ import { getLocale } from '../language/locale';
 import { readSettings, updateSettings, type Settings } from '../settings/settings';
 import { ONBOARDING_STEPS, TOUR_STEP_IDS } from '../settings/settings-schema';
 import { isSourceLabel } from '../requests/source';
+import { usageTarget } from './report-settings';
 
 export interface UsageEvent {
   event: string;
@@ -145,17 +146,17 @@ let version = 'unknown';
 let platform: Platform | NodeJS.Platform = process.platform;
 let target: UsageTarget | null = targetFromEnvironment();
 
+/** The build's analytics service, or the environment's in development; none without both parts. */
 function targetFromEnvironment(): UsageTarget | null {
-  const url = process.env.QUELTO_USAGE_URL?.trim();
-  const key = process.env.QUELTO_USAGE_KEY?.trim();
-  return url && key ? { url, key } : null;
+  const given = usageTarget();
+  return given?.key ? { url: given.url, key: given.key } : null;
 }
 
 export interface UsageOptions {
   /** The program's version, sent as `appVersion` when a record carries none. */
   version?: string;
   platform?: Platform;
-  /** The analytics service; null sends nothing. Defaults to QUELTO_USAGE_URL and QUELTO_USAGE_KEY. */
+  /** The analytics service; null sends nothing. Defaults to the build's (`report-settings`). */
   target?: UsageTarget | null;
 }
 

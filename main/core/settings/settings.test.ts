@@ -434,7 +434,7 @@ describe('writing the settings file', () => {
 
   it('refuses an unknown preset and leaves the file as it was', () => {
     put('{"noticeSeconds": 30}');
-    expect(() => rememberFirmnessPreset('strict')).toThrow('Choose Gentle, Firm, or Full.');
+    expect(() => rememberFirmnessPreset('strict')).toThrow(RangeError);
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"noticeSeconds": 30}');
   });
 

@@ -518,11 +518,16 @@ export function rememberEscalation(fields: {
   lay(given(fields));
 }
 
-export const UNKNOWN_PRESET_MESSAGE = 'Choose Gentle, Firm, or Full.';
+export function isFirmnessPreset(preset: string): preset is FirmnessPresetId {
+  return Object.hasOwn(FIRMNESS_VALUES, preset);
+}
 
-/** Stores a firmness preset's values; with `preserveTiming` the user's own noticing time stays. */
+/**
+ * Stores a firmness preset's values; with `preserveTiming` the user's own noticing time stays. The
+ * caller refuses a preset that is none of the three in the user's words before it gets here.
+ */
 export function rememberFirmnessPreset(preset: string, preserveTiming = false): void {
-  if (!Object.hasOwn(FIRMNESS_VALUES, preset)) throw new Error(UNKNOWN_PRESET_MESSAGE);
+  if (!isFirmnessPreset(preset)) throw new RangeError(`unknown firmness preset ${JSON.stringify(preset)}`);
   const values = FIRMNESS_VALUES[preset as FirmnessPresetId];
   lay({
     noticeSureness: values.noticeSureness,

@@ -5,6 +5,7 @@
 import * as z from 'zod';
 import type { CoachingView, ComingUpItem, ComingUpList } from '../../../bridge/channels/day-order';
 import { request } from '../../core/account/service';
+import { desktopTranslator } from '../../core/language/locale';
 import { pendingSessionNotesBetween } from '../../core/store/outbox-view';
 import {
   checkProposal,
@@ -78,7 +79,7 @@ export async function fetchDayContext(
       )
       .catch(() => []),
   ]);
-  const context = dayContextSchema.parse(answer) as DayContext;
+  const context = serviceAnswer(dayContextSchema, answer) as DayContext;
   const seen = new Set<string>();
   const yesterday = [...waiting, ...context.yesterday].filter((entry) => {
     if (seen.has(entry.note)) return false;
@@ -100,8 +101,18 @@ export interface CallBounds {
   signal?: AbortSignal;
 }
 
+/**
+ * The service's answer read by its schema. An answer that does not match is the service's fault, not
+ * the page's request: it fails with the program's own words, never the schema's report.
+ */
+function serviceAnswer<T>(schema: z.ZodType<T>, answer: unknown): T {
+  const read = schema.safeParse(answer);
+  if (!read.success) throw new Error(desktopTranslator()('MainCommon.wentWrong'));
+  return read.data;
+}
+
 async function coaching(path: string, options: Parameters<typeof request>[1] = {}): Promise<CoachingView> {
-  return coachingSchema.parse(await request(path, options)) as CoachingView;
+  return serviceAnswer(coachingSchema, await request(path, options)) as CoachingView;
 }
 
 export const loadCoaching = (bounds: CallBounds = {}) => coaching(COACHING_PATH, bounds);
@@ -238,10 +249,11 @@ export async function listComingUp(deps: ComingUpDeps): Promise<ComingUpList> {
     request(COMING_UP_PATH).then(
       (answer) => {
         // A malformed answer counts as a failed one, so the local items still show.
-        const read = comingUpSchema.safeParse(answer);
-        return read.success
-          ? { ok: true as const, answer: read.data }
-          : { ok: false as const, error: read.error };
+        try {
+          return { ok: true as const, answer: serviceAnswer(comingUpSchema, answer) };
+        } catch (error) {
+          return { ok: false as const, error };
+        }
       },
       (error: unknown) => ({ ok: false as const, error }),
     ),

@@ -261,7 +261,8 @@ it('a broken coming-up answer still lists the reminders kept here, and fails the
   const user = bed.service.state.addUser();
   assistantArea(bed.service.state).comingUp.set(user.id, { items: [{ eventId: 7 }] });
   const { ask } = await launch(user);
-  await expect(ask('coming-up:list')).rejects.toThrow();
+  // The service's fault in the program's words, not a report that the page's request was malformed.
+  await expect(ask('coming-up:list')).rejects.toThrow(/^Something went wrong\. Try again\.$/);
   const kept = await addLocalReminder({
     kind: 'focus',
     title: 'Deep work',

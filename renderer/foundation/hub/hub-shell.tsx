@@ -62,8 +62,7 @@ export function HubShell({ tab, onTab, goTo, auth, session, planned, profile, ch
         <button
           type="button"
           className="hub-brand"
-          // The name begins with the word the button shows, so saying what is seen reaches it.
-          aria-label={`Quelto, ${t('DeskSettings.changeCompanionLook')}`}
+          aria-label={t('DeskSettings.changeCompanionLook')}
           onClick={() => goTo('settings', 'companion')}
         >
           <BrandMark state={sessionStatus(session)} size={48} />

@@ -2,7 +2,7 @@
  * The compact session control in the sidebar: the ring with pause, resume and end while a session is
  * current, else a start with the chosen length or one of the usual lengths.
  */
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { Clash, PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
 import { Button, Menu, MenuItem, MenuPopup, MenuTrigger, Spinner } from '../kit';
@@ -39,6 +39,7 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
   const t = useMessages();
   // The lengths menu is drawn inside the slot, so it belongs to the sidebar's landmark.
   const idleSlot = useRef<HTMLDivElement>(null);
+  const names = useId();
   const seconds = useLiveSeconds(session);
   const labels = sessionLabels(t);
   const current = session.current;
@@ -71,12 +72,15 @@ export function HubSlot({ session, planned, profile, onNow }: HubSlotProps) {
             {t('DeskCompanionMenu.startShort')}
           </Button>
           <Menu>
+            {/* Named "Session length" and then what it shows, so saying what is seen reaches it. */}
+            <span id={`${names}-label`} className="visually-hidden">
+              {t('DesktopShell.sessionLength')}
+            </span>
             <MenuTrigger
               className="button button-default button-size-default hub-slot-length"
-              // The shown length is part of the name, so saying what is seen reaches the button.
-              aria-label={`${t('DesktopShell.sessionLength')}, ${minutes} min`}
+              aria-labelledby={`${names}-label ${names}-value`}
             >
-              {`${minutes} min`}
+              <span id={`${names}-value`}>{`${minutes} min`}</span>
             </MenuTrigger>
             <MenuPopup align="end" container={idleSlot}>
               {SLOT_LENGTHS.map((length) => (

@@ -67,7 +67,7 @@ describe('the session slot without a session', () => {
 
   it('offers 25, 50 and 90 whatever the chosen length, and starts with the one picked', async () => {
     slot(sessionState({ focusMinutes: 40 }));
-    const trigger = screen.getByRole('button', { name: 'Session length, 40 min' });
+    const trigger = screen.getByRole('button', { name: 'Session length 40 min' });
     expect(trigger.textContent).toBe('40 min');
     await act(async () => fireEvent.click(trigger));
     const items = await screen.findAllByRole('menuitem');
@@ -215,7 +215,7 @@ describe('the hub shell', () => {
     expect(onTab).toHaveBeenCalledWith('board');
 
     expect(screen.getByRole('alert').textContent).toBe('Quelto could not start the session.');
-    const brand = screen.getByRole('button', { name: 'Quelto, Change the companion look' });
+    const brand = screen.getByRole('button', { name: 'Change the companion look' });
     expect(brand.querySelector('.qo-mark')?.getAttribute('data-state')).toBe('paused');
     fireEvent.click(brand);
     expect(goTo).toHaveBeenCalledWith('settings', 'companion');

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrandMark } from './brand';
+import { BrandMark, Wordmark } from './brand';
 import { Button } from './button';
 import { ChoiceCards } from './choice';
 import { Stepper } from './display';
@@ -46,6 +46,17 @@ describe('the interface kit', () => {
     fireEvent.click(chosen);
     fireEvent.click(screen.getAllByRole('radio')[2]!);
     expect(onOne.mock.calls).toEqual([['b'], ['c']]);
+  });
+
+  it('draws the wordmark as one path in the text colour, named Quelto, as wide as its box for the height', () => {
+    render(<Wordmark height={16} />);
+    const mark = screen.getByRole('img', { name: 'Quelto' });
+    // No font text: the name looks the same on every computer.
+    expect(mark.querySelector('text')).toBeNull();
+    expect(mark.querySelectorAll('path')).toHaveLength(1);
+    expect(mark.querySelector('path')!.getAttribute('fill')).toBe('currentColor');
+    expect(Number(mark.getAttribute('width'))).toBeCloseTo((16 * 547.76) / 141.17, 2);
+    expect(mark.getAttribute('viewBox')).toBe('6.87 0 547.76 141.17');
   });
 
   it('draws the glyph eye and heavy rings below 80 pixels, and each mark its own gradients', () => {

@@ -113,16 +113,16 @@ export function NowPage({
               {words('DeskSettings.ignoreTitle')}
             </Button>
           </div>
+          {/* The day's order loads after the page: its card holds its room while it does, so the
+              start form below it does not move as the user reaches for it. */}
+          {idle && accountId ? (
+            <DayOrderCard key={accountId} accountId={accountId} calendar={profile.calendar} />
+          ) : null}
           {/* While no session is current: the planned-block card. */}
           {idle ? <PlannedDueCard planned={planned} /> : null}
           <SessionCard state={session} clash={waitingClash(planned)} profile={profile} />
           {idle && screens ? <ScreenChangeCard attention={screens} /> : null}
           <QuietCard />
-          {/* Below the start form: the order loads after the page and grows with the day, and above
-              the form it would push the form down while the user reaches for it. */}
-          {idle && accountId ? (
-            <DayOrderCard key={accountId} accountId={accountId} calendar={profile.calendar} />
-          ) : null}
         </div>
         <div className="hub-now-side">
           <BlocksCard onVisibilityChange={setBlocksShown} />

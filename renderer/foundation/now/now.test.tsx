@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import type { EndedSession, SessionState } from '../../../bridge/channels/session';
 import { LocaleProvider } from '../../platform';
 import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { sessionState, sessionView } from '../../test-support/session';
-import { INITIAL_PLANNED, INITIAL_PROFILE } from '../mirrors';
+import { INITIAL_PLANNED, INITIAL_PROFILE, resetMirrorsForTests } from '../mirrors';
 import { FocusLengthInput } from './focus-length';
 import { NowPage } from './now-page';
 import { QuietCard } from './quiet-card';
@@ -63,6 +63,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  resetMirrorsForTests();
   vi.useRealTimers();
 });
 
@@ -284,6 +285,21 @@ describe('the ended session summary', () => {
   });
 });
 
+describe('the recall note', () => {
+  it.each([
+    ['shows with no ended session', null, null, true],
+    ['is left out while the ended session is summarised', ended, null, false],
+    ['is left out while the ended session waits behind its end ask', ended, 'e1', false],
+  ])('%s', async (_name, held, askAbout, shown) => {
+    install({
+      'end-ask:state': () =>
+        askAbout ? { sessionId: askAbout, minutes: 25, why: null, offline: false } : null,
+    });
+    await show(card(sessionState({ ended: held }), { note: 'Left off at chapter 3' } as never));
+    expect(screen.queryByText('Left off at chapter 3') !== null).toBe(shown);
+  });
+});
+
 describe('the quiet card', () => {
   it('shows the quiet period from the attention view and asks to end it', async () => {
     install({
@@ -336,5 +352,52 @@ describe('the Now page', () => {
     await act(async () => {});
     expect(screen.getByText('40 min')).toBeTruthy();
     expect(document.querySelector('.hub-now-side [data-slot="stat"]')).not.toBeNull();
+  });
+
+  it('reads the attention view once for the whole page and is not drawn again for a camera reading', async () => {
+    const view = { quiet: null, calibrating: null, seeing: { present: true } };
+    install({ 'attention:state': () => view });
+    let draws = 0;
+    await show(
+      <Profiler id="now" onRender={() => (draws += 1)}>
+        <NowPage
+          session={sessionState()}
+          profile={profile()}
+          planned={{ ...INITIAL_PLANNED, clash: null }}
+          onBoard={() => {}}
+        />
+      </Profiler>,
+    );
+    await act(async () => {});
+    expect(fake.callsTo('attention:state')).toHaveLength(1);
+    expect(fake.listeners('attention:changed')).toBe(1);
+    const before = draws;
+    act(() => fake.emit('attention:changed', { ...view, seeing: { present: false } }));
+    act(() => fake.emit('attention:changed', { ...view, seeing: { present: true } }));
+    expect(draws).toBe(before);
+    act(() =>
+      fake.emit('attention:changed', { ...view, quiet: { until: at(-600), scope: 'all', reason: '' } }),
+    );
+    expect(draws).toBeGreaterThan(before);
+    expect(screen.getByRole('button', { name: 'Turn back on' })).toBeTruthy();
+  });
+
+  it('puts the day order above the session card and holds its room while it loads', async () => {
+    const order = deferred<never>();
+    install({ 'day-order:get': () => order.promise });
+    await show(
+      <NowPage
+        session={sessionState()}
+        profile={profile()}
+        planned={{ ...INITIAL_PLANNED, clash: null }}
+        onBoard={() => {}}
+        accountId="usr_1"
+      />,
+    );
+    const card = document.querySelector<HTMLElement>('.hub-now-main .day-order')!;
+    const session = document.querySelector('.hub-now-main .session')!;
+    expect(card.compareDocumentPosition(session) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    expect(card.querySelector('.day-order-placeholder[data-slot="skeleton"]')).not.toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useMessages } from '../../platform';
 import { Button } from '../kit';
 import { openSettingsTarget } from '../navigation';
+import { sameFields, useAttentionStore, useStoreSelect } from '../mirrors';
 import { TranslatedSaveStatus } from '../save';
 
 export const DONE_SHOWN_MS = 5000;
@@ -141,21 +142,10 @@ export function ScreenChangeCard({ attention }: { attention: ScreenView }) {
   );
 }
 
-/** The attention view's screen fields, null until the view has loaded. */
+/**
+ * The attention view's screen fields, null until the view has loaded. Only a change of these fields
+ * draws the reader again, not every camera reading.
+ */
 export function useScreenView(): ScreenView | null {
-  const [view, setView] = useState<ScreenView | null>(null);
-  useEffect(() => {
-    let shown = true;
-    const take = (next: unknown) => {
-      const read = screenViewOf(next);
-      if (shown && read) setView(read);
-    };
-    window.quelto.invoke('attention:state').then(take, () => {});
-    const stop = window.quelto.on('attention:changed', take);
-    return () => {
-      shown = false;
-      stop();
-    };
-  }, []);
-  return view;
+  return useStoreSelect(useAttentionStore, screenViewOf, sameFields);
 }

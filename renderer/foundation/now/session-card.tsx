@@ -118,7 +118,8 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
       void window.quelto.invoke('session:start', sessionStartFor(state, goal, openEnded)).catch(() => {});
     body = (
       <>
-        {summarized ? null : <RecallNote profile={profile} />}
+        {/* Not while an ended session is held, also while its summary waits behind the end ask. */}
+        {state.ended ? null : <RecallNote profile={profile} />}
         <form
           className="session-start"
           onSubmit={(event) => {
@@ -126,7 +127,6 @@ export function SessionCard({ state, clash, profile }: SessionCardProps) {
             start(false);
           }}
         >
-          {/* The recall note stands first here while no ended session is held. */}
           <FieldLabel htmlFor="intention">{state.ended ? t('nextSession') : t('thisSession')}</FieldLabel>
           <TextInput
             id="intention"

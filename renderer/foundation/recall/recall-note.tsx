@@ -7,10 +7,10 @@
  * callbacks of an older one ignored.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { RecallState, VoiceIntentState } from '../../../bridge/channels/listening';
+import type { RecallState } from '../../../bridge/channels/listening';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../kit';
-import { usePermissionsView, useReaderState, useVoiceShortcutStore } from '../mirrors';
+import { usePermissionsView, useReaderState, useVoiceIntentState, useVoiceShortcutStore } from '../mirrors';
 import { QueuedClip, type QueuedClipOptions, type StopClip } from '../sound';
 import { useActiveLocale, useAppLocale, useMessages } from '../../platform';
 import { AcceleratorLabel, keysAreMac } from '../../screens/keys';
@@ -71,14 +71,10 @@ function useTalkHint(): string | null {
   const permissions = usePermissionsView();
   const shortcut = useVoiceShortcutStore();
   const locale = useAppLocale();
-  const [intent] = useReaderState<Pick<VoiceIntentState, 'understanding'> | null>(
-    () => window.quelto.invoke('voice-intent:state'),
-    (set) => window.quelto.on('voice-intent:changed', (value) => set(value as VoiceIntentState)),
-    null,
-  );
+  const intent = useVoiceIntentState();
   const applies =
     permissions?.status.microphone === 'granted' &&
-    intent?.understanding === true &&
+    intent.understanding &&
     shortcut?.cloudTranscription === true &&
     shortcut.activeMode === 'hold';
   return applies ? AcceleratorLabel(shortcut.accelerator, keysAreMac(), locale) : null;

@@ -28,4 +28,5 @@ export {
   moveStart,
   type AudioReviewProps,
 } from './audio-review';
+export { deviceGate, stopTracks, useDeviceGate, type DeviceGate, type Opening } from './device-opening';
 export { VOICE_TAKE_SECONDS, VoiceTake, type VoiceTakeProps } from './voice-take';

@@ -6,6 +6,7 @@ import { installFakeBridge } from '../../test-support/fake-bridge';
 import { AudioReview } from './audio-review';
 import { VoiceTake } from './voice-take';
 import { encodeWav, wavSeconds } from './wav';
+import { slowDevice } from '../voice/test-fixtures';
 
 const inLocale = (node: ReactNode) => render(<LocaleProvider>{node}</LocaleProvider>);
 
@@ -153,6 +154,19 @@ describe('the timed take', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
     view.unmount();
     expect(track.stop).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a take while the microphone opens', () => {
+  it('a second Start opens no second microphone; leaving before it opens turns it off', async () => {
+    const mic = slowDevice();
+    const view = inLocale(<VoiceTake keepLabel="Keep it" onKeep={() => {}} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    view.unmount();
+    await act(async () => mic.openAll());
+    expect(mic.running()).toBe(0);
   });
 });
 

@@ -8,6 +8,7 @@ import { Button } from '../../foundation/kit';
 import { byPlatform, useActiveLocale, useMessages } from '../../platform';
 import { AudioReview } from './audio-review';
 import { SPEECH_AUDIO, startCapture, type Capture } from './capture';
+import { stopTracks, useDeviceGate } from './device-opening';
 import { decodeToWav } from './wav';
 
 export const VOICE_TAKE_SECONDS = { min: 15, max: 90 } as const;
@@ -32,10 +33,6 @@ interface Live {
   capture: Capture;
 }
 
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
 function isRefusal(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError';
@@ -53,6 +50,7 @@ export function VoiceTake({
   const [take, setTake] = useState<Take>({ phase: 'idle', problem: null });
   const live = useRef<Live | null>(null);
   const gone = useRef(false);
+  const gate = useDeviceGate();
 
   const clock = useMemo(
     () => new Intl.DateTimeFormat(locale, { minute: '2-digit', second: '2-digit', timeZone: 'UTC' }),
@@ -72,23 +70,23 @@ export function VoiceTake({
   const problem = (text: string) => setTake({ phase: 'idle', problem: text });
 
   const start = async () => {
+    const opening = gate.begin();
+    if (!opening) return;
     setTake({ phase: 'idle', problem: null });
-    let stream: MediaStream;
+    let stream: MediaStream | null;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: SPEECH_AUDIO });
+      stream = await opening.stream(() => navigator.mediaDevices.getUserMedia({ audio: SPEECH_AUDIO }));
     } catch (error) {
-      if (gone.current) return;
       problem(
         isRefusal(error)
           ? byPlatform(t('micOffMac'), t('micOffWindows'))
           : byPlatform(t('startFailedMac'), t('startFailedWindows')),
       );
       return;
+    } finally {
+      opening.done();
     }
-    if (gone.current) {
-      stopTracks(stream);
-      return;
-    }
+    if (!stream) return;
     const capture = startCapture(stream);
     if (!capture) {
       stopTracks(stream);

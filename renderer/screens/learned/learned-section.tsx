@@ -8,7 +8,12 @@ import type { CoachingNote, CoachingView } from '../../../bridge/channels/day-or
 import type { DocumentsView } from '../../../bridge/channels/documents';
 import type { HistoryView } from '../../../bridge/channels/history';
 import { Button, Textarea } from '../../foundation/kit';
-import { useReaderState, usePhrasesStore } from '../../foundation/mirrors';
+import {
+  useAttentionStore,
+  useDocumentsStore,
+  usePhrasesStore,
+  useStoreWithAnswer,
+} from '../../foundation/mirrors';
 import {
   NoteParagraph,
   SwitchRow,
@@ -20,12 +25,9 @@ import { platformWord, useMessages } from '../../platform';
 import { coachingViewOf, documentsViewOf, learnedFactsOf, type LearnedFacts } from './learned-facts';
 import './learned.css';
 
-const loadAttention = () => window.quelto.invoke('attention:state') as Promise<unknown>;
-const followAttention = (set: (view: unknown) => void) => window.quelto.on('attention:changed', set);
-
-/** The learned facts of the attention view for one component; null until the first view. */
+/** The learned facts of the page's attention view; null until the first view. */
 function useLearnedFacts(): [LearnedFacts | null, (view: unknown) => void] {
-  const [view, setView] = useReaderState<unknown>(loadAttention, followAttention, null);
+  const [view, setView] = useStoreWithAnswer(useAttentionStore);
   return [learnedFactsOf(view), setView];
 }
 
@@ -498,9 +500,6 @@ export function CoachingNoteRow({ note, onView }: { note: CoachingNote; onView(v
   );
 }
 
-const loadDocuments = () => window.quelto.invoke('documents:view') as Promise<unknown>;
-const followDocuments = (set: (view: unknown) => void) => window.quelto.on('documents:changed', set);
-
 const STATE_KEYS = {
   waiting: 'documents.waiting',
   read: 'documents.read',
@@ -512,7 +511,7 @@ const STATE_KEYS = {
 
 export function DocumentsSection() {
   const t = useMessages('DeskLearned');
-  const [raw, setRaw] = useReaderState<unknown>(loadDocuments, followDocuments, null);
+  const [raw, setRaw] = useStoreWithAnswer(useDocumentsStore);
   const work = useSaveState(t('documents.failed'));
   const view: DocumentsView | null = documentsViewOf(raw);
   if (!view?.enabled) return null;

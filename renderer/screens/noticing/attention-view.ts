@@ -104,8 +104,5 @@ export function noticingFactsOf(view: unknown): NoticingFacts | null {
   };
 }
 
-/** The noticing view for one component (null until it arrives), with how its load went. */
-export function useNoticingRead(): [NoticingFacts | null, ReadStatus] {
-  const [view, , status] = useReaderState<unknown>(loadAttention, followAttention, null);
-  return [noticingFactsOf(view), status];
-}
+/** The noticing facts of a view that is there (the page's view always is: its defaults). */
+export const noticingView = (view: object): NoticingFacts => noticingFactsOf(view) as NoticingFacts;

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetMirrorsForTests } from '../../foundation/mirrors';
 import { LocaleProvider } from '../../platform';
 import { installFakeBridge } from '../../test-support/fake-bridge';
 import { CameraReadout } from './camera-readout';
@@ -31,7 +32,10 @@ async function show(view: Record<string, unknown>) {
   await act(async () => undefined);
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetMirrorsForTests();
+});
 
 describe('the camera readout', () => {
   it('says nothing yet without a reading or a judgement', async () => {

@@ -3,7 +3,7 @@
  * with its sureness, what was sent to be judged and what a still-image check saw. Every value comes
  * from the attention view, read field by field.
  */
-import { useReaderState } from '../../foundation/mirrors';
+import { useAttentionView } from '../../foundation/mirrors';
 import { useActiveLocale, useMessages } from '../../platform';
 
 type Words = ReturnType<typeof useMessages<'DeskAttention'>>;
@@ -100,13 +100,10 @@ export function cameraReadoutText(seeing: Fields, t: Words): string {
 
 const STATES = new Set(['focused', 'unsure', 'drift', 'away']);
 
-const loadAttention = () => window.quelto.invoke('attention:state') as Promise<unknown>;
-const followAttention = (set: (view: unknown) => void) => window.quelto.on('attention:changed', set);
-
 export function CameraReadout() {
   const t = useMessages('DeskAttention');
   const locale = useActiveLocale();
-  const [raw] = useReaderState<unknown>(loadAttention, followAttention, null);
+  const raw = useAttentionView();
   const view = record(raw);
   if (!view) return null;
   const seeing = record(view.seeing);

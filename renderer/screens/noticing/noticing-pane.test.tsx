@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetMirrorsForTests } from '../../foundation/mirrors';
 import { LocaleProvider } from '../../platform';
 import { deferred, installFakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { calibrationFactsOf } from './attention-view';
@@ -51,7 +52,10 @@ const settle = () => act(async () => undefined);
 const radio = (name: string) =>
   screen.getByRole('radio', { name: new RegExp(`^${name}`) }) as HTMLInputElement;
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetMirrorsForTests();
+});
 
 describe('reading firmness back from a view', () => {
   it.each([
@@ -67,6 +71,14 @@ describe('reading firmness back from a view', () => {
 });
 
 describe('the noticing pane', () => {
+  it('keeps the page defaults when the view cannot be read, so the settings stay on screen', async () => {
+    show({}, { 'attention:state': () => Promise.reject(new Error('no attention yet')) });
+    await settle();
+    expect(document.getElementById('firmness')).not.toBeNull();
+    expect(document.getElementById('measure-screens')).not.toBeNull();
+    expect(radio('Fast').checked).toBe(true);
+  });
+
   it('shows Firm chosen and a custom reaction time of 7 for a firm view with 7 seconds', async () => {
     show({ noticeSureness: 0.35, escalationMode: 'mix', heartbeat: false, noticeSeconds: 7 });
     await settle();

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 import { ChoiceCards, CollapsibleSection } from '../../foundation/kit';
-import { usePermissionsView } from '../../foundation/mirrors';
+import { useAttentionView, usePermissionsView } from '../../foundation/mirrors';
 import {
   NoteParagraph,
   NumberRow,
@@ -18,7 +18,7 @@ import {
 } from '../../foundation/save';
 import { platformWord, useMessages } from '../../platform';
 import { PermissionPrompt } from '../permissions/permission-card';
-import { noticingFactsOf, useNoticingRead, type NoticingFacts } from './attention-view';
+import { noticingFactsOf, noticingView, type NoticingFacts } from './attention-view';
 import {
   DOUBT_FACTOR,
   ESCALATION_MODES,
@@ -280,11 +280,11 @@ function CameraCard({ view }: { view: NoticingFacts }) {
 }
 
 export function NoticingSettings() {
-  const [view] = useNoticingRead();
+  // The page defaults stand until the view is read, also when the read fails.
+  const view = useAttentionView(noticingView);
   const t = useMessages('DeskAttention');
   const settings = useMessages('DeskSettings');
   const savedAs = useFirmnessSavedText();
-  if (!view) return null;
   const sureness = surenessStep(view.noticeSureness);
   return (
     <>

@@ -119,6 +119,8 @@ export function ComingUpCard({ onAddBlock }: { onAddBlock?: () => void }) {
       if (!alive.current) return;
       setList((now) => now && { ...now, items: now.items.filter((each) => each.eventId !== item.eventId) });
       setCancelledKind(item.local ? 'local' : 'calendar');
+      // A load that was under way still holds the item: its answer is dropped for a fresh one.
+      void reload();
     } catch {
       if (alive.current) setCancelFailed(item.eventId);
     } finally {
@@ -139,6 +141,7 @@ export function ComingUpCard({ onAddBlock }: { onAddBlock?: () => void }) {
       const gone = new Set(blocks.map((block) => block.eventId));
       setList((now) => now && { ...now, missed: now.missed.filter((block) => !gone.has(block.eventId)) });
       setDismissed(true);
+      void reload();
     } catch {
       if (alive.current) setDismissFailed(true);
     } finally {

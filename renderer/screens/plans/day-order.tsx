@@ -92,7 +92,11 @@ export function DayOrderCard({ accountId, calendar }: DayOrderCardProps) {
   };
 
   return (
-    <section className="now-card day-order" aria-labelledby="day-order-title">
+    <section
+      className="now-card day-order"
+      aria-labelledby="day-order-title"
+      aria-busy={!failed && order === null}
+    >
       <Heading level={3} as="h2">
         <span id="day-order-title">{title}</span>
       </Heading>
@@ -104,7 +108,7 @@ export function DayOrderCard({ accountId, calendar }: DayOrderCardProps) {
           onRetry={() => setRetries(retries + 1)}
         />
       ) : order === null ? (
-        <Skeleton />
+        <Skeleton className="day-order-placeholder" />
       ) : (
         <>
           {order.goal ? (

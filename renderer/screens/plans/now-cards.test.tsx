@@ -88,9 +88,12 @@ describe('coming up', () => {
   });
 
   it('dismisses the missed blocks shown, sending each with its start', async () => {
-    const missed = [{ eventId: 'm1', startsAt: at(10, 9) }];
+    let missed = [{ eventId: 'm1', startsAt: at(10, 9) }];
     fake.handle('coming-up:list', () => list({ missed }));
-    fake.handle('coming-up:dismiss', () => null);
+    fake.handle('coming-up:dismiss', () => {
+      missed = [];
+      return null;
+    });
     await show(<ComingUpCard />);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
     await settle();
@@ -100,18 +103,41 @@ describe('coming up', () => {
   });
 
   it('cancels an item: a failure stays on it with a retry, a success removes it and says where from', async () => {
-    fake.handle('coming-up:list', () => list({ items: [item('loc_1', { local: true, title: 'Call mum' })] }));
+    let items = [item('loc_1', { local: true, title: 'Call mum' })];
+    fake.handle('coming-up:list', () => list({ items }));
     fake.handle('coming-up:cancel', () => Promise.reject(new Error('Already gone')));
     await show(<ComingUpCard />);
     expect(screen.getByText(/On this computer/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await settle();
     expect(screen.getByRole('alert').textContent).toContain("Couldn't cancel");
-    fake.handle('coming-up:cancel', () => null);
+    fake.handle('coming-up:cancel', () => {
+      items = [];
+      return null;
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.queryByText('Call mum')).toBeNull();
     expect(screen.getByText('Cancelled')).toBeTruthy();
+  });
+
+  it('a load under way when a cancel succeeds does not bring the cancelled item back', async () => {
+    const before = list({ items: [item('b1', { title: 'Write' })] });
+    fake.handle('coming-up:list', () => before);
+    await show(<ComingUpCard />);
+    const late = deferred<ComingUpList>();
+    fake.handle('coming-up:list', () => late.promise);
+    await act(async () => fake.emit('planned:changed', {} as never));
+    fake.handle('coming-up:cancel', () => {
+      fake.handle('coming-up:list', () => list());
+      return null;
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    late.resolve(before);
+    await settle();
+    expect(screen.queryByText('Write')).toBeNull();
+    expect(screen.getByText('Nothing coming up')).toBeTruthy();
   });
 
   it('opens the browser to reconnect the calendar and checks again when the window comes back', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INITIAL_PROFILE } from '../../foundation/mirrors';
 import { LocaleProvider } from '../../platform';
 import { installFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
+import { slowDevice } from '../voice/test-fixtures';
 import { CompanionSettings, EMPTY_TWIN_STATE } from './companion-pane';
 
 const inLocale = (node: ReactNode) => render(<LocaleProvider>{node}</LocaleProvider>);
@@ -109,6 +110,31 @@ describe('the companion card', () => {
     expect(fake.callsTo('permissions:allow')).toEqual([[{ kind: 'camera' }]]);
     // Allowed: the panel asks again and opens the camera.
     expect(fake.callsTo('permissions:get').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('leaves no camera on when the panel goes while the camera opens, after a second click', async () => {
+    const camera = slowDevice('video');
+    fake.handle(
+      'permissions:get',
+      () =>
+        ({
+          introduced: true,
+          asking: null,
+          pending: [],
+          status: { camera: 'granted', microphone: 'granted', accessibility: 'granted' },
+        }) as never,
+    );
+    fake.handle('permissions:need', () => false);
+    const shown = inLocale(<CompanionSettings profile={profile} />);
+    await act(async () => undefined);
+    fireEvent.click(screen.getByLabelText('Twin'));
+    await act(async () => undefined);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Take a photo' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Take a photo' })));
+    expect(camera.getUserMedia).toHaveBeenCalledTimes(1);
+    shown.unmount();
+    await act(async () => camera.openAll());
+    expect(camera.running()).toBe(0);
   });
 
   it('shows the real state when the companion stays hidden against the wish', async () => {

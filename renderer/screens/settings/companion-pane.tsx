@@ -17,6 +17,7 @@ import {
   useSaveState,
 } from '../../foundation/save';
 import { placeAtMarker, platformWord, useDateFormatter, useMessages } from '../../platform';
+import { stopTracks, useDeviceGate, type Opening } from '../audio/device-opening';
 import { keysWord } from '../keys';
 import { PermissionPrompt } from '../permissions/permission-card';
 import { twinFallsBack } from '../../foundation/twin-pace';
@@ -308,6 +309,7 @@ export function TwinPanel({ goal }: { goal: string }) {
   const video = useRef<HTMLVideoElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const permissions = usePermissionsView();
+  const gate = useDeviceGate();
 
   useEffect(() => {
     let shown = true;
@@ -341,7 +343,8 @@ export function TwinPanel({ goal }: { goal: string }) {
   }, []);
 
   function stopCamera() {
-    for (const track of stream.current?.getTracks() ?? []) track.stop();
+    gate.cancel();
+    stopTracks(stream.current);
     stream.current = null;
     setCameraLive(false);
   }
@@ -353,9 +356,12 @@ export function TwinPanel({ goal }: { goal: string }) {
     }
   }, [cameraLive]);
 
-  const openCamera = async () => {
+  const openCamera = async (opening: Opening) => {
     try {
-      const media = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      const media = await opening.stream(() =>
+        navigator.mediaDevices.getUserMedia({ video: true, audio: false }),
+      );
+      if (!media) return;
       stream.current = media;
       setCameraProblem(false);
       setError(null);
@@ -366,27 +372,37 @@ export function TwinPanel({ goal }: { goal: string }) {
   };
 
   const take = async () => {
+    if (stream.current) return;
+    const opening = gate.begin();
+    if (!opening) return;
     try {
       const view = await window.quelto.invoke('permissions:get');
       if (
         view.status.camera === 'denied' ||
         (await window.quelto.invoke('permissions:need', { kind: 'camera' }))
       ) {
-        setCameraProblem(true);
+        if (opening.wanted) setCameraProblem(true);
         return;
       }
-      await openCamera();
+      if (opening.wanted) await openCamera(opening);
     } catch {
-      setCameraProblem(true);
+      if (opening.wanted) setCameraProblem(true);
+    } finally {
+      opening.done();
     }
   };
 
   const afterPermission = async () => {
+    if (stream.current) return;
+    const opening = gate.begin();
+    if (!opening) return;
     try {
       const view = await window.quelto.invoke('permissions:get');
-      if (view.status.camera === 'granted') await openCamera();
+      if (view.status.camera === 'granted' && opening.wanted) await openCamera(opening);
     } catch {
       // The card stays on screen.
+    } finally {
+      opening.done();
     }
   };
 

@@ -94,7 +94,8 @@ describe('the settings page', () => {
 
   it('drops a standing request as soon as the user picks a pane, so the list does not snap back', () => {
     vi.useFakeTimers();
-    const { onHandled } = page({ target: 'measure-screens', page: 'noticing', id: 4 });
+    // A row the pane has not drawn yet, so the request stands until the user moves.
+    const { onHandled } = page({ target: 'late-row', page: 'noticing', id: 4 });
     expect(heading()).toBe('Noticing');
     expect(onHandled).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: /^General/ }));

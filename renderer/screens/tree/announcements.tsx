@@ -4,10 +4,8 @@
  * hides the card at once and brings it back only when its write is refused.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { EndAskView } from '../../../bridge/channels/session';
 import { Button } from '../../foundation/kit';
-import { useReaderState } from '../../foundation/mirrors';
-import { useEndAskView } from '../../foundation/now/views';
+import { useAttentionStore, useEndAskClosed, useStoreSelect } from '../../foundation/mirrors';
 import { useTourStore } from '../../foundation/tour-store';
 import { useActiveLocale, useMessages } from '../../platform';
 import { announcementsOf, useExperienceReply, writeStatus } from './experience';
@@ -30,21 +28,12 @@ function useOnline(): boolean {
   return online;
 }
 
-/** The end ask of the session that just ended is over: none is open for it. */
-export function endAskClosed(view: Pick<EndAskView, 'sessionId'> | null, endedId: string | null): boolean {
-  return endedId === null || view === null || view.sessionId !== endedId;
-}
-
-const loadAttention = () => window.quelto.invoke('attention:state') as Promise<unknown>;
-const followAttention = (set: (view: unknown) => void) => window.quelto.on('attention:changed', set);
-
 /** Whether the attention view has come and no calibration runs. */
-function useNotCalibrating(): boolean {
-  const [view] = useReaderState<unknown>(loadAttention, followAttention, null);
+const notCalibrating = (view: unknown) => {
   if (view === null || typeof view !== 'object') return false;
   const calibrating = (view as { calibrating?: unknown }).calibrating;
   return calibrating === null || calibrating === undefined;
-}
+};
 
 export interface AnnouncementCardProps {
   /** The owner allows a card now. */
@@ -60,8 +49,8 @@ export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCar
   const { reply, failed, refresh } = useExperienceReply('announcements', locale);
   const online = useOnline();
   const tour = useTourStore();
-  const endAsk = useEndAskView();
-  const quietAttention = useNotCalibrating();
+  const endAskOver = useEndAskClosed(endedId);
+  const quietAttention = useStoreSelect(useAttentionStore, notCalibrating);
   const shownIds = useRef(new Set<string>());
   const [dismissedId, setDismissedId] = useState<string | null>(null);
   const [dismissWrite, setDismissWrite] = useState<string | null>(null);
@@ -69,7 +58,7 @@ export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCar
 
   const mayShow =
     available &&
-    endAskClosed(endAsk, endedId) &&
+    endAskOver &&
     tour.loaded &&
     tour.progress.status !== 'running' &&
     online &&

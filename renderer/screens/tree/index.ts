@@ -1,3 +1,3 @@
-export { AnnouncementCard, AnnouncementPreference, endAskClosed } from './announcements';
+export { AnnouncementCard, AnnouncementPreference } from './announcements';
 export { dateInZone, treeOf, useExperienceReply, writeStatus } from './experience';
 export { TreeCard, TreePicture, TreeRecordPreference, TreeView } from './tree-view';

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExperienceReply } from '../../../bridge/channels/live';
+import { resetMirrorsForTests } from '../../foundation/mirrors';
 import { resetTourStoreForTests } from '../../foundation/tour-store';
 import { LocaleProvider } from '../../platform';
 import { installFakeBridge, type Handlers } from '../../test-support/fake-bridge';
@@ -58,6 +59,7 @@ function show(ui: ReactNode, handlers: Handlers) {
 
 afterEach(() => {
   cleanup();
+  resetMirrorsForTests();
   resetTourStoreForTests();
   vi.useRealTimers();
 });

@@ -8,7 +8,7 @@ import type { PhraseEntry, PhrasesView, ScenarioEntry } from '../../../bridge/ch
 import { useOutboxStore, usePermissionsView } from '../../foundation/mirrors';
 import { useSaveState, type ActionAnswer } from '../../foundation/save';
 import { byPlatform, platformWord, useMessages } from '../../platform';
-import { decodeToWav, startCapture, type Capture } from '../audio';
+import { decodeToWav, startCapture, stopTracks, useDeviceGate, type Capture } from '../audio';
 import { scrollFit } from '../plans/words';
 
 export const PHRASE_MOMENTS = ['phone', 'wandering', 'left', 'check', 'nudge'] as const;
@@ -60,10 +60,6 @@ export function shownPhrases(
 
 export const problemOf = (view: PhrasesView | null | undefined) =>
   view && typeof view.problem === 'string' && view.problem !== '' ? view.problem : null;
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
 
 /** Plays one preview at a time in the page; a new preview pauses the one before. */
 export interface PreviewPlayer {
@@ -293,6 +289,8 @@ export function useAddPhrase({
   const [recording, setRecording] = useState(false);
   const [arrival, setArrival] = useState<Arrival | null>(null);
   const live = useRef<Live | null>(null);
+  const gate = useDeviceGate();
+  const sendingWords = useRef(false);
   const words = useRef<HTMLInputElement | null>(null);
   const entry = useRef<HTMLDivElement | null>(null);
   const reported = useRef(false);
@@ -306,6 +304,7 @@ export function useAddPhrase({
     return current;
   };
   const dropLive = () => {
+    gate.cancel();
     const current = stopLive();
     if (current) {
       void current.capture.stop();
@@ -361,27 +360,36 @@ export function useAddPhrase({
   };
 
   const startRecording = async () => {
-    setError(null);
+    if (live.current) return;
+    const opening = gate.begin();
+    if (!opening) return;
     try {
-      if (await window.quelto.invoke('permissions:need', { kind: 'microphone' })) return;
-    } catch {
-      // Without an answer the system's own prompt still guards the microphone.
+      setError(null);
+      try {
+        if (await window.quelto.invoke('permissions:need', { kind: 'microphone' })) return;
+      } catch {
+        // Without an answer the system's own prompt still guards the microphone.
+      }
+      if (!opening.wanted) return;
+      let stream: MediaStream | null;
+      try {
+        stream = await opening.stream(() => navigator.mediaDevices.getUserMedia({ audio: true }));
+      } catch {
+        setError(byPlatform(t('micNeededMac'), t('micNeededWindows')));
+        return;
+      }
+      if (!stream) return;
+      const capture = startCapture(stream);
+      if (!capture) {
+        stopTracks(stream);
+        setError(t('startFailed'));
+        return;
+      }
+      live.current = { stream, capture };
+      setRecording(true);
+    } finally {
+      opening.done();
     }
-    let stream: MediaStream;
-    try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    } catch {
-      setError(byPlatform(t('micNeededMac'), t('micNeededWindows')));
-      return;
-    }
-    const capture = startCapture(stream);
-    if (!capture) {
-      stopTracks(stream);
-      setError(t('startFailed'));
-      return;
-    }
-    live.current = { stream, capture };
-    setRecording(true);
   };
 
   const stopRecording = async () => {
@@ -414,19 +422,25 @@ export function useAddPhrase({
   };
 
   const saveWords = () => {
-    if (!canSaveWords(text)) return;
+    // The add is a plain create: a second one while the first runs would keep the phrase twice.
+    if (busy || sendingWords.current || !canSaveWords(text)) return;
+    sendingWords.current = true;
     setError(null);
     setArrival(null);
     const before = new Set(phrases.map((phrase) => phrase.id));
-    void action.run(t('savingPhrase'), async () => {
-      const answer = await window.quelto.invoke('phrases:add', { text: text.trim(), situation: moment });
-      const problem = problemOf(answer);
-      if (problem) return { failed: t('wordsKept', { problem }) };
-      const added = answer.phrases.find((phrase) => !before.has(phrase.id));
-      if (added) onSaved(added.id);
-      onCancel();
-      return { done: t('phraseAdded') };
-    });
+    void action
+      .run(t('savingPhrase'), async () => {
+        const answer = await window.quelto.invoke('phrases:add', { text: text.trim(), situation: moment });
+        const problem = problemOf(answer);
+        if (problem) return { failed: t('wordsKept', { problem }) };
+        const added = answer.phrases.find((phrase) => !before.has(phrase.id));
+        if (added) onSaved(added.id);
+        onCancel();
+        return { done: t('phraseAdded') };
+      })
+      .finally(() => {
+        sendingWords.current = false;
+      });
   };
 
   const keepClip = (wav: Uint8Array) => {

@@ -6,7 +6,7 @@ import { LocaleProvider, resetPlatformForTests, setPlatform } from '../../platfo
 import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { wavSeconds } from '../audio';
 import { AddPhraseForm, MomentPhrases, shownPhrases } from './moment-phrases';
-import { audioFile, fakeMicrophone, offlineAudio } from './test-fixtures';
+import { audioFile, fakeMicrophone, offlineAudio, slowDevice } from './test-fixtures';
 
 const phrase = (id: string, situation: string, fields: Partial<PhraseEntry> = {}): PhraseEntry => ({
   id,
@@ -266,7 +266,12 @@ function showForm(view: PhrasesView, handlers: Handlers = {}) {
     </LocaleProvider>
   );
   const utils = render(element(view));
-  return { onSaved, onCancel, rerender: (next: PhrasesView) => utils.rerender(element(next)) };
+  return {
+    onSaved,
+    onCancel,
+    unmount: utils.unmount,
+    rerender: (next: PhrasesView) => utils.rerender(element(next)),
+  };
 }
 
 describe('adding a phrase', () => {
@@ -362,5 +367,56 @@ describe('adding a phrase', () => {
     expect(screen.getByRole('alert').textContent).toBe('That was too short to hear.');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
     expect(getUserMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe('the add form leaves no microphone on', () => {
+  it.each([
+    [
+      'Cancel',
+      (_form: { unmount(): void }) => fireEvent.click(screen.getByRole('button', { name: 'Cancel' })),
+    ],
+    ['closing the form', (form: { unmount(): void }) => form.unmount()],
+  ])('a second Start while the microphone opens, then %s: no stream stays on', async (_how, leave) => {
+    const mic = slowDevice();
+    const form = showForm(viewOf({ status: 'none' }), { 'permissions:need': () => false });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    await act(async () => leave(form));
+    await act(async () => mic.openAll());
+    expect(mic.running()).toBe(0);
+  });
+
+  it('a stream opened while the form stays is stopped when the form closes', async () => {
+    const mic = slowDevice();
+    const form = showForm(viewOf({ status: 'none' }), { 'permissions:need': () => false });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    await act(async () => mic.openAll());
+    expect(screen.getByRole('button', { name: 'Stop and review' })).toBeTruthy();
+    expect(mic.running()).toBe(1);
+    form.unmount();
+    expect(mic.running()).toBe(0);
+  });
+});
+
+describe('Enter in the words field', () => {
+  it('sends one add however often it is pressed while the add runs, and none while an input method composes', async () => {
+    const answer = deferred<PhrasesView>();
+    showForm(viewOf(), { 'phrases:add': () => answer.promise });
+    const field = screen.getByLabelText('What Quelto says');
+    fireEvent.change(field, { target: { value: 'back to it' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    expect(fake.callsTo('phrases:add')).toHaveLength(0);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(fake.callsTo('phrases:add')).toHaveLength(1);
+    await act(async () => answer.resolve(viewOf({ problem: 'No service.' })));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    expect(fake.callsTo('phrases:add')).toHaveLength(2);
   });
 });

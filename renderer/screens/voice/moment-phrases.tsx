@@ -453,7 +453,9 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
             value={form.text}
             onChange={(event) => form.setText(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') form.saveWords();
+              // An input method's Enter picks its candidate; it is not the user's submit.
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing && event.keyCode !== 229)
+                form.saveWords();
             }}
           />
         </label>

@@ -57,3 +57,32 @@ export function fakeMicrophone() {
 export function audioFile(name = 'clip.m4a'): File {
   return new File([new Uint8Array([1, 2, 3, 4])], name, { type: 'audio/mp4' });
 }
+
+/**
+ * A microphone (or camera) that opens only when the test says so: each request waits for its own
+ * `open(i)`, and every stream has its own track, so a test sees which streams were left running.
+ */
+export function slowDevice(kind: 'audio' | 'video' = 'audio') {
+  const tracks: { stop: ReturnType<typeof vi.fn> }[] = [];
+  const waiting: (() => void)[] = [];
+  const getUserMedia = vi.fn(
+    () =>
+      new Promise<{ getTracks: () => { stop: ReturnType<typeof vi.fn> }[] }>((resolve) => {
+        const track = { stop: vi.fn(), kind };
+        tracks.push(track);
+        waiting.push(() => resolve({ getTracks: () => [track] }));
+      }),
+  );
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+  vi.stubGlobal('MediaRecorder', OneChunkRecorder);
+  /** Streams still running: opened and never stopped. */
+  const running = () => tracks.filter((track, i) => i < opened && track.stop.mock.calls.length === 0).length;
+  let opened = 0;
+  const openAll = () => {
+    for (const open of waiting.splice(0)) {
+      opened += 1;
+      open();
+    }
+  };
+  return { getUserMedia, tracks, openAll, running };
+}

@@ -9,7 +9,7 @@ import { FakeAudio } from '../../test-support/audio';
 import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { VoicePage } from './voice-page';
 import { YourVoicePanel } from './your-voice';
-import { audioFile, fakeMicrophone, offlineAudio } from './test-fixtures';
+import { audioFile, fakeMicrophone, offlineAudio, slowDevice } from './test-fixtures';
 
 const viewOf = (fields: Partial<PhrasesView> = {}): PhrasesView => ({
   preset: null,
@@ -225,6 +225,18 @@ describe('the own voice', () => {
     expect(screen.getByText('Allow the microphone in System Settings first.')).toBeTruthy();
     await ask(1);
     expect(screen.queryByText('Choose intensity')).toBeNull();
+  });
+
+  it('a second Start while the microphone opens opens no second one, and leaving turns it off', async () => {
+    const mic = slowDevice();
+    await panel({ 'permissions:need': () => false });
+    await toTake();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    cleanup();
+    await act(async () => mic.openAll());
+    expect(mic.running()).toBe(0);
   });
 
   it('opens no microphone when the main process asks for the permission first', async () => {

@@ -216,7 +216,7 @@ export function VoiceReadyCard({ userId, running }: { userId: string; running: b
       <p>{t('voiceReady.body')}</p>
       <div className="voice-ready-actions">
         <Button disabled={locked} onClick={() => void hear()}>
-          {t('voiceReady.hear')}
+          {phase === 'waiting' ? t('voiceReady.playing') : t('voiceReady.hear')}
         </Button>
         <Button variant="secondary" disabled={locked} onClick={() => finish(t('voiceReady.dismissed'))}>
           {t('voiceReady.dismiss')}

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PhrasesView } from '../../../bridge/channels/voice';
 import { resetMirrorsForTests } from '../../foundation/mirrors';
 import { LocaleProvider } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { VoiceReadyCard } from './voice-page';
 
 const ready = {
@@ -37,6 +37,15 @@ describe('the voice-ready card', () => {
   it('never shows during a session', async () => {
     await card({ running: true });
     expect(screen.queryByRole('button', { name: /Hear/ })).toBeNull();
+  });
+
+  it('names the wait on the Hear button while the clip is on its way', async () => {
+    const playing = deferred<boolean>();
+    await card({}, { 'voice-reveal:play': () => playing.promise });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Hear it/ })));
+    const waiting = screen.getAllByRole('button')[0] as HTMLButtonElement;
+    expect(waiting.disabled).toBe(true);
+    expect(waiting.textContent).toBe('Playing…');
   });
 
   it('plays the first phrase with a clip, offers a retry when it did not play, and hides for good once heard', async () => {

@@ -10,7 +10,7 @@ import { useOutboxStore, usePermissionsView, usePhrasesStore } from '../../found
 import { useSaveState, type ActionAnswer, type ActionState } from '../../foundation/save';
 import { stopCurrentClip } from '../../foundation/sound';
 import { byPlatform, useMessages } from '../../platform';
-import { decodeToWav, startCapture, type Capture } from '../audio';
+import { decodeToWav, startCapture, stopTracks, useDeviceGate, type Capture } from '../audio';
 
 export const DEFAULT_TONE: CoachTone = 'coach';
 export const TONE_ORDER: readonly CoachTone[] = ['friendly', 'wise', 'coach'];
@@ -42,10 +42,6 @@ export const viewAnswer = async (request: Promise<PhrasesView>, done: string): P
   const problem = problemOf(await request);
   return problem ? { failed: problem } : { done };
 };
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) track.stop();
-}
 
 /** The coach's lines for a tone and what the user said; the tone's own line when the service gives none. */
 export function useCoachLines(tone: CoachTone, transcript: string, goal: string): string[] | null {
@@ -120,6 +116,7 @@ export function useYourVoice(recordAsked: number) {
   const [confirming, setConfirming] = useState(false);
   const live = useRef<LiveSample | null>(null);
   const gone = useRef(false);
+  const gate = useDeviceGate();
   const asked = useRef(recordAsked);
 
   const micDenied = permissions?.status.microphone === 'denied';
@@ -160,17 +157,20 @@ export function useYourVoice(recordAsked: number) {
   };
 
   const startVoiceSampleRecording = async () => {
+    if (live.current) return;
+    const opening = gate.begin();
+    if (!opening) return;
     setError(null);
     stopCurrentClip();
     try {
       if (await window.quelto.invoke('permissions:need', { kind: 'microphone' })) return;
-      const stream = await navigator.mediaDevices.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      });
-      if (gone.current) {
-        stopTracks(stream);
-        return;
-      }
+      if (!opening.wanted) return;
+      const stream = await opening.stream(() =>
+        navigator.mediaDevices.getUserMedia({
+          audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        }),
+      );
+      if (!stream) return;
       const capture = startCapture(stream);
       if (!capture) {
         stopTracks(stream);
@@ -181,7 +181,9 @@ export function useYourVoice(recordAsked: number) {
       setElapsed(0);
       setRecording(true);
     } catch {
-      setError(byPlatform(t('micNeededMac'), t('micNeededWindows')));
+      if (opening.wanted) setError(byPlatform(t('micNeededMac'), t('micNeededWindows')));
+    } finally {
+      opening.done();
     }
   };
 
