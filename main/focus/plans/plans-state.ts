@@ -85,6 +85,15 @@ const initialState = (): PlansState => ({
 let state: PlansState = initialState();
 let owner: string | null = null;
 let refreshCounter = 0;
+/**
+ * A read starts a refresh only when none is out and the last one ended this long ago: a window that
+ * reads a thousand times in a row costs one refresh, not a thousand. Writes, reloads and nudges
+ * refresh as before.
+ */
+export const READ_FRESH_MS = 10_000;
+/** Refreshes out, by the user they are for. */
+const refreshing = new Map<string, number>();
+let refreshedAt = -Infinity;
 const listeners = new Set<(state: PlansState) => void>();
 let isOnline: () => boolean = () => true;
 
@@ -100,6 +109,7 @@ function plansOwner(): string | null {
     state = initialState();
     owner = user;
     refreshCounter++;
+    refreshedAt = -Infinity;
   }
   return user;
 }
@@ -159,7 +169,8 @@ export function plansState(): PlansState {
   if (next.archived.length === 0 && archived) next.archived = archived;
   if (!next.templates && Array.isArray(templates)) next.templates = templates;
   state = next;
-  void refreshPlans().catch(() => undefined);
+  if (!refreshing.has(user) && now() - refreshedAt >= READ_FRESH_MS)
+    void refreshPlans().catch(() => undefined);
   return state;
 }
 
@@ -193,6 +204,18 @@ class BadCopy extends Error {
 export async function refreshPlans(): Promise<PlansState> {
   const user = plansOwner();
   if (!user) return state;
+  refreshing.set(user, (refreshing.get(user) ?? 0) + 1);
+  try {
+    return await refreshFor(user);
+  } finally {
+    const left = refreshing.get(user)! - 1;
+    if (left > 0) refreshing.set(user, left);
+    else refreshing.delete(user);
+    if (owner === user) refreshedAt = now();
+  }
+}
+
+async function refreshFor(user: string): Promise<PlansState> {
   const mine = ++refreshCounter;
   try {
     const fetched = await fetchPlans();
@@ -788,6 +811,8 @@ export function resetPlansForTests(): void {
   state = initialState();
   owner = null;
   refreshCounter = 0;
+  refreshing.clear();
+  refreshedAt = -Infinity;
   listeners.clear();
   isOnline = () => true;
 }
