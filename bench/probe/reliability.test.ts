@@ -86,6 +86,8 @@ it('2: 20,000 line requests from one page', async () => {
   let answered = 0;
   await measure('61.2 20,000 voice:request', async () => {
     for (let i = 0; i < 20_000; i++) {
+      // As a page's requests arrive: a hundred to a turn of the event loop.
+      if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
       void dispatchRequest({ windowId: page.id, url: page.url }, 'voice:request', [
         {
           id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
