@@ -592,22 +592,11 @@ function clearTimer(): void {
 
 /** The earliest time among the heads of the user's streams, below `HELD` when one may go. */
 function earliestHead(db: LocalStore, user: string): number {
-  // Stream after stream through `outbox_stream`, each one's head its first row: a few lookups per
-  // stream, however many rows the streams hold.
+  // The bare column takes its value from the row that gives MIN(created_at): each stream's head.
   const heads = db.rows<{ next_attempt_at: number }>(
-    `WITH RECURSIVE streams(stream) AS (
-       SELECT (SELECT stream FROM outbox WHERE user_id = ? AND state = 'pending' ORDER BY stream LIMIT 1)
-       UNION ALL
-       SELECT (SELECT o.stream FROM outbox o
-               WHERE o.user_id = ? AND o.state = 'pending' AND o.stream > streams.stream
-               ORDER BY o.stream LIMIT 1)
-       FROM streams WHERE streams.stream IS NOT NULL
-     )
-     SELECT (SELECT o.next_attempt_at FROM outbox o
-             WHERE o.user_id = ? AND o.state = 'pending' AND o.stream = streams.stream
-             ORDER BY o.created_at, o.rowid LIMIT 1) AS next_attempt_at
-     FROM streams WHERE streams.stream IS NOT NULL`,
-    [user, user, user],
+    `SELECT next_attempt_at, MIN(created_at) AS head FROM outbox
+     WHERE user_id = ? AND state = 'pending' GROUP BY stream`,
+    [user],
   );
   let earliest = HELD;
   for (const head of heads) if (head.next_attempt_at < earliest) earliest = head.next_attempt_at;

@@ -31,7 +31,7 @@ export const BIG_QUEUE_STATE_MS = 250;
 /**
  * The listener receives the whole state, at most once per turn however many changes it held; while
  * the queue is long (a long offline session's events draining), at most once in 250 ms and once
- * more after the last change, since every count reads the whole queue's index.
+ * more after the last change: every state reads the whole queue's index and its named rows.
  */
 export function onOutboxChanged(listener: (state: OutboxState) => void): Unsubscribe {
   let big = false;
@@ -100,14 +100,10 @@ export function getOutboxState(): OutboxState {
     waiting = Number(
       db.all(`SELECT count(*) FROM outbox WHERE user_id = ? AND state = 'pending'`, [user])[0]?.[0] ?? 0,
     );
-    // Two lookups, each through its own index, never a read of the whole queue.
     rows = db.rows<OutboxRow>(
-      `SELECT * FROM (
-         SELECT rowid AS queued, * FROM outbox WHERE user_id = ? AND state = 'failed'
-         UNION ALL
-         SELECT rowid AS queued, * FROM outbox WHERE user_id = ? AND kind IN ${NAMED_KINDS_LIST} AND state <> 'failed'
-       ) ORDER BY created_at, queued`,
-      [user, user],
+      `SELECT * FROM outbox WHERE user_id = ? AND (state = 'failed' OR kind IN ${NAMED_KINDS_LIST})
+       ORDER BY created_at, rowid`,
+      [user],
     );
   } catch {
     return { ...NEUTRAL_STATE, failed: [], recordings: [] };

@@ -110,6 +110,7 @@ function plansOwner(): string | null {
     owner = user;
     refreshCounter++;
     refreshedAt = -Infinity;
+    keptCopies = null;
   }
   return user;
 }
@@ -125,11 +126,30 @@ function tell(): void {
     }
   }
   if (!owner) return;
-  remember(cacheName('desktop-plans', owner), state.plans);
-  remember(cacheName('desktop-plan-history', owner), state.history);
-  remember(cacheName('desktop-plans-archived', owner), state.archived);
-  if (state.templates) remember(cacheName('desktop-plan-templates', owner), state.templates);
+  // Each copy is written when it changed: an edit of a long plan writes its plans, not its history.
+  const kept = keptCopies?.owner === owner ? keptCopies : null;
+  if (kept?.plans !== state.plans) remember(cacheName('desktop-plans', owner), state.plans);
+  if (kept?.history !== state.history) remember(cacheName('desktop-plan-history', owner), state.history);
+  if (kept?.archived !== state.archived) remember(cacheName('desktop-plans-archived', owner), state.archived);
+  if (state.templates && kept?.templates !== state.templates)
+    remember(cacheName('desktop-plan-templates', owner), state.templates);
+  keptCopies = {
+    owner,
+    plans: state.plans,
+    history: state.history,
+    archived: state.archived,
+    templates: state.templates,
+  };
 }
+
+/** What the read cache holds, as the state last wrote it. */
+let keptCopies: {
+  owner: string;
+  plans: PlansState['plans'];
+  history: PlansState['history'];
+  archived: PlansState['archived'];
+  templates: PlansState['templates'];
+} | null = null;
 
 export function onPlansChanged(listener: (state: PlansState) => void): Unsubscribe {
   listeners.add(listener);
@@ -813,6 +833,7 @@ export function resetPlansForTests(): void {
   refreshCounter = 0;
   refreshing.clear();
   refreshedAt = -Infinity;
+  keptCopies = null;
   listeners.clear();
   isOnline = () => true;
 }
