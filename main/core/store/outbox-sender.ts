@@ -663,7 +663,7 @@ export function retryNow(): void {
  * update of them all would hold the event loop for the whole queue, so the stream is released a
  * stretch of rows at a time, oldest first, and the pass sends what is due meanwhile.
  */
-export const RELEASE_ROWS_PER_TURN = 2_000;
+export const RELEASE_ROWS_PER_TURN = 500;
 let releasing = 0;
 
 /** Every pending row of the stream, held or not, becomes due now (the oldest at once, the rest in turns). */
@@ -672,9 +672,11 @@ export function release(stream: string): void {
   if (!db) return;
   let range: { lo: number | null; hi: number | null } | undefined;
   try {
-    range = db.get<{ lo: number | null; hi: number | null }>(
-      'SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM outbox',
-    );
+    // Apart, each is one step down the table; together they would read all of it.
+    range = {
+      lo: db.get<{ lo: number | null }>('SELECT MIN(rowid) AS lo FROM outbox')?.lo ?? null,
+      hi: db.get<{ hi: number | null }>('SELECT MAX(rowid) AS hi FROM outbox')?.hi ?? null,
+    };
   } catch {
     range = undefined;
   }

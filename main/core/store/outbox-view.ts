@@ -100,10 +100,16 @@ export function getOutboxState(): OutboxState {
     waiting = Number(
       db.all(`SELECT count(*) FROM outbox WHERE user_id = ? AND state = 'pending'`, [user])[0]?.[0] ?? 0,
     );
+    // Two lookups, each through its own index (`outbox_due`, `outbox_named`): never a read of the
+    // whole queue, however many events wait.
     rows = db.rows<OutboxRow>(
-      `SELECT * FROM outbox WHERE user_id = ? AND (state = 'failed' OR kind IN ${NAMED_KINDS_LIST})
-       ORDER BY created_at, rowid`,
-      [user],
+      `SELECT * FROM (
+         SELECT rowid AS queued, * FROM outbox WHERE user_id = ? AND state = 'failed'
+         UNION ALL
+         SELECT rowid AS queued, * FROM outbox
+         WHERE user_id = ? AND kind IN ${NAMED_KINDS_LIST} AND state <> 'failed'
+       ) ORDER BY created_at, queued`,
+      [user, user],
     );
   } catch {
     return { ...NEUTRAL_STATE, failed: [], recordings: [] };

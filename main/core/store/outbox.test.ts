@@ -213,7 +213,7 @@ describe('sending', () => {
     expect(posts.flatMap((p) => eventIds(p.body))).toEqual(ids);
     expect(posts.slice(0, -1).every((p) => eventIds(p.body).length === 100)).toBe(true);
     expect(received(/fse_other/)).toEqual([]);
-    expect(rows().map((row) => row.stream)).toEqual(Array(5).fill('fse_other'));
+    expect(rows().map((row) => row.stream)).toEqual(Array(Math.ceil(count / 1_000)).fill('fse_other'));
   });
 
   it('an offline session: its handover goes first, then its held events in batches', async () => {
