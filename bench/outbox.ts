@@ -31,6 +31,7 @@ const event = (session: string, i: number) => ({
   held: true,
 });
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
 export default async function bench(): Promise<
@@ -81,13 +82,22 @@ export default async function bench(): Promise<
       const base = process.memoryUsage().rss;
       let peak = base;
       const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+      // The longest the event loop was held: the longest gap between ticks of a 1 ms timer.
+      let tick = performance.now();
+      let hold = 0;
+      const ticks = setInterval(() => {
+        const at = performance.now();
+        hold = Math.max(hold, at - tick);
+        tick = at;
+      }, 1);
       const began = process.hrtime.bigint();
       release(session);
       await whenOutboxIdle();
       const took = seconds(began);
       clearInterval(watch);
+      clearInterval(ticks);
       if (getOutboxState().waiting !== 0) throw new Error('The queue did not drain.');
-      return { seconds: took, growthMb: (peak - base) / 1_048_576 };
+      return { seconds: took, growthMb: (peak - base) / 1_048_576, holdMs: hold };
     };
     /**
      * The machine is shared: each size is drained three times and its fastest drain kept, so the
@@ -99,6 +109,7 @@ export default async function bench(): Promise<
       return {
         seconds: Math.min(...runs.map((run) => run.seconds)),
         growthMb: Math.max(...runs.map((run) => run.growthMb)),
+        holdMs: median(runs.map((run) => run.holdMs)),
       };
     };
     const small = await drains('fse_drain', 10_000);
@@ -160,6 +171,18 @@ export default async function bench(): Promise<
         value: Math.round(large.seconds * 1000) / 1000,
         unit: 's',
         target: `≤ 10× the drain of 10,000: ${(large.seconds / small.seconds).toFixed(1)}×`,
+      },
+      {
+        name: 'outbox drain of 10,000 events, longest hold of the event loop, median of 3',
+        value: Math.round(small.holdMs * 10) / 10,
+        unit: 'ms',
+        target: 'informational',
+      },
+      {
+        name: 'outbox drain of 100,000 events, longest hold of the event loop, median of 3',
+        value: Math.round(large.holdMs * 10) / 10,
+        unit: 'ms',
+        target: `≤ the drain of 10,000: ${(large.holdMs / small.holdMs).toFixed(2)}×`,
       },
       {
         name: 'outbox drain of 100,000 events, peak memory growth, worst of 3',

@@ -1,9 +1,10 @@
 /**
  * A long task plan edited through the whole program on the memory host, signed in to the stand-in
- * service (in a process of its own, so its work is not counted here): a plan of 1,000 tasks is made,
- * then one task's status is changed again and again, and the main process's CPU for each edit is
- * read with `process.cpuUsage`, from the request until its answer and until everything the edit set
- * off (the broadcast, the read cache, the outbox's send and the refresh that follows it) is done.
+ * service (in a process of its own, so its work is not counted here): a plan of 1,000 tasks, and
+ * beside it one of 10, is made, then one task's status is changed again and again, and the main
+ * process's CPU for each edit is read with `process.cpuUsage`, from the request until its answer and
+ * until everything the edit set off (the broadcast, the read cache, the outbox's send and the
+ * refresh that follows it) is done; the round trip is timed until the page has read the answer.
  * Run by `bench/plans.ts` (not by `npm test`), which reads the figures it adds.
  */
 import path from 'node:path';
@@ -19,8 +20,9 @@ import { createMemoryDesktop } from '../main/desktop/memory';
 import type { Figure } from './run';
 import { addFigures, standIn } from './support/under-test-runner';
 
-const TASKS = 1_000;
+const SIZES = [10, 1_000] as const;
 const EDITS = 20;
+const ROUNDS = 3;
 const bed = useProgramBed({ folder: 'quelto-bench-plans' });
 
 const cpuMs = (since: NodeJS.CpuUsage) => {
@@ -38,7 +40,22 @@ async function settle(): Promise<void> {
   }
 }
 
-it('edits one task of a 1,000-task plan', async () => {
+/**
+ * The answer as the Chromium host carries it to a page and the page reads it: cloned, written as
+ * JSON, read back. Its cost grows with what the answer carries.
+ */
+function throughPage(answer: unknown): unknown {
+  return JSON.parse(JSON.stringify(structuredClone(answer)));
+}
+
+interface Edits {
+  answered: number[];
+  whole: number[];
+  roundTrip: number[];
+}
+
+/** One program on the memory host, signed in to its own stand-in, with one plan of `tasks` tasks. */
+async function planOf(tasks: number) {
   const desktop = createMemoryDesktop({ userData: bed.dir });
   const page = openMainPage(desktop);
   const service = await standIn();
@@ -53,44 +70,95 @@ it('edits one task of a 1,000-task plan', async () => {
     if (!answer.ok) throw new Error(answer.message);
     return answer.value;
   };
-
   await ask('plans:reload');
   let state = (await ask('plans:change', { kind: 'create', title: 'Long' })) as PlansState;
   const planId = state.plans[0]!.id;
-  const text = Array.from({ length: TASKS }, (_, i) => `- Task ${i + 1}`).join('\n');
+  const text = Array.from({ length: tasks }, (_, i) => `- Task ${i + 1}`).join('\n');
   await ask('plans:change', { kind: 'addMany', planId, text });
   await settle();
   state = (await ask('plans:reload')) as PlansState;
-  expect(state.plans[0]!.tasks).toHaveLength(TASKS);
+  expect(state.plans[0]!.tasks).toHaveLength(tasks);
   await settle();
+  return { page, ask, state, program };
+}
 
-  const answered: number[] = [];
-  const whole: number[] = [];
+/** Changes the status of the plan's middle task again and again, reading each edit's costs. */
+async function edit(plan: Awaited<ReturnType<typeof planOf>>, into: Edits): Promise<void> {
   for (let i = 0; i < EDITS; i += 1) {
-    const task = state.plans[0]!.tasks[500]!;
+    const task = plan.state.plans[0]!.tasks[Math.floor(plan.state.plans[0]!.tasks.length / 2)]!;
     const status = task.status === 'done' ? 'pending' : 'done';
-    (page.sent as unknown[]).length = 0;
+    (plan.page.sent as unknown[]).length = 0;
     const since = process.cpuUsage();
-    state = (await ask('plans:change', { kind: 'status', task, status })) as PlansState;
-    answered.push(cpuMs(since));
+    const began = performance.now();
+    const answer = await plan.ask('plans:change', { kind: 'status', task, status });
+    plan.state = throughPage(answer) as PlansState;
+    into.roundTrip.push(performance.now() - began);
+    into.answered.push(cpuMs(since));
     await settle();
     // The settling waits are idle time, and count nothing.
-    whole.push(cpuMs(since));
+    into.whole.push(cpuMs(since));
   }
   expect(getOutboxState().waiting).toBe(0);
+}
 
+// Each size in a program of its own, one after the other, three rounds: the machine is shared, and a
+// round of each size beside one of the other keeps the ratio of one moment.
+const runs = new Map<number, Edits>(SIZES.map((size) => [size, { answered: [], whole: [], roundTrip: [] }]));
+for (let round = 0; round < ROUNDS; round += 1) {
+  for (const size of SIZES) {
+    it(`edits one task of a ${size}-task plan, round ${round + 1}`, async () => {
+      const plan = await planOf(size);
+      await edit(plan, runs.get(size)!);
+      plan.program.dispose();
+    });
+  }
+}
+
+it('gives the figures', () => {
+  const [small, large] = SIZES.map((size) => runs.get(size)!);
+  const of = (edits: Edits) => ({
+    answered: median(edits.answered),
+    whole: median(edits.whole),
+    roundTrip: median(edits.roundTrip),
+  });
+  const a = of(small!);
+  const b = of(large!);
   const figures: Figure[] = [
     {
-      name: `plans: one task's status changed in a ${TASKS}-task plan, main CPU until the answer (median of ${EDITS})`,
-      value: round(median(answered)),
+      name: `plans: one task's status changed in a ${SIZES[1]}-task plan, main CPU until the answer (median of ${EDITS * ROUNDS})`,
+      value: round(b.answered),
       unit: 'ms',
       target: 'informational',
     },
     {
       name: `plans: the same edit, main CPU with everything it sets off (broadcast, read cache, send, refresh)`,
-      value: round(median(whole)),
+      value: round(b.whole),
       unit: 'ms',
       target: '≤ 100',
+    },
+    {
+      name: `plans: the same edit in a ${SIZES[0]}-task plan, main CPU with everything it sets off`,
+      value: round(a.whole),
+      unit: 'ms',
+      target: 'the baseline',
+    },
+    {
+      name: `plans: main CPU of an edit, ${SIZES[1]} vs ${SIZES[0]} tasks`,
+      value: round(b.whole / a.whole),
+      unit: '×',
+      target: '≤ 1.5',
+    },
+    {
+      name: `plans: an edit's round trip through the page, ${SIZES[0]}-task plan (median)`,
+      value: round(a.roundTrip),
+      unit: 'ms',
+      target: 'the baseline',
+    },
+    {
+      name: `plans: an edit's round trip through the page, ${SIZES[1]} vs ${SIZES[0]} tasks`,
+      value: round(b.roundTrip / a.roundTrip),
+      unit: '×',
+      target: '≤ 2',
     },
   ];
   addFigures(figures, path.join(bed.dir, 'figures.json'));

@@ -135,6 +135,8 @@ describe('the desktop catalog', () => {
         MainPhrases: 1,
         MainProfile: 9,
         MainOutbox: 4,
+        MainCoaching: 1,
+        MainDisk: 3,
         MainStore: 3,
         MainHydration: 2,
         MainCalendarReturn: 8,

@@ -63,6 +63,14 @@ export const mainEn = {
     storeClosed: 'The local store is not open.',
     couldNotSend: 'Could not send.',
   },
+  MainCoaching: {
+    tooManyNotes: 'You have as many coaching notes as Quelto keeps. Change one of them instead.',
+  },
+  MainDisk: {
+    title: 'Your disk is full',
+    full: 'Your disk is full, so {what, select, session {your focus session} dismissal {what you dismissed} other {your change}} was not saved. Free some space, then try again.',
+    keepFull: 'Quelto cannot keep more of these on this computer right now.',
+  },
   MainStore: {
     title: "Quelto's local data",
     setAside: "Quelto's local data could not be read, so it was set aside and started fresh.",

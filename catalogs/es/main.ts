@@ -65,6 +65,14 @@ export const mainEs: ShapeOf<typeof English> = {
     storeClosed: 'El almacenamiento local no está abierto.',
     couldNotSend: 'No se pudo enviar.',
   },
+  MainCoaching: {
+    tooManyNotes: 'Ya tienes tantas notas de coaching como guarda Quelto. Cambia una de ellas.',
+  },
+  MainDisk: {
+    title: 'Tu disco está lleno',
+    full: 'Tu disco está lleno, así que no se guardó {what, select, session {tu sesión de enfoque} dismissal {lo que descartaste} other {tu cambio}}. Libera espacio y vuelve a intentarlo.',
+    keepFull: 'Quelto no puede guardar más de estos en este equipo por ahora.',
+  },
   MainStore: {
     title: 'Los datos locales de Quelto',
     setAside: 'Quelto no pudo leer sus datos locales, así que los apartó y empezó de cero.',

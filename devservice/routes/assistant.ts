@@ -130,6 +130,9 @@ const notFound: Reply = { status: 404, json: { error: 'Not found' } };
 const itemsOf = (list: Record<string, unknown>) =>
   (Array.isArray(list.items) ? list.items : []) as Record<string, unknown>[];
 
+/** The service keeps a few coaching notes: a new one past these is refused, edits are not. */
+export const MAX_COACHING_NOTES = 12;
+
 function coachingOf(context: RouteContext) {
   const area = assistantArea(context.state);
   let view = area.coaching.get(context.user!.id);
@@ -322,6 +325,11 @@ export const assistantRoutes: Route[] = [
       const id = context.params.id!;
       const note = view.notes.find((entry) => entry.id === id);
       if (note) Object.assign(note, { text, source: 'person' });
+      else if (view.notes.length >= MAX_COACHING_NOTES)
+        return {
+          status: 409,
+          json: { code: 'too_many_notes', error: 'There are as many notes as there can be' },
+        };
       else view.notes.push({ id, text, source: 'person' });
       return { json: view };
     },

@@ -8,7 +8,16 @@ import {
   quietFor,
   resetQuietForTests,
 } from '../core/speech/quiet';
-import { createVoiceLines, hashedKey, type VoiceGateSettings, type VoiceLine } from './voice-lines';
+import {
+  createVoiceLines,
+  hashedKey,
+  LINE_CAP_MS,
+  LINE_MARGIN_MS,
+  lineOf,
+  type VoiceGateSettings,
+  type VoiceLine,
+} from './voice-lines';
+import { MAX_WAITING } from './voice-queue';
 
 afterEach(() => {
   resetQuietForTests();
@@ -110,6 +119,35 @@ describe('the line queue', () => {
     lines.voiceDone(a.id, 'played');
     await turn();
     expect(order).toEqual(['a', 'b']);
+  });
+
+  it('keeps at most MAX_WAITING lines waiting: one more is skipped "full" unless it outranks the last', async () => {
+    const { lines, page, records } = bed();
+    const playing = line('attention');
+    await lines.requestVoice(playing, page());
+    const flood = Array.from({ length: MAX_WAITING + 500 }, () => line('attention'));
+    const answers = flood.map((l) => lines.requestVoice(l, page()));
+    await turn();
+    for (const answer of answers.slice(MAX_WAITING)) {
+      expect(await answer).toEqual({ speak: false, reason: 'full' });
+    }
+    expect(records.filter((r) => r.reason === 'full')).toHaveLength(500);
+    const guide = lines.requestVoice(line('guide', 'pause.a'), page());
+    await turn();
+    expect(await answers[MAX_WAITING - 1]).toEqual({ speak: false, reason: 'full' });
+    lines.voiceDone(playing.id, 'played');
+    expect(await guide).toEqual({ speak: true, reason: 'allowed' });
+  });
+
+  it('ends a line whose page never reports after at most the longest line, whatever length the page gave', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { lines, page } = bed();
+    const held = lineOf({ id: 'line-hour', priority: 'attention', durationMs: 3_600_000 });
+    expect(await lines.requestVoice(held, page())).toEqual({ speak: true, reason: 'allowed' });
+    let next: unknown = null;
+    void lines.requestVoice(line('water'), page()).then((answer) => (next = answer));
+    await vi.advanceTimersByTimeAsync(LINE_CAP_MS + LINE_MARGIN_MS);
+    expect(next).toEqual({ speak: true, reason: 'allowed' });
   });
 
   it('answers a line withdrawn while the microphone is checked "stale", with one skipped record', async () => {

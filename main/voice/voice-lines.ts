@@ -34,7 +34,8 @@ export interface VoiceLine {
 /**
  * A page that never reports its line ended (a player stuck, a report lost) must not hold the queue:
  * a started line ends by itself, as interrupted, this long after its clip's length, or after the cap
- * when the length is unknown.
+ * when the length is unknown. No line is longer than the cap (the longest clip is a 90-second take):
+ * a longer length a page gives is taken as the cap, so no page can hold the queue for an hour.
  */
 export const LINE_MARGIN_MS = 5_000;
 export const LINE_CAP_MS = 120_000;
@@ -106,7 +107,7 @@ export function lineOf(request: {
     key: request.key || priority,
     class: given ?? fallback,
   };
-  if (request.durationMs !== undefined) line.durationMs = request.durationMs;
+  if (request.durationMs !== undefined) line.durationMs = Math.min(request.durationMs, LINE_CAP_MS);
   return line;
 }
 

@@ -39,6 +39,14 @@ export interface VoiceQueue<L extends QueueLine> {
 
 const rankOf = (line: QueueLine) => RANK[line.priority] ?? 0;
 
+/**
+ * The most lines that wait at once. Every window together has a handful waiting; a page that asks
+ * for more cannot make the queue hold (and every later line wait behind) thousands. A line that
+ * finds the queue full is skipped with "full", unless it outranks the last waiting line, which then
+ * makes room for it.
+ */
+export const MAX_WAITING = 32;
+
 export function createVoiceQueue<L extends QueueLine>(effects: VoiceQueueEffects<L>): VoiceQueue<L> {
   let waiting: L[] = [];
   let active: L | null = null;
@@ -68,8 +76,20 @@ export function createVoiceQueue<L extends QueueLine>(effects: VoiceQueueEffects
 
   return {
     enqueue(...lines) {
-      // A stable sort keeps the order of arrival among lines of one rank.
-      waiting = [...waiting, ...lines].sort((a, b) => rankOf(b) - rankOf(a));
+      for (const line of lines) {
+        const rank = rankOf(line);
+        // After every line of its rank or higher: the order of arrival holds among equal ranks.
+        let at = waiting.length;
+        while (at > 0 && rankOf(waiting[at - 1]!) < rank) at -= 1;
+        if (waiting.length >= MAX_WAITING) {
+          if (at === waiting.length) {
+            effects.report(line, 'skipped', 'full');
+            continue;
+          }
+          effects.report(waiting.pop()!, 'skipped', 'full');
+        }
+        waiting.splice(at, 0, line);
+      }
       next();
     },
     stop(reason) {

@@ -51,9 +51,11 @@ import { resetPhrasesForTests } from '../../main/voice/phrases';
 import { resetQuietForTests } from '../../main/core/speech/quiet';
 import { resetProfileForTests } from '../../main/focus/profile/profile';
 import { resetWaterForTests } from '../../main/focus/profile/water';
+import { resetCoachingForTests } from '../../main/focus/day-order/day-assistant';
 
 /** Puts back every module that start-up connects, in an order where nothing still running finds a module gone. */
 export function resetProgramForTests(): void {
+  resetCoachingForTests();
   resetWaterForTests();
   resetProfileForTests();
   resetQuietForTests();

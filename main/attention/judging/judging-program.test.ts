@@ -19,6 +19,7 @@ import { historyRows } from '../../core/records/history';
 import { whenOutboxIdle } from '../../core/store/outbox';
 import { createMemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import { measuredScreens, notesInFront } from '../../../test/support/measured-screens';
+import { READ_FRESH_MS } from '../attention';
 
 const bed = useProgramBed({ folder: 'quelto-judging', service: true });
 const DEG = 180 / Math.PI;
@@ -237,4 +238,24 @@ it('answering "I was focused" to a look beside the screens widens them and says 
   expect(view()?.note).toBe('Got it — looking there counts as your screen now.');
   await vi.advanceTimersByTimeAsync(4_000);
   expect(view()?.note).toBeNull();
+});
+
+it('reads of the attention view in a row reload the training counts once, and again once they are old', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00.000Z') });
+  const { ask } = await bed.signedIn(bed.service.state.addUser());
+  const countReads = () =>
+    bed.service.controls.requests.filter((r) => r.method === 'GET' && r.path === '/api/focus/training')
+      .length;
+  await vi.advanceTimersByTimeAsync(READ_FRESH_MS);
+  const before = countReads();
+  await Promise.all(Array.from({ length: 1_000 }, () => ask('attention:state')));
+  await until(() => countReads() > before, 'the reload');
+  for (let i = 0; i < 100; i++) await ask('attention:state');
+  for (const began = performance.now(); performance.now() - began < 300;)
+    await new Promise((resolve) => setImmediate(resolve));
+  expect(countReads() - before).toBe(1);
+
+  await vi.advanceTimersByTimeAsync(READ_FRESH_MS);
+  await ask('attention:state');
+  await until(() => countReads() - before === 2, 'the reload of old counts');
 });

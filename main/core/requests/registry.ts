@@ -17,6 +17,7 @@ import type {
 import { alive } from '../../desktop/windows';
 import { desktopTranslator } from '../language/locale';
 import { appendDiagnostic, messageOf, shortened } from '../records/diagnostics';
+import { diskFullError, isDiskFull } from '../records/disk-full';
 import { bySource, type SourceLabel } from './source';
 
 /** The longest failure text a page is handed; a page shows it in a line or two. */
@@ -163,6 +164,11 @@ export function markReadyPhaseDone(): void {
  * detail. Any other text is cut to a length a page can show.
  */
 function failureMessage(channel: string, error: unknown): string {
+  if (isDiskFull(error)) {
+    if ((error as { code?: unknown }).code === 'disk-full')
+      return shortened(messageOf(error), MAX_FAILURE_CHARS);
+    return diskFullError(`request ${channel}`, 'change', error).message;
+  }
   if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string') {
     appendDiagnostic(`request ${channel}: ${error.message}`);
     return desktopTranslator()('MainCommon.wentWrong');
@@ -175,6 +181,7 @@ function failureMessage(channel: string, error: unknown): string {
  * carry codes of the system (`ENOENT`); to a page they are plain failures.
  */
 function codeOf(error: unknown): FailureCode {
+  if (isDiskFull(error)) return 'disk-full';
   if (error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string') return 'failed';
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && code !== '' ? code : 'failed';

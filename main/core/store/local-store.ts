@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { NotificationShell } from '../../desktop/notifications';
 import { desktopTranslator } from '../language/locale';
 import { userDataDir } from '../process/paths';
+import { connectDiskFullNotice, resetDiskFullForTests } from '../records/disk-full';
 import { appendDiagnostic, messageOf } from '../records/diagnostics';
 import { migrationsFolder, openOrReplaceDatabase, type LocalStore } from './database';
 
@@ -54,6 +55,7 @@ function tellUser(notifications: NotificationShell, what: 'setAside' | 'unavaila
  * data is missing, and answers null: the program then runs without a database.
  */
 export async function openLocalStore(options: LocalStoreOptions): Promise<LocalStore | null> {
+  connectDiskFullNotice(options.notifications);
   try {
     const dataDir = options.dataDir ?? userDataDir();
     const opened = openOrReplaceDatabase(
@@ -118,5 +120,6 @@ export function closeLocalStore(): void {
 
 /** Tests only. */
 export function resetLocalStoreForTests(): void {
+  resetDiskFullForTests();
   closeLocalStore();
 }

@@ -573,7 +573,7 @@ function startPass(): void {
 }
 
 function settleIdle(): void {
-  if (draining || passScheduled) return;
+  if (draining || passScheduled || releasing > 0) return;
   const waiters = idleWaiters;
   idleWaiters = [];
   for (const resolve of waiters) resolve();
@@ -581,7 +581,7 @@ function settleIdle(): void {
 
 /** Resolves once no pass runs or waits to run. */
 export function whenOutboxIdle(): Promise<void> {
-  if (!draining && !passScheduled) return Promise.resolve();
+  if (!draining && !passScheduled && releasing === 0) return Promise.resolve();
   return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
@@ -658,13 +658,58 @@ export function retryNow(): void {
   wake();
 }
 
-/** Every pending row of the stream, held or not, becomes due now. */
+/**
+ * The rows a release makes due in one turn. A session's held events can be a hundred thousand: one
+ * update of them all would hold the event loop for the whole queue, so the stream is released a
+ * stretch of rows at a time, oldest first, and the pass sends what is due meanwhile.
+ */
+export const RELEASE_ROWS_PER_TURN = 500;
+let releasing = 0;
+
+/** Every pending row of the stream, held or not, becomes due now (the oldest at once, the rest in turns). */
 export function release(stream: string): void {
-  queueStore()?.run(`UPDATE outbox SET next_attempt_at = ? WHERE stream = ? AND state = 'pending'`, [
-    now(),
-    stream,
-  ]);
-  wake();
+  const db = queueStore();
+  if (!db) return;
+  let range: { lo: number | null; hi: number | null } | undefined;
+  try {
+    // Apart, each is one step down the table; together they would read all of it.
+    range = {
+      lo: db.get<{ lo: number | null }>('SELECT MIN(rowid) AS lo FROM outbox')?.lo ?? null,
+      hi: db.get<{ hi: number | null }>('SELECT MAX(rowid) AS hi FROM outbox')?.hi ?? null,
+    };
+  } catch {
+    range = undefined;
+  }
+  const last = range?.hi ?? null;
+  if (range?.lo == null || last === null) return wake();
+  const at = now();
+  // A stretch of rowids is read straight from the table, however long the queue is.
+  const stretch = (from: number): number => {
+    const to = from + RELEASE_ROWS_PER_TURN - 1;
+    try {
+      db.run(
+        `UPDATE outbox SET next_attempt_at = ? WHERE rowid BETWEEN ? AND ? AND stream = ? AND state = 'pending'`,
+        [at, from, to, stream],
+      );
+    } catch {
+      // The next pass finds the rows as they are.
+    }
+    wake();
+    return to + 1;
+  };
+  let next = stretch(range.lo);
+  if (next > last) return;
+  releasing += 1;
+  const more = (): void => {
+    if (!stopped && queueStore() === db) next = stretch(next);
+    if (stopped || queueStore() !== db || next > last) {
+      releasing -= 1;
+      settleIdle();
+      return;
+    }
+    setImmediate(more);
+  };
+  setImmediate(more);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -730,6 +775,7 @@ export function resetOutboxForTests(): void {
   again = false;
   dueAgain = false;
   paused = false;
+  releasing = 0;
   const waiters = idleWaiters;
   idleWaiters = [];
   for (const resolve of waiters) resolve();

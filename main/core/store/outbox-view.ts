@@ -24,9 +24,37 @@ import {
   type OutboxRow,
 } from './outbox-storage';
 
-/** The listener receives the whole state, at most once per turn however many changes it held. */
+/** A queue longer than this is counted at most once in `BIG_QUEUE_STATE_MS`, not once a turn. */
+export const BIG_QUEUE = 5_000;
+export const BIG_QUEUE_STATE_MS = 250;
+
+/**
+ * The listener receives the whole state, at most once per turn however many changes it held; while
+ * the queue is long (a long offline session's events draining), at most once in 250 ms and once
+ * more after the last change: every state reads the whole queue's index and its named rows.
+ */
 export function onOutboxChanged(listener: (state: OutboxState) => void): Unsubscribe {
-  return onQueueChanged(() => listener(getOutboxState()));
+  let big = false;
+  let toldAt = -Infinity;
+  let trailing: ReturnType<typeof setTimeout> | null = null;
+  const tell = () => {
+    trailing = null;
+    toldAt = performance.now();
+    const state = getOutboxState();
+    big = state.waiting > BIG_QUEUE;
+    listener(state);
+  };
+  const off = onQueueChanged(() => {
+    if (!big) return tell();
+    if (trailing) return;
+    const wait = toldAt + BIG_QUEUE_STATE_MS - performance.now();
+    if (wait <= 0) return tell();
+    trailing = setTimeout(tell, wait);
+  });
+  return () => {
+    off();
+    if (trailing) clearTimeout(trailing);
+  };
 }
 
 const NEUTRAL_STATE: OutboxState = {
@@ -72,10 +100,16 @@ export function getOutboxState(): OutboxState {
     waiting = Number(
       db.all(`SELECT count(*) FROM outbox WHERE user_id = ? AND state = 'pending'`, [user])[0]?.[0] ?? 0,
     );
+    // Two lookups, each through its own index (`outbox_due`, `outbox_named`): never a read of the
+    // whole queue, however many events wait.
     rows = db.rows<OutboxRow>(
-      `SELECT * FROM outbox WHERE user_id = ? AND (state = 'failed' OR kind IN ${NAMED_KINDS_LIST})
-       ORDER BY created_at, rowid`,
-      [user],
+      `SELECT * FROM (
+         SELECT rowid AS queued, * FROM outbox WHERE user_id = ? AND state = 'failed'
+         UNION ALL
+         SELECT rowid AS queued, * FROM outbox
+         WHERE user_id = ? AND kind IN ${NAMED_KINDS_LIST} AND state <> 'failed'
+       ) ORDER BY created_at, queued`,
+      [user, user],
     );
   } catch {
     return { ...NEUTRAL_STATE, failed: [], recordings: [] };

@@ -28,6 +28,7 @@ import {
   plansWaiting,
   queuedVoiceCalendarAction,
   release,
+  RELEASE_ROWS_PER_TURN,
   resetOutboxForTests,
   retryFailed,
   retryNow,
@@ -197,6 +198,22 @@ describe('sending', () => {
     expect(received(/\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
     expect(received(/\/profile$/)).toHaveLength(3);
     expect(rows()).toEqual([]);
+  });
+
+  it('a held stream longer than a release takes in one turn goes up whole, in order, in full batches, beside another held one', async () => {
+    const count = RELEASE_ROWS_PER_TURN * 2 + 150;
+    const ids = Array.from({ length: count }, (_, i) => `evt_${String(i).padStart(5, '0')}`);
+    for (const [i, id] of ids.entries()) {
+      await enqueue(event('fse_big', id, { held: true }));
+      if (i % 1_000 === 0) await enqueue(event('fse_other', `o${i}`, { held: true }));
+    }
+    release('fse_big');
+    await settle();
+    const posts = received(/fse_big\/events$/);
+    expect(posts.flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(posts.slice(0, -1).every((p) => eventIds(p.body).length === 100)).toBe(true);
+    expect(received(/fse_other/)).toEqual([]);
+    expect(rows().map((row) => row.stream)).toEqual(Array(Math.ceil(count / 1_000)).fill('fse_other'));
   });
 
   it('an offline session: its handover goes first, then its held events in batches', async () => {

@@ -22,6 +22,7 @@ export {
   outboxPaused,
   outcomeOf,
   release,
+  RELEASE_ROWS_PER_TURN,
   resetOutboxForTests,
   retryFailed,
   retryNow,

@@ -5,6 +5,7 @@
 import * as z from 'zod';
 import type { CoachingView, ComingUpItem, ComingUpList } from '../../../bridge/channels/day-order';
 import { request } from '../../core/account/service';
+import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator } from '../../core/language/locale';
 import { pendingSessionNotesBetween } from '../../core/store/outbox-view';
 import {
@@ -111,14 +112,36 @@ function serviceAnswer<T>(schema: z.ZodType<T>, answer: unknown): T {
   return read.data;
 }
 
+/**
+ * The service keeps a few coaching notes (12) and refuses a new one past them. The program keeps no
+ * more either, and sends no new one once the last answer held that many: a page that makes up ids
+ * cannot grow the answer until no view or save can read it.
+ */
+export const MAX_COACHING_NOTES = 12;
+
+/** The note ids of the last answer, with the account it was for. */
+let known: { user: string | null; ids: Set<string> } | null = null;
+
 async function coaching(path: string, options: Parameters<typeof request>[1] = {}): Promise<CoachingView> {
-  return serviceAnswer(coachingSchema, await request(path, options)) as CoachingView;
+  const user = signedInUserId();
+  const view = serviceAnswer(coachingSchema, await request(path, options)) as CoachingView;
+  const kept = { ...view, notes: view.notes.slice(0, MAX_COACHING_NOTES) };
+  if (signedInUserId() === user) known = { user, ids: new Set(kept.notes.map((note) => note.id)) };
+  return kept;
 }
 
 export const loadCoaching = (bounds: CallBounds = {}) => coaching(COACHING_PATH, bounds);
 export const setCoachingOn = (on: boolean) => coaching(COACHING_PATH, { method: 'PATCH', body: { on } });
-export const saveCoachingNote = (id: string, text: string) =>
-  coaching(`${COACHING_PATH}/${encodeURIComponent(id)}`, { method: 'PUT', body: { text } });
+export async function saveCoachingNote(id: string, text: string): Promise<CoachingView> {
+  if (known === null || known.user !== signedInUserId()) await loadCoaching();
+  if (!known!.ids.has(id) && known!.ids.size >= MAX_COACHING_NOTES)
+    throw new Error(desktopTranslator()('MainCoaching.tooManyNotes'));
+  return coaching(`${COACHING_PATH}/${encodeURIComponent(id)}`, { method: 'PUT', body: { text } });
+}
+
+export function resetCoachingForTests(): void {
+  known = null;
+}
 export const forgetCoaching = () => coaching(COACHING_PATH, { method: 'DELETE' });
 
 export interface RankDeps {

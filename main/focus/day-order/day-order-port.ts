@@ -7,7 +7,7 @@ import type { FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { getAuthState } from '../../core/account/auth';
 import { request } from '../../core/account/service';
-import { getLocale } from '../../core/language/locale';
+import { desktopTranslator, getLocale } from '../../core/language/locale';
 import { now as wallClock, type Clock } from '../../core/process/clock';
 import { record } from '../../core/records/history';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
@@ -16,7 +16,8 @@ import { readSettings, updateSettings } from '../../core/settings/settings';
 import { enqueue, withdrawQueued } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
 import { getQuiet } from '../../core/speech/quiet';
-import { answerOf, rememberAnswers } from '../planned/calendar-memory';
+import { answerOf, CalendarMemoryNotKept, rememberAnswers } from '../planned/calendar-memory';
+import { diskFullError, isDiskFull } from '../../core/records/disk-full';
 import { cancelLocalReminder, isLocalReminderId, upcomingLocal } from '../planned/local-reminders';
 import { blockKey } from '../planned/planned-rules';
 import { getPlannedState, refreshPlanned } from '../planned/planned-state';
@@ -184,14 +185,29 @@ export function dismissMissed(
   blocks: readonly { eventId: string; startsAt: string }[],
   clock: Clock = wallClock,
 ): null {
-  rememberAnswers(
-    blocks.map((block) => {
-      const start = Date.parse(block.startsAt);
-      const from = Number.isFinite(start) ? start : clock();
-      return { key: blockKey(block.eventId), answer: 'done', until: from + MISSED_KEPT_MS };
-    }),
-  );
+  // A missed block started before now: a later date a page gives cannot keep the answer longer.
+  const at = clock();
+  try {
+    rememberAnswers(
+      blocks.map((block) => {
+        const start = Date.parse(block.startsAt);
+        const from = Number.isFinite(start) ? Math.min(start, at) : at;
+        return { key: blockKey(block.eventId), answer: 'done', until: from + MISSED_KEPT_MS };
+      }),
+    );
+  } catch (error) {
+    throw notKept(error);
+  }
   return null;
+}
+
+/** Dismissals that were not kept, in the words the page shows. */
+function notKept(error: unknown): Error {
+  if (!(error instanceof CalendarMemoryNotKept))
+    return error instanceof Error ? error : new Error(String(error));
+  if (error.reason === 'full') return new Error(desktopTranslator()('MainDisk.keepFull'));
+  if (isDiskFull(error.cause)) return diskFullError('coming-up dismiss', 'dismissal', error.cause);
+  return new Error(desktopTranslator()('MainCommon.saveFailed'), { cause: error.cause });
 }
 
 const changed = () => broadcast('day-order:changed', null);

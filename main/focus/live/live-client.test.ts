@@ -99,21 +99,27 @@ describe('the live client', () => {
     expect(t.resync).toHaveBeenCalledTimes(1);
   });
 
-  it('routes plan frames gathered like nudges and experience frames; others only count as heard', async () => {
+  it('gathers plan and experience frames like nudges; others only count as heard', async () => {
     const t = bed();
     t.client.start();
     await settle();
     t.last().emit('open');
     t.experience.mockClear();
-    for (let i = 0; i < 1_000; i++) t.last().emit('message', JSON.stringify({ type: 'plan' }));
-    t.last().emit('message', JSON.stringify({ type: 'experience' }));
+    for (let i = 0; i < 1_000; i++) {
+      t.last().emit('message', JSON.stringify({ type: 'plan' }));
+      t.last().emit('message', JSON.stringify({ type: 'experience' }));
+    }
     t.last().emit('message', 'hello');
     t.last().emit('message', JSON.stringify({ type: 'other' }));
     t.last().emit('message', Buffer.from([1, 2]), true);
-    expect(t.experience).toHaveBeenCalledTimes(1);
+    expect(t.experience).not.toHaveBeenCalled();
     expect(t.plan).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(300);
     expect(t.plan).toHaveBeenCalledTimes(1);
+    expect(t.experience).toHaveBeenCalledTimes(1);
+    t.last().emit('message', JSON.stringify({ type: 'experience' }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.experience).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(30_000);
     t.last().emit('message', 'pong');
     await vi.advanceTimersByTimeAsync(30_000);

@@ -110,8 +110,9 @@ export function createLiveClient(host: LiveHost): LiveClient {
   let lastSyncAt: number | null = null;
   let nudgeTimer: unknown = null;
   let gathered: SessionNudge[] = [];
-  /** Plan frames of a burst are gathered like the session nudges, so a flood costs one refresh. */
+  /** Plan and experience frames of a burst are gathered like the session nudges: a flood costs one re-read. */
   let planTimer: unknown = null;
+  let experienceTimer: unknown = null;
   let generation = 0;
 
   const heardNow = () => {
@@ -150,6 +151,8 @@ export function createLiveClient(host: LiveHost): LiveClient {
     gathered = [];
     if (planTimer !== null) clock.clearTimeout(planTimer);
     planTimer = null;
+    if (experienceTimer !== null) clock.clearTimeout(experienceTimer);
+    experienceTimer = null;
   }
 
   function lost(of: number): void {
@@ -188,6 +191,14 @@ export function createLiveClient(host: LiveHost): LiveClient {
     }, LIVE_NUDGE_MS);
   }
 
+  function experienceNudge(): void {
+    if (experienceTimer !== null) return;
+    experienceTimer = clock.setTimeout(() => {
+      experienceTimer = null;
+      host.experience?.();
+    }, LIVE_NUDGE_MS);
+  }
+
   function onFrame(of: number, data: unknown, isBinary?: boolean): void {
     if (of !== generation) return;
     heardNow();
@@ -195,7 +206,7 @@ export function createLiveClient(host: LiveHost): LiveClient {
     if (!frame) return;
     if (frame.type === 'session') nudge(frame);
     else if (frame.type === 'plan') planNudge();
-    else host.experience?.();
+    else experienceNudge();
   }
 
   function onOpen(of: number): void {

@@ -98,11 +98,14 @@ describe('the live channel over loopback', () => {
     area.nudge({ type: 'session', sessionId: 's1', revision: 3 });
     area.nudge({ type: 'session', sessionId: 's1', revision: 4 });
     area.nudge({ type: 'experience' });
-    await until(() => t.experience.mock.calls.length === 2, 'the experience nudge');
+    // The frames arrive over the real socket; the gathering windows run on the manual clock.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     t.advance(299);
     expect(t.resync).toHaveBeenCalledTimes(1);
+    expect(t.experience).toHaveBeenCalledTimes(1);
     t.advance(1);
     expect(t.resync).toHaveBeenCalledTimes(2);
+    expect(t.experience).toHaveBeenCalledTimes(2);
     t.port.stopLive();
     expect(t.power.count()).toBe(0);
   });

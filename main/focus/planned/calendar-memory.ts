@@ -18,8 +18,26 @@ import { appendDiagnostic, messageOf } from '../../core/records/diagnostics';
 
 export const CALENDAR_MEMORY_FILE = 'calendar-memory.json';
 
-/** A file larger than this is no memory of ours. */
-const MAX_FILE_BYTES = 4 * 1024 * 1024;
+/** A file larger than this is no memory of ours; no write makes one larger. */
+export const MAX_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * What the answers a window hands in at once (dismissals) may fill at most: the rest stays free for
+ * the program's own answers and spoken marks, so a flood of dismissals can neither push the file past
+ * what a read takes nor crowd out what the user answered.
+ */
+export const MAX_GIVEN_BYTES = MAX_FILE_BYTES / 2;
+
+/** A write that did not land; the memory in the process was put back as it was. */
+export class CalendarMemoryNotKept extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'full' | 'failed',
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
 
 interface Memory {
   answers: Record<string, { answer: string; until: number }>;
@@ -131,32 +149,77 @@ function keepAside(file: string, reason: string): boolean {
   return true;
 }
 
-/** Writes the pruned memory whole. A failed write is only logged: the process keeps the change. */
-function write(held: Memory): void {
-  prune(held, clock());
+function textOf(held: Memory): string {
+  const body: Record<string, unknown> = { answers: held.answers, spoken: held.spoken };
+  if (held.user !== null) body.user = held.user;
+  return JSON.stringify(body);
+}
+
+/**
+ * The file's text, within what a read takes: when the memory has grown past it, the entries that
+ * expire first are dropped until it fits (a line in the diagnostics says so).
+ */
+function boundedText(held: Memory): string {
+  const text = textOf(held);
+  if (Buffer.byteLength(text) <= MAX_FILE_BYTES) return text;
+  const entries = [
+    ...Object.entries(held.answers).map(([key, entry]) => ({ key, until: entry.until, spoken: false })),
+    ...Object.entries(held.spoken).map(([key, until]) => ({ key, until, spoken: true })),
+  ].sort((a, b) => b.until - a.until);
+  // Room for the braces, the names and the user; each entry's own bytes are counted as written.
+  let room = MAX_FILE_BYTES - 1_024 - Buffer.byteLength(JSON.stringify(held.user ?? ''));
+  let dropped = 0;
+  for (const entry of entries) {
+    const value = entry.spoken ? held.spoken[entry.key] : held.answers[entry.key];
+    const bytes = Buffer.byteLength(JSON.stringify(entry.key)) + Buffer.byteLength(JSON.stringify(value)) + 2;
+    if (room >= bytes) {
+      room -= bytes;
+      continue;
+    }
+    room = -1;
+    dropped += 1;
+    if (entry.spoken) delete held.spoken[entry.key];
+    else delete held.answers[entry.key];
+  }
+  appendDiagnostic(
+    `calendar memory: grew past ${MAX_FILE_BYTES} bytes; dropped ${dropped} entries that expire first`,
+  );
+  return textOf(held);
+}
+
+/**
+ * Writes the pruned memory whole; the error when it did not land. A caller that does not look only
+ * logs it: the process keeps the change.
+ */
+function write(held: Memory, text: string = boundedText(prunedNow(held))): unknown {
   let file: string;
   try {
     file = memoryFile();
   } catch {
-    return;
+    return null;
   }
   if (damaged) {
     // What the user had is never replaced without a trace; when it cannot be moved, it stays.
-    if (!keepAside(file, damaged)) return;
+    if (!keepAside(file, damaged)) return new Error('the unreadable file could not be kept aside');
     damaged = null;
   }
-  const body: Record<string, unknown> = { answers: held.answers, spoken: held.spoken };
-  if (held.user !== null) body.user = held.user;
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${CALENDAR_MEMORY_FILE}.${randomUUID()}.tmp`);
   try {
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(temp, JSON.stringify(body));
+    fs.writeFileSync(temp, text);
     fs.renameSync(temp, file);
+    return null;
   } catch (error) {
     fs.rmSync(temp, { force: true });
     appendDiagnostic(`calendar memory: write: ${messageOf(error)}`);
+    return error;
   }
+}
+
+function prunedNow(held: Memory): Memory {
+  prune(held, clock());
+  return held;
 }
 
 /** The remembered answer while it holds, else null. */
@@ -166,15 +229,37 @@ export function answerOf(key: string): string | null {
 }
 
 export function rememberAnswer(key: string, answer: string, until: number): void {
-  rememberAnswers([{ key, answer, until }]);
+  const held = loaded();
+  held.answers[key] = { answer, until };
+  write(held);
 }
 
-/** Several answers at once, written in one go. */
+/**
+ * Several answers a window handed in, written in one go, or none of them: answers that would fill
+ * more than their share of the file, or a write that did not land, leave the memory as it was and
+ * fail with `CalendarMemoryNotKept`, so nothing is answered as kept that a restart would not find.
+ */
 export function rememberAnswers(entries: readonly { key: string; answer: string; until: number }[]): void {
   if (entries.length === 0) return;
-  const held = loaded();
+  const held = prunedNow(loaded());
+  const before = new Map(entries.map(({ key }) => [key, held.answers[key]]));
+  const putBack = () => {
+    for (const [key, entry] of before) {
+      if (entry) held.answers[key] = entry;
+      else delete held.answers[key];
+    }
+  };
   for (const { key, answer, until } of entries) held.answers[key] = { answer, until };
-  write(held);
+  const text = textOf(held);
+  if (Buffer.byteLength(text) > MAX_GIVEN_BYTES) {
+    putBack();
+    throw new CalendarMemoryNotKept('the calendar memory holds no more answers', 'full');
+  }
+  const failed = write(held, text);
+  if (failed !== null) {
+    putBack();
+    throw new CalendarMemoryNotKept(`calendar memory: write: ${messageOf(failed)}`, 'failed', failed);
+  }
 }
 
 /** The notice counts as spoken while its mark is after now. */

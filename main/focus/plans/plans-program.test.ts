@@ -4,6 +4,7 @@ import { plansArea, plansOf } from '../../../devservice/routes/plans';
 import type { DevUser } from '../../../devservice/state';
 import { BACKOFF_CAP_MS, getOutboxState, whenOutboxIdle } from '../../core/store/outbox';
 import { useProgramBed } from '../../../test/support/program';
+import { READ_FRESH_MS } from './plans-state';
 import { FAKED, until } from '../../../test/support/session-harness';
 
 const bed = useProgramBed({ folder: 'quelto-plans', service: true });
@@ -107,4 +108,32 @@ it.each([
   const { ask } = await launch(user);
   await expect(ask('plans:change', action)).rejects.toThrow();
   expect(getOutboxState().waiting).toBe(0);
+});
+
+it('reads in a row start one refresh, and a read after the copy grew old starts the next', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00.000Z') });
+  const user = bed.service.state.addUser();
+  const { ask, shown } = await launch(user);
+  const listReads = () =>
+    bed.service.controls.requests.filter((r) => r.method === 'GET' && r.path === '/api/plans').length;
+  await ask('plans:state');
+  await until(() => shown().some((state) => !state.loading), 'the first refresh');
+  await whenOutboxIdle();
+  await vi.advanceTimersByTimeAsync(READ_FRESH_MS);
+  const before = listReads();
+  await Promise.all(Array.from({ length: 1_000 }, () => ask('plans:state')));
+  for (let i = 0; i < 100; i++) await ask('plans:state');
+  // Real time for the refreshes to reach the stand-in.
+  const settle = async () => {
+    for (const began = performance.now(); performance.now() - began < 300;)
+      await new Promise((resolve) => setImmediate(resolve));
+  };
+  await settle();
+  expect(listReads() - before).toBeLessThanOrEqual(1);
+
+  await vi.advanceTimersByTimeAsync(READ_FRESH_MS);
+  await settle();
+  const old = listReads();
+  await ask('plans:state');
+  await until(() => listReads() > old, 'the refresh of an old copy');
 });

@@ -85,6 +85,15 @@ const initialState = (): PlansState => ({
 let state: PlansState = initialState();
 let owner: string | null = null;
 let refreshCounter = 0;
+/**
+ * A read starts a refresh only when none is out and the last one ended this long ago: a window that
+ * reads a thousand times in a row costs one refresh, not a thousand. Writes, reloads and nudges
+ * refresh as before.
+ */
+export const READ_FRESH_MS = 10_000;
+/** Refreshes out, by the user they are for. */
+const refreshing = new Map<string, number>();
+let refreshedAt = -Infinity;
 const listeners = new Set<(state: PlansState) => void>();
 let isOnline: () => boolean = () => true;
 
@@ -100,6 +109,8 @@ function plansOwner(): string | null {
     state = initialState();
     owner = user;
     refreshCounter++;
+    refreshedAt = -Infinity;
+    keptCopies = null;
   }
   return user;
 }
@@ -115,11 +126,30 @@ function tell(): void {
     }
   }
   if (!owner) return;
-  remember(cacheName('desktop-plans', owner), state.plans);
-  remember(cacheName('desktop-plan-history', owner), state.history);
-  remember(cacheName('desktop-plans-archived', owner), state.archived);
-  if (state.templates) remember(cacheName('desktop-plan-templates', owner), state.templates);
+  // Each copy is written when it changed: an edit of a long plan writes its plans, not its history.
+  const kept = keptCopies?.owner === owner ? keptCopies : null;
+  if (kept?.plans !== state.plans) remember(cacheName('desktop-plans', owner), state.plans);
+  if (kept?.history !== state.history) remember(cacheName('desktop-plan-history', owner), state.history);
+  if (kept?.archived !== state.archived) remember(cacheName('desktop-plans-archived', owner), state.archived);
+  if (state.templates && kept?.templates !== state.templates)
+    remember(cacheName('desktop-plan-templates', owner), state.templates);
+  keptCopies = {
+    owner,
+    plans: state.plans,
+    history: state.history,
+    archived: state.archived,
+    templates: state.templates,
+  };
 }
+
+/** What the read cache holds, as the state last wrote it. */
+let keptCopies: {
+  owner: string;
+  plans: PlansState['plans'];
+  history: PlansState['history'];
+  archived: PlansState['archived'];
+  templates: PlansState['templates'];
+} | null = null;
 
 export function onPlansChanged(listener: (state: PlansState) => void): Unsubscribe {
   listeners.add(listener);
@@ -159,7 +189,8 @@ export function plansState(): PlansState {
   if (next.archived.length === 0 && archived) next.archived = archived;
   if (!next.templates && Array.isArray(templates)) next.templates = templates;
   state = next;
-  void refreshPlans().catch(() => undefined);
+  if (!refreshing.has(user) && now() - refreshedAt >= READ_FRESH_MS)
+    void refreshPlans().catch(() => undefined);
   return state;
 }
 
@@ -193,6 +224,18 @@ class BadCopy extends Error {
 export async function refreshPlans(): Promise<PlansState> {
   const user = plansOwner();
   if (!user) return state;
+  refreshing.set(user, (refreshing.get(user) ?? 0) + 1);
+  try {
+    return await refreshFor(user);
+  } finally {
+    const left = refreshing.get(user)! - 1;
+    if (left > 0) refreshing.set(user, left);
+    else refreshing.delete(user);
+    if (owner === user) refreshedAt = now();
+  }
+}
+
+async function refreshFor(user: string): Promise<PlansState> {
   const mine = ++refreshCounter;
   try {
     const fetched = await fetchPlans();
@@ -788,6 +831,9 @@ export function resetPlansForTests(): void {
   state = initialState();
   owner = null;
   refreshCounter = 0;
+  refreshing.clear();
+  refreshedAt = -Infinity;
+  keptCopies = null;
   listeners.clear();
   isOnline = () => true;
 }

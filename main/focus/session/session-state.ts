@@ -14,6 +14,7 @@ import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../../core/process/clock';
 import { guarded } from '../../core/records/diagnostics';
+import { diskFullError, isDiskFull } from '../../core/records/disk-full';
 import { record } from '../../core/records/history';
 import { desktopTranslator } from '../../core/language/locale';
 import { CloudError, OfflineError } from '../../core/account/service';
@@ -521,6 +522,7 @@ export function describe(error: unknown): string {
   const t = desktopTranslator();
   if (error instanceof OfflineError) return t('Cloud.offline');
   if (error instanceof CloudError) return error.message;
+  if (isDiskFull(error)) return diskFullError('session', 'session', error).message;
   return t('MainSession.wentWrong');
 }
 

@@ -1,7 +1,7 @@
 /**
  * The experience feed as the tree and the announcements read it: one reader per use, which reads on
- * mount, on every change event, every minute and whenever the window is shown again, and keeps only
- * the newest read's answer. Writes are queued by the main process; a screen finds its own write in
+ * mount, on every change event, every minute and whenever the window is shown again, one read at a
+ * time (what asks while one is out gets one read after it), and keeps only the newest read's answer. Writes are queued by the main process; a screen finds its own write in
  * the reply's `pending` list by the id it gave the write.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -32,16 +32,34 @@ export function useExperienceReply(kind: 'tree' | 'announcements', restartKey = 
 
   useEffect(() => {
     let shown = true;
+    // One read at a time: a burst of change events while a read is out costs one more read, not one each.
+    let reading = false;
+    let again = false;
     const read = () => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
       const number = ++latest.current;
+      const settled = () => {
+        reading = false;
+        if (shown && again) {
+          again = false;
+          read();
+        }
+      };
       window.quelto.invoke('experience:read', kind).then(
         (answer) => {
-          if (!shown || number !== latest.current) return;
-          setReply(answer);
-          setFailed(false);
+          if (shown && number === latest.current) {
+            setReply(answer);
+            setFailed(false);
+          }
+          settled();
         },
         () => {
           if (shown && number === latest.current) setFailed(true);
+          settled();
         },
       );
     };

@@ -237,6 +237,26 @@ describe('the announcement card', () => {
     expect(screen.getByRole('alert').textContent).toBe('Could not save. Try again.');
   });
 
+  it('answers a flood of change events with one more read once the read that is out comes back', async () => {
+    const answers: (() => void)[] = [];
+    const { fake } = card({
+      'experience:read': () =>
+        new Promise<ExperienceReply>((resolve) => answers.push(() => resolve(reply(ANNOUNCEMENT)))),
+    });
+    await settle();
+    expect(fake.callsTo('experience:read')).toHaveLength(1);
+    act(() => {
+      for (let i = 0; i < 1_000; i++) fake.emit('experience:changed', null);
+    });
+    await settle();
+    expect(fake.callsTo('experience:read')).toHaveLength(1);
+    await act(async () => answers.shift()!());
+    expect(fake.callsTo('experience:read')).toHaveLength(2);
+    await act(async () => answers.shift()!());
+    expect(fake.callsTo('experience:read')).toHaveLength(2);
+    expect(screen.getByText('New: planned rest')).toBeTruthy();
+  });
+
   it('reads again every minute', async () => {
     vi.useFakeTimers();
     const { fake } = card({ 'experience:read': () => reply(ANNOUNCEMENT) });
