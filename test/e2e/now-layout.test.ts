@@ -161,8 +161,8 @@ it('keeps the settings texts inside their cards, clear of the border, and stacks
     await expect.poll(() => reads.isVisible()).toBe(true);
     expect(await insetInCard(main, 'Let voice read my calendar')).toBeGreaterThanOrEqual(16);
 
-    // Beside the sidebar an 840-pixel window has no room for the panes and a pane side by side.
-    await main.setViewportSize({ width: 840, height: 720 });
+    // A window under 760 pixels stacks the pane list above the pane.
+    await main.setViewportSize({ width: 740, height: 720 });
     const list = await panes.boundingBox();
     await expect
       .poll(async () => (await main.locator('.settings-section').boundingBox())!.y)
