@@ -3,7 +3,6 @@
  * QUELTO_DEV_SERVICE_PORT; a free port otherwise. Keeps its state in the file QUELTO_DEV_SERVICE_DATA
  * names (in memory when unset). Prints the address and runs until stopped.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { parentFromEnv, watchParent } from '../main/core/process/instance-file';
 import { startDevService } from './server';
@@ -18,19 +17,6 @@ function portFrom(value: string | undefined): number | undefined {
 const port = portFrom(process.argv[2]) ?? portFrom(process.env.QUELTO_DEV_SERVICE_PORT);
 const given = process.env.QUELTO_DEV_SERVICE_DATA?.trim();
 const dataFile = given ? path.resolve(given) : undefined;
-// A stand-in killed while it wrote its state leaves the temporary file of that write beside it.
-if (dataFile) {
-  const head = `.${path.basename(dataFile)}.`;
-  const leftover = (name: string) =>
-    name.startsWith(head) && /^[0-9a-f-]{36}\.tmp$/.test(name.slice(head.length));
-  try {
-    for (const name of fs.readdirSync(path.dirname(dataFile)))
-      if (leftover(name)) fs.rmSync(path.join(path.dirname(dataFile), name), { force: true });
-  } catch {
-    // No folder yet: nothing was left.
-  }
-}
-
 const service = await startDevService({
   ...(port === undefined ? {} : { port }),
   ...(dataFile ? { dataFile } : {}),

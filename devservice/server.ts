@@ -34,7 +34,7 @@ import { sayingsRoutes } from './routes/sayings';
 import { listeningRoutes } from './routes/listening';
 import { attentionRoutes } from './routes/attention';
 import { voiceMemoryRoutes } from './routes/voice-memory';
-import { readDataFile, writeDataFile } from './data-file';
+import { readDataFile, sweepDataFileLeftovers, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
 
 const AREAS: readonly (readonly Route[])[] = [
@@ -183,6 +183,8 @@ function readBody(incoming: IncomingMessage): Promise<Buffer> {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const { dataFile } = options;
   const complain = (line: string) => console.error(`[devservice] ${line}`);
+  // A stand-in killed while it wrote its state leaves the temporary file of that write beside it.
+  if (dataFile) sweepDataFileLeftovers(dataFile);
   const state = createDevState(dataFile ? readDataFile(dataFile, complain) : undefined);
   let keepTimer: ReturnType<typeof setTimeout> | null = null;
   const keepNow = () => {

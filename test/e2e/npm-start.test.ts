@@ -315,6 +315,7 @@ it('the temporary files that writes killed midway leave behind are gone after th
     path.join(dir, `.settings.json.${uuid}.tmp`),
     path.join(dir, `.calendar-memory.json.${uuid}.tmp`),
     path.join(dir, `.token.bin.${uuid}.tmp`),
+    path.join(dir, `.history.json.${uuid}.part`),
     path.join(dir, 'phrases', `p1-0123456789abcdef.wav.1a2b3c4d.part`),
     path.join(dir, 'notes', `0123456789abcdef.wav.5e6f7a8b.part`),
     path.join(path.dirname(standIn), `.${path.basename(standIn)}.${uuid}.tmp`),
