@@ -296,9 +296,23 @@ it.each([
 
     // Every child notices its parent gone and ends: the program and the stand-in when the script
     // goes, the browser when the program goes.
+    // The browser's profile is a private temporary folder of this run.
+    const profile = running
+      .map((pid) => {
+        try {
+          return /--user-data-dir=([^\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+        } catch {
+          return undefined;
+        }
+      })
+      .find(Boolean);
+    expect(profile && fs.existsSync(profile)).toBe(true);
+
     if (target === 'group') process.kill(-first.npm.pid!, 'SIGKILL');
     else kill(holder, 'SIGKILL');
     await allGone(running);
+    // …and goes with the browser, however the program ended.
+    await expect.poll(() => fs.existsSync(profile!), { timeout: 10_000 }).toBe(false);
   },
 );
 
