@@ -16,12 +16,13 @@
  * The stand-in keeps its state in a file beside the user-data folder (or QUELTO_DEV_SERVICE_DATA), so
  * a restart finds the same account and session.
  * Settings: QUELTO_WEB_URL, QUELTO_USER_DATA (default .user-data/ here), QUELTO_DEV_SERVICE_DATA,
- * QUELTO_HOST, QUELTO_HEADLESS, QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a free one is chosen for a
- * headless browser), QUELTO_FAKE_VIDEO_CAPTURE (a Y4M video the development shell's fake camera
- * plays).
+ * QUELTO_DEV_SERVICE_PORT (the stand-in's port; a free one otherwise), QUELTO_PAGES_PORT (the pages'
+ * port; a free one otherwise), QUELTO_HOST, QUELTO_HEADLESS, QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a
+ * free one is chosen for a headless browser), QUELTO_FAKE_VIDEO_CAPTURE (a Y4M video the development
+ * shell's fake camera plays).
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,15 +77,64 @@ function lockHolder(file) {
   return pid;
 }
 
+/**
+ * Takes the user-data folder for this start, before anything of it starts: the lock file names this
+ * script until the program it starts takes it over (it is handed this script's pid). Answers the live
+ * process that holds the folder already, or null once this script holds it.
+ */
+function takeLock(file) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      return null;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const holder = lockHolder(file);
+    if (holder !== null && holder !== process.pid) return holder;
+    // Left by a process that is gone: moved under a name of this script's own first, so that of two
+    // starts that both found it, the later one cannot remove what the first wrote in its place.
+    const stale = `${file}.${process.pid}.stale`;
+    try {
+      renameSync(file, stale);
+    } catch {
+      continue; // Another start moved it first.
+    }
+    const moved = lockHolder(stale);
+    if (moved !== null && moved !== process.pid) {
+      // Another start's fresh lock, taken in between: put back where it was (unless a third wrote one).
+      try {
+        linkSync(stale, file);
+      } catch {
+        // Someone holds the folder again either way.
+      }
+      rmSync(stale, { force: true });
+      return moved;
+    }
+    rmSync(stale, { force: true });
+  }
+  throw new Error('its lock file keeps changing');
+}
+
+/** Lets go of the folder, unless the program holds it now (it lets go of it itself). */
+function releaseLock(file) {
+  try {
+    if (Number(readFileSync(file, 'utf8').trim()) === process.pid) rmSync(file, { force: true });
+  } catch {
+    // No lock: nothing to let go of.
+  }
+}
+
 const running = (child) => child && child.exitCode === null && child.signalCode === null;
 const exited = (child) =>
   running(child) ? new Promise((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
 
-/** The stand-in service on a free port; resolves once it prints its address. */
+/** The stand-in service on QUELTO_DEV_SERVICE_PORT, else a free port; resolves once it prints its address. */
 function startService(env) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devservice/main.ts')], {
     cwd: root,
-    env: { ...env, QUELTO_DEV_SERVICE_PORT: '' },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });
@@ -143,8 +193,10 @@ setInterval(() => {
 }, PARENT_CHECK_MS).unref();
 
 // Whatever ends this script ends the children too.
+let lockFile = null;
 process.on('exit', () => {
   for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
+  if (lockFile) releaseLock(lockFile);
 });
 
 // QUELTO_HOST=electron runs the program in Electron's own binary, which only the shipping shell needs.
@@ -158,25 +210,33 @@ if (inElectron && !electron) {
   process.exit(1);
 }
 
-try {
-  await buildStale();
-} catch (error) {
-  if (!error?.errors) console.error(error);
-  process.exit(1);
-}
-
 const env = { ...process.env };
 env.QUELTO_USER_DATA ||= path.join(root, '.user-data');
 // The children watch this script's pid and end when it is gone, even when it is killed outright.
 env.QUELTO_PARENT_PID = String(process.pid);
 
-// A program that runs on this folder already keeps its id in the lock file; a second one, and a
-// second stand-in on the same state file, must not start beside it.
-const holder = lockHolder(path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock'));
+// A program that runs on this folder keeps its id in the lock file; a second one, and a second
+// stand-in on the same state file, must not start beside it. The folder is taken before anything
+// starts (two starts at once both find no lock when each only reads it), and handed to the program.
+let holder;
+try {
+  holder = takeLock(path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock'));
+} catch (error) {
+  console.error(`[start] cannot use the user-data folder ${env.QUELTO_USER_DATA}: ${error.message}`);
+  process.exit(1);
+}
 if (holder !== null) {
   console.error(
     `[start] Quelto is already running on ${env.QUELTO_USER_DATA} (process ${holder}); stop it first.`,
   );
+  process.exit(1);
+}
+lockFile = path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock');
+
+try {
+  await buildStale();
+} catch (error) {
+  if (!error?.errors) console.error(error);
   process.exit(1);
 }
 env.QUELTO_DEV_SERVICE_DATA ||= `${path.resolve(env.QUELTO_USER_DATA)}.stand-in.json`;

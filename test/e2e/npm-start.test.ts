@@ -316,6 +316,41 @@ it.each([
   },
 );
 
+it('two starts on one folder at once: one comes up, the other stops before it starts a stand-in or a program', async () => {
+  const { dir } = setUp('npm-start-twice');
+  const runs = await Promise.allSettled([npmStart(dir), npmStart(dir)]);
+  const up = runs.flatMap((run) => (run.status === 'fulfilled' ? [run.value] : []));
+  const refused = runs.flatMap((run) => (run.status === 'rejected' ? [String(run.reason)] : []));
+  expect(up).toHaveLength(1);
+  expect(refused).toHaveLength(1);
+  expect(refused[0]).toMatch(/Quelto is already running on .*\(process \d+\)/);
+  expect(refused[0]).not.toMatch(/stand-in service at|\[quelto\]/);
+  // The program that came up holds the folder.
+  const running = family(up[0]!.npm.pid!);
+  expect(running).toContain(Number(fs.readFileSync(path.join(dir, 'quelto.lock'), 'utf8')));
+  up[0]!.npm.kill('SIGTERM');
+  await allGone(running);
+  expect(fs.existsSync(path.join(dir, 'quelto.lock'))).toBe(false);
+});
+
+it('the stand-in and the pages take the ports they are given', async () => {
+  const { dir } = setUp('npm-start-ports');
+  const [service, pages] = [await freePort(), await freePort()];
+  const run = await npmStart(dir, {
+    QUELTO_DEV_SERVICE_PORT: String(service),
+    QUELTO_PAGES_PORT: String(pages),
+  });
+  expect(run.lines).toEqual(
+    expect.arrayContaining([
+      `[start] stand-in service at http://127.0.0.1:${service}`,
+      expect.stringMatching(new RegExp(`^\\[quelto\\] pages at http://127\\.0\\.0\\.1:${pages}/ `)),
+    ]),
+  );
+  const running = family(run.npm.pid!);
+  run.npm.kill('SIGTERM');
+  await allGone(running);
+});
+
 it('the temporary files that writes killed midway leave behind are gone after the next start, and nothing else', async () => {
   const { dir, standIn } = setUp('npm-start-leftovers');
   const first = await npmStart(dir);

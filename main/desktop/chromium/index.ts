@@ -94,7 +94,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   const pagesFolder = options.pagesFolder ?? path.join(here, 'renderer');
 
   let isOwnPage: (url: string) => boolean = () => false;
-  const server = await startPageServer({ folder: pagesFolder, isOwnPage: (url) => isOwnPage(url) });
+  const server = await startPageServer({
+    folder: pagesFolder,
+    isOwnPage: (url) => isOwnPage(url),
+    port: plan.pagesPort,
+  });
   const checks = [createPageCheck(server.pageAddress)];
   if (options.devServer) checks.push(createPageCheck(options.devServer));
   isOwnPage = (url) => checks.some((check) => check(url));
