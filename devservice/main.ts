@@ -17,7 +17,9 @@ function portFrom(value: string | undefined): number | undefined {
 const port = portFrom(process.argv[2]) ?? portFrom(process.env.QUELTO_DEV_SERVICE_PORT);
 const given = process.env.QUELTO_DEV_SERVICE_DATA?.trim();
 const dataFile = given ? path.resolve(given) : undefined;
+// Lines are spoken in words where espeak-ng is installed, so a user hears which line played.
 const service = await startDevService({
+  speech: true,
   ...(port === undefined ? {} : { port }),
   ...(dataFile ? { dataFile } : {}),
 });

@@ -29,7 +29,7 @@ import { sessionRoutes } from './routes/sessions';
 import { twinRoutes } from './routes/twin';
 import { trainingRoutes } from './routes/training';
 import { usageRoutes } from './routes/usage';
-import { voiceRoutes } from './routes/voice';
+import { voiceArea, voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
 import { listeningRoutes } from './routes/listening';
 import { attentionRoutes } from './routes/attention';
@@ -133,6 +133,11 @@ export interface DevServiceOptions {
    * answered (gathered, a few times a second at most) and at close. In memory only when absent.
    */
   dataFile?: string;
+  /**
+   * Clips of the lines the stand-in knows are those lines spoken by espeak-ng (where it is
+   * installed) rather than tones. Off by default: the test beds time their lines by short tones.
+   */
+  speech?: boolean;
 }
 
 function bearer(headers: IncomingMessage['headers']): string | null {
@@ -186,6 +191,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   // A stand-in killed while it wrote its state leaves the temporary file of that write beside it.
   if (dataFile) sweepDataFileLeftovers(dataFile);
   const state = createDevState(dataFile ? readDataFile(dataFile, complain) : undefined);
+  if (options.speech) voiceArea(state).speech = true;
   let keepTimer: ReturnType<typeof setTimeout> | null = null;
   const keepNow = () => {
     if (keepTimer) clearTimeout(keepTimer);
