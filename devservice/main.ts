@@ -1,7 +1,9 @@
 /**
  * Starts the stand-in service on its own: `tsx devservice/main.ts [port]`, or the port in
  * QUELTO_DEV_SERVICE_PORT; a free port otherwise. Keeps its state in the file QUELTO_DEV_SERVICE_DATA
- * names (in memory when unset). Prints the address and runs until stopped.
+ * names (in memory when unset). QUELTO_DEV_SERVICE_FD hands it a socket its starter already listens
+ * on (`npm start` does, so that the program can start beside it). Prints the address and runs until
+ * stopped.
  */
 import path from 'node:path';
 import { parentFromEnv, watchParent } from '../main/core/process/instance-file';
@@ -18,8 +20,10 @@ const port = portFrom(process.argv[2]) ?? portFrom(process.env.QUELTO_DEV_SERVIC
 const given = process.env.QUELTO_DEV_SERVICE_DATA?.trim();
 const dataFile = given ? path.resolve(given) : undefined;
 // Lines are spoken in words where espeak-ng is installed, so a user hears which line played.
+const handed = Number(process.env.QUELTO_DEV_SERVICE_FD?.trim() || NaN);
 const service = await startDevService({
   speech: true,
+  ...(Number.isInteger(handed) && handed >= 0 ? { fd: handed } : {}),
   ...(port === undefined ? {} : { port }),
   ...(dataFile ? { dataFile } : {}),
 });

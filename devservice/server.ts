@@ -138,6 +138,11 @@ export interface DevServiceOptions {
    * installed) rather than tones. Off by default: the test beds time their lines by short tones.
    */
   speech?: boolean;
+  /**
+   * A socket already bound and listening that the stand-in takes over (by its descriptor), so that a
+   * starter can hand out the address before the stand-in has loaded: what connects meanwhile waits.
+   */
+  fd?: number;
 }
 
 function bearer(headers: IncomingMessage['headers']): string | null {
@@ -339,10 +344,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     socket.on('close', () => sockets.delete(socket));
   });
 
+  let handed = options.fd;
   const listen = () =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      const where = handed === undefined ? { port, host: '127.0.0.1' } : { fd: handed };
+      // A handed socket is taken once; listening again after a stop binds its port anew.
+      handed = undefined;
+      server.listen(where, () => {
         server.off('error', reject);
         port = (server.address() as AddressInfo).port;
         resolve();

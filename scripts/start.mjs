@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds what is stale (main process, bridge scripts, pages), starts the stand-in of
+ * `npm start`: builds what is stale (main process, bridge scripts, stand-in, pages), starts the stand-in of
  * the Quelto service on a free port unless QUELTO_WEB_URL names a service already, then runs the
  * program (dist/main.js, under Node, or in Electron's binary when QUELTO_HOST is "electron") and
  * prints where everything is; the program itself says which shell it runs on and where DevTools
@@ -130,14 +130,35 @@ const running = (child) => child && child.exitCode === null && child.signalCode 
 const exited = (child) =>
   running(child) ? new Promise((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
 
-/** The stand-in service on QUELTO_DEV_SERVICE_PORT, else a free port; resolves once it prints its address. */
-function startService(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devservice/main.ts')], {
+/**
+ * The loopback socket the stand-in will serve on (QUELTO_DEV_SERVICE_PORT, else a free port), bound
+ * and listening here, so its address is known, and connections to it wait, before the stand-in has
+ * loaded.
+ */
+function serviceSocket(env) {
+  const raw = env.QUELTO_DEV_SERVICE_PORT?.trim();
+  const port = raw ? Number(raw) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    return Promise.reject(new Error(`QUELTO_DEV_SERVICE_PORT is not a port: ${raw}`));
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (error) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`the stand-in's port ${port} is already taken`) : error),
+    );
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** The stand-in service on the listening socket; `started` resolves once it prints its address. */
+function startService(env, socket) {
+  const child = spawn(process.execPath, [path.join(root, 'dist/stand-in.js')], {
     cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...env, QUELTO_DEV_SERVICE_FD: '3' },
+    stdio: ['ignore', 'pipe', 'inherit', socket._handle.fd],
     detached: true,
   });
+  // The stand-in holds the socket now.
+  socket.close();
   const started = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the stand-in service did not start')), SERVICE_WAIT_MS);
     child.once('exit', (code) => {
@@ -244,28 +265,31 @@ const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
 // A headless browser shows nothing on its own: DevTools is the way to look at its windows.
 if (headless && !env.QUELTO_DEVTOOLS_PORT) env.QUELTO_DEVTOOLS_PORT = String(await freePort());
 
+// The stand-in and the program start side by side: the stand-in's socket listens before either
+// starts, so the program's first requests wait for the stand-in instead of failing.
+let serviceStarted = null;
 if (!env.QUELTO_WEB_URL?.trim()) {
-  const started = startService(env);
-  service = started.child;
+  let socket;
   try {
-    env.QUELTO_WEB_URL = await started.started;
+    socket = await serviceSocket(env);
   } catch (error) {
-    if (stopping) await stopping;
-    else console.error(`[start] ${error.message}`);
-    process.exit(stopping ? 0 : 1);
+    console.error(`[start] ${error.message}`);
+    process.exit(1);
   }
-  say(`stand-in service at ${env.QUELTO_WEB_URL}`);
+  env.QUELTO_WEB_URL = `http://127.0.0.1:${socket.address().port}`;
+  const started = startService(env, socket);
+  service = started.child;
+  serviceStarted = started.started;
 } else {
   say(`service at ${env.QUELTO_WEB_URL}`);
 }
-say(`user data in ${env.QUELTO_USER_DATA}`);
 
 // Stack traces through the source maps cost the program about 50 MB and a sixth of a second at
 // start; they are for debugging, so only QUELTO_DEBUG=1 asks for them.
 const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
 
 if (stopping) {
-  // Asked to stop while the stand-in started: the program never starts.
+  // Asked to stop before anything started: the program never starts.
   await stopping;
 } else {
   const [command, args] = electron
@@ -282,4 +306,17 @@ if (stopping) {
     process.exitCode = code ?? (signal ? 1 : 0);
     void stop('SIGTERM', false);
   });
+  say(`user data in ${env.QUELTO_USER_DATA}`);
+  if (serviceStarted) {
+    try {
+      say(`stand-in service at ${await serviceStarted}`);
+    } catch (error) {
+      // Without its service the program is of no use here: it quits, and this script with it.
+      if (!stopping) {
+        console.error(`[start] ${error.message}`);
+        process.exitCode = 1;
+        void stop('SIGTERM', false);
+      }
+    }
+  }
 }

@@ -340,12 +340,15 @@ it('the stand-in and the pages take the ports they are given', async () => {
     QUELTO_DEV_SERVICE_PORT: String(service),
     QUELTO_PAGES_PORT: String(pages),
   });
-  expect(run.lines).toEqual(
-    expect.arrayContaining([
-      `[start] stand-in service at http://127.0.0.1:${service}`,
-      expect.stringMatching(new RegExp(`^\\[quelto\\] pages at http://127\\.0\\.0\\.1:${pages}/ `)),
-    ]),
-  );
+  // The stand-in says where it is once it has loaded, beside the program's start.
+  await expect
+    .poll(() => run.lines)
+    .toEqual(
+      expect.arrayContaining([
+        `[start] stand-in service at http://127.0.0.1:${service}`,
+        expect.stringMatching(new RegExp(`^\\[quelto\\] pages at http://127\\.0\\.0\\.1:${pages}/ `)),
+      ]),
+    );
   const running = family(run.npm.pid!);
   run.npm.kill('SIGTERM');
   await allGone(running);
