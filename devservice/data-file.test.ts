@@ -144,3 +144,13 @@ it('writes nothing without a data file', async () => {
   await service.close();
   expect(fs.readdirSync(dir)).toEqual([]);
 });
+
+it('a stand-in started on its data file removes the temporary files its killed writes left, and only those', async () => {
+  const uuid = '0b7e4c9a-3f1d-4e2b-9a6c-5d8e7f1a2b3c';
+  const leftover = path.join(dir, `.stand-in.json.${uuid}.tmp`);
+  const others = [path.join(dir, `.other.json.${uuid}.tmp`), path.join(dir, '.stand-in.json.tmp')];
+  for (const name of [leftover, ...others]) fs.writeFileSync(name, '{"version":1,"us');
+  await start();
+  expect(fs.existsSync(leftover)).toBe(false);
+  expect(others.filter((name) => fs.existsSync(name))).toEqual(others);
+});

@@ -125,6 +125,39 @@ function setAside(file: string, reason: string, warn: (line: string) => void): v
   }
 }
 
+/** `.<file name>.<uuid>.tmp`: the temporary file of a write the stand-in was killed in. */
+function leftoverOf(file: string): (name: string) => boolean {
+  const head = `.${path.basename(file)}.`;
+  return (name) =>
+    name.startsWith(head) &&
+    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(name.slice(head.length));
+}
+
+/**
+ * Removes what killed writes of this file left beside it; answers how many. Only a stand-in that
+ * keeps this file calls it, before it reads, so no write of its own is under way.
+ */
+export function sweepDataFileLeftovers(file: string): number {
+  const folder = path.dirname(file);
+  const leftover = leftoverOf(file);
+  let removed = 0;
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0; // No folder yet: nothing was left.
+  }
+  for (const name of names.filter(leftover)) {
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+      removed += 1;
+    } catch {
+      // Held elsewhere: the next start tries again.
+    }
+  }
+  return removed;
+}
+
 export function writeDataFile(file: string, state: DevState): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);

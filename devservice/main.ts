@@ -1,9 +1,10 @@
 /**
  * Starts the stand-in service on its own: `tsx devservice/main.ts [port]`, or the port in
  * QUELTO_DEV_SERVICE_PORT; a free port otherwise. Keeps its state in the file QUELTO_DEV_SERVICE_DATA
- * names (in memory when unset). Prints the address and runs until stopped.
+ * names (in memory when unset). QUELTO_DEV_SERVICE_FD hands it a socket its starter already listens
+ * on (`npm start` does, so that the program can start beside it). Prints the address and runs until
+ * stopped.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { parentFromEnv, watchParent } from '../main/core/process/instance-file';
 import { startDevService } from './server';
@@ -18,20 +19,11 @@ function portFrom(value: string | undefined): number | undefined {
 const port = portFrom(process.argv[2]) ?? portFrom(process.env.QUELTO_DEV_SERVICE_PORT);
 const given = process.env.QUELTO_DEV_SERVICE_DATA?.trim();
 const dataFile = given ? path.resolve(given) : undefined;
-// A stand-in killed while it wrote its state leaves the temporary file of that write beside it.
-if (dataFile) {
-  const head = `.${path.basename(dataFile)}.`;
-  const leftover = (name: string) =>
-    name.startsWith(head) && /^[0-9a-f-]{36}\.tmp$/.test(name.slice(head.length));
-  try {
-    for (const name of fs.readdirSync(path.dirname(dataFile)))
-      if (leftover(name)) fs.rmSync(path.join(path.dirname(dataFile), name), { force: true });
-  } catch {
-    // No folder yet: nothing was left.
-  }
-}
-
+// Lines are spoken in words where espeak-ng is installed, so a user hears which line played.
+const handed = Number(process.env.QUELTO_DEV_SERVICE_FD?.trim() || NaN);
 const service = await startDevService({
+  speech: true,
+  ...(Number.isInteger(handed) && handed >= 0 ? { fd: handed } : {}),
   ...(port === undefined ? {} : { port }),
   ...(dataFile ? { dataFile } : {}),
 });

@@ -29,12 +29,12 @@ import { sessionRoutes } from './routes/sessions';
 import { twinRoutes } from './routes/twin';
 import { trainingRoutes } from './routes/training';
 import { usageRoutes } from './routes/usage';
-import { voiceRoutes } from './routes/voice';
+import { voiceArea, voiceRoutes } from './routes/voice';
 import { sayingsRoutes } from './routes/sayings';
 import { listeningRoutes } from './routes/listening';
 import { attentionRoutes } from './routes/attention';
 import { voiceMemoryRoutes } from './routes/voice-memory';
-import { readDataFile, writeDataFile } from './data-file';
+import { readDataFile, sweepDataFileLeftovers, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
 
 const AREAS: readonly (readonly Route[])[] = [
@@ -133,6 +133,16 @@ export interface DevServiceOptions {
    * answered (gathered, a few times a second at most) and at close. In memory only when absent.
    */
   dataFile?: string;
+  /**
+   * Clips of the lines the stand-in knows are those lines spoken by espeak-ng (where it is
+   * installed) rather than tones. Off by default: the test beds time their lines by short tones.
+   */
+  speech?: boolean;
+  /**
+   * A socket already bound and listening that the stand-in takes over (by its descriptor), so that a
+   * starter can hand out the address before the stand-in has loaded: what connects meanwhile waits.
+   */
+  fd?: number;
 }
 
 function bearer(headers: IncomingMessage['headers']): string | null {
@@ -183,7 +193,10 @@ function readBody(incoming: IncomingMessage): Promise<Buffer> {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const { dataFile } = options;
   const complain = (line: string) => console.error(`[devservice] ${line}`);
+  // A stand-in killed while it wrote its state leaves the temporary file of that write beside it.
+  if (dataFile) sweepDataFileLeftovers(dataFile);
   const state = createDevState(dataFile ? readDataFile(dataFile, complain) : undefined);
+  if (options.speech) voiceArea(state).speech = true;
   let keepTimer: ReturnType<typeof setTimeout> | null = null;
   const keepNow = () => {
     if (keepTimer) clearTimeout(keepTimer);
@@ -331,10 +344,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     socket.on('close', () => sockets.delete(socket));
   });
 
+  let handed = options.fd;
   const listen = () =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
+      const where = handed === undefined ? { port, host: '127.0.0.1' } : { fd: handed };
+      // A handed socket is taken once; listening again after a stop binds its port anew.
+      handed = undefined;
+      server.listen(where, () => {
         server.off('error', reject);
         port = (server.address() as AddressInfo).port;
         resolve();

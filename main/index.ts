@@ -100,7 +100,8 @@ const onDevelopmentHost = (() => {
 if (onDevelopmentHost) {
   let instance: ReturnType<typeof takeInstanceFile>;
   try {
-    instance = takeInstanceFile(userData);
+    // `npm start` takes the folder before it starts anything and hands it over here.
+    instance = takeInstanceFile(userData, process.pid, parentFromEnv());
   } catch (error) {
     console.error(
       `[quelto] cannot use the user-data folder ${userData}: ${error instanceof Error ? error.message : String(error)}`,

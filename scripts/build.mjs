@@ -63,6 +63,15 @@ export const bundles = [
     outfile: 'dist/preload.cjs',
     options: { platform: 'node', target: 'node20', format: 'cjs', external: ['electron'] },
   },
+  // The stand-in of the service that `npm start` runs: built like the main process (its packages
+  // stay outside), so a start does not wait for its sources to be compiled on the fly.
+  {
+    name: 'stand-in',
+    entry: 'devservice/main.ts',
+    outfile: 'dist/stand-in.js',
+    options: { platform: 'node', target: 'node20', format: 'esm' },
+    bundled: [],
+  },
   // The pages are built by Vite, not here: see the pages block below.
 
   // The development host's page script: the bridge as a plain browser script that the chromium host

@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds what is stale (main process, bridge scripts, pages), starts the stand-in of
+ * `npm start`: builds what is stale (main process, bridge scripts, stand-in, pages), starts the stand-in of
  * the Quelto service on a free port unless QUELTO_WEB_URL names a service already, then runs the
  * program (dist/main.js, under Node, or in Electron's binary when QUELTO_HOST is "electron") and
  * prints where everything is; the program itself says which shell it runs on and where DevTools
@@ -16,12 +16,13 @@
  * The stand-in keeps its state in a file beside the user-data folder (or QUELTO_DEV_SERVICE_DATA), so
  * a restart finds the same account and session.
  * Settings: QUELTO_WEB_URL, QUELTO_USER_DATA (default .user-data/ here), QUELTO_DEV_SERVICE_DATA,
- * QUELTO_HOST, QUELTO_HEADLESS, QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a free one is chosen for a
- * headless browser), QUELTO_FAKE_VIDEO_CAPTURE (a Y4M video the development shell's fake camera
- * plays).
+ * QUELTO_DEV_SERVICE_PORT (the stand-in's port; a free one otherwise), QUELTO_PAGES_PORT (the pages'
+ * port; a free one otherwise), QUELTO_HOST, QUELTO_HEADLESS, QUELTO_CHROMIUM, QUELTO_DEVTOOLS_PORT (a
+ * free one is chosen for a headless browser), QUELTO_FAKE_VIDEO_CAPTURE (a Y4M video the development
+ * shell's fake camera plays).
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,18 +77,88 @@ function lockHolder(file) {
   return pid;
 }
 
+/**
+ * Takes the user-data folder for this start, before anything of it starts: the lock file names this
+ * script until the program it starts takes it over (it is handed this script's pid). Answers the live
+ * process that holds the folder already, or null once this script holds it.
+ */
+function takeLock(file) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      return null;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+    }
+    const holder = lockHolder(file);
+    if (holder !== null && holder !== process.pid) return holder;
+    // Left by a process that is gone: moved under a name of this script's own first, so that of two
+    // starts that both found it, the later one cannot remove what the first wrote in its place.
+    const stale = `${file}.${process.pid}.stale`;
+    try {
+      renameSync(file, stale);
+    } catch {
+      continue; // Another start moved it first.
+    }
+    const moved = lockHolder(stale);
+    if (moved !== null && moved !== process.pid) {
+      // Another start's fresh lock, taken in between: put back where it was (unless a third wrote one).
+      try {
+        linkSync(stale, file);
+      } catch {
+        // Someone holds the folder again either way.
+      }
+      rmSync(stale, { force: true });
+      return moved;
+    }
+    rmSync(stale, { force: true });
+  }
+  throw new Error('its lock file keeps changing');
+}
+
+/** Lets go of the folder, unless the program holds it now (it lets go of it itself). */
+function releaseLock(file) {
+  try {
+    if (Number(readFileSync(file, 'utf8').trim()) === process.pid) rmSync(file, { force: true });
+  } catch {
+    // No lock: nothing to let go of.
+  }
+}
+
 const running = (child) => child && child.exitCode === null && child.signalCode === null;
 const exited = (child) =>
   running(child) ? new Promise((resolve) => child.once('exit', () => resolve())) : Promise.resolve();
 
-/** The stand-in service on a free port; resolves once it prints its address. */
-function startService(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'devservice/main.ts')], {
+/**
+ * The loopback socket the stand-in will serve on (QUELTO_DEV_SERVICE_PORT, else a free port), bound
+ * and listening here, so its address is known, and connections to it wait, before the stand-in has
+ * loaded.
+ */
+function serviceSocket(env) {
+  const raw = env.QUELTO_DEV_SERVICE_PORT?.trim();
+  const port = raw ? Number(raw) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    return Promise.reject(new Error(`QUELTO_DEV_SERVICE_PORT is not a port: ${raw}`));
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (error) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`the stand-in's port ${port} is already taken`) : error),
+    );
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** The stand-in service on the listening socket; `started` resolves once it prints its address. */
+function startService(env, socket) {
+  const child = spawn(process.execPath, [path.join(root, 'dist/stand-in.js')], {
     cwd: root,
-    env: { ...env, QUELTO_DEV_SERVICE_PORT: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...env, QUELTO_DEV_SERVICE_FD: '3' },
+    stdio: ['ignore', 'pipe', 'inherit', socket._handle.fd],
     detached: true,
   });
+  // The stand-in holds the socket now.
+  socket.close();
   const started = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the stand-in service did not start')), SERVICE_WAIT_MS);
     child.once('exit', (code) => {
@@ -143,8 +214,10 @@ setInterval(() => {
 }, PARENT_CHECK_MS).unref();
 
 // Whatever ends this script ends the children too.
+let lockFile = null;
 process.on('exit', () => {
   for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
+  if (lockFile) releaseLock(lockFile);
 });
 
 // QUELTO_HOST=electron runs the program in Electron's own binary, which only the shipping shell needs.
@@ -158,25 +231,33 @@ if (inElectron && !electron) {
   process.exit(1);
 }
 
-try {
-  await buildStale();
-} catch (error) {
-  if (!error?.errors) console.error(error);
-  process.exit(1);
-}
-
 const env = { ...process.env };
 env.QUELTO_USER_DATA ||= path.join(root, '.user-data');
 // The children watch this script's pid and end when it is gone, even when it is killed outright.
 env.QUELTO_PARENT_PID = String(process.pid);
 
-// A program that runs on this folder already keeps its id in the lock file; a second one, and a
-// second stand-in on the same state file, must not start beside it.
-const holder = lockHolder(path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock'));
+// A program that runs on this folder keeps its id in the lock file; a second one, and a second
+// stand-in on the same state file, must not start beside it. The folder is taken before anything
+// starts (two starts at once both find no lock when each only reads it), and handed to the program.
+let holder;
+try {
+  holder = takeLock(path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock'));
+} catch (error) {
+  console.error(`[start] cannot use the user-data folder ${env.QUELTO_USER_DATA}: ${error.message}`);
+  process.exit(1);
+}
 if (holder !== null) {
   console.error(
     `[start] Quelto is already running on ${env.QUELTO_USER_DATA} (process ${holder}); stop it first.`,
   );
+  process.exit(1);
+}
+lockFile = path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock');
+
+try {
+  await buildStale();
+} catch (error) {
+  if (!error?.errors) console.error(error);
   process.exit(1);
 }
 env.QUELTO_DEV_SERVICE_DATA ||= `${path.resolve(env.QUELTO_USER_DATA)}.stand-in.json`;
@@ -184,28 +265,31 @@ const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
 // A headless browser shows nothing on its own: DevTools is the way to look at its windows.
 if (headless && !env.QUELTO_DEVTOOLS_PORT) env.QUELTO_DEVTOOLS_PORT = String(await freePort());
 
+// The stand-in and the program start side by side: the stand-in's socket listens before either
+// starts, so the program's first requests wait for the stand-in instead of failing.
+let serviceStarted = null;
 if (!env.QUELTO_WEB_URL?.trim()) {
-  const started = startService(env);
-  service = started.child;
+  let socket;
   try {
-    env.QUELTO_WEB_URL = await started.started;
+    socket = await serviceSocket(env);
   } catch (error) {
-    if (stopping) await stopping;
-    else console.error(`[start] ${error.message}`);
-    process.exit(stopping ? 0 : 1);
+    console.error(`[start] ${error.message}`);
+    process.exit(1);
   }
-  say(`stand-in service at ${env.QUELTO_WEB_URL}`);
+  env.QUELTO_WEB_URL = `http://127.0.0.1:${socket.address().port}`;
+  const started = startService(env, socket);
+  service = started.child;
+  serviceStarted = started.started;
 } else {
   say(`service at ${env.QUELTO_WEB_URL}`);
 }
-say(`user data in ${env.QUELTO_USER_DATA}`);
 
 // Stack traces through the source maps cost the program about 50 MB and a sixth of a second at
 // start; they are for debugging, so only QUELTO_DEBUG=1 asks for them.
 const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
 
 if (stopping) {
-  // Asked to stop while the stand-in started: the program never starts.
+  // Asked to stop before anything started: the program never starts.
   await stopping;
 } else {
   const [command, args] = electron
@@ -222,4 +306,17 @@ if (stopping) {
     process.exitCode = code ?? (signal ? 1 : 0);
     void stop('SIGTERM', false);
   });
+  say(`user data in ${env.QUELTO_USER_DATA}`);
+  if (serviceStarted) {
+    try {
+      say(`stand-in service at ${await serviceStarted}`);
+    } catch (error) {
+      // Without its service the program is of no use here: it quits, and this script with it.
+      if (!stopping) {
+        console.error(`[start] ${error.message}`);
+        process.exitCode = 1;
+        void stop('SIGTERM', false);
+      }
+    }
+  }
 }

@@ -6,7 +6,7 @@
 import type { Route } from '../router';
 import type { DevState } from '../state';
 import { object } from './outbox';
-import { clipUrl } from './voice';
+import { clipSays, clipUrl } from './voice';
 
 export interface SayingsArea {
   /** Every warning body asked for, in order. */
@@ -26,30 +26,25 @@ export const sayingsRoutes: Route[] = [
     method: 'POST',
     path: '/api/focus/calendar/warning',
     auth: 'user',
-    handle: ({ state, body, origin }) => {
+    handle: ({ state, body, origin, user }) => {
       const area = sayingsArea(state);
       const asked = object(body);
       area.warnings.push(asked);
       if (area.silent) return { json: { phrase: null } };
       const id = `warn_${area.warnings.length}`;
       const title = typeof asked.title === 'string' ? asked.title : 'your focus';
-      return {
-        json: {
-          phrase: {
-            id,
-            text: typeof asked.kind === 'string' ? `${asked.kind}: ${title}` : title,
-            audioUrl: clipUrl(origin, id),
-          },
-        },
-      };
+      const text = typeof asked.kind === 'string' ? `${asked.kind}: ${title}` : title;
+      clipSays(state, clipUrl(origin, id), text, user!.locale);
+      return { json: { phrase: { id, text, audioUrl: clipUrl(origin, id) } } };
     },
   },
   {
     method: 'GET',
     path: '/api/focus/voice/next',
     auth: 'user',
-    handle: ({ state, origin }) => {
+    handle: ({ state, origin, user }) => {
       const next = sayingsArea(state).next;
+      if (next) clipSays(state, clipUrl(origin, 'next'), next, user!.locale);
       return { json: { phrase: next ? { text: next, audioUrl: clipUrl(origin, 'next') } : null } };
     },
   },

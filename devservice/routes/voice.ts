@@ -3,11 +3,18 @@
  * DELETE "/api/focus/voice"), the preset catalog, the pick of a phrase for a situation, coach lines,
  * phrase and scenario edits, the guide's manifest, the onboarding lines, a call-out's line and the
  * morning line. Every clip is a small WAV the stand-in makes and serves from "/clips/…" to anyone,
- * as the real service's signed clip addresses are; the query of a clip address is ignored.
+ * as the real service's signed clip addresses are; the query of a clip address is ignored. A clip
+ * whose line the stand-in knows (a phrase, a preset's ready line or sample, a guide moment, an
+ * onboarding line, a spoken notice) is that line spoken by espeak-ng in the user's language when
+ * speech is on (`npm start`'s stand-in, where espeak-ng is installed); any other clip, and every
+ * clip where espeak-ng is not installed or speech is off (the test beds, which time their lines), is
+ * a short tone.
  *
  * Tests fill the area's views, presets, manifests and lines, slow the pick, and refuse single clips.
  */
+import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
+import { desktopMessages } from '../../catalogs';
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState } from '../state';
 import { object, putRecording } from './outbox';
@@ -74,7 +81,13 @@ export interface VoiceArea {
   coachLines: string[];
   morning: { line?: string; audio?: string } | null;
   callOutAudio: string | null;
+  /** Whether clips of known lines are spoken (espeak-ng) rather than tones. */
+  speech: boolean;
+  /** Clip name → the line it says and in which language, as handed out with its address. */
+  clipLines: Map<string, { text: string; locale: Locale }>;
 }
+
+type Locale = 'en' | 'es';
 
 export function voiceArea(state: DevState): VoiceArea {
   return state.area<VoiceArea>('voice', () => ({
@@ -90,7 +103,101 @@ export function voiceArea(state: DevState): VoiceArea {
     coachLines: ['Get back to it.', 'You said this matters.'],
     morning: null,
     callOutAudio: null,
+    speech: false,
+    clipLines: new Map(),
   }));
+}
+
+/** The most lines remembered for their clips; the oldest go first. */
+const MAX_CLIP_LINES = 2000;
+
+/** Remembers the line a clip address says, for the clip to say it. */
+export function clipSays(
+  state: DevState,
+  url: string,
+  text: string,
+  locale: string | null | undefined,
+): void {
+  const name = /\/clips\/([^/?#]+)\.wav(?:[?#]|$)/.exec(url)?.[1];
+  if (!name || !text.trim()) return;
+  const lines = voiceArea(state).clipLines;
+  const key = decodeURIComponent(name);
+  lines.delete(key);
+  lines.set(key, { text, locale: locale === 'es' ? 'es' : 'en' });
+  if (lines.size > MAX_CLIP_LINES) lines.delete(lines.keys().next().value!);
+}
+
+const SAMPLE_LINE: Record<Locale, string> = {
+  en: 'Hello. This is how I sound when I bring you back to your focus.',
+  es: 'Hola. Así sueno cuando te traigo de vuelta a tu foco.',
+};
+
+const SPEECH_TIMEOUT_MS = 20_000;
+/** The spoken clips made so far, by language and text; a line is spoken once. */
+const spoken = new Map<string, Promise<Uint8Array | null>>();
+const MAX_SPOKEN = 200;
+/** Null until tried; false once espeak-ng turned out not to be installed. */
+let speechInstalled: boolean | null = null;
+
+/**
+ * The text spoken by espeak-ng in the language's voice, as a WAV whose sizes are set (espeak-ng
+ * writes a stream's placeholders to its standard output); null where espeak-ng is not installed or
+ * fails. `command` is for tests.
+ */
+export function spokenWav(text: string, locale: Locale, command = 'espeak-ng'): Promise<Uint8Array | null> {
+  if (speechInstalled === false && command === 'espeak-ng') return Promise.resolve(null);
+  const key = `${command}\0${locale}\0${text}`;
+  const made = spoken.get(key);
+  if (made) return made;
+  const making = new Promise<Uint8Array | null>((resolve) => {
+    // The text goes as one argument, after "--", never through a shell.
+    execFile(
+      command,
+      ['-v', locale, '--stdout', '--', text],
+      { encoding: 'buffer', timeout: SPEECH_TIMEOUT_MS, maxBuffer: 32 * 1024 * 1024 },
+      (error, stdout) => {
+        if (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT' && command === 'espeak-ng')
+            speechInstalled = false;
+          spoken.delete(key);
+          return resolve(null);
+        }
+        resolve(withSizes(stdout));
+      },
+    );
+  });
+  spoken.set(key, making);
+  if (spoken.size > MAX_SPOKEN) spoken.delete(spoken.keys().next().value!);
+  return making;
+}
+
+/** A streamed WAV with its RIFF and data sizes written in; null when it is no WAV. */
+function withSizes(bytes: Buffer): Uint8Array | null {
+  if (
+    bytes.length < 44 ||
+    bytes.toString('ascii', 0, 4) !== 'RIFF' ||
+    bytes.toString('ascii', 8, 12) !== 'WAVE'
+  )
+    return null;
+  const out = Buffer.from(bytes);
+  out.writeUInt32LE(out.length - 8, 4);
+  for (let at = 12; at + 8 <= out.length;) {
+    const id = out.toString('ascii', at, at + 4);
+    if (id === 'data') {
+      out.writeUInt32LE(out.length - at - 8, at + 4);
+      return new Uint8Array(out);
+    }
+    at += 8 + out.readUInt32LE(at + 4);
+  }
+  return null;
+}
+
+/** The text of a guide moment's variant ("pause.a") in the language's catalog. */
+function guideText(key: string, locale: Locale): string | null {
+  const [moment, variant] = key.split('.');
+  const guide = desktopMessages[locale].DeskGuide as Record<string, Record<string, string> | undefined>;
+  const text = moment && variant ? guide[moment]?.[variant] : undefined;
+  return typeof text === 'string' ? text : null;
 }
 
 const DEFAULT_PRESETS = ['coach', 'calm', 'wise'];
@@ -148,14 +255,19 @@ function visible(view: Record<string, unknown>): Record<string, unknown> {
   return { ...view, phrases: phrasesOf(view).filter((phrase) => !phrase.removed) };
 }
 
-function clip({ params, state }: RouteContext): Reply {
+async function clip({ params, state }: RouteContext): Promise<Reply> {
   const area = voiceArea(state);
   const name = decodeURIComponent(params.name ?? '').replace(/\.wav$/, '');
   area.clipFetches.set(name, (area.clipFetches.get(name) ?? 0) + 1);
   const refused = area.refusedClips.get(name);
   if (refused) return { status: refused, json: { error: 'No clip.' } };
+  const given = area.clips.get(name);
+  if (given) return { text: given, contentType: 'audio/wav' };
+  const line = area.speech ? area.clipLines.get(name) : undefined;
+  const speech = line ? await spokenWav(line.text, line.locale) : null;
+  if (speech) return { text: speech, contentType: 'audio/wav' };
   const seed = [...name].reduce((sum, char) => sum + char.charCodeAt(0), 0);
-  return { text: area.clips.get(name) ?? toneWav(300, seed), contentType: 'audio/wav' };
+  return { text: toneWav(300, seed), contentType: 'audio/wav' };
 }
 
 async function pick({ state, user, body }: RouteContext): Promise<Reply> {
@@ -168,6 +280,8 @@ async function pick({ state, user, body }: RouteContext): Promise<Reply> {
     : (phrasesOf(view).find(
         (phrase) => !phrase.removed && phrase.audioUrl && phrase.situation === asked.situation,
       ) ?? null);
+  if (chosen?.audioUrl && chosen.source !== 'own-audio')
+    clipSays(state, chosen.audioUrl, chosen.text, user!.locale);
   return {
     json: { phrase: chosen ? { id: chosen.id, text: chosen.text, audioUrl: chosen.audioUrl } : null },
   };
@@ -222,7 +336,14 @@ export const voiceRoutes: Route[] = [
     method: 'GET',
     path: '/api/focus/voice',
     auth: 'user',
-    handle: ({ state, user }) => ({ json: visible(voiceViewOf(state, user!.id)) }),
+    handle: ({ state, user }) => {
+      const shown = visible(voiceViewOf(state, user!.id));
+      // A phrase recorded by the user is the user's own recording, not a line to speak.
+      for (const phrase of phrasesOf(shown))
+        if (phrase.audioUrl && phrase.source !== 'own-audio')
+          clipSays(state, phrase.audioUrl, phrase.text, user!.locale);
+      return { json: shown };
+    },
   },
   {
     method: 'PATCH',
@@ -265,7 +386,15 @@ export const voiceRoutes: Route[] = [
     method: 'GET',
     path: '/api/focus/voice/presets',
     auth: 'user',
-    handle: ({ state, origin }) => ({ json: { presets: presetCatalog(voiceArea(state), origin) } }),
+    handle: ({ state, origin, user }) => {
+      const presets = presetCatalog(voiceArea(state), origin);
+      const locale = user!.locale ?? 'en';
+      for (const preset of presets) {
+        clipSays(state, preset.sampleUrl, SAMPLE_LINE[locale], locale);
+        for (const ready of preset.ready) clipSays(state, ready.url, ready.text, locale);
+      }
+      return { json: { presets } };
+    },
   },
   { method: 'POST', path: '/api/focus/voice/pick', auth: 'user', handle: pick },
   {
@@ -283,6 +412,7 @@ export const voiceRoutes: Route[] = [
       if (typeof asked.text !== 'string' || asked.text.trim() === '')
         return { status: 400, json: { error: 'Write the phrase first.' } };
       const id = `phr_${randomUUID().slice(0, 8)}`;
+      clipSays(state, clipUrl(origin, id), asked.text, user!.locale);
       phrasesOf(voiceViewOf(state, user!.id)).push({
         id,
         situation: typeof asked.situation === 'string' ? asked.situation : 'any',
@@ -355,17 +485,26 @@ export const voiceRoutes: Route[] = [
     method: 'GET',
     path: '/api/focus/voice/guide/manifest',
     auth: 'user',
-    handle: ({ state, query }) => ({
-      json: voiceArea(state).manifests.get(query.get('locale') ?? 'en') ?? { clips: {} },
-    }),
+    handle: ({ state, query }) => {
+      const locale = query.get('locale') === 'es' ? 'es' : 'en';
+      const manifest = voiceArea(state).manifests.get(query.get('locale') ?? 'en') ?? { clips: {} };
+      for (const [key, url] of Object.entries(manifest.clips)) {
+        const text = guideText(key, locale);
+        if (text) clipSays(state, url, text, locale);
+      }
+      return { json: manifest };
+    },
   },
   {
     method: 'GET',
     path: '/api/focus/onboarding/lines',
     auth: 'user',
-    handle: ({ state, query }) => ({
-      json: { lines: voiceArea(state).onboardingLines.get(query.get('locale') ?? 'en') ?? [] },
-    }),
+    handle: ({ state, query }) => {
+      const lines = voiceArea(state).onboardingLines.get(query.get('locale') ?? 'en') ?? [];
+      for (const line of lines)
+        if (line.audioUrl) clipSays(state, line.audioUrl, line.text, query.get('locale'));
+      return { json: { lines } };
+    },
   },
   {
     method: 'POST',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
-import { clipUrl, onboardingHash, voiceArea } from '../../devservice/routes/voice';
+import { clipUrl, onboardingHash, toneWav, voiceArea } from '../../devservice/routes/voice';
 import type { GuideSay } from '../../bridge/channels/voice';
 import { createMemoryWindows, type MemoryWindow } from '../desktop/memory/windows';
 import { resetTokenForTests, setToken } from '../core/account/token';
@@ -154,6 +154,69 @@ describe('choosing a moment’s line', () => {
     expect(page.sentOf('guide:say')).toEqual([]);
     page.finishLoad();
     expect(page.sentOf('guide:say')).toHaveLength(1);
+  });
+});
+
+/** The five ways a clip on disk was found damaged: each is set aside, not played, and fetched again. */
+const DAMAGE: [string, (clip: Buffer) => Buffer][] = [
+  ['cut to 10 bytes', (clip) => clip.subarray(0, 10)],
+  ['cut in half', (clip) => clip.subarray(0, clip.length >> 1)],
+  ['empty', () => Buffer.alloc(0)],
+  ['an HTML page', () => Buffer.from('<!doctype html><title>502</title>Bad gateway')],
+  ['its sound zeroed', (clip) => Buffer.concat([clip.subarray(0, 44), Buffer.alloc(clip.length - 44)])],
+];
+
+const asideIn = (folder: string) => fs.readdirSync(folder).filter((name) => name.includes('.corrupt-'));
+
+describe('damaged clips', () => {
+  it.each(DAMAGE)('a guide clip %s is set aside, not said, and fetched again', async (_kind, damage) => {
+    await signedInWith({ clips: clipsOf(['pause.a']) });
+    const fetches = voiceArea(service.state).clipFetches;
+    const file = guideFile('pause.a');
+    fs.writeFileSync(file, damage(fs.readFileSync(file)));
+
+    sayGuide('pause', page);
+    expect(page.sentOf('guide:say')).toEqual([]);
+    expect(asideIn(path.dirname(file))).toHaveLength(1);
+    await whenGuideIdle();
+    expect(fetches.get('pause.a')).toBe(2);
+
+    sayGuide('pause', page);
+    expect((page.sentOf('guide:say')[0] as GuideSay).audio).toBe(
+      `data:audio/wav;base64,${fs.readFileSync(file).toString('base64')}`,
+    );
+  });
+
+  it.each(DAMAGE)('a downloaded onboarding clip %s is set aside and fetched again', async (_kind, damage) => {
+    const text = 'Who is this for, really?';
+    voiceArea(service.state).onboardingLines.set('en', [
+      { id: 'why', text, hash: onboardingHash(text), audioUrl: clipUrl(service.url, 'why') },
+    ]);
+    await refreshOnboardingLines('en');
+    const folder = path.join(dir, 'onboarding-voice', 'en');
+    const file = path.join(folder, `why-${onboardingHash(text)}.wav`);
+    const whole = fs.readFileSync(file);
+    fs.writeFileSync(file, damage(whole));
+
+    expect(onboardingLine('onboardingWhy', 'en')).toEqual({ text, audio: null });
+    await refreshOnboardingLines('en');
+    expect(voiceArea(service.state).clipFetches.get('why')).toBe(2);
+    expect(onboardingLine('onboardingWhy', 'en')?.audio).toBe(
+      `data:audio/wav;base64,${whole.toString('base64')}`,
+    );
+  });
+
+  it('a damaged download is not kept: the guide and onboarding lines go without it', async () => {
+    voiceArea(service.state).clips.set('pause.a', Buffer.from('<html>Not a clip</html>'));
+    voiceArea(service.state).clips.set('why', new Uint8Array(toneWav(300).subarray(0, 100)));
+    const text = 'Who is this for, really?';
+    voiceArea(service.state).onboardingLines.set('en', [
+      { id: 'why', text, hash: onboardingHash(text), audioUrl: clipUrl(service.url, 'why') },
+    ]);
+    await signedInWith({ clips: clipsOf(['pause.a']) });
+    await refreshOnboardingLines('en');
+    expect(fs.existsSync(guideFile('pause.a'))).toBe(false);
+    expect(onboardingLine('onboardingWhy', 'en')).toEqual({ text, audio: null });
   });
 });
 

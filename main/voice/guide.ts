@@ -23,7 +23,14 @@ import { userDataPath } from '../core/process/paths';
 import { appendDiagnostic } from '../core/records/diagnostics';
 import { recordVoiceLine } from '../core/records/history';
 import type { VoiceClass } from '../core/speech/speech-gate';
-import { fetchClip, readClip, shaHex, writeClip } from '../core/speech/clip-files';
+import {
+  fetchClip,
+  isPlayableClip,
+  readCheckedClip,
+  readClip,
+  shaHex,
+  writeClip,
+} from '../core/speech/clip-files';
 import { hashedKey } from './voice-lines';
 
 export const SHORT_AFTER = 5;
@@ -155,6 +162,9 @@ function today(): string {
 // ---------------------------------------------------------------------------------------------
 // Choosing a line
 
+const asideWords = (aside: string | null) =>
+  `${aside ? `set aside as ${path.basename(aside)}` : 'removed'}, fetched again`;
+
 const ONBOARDING_KEY = /^onboarding\w*\.a$/;
 
 function variantsOf(moment: string, locale: AppLocale): string[] {
@@ -188,7 +198,13 @@ export function guideLine(moment: string): GuideLine | null {
   const onboarding = ONBOARDING_KEY.test(key);
   let audio: string | null = null;
   if (onboarding) audio = onboardingLine(moment, locale)?.audio ?? null;
-  else if (account) audio = readClip(path.join(accountFolder(account), locale, `${key}.wav`));
+  else if (account)
+    audio = readCheckedClip(path.join(accountFolder(account), locale, `${key}.wav`), (aside) => {
+      // Forgotten as fetched, so the refresh below fetches it again.
+      delete guideIndex.sources[`${locale}/${key}`];
+      writeIndex();
+      appendDiagnostic(`[guide] clip ${key} in ${locale} was damaged; ${asideWords(aside)}`);
+    });
   if (audio) return { key, audio };
   recordVoiceLine({ class: 'guide', key: hashedKey(key), outcome: 'skipped', reason: 'no-clip' });
   appendDiagnostic(`[guide] no clip for ${key} in ${locale}`, 'info');
@@ -341,6 +357,10 @@ async function refreshOnce(): Promise<void> {
           return;
         }
         if (started !== generation) return;
+        if (!isPlayableClip(answer.bytes)) {
+          appendDiagnostic(`[guide] downloaded clip ${key} is damaged; not kept`);
+          return;
+        }
         writeClip(path.join(accountFolder(owner), locale, `${key}.wav`), answer.bytes);
         guideIndex.sources[`${locale}/${key}`] = source;
       } catch {
@@ -459,7 +479,10 @@ export function onboardingLine(moment: string, locale: string = getLocale()): On
   const shipped = shippedLine(locale, id);
   const downloaded = downloadedLines(locale).find((line) => line.id === id);
   if (!downloaded) return shipped ? { text: shipped.text, audio: shipped.audio } : null;
-  const own = readClip(path.join(onboardingFolder(locale), clipName(downloaded)));
+  const own = readCheckedClip(path.join(onboardingFolder(locale), clipName(downloaded)), (aside) => {
+    appendDiagnostic(`[onboarding-voice] clip ${downloaded.id} was damaged; ${asideWords(aside)}`);
+    void refreshOnboardingLines(locale);
+  });
   if (own) return { text: downloaded.text, audio: own };
   // The shipped clip speaks only its own words.
   if (shipped && shipped.hash === downloaded.hash) return { text: downloaded.text, audio: shipped.audio };
@@ -484,6 +507,10 @@ async function refreshLinesOf(locale: string): Promise<void> {
           const clip = await fetchClip(line.audioUrl, ONBOARDING_CLIP_TIMEOUT_MS);
           if (!clip.ok) {
             appendDiagnostic(`[onboarding-voice] download HTTP ${clip.status}`);
+            return;
+          }
+          if (!isPlayableClip(clip.bytes)) {
+            appendDiagnostic(`[onboarding-voice] downloaded clip ${line.id} is damaged; not kept`);
             return;
           }
           writeClip(file, clip.bytes);

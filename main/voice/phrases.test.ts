@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
-import { clipUrl, voiceArea, voiceViewOf } from '../../devservice/routes/voice';
+import { clipUrl, toneWav, voiceArea, voiceViewOf } from '../../devservice/routes/voice';
 import { multipartForm } from '../core/account/multipart-form';
 import { resetTokenForTests, setToken } from '../core/account/token';
 import { resetPathsForTests, setUserDataDir } from '../core/process/paths';
 import { resetSettingsForTests, setSettingsWebUrl } from '../core/settings/settings';
 import { resetDiagnosticsForTests } from '../core/records/diagnostics';
 import { resetLocaleForTests } from '../core/language/locale';
+import { shaHex } from '../core/speech/clip-files';
 import { FAKED, until } from '../../test/support/session-harness';
 import { watchRequests } from '../../test/support/requests';
 import {
@@ -23,6 +24,7 @@ import {
   phraseAudio,
   phraseFor,
   pickVoicePreset,
+  practiceClip,
   resetPhrasesForTests,
   setPhrasesAccount,
   uploadSample,
@@ -312,6 +314,23 @@ describe('presets, coach lines and the voice sample', () => {
     const deleted = await deleteVoice();
     expect(fs.readdirSync(path.join(dir, 'phrases'))).toEqual([]);
     expect(deleted.problem).toMatch(/\S/);
+  });
+
+  it('plays the coach take kept here for practice only when it is a whole clip; a damaged one is set aside', async () => {
+    await signedIn();
+    const folder = path.join(dir, 'phrases');
+    const file = path.join(folder, `coach-${shaHex(USER, 16)}.wav`);
+    fs.mkdirSync(folder, { recursive: true });
+    const take = Buffer.from(toneWav(400));
+    fs.writeFileSync(file, take);
+    expect(await practiceClip('phone', 50)).toMatchObject({
+      source: 'coach-take',
+      saying: { audio: `data:audio/wav;base64,${take.toString('base64')}` },
+    });
+    fs.writeFileSync(file, take.subarray(0, take.length >> 1));
+    expect(await practiceClip('phone', 50)).toBeNull();
+    expect(fs.readdirSync(folder).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(false);
   });
 
   it('makes the sample form with the sample, the coach take and the tone', () => {

@@ -23,7 +23,14 @@ import { enqueue, type OutboxFile } from '../core/store/outbox';
 import { recall, remember } from '../core/store/read-cache';
 import type { Unsubscribe } from '../desktop/basics';
 import { createListeners } from '../desktop/listeners';
-import { fetchClip, readClip, readWholeClip, shaHex, wavAddress, writeClip } from '../core/speech/clip-files';
+import {
+  fetchClip,
+  readCheckedClip,
+  readWholeClip,
+  shaHex,
+  wavAddress,
+  writeClip,
+} from '../core/speech/clip-files';
 import { emptyPhrasesView, type Saying } from './ports';
 
 export const PICK_DEADLINE_MS = 2500;
@@ -450,7 +457,14 @@ export async function practiceClip(
         },
       };
   }
-  const coach = account ? readClip(coachFile()) : null;
+  // The coach take is the user's own recording, kept only here: a damaged one is set aside, not played.
+  const coach = account
+    ? readCheckedClip(coachFile(), (aside) =>
+        appendDiagnostic(
+          `[phrases] the coach take on this computer was damaged; ${aside ? `set aside as ${path.basename(aside)}` : 'removed'}`,
+        ),
+      )
+    : null;
   if (!coach) return null;
   return {
     source: 'coach-take',

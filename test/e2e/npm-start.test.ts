@@ -296,11 +296,63 @@ it.each([
 
     // Every child notices its parent gone and ends: the program and the stand-in when the script
     // goes, the browser when the program goes.
+    // The browser's profile is a private temporary folder of this run.
+    const profile = running
+      .map((pid) => {
+        try {
+          return /--user-data-dir=([^\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+        } catch {
+          return undefined;
+        }
+      })
+      .find(Boolean);
+    expect(profile && fs.existsSync(profile)).toBe(true);
+
     if (target === 'group') process.kill(-first.npm.pid!, 'SIGKILL');
     else kill(holder, 'SIGKILL');
     await allGone(running);
+    // …and goes with the browser, however the program ended.
+    await expect.poll(() => fs.existsSync(profile!), { timeout: 10_000 }).toBe(false);
   },
 );
+
+it('two starts on one folder at once: one comes up, the other stops before it starts a stand-in or a program', async () => {
+  const { dir } = setUp('npm-start-twice');
+  const runs = await Promise.allSettled([npmStart(dir), npmStart(dir)]);
+  const up = runs.flatMap((run) => (run.status === 'fulfilled' ? [run.value] : []));
+  const refused = runs.flatMap((run) => (run.status === 'rejected' ? [String(run.reason)] : []));
+  expect(up).toHaveLength(1);
+  expect(refused).toHaveLength(1);
+  expect(refused[0]).toMatch(/Quelto is already running on .*\(process \d+\)/);
+  expect(refused[0]).not.toMatch(/stand-in service at|\[quelto\]/);
+  // The program that came up holds the folder.
+  const running = family(up[0]!.npm.pid!);
+  expect(running).toContain(Number(fs.readFileSync(path.join(dir, 'quelto.lock'), 'utf8')));
+  up[0]!.npm.kill('SIGTERM');
+  await allGone(running);
+  expect(fs.existsSync(path.join(dir, 'quelto.lock'))).toBe(false);
+});
+
+it('the stand-in and the pages take the ports they are given', async () => {
+  const { dir } = setUp('npm-start-ports');
+  const [service, pages] = [await freePort(), await freePort()];
+  const run = await npmStart(dir, {
+    QUELTO_DEV_SERVICE_PORT: String(service),
+    QUELTO_PAGES_PORT: String(pages),
+  });
+  // The stand-in says where it is once it has loaded, beside the program's start.
+  await expect
+    .poll(() => run.lines)
+    .toEqual(
+      expect.arrayContaining([
+        `[start] stand-in service at http://127.0.0.1:${service}`,
+        expect.stringMatching(new RegExp(`^\\[quelto\\] pages at http://127\\.0\\.0\\.1:${pages}/ `)),
+      ]),
+    );
+  const running = family(run.npm.pid!);
+  run.npm.kill('SIGTERM');
+  await allGone(running);
+});
 
 it('the temporary files that writes killed midway leave behind are gone after the next start, and nothing else', async () => {
   const { dir, standIn } = setUp('npm-start-leftovers');
@@ -315,6 +367,7 @@ it('the temporary files that writes killed midway leave behind are gone after th
     path.join(dir, `.settings.json.${uuid}.tmp`),
     path.join(dir, `.calendar-memory.json.${uuid}.tmp`),
     path.join(dir, `.token.bin.${uuid}.tmp`),
+    path.join(dir, `.history.json.${uuid}.part`),
     path.join(dir, 'phrases', `p1-0123456789abcdef.wav.1a2b3c4d.part`),
     path.join(dir, 'notes', `0123456789abcdef.wav.5e6f7a8b.part`),
     path.join(path.dirname(standIn), `.${path.basename(standIn)}.${uuid}.tmp`),

@@ -4,6 +4,7 @@
  * finds it, sees that process alive and does not start, so two programs never write one settings
  * file and one database. A file left by a process that died is taken over.
  */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -42,19 +43,32 @@ export function holderOf(file: string): number | null {
 
 export type InstanceFile = { taken: true; release(): void } | { taken: false; holder: number };
 
-/** Takes the folder for this process, unless a live process holds it. */
-export function takeInstanceFile(folder: string, pid: number = process.pid): InstanceFile {
+/**
+ * Takes the folder for this process, unless a live process holds it. `from` is the process that took
+ * the folder for this one before starting it (the start script, so that two starts at once never
+ * start two of anything): its hold passes to this process.
+ */
+export function takeInstanceFile(
+  folder: string,
+  pid: number = process.pid,
+  from: number | null = null,
+): InstanceFile {
   const file = path.join(folder, INSTANCE_FILE);
   fs.mkdirSync(folder, { recursive: true });
+  const release = () => {
+    if (holderOf(file) === pid) fs.rmSync(file, { force: true });
+  };
+  if (from !== null && from !== pid && holderOf(file) === from) {
+    // Renamed over it, so a start that looks meanwhile finds one holder or the other, never none.
+    const temp = path.join(folder, `.${INSTANCE_FILE}.${randomUUID()}.tmp`);
+    fs.writeFileSync(temp, `${pid}\n`);
+    fs.renameSync(temp, file);
+    return { taken: true, release };
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       fs.writeFileSync(file, `${pid}\n`, { flag: 'wx' });
-      return {
-        taken: true,
-        release() {
-          if (holderOf(file) === pid) fs.rmSync(file, { force: true });
-        },
-      };
+      return { taken: true, release };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
     }

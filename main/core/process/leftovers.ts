@@ -6,9 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** `.<name>.<uuid>.tmp` (settings, calendar memory, token, key, logs) and `<name>.<8 hex>.part` (clips). */
-const LEFTOVER =
-  /^(\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp|.+\.[0-9a-f]{8}\.part|cache\.json\.tmp)$/;
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+
+/**
+ * `.<name>.<uuid>.tmp` (settings, calendar memory, token, key, logs), `.<name>.<uuid>.part` (a saved
+ * history list) and `<name>.<8 hex>.part` (clips).
+ */
+const LEFTOVER = new RegExp(`^(\\..+\\.${UUID}\\.(tmp|part)|.+\\.[0-9a-f]{8}\\.part|cache\\.json\\.tmp)$`);
 
 /** How deep below the user-data folder the caches go. */
 const DEPTH = 4;

@@ -3,7 +3,7 @@
  * download of a clip address, and the write that never leaves a torn file under a clip's name.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The first `digits` hexadecimal digits of the text's SHA-256. */
@@ -28,6 +28,71 @@ export function isWholeWav(bytes: Uint8Array): boolean {
   const declared = view.getUint32(4, true);
   const streamed = declared === 0 || declared === 0xffffffff;
   return streamed || declared + 8 <= bytes.byteLength;
+}
+
+/**
+ * Whether the bytes are a clip that can be played: a whole WAV file whose format and sound data are
+ * there, the data no longer than the file holds, and not all silence (a clip zeroed on disk or by a
+ * faulty download would play as nothing and pass for a line said).
+ */
+export function isPlayableClip(bytes: Uint8Array): boolean {
+  if (!isWholeWav(bytes)) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  let format = false;
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (tag(at) === 'fmt ') {
+      if (size < 16 || body + 16 > bytes.byteLength) return false;
+      const channels = view.getUint16(body + 2, true);
+      const rate = view.getUint32(body + 4, true);
+      const bits = view.getUint16(body + 14, true);
+      format = channels > 0 && rate > 0 && bits > 0;
+      if (!format) return false;
+    } else if (tag(at) === 'data') {
+      if (!format) return false;
+      // A streamed file leaves the data's size 0 or at its largest: its data runs to the end.
+      const streamed = size === 0 || size === 0xffffffff;
+      const end = streamed ? bytes.byteLength : body + size;
+      if (end > bytes.byteLength || end <= body) return false;
+      for (let i = body; i < end; i++) if (bytes[i] !== 0) return true;
+      return false;
+    }
+    at = body + size + (size % 2);
+  }
+  return false;
+}
+
+/**
+ * The clip at `file` as a WAV data address, or null when there is none there. A file that is there but
+ * is no playable clip is set aside as `<file>.corrupt-<time>` (so the next fetch replaces it) and
+ * named to `damaged`.
+ */
+export function readCheckedClip(file: string, damaged: (aside: string | null) => void): string | null {
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  if (isPlayableClip(bytes)) return wavAddress(bytes);
+  const stamp = Date.now();
+  let aside = `${file}.corrupt-${stamp}`;
+  for (let n = 1; existsSync(aside); n++) aside = `${file}.corrupt-${stamp}-${n}`;
+  try {
+    renameSync(file, aside);
+    damaged(aside);
+  } catch {
+    // Not movable: removed instead, so the clip is fetched again all the same.
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // Not removable either: it is checked again, and passed over again, at each read.
+    }
+    damaged(null);
+  }
+  return null;
 }
 
 /** The file's WAV data address, or null when it cannot be read. */

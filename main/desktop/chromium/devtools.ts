@@ -224,6 +224,11 @@ export interface BrowserLaunch {
    * unless given.
    */
   profileParent?: string;
+  /**
+   * Starts the browser on this page as an app window (no tab strip, no address bar), which then
+   * opens the program's windows; without it the browser starts with no window at all.
+   */
+  appLauncher?: string;
 }
 
 export interface LaunchedBrowser {
@@ -261,8 +266,8 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
         ...options.args,
         `--user-data-dir=${userDataDir}`,
         '--remote-debugging-pipe',
-        // The host makes every window itself, in the program's own context.
-        '--no-startup-window',
+        // The host makes every window itself: in the program's own context, or from the app window.
+        options.appLauncher ? `--app=${options.appLauncher}` : '--no-startup-window',
       ],
       {
         env: options.env ?? process.env,

@@ -13,16 +13,16 @@ import { fileURLToPath } from 'node:url';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../memory/app';
 import { createMemoryParts, type MemoryParts, type MemorySecureStorageOptions } from '../memory';
 import { createPageCheck } from '../page-origin';
-import type { BridgeTransport, Desktop } from '../types';
+import type { BridgeTransport, Desktop, Rect } from '../types';
 import { createChromiumBridge } from './bridge';
-import { launchBrowser, type LaunchedBrowser, type ProtocolSession } from './devtools';
+import { launchBrowser, type DevtoolsClient, type LaunchedBrowser, type ProtocolSession } from './devtools';
 import { followPage, type PageTarget } from './page-target';
 import { createChromiumPower, type ChromiumPower } from './power';
 import { HEADLESS_SWITCHES, launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
 import { watchedLaunch } from './watchdog';
 import { startPageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
-import { createChromiumWindows, windowMaker, type ChromiumWindows } from './windows';
+import { createChromiumWindows, HIDDEN_PLACE, windowMaker, type ChromiumWindows } from './windows';
 
 /** Beside the bundled main process: dist/renderer and dist/chromium-bridge.js. */
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -94,7 +94,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   const pagesFolder = options.pagesFolder ?? path.join(here, 'renderer');
 
   let isOwnPage: (url: string) => boolean = () => false;
-  const server = await startPageServer({ folder: pagesFolder, isOwnPage: (url) => isOwnPage(url) });
+  const server = await startPageServer({
+    folder: pagesFolder,
+    isOwnPage: (url) => isOwnPage(url),
+    port: plan.pagesPort,
+  });
   const checks = [createPageCheck(server.pageAddress)];
   if (options.devServer) checks.push(createPageCheck(options.devServer));
   isOwnPage = (url) => checks.some((check) => check(url));
@@ -119,6 +123,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       args,
       env: { ...process.env, ...options.env, ...watched?.env },
       ...(watched ? { profileParent: watched.folder } : {}),
+      // On a display, every window is an app window opened from a launcher app window; headless,
+      // a browser shows no bars, and each window is a target of the program's own context.
+      ...(plan.headless ? {} : { appLauncher: LAUNCHER_PAGE }),
     });
   } catch (error) {
     watched?.dispose();
@@ -138,12 +145,51 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
 
   try {
     const devtoolsPort = plan.devtoolsPort === 0 ? await chosenPort(launched) : plan.devtoolsPort;
-    // Each window sizes its own page: nothing of the context's own.
-    const { browserContextId: contextId } = (await browser.send('Target.createBrowserContext', {
-      disposeOnDetach: true,
-    })) as { browserContextId: string };
+    const launcher = plan.headless ? null : await appLauncher(browser, client);
+    // Each window sizes its own page: nothing of the context's own. App windows are of the
+    // browser's default context, where only the launcher and the windows it opens live.
+    const contextId = launcher
+      ? launcher.browserContextId
+      : (
+          (await browser.send('Target.createBrowserContext', { disposeOnDetach: true })) as {
+            browserContextId: string;
+          }
+        ).browserContextId;
+    const inContext = launcher ? {} : { browserContextId: contextId };
     // The program's pages download nothing; a save goes through the save dialog.
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId: contextId });
+    await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext });
+
+    // The launcher opens one window at a time, each in answer to one ask, so the next window it
+    // opens is the one asked for.
+    const asked: ((targetId: string) => void)[] = [];
+    let opening: Promise<unknown> = Promise.resolve();
+    const openAppWindow = launcher
+      ? (bounds: Rect) => {
+          const run = opening.then(async () => {
+            const opened = new Promise<string>((resolve) => asked.push(resolve));
+            const features = [
+              'popup',
+              'noopener',
+              `left=${Math.round(bounds.x)}`,
+              `top=${Math.round(bounds.y)}`,
+              `width=${Math.max(1, Math.round(bounds.width))}`,
+              `height=${Math.max(1, Math.round(bounds.height))}`,
+            ].join(',');
+            await launcher.session.send('Runtime.evaluate', {
+              expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`,
+              userGesture: true,
+            });
+            return opened;
+          });
+          opening = run.catch(() => undefined);
+          return run;
+        }
+      : undefined;
+    /** A page of the program: of its own context headless, opened by the launcher on a display. */
+    const ownPage = (info: TargetInfo) =>
+      info.type === 'page' &&
+      info.browserContextId === contextId &&
+      (!launcher || info.openerId === launcher.targetId);
 
     // Ready only once the caller has had its turn to start the program, as a real shell is.
     const app = createMemoryApp({ ...options, autoReady: false });
@@ -162,7 +208,13 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       });
 
     const windows = createChromiumWindows({
-      maker: windowMaker({ browser, browserContextId: contextId, arrival }),
+      maker: windowMaker({
+        browser,
+        browserContextId: contextId,
+        arrival,
+        ...(openAppWindow ? { openAppWindow } : {}),
+        ...(launcher ? { screenArea: launcher.screenArea } : {}),
+      }),
       server,
       log,
       onCreated: (id) => app.emit('browser-window-created', id),
@@ -183,11 +235,12 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       'Target.attachedToTarget',
       ({ sessionId, targetInfo }: { sessionId: string; targetInfo: TargetInfo }) => {
         const session = client.session(sessionId);
-        if (targetInfo.type !== 'page' || targetInfo.browserContextId !== contextId) {
+        if (!ownPage(targetInfo)) {
           void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
           void browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
           return;
         }
+        if (launcher) asked.shift()?.(targetInfo.targetId);
         const page = followPage(targetInfo.targetId, session, targetInfo.url);
         bySession.set(sessionId, page);
         const setUp = [
@@ -235,7 +288,7 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
     for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
       await browser.send('Browser.grantPermissions', {
         origin,
-        browserContextId: contextId,
+        ...inContext,
         permissions: ['videoCapture', 'audioCapture'],
       });
     app.onCloseWindows(() => windows.destroyAll());
@@ -274,6 +327,59 @@ interface TargetInfo {
   type: string;
   url: string;
   browserContextId?: string;
+  openerId?: string;
+}
+
+/** The launcher's page: nothing on it, and nothing runs in it but the opening of windows. */
+const LAUNCHER_PAGE = 'data:text/html,';
+
+interface Launcher {
+  targetId: string;
+  browserContextId: string;
+  session: ProtocolSession;
+  /** The screen's area for windows, as the browser sees the display. */
+  screenArea: Rect;
+}
+
+/**
+ * The app window the browser started with, attached and put out of sight: windows it opens are app
+ * windows too (a target made over the protocol is an ordinary browser window, with its tab strip and
+ * address bar), each at the place and size it is opened with.
+ */
+async function appLauncher(browser: ProtocolSession, client: DevtoolsClient): Promise<Launcher> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    const found = targetInfos.find((info) => info.type === 'page' && info.url.startsWith(LAUNCHER_PAGE));
+    if (found?.browserContextId) {
+      const { sessionId } = (await browser.send('Target.attachToTarget', {
+        targetId: found.targetId,
+        flatten: true,
+      })) as { sessionId: string };
+      const { windowId } = (await browser.send('Browser.getWindowForTarget', {
+        targetId: found.targetId,
+      })) as { windowId: number };
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: HIDDEN_PLACE, top: HIDDEN_PLACE, width: 1, height: 1 },
+      });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const session = client.session(sessionId);
+      const { result } = (await session.send('Runtime.evaluate', {
+        expression:
+          '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })) as { result: { value: Rect } };
+      return {
+        targetId: found.targetId,
+        browserContextId: found.browserContextId,
+        session,
+        screenArea: result.value,
+      };
+    }
+    if (Date.now() > deadline) throw new Error('The browser did not open its launcher window.');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** The port a browser asked for port 0 bound, as it writes it into its profile. */

@@ -16,6 +16,8 @@ export interface LaunchPlan {
    * browser pick a free one, read back once it has bound it.
    */
   devtoolsPort: number | null;
+  /** The loopback port the page server takes (QUELTO_PAGES_PORT); null for a free one. */
+  pagesPort: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -45,12 +47,11 @@ export function findChromium(env: Env = process.env, isExecutable = executable):
   return null;
 }
 
-function devtoolsPort(env: Env): number | null {
-  const raw = env.QUELTO_DEVTOOLS_PORT?.trim();
+function portIn(env: Env, name: 'QUELTO_DEVTOOLS_PORT' | 'QUELTO_PAGES_PORT'): number | null {
+  const raw = env[name]?.trim();
   if (!raw) return null;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    throw new Error(`QUELTO_DEVTOOLS_PORT is not a port: ${raw}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} is not a port: ${raw}`);
   return port;
 }
 
@@ -144,7 +145,7 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
     throw new Error('No Chromium found: install it (apt-get install chromium) or set QUELTO_CHROMIUM.');
   }
   const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
-  const port = devtoolsPort(env);
+  const port = portIn(env, 'QUELTO_DEVTOOLS_PORT');
   const args = [...BROWSER_SWITCHES];
   // A headless browser's screen is the display the host reports, so windows placed on it fit.
   if (headless) args.push(headlessScreen(DEFAULT_DISPLAY));
@@ -157,5 +158,5 @@ export function launchPlan(facts: LaunchFacts = {}): LaunchPlan {
   if ((facts.uid ?? process.getuid?.()) === 0) args.push('--no-sandbox');
   // Chromium binds the DevTools port to loopback unless told otherwise; say so anyway.
   if (port !== null) args.push(`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1');
-  return { executablePath, headless, args, devtoolsPort: port };
+  return { executablePath, headless, args, devtoolsPort: port, pagesPort: portIn(env, 'QUELTO_PAGES_PORT') };
 }

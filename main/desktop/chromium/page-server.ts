@@ -47,6 +47,8 @@ export interface PageServerOptions {
   isOwnPage(url: string): boolean;
   /** The answer of the language read; "en" until the program installs its own. */
   locale?: () => string;
+  /** The loopback port to listen on; a free one when not given. */
+  port?: number | null;
 }
 
 export interface PageServer {
@@ -161,9 +163,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        options.port && error.code === 'EADDRINUSE'
+          ? new Error(
+              `the pages' port ${options.port} is already taken (set QUELTO_PAGES_PORT to a free one)`,
+            )
+          : error,
+      ),
+    );
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.removeAllListeners('error');
       resolve();
     });
   });

@@ -10,12 +10,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 const SCRIPT = `#!/bin/sh
-# Runs the browser and ends it, with everything it started, once the program is gone.
+# Runs the browser and ends it, with everything it started, once the program is gone; the folder
+# this script lives in (the browser's profile with it) goes with them.
 "$QUELTO_WATCHED_BROWSER" "$@" &
 browser=$!
 exec 3>&- 4>&-
+# An ended program that its parent has not yet reaped still answers kill -0.
+program_gone() {
+  ! kill -0 "$QUELTO_WATCH_PID" 2>/dev/null && return 0
+  state=$(sed 's/.*) //' "/proc/$QUELTO_WATCH_PID/stat" 2>/dev/null | cut -c1)
+  [ "$state" = Z ]
+}
 while kill -0 "$browser" 2>/dev/null; do
-  if ! kill -0 "$QUELTO_WATCH_PID" 2>/dev/null; then
+  if program_gone; then
     kill -TERM "$browser" 2>/dev/null
     sleep 2
     rm -rf "\${0%/*}"
@@ -25,6 +32,19 @@ while kill -0 "$browser" 2>/dev/null; do
   sleep 0.5
 done
 wait "$browser"
+status=$?
+# A browser whose pipe closed because the program was killed ends by itself, before the loop above
+# sees the program gone; a program that lives on removes the folder when it closes.
+tries=0
+while [ $tries -lt 10 ] && [ -d "\${0%/*}" ]; do
+  if program_gone; then
+    rm -rf "\${0%/*}"
+    break
+  fi
+  tries=$((tries + 1))
+  sleep 0.5
+done
+exit $status
 `;
 
 export interface WatchedLaunch {

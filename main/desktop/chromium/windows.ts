@@ -113,6 +113,17 @@ interface PlacedWindow {
 export interface MakerDeps {
   /** The browser's own session. */
   browser: ProtocolSession;
+  /**
+   * Opens an app-like window (no tab strip, no address bar) at the page's place and size and
+   * answers its target; without it each window is an ordinary browser window of the context.
+   */
+  openAppWindow?: (bounds: Rect) => Promise<string>;
+  /**
+   * The screen's area for windows, where the browser shows them on a display: a window the program
+   * places partly past it (the shipping shell's windows may hang off the edge, their margins being
+   * transparent there) is moved just inside, since a browser window shows all of itself.
+   */
+  screenArea?: Rect;
   /** The protocol's name of the program's browser context. */
   browserContextId: string;
   /** The page of a target made in that context, once the host has set it up. */
@@ -126,7 +137,13 @@ export interface MakerDeps {
  * device metrics, since a browser window has a least width and bars of its own; the window is made
  * big enough to show it.
  */
-export function windowMaker({ browser, browserContextId, arrival }: MakerDeps): PageMaker {
+export function windowMaker({
+  browser,
+  browserContextId,
+  arrival,
+  openAppWindow,
+  screenArea,
+}: MakerDeps): PageMaker {
   const placed = new WeakMap<PageTarget, PlacedWindow>();
 
   const windowBounds = (windowId: number, bounds: Record<string, unknown>) =>
@@ -141,13 +158,22 @@ export function windowMaker({ browser, browserContextId, arrival }: MakerDeps): 
       mobile: false,
     });
 
-  const putOnScreen = (state: PlacedWindow) =>
-    windowBounds(state.windowId, {
-      left: Math.round(state.bounds.x),
-      top: Math.round(state.bounds.y),
-      width: whole(state.bounds.width) + state.frame.width,
-      height: whole(state.bounds.height) + state.frame.height,
-    });
+  // The page's area goes where the program places it; the browser's bars (above it) and its
+  // borders (around it) come outside that area, so they go on the place as on the size.
+  const putOnScreen = (state: PlacedWindow) => {
+    const side = Math.floor(state.frame.width / 2);
+    const width = whole(state.bounds.width) + state.frame.width;
+    const height = whole(state.bounds.height) + state.frame.height;
+    let left = Math.round(state.bounds.x) - side;
+    let top = Math.round(state.bounds.y) - Math.max(0, state.frame.height - side);
+    if (screenArea) {
+      const inside = (at: number, size: number, start: number, room: number) =>
+        Math.max(start, Math.min(at, start + room - size));
+      left = inside(left, width, screenArea.x, screenArea.width);
+      top = inside(top, height, screenArea.y, screenArea.height);
+    }
+    return windowBounds(state.windowId, { left, top, width, height });
+  };
 
   const stateOf = (page: PageTarget) => {
     const state = placed.get(page);
@@ -188,15 +214,17 @@ export function windowMaker({ browser, browserContextId, arrival }: MakerDeps): 
 
   return {
     async newPage(bounds, navigation) {
-      const { targetId } = (await browser.send('Target.createTarget', {
-        url: 'about:blank',
-        browserContextId,
-        newWindow: true,
-        left: Math.round(bounds.x),
-        top: Math.round(bounds.y),
-        width: whole(bounds.width),
-        height: whole(bounds.height),
-      })) as { targetId: string };
+      const { targetId } = openAppWindow
+        ? { targetId: await openAppWindow(bounds) }
+        : ((await browser.send('Target.createTarget', {
+            url: 'about:blank',
+            browserContextId,
+            newWindow: true,
+            left: Math.round(bounds.x),
+            top: Math.round(bounds.y),
+            width: whole(bounds.width),
+            height: whole(bounds.height),
+          })) as { targetId: string });
       const page = await arrival(targetId);
       await guardNavigations(page, navigation);
       const { windowId, bounds: outer } = (await browser.send('Browser.getWindowForTarget', {
