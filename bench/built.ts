@@ -68,7 +68,7 @@ function childrenOf(): Map<number, number[]> {
   return children;
 }
 
-function treeOf(pid: number): number[] {
+export function treeOf(pid: number): number[] {
   const children = childrenOf();
   const all: number[] = [];
   const walk = (at: number) => {
@@ -80,7 +80,7 @@ function treeOf(pid: number): number[] {
 }
 
 /** CPU seconds (user + system) of one process. */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -90,7 +90,7 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   try {
     const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match ? Number(match[1]) / 1024 : 0;
@@ -169,12 +169,12 @@ async function bareChromium(animated: boolean): Promise<Reading> {
 // ---------------------------------------------------------------------------------------------
 // The program
 
-interface Running {
+export interface Running {
   child: ChildProcess;
   pagesOrigin: string;
 }
 
-async function startBuilt(
+export async function startBuilt(
   env: Record<string, string>,
   main = path.join(root, 'dist/main.js'),
 ): Promise<Running> {
@@ -202,7 +202,7 @@ async function startBuilt(
   return { child, pagesOrigin };
 }
 
-async function stopBuilt(running: Running): Promise<void> {
+export async function stopBuilt(running: Running): Promise<void> {
   if (running.child.exitCode !== null) return;
   const exited = new Promise((resolve) => running.child.once('exit', resolve));
   running.child.kill('SIGTERM');
@@ -211,9 +211,9 @@ async function stopBuilt(running: Running): Promise<void> {
 }
 
 /** The program's own browser: every process under the program but the program itself. */
-const browserTree = (pid: number) => () => treeOf(pid).filter((each) => each !== pid);
+export const browserTree = (pid: number) => () => treeOf(pid).filter((each) => each !== pid);
 
-async function signInOnce(userData: string, env: Record<string, string>): Promise<void> {
+export async function signInOnce(userData: string, env: Record<string, string>): Promise<void> {
   const port = await freePort();
   const running = await startBuilt({ ...env, QUELTO_DEVTOOLS_PORT: String(port) });
   try {

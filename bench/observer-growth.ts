@@ -108,7 +108,7 @@ const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
  * The renderer of `page`: the browser keeps more than one (a spare, the blank start page), so the
  * page is made busy for a moment and the renderer whose processor time grew by that is the one.
  */
-async function rendererOf(page: Page): Promise<number> {
+export async function rendererOf(page: Page): Promise<number> {
   const BUSY_MS = 1000;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     // The other renderers' own start-up work settles first.
@@ -172,7 +172,7 @@ async function readStretch(
 }
 
 /** MB a minute: the least-squares slope of the readings. */
-function slope(readings: [number, number][]): number {
+export function slope(readings: [number, number][]): number {
   const n = readings.length;
   if (n < 2) return 0;
   const meanX = readings.reduce((sum, [x]) => sum + x, 0) / n;
@@ -339,13 +339,13 @@ export default async function observerGrowthBench(): Promise<Figure[]> {
         name: `observer renderer: CPU at the 2 s cadence (${stretch})`,
         value: round(run.measured.cpu),
         unit: '% of a core',
-        target: `beside A: ${ratio(run.measured.cpu, a.cpu)} A, ${ratio(run.measured.cpu, b.cpu)} B`,
+        target: `≤ 1.0× A: ${run.measured.cpu <= a.cpu ? 'met' : 'NOT met'}; ${ratio(run.measured.cpu, a.cpu)} A, ${ratio(run.measured.cpu, b.cpu)} B`,
       },
       {
         name: `observer renderer: RSS growth (${stretch})`,
         value: round(growth, 3),
         unit: 'MB/min',
-        target: '≤ 0.1',
+        target: `≤ 0.05: ${growth <= 0.05 ? 'met' : 'NOT met'}; A beside it ${round(slope(a.readings), 3)} over its ${baselineSeconds} s`,
       },
       {
         name: `observer renderer: RSS growth over the second half (${round(measuredMinutes / 2, 1)} min)`,

@@ -51,6 +51,19 @@ describe('when a sample runs the object detector', () => {
     expect(ran(still(4), seen(0.19))).toEqual([0]);
   });
 
+  it.each([
+    ['the same frame again', 0, [0, 5, 10]],
+    ['a live camera’s noise', 0.6, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+  ])('looks at the frames of %s: %j', (_, difference, looked) => {
+    const plan = createDetectorPlan();
+    const looks: number[] = [];
+    for (let i = 0; i < 11; i += 1) {
+      if (plan.looks(difference)) looks.push(i);
+      plan.settle(true, i === 0 ? seen(0.05) : null);
+    }
+    expect(looks).toEqual(looked);
+  });
+
   it('reports the last run’s detections between runs, and a frame’s own whenever the runtime gave them', () => {
     const plan = createDetectorPlan();
     const first = seen(0.1);

@@ -172,7 +172,8 @@ describe('runObserver', () => {
 
   it('runs the object detector when a sample needs it, and reports its last answer in between', async () => {
     let face = true;
-    let difference = 0;
+    // A live camera's noise: still, never the same frame twice.
+    let difference = 1;
     const detected: number[] = [];
     let looks = 0;
     const person = {
@@ -203,11 +204,44 @@ describe('runObserver', () => {
     difference = 5;
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
     face = false;
-    difference = 0;
+    difference = 1;
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 2);
     // The picture moved (7), then nobody's face (8, 9).
     expect(detected).toEqual([1, 6, 7, 8, 9]);
     expect(samples.map((sample) => sample.movement).slice(6)).toEqual(['some', 'still', 'still']);
+    running!.stop();
+  });
+
+  it('does not look at a frame that is the previous one again, but reports the last look, and looks again at every fifth', async () => {
+    let looks = 0;
+    let face = true;
+    const vision: VisionPort = {
+      look: async () => {
+        looks += 1;
+        return {
+          faces: face
+            ? { faceLandmarks: [[{ x: 0.5, y: 0.5, z: 0 }]], faceBlendshapes: [] }
+            : { faceLandmarks: [], faceBlendshapes: [] },
+          objects: { detections: [] },
+        };
+      },
+    };
+    let difference = 0;
+    const { parts, samples } = bed({ vision, difference: () => difference });
+    const running = await runObserver(parts);
+    face = false;
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 4);
+    expect(looks).toBe(1);
+    expect(samples.map((sample) => sample.present)).toEqual([true, true, true, true, true]);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    expect(looks).toBe(2);
+    expect(samples.at(-1)!.present).toBe(false);
+    // The frame changes: looked at at once.
+    face = true;
+    difference = 0.3;
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    expect(looks).toBe(3);
+    expect(samples.at(-1)).toMatchObject({ present: true, movement: 'still' });
     running!.stop();
   });
 

@@ -196,7 +196,13 @@ describe('the observer page with the fake camera', () => {
       },
     });
     expect(typeof list[0]!.cameraId).toBe('string');
-    expect(list[1]).toMatchObject({
+    // The still half's frames are the first one over again: not looked at, they report its look.
+    const stillHalf = list.slice(1).filter((sample) => sample.movement === 'still');
+    expect(stillHalf.length).toBeGreaterThan(0);
+    for (const sample of stillHalf.slice(0, 2))
+      expect(sample).toMatchObject({ present: true, phoneScore: 0.4 });
+    // The noise is looked at: the second recorded answer.
+    expect(list.find((sample) => sample.present === false)).toMatchObject({
       present: false,
       gaze: null,
       personInView: false,

@@ -329,6 +329,11 @@ export const FACE_COURSES = {
     ['facing', 4],
     ['right', 4],
   ],
+  /**
+   * Someone at the screen, the picture with a live camera's noise: no two frames alike (7 s, so
+   * that samples 2 s apart never meet the same frame of the loop).
+   */
+  facingLive: [['facing', 7]],
   /** At the screen, gone, then back (the loop brings the face back). */
   leaving: [
     ['facing', 8],
@@ -371,8 +376,20 @@ export async function writeFaceVideo(folder: string, name: keyof typeof FACE_COU
     Buffer.from(`YUV4MPEG2 W${FRAME_WIDTH} H${FRAME_HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`),
   ];
   const marker = Buffer.from('FRAME\n');
+  const live = name.endsWith('Live');
+  let seed = 1;
+  /** The luma of every pixel moved by up to 3 levels either way, differently in every frame. */
+  const noisy = (frame: Buffer) => {
+    const copy = Buffer.from(frame);
+    for (let i = 0; i < FRAME_WIDTH * FRAME_HEIGHT; i += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      copy[i] = Math.min(235, Math.max(16, copy[i]! + ((seed >> 16) % 7) - 3));
+    }
+    return copy;
+  };
   for (const [pose, seconds] of FACE_COURSES[name]) {
-    for (let i = 0; i < Math.round(seconds * FPS); i += 1) parts.push(marker, frames.get(pose)!);
+    for (let i = 0; i < Math.round(seconds * FPS); i += 1)
+      parts.push(marker, live ? noisy(frames.get(pose)!) : frames.get(pose)!);
   }
   const partial = `${file}.${process.pid}.part`;
   fs.writeFileSync(partial, Buffer.concat(parts));

@@ -7,6 +7,7 @@ import {
   CompanionMenu,
   menuIsOpen,
   pointerOpensMenu,
+  TalkBadge,
   useCompanionMenuItems,
   type MenuItemsOptions,
 } from './menu';
@@ -144,5 +145,21 @@ describe('the companion menu', () => {
     expect(menuIsOpen({ ...calm, interactive: false, held: true })).toBe(true);
     expect(menuIsOpen({ ...calm, asking: true, held: true })).toBe(false);
     expect(menuIsOpen({ ...calm, dragging: true, held: true })).toBe(false);
+  });
+});
+
+describe('the talk badge', () => {
+  it('draws its microphone as the kit’s line icon, not a character a font may lack', () => {
+    render(
+      <TalkBadge
+        item={{ key: 'talk', label: 'Talk', title: 'Talk', onSelect: () => undefined }}
+        listening={false}
+        side={1}
+        shown
+      />,
+    );
+    const badge = screen.getByRole('button', { name: 'Talk' });
+    expect(badge.querySelector('svg[data-slot="icon"]')).not.toBeNull();
+    expect(badge.textContent).toBe('');
   });
 });

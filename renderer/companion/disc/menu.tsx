@@ -19,6 +19,7 @@ import type { OnboardingRecord } from '../../../bridge/channels/onboarding';
 import type { SessionState } from '../../../bridge/channels/session';
 import type { VoiceState } from '../../../bridge/channels/listening';
 import type { VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
+import { MicrophoneIcon } from '../../foundation/kit';
 import { useReaderState } from '../../foundation/mirrors';
 import { askEndQuiet, quietActionLabel, quietLine, sessionStartFor } from '../../foundation/session';
 import { useActiveLocale, useAppLocale, useMessages } from '../../platform';
@@ -443,7 +444,7 @@ export function TalkBadge({
           item.onSelect();
         }}
       >
-        <span aria-hidden="true">🎙</span>
+        <MicrophoneIcon size={18} />
       </button>
     </div>
   );

@@ -75,7 +75,7 @@ describe('the question layout', () => {
       ['Not now', 'Extraordinarily', 'Yes'],
       30,
     );
-    // The longest word has 15 letters: 8 + 90 = 98 px, so two columns fit in 200 px; answers stay 88 wide.
+    // The longest word has 15 letters, more than the widest answer holds: two 88 px columns fit in 200 px.
     expect(layout).toMatchObject({ columns: 2, answerWidth: 88, rows: 2 });
     expect(layout.card).toEqual({ x: -20, y: -(58 + 32 + 14 + 6 + 15) });
     expect(layout.answers.map((a) => a.y)).toEqual([-58, -58, -90]);

@@ -73,12 +73,21 @@ const ROW = 32;
 const SPLIT = 42;
 const FIRST_ROW = 58;
 
+/** The pill's own width around its words: 6 px of padding and a 1 px border each side, and its 2 px gap. */
+const PILL_EDGES = 16;
+/** The width of a letter of the pill's 12 px text, generously: wide system fonts take nearly that. */
+const LETTER = 8;
+
+/**
+ * The narrowest answer whose longest word still fits on one line of its pill, up to the widest
+ * answer there is (a longer word breaks where it must).
+ */
 export function minimumAnswerWidth(labels: readonly string[]): number {
   const longest = Math.max(
     0,
     ...labels.flatMap((label) => label.split(/\s+/).map((word) => [...word].length)),
   );
-  return Math.max(40, 8 + 6 * longest);
+  return Math.min(WIDE_ANSWER, Math.max(40, Math.ceil(PILL_EDGES + LETTER * longest)));
 }
 
 export function answerColumns(room: Pick<Room, 'width'>, placement: Placement, labels: readonly string[]) {
