@@ -4,6 +4,8 @@ import type { SessionState } from '../../../bridge/channels/session';
 import { addDevSession, outboxArea } from '../../../devservice/routes/outbox';
 import { sessionsArea, sessionsOf } from '../../../devservice/routes/sessions';
 import { enqueue } from '../../core/store/outbox';
+import { getLocalStore } from '../../core/store/local-store';
+import { historySettled } from '../../core/records/history';
 import { useProgramBed } from '../../../test/support/program';
 import { FAKED, turns, until } from '../../../test/support/session-harness';
 import { LOCAL_BEAT_MS } from './session';
@@ -152,4 +154,14 @@ it('more minutes asked past the plan run from now, so the session is no longer o
   const more = await ask('session:extend', { minutes: 10 });
   expect(more.current?.plannedMinutes).toBe(39);
   await ask('session:end', { outcome: 'completed' });
+
+  // The history holds the minutes the service was sent: four, of which three ran past the plan.
+  await historySettled();
+  const recorded = getLocalStore()!
+    .rows<{ properties: string }>(`SELECT properties FROM interaction WHERE event = 'session:extended'`)
+    .map((row) => JSON.parse(row.properties) as Record<string, unknown>);
+  expect(recorded).toEqual([
+    expect.objectContaining({ minutes: 4, plannedMinutes: 29 }),
+    expect.objectContaining({ minutes: 10, plannedMinutes: 39 }),
+  ]);
 });
