@@ -37,6 +37,7 @@ export {
 export {
   focusSyncState,
   getOutboxState,
+  isQueued,
   nextStepSyncState,
   onOutboxChanged,
   pendingLocale,

@@ -12,7 +12,9 @@ import { recall } from '../../core/store/read-cache';
 import { useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { addLocalReminder } from '../planned/local-reminders';
-import { FOCUS_INSIGHTS } from './day-order-port';
+import { FOCUS_INSIGHTS, moveComingUp } from './day-order-port';
+import { whenOutboxIdle } from '../../core/store/outbox';
+import type { OutboxState } from '../../../bridge/channels/outbox';
 import { localIso } from './day-rules';
 
 const zone = process.env.TZ;
@@ -158,6 +160,35 @@ it("unscripted, the stand-in lists the user's own bookings and calendar events; 
   await ask('coming-up:cancel', { eventId: 'cal_1' });
   expect((await ask<ComingUpList>('coming-up:list')).items).toEqual([]);
   await expect(ask('coming-up:cancel', { eventId: 'cal_1' })).rejects.toThrow();
+});
+
+it('a reminder kept here because the calendar refused it is moved and cancelled here, and the service is never asked about it', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  // The id a voice reminder gets before the calendar answers; the calendar refused it.
+  await addLocalReminder({
+    id: 'rem_refused',
+    kind: 'reminder',
+    title: 'Call the school',
+    dueAt: local(12).getTime(),
+  });
+
+  await moveComingUp('rem_refused', localIso(DAY, 15), null);
+  const moved = await ask<ComingUpList>('coming-up:list');
+  expect(moved.items.map((item) => [item.eventId, item.startsAt])).toEqual([
+    ['rem_refused', new Date(localIso(DAY, 15)).toISOString()],
+  ]);
+
+  await ask('coming-up:cancel', { eventId: 'rem_refused' });
+  expect((await ask<ComingUpList>('coming-up:list')).items).toEqual([]);
+  await whenOutboxIdle();
+  expect(
+    bed.service.controls.requests.filter(
+      (request) => request.path === '/api/focus/coming-up' && request.method !== 'GET',
+    ),
+  ).toEqual([]);
+  expect(await ask<OutboxState>('outbox:state')).toMatchObject({ failed: [] });
 });
 
 it('a dismissal writes the calendar memory once, and a list or an id too large for it is refused before anything is written', async () => {
