@@ -34,6 +34,7 @@ import { sayingsRoutes } from './routes/sayings';
 import { listeningRoutes } from './routes/listening';
 import { attentionRoutes } from './routes/attention';
 import { voiceMemoryRoutes } from './routes/voice-memory';
+import { documentsRoutes } from './routes/documents';
 import { readDataFile, sweepDataFileLeftovers, writeDataFile } from './data-file';
 import { createDevState, type DevState } from './state';
 
@@ -55,6 +56,7 @@ const AREAS: readonly (readonly Route[])[] = [
   calendarRoutes,
   onboardingRoutes,
   voiceMemoryRoutes,
+  documentsRoutes,
   voiceRoutes,
   liveRoutes,
   twinRoutes,

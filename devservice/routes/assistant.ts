@@ -3,10 +3,12 @@
  * it), the day context, the ranking of the day and the review after a session, whose answers a test
  * scripts (good, malformed, or slow past the program's time-outs), and the coaching notes.
  *
- * Nothing here is random: an unscripted ranking answers no order, and an unscripted review answers
+ * Nothing here is random: an unscripted ranking answers the stand-in's own order (`day-order.ts`),
+ * the day context derives rhythm, recent and yesterday from the recorded sessions, and an unscripted review answers
  * the advice and insight `coaching.ts` makes from the request and the user's recorded sessions.
  */
 import { reviewAdvice, type ReviewRequest } from '../coaching';
+import { derivedContext, rankedDay, type RecordedSession } from '../day-order';
 import { comingUpAnswer, dayCommitments, knownZone, zonedMoment } from '../planning';
 import type { Reply, Route, RouteContext } from '../router';
 import type { DevState } from '../state';
@@ -252,8 +254,18 @@ export const assistantRoutes: Route[] = [
         { ...planInputOf(context.state, context.user!), timeZone: knownZone(timeZone) },
         day,
       );
+      const recorded = derivedContext(
+        sessionsOf(context.state, context.user!.id) as RecordedSession[],
+        day,
+        timeZone,
+      );
       return {
-        json: { ...defaultContext(day, timeZone), ...own, ...area.dayContext.get(context.user!.id) },
+        json: {
+          ...defaultContext(day, timeZone),
+          ...recorded,
+          ...own,
+          ...area.dayContext.get(context.user!.id),
+        },
       };
     },
   },
@@ -264,7 +276,7 @@ export const assistantRoutes: Route[] = [
     handle(context) {
       const area = assistantArea(context.state);
       area.dayOrderBodies.push(context.body);
-      return scripted(area.dayOrder.get(context.user!.id), {});
+      return scripted(area.dayOrder.get(context.user!.id), rankedDay(context.body));
     },
   },
   {

@@ -113,6 +113,16 @@ describe('the sign-in reaction', () => {
     expect(desktop.app.focusCalls).toEqual([{ steal: true }]);
   });
 
+  it('a sign-in started while signed in and then cancelled ends signed out, without the signed-in reaction again', async () => {
+    const { desktop, ask } = await bed.signedIn(user);
+    expect(await ask('auth:state')).toMatchObject({ status: 'signed-in' });
+    expect(await ask('auth:sign-in')).toMatchObject({ status: 'pending' });
+    const focused = desktop.app.focusCalls.length;
+    expect(await ask('auth:cancel-sign-in')).toEqual({ status: 'signed-out' });
+    expect(await ask('auth:state')).toEqual({ status: 'signed-out' });
+    expect(desktop.app.focusCalls).toHaveLength(focused);
+  });
+
   it('signing out forgets the cached answers, once; quitting leaves them for the next start', async () => {
     const { desktop } = await start();
     const cached = () => getLocalStore()!.rows('SELECT key FROM read_cache').length;

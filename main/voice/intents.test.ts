@@ -535,4 +535,26 @@ describe('picking a choice', () => {
     expect(await picking).toMatchObject({ reply: text('MainVoiceIntent.questionChanged'), working: false });
     expect(b.acted).toEqual([]);
   });
+
+  it('a cancel while a picked answer waits for its question leaves nothing working', async () => {
+    const b = bed();
+    b.intents.setOnScreen({
+      id: 'q1',
+      asking: { source: 'ask', question: 'Break?', answers: [{ label: 'Yes' }] },
+    });
+    await b.speak(
+      'hmm',
+      command('not_a_command', {
+        reply: 'Answer yes?',
+        choices: [{ label: 'Yes', understood: command('answer', { answer: { index: 0, label: 'Yes' } }) }],
+      }),
+    );
+    b.intents.setOnScreen({ id: 'q1', asking: null });
+    const picking = b.intents.pickClarification(0);
+    b.intents.operationEnded(null, null);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await picking;
+    expect(b.intents.getVoiceIntentState()).toMatchObject({ working: false });
+    expect(b.acted).toEqual([]);
+  });
 });

@@ -566,9 +566,11 @@ export function createIntents(deps: IntentDeps): Intents {
     const command = choice.understood;
     let returned = true;
     if (command.action === 'answer') returned = await questionReturns(pending!.questionId);
+    // A cancel, or another command, during the wait for the question has the last word: showing
+    // "working" after it would leave it on with nothing to end it.
+    if (intentSequence !== mine) return getState();
     working = true;
     emit();
-    if (intentSequence !== mine) return getState();
     let result: ActResult;
     try {
       result =

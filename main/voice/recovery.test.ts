@@ -128,7 +128,7 @@ describe('the recovery of spoken session actions', () => {
     }
   });
 
-  it('a pause that failed without an answer: the repeat asks the service and never pauses again', async () => {
+  it('a pause that failed without an answer: the repeat asks the service, and pauses only while it plainly did not', async () => {
     const b = bed();
     b.local.context = { userId: 'u1', sessionId: 's1', plannedMinutes: 25 };
     b.service.open = { id: 's1', pausedAt: null, plannedMinutes: 25 };
@@ -138,11 +138,38 @@ describe('the recovery of spoken session actions', () => {
       return text('Cloud.offline');
     };
     expect(await b.run(command('pause_focus'), operation(), pause)).toBe(text('Cloud.offline'));
-    expect(await b.run(command('pause_focus'), operation(), pause)).toBe(text('MainReplies.unconfirmed'));
+    // Still running, here and on the service: the lost pause never took effect, so it runs again.
+    expect(await b.run(command('pause_focus'), operation(), pause)).toBe(text('Cloud.offline'));
+    expect(pauses).toHaveLength(2);
     b.service.open = { id: 's1', pausedAt: '2026-03-02T10:00:00Z', plannedMinutes: 25 };
     expect(await b.run(command('pause_focus'), operation(), pause)).toBe(text('MainReplies.sessionPaused'));
-    expect(pauses).toHaveLength(1);
+    expect(pauses).toHaveLength(2);
   });
+
+  it.each([
+    ['a start, with no session anywhere', 'start_focus', null, null, false],
+    ['a pause, with the session running', 'pause_focus', 's1', null, false],
+    ['a resume, with the session paused', 'resume_focus', 's1', '2026-03-02T10:00:00Z', true],
+  ])(
+    'an attempt that plainly never took effect is forgotten and run again: %s',
+    async (_case, action, id, pausedAt, paused) => {
+      const b = bed();
+      b.local.context = { userId: 'u1', sessionId: id, plannedMinutes: id ? 25 : null };
+      b.local.paused = paused;
+      b.service.open = id ? { id, pausedAt, plannedMinutes: 25 } : null;
+      let runs = 0;
+      const first = operation();
+      await b.run(command(action), first, async () => {
+        runs += 1;
+        first.end(); // no answer in time
+        return null;
+      });
+      expect(b.recovery.size()).toBe(1);
+      expect(await b.run(command(action), operation(), async () => (runs++, null))).toBeNull();
+      expect(runs).toBe(2);
+      expect(b.records).toEqual([]);
+    },
+  );
 
   it('a refusal by the service is an answer: the same words may be tried again', async () => {
     const b = bed();

@@ -123,7 +123,7 @@ export function createVoiceActionRecovery(deps: RecoveryDeps): VoiceActionRecove
     command: Understood,
     operation: VoiceOperation,
     earlier: VoiceActionContext,
-  ): Promise<{ confirmed: boolean; message: string }> {
+  ): Promise<{ confirmed: boolean; message: string; neverTookEffect?: true }> {
     const unconfirmed = { confirmed: false, message: deps.text('MainReplies.unconfirmed') };
     try {
       const read = sessionsShape.safeParse(
@@ -152,7 +152,9 @@ export function createVoiceActionRecovery(deps: RecoveryDeps): VoiceActionRecove
             message = 'MainReplies.timeAdded';
           break;
       }
-      if (message === null) return unconfirmed;
+      if (message === null) {
+        return plainlyUndone(command, open, same) ? { ...unconfirmed, neverTookEffect: true } : unconfirmed;
+      }
       await deps.restore({
         timeoutMs: operation.remainingMs(),
         signal: operation.signal,
@@ -164,31 +166,67 @@ export function createVoiceActionRecovery(deps: RecoveryDeps): VoiceActionRecove
     }
   }
 
+  /**
+   * The service shows that the earlier attempt never took effect, and this computer agrees: no
+   * session anywhere after a start; the same session neither paused after a pause nor running after
+   * a resume. Then running the step again cannot do it twice.
+   */
+  function plainlyUndone(
+    command: Understood,
+    open: { pausedAt?: string | null } | null,
+    same: boolean,
+  ): boolean {
+    const local = deps.session();
+    switch (command.action) {
+      case 'start_focus':
+        return open === null && !local.current;
+      case 'pause_focus':
+        return same && !open!.pausedAt && local.current && !local.paused;
+      case 'resume_focus':
+        return same && Boolean(open!.pausedAt) && local.current && local.paused;
+      default:
+        return false;
+    }
+  }
+
+  async function attempt(
+    key: string,
+    command: Understood,
+    operation: VoiceOperation,
+    start: VoiceActionContext,
+    current: () => VoiceActionContext | null,
+    execute: () => Promise<StepResult>,
+  ): Promise<StepResult> {
+    uncertain.set(key, start);
+    let result: StepResult;
+    try {
+      result = await execute();
+    } catch (error) {
+      // A refusal is an answer: nothing happened, so the same words may be tried again.
+      if (error instanceof CloudError) uncertain.delete(key);
+      throw error;
+    }
+    // Only an answer that came in time can be a refusal; a late one is as uncertain as a lost one.
+    const refusedHere = operation.active() && typeof result === 'string' && deps.isRefusal(result);
+    if (refusedHere || completed(command, operation, start, current(), result)) uncertain.delete(key);
+    return result;
+  }
+
   return {
     async run(command, operation, start, current, execute) {
       if (!operation) return execute();
       if (!start || !stillSame(operation, start, current())) return null;
       const key = keyOf(start, command);
       const earlier = uncertain.get(key);
-      if (!earlier) {
-        uncertain.set(key, start);
-        let result: StepResult;
-        try {
-          result = await execute();
-        } catch (error) {
-          // A refusal is an answer: nothing happened, so the same words may be tried again.
-          if (error instanceof CloudError) uncertain.delete(key);
-          throw error;
-        }
-        // Only an answer that came in time can be a refusal; a late one is as uncertain as a lost one.
-        const refusedHere = operation.active() && typeof result === 'string' && deps.isRefusal(result);
-        if (refusedHere || completed(command, operation, start, current(), result)) uncertain.delete(key);
-        return result;
-      }
+      if (!earlier) return attempt(key, command, operation, start, current, execute);
       const verdict = await reconcile(command, operation, earlier);
       const now = current();
       if (!operation.active() || !now || now.userId !== start.userId) return null;
       if (!verdict.confirmed && !stillSame(operation, start, now)) return null;
+      if (verdict.neverTookEffect) {
+        uncertain.delete(key);
+        return attempt(key, command, operation, start, current, execute);
+      }
       if (verdict.confirmed && settled(command, earlier, now)) uncertain.delete(key);
       deps.record('voice:recovered', {
         exchangeId: operation.exchangeId,

@@ -161,6 +161,8 @@ describe('the browser sign-in', () => {
       ['a code with "+"', `/auth/return?state=${state}&code=${'A'.repeat(42)}+`],
       ['a code with "/"', `/auth/return?state=${state}&code=${'A'.repeat(42)}/`],
       ['no code', `/auth/return?state=${state}`],
+      ['two codes', `/auth/return?state=${state}&code=${'B'.repeat(43)}&code=${code}`],
+      ['two states', `/auth/return?state=${state}&state=${state}&code=${code}`],
     ];
     for (const [name, target, init] of cases) {
       const answer = await at(target, init);
@@ -340,19 +342,24 @@ describe('the stored sign-in', () => {
   });
 
   it.each([
-    ['cancelled', () => cancelSignIn()],
-    ['left to lapse', () => vi.advanceTimersByTimeAsync(SIGN_IN_LASTS_MS)],
-  ])('keeps the current sign-in when a new one is started and %s', async (_case, end) => {
+    ['cancelled', () => cancelSignIn(), { status: 'signed-out' }],
+    [
+      'left to lapse',
+      () => vi.advanceTimersByTimeAsync(SIGN_IN_LASTS_MS),
+      { status: 'signed-out', error: 'That sign-in took too long. Start again.' },
+    ],
+  ])('ends signed out when a sign-in started while signed in is %s', async (_case, end, after) => {
     storeTokenOf('usr_ana');
     await restoreSignIn();
     const token = getToken();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     expect((await startSignIn()).status).toBe('pending');
+    seen = [];
     await end();
-    expect(getAuthState()).toMatchObject({ status: 'signed-in', user: { id: 'usr_ana' } });
+    expect(getAuthState()).toEqual(after);
+    expect(seen.map((next) => next.status)).toEqual(['signed-out']);
+    // The earlier sign-in's token stays for the next start to restore.
     expect(getToken()).toBe(token);
-    // A later cancel with no sign-in under way signs out as before.
-    expect(cancelSignIn()).toEqual({ status: 'signed-out' });
   });
 
   it('signs out on this computer even when the service cannot be reached', async () => {

@@ -151,17 +151,11 @@ function stopAuth(): void {
 }
 
 /**
- * The sign-in in force when a new one started: kept until the new one stores its token, and put back
- * when it ends without one (cancelled, lapsed, refused, no browser), so trying to sign in again never
- * signs the user out.
+ * A sign-in ended without a new token (cancelled, lapsed, refused, no browser): it ends signed out,
+ * also when someone was signed in before it began. Putting the earlier state back would run the
+ * signed-in reaction a second time after the signed-out one, even while the program quits.
  */
-let heldSignIn: Extract<AuthState, { status: 'signed-in' }> | null = null;
-
-/** A sign-in ended without a new token: the one held goes on while its token is stored. */
 function endedWithoutToken(error?: string): AuthState {
-  const held = heldSignIn;
-  heldSignIn = null;
-  if (held && getToken() !== null) return setAuthState(held);
   return setAuthState(signedOut(error));
 }
 
@@ -262,6 +256,9 @@ function answerReturn(server: Server, incoming: IncomingMessage, response: Serve
     return empty(response, 400);
   }
   const query = new URL(target, 'http://127.0.0.1').searchParams;
+  // A return that carries a key twice is not one the service's page made: taking either value would
+  // tell the browser "signed in" for a code that may not be the right one.
+  if (query.getAll('state').length !== 1 || query.getAll('code').length !== 1) return empty(response, 400);
   const code = query.get('code');
   if (query.get('state') !== current.state || !isSignInCode(code)) return empty(response, 400);
   redactSecret(code);
@@ -287,7 +284,6 @@ function listen(): Promise<Server> {
 export async function startSignIn(provider?: SignInProvider): Promise<AuthState> {
   forgetTokenTakenIntoUse();
   const generation = ++authGeneration;
-  if (state.status === 'signed-in') heldSignIn = state;
   clearPending();
   stopRetry();
 
@@ -382,7 +378,6 @@ async function exchangeCode(signIn: PendingSignIn, code: string): Promise<void> 
       return;
     }
     stored = true;
-    heldSignIn = null;
     acceptedTokenGeneration = generation;
     await loadSession(generation);
     if (generation !== authGeneration) return;
@@ -421,17 +416,14 @@ export async function openVerification(): Promise<null> {
 export function cancelSignIn(): AuthState {
   forgetTokenTakenIntoUse();
   authGeneration += 1;
-  const underway = pending !== null || state.status === 'pending';
   clearPending();
   stopRetry();
-  if (!underway) heldSignIn = null;
   return endedWithoutToken();
 }
 
 /** Tells the service, then forgets the token here whatever the service answered. */
 export async function signOut(): Promise<AuthState> {
   const generation = ++authGeneration;
-  heldSignIn = null;
   const hadToken = getToken() !== null;
   acceptedTokenGeneration = hadToken ? generation : null;
   clearPending();
@@ -509,7 +501,6 @@ export function resetAuthForTests(): void {
   listeners.clear();
   authGeneration = 0;
   acceptedTokenGeneration = null;
-  heldSignIn = null;
   checking = false;
   setUnauthorizedHandler(() => void afterUnauthorized());
 }

@@ -78,11 +78,19 @@ export class OfflineError extends Error {
   override readonly name = 'OfflineError';
   /** What a page is told when a request fails with it. */
   readonly code = 'offline';
+  /**
+   * No connection could be made, so the service never saw the request. Otherwise (a time-out, a
+   * connection dropped) it may have acted on it without the answer getting here.
+   */
+  readonly neverSent: boolean;
 
-  constructor() {
+  constructor(neverSent = false) {
     super(desktopTranslator()('Cloud.offline'));
+    this.neverSent = neverSent;
   }
 }
+
+const NO_CONNECTION = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH']);
 
 let unauthorized: (() => unknown) | null = null;
 let platform: string = process.platform;
@@ -357,7 +365,8 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     }
   } catch (error) {
     if (error instanceof AnswerTooLarge) throw new AnswerTooLargeError();
-    throw new OfflineError();
+    const code = (error as { code?: unknown } | null)?.code;
+    throw new OfflineError(typeof code === 'string' && NO_CONNECTION.has(code));
   } finally {
     clearTimeout(timer);
     inFlight.delete(drop);

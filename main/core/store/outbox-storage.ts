@@ -32,6 +32,7 @@ export type OutboxKind =
   | 'block'
   | 'reminder'
   | 'coming-up-cancel'
+  | 'coming-up-move'
   | 'block-event'
   | 'desktop-plan'
   | 'challenge-join'

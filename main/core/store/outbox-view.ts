@@ -272,6 +272,11 @@ function instantOf(value: unknown): number | null {
 }
 
 /** Whether a block or reminder that a voice command meant to create is already queued. */
+/** Whether an item with this id is queued or on its way (it leaves the queue once answered). */
+export function isQueued(id: string): boolean {
+  return (userRows('SELECT id FROM outbox WHERE user_id = ? AND id = ?', [id]) ?? []).length > 0;
+}
+
 export function queuedVoiceCalendarAction(
   kind: 'block' | 'reminder',
   details: VoiceCalendarDetails,

@@ -38,6 +38,7 @@ export {
 export {
   focusSyncState,
   getOutboxState,
+  isQueued,
   nextStepSyncState,
   onOutboxChanged,
   pendingLocale,

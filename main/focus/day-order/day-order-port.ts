@@ -13,12 +13,17 @@ import { record } from '../../core/records/history';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
 import { broadcast, handle } from '../../core/requests/registry';
 import { readSettings, updateSettings } from '../../core/settings/settings';
-import { enqueue, withdrawQueued } from '../../core/store/outbox';
+import { enqueue, isQueued, withdrawQueued } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
 import { getQuiet } from '../../core/speech/quiet';
 import { answerOf, CalendarMemoryNotKept, rememberAnswers } from '../planned/calendar-memory';
 import { diskFullError, isDiskFull } from '../../core/records/disk-full';
-import { cancelLocalReminder, isLocalReminderId, upcomingLocal } from '../planned/local-reminders';
+import {
+  cancelLocalReminder,
+  isLocalReminderId,
+  moveLocalReminder,
+  upcomingLocal,
+} from '../planned/local-reminders';
 import { blockKey } from '../planned/planned-rules';
 import { getPlannedState, refreshPlanned } from '../planned/planned-state';
 import { currentPlans, peekPlans, plansState, refreshPlans, type TaskPlan } from '../plans/plans-state';
@@ -155,6 +160,8 @@ export async function cancelComingUp(eventId: string, bounds: CallBounds = {}): 
   // calendar never keeps what the user cancelled.
   if (await cancelLocalReminder(eventId)) {
     if (eventId.startsWith('loc_') || withdrawQueued(eventId, ['reminder', 'block'])) return null;
+    // Kept here because the calendar refused it: the service never had it to cancel.
+    if (!isQueued(eventId)) return null;
     await enqueue({
       kind: 'coming-up-cancel',
       stream: eventId,
@@ -176,6 +183,20 @@ export async function moveComingUp(
   minutes: number | null,
   bounds: CallBounds = {},
 ): Promise<null> {
+  // A reminder or booking kept here fires from here: it moves here, and its calendar copy follows
+  // only when its write is still queued or on its way (a refused one was never on the calendar).
+  if (await moveLocalReminder(eventId, Date.parse(startsAt), minutes)) {
+    if (eventId.startsWith('loc_') || !isQueued(eventId)) return null;
+    await enqueue({
+      kind: 'coming-up-move',
+      stream: eventId,
+      method: 'PATCH',
+      path: COMING_UP_PATH,
+      body: { eventId, startsAt, minutes },
+    });
+    return null;
+  }
+  if (isLocalReminderId(eventId)) throw new Error('Already gone');
   await request(COMING_UP_PATH, { method: 'PATCH', body: { eventId, startsAt, minutes }, ...bounds });
   void refreshPlanned().catch(() => undefined);
   return null;

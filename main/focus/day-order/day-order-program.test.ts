@@ -5,14 +5,17 @@ import type { ComingUpList, DayOrder, FocusAdvice } from '../../../bridge/channe
 import type { SessionState } from '../../../bridge/channels/session';
 import { assistantArea } from '../../../devservice/routes/assistant';
 import { calendarArea } from '../../../devservice/routes/calendar';
-import { outboxArea } from '../../../devservice/routes/outbox';
+import { addDevSession, outboxArea } from '../../../devservice/routes/outbox';
+import { plansArea } from '../../../devservice/routes/plans';
 import type { DevUser } from '../../../devservice/state';
 import { rememberOnboarding } from '../../core/settings/settings';
 import { recall } from '../../core/store/read-cache';
 import { useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
 import { addLocalReminder } from '../planned/local-reminders';
-import { FOCUS_INSIGHTS } from './day-order-port';
+import { FOCUS_INSIGHTS, moveComingUp } from './day-order-port';
+import { whenOutboxIdle } from '../../core/store/outbox';
+import type { OutboxState } from '../../../bridge/channels/outbox';
 import { localIso } from './day-rules';
 
 const zone = process.env.TZ;
@@ -158,6 +161,35 @@ it("unscripted, the stand-in lists the user's own bookings but not their calenda
   await expect(ask('coming-up:cancel', { eventId: 'rem_water' })).rejects.toThrow();
 });
 
+it('a reminder kept here because the calendar refused it is moved and cancelled here, and the service is never asked about it', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  // The id a voice reminder gets before the calendar answers; the calendar refused it.
+  await addLocalReminder({
+    id: 'rem_refused',
+    kind: 'reminder',
+    title: 'Call the school',
+    dueAt: local(12).getTime(),
+  });
+
+  await moveComingUp('rem_refused', localIso(DAY, 15), null);
+  const moved = await ask<ComingUpList>('coming-up:list');
+  expect(moved.items.map((item) => [item.eventId, item.startsAt])).toEqual([
+    ['rem_refused', new Date(localIso(DAY, 15)).toISOString()],
+  ]);
+
+  await ask('coming-up:cancel', { eventId: 'rem_refused' });
+  expect((await ask<ComingUpList>('coming-up:list')).items).toEqual([]);
+  await whenOutboxIdle();
+  expect(
+    bed.service.controls.requests.filter(
+      (request) => request.path === '/api/focus/coming-up' && request.method !== 'GET',
+    ),
+  ).toEqual([]);
+  expect(await ask<OutboxState>('outbox:state')).toMatchObject({ failed: [] });
+});
+
 it('a dismissal writes the calendar memory once, and a list or an id too large for it is refused before anything is written', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
   const { ask } = await launch(bed.service.state.addUser());
@@ -282,4 +314,65 @@ it('a broken coming-up answer still lists the reminders kept here, and fails the
     ],
     missed: [],
   });
+});
+
+it('unscripted, the stand-in ranks the tasks sent, with a reason, and its context comes from the recorded sessions', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  plansArea(bed.service.state).plans.set('pln_a', {
+    id: 'pln_a',
+    userId: user.id,
+    title: 'Launch',
+    template: null,
+    position: 0,
+    archivedAt: null,
+    tasks: [
+      {
+        id: 'ptk_1',
+        planId: 'pln_a',
+        title: 'Outline',
+        status: 'pending',
+        position: 0,
+        dueOn: null,
+        notes: [],
+      },
+      {
+        id: 'ptk_2',
+        planId: 'pln_a',
+        title: 'Draft',
+        status: 'in_progress',
+        position: 1,
+        dueOn: null,
+        notes: [],
+      },
+    ],
+  });
+  // Yesterday afternoon: a completed session with a closing note.
+  addDevSession(bed.service.state, user, {
+    startedAt: localIso('2026-05-13', 15),
+    endedAt: localIso('2026-05-13', 15, 50),
+    outcome: 'completed',
+    note: 'The draft flowed once the outline was done.',
+  });
+  const area = assistantArea(bed.service.state);
+  const { ask, page } = await launch(user);
+  await until(() => area.dayOrderBodies.length >= 1, 'the ranking');
+  let order = await ask<DayOrder | null>('day-order:get');
+  for (let tries = 0; order?.reflection === undefined && tries < 200; tries++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    order = await ask<DayOrder | null>('day-order:get');
+  }
+  expect(order?.taskIds).toEqual(['ptk_2', 'ptk_1']);
+  expect(order?.preferred).toBe('afternoon');
+  expect(order?.reflection).toBe('Yesterday you noted: The draft flowed once the outline was done.');
+  const first = order?.items.find((item) => item.id === 'ptk_2');
+  expect(first?.explanation).toBe('“Draft” first: you have already started it.');
+
+  // Without the model the order is the program's own: no reason, no reflection.
+  const before = page.sentOf('day-order:changed').length;
+  await ask('day-order:set-model', { model: false });
+  await until(() => page.sentOf('day-order:changed').length > before, 'the order without the model');
+  const plain = await ask<DayOrder | null>('day-order:get');
+  expect(plain?.reflection).toBeUndefined();
+  expect(plain?.items.some((item) => item.explanation !== undefined)).toBe(false);
 });

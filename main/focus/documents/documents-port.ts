@@ -23,7 +23,11 @@ import {
   type DocumentsView,
 } from './documents';
 import { startDocumentIndex } from './documents-index';
-import { forgetPassages, schedulePassages, stopPassages } from './passages';
+import { signedInUserId } from '../../core/account/auth';
+import { discardDocumentStreamExcept, enqueue } from '../../core/store/outbox';
+import { getProfileState } from '../profile/profile';
+import { currentPlans } from '../plans/plans-state';
+import { forgetPassages, schedulePassages, startPassages, stopPassages, type PassagePorts } from './passages';
 
 export interface DocumentsStartOptions {
   account: string;
@@ -46,7 +50,18 @@ export interface DocumentsShell {
   app: Pick<AppShell, 'getPath' | 'platform'>;
   runner: Runner;
   dialog: Pick<DialogShell, 'showMessageBox'>;
+  /** The feature's switch; the build's own when not given. */
+  enabled?: boolean;
 }
+
+/** What the passage sender reads and writes through: the signed-in user, the goal, the task plans, the outbox. */
+export const passagePorts: PassagePorts = {
+  user: signedInUserId,
+  goal: () => getProfileState().values?.goal ?? null,
+  plans: () => currentPlans(),
+  enqueue: (item, canQueue) => enqueue(item, canQueue),
+  discardQueued: discardDocumentStreamExcept,
+};
 
 /** The program's own folders: a path inside any of them was not dropped by the user. */
 function programFolders(app: DocumentsShell['app']): string[] {
@@ -106,8 +121,11 @@ export function createDocumentsPort(shell: DocumentsShell): DocumentsPort {
   return {
     startIndex: startDocumentIndex,
     async start(options) {
+      const enabled = shell.enabled ?? DOCUMENTS_ENABLED;
+      // With the switch on, what is read is also sent: the sender runs for the signed-in user.
+      if (enabled) startPassages(passagePorts);
       const madeFolder = await startDocuments({
-        enabled: DOCUMENTS_ENABLED,
+        enabled,
         folder: path.join(shell.app.getPath('documents'), DOCUMENTS_FOLDER),
         data: userDataDir(),
         account: options.account,

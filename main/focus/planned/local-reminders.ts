@@ -267,6 +267,24 @@ export function cancelLocalReminder(id: string): Promise<boolean> {
   });
 }
 
+/** Moves an item kept here that has not fired; false when there is none. */
+export function moveLocalReminder(id: string, dueAt: number, minutes: number | null): Promise<boolean> {
+  return inReminderOrder(() => {
+    const { db } = state;
+    const user = state.user();
+    if (!db || !user || !Number.isFinite(dueAt)) return false;
+    const moved = db.run(
+      `UPDATE local_reminder SET due_at = ?, minutes = COALESCE(?, minutes), shown_missed_at = NULL
+         WHERE id = ? AND user_id = ? AND ${PENDING}`,
+      [dueAt, minutes, id, user],
+    );
+    if (moved.changes === 0) return false;
+    state.surfaced.delete(id);
+    refreshNow();
+    return true;
+  });
+}
+
 /** Leaves the view at once; the row is marked in the chain. */
 export function answerLocalReminder(id: string, how: 'done' | 'started'): Promise<void> {
   const row = state.items.find((item) => item.id === id);

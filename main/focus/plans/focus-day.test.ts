@@ -160,6 +160,24 @@ it('an edit from an older copy of the rows keeps a link another window saved mea
   expect(last(board as never)).toEqual(['09:00', '15:00']);
 });
 
+it('a link and a move of the same row saved from one copy at once leave one row, linked and moved', async () => {
+  const user = bed.service.state.addUser();
+  const { desktop, ask } = await launch(user);
+  const board = desktop.windows.create({ kind: 'main', route: 'main' });
+  await ask('plan:save', { rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: null }] });
+  const base = ((await ask('plan:load')) as { rows: PlanRow[] }).rows;
+
+  const linked = base.map((row) => ({ ...row, planId: 'pln_book' }));
+  const moved = base.map((row) => ({ ...row, startTime: '10:00' }));
+  const [byBoard] = await Promise.all([
+    dispatchRequest({ windowId: board.id, url: board.url }, 'plan:save', [{ rows: linked, base }]),
+    ask('plan:save', { rows: moved, base }),
+  ]);
+  expect(byBoard.ok).toBe(true);
+  const kept = focusDayOf(bed.service.state, user.id).rows.map((row) => [row.startTime, row.planId]);
+  expect(kept).toEqual([['10:00', 'pln_book']]);
+});
+
 it.each([
   ['another writer added a row', [['a'], ['a', 'b2']], ['a', 'c'], ['a', 'c', 'b2']],
   ['the writer removed a row another changed', [['a', 'b'], ['a']], ['a', 'b*'], ['a', 'b*']],

@@ -100,11 +100,74 @@ const sentRow = (row: PlanRow): PlanRow => ({
 });
 
 /**
+ * The service gives every row a new id at each save. The id a row had before one of our saves leads
+ * to the id it has after it, so an edit begun from an older copy still finds its rows by id.
+ */
+const renamedRows = new Map<string, string>();
+const MAX_RENAMED_ROWS = 2_000;
+
+function currentIdOf(id: string): string {
+  let at = id;
+  for (let hops = 0; hops < 1_000 && renamedRows.has(at); hops++) at = renamedRows.get(at)!;
+  return at;
+}
+
+const sameContent = (a: PlanRow, b: PlanRow) => rowKey(a) === rowKey(b);
+const ROW_FIELDS = ['weekdays', 'startTime', 'minutes', 'planId'] as const;
+
+/**
  * The rows a writer meant, laid over the rows as they stand now: the rows it removed from the rows it
- * started from are taken out, the rows it added are put in, and every row another writer changed
- * meanwhile stays as that writer left it. Rows count by their content (days, start, length, plan).
+ * started from are taken out, the fields it changed are set on the row as it stands now, the rows it
+ * added are put in, and everything another writer changed meanwhile stays as that writer left it.
+ * Rows read from the service count by their ids; without ids they count by their content.
  */
 export function mergePlanRows(
+  base: readonly PlanRow[],
+  rows: readonly PlanRow[],
+  current: readonly PlanRow[],
+  idNow: (id: string) => string = (id) => id,
+): PlanRow[] {
+  if (base.length > 0 && base.every((row) => row.id !== undefined)) {
+    return mergeById(base, rows, current, idNow);
+  }
+  return mergeByContent(base, rows, current);
+}
+
+function mergeById(
+  base: readonly PlanRow[],
+  rows: readonly PlanRow[],
+  current: readonly PlanRow[],
+  idNow: (id: string) => string,
+): PlanRow[] {
+  const started = new Map(base.map((row) => [row.id!, row]));
+  const meant = new Map<string, PlanRow>();
+  const added: PlanRow[] = [];
+  for (const row of rows) {
+    if (row.id !== undefined && started.has(row.id) && !meant.has(row.id)) meant.set(row.id, row);
+    else added.push(row);
+  }
+  const byCurrentId = new Map<string, string>();
+  for (const id of started.keys()) byCurrentId.set(idNow(id), id);
+  const merged: PlanRow[] = [];
+  for (const row of current) {
+    const own = row.id !== undefined ? byCurrentId.get(row.id) : undefined;
+    if (own === undefined) {
+      merged.push(row);
+      continue;
+    }
+    const after = meant.get(own);
+    if (!after) continue;
+    const before = started.get(own)!;
+    const next: PlanRow = { ...row };
+    for (const field of ROW_FIELDS) {
+      if (after[field] !== before[field]) (next as unknown as Record<string, unknown>)[field] = after[field];
+    }
+    merged.push(next);
+  }
+  return [...merged, ...added];
+}
+
+function mergeByContent(
   base: readonly PlanRow[],
   rows: readonly PlanRow[],
   current: readonly PlanRow[],
@@ -154,7 +217,18 @@ async function putRows(rows: readonly PlanRow[]): Promise<FocusDayPlan> {
   await request('/api/focus/plan', { method: 'PUT', body: { rows: sent, timeZone: timeZone() } });
   record('plan:saved', { blocks: sent.length });
   void refreshPlanned().catch(() => undefined);
-  return loadPlan();
+  const plan = await loadPlan();
+  // Only where the rows came back as they were sent, one for one, is a new id the same row's.
+  if (plan.rows.length === rows.length && plan.rows.every((row, i) => sameContent(row, rows[i]!))) {
+    rows.forEach((row, i) => {
+      const now = plan.rows[i]!.id;
+      if (row.id === undefined || now === undefined || now === row.id) return;
+      renamedRows.set(row.id, now);
+      // Only edits begun from a recent copy need to be led: the oldest ids are let go.
+      if (renamedRows.size > MAX_RENAMED_ROWS) renamedRows.delete(renamedRows.keys().next().value!);
+    });
+  }
+  return plan;
 }
 
 export async function planFromText(text: string): Promise<FocusDayPlan> {
@@ -175,7 +249,9 @@ export async function planFromText(text: string): Promise<FocusDayPlan> {
  * without it the rows replace the plan whole.
  */
 export function savePlan(rows: readonly PlanRow[], base?: readonly PlanRow[]): Promise<FocusDayPlan> {
-  return inWriteOrder(async () => putRows(base ? mergePlanRows(base, rows, await currentRows()) : rows));
+  return inWriteOrder(async () =>
+    putRows(base ? mergePlanRows(base, rows, await currentRows(), currentIdOf) : rows),
+  );
 }
 
 /** Links one block to a task plan, on the rows as they stand when its turn comes. */
@@ -183,7 +259,9 @@ export function linkBlock(rowId: string, planId: string): Promise<FocusDayPlan |
   return inWriteOrder(async () => {
     const day = await loadPlan();
     if (!day.rows.some((row) => row.id === rowId)) return null;
-    return putRows(withBlockLinked(day.rows, rowId, planId));
+    // Each row keeps its id, so an edit begun before the link still finds its rows after it.
+    const linked = withBlockLinked(day.rows, rowId, planId);
+    return putRows(linked.map((row, i) => ({ ...row, ...(day.rows[i]?.id ? { id: day.rows[i]!.id } : {}) })));
   });
 }
 
@@ -417,6 +495,7 @@ export function resetFocusDayForTests(): void {
   known = null;
   latest = null;
   writes = Promise.resolve();
+  renamedRows.clear();
   toldAsk = false;
   askListeners.clear();
 }

@@ -670,6 +670,16 @@ const UNDO_BY_CHANGE_ID = new Set(['status', 'renameTask', 'deleteTask', 'addNot
 
 function undoWrites(change: PlanChange): Write[] {
   const planPath = `/api/plans/${enc(change.planId)}`;
+  if (change.kind === 'status' && !change.changeId && change.taskId && change.previousStatus) {
+    // A status the service changed without naming the change (a recap): it is set back as it was.
+    return [
+      {
+        method: 'PATCH',
+        path: `/api/plans/tasks/${enc(change.taskId)}`,
+        body: { status: change.previousStatus, source: 'click' },
+      },
+    ];
+  }
   if (UNDO_BY_CHANGE_ID.has(change.kind)) {
     return change.changeId
       ? [

@@ -207,6 +207,27 @@ it('the plan recap joins the history as receipts', async () => {
   expect(logged).toHaveBeenCalledWith('[plans] recap changes', expect.anything());
 });
 
+it('a recap status change the service gave no change id is undone by setting the status back, never by deleting the task', async () => {
+  const user = bed.service.state.addUser();
+  servicePlan(user, 'pln_a', 'Launch', [['ptk_1', 'Outline', 'done']]);
+  const { change } = await launch(user);
+  await recapApplied({
+    planRecap: {
+      planId: 'pln_a',
+      changes: [
+        { kind: 'status', taskId: 'ptk_1', title: 'Outline', status: 'done', previousStatus: 'pending' },
+      ],
+    },
+  });
+  expect(peekPlans().change).toMatchObject({ kind: 'status', taskId: 'ptk_1' });
+  const undone = await change({ kind: 'undo' });
+  expect(tasksOf(undone)).toEqual(['Outline:pending']);
+  await whenOutboxIdle();
+  expect(plansArea(bed.service.state).plans.get('pln_a')!.tasks).toMatchObject([
+    { id: 'ptk_1', status: 'pending' },
+  ]);
+});
+
 it('task notes are shown always and spoken only when asked and the gate allows', () => {
   const shown: string[] = [];
   const said: string[] = [];

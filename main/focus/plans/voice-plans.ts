@@ -137,15 +137,17 @@ export async function recapApplied(answer: unknown): Promise<void> {
     await refreshPlans();
     const planId = recap.planId ?? '';
     const entries: PlanChange[] = changes.map((change): PlanChange => {
-      if (change.kind === 'status' && change.changeId) {
+      // A status change stays one, with or without the service's change id: recorded as an "add", its
+      // undo would delete the task.
+      if (change.kind === 'status') {
         return {
-          id: change.changeId,
+          id: change.changeId ?? `ptc_${randomUUID()}`,
           kind: 'status',
           planId,
           title: change.title ?? '',
           at,
           source: 'recap',
-          changeId: change.changeId,
+          ...(change.changeId ? { changeId: change.changeId } : {}),
           ...(change.taskId ? { taskId: change.taskId } : {}),
           ...(change.status ? { status: change.status } : {}),
           ...(change.previousStatus ? { previousStatus: change.previousStatus } : {}),

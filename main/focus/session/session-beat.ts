@@ -15,6 +15,7 @@ import { intervalDelay } from './long-timer';
 import {
   CONFIRM_FRESH_MS,
   CONFIRM_TIMEOUT_MS,
+  UNANSWERED_START_SLACK_MS,
   applyServer,
   describe,
   engine,
@@ -22,6 +23,7 @@ import {
   sessionOf,
   sessionPath,
   stopHeartbeat,
+  type LocalSession,
 } from './session-state';
 import { announceFinished, carryOn, setSessionState } from './session-writer';
 
@@ -101,6 +103,7 @@ export async function beatLocal(): Promise<void> {
   }
   setSessionState({ current: local.view });
   if (local.view.pausedAt !== null) return;
+  if (local.unansweredStartAt !== undefined && !(await noSessionOfTheUnansweredStart(local))) return;
 
   let session: FocusSessionView;
   try {
@@ -121,6 +124,41 @@ export async function beatLocal(): Promise<void> {
   release(local.view.id);
   startHeartbeat(session);
   setSessionState({ ...applyServer(session, 'handover'), local: false, offline: false, error: null });
+}
+
+/**
+ * The start that went on this computer got no answer, but the service may have opened its session
+ * all the same. Handing this one over beside it would leave the user two sessions, one of them with
+ * no heartbeat: the one the service opened for that start is ended as given up first. False while
+ * that cannot be settled (no answer, or the end refused): the next beat asks again.
+ */
+async function noSessionOfTheUnansweredStart(local: LocalSession): Promise<boolean> {
+  const sentAt = local.unansweredStartAt!;
+  let open: FocusSessionView | null;
+  try {
+    open = openOf(await request('/api/focus/sessions'));
+  } catch (error) {
+    if (engine.local === local) setSessionState(error instanceof OfflineError ? { offline: true } : {});
+    return false;
+  }
+  if (engine.local !== local) return false;
+  const startedAt = open ? Date.parse(open.startedAt) : Number.NaN;
+  if (open && open.id !== local.view.id && startedAt >= sentAt - UNANSWERED_START_SLACK_MS) {
+    try {
+      await request(sessionPath(open.id), { method: 'PATCH', body: { outcome: 'abandoned' } });
+    } catch (error) {
+      if (engine.local !== local) return false;
+      if (error instanceof OfflineError) {
+        setSessionState({ offline: true });
+        return false;
+      }
+      // One that has ended meanwhile is no longer beside this one.
+      if (!(error instanceof CloudError && (error.status === 404 || error.status === 409))) return false;
+    }
+    if (engine.local !== local) return false;
+  }
+  delete local.unansweredStartAt;
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------

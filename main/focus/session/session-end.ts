@@ -22,7 +22,6 @@ import { readSettings } from '../../core/settings/settings';
 import { forgetLocal, handoverBody, localViewAtEnd } from './local-session';
 import { startLocalBeat } from './session-beat';
 import {
-  ANSWER_TIMEOUT_MS,
   cancelFinishedNotice,
   describe,
   engine,
@@ -93,7 +92,7 @@ async function confirmedEnd(
     await request(sessionPath(current.id), {
       method: 'PATCH',
       body: { outcome },
-      ...requestOptions(options, ANSWER_TIMEOUT_MS),
+      ...requestOptions(options),
     });
   } catch (error) {
     if (isCancelled(options)) return getSessionState();
@@ -171,7 +170,7 @@ async function immediateEnd(
     await request(sessionPath(current.id), {
       method: 'PATCH',
       body: { outcome },
-      ...requestOptions(options, ANSWER_TIMEOUT_MS),
+      ...requestOptions(options),
     });
     if (isCancelled(options)) return getSessionState();
     if (engine.state.offline) setSessionState({ offline: false });

@@ -135,8 +135,14 @@ export async function extendSession(
       failed('extend', current.id, error);
       return setSessionState({ error: error.message });
     }
-    const view = extendLocal(minutesToAdd(minutes));
-    recordSession('session:extended', { sessionId: view.id, minutes, plannedMinutes: view.plannedMinutes });
+    // The history holds the minutes added, the overtime with them, as the handover tells the service.
+    const adding = minutesToAdd(minutes);
+    const view = extendLocal(adding);
+    recordSession('session:extended', {
+      sessionId: view.id,
+      minutes: adding,
+      plannedMinutes: view.plannedMinutes,
+    });
     return setSessionState({ current: view, error: null });
   }
   const adding = minutesToAdd(minutes);
@@ -149,9 +155,10 @@ export async function extendSession(
     });
     if (isCancelled(options)) return getSessionState();
     const session = sessionOf(answer);
+    // What was sent, so the history agrees with the service's plan.
     recordSession('session:extended', {
       sessionId: current.id,
-      minutes,
+      minutes: adding,
       plannedMinutes: session.plannedMinutes,
     });
     const taken = engine.changedHere === mine ? applyServer(session, 'extend') : {};

@@ -1,11 +1,13 @@
 import { expect, it, vi } from 'vitest';
 import type { Channel } from '../../../bridge/channels';
 import type { SessionState } from '../../../bridge/channels/session';
-import { outboxArea } from '../../../devservice/routes/outbox';
+import { addDevSession, outboxArea } from '../../../devservice/routes/outbox';
 import { sessionsArea, sessionsOf } from '../../../devservice/routes/sessions';
 import { enqueue } from '../../core/store/outbox';
+import { getLocalStore } from '../../core/store/local-store';
+import { historySettled } from '../../core/records/history';
 import { useProgramBed } from '../../../test/support/program';
-import { FAKED, until } from '../../../test/support/session-harness';
+import { FAKED, turns, until } from '../../../test/support/session-harness';
 import { LOCAL_BEAT_MS } from './session';
 
 const bed = useProgramBed({ folder: 'quelto-program', service: true });
@@ -76,6 +78,60 @@ it('starts on this computer while the service is away and hands the session over
   expect(await ask('session:state')).toMatchObject({ local: false, offline: false, current: { id } });
 });
 
+it('a start the service answers after 15 seconds is the session: none is started on this computer beside it', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
+  bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
+  const { user, ask } = await program();
+  await until(
+    () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
+    'the restore',
+  );
+  bed.service.controls.setDelay(15_000);
+  const starting = ask('session:start', { plannedMinutes: 25 });
+  await vi.advanceTimersByTimeAsync(15_000);
+  const started = await starting;
+  bed.service.controls.setDelay(0);
+  expect(started).toMatchObject({ local: false, offline: false, error: null, current: { id: /^fs_/ } });
+  await vi.advanceTimersByTimeAsync(LOCAL_BEAT_MS * 2);
+  expect(sessionsOf(bed.service.state, user.id).map((session) => session.id)).toEqual([started.current!.id]);
+});
+
+it('a start whose answer was lost while the service opened it ends that session before handing over the one started here', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
+  bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
+  const { user, ask } = await program();
+  await until(
+    () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
+    'the restore',
+  );
+  // The service opens the session, and the answer never reaches the program.
+  bed.service.controls.refuse({
+    path: '/api/focus/sessions',
+    method: 'POST',
+    status: 0,
+    hangUp: true,
+    times: 1,
+  });
+  const orphan = addDevSession(bed.service.state, user, { startedAt: new Date().toISOString() });
+  const local = await ask('session:start', { plannedMinutes: 25 });
+  expect(local).toMatchObject({ local: true, current: { id: /^fse_/ } });
+  const id = local.current!.id;
+
+  await vi.advanceTimersByTimeAsync(LOCAL_BEAT_MS);
+  let state = local;
+  for (let tries = 0; state.local && tries < 500; tries++) {
+    await turns();
+    state = await ask('session:state');
+  }
+  expect(state).toMatchObject({ local: false, error: null, current: { id } });
+  const open = sessionsOf(bed.service.state, user.id).filter((session) => session.endedAt === null);
+  expect(open.map((session) => session.id)).toEqual([id]);
+  expect(sessionsOf(bed.service.state, user.id).find((session) => session.id === orphan.id)).toMatchObject({
+    outcome: 'abandoned',
+  });
+  await ask('session:end', { outcome: 'completed' });
+});
+
 it('more minutes asked past the plan run from now, so the session is no longer over its plan', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
   sessionsArea(bed.service.state).heartbeatIntervalSeconds = 60;
@@ -98,4 +154,14 @@ it('more minutes asked past the plan run from now, so the session is no longer o
   const more = await ask('session:extend', { minutes: 10 });
   expect(more.current?.plannedMinutes).toBe(39);
   await ask('session:end', { outcome: 'completed' });
+
+  // The history holds the minutes the service was sent: four, of which three ran past the plan.
+  await historySettled();
+  const recorded = getLocalStore()!
+    .rows<{ properties: string }>(`SELECT properties FROM interaction WHERE event = 'session:extended'`)
+    .map((row) => JSON.parse(row.properties) as Record<string, unknown>);
+  expect(recorded).toEqual([
+    expect.objectContaining({ minutes: 4, plannedMinutes: 29 }),
+    expect.objectContaining({ minutes: 10, plannedMinutes: 39 }),
+  ]);
 });

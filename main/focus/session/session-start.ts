@@ -15,7 +15,6 @@ import { beatLocal, startHeartbeat, startLocalBeat } from './session-beat';
 import { endSession } from './session-end';
 import { timerAt } from './long-timer';
 import {
-  ANSWER_TIMEOUT_MS,
   MAX_MINUTES,
   OPEN_ENDED_KEY,
   applyServer,
@@ -222,21 +221,18 @@ export async function startSession(input: StartInput): Promise<SessionState> {
     if (input.blockKey) body.blockKey = input.blockKey;
     if (input.workedSince) body.workedSince = input.workedSince;
     let answer: unknown;
+    const sentAt = now();
     try {
-      answer = await request('/api/focus/sessions', {
-        method: 'POST',
-        body,
-        ...requestOptions(options, ANSWER_TIMEOUT_MS),
-      });
+      answer = await request('/api/focus/sessions', { method: 'POST', body, ...requestOptions(options) });
     } catch (error) {
-      return await startFailed(error, input);
+      return await startFailed(error, input, sentAt);
     }
     if (isCancelled(options)) return getSessionState();
     let started: ReturnType<typeof startAnswerOf>;
     try {
       started = startAnswerOf(answer);
     } catch (error) {
-      return await startFailed(error, input);
+      return await startFailed(error, input, sentAt);
     }
     const { session, taskNotes } = started;
     startHeartbeat(session);
@@ -266,7 +262,7 @@ export async function startSession(input: StartInput): Promise<SessionState> {
   }
 }
 
-async function startFailed(error: unknown, input: StartInput): Promise<SessionState> {
+async function startFailed(error: unknown, input: StartInput, sentAt: number): Promise<SessionState> {
   const options = input.options ?? {};
   if (isCancelled(options)) return getSessionState();
   const status = error instanceof CloudError ? error.status : undefined;
@@ -276,7 +272,9 @@ async function startFailed(error: unknown, input: StartInput): Promise<SessionSt
     return { ...getSessionState(), error: text };
   }
   if (status === 409) {
-    const restored = await restoreSession({ timeoutMs: options.timeoutMs ?? ANSWER_TIMEOUT_MS });
+    const restored = await restoreSession(
+      options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {},
+    );
     if (restored.current) {
       refused('already-open', 409);
       return restored;
@@ -289,6 +287,7 @@ async function startFailed(error: unknown, input: StartInput): Promise<SessionSt
       stopAt: input.stopAt ?? null,
       openEnded: input.openEnded ?? false,
       workedSince: input.workedSince ?? null,
+      ...(error.neverSent ? {} : { unansweredStartAt: sentAt }),
     });
   }
   const text = describe(error);
@@ -305,6 +304,8 @@ export interface LocalStartInput {
   stopAt?: string | null;
   openEnded?: boolean;
   workedSince?: string | null;
+  /** When a start on the service was sent that got no answer. */
+  unansweredStartAt?: number;
 }
 
 export async function startLocal(input: LocalStartInput): Promise<SessionState> {
@@ -329,6 +330,7 @@ export async function startLocal(input: LocalStartInput): Promise<SessionState> 
     ...(workedSince !== null ? { startedFrom: 'work-ask' as const } : {}),
     at: now(),
   });
+  if (input.unansweredStartAt !== undefined) local.unansweredStartAt = input.unansweredStartAt;
   try {
     saveLocal(user, local);
   } catch (error) {

@@ -36,10 +36,16 @@ export const MAX_MINUTES = 480;
 export const CONFIRM_FRESH_MS = 2_000;
 export const CONFIRM_TIMEOUT_MS = 1_500;
 /**
- * The longest a start or an end waits for the service when its caller names no time-out: after it
- * the start goes on this computer and the end is queued, as when the service cannot be reached.
+ * The longest a planned block's confirmation waits for the service when its caller names no
+ * time-out. Starts, restores and ends wait the service client's own default: giving up on a start
+ * the service is still opening leaves its session there beside the one started here.
  */
 export const ANSWER_TIMEOUT_MS = 10_000;
+/**
+ * How far the service's clock may be behind this one when a start that got no answer is matched
+ * with the session the service opened for it.
+ */
+export const UNANSWERED_START_SLACK_MS = 60_000;
 export const OPEN_ENDED_KEY = 'open-ended';
 
 /** Where a copy of the session came from. */
@@ -93,6 +99,11 @@ export interface LocalSession {
   /** Whole seconds of the pauses that have ended. */
   pausedSeconds: number;
   startedFrom?: 'work-ask';
+  /**
+   * When the start on the service that got no answer was sent: the service may have opened that
+   * session all the same, so it is looked for before this one is handed over.
+   */
+  unansweredStartAt?: number;
 }
 
 export interface HeldPause {

@@ -14,6 +14,7 @@ import { connectBridge, dispatchRequest } from '../../core/requests/registry';
 import { bySource, sourceOf } from '../../core/requests/source';
 import { forgetToken } from '../../core/account/token';
 import { record } from '../../core/records/history';
+import { DEFAULT_TIMEOUT_MS } from '../../core/account/service';
 import { startHarness, turns, until, type Harness } from '../../../test/support/session-harness';
 import {
   confirmRunning,
@@ -195,24 +196,26 @@ describe('a session on the service', () => {
   });
 
   describe('a service slow to answer', () => {
-    /** Runs an operation while the service holds every answer for a minute; resolves when it answered. */
+    /** Runs an operation while the service holds every answer for 90 s; resolves when it answered. */
     async function whileSlow<T>(operation: () => Promise<T>): Promise<T> {
-      h.service.controls.setDelay(60_000);
+      h.service.controls.setDelay(90_000);
       let answered: { value: T } | null = null;
       void operation().then((value) => (answered = { value }));
-      await vi.advanceTimersByTimeAsync(10_000);
-      await until(() => answered !== null, 'the answer within 10 s');
+      await vi.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1_000);
+      expect(answered).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => answered !== null, 'the answer within the time-out');
       h.service.controls.setDelay(0);
       return answered!.value;
     }
 
     afterEach(async () => {
       // Lets the answers the stand-in still holds go, so nothing is left waiting.
-      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(90_000);
       await turns();
     });
 
-    it('gives a start its answer within 10 s, as a session on this computer', async () => {
+    it('gives a start that gets no answer within the service client’s time-out a session on this computer', async () => {
       const state = await whileSlow(() => startSession({ plannedMinutes: 25 }));
       expect(state).toMatchObject({
         local: true,
@@ -222,10 +225,11 @@ describe('a session on the service', () => {
       });
     });
 
-    it('gives an end its answer within 10 s, with the end queued', async () => {
+    it('gives an end that gets no answer within the service client’s time-out its answer, with the end queued', async () => {
       const { current } = await started();
       const state = await whileSlow(() => endSession('completed'));
-      expect(state).toMatchObject({ current: null, offline: true, justFinished: { outcome: 'completed' } });
+      // Shown ended at once: the finished notice has run its course by the time the service gives up.
+      expect(state).toMatchObject({ current: null, offline: true, ended: { outcome: 'completed' } });
       expect(h.db.rows('SELECT kind, stream FROM outbox')).toEqual([
         { kind: 'session-end', stream: current!.id },
       ]);
