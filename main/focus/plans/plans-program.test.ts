@@ -4,7 +4,8 @@ import { plansArea, plansOf } from '../../../devservice/routes/plans';
 import type { DevUser } from '../../../devservice/state';
 import { BACKOFF_CAP_MS, getOutboxState, whenOutboxIdle } from '../../core/store/outbox';
 import { useProgramBed } from '../../../test/support/program';
-import { READ_FRESH_MS } from './plans-state';
+import { recall } from '../../core/store/read-cache';
+import { peekPlans, READ_FRESH_MS, refreshPlans } from './plans-state';
 import { FAKED, until } from '../../../test/support/session-harness';
 
 const bed = useProgramBed({ folder: 'quelto-plans', service: true });
@@ -136,4 +137,61 @@ it('reads in a row start one refresh, and a read after the copy grew old starts 
   const old = listReads();
   await ask('plans:state');
   await until(() => listReads() > old, 'the refresh of an old copy');
+});
+
+it('a refresh that finds the plans as shown tells nobody; an edit, its confirmation, a reload and a change elsewhere are told', async () => {
+  const user = bed.service.state.addUser();
+  const { change, ask, shown } = await launch(user);
+  await ask('plans:reload');
+  const made = await change({ kind: 'create', title: 'Long' });
+  const planId = made.plans[0]!.id;
+  await change({ kind: 'addMany', planId, text: '- One\n- Two\n- Three' });
+  await whenOutboxIdle();
+  const state = (await ask('plans:reload')) as PlansState;
+  const requests = bed.service.controls.requests;
+  const planReadsAfter = (from: number) =>
+    requests.slice(from).filter((r) => r.method === 'GET' && r.path === `/api/plans/${planId}`).length;
+  const settled = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  await settled();
+
+  let before = shown().length;
+  const sentAt = requests.length;
+  await change({ kind: 'status', task: state.plans[0]!.tasks[1]!, status: 'done' });
+  await whenOutboxIdle();
+  await until(() => planReadsAfter(sentAt) > 0, 'the refresh after the sent write');
+  await settled();
+  // The edit while its write waits, then the service's confirmation of it.
+  expect(
+    shown()
+      .slice(before)
+      .map((told) => [told.offline, told.plans[0]!.tasks.map((task) => task.status).join()]),
+  ).toEqual([
+    [true, 'pending,done,pending'],
+    [false, 'pending,done,pending'],
+  ]);
+  // The read cache keeps the edit for the next offline start.
+  expect(recall<PlansState['plans']>(`desktop-plans:${user.id}`)![0]!.tasks[1]!.status).toBe('done');
+
+  // Nothing new: the plans shown stay as they are (the read cache is not written again).
+  before = shown().length;
+  const plans = peekPlans().plans;
+  expect((await refreshPlans()).plans).toBe(plans);
+  await settled();
+  expect(shown().length).toBe(before);
+
+  // A window's own reload is told even when nothing changed, and so is a change made elsewhere.
+  await ask('plans:reload');
+  await settled();
+  expect(shown().length).toBe(before + 1);
+  plansArea(bed.service.state).plans.get(planId)!.tasks[0]!.status = 'in_progress';
+  await refreshPlans();
+  await settled();
+  expect(shown().length).toBe(before + 2);
+  expect(
+    shown()
+      .at(-1)!
+      .plans[0]!.tasks.map((task) => task.status),
+  ).toEqual(['in_progress', 'done', 'pending']);
 });

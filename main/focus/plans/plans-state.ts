@@ -118,23 +118,51 @@ function plansOwner(): string | null {
 const cacheName = (what: string, user: string) => `${what}:${user}`;
 
 function tell(): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(state);
-    } catch (error) {
-      appendDiagnostic(`plans: a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+  // The windows and the rest of the program hear of the change once the answer has gone: an edit's
+  // answer carries the whole state, and so does the broadcast, which need not hold the answer up.
+  const told = state;
+  const whose = owner;
+  setImmediate(() => {
+    if (owner !== whose) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(told);
+      } catch (error) {
+        appendDiagnostic(
+          `plans: a listener failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
-  }
+  });
   if (!owner) return;
+  // The copies are written after the answer too, once for a burst of changes: the cache only serves
+  // the next offline start, and a long plan's copy is costly to write.
+  keepPending = owner;
+  if (!keepScheduled) {
+    keepScheduled = true;
+    setImmediate(keepCopies);
+  }
+}
+
+/** The user whose state waits to be written to the read cache, if any. */
+let keepPending: string | null = null;
+let keepScheduled = false;
+
+function keepCopies(): void {
+  keepScheduled = false;
+  const user = keepPending;
+  keepPending = null;
+  // A state of another user, or of nobody, since the change: its copies are not this state's.
+  if (!user || user !== owner || user !== signedInUserId()) return;
   // Each copy is written when it changed: an edit of a long plan writes its plans, not its history.
-  const kept = keptCopies?.owner === owner ? keptCopies : null;
-  if (kept?.plans !== state.plans) remember(cacheName('desktop-plans', owner), state.plans);
-  if (kept?.history !== state.history) remember(cacheName('desktop-plan-history', owner), state.history);
-  if (kept?.archived !== state.archived) remember(cacheName('desktop-plans-archived', owner), state.archived);
+  const kept = keptCopies?.owner === user ? keptCopies : null;
+  if (kept?.plans !== state.plans) remember(cacheName('desktop-plans', user), state.plans);
+  if (kept?.history !== state.history) remember(cacheName('desktop-plan-history', user), state.history);
+  if (kept?.archived !== state.archived) remember(cacheName('desktop-plans-archived', user), state.archived);
   if (state.templates && kept?.templates !== state.templates)
-    remember(cacheName('desktop-plan-templates', owner), state.templates);
+    remember(cacheName('desktop-plan-templates', user), state.templates);
   keptCopies = {
-    owner,
+    owner: user,
     plans: state.plans,
     history: state.history,
     archived: state.archived,
@@ -202,7 +230,11 @@ async function fetchPlans(): Promise<{ plans: TaskPlan[]; offered: string[] | un
   const [plans, templates] = await Promise.all([
     Promise.all(
       list.map(async ({ id }) => {
-        const answer = onePlanSchema.safeParse(await request(`/api/plans/${encodeURIComponent(id)}`));
+        const raw = await request(`/api/plans/${encodeURIComponent(id)}`);
+        // A copy equal to the one shown was checked when it came: it is that copy.
+        const shown = shownPlan(id);
+        if (shown && sameValue(raw, shown)) return shown;
+        const answer = onePlanSchema.safeParse(raw);
         if (!answer.success) throw new BadCopy(id, answer.error.issues[0]?.message ?? 'not a plan');
         return answer.data as TaskPlan;
       }),
@@ -215,18 +247,25 @@ async function fetchPlans(): Promise<{ plans: TaskPlan[]; offered: string[] | un
   return { plans, offered: templates?.success ? templates.data.offered : undefined };
 }
 
+const shownPlan = (id: string): TaskPlan | undefined =>
+  state.plans.find((plan) => plan.id === id) ?? state.archived.find((plan) => plan.id === id);
+
 class BadCopy extends Error {
   constructor(planId: string, reason: string) {
     super(`dropped the service's copy of ${planId}: ${reason}`);
   }
 }
 
-export async function refreshPlans(): Promise<PlansState> {
+/**
+ * Reads the plans again from the service. A refresh that finds the state as shown tells nobody,
+ * unless `tellAlways` (a window's own reload, whose outcome is always broadcast).
+ */
+export async function refreshPlans(options: { tellAlways?: boolean } = {}): Promise<PlansState> {
   const user = plansOwner();
   if (!user) return state;
   refreshing.set(user, (refreshing.get(user) ?? 0) + 1);
   try {
-    return await refreshFor(user);
+    return await refreshFor(user, options.tellAlways ?? false);
   } finally {
     const left = refreshing.get(user)! - 1;
     if (left > 0) refreshing.set(user, left);
@@ -235,24 +274,34 @@ export async function refreshPlans(): Promise<PlansState> {
   }
 }
 
-async function refreshFor(user: string): Promise<PlansState> {
+async function refreshFor(user: string, tellAlways: boolean): Promise<PlansState> {
   const mine = ++refreshCounter;
   try {
     const fetched = await fetchPlans();
     if (mine !== refreshCounter || plansOwner() !== user) return state;
-    if (!plansWaiting()) {
-      state = {
-        ...state,
-        plans: fetched.plans.filter((plan) => !plan.archivedAt),
-        archived: fetched.plans.filter((plan) => plan.archivedAt),
-        ...(fetched.offered ? { templates: fetched.offered } : {}),
-        loading: false,
-        offline: false,
-        error: null,
-      };
-    } else {
-      state = { ...state, loading: false, offline: true, error: null };
-    }
+    const next: PlansState = !plansWaiting()
+      ? {
+          ...state,
+          plans: kept(
+            fetched.plans.filter((plan) => !plan.archivedAt),
+            state.plans,
+          ),
+          archived: kept(
+            fetched.plans.filter((plan) => plan.archivedAt),
+            state.archived,
+          ),
+          ...(fetched.offered
+            ? { templates: sameValue(fetched.offered, state.templates) ? state.templates : fetched.offered }
+            : {}),
+          loading: false,
+          offline: false,
+          error: null,
+        }
+      : { ...state, loading: false, offline: true, error: null };
+    // The refresh after a sent edit mostly finds what the edit already showed: the windows heard of
+    // that state then, and are not sent it again.
+    if (!tellAlways && unchanged(next, state)) return state;
+    state = next;
   } catch (error) {
     if (mine !== refreshCounter || plansOwner() !== user) return state;
     if (error instanceof BadCopy || error instanceof z.ZodError) appendDiagnostic(`plans: ${error.message}`);
@@ -266,6 +315,38 @@ async function refreshFor(user: string): Promise<PlansState> {
   tell();
   return state;
 }
+
+/** The fresh plans, each one equal to the copy shown kept as that copy, and the list too when all are. */
+function kept(fresh: TaskPlan[], shown: TaskPlan[]): TaskPlan[] {
+  const byId = new Map(shown.map((plan) => [plan.id, plan]));
+  const plans = fresh.map((plan) => {
+    const old = byId.get(plan.id);
+    return old && sameValue(plan, old) ? old : plan;
+  });
+  return plans.length === shown.length && plans.every((plan, at) => plan === shown[at]) ? shown : plans;
+}
+
+/** Whether two plain values (as read from JSON) are the same, field by field. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let at = 0; at < a.length; at += 1) if (!sameValue(a[at], b[at])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (!(key in right) || !sameValue(left[key], right[key])) return false;
+  return true;
+}
+
+const unchanged = (next: PlansState, shown: PlansState): boolean =>
+  (Object.keys(next) as (keyof PlansState)[]).every((key) => next[key] === shown[key]) &&
+  Object.keys(next).length === Object.keys(shown).length;
 
 // ---------------------------------------------------------------------------------------------
 // Changes
@@ -844,6 +925,7 @@ export function resetPlansForTests(): void {
   refreshing.clear();
   refreshedAt = -Infinity;
   keptCopies = null;
+  keepPending = null;
   listeners.clear();
   isOnline = () => true;
 }

@@ -71,7 +71,7 @@ export interface PlansRequestDeps {
 
 export function registerPlansRequests(deps: PlansRequestDeps): void {
   handle('plans:state', () => plansState());
-  handle('plans:reload', () => refreshPlans());
+  handle('plans:reload', () => refreshPlans({ tellAlways: true }));
   handle('plans:change', (action) => changePlans(action as PlanAction, 'click'), {
     args: z.tuple([planActionSchema]),
   });
