@@ -70,6 +70,11 @@ export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 export interface WindowHandle {
   readonly id: number;
   readonly kind: WindowKind;
+  /**
+   * The host shows this window opaque though it was asked to be transparent (a browser page): all of
+   * it covers what lies beneath, so a window meant to show only a card must be sized to the card.
+   */
+  readonly opaque?: boolean;
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;

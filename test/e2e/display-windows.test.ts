@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns, whenStill } from './harness';
+import { screenshotOnFailure, signIn, useProgramRuns, whenStill, windowPage } from './harness';
 
 const runs = useProgramRuns();
 const USER = 'usr_ana';
@@ -118,6 +118,47 @@ it('shows every window as an app window wholly on the screen, through a session 
     await main.getByRole('button', { name: 'End session', exact: true }).click();
     await expect.poll(() => main.getByLabel('Next session').isVisible()).toBe(true);
     await check('after the session');
+
+    // A browser page can't be see-through: the end ask's window is its card and nothing more, so
+    // the desktop beside it stays in sight and the card's buttons take the clicks.
+    const prompt = await windowPage(browser, program.pagesOrigin, 'prompt');
+    const field = prompt.getByRole('textbox', { name: /What did you get done/ });
+    await expect.poll(() => field.isVisible(), { timeout: 20_000 }).toBe(true);
+    const card = prompt.locator('.end-ask-card');
+    const fitted = async () => {
+      const box = await card.boundingBox();
+      const shown = (await shownWindows(browser, program.pagesOrigin)).find(
+        (window) => window.url === '/#prompt',
+      );
+      if (!box || !shown) return null;
+      return {
+        window: { width: shown.width, height: shown.height },
+        card: { width: Math.ceil(box.width), height: Math.ceil(box.height) },
+        at: { x: Math.round(box.x), y: Math.round(box.y) },
+      };
+    };
+    await expect
+      .poll(async () => {
+        const read = await fitted();
+        return (
+          read !== null && read.window.width <= read.card.width && read.window.height <= read.card.height
+        );
+      })
+      .toBe(true);
+    const read = (await fitted())!;
+    // The whole card is in the window: it starts at the window's corner and fills it.
+    expect(read.at).toEqual({ x: 0, y: 0 });
+    expect(read.window).toEqual(read.card);
+    const withAsk = await check('with the end ask');
+    const ask = withAsk.find((window) => window.url === '/#prompt')!;
+    // Where the covering window showed the card: the middle of the screen.
+    expect(Math.abs(ask.left + ask.width / 2 - SCREEN.width / 2)).toBeLessThanOrEqual(1);
+    expect(Math.abs(ask.top + ask.height / 2 - SCREEN.height / 2)).toBeLessThanOrEqual(1);
+    await expectAccessible(prompt, 'the end ask in a window of its own size');
+
+    await field.fill('Wrote the intro.');
+    await prompt.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => main.locator('.ended-kept').textContent()).toContain('Wrote the intro.');
     await expectAccessible(main as Page, 'the Now page after a session');
   });
 }, 180_000);

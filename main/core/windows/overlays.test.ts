@@ -54,6 +54,26 @@ afterEach(() => {
 });
 
 const prompt = () => getOverlayState().promptWindow as MemoryWindow;
+
+/** The same overlays on a host whose windows can't be transparent. */
+function getOverlayDepsForOpaque() {
+  return {
+    screen: desktop.screen,
+    platform: 'win32' as const,
+    make: (options: Parameters<typeof desktop.windows.create>[0], route: string) => {
+      const window = Object.defineProperty(desktop.windows.create(options), 'opaque', { value: true });
+      window.loadURL(`${desktop.pageAddress}#${route}`);
+      return window;
+    },
+    companion: () => companion,
+    callOuts: {
+      current: () => callOut,
+      pauseAskShowsCard: () => pauseAsk,
+      endAskOpen: () => false,
+      audio: (id: string) => audio(id),
+    },
+  };
+}
 const callOutWindow = () => getOverlayState().callOutWindow as MemoryWindow;
 
 describe('the prompt window', () => {
@@ -83,6 +103,25 @@ describe('the prompt window', () => {
     setPromptCard(null);
     vi.advanceTimersByTime(50);
     expect(prompt().mouse).toBe('pass-through');
+  });
+
+  it("on a host that shows it opaque, takes its card's size in the middle of its display", () => {
+    connectOverlays(getOverlayDepsForOpaque());
+    showPromptOn(RIGHT);
+    // Before the card is known the window covers the display, as a transparent one does.
+    expect(prompt().getBounds()).toEqual(RIGHT.bounds);
+    // Laid out at the window's corner, the card reports its size; its place is the host's to give.
+    setPromptCard({ x: 0, y: 0, width: 479.6, height: 300.2 });
+    expect(prompt().getBounds()).toEqual({ x: 1920 + 400, y: 361, width: 480, height: 301 });
+    setPromptCard({ x: 0, y: 0, width: 480, height: 360 });
+    expect(prompt().getBounds()).toEqual({ x: 2320, y: 332, width: 480, height: 360 });
+    // The card is the window: the cursor over the window is over the card.
+    desktop.screen.setCursor({ x: 2330, y: 340 });
+    vi.advanceTimersByTime(50);
+    expect(prompt().mouse).toBe('normal');
+    // A card gone leaves the window where it is, until it is hidden.
+    setPromptCard(null);
+    expect(prompt().getBounds()).toEqual({ x: 2320, y: 332, width: 480, height: 360 });
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The two overlay windows: the prompt window (the pause ask and the end ask) and the call-out window.
  * Each covers a whole display, lets clicks through except over the card its page reports, and is
- * shown and hidden for the life of the program once made.
+ * shown and hidden for the life of the program once made; where the host can't make a window
+ * transparent, each is only as big as its card.
  */
 import { randomUUID } from 'node:crypto';
 import type { CardRect } from '../../../bridge/channels/windows';
@@ -38,6 +39,9 @@ interface OverlayState {
   callOutWindow: WindowHandle | null;
   promptCard: CardRect;
   callOutCard: CardRect;
+  /** The display each overlay was last shown on. */
+  promptDisplay: Display | null;
+  callOutDisplay: Display | null;
 }
 
 const initialState = (): OverlayState => ({
@@ -45,7 +49,33 @@ const initialState = (): OverlayState => ({
   callOutWindow: null,
   promptCard: null,
   callOutCard: null,
+  promptDisplay: null,
+  callOutDisplay: null,
 });
+
+/**
+ * Where an overlay stands on its display. A transparent one covers the display and shows only its
+ * card; an opaque one would hide the whole display, so it takes its card's size (its page lays the
+ * card out at the window's corner) at the place the card has in a covering window: the middle.
+ */
+function overlayPlace(window: WindowHandle, display: Display, card: CardRect) {
+  const whole = promptBounds(display);
+  if (!window.opaque || card === null) return whole;
+  const width = Math.min(whole.width, Math.max(1, Math.ceil(card.width)));
+  const height = Math.min(whole.height, Math.max(1, Math.ceil(card.height)));
+  return {
+    x: whole.x + Math.floor((whole.width - width) / 2),
+    y: whole.y + Math.floor((whole.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/** An opaque overlay on show follows its card's size as the card reports it. */
+function fitToCard(window: WindowHandle | null, display: Display | null, card: CardRect): void {
+  if (!alive(window) || !window.opaque || display === null || card === null) return;
+  window.setBounds(overlayPlace(window, display, card));
+}
 
 let state = initialState();
 let deps: OverlayDeps | null = null;
@@ -148,7 +178,8 @@ export function createPromptWindow(): WindowHandle {
 /** Shows the prompt window over the whole display, without focus unless asked. */
 export function showPromptOn(display: Display, focus = false): WindowHandle {
   const window = createPromptWindow();
-  window.setBounds(promptBounds(display));
+  state = { ...state, promptDisplay: display };
+  window.setBounds(overlayPlace(window, display, state.promptCard));
   window.setIgnoreMouseEvents(true);
   bringToFront(window);
   if (focus) window.focus();
@@ -165,6 +196,7 @@ export function hidePrompt(): void {
 
 export function setPromptCard(card: CardRect): null {
   state = { ...state, promptCard: card };
+  fitToCard(state.promptWindow, state.promptDisplay, card);
   return null;
 }
 
@@ -174,7 +206,8 @@ export function createCallOutWindow(): WindowHandle {
 
 export function showCallOutWindow(display: Display): WindowHandle {
   const window = createCallOutWindow();
-  window.setBounds(promptBounds(display));
+  state = { ...state, callOutDisplay: display };
+  window.setBounds(overlayPlace(window, display, state.callOutCard));
   window.showInactive();
   followCursor(window, () => state.callOutCard);
   return window;
@@ -189,6 +222,7 @@ export function hideCallOutWindow(): void {
 
 export function setCallOutCard(card: CardRect): null {
   state = { ...state, callOutCard: card };
+  fitToCard(state.callOutWindow, state.callOutDisplay, card);
   return null;
 }
 

@@ -283,6 +283,20 @@ export function windowMaker({
 
 const withoutHash = (url: string) => url.split('#')[0];
 
+/** The class a page's root element carries in a window that can't be transparent. */
+export const OPAQUE_CLASS = 'window-opaque';
+
+// Runs before the document's own scripts, when it may have no root element yet.
+const OPAQUE_MARK = `(() => {
+  const mark = () => document.documentElement.classList.add(${JSON.stringify(OPAQUE_CLASS)});
+  if (document.documentElement) return mark();
+  new MutationObserver((_, observer) => {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    mark();
+  }).observe(document, { childList: true });
+})();`;
+
 /** What of a window's options a browser page does not show. */
 export function unshownOptions(options: WindowOptions): string[] {
   const unshown: string[] = [];
@@ -359,6 +373,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
     const pagePromise = maker.newPage(bounds, async (address) => window.navigation(address));
     let queue: Promise<unknown> = pagePromise;
+    const opaque = options.transparent === true;
     /** Hands the browser one piece of work, after all the earlier ones; a failure is only logged. */
     const work = (what: string, task: (page: PageTarget) => Promise<unknown>) => {
       const run = queue.then(async () => {
@@ -437,6 +452,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       {
         id,
         kind: options.kind,
+        opaque,
         options,
         unshown,
         targetId: () => pagePromise.then((page) => page.targetId),
@@ -627,6 +643,11 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       },
     );
 
+    // Before any page of the window loads: its page lays out for a window of its card's size.
+    if (opaque)
+      work('marking the page opaque', (page) =>
+        page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: OPAQUE_MARK }),
+      );
     windows.push(window);
     if (untold.length > 0) queueMicrotask(tellUnshown);
     deps.onCreated(id);
