@@ -158,14 +158,15 @@ export function windowMaker({
       mobile: false,
     });
 
-  // The page's area goes where the program places it; the browser's bars (above it) and its
-  // borders (around it) come outside that area, so they go on the place as on the size.
+  // The page's area goes where the program places it; on a display the browser's bars (above it)
+  // and its borders (around it) come outside that area, so they go on the place as on the size.
+  // Headless, a window's page stands at the window's own place whatever bars it counts.
   const putOnScreen = (state: PlacedWindow) => {
     const side = Math.floor(state.frame.width / 2);
     const width = whole(state.bounds.width) + state.frame.width;
     const height = whole(state.bounds.height) + state.frame.height;
-    let left = Math.round(state.bounds.x) - side;
-    let top = Math.round(state.bounds.y) - Math.max(0, state.frame.height - side);
+    let left = Math.round(state.bounds.x) - (screenArea ? side : 0);
+    let top = Math.round(state.bounds.y) - (screenArea ? Math.max(0, state.frame.height - side) : 0);
     if (screenArea) {
       const inside = (at: number, size: number, start: number, room: number) =>
         Math.max(start, Math.min(at, start + room - size));
