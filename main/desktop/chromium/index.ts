@@ -167,8 +167,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
           }
         ).browserContextId;
     const inContext = launcher ? {} : { browserContextId: contextId };
-    // The program's pages download nothing; a save goes through the save dialog.
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext });
+    // The browser's settings are asked for together, and all of them answered before the program
+    // starts. The program's pages download nothing; a save goes through the save dialog.
+    const settings = [browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext })];
 
     // The launcher opens one window at a time, each in answer to one ask, so the next window it
     // opens is the one asked for.
@@ -288,20 +289,25 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       pages.delete(page.targetId);
       page.markClosed();
     });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    settings.push(
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    );
 
     // Capture is the browser's to give only to the program's pages; the program's policy decides
     // each request before it reaches the browser (the page script asks it).
     for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
-      await browser.send('Browser.grantPermissions', {
-        origin,
-        ...inContext,
-        permissions: ['videoCapture', 'audioCapture'],
-      });
+      settings.push(
+        browser.send('Browser.grantPermissions', {
+          origin,
+          ...inContext,
+          permissions: ['videoCapture', 'audioCapture'],
+        }),
+      );
+    await Promise.all(settings);
     app.onCloseWindows(() => windows.destroyAll());
     const browserGone = () => {
       if (closing) return;
