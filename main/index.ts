@@ -6,10 +6,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { version } from '../package.json';
+import type * as Startup from './app/startup';
 import { registeredChannelCount } from './core/requests/registry';
 import { setUserDataDir } from './core/process/paths';
 import { INSTANCE_FILE, parentFromEnv, takeInstanceFile, watchParent } from './core/process/instance-file';
-import { startProgram } from './app/startup';
 import { chromiumHostLine, ELECTRON_HOST_LINE, memoryHostLine, pickHost } from './desktop/host-choice';
 import { createMemoryDesktop, DEV_KEYCHAIN_FILE, type MemoryAppOptions } from './desktop/memory';
 import type { MemoryApp } from './desktop/memory';
@@ -40,6 +40,13 @@ const appOptions: MemoryAppOptions = {
   userData,
   preferredLanguages: [process.env.LANG?.split('.')[0]?.replace('_', '-') || 'en-US'],
 };
+
+/**
+ * The program's own modules, loaded once: on the development host while its browser starts, which
+ * takes longer than they do.
+ */
+let loadingProgram: Promise<typeof Startup> | undefined;
+const loadProgram = () => (loadingProgram ??= import('./app/startup'));
 
 /** The shell: real Chromium pages for development unless asked otherwise, else the memory shell. */
 async function openShell(): Promise<{
@@ -72,6 +79,7 @@ async function openShell(): Promise<{
     devServer: process.env.QUELTO_DEV_SERVER_URL?.trim() || null,
     // This host has no save dialog of its own: with a folder given, saving goes there as a download.
     saveFolder: process.env.QUELTO_SAVE_FOLDER?.trim() || null,
+    onLaunching: () => void loadProgram().catch(() => undefined),
   });
   console.log(chromiumHostLine(desktop));
   return { desktop, close: () => desktop.close() };
@@ -145,6 +153,7 @@ if (stopAsked) {
   process.exit(0);
 }
 
+const { startProgram } = await loadProgram();
 const program = startProgram(desktop);
 if (!program.started) process.exit(0);
 stop = () => program.quit();

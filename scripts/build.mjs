@@ -11,7 +11,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import * as esbuild from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -160,6 +159,8 @@ function keepLatin1(file) {
 }
 
 async function buildOne(bundle) {
+  // Loaded only when something is stale: a start on a built tree need not wait for it.
+  const esbuild = await import('esbuild');
   const result = await esbuild.build({
     plugins: bundle.bundled ? [packagesExternalBut(bundle.bundled)] : [],
     absWorkingDir: root,

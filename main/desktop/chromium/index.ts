@@ -20,7 +20,7 @@ import { followPage, type PageTarget } from './page-target';
 import { createChromiumPower, type ChromiumPower } from './power';
 import { HEADLESS_SWITCHES, launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
 import { watchedLaunch } from './watchdog';
-import { startPageServer } from './page-server';
+import { startPageServer, type PageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
 import { createChromiumWindows, HIDDEN_PLACE, windowMaker, type ChromiumWindows } from './windows';
 
@@ -43,6 +43,8 @@ export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoRead
   secureStorage?: MemorySecureStorageOptions;
   /** Where a save dialog saves, under its suggested name; without one every save dialog is cancelled. */
   saveFolder?: string | null;
+  /** Told once the browser's process has started, before it answers: the caller may load meanwhile. */
+  onLaunching?(): void;
 }
 
 export interface ChromiumDesktop extends Omit<Desktop, keyof MemoryParts>, Omit<MemoryParts, 'power'> {
@@ -93,16 +95,6 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
   const pageScript = options.pageScript ?? readPageScript();
   const pagesFolder = options.pagesFolder ?? path.join(here, 'renderer');
 
-  let isOwnPage: (url: string) => boolean = () => false;
-  const server = await startPageServer({
-    folder: pagesFolder,
-    isOwnPage: (url) => isOwnPage(url),
-    port: plan.pagesPort,
-  });
-  const checks = [createPageCheck(server.pageAddress)];
-  if (options.devServer) checks.push(createPageCheck(options.devServer));
-  isOwnPage = (url) => checks.some((check) => check(url));
-
   // A port something else holds would have the program announce an address where that answers.
   const devtoolsTaken =
     plan.devtoolsPort !== null && !(await portFree(plan.devtoolsPort)) ? plan.devtoolsPort : null;
@@ -114,11 +106,14 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
     args.push(`--remote-debugging-port=${plan.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   if (plan.headless) args.push(...HEADLESS_SWITCHES);
 
-  let launched: LaunchedBrowser;
+  let isOwnPage: (url: string) => boolean = () => false;
+  let launched: LaunchedBrowser | undefined;
+  let server: PageServer;
   // The browser ends with the program, even with a program killed outright.
   const watched = watchedLaunch(plan.executablePath);
+  let serving: Promise<PageServer> | undefined;
   try {
-    launched = await launchBrowser({
+    const launching = launchBrowser({
       executablePath: watched?.executablePath ?? plan.executablePath,
       args,
       env: { ...process.env, ...options.env, ...watched?.env },
@@ -127,11 +122,27 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       // a browser shows no bars, and each window is a target of the program's own context.
       ...(plan.headless ? {} : { appLauncher: LAUNCHER_PAGE }),
     });
+    // The browser takes the longest to start: the page server, and whatever the caller still has
+    // to load, start while it does.
+    serving = startPageServer({
+      folder: pagesFolder,
+      isOwnPage: (url) => isOwnPage(url),
+      port: plan.pagesPort,
+    });
+    // Waited for once the browser answers; a failure to serve is reported then.
+    serving.catch(() => undefined);
+    options.onLaunching?.();
+    launched = await launching;
+    server = await serving;
   } catch (error) {
+    await launched?.close().catch(() => undefined);
     watched?.dispose();
-    await server.close();
+    await serving?.then((started) => started.close()).catch(() => undefined);
     throw error;
   }
+  const checks = [createPageCheck(server.pageAddress)];
+  if (options.devServer) checks.push(createPageCheck(options.devServer));
+  isOwnPage = (url) => checks.some((check) => check(url));
   const { client } = launched;
   const browser = client.browser;
 
@@ -156,8 +167,9 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
           }
         ).browserContextId;
     const inContext = launcher ? {} : { browserContextId: contextId };
-    // The program's pages download nothing; a save goes through the save dialog.
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext });
+    // The browser's settings are asked for together, and all of them answered before the program
+    // starts. The program's pages download nothing; a save goes through the save dialog.
+    const settings = [browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext })];
 
     // The launcher opens one window at a time, each in answer to one ask, so the next window it
     // opens is the one asked for.
@@ -277,20 +289,25 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       pages.delete(page.targetId);
       page.markClosed();
     });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    settings.push(
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    );
 
     // Capture is the browser's to give only to the program's pages; the program's policy decides
     // each request before it reaches the browser (the page script asks it).
     for (const origin of [server.origin, ...(options.devServer ? [new URL(options.devServer).origin] : [])])
-      await browser.send('Browser.grantPermissions', {
-        origin,
-        ...inContext,
-        permissions: ['videoCapture', 'audioCapture'],
-      });
+      settings.push(
+        browser.send('Browser.grantPermissions', {
+          origin,
+          ...inContext,
+          permissions: ['videoCapture', 'audioCapture'],
+        }),
+      );
+    await Promise.all(settings);
     app.onCloseWindows(() => windows.destroyAll());
     const browserGone = () => {
       if (closing) return;
