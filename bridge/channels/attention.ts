@@ -171,6 +171,37 @@ export interface AttentionView {
   practice: AttentionPractice | null;
 }
 
+/** The attention view before anything is known: what the main process starts from and the pages
+ * assume until it is read. */
+export const EMPTY_ATTENTION_VIEW: AttentionView = {
+  cameraAllowed: true,
+  lookAllowed: true,
+  noticeSeconds: 5,
+  noticeSureness: 0.2,
+  cameraOn: false,
+  ask: null,
+  saying: null,
+  problem: null,
+  seeing: null,
+  note: null,
+  missedReport: null,
+  quiet: null,
+  calibrating: null,
+  calibrated: false,
+  displays: [],
+  savedScreens: [],
+  screenLayoutChanged: false,
+  calibrationRevision: 0,
+  calibrationProblem: null,
+  lastJudged: null,
+  training: { on: false, count: null, answered: null, problem: null },
+  escalation: null,
+  escalationMode: 'mix',
+  heartbeat: true,
+  listenForAnswers: false,
+  practice: null,
+};
+
 export type AttentionAnswer = 'focused' | 'back' | 'important' | 'minute' | 'resume' | 'end';
 
 export interface AttentionRequests {

@@ -21,7 +21,8 @@ export type { TrainingMoment } from './training';
 
 /** The attention state as the windows see it; its shape lives with its channel. */
 export type { AttentionView } from '../../bridge/channels/attention';
-import type { AttentionView } from '../../bridge/channels/attention';
+export { EMPTY_ATTENTION_VIEW } from '../../bridge/channels/attention';
+import { EMPTY_ATTENTION_VIEW, type AttentionView } from '../../bridge/channels/attention';
 
 // The calibration records are checked where the settings file is read; attention uses the same shapes.
 export type { ScreenCalibration, ScreenSetup } from '../core/settings/settings-schema';
@@ -107,35 +108,6 @@ export interface AttentionService {
   /** Registers the requests of the parts of attention that have their module. */
   registerRequests(): void;
 }
-
-export const EMPTY_ATTENTION_VIEW: AttentionView = {
-  cameraAllowed: true,
-  lookAllowed: true,
-  noticeSeconds: 5,
-  noticeSureness: 0.2,
-  cameraOn: false,
-  ask: null,
-  saying: null,
-  problem: null,
-  seeing: null,
-  note: null,
-  missedReport: null,
-  quiet: null,
-  calibrating: null,
-  calibrated: false,
-  displays: [],
-  savedScreens: [],
-  screenLayoutChanged: false,
-  calibrationRevision: 0,
-  calibrationProblem: null,
-  lastJudged: null,
-  training: { on: false, count: null, answered: null, problem: null },
-  escalation: null,
-  escalationMode: 'mix',
-  heartbeat: true,
-  listenForAnswers: false,
-  practice: null,
-};
 
 export const EMPTY_SIGNALS: SignalsState = { supported: false, latest: null, inputRate: 0, recent: [] };
 

@@ -18,7 +18,7 @@ import type { AuthState } from '../../bridge/channels/auth';
 import type { SessionState } from '../../bridge/channels/session';
 import type { VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
 import type { PhrasesView } from '../../bridge/channels/voice';
-import type { AttentionView } from '../../bridge/channels/attention';
+import { EMPTY_ATTENTION_VIEW, type AttentionView } from '../../bridge/channels/attention';
 import type { EndAskView } from '../../bridge/channels/session';
 import type { VoiceIntentState } from '../../bridge/channels/listening';
 import { bridgeLocale, translatorFor } from '../platform';
@@ -385,34 +385,7 @@ export const useAttentionStore = IpcStore<unknown>(
 );
 
 /** What the pages assume of the attention view before it is read. */
-export const ATTENTION_DEFAULTS: AttentionView = {
-  cameraAllowed: true,
-  lookAllowed: true,
-  noticeSeconds: 5,
-  noticeSureness: 0.2,
-  cameraOn: false,
-  ask: null,
-  saying: null,
-  problem: null,
-  seeing: null,
-  note: null,
-  missedReport: null,
-  quiet: null,
-  calibrating: null,
-  calibrated: false,
-  displays: [],
-  savedScreens: [],
-  screenLayoutChanged: false,
-  calibrationRevision: 0,
-  calibrationProblem: null,
-  lastJudged: null,
-  training: { on: false, count: null, answered: null, problem: null },
-  escalation: null,
-  escalationMode: 'mix',
-  heartbeat: true,
-  listenForAnswers: false,
-  practice: null,
-};
+export const ATTENTION_DEFAULTS: AttentionView = EMPTY_ATTENTION_VIEW;
 
 const withDefaults = new WeakMap<object, AttentionView>();
 
