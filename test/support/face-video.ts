@@ -62,34 +62,35 @@ export interface Picture {
 
 let photo: Promise<Picture> | null = null;
 
-/** The webcam picture scaled to the frame's height and centred on a wall of its own colour. */
+/** A photo's region scaled to the frame's height and centred on a wall of its own colour. */
+async function centred(
+  file: string,
+  region: { left: number; top: number; width: number; height: number },
+): Promise<Picture> {
+  const height = FRAME_HEIGHT;
+  const width = Math.round((region.width / region.height) * height);
+  const face = await sharp(file).extract(region).resize(width, height).removeAlpha().raw().toBuffer();
+  const wall = { r: face[0]!, g: face[1]!, b: face[2]! };
+  const rgb = await sharp({
+    create: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3, background: wall },
+  })
+    .composite([
+      {
+        input: face,
+        raw: { width, height, channels: 3 },
+        left: Math.round((FRAME_WIDTH - width) / 2),
+        top: 0,
+      },
+    ])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return { width: FRAME_WIDTH, height: FRAME_HEIGHT, rgb };
+}
+
+/** The webcam picture, centred on its wall. */
 function scene(): Promise<Picture> {
-  photo ??= (async () => {
-    const height = FRAME_HEIGHT;
-    const width = Math.round((PHOTO_REGION.width / PHOTO_REGION.height) * height);
-    const face = await sharp(PHOTO)
-      .extract(PHOTO_REGION)
-      .resize(width, height)
-      .removeAlpha()
-      .raw()
-      .toBuffer();
-    const wall = { r: face[0]!, g: face[1]!, b: face[2]! };
-    const rgb = await sharp({
-      create: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3, background: wall },
-    })
-      .composite([
-        {
-          input: face,
-          raw: { width, height, channels: 3 },
-          left: Math.round((FRAME_WIDTH - width) / 2),
-          top: 0,
-        },
-      ])
-      .removeAlpha()
-      .raw()
-      .toBuffer();
-    return { width: FRAME_WIDTH, height: FRAME_HEIGHT, rgb };
-  })();
+  photo ??= centred(PHOTO, PHOTO_REGION);
   return photo;
 }
 
@@ -227,33 +228,8 @@ async function painted(picture: Picture, what: 'eyes' | 'mouth'): Promise<Pictur
   return { ...picture, rgb };
 }
 
-/** The looking-down photo scaled to the frame's height and centred on a wall of its own colour. */
-async function downScene(): Promise<Picture> {
-  const height = FRAME_HEIGHT;
-  const width = Math.round((DOWN_REGION.width / DOWN_REGION.height) * height);
-  const face = await sharp(DOWN_PHOTO)
-    .extract(DOWN_REGION)
-    .resize(width, height)
-    .removeAlpha()
-    .raw()
-    .toBuffer();
-  const wall = { r: face[0]!, g: face[1]!, b: face[2]! };
-  const rgb = await sharp({
-    create: { width: FRAME_WIDTH, height: FRAME_HEIGHT, channels: 3, background: wall },
-  })
-    .composite([
-      {
-        input: face,
-        raw: { width, height, channels: 3 },
-        left: Math.round((FRAME_WIDTH - width) / 2),
-        top: 0,
-      },
-    ])
-    .removeAlpha()
-    .raw()
-    .toBuffer();
-  return { width: FRAME_WIDTH, height: FRAME_HEIGHT, rgb };
-}
+/** The looking-down photo, centred on its wall. */
+const downScene = (): Promise<Picture> => centred(DOWN_PHOTO, DOWN_REGION);
 
 export async function facePicture(pose: FacePose): Promise<Picture> {
   if (pose === 'atTable' || pose === 'turnedAway') return atTable(pose === 'turnedAway');
