@@ -4,13 +4,19 @@
  * program notices by itself that nobody is there (judged on this computer, which then asks the
  * stand-in nothing) and welcomes the face back.
  */
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { sessionsArea } from '../../devservice/routes/sessions';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
+import {
+  openSettings,
+  screenshotOnFailure,
+  signIn,
+  useFaceVideo,
+  useProgramRuns,
+  windowPage,
+} from './harness';
 
 const runs = useProgramRuns();
 const leaving = useFaceVideo('leaving');
@@ -25,14 +31,6 @@ function eventsTold(dev: DevService): string[] {
       return `${String(payload.activity)} / ${String(payload.trigger)}`;
     }),
   );
-}
-
-async function openPrivacy(main: Page): Promise<void> {
-  await main.getByRole('button', { name: 'Settings', exact: true }).click();
-  await main
-    .getByRole('navigation', { name: 'Settings' })
-    .getByRole('button', { name: /^Privacy/ })
-    .click();
 }
 
 it('notices by itself that nobody is at the desk, and welcomes the face back', async () => {
@@ -54,7 +52,7 @@ it('notices by itself that nobody is at the desk, and welcomes the face back', a
     await main.getByLabel('This session').fill('Write the away notes');
     await main.getByRole('button', { name: 'Start a focus session · 25 min' }).click();
     await expect.poll(() => main.getByRole('timer').isVisible(), { timeout: 20_000 }).toBe(true);
-    await openPrivacy(main);
+    await openSettings(main, 'Privacy');
     // From here the user keeps their hands off: the camera alone tells the program they left.
 
     const away = main.getByText(

@@ -6,12 +6,18 @@
  * (three reaction times, judged at the attention checks), and tells the service when his face comes
  * back; the question stays until he answers it.
  */
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
+import {
+  openSettings,
+  screenshotOnFailure,
+  signIn,
+  useFaceVideo,
+  useProgramRuns,
+  windowPage,
+} from './harness';
 
 const runs = useProgramRuns();
 const turningAway = useFaceVideo('turningAway');
@@ -27,14 +33,6 @@ function activitiesTold(dev: DevService): string[] {
       return `${String(type)}: ${String(payload?.activity)}`;
     }),
   );
-}
-
-async function openSettings(main: Page, pane: 'Noticing' | 'Privacy'): Promise<void> {
-  await main.getByRole('button', { name: 'Settings', exact: true }).click();
-  await main
-    .getByRole('navigation', { name: 'Settings' })
-    .getByRole('button', { name: new RegExp(`^${pane}`) })
-    .click();
 }
 
 it('asks by itself whether a user who turned away with the body in view is still with the goal', async () => {

@@ -9,23 +9,20 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useFaceVideo, useProgramRuns } from './harness';
+import {
+  openSettings,
+  screenshotOnFailure,
+  signIn,
+  turnCameraOn,
+  useFaceVideo,
+  useProgramRuns,
+} from './harness';
 
 const runs = useProgramRuns();
 const facing = useFaceVideo('facing');
 const turning = useFaceVideo('turning');
 
 const USER = 'usr_ivo';
-
-async function openSettings(main: Page, pane: 'Noticing' | 'Privacy'): Promise<void> {
-  const settings = main.getByRole('button', { name: 'Settings', exact: true });
-  await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
-  await settings.click();
-  await main
-    .getByRole('navigation', { name: 'Settings' })
-    .getByRole('button', { name: new RegExp(`^${pane}`) })
-    .click();
-}
 
 /** Signed in with onboarding done, the camera turned on in Settings → Noticing. */
 async function withCamera(name: string, env: Record<string, string>): Promise<Page> {
@@ -40,17 +37,7 @@ async function withCamera(name: string, env: Record<string, string>): Promise<Pa
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
     await openSettings(main, 'Noticing');
-    const camera = main.getByRole('switch', { name: 'Watch with the camera during sessions' });
-    await expect.poll(() => camera.isVisible(), { timeout: 10_000 }).toBe(true);
-    if ((await camera.getAttribute('aria-checked')) !== 'true') {
-      await camera.click();
-      const allow = main.getByRole('button', { name: 'Allow', exact: true });
-      if (await allow.isVisible().catch(() => false)) {
-        await allow.click();
-        await camera.click();
-      }
-      await expect.poll(() => camera.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
-    }
+    await turnCameraOn(main);
   });
   return main;
 }

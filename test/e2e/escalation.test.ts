@@ -12,23 +12,13 @@ import { expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { expectAccessible } from './axe';
-import { signIn, useFaceVideo, useProgramRuns, windowPage } from './harness';
+import { openSettings, signIn, turnCameraOn, useFaceVideo, useProgramRuns, windowPage } from './harness';
 
 const runs = useProgramRuns();
 const followingTheOrb = useFaceVideo('followingTheOrb');
 
 const USER = 'usr_noor';
 const GOAL = 'Write the gaze notes';
-
-async function openSettings(main: Page, pane: 'Noticing' | 'Privacy'): Promise<void> {
-  const settings = main.getByRole('button', { name: 'Settings', exact: true });
-  await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
-  await settings.click();
-  await main
-    .getByRole('navigation', { name: 'Settings' })
-    .getByRole('button', { name: new RegExp(`^${pane}`) })
-    .click();
-}
 
 /** Signed in, onboarding done; the camera turned on and the screen measured in Settings → Noticing. */
 async function measureTheScreen(name: string): Promise<Page> {
@@ -42,17 +32,7 @@ async function measureTheScreen(name: string): Promise<Page> {
   );
   await signIn(main);
   await openSettings(main, 'Noticing');
-  const camera = main.getByRole('switch', { name: 'Watch with the camera during sessions' });
-  await expect.poll(() => camera.isVisible(), { timeout: 10_000 }).toBe(true);
-  if ((await camera.getAttribute('aria-checked')) !== 'true') {
-    await camera.click();
-    const allow = main.getByRole('button', { name: 'Allow', exact: true });
-    if (await allow.isVisible().catch(() => false)) {
-      await allow.click();
-      await camera.click();
-    }
-    await expect.poll(() => camera.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
-  }
+  await turnCameraOn(main);
   await main.getByRole('button', { name: 'Calibrate screens' }).click();
   // The orb moves on by itself; the face in the video follows it to each of the five targets.
   for (const [target, edge] of [

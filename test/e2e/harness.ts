@@ -375,6 +375,31 @@ export async function signIn(main: Page): Promise<void> {
   await button.click();
 }
 
+/** Opens Settings from the main window's navigation and the named pane in its list. */
+export async function openSettings(main: Page, pane: string): Promise<void> {
+  const settings = main.getByRole('button', { name: 'Settings', exact: true });
+  await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
+  await settings.click();
+  await main
+    .getByRole('navigation', { name: 'Settings' })
+    .getByRole('button', { name: new RegExp(`^${pane}`) })
+    .click();
+}
+
+/** In Settings → Noticing, turns the camera on as a user does, allowing it when the program asks. */
+export async function turnCameraOn(main: Page): Promise<void> {
+  const camera = main.getByRole('switch', { name: 'Watch with the camera during sessions' });
+  await expect.poll(() => camera.isVisible(), { timeout: 10_000 }).toBe(true);
+  if ((await camera.getAttribute('aria-checked')) === 'true') return;
+  await camera.click();
+  const allow = main.getByRole('button', { name: 'Allow', exact: true });
+  if (await allow.isVisible().catch(() => false)) {
+    await allow.click();
+    await camera.click();
+  }
+  await expect.poll(() => camera.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('true');
+}
+
 /** Runs the steps; when one fails, keeps a screenshot of the page and adds the program's console. */
 export async function screenshotOnFailure(
   page: Page | null,
@@ -439,11 +464,7 @@ export async function talkFromSettings(
   speakingMs: number,
   whileRecording?: () => Promise<void>,
 ): Promise<void> {
-  await main.getByRole('button', { name: 'Settings', exact: true }).click();
-  await main
-    .getByRole('navigation', { name: 'Settings' })
-    .getByRole('button', { name: /^Companion/ })
-    .click();
+  await openSettings(main, 'Companion');
   const start = main.getByRole('button', { name: 'Start listening' });
   await expect.poll(() => start.isVisible()).toBe(true);
   await start.click();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
+import { openSettings, screenshotOnFailure, signIn, turnCameraOn, useProgramRuns } from './harness';
 
 const runs = useProgramRuns();
 
@@ -23,13 +23,7 @@ async function onNoticing(name: string): Promise<Page> {
   });
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
-    const settings = main.getByRole('button', { name: 'Settings', exact: true });
-    await expect.poll(() => settings.isVisible(), { timeout: 20_000 }).toBe(true);
-    await settings.click();
-    await main
-      .getByRole('navigation', { name: 'Settings' })
-      .getByRole('button', { name: /^Noticing/ })
-      .click();
+    await openSettings(main, 'Noticing');
   });
   return main;
 }
@@ -48,16 +42,7 @@ it('switches firmness to Firm and back, and measures the screens until cancelled
     await expect.poll(() => saved().noticeSureness).toBe(0.2);
     expect(saved().heartbeat).toBe(true);
 
-    const camera = main.getByRole('switch', { name: 'Watch with the camera during sessions' });
-    if ((await camera.getAttribute('aria-checked')) !== 'true') {
-      await camera.click();
-      const allow = main.getByRole('button', { name: 'Allow', exact: true });
-      if (await allow.isVisible().catch(() => false)) {
-        await allow.click();
-        await camera.click();
-      }
-      await expect.poll(() => camera.getAttribute('aria-checked')).toBe('true');
-    }
+    await turnCameraOn(main);
     await main.getByRole('button', { name: 'Calibrate screens' }).click();
     await expect
       .poll(() => main.getByText(/^Screen 1 of \d+ · target \d+ of \d+/).isVisible(), { timeout: 20_000 })
