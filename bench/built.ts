@@ -16,7 +16,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -28,6 +27,7 @@ import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import { recordedObserverPages } from '../test/support/recorded-observer';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
+import { freePort, sleep, median, onboardedUserData } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.QUELTO_BENCH_SECONDS) || 60;
@@ -36,19 +36,6 @@ const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 const TICK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 const UP_LINE = /^\[quelto\] .* up — /;
 const PAGES_LINE = /pages at (http:\/\/127\.0\.0\.1:\d+)/;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------------------------------------
 // Reading a process tree from /proc
@@ -269,7 +256,6 @@ async function recordedBuild(folder: string): Promise<string> {
 
 const ratio = (value: number, base: number) => (base > 0 ? value / base : 0);
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /**
  * One run's figures, each a value and, where it has one, its ratio to a baseline of the same run.
@@ -443,14 +429,7 @@ export default async function builtBench(): Promise<Figure[]> {
   const service = await startDevService();
   try {
     const user = service.state.addUser({ name: 'Bench User' });
-    const userData = path.join(folder, 'user');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(
-      path.join(userData, 'settings.json'),
-      JSON.stringify({
-        onboarding: { step: null, newAccount: false, done: true, progress: {}, accountId: user.id },
-      }),
-    );
+    const userData = onboardedUserData(folder, user.id);
     const video = path.join(folder, 'camera.y4m');
     writeFakeCameraVideo(video, { width: 640, height: 480, fps: 5, halfSeconds: 4 });
     const base = {

@@ -32,12 +32,11 @@ import { startDevService, type DevService } from '../devservice/server';
 import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
 import { resetSettingsForTests, setSettingsWebUrl } from '../main/core/settings/settings';
 import { resetTokenForTests, setToken } from '../main/core/account/token';
+import { median } from './support/common';
 
 const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 const ROUND_TRIPS = 1000;
 const STARTS = 5;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function reset(): void {
   resetLocalStoreForTests();

@@ -25,6 +25,7 @@ import { OBSERVER_URL, resolveObserverRequest } from '../main/core/windows/windo
 import { writeFaceVideo } from '../test/support/face-video';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
+import { sleep, median } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -37,8 +38,6 @@ function setting(name: string, fallback: number): number {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---------------------------------------------------------------------------------------------
 // This process's browsers, from /proc
@@ -185,8 +184,6 @@ export function slope(readings: [number, number][]): number {
   }
   return bottom > 0 ? top / bottom : 0;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 // ---------------------------------------------------------------------------------------------
 // The baselines: one page's renderer in Chromium started as the program starts it

@@ -20,6 +20,7 @@ import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
 import { setSettingsWebUrl } from '../main/core/settings/settings';
 import { resetTokenForTests, setToken } from '../main/core/account/token';
 import { standIn } from './support/under-test-runner';
+import { median } from './support/common';
 
 const event = (session: string, i: number) => ({
   id: `evt_${session}_${i}`,
@@ -31,7 +32,6 @@ const event = (session: string, i: number) => ({
   held: true,
 });
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
 export default async function bench(): Promise<

@@ -19,6 +19,7 @@ import { getOutboxState, whenOutboxIdle } from '../main/core/store/outbox';
 import { createMemoryDesktop } from '../main/desktop/memory';
 import type { Figure } from './run';
 import { addFigures, standIn } from './support/under-test-runner';
+import { median } from './support/common';
 
 const SIZES = [10, 1_000] as const;
 const EDITS = 20;
@@ -29,7 +30,6 @@ const cpuMs = (since: NodeJS.CpuUsage) => {
   const used = process.cpuUsage(since);
   return (used.user + used.system) / 1000;
 };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const round = (value: number) => Math.round(value * 10) / 10;
 
 /** Lets every timer and callback the last step set off run, the outbox's send included. */

@@ -27,13 +27,12 @@ import { cpuSeconds, rssMb, signInOnce, startBuilt, stopBuilt, treeOf } from './
 import { rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
+import { sleep, onboardedUserData } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 const READ_EVERY_MS = 10_000;
 const GROWTH_TARGET = 0.05;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function setting(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -85,14 +84,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
   try {
     const user = service.state.addUser({ name: 'Bench User' });
-    const userData = path.join(folder, 'user');
-    fs.mkdirSync(userData);
-    fs.writeFileSync(
-      path.join(userData, 'settings.json'),
-      JSON.stringify({
-        onboarding: { step: null, newAccount: false, done: true, progress: {}, accountId: user.id },
-      }),
-    );
+    const userData = onboardedUserData(folder, user.id);
     const live = process.env.QUELTO_GROWTH_VIDEO !== 'still';
     const video = await writeFaceVideo(folder, live ? 'facingLive' : 'facing');
     const base = {

@@ -10,7 +10,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -19,25 +18,13 @@ import { WebSocket } from 'ws';
 import { BROWSER_SWITCHES, HEADLESS_SWITCHES } from '../main/desktop/chromium/launch';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
+import { freePort, sleep, median } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.QUELTO_BENCH_RUNS) || 3;
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 const TARGET_RATIO = 2.5;
 const PAGES_LINE = /pages at (http:\/\/127\.0\.0\.1:\d+)\//;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface TargetInfo {
   id: string;
@@ -182,7 +169,6 @@ async function blankPageMs(folder: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const round = (value: number, places = 0) => Math.round(value * 10 ** places) / 10 ** places;
 
 export default async function startBench(): Promise<Figure[]> {

@@ -17,6 +17,7 @@ import { resetUsageForTests } from '../main/core/records/usage';
 import { resetWindowsForTests } from '../main/core/windows/windows';
 import { startProgram } from '../main/app/startup';
 import { createMemoryDesktop } from '../main/desktop/memory';
+import { median } from './support/common';
 
 function reset(): void {
   resetLocalStoreForTests();
@@ -43,8 +44,6 @@ async function readyPhaseMs(dir: string): Promise<number> {
   program.dispose();
   return ms;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function bench() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-startup-'));

@@ -1,0 +1,34 @@
+/** Small pieces every bench shares: a free loopback port, a pause, a median, a signed-in profile. */
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The middle value (the upper one of an even count); 0 for none. */
+export const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** A user-data folder under `folder` whose onboarding is done for `accountId`; its path. */
+export function onboardedUserData(folder: string, accountId: string): string {
+  const userData = path.join(folder, 'user');
+  fs.mkdirSync(userData);
+  fs.writeFileSync(
+    path.join(userData, 'settings.json'),
+    JSON.stringify({
+      onboarding: { step: null, newAccount: false, done: true, progress: {}, accountId },
+    }),
+  );
+  return userData;
+}
