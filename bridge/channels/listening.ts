@@ -23,6 +23,18 @@ export interface VoiceIntentState {
   clarifying: { question: string; choices: string[] } | null;
 }
 
+/** The intent state before any command: understanding and calendar reading on, nothing heard yet. */
+export const IDLE_VOICE_INTENT: VoiceIntentState = {
+  operationId: null,
+  understanding: true,
+  readsCalendar: true,
+  working: false,
+  lastActed: null,
+  reply: null,
+  terminal: null,
+  clarifying: null,
+};
+
 export interface CompanionAsking {
   id: string;
   asking: { source: string; question: string; answers: { label: string; means?: string }[] } | null;

@@ -6,30 +6,17 @@
  */
 import { createHash } from 'node:crypto';
 import { CloudError, OfflineError, traceOf, type RequestOptions } from '../core/account/service';
+import type { CompanionAsking, VoiceIntentState } from '../../bridge/channels/listening';
 import type { VoiceOperation } from './listening';
+
+export type { CompanionAsking, VoiceIntentState };
 import { readUnderstood, type Understood } from './understood';
 
 export const PREVIOUS_MS = 60_000;
 export const QUESTION_RETURN_MS = 2_000;
 export const STRUCK = '[calendar event]';
 
-export type TerminalKind = 'acted' | 'not-acted' | 'not-understood' | 'clarification' | 'failed' | 'canceled';
-
-export interface VoiceIntentState {
-  operationId: number | null;
-  understanding: boolean;
-  readsCalendar: boolean;
-  working: boolean;
-  lastActed: string | null;
-  reply: string | null;
-  terminal: { operationId: number; kind: TerminalKind } | null;
-  clarifying: { question: string; choices: string[] } | null;
-}
-
-export interface CompanionAsking {
-  id: string;
-  asking: { source: string; question: string; answers: { label: string; means?: string }[] } | null;
-}
+export type TerminalKind = NonNullable<VoiceIntentState['terminal']>['kind'];
 
 type Question = NonNullable<CompanionAsking['asking']>;
 

@@ -16,6 +16,7 @@ export type { VoiceClass, VoiceLevel } from '../core/speech/speech-gate';
 /** The brief listening time of the voice intents. */
 export const LISTEN_MS = 8000;
 
+import { IDLE_VOICE_INTENT } from '../../bridge/channels/listening';
 import type { VoiceState } from './listening';
 import type { CompanionAsking, IntentHandlers, VoiceIntentState } from './intents';
 export type { CompanionAsking, IntentHandlers, VoiceIntentState, VoiceState };
@@ -229,17 +230,6 @@ const IDLE_VOICE: VoiceState = {
   transcript: null,
 };
 
-const IDLE_INTENT: VoiceIntentState = {
-  operationId: null,
-  understanding: true,
-  readsCalendar: true,
-  working: false,
-  lastActed: null,
-  reply: null,
-  terminal: null,
-  clarifying: null,
-};
-
 const NO_SHORTCUT: ShortcutState = {
   accelerator: '',
   registered: false,
@@ -291,7 +281,7 @@ export function createSilentMoments(): Moments {
 /** Voice that hears and says nothing: every operation answers the empty state and changes nothing. */
 export function createSilentVoice(): VoiceService {
   const voice = (): VoiceState => ({ ...IDLE_VOICE });
-  const intent = (): VoiceIntentState => ({ ...IDLE_INTENT });
+  const intent = (): VoiceIntentState => ({ ...IDLE_VOICE_INTENT });
   const shortcut = (): ShortcutState => ({ ...NO_SHORTCUT });
   const permissions = (): PermissionsView => structuredClone(NO_PERMISSIONS);
   const phrases = (): PhrasesView => emptyPhrasesView();

@@ -20,7 +20,7 @@ import type { VoiceShortcutState } from '../../bridge/channels/voice-shortcut';
 import type { PhrasesView } from '../../bridge/channels/voice';
 import { EMPTY_ATTENTION_VIEW, type AttentionView } from '../../bridge/channels/attention';
 import type { EndAskView } from '../../bridge/channels/session';
-import type { VoiceIntentState } from '../../bridge/channels/listening';
+import { IDLE_VOICE_INTENT, type VoiceIntentState } from '../../bridge/channels/listening';
 import { bridgeLocale, translatorFor } from '../platform';
 
 type Setter<T> = (value: T) => void;
@@ -428,21 +428,10 @@ export const useDocumentsStore = IpcStore<unknown>(
   null,
 );
 
-export const INITIAL_VOICE_INTENT: VoiceIntentState = {
-  operationId: null,
-  understanding: true,
-  readsCalendar: true,
-  working: false,
-  lastActed: null,
-  reply: null,
-  terminal: null,
-  clarifying: null,
-};
-
 export const useVoiceIntentState = stateReader<VoiceIntentState>(
   () => window.quelto.invoke('voice-intent:state'),
   (set) => window.quelto.on('voice-intent:changed', (value) => set(value as VoiceIntentState)),
-  INITIAL_VOICE_INTENT,
+  IDLE_VOICE_INTENT,
 ).value;
 
 /** The prompt window's open end ask, or null; an answer that comes after a change event is older than it. */

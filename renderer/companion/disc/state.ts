@@ -8,7 +8,12 @@ import type { AuthState } from '../../../bridge/channels/auth';
 import type { VolumeState } from '../../../bridge/channels/voice';
 import type { CompanionModeState } from '../../../bridge/channels/windows';
 import type { EndAskView, SessionState } from '../../../bridge/channels/session';
-import type { RecallState, VoiceIntentState, VoiceState } from '../../../bridge/channels/listening';
+import {
+  IDLE_VOICE_INTENT,
+  type RecallState,
+  type VoiceIntentState,
+  type VoiceState,
+} from '../../../bridge/channels/listening';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import type { TwinView } from '../../../bridge/channels/twin';
 import type { PlannedState } from '../../../bridge/channels/planned';
@@ -57,17 +62,6 @@ export const INITIAL_WATER: WaterState = {
   askWakeTime: false,
   due: null,
   error: null,
-};
-
-export const INITIAL_INTENT: VoiceIntentState = {
-  operationId: null,
-  understanding: true,
-  readsCalendar: true,
-  working: false,
-  lastActed: null,
-  reply: null,
-  terminal: null,
-  clarifying: null,
 };
 
 export type ModeMirror = Pick<CompanionModeState, 'mode' | 'sounds'> & Partial<CompanionModeState>;
@@ -260,7 +254,7 @@ export function useCompanionMirrors() {
   const [intent] = useReaderState<VoiceIntentState>(
     () => window.quelto.invoke('voice-intent:state'),
     (set) => window.quelto.on('voice-intent:changed', (value) => set(value as VoiceIntentState)),
-    INITIAL_INTENT,
+    IDLE_VOICE_INTENT,
   );
   const [recall] = useReaderState<RecallState | null>(
     () => window.quelto.invoke('recall:state'),
@@ -300,7 +294,7 @@ export function useCompanionMirrors() {
     workAsk,
     planDayAsk: planDayAsk === true,
     endAsk,
-    intent: { ...INITIAL_INTENT, ...intent },
+    intent: { ...IDLE_VOICE_INTENT, ...intent },
     recall,
     cueSide,
     doubleClickMs,
