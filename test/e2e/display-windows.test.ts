@@ -48,15 +48,21 @@ async function shownWindows(browser: Browser, pagesOrigin: string): Promise<Show
     .filter((page) => page.url().startsWith(pagesOrigin));
   const shown: Shown[] = [];
   for (const page of pages) {
-    const read = await page.evaluate(() => ({
-      left: screenX,
-      top: screenY,
-      width: outerWidth,
-      height: outerHeight,
-      bars: outerWidth - innerWidth + (outerHeight - innerHeight),
-    }));
+    // A window the program closes while it is read (the observer's, as a session ends) is gone.
+    const read = await page
+      .evaluate(() => ({
+        left: screenX,
+        top: screenY,
+        width: outerWidth,
+        height: outerHeight,
+        bars: outerWidth - innerWidth + (outerHeight - innerHeight),
+      }))
+      .catch((error: unknown) => {
+        if (page.isClosed()) return null;
+        throw error;
+      });
     // A window put away stands far off every screen.
-    if (read.left < -10_000) continue;
+    if (!read || read.left < -10_000) continue;
     shown.push({ url: page.url().slice(pagesOrigin.length), ...read });
   }
   return shown;
