@@ -160,6 +160,11 @@ export interface WindowShell {
   create(options: WindowOptions): WindowHandle;
   /** Every window that exists, in the shell's window order. */
   all(): WindowHandle[];
+  /**
+   * One event to each of the windows (a broadcast), for a host that can copy the payload once for
+   * all of them; a host without it is sent the event window by window.
+   */
+  sendToAll?(windows: readonly WindowHandle[], event: string, payload: unknown): void;
   byId(id: number): WindowHandle | undefined;
   /** The address this host serves the page bundle at; a route goes after "#". */
   readonly pageAddress: string;

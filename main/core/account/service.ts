@@ -51,6 +51,11 @@ export interface RequestOptions {
   clientId?: string;
   /** The largest answer read; a longer one is a broken answer. */
   maxBytes?: number;
+  /**
+   * A value the caller already holds, with its JSON text: a successful answer of exactly that text
+   * is that value, and is not read again.
+   */
+  known?: { text: string; value: unknown };
 }
 
 /** The service answered and refused. */
@@ -313,6 +318,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     signal,
     clientId,
     maxBytes = DEFAULT_MAX_ANSWER_BYTES,
+    known,
   } = options;
   const address = addressOf(path);
   const origin = new URL(address).origin;
@@ -373,6 +379,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     signal?.removeEventListener('abort', cancel);
   }
 
+  if (known && status >= 200 && status <= 299 && text === known.text) return known.value;
   const answer = text === '' ? null : safeJson(text);
   if (status >= 200 && status <= 299) return answer;
   if (status === 401 && !anonymous) callUnauthorized();

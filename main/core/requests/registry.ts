@@ -285,7 +285,9 @@ export function connectBridge(desktop: { windows: WindowShell; bridge: BridgeTra
  */
 export function broadcast<E extends EventName>(event: E, ...[payload]: EventArgs<E>): void {
   if (!windows) return;
-  for (const window of windows.all()) if (alive(window)) window.send(event, payload ?? null);
+  const open = windows.all().filter((window) => alive(window));
+  if (windows.sendToAll) windows.sendToAll(open, event, payload ?? null);
+  else for (const window of open) window.send(event, payload ?? null);
 }
 
 /** Sends an event to one window; true when it was alive to receive it. */

@@ -16,10 +16,22 @@ export function startReadCache(options: { store: LocalStore; user: CurrentUser }
 
 /** Keeps a JSON value under a name for the signed-in user. Never fails its caller. */
 export function remember(name: string, value: unknown): void {
+  keep(name, () => JSON.stringify(value ?? null));
+}
+
+/**
+ * Keeps a value its owner has already written as JSON (`JSON.stringify` of it), for one that keeps the
+ * text of a long value it changes a little at a time. Never fails its caller.
+ */
+export function rememberJson(name: string, json: string): void {
+  keep(name, () => json);
+}
+
+function keep(name: string, text: () => string): void {
   const user = currentUser();
   if (!store || !user) return;
   try {
-    const json = JSON.stringify(value ?? null);
+    const json = text();
     store.run(
       `INSERT INTO read_cache (key, user_id, json, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET user_id = excluded.user_id, json = excluded.json, updated_at = excluded.updated_at`,

@@ -33,6 +33,30 @@ export { consoleText } from './page-events';
 
 export type { MouseMode } from '../window-state';
 
+/** The text of each event copy handed to pages, written once however many windows it goes to. */
+const copyTexts = new WeakMap<object, { event: string; text: string }>();
+
+/**
+ * `JSON.stringify(JSON.stringify(batch))`, the batch as a script's string literal, from the kept text
+ * of each copy: a copy is the host's own and never changes.
+ */
+function batchLiteral(batch: readonly [string, unknown][]): string {
+  const entries = batch.map(([event, copy]) => {
+    if (typeof copy !== 'object' || copy === null) return entryLiteral(event, copy);
+    const kept = copyTexts.get(copy);
+    if (kept?.event === event) return kept.text;
+    const text = entryLiteral(event, copy);
+    copyTexts.set(copy, { event, text });
+    return text;
+  });
+  // Escaping a JSON text for a string literal goes character by character, and the brackets and
+  // commas between the entries need none.
+  return `"[${entries.join(',')}]"`;
+}
+
+const entryLiteral = (event: string, copy: unknown) =>
+  JSON.stringify(JSON.stringify([event, copy])).slice(1, -1);
+
 export interface ChromiumWindow extends WindowHandle, WindowLookState {
   readonly options: WindowOptions;
   /** What this window asked for that a browser page does not show. */
@@ -322,13 +346,15 @@ function forgetHandles(session: ProtocolSession, values: readonly RemoteObject[]
 
 export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindows {
   const { maker, server, log } = deps;
-  const windows: ChromiumWindow[] = [];
+  const windows: (ChromiumWindow & Internal)[] = [];
   const byTarget = new Map<string, ChromiumWindow & Internal>();
   const registeredSchemes: string[] = [];
   let nextId = 1;
   let focusedId: number | null = null;
 
   interface Internal {
+    /** Hands the page an event's copy made for it, or for every window of one broadcast. */
+    deliver(event: string, copy: unknown): void;
     report(report: PageReport, detail?: string): void;
     /** Navigations the page starts go past the window's `will-navigate` first, as in the shipping shell. */
     navigation(address: string): boolean;
@@ -440,7 +466,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         // A page that is between documents misses these, as a page does in the shipping shell.
         await page.session
           .send('Runtime.evaluate', {
-            expression: `globalThis[Symbol.for(${JSON.stringify(DELIVER_KEY)})]?.(${JSON.stringify(JSON.stringify(batch))})`,
+            expression: `globalThis[Symbol.for(${JSON.stringify(DELIVER_KEY)})]?.(${batchLiteral(batch)})`,
             returnByValue: true,
           })
           .catch(() => undefined);
@@ -498,7 +524,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         send(event, payload) {
           if (destroyed) return;
           // Pages get a copy of plain data, as across a process boundary; anything else fails here.
-          const copy = structuredClone(payload ?? null);
+          window.deliver(event, structuredClone(payload ?? null));
+        },
+        deliver(event, copy) {
+          if (destroyed) return;
           // A page that has said what it listens to is not handed what no part of it reads.
           if (heard !== null && !heard.has(event)) return;
           outbox.push([event, copy]);
@@ -659,6 +688,17 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
   return {
     create,
     all: () => [...windows],
+    sendToAll(to, event, payload) {
+      // One copy for every window: the host only ever writes it out, so the windows can share it,
+      // and its text is written once too.
+      if (to.length === 0) return;
+      const copy = structuredClone(payload ?? null);
+      for (const window of to) {
+        const own = windows.find((each) => each === window);
+        if (own) own.deliver(event, copy);
+        else window.send(event, payload);
+      }
+    },
     byId: (id) => windows.find((window) => window.id === id),
     windowOf: (targetId) => {
       const window = byTarget.get(targetId);

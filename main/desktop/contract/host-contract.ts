@@ -177,6 +177,30 @@ export const hostContract: ContractCase[] = [
     },
   },
   {
+    name: 'hands every window of a broadcast the payload as it was sent, and a later one as it is then',
+    async run(driver) {
+      const one = await driver.open(driver.ownPage);
+      const other = await driver.open(driver.ownPage);
+      const toAll = (to: WindowHandle[], payload: unknown) => {
+        const shell = driver.desktop.windows;
+        if (shell.sendToAll) shell.sendToAll(to, CONTRACT_EVENT, payload);
+        else for (const window of to) window.send(CONTRACT_EVENT, payload);
+      };
+      const payload = { line: 'a "quoted" \u2028 line \\ é', kept: [1, null] as unknown[] };
+      toAll([one, other], payload);
+      payload.kept.push(2);
+      toAll([one], payload);
+      toAll([one, other], 'plain');
+      const first = { line: payload.line, kept: [1, null] };
+      assert.deepEqual(await driver.heard(one, CONTRACT_EVENT), [
+        first,
+        { ...first, kept: [1, null, 2] },
+        'plain',
+      ]);
+      assert.deepEqual(await driver.heard(other, CONTRACT_EVENT), [first, 'plain']);
+    },
+  },
+  {
     name: 'serves the observer scheme to a page that may use the bridge and fetch from it',
     async run(driver) {
       const senders = echo(driver.desktop);

@@ -21,7 +21,8 @@ import { desktopTranslator, getLocale } from '../../core/language/locale';
 import { now } from '../../core/process/clock';
 import { appendDiagnostic } from '../../core/records/diagnostics';
 import { enqueue, plansWaiting } from '../../core/store/outbox';
-import { recall, remember } from '../../core/store/read-cache';
+import { recall, remember, rememberJson } from '../../core/store/read-cache';
+import { historyText, planText, plansText } from './plans-text';
 import { canUndoChange, canUndoSet, pasteName, pasteTitles, undoSet } from './plans-rules';
 
 export type { PlanAction, PlanChange, PlansState, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
@@ -156,9 +157,13 @@ function keepCopies(): void {
   if (!user || user !== owner || user !== signedInUserId()) return;
   // Each copy is written when it changed: an edit of a long plan writes its plans, not its history.
   const kept = keptCopies?.owner === user ? keptCopies : null;
-  if (kept?.plans !== state.plans) remember(cacheName('desktop-plans', user), state.plans);
-  if (kept?.history !== state.history) remember(cacheName('desktop-plan-history', user), state.history);
-  if (kept?.archived !== state.archived) remember(cacheName('desktop-plans-archived', user), state.archived);
+  // Each is written from the text of its parts, kept from the last time: an edit writes the text of
+  // what it changed, not of the whole plan.
+  if (kept?.plans !== state.plans) rememberJson(cacheName('desktop-plans', user), plansText(state.plans));
+  if (kept?.history !== state.history)
+    rememberJson(cacheName('desktop-plan-history', user), historyText(state.history));
+  if (kept?.archived !== state.archived)
+    rememberJson(cacheName('desktop-plans-archived', user), plansText(state.archived));
   if (state.templates && kept?.templates !== state.templates)
     remember(cacheName('desktop-plan-templates', user), state.templates);
   keptCopies = {
@@ -204,18 +209,26 @@ function cachedPlans(name: string, user: string): TaskPlan[] | undefined {
 export function plansState(): PlansState {
   const user = plansOwner();
   if (!user) return state;
-  const plans = cachedPlans('desktop-plans', user);
-  const history = recall<PlanChange[]>(cacheName('desktop-plan-history', user));
-  const archived = cachedPlans('desktop-plans-archived', user);
-  const templates = recall<string[]>(cacheName('desktop-plan-templates', user));
+  // A copy is read only where the state lacks it: a long plan's copy is costly to read and check,
+  // and once the state is loaded a window's read takes none of them.
   const next = { ...state };
-  if (next.loading && plans) {
+  const plans = next.loading ? cachedPlans('desktop-plans', user) : undefined;
+  if (plans) {
     next.plans = plans;
     next.loading = false;
   }
-  if (next.history.length === 0 && Array.isArray(history)) next.history = history;
-  if (next.archived.length === 0 && archived) next.archived = archived;
-  if (!next.templates && Array.isArray(templates)) next.templates = templates;
+  if (next.history.length === 0) {
+    const history = recall<PlanChange[]>(cacheName('desktop-plan-history', user));
+    if (Array.isArray(history)) next.history = history;
+  }
+  if (next.archived.length === 0) {
+    const archived = cachedPlans('desktop-plans-archived', user);
+    if (archived) next.archived = archived;
+  }
+  if (!next.templates) {
+    const templates = recall<string[]>(cacheName('desktop-plan-templates', user));
+    if (Array.isArray(templates)) next.templates = templates;
+  }
   state = next;
   if (!refreshing.has(user) && now() - refreshedAt >= READ_FRESH_MS)
     void refreshPlans().catch(() => undefined);
@@ -230,8 +243,14 @@ async function fetchPlans(): Promise<{ plans: TaskPlan[]; offered: string[] | un
   const [plans, templates] = await Promise.all([
     Promise.all(
       list.map(async ({ id }) => {
-        const raw = await request(`/api/plans/${encodeURIComponent(id)}`);
-        // A copy equal to the one shown was checked when it came: it is that copy.
+        // A copy equal to the one shown was checked when it came: it is that copy. The service
+        // mostly answers the very text of it, which is then not read at all.
+        const before = shownPlan(id);
+        const raw = await request(
+          `/api/plans/${encodeURIComponent(id)}`,
+          before ? { known: { text: planText(before), value: before } } : {},
+        );
+        if (before && raw === before) return before;
         const shown = shownPlan(id);
         if (shown && sameValue(raw, shown)) return shown;
         const answer = onePlanSchema.safeParse(raw);
