@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { BUSY_WRITES, createCheckpointer } from './checkpointer';
+import { AHEAD_PAGES, BUSY_WRITES, createCheckpointer } from './checkpointer';
 
 let dir: string;
 
@@ -30,7 +30,8 @@ it('a burst of writes starts the thread, which folds the log into the file; clos
   db.pragma('wal_autocheckpoint = 0');
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, text TEXT)');
   const insert = db.prepare('INSERT INTO t (text) VALUES (?)');
-  const checkpoints = createCheckpointer(file);
+  const thresholds: number[] = [];
+  const checkpoints = createCheckpointer(file, (pages) => void thresholds.push(pages));
   const write = (count: number) => {
     for (let i = 0; i < count; i++) {
       insert.run('x'.repeat(1_000));
@@ -51,6 +52,7 @@ it('a burst of writes starts the thread, which folds the log into the file; clos
   write(50);
   checkpoints.close();
   expect(checkpoints.ahead).toBe(false);
+  expect(thresholds).toEqual([AHEAD_PAGES, 1_000]);
   db.close();
   expect(existsSync(`${file}-wal`)).toBe(false);
   const again = new Database(file, { readonly: true });

@@ -5,8 +5,8 @@
  * page does it (SQLite's automatic checkpoint), and holds the event loop for as long as the copy and
  * the disk take, the longer the more pages the writes touched. So while writes come fast, a second
  * connection on a thread copies the pages a little after they are written; the program's own
- * checkpoint, when it comes, finds them in the file already and has nothing or little left to do,
- * and the log starts over. Once the writes slow down the thread ends.
+ * checkpoint, which waits for a longer log meanwhile, finds them in the file already and has
+ * nothing or little left to do, and the log starts over. Once the writes slow down the thread ends.
  *
  * The thread only checkpoints passively: it never waits for a writer or a reader, nor makes one wait,
  * and the log is the same crash-safe log either way. Where the thread cannot run the connection
@@ -22,6 +22,14 @@ export const BUSY_WINDOW_MS = 1_000;
 export const IDLE_MS = 10_000;
 /** The shortest time between two requests to the thread. */
 export const CHECKPOINT_EVERY_MS = 20;
+/** SQLite's own threshold: the connection checkpoints once its log holds this many pages. */
+const OWN_PAGES = 1_000;
+/**
+ * The connection's threshold while the thread checkpoints: high enough that the thread has copied
+ * nearly every page by the time it is reached, and the log starts over without the connection
+ * waiting for the disk.
+ */
+export const AHEAD_PAGES = 8_000;
 /** The longest the program waits, when the database closes, for the thread to let the file go. */
 const CLOSE_WAIT_MS = 2_000;
 
@@ -81,8 +89,11 @@ export interface Checkpointer {
 
 const sqliteModule = (): string => createRequire(import.meta.url).resolve('better-sqlite3');
 
-/** Checkpoints ahead of the program's connection to the file, while it writes fast. */
-export function createCheckpointer(file: string): Checkpointer {
+/**
+ * Checkpoints ahead of the program's connection to the file, while it writes fast; `threshold` sets
+ * the connection's own automatic checkpoint, in pages of the log.
+ */
+export function createCheckpointer(file: string, threshold: (pages: number) => void): Checkpointer {
   let worker: Worker | null = null;
   let ready = false;
   /** The thread could not run here, or the database closed: no thread is started again. */
@@ -106,6 +117,7 @@ export function createCheckpointer(file: string): Checkpointer {
     if (idle) clearTimeout(idle);
     queued = null;
     idle = null;
+    if (ready) threshold(OWN_PAGES);
     ready = false;
     asked = false;
     windowWrites = 0;
@@ -164,7 +176,10 @@ export function createCheckpointer(file: string): Checkpointer {
     thread.on('message', (message: string) => {
       if (worker !== thread) return;
       if (message === 'failed') return lost();
-      if (message === 'ready') ready = true;
+      if (message === 'ready') {
+        ready = true;
+        threshold(AHEAD_PAGES);
+      }
       if (message === 'done') asked = false;
       if (lastWrite > lastAsked) askSoon();
     });

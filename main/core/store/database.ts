@@ -69,7 +69,11 @@ export function openSqlite(file: string): SqliteAdapter {
     throw error;
   }
   const walMode = String(db.pragma('journal_mode', { simple: true })) === 'wal';
-  const checkpoints = walMode ? createCheckpointer(file) : null;
+  const checkpoints = walMode
+    ? createCheckpointer(file, (pages) => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
+      })
+    : null;
   const statements = new Map<string, Statement>();
   const prepared = (sql: string): Statement => {
     let statement = statements.get(sql);
