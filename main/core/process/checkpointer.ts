@@ -20,8 +20,11 @@ export const BUSY_WRITES = 200;
 export const BUSY_WINDOW_MS = 1_000;
 /** The thread ends after this long without a write. */
 export const IDLE_MS = 10_000;
-/** The shortest time between two requests to the thread. */
-export const CHECKPOINT_EVERY_MS = 20;
+/**
+ * The shortest time between two requests to the thread: often, so that each copies few pages and the
+ * disk it waits for is never busy long with the log when the program's connection writes to it.
+ */
+export const CHECKPOINT_EVERY_MS = 5;
 /** SQLite's own threshold: the connection checkpoints once its log holds this many pages. */
 const OWN_PAGES = 1_000;
 /**
