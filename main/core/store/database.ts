@@ -1,7 +1,8 @@
 /**
  * The local database: one synchronous connection to a database file, brought up to the schema of the
- * SQL migrations when it opens, with its statements kept prepared. It knows nothing of the modules
- * that keep rows in it; `local-store` opens `quelto.db` at start and starts them.
+ * SQL migrations when it opens, with its statements kept prepared (and, while it is written fast, a
+ * second one on a thread that only checkpoints its log: `checkpointer`). It knows nothing of the
+ * modules that keep rows in it; `local-store` opens `quelto.db` at start and starts them.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Database, { type Statement } from 'better-sqlite3';
 import { isoNow, now, type Clock } from '../process/clock';
 import { messageOf } from '../records/diagnostics';
+import { createCheckpointer } from '../process/checkpointer';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -66,6 +68,12 @@ export function openSqlite(file: string): SqliteAdapter {
     db.close();
     throw error;
   }
+  const walMode = String(db.pragma('journal_mode', { simple: true })) === 'wal';
+  const checkpoints = walMode
+    ? createCheckpointer(file, (pages) => {
+        if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
+      })
+    : null;
   const statements = new Map<string, Statement>();
   const prepared = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -89,12 +97,18 @@ export function openSqlite(file: string): SqliteAdapter {
       reader(sql, false).get(...bound(params)) as T | undefined,
     run(sql, params) {
       const result = prepared(sql).run(...bound(params));
+      if (result.changes > 0) checkpoints?.wrote();
       return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
     },
-    exec: (script) => void db.exec(script),
+    exec(script) {
+      db.exec(script);
+      checkpoints?.wrote();
+    },
     transaction: <T>(work: () => T) => db.transaction(work)(),
     close() {
       statements.clear();
+      // The thread's connection goes first, so that this last one folds the log into the file.
+      checkpoints?.close();
       if (db.open) db.close();
     },
   };

@@ -125,6 +125,63 @@ export function attachStorage(options: StorageOptions): void {
   currentUser = options.user;
   mkdirSync(directory, { recursive: true });
   sweepStrayRecordings(options.store, directory);
+  keepCounts(options.store);
+}
+
+/**
+ * The queue's rows counted by user and state in a table of this connection alone, kept by triggers
+ * in the same statement as every change of the queue, whoever makes it: the state tells how many
+ * writes wait without counting a long queue of events row by row. Counted whole once, here; being
+ * temporary, the counts cost the database file no page.
+ */
+const KEEP_COUNTS = `
+  CREATE TEMP TABLE IF NOT EXISTS outbox_rows (
+    user_id TEXT NOT NULL,
+    state TEXT NOT NULL,
+    rows INTEGER NOT NULL,
+    PRIMARY KEY (user_id, state)
+  ) WITHOUT ROWID;
+  CREATE TEMP TRIGGER IF NOT EXISTS outbox_rows_in AFTER INSERT ON main.outbox BEGIN
+    INSERT INTO outbox_rows (user_id, state, rows) VALUES (new.user_id, new.state, 1)
+      ON CONFLICT (user_id, state) DO UPDATE SET rows = rows + 1;
+  END;
+  CREATE TEMP TRIGGER IF NOT EXISTS outbox_rows_out AFTER DELETE ON main.outbox BEGIN
+    UPDATE outbox_rows SET rows = rows - 1 WHERE user_id = old.user_id AND state = old.state;
+  END;
+  CREATE TEMP TRIGGER IF NOT EXISTS outbox_rows_moved AFTER UPDATE OF user_id, state ON main.outbox
+    WHEN old.user_id IS NOT new.user_id OR old.state IS NOT new.state
+  BEGIN
+    UPDATE outbox_rows SET rows = rows - 1 WHERE user_id = old.user_id AND state = old.state;
+    INSERT INTO outbox_rows (user_id, state, rows) VALUES (new.user_id, new.state, 1)
+      ON CONFLICT (user_id, state) DO UPDATE SET rows = rows + 1;
+  END;
+`;
+
+/** Whether the counts are kept on the store's connection; else they are counted each time. */
+let counted = false;
+
+function keepCounts(db: LocalStore): void {
+  try {
+    db.transaction(() => {
+      db.exec(KEEP_COUNTS);
+      db.run('DELETE FROM outbox_rows');
+      db.run(
+        `INSERT INTO outbox_rows (user_id, state, rows)
+         SELECT user_id, state, count(*) FROM outbox GROUP BY user_id, state`,
+      );
+    });
+    counted = true;
+  } catch {
+    counted = false;
+  }
+}
+
+/** The user's rows in the state. */
+export function countRows(db: LocalStore, user: string, state: 'pending' | 'failed'): number {
+  const [row] = counted
+    ? db.all('SELECT rows FROM outbox_rows WHERE user_id = ? AND state = ?', [user, state])
+    : db.all('SELECT count(*) FROM outbox WHERE user_id = ? AND state = ?', [user, state]);
+  return Number(row?.[0] ?? 0);
 }
 
 /**
@@ -335,10 +392,10 @@ export function ownRow(id: string): OutboxRow | undefined {
 }
 
 /** The signed-in user's rows that the query selects (its first parameter is the user), or null. */
-export function userRows(sql: string, params: SqlValue[] = []): OutboxRow[] | null {
+export function userRows<T extends object = OutboxRow>(sql: string, params: SqlValue[] = []): T[] | null {
   const user = currentUser();
   if (!store || !user) return null;
-  return store.rows<OutboxRow>(sql, [user, ...params]);
+  return store.rows<T>(sql, [user, ...params]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,5 +423,6 @@ export function resetStorageForTests(): void {
   changed.clear();
   notifyScheduled = false;
   sessionWrites = 0;
+  counted = false;
   edits = 0;
 }

@@ -12,6 +12,7 @@ import type {
   SyncState,
 } from '../../../bridge/channels/outbox';
 import {
+  countRows,
   onQueueChanged,
   outboxText,
   queueStore,
@@ -24,14 +25,15 @@ import {
   type OutboxRow,
 } from './outbox-storage';
 
-/** A queue longer than this is counted at most once in `BIG_QUEUE_STATE_MS`, not once a turn. */
+/** A queue longer than this is told at most once in `BIG_QUEUE_STATE_MS`, not once a turn. */
 export const BIG_QUEUE = 5_000;
 export const BIG_QUEUE_STATE_MS = 250;
 
 /**
  * The listener receives the whole state, at most once per turn however many changes it held; while
  * the queue is long (a long offline session's events draining), at most once in 250 ms and once
- * more after the last change: every state reads the whole queue's index and its named rows.
+ * more after the last change: each state goes to every window, and a drain changes the queue in
+ * every turn.
  */
 export function onOutboxChanged(listener: (state: OutboxState) => void): Unsubscribe {
   let big = false;
@@ -87,8 +89,8 @@ const NAMED_KINDS_LIST = `(${[...RECORDING_KINDS, 'profile', 'wake-time'].map((k
 
 /**
  * Computed after every change, so a queue of many thousand held events must not be read whole: the
- * pending rows are counted through `outbox_due` and only the failed rows, the recordings and the
- * synced values come back as rows.
+ * pending rows are read from the kept counts, and only the failed rows, the recordings and the synced
+ * values come back as rows.
  */
 export function getOutboxState(): OutboxState {
   const db = queueStore();
@@ -97,11 +99,9 @@ export function getOutboxState(): OutboxState {
   let rows: OutboxRow[];
   try {
     if (!db || !user) throw new Error('no queue');
-    waiting = Number(
-      db.all(`SELECT count(*) FROM outbox WHERE user_id = ? AND state = 'pending'`, [user])[0]?.[0] ?? 0,
-    );
+    waiting = countRows(db, user, 'pending');
     // Two lookups, each through its own index (`outbox_due`, `outbox_named`): never a read of the
-    // whole queue, however many events wait.
+    // whole queue.
     rows = db.rows<OutboxRow>(
       `SELECT * FROM (
          SELECT rowid AS queued, * FROM outbox WHERE user_id = ? AND state = 'failed'
@@ -179,10 +179,18 @@ export const pendingWakeTime = () => pendingValue('wake-time');
 export const pendingLocale = () => pendingValue('locale');
 
 export function focusSyncState(): SyncState {
-  const rows = userRows(`SELECT state FROM outbox WHERE user_id = ? AND kind IN ${SESSION_KIND_LIST}`);
-  if (!rows) return 'failed';
-  if (rows.some((r) => r.state === 'failed')) return 'failed';
-  return sessionWritesUnderway() > 0 || rows.length > 0 ? 'waiting' : 'ready';
+  // Whether one row of each state is there, each found through `outbox_due`: not the session's
+  // events one by one.
+  const one = (state: 'pending' | 'failed') =>
+    userRows<{ one: number }>(
+      `SELECT 1 AS one FROM outbox WHERE user_id = ? AND state = ? AND kind IN ${SESSION_KIND_LIST} LIMIT 1`,
+      [state],
+    );
+  const failed = one('failed');
+  const pending = one('pending');
+  if (!failed || !pending) return 'failed';
+  if (failed.length > 0) return 'failed';
+  return sessionWritesUnderway() > 0 || pending.length > 0 ? 'waiting' : 'ready';
 }
 
 export function nextStepSyncState(sessionId: string): SyncState {

@@ -743,6 +743,39 @@ describe('views', () => {
     expect(planTarget({ kind: 'desktop-plan', path: pathText, body })).toEqual(target);
   });
 
+  it('counts what waits across a restart, sends, a failed stream, its retry and writes from elsewhere', async () => {
+    const stranger = 'usr_someone_else';
+    const counted = () => {
+      const pending = rows().filter((row) => row.user_id === signedIn && row.state === 'pending').length;
+      expect(getOutboxState().waiting).toBe(pending);
+      return pending;
+    };
+    insertRow({ id: 'kept_1', stream: 'plans', next_attempt_at: HELD });
+    insertRow({ id: 'kept_2', stream: 'plans', state: 'failed' });
+    insertRow({ id: 'theirs_1', user_id: stranger, next_attempt_at: HELD });
+    // Rows already in the file when the outbox starts are counted then.
+    resetOutboxForTests();
+    startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
+    expect(counted()).toBe(1);
+
+    for (let i = 0; i < 150; i++) await enqueue(event('fse_c', `c${i}`, { held: true }));
+    expect(counted()).toBe(151);
+    service.controls.refuse({ status: 400, body: { error: 'No.' }, times: 1 });
+    release('fse_c');
+    await settle();
+    expect(rows().filter((row) => row.stream === 'fse_c' && row.state === 'failed')).toHaveLength(150);
+    expect(counted()).toBe(1);
+    retryFailed('c0');
+    expect(counted()).toBe(151);
+    await settle();
+    expect(counted()).toBe(1);
+
+    db.run(`DELETE FROM outbox WHERE id = 'kept_1'`);
+    expect(counted()).toBe(0);
+    signedIn = stranger;
+    expect(counted()).toBe(1);
+  });
+
   it('answers the sync states and the queued notes of the signed-in user', async () => {
     const session = 'fse_v';
     expect(focusSyncState()).toBe('ready');
