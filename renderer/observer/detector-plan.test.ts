@@ -53,15 +53,18 @@ describe('when a sample runs the object detector', () => {
       [0, 2, 3, 4],
     ],
     [
-      'the picture changing beside the face, not within it nor by noise alone',
+      'the picture changing beside the face or moving, not by a change within the face nor by noise',
       [
         ...still(2),
         [true, change(CHANGED_BESIDE_FACE, CHANGED_BESIDE_FACE)],
         [true, change(5000, CHANGED_BESIDE_FACE - 1)],
         [true, { meanDifference: 12, changed: 0, changedOutside: 0 }],
-        ...still(2),
+        ...still(1),
+        // Moved as a whole, within the face's region.
+        [true, { meanDifference: 3, changed: 2000, changedOutside: 0 }],
+        ...still(1),
       ],
-      [0, 2],
+      [0, 2, 6],
     ],
   ] as const)('%s', (_, samples, runs) => {
     expect(ran([...samples] as Step[])).toEqual(runs);

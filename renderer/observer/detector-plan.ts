@@ -9,14 +9,14 @@
  * The object detector is by far the dearest of the models (about four fifths of a look). Its
  * answers, a person and a phone, matter to the main process when nobody's face is seen (is
  * somebody still there?), when the face has just gone or come back, when the picture changed
- * beside the face (a phone picked up, a person leaning out), and while a phone is being watched; a
- * face in front of the screen that only blinks, speaks or looks elsewhere changes none of them,
- * nor does a camera's noise, however much of the mean difference it makes. So the detector runs on
- * every look of those, and on every `DETECTOR_EVERY`th sample whatever the scene; between its runs
- * a sample reports the detections of its last run, which the scene has kept true.
+ * beside the face or moved as a whole (a phone picked up, a person leaning out), and while a phone
+ * is being watched; a face in front of the screen that only blinks, speaks or looks elsewhere
+ * changes none of them, nor does a camera's noise. So the detector runs on every look of those,
+ * and on every `DETECTOR_EVERY`th sample whatever the scene; between its runs a sample reports the
+ * detections of its last run, which the scene has kept true.
  */
 import type { FrameChange, FrameRegion } from './movement';
-import { phoneScoreOf } from './sample';
+import { movementWord, phoneScoreOf } from './sample';
 import type { DetectionAnswer, FaceAnswer } from './vision-port';
 
 /** A sample looks at its frame at least on every this many samples (every 10 s at the 2 s cadence). */
@@ -57,7 +57,14 @@ export interface DetectorPlan {
 
 const NONE: DetectionAnswer = { detections: [] };
 
-const steady = (change: FrameChange): boolean => change.changedOutside < CHANGED_BESIDE_FACE;
+/**
+ * Whether the picture stayed as it was but for the face: nothing changed beside it, and the frame
+ * as a whole did not move (a phone held up in front of the face moves it, a camera's noise
+ * changes no pixel however much of the mean difference it makes).
+ */
+const steady = (change: FrameChange): boolean =>
+  change.changedOutside < CHANGED_BESIDE_FACE &&
+  (movementWord(change.meanDifference) === 'still' || change.changed < CHANGED_PIXELS);
 
 /** The region of the frame around a look's face, from its points (shares of the frame); null without one. */
 export function faceRegion(faces: FaceAnswer): FrameRegion | null {
