@@ -1,36 +1,53 @@
 /**
- * When a sample runs the object detector, by far the dearest of the two models (about four fifths
- * of a sample's inference). Its answers, a person and a phone, matter to the main process when
- * nobody's face is seen (is somebody still there?), when the face has just gone or come back, when
- * the picture moved (a phone picked up, a person leaning out), and while a phone is being watched;
- * a face sitting still in front of the screen changes none of them. So the detector runs on every
- * sample of those, and on every `DETECTOR_EVERY`th sample whatever the scene; between its runs a
- * sample reports the detections of its last run, which the still scene has kept true.
+ * Which models a sample runs. The movement meter tells where the picture changed beyond the
+ * camera's noise since the previous sample (`movement.ts`); a sample whose frame did not change
+ * there is the previous frame over again as far as any model can tell, so it is not looked at at
+ * all: it reports the last look's face and detections, and the movement its own. That ends at
+ * every `LOOK_EVERY`th sample, so a change too small for the meter is not read late by more than
+ * that.
  *
- * A frame that is the previous one over again (a mean grey-level change below `UNCHANGED_BELOW`,
- * far under the noise of a live camera's picture: the camera repeated its frame, or the picture is
- * frozen) is not looked at at all: the sample reports the last look's face and detections, the
- * movement its own. That too ends at every `DETECTOR_EVERY`th sample, so nothing the movement
- * measure cannot see, such as the eyes alone, is read late by more than that.
+ * The object detector is by far the dearest of the models (about four fifths of a look). Its
+ * answers, a person and a phone, matter to the main process when nobody's face is seen (is
+ * somebody still there?), when the face has just gone or come back, when the picture changed
+ * beside the face or moved as a whole (a phone picked up, a person leaning out), and while a phone
+ * is being watched; a face in front of the screen that only blinks, speaks or looks elsewhere
+ * changes none of them, nor does a camera's noise. So the detector runs on every look of those,
+ * and on every `DETECTOR_EVERY`th sample whatever the scene; between its runs a sample reports the
+ * detections of its last run, which the scene has kept true.
  */
-import { phoneScoreOf, type Movement } from './sample';
-import type { DetectionAnswer } from './vision-port';
+import type { FrameChange, FrameRegion } from './movement';
+import { movementWord, phoneScoreOf } from './sample';
+import type { DetectionAnswer, FaceAnswer } from './vision-port';
 
-/** The detector runs at least on every this many samples (every 10 s at the 2 s cadence). */
-export const DETECTOR_EVERY = 5;
+/** A sample looks at its frame at least on every this many samples (every 10 s at the 2 s cadence). */
+export const LOOK_EVERY = 5;
+/** The detector runs at least on every this many samples (every 20 s at the 2 s cadence). */
+export const DETECTOR_EVERY = 10;
 /**
  * A phone scored at least this on the detector's last run keeps it running: half the page's bar,
  * so a phone coming into view is followed from before it reaches the bar.
  */
 export const PHONE_WATCH = 0.2;
-/** Mean grey-level change (0..255) below which a frame counts as the previous one again. */
-export const UNCHANGED_BELOW = 0.25;
+/** Changed pixels of the movement frame from which a frame counts as changed at all. */
+export const CHANGED_PIXELS = 3;
+/**
+ * Changed pixels outside the face from which the detector looks again: one hundredth of the
+ * movement frame, where a phone held up at the desk covers several.
+ */
+export const CHANGED_BESIDE_FACE = 192;
+/** The face's region reaches this share of its width and height past its outermost points. */
+const FACE_MARGIN = 0.2;
 
 export interface DetectorPlan {
-  /** Whether this sample looks at its frame at all, from its movement measure. */
-  looks(meanDifference: number): boolean;
-  /** Whether this sample runs the detector, once its face model has answered and its movement is known. */
-  wanted(facePresent: boolean, movement: Movement): boolean;
+  /** Whether this sample looks at its frame at all, from its change. */
+  looks(change: FrameChange): boolean;
+  /**
+   * Whether the picture stayed as it was around the last look's face, which the face may then be
+   * looked for where it was.
+   */
+  steady(change: FrameChange): boolean;
+  /** Whether this sample runs the detector, once its face model has answered. */
+  wanted(facePresent: boolean, change: FrameChange): boolean;
   /**
    * The detections this sample reports: the frame's own when the detector answered (asked or not),
    * else those of its last run.
@@ -40,23 +57,57 @@ export interface DetectorPlan {
 
 const NONE: DetectionAnswer = { detections: [] };
 
-export function createDetectorPlan(every = DETECTOR_EVERY): DetectorPlan {
+/**
+ * Whether the picture stayed as it was but for the face: nothing changed beside it, and the frame
+ * as a whole did not move (a phone held up in front of the face moves it, a camera's noise
+ * changes no pixel however much of the mean difference it makes).
+ */
+const steady = (change: FrameChange): boolean =>
+  change.changedOutside < CHANGED_BESIDE_FACE &&
+  (movementWord(change.meanDifference) === 'still' || change.changed < CHANGED_PIXELS);
+
+/** The region of the frame around a look's face, from its points (shares of the frame); null without one. */
+export function faceRegion(faces: FaceAnswer): FrameRegion | null {
+  const points = faces.faceLandmarks[0];
+  if (!points || points.length === 0) return null;
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { x, y } of points) {
+    left = Math.min(left, x);
+    right = Math.max(right, x);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  const [width, height] = [right - left, bottom - top];
+  return {
+    left: left - width * FACE_MARGIN,
+    top: top - height * FACE_MARGIN,
+    right: right + width * FACE_MARGIN,
+    bottom: bottom + height * FACE_MARGIN,
+  };
+}
+
+export function createDetectorPlan(every = DETECTOR_EVERY, lookEvery = LOOK_EVERY): DetectorPlan {
   let last: DetectionAnswer | null = null;
   let samplesSince = 0;
   let lastPresent: boolean | null = null;
   let looksSince = 0;
   return {
-    looks(meanDifference) {
-      const looks = last === null || meanDifference >= UNCHANGED_BELOW || looksSince + 1 >= every;
+    looks(change) {
+      const looks =
+        last === null ||
+        change.changed >= CHANGED_PIXELS ||
+        looksSince + 1 >= lookEvery ||
+        samplesSince + 1 >= every;
       looksSince = looks ? 0 : looksSince + 1;
       return looks;
     },
-    wanted(facePresent, movement) {
+    steady,
+    wanted(facePresent, change) {
       return (
         last === null ||
         !facePresent ||
         facePresent !== lastPresent ||
-        movement !== 'still' ||
+        !steady(change) ||
         phoneScoreOf(last) >= PHONE_WATCH ||
         samplesSince + 1 >= every
       );

@@ -2,29 +2,87 @@
  * How much the picture changed between two samples: the frame drawn at 160 × 120, made grey with
  * OpenCV, and the mean absolute difference from the previous sample's grey frame. Every matrix is
  * released as soon as it has served; only the previous grey frame is kept.
+ *
+ * The same two grey frames also tell where the picture changed beyond a camera's noise: both are
+ * smoothed with a 5 × 5 Gaussian (which takes a live camera's pixel noise down to a level or two)
+ * and a pixel whose smoothed grey moved by more than `NOISE_LEVELS` counts as changed. Measured
+ * on the face video with a live camera's noise (every pixel up to 3, and up to 6, levels off in
+ * every frame): no pixel above 5 between two frames of the still face, while the eyes shifted by
+ * one pixel of the 320-pixel frame move some twenty pixels of the movement frame past 8, and shut
+ * eyes or an opened mouth some three hundred. The mean difference, the sampler's movement, is
+ * left as it is: it cannot tell a still face on a noisy camera from a blink.
  */
 
 export interface Mat {
+  /** The matrix's bytes, row after row: one a pixel for a grey frame. */
+  readonly data: Uint8Array;
   delete(): void;
 }
 
 /** The few OpenCV calls the sampler uses, as the library's JS build exposes them. */
 export interface OpenCv {
   Mat: new () => Mat;
+  Size: new (width: number, height: number) => object;
   matFromImageData(data: ImageData): Mat;
   cvtColor(from: Mat, to: Mat, code: number): void;
+  GaussianBlur(from: Mat, to: Mat, size: object, sigmaX: number, sigmaY: number, border: number): void;
   absdiff(a: Mat, b: Mat, to: Mat): void;
   mean(mat: Mat): number[];
   COLOR_RGBA2GRAY: number;
+  BORDER_REPLICATE: number;
 }
 
 export const MOVEMENT_WIDTH = 160;
 export const MOVEMENT_HEIGHT = 120;
+const MOVEMENT_PIXELS = MOVEMENT_WIDTH * MOVEMENT_HEIGHT;
+/** A smoothed grey level that moved by more than this changed: above a camera's noise. */
+export const NOISE_LEVELS = 8;
+const SMOOTHING = 5;
+
+/** A part of the frame, in shares of its width and height (0..1). */
+export interface FrameRegion {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface FrameChange {
+  /** The mean grey-level change since the previous frame (the sampler's movement); 0 the first time. */
+  meanDifference: number;
+  /** Pixels of the movement frame that changed beyond the noise; all of them the first time. */
+  changed: number;
+  /** Of those, the ones outside the region the measure was given (all of them without one). */
+  changedOutside: number;
+}
 
 export interface MovementMeter {
-  /** The mean grey-level change since the last call; 0 the first time. */
-  measure(frame: CanvasImageSource): number;
+  /** The change since the last call, with how much of it lies outside `region`. */
+  measure(frame: CanvasImageSource, region?: FrameRegion | null): FrameChange;
   release(): void;
+}
+
+/** The movement frame's pixel span [from, to) of a region's edges along one axis. */
+function span(from: number, to: number, size: number): [number, number] {
+  const clamp = (value: number) => Math.min(size, Math.max(0, value));
+  return [clamp(Math.floor(from * size)), clamp(Math.ceil(to * size))];
+}
+
+/** Pixels above the noise in a difference of smoothed frames, in all and outside `region`. */
+function changedPixels(diff: Uint8Array, region: FrameRegion | null | undefined): [number, number] {
+  let changed = 0;
+  let inside = 0;
+  const [left, right] = region ? span(region.left, region.right, MOVEMENT_WIDTH) : [0, 0];
+  const [top, bottom] = region ? span(region.top, region.bottom, MOVEMENT_HEIGHT) : [0, 0];
+  for (let y = 0, at = 0; y < MOVEMENT_HEIGHT; y += 1) {
+    const rowInside = y >= top && y < bottom;
+    for (let x = 0; x < MOVEMENT_WIDTH; x += 1, at += 1) {
+      if (diff[at]! <= NOISE_LEVELS) continue;
+      changed += 1;
+      if (rowInside && x >= left && x < right) inside += 1;
+    }
+  }
+  return [changed, changed - inside];
 }
 
 export function createMovementMeter(cv: OpenCv, canvas: HTMLCanvasElement | OffscreenCanvas): MovementMeter {
@@ -35,7 +93,7 @@ export function createMovementMeter(cv: OpenCv, canvas: HTMLCanvasElement | Offs
   if (!context) throw new Error('No 2D canvas for the movement frame.');
   let previous: Mat | null = null;
   return {
-    measure(frame) {
+    measure(frame, region) {
       context.drawImage(frame, 0, 0, MOVEMENT_WIDTH, MOVEMENT_HEIGHT);
       const colour = cv.matFromImageData(context.getImageData(0, 0, MOVEMENT_WIDTH, MOVEMENT_HEIGHT));
       const grey = new cv.Mat();
@@ -47,19 +105,38 @@ export function createMovementMeter(cv: OpenCv, canvas: HTMLCanvasElement | Offs
       } finally {
         colour.delete();
       }
-      let difference = 0;
+      let change: FrameChange = {
+        meanDifference: 0,
+        changed: MOVEMENT_PIXELS,
+        changedOutside: MOVEMENT_PIXELS,
+      };
       if (previous) {
+        const last = previous;
+        previous = null;
         const diff = new cv.Mat();
+        const smooth = new cv.Mat();
+        const smoothLast = new cv.Mat();
         try {
-          cv.absdiff(grey, previous, diff);
-          difference = cv.mean(diff)[0] ?? 0;
+          cv.absdiff(grey, last, diff);
+          const meanDifference = cv.mean(diff)[0] ?? 0;
+          const size = new cv.Size(SMOOTHING, SMOOTHING);
+          cv.GaussianBlur(grey, smooth, size, 0, 0, cv.BORDER_REPLICATE);
+          cv.GaussianBlur(last, smoothLast, size, 0, 0, cv.BORDER_REPLICATE);
+          cv.absdiff(smooth, smoothLast, diff);
+          const [changed, changedOutside] = changedPixels(diff.data, region);
+          change = { meanDifference, changed, changedOutside };
+        } catch (error) {
+          grey.delete();
+          throw error;
         } finally {
           diff.delete();
-          previous.delete();
+          smooth.delete();
+          smoothLast.delete();
+          last.delete();
         }
       }
       previous = grey;
-      return difference;
+      return change;
     },
     release() {
       previous?.delete();

@@ -2,18 +2,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppPlatform } from '../../bridge/channels/app';
 import type { ObserverFailureKey } from '../../bridge/channels/attention';
 import { CameraError, type CameraSource } from './camera';
-import type { OpenCv } from './movement';
+import { MOVEMENT_HEIGHT, MOVEMENT_WIDTH, type OpenCv } from './movement';
 import { runObserver, SAMPLE_PERIOD_MS, type ObserverParts } from './observer';
 import type { ObserverSample } from './sample';
 import { startTicker } from './ticker';
 import { VisionLoadError, type VisionPort } from './vision-port';
 
-/** An OpenCV whose every difference of two frames means `difference` grey levels. */
-function fakeCv(difference: () => number = () => 50): OpenCv & { live: number } {
+/**
+ * An OpenCV whose every difference of two frames means `difference` grey levels, and whose smoothed
+ * frames differ by `changed` levels at every pixel.
+ */
+function fakeCv(
+  difference: () => number = () => 50,
+  changed: () => number = () => 50,
+): OpenCv & { live: number } {
   const cv = {
     live: 0,
     COLOR_RGBA2GRAY: 7,
+    BORDER_REPLICATE: 1,
     Mat: class {
+      data = new Uint8Array(0);
       constructor() {
         cv.live += 1;
       }
@@ -21,9 +29,13 @@ function fakeCv(difference: () => number = () => 50): OpenCv & { live: number } 
         cv.live -= 1;
       }
     },
+    Size: class {},
     matFromImageData: () => new cv.Mat(),
     cvtColor: () => undefined,
-    absdiff: () => undefined,
+    GaussianBlur: () => undefined,
+    absdiff: (_a: unknown, _b: unknown, to: { data: Uint8Array }) => {
+      to.data = new Uint8Array(MOVEMENT_WIDTH * MOVEMENT_HEIGHT).fill(changed());
+    },
     mean: () => [difference(), 0, 0, 0],
   };
   return cv;
@@ -76,6 +88,7 @@ function bed(options: {
   video?: { videoWidth: number; videoHeight: number };
   data?: string;
   difference?: () => number;
+  changed?: () => number;
 }): Bed {
   const samples: ObserverSample[] = [];
   const failures: ObserverFailureKey[] = [];
@@ -86,7 +99,7 @@ function bed(options: {
   const stills: [string, string | null][] = [];
   let stillListener: ((id: string) => void) | null = null;
   let ended = () => undefined as void;
-  const cv = fakeCv(options.difference);
+  const cv = fakeCv(options.difference, options.changed);
   const canvases: ReturnType<typeof fakeCanvas>[] = [];
   const video = (options.video ?? { videoWidth: 640, videoHeight: 480 }) as HTMLVideoElement;
   const parts: ObserverParts = {
@@ -170,12 +183,18 @@ describe('runObserver', () => {
     expect(cv.live).toBe(0);
   });
 
-  it('runs the object detector when a sample needs it, and reports its last answer in between', async () => {
-    let face = true;
-    // A live camera's noise: still, never the same frame twice.
+  it('looks at the frames that changed beyond the noise, runs the detector on those it needs, and reports the last answers in between', async () => {
+    // The face's points: all over the frame, or at its middle only.
+    let face: { x: number; y: number; z: number }[] | null = [
+      { x: 0, y: 0, z: 0 },
+      { x: 1, y: 1, z: 0 },
+    ];
+    // A live camera's noise over a still scene: some mean difference, no pixel past the noise.
     let difference = 1;
+    let changed = 2;
+    const looked: number[] = [];
     const detected: number[] = [];
-    let looks = 0;
+    let sample = 0;
     const person = {
       detections: [
         {
@@ -186,29 +205,50 @@ describe('runObserver', () => {
     };
     const vision: VisionPort = {
       look: async (_frame, _at, wish) => {
-        looks += 1;
+        looked.push(sample);
         const faces = face
-          ? { faceLandmarks: [[{ x: 0.5, y: 0.5, z: 0 }]], faceBlendshapes: [] }
+          ? { faceLandmarks: [face], faceBlendshapes: [] }
           : { faceLandmarks: [], faceBlendshapes: [] };
-        const wanted = wish ? wish.objects(face) : true;
-        if (wanted) detected.push(looks);
+        const wanted = wish ? wish.objects(face !== null) : true;
+        if (wanted) detected.push(sample);
         return { faces, objects: wanted ? person : null };
       },
     };
-    const { parts, samples } = bed({ vision, difference: () => difference });
+    const { parts, samples } = bed({ vision, difference: () => difference, changed: () => changed });
     const running = await runObserver(parts);
-    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 5);
-    // A face sitting still: the first sample and the fifth after it; all six report the person.
-    expect(detected).toEqual([1, 6]);
-    expect(samples.map((sample) => sample.personInView)).toEqual(Array(6).fill(true));
+    const next = async (count = 1) => {
+      for (let i = 0; i < count; i += 1) {
+        sample += 1;
+        await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+      }
+    };
+    await next(10);
+    // A face sitting still: looked at on every fifth sample, the detector on every tenth; all of
+    // them report the face and the person.
+    expect(looked).toEqual([0, 5, 10]);
+    expect(detected).toEqual([0, 10]);
+    expect(samples.map((s) => [s.present, s.personInView])).toEqual(Array(11).fill([true, true]));
+    // The face changes (its points cover the frame): looked at, the detections kept.
+    changed = 20;
+    await next();
+    expect([looked.at(-1), detected.at(-1)]).toEqual([11, 10]);
+    // The picture changes beside the face.
+    face = [{ x: 0.5, y: 0.5, z: 0 }];
+    await next(2);
+    expect(detected.slice(-1)).toEqual([13]);
+    // A noisier camera, whose noise the mean difference reads as movement: not looked at.
+    changed = 2;
     difference = 5;
-    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
-    face = false;
+    await next();
+    expect(looked.at(-1)).toBe(13);
+    // Nobody's face: the detector on each sample.
+    face = null;
     difference = 1;
-    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 2);
-    // The picture moved (7), then nobody's face (8, 9).
-    expect(detected).toEqual([1, 6, 7, 8, 9]);
-    expect(samples.map((sample) => sample.movement).slice(6)).toEqual(['some', 'still', 'still']);
+    changed = 20;
+    await next(2);
+    expect(detected.slice(-3)).toEqual([13, 15, 16]);
+    expect(samples.map((s) => s.movement).slice(14)).toEqual(['some', 'still', 'still']);
+    expect(samples.at(-1)).toMatchObject({ present: false, personInView: true });
     running!.stop();
   });
 
@@ -226,8 +266,8 @@ describe('runObserver', () => {
         };
       },
     };
-    let difference = 0;
-    const { parts, samples } = bed({ vision, difference: () => difference });
+    let changed = 0;
+    const { parts, samples } = bed({ vision, difference: () => 0, changed: () => changed });
     const running = await runObserver(parts);
     face = false;
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 4);
@@ -238,7 +278,7 @@ describe('runObserver', () => {
     expect(samples.at(-1)!.present).toBe(false);
     // The frame changes: looked at at once.
     face = true;
-    difference = 0.3;
+    changed = 9;
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
     expect(looks).toBe(3);
     expect(samples.at(-1)).toMatchObject({ present: true, movement: 'still' });

@@ -2,8 +2,9 @@
  * The face-mesh runtime the program ships: a face detector, a 478-point face mesh with irises and
  * an object detector, run by the machine-learning library's WebAssembly backend on the processor
  * (measured: about half a second a frame, where its WebGL backend on a software renderer takes
- * several). Models and compiled modules come from the `vision` folder beside the page and nothing
- * is kept between runs; a frame's input tensor is disposed once the runtime has answered. Its
+ * several). Models and compiled modules come from the `vision` folder beside the page; between
+ * frames the library keeps only the last frame's input and its face's box (`FACE_BOX_LOOKS`), and
+ * a frame's input tensor is disposed once the runtime has answered. Its
  * answers are mapped to the sampler's shapes by `mesh-answers.ts`. The object detector is run by
  * `vision-detector.ts`, on the frames the sampler asks it for.
  */
@@ -13,6 +14,21 @@ import { detectorOf, DETECTOR_SCORE, type Tf } from './vision-detector';
 import { rgbPixels } from './picture';
 import { heapConcat, heapSlice, type WasmKernel } from './wasm-kernels';
 import type { VisionFrame, VisionPort, VisionWish } from './vision-port';
+
+/**
+ * On a steady picture (`VisionWish.steady`) the face mesh finds the last frame's face in the box of
+ * that frame's mesh, and the face detector, about half of a face look, looks for it afresh only on
+ * every this many frames (and at least this often). A face that moved out of that box is not in
+ * it any more, or the mesh meets only part of it there and scores it below
+ * `FACE_IN_BOX_SCORE` (measured: a face the box met whole scores 1, one it met in part 0.46 to
+ * 0.79): then the detector looks for it on the same frame, so a frame answers no face, or a face
+ * somewhere, only as the detector would.
+ */
+export const FACE_BOX_LOOKS = 5;
+const FACE_BOX_MS = 30_000;
+export const FACE_IN_BOX_SCORE = 0.95;
+/** Lets the library take every frame as like the last one: the face's box is all it then keeps. */
+const SAME_SCENE = Number.MAX_VALUE;
 
 /** The models the page needs; the runtime goes on without one that did not load, the page may not. */
 const NEEDED_MODELS = ['blazeface', 'facemesh', 'iris', 'centernet'];
@@ -25,7 +41,7 @@ export function meshConfig(folder: string): Partial<Config> {
     wasmPlatformFetch: false,
     modelBasePath: `${folder}/`,
     cacheModels: false,
-    // Every sample is a fresh look: no answer is reused for a frame that looks alike.
+    // No frame counts as like the last one, unless a look says so (`FACE_BOX_LOOKS`).
     cacheSensitivity: 0,
     warmup: 'none',
     debug: false,
@@ -38,6 +54,8 @@ export function meshConfig(folder: string): Partial<Config> {
         rotation: false,
         maxDetected: 1,
         return: false,
+        skipFrames: FACE_BOX_LOOKS - 1,
+        skipTime: FACE_BOX_MS,
       },
       mesh: { enabled: true, modelPath: 'facemesh.json' },
       iris: { enabled: true, modelPath: 'iris.json' },
@@ -102,6 +120,7 @@ export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
   // The WebAssembly backend copies a new tensor's values into its own memory at once: one array
   // serves every frame.
   let rgb: Int32Array = new Int32Array(0);
+  let hadFace = false;
   return async (frame, wish) => {
     const { width, height } = frameSize(frame);
     // Pixels go in as a tensor of their own: handed anything else, the library draws it into a new
@@ -114,8 +133,15 @@ export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
       input = tf.browser.fromPixels(frame as Parameters<Tf['browser']['fromPixels']>[0]);
     }
     try {
-      const result = await human.detect(input);
+      const inBox = wish?.steady === true && hadFace;
+      human.config.cacheSensitivity = inBox ? SAME_SCENE : 0;
+      let result = await human.detect(input);
+      if (inBox && !((result.face[0]?.faceScore ?? 0) >= FACE_IN_BOX_SCORE)) {
+        human.config.cacheSensitivity = 0;
+        result = await human.detect(input);
+      }
       if (result.error) throw new Error(result.error);
+      hadFace = result.face.length > 0;
       const faces = result.face.map((face) => ({ mesh: face.mesh }));
       const wanted = wish ? wish.objects(faces.some((face) => face.mesh.length >= MESH_POINTS)) : true;
       return { width, height, faces, objects: wanted ? await detect(input, width, height) : null };

@@ -34,6 +34,11 @@ export interface VisionAnswer {
 export interface VisionWish {
   /** Asked once the face model has answered, with whether it found a face. */
   objects(facePresent: boolean): boolean;
+  /**
+   * The picture did not change beyond the camera's noise since the last look, but for the face
+   * that look found: a runtime may look for the face where that look found it.
+   */
+  steady?: boolean;
 }
 
 /** What the runtime is handed: the camera picture's pixels, the live video, or any drawable picture. */

@@ -1,6 +1,7 @@
 /**
  * The face-mesh runtime alone in a page: `see` runs it on a picture and answers what it saw with
- * the time the runtime took, and `mapped` the same through the page's mapping, timed apart.
+ * the time the runtime took (on a steady picture without the object detector, when asked), and
+ * `mapped` the same through the page's mapping, timed apart.
  */
 import { visionAnswerOf, type MeshResult } from '../../renderer/observer/mesh-answers';
 import { loadMeshRuntime, type MeshRuntime } from '../../renderer/observer/vision-mesh';
@@ -16,11 +17,11 @@ async function picture(src: string): Promise<HTMLImageElement> {
 }
 
 Object.assign(window, {
-  async see(src: string): Promise<{ result: MeshResult; ms: number }> {
+  async see(src: string, steady = false): Promise<{ result: MeshResult; ms: number }> {
     const see = await load();
     const image = await picture(src);
     const started = performance.now();
-    const result = await see(image);
+    const result = await see(image, steady ? { objects: () => false, steady } : undefined);
     return { result, ms: performance.now() - started };
   },
   async mapped(src: string, rounds: number): Promise<{ runtimeMs: number; mappingMs: number }> {

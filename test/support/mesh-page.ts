@@ -23,7 +23,8 @@ const TYPES: Record<string, string> = {
 
 export interface MeshPage {
   page: Page;
-  see(pose: FacePose): Promise<{ result: MeshResult; ms: number }>;
+  /** `steady`: the look is told the picture stayed as it was but for the face, and skips the object detector. */
+  see(pose: FacePose, steady?: boolean): Promise<{ result: MeshResult; ms: number }>;
   close(): Promise<void>;
 }
 
@@ -63,11 +64,15 @@ export async function openMeshPage(browser?: Browser): Promise<MeshPage> {
   await page.waitForFunction(() => 'see' in window);
   return {
     page,
-    see: (pose) =>
+    see: (pose, steady = false) =>
       page.evaluate(
-        (src) =>
-          (window as unknown as { see(src: string): Promise<{ result: MeshResult; ms: number }> }).see(src),
-        `/pictures/${pose}.png`,
+        ([src, still]) =>
+          (
+            window as unknown as {
+              see(src: string, steady: boolean): Promise<{ result: MeshResult; ms: number }>;
+            }
+          ).see(src, still),
+        [`/pictures/${pose}.png`, steady] as const,
       ),
     async close() {
       await page.close();
