@@ -308,7 +308,9 @@ export function windowMaker({
       placed.set(page, state);
       // A spare was put out of sight; a minimised window takes no bounds until it is back.
       if (taken && made.minimized) await windowBounds(state.windowId, { windowState: 'normal' });
-      await Promise.all([holdSize(page, state), putOnScreen(state)]);
+      // Not waited for: the page's own commands keep their order, so the size is held before the
+      // page loads, and the window takes its place while the page loads.
+      void Promise.all([holdSize(page, state), putOnScreen(state)]).catch(() => undefined);
       return page;
     },
     makeSpare() {
