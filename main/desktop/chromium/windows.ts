@@ -308,9 +308,7 @@ export function windowMaker({
       placed.set(page, state);
       // A spare was put out of sight; a minimised window takes no bounds until it is back.
       if (taken && made.minimized) await windowBounds(state.windowId, { windowState: 'normal' });
-      // Not waited for: the page's own commands keep their order, so the size is held before the
-      // page loads, and the window takes its place while the page loads.
-      void Promise.all([holdSize(page, state), putOnScreen(state)]).catch(() => undefined);
+      await Promise.all([holdSize(page, state), putOnScreen(state)]);
       return page;
     },
     makeSpare() {
