@@ -82,11 +82,40 @@ function visionFolder(): Plugin {
   };
 }
 
+/**
+ * The main page's own styles go into its document: the page paints once they are in, and a
+ * stylesheet of its own would have the first paint wait for one more request after the document.
+ * The file stays beside it for anything else that names it.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.\/(assets\/[^"]+\.css)">/g,
+          (link, file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset' || typeof asset.source !== 'string') return link;
+            // Nothing in the styles may close the element early, and no address in them may be
+            // relative to the stylesheet's own folder.
+            if (/<\/style/i.test(asset.source) || /url\(\s*['"]?(?!#|data:)/.test(asset.source)) return link;
+            return `<style>${asset.source}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: at('./renderer'),
   base: './',
   publicDir: false,
-  plugins: [visionFolder()],
+  plugins: [visionFolder(), inlineEntryStyles()],
   build: {
     outDir: at('./dist/renderer'),
     emptyOutDir: true,

@@ -7,12 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { version } from '../package.json';
 import type * as Startup from './app/startup';
-import { registeredChannelCount } from './core/requests/registry';
 import { setUserDataDir } from './core/process/paths';
 import { INSTANCE_FILE, parentFromEnv, takeInstanceFile, watchParent } from './core/process/instance-file';
 import { chromiumHostLine, ELECTRON_HOST_LINE, memoryHostLine, pickHost } from './desktop/host-choice';
-import { createMemoryDesktop, DEV_KEYCHAIN_FILE, type MemoryAppOptions } from './desktop/memory';
-import type { MemoryApp } from './desktop/memory';
+import type { MemoryApp, MemoryAppOptions } from './desktop/memory';
+import { DEV_KEYCHAIN_FILE } from './desktop/memory/secure-storage';
 import type { Desktop, Platform } from './desktop/types';
 
 const APP_FOLDER = 'Quelto';
@@ -66,15 +65,22 @@ async function openShell(): Promise<{
   const secureStorage = { keyFile: path.join(userData, DEV_KEYCHAIN_FILE) };
   if (host === 'memory') {
     console.log(memoryHostLine(process.env));
+    const { createMemoryDesktop } = await import('./desktop/memory');
     return {
       desktop: createMemoryDesktop({ ...appOptions, secureStorage, autoReady: true }),
       close: async () => undefined,
     };
   }
   // Loaded only here: the development host starts a browser, which the other hosts never need.
+  // The browser first, from a module of its own: it takes longest to start, and the rest of the
+  // host loads meanwhile.
+  const { startBrowser } = await import('./desktop/chromium/browser-start');
+  const started = startBrowser();
+  started.catch(() => undefined);
   const { createChromiumDesktop } = await import('./desktop/chromium');
   const desktop = await createChromiumDesktop({
     ...appOptions,
+    started,
     secureStorage,
     devServer: process.env.QUELTO_DEV_SERVER_URL?.trim() || null,
     // This host has no save dialog of its own: with a folder given, saving goes there as a download.
@@ -153,7 +159,7 @@ if (stopAsked) {
   process.exit(0);
 }
 
-const { startProgram } = await loadProgram();
+const { startProgram, registeredChannelCount } = await loadProgram();
 const program = startProgram(desktop);
 if (!program.started) process.exit(0);
 stop = () => program.quit();

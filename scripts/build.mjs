@@ -1,14 +1,15 @@
 /**
- * Builds what is stale: the main process (main/index.ts → dist/main.js, Node 20 ES module, packages
- * left to node_modules), the bridge's preload script (bridge/preload.ts → dist/preload.cjs) and the
- * pages (renderer/ → dist/renderer/, built by Vite, below). A bundle is stale when it is missing,
- * when its build options changed, or when any file it was made from is newer than it (the inputs come
- * from esbuild's own record of the last build).
+ * Builds what is stale: the main process (main/index.ts → dist/main.js and the parts it loads
+ * lazily, dist/main-*.js, Node 20 ES modules, packages left to node_modules), the bridge's preload
+ * script (bridge/preload.ts → dist/preload.cjs) and the pages (renderer/ → dist/renderer/, built by
+ * Vite, below). A bundle is stale when it or one of its parts is missing, when its build options
+ * changed, or when any file it was made from is newer than it (the inputs come from esbuild's own
+ * record of the last build).
  *
  * `node scripts/build.mjs` builds; `--force` rebuilds everything.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -55,6 +56,10 @@ export const bundles = [
     // loads every part of it, the error texts of some forty languages included.
     options: mainOptions(),
     bundled: ['zod', 'use-intl'],
+    // What the entry loads lazily comes in files of its own beside it (dist/main-*.js), so the entry
+    // itself is small: a start compiles and runs only what it needs to start the browser before
+    // the rest of the program loads.
+    split: true,
   },
   {
     name: 'preload',
@@ -95,7 +100,8 @@ const optionsOf = (bundle) => {
     const digest = createHash('sha256').update(reports).digest('hex');
     options = { ...options, define: { ...options.define, [REPORTS_NAME]: `sha256:${digest}` } };
   }
-  return bundle.bundled ? { ...options, bundled: bundle.bundled } : options;
+  if (bundle.bundled) options = { ...options, bundled: bundle.bundled };
+  return bundle.split ? { ...options, split: true } : options;
 };
 
 const recordFile = (bundle) => path.join(dist, `.${bundle.name}.inputs.json`);
@@ -119,6 +125,8 @@ export function staleness(bundle) {
     return 'no record of its inputs';
   }
   if (JSON.stringify(record.options) !== JSON.stringify(optionsOf(bundle))) return 'build options changed';
+  const lost = (record.outputs ?? []).find((output) => !existsSync(path.join(root, output)));
+  if (lost) return `${lost} missing`;
   const built = mtime(out);
   const inputs = [...record.inputs, 'package.json', 'tsconfig.json', 'scripts/build.mjs'];
   const newer = inputs.find((input) => mtime(path.join(root, input)) > built);
@@ -158,27 +166,59 @@ function keepLatin1(file) {
   if (kept !== text) writeFileSync(file, kept);
 }
 
+/** The files a split bundle's last build wrote (its entry among them), from its record. */
+export function outputsOf(bundle) {
+  try {
+    const { outputs } = JSON.parse(readFileSync(recordFile(bundle), 'utf8'));
+    if (Array.isArray(outputs)) return outputs;
+  } catch {
+    // No record: the entry alone.
+  }
+  return [bundle.outfile];
+}
+
+/**
+ * Where a split bundle's parts go: the entry under its own name, each lazily loaded part beside it
+ * under the entry's name, `-` and its own, so that every part finds the files beside the bundle
+ * (the pages, the page script) where the entry does.
+ */
+function splitOptions(bundle) {
+  const name = path.basename(bundle.outfile, '.js');
+  return {
+    entryPoints: { [name]: bundle.entry },
+    outdir: path.dirname(bundle.outfile),
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: `${name}-[name]-[hash]`,
+  };
+}
+
 async function buildOne(bundle) {
   // Loaded only when something is stale: a start on a built tree need not wait for it.
   const esbuild = await import('esbuild');
+  const earlier = bundle.split ? outputsOf(bundle) : [];
   const result = await esbuild.build({
     plugins: bundle.bundled ? [packagesExternalBut(bundle.bundled)] : [],
     absWorkingDir: root,
-    entryPoints: [bundle.entry],
-    outfile: bundle.outfile,
+    ...(bundle.split ? splitOptions(bundle) : { entryPoints: [bundle.entry], outfile: bundle.outfile }),
     bundle: true,
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
     ...bundle.options,
   });
-  if (bundle.options.platform === 'node') keepLatin1(path.join(root, bundle.outfile));
+  const outputs = Object.keys(result.metafile.outputs).filter((output) => output.endsWith('.js'));
+  if (bundle.options.platform === 'node') for (const output of outputs) keepLatin1(path.join(root, output));
+  // The parts of an earlier build that this one no longer has (their names carry a digest).
+  for (const output of earlier.filter((file) => !outputs.includes(file)))
+    for (const file of [output, `${output}.map`]) rmSync(path.join(root, file), { force: true });
   // esbuild lists a define's value as an input of its own ("<define:…>"), which is no file: the
   // define is part of the options, which the record compares already.
   const inputs = Object.keys(result.metafile.inputs).filter(
     (input) => !input.startsWith('node_modules/') && !input.startsWith('<'),
   );
-  writeFileSync(recordFile(bundle), JSON.stringify({ options: optionsOf(bundle), inputs }, null, 2));
+  const record = { options: optionsOf(bundle), inputs, ...(bundle.split ? { outputs } : {}) };
+  writeFileSync(recordFile(bundle), JSON.stringify(record, null, 2));
 }
 
 /** Builds every stale bundle; answers the names of those it built. */

@@ -10,8 +10,20 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bundle = readFileSync(path.join(root, 'dist/main.js'), 'utf8');
+const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+/** The entry and the parts it loads lazily, as the record of the last build lists them. */
+const parts = (JSON.parse(read('dist/.main.inputs.json')) as { outputs: string[] }).outputs;
+const bundle = parts.map(read).join('\n');
 const imported = [...bundle.matchAll(/^import .* from "([^"]+)";$/gm)].map((match) => match[1]);
+
+/** What a part of the bundle imports at once (not lazily), itself included. */
+function loadedWith(file: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(file)) return seen;
+  seen.add(file);
+  for (const [, next] of read(file).matchAll(/^(?:import .* from |\} from |import )"\.\/([^"]+)";$/gm))
+    loadedWith(`dist/${next}`, seen);
+  return seen;
+}
 
 describe('the main bundle', () => {
   it('is Latin-1 throughout, so Node keeps its text at one byte a character', () => {
@@ -27,6 +39,15 @@ describe('the main bundle', () => {
     expect(bundle).not.toContain('getRussianPlural');
     expect(bundle).not.toContain('react.development');
     expect(bundle).toContain('$ZodObject');
+  });
+
+  it('starts with a small entry: the program, its schemas and its database load in parts of their own', () => {
+    expect(parts).toContain('dist/main.js');
+    expect(parts.length).toBeGreaterThan(1);
+    const atOnce = [...loadedWith('dist/main.js')].map(read).join('\n');
+    expect(atOnce).not.toContain('$ZodObject');
+    expect(atOnce).not.toContain('better-sqlite3');
+    expect(atOnce).not.toContain('--remote-debugging-pipe');
   });
 
   it('leaves the browser driver of the tests out: the Chromium host drives the browser with its own client', () => {

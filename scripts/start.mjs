@@ -29,7 +29,6 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildStale } from './build.mjs';
-import { electronBinary } from './package.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE_LINE = /Quelto stand-in service at (http:\/\/\S+)/;
@@ -222,7 +221,8 @@ process.on('exit', () => {
 
 // QUELTO_HOST=electron runs the program in Electron's own binary, which only the shipping shell needs.
 const inElectron = process.env.QUELTO_HOST?.trim() === 'electron';
-const electron = inElectron ? electronBinary() : null;
+// Its finder is loaded only then.
+const electron = inElectron ? (await import('./package.mjs')).electronBinary() : null;
 if (inElectron && !electron) {
   console.error(
     '[start] QUELTO_HOST is "electron", but Electron\'s binary is not installed here (its download is ' +
@@ -268,8 +268,8 @@ if (headless && !env.QUELTO_DEVTOOLS_PORT) env.QUELTO_DEVTOOLS_PORT = String(awa
 // The stand-in and the program start side by side: the stand-in's socket listens before either
 // starts, so the program's first requests wait for the stand-in instead of failing.
 let serviceStarted = null;
+let socket = null;
 if (!env.QUELTO_WEB_URL?.trim()) {
-  let socket;
   try {
     socket = await serviceSocket(env);
   } catch (error) {
@@ -277,9 +277,6 @@ if (!env.QUELTO_WEB_URL?.trim()) {
     process.exit(1);
   }
   env.QUELTO_WEB_URL = `http://127.0.0.1:${socket.address().port}`;
-  const started = startService(env, socket);
-  service = started.child;
-  serviceStarted = started.started;
 } else {
   say(`service at ${env.QUELTO_WEB_URL}`);
 }
@@ -290,6 +287,7 @@ const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
 
 if (stopping) {
   // Asked to stop before anything started: the program never starts.
+  socket?.close();
   await stopping;
 } else {
   const [command, args] = electron
@@ -306,6 +304,12 @@ if (stopping) {
     process.exitCode = code ?? (signal ? 1 : 0);
     void stop('SIGTERM', false);
   });
+  // The program first, since it takes the longer to come up; the stand-in right after it.
+  if (socket) {
+    const started = startService(env, socket);
+    service = started.child;
+    serviceStarted = started.started;
+  }
   say(`user data in ${env.QUELTO_USER_DATA}`);
   if (serviceStarted) {
     try {

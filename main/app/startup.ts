@@ -22,6 +22,7 @@ import type { Ports, Services } from './ports';
 import { runReadyPhase, type ReadyStepName } from './ready-steps';
 
 export { ANOTHER_INSTANCE_LINE } from './load-phase';
+export { registeredChannelCount } from '../core/requests/registry';
 export {
   APP_USER_MODEL_ID,
   COMPANION_SHORTCUT,

@@ -7,7 +7,6 @@
  */
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryApp, type MemoryApp, type MemoryAppOptions } from '../memory/app';
@@ -15,11 +14,12 @@ import { createMemoryParts, type MemoryParts, type MemorySecureStorageOptions } 
 import { createPageCheck } from '../page-origin';
 import type { BridgeTransport, Desktop, Rect } from '../types';
 import { createChromiumBridge } from './bridge';
-import { launchBrowser, type DevtoolsClient, type LaunchedBrowser, type ProtocolSession } from './devtools';
+import { type DevtoolsClient, type LaunchedBrowser, type ProtocolSession } from './devtools';
 import { followPage, type PageTarget } from './page-target';
 import { createChromiumPower, type ChromiumPower } from './power';
-import { HEADLESS_SWITCHES, launchPlan, type LaunchFacts, type LaunchPlan } from './launch';
-import { watchedLaunch } from './watchdog';
+import { LAUNCHER_PAGE, startBrowser, type BrowserStart } from './browser-start';
+import type { LaunchFacts, LaunchPlan } from './launch';
+import type { WatchedLaunch } from './watchdog';
 import { startPageServer, type PageServer } from './page-server';
 import { createChromiumShell, type ChromiumExternalShell } from './shell';
 import { createChromiumWindows, HIDDEN_PLACE, windowMaker, type ChromiumWindows } from './windows';
@@ -37,6 +37,8 @@ export interface ChromiumDesktopOptions extends Omit<MemoryAppOptions, 'autoRead
   devServer?: string | null;
   /** Replaces parts of the launch as read from the environment (tests run headless). */
   launch?: Partial<LaunchPlan>;
+  /** The browser, started already by `startBrowser` (with the same launch facts); started here unless given. */
+  started?: Promise<BrowserStart>;
   /** The host's console lines; `console.log` unless given. */
   log?(line: string): void;
   /** Where the secure storage keeps its key: in memory, a random one, unless given. */
@@ -76,52 +78,30 @@ function readPageScript(): string {
   }
 }
 
-/** Whether nothing listens on the loopback port yet. */
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
 /**
  * Starts the page server and the browser. The app reports ready on a later turn of the event loop,
  * so the program is started right after this resolves.
  */
 export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}): Promise<ChromiumDesktop> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const plan: LaunchPlan = { ...launchPlan(options), ...options.launch };
-  const pageScript = options.pageScript ?? readPageScript();
+  const started = options.started ?? startBrowser(options);
+  // Answered by the host, whichever way it ends.
+  started.catch(() => undefined);
   const pagesFolder = options.pagesFolder ?? path.join(here, 'renderer');
-
-  // A port something else holds would have the program announce an address where that answers.
-  const devtoolsTaken =
-    plan.devtoolsPort !== null && !(await portFree(plan.devtoolsPort)) ? plan.devtoolsPort : null;
-  if (devtoolsTaken !== null) plan.devtoolsPort = null;
-
-  // The port's switches follow the plan: a port of 0 lets the browser pick a free one.
-  const args = plan.args.filter((arg) => !arg.startsWith('--remote-debugging-'));
-  if (plan.devtoolsPort !== null)
-    args.push(`--remote-debugging-port=${plan.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
-  if (plan.headless) args.push(...HEADLESS_SWITCHES);
 
   let isOwnPage: (url: string) => boolean = () => false;
   let launched: LaunchedBrowser | undefined;
   let server: PageServer;
-  // The browser ends with the program, even with a program killed outright.
-  const watched = watchedLaunch(plan.executablePath);
+  let watched: WatchedLaunch | null = null;
   let serving: Promise<PageServer> | undefined;
+  let plan: LaunchPlan;
+  let devtoolsTaken: number | null;
+  let pageScript: string;
   try {
-    const launching = launchBrowser({
-      executablePath: watched?.executablePath ?? plan.executablePath,
-      args,
-      env: { ...process.env, ...options.env, ...watched?.env },
-      ...(watched ? { profileParent: watched.folder } : {}),
-      // On a display, every window is an app window opened from a launcher app window; headless,
-      // a browser shows no bars, and each window is a target of the program's own context.
-      ...(plan.headless ? {} : { appLauncher: LAUNCHER_PAGE }),
-    });
+    pageScript = options.pageScript ?? readPageScript();
+    const start = await started;
+    ({ plan, devtoolsTaken, watched } = start);
+    const { launching } = start;
     // The browser takes the longest to start: the page server, and whatever the caller still has
     // to load, start while it does.
     serving = startPageServer({
@@ -135,9 +115,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
     launched = await launching;
     server = await serving;
   } catch (error) {
-    await launched?.close().catch(() => undefined);
+    // A browser that started and then failed is ended, and so is one still starting.
+    const begun = launched ?? (await started.then((start) => start.launching).catch(() => undefined));
+    await begun?.close().catch(() => undefined);
     watched?.dispose();
-    await serving?.then((started) => started.close()).catch(() => undefined);
+    await serving?.then((running) => running.close()).catch(() => undefined);
     throw error;
   }
   const checks = [createPageCheck(server.pageAddress)];
@@ -167,9 +149,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
           }
         ).browserContextId;
     const inContext = launcher ? {} : { browserContextId: contextId };
-    // The browser's settings are asked for together, and all of them answered before the program
-    // starts. The program's pages download nothing; a save goes through the save dialog.
+    // The browser's settings are asked for together while the program starts, and all of them
+    // answered before the program's first page is made. The program's pages download nothing; a
+    // save goes through the save dialog.
     const settings = [browser.send('Browser.setDownloadBehavior', { behavior: 'deny', ...inContext })];
+    let settled: Promise<unknown> = Promise.resolve();
 
     // The launcher opens one window at a time, each in answer to one ask, so the next window it
     // opens is the one asked for.
@@ -219,14 +203,16 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
         else waiting.set(targetId, { resolve, reject });
       });
 
+    const maker = windowMaker({
+      browser,
+      browserContextId: contextId,
+      arrival,
+      ready: () => settled,
+      ...(openAppWindow ? { openAppWindow } : {}),
+      ...(launcher ? { screenArea: launcher.screenArea } : {}),
+    });
     const windows = createChromiumWindows({
-      maker: windowMaker({
-        browser,
-        browserContextId: contextId,
-        arrival,
-        ...(openAppWindow ? { openAppWindow } : {}),
-        ...(launcher ? { screenArea: launcher.screenArea } : {}),
-      }),
+      maker,
       server,
       log,
       onCreated: (id) => app.emit('browser-window-created', id),
@@ -289,6 +275,11 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
       pages.delete(page.targetId);
       page.markClosed();
     });
+    // Headless, the first window's page is made now, while the program starts: a page (its
+    // window, its renderer) takes the browser longest to make. Made before the pages are attached
+    // as they start, it is not held until attached, and its renderer starts at once; nothing runs in
+    // it before a window takes it, by when its bindings and page script are in place.
+    if (!launcher) maker.makeSpare();
     settings.push(
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -307,7 +298,19 @@ export async function createChromiumDesktop(options: ChromiumDesktopOptions = {}
           permissions: ['videoCapture', 'audioCapture'],
         }),
       );
-    await Promise.all(settings);
+    settled = Promise.all(settings);
+    // On a display, pages are opened by the launcher and known as they are attached.
+    if (launcher)
+      void settled.then(
+        () => maker.makeSpare(),
+        () => undefined,
+      );
+    // Refused settings leave a browser the program's pages must not use.
+    settled.catch((error: unknown) => {
+      if (closing) return;
+      log(`[chromium] the browser refused its settings (${(error as Error).message}); Quelto quits`);
+      app.quit();
+    });
     app.onCloseWindows(() => windows.destroyAll());
     const browserGone = () => {
       if (closing) return;
@@ -346,9 +349,6 @@ interface TargetInfo {
   browserContextId?: string;
   openerId?: string;
 }
-
-/** The launcher's page: nothing on it, and nothing runs in it but the opening of windows. */
-const LAUNCHER_PAGE = 'data:text/html,';
 
 interface Launcher {
   targetId: string;

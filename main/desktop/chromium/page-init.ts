@@ -15,6 +15,7 @@ import {
   DELIVER_KEY,
   HOST_CONFIG_KEY,
   INPUT_REPORT_MS,
+  LOCALE_COOKIE,
   bytesReplacer,
   bytesReviver,
   type BindingCall,
@@ -112,6 +113,12 @@ if (config && isPage) {
   createPageBridge(
     {
       localeInitial() {
+        // The host's own server's documents bring it with them (a cookie is not kept apart by port,
+        // so only those read it); the host is asked for any other.
+        if (new URL(config.localeUrl).origin === location.origin) {
+          const served = new RegExp(`(?:^|; )${LOCALE_COOKIE}=([^;]*)`).exec(document.cookie)?.[1];
+          if (served !== undefined) return decodeURIComponent(served);
+        }
         // Synchronous, as the shipping shell's read is: the page starts in the language in force.
         const request = new XMLHttpRequest();
         try {

@@ -2,6 +2,8 @@
 
 /** The global the host sets just before the page script runs; the script takes it and removes it. */
 export const HOST_CONFIG_KEY = '__queltoHostConfig';
+/** The cookie a page's document brings the language in force in, from the host's own server. */
+export const LOCALE_COOKIE = 'quelto-locale';
 /** `Symbol.for` key of the function that hands a batch of events to the page's bridge. */
 export const DELIVER_KEY = 'quelto.deliver';
 /** `Symbol.for` key of the function that hands a frame the host's answer to one of its calls. */

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileUnder } from '../inside-folder';
 import type { SchemeAnswer } from '../types';
+import { LOCALE_COOKIE } from './page-protocol';
 
 /** A private scheme's pages live under this path, then the scheme, then the address's host. */
 export const SCHEME_PREFIX = '/__scheme/';
@@ -83,6 +84,7 @@ function sendFile(
   response: http.ServerResponse,
   file: string,
   method: string,
+  locale: () => string,
 ): void {
   let target = file;
   try {
@@ -90,7 +92,15 @@ function sendFile(
     const stats = statSync(target);
     if (!stats.isFile()) return send(response, 404, 'Not found');
     const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    const cache = { 'cache-control': 'no-cache', etag, 'last-modified': stats.mtime.toUTCString() };
+    const cache: Record<string, string> = {
+      'cache-control': 'no-cache',
+      etag,
+      'last-modified': stats.mtime.toUTCString(),
+    };
+    // A page's document brings the language in force with it, so its bridge reads it without asking
+    // the host while the document starts (a page of another origin cannot read it).
+    if (path.extname(target).toLowerCase() === '.html')
+      cache['set-cookie'] = `${LOCALE_COOKIE}=${encodeURIComponent(locale())}; Path=/; SameSite=Strict`;
     if (request.headers['if-none-match'] === etag) {
       response.writeHead(304, cache);
       return void response.end();
@@ -154,12 +164,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!target || !resolve) return send(response, 404, 'Not found');
       const answer = resolve(target.url);
       if (answer.kind === 'status') return send(response, answer.status, answer.body);
-      return sendFile(request, response, answer.path, method);
+      return sendFile(request, response, answer.path, method, locale);
     }
 
     const file = fileUnder(options.folder, url.pathname);
     if (file === null) return send(response, 404, 'Not found');
-    sendFile(request, response, file, method);
+    sendFile(request, response, file, method, locale);
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -91,6 +91,11 @@ export interface PageMaker {
    * Every navigation of its main frame waits on `navigation` before it goes out.
    */
   newPage(bounds: Rect, navigation: NavigationCheck): Promise<PageTarget>;
+  /**
+   * Starts a page ahead of the first window that will want one (the browser takes longest to make
+   * a page's renderer): the next `newPage` takes it. Not taken within `SPARE_KEPT_MS`, it is closed.
+   */
+  makeSpare(): void;
   /** `bounds` is the page's own area on the screen; the browser's frame and bars come on top. */
   setBounds(page: PageTarget, bounds: Rect): Promise<void>;
   setShown(page: PageTarget, shown: boolean): Promise<void>;
@@ -134,6 +139,29 @@ interface PlacedWindow {
   shown: boolean;
 }
 
+/** The navigation check of a page, set once a window has taken the page. */
+interface HeldCheck {
+  check: NavigationCheck | null;
+}
+
+interface MadePage {
+  page: PageTarget;
+  windowId: number;
+  frame: { width: number; height: number };
+  navigation: HeldCheck;
+  minimized: boolean;
+}
+
+interface Spare {
+  made: Promise<MadePage>;
+  expiry: ReturnType<typeof setTimeout>;
+}
+
+/** A spare page's window: of the usual size, out of sight until a window takes it. */
+const SPARE_BOUNDS: Rect = { x: HIDDEN_PLACE, y: HIDDEN_PLACE, width: 800, height: 600 };
+/** How long a spare page waits to be taken before it is closed. */
+export const SPARE_KEPT_MS = 30_000;
+
 export interface MakerDeps {
   /** The browser's own session. */
   browser: ProtocolSession;
@@ -152,6 +180,8 @@ export interface MakerDeps {
   browserContextId: string;
   /** The page of a target made in that context, once the host has set it up. */
   arrival(targetId: string): Promise<PageTarget>;
+  /** Settles once the browser has taken the host's settings: no window's page is shown before. */
+  ready?: () => Promise<unknown>;
 }
 
 /**
@@ -167,6 +197,7 @@ export function windowMaker({
   arrival,
   openAppWindow,
   screenArea,
+  ready = () => Promise.resolve(),
 }: MakerDeps): PageMaker {
   const placed = new WeakMap<PageTarget, PlacedWindow>();
 
@@ -209,7 +240,7 @@ export function windowMaker({
   // Only the main frame's document requests are held, on the page's own session: holding every
   // request would also turn the browser's HTTP cache off, so each page load and each fetch of a
   // large file would cross the loopback again.
-  const guardNavigations = async (page: PageTarget, navigation: NavigationCheck) => {
+  const guardNavigations = async (page: PageTarget, navigation: HeldCheck) => {
     const cdp = page.session;
     cdp.on(
       'Fetch.requestPaused',
@@ -223,7 +254,9 @@ export function windowMaker({
         const goOn = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
         // A redirect belongs to the navigation that was already asked about.
         if (event.frameId !== page.targetId || event.redirectedRequestId !== undefined) return void goOn();
-        void navigation(event.request.url).then(
+        // A page no window has taken yet goes nowhere.
+        const check = navigation.check ?? (async () => false);
+        void check(event.request.url).then(
           (allowed) =>
             allowed
               ? goOn()
@@ -237,46 +270,93 @@ export function windowMaker({
     });
   };
 
-  return {
-    async newPage(bounds, navigation) {
-      const { targetId } = openAppWindow
-        ? { targetId: await openAppWindow(bounds) }
-        : ((await browser.send('Target.createTarget', {
-            url: 'about:blank',
-            browserContextId,
-            newWindow: true,
-            left: Math.round(bounds.x),
-            top: Math.round(bounds.y),
-            width: whole(bounds.width),
-            height: whole(bounds.height),
-          })) as { targetId: string });
-      const page = await arrival(targetId);
-      await guardNavigations(page, navigation);
-      const { windowId, bounds: outer } = (await browser.send('Browser.getWindowForTarget', {
-        targetId,
-      })) as {
-        windowId: number;
-        bounds: { width?: number; height?: number };
-      };
+  /** Where a spare page waits, as a hidden window does; the first window to be made takes it. */
+  let spare: Spare | null = null;
+
+  /**
+   * A page in a window of its own, its navigations held and its window measured; on a display a
+   * spare is put away at once (`minimized`).
+   */
+  const makePage = async (bounds: Rect, putAway: boolean): Promise<MadePage> => {
+    const { targetId } = openAppWindow
+      ? { targetId: await openAppWindow(bounds) }
+      : ((await browser.send('Target.createTarget', {
+          url: 'about:blank',
+          browserContextId,
+          newWindow: true,
+          left: Math.round(bounds.x),
+          top: Math.round(bounds.y),
+          width: whole(bounds.width),
+          height: whole(bounds.height),
+        })) as { targetId: string });
+    const page = await arrival(targetId);
+    const navigation: HeldCheck = { check: null };
+    const [, { windowId, bounds: outer }, measured] = (await Promise.all([
+      guardNavigations(page, navigation),
+      browser.send('Browser.getWindowForTarget', { targetId }),
       // Measured before the page's size is held, while the page still fills the window.
-      const measured = (await page.session.send('Runtime.evaluate', {
+      page.session.send('Runtime.evaluate', {
         expression: '({ width: innerWidth, height: innerHeight })',
         returnByValue: true,
-      })) as { result: { value: { width: number; height: number } } };
-      const inner = measured.result.value;
+      }),
+    ])) as [
+      unknown,
+      { windowId: number; bounds: { width?: number; height?: number } },
+      { result: { value: { width: number; height: number } } },
+    ];
+    const inner = measured.result.value;
+    const frame = {
+      width: Math.max(0, (outer.width ?? inner.width) - inner.width),
+      height: Math.max(0, (outer.height ?? inner.height) - inner.height),
+    };
+    if (putAway) await windowBounds(windowId, { windowState: 'minimized' });
+    return { page, windowId, frame, navigation, minimized: putAway };
+  };
+
+  return {
+    async newPage(bounds, navigation) {
+      await ready();
+      const taken = spare;
+      spare = null;
+      if (taken) clearTimeout(taken.expiry);
+      // A spare that failed is no loss: a page is made as if there had been none.
+      const made = (taken && (await taken.made.catch(() => null))) || (await makePage(bounds, false));
+      made.navigation.check = navigation;
+      const { page } = made;
       const state: PlacedWindow = {
-        windowId,
-        frame: {
-          width: Math.max(0, (outer.width ?? inner.width) - inner.width),
-          height: Math.max(0, (outer.height ?? inner.height) - inner.height),
-        },
+        windowId: made.windowId,
+        frame: made.frame,
         bounds: { ...bounds },
         shown: true,
       };
       placed.set(page, state);
-      await holdSize(page, state);
-      await putOnScreen(state);
+      // A spare was put out of sight; a minimised window takes no bounds until it is back.
+      if (taken && made.minimized) await windowBounds(state.windowId, { windowState: 'normal' });
+      await Promise.all([holdSize(page, state), putOnScreen(state)]);
       return page;
+    },
+    makeSpare() {
+      if (spare) return;
+      const made = makePage(SPARE_BOUNDS, screenArea !== undefined);
+      const kept: Spare = {
+        made,
+        // Not taken in time, it goes: a page nobody shows holds a renderer of its own.
+        expiry: setTimeout(() => {
+          if (spare !== kept) return;
+          spare = null;
+          void made
+            .then((unused) => browser.send('Target.closeTarget', { targetId: unused.page.targetId }))
+            .catch(() => undefined);
+        }, SPARE_KEPT_MS),
+      };
+      kept.expiry.unref?.();
+      made.catch(() => {
+        if (spare === kept) {
+          clearTimeout(kept.expiry);
+          spare = null;
+        }
+      });
+      spare = kept;
     },
     async setBounds(page, bounds) {
       const state = stateOf(page);
