@@ -67,6 +67,29 @@ describe('the attention check', () => {
     expect(paired.map((sample) => sample.camera?.present ?? null)).toEqual([null, false, true]);
   });
 
+  it('pairs only the newest twelve of two hours of activity, counted from the newest', () => {
+    const t0 = Date.parse('2026-03-02T09:00:00Z');
+    // Every 5 s for two hours; only the last one was typed in.
+    const activity: ActivitySample[] = Array.from({ length: 1_440 }, (_, index) => ({
+      at: new Date(t0 + index * 5_000).toISOString(),
+      application: `app ${index}`,
+      idleSeconds: 0,
+      inputActive: index === 1_439,
+      inputKinds: null,
+    }));
+    const newest = t0 + 1_439 * 5_000;
+    const camera = [{ at: newest - 1_000, sample: classified(observerSample({ face: true, person: true })) }];
+    const paired = pairSamples(activity, camera, newest + 2_000);
+    expect(paired.map(({ secondsAgo, app, typing }) => [secondsAgo, app, typing])).toEqual(
+      Array.from({ length: 12 }, (_, index) => [index * 5, `app ${1_439 - index}`, index === 0]),
+    );
+    expect(paired.map((sample) => sample.camera?.present ?? null)).toEqual([
+      true,
+      true,
+      ...Array(10).fill(null),
+    ]);
+  });
+
   it('never lets an "away" of the service overrule a camera that sees somebody', async () => {
     bed = judgingBed({ settings: { lookWhenUnsure: false } });
     bed.replies.splice(0, 1, judgment('away', { suspicion: 1 }));

@@ -16,7 +16,7 @@ import type { JudgedState } from '../machine';
 import type { CameraEntry, ClassifiedSample } from '../samples';
 import { getAttentionTuning, retuneAttention } from '../tuning';
 import type { JudgingContext } from './context';
-import { MAX_PAIRED, onPhone, pairSamples, replySchema, statusOf, type Judgment } from './service';
+import { onPhone, pairSamples, replySchema, statusOf, type Judgment } from './service';
 import type { NoticeCause } from './types';
 
 export const REUSE_MS = 60_000;
@@ -172,7 +172,7 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
   async function tick(): Promise<void> {
     if (!ctx.current() || hooks.calibrating()) return;
     const now = deps.now();
-    const paired = pairSamples(deps.activity(), needs.buffered(), now).slice(0, MAX_PAIRED);
+    const paired = pairSamples(deps.activity(), needs.buffered(), now);
     const head = paired[0];
     if (!head) return;
     if (needs.autoPaused()) {

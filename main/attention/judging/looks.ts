@@ -7,7 +7,7 @@ import { phoneLookDue } from '../local-judge';
 import type { CameraEntry } from '../samples';
 import { getAttentionTuning } from '../tuning';
 import type { JudgingContext } from './context';
-import { MAX_PAIRED, onPhone, pairSamples, replySchema, statusOf, type Judgment } from './service';
+import { onPhone, pairSamples, replySchema, statusOf, type Judgment } from './service';
 
 export const LOOK_WINDOW_MS = 60 * 60_000;
 export const PHONE_LOOK_GAP_MS = 120_000;
@@ -89,9 +89,10 @@ export function createLooks(ctx: JudgingContext, needs: LooksNeeds): Looks {
         const reply = await deps.request('/api/focus/look', {
           method: 'POST',
           body: {
-            samples: pairSamples(deps.activity(), needs.buffered(), deps.now())
-              .slice(0, MAX_PAIRED)
-              .map((sample) => ({ ...sample, app: null })),
+            samples: pairSamples(deps.activity(), needs.buffered(), deps.now()).map((sample) => ({
+              ...sample,
+              app: null,
+            })),
             still: Buffer.from(still).toString('base64'),
           },
         });

@@ -53,13 +53,18 @@ export const replySchema = z.object({
 
 export type Judgment = z.infer<typeof judgmentSchema>;
 
-/** The activity samples paired with the nearest camera sample, newest first. */
+/**
+ * The newest `most` activity samples (MAX_PAIRED unless given), each paired with the nearest camera
+ * sample, newest first. The signals keep hours of samples; a check reads only the last minute of them,
+ * so it never walks the rest: its cost stays the same however long the session has run.
+ */
 export function pairSamples(
   activity: readonly ActivitySample[],
   camera: readonly CameraEntry[],
   now: number,
+  most = MAX_PAIRED,
 ): PairedSample[] {
-  const newestFirst = [...activity].reverse();
+  const newestFirst = activity.slice(Math.max(0, activity.length - most)).reverse();
   const paired = newestFirst.map((sample) => {
     const at = Date.parse(sample.at);
     let best: CameraEntry | null = null;

@@ -6,7 +6,7 @@ import { english } from '../../../catalogs/translate';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
 import { isoNow } from '../process/clock';
-import { userDataPath } from '../process/paths';
+import { userDataDir, userDataPath } from '../process/paths';
 import { appendDiagnostic, guarded } from '../records/diagnostics';
 import {
   SETTINGS_KEYS,
@@ -94,8 +94,13 @@ let cache: {
 /** Reused between reads; a read's bytes are a view of it, valid until the next read. */
 let scratch = Buffer.allocUnsafe(16 * 1024);
 
+/** The settings file's path, made again only when the user-data folder changes: it is read often. */
+let settingsPath: { dir: string; file: string } | null = null;
+
 function settingsFile(): string {
-  return userDataPath(FILE);
+  const dir = userDataDir();
+  if (settingsPath?.dir !== dir) settingsPath = { dir, file: path.join(dir, FILE) };
+  return settingsPath.file;
 }
 
 /** Told of every write with the settings before and after it. */
@@ -129,12 +134,13 @@ class TooLarge extends Error {}
 function readBytes(file: string): Buffer {
   const fd = fs.openSync(file, 'r');
   try {
-    if (fs.fstatSync(fd).size > MAX_SETTINGS_BYTES) throw new TooLarge();
     let length = 0;
     for (;;) {
       if (length === scratch.length) {
-        // One byte past the limit is enough to know the file is over it (it may have grown).
-        if (length > MAX_SETTINGS_BYTES) throw new TooLarge();
+        // One byte past the limit is enough to know the file is over it (it may have grown). A file
+        // that fits what the reads before needed is never asked its size: the usual read costs no
+        // more than the read itself.
+        if (length > MAX_SETTINGS_BYTES || fs.fstatSync(fd).size > MAX_SETTINGS_BYTES) throw new TooLarge();
         const bigger = Buffer.allocUnsafe(Math.min(scratch.length * 2, MAX_SETTINGS_BYTES + 1));
         scratch.copy(bigger, 0, 0, length);
         scratch = bigger;
