@@ -27,7 +27,7 @@ import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import { recordedObserverPages } from '../test/support/recorded-observer';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
-import { freePort, sleep, median, onboardedUserData } from './support/common';
+import { freePort, sleep, median, onboardedUserData, spawnBareNode } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.QUELTO_BENCH_SECONDS) || 60;
@@ -119,14 +119,7 @@ async function readFor(own: () => number[], seconds = SECONDS): Promise<Reading>
 // The baselines
 
 async function bareNode(folder: string): Promise<Reading> {
-  const script = `
-    const Database = require('better-sqlite3');
-    const db = new Database(${JSON.stringify(path.join(folder, 'bare.db'))});
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE IF NOT EXISTS t (x)');
-    setInterval(() => undefined, 1 << 30);
-  `;
-  const child = spawn(process.execPath, ['-e', script], { cwd: root, stdio: 'ignore' });
+  const child = spawnBareNode(folder, root);
   try {
     await sleep(2000);
     return await readFor(() => [child.pid!]);

@@ -13,7 +13,6 @@
  * QUELTO_GROWTH_WARMUP_MINUTES (5 unless given) and QUELTO_GROWTH_MINUTES (30 unless given) set the
  * two stretches.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +26,7 @@ import { cpuSeconds, rssMb, signInOnce, startBuilt, stopBuilt, treeOf } from './
 import { rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
-import { sleep, onboardedUserData } from './support/common';
+import { sleep, onboardedUserData, spawnBareNode } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
@@ -98,14 +97,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     await signInOnce(userData, base);
 
     // N and A run beside the program for the whole stretch.
-    const script = `
-      const Database = require('better-sqlite3');
-      const db = new Database(${JSON.stringify(path.join(folder, 'bare.db'))});
-      db.pragma('journal_mode = WAL');
-      db.exec('CREATE TABLE IF NOT EXISTS t (x)');
-      setInterval(() => undefined, 1 << 30);
-    `;
-    const bare = spawn(process.execPath, ['-e', script], { cwd: root, stdio: 'ignore' });
+    const bare = spawnBareNode(folder, root);
     cleanups.push(() => bare.kill('SIGKILL'));
     const plan = launchPlan({ env: { ...process.env, QUELTO_HEADLESS: '1' } });
     const browser = await chromium.launch({

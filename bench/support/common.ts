@@ -1,4 +1,5 @@
 /** Small pieces every bench shares: a free loopback port, a pause, a median, a signed-in profile. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -31,4 +32,16 @@ export function onboardedUserData(folder: string, accountId: string): string {
     }),
   );
   return userData;
+}
+
+/** N, the baseline: a bare Node process with better-sqlite3 and an open database in `folder`. */
+export function spawnBareNode(folder: string, cwd: string): ChildProcess {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(${JSON.stringify(path.join(folder, 'bare.db'))});
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS t (x)');
+    setInterval(() => undefined, 1 << 30);
+  `;
+  return spawn(process.execPath, ['-e', script], { cwd, stdio: 'ignore' });
 }

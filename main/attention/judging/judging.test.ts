@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EMPTY_ATTENTION_VIEW } from '../../../bridge/channels/attention';
 import {
   judgingBed,
   type JudgingBed,
@@ -82,19 +83,7 @@ describe('what the calibration, the practice and the training lend the loop', ()
     const saying = { key: 'practice:1', phraseId: null, text: 'Back to it?', favorite: false };
     bed = judgingBed({
       hooks: {
-        viewParts: () => ({
-          missedReport: null,
-          calibrating: null,
-          calibrated: false,
-          displays: [],
-          savedScreens: [],
-          screenLayoutChanged: false,
-          calibrationRevision: 0,
-          calibrationProblem: null,
-          training: { on: false, count: null, answered: null, problem: null },
-          practice: null,
-          saying,
-        }),
+        viewParts: () => ({ ...EMPTY_ATTENTION_VIEW, saying }),
       },
     });
     expect(bed.view().saying).toEqual(saying);

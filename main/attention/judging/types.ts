@@ -2,7 +2,11 @@
  * The judging loop's contract with the rest of the program: what it reaches outside (`JudgingDeps`), what the
  * calibration, practice and training lend it (`JudgingHooks`), and what it offers them (`Judging`, `JudgingCamera`).
  */
-import type { AttentionAnswer, AttentionView } from '../../../bridge/channels/attention';
+import {
+  EMPTY_ATTENTION_VIEW,
+  type AttentionAnswer,
+  type AttentionView,
+} from '../../../bridge/channels/attention';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { Settings } from '../../core/settings/settings-schema';
 import type { OutboxItem } from '../../core/store/outbox';
@@ -181,19 +185,7 @@ export const NO_HOOKS: JudgingHooks = {
   captureForTraining: () => undefined,
   clearMissedReport: () => undefined,
   refreshTraining: async () => undefined,
-  viewParts: () => ({
-    missedReport: null,
-    calibrating: null,
-    calibrated: false,
-    displays: [],
-    savedScreens: [],
-    screenLayoutChanged: false,
-    calibrationRevision: 0,
-    calibrationProblem: null,
-    training: { on: false, count: null, answered: null, problem: null },
-    practice: null,
-    saying: null,
-  }),
+  viewParts: () => EMPTY_ATTENTION_VIEW,
 };
 
 export interface Judging {
