@@ -5,6 +5,8 @@
  * process's CPU for each edit is read with `process.cpuUsage`, from the request until its answer and
  * until everything the edit set off (the broadcast, the read cache, the outbox's send and the
  * refresh that follows it) is done; the round trip is timed until the page has read the answer.
+ * The main process's figures count the host's one JSON write of the answer, not the copy into the
+ * page and the page's parse, which other processes do (the round trip counts those).
  * Run by `bench/plans.ts` (not by `npm test`), which reads the figures it adds.
  */
 import path from 'node:path';
@@ -41,11 +43,13 @@ async function settle(): Promise<void> {
 }
 
 /**
- * The answer as the Chromium host carries it to a page and the page reads it: cloned, written as
- * JSON, read back. Its cost grows with what the answer carries.
+ * The rest of the answer's way to the page, after the host has written it as JSON: the copy across
+ * the process boundary and the page's parse. Its cost grows with what the answer carries, and it is
+ * counted in the round trip, not in the main process's CPU: that work is done by other processes.
  */
-function throughPage(answer: unknown): unknown {
-  return JSON.parse(JSON.stringify(structuredClone(answer)));
+function intoPage(answer: unknown, text: string): unknown {
+  structuredClone(answer);
+  return JSON.parse(text);
 }
 
 interface Edits {
@@ -91,12 +95,18 @@ async function edit(plan: Awaited<ReturnType<typeof planOf>>, into: Edits): Prom
     const since = process.cpuUsage();
     const began = performance.now();
     const answer = await plan.ask('plans:change', { kind: 'status', task, status });
-    plan.state = throughPage(answer) as PlansState;
+    // The host writes the answer as JSON once: the main process's own work, and counted.
+    const text = JSON.stringify(answer);
+    // The copy into the page and the page's parse are other processes' work: they are timed in the
+    // round trip, and their CPU (read across them alone) is taken out of the main process's figures.
+    const away = process.cpuUsage();
+    plan.state = intoPage(answer, text) as PlansState;
+    const elsewhere = cpuMs(away);
     into.roundTrip.push(performance.now() - began);
-    into.answered.push(cpuMs(since));
+    into.answered.push(cpuMs(since) - elsewhere);
     await settle();
     // The settling waits are idle time, and count nothing.
-    into.whole.push(cpuMs(since));
+    into.whole.push(cpuMs(since) - elsewhere);
   }
   expect(getOutboxState().waiting).toBe(0);
 }
