@@ -3,6 +3,7 @@
  * they were made and placed, and let a test play the shell's part (focus, destruction, the Windows
  * session end, a page that finishes loading, navigates or opens a window, the user's close).
  */
+import { Deserializer, Serializer } from 'node:v8';
 import type {
   Rect,
   SchemeAnswer,
@@ -81,6 +82,37 @@ export interface MemoryWindows extends WindowShell {
   readonly registeredSchemes: readonly string[];
   /** What the scheme's server answers for an address; undefined when the scheme is not served. */
   requestScheme(url: string): SchemeAnswer | undefined;
+}
+
+/**
+ * The page's copy of a payload, as across a process boundary: plain data only (anything else fails
+ * here, at the send), and nothing the sender changes afterwards. The host's half, writing the data
+ * out, is done at once; the page's half, reading it back, when the page first looks at it, as a
+ * page's own process would: a send no page reads costs the write alone. The copy is made once, and
+ * every look at it sees the same one.
+ */
+function pageCopy(payload: unknown): () => unknown {
+  let written: Buffer | null;
+  try {
+    const writer = new Serializer();
+    writer.writeHeader();
+    writer.writeValue(payload);
+    written = writer.releaseBuffer();
+  } catch {
+    // Failed as a copy across a process boundary fails.
+    structuredClone(payload);
+    throw new Error('The payload could not be copied to the page.');
+  }
+  let copy: unknown;
+  return () => {
+    if (written) {
+      const reader = new Deserializer(written);
+      reader.readHeader();
+      copy = reader.readValue();
+      written = null;
+    }
+    return copy;
+  };
 }
 
 function pageUrl(kind: WindowKind, route: string | undefined, pageAddress: string): string {
@@ -191,10 +223,14 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
         },
         send(event, payload) {
           if (destroyed) return;
-          // Pages get a copy of plain data, as across a process boundary; anything else fails here too.
-          const copy = structuredClone(payload ?? null);
-          sent.push({ event, payload: copy });
-          pages.emit(event, copy);
+          const copy = pageCopy(payload ?? null);
+          sent.push({
+            event,
+            get payload() {
+              return copy();
+            },
+          });
+          if (pages.size > 0) pages.emit(event, copy());
         },
         sentOf: (event) => sent.filter((entry) => entry.event === event).map((entry) => entry.payload),
         subscribePage: (listener) => pages.add(listener),
