@@ -110,6 +110,7 @@ export default async function bench(): Promise<
         seconds: Math.min(...runs.map((run) => run.seconds)),
         growthMb: Math.max(...runs.map((run) => run.growthMb)),
         holdMs: median(runs.map((run) => run.holdMs)),
+        holds: runs.map((run) => run.holdMs.toFixed(1)).join(', '),
       };
     };
     const small = await drains('fse_drain', 10_000);
@@ -176,13 +177,13 @@ export default async function bench(): Promise<
         name: 'outbox drain of 10,000 events, longest hold of the event loop, median of 3',
         value: Math.round(small.holdMs * 10) / 10,
         unit: 'ms',
-        target: 'informational',
+        target: `informational; runs ${small.holds} ms`,
       },
       {
         name: 'outbox drain of 100,000 events, longest hold of the event loop, median of 3',
         value: Math.round(large.holdMs * 10) / 10,
         unit: 'ms',
-        target: `≤ the drain of 10,000: ${(large.holdMs / small.holdMs).toFixed(2)}×`,
+        target: `≤ the drain of 10,000: ${(large.holdMs / small.holdMs).toFixed(2)}×; runs ${large.holds} ms`,
       },
       {
         name: 'outbox drain of 100,000 events, peak memory growth, worst of 3',
