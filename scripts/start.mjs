@@ -27,7 +27,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildStale } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -285,6 +285,22 @@ if (!env.QUELTO_WEB_URL?.trim()) {
 // start; they are for debugging, so only QUELTO_DEBUG=1 asks for them.
 const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
 
+// On the Chromium development shell the browser, which takes the longest to start, starts here
+// beside the program rather than from it, and the program takes it over: made ready now, started
+// once the program has its pid (dist/browser-start.js, from main/desktop/chromium/browser-start.ts).
+let toHand = null;
+let handing = null;
+if (!electron && !stopping) {
+  try {
+    handing = await import(pathToFileURL(path.join(root, 'dist/browser-start.js')).href);
+    toHand = await handing.browserToHand(env);
+  } catch {
+    // The program starts its browser itself, and says what keeps it from it.
+    toHand = null;
+  }
+  if (toHand) env[handing.HANDED_BROWSER] = toHand.variable;
+}
+
 if (stopping) {
   // Asked to stop before anything started: the program never starts.
   socket?.close();
@@ -296,9 +312,24 @@ if (stopping) {
   program = spawn(command, args, {
     cwd: root,
     env,
-    stdio: 'inherit',
+    // The handed browser's pipes beyond the standard three: its commands, answers and errors.
+    stdio: toHand ? ['inherit', 'inherit', 'inherit', 'pipe', 'pipe', 'pipe'] : 'inherit',
     detached: true,
   });
+  if (toHand) {
+    const pipes = program.stdio.slice(3);
+    if (program.pid) {
+      try {
+        toHand.start(program.pid, pipes);
+      } catch (error) {
+        // Its pipes closed, the program finds no browser and says so.
+        console.error(`[start] the browser did not start: ${error.message}`);
+      }
+    } else {
+      for (const pipe of pipes) pipe?.destroy();
+      toHand.dispose();
+    }
+  }
   program.on('exit', (code, signal) => {
     say(code === 0 ? 'Quelto has quit' : `Quelto ended (${signal ?? `exit ${code}`})`);
     process.exitCode = code ?? (signal ? 1 : 0);
