@@ -10,6 +10,11 @@
  * passed on to the children as they came. npm passes a SIGTERM only to the shell it ran this script
  * in, so this script also stops when that shell goes away. Asked a second time, it stops waiting.
  *
+ * On the Chromium development shell the browser starts here too, beside the program rather than from
+ * it, so that it need not wait for the program's own Node start: the program takes it over on fds
+ * 3-5 (main/desktop/chromium/browser-start.ts), and it ends with the program's pid as the program's
+ * own browser would.
+ *
  * The children run in process groups of their own so that a signal reaches them only through here;
  * each watches this script's pid and ends when it is gone, so killing the whole group outright
  * leaves nothing running. A second start on a folder that a running program holds stops at once.
@@ -316,6 +321,13 @@ if (stopping) {
     stdio: toHand ? ['inherit', 'inherit', 'inherit', 'pipe', 'pipe', 'pipe'] : 'inherit',
     detached: true,
   });
+  // The program first, since it takes the longer to come up; the stand-in right after it.
+  if (socket) {
+    const started = startService(env, socket);
+    service = started.child;
+    serviceStarted = started.started;
+  }
+  // The browser last, on the program's pipes (still unread here: nothing runs between the spawns).
   if (toHand) {
     const pipes = program.stdio.slice(3);
     if (program.pid) {
@@ -335,12 +347,6 @@ if (stopping) {
     process.exitCode = code ?? (signal ? 1 : 0);
     void stop('SIGTERM', false);
   });
-  // The program first, since it takes the longer to come up; the stand-in right after it.
-  if (socket) {
-    const started = startService(env, socket);
-    service = started.child;
-    serviceStarted = started.started;
-  }
   say(`user data in ${env.QUELTO_USER_DATA}`);
   if (serviceStarted) {
     try {

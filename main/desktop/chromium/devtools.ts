@@ -319,11 +319,26 @@ export interface HandedPipes {
   errors: Readable;
 }
 
+/** Running, or at least not yet dead: a process that ended but is not yet reaped counts as gone. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true; // No /proc here: the signal's answer stands.
+  }
+}
+
 /**
  * A browser that another process started on a profile under `profileParent` (as `launchBrowser`
  * does), its pipes and its standard error handed to this one: answers once it takes commands. Not
- * this process's child, it counts as ended once its pipe has closed and its process group is gone;
- * `pid` is asked for that group when it must be ended outright.
+ * this process's child, it counts as ended once its pipe has closed and its own process (which it
+ * names when asked) has gone; `pid` is asked for its process group when it must be ended outright.
  */
 export async function adoptBrowser(
   options: HandedPipes & { name: string; profileParent: string; pid: () => number | undefined },
@@ -334,24 +349,26 @@ export async function adoptBrowser(
     options.replies.once('end', () => resolve());
     options.replies.once('error', () => resolve());
   });
-  const groupGone = async () => {
-    const pid = options.pid();
-    for (let tries = 0; pid && tries < 200; tries++) {
-      try {
-        process.kill(-pid, 0);
-      } catch {
-        return;
-      }
+  let browserPid: number | undefined;
+  const exited = closed.then(async () => {
+    for (let tries = 0; browserPid !== undefined && running(browserPid) && tries < 200; tries++)
       await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  };
-  return connected({
+  });
+  const launched = await connected({
     ...options,
-    exited: closed.then(groupGone),
+    exited,
     kill: () => killGroup(options.pid()),
     userDataDir,
-    removeProfile: () => fs.rmSync(userDataDir, { recursive: true, force: true }),
+    // A file the browser still writes as it ends would otherwise stop the removal.
+    removeProfile: () => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }),
   });
+  void launched.client.browser
+    .send('SystemInfo.getProcessInfo')
+    .then(({ processInfo }: { processInfo: { type: string; id: number }[] }) => {
+      browserPid = processInfo.find((info) => info.type === 'browser')?.id;
+    })
+    .catch(() => undefined);
+  return launched;
 }
 
 /** The client on a started browser's pipes; answers once the browser takes commands. */
