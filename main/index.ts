@@ -74,8 +74,9 @@ async function openShell(): Promise<{
   // Loaded only here: the development host starts a browser, which the other hosts never need.
   // The browser first, from a module of its own: it takes longest to start, and the rest of the
   // host loads meanwhile.
-  const { startBrowser } = await import('./desktop/chromium/browser-start');
-  const started = startBrowser();
+  // Started already beside this process by `npm start`, or started now.
+  const { handedBrowser, startBrowser } = await import('./desktop/chromium/browser-start');
+  const started = (async () => handedBrowser() ?? (await startBrowser()))();
   started.catch(() => undefined);
   const { createChromiumDesktop } = await import('./desktop/chromium');
   const desktop = await createChromiumDesktop({

@@ -76,6 +76,15 @@ export const bundles = [
     options: { platform: 'node', target: 'node20', format: 'esm' },
     bundled: [],
   },
+  // The development host's browser as `npm start` starts it beside the program, which takes it
+  // over (main/desktop/chromium/browser-start.ts): the script loads only this of the program.
+  {
+    name: 'browser-start',
+    entry: 'main/desktop/chromium/browser-start.ts',
+    outfile: 'dist/browser-start.js',
+    options: { platform: 'node', target: 'node20', format: 'esm' },
+    bundled: [],
+  },
   // The pages are built by Vite, not here: see the pages block below.
 
   // The development host's page script: the bridge as a plain browser script that the chromium host

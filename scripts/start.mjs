@@ -10,6 +10,15 @@
  * passed on to the children as they came. npm passes a SIGTERM only to the shell it ran this script
  * in, so this script also stops when that shell goes away. Asked a second time, it stops waiting.
  *
+ * Under Node the program's process starts before the build check, held before its first module
+ * (scripts/start-gate.mjs) until the check has passed: Node's own start runs meanwhile. It is let
+ * go with its whole environment, or ended unloaded when the start goes no further.
+ *
+ * On the Chromium development shell the browser starts here too, beside the program rather than from
+ * it, so that it need not wait for the program's own Node start: the program takes it over on fds
+ * 3-5 (main/desktop/chromium/browser-start.ts), and it ends with the program's pid as the program's
+ * own browser would.
+ *
  * The children run in process groups of their own so that a signal reaches them only through here;
  * each watches this script's pid and ends when it is gone, so killing the whole group outright
  * leaves nothing running. A second start on a folder that a running program holds stops at once.
@@ -27,8 +36,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { buildStale } from './build.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE_LINE = /Quelto stand-in service at (http:\/\/\S+)/;
@@ -177,13 +185,18 @@ function startService(env, socket) {
 
 let service = null;
 let program = null;
+/** The program started before the build check, held until it is let go (scripts/start-gate.mjs). */
+let held = null;
 let stopping = null;
 let asked = 0;
 
 /** Stops the program, then the stand-in, passing `signal` on; a second ask kills what is left. */
 function stop(signal, byUser = true) {
-  // Nothing started yet (the build runs): nothing to wait for.
-  if (!program && !service) process.exit(128 + (os.constants.signals[signal] ?? 15));
+  // Nothing started yet (the build runs): nothing to wait for; the held program never loads.
+  if (!program && !service) {
+    held?.kill('SIGKILL');
+    process.exit(128 + (os.constants.signals[signal] ?? 15));
+  }
   if (byUser) asked += 1;
   if (asked > 1) {
     for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
@@ -215,7 +228,7 @@ setInterval(() => {
 // Whatever ends this script ends the children too.
 let lockFile = null;
 process.on('exit', () => {
-  for (const child of [program, service]) if (running(child)) child.kill('SIGKILL');
+  for (const child of [program, service, held]) if (running(child)) child.kill('SIGKILL');
   if (lockFile) releaseLock(lockFile);
 });
 
@@ -254,7 +267,32 @@ if (holder !== null) {
 }
 lockFile = path.join(path.resolve(env.QUELTO_USER_DATA), 'quelto.lock');
 
+// Stack traces through the source maps cost the program about 50 MB and a sixth of a second at
+// start; they are for debugging, so only QUELTO_DEBUG=1 asks for them.
+const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
+
+// Under Node the program's process starts now, held before its first module (scripts/start-gate.mjs)
+// while the build is checked: Node's own start is the longest part of the program's. Its fds 3-5
+// are for the browser handed to it below; fd 6 lets it go.
+if (!electron)
+  held = spawn(
+    process.execPath,
+    [
+      ...debugFlags,
+      '--import',
+      pathToFileURL(path.join(root, 'scripts/start-gate.mjs')).href,
+      path.join(root, 'dist/main.js'),
+    ],
+    {
+      cwd: root,
+      env,
+      stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
+
 try {
+  const { buildStale } = await import('./build.mjs');
   await buildStale();
 } catch (error) {
   if (!error?.errors) console.error(error);
@@ -281,35 +319,71 @@ if (!env.QUELTO_WEB_URL?.trim()) {
   say(`service at ${env.QUELTO_WEB_URL}`);
 }
 
-// Stack traces through the source maps cost the program about 50 MB and a sixth of a second at
-// start; they are for debugging, so only QUELTO_DEBUG=1 asks for them.
-const debugFlags = env.QUELTO_DEBUG === '1' ? ['--enable-source-maps'] : [];
+// On the Chromium development shell the browser, which takes the longest to start, starts here
+// beside the program rather than from it, and the program takes it over: made ready now, started
+// once the program has its pid (dist/browser-start.js, from main/desktop/chromium/browser-start.ts).
+let toHand = null;
+let handing = null;
+if (!electron && !stopping) {
+  try {
+    handing = await import(pathToFileURL(path.join(root, 'dist/browser-start.js')).href);
+    toHand = await handing.browserToHand(env);
+  } catch {
+    // The program starts its browser itself, and says what keeps it from it.
+    toHand = null;
+  }
+  if (toHand) env[handing.HANDED_BROWSER] = toHand.variable;
+}
 
 if (stopping) {
   // Asked to stop before anything started: the program never starts.
   socket?.close();
   await stopping;
 } else {
-  const [command, args] = electron
-    ? [electron, [path.join(root, 'dist/main.js')]]
-    : [process.execPath, [...debugFlags, path.join(root, 'dist/main.js')]];
-  program = spawn(command, args, {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-    detached: true,
-  });
-  program.on('exit', (code, signal) => {
-    say(code === 0 ? 'Quelto has quit' : `Quelto ended (${signal ?? `exit ${code}`})`);
-    process.exitCode = code ?? (signal ? 1 : 0);
-    void stop('SIGTERM', false);
-  });
+  if (held) {
+    // Let go, with the whole environment it runs on.
+    program = held;
+    held = null;
+    program.stdio[6].on('error', () => undefined);
+    program.stdio[6].end(`${JSON.stringify({ env })}\n`);
+  } else {
+    program = spawn(electron, [path.join(root, 'dist/main.js')], {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+      detached: true,
+    });
+  }
   // The program first, since it takes the longer to come up; the stand-in right after it.
   if (socket) {
     const started = startService(env, socket);
     service = started.child;
     serviceStarted = started.started;
   }
+  // The browser last, on the program's pipes (still unread here: nothing runs between the spawns).
+  const pipes = program.stdio.slice(3, 6);
+  if (!toHand) for (const pipe of pipes) pipe?.destroy();
+  else {
+    if (program.pid) {
+      try {
+        toHand.start(program.pid, pipes);
+      } catch (error) {
+        // Its pipes closed, the program finds no browser and says so.
+        console.error(`[start] the browser did not start: ${error.message}`);
+      }
+    } else {
+      for (const pipe of pipes) pipe?.destroy();
+      toHand.dispose();
+    }
+  }
+  const ended = (code, signal) => {
+    say(code === 0 ? 'Quelto has quit' : `Quelto ended (${signal ?? `exit ${code}`})`);
+    process.exitCode = code ?? (signal ? 1 : 0);
+    void stop('SIGTERM', false);
+  };
+  // A program that ended while it was held has ended already.
+  if (running(program)) program.on('exit', ended);
+  else ended(program.exitCode, program.signalCode);
   say(`user data in ${env.QUELTO_USER_DATA}`);
   if (serviceStarted) {
     try {

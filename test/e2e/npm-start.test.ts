@@ -380,6 +380,10 @@ it('the temporary files that writes killed midway leave behind are gone after th
   folders.push(...leftovers.slice(-1));
 
   const second = await npmStart(dir);
+  // The stand-in sweeps its own as it loads, which can come after the program is up.
+  await expect
+    .poll(() => second.lines.some((line) => line.startsWith('[start] stand-in service at')))
+    .toBe(true);
   expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
   expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
   const running = family(second.npm.pid!);

@@ -233,7 +233,6 @@ export interface BrowserLaunch {
 
 export interface LaunchedBrowser {
   client: DevtoolsClient;
-  process: ChildProcess;
   /** The browser's own profile folder, made for this launch. */
   readonly userDataDir: string;
   /** Settles once the browser's process has ended. */
@@ -246,6 +245,26 @@ export interface LaunchedBrowser {
 const CLOSE_WAIT_MS = 5000;
 /** The browser's last lines on its standard error, for the message of a launch that failed. */
 const KEPT_LINES = 20;
+
+/** The switches of a launch beside its own: its profile, the pipe, and its first window or none. */
+export function launchSwitches(options: Pick<BrowserLaunch, 'args' | 'appLauncher'>, userDataDir: string) {
+  return [
+    ...options.args,
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+    // The host makes every window itself: in the program's own context, or from the app window.
+    options.appLauncher ? `--app=${options.appLauncher}` : '--no-startup-window',
+  ];
+}
+
+/** Ends a browser's whole process group (it has one of its own) outright. */
+function killGroup(pid: number | undefined): void {
+  try {
+    if (process.platform !== 'win32' && pid) process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
 
 /**
  * Starts the browser on the pipe, each launch on a profile of its own, and answers once the
@@ -260,60 +279,129 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
 
   let child: ChildProcess;
   try {
-    child = spawn(
-      options.executablePath,
-      [
-        ...options.args,
-        `--user-data-dir=${userDataDir}`,
-        '--remote-debugging-pipe',
-        // The host makes every window itself: in the program's own context, or from the app window.
-        options.appLauncher ? `--app=${options.appLauncher}` : '--no-startup-window',
-      ],
-      {
-        env: options.env ?? process.env,
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        // A group of its own: the terminal's Ctrl-C is the program's to handle, and the browser
-        // ends with everything it started.
-        detached: process.platform !== 'win32',
-      },
-    );
+    child = spawn(options.executablePath, launchSwitches(options, userDataDir), {
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // A group of its own: the terminal's Ctrl-C is the program's to handle, and the browser
+      // ends with everything it started.
+      detached: process.platform !== 'win32',
+    });
   } catch (error) {
     removeProfile();
     throw error;
   }
 
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  return connected({
+    name: options.executablePath,
+    commands: child.stdio[3] as Writable,
+    replies: child.stdio[4] as Readable,
+    errors: child.stderr!,
+    exited,
+    kill: () => {
+      if (process.platform !== 'win32') killGroup(child.pid);
+      else child.kill('SIGKILL');
+    },
+    userDataDir,
+    removeProfile,
+  });
+}
+
+export interface HandedPipes {
+  /** The browser's fd 3: where it reads its commands. */
+  commands: Writable;
+  /** The browser's fd 4: where it writes its answers and events. */
+  replies: Readable;
+  /** The browser's standard error. */
+  errors: Readable;
+}
+
+/** Running, or at least not yet dead: a process that ended but is not yet reaped counts as gone. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return true; // No /proc here: the signal's answer stands.
+  }
+}
+
+/**
+ * A browser that another process started on a profile under `profileParent` (as `launchBrowser`
+ * does), its pipes and its standard error handed to this one: answers once it takes commands. Not
+ * this process's child, it counts as ended once its pipe has closed and its own process (which it
+ * names when asked) has gone; `pid` is asked for its process group when it must be ended outright.
+ */
+export async function adoptBrowser(
+  options: HandedPipes & { name: string; profileParent: string; pid: () => number | undefined },
+): Promise<LaunchedBrowser> {
+  const userDataDir = path.join(options.profileParent, 'profile');
+  const closed = new Promise<void>((resolve) => {
+    options.replies.once('close', () => resolve());
+    options.replies.once('end', () => resolve());
+    options.replies.once('error', () => resolve());
+  });
+  let browserPid: number | undefined;
+  const exited = closed.then(async () => {
+    for (let tries = 0; browserPid !== undefined && running(browserPid) && tries < 200; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+  });
+  const launched = await connected({
+    ...options,
+    exited,
+    kill: () => killGroup(options.pid()),
+    userDataDir,
+    // A file the browser still writes as it ends would otherwise stop the removal.
+    removeProfile: () => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }),
+  });
+  void launched.client.browser
+    .send('SystemInfo.getProcessInfo')
+    .then(({ processInfo }: { processInfo: { type: string; id: number }[] }) => {
+      browserPid = processInfo.find((info) => info.type === 'browser')?.id;
+    })
+    .catch(() => undefined);
+  return launched;
+}
+
+/** The client on a started browser's pipes; answers once the browser takes commands. */
+async function connected(launch: {
+  name: string;
+  commands: Writable;
+  replies: Readable;
+  errors: Readable;
+  exited: Promise<void>;
+  kill(): void;
+  userDataDir: string;
+  removeProfile(): void;
+}): Promise<LaunchedBrowser> {
+  const { exited, userDataDir, removeProfile } = launch;
   const lines: string[] = [];
   let partial = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => {
+  launch.errors.setEncoding('utf8');
+  launch.errors.on('data', (text: string) => {
     const split = (partial + text).split('\n');
     partial = split.pop() ?? '';
     lines.push(...split.filter((line) => line.trim() !== ''));
     if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
   });
+  // Nothing more to read once the browser has gone.
+  launch.errors.on('error', () => undefined);
 
   let hasExited = false;
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => {
-      hasExited = true;
-      resolve();
-    });
-    child.once('error', () => {
-      hasExited = true;
-      resolve();
-    });
-  });
-  const client = createDevtoolsClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  void exited.then(() => (hasExited = true));
+  const client = createDevtoolsClient(launch.commands, launch.replies);
   void exited.then(() => client.end());
 
   const kill = () => {
-    if (hasExited) return;
-    try {
-      if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
-      else child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    if (!hasExited) launch.kill();
   };
 
   let closing: Promise<void> | null = null;
@@ -337,7 +425,7 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   } catch {
     await close();
     const why = lines.length > 0 ? `:\n${lines.join('\n')}` : '.';
-    throw new Error(`The browser ${options.executablePath} did not start${why}`);
+    throw new Error(`The browser ${launch.name} did not start${why}`);
   }
-  return { client, process: child, userDataDir, exited, close };
+  return { client, userDataDir, exited, close };
 }
