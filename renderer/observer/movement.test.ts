@@ -12,7 +12,9 @@ import {
   createMovementMeter,
   MOVEMENT_HEIGHT,
   MOVEMENT_WIDTH,
+  NOISE_LEVELS,
   type FrameRegion,
+  type Mat,
   type MovementMeter,
   type OpenCv,
 } from './movement';
@@ -50,18 +52,41 @@ function noisy(pose: FacePose, noise = 3): Frame {
   return { data, width: MOVEMENT_WIDTH, height: MOVEMENT_HEIGHT };
 }
 
+/**
+ * How the meter reads its canvas: as an image (no `VideoFrame` in the browser), out of a video
+ * frame of it, or by a video frame that fails to copy and then as an image.
+ */
+type Reading = 'image' | 'frame' | 'failing frame';
+
+/** Video frames made of the canvas and not yet closed. */
+let openFrames = 0;
+
 /** A meter over a canvas that hands back the frame drawn into it, already at the movement size. */
-function meter(): MovementMeter {
+function meter(reading: Reading): MovementMeter {
   let drawn: Frame | null = null;
   const canvas = {
     width: 0,
     height: 0,
     getContext: () => ({
       drawImage: (frame: Frame) => (drawn = frame),
-      getImageData: () => drawn,
+      getImageData: () => ({ ...drawn!, data: new Uint8ClampedArray(drawn!.data) }),
     }),
   };
-  return createMovementMeter(cv, canvas as unknown as HTMLCanvasElement);
+  const makeFrame = () => {
+    openFrames += 1;
+    return {
+      copyTo: async (into: Uint8ClampedArray) => {
+        if (reading === 'failing frame') throw new DOMException('Not supported', 'NotSupportedError');
+        into.set(drawn!.data);
+      },
+      close: () => (openFrames -= 1),
+    } as unknown as VideoFrame;
+  };
+  return createMovementMeter(
+    cv,
+    canvas as unknown as HTMLCanvasElement,
+    reading === 'image' ? null : makeFrame,
+  );
 }
 
 const measure = (m: MovementMeter, frame: Frame, region?: FrameRegion) =>
@@ -70,10 +95,15 @@ const measure = (m: MovementMeter, frame: Frame, region?: FrameRegion) =>
 /** Around the face of the photo, eyes to chin, in shares of the frame. */
 const FACE: FrameRegion = { left: 0.3, top: 0.1, right: 0.7, bottom: 0.95 };
 
-describe('createMovementMeter', () => {
-  it('counts the whole first frame as changed, and a still face on a noisy camera as unchanged', () => {
-    const m = meter();
-    expect(measure(m, noisy('facing'))).toEqual({
+describe.each<Reading>(['image', 'frame', 'failing frame'])('createMovementMeter, read as %s', (reading) => {
+  // Each way of reading sees the same noise.
+  beforeAll(() => {
+    seed = 1;
+  });
+
+  it('counts the whole first frame as changed, and a still face on a noisy camera as unchanged', async () => {
+    const m = meter(reading);
+    expect(await measure(m, noisy('facing'))).toEqual({
       meanDifference: 0,
       changed: MOVEMENT_WIDTH * MOVEMENT_HEIGHT,
       changedOutside: MOVEMENT_WIDTH * MOVEMENT_HEIGHT,
@@ -84,7 +114,7 @@ describe('createMovementMeter', () => {
       [3, 'still'],
       [6, 'some'],
     ] as const) {
-      const change = measure(m, noisy('facing', noise));
+      const change = await measure(m, noisy('facing', noise));
       expect(change.meanDifference).toBeGreaterThan(1);
       expect(movementWord(change.meanDifference)).toBe(word);
       expect(change.changed).toBe(0);
@@ -92,20 +122,53 @@ describe('createMovementMeter', () => {
     m.release();
   });
 
-  it('sees shut eyes through the noise as a change within the face, and a face that left everywhere', () => {
-    const m = meter();
-    measure(m, noisy('facing'));
-    const shut = measure(m, noisy('eyesClosed'), FACE);
+  it('sees shut eyes through the noise as a change within the face, and a face that left everywhere', async () => {
+    const m = meter(reading);
+    await measure(m, noisy('facing'));
+    const shut = await measure(m, noisy('eyesClosed'), FACE);
     // Too little for the sampler's movement, plenty for the change.
     expect(movementWord(shut.meanDifference)).toBe('still');
     expect(shut.changed).toBeGreaterThan(100 * CHANGED_PIXELS);
     expect(shut.changedOutside).toBe(0);
-    const gone = measure(m, noisy('gone'), FACE);
+    const gone = await measure(m, noisy('gone'), FACE);
     expect(gone.changed).toBeGreaterThan(MOVEMENT_WIDTH * MOVEMENT_HEIGHT * 0.5);
     expect(gone.changedOutside).toBeGreaterThan(1000);
     // Without a region, all of it lies outside.
-    const back = measure(m, noisy('facing'));
+    const back = await measure(m, noisy('facing'));
     expect(back.changedOutside).toBe(back.changed);
+    expect(openFrames).toBe(0);
+    m.release();
+  });
+
+  it('answers over a run of frames what fresh grey and smoothed frames of each pair answer', async () => {
+    /** Two frames compared from scratch: grey, mean difference, smoothed, pixels past the noise. */
+    const fresh = (a: Frame, b: Frame) => {
+      const mats: Mat[] = [];
+      const mat = () => (mats.push(new cv.Mat()), mats.at(-1)!);
+      const greyOf = (frame: Frame) => {
+        const colour = new cv.Mat(MOVEMENT_HEIGHT, MOVEMENT_WIDTH, cv.CV_8UC4);
+        mats.push(colour);
+        colour.data.set(frame.data);
+        const grey = mat();
+        cv.cvtColor(colour, grey, cv.COLOR_RGBA2GRAY);
+        return grey;
+      };
+      const [greyA, greyB, diff, smoothA, smoothB] = [greyOf(a), greyOf(b), mat(), mat(), mat()];
+      cv.absdiff(greyB, greyA, diff);
+      const meanDifference = cv.mean(diff)[0];
+      const size = new cv.Size(5, 5);
+      cv.GaussianBlur(greyA, smoothA, size, 0, 0, cv.BORDER_REPLICATE);
+      cv.GaussianBlur(greyB, smoothB, size, 0, 0, cv.BORDER_REPLICATE);
+      cv.absdiff(smoothB, smoothA, diff);
+      const changed = diff.data.filter((level) => level > NOISE_LEVELS).length;
+      for (const m of mats) m.delete();
+      return { meanDifference, changed, changedOutside: changed };
+    };
+    const run = (['facing', 'eyesClosed', 'gone', 'facing', 'facing'] as const).map((pose) => noisy(pose));
+    const m = meter(reading);
+    await measure(m, run[0]!);
+    for (let i = 1; i < run.length; i += 1)
+      expect(await measure(m, run[i]!)).toEqual(fresh(run[i - 1]!, run[i]!));
     m.release();
   });
 });

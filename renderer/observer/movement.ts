@@ -1,7 +1,6 @@
 /**
  * How much the picture changed between two samples: the frame drawn at 160 × 120, made grey with
- * OpenCV, and the mean absolute difference from the previous sample's grey frame. Every matrix is
- * released as soon as it has served; only the previous grey frame is kept.
+ * OpenCV, and the mean absolute difference from the previous sample's grey frame.
  *
  * The same two grey frames also tell where the picture changed beyond a camera's noise: both are
  * smoothed with a 5 × 5 Gaussian (which takes a live camera's pixel noise down to a level or two)
@@ -11,6 +10,12 @@
  * one pixel of the 320-pixel frame move some twenty pixels of the movement frame past 8, and shut
  * eyes or an opened mouth some three hundred. The mean difference, the sampler's movement, is
  * left as it is: it cannot tell a still face on a noisy camera from a blink.
+ *
+ * A sample makes no memory of its own. The drawn frame's pixels are copied out of a `VideoFrame`
+ * of the meter's canvas, closed at once, into one buffer: `getImageData` makes a new image for
+ * every call, whose pixels the page's garbage collector only frees on a full collection, which a
+ * page this quiet reaches seldom. The matrices are made once; the grey and smoothed frames of
+ * this sample and the previous one trade places, so each frame is smoothed once.
  */
 
 export interface Mat {
@@ -21,15 +26,15 @@ export interface Mat {
 
 /** The few OpenCV calls the sampler uses, as the library's JS build exposes them. */
 export interface OpenCv {
-  Mat: new () => Mat;
+  Mat: new (rows?: number, cols?: number, type?: number) => Mat;
   Size: new (width: number, height: number) => object;
-  matFromImageData(data: ImageData): Mat;
   cvtColor(from: Mat, to: Mat, code: number): void;
   GaussianBlur(from: Mat, to: Mat, size: object, sigmaX: number, sigmaY: number, border: number): void;
   absdiff(a: Mat, b: Mat, to: Mat): void;
   mean(mat: Mat): number[];
   COLOR_RGBA2GRAY: number;
   BORDER_REPLICATE: number;
+  CV_8UC4: number;
 }
 
 export const MOVEMENT_WIDTH = 160;
@@ -58,7 +63,7 @@ export interface FrameChange {
 
 export interface MovementMeter {
   /** The change since the last call, with how much of it lies outside `region`. */
-  measure(frame: CanvasImageSource, region?: FrameRegion | null): FrameChange;
+  measure(frame: CanvasImageSource, region?: FrameRegion | null): Promise<FrameChange>;
   release(): void;
 }
 
@@ -85,62 +90,79 @@ function changedPixels(diff: Uint8Array, region: FrameRegion | null | undefined)
   return [changed, changed - inside];
 }
 
-export function createMovementMeter(cv: OpenCv, canvas: HTMLCanvasElement | OffscreenCanvas): MovementMeter {
+type FrameMaker = (canvas: HTMLCanvasElement | OffscreenCanvas) => VideoFrame;
+
+const browserFrame: FrameMaker | null =
+  typeof VideoFrame === 'undefined' ? null : (canvas) => new VideoFrame(canvas, { timestamp: 0 });
+
+export function createMovementMeter(
+  cv: OpenCv,
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  makeFrame: FrameMaker | null = browserFrame,
+): MovementMeter {
   canvas.width = MOVEMENT_WIDTH;
   canvas.height = MOVEMENT_HEIGHT;
   const context = canvas.getContext('2d', { willReadFrequently: true }) as
     CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) throw new Error('No 2D canvas for the movement frame.');
-  let previous: Mat | null = null;
-  return {
-    measure(frame, region) {
-      context.drawImage(frame, 0, 0, MOVEMENT_WIDTH, MOVEMENT_HEIGHT);
-      const colour = cv.matFromImageData(context.getImageData(0, 0, MOVEMENT_WIDTH, MOVEMENT_HEIGHT));
-      const grey = new cv.Mat();
+  const pixels = new Uint8ClampedArray(MOVEMENT_PIXELS * 4);
+  const colour = new cv.Mat(MOVEMENT_HEIGHT, MOVEMENT_WIDTH, cv.CV_8UC4);
+  const diff = new cv.Mat();
+  let [grey, last, smooth, smoothLast] = [new cv.Mat(), new cv.Mat(), new cv.Mat(), new cv.Mat()];
+  const size = new cv.Size(SMOOTHING, SMOOTHING);
+  // Whether `last` and `smoothLast` hold the previous sample's frame.
+  let hasLast = false;
+  let released = false;
+
+  /** The canvas's pixels, RGBA: the buffer's own, or a new image where no frame can be made of it. */
+  const drawn = async (): Promise<ArrayLike<number>> => {
+    if (makeFrame) {
+      let frame: VideoFrame | null = null;
       try {
-        cv.cvtColor(colour, grey, cv.COLOR_RGBA2GRAY);
-      } catch (error) {
-        grey.delete();
-        throw error;
+        frame = makeFrame(canvas);
+        await frame.copyTo(pixels, { format: 'RGBA' });
+        return pixels;
+      } catch {
+        // Read as an image below.
       } finally {
-        colour.delete();
+        frame?.close();
       }
+    }
+    return context.getImageData(0, 0, MOVEMENT_WIDTH, MOVEMENT_HEIGHT).data;
+  };
+
+  return {
+    async measure(frame, region) {
+      context.drawImage(frame, 0, 0, MOVEMENT_WIDTH, MOVEMENT_HEIGHT);
+      const read = await drawn();
+      const had = hasLast;
+      // A frame that fails half way leaves no previous frame behind: the next one counts as the first.
+      hasLast = false;
+      colour.data.set(read);
+      cv.cvtColor(colour, grey, cv.COLOR_RGBA2GRAY);
+      cv.GaussianBlur(grey, smooth, size, 0, 0, cv.BORDER_REPLICATE);
       let change: FrameChange = {
         meanDifference: 0,
         changed: MOVEMENT_PIXELS,
         changedOutside: MOVEMENT_PIXELS,
       };
-      if (previous) {
-        const last = previous;
-        previous = null;
-        const diff = new cv.Mat();
-        const smooth = new cv.Mat();
-        const smoothLast = new cv.Mat();
-        try {
-          cv.absdiff(grey, last, diff);
-          const meanDifference = cv.mean(diff)[0] ?? 0;
-          const size = new cv.Size(SMOOTHING, SMOOTHING);
-          cv.GaussianBlur(grey, smooth, size, 0, 0, cv.BORDER_REPLICATE);
-          cv.GaussianBlur(last, smoothLast, size, 0, 0, cv.BORDER_REPLICATE);
-          cv.absdiff(smooth, smoothLast, diff);
-          const [changed, changedOutside] = changedPixels(diff.data, region);
-          change = { meanDifference, changed, changedOutside };
-        } catch (error) {
-          grey.delete();
-          throw error;
-        } finally {
-          diff.delete();
-          smooth.delete();
-          smoothLast.delete();
-          last.delete();
-        }
+      if (had) {
+        cv.absdiff(grey, last, diff);
+        const meanDifference = cv.mean(diff)[0] ?? 0;
+        cv.absdiff(smooth, smoothLast, diff);
+        const [changed, changedOutside] = changedPixels(diff.data, region);
+        change = { meanDifference, changed, changedOutside };
       }
-      previous = grey;
+      [grey, last] = [last, grey];
+      [smooth, smoothLast] = [smoothLast, smooth];
+      hasLast = true;
       return change;
     },
     release() {
-      previous?.delete();
-      previous = null;
+      if (released) return;
+      released = true;
+      hasLast = false;
+      for (const mat of [colour, diff, grey, last, smooth, smoothLast]) mat.delete();
     },
   };
 }

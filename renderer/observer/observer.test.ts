@@ -20,6 +20,7 @@ function fakeCv(
     live: 0,
     COLOR_RGBA2GRAY: 7,
     BORDER_REPLICATE: 1,
+    CV_8UC4: 24,
     Mat: class {
       data = new Uint8Array(0);
       constructor() {
@@ -30,7 +31,6 @@ function fakeCv(
       }
     },
     Size: class {},
-    matFromImageData: () => new cv.Mat(),
     cvtColor: () => undefined,
     GaussianBlur: () => undefined,
     absdiff: (_a: unknown, _b: unknown, to: { data: Uint8Array }) => {
@@ -53,7 +53,10 @@ function fakeCanvas(data = 'data:image/jpeg;base64,/9j/AAAA'): FakeCanvas & { as
     width: 0,
     height: 0,
     asked: [] as unknown[],
-    getContext: () => ({ drawImage: () => undefined, getImageData: () => ({}) }),
+    getContext: () => ({
+      drawImage: () => undefined,
+      getImageData: () => ({ data: new Uint8ClampedArray(0) }),
+    }),
     toDataURL(type: string, quality: number) {
       canvas.asked.push([type, quality, canvas.width, canvas.height]);
       return data;
@@ -175,10 +178,11 @@ describe('runObserver', () => {
     const running = await runObserver(parts);
     expect(samples).toHaveLength(1);
     expect(samples[0]).toMatchObject({ cameraId: 'cam-1', present: false, movement: 'still' });
+    const afterFirst = cv.live;
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * 2);
     expect(samples.map((sample) => sample.movement)).toEqual(['still', 'a lot', 'a lot']);
-    // Only the previous grey frame stays alive between ticks, and nothing once stopped.
-    expect(cv.live).toBe(1);
+    // The meter's matrices are made once and serve every tick; none is left once stopped.
+    expect(cv.live).toBe(afterFirst);
     running!.stop();
     expect(cv.live).toBe(0);
   });
