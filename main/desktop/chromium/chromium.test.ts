@@ -457,7 +457,7 @@ describe('windows', () => {
 });
 
 describe('the browser', () => {
-  it('runs on a profile of its own, gone once the host has closed', async () => {
+  it('runs on a profile of its own, gone with its watching script’s folder once the host has closed', async () => {
     const desktop = await start();
     const { processInfo } = (await desktop.browser.send('SystemInfo.getProcessInfo')) as {
       processInfo: { type: string; id: number }[];
@@ -465,10 +465,17 @@ describe('the browser', () => {
     const pid = processInfo.find((info) => info.type === 'browser')!.id;
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const watcher = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    expect(fs.readFileSync(`/proc/${watcher}/cmdline`, 'utf8')).toContain('watch.sh');
     expect(fs.existsSync(profile)).toBe(true);
     await host!.close();
     host = null;
     expect(fs.existsSync(profile)).toBe(false);
+    expect(fs.existsSync(path.dirname(profile))).toBe(false);
+    // The close waited for the browser, not for the watching script to see this process live on
+    // (it looks for a few seconds more): a program that exits soon after leaves nothing behind.
+    expect(fs.existsSync(`/proc/${watcher}`)).toBe(true);
   });
 });
 

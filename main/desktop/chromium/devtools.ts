@@ -274,8 +274,9 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   const parent = options.profileParent ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chromium-profile-'));
   const userDataDir = path.join(parent, 'profile');
   fs.mkdirSync(userDataDir, { recursive: true });
+  // A file the browser still writes as it ends would otherwise stop the removal.
   const removeProfile = () =>
-    fs.rmSync(options.profileParent ? userDataDir : parent, { recursive: true, force: true });
+    fs.rmSync(options.profileParent ? userDataDir : parent, { recursive: true, force: true, maxRetries: 5 });
 
   let child: ChildProcess;
   try {
@@ -291,16 +292,21 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
     throw error;
   }
 
-  const exited = new Promise<void>((resolve) => {
+  const childExited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  return connected({
+  const replies = child.stdio[4] as Readable;
+  // Started through its watching script, the browser is that script's child: it has ended once its
+  // pipe has closed and its own process is gone, without waiting for the script to see this
+  // program go.
+  const ending = options.profileParent ? endedWithItsPipe(replies) : null;
+  const launched = await connected({
     name: options.executablePath,
     commands: child.stdio[3] as Writable,
-    replies: child.stdio[4] as Readable,
+    replies,
     errors: child.stderr!,
-    exited,
+    exited: ending ? Promise.race([childExited, ending.exited]) : childExited,
     kill: () => {
       if (process.platform !== 'win32') killGroup(child.pid);
       else child.kill('SIGKILL');
@@ -308,6 +314,8 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
     userDataDir,
     removeProfile,
   });
+  ending?.follow(launched.client);
+  return launched;
 }
 
 export interface HandedPipes {
@@ -344,31 +352,48 @@ export async function adoptBrowser(
   options: HandedPipes & { name: string; profileParent: string; pid: () => number | undefined },
 ): Promise<LaunchedBrowser> {
   const userDataDir = path.join(options.profileParent, 'profile');
+  const ending = endedWithItsPipe(options.replies);
+  const launched = await connected({
+    ...options,
+    exited: ending.exited,
+    kill: () => killGroup(options.pid()),
+    userDataDir,
+    // A file the browser still writes as it ends would otherwise stop the removal.
+    removeProfile: () => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }),
+  });
+  ending.follow(launched.client);
+  return launched;
+}
+
+/**
+ * The end of a browser that is not this process's child: once its answers' pipe has closed and its
+ * own process (which `follow` asks it for) is gone, or at most 5 s after the pipe closed.
+ */
+function endedWithItsPipe(replies: Readable): {
+  exited: Promise<void>;
+  follow(client: LaunchedBrowser['client']): void;
+} {
   const closed = new Promise<void>((resolve) => {
-    options.replies.once('close', () => resolve());
-    options.replies.once('end', () => resolve());
-    options.replies.once('error', () => resolve());
+    replies.once('close', () => resolve());
+    replies.once('end', () => resolve());
+    replies.once('error', () => resolve());
   });
   let browserPid: number | undefined;
   const exited = closed.then(async () => {
     for (let tries = 0; browserPid !== undefined && running(browserPid) && tries < 200; tries++)
       await new Promise((resolve) => setTimeout(resolve, 25));
   });
-  const launched = await connected({
-    ...options,
+  return {
     exited,
-    kill: () => killGroup(options.pid()),
-    userDataDir,
-    // A file the browser still writes as it ends would otherwise stop the removal.
-    removeProfile: () => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }),
-  });
-  void launched.client.browser
-    .send('SystemInfo.getProcessInfo')
-    .then(({ processInfo }: { processInfo: { type: string; id: number }[] }) => {
-      browserPid = processInfo.find((info) => info.type === 'browser')?.id;
-    })
-    .catch(() => undefined);
-  return launched;
+    follow(client) {
+      void client.browser
+        .send('SystemInfo.getProcessInfo')
+        .then(({ processInfo }: { processInfo: { type: string; id: number }[] }) => {
+          browserPid = processInfo.find((info) => info.type === 'browser')?.id;
+        })
+        .catch(() => undefined);
+    },
+  };
 }
 
 /** The client on a started browser's pipes; answers once the browser takes commands. */
