@@ -40,6 +40,29 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
+/** The browser's profile folder among a run's processes, if its browser is one of them. */
+function profileOf(pids: readonly number[]): string | undefined {
+  return pids
+    .map((pid) => {
+      try {
+        return /--user-data-dir=([^\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+      } catch {
+        return undefined;
+      }
+    })
+    .find(Boolean);
+}
+
+/**
+ * Kills every process of a run at once, as `kill -9` on all of them does. Its watching script goes
+ * with them, so nothing is left to remove the browser's temporary folder: the test does.
+ */
+function killOutright(pids: readonly number[]): void {
+  const profile = profileOf(pids);
+  if (profile) folders.push(path.dirname(profile));
+  for (const pid of pids) kill(pid, 'SIGKILL');
+}
+
 /** A user-data folder where onboarding is done for Ana, and a stand-in that knows her. */
 function setUp(name: string): { dir: string; standIn: string } {
   const dir = userDataFolder(name, USER);
@@ -215,7 +238,7 @@ it('a run killed mid-session starts again signed in with its session; SIGTERM to
 
   // Killed outright, every process at once, as a crash or `kill -9` leaves it.
   const killed = family(first.npm.pid!);
-  for (const pid of killed) kill(pid, 'SIGKILL');
+  killOutright(killed);
   await allGone(killed);
 
   const beats = standInSessions(standIn)[0]!.heartbeats;
@@ -297,15 +320,7 @@ it.each([
     // Every child notices its parent gone and ends: the program and the stand-in when the script
     // goes, the browser when the program goes.
     // The browser's profile is a private temporary folder of this run.
-    const profile = running
-      .map((pid) => {
-        try {
-          return /--user-data-dir=([^\0]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
-        } catch {
-          return undefined;
-        }
-      })
-      .find(Boolean);
+    const profile = profileOf(running);
     expect(profile && fs.existsSync(profile)).toBe(true);
 
     if (target === 'group') process.kill(-first.npm.pid!, 'SIGKILL');
@@ -358,7 +373,7 @@ it('the temporary files that writes killed midway leave behind are gone after th
   const { dir, standIn } = setUp('npm-start-leftovers');
   const first = await npmStart(dir);
   const killed = family(first.npm.pid!);
-  for (const pid of killed) kill(pid, 'SIGKILL');
+  killOutright(killed);
   await allGone(killed);
 
   // What a kill between a write and its rename leaves, named as each writer names its temporary file.
