@@ -6,7 +6,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +14,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { writeFaceVideo, type FACE_COURSES } from '../support/face-video';
+import { freePort } from '../support/free-port';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 const results = path.join(root, 'test-results');
@@ -38,16 +38,7 @@ export async function buildProgram(): Promise<void> {
   await buildStale({ quiet: true });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /**
  * A fresh user-data folder; with an account id, onboarding counts as done for that account. Given

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { Unsubscribe } from '../basics';
+import { processAlive } from '../process-alive';
 
 /** The answer to a command, or an event's parameters: the protocol's own shapes, read where used. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -327,21 +328,6 @@ export interface HandedPipes {
   errors: Readable;
 }
 
-/** Running, or at least not yet dead: a process that ended but is not yet reaped counts as gone. */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return true; // No /proc here: the signal's answer stands.
-  }
-}
-
 /**
  * A browser that another process started on a profile under `profileParent` (as `launchBrowser`
  * does), its pipes and its standard error handed to this one: answers once it takes commands. Not
@@ -380,7 +366,7 @@ function endedWithItsPipe(replies: Readable): {
   });
   let browserPid: number | undefined;
   const exited = closed.then(async () => {
-    for (let tries = 0; browserPid !== undefined && running(browserPid) && tries < 200; tries++)
+    for (let tries = 0; browserPid !== undefined && processAlive(browserPid) && tries < 200; tries++)
       await new Promise((resolve) => setTimeout(resolve, 25));
   });
   return {
