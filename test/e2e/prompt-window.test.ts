@@ -5,6 +5,7 @@
  * and answers the prompt window's question of how long; answers a calendar clash on Now; and says
  * what came up in the call-out window after a planned block went by, and starts a block that is due.
  */
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { callOutsArea, setCallOut } from '../../devservice/routes/call-outs';
 import { listeningArea } from '../../devservice/routes/listening';
@@ -17,9 +18,15 @@ import { screenshotOnFailure, signIn, useProgramRuns, windowPage } from './harne
 const runs = useProgramRuns();
 const USER = 'usr_ana';
 
+/**
+ * Signs in and waits for Now: for the session field, or for what `ready` names where something
+ * stands in its place (a waiting clash shows its card instead of the field, as soon as the plan
+ * arrives).
+ */
 async function onNowPage(
   name: string,
   script?: (user: DevUser, dev: Parameters<Parameters<typeof runs.launch>[1]>[0]) => void,
+  ready: (main: Page) => Locator = (main) => main.getByLabel('This session'),
 ) {
   const { main, program } = await runs.launch(name, (dev) => {
     sessionsArea(dev.state).heartbeatIntervalSeconds = 1;
@@ -29,7 +36,7 @@ async function onNowPage(
   });
   await screenshotOnFailure(main, name, program, async () => {
     await signIn(main);
-    await expect.poll(() => main.getByLabel('This session').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => ready(main).isVisible(), { timeout: 20_000 }).toBe(true);
   });
   return main;
 }
@@ -97,11 +104,12 @@ it('pauses a session and answers the pause ask with 15 minutes', async () => {
 it('shows a calendar clash on Now and starts a session until the event ends', async () => {
   const startsAt = new Date(Date.now() - 5 * 60_000).toISOString();
   const endsAt = new Date(Date.now() + 40 * 60_000).toISOString();
-  const main = await onNowPage('prompt-clash', (user, dev) =>
-    setPlan(dev.state, user, { clashes: [{ startsAt, endsAt, title: 'Launch review' }] }),
+  const main = await onNowPage(
+    'prompt-clash',
+    (user, dev) => setPlan(dev.state, user, { clashes: [{ startsAt, endsAt, title: 'Launch review' }] }),
+    (main) => main.getByText(/Launch review is on until/),
   );
   await screenshotOnFailure(main, 'prompt-clash', runs.current.program, async () => {
-    await expect.poll(() => main.getByText(/Launch review is on until/).isVisible()).toBe(true);
     await expectAccessible(main, 'the clash card');
     // The session lasts until the event ends, counted from the click: on a busy machine the click
     // may come a minute or so after the event was set up.
