@@ -7,6 +7,8 @@
  * The paint is read after the fact from the page's own paint timing (`first-paint`, on the
  * computer's clock through `performance.timeOrigin`), through a DevTools port: nothing holds the page
  * or the start while it runs. Both are headless, with the switches the program's own browser takes.
+ * Where the environment names extra certificate authorities for Node, the same start without them is
+ * measured beside (see `EXTRA_CAS`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -105,11 +107,11 @@ function isMainWindow(url: string, pages: string): boolean {
   }
 }
 
-/** Milliseconds from `npm start` to the main window's first paint. */
-async function npmStartMs(folder: string): Promise<number> {
+/** Milliseconds from `npm start` to the main window's first paint, on `base` (this environment). */
+async function npmStartMs(folder: string, base: NodeJS.ProcessEnv = process.env): Promise<number> {
   const devtools = await freePort();
   const env: Record<string, string | undefined> = {
-    ...process.env,
+    ...base,
     QUELTO_USER_DATA: path.join(folder, 'user-data'),
     QUELTO_DEV_SERVICE_DATA: path.join(folder, 'stand-in.json'),
     QUELTO_HEADLESS: '1',
@@ -171,10 +173,20 @@ async function blankPageMs(folder: string): Promise<number> {
 
 const round = (value: number, places = 0) => Math.round(value * 10 ** places) / 10 ** places;
 
+/**
+ * Where the environment names extra certificate authorities for Node, every Node process reads them,
+ * and Node's own bundle with them, as it starts, before its first line runs (some 80 ms on this kind
+ * of machine), and `npm start` is three Node starts in a row (npm, the start script, the program).
+ * The same start without the setting is measured beside, for what it costs: not the target's figure.
+ */
+const EXTRA_CAS = 'NODE_EXTRA_CA_CERTS';
+
 export default async function startBench(): Promise<Figure[]> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-start-'));
   const starts: number[] = [];
   const blanks: number[] = [];
+  const withoutCas: number[] = [];
+  const { [EXTRA_CAS]: extraCas, ...plainEnv } = process.env;
   try {
     // A first start warms the disk cache for both, and is not counted.
     await npmStartMs(path.join(base, 'warm'));
@@ -183,6 +195,7 @@ export default async function startBench(): Promise<Figure[]> {
       // Interleaved, so that a slower stretch of the machine weighs on both alike.
       blanks.push(await blankPageMs(path.join(base, `blank-${run}`)));
       starts.push(await npmStartMs(path.join(base, `start-${run}`)));
+      if (extraCas) withoutCas.push(await npmStartMs(path.join(base, `plain-${run}`), plainEnv));
     }
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
@@ -209,5 +222,15 @@ export default async function startBench(): Promise<Figure[]> {
       unit: '× B',
       target: `≤ ${TARGET_RATIO}×`,
     },
+    ...(withoutCas.length > 0
+      ? [
+          {
+            name: `npm start to first paint with ${EXTRA_CAS} (set here) left out of its environment (runs ${withoutCas.map((v) => round(v)).join(', ')}), against B`,
+            value: round(median(withoutCas) / blank, 2),
+            unit: '× B',
+            target: 'informational',
+          },
+        ]
+      : []),
   ];
 }

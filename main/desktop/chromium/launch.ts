@@ -100,8 +100,9 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--js-flags=--max-semi-space-size=2',
   // The stand-in's pages stay on plain http; a held document request is not aborted on a
   // redirect (the navigation guard holds them); the first paint of a page is not held back; no
-  // network time, hints or media-router queries at start.
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,AvoidCorsURLLoaderRestartOnRedirect,PaintHolding,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying',
+  // network time, hints or media-router queries at start; and no address-bar popups made ahead for
+  // each window (two pages of the browser's own, with a renderer, that no window of ours shows).
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,AvoidCorsURLLoaderRestartOnRedirect,PaintHolding,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   '--use-fake-device-for-media-stream',
   // The guide and the companion speak in windows the user may never have clicked.
   '--autoplay-policy=no-user-gesture-required',
