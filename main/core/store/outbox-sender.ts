@@ -370,8 +370,14 @@ async function runHook(work: () => unknown): Promise<void> {
 /** How the pass goes on after one batch. */
 type Next = 'go-on' | 'end';
 
-/** The rows of the batch on its way to the service now: too late to withdraw. */
-const sending = new Set<string>();
+/**
+ * The ids of the batch on its way to the service now (one pass runs at a time, so one batch): too
+ * late to withdraw. A set of its own for each batch, dropped with it: one long-lived set would grow
+ * and shrink by a post's worth in every batch, and a long-lived table that is rebuilt is rebuilt in
+ * the old heap, garbage that only a full collection takes back.
+ */
+const NOTHING_SENDING: ReadonlySet<string> = new Set<string>();
+let sending = NOTHING_SENDING;
 
 /**
  * Takes a queued write of one of the kinds back before it is sent; false when there is none, or when
@@ -393,12 +399,12 @@ async function sendAndSettle(
   held: HeldStreams,
   done: Set<string>,
 ): Promise<Next> {
-  const ids = batch.map((r) => r.id);
-  for (const id of ids) sending.add(id);
+  const ids = new Set(batch.map((r) => r.id));
+  sending = ids;
   try {
     return await sendAndSettleNow(db, user, batch, held, done);
   } finally {
-    for (const id of ids) sending.delete(id);
+    if (sending === ids) sending = NOTHING_SENDING;
   }
 }
 
@@ -761,7 +767,7 @@ export function outboxPaused(): boolean {
 
 /** Tests only. */
 export function resetOutboxForTests(): void {
-  sending.clear();
+  sending = NOTHING_SENDING;
   clearTimer();
   resetStorageForTests();
   send = request;
