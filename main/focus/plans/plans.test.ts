@@ -303,6 +303,8 @@ it('the windows hear each state as the program holds it, edit after edit, and ke
     const answer = await change(action);
     await whenOutboxIdle();
     await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever changed the state by now has told the windows once this turn is through.
+    await new Promise((resolve) => setImmediate(resolve));
     // As JSON would carry it: a page's copy has no field the program left unset.
     expect(heard(), action.kind).toEqual(JSON.parse(JSON.stringify(peekPlans())));
     seen.push([heard(), JSON.parse(JSON.stringify(answer)) as PlansState]);
