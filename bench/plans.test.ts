@@ -5,8 +5,8 @@
  * process's CPU for each edit is read with `process.cpuUsage`, from the request until its answer and
  * until everything the edit set off (the broadcast, the read cache, the outbox's send and the
  * refresh that follows it) is done; the round trip is timed until the page has read the answer.
- * The main process's figures count the host's one JSON write of the answer, not the copy into the
- * page and the page's parse, which other processes do (the round trip counts those).
+ * The main process's figures count the host's one JSON write of the answer and its bytes, not the
+ * copy into the page and the page's parse, which other processes do (the round trip counts those).
  * Run by `bench/plans.ts` (not by `npm test`), which reads the figures it adds.
  */
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { openMainPage, useProgramBed, windowsOn } from '../test/support/program'
 import { setToken } from '../main/core/account/token';
 import { dispatchRequest } from '../main/core/requests/registry';
 import { getOutboxState, whenOutboxIdle } from '../main/core/store/outbox';
+import { knownJson } from '../main/desktop/known-json';
 import { createMemoryDesktop } from '../main/desktop/memory';
 import type { Figure } from './run';
 import { addFigures, standIn } from './support/under-test-runner';
@@ -95,8 +96,10 @@ async function edit(plan: Awaited<ReturnType<typeof planOf>>, into: Edits): Prom
     const since = process.cpuUsage();
     const began = performance.now();
     const answer = await plan.ask('plans:change', { kind: 'status', task, status });
-    // The host writes the answer as JSON once: the main process's own work, and counted.
-    const text = JSON.stringify(answer);
+    // The host writes the answer out as JSON once, from the text the state keeps when it has one: the
+    // main process's own work, and counted, down to the bytes it sends.
+    const text = knownJson(answer) ?? JSON.stringify(answer);
+    Buffer.from(text);
     // The copy into the page and the page's parse are other processes' work: they are timed in the
     // round trip, and their CPU (read across them alone) is taken out of the main process's figures.
     const away = process.cpuUsage();

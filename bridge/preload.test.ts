@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { BridgeAnswer } from './transport';
+import type { WireAnswer } from './transport';
 import { INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
 
 // The built preload, as the shell loads it: the test plays the shell's native side, with the preload
@@ -13,7 +13,7 @@ const preload = readFileSync(
   'utf8',
 );
 
-type Relay = (event: unknown, name: string, payload: unknown) => void;
+type Relay = (event: unknown, name: string, payload: unknown, json?: string) => void;
 
 function loadPreload(options: { mainWorldCall: boolean }) {
   const page = vm.createContext({ console });
@@ -21,9 +21,11 @@ function loadPreload(options: { mainWorldCall: boolean }) {
   const requests: unknown[][] = [];
   const ipcRenderer = {
     sendSync: (channel: string) => (channel === LOCALE_INITIAL ? 'es' : undefined),
-    invoke: async (channel: string, name: string, args: unknown[]): Promise<BridgeAnswer> => {
+    invoke: async (channel: string, name: string, args: unknown[]): Promise<WireAnswer> => {
       requests.push([channel, name, args]);
       if (name === 'app:info') return { ok: true, value: { version: '1.2.3' } };
+      if (name === 'plans:state')
+        return { ok: true, json: '{"plans":[{"id":"pln_a","title":"A \\u2028 \\"b\\""}]}' };
       return { ok: false, code: 'TWIN_OFFLINE', message: 'The voice twin is offline.' };
     },
     on: (_channel: string, relay: Relay) => void relays.add(relay),
@@ -48,8 +50,8 @@ function loadPreload(options: { mainWorldCall: boolean }) {
   });
   vm.runInContext(preload, world);
   const inPage = <T>(code: string) => vm.runInContext(code, page) as T;
-  const send = (name: string, payload: unknown) => {
-    for (const relay of [...relays]) relay({}, name, payload);
+  const send = (name: string, payload: unknown, json?: string) => {
+    for (const relay of [...relays]) relay({}, name, payload, json);
   };
   return { inPage, requests, relays, send };
 }
@@ -94,5 +96,15 @@ describe('the preload', () => {
     await expect(inPage<Promise<unknown>>('quelto.invoke("app:info")')).resolves.toEqual({
       version: '1.2.3',
     });
+  });
+
+  it('reads back an answer or an event that crossed as its JSON text', async () => {
+    const { inPage, send } = loadPreload({ mainWorldCall: true });
+    const plans = { plans: [{ id: 'pln_a', title: 'A \u2028 "b"' }] };
+    await expect(inPage<Promise<unknown>>('quelto.invoke("plans:state")')).resolves.toEqual(plans);
+    inPage('globalThis.heard = []; quelto.on("plans:changed", (state) => heard.push(state))');
+    send('plans:changed', null, JSON.stringify(plans));
+    send('plans:changed', { plans: [] });
+    expect(inPage('heard')).toEqual([plans, { plans: [] }]);
   });
 });

@@ -4,14 +4,17 @@
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { createPageBridge, type PageTransport } from './page-bridge';
-import type { BridgeAnswer } from './transport';
-import { EVENT_CHANNEL, INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
+import type { WireAnswer } from './transport';
+import { EVENT_CHANNEL, fromWire, INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
 
 const transport: PageTransport = {
   localeInitial: () => ipcRenderer.sendSync(LOCALE_INITIAL),
-  invoke: (channel, args) => ipcRenderer.invoke(INVOKE_CHANNEL, channel, args) as Promise<BridgeAnswer>,
+  invoke: async (channel, args) =>
+    fromWire((await ipcRenderer.invoke(INVOKE_CHANNEL, channel, args)) as WireAnswer),
   subscribe(listener) {
-    const relay = (_event: IpcRendererEvent, name: string, payload: unknown) => listener(name, payload);
+    // A payload whose JSON text the main process held comes as that text, beside a null payload.
+    const relay = (_event: IpcRendererEvent, name: string, payload: unknown, json?: unknown) =>
+      listener(name, typeof json === 'string' ? (JSON.parse(json) as unknown) : payload);
     ipcRenderer.on(EVENT_CHANNEL, relay);
     return () => {
       ipcRenderer.removeListener(EVENT_CHANNEL, relay);

@@ -6,6 +6,7 @@
  * anything reaches the registry. What the call itself says of where it comes from is never read.
  */
 import { failure, type BridgeAnswer } from '../../../bridge/transport';
+import { knownAnswerJson } from '../known-json';
 import { readInvoke, REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, RequestSender } from '../types';
 import type { MemorySession } from '../memory';
@@ -134,6 +135,9 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
 
   /** Only plain data crosses to the page, as between processes. */
   const answerText = (answer: BridgeAnswer): string => {
+    // An answer whose text its owner already wrote (plain data by then) is that text.
+    const known = knownAnswerJson(answer);
+    if (known !== undefined) return known;
     try {
       return JSON.stringify(structuredClone(answer), replaceBytes);
     } catch {

@@ -7,6 +7,7 @@
  * putting the window out of sight); what it can't (transparency, staying on top, every workspace, letting the
  * mouse through) is kept as asked and reported once per window, never faked.
  */
+import { knownJson } from '../known-json';
 import type { Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
 import {
   DEFAULT_BOUNDS,
@@ -45,7 +46,11 @@ function batchLiteral(batch: readonly [string, unknown][]): string {
     if (typeof copy !== 'object' || copy === null) return entryLiteral(event, copy);
     const kept = copyTexts.get(copy);
     if (kept?.event === event) return kept.text;
-    const text = entryLiteral(event, copy);
+    const known = knownJson(copy);
+    const text =
+      known === undefined
+        ? entryLiteral(event, copy)
+        : JSON.stringify(`[${JSON.stringify(event)},${known}]`).slice(1, -1);
     copyTexts.set(copy, { event, text });
     return text;
   });
@@ -53,6 +58,13 @@ function batchLiteral(batch: readonly [string, unknown][]): string {
   // commas between the entries need none.
   return `"[${entries.join(',')}]"`;
 }
+
+/**
+ * What a page is handed: a copy of plain data, or the payload itself when its owner has written its
+ * text, which is then all the host writes out (the owner never changes such a value).
+ */
+const pageCopy = (payload: unknown): unknown =>
+  knownJson(payload) === undefined ? structuredClone(payload) : payload;
 
 const entryLiteral = (event: string, copy: unknown) =>
   JSON.stringify(JSON.stringify([event, copy])).slice(1, -1);
@@ -604,7 +616,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         send(event, payload) {
           if (destroyed) return;
           // Pages get a copy of plain data, as across a process boundary; anything else fails here.
-          window.deliver(event, structuredClone(payload ?? null));
+          window.deliver(event, pageCopy(payload ?? null));
         },
         deliver(event, copy) {
           if (destroyed) return;
@@ -772,7 +784,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       // One copy for every window: the host only ever writes it out, so the windows can share it,
       // and its text is written once too.
       if (to.length === 0) return;
-      const copy = structuredClone(payload ?? null);
+      const copy = pageCopy(payload ?? null);
       for (const window of to) {
         const own = windows.find((each) => each === window);
         if (own) own.deliver(event, copy);

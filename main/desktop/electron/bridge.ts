@@ -4,7 +4,14 @@
  * permission decisions with the asking page named by its window.
  */
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import { failure, INVOKE_CHANNEL, LOCALE_INITIAL, type BridgeAnswer } from '../../../bridge/transport';
+import {
+  failure,
+  INVOKE_CHANNEL,
+  LOCALE_INITIAL,
+  type BridgeAnswer,
+  type WireAnswer,
+} from '../../../bridge/transport';
+import { knownJson } from '../known-json';
 import { REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, PermissionRequest, RequestSender, SessionShell } from '../types';
 import { onceReady, type ElectronApi } from './electron';
@@ -38,7 +45,7 @@ export function createElectronBridge(
 
   electron.ipcMain.handle(
     INVOKE_CHANNEL,
-    async (event, channel: unknown, args: unknown): Promise<BridgeAnswer> => {
+    async (event, channel: unknown, args: unknown): Promise<WireAnswer> => {
       const sender = requestSender(senderFacts(event), book, isOwnPage);
       if (!sender) return failure('refused', REFUSED_MESSAGE);
       const request = readInvoke(channel, args);
@@ -50,6 +57,9 @@ export function createElectronBridge(
       } catch (error) {
         return failure('failed', error instanceof Error ? error.message : String(error));
       }
+      // A value whose text its owner already wrote (plain data by then) crosses as that text.
+      const json = answer.ok ? knownJson(answer.value) : undefined;
+      if (json !== undefined) return { ok: true, json };
       try {
         // Only plain data crosses to the page; an answer that cannot is a failure, as on every host.
         return structuredClone(answer);

@@ -13,6 +13,7 @@ import type {
   WebContentsWillNavigateEventParams,
 } from 'electron';
 import { EVENT_CHANNEL } from '../../../bridge/transport';
+import { knownJson } from '../known-json';
 import type {
   Platform,
   Rect,
@@ -164,7 +165,10 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     getURL: () => (contents.isDestroyed() ? '' : contents.getURL()),
     send(event, payload) {
       if (!live() || contents.isDestroyed()) return;
-      contents.send(EVENT_CHANNEL, event, payload ?? null);
+      // A payload whose text its owner already wrote crosses as that text, which the preload reads.
+      const json = knownJson(payload);
+      if (json !== undefined) contents.send(EVENT_CHANNEL, event, null, json);
+      else contents.send(EVENT_CHANNEL, event, payload ?? null);
     },
     on(event, listener) {
       if (event === 'ready-to-show') {

@@ -14,6 +14,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../types';
+import { knownJson } from '../known-json';
 import { createListeners } from '../listeners';
 import { OBSERVER_ORIGIN } from '../page-origin';
 import {
@@ -92,6 +93,19 @@ export interface MemoryWindows extends WindowShell {
  * every look at it sees the same one.
  */
 function pageCopy(payload: unknown): () => unknown {
+  const known = knownJson(payload);
+  if (known !== undefined) {
+    // A payload its owner has written as JSON: the host writes that text out, and the page parses it.
+    let bytes: Buffer | null = Buffer.from(known);
+    let read: unknown;
+    return () => {
+      if (bytes) {
+        read = JSON.parse(bytes.toString('utf8'));
+        bytes = null;
+      }
+      return read;
+    };
+  }
   let written: Buffer | null;
   try {
     const writer = new Serializer();

@@ -22,7 +22,8 @@ import { now } from '../../core/process/clock';
 import { appendDiagnostic } from '../../core/records/diagnostics';
 import { enqueue, plansWaiting } from '../../core/store/outbox';
 import { recall, remember, rememberJson } from '../../core/store/read-cache';
-import { historyText, planText, plansText } from './plans-text';
+import { knowJson } from '../../desktop/known-json';
+import { historyText, planText, plansStateText, plansText } from './plans-text';
 import { canUndoChange, canUndoSet, pasteName, pasteTitles, undoSet } from './plans-rules';
 
 export type { PlanAction, PlanChange, PlansState, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
@@ -123,6 +124,8 @@ function tell(): void {
   // answer carries the whole state, and so does the broadcast, which need not hold the answer up.
   const told = state;
   const whose = owner;
+  // The answer and the broadcast carry this state: the hosts write it from its parts' kept texts.
+  knowJson(told, () => plansStateText(told));
   setImmediate(() => {
     if (owner !== whose) return;
     for (const listener of [...listeners]) {
@@ -230,6 +233,7 @@ export function plansState(): PlansState {
     if (Array.isArray(templates)) next.templates = templates;
   }
   state = next;
+  knowJson(next, () => plansStateText(next));
   if (!refreshing.has(user) && now() - refreshedAt >= READ_FRESH_MS)
     void refreshPlans().catch(() => undefined);
   return state;

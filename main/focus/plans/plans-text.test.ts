@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PlanChange, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
-import { historyText, plansText } from './plans-text';
+import type { PlanChange, PlansState, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
+import { historyText, plansStateText, plansText } from './plans-text';
 
 const task = (id: string, extra: Partial<PlanTask> = {}): PlanTask => ({
   id,
@@ -89,5 +89,49 @@ describe('the plans as JSON text', () => {
       old,
     ];
     expect(historyText(next)).toBe(JSON.stringify(next));
+  });
+
+  const receipt: PlanChange = {
+    id: 'ptc_9',
+    kind: 'status',
+    planId: 'pln_a',
+    taskId: 'ptk_1',
+    title: 'Task ptk_1',
+    status: 'done',
+    previousStatus: 'pending',
+    at: 9,
+    source: 'voice',
+  };
+  const whole: PlansState = {
+    plans: [plan([task('ptk_1', { status: 'done' })])],
+    archived: [plan([], { id: 'pln_z', archivedAt: '2026-01-01' })],
+    templates: ['thesis'],
+    loading: false,
+    offline: true,
+    error: null,
+    change: receipt,
+    history: [receipt],
+  };
+  it.each([
+    [
+      'the first state',
+      { plans: [], archived: [], loading: true, offline: false, error: null, change: null, history: [] },
+    ],
+    ['a state with every field, its receipt also in the history', whole],
+    [
+      'a state whose templates are unset, and fields in another order',
+      {
+        history: [receipt],
+        change: null,
+        templates: undefined,
+        plans: whole.plans,
+        archived: [],
+        error: 'loadFailed',
+        loading: false,
+        offline: false,
+      },
+    ],
+  ])('writes %s as JSON.stringify does', (_, state) => {
+    expect(plansStateText(state as PlansState)).toBe(JSON.stringify(state));
   });
 });

@@ -4,7 +4,7 @@
  * and new lists around it), so the text of an object stays its text. An edit of one task of a long
  * plan writes that task again, and joins the others' texts.
  */
-import type { PlanChange, TaskPlan } from '../../../bridge/channels/plans';
+import type { PlanChange, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 
 const texts = new WeakMap<object, string>();
 
@@ -62,4 +62,24 @@ export function plansText(plans: readonly TaskPlan[]): string {
 /** `JSON.stringify(history)`, each entry as written before. */
 export function historyText(history: readonly PlanChange[]): string {
   return once(history, () => listText(history, plainText));
+}
+
+/**
+ * `JSON.stringify(state)`, from the texts of its lists and its receipt (an entry of the history, whose
+ * text is kept there too): only what an edit changed is written again.
+ */
+export function plansStateText(state: PlansState): string {
+  let text = '{';
+  for (const key of Object.keys(state) as (keyof PlansState)[]) {
+    const value: unknown = state[key];
+    const written =
+      (key === 'plans' || key === 'archived') && Array.isArray(value)
+        ? plansText(value as TaskPlan[])
+        : key === 'history' && Array.isArray(value)
+          ? historyText(value as PlanChange[])
+          : plainText(value);
+    if (written === undefined) continue;
+    text += `${text === '{' ? '' : ','}${JSON.stringify(key)}:${written}`;
+  }
+  return `${text}}`;
 }

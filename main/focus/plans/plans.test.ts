@@ -282,3 +282,35 @@ it('each undo puts back what its change did, here and on the service', async () 
     ['ptk_2', 'Draft', 'pending', []],
   ]);
 });
+
+it('the windows hear each state as the program holds it, edit after edit, and keep what they heard', async () => {
+  const user = bed.service.state.addUser();
+  servicePlan(user, 'pln_a', 'Launch', [
+    ['ptk_1', 'Outline'],
+    ['ptk_2', 'Draft "one"'],
+  ]);
+  const { page, change } = await launch(user);
+  const heard = () => page.sentOf('plans:changed').at(-1) as PlansState;
+  const task = { id: 'ptk_2' };
+  const seen: [PlansState, PlansState][] = [];
+  for (const action of [
+    { kind: 'status', task, status: 'done' },
+    { kind: 'renameTask', task, title: 'Draft \u2028 two' },
+    { kind: 'addNote', task, text: 'Ask Ana' },
+    { kind: 'undo' },
+    { kind: 'archive', planId: 'pln_a' },
+  ] as PlanAction[]) {
+    const answer = await change(action);
+    await whenOutboxIdle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Whatever changed the state by now has told the windows once this turn is through.
+    await new Promise((resolve) => setImmediate(resolve));
+    // As JSON would carry it: a page's copy has no field the program left unset.
+    expect(heard(), action.kind).toEqual(JSON.parse(JSON.stringify(peekPlans())));
+    seen.push([heard(), JSON.parse(JSON.stringify(answer)) as PlansState]);
+  }
+  expect(tasksOf(seen[1]![0])).toEqual(['Outline:pending', 'Draft \u2028 two:done']);
+  expect(seen.at(-1)![0].archived.map((plan) => plan.id)).toEqual(['pln_a']);
+  // What a window heard stays as it was, whatever came after.
+  expect(seen.map(([told]) => told.history.length)).toEqual(seen.map(([, answer]) => answer.history.length));
+});
