@@ -6,13 +6,10 @@
  */
 import { describe, expect, it } from 'vitest';
 import {
-  copyMesh,
   detectionAnswerOf,
   EYE_SHUT,
   faceAnswerOf,
-  type Landmark,
   LOOK_FULL,
-  type Mesh,
   REST_OUT,
   type MeshResult,
   visionAnswerOf,
@@ -317,47 +314,5 @@ describe('head and eye turns together', () => {
     }
     const lower = facing.map(([x, y, z]) => [x!, y! + 40, z!]);
     expect(gazeOf(lower).headAt[1]).toBeLessThan(straight.headAt[1]);
-  });
-});
-
-describe('the points a runtime keeps from frame to frame', () => {
-  it('maps answer after answer into one set of landmarks as each would map alone, reusing its points', () => {
-    const landmarks: Landmark[] = [];
-    let kept: Landmark[] | null = null;
-    for (const pose of ['facing', 'left', 'gone', 'eyesClosed'] as const) {
-      const answer = visionAnswerOf(recorded[pose], 0.05, landmarks);
-      expect(answer).toEqual(visionAnswerOf(recorded[pose], 0.05));
-      if (answer.faces.faceLandmarks.length === 0) continue;
-      const [points] = answer.faces.faceLandmarks;
-      expect(points).toBe(landmarks);
-      if (kept) expect(points![100]).toBe(kept[100]);
-      kept = [...points!];
-    }
-  });
-
-  it('reads a point without its depth as at depth 0, whether the mesh is copied or not', () => {
-    const mesh = recorded.facing.faces[0]!.mesh.map((p) => [p[0], p[1], p[2]]);
-    const flat = mesh.map((p) => [p[0], p[1], 0]);
-    const shallow = mesh.map((p) => [p[0], p[1], undefined]);
-    const answer = (points: (number | undefined)[][]) =>
-      faceAnswerOf({ ...recorded.facing, faces: [{ mesh: points }] });
-    expect(answer(shallow)).toEqual(answer(flat));
-    const copied = copyMesh(shallow, []);
-    expect(copied).toEqual(flat);
-    expect(answer(copied)).toEqual(answer(flat));
-  });
-
-  it('copies a mesh into the points of the last one, shorter or longer, keeping the arrays it has', () => {
-    const into: Mesh = [];
-    const long = recorded.facing.faces[0]!.mesh;
-    copyMesh(long, into);
-    const first = into[0];
-    expect(into).toEqual(long.map((p) => [p[0], p[1], p[2]]));
-    copyMesh(long.slice(0, 10), into);
-    expect(into).toHaveLength(10);
-    expect(into[0]).toBe(first);
-    copyMesh(recorded.left.faces[0]!.mesh, into);
-    expect(into).toEqual(recorded.left.faces[0]!.mesh.map((p) => [p[0], p[1], p[2]]));
-    expect(into[0]).toBe(first);
   });
 });

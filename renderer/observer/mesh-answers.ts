@@ -49,22 +49,6 @@ export interface MeshFace {
   mesh: readonly (readonly (number | undefined)[])[];
 }
 
-/** Points the page keeps for a mesh, rewritten from frame to frame. */
-export type Mesh = [number, number, number][];
-
-/** The points of `from` written into `into`, whose points are made only where it has too few. */
-export function copyMesh(from: MeshFace['mesh'], into: Mesh): Mesh {
-  into.length = from.length;
-  for (let i = 0; i < from.length; i += 1) {
-    const point = from[i]!;
-    const to = (into[i] ??= [0, 0, 0]);
-    to[0] = point[0] ?? 0;
-    to[1] = point[1] ?? 0;
-    to[2] = point[2] ?? 0;
-  }
-  return into;
-}
-
 /** One detection: its label, its score 0..1 and its box [x, y, width, height] in pixels. */
 export interface MeshObject {
   label: string;
@@ -96,14 +80,7 @@ const MIN_COS = 0.5;
 export const MESH_POINTS = 478;
 export const DETECTED = ['person', 'cell phone'] as const;
 
-type Vector = readonly [number, number, number];
-
-/** One landmark as the sampler reads it: x and y in shares of the frame, z in shares of its width. */
-export interface Landmark {
-  x: number;
-  y: number;
-  z: number;
-}
+type Vector = [number, number, number];
 
 const clamp = (value: number): number => Math.min(1, Math.max(0, value));
 const sub = (a: Vector, b: Vector): Vector => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
@@ -151,22 +128,17 @@ const EYES: readonly EyePoints[] = [
 ];
 const IRIS_CENTRES = [468, 473] as const;
 
-const complete = (p: readonly (number | undefined)[]) =>
-  typeof p[0] === 'number' && typeof p[1] === 'number' && typeof p[2] === 'number';
-
-/** The mesh's points as they are when each has its three numbers, else copied with 0 for a missing one. */
-function pointsOf(face: MeshFace): readonly Vector[] | null {
+function pointsOf(face: MeshFace): Vector[] | null {
   if (face.mesh.length < MESH_POINTS) return null;
-  if (face.mesh.every(complete)) return face.mesh as readonly Vector[];
   return face.mesh.map((p) => [p[0] ?? 0, p[1] ?? 0, p[2] ?? 0]);
 }
 
-function irisFor(points: readonly Vector[], middle: Vector): Vector {
+function irisFor(points: Vector[], middle: Vector): Vector {
   const [a, b] = IRIS_CENTRES.map((index) => points[index]!);
   return flat(a!, middle) <= flat(b!, middle) ? a! : b!;
 }
 
-function eyeScores(points: readonly Vector[], eye: EyePoints, headDown: boolean): VisionCategory[] {
+function eyeScores(points: Vector[], eye: EyePoints, headDown: boolean): VisionCategory[] {
   const outer = points[eye.outer]!;
   const inner = points[eye.inner]!;
   const width = flat(outer, inner) || 1;
@@ -195,7 +167,7 @@ function pitchDown(matrix: readonly number[]): number {
   return (Math.atan2(-y, Math.hypot(x, z)) * 180) / Math.PI;
 }
 
-export function blendShapesOf(points: readonly Vector[], matrix: readonly number[]): VisionCategory[] {
+export function blendShapesOf(points: Vector[], matrix: readonly number[]): VisionCategory[] {
   const gap = flat(points[13]!, points[14]!);
   const corners = flat(points[61]!, points[291]!) || 1;
   const headDown = pitchDown(matrix) >= DOWN_PITCH;
@@ -206,7 +178,7 @@ export function blendShapesOf(points: readonly Vector[], matrix: readonly number
 }
 
 /** The head's pose matrix, 16 numbers in column order. */
-export function poseMatrixOf(points: readonly Vector[], width: number, height: number): number[] {
+export function poseMatrixOf(points: Vector[], width: number, height: number): number[] {
   const camera = (index: number): Vector => {
     const p = points[index]!;
     return [p[0], -p[1], -p[2]];
@@ -229,29 +201,7 @@ export function poseMatrixOf(points: readonly Vector[], width: number, height: n
   return [...x, 0, ...y, 0, ...z, 0, ...place, 1];
 }
 
-/**
- * The points in shares of the frame, written into `into`: its landmarks are rewritten in place and
- * only made where it has too few.
- */
-function landmarksOf(points: readonly Vector[], width: number, height: number, into: Landmark[]): Landmark[] {
-  into.length = points.length;
-  for (let i = 0; i < points.length; i += 1) {
-    const point = points[i]!;
-    const landmark = (into[i] ??= { x: 0, y: 0, z: 0 });
-    landmark.x = point[0] / (width || 1);
-    landmark.y = point[1] / (height || 1);
-    landmark.z = point[2] / (width || 1);
-  }
-  return into;
-}
-
-/**
- * The face of a result as the sampler reads it. Given `landmarks`, the answer's landmarks are that
- * array, rewritten: an answer then holds good until the next one mapped into the same array. The
- * runtime maps every look into one, since the sampler keeps the last look for seconds, and 478
- * fresh points a look would all outlive the young generation.
- */
-export function faceAnswerOf(result: MeshResult, landmarks: Landmark[] = []): FaceAnswer {
+export function faceAnswerOf(result: MeshResult): FaceAnswer {
   const answer: Required<FaceAnswer> = {
     faceLandmarks: [],
     faceBlendshapes: [],
@@ -260,7 +210,13 @@ export function faceAnswerOf(result: MeshResult, landmarks: Landmark[] = []): Fa
   const face = result.faces[0];
   const points = face ? pointsOf(face) : null;
   if (!points) return answer;
-  answer.faceLandmarks.push(landmarksOf(points, result.width, result.height, landmarks));
+  answer.faceLandmarks.push(
+    points.map(([x, y, z]) => ({
+      x: x / (result.width || 1),
+      y: y / (result.height || 1),
+      z: z / (result.width || 1),
+    })),
+  );
   const matrix = poseMatrixOf(points, result.width, result.height);
   answer.faceBlendshapes.push({ categories: blendShapesOf(points, matrix) });
   answer.facialTransformationMatrixes.push({ rows: 4, columns: 4, data: matrix });
@@ -286,11 +242,10 @@ export function detectionAnswerOf(
   };
 }
 
-/** The result as the sampler reads it; `landmarks` as `faceAnswerOf` takes them. */
-export function visionAnswerOf(result: MeshResult, minScore: number, landmarks?: Landmark[]): VisionAnswer {
+export function visionAnswerOf(result: MeshResult, minScore: number): VisionAnswer {
   const { objects } = result;
   return {
-    faces: faceAnswerOf(result, landmarks),
+    faces: faceAnswerOf(result),
     objects: objects ? detectionAnswerOf({ ...result, objects }, minScore) : null,
   };
 }

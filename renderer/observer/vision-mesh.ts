@@ -9,14 +9,7 @@
  * `vision-detector.ts`, on the frames the sampler asks it for.
  */
 import { Human, type Config, type Tensor } from '@vladmandic/human';
-import {
-  copyMesh,
-  MESH_POINTS,
-  visionAnswerOf,
-  type Landmark,
-  type Mesh,
-  type MeshResult,
-} from './mesh-answers';
+import { MESH_POINTS, visionAnswerOf, type MeshResult } from './mesh-answers';
 import { detectorOf, DETECTOR_SCORE, type Tf } from './vision-detector';
 import { rgbPixels } from './picture';
 import { heapConcat, heapSlice, type WasmKernel } from './wasm-kernels';
@@ -86,10 +79,7 @@ export function meshConfig(folder: string): Partial<Config> {
   };
 }
 
-/**
- * The runtime's own answer on one frame, cut down to what the mapping reads. Its faces' points are
- * the runtime's own arrays, rewritten by its next answer.
- */
+/** The runtime's own answer on one frame, cut down to what the mapping reads. */
 export type MeshRuntime = (frame: VisionFrame, wish?: VisionWish) => Promise<MeshResult>;
 
 type KernelRegistry = Pick<Human['tf'], 'getKernel' | 'unregisterKernel' | 'registerKernel'>;
@@ -131,11 +121,6 @@ export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
   // serves every frame.
   let rgb: Int32Array = new Int32Array(0);
   let hadFace = false;
-  // The library keeps its last answer until its next frame, seconds later, with the mesh three
-  // times over (the points, the points in shares of the frame, the points by feature): kept that
-  // long, each look's would outlive the young generation. The faces' points are copied into
-  // arrays of the page's own, and the library's let go at once.
-  const meshes: Mesh[] = [];
   return async (frame, wish) => {
     const { width, height } = frameSize(frame);
     // Pixels go in as a tensor of their own: handed anything else, the library draws it into a new
@@ -157,9 +142,7 @@ export async function loadMeshRuntime(folder: string): Promise<MeshRuntime> {
       }
       if (result.error) throw new Error(result.error);
       hadFace = result.face.length > 0;
-      const faces = result.face.map((face, i) => ({ mesh: copyMesh(face.mesh, (meshes[i] ??= [])) }));
-      // Emptied in place: the answer's own getters hold the same array.
-      result.face.length = 0;
+      const faces = result.face.map((face) => ({ mesh: face.mesh }));
       const wanted = wish ? wish.objects(faces.some((face) => face.mesh.length >= MESH_POINTS)) : true;
       return { width, height, faces, objects: wanted ? await detect(input, width, height) : null };
     } finally {
@@ -174,11 +157,7 @@ function frameSize(frame: VisionFrame): { width: number; height: number } {
   return { width: frame.width, height: frame.height };
 }
 
-/** The runtime as the sampler's port; an answer's landmarks are rewritten by the next answer. */
 export async function loadMesh(folder: string): Promise<VisionPort> {
   const see = await loadMeshRuntime(folder);
-  const landmarks: Landmark[] = [];
-  return {
-    look: async (frame, _atMs, wish) => visionAnswerOf(await see(frame, wish), DETECTOR_SCORE, landmarks),
-  };
+  return { look: async (frame, _atMs, wish) => visionAnswerOf(await see(frame, wish), DETECTOR_SCORE) };
 }
