@@ -219,38 +219,6 @@ describe('the run', () => {
     expect(b.run.calibrationProblem()).toBe('Saved for 1 screen; the camera is checked when it starts.');
   });
 
-  it('reads the fields outside a run again once a display, the camera or the setup changed', () => {
-    const b = bed();
-    b.run.calibrateScreen('start', null);
-    for (const one of screenScript(0)) at(b, 2_000, one.gaze!);
-    b.setIdentity('cam-1');
-    const saved = b.run.fields();
-    expect(saved).toMatchObject({
-      calibrated: true,
-      screenLayoutChanged: false,
-      calibrationProblem: null,
-      displays: [{ id: 1, label: 'Display 1', calibrated: true }],
-    });
-    expect(b.run.fields()).toEqual(saved);
-
-    b.setDisplays([{ ...MAIN, label: 'Desk' }]);
-    expect(b.run.fields().displays).toEqual([{ id: 1, label: 'Desk', calibrated: true }]);
-    b.setDisplays([
-      { ...MAIN, bounds: { ...MAIN.bounds, width: 2560 }, workArea: { ...MAIN.workArea, width: 2560 } },
-    ]);
-    expect(b.run.fields()).toMatchObject({ calibrated: false, screenLayoutChanged: true });
-    b.setDisplays([MAIN]);
-    expect(b.run.fields()).toEqual(saved);
-
-    b.setIdentity('cam-2');
-    expect(b.run.fields().calibrationProblem).toBe(
-      'This is a different or unidentified camera. Calibrate screens again with this camera.',
-    );
-    b.setIdentity('cam-1');
-    b.run.calibrateScreen('reset', null);
-    expect(b.run.fields()).toMatchObject({ calibrated: false, savedScreens: [] });
-  });
-
   it('does not save two displays that land in the same region', () => {
     const second = display(2, { x: 1920, y: 0, width: 1920, height: 1080 });
     const b = bed({ displays: [MAIN, second] });

@@ -97,29 +97,6 @@ export function calibrationStops(bounds: Rect, workArea: Rect, disc: number = DI
 /** The camera as the run uses it: the judging loop's camera port. */
 export type CalibrationCamera = Omit<JudgingCamera, 'latest'>;
 
-const sameRect = (a: Rect, b: Rect) =>
-  a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-
-/** Every field of every display the same, in the same order. */
-function sameDisplays(a: readonly Display[], b: readonly Display[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index += 1) {
-    const x = a[index]!;
-    const y = b[index]!;
-    if (
-      x.id !== y.id ||
-      x.label !== y.label ||
-      x.scaleFactor !== y.scaleFactor ||
-      x.rotation !== y.rotation ||
-      x.detected !== y.detected ||
-      !sameRect(x.bounds, y.bounds) ||
-      !sameRect(x.workArea, y.workArea)
-    )
-      return false;
-  }
-  return true;
-}
-
 export interface CalibrationRunDeps {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
@@ -579,15 +556,10 @@ export function createCalibrationRun(deps: CalibrationRunDeps): CalibrationRun {
   }
 
   function calibrationProblem(): string | null {
-    return problemOf(deps.translator(), usable(), deps.screenSetup());
-  }
-
-  function problemOf(
-    t: Translator,
-    displays: readonly Display[],
-    setup: ScreenSetup | undefined,
-  ): string | null {
+    const t = deps.translator();
+    const displays = usable();
     if (displays.length === 0) return t('MainAttention.noScreen');
+    const setup = deps.screenSetup();
     if (!setupFitsTopology(setup, displays)) {
       if (setup) return t('MainAttention.layoutChanged');
       if (deps.olderCalibration()) return t('MainAttention.olderCalibration');
@@ -613,45 +585,10 @@ export function createCalibrationRun(deps: CalibrationRunDeps): CalibrationRun {
     };
   }
 
-  // The fields outside a run, kept while what they are made of stays the same: the view asks for
-  // them with every camera sample.
-  let kept: {
-    t: Translator;
-    displays: readonly Display[];
-    setup: ScreenSetup | undefined;
-    older: boolean;
-    identity: string | null | undefined;
-    revision: number;
-    fields: CalibrationFields;
-  } | null = null;
-
   function fields(): CalibrationFields {
     const t = deps.translator();
     const displays = usable();
     const setup = deps.screenSetup();
-    const older = !setup && Boolean(deps.olderCalibration());
-    const identity = camera.identity();
-    if (
-      !current &&
-      kept &&
-      kept.t === t &&
-      kept.setup === setup &&
-      kept.older === older &&
-      kept.identity === identity &&
-      kept.revision === revision &&
-      sameDisplays(kept.displays, displays)
-    )
-      return kept.fields;
-    const made = makeFields(t, displays, setup);
-    kept = current ? null : { t, displays, setup, older, identity, revision, fields: made };
-    return made;
-  }
-
-  function makeFields(
-    t: Translator,
-    displays: readonly Display[],
-    setup: ScreenSetup | undefined,
-  ): CalibrationFields {
     const fitting = setupFitsTopology(setup, displays) ? setup : null;
     const listed: CalibrationDisplay[] = displays.map((display, index) => ({
       id: display.id,
@@ -675,8 +612,7 @@ export function createCalibrationRun(deps: CalibrationRunDeps): CalibrationRun {
       savedScreens,
       screenLayoutChanged: setup !== undefined && fitting === null,
       calibrationRevision: revision,
-      // The displays and the setup just read: the view reads them once per sample.
-      calibrationProblem: problemOf(t, displays, setup),
+      calibrationProblem: calibrationProblem(),
     };
   }
 
