@@ -184,8 +184,10 @@ export function createSignals(deps: SignalsDeps): ActivitySignals {
         inputActive: idleSeconds < SAMPLE_INTERVAL_SECONDS,
         inputKinds: kinds,
       };
-      // Replaced, not changed in place, so a reader holding the older list keeps a whole copy.
-      samples = [...samples.slice(-(KEPT_SAMPLES - 1)), next];
+      // Replaced, not changed in place, so a reader holding the older list keeps a whole copy; one
+      // copy below the cap rather than two, since up to two hours of samples are copied every period.
+      samples =
+        samples.length < KEPT_SAMPLES ? samples.concat(next) : samples.slice(1 - KEPT_SAMPLES).concat(next);
       tell();
     } finally {
       if (takingFor === mine) takingFor = null;

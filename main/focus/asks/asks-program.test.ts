@@ -11,6 +11,7 @@ import { FAKED, until } from '../../../test/support/session-harness';
 import { setToken } from '../../core/account/token';
 import { scriptedRunner } from '../../core/process/runner';
 import { dispatchRequest } from '../../core/requests/registry';
+import { applyPlanned } from '../planned/planned-state';
 import { rememberOnboarding } from '../../core/settings/settings';
 import { createMemoryDesktop, type MemoryWindow } from '../../desktop/memory';
 import { LSAPPINFO, OSASCRIPT } from '../../attention/signals';
@@ -103,6 +104,20 @@ it('twenty minutes of typing in an editor without a session are asked about once
   const state = await ask<SessionState>('session:state');
   expect(state.current?.startedAt).toBe(since);
   expect(state.openEnded).toBe(true);
+});
+
+it('the work ask follows the rules of the latest planned answer, and the defaults once an answer has none', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: START });
+  const { ask } = await launch(readyUser());
+  const window = async () => /window (\d+)m/.exec(await ask<string>('work-ask:debug'))?.[1];
+  expect(await window()).toBe('10');
+  applyPlanned({ workAsk: { windowMinutes: 25 } }, true);
+  expect(await window()).toBe('25');
+  expect(await window()).toBe('25');
+  applyPlanned({ workAsk: { windowMinutes: 15 } }, true);
+  expect(await window()).toBe('15');
+  applyPlanned({}, true);
+  expect(await window()).toBe('10');
 });
 
 it('a new call-out is shown and spoken once; a changed line is shown again without speaking', async () => {

@@ -35,7 +35,7 @@ import {
   showPromptOn,
   type CallOutSource,
 } from '../../core/windows/overlays';
-import { getPlannedState, notFocusUntil } from '../planned/planned-state';
+import { getPlannedState, notFocusUntil, planned } from '../planned/planned-state';
 import {
   endSession,
   engine,
@@ -51,7 +51,12 @@ import {
 } from '../session/session';
 import { createCallOuts, type CallOutListener, type CallOuts } from './call-outs';
 import { createPauseAskController, type PauseAskController } from './pause-ask';
-import { createWorkAskController, workAskRulesOf, type WorkAskController } from './work-ask';
+import {
+  createWorkAskController,
+  workAskRulesOf,
+  type WorkAskController,
+  type WorkAskRules,
+} from './work-ask';
 
 /** What the asks reach of the voice. */
 export interface AsksVoice {
@@ -143,10 +148,16 @@ export function createPauseAsk(deps: AsksDeps): PauseAskController {
 }
 
 export function createWorkAsk(deps: AsksDeps): WorkAskController {
+  // Read again only when a planned answer brings other rules: the ask looks every few seconds.
+  let rules: { sent: unknown; rules: WorkAskRules } | null = null;
   return createWorkAskController({
     now,
     samples: deps.samples,
-    rules: () => workAskRulesOf(getPlannedState().workAsk),
+    rules: () => {
+      const sent = planned.copy.workAsk;
+      if (rules === null || rules.sent !== sent) rules = { sent, rules: workAskRulesOf(sent) };
+      return rules.rules;
+    },
     needsTyping: () => deps.platform === 'darwin',
     facts: () => {
       const at = now();

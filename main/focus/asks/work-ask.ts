@@ -88,6 +88,34 @@ export interface WorkStreak {
   application: string | null;
 }
 
+/** Whether each application name counts as work, per list of names that do not; a few names each. */
+const workingByList = new WeakMap<readonly string[], Map<string, boolean>>();
+const KNOWN_APPLICATIONS = 64;
+
+function countsAsWork(notWorkApps: readonly string[], application: string | null): boolean {
+  let known = workingByList.get(notWorkApps);
+  if (!known) {
+    known = new Map();
+    workingByList.set(notWorkApps, known);
+  }
+  const name = application ?? '';
+  let working = known.get(name);
+  if (working === undefined) {
+    const lower = name.toLowerCase();
+    working = !notWorkApps.some((each) => each.toLowerCase() === lower);
+    if (known.size >= KNOWN_APPLICATIONS) known.clear();
+    known.set(name, working);
+  }
+  return working;
+}
+
+// The walked samples' times and marks, reused by every look: a look runs every few seconds over up
+// to the backdating limit's worth of samples.
+let walkedAt = new Float64Array(256);
+let walkedMarks = new Uint8Array(256);
+const ACTIVE = 1;
+const TYPING = 2;
+
 /** The stretch of work the samples (oldest first) end with, or null. */
 export function workStreak(
   samples: readonly ActivitySample[],
@@ -95,38 +123,49 @@ export function workStreak(
   needsTyping: boolean,
   now: number,
 ): WorkStreak | null {
-  const notWork = new Set(rules.notWorkApps.map((name) => name.toLowerCase()));
+  if (walkedAt.length < samples.length) {
+    walkedAt = new Float64Array(samples.length * 2);
+    walkedMarks = new Uint8Array(samples.length * 2);
+  }
   const oldest = now - rules.maxBackdateMinutes * 60_000;
-  const walked: { at: number; active: boolean; typing: boolean }[] = [];
+  // Back from the newest sample to the first that breaks the stretch.
+  let first = samples.length;
+  let active = 0;
+  let typing = 0;
   let after = now;
   for (let index = samples.length - 1; index >= 0; index -= 1) {
     const sample = samples[index]!;
     const at = Date.parse(sample.at);
     if (!Number.isFinite(at) || after - at > GAP_MS || sample.idleSeconds > AWAY_SECONDS || at < oldest)
       break;
-    const working = !notWork.has((sample.application ?? '').toLowerCase());
+    const working = countsAsWork(rules.notWorkApps, sample.application);
     const keys = sample.inputKinds?.keys;
-    walked.push({
-      at,
-      active: working && sample.inputActive,
-      typing: working && typeof keys === 'number' && keys < TYPING_SECONDS,
-    });
+    const marks =
+      (working && sample.inputActive ? ACTIVE : 0) |
+      (working && typeof keys === 'number' && keys < TYPING_SECONDS ? TYPING : 0);
+    walkedAt[index] = at;
+    walkedMarks[index] = marks;
+    active += marks & ACTIVE ? 1 : 0;
+    typing += marks & TYPING ? 1 : 0;
+    first = index;
     after = at;
   }
-  walked.reverse();
+  // Forward from the oldest: each beginning's stretch runs to the newest sample.
   const longEnough = rules.windowMinutes * 60_000 - SLACK_MS;
-  for (let begin = 0; begin < walked.length; begin += 1) {
-    const first = walked[begin]!;
+  const wanted = needsTyping ? TYPING : ACTIVE;
+  for (let begin = first; begin < samples.length; begin += 1) {
+    const at = walkedAt[begin]!;
+    const marks = walkedMarks[begin]!;
     // Oldest first: once one beginning is too recent, every later one is too.
-    if (now - first.at < longEnough) break;
-    if (!(needsTyping ? first.typing : first.active)) continue;
-    const stretch = walked.slice(begin);
-    const share = (count: number) => count / stretch.length;
-    const active = share(stretch.filter((sample) => sample.active).length);
-    const typing = share(stretch.filter((sample) => sample.typing).length);
-    if (active >= rules.activeShare && (!needsTyping || typing >= rules.typingShare)) {
-      return { since: first.at, application: samples.at(-1)?.application ?? null };
+    if (now - at < longEnough) break;
+    if (marks & wanted) {
+      const count = samples.length - begin;
+      if (active / count >= rules.activeShare && (!needsTyping || typing / count >= rules.typingShare)) {
+        return { since: at, application: samples.at(-1)?.application ?? null };
+      }
     }
+    active -= marks & ACTIVE ? 1 : 0;
+    typing -= marks & TYPING ? 1 : 0;
   }
   return null;
 }
@@ -283,6 +322,8 @@ export function createWorkAskController(port: WorkAskPort): WorkAskController {
     const samples = port.samples();
     const streak = workStreak(samples, rules, port.needsTyping(), now);
     qualifiedAt = streak ? (qualifiedAt ?? now) : null;
+    // Without a stretch of work nothing is due: only a shown ask needs the rest of the situation.
+    if (!streak && !shown) return;
     const due = shouldAskWork(situation(now, rules, streak), rules);
     if (shown) {
       if (!due || now - shown.at >= WORK_ASK_PATIENCE_MS) {
