@@ -161,6 +161,9 @@ it('stops the road wherever the user answers: at the reminder, at the push and i
     await seen(companion, REMINDER, 150_000);
     await button("I'm back").click();
     const answered = Date.now();
+    await expect
+      .poll(() => companion.getByText(REMINDER).first().isVisible(), { timeout: 10_000 })
+      .toBe(false);
     // Still looking away, so the program reminds again once it has let the answer settle.
     const again = await seen(companion, REMINDER, 60_000);
     within(answered, again, [14, 40]);
