@@ -90,6 +90,7 @@ export function startOutbox(options: OutboxOptions): Unsubscribe {
 function stopOutbox(): void {
   stopped = true;
   clearTimer();
+  finishReleases();
 }
 
 function hooksOf<H extends SentHook | AnsweredHook>(
@@ -770,6 +771,25 @@ function releaseReached(db: LocalStore, rows: PassRow[]): PassRow[] {
     for (const row of reached) row.next_attempt_at = release.at;
   }
   return rows;
+}
+
+/**
+ * The releases under way make the rest of their streams due in one statement each: the program is
+ * closing, and rows left held would wait for a release that nothing asks for again.
+ */
+function finishReleases(): void {
+  for (const release of releases.splice(0)) {
+    try {
+      release.db.run(
+        `UPDATE outbox SET next_attempt_at = ? WHERE rowid BETWEEN ? AND ? AND stream = ? AND state = 'pending'`,
+        [release.at, release.next, release.last, release.stream],
+      );
+    } catch {
+      // The database is closed already: the rows stay as they are.
+    }
+    releasing -= 1;
+  }
+  settleIdle();
 }
 
 /** Every pending row of the stream, held or not, becomes due now (the oldest at once, the rest in turns). */

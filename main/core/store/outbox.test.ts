@@ -52,6 +52,7 @@ let db: LocalStore;
 let service: DevService;
 let user: DevUser;
 let signedIn: string | null;
+let stopOutbox: () => void;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-outbox-'));
@@ -63,7 +64,7 @@ beforeEach(async () => {
   setToken(service.state.issueToken(user.id));
   signedIn = user.id;
   db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
-  startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
+  stopOutbox = startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
 });
 
 afterEach(async () => {
@@ -264,6 +265,17 @@ describe('sending', () => {
     await settle();
     expect(received(/fse_wait\/events$/).flatMap((p) => eventIds(p.body))).toHaveLength(count);
     expect(rows().map((row) => row.id)).toEqual(['late']);
+  });
+
+  it('stopping the outbox in the middle of a release makes the rest of the stream due at once, for the next start', async () => {
+    const count = RELEASE_ROWS_PER_TURN * 3;
+    for (let i = 0; i < count; i++) await enqueue(event('fse_stop', `s${i}`, { held: true }));
+    const sending = watchRequests().hold('/api/focus/sessions/fse_stop/events');
+    release('fse_stop');
+    await sending.asked;
+    stopOutbox();
+    expect(db.rows('SELECT id FROM outbox WHERE next_attempt_at = ?', [HELD])).toEqual([]);
+    sending.release();
   });
 
   it('an offline session: its handover goes first, then its held events in batches', async () => {
