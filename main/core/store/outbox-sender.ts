@@ -90,6 +90,7 @@ export function startOutbox(options: OutboxOptions): Unsubscribe {
 function stopOutbox(): void {
   stopped = true;
   clearTimer();
+  finishReleases();
 }
 
 function hooksOf<H extends SentHook | AnsweredHook>(
@@ -229,6 +230,11 @@ function passRows(db: LocalStore, sql: string, params: SqlValue[]): PassRow[] {
   }));
 }
 
+/** The pass's rows, the held ones that a release has not reached yet made due. */
+function readRows(db: LocalStore, sql: string, params: SqlValue[]): PassRow[] {
+  return releaseReached(db, passRows(db, sql, params));
+}
+
 function retryList(row: PassRow): number[] {
   if (!row.retry_on) return [];
   try {
@@ -260,7 +266,7 @@ const QUEUE_START: Place = { created_at: Number.MIN_SAFE_INTEGER, rowid: 0 };
  * row about once however long the queue is, and holds few rows while it waits on the service.
  */
 function rowsAfter(db: LocalStore, user: string, after: Place, held: HeldStreams): PassRow[] {
-  return passRows(
+  return readRows(
     db,
     `SELECT ${PASS_COLUMNS} FROM outbox
      WHERE user_id = ? AND state = 'pending' AND (created_at, rowid) > (?, ?)
@@ -278,7 +284,7 @@ function streamRowsAfter(
   after: Place,
   limit: number,
 ): PassRow[] {
-  return passRows(
+  return readRows(
     db,
     `SELECT ${PASS_COLUMNS} FROM outbox
      WHERE user_id = ? AND state = 'pending' AND stream = ? AND (created_at, rowid) > (?, ?)
@@ -427,6 +433,7 @@ async function sendAndSettleNow(
     return settleFailure(db, user, batch, error, held);
   }
   deleteSent(batch);
+  releaseAlong(db);
   for (const id of ids) done.add(id);
   if (!HOOK_BEFORE_DELETE.has(head.kind)) {
     for (const sent of sentHooks.get(head.kind)?.snapshot() ?? []) await runHook(() => sent(ids));
@@ -670,7 +677,120 @@ export function retryNow(): void {
  * stretch of rows at a time, oldest first, and the pass sends what is due meanwhile.
  */
 export const RELEASE_ROWS_PER_TURN = 500;
+/**
+ * While a pass sends, the release goes on in the pass's own turns, a stretch after each batch it
+ * settles, and waits for them this long at most before it goes on by itself.
+ */
+const RELEASE_ALONG_MS = 100;
+/** The rowids a release goes on by along with each batch a pass settles: twice a post's worth. */
+const RELEASE_ALONG_ROWS = 2 * EVENTS_PER_POST;
+
+/** A stream being released: the next stretch starts at `next`, the last at or below `last`. */
+interface Release {
+  db: LocalStore;
+  stream: string;
+  at: number;
+  next: number;
+  last: number;
+}
+
+const releases: Release[] = [];
 let releasing = 0;
+/** When a pass last released a stretch along with a batch, or else a release began. */
+let releasedAlongAt = -Infinity;
+
+/** Makes the release's next stretch of rows due; answers whether rows remain after it. */
+function releaseStretch(release: Release, rows = RELEASE_ROWS_PER_TURN): boolean {
+  const to = release.next + rows - 1;
+  try {
+    // A stretch of rowids is read straight from the table, however long the queue is.
+    release.db.run(
+      `UPDATE outbox SET next_attempt_at = ? WHERE rowid BETWEEN ? AND ? AND stream = ? AND state = 'pending'`,
+      [release.at, release.next, to, release.stream],
+    );
+  } catch {
+    // The next pass finds the rows as they are.
+  }
+  release.next = to + 1;
+  wake();
+  return release.next <= release.last;
+}
+
+function endRelease(release: Release): void {
+  const index = releases.indexOf(release);
+  if (index < 0) return;
+  releases.splice(index, 1);
+  releasing -= 1;
+  settleIdle();
+}
+
+/**
+ * A stretch of every release under way, in the turn of a pass that has just settled a batch. A
+ * release on its own writes a stretch in every turn, and a long one thus rewrites the whole stream
+ * faster than the log's checkpoints, made on a thread, can keep up with, until the program's own
+ * connection checkpoints in the middle of the drain and holds the event loop for it. Along with the
+ * pass it writes only in the turns that write already, the turns between them stay free of writes,
+ * and each turn's share is the same small one however long the stream is.
+ */
+function releaseAlong(db: LocalStore): void {
+  for (const release of [...releases]) {
+    if (release.db !== db || stopped || queueStore() !== db) continue;
+    releasedAlongAt = performance.now();
+    if (!releaseStretch(release, RELEASE_ALONG_ROWS)) endRelease(release);
+  }
+}
+
+/**
+ * The held rows just read that a release under way has not reached yet are made due at once, in one
+ * statement: the pass sends them in their turn and never holds back a stream being released because
+ * it read faster than the release went (a row queued first into the stream has the highest rowid,
+ * so a release that goes up the table reaches it last).
+ */
+function releaseReached(db: LocalStore, rows: PassRow[]): PassRow[] {
+  if (releases.length === 0) return rows;
+  for (const release of releases) {
+    if (release.db !== db) continue;
+    const reached = rows.filter(
+      (row) =>
+        row.stream === release.stream &&
+        row.next_attempt_at === HELD &&
+        row.rowid >= release.next &&
+        row.rowid <= release.last,
+    );
+    if (reached.length === 0) continue;
+    try {
+      db.run(
+        `UPDATE outbox SET next_attempt_at = ?
+         WHERE rowid IN (SELECT value FROM json_each(?)) AND stream = ? AND state = 'pending'`,
+        [release.at, JSON.stringify(reached.map((row) => row.rowid)), release.stream],
+      );
+    } catch {
+      // Left held: the release's stretch comes to them.
+      continue;
+    }
+    for (const row of reached) row.next_attempt_at = release.at;
+  }
+  return rows;
+}
+
+/**
+ * The releases under way make the rest of their streams due in one statement each: the program is
+ * closing, and rows left held would wait for a release that nothing asks for again.
+ */
+function finishReleases(): void {
+  for (const release of releases.splice(0)) {
+    try {
+      release.db.run(
+        `UPDATE outbox SET next_attempt_at = ? WHERE rowid BETWEEN ? AND ? AND stream = ? AND state = 'pending'`,
+        [release.at, release.next, release.last, release.stream],
+      );
+    } catch {
+      // The database is closed already: the rows stay as they are.
+    }
+    releasing -= 1;
+  }
+  settleIdle();
+}
 
 /** Every pending row of the stream, held or not, becomes due now (the oldest at once, the rest in turns). */
 export function release(stream: string): void {
@@ -686,33 +806,22 @@ export function release(stream: string): void {
   } catch {
     range = undefined;
   }
-  const last = range?.hi ?? null;
-  if (range?.lo == null || last === null) return wake();
-  const at = now();
-  // A stretch of rowids is read straight from the table, however long the queue is.
-  const stretch = (from: number): number => {
-    const to = from + RELEASE_ROWS_PER_TURN - 1;
-    try {
-      db.run(
-        `UPDATE outbox SET next_attempt_at = ? WHERE rowid BETWEEN ? AND ? AND stream = ? AND state = 'pending'`,
-        [at, from, to, stream],
-      );
-    } catch {
-      // The next pass finds the rows as they are.
-    }
-    wake();
-    return to + 1;
-  };
-  let next = stretch(range.lo);
-  if (next > last) return;
+  if (range?.lo == null || range.hi == null) return wake();
+  const under: Release = { db, stream, at: now(), next: range.lo, last: range.hi };
+  if (!releaseStretch(under)) return;
+  releases.push(under);
   releasing += 1;
+  // The pass that the first stretch woke carries the rest along once its first batch is settled.
+  releasedAlongAt = performance.now();
   const more = (): void => {
-    if (!stopped && queueStore() === db) next = stretch(next);
-    if (stopped || queueStore() !== db || next > last) {
-      releasing -= 1;
-      settleIdle();
+    if (!releases.includes(under)) return;
+    if (stopped || queueStore() !== db) return endRelease(under);
+    // A pass under way carries the release along; it goes on by itself when none has for a while.
+    if (draining && performance.now() - releasedAlongAt < RELEASE_ALONG_MS) {
+      setTimeout(more, RELEASE_ALONG_MS / 4);
       return;
     }
+    if (!releaseStretch(under)) return endRelease(under);
     setImmediate(more);
   };
   setImmediate(more);
@@ -782,6 +891,8 @@ export function resetOutboxForTests(): void {
   dueAgain = false;
   paused = false;
   releasing = 0;
+  releases.length = 0;
+  releasedAlongAt = -Infinity;
   const waiters = idleWaiters;
   idleWaiters = [];
   for (const resolve of waiters) resolve();

@@ -52,6 +52,7 @@ let db: LocalStore;
 let service: DevService;
 let user: DevUser;
 let signedIn: string | null;
+let stopOutbox: () => void;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quelto-outbox-'));
@@ -63,7 +64,7 @@ beforeEach(async () => {
   setToken(service.state.issueToken(user.id));
   signedIn = user.id;
   db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
-  startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
+  stopOutbox = startOutbox({ store: db, directory: outboxDir, user: () => signedIn, random: () => 0.5 });
 });
 
 afterEach(async () => {
@@ -214,6 +215,67 @@ describe('sending', () => {
     expect(posts.slice(0, -1).every((p) => eventIds(p.body).length === 100)).toBe(true);
     expect(received(/fse_other/)).toEqual([]);
     expect(rows().map((row) => row.stream)).toEqual(Array(Math.ceil(count / 1_000)).fill('fse_other'));
+  });
+
+  it('a handover queued first into a long held stream goes up before the release has reached it, then every event in order', async () => {
+    const count = RELEASE_ROWS_PER_TURN * 2 + 150;
+    const ids = Array.from({ length: count }, (_, i) => `evt_${String(i).padStart(5, '0')}`);
+    for (const id of ids) await enqueue(event('fse_first', id, { held: true }));
+    await enqueue({
+      id: 'session-fse_first',
+      kind: 'session',
+      stream: 'fse_first',
+      method: 'POST',
+      path: '/api/focus/sessions',
+      body: { plannedMinutes: 25 },
+      first: true,
+      held: true,
+    });
+    // The handover has the highest rowid, so a release going up the table would make it due last.
+    const stillHeld: number[] = [];
+    onSent('session', () => {
+      stillHeld.push(db.rows('SELECT id FROM outbox WHERE next_attempt_at = ?', [HELD]).length);
+    });
+    release('fse_first');
+    await settle();
+    expect(stillHeld).toHaveLength(1);
+    expect(stillHeld[0]).toBeGreaterThan(0);
+    const posts = received(/fse_first\/events$/);
+    expect(received(/./)[0]!.path).toBe('/api/focus/sessions');
+    expect(posts.flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(posts.slice(0, -1).every((p) => eventIds(p.body).length === 100)).toBe(true);
+    expect(rows()).toEqual([]);
+  });
+
+  it('a release goes on by itself while the pass waits on the service, and what is queued held after it stays held', async () => {
+    const count = RELEASE_ROWS_PER_TURN * 3;
+    for (let i = 0; i < count; i++) await enqueue(event('fse_wait', `w${i}`, { held: true }));
+    const sending = watchRequests().hold('/api/focus/sessions/fse_wait/events');
+    release('fse_wait');
+    await sending.asked;
+    await enqueue(event('fse_wait', 'late', { held: true }));
+    const heldIds = () =>
+      db.rows<{ id: string }>('SELECT id FROM outbox WHERE next_attempt_at = ?', [HELD]).map((r) => r.id);
+    for (let waited = 0; heldIds().length > 1; waited += 10) {
+      if (waited > 5_000) throw new Error(`Still held after 5 s: ${heldIds().length} rows.`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(heldIds()).toEqual(['late']);
+    sending.release();
+    await settle();
+    expect(received(/fse_wait\/events$/).flatMap((p) => eventIds(p.body))).toHaveLength(count);
+    expect(rows().map((row) => row.id)).toEqual(['late']);
+  });
+
+  it('stopping the outbox in the middle of a release makes the rest of the stream due at once, for the next start', async () => {
+    const count = RELEASE_ROWS_PER_TURN * 3;
+    for (let i = 0; i < count; i++) await enqueue(event('fse_stop', `s${i}`, { held: true }));
+    const sending = watchRequests().hold('/api/focus/sessions/fse_stop/events');
+    release('fse_stop');
+    await sending.asked;
+    stopOutbox();
+    expect(db.rows('SELECT id FROM outbox WHERE next_attempt_at = ?', [HELD])).toEqual([]);
+    sending.release();
   });
 
   it('an offline session: its handover goes first, then its held events in batches', async () => {
