@@ -133,6 +133,7 @@ async function printCounts(cdp: Awaited<ReturnType<typeof inspector>>) {
       functions: { functionName: string; ranges: { startOffset: number; count: number }[] }[];
     }[];
   }>('Profiler.takePreciseCoverage');
+  if (process.env.PROBE_COVERAGE) fs.writeFileSync(process.env.PROBE_COVERAGE, JSON.stringify(result));
   const counts: [string, number][] = [];
   for (const script of result) {
     if (!script.url.includes('/dist/')) continue;
