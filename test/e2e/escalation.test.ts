@@ -161,6 +161,10 @@ it('stops the road wherever the user answers: at the reminder, at the push and i
     await seen(companion, REMINDER, 150_000);
     await button("I'm back").click();
     const answered = Date.now();
+    // The answered reminder goes first: on a busy machine it can still show a moment after the click.
+    await expect
+      .poll(() => companion.getByText(REMINDER).first().isVisible(), { timeout: 10_000, interval: 100 })
+      .toBe(false);
     // Still looking away, so the program reminds again once it has let the answer settle.
     const again = await seen(companion, REMINDER, 60_000);
     within(answered, again, [14, 40]);
