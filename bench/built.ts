@@ -157,8 +157,9 @@ export interface Running {
 export async function startBuilt(
   env: Record<string, string>,
   main = path.join(root, 'dist/main.js'),
+  nodeArgs: readonly string[] = [],
 ): Promise<Running> {
-  const child = spawn(process.execPath, [main], {
+  const child = spawn(process.execPath, [...nodeArgs, main], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

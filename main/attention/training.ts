@@ -277,11 +277,12 @@ export function createTraining(deps: TrainingDeps): Training {
         },
         movement: recent.map((sample) => sample.movement),
       },
-      input: {
-        ...(activity.at(-1) ?? {}),
+      // Copied onto a fresh object rather than spread into a literal with further keys, which
+      // gets a shape of its own each time (kept in the old heap) and this runs every 5 seconds.
+      input: Object.assign({}, activity.at(-1), {
         inputRate: deps.inputRate(),
         appSwitchesLastMinute: appSwitches(activity),
-      },
+      }),
       state: {
         machine: judging.machine,
         asking: judging.asking,

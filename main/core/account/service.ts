@@ -359,7 +359,15 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     for (let redirects = 0; ; redirects++) {
       const hopHeaders = { ...headers };
       if (hop.payload === undefined) delete hopHeaders['content-type'];
-      const answer = await sendHop({ ...hop, headers: hopHeaders }, giveUp.signal, maxBytes);
+      // Named field by field: a spread copy given a key it lacks gets a shape of its own each time,
+      // which the engine keeps in the old heap, and a session asks the service every few seconds.
+      const outgoing: HopRequest = {
+        address: hop.address,
+        method: hop.method,
+        payload: hop.payload,
+        headers: hopHeaders,
+      };
+      const answer = await sendHop(outgoing, giveUp.signal, maxBytes);
       const next = redirects < MOST_REDIRECTS ? nextHop(answer, hop, origin) : null;
       if (next) {
         hop = next;

@@ -207,12 +207,14 @@ export function record(event: string, properties: Record<string, unknown> = {}):
     if (!started) return;
     const person = currentUser();
     if (!person) return;
-    const completed: Record<string, unknown> = {
-      ...properties,
+    // Copied onto a fresh object rather than spread into a literal with further keys: that gets a
+    // shape of its own each time, which the engine keeps in the old heap, and events are recorded
+    // all through a session.
+    const completed: Record<string, unknown> = Object.assign({}, properties, {
       sessionId: properties.sessionId ?? currentSessionId() ?? null,
       source: properties.source ?? sourceOf(),
       appVersion: programVersion(),
-    };
+    });
     const settings = readSafely();
     forwardUsage(event, completed, person, settings ?? undefined);
     if (!store || settings?.keepHistory === false) return;

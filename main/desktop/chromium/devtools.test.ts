@@ -87,4 +87,21 @@ describe('the DevTools client', () => {
     expect([client.gone, told]).toEqual([true, 1]);
     await expect(client.send('Browser.getVersion')).rejects.toThrow('The browser has gone');
   });
+
+  it('answers each of many calls waiting at once with its own answer, in any order, and fails the rest in order', async () => {
+    const { client, replies, reply, settle } = pipePair();
+    // More than fit the ring at once, so that calls share slots.
+    const calls = Array.from({ length: 150 }, (_, index) =>
+      client.send('Runtime.evaluate', { expression: String(index) }),
+    );
+    const failed: number[] = [];
+    calls.forEach((call, index) => call.catch(() => failed.push(index)));
+    // Every third call answered, newest first; ids start at 1.
+    const answered = calls.map((_, index) => index).filter((index) => index % 3 === 0);
+    reply(...[...answered].reverse().map((index) => ({ id: index + 1, result: { value: index } })));
+    for (const index of answered) expect(await calls[index]).toEqual({ value: index });
+    replies.end();
+    await settle();
+    expect(failed).toEqual(calls.map((_, index) => index).filter((index) => index % 3 !== 0));
+  });
 });

@@ -54,6 +54,7 @@ export class ProtocolError extends Error {
 }
 
 interface Pending {
+  id: number;
   method: string;
   sessionId: string | undefined;
   resolve(value: ProtocolValue): void;
@@ -71,6 +72,43 @@ interface Message {
 
 const GONE_MESSAGE = 'The browser has gone.';
 
+const RING_SLOTS = 64;
+
+/**
+ * The calls waiting for their answers, by id. Each waits in the slot of a fixed ring that its id
+ * picks, or in a map while another call holds that slot: nearly every call is answered within
+ * moments, so few wait at once. A long-lived map that every call adds to and takes from rebuilds
+ * its table again and again, and each rebuilt table of a long-lived map lands in the old heap.
+ */
+function createPendingCalls() {
+  const ring = new Array<Pending | undefined>(RING_SLOTS).fill(undefined);
+  const crowded = new Map<number, Pending>();
+  return {
+    add(entry: Pending): void {
+      const slot = entry.id % RING_SLOTS;
+      if (ring[slot] === undefined) ring[slot] = entry;
+      else crowded.set(entry.id, entry);
+    },
+    /** The call with this id, which no longer waits; undefined when none waits. */
+    take(id: number): Pending | undefined {
+      const slot = id % RING_SLOTS;
+      const entry = ring[slot];
+      if (entry !== undefined && entry.id === id) {
+        ring[slot] = undefined;
+        return entry;
+      }
+      const other = crowded.get(id);
+      if (other) crowded.delete(id);
+      return other;
+    },
+    /** Every waiting call, in the order they were made. */
+    all(): Pending[] {
+      const waiting = ring.filter((entry): entry is Pending => entry !== undefined);
+      return [...waiting, ...crowded.values()].sort((a, b) => a.id - b.id);
+    },
+  };
+}
+
 const logListenerError = (event: string, error: unknown) =>
   console.error(
     `[chromium] a listener of ${event} failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -84,7 +122,7 @@ export function createDevtoolsClient(
 ): DevtoolsClient {
   let lastId = 0;
   let gone = false;
-  const pending = new Map<number, Pending>();
+  const pending = createPendingCalls();
   /** Listeners by session ('' for the browser's own), then by event. */
   const listeners = new Map<string, Map<string, Set<EventListener>>>();
   const goneListeners = new Set<() => void>();
@@ -97,24 +135,23 @@ export function createDevtoolsClient(
     const message: Message =
       sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
-      pending.set(id, { method, sessionId, resolve, reject });
+      pending.add({ id, method, sessionId, resolve, reject });
       commands.write(`${JSON.stringify(message)}\0`);
     });
   };
 
   const rejectWhere = (test: (entry: Pending) => boolean, why: string) => {
-    for (const [id, entry] of pending) {
+    for (const entry of pending.all()) {
       if (!test(entry)) continue;
-      pending.delete(id);
+      pending.take(entry.id);
       entry.reject(new ProtocolError(entry.method, why));
     }
   };
 
   const dispatch = (message: Message) => {
     if (message.id !== undefined) {
-      const entry = pending.get(message.id);
+      const entry = pending.take(message.id);
       if (!entry) return;
-      pending.delete(message.id);
       if (message.error)
         entry.reject(new ProtocolError(entry.method, message.error.message ?? 'failed', message.error.code));
       else entry.resolve(message.result ?? {});

@@ -281,7 +281,10 @@ function storedFocusMinutes(): number | undefined {
 /** The state with the default focus length read fresh from the settings. */
 export function withFocusMinutes(state: SessionState): SessionState {
   const minutes = storedFocusMinutes();
-  const next = { ...state };
+  // Copied onto a fresh object rather than spread: a spread copy given a key it lacked gets a shape
+  // of its own each time, which the engine keeps in the old heap, and this runs several times a
+  // second in a session.
+  const next: SessionState = Object.assign({}, state);
   if (minutes === undefined) delete next.focusMinutes;
   else next.focusMinutes = minutes;
   return next;

@@ -1,0 +1,222 @@
+/**
+ * Probe: what the main process keeps past the young generation in a session with the camera. Runs
+ * the built program as the session growth bench does (its fake camera playing the live face video,
+ * the shipped runtime sampling), with the inspector open on the main process; after PROBE_START
+ * minutes starts the sampling heap profiler keeping what major collections take, so that the
+ * profile holds every sampled object that survived the scavenges, and after PROBE_MINUTES prints the
+ * allocation sites by bytes, with the heap and RSS read every 30 s.
+ *
+ * `npx tsx bench/probe/main-heap.ts` after `node scripts/build.mjs`. PROBE_NODE_ARGS adds switches to
+ * the program's Node (`--no-turbo-inlining` to see each allocation in its own function, `--trace-gc`
+ * with PROBE_GC_LOG naming a file for its lines); PROBE_COUNTS=1 prints how often each function ran.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { startDevService } from '../../devservice/server';
+import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
+import { writeFaceVideo } from '../../test/support/face-video';
+import { rssMb, signInOnce, startBuilt, stopBuilt } from '../built';
+import { freePort, onboardedUserData, sleep } from '../support/common';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const minutes = Number(process.env.PROBE_MINUTES ?? 8);
+const start = Number(process.env.PROBE_START ?? 2);
+const major = process.env.PROBE_MAJOR !== '0';
+const minor = process.env.PROBE_MINOR === '1';
+const depth = Number(process.env.PROBE_DEPTH ?? 6);
+const counting = process.env.PROBE_COUNTS === '1';
+
+interface Node {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: Node[];
+}
+
+/** A small client of the inspector's protocol over its socket. */
+async function inspector(port: number) {
+  let url = '';
+  for (let tries = 0; !url && tries < 50; tries += 1) {
+    try {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+        webSocketDebuggerUrl: string;
+      }[];
+      url = list[0]?.webSocketDebuggerUrl ?? '';
+    } catch {
+      await sleep(200);
+    }
+  }
+  if (!url) throw new Error('The main process opened no inspector.');
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  let next = 0;
+  const waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  const listeners = new Map<string, (params: unknown) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: unknown;
+    };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+    else if (message.method) listeners.get(message.method)?.(message.params);
+  });
+  return {
+    async send<T>(method: string, params: object = {}): Promise<T> {
+      next += 1;
+      const id = next;
+      const answer = await new Promise<{ result?: unknown; error?: unknown }>((resolve) => {
+        waiting.set(id, resolve);
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+      waiting.delete(id);
+      if (answer.error) throw new Error(`${method}: ${JSON.stringify(answer.error)}`);
+      return answer.result as T;
+    },
+    on(method: string, listener: (params: unknown) => void) {
+      listeners.set(method, listener);
+      return () => listeners.delete(method);
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** Writes a heap snapshot of the main process to `file`, for a look at what holds what. */
+async function snapshot(cdp: Awaited<ReturnType<typeof inspector>>, file: string) {
+  const out = fs.openSync(file, 'w');
+  const off = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) => {
+    fs.writeSync(out, (params as { chunk: string }).chunk);
+  });
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  off();
+  fs.closeSync(out);
+}
+
+/** Prints the sampled allocation sites by bytes, and the stacks they were made on. */
+async function printProfile(cdp: Awaited<ReturnType<typeof inspector>>) {
+  const { profile } = await cdp.send<{ profile: { head: Node } }>('HeapProfiler.getSamplingProfile');
+  const bySite = new Map<string, number>();
+  const byStack = new Map<string, number>();
+  const walk = (node: Node, stack: string[]) => {
+    const frame = `${node.callFrame.functionName || '(anon)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber}:${node.callFrame.columnNumber}`;
+    const here = [...stack, frame];
+    if (node.selfSize > 0) {
+      bySite.set(frame, (bySite.get(frame) ?? 0) + node.selfSize);
+      const key = here.slice(-depth).join(' < ');
+      byStack.set(key, (byStack.get(key) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, []);
+  const total = [...bySite.values()].reduce((a, b) => a + b, 0);
+  console.log(`sampled bytes in all: ${(total / 2 ** 20).toFixed(2)} MB over ${minutes - start} min`);
+  for (const [site, bytes] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${site}`);
+  console.log('--- stacks');
+  for (const [site, bytes] of [...byStack].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${site}`);
+  if (process.env.PROBE_SAVE) fs.writeFileSync(process.env.PROBE_SAVE, JSON.stringify(profile));
+}
+
+/** Prints how often the program's own functions ran since the profile began, the most called first. */
+async function printCounts(cdp: Awaited<ReturnType<typeof inspector>>) {
+  const { result } = await cdp.send<{
+    result: {
+      url: string;
+      functions: { functionName: string; ranges: { startOffset: number; count: number }[] }[];
+    }[];
+  }>('Profiler.takePreciseCoverage');
+  if (process.env.PROBE_COVERAGE) fs.writeFileSync(process.env.PROBE_COVERAGE, JSON.stringify(result));
+  const counts: [string, number][] = [];
+  for (const script of result) {
+    if (!script.url.includes('/dist/')) continue;
+    for (const fn of script.functions) {
+      const count = fn.ranges[0]?.count ?? 0;
+      if (count > 0)
+        counts.push([
+          `${fn.functionName || '(anon)'} ${path.basename(script.url)}@${fn.ranges[0]!.startOffset}`,
+          count,
+        ]);
+    }
+  }
+  console.log('--- calls');
+  for (const [name, count] of counts.sort((a, b) => b[1] - a[1]).slice(0, 80))
+    console.log(`${String(count).padStart(8)}  ${name}`);
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(root, 'dist/main.js'))) throw new Error('Not built.');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-main-'));
+  const service = await startDevService();
+  const cleanups: (() => Promise<unknown> | unknown)[] = [];
+  try {
+    const user = service.state.addUser({ name: 'Probe User' });
+    const userData = onboardedUserData(folder, user.id);
+    const video = await writeFaceVideo(folder, 'facingLive');
+    const base = {
+      QUELTO_USER_DATA: userData,
+      QUELTO_WEB_URL: service.url,
+      QUELTO_HEADLESS: '1',
+      QUELTO_CHROMIUM: process.env.QUELTO_CHROMIUM || '/usr/bin/chromium',
+      QUELTO_FAKE_VIDEO_CAPTURE: video,
+      QUELTO_HOST: 'chromium',
+    };
+    await signInOnce(userData, base);
+    const port = await freePort();
+    const nodeArgs = (process.env.PROBE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+    const program = await startBuilt(base, undefined, [`--inspect=127.0.0.1:${port}`, ...nodeArgs]);
+    if (process.env.PROBE_GC_LOG) {
+      const log = fs.createWriteStream(process.env.PROBE_GC_LOG);
+      program.child.stdout!.pipe(log);
+    }
+    cleanups.push(() => stopBuilt(program));
+    const session = openElsewhere(service.state, user, 24 * 60);
+    cleanups.push(() => endElsewhere(service.state, session.id));
+    const pid = program.child.pid!;
+    const cdp = await inspector(port);
+    cleanups.push(() => cdp.close());
+    await cdp.send('Runtime.enable');
+    await cdp.send('HeapProfiler.enable');
+    const began = performance.now();
+    let profiling = false;
+    while ((performance.now() - began) / 60_000 < minutes) {
+      const at = (performance.now() - began) / 60_000;
+      if (!profiling && at >= start) {
+        await cdp.send('HeapProfiler.startSampling', {
+          samplingInterval: Number(process.env.PROBE_INTERVAL ?? 1024),
+          includeObjectsCollectedByMajorGC: major,
+          includeObjectsCollectedByMinorGC: minor,
+        });
+        if (counting) await cdp.send('Profiler.enable');
+        if (counting) await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
+        profiling = true;
+      }
+      const { result } = await cdp.send<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      });
+      const usage = JSON.parse(result.value) as Record<string, number>;
+      const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(2);
+      console.log(
+        `${at.toFixed(1)} min: rss ${rssMb(pid).toFixed(1)} heap ${mb(usage.heapUsed!)}/${mb(usage.heapTotal!)} external ${mb(usage.external!)} buffers ${mb(usage.arrayBuffers!)}`,
+      );
+      await sleep(30_000);
+    }
+    if (profiling) await printProfile(cdp);
+    if (profiling && counting) await printCounts(cdp);
+    if (process.env.PROBE_SNAPSHOT) await snapshot(cdp, process.env.PROBE_SNAPSHOT);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+    await service.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
