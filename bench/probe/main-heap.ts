@@ -20,6 +20,7 @@ import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import { writeFaceVideo } from '../../test/support/face-video';
 import { rssMb, signInOnce, startBuilt, stopBuilt } from '../built';
 import { freePort, onboardedUserData, sleep } from '../support/common';
+import { printAllocationSites, type ProfileNode } from './sampling-profile';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const minutes = Number(process.env.PROBE_MINUTES ?? 8);
@@ -28,12 +29,6 @@ const major = process.env.PROBE_MAJOR !== '0';
 const minor = process.env.PROBE_MINOR === '1';
 const depth = Number(process.env.PROBE_DEPTH ?? 6);
 const counting = process.env.PROBE_COUNTS === '1';
-
-interface Node {
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-  selfSize: number;
-  children: Node[];
-}
 
 /** A small client of the inspector's protocol over its socket. */
 async function inspector(port: number) {
@@ -101,27 +96,8 @@ async function snapshot(cdp: Awaited<ReturnType<typeof inspector>>, file: string
 
 /** Prints the sampled allocation sites by bytes, and the stacks they were made on. */
 async function printProfile(cdp: Awaited<ReturnType<typeof inspector>>) {
-  const { profile } = await cdp.send<{ profile: { head: Node } }>('HeapProfiler.getSamplingProfile');
-  const bySite = new Map<string, number>();
-  const byStack = new Map<string, number>();
-  const walk = (node: Node, stack: string[]) => {
-    const frame = `${node.callFrame.functionName || '(anon)'} ${path.basename(node.callFrame.url)}:${node.callFrame.lineNumber}:${node.callFrame.columnNumber}`;
-    const here = [...stack, frame];
-    if (node.selfSize > 0) {
-      bySite.set(frame, (bySite.get(frame) ?? 0) + node.selfSize);
-      const key = here.slice(-depth).join(' < ');
-      byStack.set(key, (byStack.get(key) ?? 0) + node.selfSize);
-    }
-    for (const child of node.children) walk(child, here);
-  };
-  walk(profile.head, []);
-  const total = [...bySite.values()].reduce((a, b) => a + b, 0);
-  console.log(`sampled bytes in all: ${(total / 2 ** 20).toFixed(2)} MB over ${minutes - start} min`);
-  for (const [site, bytes] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 40))
-    console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${site}`);
-  console.log('--- stacks');
-  for (const [site, bytes] of [...byStack].sort((a, b) => b[1] - a[1]).slice(0, 40))
-    console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${site}`);
+  const { profile } = await cdp.send<{ profile: { head: ProfileNode } }>('HeapProfiler.getSamplingProfile');
+  printAllocationSites(profile.head, minutes - start, depth, 40);
   if (process.env.PROBE_SAVE) fs.writeFileSync(process.env.PROBE_SAVE, JSON.stringify(profile));
 }
 

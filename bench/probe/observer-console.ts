@@ -4,53 +4,19 @@
  * messages, log entries and uncaught exceptions the page's DevTools agents replayed and received,
  * with the first few of each kind.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_SCRIPT_FILE } from '../../main/desktop/chromium';
-import { drivenChromiumDesktop } from '../../test/support/chromium-driver';
-import { OBSERVER_SCHEME } from '../../main/desktop/page-origin';
-import { OBSERVER_URL, resolveObserverRequest } from '../../main/core/windows/window-pages';
-import { writeFaceVideo } from '../../test/support/face-video';
 import { sleep } from '../support/common';
+import { openObserverPage } from './observer-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dist = process.env.PROBE_DIST ?? path.join(root, 'dist');
 const minutes = Number(process.env.PROBE_MINUTES ?? 2);
 
 async function main() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-console-'));
-  const video = await writeFaceVideo(folder, 'facing');
-  const pagesFolder = path.join(dist, 'renderer');
-  const driven = await drivenChromiumDesktop({
-    pagesFolder,
-    pageScript: fs.readFileSync(path.join(dist, PAGE_SCRIPT_FILE), 'utf8'),
-    env: { ...process.env, QUELTO_HEADLESS: '1', QUELTO_FAKE_VIDEO_CAPTURE: video },
-    launch: { headless: true },
-    log: () => undefined,
-  });
-  const { desktop } = driven;
-  let samples = 0;
+  const observer = await openObserverPage('console', dist);
+  const { page } = observer;
   try {
-    let first: () => void = () => undefined;
-    const sampled = new Promise<void>((resolve) => (first = resolve));
-    desktop.session.setPermissionRequestHandler(() => true);
-    desktop.bridge.onInvoke(async (_sender, channel) => {
-      if (channel === 'app:info')
-        return { ok: true, value: { version: 'bench', webUrl: '', platform: 'linux', doubleClickMs: 500 } };
-      if (channel === 'observer:sample') {
-        samples += 1;
-        first();
-      }
-      return { ok: true, value: null };
-    });
-    desktop.windows.registerPageScheme(OBSERVER_SCHEME);
-    desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) => resolveObserverRequest(pagesFolder, url));
-    const window = desktop.windows.create({ kind: 'observer', show: false });
-    window.loadURL(OBSERVER_URL);
-    await sampled;
-    const page = await driven.pageOf(window);
     const cdp = await page.context().newCDPSession(page);
     const seen = new Map<string, string[]>();
     const note = (kind: string, text: string) => {
@@ -67,17 +33,16 @@ async function main() {
     await cdp.send('Log.enable');
     await sleep(1000);
     const replayed = new Map([...seen].map(([k, v]) => [k, v.length]));
-    console.log(`replayed on enable (after ${samples} samples): ${JSON.stringify([...replayed])}`);
-    const before = samples;
+    console.log(`replayed on enable (after ${observer.samples()} samples): ${JSON.stringify([...replayed])}`);
+    const before = observer.samples();
     await sleep(minutes * 60_000);
-    console.log(`over ${minutes} min (${samples - before} samples):`);
+    console.log(`over ${minutes} min (${observer.samples() - before} samples):`);
     for (const [kind, list] of seen)
       console.log(
         `${kind}: ${list.length - (replayed.get(kind) ?? 0)} new; first: ${JSON.stringify(list.slice(0, 3))}`,
       );
   } finally {
-    await driven.close();
-    fs.rmSync(folder, { recursive: true, force: true });
+    await observer.close();
   }
 }
 

@@ -11,17 +11,12 @@
  * the mappings whose resident memory changed most. PROBE_DIST reads the pages from another build.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { PAGE_SCRIPT_FILE } from '../../main/desktop/chromium';
-import { drivenChromiumDesktop } from '../../test/support/chromium-driver';
-import { OBSERVER_SCHEME } from '../../main/desktop/page-origin';
-import { OBSERVER_URL, resolveObserverRequest } from '../../main/core/windows/window-pages';
-import { writeFaceVideo } from '../../test/support/face-video';
 import { rendererOf, slope } from '../observer-growth';
 import { sleep } from '../support/common';
+import { openObserverPage } from './observer-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dist = process.env.PROBE_DIST ?? path.join(root, 'dist');
@@ -149,37 +144,9 @@ async function memoryDump(browser: CDPSession, rendererPid: number): Promise<Rec
 }
 
 async function main() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-parts-'));
-  const video = await writeFaceVideo(folder, 'facing');
-  const pagesFolder = path.join(dist, 'renderer');
-  const driven = await drivenChromiumDesktop({
-    pagesFolder,
-    pageScript: fs.readFileSync(path.join(dist, PAGE_SCRIPT_FILE), 'utf8'),
-    env: { ...process.env, QUELTO_HEADLESS: '1', QUELTO_FAKE_VIDEO_CAPTURE: video },
-    launch: { headless: true },
-    log: () => undefined,
-  });
-  const { desktop } = driven;
-  let samples = 0;
+  const observer = await openObserverPage('parts', dist);
+  const { driven, page } = observer;
   try {
-    let first: () => void = () => undefined;
-    const sampled = new Promise<void>((resolve) => (first = resolve));
-    desktop.session.setPermissionRequestHandler(() => true);
-    desktop.bridge.onInvoke(async (_sender, channel) => {
-      if (channel === 'app:info')
-        return { ok: true, value: { version: 'bench', webUrl: '', platform: 'linux', doubleClickMs: 500 } };
-      if (channel === 'observer:sample') {
-        samples += 1;
-        first();
-      }
-      return { ok: true, value: null };
-    });
-    desktop.windows.registerPageScheme(OBSERVER_SCHEME);
-    desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) => resolveObserverRequest(pagesFolder, url));
-    const window = desktop.windows.create({ kind: 'observer', show: false });
-    window.loadURL(OBSERVER_URL);
-    await sampled;
-    const page = await driven.pageOf(window);
     const pid = await rendererOf(page);
     console.log(`renderer ${pid}`);
     const cdp = await page.context().newCDPSession(page);
@@ -238,9 +205,9 @@ async function main() {
         ...Object.fromEntries(Object.entries(kinds(vmas, wasmSizes)).map(([k, v]) => [`map.${k}`, v])),
         'map.count': vmas.length,
       };
-      readings.push({ minute, parts, samples });
+      readings.push({ minute, parts, samples: observer.samples() });
       console.log(
-        `${minute.toFixed(1)} min  samples ${samples}  ` +
+        `${minute.toFixed(1)} min  samples ${observer.samples()}  ` +
           Object.entries(parts)
             .filter(([k]) => !k.startsWith('map.') && !k.startsWith('dom.'))
             .map(([k, v]) => `${k} ${Number.isInteger(v) ? v : v.toFixed(2)}`)
@@ -308,8 +275,7 @@ async function main() {
       `mappings gone since: ${vanished.length}, rss ${vanished.reduce((a, v) => a + v.rss, 0).toFixed(2)} MB`,
     );
   } finally {
-    await driven.close();
-    fs.rmSync(folder, { recursive: true, force: true });
+    await observer.close();
   }
 }
 

@@ -5,18 +5,12 @@
  * prints the kinds of object whose count or size changed most between the first and each later
  * one, with the performance timeline's last entries.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { PAGE_SCRIPT_FILE } from '../../main/desktop/chromium';
-import { drivenChromiumDesktop } from '../../test/support/chromium-driver';
-import { OBSERVER_SCHEME } from '../../main/desktop/page-origin';
-import { OBSERVER_URL, resolveObserverRequest } from '../../main/core/windows/window-pages';
-import { writeFaceVideo } from '../../test/support/face-video';
 import { rendererOf } from '../observer-growth';
 import { sleep } from '../support/common';
+import { openObserverPage } from './observer-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dist = process.env.PROBE_DIST ?? path.join(root, 'dist');
@@ -61,33 +55,9 @@ async function snapshot(cdp: CDPSession): Promise<{ summary: Summary; total: num
 }
 
 async function main() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-snap-'));
-  const video = await writeFaceVideo(folder, 'facing');
-  const pagesFolder = path.join(dist, 'renderer');
-  const driven = await drivenChromiumDesktop({
-    pagesFolder,
-    pageScript: fs.readFileSync(path.join(dist, PAGE_SCRIPT_FILE), 'utf8'),
-    env: { ...process.env, QUELTO_HEADLESS: '1', QUELTO_FAKE_VIDEO_CAPTURE: video },
-    launch: { headless: true },
-    log: () => undefined,
-  });
-  const { desktop } = driven;
+  const observer = await openObserverPage('snap', dist);
+  const { page } = observer;
   try {
-    let first: () => void = () => undefined;
-    const sampled = new Promise<void>((resolve) => (first = resolve));
-    desktop.session.setPermissionRequestHandler(() => true);
-    desktop.bridge.onInvoke(async (_sender, channel) => {
-      if (channel === 'app:info')
-        return { ok: true, value: { version: 'bench', webUrl: '', platform: 'linux', doubleClickMs: 500 } };
-      if (channel === 'observer:sample') first();
-      return { ok: true, value: null };
-    });
-    desktop.windows.registerPageScheme(OBSERVER_SCHEME);
-    desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) => resolveObserverRequest(pagesFolder, url));
-    const window = desktop.windows.create({ kind: 'observer', show: false });
-    window.loadURL(OBSERVER_URL);
-    await sampled;
-    const page = await driven.pageOf(window);
     await rendererOf(page);
     const cdp = await page.context().newCDPSession(page);
     const began = performance.now();
@@ -125,8 +95,7 @@ async function main() {
     });
     console.log(`\nperformance timeline: ${String(entries.result.value)}`);
   } finally {
-    await driven.close();
-    fs.rmSync(folder, { recursive: true, force: true });
+    await observer.close();
   }
 }
 

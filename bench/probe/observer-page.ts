@@ -1,0 +1,66 @@
+/**
+ * The observer page as the probes run it: the built page in a headless development browser, its fake
+ * camera playing the face video, sampling at its own cadence, with the bridge answering only what
+ * the page asks before and while it samples. Opened once the page has sent its first sample.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PAGE_SCRIPT_FILE } from '../../main/desktop/chromium';
+import { OBSERVER_URL, resolveObserverRequest } from '../../main/core/windows/window-pages';
+import { OBSERVER_SCHEME } from '../../main/desktop/page-origin';
+import { drivenChromiumDesktop } from '../../test/support/chromium-driver';
+import { writeFaceVideo } from '../../test/support/face-video';
+
+export interface ObserverPage {
+  driven: Awaited<ReturnType<typeof drivenChromiumDesktop>>;
+  page: Awaited<ReturnType<Awaited<ReturnType<typeof drivenChromiumDesktop>>['pageOf']>>;
+  /** The samples the page has sent so far. */
+  samples(): number;
+  /** Ends the browser and removes the probe's folder. */
+  close(): Promise<void>;
+}
+
+/** Opens the observer page from the built tree in `dist`, with a folder of its own named after `probe`. */
+export async function openObserverPage(probe: string, dist: string): Promise<ObserverPage> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-probe-${probe}-`));
+  const video = await writeFaceVideo(folder, 'facing');
+  const pagesFolder = path.join(dist, 'renderer');
+  const driven = await drivenChromiumDesktop({
+    pagesFolder,
+    pageScript: fs.readFileSync(path.join(dist, PAGE_SCRIPT_FILE), 'utf8'),
+    env: { ...process.env, QUELTO_HEADLESS: '1', QUELTO_FAKE_VIDEO_CAPTURE: video },
+    launch: { headless: true },
+    log: () => undefined,
+  });
+  const close = async () => {
+    await driven.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  const { desktop } = driven;
+  let samples = 0;
+  try {
+    let first: () => void = () => undefined;
+    const sampled = new Promise<void>((resolve) => (first = resolve));
+    desktop.session.setPermissionRequestHandler(() => true);
+    desktop.bridge.onInvoke(async (_sender, channel) => {
+      if (channel === 'app:info')
+        return { ok: true, value: { version: 'bench', webUrl: '', platform: 'linux', doubleClickMs: 500 } };
+      if (channel === 'observer:sample') {
+        samples += 1;
+        first();
+      }
+      return { ok: true, value: null };
+    });
+    desktop.windows.registerPageScheme(OBSERVER_SCHEME);
+    desktop.windows.servePageScheme(OBSERVER_SCHEME, (url) => resolveObserverRequest(pagesFolder, url));
+    const window = desktop.windows.create({ kind: 'observer', show: false });
+    window.loadURL(OBSERVER_URL);
+    await sampled;
+    const page = await driven.pageOf(window);
+    return { driven, page, samples: () => samples, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
