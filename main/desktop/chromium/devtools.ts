@@ -304,6 +304,30 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
+/** How long a profile that could not be removed as the browser ended waits for its last try. */
+const LAST_REMOVAL_MS = 3000;
+
+/**
+ * Removes a browser's profile folder. A process the browser started may still write into it for a
+ * moment after the browser has gone, which makes the removal fail: it is tried again a few times
+ * and once more a little later, and a folder that stays is left in the temporary folder rather than
+ * failing the quit.
+ */
+function removeFolder(folder: string): void {
+  const remove = () => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  try {
+    remove();
+  } catch {
+    setTimeout(() => {
+      try {
+        remove();
+      } catch {
+        // Left behind in the temporary folder.
+      }
+    }, LAST_REMOVAL_MS).unref();
+  }
+}
+
 /**
  * Starts the browser on the pipe, each launch on a profile of its own, and answers once the
  * browser takes commands.
@@ -312,9 +336,7 @@ export async function launchBrowser(options: BrowserLaunch): Promise<LaunchedBro
   const parent = options.profileParent ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chromium-profile-'));
   const userDataDir = path.join(parent, 'profile');
   fs.mkdirSync(userDataDir, { recursive: true });
-  // A file the browser still writes as it ends would otherwise stop the removal.
-  const removeProfile = () =>
-    fs.rmSync(options.profileParent ? userDataDir : parent, { recursive: true, force: true, maxRetries: 5 });
+  const removeProfile = () => removeFolder(options.profileParent ? userDataDir : parent);
 
   let child: ChildProcess;
   try {
@@ -381,8 +403,7 @@ export async function adoptBrowser(
     exited: ending.exited,
     kill: () => killGroup(options.pid()),
     userDataDir,
-    // A file the browser still writes as it ends would otherwise stop the removal.
-    removeProfile: () => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }),
+    removeProfile: () => removeFolder(userDataDir),
   });
   ending.follow(launched.client);
   return launched;
