@@ -42,6 +42,11 @@ export function mainOptions(settings = reportSettingsOf()) {
     platform: 'node',
     target: 'node20',
     format: 'esm',
+    // Without the whitespace and with the shorter forms of the same code, Node reads through a fifth
+    // less text at every start, and keeps a fifth less of it in memory. Names stay as written, so a
+    // stack trace still names its functions; the source maps give their places.
+    minifyWhitespace: true,
+    minifySyntax: true,
     define: { 'process.env.NODE_ENV': '"production"', [REPORTS_NAME]: JSON.stringify(settings) },
   };
 }

@@ -14,14 +14,16 @@ const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
 /** The entry and the parts it loads lazily, as the record of the last build lists them. */
 const parts = (JSON.parse(read('dist/.main.inputs.json')) as { outputs: string[] }).outputs;
 const bundle = parts.map(read).join('\n');
-const imported = [...bundle.matchAll(/^import .* from "([^"]+)";$/gm)].map((match) => match[1]);
+/** The modules a part imports as it loads (not `import()`), in the build's minified text. */
+const STATIC_IMPORT = /(?:^|[;\n])\s*import\s*(?:[^;"'()]*?from\s*)?"([^"]+)"/g;
+const imported = [...bundle.matchAll(STATIC_IMPORT)].map((match) => match[1]);
 
 /** What a part of the bundle imports at once (not lazily), itself included. */
 function loadedWith(file: string, seen = new Set<string>()): Set<string> {
   if (seen.has(file)) return seen;
   seen.add(file);
-  for (const [, next] of read(file).matchAll(/^(?:import .* from |\} from |import )"\.\/([^"]+)";$/gm))
-    loadedWith(`dist/${next}`, seen);
+  for (const [, next] of read(file).matchAll(STATIC_IMPORT))
+    if (next!.startsWith('./')) loadedWith(`dist/${next!.slice(2)}`, seen);
   return seen;
 }
 

@@ -17,7 +17,8 @@
  * On the Chromium development shell the browser starts here too, beside the program rather than from
  * it, so that it need not wait for the program's own Node start: the program takes it over on fds
  * 3-5 (main/desktop/chromium/browser-start.ts), and it ends with the program's pid as the program's
- * own browser would.
+ * own browser would. It starts on the held program's pipes before the rest of the build check when
+ * its own starter is up to date, so its start runs beside the check and the program's Node start.
  *
  * The children run in process groups of their own so that a signal reaches them only through here;
  * each watches this script's pid and ends when it is gone, so killing the whole group outright
@@ -291,17 +292,52 @@ if (!electron)
     },
   );
 
+const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
+// A headless browser shows nothing on its own: DevTools is the way to look at its windows.
+if (headless && !env.QUELTO_DEVTOOLS_PORT) env.QUELTO_DEVTOOLS_PORT = String(await freePort());
+
+/**
+ * On the Chromium development shell the browser, which takes the longest to start, starts here
+ * beside the program rather than from it, and the program takes it over (dist/browser-start.js,
+ * from main/desktop/chromium/browser-start.ts): made ready, then started on the held program's
+ * pipes. Null where the program starts its browser itself, and says what keeps it from it.
+ */
+async function browserBeside() {
+  try {
+    const handing = await import(pathToFileURL(path.join(root, 'dist/browser-start.js')).href);
+    const toHand = await handing.browserToHand(env);
+    if (!toHand) return null;
+    const pipes = held.stdio.slice(3, 6);
+    if (!held.pid) {
+      toHand.dispose();
+      return null;
+    }
+    try {
+      toHand.start(held.pid, pipes);
+    } catch (error) {
+      // Its pipes closed, the program finds no browser and says so.
+      console.error(`[start] the browser did not start: ${error.message}`);
+    }
+    return { name: handing.HANDED_BROWSER, variable: toHand.variable };
+  } catch {
+    return null;
+  }
+}
+
+let handed = null;
 try {
-  const { buildStale } = await import('./build.mjs');
-  await buildStale();
+  const build = await import('./build.mjs');
+  // The browser starts before the rest of the check when its own starter is up to date, so that
+  // its start runs beside the check and the program's: it waits for the program, which tells it
+  // what to open once it has loaded what the check built. The browser ends with the held program.
+  const starter = build.bundles.find((bundle) => bundle.name === 'browser-start');
+  if (held && !stopping && starter && !build.staleness(starter)) handed = await browserBeside();
+  await build.buildStale();
 } catch (error) {
   if (!error?.errors) console.error(error);
   process.exit(1);
 }
 env.QUELTO_DEV_SERVICE_DATA ||= `${path.resolve(env.QUELTO_USER_DATA)}.stand-in.json`;
-const headless = !env.DISPLAY?.trim() || env.QUELTO_HEADLESS === '1';
-// A headless browser shows nothing on its own: DevTools is the way to look at its windows.
-if (headless && !env.QUELTO_DEVTOOLS_PORT) env.QUELTO_DEVTOOLS_PORT = String(await freePort());
 
 // The stand-in and the program start side by side: the stand-in's socket listens before either
 // starts, so the program's first requests wait for the stand-in instead of failing.
@@ -319,21 +355,10 @@ if (!env.QUELTO_WEB_URL?.trim()) {
   say(`service at ${env.QUELTO_WEB_URL}`);
 }
 
-// On the Chromium development shell the browser, which takes the longest to start, starts here
-// beside the program rather than from it, and the program takes it over: made ready now, started
-// once the program has its pid (dist/browser-start.js, from main/desktop/chromium/browser-start.ts).
-let toHand = null;
-let handing = null;
-if (!electron && !stopping) {
-  try {
-    handing = await import(pathToFileURL(path.join(root, 'dist/browser-start.js')).href);
-    toHand = await handing.browserToHand(env);
-  } catch {
-    // The program starts its browser itself, and says what keeps it from it.
-    toHand = null;
-  }
-  if (toHand) env[handing.HANDED_BROWSER] = toHand.variable;
-}
+// A browser not started before the check starts now, once the check has built its starter.
+if (held && !stopping && !handed) handed = await browserBeside();
+if (handed) env[handed.name] = handed.variable;
+else if (held) for (const pipe of held.stdio.slice(3, 6)) pipe?.destroy();
 
 if (stopping) {
   // Asked to stop before anything started: the program never starts.
@@ -359,22 +384,6 @@ if (stopping) {
     const started = startService(env, socket);
     service = started.child;
     serviceStarted = started.started;
-  }
-  // The browser last, on the program's pipes (still unread here: nothing runs between the spawns).
-  const pipes = program.stdio.slice(3, 6);
-  if (!toHand) for (const pipe of pipes) pipe?.destroy();
-  else {
-    if (program.pid) {
-      try {
-        toHand.start(program.pid, pipes);
-      } catch (error) {
-        // Its pipes closed, the program finds no browser and says so.
-        console.error(`[start] the browser did not start: ${error.message}`);
-      }
-    } else {
-      for (const pipe of pipes) pipe?.destroy();
-      toHand.dispose();
-    }
   }
   const ended = (code, signal) => {
     say(code === 0 ? 'Quelto has quit' : `Quelto ended (${signal ?? `exit ${code}`})`);
