@@ -5,11 +5,13 @@
  * process's CPU for each edit is read with `process.cpuUsage`, from the request until its answer and
  * until everything the edit set off (the broadcast, the read cache, the outbox's send and the
  * refresh that follows it) is done; the round trip is timed until the page has read the answer.
- * The main process's figures count the host's one JSON write of the answer and its bytes, not the
- * copy into the page and the page's parse, which other processes do (the round trip counts those).
+ * The main process's figures count the host's one JSON write of the answer and its copy into the
+ * message to the page, not the page's side of that copy and its parse, which other processes do (the
+ * round trip counts those).
  * Run by `bench/plans.ts` (not by `npm test`), which reads the figures it adds.
  */
 import path from 'node:path';
+import { deserialize, serialize } from 'node:v8';
 import { expect, it, onTestFinished } from 'vitest';
 import { setSettingsWebUrl } from '../main/core/settings/settings';
 import type { Channel } from '../bridge/channels';
@@ -44,13 +46,21 @@ async function settle(): Promise<void> {
 }
 
 /**
- * The rest of the answer's way to the page, after the host has written it as JSON: the copy across
- * the process boundary and the page's parse. Its cost grows with what the answer carries, and it is
- * counted in the round trip, not in the main process's CPU: that work is done by other processes.
+ * The answer's way out as the shipping shell sends it: not the state itself but its JSON text, in
+ * the answer `{ ok: true, json }`, which the shell's messaging copies into the message with the
+ * engine's structured-clone serialiser (the main process's work).
  */
-function intoPage(answer: unknown, text: string): unknown {
-  structuredClone(answer);
-  return JSON.parse(text);
+const intoMessage = (text: string): Buffer => serialize({ ok: true, json: text });
+
+/**
+ * The rest of the answer's way to the page: the page's process reads the message back (the text,
+ * copied once more), and the page's bridge parses the text, in the page's own world. Its cost grows
+ * with what the answer carries, and it is counted in the round trip, not in the main process's CPU:
+ * that work is done by other processes.
+ */
+function intoPage(message: Buffer): unknown {
+  const { json } = deserialize(message) as { json: string };
+  return JSON.parse(json);
 }
 
 interface Edits {
@@ -96,14 +106,13 @@ async function edit(plan: Awaited<ReturnType<typeof planOf>>, into: Edits): Prom
     const since = process.cpuUsage();
     const began = performance.now();
     const answer = await plan.ask('plans:change', { kind: 'status', task, status });
-    // The host writes the answer out as JSON once, from the text the state keeps when it has one: the
-    // main process's own work, and counted, down to the bytes it sends.
-    const text = knownJson(answer) ?? JSON.stringify(answer);
-    Buffer.from(text);
-    // The copy into the page and the page's parse are other processes' work: they are timed in the
+    // The host writes the answer out as JSON once, from the text the state keeps when it has one, and
+    // into its message: the main process's own work, and counted, down to the bytes it sends.
+    const message = intoMessage(knownJson(answer) ?? JSON.stringify(answer));
+    // The page's side of the copy and its parse are other processes' work: they are timed in the
     // round trip, and their CPU (read across them alone) is taken out of the main process's figures.
     const away = process.cpuUsage();
-    plan.state = intoPage(answer, text) as PlansState;
+    plan.state = intoPage(message) as PlansState;
     const elsewhere = cpuMs(away);
     into.roundTrip.push(performance.now() - began);
     into.answered.push(cpuMs(since) - elsewhere);

@@ -5,14 +5,18 @@
  */
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from './channels';
 import type { AppLocale } from './channels/app';
-import type { BridgeAnswer, FailureCode } from './transport';
+import type { FailureCode, WireAnswer } from './transport';
 
 export interface PageTransport {
   /** The synchronous `locale:initial` read. */
   localeInitial(): unknown;
-  invoke(channel: string, args: unknown[]): Promise<BridgeAnswer>;
-  /** Delivers every event sent to this page, in order; returns the way to stop. */
-  subscribe(listener: (event: string, payload: unknown) => void): () => void;
+  /**
+   * The answer, its value perhaps as JSON text: then it is read here, in the page's own world, so the
+   * page's copy of a long value is made once, by that read.
+   */
+  invoke(channel: string, args: unknown[]): Promise<WireAnswer>;
+  /** Delivers every event sent to this page, in order, its payload perhaps as JSON text; returns the way to stop. */
+  subscribe(listener: (event: string, payload: unknown, json?: string) => void): () => void;
   /**
    * Told the events this page has listened to since it loaded, whenever that list grows, so the host
    * need not hand it events no part of it reads.
@@ -80,7 +84,8 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
   // Grows only: a listener that goes and comes back (a redraw) never misses an event in between.
   const heard = new Set<string>();
 
-  const deliver = (event: string, payload: unknown) => {
+  const deliver = (event: string, sent: unknown, json?: string) => {
+    const payload: unknown = typeof json === 'string' ? JSON.parse(json) : sent;
     // A copy, so a listener that unsubscribes (or subscribes) while being called changes only later events.
     for (const { listener } of [...(listeners.get(event) ?? [])]) {
       try {
@@ -97,7 +102,7 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
     // is, so the page only unpacks the answer.
     async invoke<C extends Channel>(channel: C, ...args: RequestArgs<C>) {
       const answer = await transport.invoke(channel, args);
-      if (answer.ok) return answer.value as RequestResult<C>;
+      if (answer.ok) return ('json' in answer ? JSON.parse(answer.json) : answer.value) as RequestResult<C>;
       throw new RequestFailed(typeof answer.code === 'string' ? answer.code : 'failed', answer.message);
     },
     on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void) {

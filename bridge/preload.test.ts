@@ -98,13 +98,18 @@ describe('the preload', () => {
     });
   });
 
-  it('reads back an answer or an event that crossed as its JSON text', async () => {
+  it('reads back an answer or an event that crossed as its JSON text in the page’s world, not the preload’s', async () => {
     const { inPage, send } = loadPreload({ mainWorldCall: true });
     const plans = { plans: [{ id: 'pln_a', title: 'A \u2028 "b"' }] };
     await expect(inPage<Promise<unknown>>('quelto.invoke("plans:state")')).resolves.toEqual(plans);
+    // Read in the preload's world, the value would be that world's, and copied again into the page's.
+    await expect(
+      inPage<Promise<unknown>>('quelto.invoke("plans:state").then((state) => state.plans instanceof Array)'),
+    ).resolves.toBe(true);
     inPage('globalThis.heard = []; quelto.on("plans:changed", (state) => heard.push(state))');
     send('plans:changed', null, JSON.stringify(plans));
     send('plans:changed', { plans: [] });
     expect(inPage('heard')).toEqual([plans, { plans: [] }]);
+    expect(inPage('heard[0] instanceof Object')).toBe(true);
   });
 });

@@ -5,16 +5,18 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { createPageBridge, type PageTransport } from './page-bridge';
 import type { WireAnswer } from './transport';
-import { EVENT_CHANNEL, fromWire, INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
+import { EVENT_CHANNEL, INVOKE_CHANNEL, LOCALE_INITIAL } from './transport';
 
+// An answer or a payload whose JSON text the main process held comes as that text, and goes on to the
+// page's world as it came: the page's bridge reads it there. Read here, its value would be copied
+// again, whole, on its way from this world to the page's.
 const transport: PageTransport = {
   localeInitial: () => ipcRenderer.sendSync(LOCALE_INITIAL),
-  invoke: async (channel, args) =>
-    fromWire((await ipcRenderer.invoke(INVOKE_CHANNEL, channel, args)) as WireAnswer),
+  invoke: (channel, args) => ipcRenderer.invoke(INVOKE_CHANNEL, channel, args) as Promise<WireAnswer>,
   subscribe(listener) {
-    // A payload whose JSON text the main process held comes as that text, beside a null payload.
+    // The text comes beside a null payload.
     const relay = (_event: IpcRendererEvent, name: string, payload: unknown, json?: unknown) =>
-      listener(name, typeof json === 'string' ? (JSON.parse(json) as unknown) : payload);
+      listener(name, payload, typeof json === 'string' ? json : undefined);
     ipcRenderer.on(EVENT_CHANNEL, relay);
     return () => {
       ipcRenderer.removeListener(EVENT_CHANNEL, relay);

@@ -39,15 +39,10 @@ export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; code: Fa
 
 /**
  * An answer as the shipping shell carries it: a value whose JSON text the main process already holds
- * crosses as that text (`json`), which the page's side reads back, instead of being walked and copied.
- * Event payloads cross the same way, their text beside a null payload.
+ * crosses as that text (`json`), which the page's bridge reads back in the page's world, instead of
+ * being walked and copied. Event payloads cross the same way, their text beside a null payload.
  */
 export type WireAnswer = BridgeAnswer | { ok: true; json: string };
-
-/** The answer a page's bridge takes, from one that may carry its value as JSON text. */
-export function fromWire(answer: WireAnswer): BridgeAnswer {
-  return 'json' in answer ? { ok: true, value: JSON.parse(answer.json) as unknown } : answer;
-}
 
 /** A failed answer. */
 export function failure(code: FailureCode, message: string): BridgeAnswer & { ok: false } {

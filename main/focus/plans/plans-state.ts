@@ -23,7 +23,7 @@ import { appendDiagnostic } from '../../core/records/diagnostics';
 import { enqueue, plansWaiting } from '../../core/store/outbox';
 import { recall, remember, rememberJson } from '../../core/store/read-cache';
 import { knowJson } from '../../desktop/known-json';
-import { historyText, planText, plansStateText, plansText } from './plans-text';
+import { historyText, madeFrom, planText, plansStateText, plansText } from './plans-text';
 import { canUndoChange, canUndoSet, pasteName, pasteTitles, undoSet } from './plans-rules';
 
 export type { PlanAction, PlanChange, PlansState, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
@@ -421,7 +421,13 @@ function knownPlan(planId: string): TaskPlan {
 }
 
 function mapPlan(lists: Lists, planId: string, change: (plan: TaskPlan) => TaskPlan): Lists {
-  return { ...lists, plans: lists.plans.map((plan) => (plan.id === planId ? change(plan) : plan)) };
+  const changed = (plan: TaskPlan) => {
+    const next = change(plan);
+    // Most of the new task list is the old one's tasks: its text is written from the old text.
+    if (Array.isArray(next.tasks) && Array.isArray(plan.tasks)) madeFrom(next.tasks, plan.tasks);
+    return next;
+  };
+  return { ...lists, plans: lists.plans.map((plan) => (plan.id === planId ? changed(plan) : plan)) };
 }
 
 function mapTask(lists: Lists, planId: string, taskId: string, change: (task: PlanTask) => PlanTask): Lists {

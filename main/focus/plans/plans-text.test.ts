@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlanChange, PlansState, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
-import { historyText, plansStateText, plansText } from './plans-text';
+import { historyText, madeFrom, plansStateText, plansText } from './plans-text';
 
 const task = (id: string, extra: Partial<PlanTask> = {}): PlanTask => ({
   id,
@@ -70,6 +70,43 @@ describe('the plans as JSON text', () => {
     ];
     expect(plansText(edited)).toBe(JSON.stringify(edited));
     expect(plansText(before)).toBe(JSON.stringify(before));
+  });
+
+  // Long enough for several blocks of tasks, the last one short.
+  const many = () => Array.from({ length: 150 }, (_, at) => task(`ptk_${at + 1}`));
+  const done = (it: PlanTask) => ({ ...it, status: 'done' as const });
+  const at = (places: number[]) => (t: PlanTask[]) => t.map((it, i) => (places.includes(i) ? done(it) : it));
+  it.each<[string, (tasks: PlanTask[]) => unknown[]]>([
+    ['one task in the middle changed', at([70])],
+    ['tasks at the edges of blocks changed', at([0, 63, 64, 127, 128, 149])],
+    ['every task changed', (t) => t.map(done)],
+    ['tasks added at the end', (t) => [...t, task('ptk_new1'), task('ptk_new2')]],
+    [
+      'tasks added to fill the last block',
+      (t) => [...t, ...Array.from({ length: 42 }, (_, i) => task(`n${i}`))],
+    ],
+    ['a task taken out of the middle', (t) => t.filter((it) => it.id !== 'ptk_71')],
+    ['the last task taken out', (t) => t.slice(0, -1)],
+    ['the last block taken out', (t) => t.slice(0, 128)],
+    ['all taken out', () => []],
+    ['the order reversed', (t) => [...t].reverse()],
+    ['one task left out by JSON', (t) => [t[0], undefined, ...t.slice(2)]],
+  ])('writes a task list made from a written one, %s, as JSON.stringify does', (_, edit) => {
+    const tasks = many();
+    const before = plan(tasks);
+    expect(plansText([before])).toBe(JSON.stringify([before]));
+    const after = { ...before, tasks: edit(tasks) as PlanTask[] };
+    madeFrom(after.tasks, before.tasks);
+    expect(plansText([after])).toBe(JSON.stringify([after]));
+    // A list made from that one, and from one never written, is written from the same texts.
+    const again = { ...after, tasks: after.tasks.map((it, i) => (i === 1 && it ? done(it) : it)) };
+    const unwritten = { ...again, tasks: [...again.tasks] };
+    madeFrom(again.tasks, after.tasks);
+    madeFrom(unwritten.tasks, again.tasks);
+    const last = { ...unwritten, tasks: [...unwritten.tasks, task('ptk_last')] };
+    madeFrom(last.tasks, unwritten.tasks);
+    expect(plansText([last])).toBe(JSON.stringify([last]));
+    expect(plansText([again])).toBe(JSON.stringify([again]));
   });
 
   it('writes the history, a new entry before the known ones', () => {

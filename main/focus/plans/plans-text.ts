@@ -2,7 +2,8 @@
  * The JSON text of the plans' lists, made from the text of each plan, task and history entry, each
  * written once: the state never changes an object it holds (an edit makes a new task, a new plan
  * and new lists around it), so the text of an object stays its text. An edit of one task of a long
- * plan writes that task again, and joins the others' texts.
+ * plan writes that task again, and takes the rest of the task list's text from the list it was made
+ * from, in blocks of tasks.
  */
 import type { PlanChange, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 
@@ -32,14 +33,76 @@ const plainText = (value: unknown): string | undefined =>
     ? once(value, () => JSON.stringify(value))
     : JSON.stringify(value);
 
+/**
+ * Tasks are written in blocks of this many, each block one flat text: an edit writes its task's
+ * block again and takes the others from the list it was made from, and a host that copies the
+ * list's text out copies a few dozen texts, not one for each task.
+ */
+const BLOCK = 64;
+
+/** A task list's text, and the texts of its blocks of tasks. */
+interface ListText {
+  text: string;
+  blocks: string[];
+}
+
+const taskLists = new WeakMap<readonly unknown[], ListText>();
+/** The written task list a list not written yet was made from. */
+const madeFromList = new WeakMap<readonly unknown[], readonly unknown[]>();
+
+/**
+ * Tells that the task list `next` was made from `previous` (an edit's new list, most of its tasks
+ * the very objects of the old one): its text is then written from the old one's blocks where they
+ * hold the same tasks in the same places. Only a written list is remembered, so no list holds a
+ * chain of older ones.
+ */
+export function madeFrom(next: readonly unknown[], previous: readonly unknown[]): void {
+  if (next === previous) return;
+  const base = taskLists.has(previous) ? previous : madeFromList.get(previous);
+  if (base) madeFromList.set(next, base);
+}
+
+/** Whether the block from `first` to `end` holds the tasks of `base`'s block there, place for place. */
+function sameBlock(tasks: readonly unknown[], base: readonly unknown[], first: number, end: number): boolean {
+  if (Math.min(first + BLOCK, base.length) !== end) return false;
+  for (let at = first; at < end; at += 1) if (tasks[at] !== base[at]) return false;
+  return true;
+}
+
+/** `JSON.stringify(tasks)`, the blocks it shares with the list it was made from taken from that one's text. */
+function tasksText(tasks: readonly unknown[]): string {
+  const kept = taskLists.get(tasks);
+  if (kept) return kept.text;
+  const base = madeFromList.get(tasks);
+  madeFromList.delete(tasks);
+  const from = base ? taskLists.get(base) : undefined;
+  const blocks: string[] = [];
+  let text = '[';
+  for (let first = 0; first < tasks.length; first += BLOCK) {
+    const end = Math.min(first + BLOCK, tasks.length);
+    const k = first / BLOCK;
+    let block = base && from && sameBlock(tasks, base, first, end) ? from.blocks[k] : undefined;
+    if (block === undefined) {
+      const written: string[] = [];
+      for (let at = first; at < end; at += 1) written.push(plainText(tasks[at]) ?? 'null');
+      // One flat text, copied once here rather than gathered piece by piece at every copy.
+      block = written.join(',');
+    }
+    blocks.push(block);
+    text += k > 0 ? `,${block}` : block;
+  }
+  text += ']';
+  taskLists.set(tasks, { text, blocks });
+  return text;
+}
+
 /** `JSON.stringify(plan)`, its unchanged tasks as written before. */
 export function planText(plan: TaskPlan): string {
   return once(plan, () => {
     let text = '{';
     for (const key of Object.keys(plan)) {
       const value: unknown = plan[key];
-      const written =
-        key === 'tasks' && Array.isArray(value) ? listText(value, plainText) : JSON.stringify(value);
+      const written = key === 'tasks' && Array.isArray(value) ? tasksText(value) : JSON.stringify(value);
       // As JSON.stringify does: a field it cannot write is left out.
       if (written === undefined) continue;
       text += `${text === '{' ? '' : ','}${JSON.stringify(key)}:${written}`;
