@@ -113,6 +113,9 @@ export default async function bench(): Promise<
         holds: runs.map((run) => run.holdMs.toFixed(1)).join(', '),
       };
     };
+    // The first drain of the process sends for the first time (a connection, code compiled): not
+    // part of the drain of either size.
+    await drain('fse_first', 1_000);
     const small = await drains('fse_drain', 10_000);
     const large = await drains('fse_large', 100_000);
     const drainSeconds = small.seconds;

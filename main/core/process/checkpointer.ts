@@ -9,7 +9,8 @@
  * nothing or little left to do, and the log starts over. Once the writes slow down the thread ends.
  *
  * The thread only checkpoints passively: it never waits for a writer or a reader, nor makes one wait,
- * and the log is the same crash-safe log either way. Where the thread cannot run the connection
+ * and the log is the same crash-safe log either way. Its read transaction (`RESTART_PAGES`) makes no
+ * one wait either: a commit that finds a reader in the log writes on after the log's last page. Where the thread cannot run the connection
  * checkpoints by itself, as it does between bursts.
  */
 import { createRequire } from 'node:module';
@@ -39,21 +40,105 @@ const CLOSE_WAIT_MS = 2_000;
 /** Passes of the thread for one request at most. */
 const PASSES = 8;
 
-/** The thread's code: one connection and passive checkpoints on each request. */
+/**
+ * The log starts over (the program's next commit writes at its start) once every page in it is back
+ * in the file and no reader is in it, and the commit that starts it over waits for the disk to take
+ * the log's header. A thread that copies the pages a little after each write finds the log copied in
+ * nearly every pause between the writes of a long run of small ones (a drain), and the log started
+ * over every few commits, each time with the program's thread waiting for the disk. So the thread
+ * keeps a read transaction of its own in the log while the log is shorter than `RESTART_PAGES`: the
+ * log starts over once it is that long, or once the writes have paused for `HOLD_MS`.
+ */
+export const RESTART_PAGES = 4_000;
+/**
+ * The longest the thread keeps its read transaction without a request: a program that writes
+ * without handing the event loop back asks for nothing meanwhile, and its own checkpoint must not
+ * find the log held.
+ */
+export const HOLD_MS = 50;
+
+/** The thread's code: a connection that checkpoints passively on each request, one that holds. */
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const closed = new Int32Array(workerData.closed);
 let db = null;
+let holder = null;
+let look = null;
 try {
   const Database = require(workerData.module);
   db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+  holder = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+  look = holder.prepare('SELECT count(*) FROM sqlite_schema').pluck();
   parentPort.postMessage('ready');
 } catch {
   parentPort.postMessage('failed');
 }
+/** The log's length in pages at the last checkpoint. */
+let log = 0;
+let holding = false;
+let letGoLater = null;
+const letGo = () => {
+  if (letGoLater) clearTimeout(letGoLater);
+  letGoLater = null;
+  if (!holding) return;
+  holding = false;
+  try {
+    holder.exec('COMMIT');
+  } catch {
+    // Ended already.
+  }
+};
+/**
+ * Taken before the checkpoint, while the log holds pages not yet copied: taken once every page is
+ * back in the file, the transaction would read the file alone and keep nothing from starting over.
+ */
+const hold = () => {
+  try {
+    holder.exec('BEGIN');
+    look.get();
+    holding = true;
+  } catch {
+    try {
+      holder.exec('ROLLBACK');
+    } catch {
+      // No transaction was begun.
+    }
+  }
+};
+/** One passive checkpoint: the pages of the log in the file now (up to the readers' places), or null. */
+const pass = () => {
+  try {
+    const [{ log: length, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+    log = length;
+    return checkpointed;
+  } catch {
+    // Busy or gone: the program's own checkpoint does the work meanwhile.
+    return null;
+  }
+};
+/** Lets the log go after a while without requests, and copies what is left of it then. */
+const letGoSoon = () => {
+  if (letGoLater) clearTimeout(letGoLater);
+  letGoLater = setTimeout(() => {
+    letGoLater = null;
+    letGo();
+    passes();
+  }, workerData.holdMs);
+};
+/** Pass after pass, each copying what was written during the one before, until one finds nothing new. */
+const passes = () => {
+  let before = -1;
+  for (let n = 0; n < workerData.passes; n++) {
+    const copied = pass();
+    if (copied === null || (log === copied && log === before)) break;
+    before = log;
+  }
+};
 parentPort.on('message', (message) => {
   if (message === 'close') {
     try {
+      letGo();
+      holder?.close();
       db?.close();
     } finally {
       Atomics.store(closed, 0, 1);
@@ -62,20 +147,20 @@ parentPort.on('message', (message) => {
     }
     return;
   }
-  // The log starts over at the program's next write once every page in it is back in the file: each
-  // pass copies what was written during the one before, until one finds nothing new.
-  let before = -1;
-  for (let pass = 0; pass < workerData.passes; pass++) {
-    let log;
-    let copied;
-    try {
-      [{ log, checkpointed: copied }] = db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // Busy or gone: the program's own checkpoint does the work meanwhile.
-      break;
-    }
-    if (log === copied && log === before) break;
-    before = log;
+  // Nothing written past the held place: held on, since a transaction taken now would find the
+  // log copied and hold nothing.
+  if (holding && pass() === log) {
+    letGoSoon();
+    parentPort.postMessage('done');
+    return;
+  }
+  letGo();
+  if (log < workerData.restartPages) hold();
+  if (holding) {
+    pass();
+    letGoSoon();
+  } else {
+    passes();
   }
   parentPort.postMessage('done');
 });
@@ -162,7 +247,14 @@ export function createCheckpointer(file: string, threshold: (pages: number) => v
     try {
       thread = new Worker(THREAD, {
         eval: true,
-        workerData: { module: sqliteModule(), file, closed: shared, passes: PASSES },
+        workerData: {
+          module: sqliteModule(),
+          file,
+          closed: shared,
+          passes: PASSES,
+          restartPages: RESTART_PAGES,
+          holdMs: HOLD_MS,
+        },
       });
     } catch {
       unavailable = true;
