@@ -21,16 +21,7 @@ import { setSettingsWebUrl } from '../main/core/settings/settings';
 import { resetTokenForTests, setToken } from '../main/core/account/token';
 import { standIn } from './support/under-test-runner';
 import { median } from './support/common';
-
-const event = (session: string, i: number) => ({
-  id: `evt_${session}_${i}`,
-  kind: 'event' as const,
-  stream: session,
-  method: 'POST',
-  path: `/api/focus/sessions/${session}/events`,
-  body: { events: [{ id: `evt_${session}_${i}`, type: 'drift', at: i, sure: 0.82 }] },
-  held: true,
-});
+import { heldEvent as event } from './support/outbox-events';
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 

@@ -31,6 +31,7 @@ import { setSettingsWebUrl } from '../../main/core/settings/settings';
 import { resetTokenForTests, setToken } from '../../main/core/account/token';
 import { request, type RequestOptions } from '../../main/core/account/service';
 import { standIn } from '../support/under-test-runner';
+import { heldEvent as event } from '../support/outbox-events';
 
 const sizes = (process.env.PROBE_SIZES ?? '10000,100000').split(',').map(Number);
 const runs = Number(process.env.PROBE_RUNS ?? 3);
@@ -43,16 +44,6 @@ interface Span {
   end: number;
   note?: string;
 }
-
-const event = (session: string, i: number) => ({
-  id: `evt_${session}_${i}`,
-  kind: 'event' as const,
-  stream: session,
-  method: 'POST',
-  path: `/api/focus/sessions/${session}/events`,
-  body: { events: [{ id: `evt_${session}_${i}`, type: 'drift', at: i, sure: 0.82 }] },
-  held: true,
-});
 
 let spans: Span[] = [];
 let recording = false;
