@@ -86,6 +86,62 @@ export function rssMb(pid: number): number {
   }
 }
 
+/** Resident memory of a Node process by what holds it, MB. */
+export interface RssParts {
+  /** The script engine's own reservations: its heap's pages, large objects and code. */
+  scriptHeap: number;
+  /** The main thread's allocator, grown with brk (`[heap]`). */
+  mallocMain: number;
+  /** The allocator's arenas of the other threads (the engine's compiler and collector, libuv's pool). */
+  mallocThreads: number;
+  /** Mapped files: the executable, shared libraries, the database's shared memory. */
+  files: number;
+  /** Every other mapping: stacks, and blocks the allocator mapped on their own. */
+  other: number;
+}
+
+/** Where glibc reserves each arena of a thread: 64 MB aligned, 64 MB long. */
+const ARENA_BYTES = 64 * 2 ** 20;
+/**
+ * On Linux x64 the engine maps its reservations at random addresses below the region where the
+ * kernel places the allocator's, the libraries' and the stacks' mappings (from 0x7f... down).
+ */
+const SHARED_REGION = 0x7f00_0000_0000;
+
+/**
+ * The process's resident memory from `/proc/<pid>/smaps`, told apart by mapping: what grows in the
+ * script heap is the engine's; what grows in the allocator's arenas is native memory (the compiler's
+ * zones, SQLite's caches, buffers). Zeros when the process is gone.
+ */
+export function rssParts(pid: number): RssParts {
+  const parts: RssParts = { scriptHeap: 0, mallocMain: 0, mallocThreads: 0, files: 0, other: 0 };
+  let text: string;
+  try {
+    text = fs.readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return parts;
+  }
+  const mappings: { start: number; name: string; kb: number }[] = [];
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) mappings.push({ start: parseInt(head[1]!, 16), name: head[2]!, kb: 0 });
+    else if (line.startsWith('Rss:') && mappings.length > 0)
+      mappings.at(-1)!.kb = Number(/(\d+)/.exec(line)?.[1] ?? 0);
+  }
+  const starts = new Set(mappings.map((mapping) => mapping.start));
+  for (const { start, name, kb } of mappings) {
+    const mb = kb / 1024;
+    if (name === '[heap]') parts.mallocMain += mb;
+    else if (name.startsWith('/')) parts.files += mb;
+    else if (name !== '') parts.other += mb;
+    else if (start < SHARED_REGION) parts.scriptHeap += mb;
+    // An arena's first mapping starts on its aligned base; the part it has not used yet follows it.
+    else if (starts.has(start - (start % ARENA_BYTES))) parts.mallocThreads += mb;
+    else parts.other += mb;
+  }
+  return parts;
+}
+
 interface Reading {
   /** Percent of one core over the stretch. */
   cpu: number;

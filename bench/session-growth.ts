@@ -22,7 +22,16 @@ import { startDevService } from '../devservice/server';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { launchPlan } from '../main/desktop/chromium';
 import { writeFaceVideo } from '../test/support/face-video';
-import { cpuSeconds, rssMb, signInOnce, startBuilt, stopBuilt, treeOf } from './built';
+import {
+  cpuSeconds,
+  rssMb,
+  rssParts,
+  signInOnce,
+  startBuilt,
+  stopBuilt,
+  treeOf,
+  type RssParts,
+} from './built';
 import { rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
@@ -125,11 +134,14 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     while (performance.now() < warmUpEnds) await sleep(READ_EVERY_MS);
     for (const [name, pid] of Object.entries(pids))
       series[name as keyof typeof pids].cpuStart = cpuSeconds(pid);
+    // The main process's memory by what holds it, to tell the script heap's growth from native memory's.
+    const mainParts: [number, RssParts][] = [];
     const started = performance.now();
     const read = () => {
       const minute = (performance.now() - started) / 60_000;
       for (const [name, pid] of Object.entries(pids))
         series[name as keyof typeof pids].rss.push([minute, rssMb(pid)]);
+      mainParts.push([minute, rssParts(mainPid)]);
     };
     read();
     while (performance.now() - started < measuredMinutes * 60_000) {
@@ -146,6 +158,9 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const half = (s: Series) => slope(s.rss.filter(([minute]) => minute >= measuredMinutes / 2));
     const ends = (s: Series) => `${round(s.rss[0]![1], 1)} → ${round(s.rss.at(-1)![1], 1)} MB`;
     const stretch = `${round(measuredMinutes, 1)} min after ${round(warmUpMinutes, 1)} min, ${live ? 'live' : 'still'} video`;
+    const partGrowth = (part: keyof RssParts) =>
+      round(slope(mainParts.map(([minute, parts]) => [minute, parts[part]])), 3);
+    const mainBy = `script heap ${partGrowth('scriptHeap')}, main thread's allocator ${partGrowth('mallocMain')}, other threads' allocator ${partGrowth('mallocThreads')}, files ${partGrowth('files')}`;
     const observerCpu = cpu(series.observer);
     const aCpu = cpu(series.a);
     return [
@@ -171,7 +186,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         name: `session with the camera: main process RSS growth (${stretch})`,
         value: round(growth(series.main), 3),
         unit: 'MB/min',
-        target: `≤ ${GROWTH_TARGET}: ${verdict(growth(series.main) <= GROWTH_TARGET)}; N beside it ${round(growth(series.n), 3)}; second half ${round(half(series.main), 3)}; ${ends(series.main)}`,
+        target: `≤ ${GROWTH_TARGET}: ${verdict(growth(series.main) <= GROWTH_TARGET)}; N beside it ${round(growth(series.n), 3)}; second half ${round(half(series.main), 3)}; ${ends(series.main)}; by part ${mainBy}`,
       },
       {
         name: `session with the camera: observer renderer RSS growth (${stretch})`,

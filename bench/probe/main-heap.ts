@@ -4,7 +4,8 @@
  * the shipped runtime sampling), with the inspector open on the main process; after PROBE_START
  * minutes starts the sampling heap profiler keeping what major collections take, so that the
  * profile holds every sampled object that survived the scavenges, and after PROBE_MINUTES prints the
- * allocation sites by bytes, with the heap and RSS read every 30 s.
+ * allocation sites by bytes, with the heap and RSS read every 30 s (RSS also by part: the script
+ * heap's mappings, the main thread's allocator, the other threads' arenas, mapped files).
  *
  * `npx tsx bench/probe/main-heap.ts` after `node scripts/build.mjs`. PROBE_NODE_ARGS adds switches to
  * the program's Node (`--no-turbo-inlining` to see each allocation in its own function, `--trace-gc`
@@ -18,7 +19,7 @@ import WebSocket from 'ws';
 import { startDevService } from '../../devservice/server';
 import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import { writeFaceVideo } from '../../test/support/face-video';
-import { rssMb, signInOnce, startBuilt, stopBuilt } from '../built';
+import { rssMb, rssParts, signInOnce, startBuilt, stopBuilt } from '../built';
 import { freePort, onboardedUserData, sleep } from '../support/common';
 import { printAllocationSites, type ProfileNode } from './sampling-profile';
 
@@ -180,8 +181,9 @@ async function main() {
       });
       const usage = JSON.parse(result.value) as Record<string, number>;
       const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(2);
+      const parts = rssParts(pid);
       console.log(
-        `${at.toFixed(1)} min: rss ${rssMb(pid).toFixed(1)} heap ${mb(usage.heapUsed!)}/${mb(usage.heapTotal!)} external ${mb(usage.external!)} buffers ${mb(usage.arrayBuffers!)}`,
+        `${at.toFixed(1)} min: rss ${rssMb(pid).toFixed(1)} (script heap ${parts.scriptHeap.toFixed(1)}, malloc main ${parts.mallocMain.toFixed(1)}, malloc threads ${parts.mallocThreads.toFixed(1)}, files ${parts.files.toFixed(1)}) heap ${mb(usage.heapUsed!)}/${mb(usage.heapTotal!)} external ${mb(usage.external!)} buffers ${mb(usage.arrayBuffers!)}`,
       );
       await sleep(30_000);
     }

@@ -12,6 +12,7 @@ import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import {
   AnswerTooLargeError,
   BUILT_IN_WEB_URL,
+  cancelAllRequests,
   CloudError,
   DEFAULT_MAX_ANSWER_BYTES,
   MAX_ERROR_CHARS,
@@ -313,6 +314,24 @@ describe('no answer', () => {
     await expect(request('/__dev/echo', { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(
       OfflineError,
     );
+  });
+
+  it('gives up every request still on its way at once, and sends the next as before', async () => {
+    service.controls.setDelay(5_000);
+    const cancelMiddle = new AbortController();
+    const first = failure(request('/__dev/echo'));
+    const middle = failure(request('/__dev/echo', { signal: cancelMiddle.signal }));
+    const last = failure(request('/__dev/echo'));
+    await vi.waitFor(() => expect(service.controls.requests).toHaveLength(3));
+    // One that ends on its own leaves the others waiting.
+    cancelMiddle.abort();
+    await expect(middle).resolves.toBeInstanceOf(OfflineError);
+    cancelAllRequests();
+    for (const error of await Promise.all([first, last])) expect(error).toBeInstanceOf(OfflineError);
+
+    service.controls.setDelay(0);
+    await expect(request('/__dev/echo')).resolves.toMatchObject({ method: 'GET' });
+    cancelAllRequests();
   });
 
   it('a time-out is an OfflineError', async () => {

@@ -297,15 +297,45 @@ function nextHop(answer: HopAnswer, hop: Hop, origin: string): Hop | null {
  * Sends one request and answers the parsed JSON (null for an empty or non-JSON answer). Fails with
  * `OfflineError` when no answer came and `CloudError` when the service refused.
  */
-/** The requests on their way, each with its way to give up. */
-const inFlight = new Set<() => void>();
+/** A request on its way, with its way to give up, in a list of them all. */
+interface InFlight {
+  readonly drop: () => void;
+  before: InFlight | null;
+  after: InFlight | null;
+}
+
+/**
+ * The requests on their way, newest first. A list through the entries themselves rather than a `Set`:
+ * a session asks the service every few seconds, and a long-lived table that each request adds to and
+ * takes from is made again in the old heap as it fills with the ones taken out.
+ */
+let newestInFlight: InFlight | null = null;
+
+function track(drop: () => void): InFlight {
+  const entry: InFlight = { drop, before: null, after: newestInFlight };
+  if (newestInFlight) newestInFlight.before = entry;
+  newestInFlight = entry;
+  return entry;
+}
+
+function untrack(entry: InFlight): void {
+  if (entry.before) entry.before.after = entry.after;
+  else if (newestInFlight === entry) newestInFlight = entry.after;
+  else return;
+  if (entry.after) entry.after.before = entry.before;
+  entry.before = null;
+  entry.after = null;
+}
 
 /**
  * Gives up every request on its way (the program is going away): each fails as unreachable, and no
  * time-out of theirs is left running.
  */
 export function cancelAllRequests(): void {
-  for (const cancel of [...inFlight]) cancel();
+  const drops: (() => void)[] = [];
+  for (let entry = newestInFlight; entry; entry = entry.after) drops.push(entry.drop);
+  // Oldest first, in the order they were sent.
+  for (const drop of drops.reverse()) drop();
 }
 
 export async function request(path: string, options: RequestOptions = {}): Promise<unknown> {
@@ -349,7 +379,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     clearTimeout(timer);
     giveUp.abort();
   };
-  inFlight.add(drop);
+  const tracked = track(drop);
   signal?.addEventListener('abort', cancel, { once: true });
   let status: number;
   let text: string;
@@ -383,7 +413,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new OfflineError(typeof code === 'string' && NO_CONNECTION.has(code));
   } finally {
     clearTimeout(timer);
-    inFlight.delete(drop);
+    untrack(tracked);
     signal?.removeEventListener('abort', cancel);
   }
 

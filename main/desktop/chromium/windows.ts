@@ -34,29 +34,37 @@ export { consoleText } from './page-events';
 
 export type { MouseMode } from '../window-state';
 
-/** The text of each event copy handed to pages, written once however many windows it goes to. */
-const copyTexts = new WeakMap<object, { event: string; text: string }>();
-
 /**
- * `JSON.stringify(JSON.stringify(batch))`, the batch as a script's string literal, from the kept text
- * of each copy: a copy is the host's own and never changes.
+ * One event as the pages are handed it: the host's own copy of the payload, and its text in a batch,
+ * written by the first window that sends it and reused by the rest of one broadcast. A copy is the
+ * host's own and never changes, so its text never goes stale; the text goes with the delivery, so
+ * nothing outlives the windows' batches (no table that every event adds to).
  */
-function batchLiteral(batch: readonly [string, unknown][]): string {
-  const entries = batch.map(([event, copy]) => {
-    if (typeof copy !== 'object' || copy === null) return entryLiteral(event, copy);
-    const kept = copyTexts.get(copy);
-    if (kept?.event === event) return kept.text;
-    const known = knownJson(copy);
-    const text =
-      known === undefined
-        ? entryLiteral(event, copy)
-        : JSON.stringify(`[${JSON.stringify(event)},${known}]`).slice(1, -1);
-    copyTexts.set(copy, { event, text });
-    return text;
-  });
-  // Escaping a JSON text for a string literal goes character by character, and the brackets and
-  // commas between the entries need none.
-  return `"[${entries.join(',')}]"`;
+interface Delivery {
+  readonly event: string;
+  readonly copy: unknown;
+  text: string | null;
+}
+
+/** `JSON.stringify(JSON.stringify(batch))`, the batch as a script's string literal. */
+function batchLiteral(batch: readonly Delivery[]): string {
+  let literal = '"[';
+  for (let index = 0; index < batch.length; index++) {
+    const delivery = batch[index]!;
+    delivery.text ??= deliveryText(delivery.event, delivery.copy);
+    // Escaping a JSON text for a string literal goes character by character, and the brackets and
+    // commas between the entries need none.
+    literal += index === 0 ? delivery.text : `,${delivery.text}`;
+  }
+  return `${literal}]"`;
+}
+
+/** One entry of a batch, as it stands inside the batch's string literal. */
+function deliveryText(event: string, copy: unknown): string {
+  const known = typeof copy === 'object' && copy !== null ? knownJson(copy) : undefined;
+  return known === undefined
+    ? JSON.stringify(JSON.stringify([event, copy])).slice(1, -1)
+    : JSON.stringify(`[${JSON.stringify(event)},${known}]`).slice(1, -1);
 }
 
 /**
@@ -65,9 +73,6 @@ function batchLiteral(batch: readonly [string, unknown][]): string {
  */
 const pageCopy = (payload: unknown): unknown =>
   knownJson(payload) === undefined ? structuredClone(payload) : payload;
-
-const entryLiteral = (event: string, copy: unknown) =>
-  JSON.stringify(JSON.stringify([event, copy])).slice(1, -1);
 
 export interface ChromiumWindow extends WindowHandle, WindowLookState {
   readonly options: WindowOptions;
@@ -446,7 +451,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
 
   interface Internal {
     /** Hands the page an event's copy made for it, or for every window of one broadcast. */
-    deliver(event: string, copy: unknown): void;
+    deliver(delivery: Delivery): void;
     report(report: PageReport, detail?: string): void;
     /** Navigations the page starts go past the window's `will-navigate` first, as in the shipping shell. */
     navigation(address: string): boolean;
@@ -471,7 +476,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     let bounds: Rect = { ...(options.bounds ?? DEFAULT_BOUNDS) };
     let openHandler: ((url: string) => void) | null = null;
     const unshown = unshownOptions(options);
-    let outbox: [string, unknown][] = [];
+    let outbox: Delivery[] = [];
     let flushQueued = false;
     /** The events the page has listened to, once it has said; every event until then. */
     let heard: ReadonlySet<string> | null = null;
@@ -616,13 +621,13 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         send(event, payload) {
           if (destroyed) return;
           // Pages get a copy of plain data, as across a process boundary; anything else fails here.
-          window.deliver(event, pageCopy(payload ?? null));
+          window.deliver({ event, copy: pageCopy(payload ?? null), text: null });
         },
-        deliver(event, copy) {
+        deliver(delivery) {
           if (destroyed) return;
           // A page that has said what it listens to is not handed what no part of it reads.
-          if (heard !== null && !heard.has(event)) return;
-          outbox.push([event, copy]);
+          if (heard !== null && !heard.has(delivery.event)) return;
+          outbox.push(delivery);
           flush();
         },
         on,
@@ -784,10 +789,10 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
       // One copy for every window: the host only ever writes it out, so the windows can share it,
       // and its text is written once too.
       if (to.length === 0) return;
-      const copy = pageCopy(payload ?? null);
+      const delivery: Delivery = { event, copy: pageCopy(payload ?? null), text: null };
       for (const window of to) {
         const own = windows.find((each) => each === window);
-        if (own) own.deliver(event, copy);
+        if (own) own.deliver(delivery);
         else window.send(event, payload);
       }
     },
