@@ -3,7 +3,7 @@
  * frequent), and draining a large queue of events over HTTP in batches to the stand-in service, in a
  * process of its own.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
@@ -12,16 +12,15 @@ import {
   getOutboxState,
   onOutboxChanged,
   release,
-  resetOutboxForTests,
   startOutbox,
   whenOutboxIdle,
 } from '../main/core/store/outbox';
-import { resetPathsForTests, setUserDataDir } from '../main/core/process/paths';
+import { setUserDataDir } from '../main/core/process/paths';
 import { setSettingsWebUrl } from '../main/core/settings/settings';
-import { resetTokenForTests, setToken } from '../main/core/account/token';
+import { setToken } from '../main/core/account/token';
 import { standIn } from './support/under-test-runner';
 import { median } from './support/common';
-import { heldEvent as event } from './support/outbox-events';
+import { endOutboxBed, heldEvent as event } from './support/outbox-events';
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
@@ -187,12 +186,6 @@ export default async function bench(): Promise<
       },
     ];
   } finally {
-    resetOutboxForTests();
-    resetTokenForTests();
-    db.close();
-    service.stop();
-    setSettingsWebUrl('');
-    resetPathsForTests();
-    rmSync(dir, { recursive: true, force: true });
+    endOutboxBed(db, service, dir);
   }
 }

@@ -12,26 +12,20 @@
  * PROBE_GAP_MS (default 4) is the shortest gap counted. `npx tsx bench/probe/outbox-holds.ts`;
  * `node --trace-gc --import tsx bench/probe/outbox-holds.ts` adds V8's lines.
  */
-import { mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { migrationsFolder, openSqlite, openStore, type LocalStore } from '../../main/core/store/database';
-import {
-  enqueue,
-  release,
-  resetOutboxForTests,
-  startOutbox,
-  whenOutboxIdle,
-} from '../../main/core/store/outbox';
+import { enqueue, release, startOutbox, whenOutboxIdle } from '../../main/core/store/outbox';
 import { onOutboxChanged } from '../../main/core/store/outbox';
-import { resetPathsForTests, setUserDataDir } from '../../main/core/process/paths';
+import { setUserDataDir } from '../../main/core/process/paths';
 import { setSettingsWebUrl } from '../../main/core/settings/settings';
-import { resetTokenForTests, setToken } from '../../main/core/account/token';
+import { setToken } from '../../main/core/account/token';
 import { request, type RequestOptions } from '../../main/core/account/service';
 import { standIn } from '../support/under-test-runner';
-import { heldEvent as event } from '../support/outbox-events';
+import { endOutboxBed, heldEvent as event } from '../support/outbox-events';
 
 const sizes = (process.env.PROBE_SIZES ?? '10000,100000').split(',').map(Number);
 const runs = Number(process.env.PROBE_RUNS ?? 3);
@@ -268,13 +262,7 @@ try {
     }
   }
 } finally {
-  resetOutboxForTests();
-  resetTokenForTests();
-  db.close();
-  service.stop();
-  setSettingsWebUrl('');
-  resetPathsForTests();
-  rmSync(dir, { recursive: true, force: true });
+  endOutboxBed(db, service, dir);
 }
 
 /** The profile's self time inside the gap, by function. */
