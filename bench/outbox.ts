@@ -20,7 +20,7 @@ import { setSettingsWebUrl } from '../main/core/settings/settings';
 import { setToken } from '../main/core/account/token';
 import { standIn } from './support/under-test-runner';
 import { median } from './support/common';
-import { endOutboxBed, heldEvent as event } from './support/outbox-events';
+import { bareTable, endOutboxBed, heldEvent as event } from './support/outbox-events';
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
@@ -47,18 +47,7 @@ export default async function bench(): Promise<
     const enqueueRate = Math.round(queued / seconds(started));
 
     // The limit: the same row's worth of data put in by hand, each insert in its own transaction.
-    db.exec('CREATE TABLE bench_bare (id TEXT PRIMARY KEY, stream TEXT, path TEXT, body TEXT)');
-    const bareInsert = (i: number) => {
-      const item = event('fse_bare', i);
-      db.transaction(() =>
-        db.run('INSERT INTO bench_bare (id, stream, path, body) VALUES (?, ?, ?, ?)', [
-          item.id,
-          item.stream,
-          item.path,
-          JSON.stringify(item.body),
-        ]),
-      );
-    };
+    const bareInsert = bareTable(db);
     for (let i = 0; i < 1_000; i++) bareInsert(i);
     started = process.hrtime.bigint();
     for (let i = 1_000; i < 1_000 + queued; i++) bareInsert(i);

@@ -25,7 +25,7 @@ import { setSettingsWebUrl } from '../../main/core/settings/settings';
 import { setToken } from '../../main/core/account/token';
 import { request, type RequestOptions } from '../../main/core/account/service';
 import { standIn } from '../support/under-test-runner';
-import { endOutboxBed, heldEvent as event } from '../support/outbox-events';
+import { bareTable, endOutboxBed, heldEvent as event } from '../support/outbox-events';
 
 const sizes = (process.env.PROBE_SIZES ?? '10000,100000').split(',').map(Number);
 const runs = Number(process.env.PROBE_RUNS ?? 3);
@@ -142,18 +142,8 @@ if (session) {
 try {
   // As the bench: queueing first (held rows only), a table of its own, then the drains.
   for (let i = 0; i < 21_000; i++) await enqueue(event('fse_rate', i));
-  db.exec('CREATE TABLE bench_bare (id TEXT PRIMARY KEY, stream TEXT, path TEXT, body TEXT)');
-  for (let i = 0; i < 21_000; i++) {
-    const item = event('fse_bare', i);
-    db.transaction(() =>
-      db.run('INSERT INTO bench_bare (id, stream, path, body) VALUES (?, ?, ?, ?)', [
-        item.id,
-        item.stream,
-        item.path,
-        JSON.stringify(item.body),
-      ]),
-    );
-  }
+  const bareInsert = bareTable(db);
+  for (let i = 0; i < 21_000; i++) bareInsert(i);
   db.run('DELETE FROM outbox');
   for (const size of sizes) {
     for (let run = 0; run < runs; run++) {

@@ -16,6 +16,25 @@ export const heldEvent = (session: string, i: number) => ({
   held: true,
 });
 
+/**
+ * The limit the outbox's queueing is held to: a table of its own beside the outbox, and the same
+ * row's worth of an event put in by hand, each insert in its own transaction.
+ */
+export function bareTable(db: LocalStore): (i: number) => void {
+  db.exec('CREATE TABLE bench_bare (id TEXT PRIMARY KEY, stream TEXT, path TEXT, body TEXT)');
+  return (i) => {
+    const item = heldEvent('fse_bare', i);
+    db.transaction(() =>
+      db.run('INSERT INTO bench_bare (id, stream, path, body) VALUES (?, ?, ?, ?)', [
+        item.id,
+        item.stream,
+        item.path,
+        JSON.stringify(item.body),
+      ]),
+    );
+  };
+}
+
 /** Stops the outbox, its database and its stand-in, and removes the bench's folder. */
 export function endOutboxBed(db: LocalStore, service: { stop(): unknown }, dir: string): void {
   resetOutboxForTests();
