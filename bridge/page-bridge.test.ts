@@ -95,7 +95,7 @@ describe('the page bridge', () => {
     expect(refused).toBeTypeOf('function');
   });
 
-  it('follows the host from the first listener on, for the page’s life', () => {
+  it('follows the host from its start, for the page’s life', () => {
     let subscribed = 0;
     const quelto = createPageBridge({
       localeInitial: () => 'fr',
@@ -106,7 +106,7 @@ describe('the page bridge', () => {
       },
     });
     expect(quelto.locale).toBe('en');
-    expect(subscribed).toBe(0);
+    expect(subscribed).toBe(1);
     const stop = quelto.on('app:show-now', () => {});
     stop();
     quelto.on('app:show-now', () => {});

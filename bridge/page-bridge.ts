@@ -87,7 +87,6 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
 
   type Subscription = { listener: (payload: unknown) => void };
   const listeners = new Map<string, Subscription[]>();
-  let following = false;
   // Grows only: a listener that goes and comes back (a redraw) never misses an event in between.
   const heard = new Set<string>();
 
@@ -158,6 +157,10 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
     }
   };
 
+  // Followed from the start and for the page's life, listener or none: every event the host sends
+  // passes through here in order, so the blocks kept are those the host takes the page to hold.
+  transport.subscribe(deliver);
+
   const bridge: QueltoBridge = Object.freeze({
     locale,
     // The main process holds a request whose handler is not registered yet and answers it once it
@@ -175,10 +178,6 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
     on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void) {
       const subscription: Subscription = { listener: listener as (payload: unknown) => void };
       listeners.set(event, [...(listeners.get(event) ?? []), subscription]);
-      if (!following) {
-        transport.subscribe(deliver);
-        following = true;
-      }
       if (!heard.has(event)) {
         heard.add(event);
         // At once, ahead of any request the page makes next, so no event of it is lost in between.
@@ -191,8 +190,6 @@ export function createPageBridge(transport: PageTransport, options: { define?: b
         const rest = (listeners.get(event) ?? []).filter((candidate) => candidate !== subscription);
         if (rest.length > 0) listeners.set(event, rest);
         else listeners.delete(event);
-        // The bridge goes on following the host with no listener left: every event reaches it in
-        // order, so the blocks it keeps stay those the host takes it to hold.
       };
     },
   });
