@@ -94,6 +94,9 @@ async function planOf(tasks: number) {
   setSettingsWebUrl(service.url);
   desktop.app.makeReady();
   await program.ready;
+  // The main window's page follows the plans, as the plans screen does: the broadcast reaches it as
+  // the shipping shell sends it (its reading is counted here too, a little against the program).
+  desktop.bridge.pageBridge(page).on('plans:changed', () => undefined);
   const ask = async (channel: Channel, ...args: unknown[]) => {
     const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
     if (!answer.ok) throw new Error(answer.message);

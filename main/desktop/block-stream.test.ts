@@ -5,6 +5,7 @@ import type { BlockStreamName, WireAnswer, WireBlocks } from '../../bridge/trans
 import { madeFrom, plansStateSplit, plansStateText } from '../focus/plans/plans-text';
 import { createBlockStream, wireJson } from './block-stream';
 import { knowJson } from './known-json';
+import { createMemoryDesktop } from './memory';
 
 const task = (at: number): PlanTask => ({
   id: `ptk_${at}`,
@@ -186,5 +187,36 @@ describe('long lists sent in blocks', () => {
     current = withDone(current, 2);
     send(current);
     expect(heard.at(-1)).toEqual(JSON.parse(JSON.stringify(current)));
+  });
+
+  it('reaches a page of the memory host in blocks, afresh after a new load, and whole with no page listening', () => {
+    const desktop = createMemoryDesktop();
+    desktop.bridge.onLocaleInitial(() => 'en');
+    const window = desktop.windows.create({ kind: 'main' });
+    const states = [
+      state([
+        plan(
+          'pln_a',
+          Array.from({ length: 130 }, (_, i) => task(i)),
+        ),
+      ]),
+    ];
+    const send = (next: PlansState) => {
+      states.push(next);
+      window.send('plans:changed', next);
+    };
+    window.send('plans:changed', states[0]);
+    const heard: unknown[] = [];
+    desktop.bridge.pageBridge(window).on('plans:changed', (payload) => heard.push(payload));
+    for (const at of [0, 129]) send(withDone(states.at(-1)!, at));
+    window.loadURL(window.url);
+    const fresh: unknown[] = [];
+    desktop.bridge.pageBridge(window).on('plans:changed', (payload) => fresh.push(payload));
+    send(withDone(states.at(-1)!, 64));
+
+    const whole = states.map((each) => JSON.parse(JSON.stringify(each)) as unknown);
+    expect(heard).toEqual(whole.slice(1));
+    expect(fresh).toEqual(whole.slice(3));
+    expect(window.sentOf('plans:changed')).toEqual(whole);
   });
 });
