@@ -20,7 +20,9 @@ import { openMainPage, useProgramBed, windowsOn } from '../test/support/program'
 import { setToken } from '../main/core/account/token';
 import { dispatchRequest } from '../main/core/requests/registry';
 import { getOutboxState, whenOutboxIdle } from '../main/core/store/outbox';
-import { knownJson } from '../main/desktop/known-json';
+import { createBlockStream, wireJson, type BlockStream } from '../main/desktop/block-stream';
+import { createPageBridge } from '../bridge/page-bridge';
+import type { WireAnswer } from '../bridge/transport';
 import { createMemoryDesktop } from '../main/desktop/memory';
 import type { Figure } from './run';
 import { addFigures, standIn } from './support/under-test-runner';
@@ -46,21 +48,33 @@ async function settle(): Promise<void> {
 }
 
 /**
- * The answer's way out as the shipping shell sends it: not the state itself but its JSON text, in
- * the answer `{ ok: true, json }`, which the shell's messaging copies into the message with the
+ * The answer's way out as the shipping shell sends it: not the state itself but its JSON text, its
+ * task lists apart in the blocks this page does not hold yet (the page's stream of answers), in the
+ * answer `{ ok: true, json, blocks }`, which the shell's messaging copies into the message with the
  * engine's structured-clone serialiser (the main process's work).
  */
-const intoMessage = (text: string): Buffer => serialize({ ok: true, json: text });
+function intoMessage(stream: BlockStream, answer: unknown): Buffer {
+  const wire = wireJson(stream, answer);
+  return serialize(wire ? { ok: true, ...wire } : { ok: true, value: answer });
+}
 
 /**
- * The rest of the answer's way to the page: the page's process reads the message back (the text,
- * copied once more), and the page's bridge parses the text, in the page's own world. Its cost grows
- * with what the answer carries, and it is counted in the round trip, not in the main process's CPU:
- * that work is done by other processes.
+ * The rest of the answer's way to the page: the page's process reads the message back, and the
+ * page's own bridge reads the answer there, parsing the text and the new blocks and putting the task
+ * lists together from the blocks it holds. Its cost grows with what the answer carries, and it is
+ * counted in the round trip, not in the main process's CPU: that work is done by other processes.
  */
-function intoPage(message: Buffer): unknown {
-  const { json } = deserialize(message) as { json: string };
-  return JSON.parse(json);
+function pageReading() {
+  let message: Buffer | null = null;
+  const quelto = createPageBridge({
+    localeInitial: () => 'en',
+    invoke: async () => deserialize(message!) as WireAnswer,
+    subscribe: () => () => {},
+  });
+  return (sent: Buffer) => {
+    message = sent;
+    return quelto.invoke('plans:reload');
+  };
 }
 
 interface Edits {
@@ -80,6 +94,9 @@ async function planOf(tasks: number) {
   setSettingsWebUrl(service.url);
   desktop.app.makeReady();
   await program.ready;
+  // The main window's page follows the plans, as the plans screen does: the broadcast reaches it as
+  // the shipping shell sends it (its reading is counted here too, a little against the program).
+  desktop.bridge.pageBridge(page).on('plans:changed', () => undefined);
   const ask = async (channel: Channel, ...args: unknown[]) => {
     const answer = await dispatchRequest({ windowId: page.id, url: page.url }, channel, args);
     if (!answer.ok) throw new Error(answer.message);
@@ -91,10 +108,13 @@ async function planOf(tasks: number) {
   const text = Array.from({ length: tasks }, (_, i) => `- Task ${i + 1}`).join('\n');
   await ask('plans:change', { kind: 'addMany', planId, text });
   await settle();
-  state = (await ask('plans:reload')) as PlansState;
+  // The page reads the plans as it does when it opens them: whole, the first answer of its stream.
+  const stream = createBlockStream();
+  const intoPage = pageReading();
+  state = await intoPage(intoMessage(stream, await ask('plans:reload')));
   expect(state.plans[0]!.tasks).toHaveLength(tasks);
   await settle();
-  return { page, ask, state, program };
+  return { page, ask, state, program, stream, intoPage };
 }
 
 /** Changes the status of the plan's middle task again and again, reading each edit's costs. */
@@ -106,13 +126,13 @@ async function edit(plan: Awaited<ReturnType<typeof planOf>>, into: Edits): Prom
     const since = process.cpuUsage();
     const began = performance.now();
     const answer = await plan.ask('plans:change', { kind: 'status', task, status });
-    // The host writes the answer out as JSON once, from the text the state keeps when it has one, and
-    // into its message: the main process's own work, and counted, down to the bytes it sends.
-    const message = intoMessage(knownJson(answer) ?? JSON.stringify(answer));
+    // The host writes the answer out for this page once, from the texts the state keeps, and into its
+    // message: the main process's own work, and counted, down to the bytes it sends.
+    const message = intoMessage(plan.stream, answer);
     // The page's side of the copy and its parse are other processes' work: they are timed in the
     // round trip, and their CPU (read across them alone) is taken out of the main process's figures.
     const away = process.cpuUsage();
-    plan.state = intoPage(message) as PlansState;
+    plan.state = await plan.intoPage(message);
     const elsewhere = cpuMs(away);
     into.roundTrip.push(performance.now() - began);
     into.answered.push(cpuMs(since) - elsewhere);

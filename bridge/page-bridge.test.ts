@@ -95,7 +95,7 @@ describe('the page bridge', () => {
     expect(refused).toBeTypeOf('function');
   });
 
-  it('stops following the host once no listener is left and follows again on the next one', () => {
+  it('follows the host from its start, for the page’s life', () => {
     let subscribed = 0;
     const quelto = createPageBridge({
       localeInitial: () => 'fr',
@@ -106,10 +106,9 @@ describe('the page bridge', () => {
       },
     });
     expect(quelto.locale).toBe('en');
-    const stop = quelto.on('app:show-now', () => {});
     expect(subscribed).toBe(1);
+    const stop = quelto.on('app:show-now', () => {});
     stop();
-    expect(subscribed).toBe(0);
     quelto.on('app:show-now', () => {});
     expect(subscribed).toBe(1);
   });

@@ -86,7 +86,8 @@ describe('the preload', () => {
     inPage('stop()');
     send('locale:changed', 'es');
     expect(inPage('heard')).toEqual(['en']);
-    expect(relays.size).toBe(0);
+    // The bridge goes on reading the host's events, so one relay stays.
+    expect(relays.size).toBe(1);
     expect(inPage('Object.getOwnPropertyDescriptor(globalThis, "quelto").writable')).toBe(false);
   });
 

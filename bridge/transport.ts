@@ -38,11 +38,38 @@ export type FailureCode = RequestFailure | (string & {});
 export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; code: FailureCode; message: string };
 
 /**
+ * Long lists inside a value, sent in blocks of items that the page keeps from one message to the
+ * next: each list is named by its path from the value's root (where the value itself holds an empty
+ * list) and given as its blocks in order, a block the page already holds by its number, a new one
+ * as its number and its items' JSON text (the items joined by commas, no brackets).
+ *
+ * Answers and events are two streams, each numbered message by message: `base` is the message
+ * whose blocks the host took the page to hold (0 for none), and the page keeps the blocks of the
+ * last message it read, on each stream. A page that holds other blocks than the host took it to
+ * (it was reloaded in between) cannot read the message, and asks the host to start its stream over.
+ */
+export interface WireBlocks {
+  seq: number;
+  base: number;
+  lists: [path: (string | number)[], blocks: (number | [number, string])[]][];
+}
+
+/** The two streams of messages whose lists cross in blocks. */
+export type BlockStreamName = 'answers' | 'events';
+
+/**
  * An answer as the shipping shell carries it: a value whose JSON text the main process already holds
  * crosses as that text (`json`), which the page's bridge reads back in the page's world, instead of
- * being walked and copied. Event payloads cross the same way, their text beside a null payload.
+ * being walked and copied; its long lists may cross in blocks beside it. Event payloads cross the
+ * same way, their text beside a null payload.
  */
-export type WireAnswer = BridgeAnswer | { ok: true; json: string };
+export type WireAnswer =
+  | BridgeAnswer
+  | { ok: true; json: string; blocks?: WireBlocks }
+  | { ok: true; value: unknown; blocks: WireBlocks };
+
+/** The message a page sends when it could not read a stream's message: the host starts it over. */
+export const RESYNC_CHANNEL = 'quelto:resync';
 
 /** A failed answer. */
 export function failure(code: FailureCode, message: string): BridgeAnswer & { ok: false } {

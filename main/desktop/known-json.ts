@@ -10,11 +10,44 @@ import type { BridgeAnswer } from '../../bridge/transport';
 const known = new WeakMap<object, string | (() => string)>();
 
 /**
- * Says how `value` is written as `JSON.stringify` would write it. The text is written when a host
- * first asks for it, and once.
+ * A long list inside a value, in blocks of items: the block's text is its items' JSON joined by
+ * commas, and its number names that very text for as long as the program runs (a list made from
+ * another keeps the numbers of the blocks it takes from it).
  */
-export function knowJson(value: object, write: () => string): void {
-  if (!known.has(value)) known.set(value, write);
+export interface SplitList {
+  /** From the value's root to the list. */
+  readonly path: readonly (string | number)[];
+  readonly ids: readonly number[];
+  readonly texts: readonly string[];
+}
+
+/** A value's JSON text with its long lists written empty, and those lists in blocks. */
+export interface SplitJson {
+  readonly head: string;
+  readonly lists: readonly SplitList[];
+}
+
+const splits = new WeakMap<object, SplitJson | (() => SplitJson)>();
+
+/**
+ * Says how `value` is written as `JSON.stringify` would write it, and perhaps (`split`) how it is
+ * written with its long lists apart, in blocks a page can keep. Each is written when a host first
+ * asks for it, and once.
+ */
+export function knowJson(value: object, write: () => string, split?: () => SplitJson): void {
+  if (known.has(value)) return;
+  known.set(value, write);
+  if (split) splits.set(value, split);
+}
+
+/** The value written with its long lists apart, when its owner said how; otherwise undefined. */
+export function knownSplit(value: unknown): SplitJson | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const kept = splits.get(value);
+  if (kept === undefined || typeof kept !== 'function') return kept;
+  const split = kept();
+  splits.set(value, split);
+  return split;
 }
 
 /** `JSON.stringify(value)`, when its owner said how to write it; otherwise undefined. */

@@ -115,6 +115,43 @@ it('makes a plan from pasted lines, drags a task to the top, checks one off and 
   });
 });
 
+it('checks tasks off far down a long pasted plan, each edit shown and held as made', async () => {
+  const main = await onPlansTab('plans-board-long');
+  await screenshotOnFailure(main, 'plans-board-long', runs.current.program, async () => {
+    await main.getByRole('button', { name: 'New plan' }).click();
+    await main.getByLabel('Plan name').fill('Long haul');
+    await main.getByRole('button', { name: 'Create plan' }).click();
+    await expect
+      .poll(() => main.getByRole('button', { name: 'Rename plan Long haul' }).isVisible())
+      .toBe(true);
+    const lines = Array.from({ length: 150 }, (_, at) => `- Step ${at + 1}`).join('\n');
+    await paste(main.getByRole('textbox', { name: 'Add a task' }), lines);
+    await expect.poll(() => main.locator('[data-slot="plan-task"]').count(), { timeout: 20_000 }).toBe(150);
+
+    // Tasks in the first, second and third block of a long list, one of them checked and unchecked.
+    for (const step of [140, 70, 2]) {
+      const check = main.getByRole('button', { name: `Mark Step ${step} done` });
+      await check.scrollIntoViewIfNeeded();
+      await check.click();
+      await expect
+        .poll(() =>
+          main.getByRole('button', { name: `Mark Step ${step} pending` }).getAttribute('aria-pressed'),
+        )
+        .toBe('true');
+    }
+    await main.getByRole('button', { name: 'Mark Step 70 pending' }).click();
+    await expect.poll(() => main.getByRole('button', { name: 'Mark Step 70 done' }).isVisible()).toBe(true);
+    await expect.poll(() => main.getByText('2 of 150 done').isVisible()).toBe(true);
+    await expect.poll(() => taskTitles(main).then((titles) => titles.length)).toBe(150);
+    expect((await taskTitles(main)).slice(0, 3)).toEqual(['Step 1', 'Step 2', 'Step 3']);
+    await expectAccessible(main, 'a long plan with two tasks done');
+
+    await expect
+      .poll(() => storedPlan('Long haul')?.filter((task) => task.endsWith(':done')))
+      .toEqual(['Step 2:done', 'Step 140:done']);
+  });
+});
+
 it('works the board from the keyboard alone: a task added, opened, walked, moved, closed and carried', async () => {
   const main = await onPlansTab('plans-board-keys');
   await screenshotOnFailure(main, 'plans-board-keys', runs.current.program, async () => {

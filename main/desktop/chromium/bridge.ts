@@ -6,6 +6,7 @@
  * anything reaches the registry. What the call itself says of where it comes from is never read.
  */
 import { failure, type BridgeAnswer } from '../../../bridge/transport';
+import { createBlockStream, type BlockStream } from '../block-stream';
 import { knownAnswerJson } from '../known-json';
 import { readInvoke, REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, RequestSender } from '../types';
@@ -47,7 +48,14 @@ export interface ChromiumBridge extends BridgeTransport {
   preparePage(page: PageTarget): Promise<unknown>[];
 }
 
-const REPORTS: ReadonlySet<string> = new Set<PageReport>(['painted', 'focus', 'open', 'listening', 'input']);
+const REPORTS: ReadonlySet<string> = new Set<PageReport>([
+  'painted',
+  'focus',
+  'open',
+  'listening',
+  'input',
+  'resync',
+]);
 const MEDIA_TYPES: ReadonlySet<unknown> = new Set(['video', 'audio']);
 const BINDINGS: ReadonlySet<string> = new Set([INVOKE_BINDING, REPORT_BINDING, MEDIA_BINDING]);
 
@@ -130,12 +138,39 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
       if (windows.windowOf(page.targetId)) deps.onInput?.();
       return;
     }
+    // The context's own answers start over here; its events, in its window.
+    if (what === 'resync' && detail === 'answers') {
+      answerStreams.get(page)?.get(contextId)?.reset();
+      return;
+    }
     windows.pageReport(page.targetId, what as PageReport, typeof detail === 'string' ? detail : undefined);
   };
 
+  /**
+   * The blocks of long lists each script context holds from its answers: a context is one document
+   * of one frame, so a reloaded page starts with none.
+   */
+  const answerStreams = new WeakMap<PageTarget, Map<number, BlockStream>>();
+  const streamOf = (page: PageTarget, contextId: number) => {
+    let streams = answerStreams.get(page);
+    if (!streams) {
+      streams = new Map();
+      answerStreams.set(page, streams);
+    }
+    let stream = streams.get(contextId);
+    if (!stream) {
+      stream = createBlockStream();
+      streams.set(contextId, stream);
+    }
+    return stream;
+  };
+
   /** Only plain data crosses to the page, as between processes. */
-  const answerText = (answer: BridgeAnswer): string => {
-    // An answer whose text its owner already wrote (plain data by then) is that text.
+  const answerText = (answer: BridgeAnswer, stream: BlockStream): string => {
+    // An answer whose text its owner already wrote (plain data by then) is that text, its long lists
+    // perhaps in blocks the page keeps.
+    const split = answer.ok && Object.keys(answer).length === 2 ? stream.encode(answer.value) : undefined;
+    if (split) return `{"ok":true,"value":${split.json},"blocks":${JSON.stringify(split.blocks)}}`;
     const known = knownAnswerJson(answer);
     if (known !== undefined) return known;
     try {
@@ -147,6 +182,12 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
 
   const listen = (page: PageTarget) => {
     const { session } = page;
+    session.on(
+      'Runtime.executionContextDestroyed',
+      ({ executionContextId }: { executionContextId: number }) =>
+        answerStreams.get(page)?.delete(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => answerStreams.get(page)?.clear());
     const answer = (executionContextId: number, id: number, text: string) =>
       session
         .send('Runtime.callFunctionOn', {
@@ -184,7 +225,7 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
           );
         else
           void answerInvoke(page, executionContextId, call.args).then((result) =>
-            answer(executionContextId, id, answerText(result)),
+            answer(executionContextId, id, answerText(result, streamOf(page, executionContextId))),
           );
       },
     );

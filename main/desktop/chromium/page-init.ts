@@ -8,7 +8,7 @@
  * script's: a call names nothing the host believes.
  */
 import { createPageBridge } from '../../../bridge/page-bridge';
-import type { BridgeAnswer } from '../../../bridge/transport';
+import type { BridgeAnswer, WireBlocks } from '../../../bridge/transport';
 import { createListeners } from '../listeners';
 import {
   ANSWER_KEY,
@@ -26,7 +26,7 @@ import {
 type Invoke = (channel: string, args: unknown[]) => Promise<BridgeAnswer>;
 type Report = (report: PageReport, detail?: string) => Promise<void>;
 type AskMedia = (kinds: ('video' | 'audio')[]) => Promise<boolean>;
-type Listener = (event: string, payload: unknown) => void;
+type Listener = (event: string, payload: unknown, json?: string, blocks?: WireBlocks) => void;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const config = scope[HOST_CONFIG_KEY] as HostConfig | undefined;
@@ -105,8 +105,9 @@ if (config && isPage) {
   Object.defineProperty(globalThis, Symbol.for(DELIVER_KEY), {
     // One JSON text per hand-over: far cheaper for the host than a graph of values to copy.
     value(text: string) {
-      const batch = JSON.parse(text) as [string, unknown][];
-      for (const [event, payload] of batch) listeners.emit(event, payload);
+      // An entry whose payload's long lists come in blocks has them third.
+      const batch = JSON.parse(text) as [string, unknown, WireBlocks?][];
+      for (const [event, payload, blocks] of batch) listeners.emit(event, payload, undefined, blocks);
     },
   });
 
@@ -132,6 +133,7 @@ if (config && isPage) {
       invoke: (channel, args) => invoke(channel, args),
       subscribe: (listener) => listeners.add(listener),
       listening: (events) => tell('listening', JSON.stringify(events)),
+      resync: (stream) => tell('resync', stream),
     },
     { define: true },
   );

@@ -20,7 +20,7 @@ export const REPORT_BINDING = '__queltoReport';
 export const MEDIA_BINDING = '__queltoMedia';
 
 /** What a page tells the host about itself. */
-export type PageReport = 'painted' | 'focus' | 'open' | 'listening' | 'input';
+export type PageReport = 'painted' | 'focus' | 'open' | 'listening' | 'input' | 'resync';
 
 /** The page tells of the user's input at most this often. */
 export const INPUT_REPORT_MS = 1000;

@@ -7,6 +7,7 @@
  * putting the window out of sight); what it can't (transparency, staying on top, every workspace, letting the
  * mouse through) is kept as asked and reported once per window, never faked.
  */
+import { createBlockStream, type BlockStream } from '../block-stream';
 import { knownJson } from '../known-json';
 import type { Rect, WindowHandle, WindowOptions, WindowShell } from '../types';
 import {
@@ -46,15 +47,24 @@ interface Delivery {
   text: string | null;
 }
 
-/** `JSON.stringify(JSON.stringify(batch))`, the batch as a script's string literal. */
-function batchLiteral(batch: readonly Delivery[]): string {
+/**
+ * `JSON.stringify(JSON.stringify(batch))`, the batch as a script's string literal. A payload whose
+ * long lists go in blocks is written for this page's stream (`[event, head, blocks]`), the rest once
+ * for every window.
+ */
+function batchLiteral(batch: readonly Delivery[], stream: BlockStream): string {
   let literal = '"[';
   for (let index = 0; index < batch.length; index++) {
     const delivery = batch[index]!;
-    delivery.text ??= deliveryText(delivery.event, delivery.copy);
+    const split = stream.encode(delivery.copy);
+    const text = split
+      ? JSON.stringify(
+          `[${JSON.stringify(delivery.event)},${split.json},${JSON.stringify(split.blocks)}]`,
+        ).slice(1, -1)
+      : (delivery.text ??= deliveryText(delivery.event, delivery.copy));
     // Escaping a JSON text for a string literal goes character by character, and the brackets and
     // commas between the entries need none.
-    literal += index === 0 ? delivery.text : `,${delivery.text}`;
+    literal += index === 0 ? text : `,${text}`;
   }
   return `${literal}]"`;
 }
@@ -478,6 +488,8 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     const unshown = unshownOptions(options);
     let outbox: Delivery[] = [];
     let flushQueued = false;
+    /** The blocks of long lists the page's document holds from its events. */
+    const events = createBlockStream();
     /** The events the page has listened to, once it has said; every event until then. */
     let heard: ReadonlySet<string> | null = null;
 
@@ -496,6 +508,14 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
     };
 
     const pagePromise = maker.newPage(bounds, async (address) => window.navigation(address));
+    // A new document's bridge holds no blocks.
+    pagePromise
+      .then((page) =>
+        page.session.on('Page.frameNavigated', ({ frame }: { frame: { parentId?: string } }) => {
+          if (frame.parentId === undefined) events.reset();
+        }),
+      )
+      .catch(() => undefined);
     let queue: Promise<unknown> = pagePromise;
     const opaque = options.transparent === true;
     /** Hands the browser one piece of work, after all the earlier ones; a failure is only logged. */
@@ -560,10 +580,11 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
         flushQueued = false;
         const batch = outbox;
         outbox = [];
-        // A page that is between documents misses these, as a page does in the shipping shell.
+        // A page that is between documents misses these, as a page does in the shipping shell (and
+        // asks for its next lists whole).
         await page.session
           .send('Runtime.evaluate', {
-            expression: `globalThis[Symbol.for(${JSON.stringify(DELIVER_KEY)})]?.(${batchLiteral(batch)})`,
+            expression: `globalThis[Symbol.for(${JSON.stringify(DELIVER_KEY)})]?.(${batchLiteral(batch, events)})`,
             returnByValue: true,
           })
           .catch(() => undefined);
@@ -685,6 +706,7 @@ export function createChromiumWindows(deps: ChromiumWindowsDeps): ChromiumWindow
           else if (what === 'focus') takeFocus();
           else if (what === 'open' && detail) openHandler?.(server.fromLoopback(detail));
           else if (what === 'listening' && detail) heard = listeningOf(detail) ?? heard;
+          else if (what === 'resync' && detail === 'events') events.reset();
         },
         navigation(address) {
           // Requests never carry the fragment; a request for the page already shown is a reload.

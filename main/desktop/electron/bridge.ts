@@ -8,10 +8,11 @@ import {
   failure,
   INVOKE_CHANNEL,
   LOCALE_INITIAL,
+  RESYNC_CHANNEL,
   type BridgeAnswer,
   type WireAnswer,
 } from '../../../bridge/transport';
-import { knownJson } from '../known-json';
+import { wireJson } from '../block-stream';
 import { REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, PermissionRequest, RequestSender, SessionShell } from '../types';
 import { onceReady, type ElectronApi } from './electron';
@@ -57,9 +58,12 @@ export function createElectronBridge(
       } catch (error) {
         return failure('failed', error instanceof Error ? error.message : String(error));
       }
-      // A value whose text its owner already wrote (plain data by then) crosses as that text.
-      const json = answer.ok ? knownJson(answer.value) : undefined;
-      if (json !== undefined) return { ok: true, json };
+      // A value whose text its owner already wrote (plain data by then) crosses as that text, its
+      // long lists perhaps in blocks the page keeps. Made here, in the order the answers go out.
+      const wire = answer.ok
+        ? wireJson(book.windowOf(event.sender.id)?.streams.answers, answer.value)
+        : undefined;
+      if (wire !== undefined) return { ok: true, ...wire };
       try {
         // Only plain data crosses to the page; an answer that cannot is a failure, as on every host.
         return structuredClone(answer);
@@ -68,6 +72,13 @@ export function createElectronBridge(
       }
     },
   );
+
+  // A page that could not read a stream's message: its next one goes whole.
+  electron.ipcMain.on(RESYNC_CHANNEL, (event, stream: unknown) => {
+    if (stream !== 'answers' && stream !== 'events') return;
+    if (!requestSender(senderFacts(event), book, isOwnPage)) return;
+    book.windowOf(event.sender.id)?.streams[stream].reset();
+  });
 
   electron.ipcMain.on(LOCALE_INITIAL, (event) => {
     // A synchronous read must always be answered, or the page would wait for ever.

@@ -12,8 +12,8 @@ import type {
   WebContentsConsoleMessageEventParams,
   WebContentsWillNavigateEventParams,
 } from 'electron';
-import { EVENT_CHANNEL } from '../../../bridge/transport';
-import { knownJson } from '../known-json';
+import { EVENT_CHANNEL, type BlockStreamName } from '../../../bridge/transport';
+import { createBlockStream, wireJson, type BlockStream } from '../block-stream';
 import type {
   Platform,
   Rect,
@@ -42,6 +42,8 @@ export interface ElectronWindowsContext {
 export interface ElectronWindow extends WindowHandle {
   /** The shell's own window, for the parts (dialogs) that need it; null once destroyed. */
   native(): BrowserWindow | null;
+  /** The blocks of long lists its page holds, on each stream; started over with each new document. */
+  readonly streams: Record<BlockStreamName, BlockStream>;
 }
 
 const whole = (value: number): number => Math.round(value) || 0;
@@ -81,6 +83,16 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     if (!context.isOwnPage(event.url)) event.preventDefault();
   });
   contents.on('will-attach-webview', (event) => event.preventDefault());
+  const streams: Record<BlockStreamName, BlockStream> = {
+    answers: createBlockStream(),
+    events: createBlockStream(),
+  };
+  // A new document's bridge holds no blocks. The shell tells of the navigation before the new
+  // document's first message arrives.
+  contents.on('did-navigate', () => {
+    streams.answers.reset();
+    streams.events.reset();
+  });
 
   const preventable = (event: ElectronEvent) => ({ preventDefault: () => event.preventDefault() });
   const relays: { [K in Exclude<keyof WindowEvents, 'ready-to-show'>]: RelaySpec } = {
@@ -141,6 +153,7 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     id: win.id,
     kind: options.kind,
     native: () => (live() ? win : null),
+    streams,
     isDestroyed: () => win.isDestroyed(),
     isVisible: () => live() && win.isVisible(),
     isMinimized: () => live() && win.isMinimized(),
@@ -165,10 +178,12 @@ function makeWindow(electron: ElectronApi, context: ElectronWindowsContext, opti
     getURL: () => (contents.isDestroyed() ? '' : contents.getURL()),
     send(event, payload) {
       if (!live() || contents.isDestroyed()) return;
-      // A payload whose text its owner already wrote crosses as that text, which the preload reads.
-      const json = knownJson(payload);
-      if (json !== undefined) contents.send(EVENT_CHANNEL, event, null, json);
-      else contents.send(EVENT_CHANNEL, event, payload ?? null);
+      // A payload whose text its owner already wrote crosses as that text, which the page's bridge
+      // reads, its long lists perhaps in blocks beside it.
+      const wire = wireJson(streams.events, payload);
+      if (wire === undefined) contents.send(EVENT_CHANNEL, event, payload ?? null);
+      else if (wire.blocks) contents.send(EVENT_CHANNEL, event, null, wire.json, wire.blocks);
+      else contents.send(EVENT_CHANNEL, event, null, wire.json);
     },
     on(event, listener) {
       if (event === 'ready-to-show') {

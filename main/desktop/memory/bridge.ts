@@ -100,6 +100,9 @@ export function createMemoryBridge(windows: MemoryWindows, pageAddress: string):
       return createPageBridge({
         ...transportFor(window.id, window.url),
         subscribe: (listener) => window.subscribePage(listener),
+        resync: (stream) => {
+          if (stream === 'events') window.resyncPage();
+        },
       });
     },
   };

@@ -3,7 +3,7 @@
  * they were made and placed, and let a test play the shell's part (focus, destruction, the Windows
  * session end, a page that finishes loading, navigates or opens a window, the user's close).
  */
-import { Deserializer, Serializer } from 'node:v8';
+import { Deserializer, deserialize, serialize, Serializer } from 'node:v8';
 import type {
   Rect,
   SchemeAnswer,
@@ -14,6 +14,8 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../types';
+import type { WireBlocks } from '../../../bridge/transport';
+import { createBlockStream } from '../block-stream';
 import { knownJson } from '../known-json';
 import { createListeners } from '../listeners';
 import { OBSERVER_ORIGIN } from '../page-origin';
@@ -36,7 +38,8 @@ export interface SentEvent {
   payload: unknown;
 }
 
-type PageListener = (event: string, payload: unknown) => void;
+/** The page side of an event: its payload, or (beside a null one) its text and its lists' blocks. */
+type PageListener = (event: string, payload: unknown, json?: string, blocks?: WireBlocks) => void;
 
 export interface MemoryWindow extends WindowHandle, WindowLookState {
   readonly options: WindowOptions;
@@ -57,6 +60,8 @@ export interface MemoryWindow extends WindowHandle, WindowLookState {
   sentOf(event: string): unknown[];
   /** The page side: receives every event from now on, as a page's bridge does. */
   subscribePage(listener: PageListener): Unsubscribe;
+  /** The page side could not read an event: the next one goes whole. */
+  resyncPage(): void;
   /** Plays the shell: fires one of the window's events. */
   emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void;
   /** A window caught mid-destruction: it still stands in the window list but reports itself destroyed. */
@@ -148,6 +153,8 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
     const loads: string[] = [];
     const refusedOpens: string[] = [];
     const pages = createListeners<PageListener>();
+    /** The blocks of long lists the page holds from its events. */
+    const events = createBlockStream();
     const { on, emit } = createWindowEvents();
     const look = createWindowLook(options);
     let visible = options.show ?? true;
@@ -210,6 +217,8 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
           loads.push(next);
           url = next;
           loading = true;
+          // A new document holds no blocks.
+          events.reset();
         },
         getURL: () => url,
         finishLoad() {
@@ -237,6 +246,26 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
         },
         send(event, payload) {
           if (destroyed) return;
+          // A payload written with its long lists apart crosses as the shipping shell sends it: its
+          // head and the blocks this page does not hold, copied as its messaging copies them. What
+          // the test reads back from `sent` is the value itself, parsed when it looks.
+          // With no page listening, nothing holds blocks: the page that comes next starts afresh.
+          if (pages.size === 0) events.reset();
+          const split = pages.size > 0 ? events.encode(payload) : undefined;
+          if (split) {
+            const message = serialize([split.json, split.blocks]);
+            let read: unknown;
+            sent.push({
+              event,
+              get payload() {
+                read ??= JSON.parse(knownJson(payload)!);
+                return read;
+              },
+            });
+            const [json, blocks] = deserialize(message) as [string, WireBlocks];
+            pages.emit(event, null, json, blocks);
+            return;
+          }
           const copy = pageCopy(payload ?? null);
           sent.push({
             event,
@@ -248,6 +277,7 @@ export function createMemoryWindows(pageAddress: string = MEMORY_PAGE_ADDRESS): 
         },
         sentOf: (event) => sent.filter((entry) => entry.event === event).map((entry) => entry.payload),
         subscribePage: (listener) => pages.add(listener),
+        resyncPage: () => events.reset(),
         on,
         emit,
         show: reveal,

@@ -23,7 +23,7 @@ import { appendDiagnostic } from '../../core/records/diagnostics';
 import { enqueue, plansWaiting } from '../../core/store/outbox';
 import { recall, remember, rememberJson } from '../../core/store/read-cache';
 import { knowJson } from '../../desktop/known-json';
-import { historyText, madeFrom, planText, plansStateText, plansText } from './plans-text';
+import { historyText, madeFrom, planText, plansStateSplit, plansStateText, plansText } from './plans-text';
 import { canUndoChange, canUndoSet, pasteName, pasteTitles, undoSet } from './plans-rules';
 
 export type { PlanAction, PlanChange, PlansState, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
@@ -125,7 +125,11 @@ function tell(): void {
   const told = state;
   const whose = owner;
   // The answer and the broadcast carry this state: the hosts write it from its parts' kept texts.
-  knowJson(told, () => plansStateText(told));
+  knowJson(
+    told,
+    () => plansStateText(told),
+    () => plansStateSplit(told),
+  );
   setImmediate(() => {
     if (owner !== whose) return;
     for (const listener of [...listeners]) {
@@ -233,7 +237,11 @@ export function plansState(): PlansState {
     if (Array.isArray(templates)) next.templates = templates;
   }
   state = next;
-  knowJson(next, () => plansStateText(next));
+  knowJson(
+    next,
+    () => plansStateText(next),
+    () => plansStateSplit(next),
+  );
   if (!refreshing.has(user) && now() - refreshedAt >= READ_FRESH_MS)
     void refreshPlans().catch(() => undefined);
   return state;
