@@ -373,6 +373,88 @@ async function runHook(work: () => unknown): Promise<void> {
   }
 }
 
+/**
+ * The longest a pass keeps the event loop in one turn, counted from the service's answer that woke
+ * it: past this the pass lets the loop go round (timers, the windows' messages) before it goes on.
+ * Most turns (a batch's delete, a stretch of a release, the next read and send) end well inside it;
+ * the long ones are those whose delete touches many pages of the id index, as when a batch's ids lie
+ * far apart in it, and the more so the longer the queue.
+ */
+export const TURN_MS = 2;
+/**
+ * The rows of a sent batch a pass deletes in one statement when it does not know yet how long a
+ * row takes: the time they take tells how many more fit into the rest of the turn.
+ */
+const DELETE_FIRST_ROWS = 25;
+/** When the pass's current turn began. */
+let turnBegan = 0;
+/**
+ * How long a row took in the pass's last delete, or null at the start of a pass. A row takes about
+ * as long as one of the batch before: a batch's ids lie about as far apart in the id index as those
+ * of the batch before (all far apart when they are random). A slow statement now and then (a
+ * collection, the machine busy) makes the next slice short, and the one after it long again.
+ */
+let deleteMsPerRow: number | null = null;
+/** Below the clock's grain: a pace of nothing would fit any number of rows. */
+const MIN_MS_PER_ROW = 1e-4;
+
+function turnLeftMs(): number {
+  return TURN_MS - (performance.now() - turnBegan);
+}
+
+/** The outcome of what the pass waits on, its turn's clock started where the pass resumes on it. */
+async function resumed<T>(waiting: Promise<T>): Promise<T> {
+  try {
+    return await waiting;
+  } finally {
+    turnBegan = performance.now();
+  }
+}
+
+/**
+ * Resolves once the event loop has gone round, its timers and waiting I/O run. From a callback of
+ * the loop's I/O phase one immediate would run in the same round, before the timers; the second one
+ * runs in the next.
+ */
+function letLoopRun(): Promise<void> {
+  return new Promise((resolve) =>
+    setImmediate(() =>
+      setImmediate(() => {
+        turnBegan = performance.now();
+        resolve();
+      }),
+    ),
+  );
+}
+
+/**
+ * Deletes a sent batch, in one statement when it fits into what is left of the turn at the pace of
+ * the last delete, else in as many statements and turns as it takes to keep each turn under
+ * `TURN_MS`. Each statement is a commit of its own with pages of its own to write, so a batch is
+ * split only when it must be. The batch stays the one on its way meanwhile (`sending`): none of it
+ * can be withdrawn, and the pass reads on from after it.
+ */
+async function deleteInTurns(batch: readonly PassRow[]): Promise<void> {
+  let from = 0;
+  while (from < batch.length) {
+    const pace = deleteMsPerRow;
+    let rows = pace === null ? DELETE_FIRST_ROWS : Math.floor(turnLeftMs() / pace);
+    if (rows < 1) {
+      await letLoopRun();
+      rows = Math.max(1, Math.floor(TURN_MS / pace!));
+    }
+    const slice = from === 0 && rows >= batch.length ? batch : batch.slice(from, from + rows);
+    const started = performance.now();
+    deleteSent(slice);
+    // A short slice's time per row is mostly the statement's own (its commit): it says the pace
+    // is slower only once the slice is as long as a first one, but always that it is faster.
+    const msPerRow = Math.max((performance.now() - started) / slice.length, MIN_MS_PER_ROW);
+    if (slice.length >= DELETE_FIRST_ROWS || (deleteMsPerRow !== null && msPerRow < deleteMsPerRow))
+      deleteMsPerRow = msPerRow;
+    from += slice.length;
+  }
+}
+
 /** How the pass goes on after one batch. */
 type Next = 'go-on' | 'end';
 
@@ -425,14 +507,14 @@ async function sendAndSettleNow(
   const ids = batch.map((r) => r.id);
   let answer: unknown;
   try {
-    answer = await sendBatch(batch);
+    answer = await resumed(sendBatch(batch));
     if (HOOK_BEFORE_DELETE.has(head.kind)) {
       for (const hook of sentHooks.get(head.kind)?.snapshot() ?? []) await hook(ids);
     }
   } catch (error) {
     return settleFailure(db, user, batch, error, held);
   }
-  deleteSent(batch);
+  await deleteInTurns(batch);
   releaseAlong(db);
   for (const id of ids) done.add(id);
   if (!HOOK_BEFORE_DELETE.has(head.kind)) {
@@ -508,6 +590,7 @@ function stillPending(db: LocalStore, user: string, batch: readonly PassRow[]): 
 async function pass(db: LocalStore, user: string): Promise<number | null> {
   const held: HeldStreams = new Map();
   const editsAtStart = queueEdits();
+  deleteMsPerRow = null;
   let after = QUEUE_START;
   for (;;) {
     const rows = rowsAfter(db, user, after, held);
@@ -543,6 +626,7 @@ async function pass(db: LocalStore, user: string): Promise<number | null> {
       }
       if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return null;
       waited = true;
+      if (turnLeftMs() <= 0) await letLoopRun();
     }
   }
 }
@@ -877,6 +961,7 @@ export function outboxPaused(): boolean {
 /** Tests only. */
 export function resetOutboxForTests(): void {
   sending = NOTHING_SENDING;
+  deleteMsPerRow = null;
   clearTimer();
   resetStorageForTests();
   send = request;

@@ -34,6 +34,7 @@ import {
   retryNow,
   sendOrKeep,
   startOutbox,
+  TURN_MS,
   wake,
   whenOutboxIdle,
   withdrawQueued,
@@ -352,6 +353,48 @@ describe('sending', () => {
     await settle();
     expect(received(/blocks$/).map((r) => (r.body as { id: string }).id)).toEqual(['blk_1', 'blk_3']);
     expect(rows()).toEqual([]);
+  });
+
+  it('a sent batch whose delete would hold the event loop too long is deleted over several turns, and none of it goes twice or can be withdrawn meanwhile', async () => {
+    // Each deleted row takes 0.1 ms, as when a batch's ids lie far apart in a long queue's id index.
+    const slices: number[] = [];
+    const slow: LocalStore = {
+      ...db,
+      run(sql, params) {
+        if (sql.startsWith('DELETE FROM outbox WHERE id IN')) {
+          const count = (JSON.parse((params as string[])[0]!) as string[]).length;
+          slices.push(count);
+          for (const until = performance.now() + 0.1 * count; performance.now() < until;);
+        }
+        return db.run(sql, params);
+      },
+    };
+    stopOutbox();
+    resetOutboxForTests();
+    stopOutbox = startOutbox({ store: slow, directory: outboxDir, user: () => signedIn });
+    const ids = Array.from({ length: 250 }, (_, i) => `evt_${String(i).padStart(3, '0')}`);
+    for (const id of ids) await enqueue(event('fse_slow', id, { held: true }));
+    // Between the turns of a delete: the rows of the batch not yet deleted are still on their way.
+    const between: boolean[] = [];
+    const look = setInterval(() => {
+      const left = db.rows<{ id: string }>('SELECT id FROM outbox WHERE next_attempt_at < ? ORDER BY rowid', [
+        HELD,
+      ]);
+      const sent = new Set(received(/fse_slow\/events$/).flatMap((p) => eventIds(p.body)));
+      const waiting = left.find((row) => sent.has(row.id));
+      if (waiting) between.push(withdrawQueued(waiting.id, ['event']));
+    }, 0);
+    release('fse_slow');
+    await settle();
+    clearInterval(look);
+    expect(received(/fse_slow\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(rows()).toEqual([]);
+    // Cut into several statements, none longer than a turn, every row deleted once.
+    expect(slices.length).toBeGreaterThan(3);
+    expect(Math.max(...slices.slice(1)) * 0.1).toBeLessThanOrEqual(TURN_MS);
+    expect(slices.reduce((sum, n) => sum + n, 0)).toBe(ids.length);
+    expect(between.length).toBeGreaterThan(0);
+    expect(between.every((withdrawn) => !withdrawn)).toBe(true);
   });
 
   it('a stream whose head is not due yet holds back only its own later rows, until the timer for it', async () => {

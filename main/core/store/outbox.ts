@@ -28,6 +28,7 @@ export {
   retryNow,
   sendOrKeep,
   startOutbox,
+  TURN_MS,
   wake,
   whenOutboxIdle,
   withdrawQueued,
