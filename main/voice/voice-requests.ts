@@ -3,6 +3,7 @@
  * the phrase and preset requests of the voice screens. Every argument is checked here first.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';
@@ -31,12 +32,12 @@ export interface VoiceRequestDeps {
  */
 const MAX_WAV_BYTES = 16 * 1024 * 1024;
 
-const name = z.string().min(1).max(MAX_NAME_CHARS);
-const wav = z
-  .instanceof(Uint8Array)
-  .refine((bytes) => bytes.byteLength <= MAX_WAV_BYTES, 'recording too large');
+const name = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
+const wav = lazySchema(() =>
+  z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= MAX_WAV_BYTES, 'recording too large'),
+);
 const one = <T extends z.ZodType>(shape: T) => z.tuple([shape]);
-const none = z.tuple([]);
+const none = lazySchema(() => z.tuple([]));
 
 export function registerVoiceRequests(voice: VoiceRequestDeps): void {
   handleWithSender('voice:request', (page, line) => voice.lines.requestVoice(lineOf(line), page.window), {
@@ -251,8 +252,8 @@ export interface ListeningRequestDeps {
 }
 
 const MAX_TALK_ARG_BYTES = 32 * 1024 * 1024;
-const recordingId = z.number().int().nonnegative();
-const label = z.string().max(MAX_NAME_CHARS);
+const recordingId = lazySchema(() => z.number().int().nonnegative());
+const label = lazySchema(() => z.string().max(MAX_NAME_CHARS));
 
 export function registerListeningRequests(deps: ListeningRequestDeps): void {
   const { listening, intents, recall } = deps;

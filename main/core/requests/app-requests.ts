@@ -4,6 +4,7 @@
  * collaborator comes in through `AppRequestDeps`, so start-up wires whatever exists.
  */
 import * as z from 'zod';
+import { lazySchema } from './lazy-schema';
 import type {
   AppLocale,
   AppPlatform,
@@ -126,8 +127,8 @@ function localDate(at: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-const reportsSwitch = z.tuple([z.object({ on: z.boolean() })]);
-const localeArg = z.tuple([z.object({ locale: z.enum(['en', 'es']) })]);
+const reportsSwitch = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
+const localeArg = lazySchema(() => z.tuple([z.object({ locale: z.enum(['en', 'es']) })]));
 
 export function registerAppRequests(deps: AppRequestDeps): void {
   const t = (key: MessageKey) => deps.translator()(key);

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { SettingsTarget } from '../../../bridge/channels/app';
 import type { CompanionShown } from '../../../bridge/channels/windows';
 import { OBSERVER_SCHEME } from '../../desktop/page-origin';
@@ -339,11 +340,11 @@ export function guideWindow(): WindowHandle | null {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const point = z.object({ x: z.number(), y: z.number() });
-const card = z
-  .object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) })
-  .nullable();
-const onOff = z.tuple([z.object({ on: z.boolean() })]);
+const point = lazySchema(() => z.object({ x: z.number(), y: z.number() }));
+const card = lazySchema(() =>
+  z.object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) }).nullable(),
+);
+const onOff = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
 
 export function registerWindowRequests(): void {
   handle('floating:set-interactive', ({ interactive }) => setFloatingInteractive(interactive), {

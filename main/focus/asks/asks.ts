@@ -4,6 +4,7 @@
  * around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { PauseAnswer, PauseAskView, WorkAskView } from '../../../bridge/channels/asks';
 import type { SessionState } from '../../../bridge/channels/session';
@@ -207,10 +208,12 @@ export function createServiceCallOuts(): CallOuts {
 // ---------------------------------------------------------------------------------------------
 // The windows' requests
 
-const pauseAnswerArg = z.union([
-  z.object({ minutes: z.number().finite() }).strict(),
-  z.object({ answer: z.enum(['work', 'important', 'end']) }).strict(),
-]);
+const pauseAnswerArg = lazySchema(() =>
+  z.union([
+    z.object({ minutes: z.number().finite() }).strict(),
+    z.object({ answer: z.enum(['work', 'important', 'end']) }).strict(),
+  ]),
+);
 
 export function registerPauseAskRequests(pauseAsk: PauseAskController): void {
   handle('pause-ask:state', () => pauseAsk.state());

@@ -3,6 +3,7 @@
  * surroundings of each controller, the read-cache copies, and the windows' requests.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { getAuthState } from '../../core/account/auth';
@@ -71,7 +72,7 @@ const user = (): string | null => {
 const modelOn = () => readSettings().modelDayOrder !== false;
 const reviewOn = () => readSettings().focusReview !== false;
 
-const insightsSchema = z.array(z.object({ at: z.string(), text: z.string() }));
+const insightsSchema = lazySchema(() => z.array(z.object({ at: z.string(), text: z.string() })));
 
 /** The kept insights, newest first: none while the review is off or the copy cannot be read. */
 export function focusInsights(): FocusInsight[] {
@@ -84,19 +85,21 @@ export function focusInsights(): FocusInsight[] {
   }
 }
 
-const recordSchema = z.object({
-  day: z.string(),
-  timeZone: z.string(),
-  model: z.boolean().optional(),
-  locale: z.string().optional(),
-  taskIds: z.array(z.string()),
-  reason: z.string().nullable(),
-  reflection: z.string().nullable(),
-  noteKey: z.string(),
-  profileKey: z.string(),
-  firstTaskId: z.string().nullable(),
-  firstTaskTitleKey: z.string().nullable(),
-});
+const recordSchema = lazySchema(() =>
+  z.object({
+    day: z.string(),
+    timeZone: z.string(),
+    model: z.boolean().optional(),
+    locale: z.string().optional(),
+    taskIds: z.array(z.string()),
+    reason: z.string().nullable(),
+    reflection: z.string().nullable(),
+    noteKey: z.string(),
+    profileKey: z.string(),
+    firstTaskId: z.string().nullable(),
+    firstTaskTitleKey: z.string().nullable(),
+  }),
+);
 
 function loadRecord(): DayOrderRecord | null {
   try {
@@ -365,21 +368,23 @@ function reviewTasks(taskId: string | null): { id: string; title: string }[] {
     .map((task) => ({ id: task.id, title: task.title }));
 }
 
-const reviewAnswer = z.object({ enabled: z.boolean().optional() }).loose();
-const adviceAnswer = z
-  .object({
-    advice: z
-      .object({
-        kind: z.string(),
-        taskId: z.string().optional(),
-        minutes: z.number().optional(),
-        line: z.string(),
-        insight: z.string().optional(),
-      })
-      .loose()
-      .nullish(),
-  })
-  .loose();
+const reviewAnswer = lazySchema(() => z.object({ enabled: z.boolean().optional() }).loose());
+const adviceAnswer = lazySchema(() =>
+  z
+    .object({
+      advice: z
+        .object({
+          kind: z.string(),
+          taskId: z.string().optional(),
+          minutes: z.number().optional(),
+          line: z.string(),
+          insight: z.string().optional(),
+        })
+        .loose()
+        .nullish(),
+    })
+    .loose(),
+);
 
 const REVIEW_PATH = '/api/focus/assistant/review';
 

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import type WebSocketModule from 'ws';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import { request } from '../../core/account/service';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
@@ -58,7 +59,9 @@ export interface LivePortOptions {
   host?: Partial<LiveHost>;
 }
 
-const ticketSchema = z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) });
+const ticketSchema = lazySchema(() =>
+  z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) }),
+);
 
 /**
  * Runs `run` at most once at a time; calls made while it runs are folded into one more run after it

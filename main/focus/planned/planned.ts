@@ -4,6 +4,7 @@
  * module start-up hands around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { Clash, ClashAnswer, PlannedState } from '../../../bridge/channels/planned';
 import { desktopTranslator } from '../../core/language/locale';
 import { MAX_NAME_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
@@ -60,34 +61,40 @@ export * from './local-reminders';
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const isoTime = z
-  .string()
-  .max(MAX_TIME_CHARS)
-  .refine((text) => Number.isFinite(Date.parse(text)), 'must be an ISO time');
-const eventId = z.string().min(1).max(MAX_NAME_CHARS);
+const isoTime = lazySchema(() =>
+  z
+    .string()
+    .max(MAX_TIME_CHARS)
+    .refine((text) => Number.isFinite(Date.parse(text)), 'must be an ISO time'),
+);
+const eventId = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
 
-const clashArg = z
-  .object({
-    startsAt: isoTime,
-    endsAt: isoTime,
-    title: z
-      .string()
-      .max(MAX_NAME_CHARS * 5)
-      .nullish(),
-  })
-  .loose();
+const clashArg = lazySchema(() =>
+  z
+    .object({
+      startsAt: isoTime,
+      endsAt: isoTime,
+      title: z
+        .string()
+        .max(MAX_NAME_CHARS * 5)
+        .nullish(),
+    })
+    .loose(),
+);
 
-const pushReply = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('later'),
-    minutes: z
-      .number()
-      .int('minutes must be a whole number')
-      .min(1, `minutes must be from 1 to ${MAX_MINUTES}`)
-      .max(MAX_MINUTES, `minutes must be from 1 to ${MAX_MINUTES}`),
-  }),
-  z.object({ kind: z.literal('skip') }),
-]);
+const pushReply = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.object({
+      kind: z.literal('later'),
+      minutes: z
+        .number()
+        .int('minutes must be a whole number')
+        .min(1, `minutes must be from 1 to ${MAX_MINUTES}`)
+        .max(MAX_MINUTES, `minutes must be from 1 to ${MAX_MINUTES}`),
+    }),
+    z.object({ kind: z.literal('skip') }),
+  ]),
+);
 
 /** Registers the windows' planned requests; those a button sends run under "button". */
 export function registerPlannedRequests(): void {

@@ -3,6 +3,7 @@
  * one-time plan ask, the blocks card, and the service's suggestions to move a block.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type {
   BlockSwitches,
   FocusDayPlan,
@@ -32,28 +33,32 @@ import { systemTimeZone } from '../../core/process/time-zone';
 
 export type { FocusDayPlan, PlanRow } from '../../../bridge/channels/plans';
 
-const rowSchema = z
-  .object({
-    weekdays: z.number().int().min(0).max(127),
-    startTime: z.string().regex(/^\d{2}:\d{2}$/),
-    minutes: z.number().int().positive(),
-    planId: z
-      .string()
-      .max(MAX_NAME_CHARS)
-      .nullish()
-      .transform((value) => value ?? null),
-    id: z.string().max(MAX_NAME_CHARS).optional(),
-  })
-  .loose();
-const planSchema = z
-  .object({
-    rows: z.array(rowSchema).default([]),
-    blockEmails: z.boolean().default(false),
-    pauseAsks: z.boolean().default(true),
-    clashScan: z.boolean().default(true),
-    defaultBlockMinutes: z.number().default(25),
-  })
-  .loose();
+const rowSchema = lazySchema(() =>
+  z
+    .object({
+      weekdays: z.number().int().min(0).max(127),
+      startTime: z.string().regex(/^\d{2}:\d{2}$/),
+      minutes: z.number().int().positive(),
+      planId: z
+        .string()
+        .max(MAX_NAME_CHARS)
+        .nullish()
+        .transform((value) => value ?? null),
+      id: z.string().max(MAX_NAME_CHARS).optional(),
+    })
+    .loose(),
+);
+const planSchema = lazySchema(() =>
+  z
+    .object({
+      rows: z.array(rowSchema).default([]),
+      blockEmails: z.boolean().default(false),
+      pauseAsks: z.boolean().default(true),
+      clashScan: z.boolean().default(true),
+      defaultBlockMinutes: z.number().default(25),
+    })
+    .loose(),
+);
 
 let known: { userId: string; rows: number } | null = null;
 /** The last plan the service gave for the signed-in user, and its text to tell a change. */
@@ -407,9 +412,9 @@ export function dismissBlocksCard(): void {
 // ---------------------------------------------------------------------------------------------
 // Suggestions
 
-const suggestionsSchema = z
-  .object({ suggestions: z.array(z.object({ id: z.string().min(1) }).loose()).default([]) })
-  .loose();
+const suggestionsSchema = lazySchema(() =>
+  z.object({ suggestions: z.array(z.object({ id: z.string().min(1) }).loose()).default([]) }).loose(),
+);
 
 export async function scheduleSuggestions(): Promise<ScheduleSuggestion[]> {
   if (!signedInUserId()) return [];
@@ -445,7 +450,7 @@ function reasonOf(error: CloudError): unknown {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const on = z.tuple([z.object({ on: z.boolean() })]);
+const on = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
 
 export function registerFocusDayRequests(deps: { openFocusDaySettings(): void }): void {
   handle('plan:load', () => loadPlan());

@@ -3,6 +3,7 @@
  * requests, and the ports start-up hands around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import type { WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';
@@ -48,8 +49,10 @@ const MAX_ANSWER_CHARS = 20_000;
 const MAX_WAV_BYTES = 20 * 1024 * 1024;
 const MAX_ANSWERS = 50;
 
-const answerValue = z.union([z.string().max(MAX_ANSWER_CHARS), z.null(), z.number(), z.boolean()]);
-const timeZone = z.string().min(1).max(MAX_NAME_CHARS);
+const answerValue = lazySchema(() =>
+  z.union([z.string().max(MAX_ANSWER_CHARS), z.null(), z.number(), z.boolean()]),
+);
+const timeZone = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
 
 export function registerProfileRequests(): void {
   handle('profile:state', () => getProfileState());
