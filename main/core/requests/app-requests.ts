@@ -156,7 +156,9 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       return null;
     },
     {
-      args: z.tuple([z.object({ startNote: z.boolean().optional(), now: z.boolean().optional() }).nullish()]),
+      args: lazySchema(() =>
+        z.tuple([z.object({ startNote: z.boolean().optional(), now: z.boolean().optional() }).nullish()]),
+      ),
     },
   );
 
@@ -166,7 +168,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       deps.showSettings(section);
       return null;
     },
-    { args: z.tuple([z.object({ section: z.string().max(MAX_NAME_CHARS).nullable() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ section: z.string().max(MAX_NAME_CHARS).nullable() })])) },
   );
 
   handle('app:take-settings-target', () => deps.takePendingSettings());
@@ -177,7 +179,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       await deps.openExternal(`${deps.webUrl()}${deps.webPage('/settings')}#${encodeURIComponent(page)}`);
       return null;
     },
-    { args: z.tuple([z.object({ page: z.string().max(MAX_NAME_CHARS) })]) },
+    { args: lazySchema(() => z.tuple([z.object({ page: z.string().max(MAX_NAME_CHARS) })])) },
   );
 
   handle('app:open-download', async () => {
@@ -200,7 +202,11 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       else if (now && alive(deps.mainWindow())) deps.closeMainWindowWithoutAsking();
       return choice;
     },
-    { args: z.tuple([z.object({ choice: z.enum(['background', 'quit']), now: z.boolean().optional() })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ choice: z.enum(['background', 'quit']), now: z.boolean().optional() })]),
+      ),
+    },
   );
 
   handle('app:crash-reports', () => ({ on: deps.readSettings().crashReports !== false }));

@@ -656,9 +656,11 @@ export function registerOnboardingRequests(): void {
     return null;
   });
   handle('voice-reveal:play', (phrase) => playReveal(phrase), {
-    args: z.tuple([
-      z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), url: z.string().min(1).max(MAX_URL_CHARS) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), url: z.string().min(1).max(MAX_URL_CHARS) }),
+      ]),
+    ),
   });
   handle(
     'voice-reveal:finished',
@@ -666,16 +668,20 @@ export function registerOnboardingRequests(): void {
       finishReveal(finished);
       return null;
     },
-    { args: z.tuple([z.object({ key: z.string().max(MAX_NAME_CHARS), played: z.boolean() })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ key: z.string().max(MAX_NAME_CHARS), played: z.boolean() })]),
+      ),
+    },
   );
   handle('tour:state', () => tourState());
   // Anything that does not parse is stored as the fresh tour, as the settings read would take it.
   handle('tour:save', ({ progress }) => saveTour(progress), {
-    args: z.tuple([z.object({ progress: z.unknown().transform(parseTourProgress) })]),
+    args: lazySchema(() => z.tuple([z.object({ progress: z.unknown().transform(parseTourProgress) })])),
   });
   handle('app:login-item', () => getLoginItem());
   handle('app:set-login-item', ({ on }) => setLoginItem(on), {
-    args: z.tuple([z.object({ on: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
   });
 }
 

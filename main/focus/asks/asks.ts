@@ -230,7 +230,7 @@ export function registerPauseAskRequests(pauseAsk: PauseAskController): void {
       }
       return { ok };
     },
-    { args: z.tuple([pauseAnswerArg]) },
+    { args: lazySchema(() => z.tuple([pauseAnswerArg])) },
   );
 }
 
@@ -238,7 +238,7 @@ export function registerWorkAskRequests(workAsk: WorkAskController): void {
   handle('work-ask:state', () => workAsk.state());
   handle('work-ask:answer', ({ answer }) => workAsk.answer(answer), {
     source: 'button',
-    args: z.tuple([z.object({ answer: z.enum(['yes', 'not-now']) })]),
+    args: lazySchema(() => z.tuple([z.object({ answer: z.enum(['yes', 'not-now']) })])),
   });
   handle('work-ask:debug', () => workAsk.debug());
   handle('work-ask:on', () => workAskOn());
@@ -250,7 +250,7 @@ export function registerWorkAskRequests(workAsk: WorkAskController): void {
       else workAsk.stop();
       return on;
     },
-    { args: z.tuple([z.object({ on: z.boolean() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])) },
   );
 }
 
@@ -268,19 +268,21 @@ export function registerCallOutRequests(callOuts: CallOuts): void {
       }
       return ok;
     },
-    { args: z.tuple([z.object({ id, note: z.string().max(MAX_NOTE_CHARS).nullable() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ id, note: z.string().max(MAX_NOTE_CHARS).nullable() })])) },
   );
   handle(
     'call-out:answer',
     ({ id: callOutId, chip, pick }) => callOuts.answerCallOut(callOutId, chip, pick),
     {
-      args: z.tuple([
-        z.object({
-          id,
-          chip: z.string().max(MAX_NAME_CHARS),
-          pick: z.string().max(MAX_NAME_CHARS).optional(),
-        }),
-      ]),
+      args: lazySchema(() =>
+        z.tuple([
+          z.object({
+            id,
+            chip: z.string().max(MAX_NAME_CHARS),
+            pick: z.string().max(MAX_NAME_CHARS).optional(),
+          }),
+        ]),
+      ),
     },
   );
   handle('call-out:close', () => {

@@ -300,19 +300,21 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
       controller = made;
       handle('coming-up:list', () => listComingUp(comingUpDeps));
       handle('coming-up:cancel', ({ eventId }) => cancelComingUp(eventId), {
-        args: z.tuple([z.object({ eventId: z.string().min(1).max(MAX_NAME_CHARS) })]),
+        args: lazySchema(() => z.tuple([z.object({ eventId: z.string().min(1).max(MAX_NAME_CHARS) })])),
       });
       handle('coming-up:dismiss', (blocks) => dismissMissed(blocks, clock), {
-        args: z.tuple([
-          z
-            .array(
-              z.object({
-                eventId: z.string().min(1).max(MAX_NAME_CHARS),
-                startsAt: z.string().max(MAX_TIME_CHARS),
-              }),
-            )
-            .max(MAX_DISMISSED),
-        ]),
+        args: lazySchema(() =>
+          z.tuple([
+            z
+              .array(
+                z.object({
+                  eventId: z.string().min(1).max(MAX_NAME_CHARS),
+                  startsAt: z.string().max(MAX_TIME_CHARS),
+                }),
+              )
+              .max(MAX_DISMISSED),
+          ]),
+        ),
       });
       handle('day-order:get', async () => {
         const asker = user();
@@ -332,16 +334,18 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
           void made.check().catch(() => undefined);
           return { model };
         },
-        { args: z.tuple([z.object({ model: z.boolean() })]) },
+        { args: lazySchema(() => z.tuple([z.object({ model: z.boolean() })])) },
       );
       handle('coaching:view', () => loadCoaching());
       handle('coaching:set-on', ({ on }) => setCoachingOn(on), {
-        args: z.tuple([z.object({ on: z.boolean() })]),
+        args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
       });
       handle('coaching:save', ({ id, text }) => saveCoachingNote(id, text), {
-        args: z.tuple([
-          z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), text: z.string().max(MAX_NOTE_CHARS) }),
-        ]),
+        args: lazySchema(() =>
+          z.tuple([
+            z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), text: z.string().max(MAX_NOTE_CHARS) }),
+          ]),
+        ),
       });
       handle('coaching:forget', () => forgetCoaching());
     },
@@ -469,7 +473,7 @@ export function createFocusReviewPort(options: {
           changed();
           return { enabled };
         },
-        { args: z.tuple([z.object({ enabled: z.boolean() })]) },
+        { args: lazySchema(() => z.tuple([z.object({ enabled: z.boolean() })])) },
       );
       handle('assistant:focus-advice', () => currentAdvice());
     },

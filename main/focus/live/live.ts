@@ -164,25 +164,27 @@ export function createLivePort(options: LivePortOptions): LivePort {
       registered = true;
       const context = { platform: options.platform, version: options.version };
       handle('experience:read', (kind) => readExperience(kind, context), {
-        args: z.tuple([z.enum(['tree', 'announcements', 'status'])]),
+        args: lazySchema(() => z.tuple([z.enum(['tree', 'announcements', 'status'])])),
         badRequest: () => 'invalid-experience-read',
       });
       // The kinds and their bodies are checked by the write's own rules; here only the shape and size.
       handle('experience:write', (write: ExperienceWrite) => writeExperience(write), {
-        args: z.tuple([
-          z
-            .object({
-              kind: z.string().max(MAX_NAME_CHARS),
-              body: z.record(z.string(), z.unknown()).refine((body) => {
-                try {
-                  return JSON.stringify(body).length <= MAX_NOTE_CHARS;
-                } catch {
-                  return false;
-                }
-              }, 'too large'),
-            })
-            .loose(),
-        ]),
+        args: lazySchema(() =>
+          z.tuple([
+            z
+              .object({
+                kind: z.string().max(MAX_NAME_CHARS),
+                body: z.record(z.string(), z.unknown()).refine((body) => {
+                  try {
+                    return JSON.stringify(body).length <= MAX_NOTE_CHARS;
+                  } catch {
+                    return false;
+                  }
+                }, 'too large'),
+              })
+              .loose(),
+          ]),
+        ),
         badRequest: () => 'invalid-experience-write',
       });
     },

@@ -101,13 +101,13 @@ export function registerPlannedRequests(): void {
   const button = { source: 'button' } as const;
   handle('planned:state', () => getPlannedState());
   handle('planned:confirm', ({ eventId: id }) => confirmPlanned(id), {
-    args: z.tuple([z.object({ eventId })]),
+    args: lazySchema(() => z.tuple([z.object({ eventId })])),
   });
   handle('planned:answer-block', ({ eventId: id, answer }) => answerBlock(id, answer), {
-    args: z.tuple([z.object({ eventId, answer: z.enum(['accepted', 'discarded']) })]),
+    args: lazySchema(() => z.tuple([z.object({ eventId, answer: z.enum(['accepted', 'discarded']) })])),
   });
   handle('planned:reminder-done', ({ eventId: id }) => markReminderDone(id), {
-    args: z.tuple([z.object({ eventId })]),
+    args: lazySchema(() => z.tuple([z.object({ eventId })])),
   });
   handle(
     'planned:answer-clash',
@@ -119,7 +119,9 @@ export function registerPlannedRequests(): void {
     },
     {
       ...button,
-      args: z.tuple([z.object({ clash: clashArg, answer: z.enum(['accepted', 'discarded', 'covered']) })]),
+      args: lazySchema(() =>
+        z.tuple([z.object({ clash: clashArg, answer: z.enum(['accepted', 'discarded', 'covered']) })]),
+      ),
     },
   );
   handle('planned:push-start', () => startFromPush(), button);
@@ -135,7 +137,11 @@ export function registerPlannedRequests(): void {
       }
       return state;
     },
-    { args: z.tuple([z.object({ answer: pushReply, channel: z.enum(['laptop', 'click', 'voice']) })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ answer: pushReply, channel: z.enum(['laptop', 'click', 'voice']) })]),
+      ),
+    },
   );
   handle(
     'planned:pushed',
@@ -143,7 +149,7 @@ export function registerPlannedRequests(): void {
       recordPushed(step);
       return null;
     },
-    { args: z.tuple([z.object({ step: z.number().int().nonnegative() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ step: z.number().int().nonnegative() })])) },
   );
 }
 

@@ -221,10 +221,12 @@ export function registerChallengeRequests(): void {
       setFocusMinutes(length);
       return joined;
     },
-    { args: z.tuple([z.object({ planId: z.string().min(1).max(MAX_NAME_CHARS), minutes })]) },
+    {
+      args: lazySchema(() => z.tuple([z.object({ planId: z.string().min(1).max(MAX_NAME_CHARS), minutes })])),
+    },
   );
   handle('challenge:rating', ({ sessionId: id, answer }) => rateChallenge(id, answer), {
-    args: z.tuple([z.object({ sessionId, answer: z.enum(['manageable', 'not_yet']) })]),
+    args: lazySchema(() => z.tuple([z.object({ sessionId, answer: z.enum(['manageable', 'not_yet']) })])),
   });
   handle(
     'challenge:choice',
@@ -233,20 +235,29 @@ export function registerChallengeRequests(): void {
       if (choice === 'take') setFocusMinutes(offered);
       return chosen;
     },
-    { args: z.tuple([z.object({ sessionId, choice: z.enum(['take', 'keep']), offered: minutes })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ sessionId, choice: z.enum(['take', 'keep']), offered: minutes })]),
+      ),
+    },
   );
   handle('challenge:reason', ({ sessionId: id, reason }) => reasonChallenge(id, reason), {
-    args: z.tuple([z.object({ sessionId, reason: z.string().max(MAX_GOAL_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ sessionId, reason: z.string().max(MAX_GOAL_CHARS) })])),
   });
   handle('challenge:action', ({ day, result }) => actionChallenge(day, result), {
-    args: z.tuple([
-      z.object({ day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/), result: z.enum(['done', 'smaller', 'rest']) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({
+          day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+          result: z.enum(['done', 'smaller', 'rest']),
+        }),
+      ]),
+    ),
   });
   handle('challenge:set-action', ({ action }) => setChallengeAction(action), {
-    args: z.tuple([z.object({ action: z.string().max(MAX_GOAL_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ action: z.string().max(MAX_GOAL_CHARS) })])),
   });
   handle('challenge:set-ask', ({ on }) => setChallengeAsk(on), {
-    args: z.tuple([z.object({ on: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
   });
 }

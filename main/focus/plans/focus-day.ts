@@ -455,19 +455,23 @@ const on = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
 export function registerFocusDayRequests(deps: { openFocusDaySettings(): void }): void {
   handle('plan:load', () => loadPlan());
   handle('plan:from-text', ({ text }) => planFromText(text), {
-    args: z.tuple([z.object({ text: z.string().trim().min(1).max(MAX_GOAL_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ text: z.string().trim().min(1).max(MAX_GOAL_CHARS) })])),
   });
   handle('plan:save', ({ rows, base }) => savePlan(rows as PlanRow[], base as PlanRow[] | undefined), {
-    args: z.tuple([
-      z.object({ rows: z.array(rowSchema).max(100), base: z.array(rowSchema).max(100).optional() }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({ rows: z.array(rowSchema).max(100), base: z.array(rowSchema).max(100).optional() }),
+      ]),
+    ),
   });
   handle('plan:emails', ({ on: value }) => setBlockEmails(value), { args: on });
   handle('plan:pause-asks', ({ on: value }) => setPauseAsks(value), { args: on });
   handle('plan:clash-scan', ({ on: value }) => setClashScan(value), { args: on });
   handle('plan:switches', () => blockSwitches());
   handle('plan:set-switches', (given) => setBlockSwitches(given), {
-    args: z.tuple([z.object({ blockVoice: z.boolean().optional(), keepAwake: z.boolean().optional() })]),
+    args: lazySchema(() =>
+      z.tuple([z.object({ blockVoice: z.boolean().optional(), keepAwake: z.boolean().optional() })]),
+    ),
   });
   handle('plan:ask', () => planAsk());
   handle(
@@ -477,7 +481,7 @@ export function registerFocusDayRequests(deps: { openFocusDaySettings(): void })
       if (answer === 'set') deps.openFocusDaySettings();
       return due;
     },
-    { args: z.tuple([z.object({ answer: z.enum(['set', 'later']) })]) },
+    { args: lazySchema(() => z.tuple([z.object({ answer: z.enum(['set', 'later']) })])) },
   );
   handle('plan:blocks-card', () => blocksCard());
   handle('plan:blocks-card-dismiss', () => {
@@ -490,9 +494,11 @@ export function registerFocusDayRequests(deps: { openFocusDaySettings(): void })
 export function registerSuggestionRequests(): void {
   handle('suggestions:list', () => scheduleSuggestions());
   handle('suggestions:answer', ({ id, action }) => answerScheduleSuggestion(id, action), {
-    args: z.tuple([
-      z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), action: z.enum(['accept', 'decline']) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), action: z.enum(['accept', 'decline']) }),
+      ]),
+    ),
   });
 }
 

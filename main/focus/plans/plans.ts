@@ -78,7 +78,7 @@ export function registerPlansRequests(deps: PlansRequestDeps): void {
   handle('plans:state', () => plansState());
   handle('plans:reload', () => refreshPlans({ tellAlways: true }));
   handle('plans:change', (action) => changePlans(action as PlanAction, 'click'), {
-    args: z.tuple([planActionSchema]),
+    args: lazySchema(() => z.tuple([planActionSchema])),
   });
   handle(
     'plans:open',
@@ -87,7 +87,7 @@ export function registerPlansRequests(deps: PlansRequestDeps): void {
       broadcast('app:show-plans', payload);
       return null;
     },
-    { args: z.tuple([z.object({ planId: id, taskId: id.nullish() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ planId: id, taskId: id.nullish() })])) },
   );
 }
 

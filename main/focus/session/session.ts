@@ -98,21 +98,21 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
   );
   handle('session:pause', ({ paused }) => pauseSession(paused), {
     ...button,
-    args: z.tuple([z.object({ paused: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ paused: z.boolean() })])),
   });
   // The minutes go as given: the service (or, for a local session, its same rule) judges them.
   handle('session:extend', ({ minutes }) => extendSession(minutes), {
     ...button,
-    args: z.tuple([z.object({ minutes: z.number() })]),
+    args: lazySchema(() => z.tuple([z.object({ minutes: z.number() })])),
   });
   handle('session:keep-going', () => keepGoing(), button);
   handle('session:set-focus-minutes', ({ minutes }) => setFocusMinutes(minutes), {
     ...button,
-    args: z.tuple([z.object({ minutes: z.unknown() })]),
+    args: lazySchema(() => z.tuple([z.object({ minutes: z.unknown() })])),
   });
   handle('session:end', async ({ outcome: ending }) => deps.askForNote(await endSession(ending)), {
     ...button,
-    args: z.tuple([z.object({ outcome })]),
+    args: lazySchema(() => z.tuple([z.object({ outcome })])),
   });
   handle(
     'session:set-next-step',
@@ -130,12 +130,12 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
     { args: nextStepArgs },
   );
   handle('session:next-step-status', ({ id }) => nextStepSyncState(id), {
-    args: z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS) })])),
   });
   handle('session:ending', ({ id, timeZone }) => sessionEnding(id, timeZone), {
-    args: z.tuple([
-      z.object({ id: z.string().max(MAX_NAME_CHARS), timeZone: z.string().max(MAX_NAME_CHARS) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS), timeZone: z.string().max(MAX_NAME_CHARS) })]),
+    ),
   });
   handle('note:settings', () => {
     const settings = readSettings();
@@ -150,7 +150,7 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
       rememberKeepNoteRecordings(enabled);
       return readSettings().keepNoteRecordings !== false;
     },
-    { args: z.tuple([z.object({ enabled: z.boolean() }).strict()]) },
+    { args: lazySchema(() => z.tuple([z.object({ enabled: z.boolean() }).strict()])) },
   );
   handle('end-ask:state', () => getEndAsk()?.state() ?? null);
   handle('end-ask:finish', () => {
