@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import type { AttentionService } from '../attention/ports';
 import type { NetShell } from '../desktop/net';
 import type { NotificationShell } from '../desktop/notifications';
@@ -72,7 +73,9 @@ export interface LocalStoreStart {
 
 export const NET_CHECK_MS = 30_000;
 
-export const storeIdSchema = z.tuple([z.object({ id: z.string().min(1).max(MAX_NAME_CHARS) })]);
+export const storeIdSchema = lazySchema(() =>
+  z.tuple([z.object({ id: z.string().min(1).max(MAX_NAME_CHARS) })]),
+);
 
 /** Starts a hook's work without letting its failure reach the sender. */
 function started(work: () => unknown): void {

@@ -3,6 +3,7 @@
  * choosing one. A preset that is none of the three is refused before anything is written.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import { MAX_NAME_CHARS } from '../core/requests/limits';
 import { broadcast, handle } from '../core/requests/registry';
 import { desktopTranslator } from '../core/language/locale';
@@ -14,9 +15,9 @@ export interface FirmnessRequestDeps {
   attentionView(): unknown;
 }
 
-const setArgs = z.tuple([
-  z.object({ preset: z.string().max(MAX_NAME_CHARS), preserveTiming: z.boolean().optional() }),
-]);
+const setArgs = lazySchema(() =>
+  z.tuple([z.object({ preset: z.string().max(MAX_NAME_CHARS), preserveTiming: z.boolean().optional() })]),
+);
 
 const unknownPreset = () => desktopTranslator()('MainApp.unknownFirmness');
 

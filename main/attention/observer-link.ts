@@ -5,6 +5,7 @@
  * longer the camera is not heard.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import { handleWithSender, sendTo, type AskingPage } from '../core/requests/registry';
 import type { WindowHandle } from '../desktop/windows';
 
@@ -32,17 +33,19 @@ export interface ObserverLink {
   dispose(): void;
 }
 
-const stillSchema = z.tuple([
-  z.object({
-    requestId: z.string().min(1).max(100),
-    jpeg: z
-      .string()
-      .max(MAX_STILL_CHARS)
-      .regex(/^[A-Za-z0-9+/]*={0,2}$/)
-      .nullable(),
-  }),
-]);
-const failureSchema = z.tuple([z.object({ message: z.string().min(1).max(1_000) })]);
+const stillSchema = lazySchema(() =>
+  z.tuple([
+    z.object({
+      requestId: z.string().min(1).max(100),
+      jpeg: z
+        .string()
+        .max(MAX_STILL_CHARS)
+        .regex(/^[A-Za-z0-9+/]*={0,2}$/)
+        .nullable(),
+    }),
+  ]),
+);
+const failureSchema = lazySchema(() => z.tuple([z.object({ message: z.string().min(1).max(1_000) })]));
 
 export function createObserverLink(deps: ObserverLinkDeps): ObserverLink {
   const waiting = new Map<string, { answer: (jpeg: Uint8Array | null) => void; timer: unknown }>();

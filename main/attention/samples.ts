@@ -4,6 +4,7 @@
  * centimetres in the camera's own space (the camera at the origin, z the distance from it).
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 
 /** Where the head and the eyes point, as the observer page estimates it. */
 export interface GazeReading {
@@ -72,30 +73,34 @@ export interface CameraEntry {
   sample: ClassifiedSample;
 }
 
-const finite = z.number();
-const share = finite.min(0).max(1);
+const finite = lazySchema(() => z.number());
+const share = lazySchema(() => finite.min(0).max(1));
 
-const gazeSchema = z.object({
-  headAt: z.tuple([finite, finite, finite]).optional(),
-  lids: share.optional(),
-  jawOpen: share.optional(),
-  yaw: finite,
-  pitch: finite,
-  headYaw: finite.optional(),
-  headPitch: finite.optional(),
-  eyeYaw: finite.optional(),
-  eyePitch: finite.optional(),
-});
+const gazeSchema = lazySchema(() =>
+  z.object({
+    headAt: z.tuple([finite, finite, finite]).optional(),
+    lids: share.optional(),
+    jawOpen: share.optional(),
+    yaw: finite,
+    pitch: finite,
+    headYaw: finite.optional(),
+    headPitch: finite.optional(),
+    eyeYaw: finite.optional(),
+    eyePitch: finite.optional(),
+  }),
+);
 
 /** The check at the page's edge: a sample that fails it is not classified at all. */
-export const observerSampleSchema = z.object({
-  cameraId: z.string().max(512).optional(),
-  present: z.boolean(),
-  personInView: z.boolean(),
-  personArea: share,
-  gaze: gazeSchema.nullable(),
-  eyesClosed: z.boolean(),
-  phoneInView: z.boolean(),
-  phoneScore: share.optional(),
-  movement: z.enum(['still', 'some', 'a lot']),
-});
+export const observerSampleSchema = lazySchema(() =>
+  z.object({
+    cameraId: z.string().max(512).optional(),
+    present: z.boolean(),
+    personInView: z.boolean(),
+    personArea: share,
+    gaze: gazeSchema.nullable(),
+    eyesClosed: z.boolean(),
+    phoneInView: z.boolean(),
+    phoneScore: share.optional(),
+    movement: z.enum(['still', 'some', 'a lot']),
+  }),
+);

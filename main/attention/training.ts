@@ -7,6 +7,7 @@
  * and answered with a card.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import type { ActivitySample } from '../../bridge/channels/attention';
 import type { MissedReportView, TrainingView } from '../../bridge/channels/attention-runs';
 import type { Translator } from '../core/language/locale';
@@ -110,11 +111,13 @@ export interface Training {
   logEvent(event: string, fields: Record<string, unknown>): void;
 }
 
-const countsSchema = z.object({
-  count: z.number().int().min(0),
-  answered: z.number().int().min(0),
-});
-const forgottenSchema = z.object({ forgotten: z.number().int().min(0) }).loose();
+const countsSchema = lazySchema(() =>
+  z.object({
+    count: z.number().int().min(0),
+    answered: z.number().int().min(0),
+  }),
+);
+const forgottenSchema = lazySchema(() => z.object({ forgotten: z.number().int().min(0) }).loose());
 
 class NoStill extends Error {}
 

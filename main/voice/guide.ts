@@ -12,6 +12,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import type { GuideSay } from '../../bridge/channels/voice';
 import { desktopMessages, type AppLocale } from '../../catalogs';
 import type { WindowHandle } from '../desktop/types';
@@ -307,10 +308,12 @@ export function saidToday(moment: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Refreshing the guide's clips
 
-const manifestAnswer = z.object({
-  shortAfter: z.unknown().optional(),
-  clips: z.record(z.string(), z.unknown()),
-});
+const manifestAnswer = lazySchema(() =>
+  z.object({
+    shortAfter: z.unknown().optional(),
+    clips: z.record(z.string(), z.unknown()),
+  }),
+);
 
 const GUIDE_CLIP_KEY = /^\w+\.\w+$/;
 
@@ -424,12 +427,14 @@ interface KeptLine {
   hash: string;
 }
 
-const lineShape = z.object({
-  id: z.string().regex(/^[a-z]+$/),
-  text: z.string().refine((text) => text.trim() !== ''),
-  hash: z.string(),
-  audioUrl: z.string().nullish(),
-});
+const lineShape = lazySchema(() =>
+  z.object({
+    id: z.string().regex(/^[a-z]+$/),
+    text: z.string().refine((text) => text.trim() !== ''),
+    hash: z.string(),
+    audioUrl: z.string().nullish(),
+  }),
+);
 
 type ServedLine = z.infer<typeof lineShape>;
 

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import type { PhraseEntry, PhrasesView, ScenarioAdded, VoicePreset } from '../../bridge/channels/voice';
 import type { Translator } from '../../catalogs/translate';
 import { CloudError, OfflineError, request } from '../core/account/service';
@@ -93,13 +94,15 @@ function problemOf(error: unknown): string {
 // ---------------------------------------------------------------------------------------------
 // Loading the view
 
-const served = z
-  .object({
-    sampleId: z.string().nullish(),
-    phrases: z.array(z.object({ id: z.string() }).loose()).optional(),
-    scenarios: z.array(z.object({ id: z.string() }).loose()).optional(),
-  })
-  .loose();
+const served = lazySchema(() =>
+  z
+    .object({
+      sampleId: z.string().nullish(),
+      phrases: z.array(z.object({ id: z.string() }).loose()).optional(),
+      scenarios: z.array(z.object({ id: z.string() }).loose()).optional(),
+    })
+    .loose(),
+);
 
 /** The answer's fields over the view's; what the service did not say of the clips' making is cleared. */
 function merged(answer: unknown): PhrasesView | null {
@@ -360,12 +363,14 @@ export async function knownPhraseAudio(id: string): Promise<string | null> {
 // ---------------------------------------------------------------------------------------------
 // Picking a line
 
-const pickAnswer = z.object({
-  phrase: z
-    .object({ id: z.string().min(1), text: z.string(), audioUrl: z.string() })
-    .loose()
-    .nullable(),
-});
+const pickAnswer = lazySchema(() =>
+  z.object({
+    phrase: z
+      .object({ id: z.string().min(1), text: z.string(), audioUrl: z.string() })
+      .loose()
+      .nullable(),
+  }),
+);
 
 const TIMED_OUT = Symbol('timed out');
 
@@ -475,13 +480,15 @@ export async function practiceClip(
 // ---------------------------------------------------------------------------------------------
 // Presets
 
-const presetShape = z
-  .object({
-    id: z.string().min(1),
-    sampleUrl: z.string(),
-    ready: z.array(z.object({ moment: z.string(), url: z.string(), text: z.string() }).loose()).catch([]),
-  })
-  .loose();
+const presetShape = lazySchema(() =>
+  z
+    .object({
+      id: z.string().min(1),
+      sampleUrl: z.string(),
+      ready: z.array(z.object({ moment: z.string(), url: z.string(), text: z.string() }).loose()).catch([]),
+    })
+    .loose(),
+);
 type ServedPreset = z.infer<typeof presetShape>;
 
 function presetsOf(answer: unknown): ServedPreset[] | null {
@@ -681,10 +688,12 @@ export function deleteVoice(): Promise<PhrasesView> {
   return edited(() => request('/api/focus/voice', { method: 'DELETE' }));
 }
 
-const scenarioAnswer = z.object({
-  matched: z.unknown(),
-  scenario: z.object({ id: z.string(), builtIn: z.string().nullish() }).loose(),
-});
+const scenarioAnswer = lazySchema(() =>
+  z.object({
+    matched: z.unknown(),
+    scenario: z.object({ id: z.string(), builtIn: z.string().nullish() }).loose(),
+  }),
+);
 
 export async function addScenario(description: string): Promise<ScenarioAdded> {
   let read: z.infer<typeof scenarioAnswer>;

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import { CloudError } from '../core/account/service';
 import type { VoiceOperation } from './listening';
 import type { Understood } from './understood';
@@ -46,22 +47,24 @@ export interface VoiceActionRecovery {
   size(): number;
 }
 
-const sessionsShape = z
-  .object({
-    open: z
-      .object({
-        id: z.string(),
-        pausedAt: z.string().nullish(),
-        plannedMinutes: z.number().nullish(),
-      })
-      .loose()
-      .nullable(),
-    recent: z
-      .array(z.object({ id: z.string(), endedAt: z.string().nullish() }).loose())
-      .optional()
-      .default([]),
-  })
-  .loose();
+const sessionsShape = lazySchema(() =>
+  z
+    .object({
+      open: z
+        .object({
+          id: z.string(),
+          pausedAt: z.string().nullish(),
+          plannedMinutes: z.number().nullish(),
+        })
+        .loose()
+        .nullable(),
+      recent: z
+        .array(z.object({ id: z.string(), endedAt: z.string().nullish() }).loose())
+        .optional()
+        .default([]),
+    })
+    .loose(),
+);
 
 const keyOf = (context: VoiceActionContext, command: Understood) =>
   JSON.stringify([context.userId, context.sessionId, command.action, command.minutes ?? null]);

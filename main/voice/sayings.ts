@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import type { Clock } from '../core/process/clock';
 import { messageOf } from '../core/records/diagnostics';
 import type { Settings } from '../core/settings/settings-schema';
@@ -150,13 +151,17 @@ export function noticesOf(
   return out;
 }
 
-const nextShape = z.object({
-  phrase: z.object({ text: z.string().min(1), audioUrl: z.string().min(1) }).nullable(),
-});
+const nextShape = lazySchema(() =>
+  z.object({
+    phrase: z.object({ text: z.string().min(1), audioUrl: z.string().min(1) }).nullable(),
+  }),
+);
 
-const phraseShape = z.object({
-  phrase: z.object({ id: z.string().min(1), text: z.string(), audioUrl: z.string().min(1) }).nullable(),
-});
+const phraseShape = lazySchema(() =>
+  z.object({
+    phrase: z.object({ id: z.string().min(1), text: z.string(), audioUrl: z.string().min(1) }).nullable(),
+  }),
+);
 
 export interface SayingsDeps {
   now: Clock;

@@ -5,6 +5,7 @@
  * runner and its recovery, and the recall of the last note.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import type { Platform } from '../desktop/basics';
 import type { WindowHandle } from '../desktop/types';
 import type { SystemPermissionsShell } from '../desktop/system-permissions';
@@ -101,11 +102,11 @@ export interface SpeakingVoiceDeps {
   power?: { getSystemIdleTime(): number; getSystemIdleState(thresholdSeconds: number): string };
 }
 
-const clashShape = z
-  .object({ clash: z.object({ startsAt: z.string(), endsAt: z.string() }).loose() })
-  .loose();
+const clashShape = lazySchema(() =>
+  z.object({ clash: z.object({ startsAt: z.string(), endsAt: z.string() }).loose() }).loose(),
+);
 
-const pauseAskShape = z.object({ id: z.string().min(1), pauseAskAt: z.string() }).loose();
+const pauseAskShape = lazySchema(() => z.object({ id: z.string().min(1), pauseAskAt: z.string() }).loose());
 
 /** The session's id and pause-ask time, or null when it has none. */
 function pauseAskOf(session: unknown): { id: string; pauseAskAt: number } | null {

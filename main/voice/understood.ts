@@ -3,6 +3,7 @@
  * refuses the whole answer, so a half-valid command never reaches an action.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import { validPlanOp, type PlanOp } from '../focus/plans/plan-ops';
 
 export const ACTIONS = [
@@ -30,13 +31,17 @@ export type VoiceAction = (typeof ACTIONS)[number];
 /** The longest pause a spoken command may ask for: 8 hours. */
 export const MAX_PAUSE_SECONDS = 28_800;
 
-const minutes = z.number().int().min(1).max(480);
-const instant = z.string().refine((text) => Number.isFinite(Date.parse(text)), 'not a time');
+const minutes = lazySchema(() => z.number().int().min(1).max(480));
+const instant = lazySchema(() =>
+  z.string().refine((text) => Number.isFinite(Date.parse(text)), 'not a time'),
+);
 
-export const recurrenceSchema = z.object({
-  timeZone: z.string().max(100),
-  lines: z.array(z.string().min(1).max(300)).min(1).max(20),
-});
+export const recurrenceSchema = lazySchema(() =>
+  z.object({
+    timeZone: z.string().max(100),
+    lines: z.array(z.string().min(1).max(300)).min(1).max(20),
+  }),
+);
 
 export interface Recurrence {
   timeZone: string;
@@ -66,72 +71,80 @@ export interface Understood {
   trace?: Record<string, unknown>;
 }
 
-const planOp = z.custom<PlanOp>((value) => validPlanOp(value), 'not a plan operation');
+const planOp = lazySchema(() => z.custom<PlanOp>((value) => validPlanOp(value), 'not a plan operation'));
 
-export const understoodSchema: z.ZodType<Understood> = z.lazy(() =>
-  z
-    .object({
-      action: z.enum(ACTIONS),
-      // Present, even when null: a missing field is a broken answer.
-      reply: z.string().nullable(),
-      confidence: z.number().min(0).max(1),
-      minutes: minutes.nullable(),
-      seconds: z.number().int().min(1).max(MAX_PAUSE_SECONDS).optional(),
-      openEnded: z.boolean().optional(),
-      untimed: z.literal(true).optional(),
-      adds: z.literal(true).optional(),
-      local: z.literal(true).optional(),
-      decidedBy: z.enum(['rule', 'jev', 'llm', 'none']),
-      answer: z.object({ index: z.number().int().min(0).max(7), label: z.string() }).optional(),
-      schedule: z
-        .object({ startsAt: instant, title: z.string(), minutes, recurrence: recurrenceSchema.optional() })
-        .optional(),
-      reminder: z
+export const understoodSchema: z.ZodType<Understood> = lazySchema(
+  () =>
+    z.lazy(() =>
+      z
         .object({
-          at: instant,
-          text: z.string(),
+          action: z.enum(ACTIONS),
+          // Present, even when null: a missing field is a broken answer.
+          reply: z.string().nullable(),
+          confidence: z.number().min(0).max(1),
           minutes: minutes.nullable(),
-          recurrence: recurrenceSchema.optional(),
+          seconds: z.number().int().min(1).max(MAX_PAUSE_SECONDS).optional(),
+          openEnded: z.boolean().optional(),
+          untimed: z.literal(true).optional(),
+          adds: z.literal(true).optional(),
+          local: z.literal(true).optional(),
+          decidedBy: z.enum(['rule', 'jev', 'llm', 'none']),
+          answer: z.object({ index: z.number().int().min(0).max(7), label: z.string() }).optional(),
+          schedule: z
+            .object({
+              startsAt: instant,
+              title: z.string(),
+              minutes,
+              recurrence: recurrenceSchema.optional(),
+            })
+            .optional(),
+          reminder: z
+            .object({
+              at: instant,
+              text: z.string(),
+              minutes: minutes.nullable(),
+              recurrence: recurrenceSchema.optional(),
+            })
+            .optional(),
+          quiet: z
+            .object({ minutes, scope: z.enum(['all', 'phone']), reason: z.string().min(1).max(80) })
+            .optional(),
+          calendarItem: z
+            .object({
+              eventId: z.string().min(1).max(256),
+              title: z.string(),
+              startsAt: instant,
+              minutes: minutes.nullable().optional(),
+            })
+            .optional(),
+          planOps: z.array(planOp).min(1).max(10).optional(),
+          choices: z.array(z.object({ label: z.string(), understood: understoodSchema })).optional(),
+          localReply: z.unknown().optional(),
+          disconnectedReply: z.unknown().optional(),
+          trace: z.unknown().optional(),
         })
-        .optional(),
-      quiet: z
-        .object({ minutes, scope: z.enum(['all', 'phone']), reason: z.string().min(1).max(80) })
-        .optional(),
-      calendarItem: z
-        .object({
-          eventId: z.string().min(1).max(256),
-          title: z.string(),
-          startsAt: instant,
-          minutes: minutes.nullable().optional(),
-        })
-        .optional(),
-      planOps: z.array(planOp).min(1).max(10).optional(),
-      choices: z.array(z.object({ label: z.string(), understood: understoodSchema })).optional(),
-      localReply: z.unknown().optional(),
-      disconnectedReply: z.unknown().optional(),
-      trace: z.unknown().optional(),
-    })
-    .loose()
-    .superRefine((value, context) => {
-      const missing = (field: string) =>
-        context.addIssue({ code: 'custom', message: `${value.action} needs ${field}`, path: [field] });
-      if (!('reply' in value)) missing('reply');
-      if (!('minutes' in value)) missing('minutes');
-      if (value.action === 'inform' && typeof value.reply !== 'string') missing('reply');
-      if (value.action === 'answer' && !value.answer) missing('answer');
-      if (value.action === 'schedule_focus' && !value.schedule) missing('schedule');
-      if (value.action === 'set_reminder' && !value.reminder) missing('reminder');
-      if (value.action === 'quiet_reminders' && !value.quiet) missing('quiet');
-      if (
-        (value.action === 'move_calendar_item' || value.action === 'cancel_calendar_item') &&
-        !value.calendarItem
-      )
-        missing('calendarItem');
-      if (value.action === 'plan_change' && !value.planOps) missing('planOps');
-      // A reminder's length must be said, even when it is null.
-      if (value.reminder && !('minutes' in value.reminder)) missing('reminder.minutes');
-    }),
-) as unknown as z.ZodType<Understood>;
+        .loose()
+        .superRefine((value, context) => {
+          const missing = (field: string) =>
+            context.addIssue({ code: 'custom', message: `${value.action} needs ${field}`, path: [field] });
+          if (!('reply' in value)) missing('reply');
+          if (!('minutes' in value)) missing('minutes');
+          if (value.action === 'inform' && typeof value.reply !== 'string') missing('reply');
+          if (value.action === 'answer' && !value.answer) missing('answer');
+          if (value.action === 'schedule_focus' && !value.schedule) missing('schedule');
+          if (value.action === 'set_reminder' && !value.reminder) missing('reminder');
+          if (value.action === 'quiet_reminders' && !value.quiet) missing('quiet');
+          if (
+            (value.action === 'move_calendar_item' || value.action === 'cancel_calendar_item') &&
+            !value.calendarItem
+          )
+            missing('calendarItem');
+          if (value.action === 'plan_change' && !value.planOps) missing('planOps');
+          // A reminder's length must be said, even when it is null.
+          if (value.reminder && !('minutes' in value.reminder)) missing('reminder.minutes');
+        }),
+    ) as unknown as z.ZodType<Understood>,
+);
 
 /** The command when every field passes its check, else null. */
 export function readUnderstood(answer: unknown): Understood | null {

@@ -3,6 +3,7 @@
  * the phrase and preset requests of the voice screens. Every argument is checked here first.
  */
 import * as z from 'zod';
+import { lazySchema } from '../core/requests/lazy-schema';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';
@@ -31,23 +32,25 @@ export interface VoiceRequestDeps {
  */
 const MAX_WAV_BYTES = 16 * 1024 * 1024;
 
-const name = z.string().min(1).max(MAX_NAME_CHARS);
-const wav = z
-  .instanceof(Uint8Array)
-  .refine((bytes) => bytes.byteLength <= MAX_WAV_BYTES, 'recording too large');
+const name = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
+const wav = lazySchema(() =>
+  z.instanceof(Uint8Array).refine((bytes) => bytes.byteLength <= MAX_WAV_BYTES, 'recording too large'),
+);
 const one = <T extends z.ZodType>(shape: T) => z.tuple([shape]);
-const none = z.tuple([]);
+const none = lazySchema(() => z.tuple([]));
 
 export function registerVoiceRequests(voice: VoiceRequestDeps): void {
   handleWithSender('voice:request', (page, line) => voice.lines.requestVoice(lineOf(line), page.window), {
-    args: one(
-      z.object({
-        id: name,
-        class: z.enum(['guide', 'answer', 'reminder', 'celebrate']).optional(),
-        key: z.string().max(MAX_NAME_CHARS).optional(),
-        priority: z.enum(['guide', 'celebrate', 'calendar', 'attention', 'water']),
-        durationMs: z.number().finite().nonnegative().max(3_600_000).optional(),
-      }),
+    args: lazySchema(() =>
+      one(
+        z.object({
+          id: name,
+          class: z.enum(['guide', 'answer', 'reminder', 'celebrate']).optional(),
+          key: z.string().max(MAX_NAME_CHARS).optional(),
+          priority: z.enum(['guide', 'celebrate', 'calendar', 'attention', 'water']),
+          durationMs: z.number().finite().nonnegative().max(3_600_000).optional(),
+        }),
+      ),
     ),
   });
   handle(
@@ -56,7 +59,7 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
       voice.lines.voiceDone(id, outcome);
       return null;
     },
-    { args: one(z.object({ id: name, outcome: z.enum(['played', 'interrupted']) })) },
+    { args: lazySchema(() => one(z.object({ id: name, outcome: z.enum(['played', 'interrupted']) }))) },
   );
   handle(
     'voice:cancel',
@@ -64,7 +67,7 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
       voice.lines.cancelVoice(id);
       return null;
     },
-    { args: one(z.object({ id: name })) },
+    { args: lazySchema(() => one(z.object({ id: name }))) },
   );
   handle(
     'guide:done',
@@ -72,26 +75,36 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
       voice.guideDone(report);
       return null;
     },
-    { args: one(z.object({ id: name, played: z.boolean() })) },
+    { args: lazySchema(() => one(z.object({ id: name, played: z.boolean() }))) },
   );
 
   handle('phrases:state', () => phrases.peekPhrasesView(), { args: none });
   handle('phrases:upload', (input) => phrases.uploadSample(input), {
-    args: one(z.object({ wav, coach: wav.optional(), tone: z.string().max(MAX_NAME_CHARS).optional() })),
+    args: lazySchema(() =>
+      one(z.object({ wav, coach: wav.optional(), tone: z.string().max(MAX_NAME_CHARS).optional() })),
+    ),
   });
   handle('phrases:add-audio', (input) => phrases.addPhraseAudio(input), {
-    args: one(z.object({ situation: name, wav, label: z.string().max(MAX_NAME_CHARS).optional() })),
+    args: lazySchema(() =>
+      one(z.object({ situation: name, wav, label: z.string().max(MAX_NAME_CHARS).optional() })),
+    ),
   });
   handle('phrases:add', ({ text, situation }) => phrases.addPhrase(text, situation ?? 'any'), {
-    args: one(z.object({ text: z.string().max(MAX_GOAL_CHARS), situation: name.optional() })),
+    args: lazySchema(() =>
+      one(z.object({ text: z.string().max(MAX_GOAL_CHARS), situation: name.optional() })),
+    ),
   });
   handle('phrases:favorite', ({ id, favorite }) => phrases.favoritePhrase(id, favorite), {
-    args: one(z.object({ id: name, favorite: z.boolean() })),
+    args: lazySchema(() => one(z.object({ id: name, favorite: z.boolean() }))),
   });
-  handle('phrases:remove', ({ id }) => phrases.removePhrase(id), { args: one(z.object({ id: name })) });
-  handle('phrases:restore', ({ id }) => phrases.restorePhrase(id), { args: one(z.object({ id: name })) });
+  handle('phrases:remove', ({ id }) => phrases.removePhrase(id), {
+    args: lazySchema(() => one(z.object({ id: name }))),
+  });
+  handle('phrases:restore', ({ id }) => phrases.restorePhrase(id), {
+    args: lazySchema(() => one(z.object({ id: name }))),
+  });
   handle('phrases:add-scenario', ({ description }) => phrases.addScenario(description), {
-    args: one(z.object({ description: z.string().max(MAX_GOAL_CHARS) })),
+    args: lazySchema(() => one(z.object({ description: z.string().max(MAX_GOAL_CHARS) }))),
   });
   handle(
     'phrases:scenario-mode',
@@ -102,19 +115,23 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
       return phrases.setScenarioMode(key, mode);
     },
     {
-      args: one(
-        z.object({
-          key: name,
-          exclusive: z.boolean().optional(),
-          ownShare: z.number().min(0).max(1).optional(),
-        }),
+      args: lazySchema(() =>
+        one(
+          z.object({
+            key: name,
+            exclusive: z.boolean().optional(),
+            ownShare: z.number().min(0).max(1).optional(),
+          }),
+        ),
       ),
     },
   );
   handle('phrases:delete-scenario', ({ id }) => phrases.deleteScenario(id), {
-    args: one(z.object({ id: name })),
+    args: lazySchema(() => one(z.object({ id: name }))),
   });
-  handle('phrases:retry', ({ mode }) => phrases.retryPhrases(mode), { args: one(z.object({ mode: name })) });
+  handle('phrases:retry', ({ mode }) => phrases.retryPhrases(mode), {
+    args: lazySchema(() => one(z.object({ mode: name }))),
+  });
   handle(
     'phrases:style',
     (style) => {
@@ -125,31 +142,35 @@ export function registerVoiceRequests(voice: VoiceRequestDeps): void {
       return phrases.saveVoiceStyle(fields);
     },
     {
-      args: one(
-        z.object({
-          accent: z.string().max(80).nullable().optional(),
-          address: z.string().max(MAX_NAME_CHARS).nullable().optional(),
-          tone: z.enum(['coach', 'wise', 'friendly']).optional(),
-        }),
+      args: lazySchema(() =>
+        one(
+          z.object({
+            accent: z.string().max(80).nullable().optional(),
+            address: z.string().max(MAX_NAME_CHARS).nullable().optional(),
+            tone: z.enum(['coach', 'wise', 'friendly']).optional(),
+          }),
+        ),
       ),
     },
   );
   handle('phrases:delete', () => phrases.deleteVoice(), { args: none });
   handle('phrases:coach-lines', async (input) => ({ lines: await phrases.coachLines(input) }), {
-    args: one(
-      z.object({
-        tone: z.string().max(MAX_NAME_CHARS).optional(),
-        transcript: z.string().max(MAX_NOTE_CHARS).nullable().optional(),
-        goal: z.string().max(MAX_GOAL_CHARS).nullable().optional(),
-      }),
+    args: lazySchema(() =>
+      one(
+        z.object({
+          tone: z.string().max(MAX_NAME_CHARS).optional(),
+          transcript: z.string().max(MAX_NOTE_CHARS).nullable().optional(),
+          goal: z.string().max(MAX_GOAL_CHARS).nullable().optional(),
+        }),
+      ),
     ),
   });
   handle('phrases:audio', ({ id }) => phrases.knownPhraseAudio(id), {
-    args: one(z.object({ id: name })),
+    args: lazySchema(() => one(z.object({ id: name }))),
   });
   handle('voice:presets', () => phrases.getVoicePresets(), { args: none });
   handle('voice:pick-preset', ({ preset }) => phrases.pickVoicePreset(preset), {
-    args: one(z.object({ preset: name })),
+    args: lazySchema(() => one(z.object({ preset: name }))),
   });
 }
 
@@ -162,7 +183,7 @@ export function registerPermissionRequests(permissions: Permissions): void {
   handle('permissions:done', () => permissions.finishIntroduction(), { args: none });
   handle('permissions:open-settings', ({ kind }) => permissions.openSettings(kind), { args: kind });
   handle('permissions:need', ({ kind }) => permissions.needsPrimer(kind), {
-    args: one(z.object({ kind: z.enum(['camera', 'microphone']) })),
+    args: lazySchema(() => one(z.object({ kind: z.enum(['camera', 'microphone']) }))),
   });
 }
 
@@ -191,14 +212,14 @@ export function registerShortcutRequests(deps: ShortcutRequestDeps): void {
   const { shortcut, permissions, stopVoice } = deps;
   handle('checklist:state', () => deps.checklist(), { args: none });
   handle('checklist:set-hidden', ({ hidden }) => deps.setChecklistHidden(hidden), {
-    args: one(z.object({ hidden: z.boolean() })),
+    args: lazySchema(() => one(z.object({ hidden: z.boolean() }))),
   });
   handle('voice:shortcut', () => shortcut.get(), { args: none });
   handle('voice:pause-shortcut', ({ paused }) => shortcut.pause(paused), {
-    args: one(z.object({ paused: z.boolean() })),
+    args: lazySchema(() => one(z.object({ paused: z.boolean() }))),
   });
   handle('voice:set-shortcut', ({ accelerator }) => shortcut.setShortcut(accelerator), {
-    args: one(z.object({ accelerator: z.string().max(MAX_NAME_CHARS) })),
+    args: lazySchema(() => one(z.object({ accelerator: z.string().max(MAX_NAME_CHARS) }))),
   });
   handle(
     'voice:set-mode',
@@ -206,7 +227,7 @@ export function registerShortcutRequests(deps: ShortcutRequestDeps): void {
       if (mode === 'toggle') permissions.cancelPending('accessibility');
       return shortcut.setMode(mode);
     },
-    { args: one(z.object({ mode: z.enum(['hold', 'toggle']) })) },
+    { args: lazySchema(() => one(z.object({ mode: z.enum(['hold', 'toggle']) }))) },
   );
   handle(
     'voice:set-cloud',
@@ -216,7 +237,7 @@ export function registerShortcutRequests(deps: ShortcutRequestDeps): void {
       if (!enabled) stopVoice(desktopTranslator()('MainVoice.cloudOff'));
       return state;
     },
-    { args: one(z.object({ enabled: z.boolean() })) },
+    { args: lazySchema(() => one(z.object({ enabled: z.boolean() }))) },
   );
 }
 
@@ -225,7 +246,7 @@ export function registerSayingRequests(deps: {
   rememberCalendarVoice(on: boolean): void;
 }): void {
   handle('calendar:saying', ({ key }) => deps.sayings.calendarSaying(key), {
-    args: one(z.object({ key: z.string().min(1).max(2000) })),
+    args: lazySchema(() => one(z.object({ key: z.string().min(1).max(2000) }))),
   });
   handle('calendar:voice', () => deps.sayings.calendarVoiceState(), { args: none });
   handle(
@@ -234,7 +255,7 @@ export function registerSayingRequests(deps: {
       deps.rememberCalendarVoice(on);
       return deps.sayings.calendarVoiceState();
     },
-    { args: one(z.object({ on: z.boolean() })) },
+    { args: lazySchema(() => one(z.object({ on: z.boolean() }))) },
   );
 }
 
@@ -251,8 +272,8 @@ export interface ListeningRequestDeps {
 }
 
 const MAX_TALK_ARG_BYTES = 32 * 1024 * 1024;
-const recordingId = z.number().int().nonnegative();
-const label = z.string().max(MAX_NAME_CHARS);
+const recordingId = lazySchema(() => z.number().int().nonnegative());
+const label = lazySchema(() => z.string().max(MAX_NAME_CHARS));
 
 export function registerListeningRequests(deps: ListeningRequestDeps): void {
   const { listening, intents, recall } = deps;
@@ -266,32 +287,36 @@ export function registerListeningRequests(deps: ListeningRequestDeps): void {
     { args: none },
   );
   handle('voice:ready', ({ recordingId: id, device }) => listening.voiceReady(id, device), {
-    args: one(z.object({ recordingId, device: z.string().max(MAX_NAME_CHARS).nullable() })),
+    args: lazySchema(() => one(z.object({ recordingId, device: z.string().max(MAX_NAME_CHARS).nullable() }))),
   });
   handle('voice:failed', ({ recordingId: id, reason, kind }) => listening.pageFailed(id, reason, kind), {
-    args: one(
-      z.object({
-        recordingId,
-        reason: z.string().max(MAX_NOTE_CHARS),
-        kind: z.enum(['micFailed', 'tooLong', 'stopped']),
-      }),
+    args: lazySchema(() =>
+      one(
+        z.object({
+          recordingId,
+          reason: z.string().max(MAX_NOTE_CHARS),
+          kind: z.enum(['micFailed', 'tooLong', 'stopped']),
+        }),
+      ),
     ),
   });
   handle('voice:transcribe', (input) => listening.handleTranscribe(input, deps.handOff()), {
-    args: one(
-      z.object({
-        recordingId,
-        // The size and type are the module's own checks, so a refusal reaches the user as a note.
-        audio: z
-          .instanceof(Uint8Array)
-          .refine((bytes) => bytes.byteLength <= MAX_TALK_ARG_BYTES, 'too large'),
-        contentType: z.string().max(MAX_NAME_CHARS),
-        endedAt: z.number().finite(),
-      }),
+    args: lazySchema(() =>
+      one(
+        z.object({
+          recordingId,
+          // The size and type are the module's own checks, so a refusal reaches the user as a note.
+          audio: z
+            .instanceof(Uint8Array)
+            .refine((bytes) => bytes.byteLength <= MAX_TALK_ARG_BYTES, 'too large'),
+          contentType: z.string().max(MAX_NAME_CHARS),
+          endedAt: z.number().finite(),
+        }),
+      ),
     ),
   });
   handle('note:transcribe', ({ wav: bytes }) => listening.transcribeNote(bytes), {
-    args: one(z.object({ wav: z.instanceof(Uint8Array) })),
+    args: lazySchema(() => one(z.object({ wav: z.instanceof(Uint8Array) }))),
   });
   handleWithSender(
     'companion:asking',
@@ -300,29 +325,33 @@ export function registerListeningRequests(deps: ListeningRequestDeps): void {
       return intents.setOnScreen(report);
     },
     {
-      args: one(
-        z.object({
-          id: name,
-          asking: z
-            .object({
-              source: label,
-              question: z.string().max(MAX_GOAL_CHARS),
-              answers: z.array(z.object({ label, means: z.string().max(MAX_GOAL_CHARS).optional() })).max(8),
-            })
-            .nullable(),
-        }),
+      args: lazySchema(() =>
+        one(
+          z.object({
+            id: name,
+            asking: z
+              .object({
+                source: label,
+                question: z.string().max(MAX_GOAL_CHARS),
+                answers: z
+                  .array(z.object({ label, means: z.string().max(MAX_GOAL_CHARS).optional() }))
+                  .max(8),
+              })
+              .nullable(),
+          }),
+        ),
       ),
     },
   );
   handle('voice-intent:state', () => intents.getVoiceIntentState(), { args: none });
   handle('voice-intent:pick', ({ index }) => intents.pickClarification(index), {
-    args: one(z.object({ index: z.number().int().nonnegative().max(1_000).nullable() })),
+    args: lazySchema(() => one(z.object({ index: z.number().int().nonnegative().max(1_000).nullable() }))),
   });
   handle('voice-intent:set-understanding', ({ enabled }) => intents.setUnderstanding(enabled), {
-    args: one(z.object({ enabled: z.boolean() })),
+    args: lazySchema(() => one(z.object({ enabled: z.boolean() }))),
   });
   handle('voice-intent:set-read-calendar', ({ enabled }) => intents.setReadsCalendar(enabled), {
-    args: one(z.object({ enabled: z.boolean() })),
+    args: lazySchema(() => one(z.object({ enabled: z.boolean() }))),
   });
   handle(
     'dictation:target',
@@ -330,13 +359,13 @@ export function registerListeningRequests(deps: ListeningRequestDeps): void {
       intents.setDictationTarget(on && deps.signedIn() && !deps.sessionCurrent());
       return null;
     },
-    { args: one(z.object({ on: z.boolean() })) },
+    { args: lazySchema(() => one(z.object({ on: z.boolean() }))) },
   );
   handle(
     'recall:show',
     ({ via }) => bySource(via === 'voice' ? 'voice' : 'button', () => recall.showRecall(via)),
     {
-      args: one(z.object({ via: label })),
+      args: lazySchema(() => one(z.object({ via: label }))),
     },
   );
   handle('recall:audio', () => bySource('button', () => recall.cardRecall()), { args: none });
@@ -355,6 +384,6 @@ export function registerListeningRequests(deps: ListeningRequestDeps): void {
       recall.finishRecall(played);
       return null;
     },
-    { args: one(z.object({ played: z.boolean() })) },
+    { args: lazySchema(() => one(z.object({ played: z.boolean() }))) },
   );
 }

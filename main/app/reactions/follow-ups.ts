@@ -4,6 +4,7 @@
  */
 import { alive } from '../../desktop/windows';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { SessionState } from '../../../bridge/channels/session';
 import { wordMessage } from '../../../catalogs/translate';
 import { serverVoiceMessages } from '../../../catalogs/voice-replies';
@@ -73,7 +74,9 @@ export async function checkGoogle(spine: Spine): Promise<void> {
   }
 }
 
-const morningAnswer = z.object({ line: z.string().optional(), audio: z.string().optional() }).loose();
+const morningAnswer = lazySchema(() =>
+  z.object({ line: z.string().optional(), audio: z.string().optional() }).loose(),
+);
 
 export async function checkMorning(spine: Spine): Promise<void> {
   if (!onboardingDone()) return;

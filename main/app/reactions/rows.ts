@@ -32,6 +32,7 @@ import { clearFocusAdvice, kept, step } from './kept';
 import { onProfile } from './profile';
 import { onSession } from './session';
 import { onVoiceIntent } from './voice';
+import { lazySchema } from '../../core/requests/lazy-schema';
 
 export type Row = (spine: Spine) => Unsubscribe | void;
 
@@ -94,9 +95,9 @@ export const celebrateRequest: Row = (spine) => {
       return null;
     },
     {
-      args: z.tuple([
-        z.object({ id: z.string().max(MAX_NAME_CHARS), moment: z.string().max(MAX_NAME_CHARS) }),
-      ]),
+      args: lazySchema(() =>
+        z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS), moment: z.string().max(MAX_NAME_CHARS) })]),
+      ),
     },
   );
 };

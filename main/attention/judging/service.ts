@@ -3,6 +3,7 @@
  * judgement a check or a look answers.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import { factsOf, type CameraFacts } from '../local-judge';
 import type { CameraEntry } from '../samples';
@@ -18,38 +19,42 @@ export interface PairedSample {
   camera: CameraFacts | null;
 }
 
-const stateSchema = z.enum(['focused', 'drift', 'away', 'unsure']);
-const share = z.number().min(0).max(1);
-const judgmentSchema = z
-  .object({
-    state: stateSchema,
-    confidence: share.catch(0),
-    suspicion: share.optional().catch(undefined),
-    needLook: z.boolean().catch(false).default(false),
-    described: z.string().max(2_000).optional().catch(undefined),
-    choice: z.unknown().optional(),
-    judgedBy: z.unknown().optional(),
-    recently: z.unknown().optional(),
-    lookSaw: z.string().max(2_000).optional().catch(undefined),
-    lookSeen: z
-      .object({
-        lookingAtPhone: z.boolean().optional(),
-        phoneInHand: z.boolean().optional(),
-        lookingAtScreen: z.boolean().optional(),
-      })
-      .optional()
-      .catch(undefined),
-    matchedScenario: z
-      .object({ id: z.string().min(1).max(200), confidence: share })
-      .optional()
-      .catch(undefined),
-  })
-  .loose();
-export const replySchema = z.object({
-  judgment: judgmentSchema,
-  settings: z.unknown().optional(),
-  trace: z.unknown().optional(),
-});
+const stateSchema = lazySchema(() => z.enum(['focused', 'drift', 'away', 'unsure']));
+const share = lazySchema(() => z.number().min(0).max(1));
+const judgmentSchema = lazySchema(() =>
+  z
+    .object({
+      state: stateSchema,
+      confidence: share.catch(0),
+      suspicion: share.optional().catch(undefined),
+      needLook: z.boolean().catch(false).default(false),
+      described: z.string().max(2_000).optional().catch(undefined),
+      choice: z.unknown().optional(),
+      judgedBy: z.unknown().optional(),
+      recently: z.unknown().optional(),
+      lookSaw: z.string().max(2_000).optional().catch(undefined),
+      lookSeen: z
+        .object({
+          lookingAtPhone: z.boolean().optional(),
+          phoneInHand: z.boolean().optional(),
+          lookingAtScreen: z.boolean().optional(),
+        })
+        .optional()
+        .catch(undefined),
+      matchedScenario: z
+        .object({ id: z.string().min(1).max(200), confidence: share })
+        .optional()
+        .catch(undefined),
+    })
+    .loose(),
+);
+export const replySchema = lazySchema(() =>
+  z.object({
+    judgment: judgmentSchema,
+    settings: z.unknown().optional(),
+    trace: z.unknown().optional(),
+  }),
+);
 
 export type Judgment = z.infer<typeof judgmentSchema>;
 

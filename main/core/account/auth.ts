@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { AuthState, AuthUser } from '../../../bridge/channels/auth';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
@@ -167,9 +168,11 @@ function forgetTokenTakenIntoUse(): void {
 // ---------------------------------------------------------------------------------------------
 // The session
 
-const sessionAnswer = z.object({
-  user: z.looseObject({ id: z.string().min(1) }).nullish(),
-});
+const sessionAnswer = lazySchema(() =>
+  z.object({
+    user: z.looseObject({ id: z.string().min(1) }).nullish(),
+  }),
+);
 
 /**
  * Asks the service who the token belongs to. An answer without a user, and a token the service
@@ -343,7 +346,9 @@ export async function startSignIn(provider?: SignInProvider): Promise<AuthState>
   });
 }
 
-const tokenAnswer = z.object({ access_token: z.string().refine((token) => token.trim() !== '') });
+const tokenAnswer = lazySchema(() =>
+  z.object({ access_token: z.string().refine((token) => token.trim() !== '') }),
+);
 
 class Refusal extends Error {
   constructor(readonly status: number) {

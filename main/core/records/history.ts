@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { HistoryView, UsageStepInput } from '../../../bridge/channels/history';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';
@@ -283,7 +284,7 @@ async function countRows(person: string, stepRows = COUNT_STEP_ROWS): Promise<nu
   }
 }
 
-const storedProperties = z.record(z.string(), z.unknown());
+const storedProperties = lazySchema(() => z.record(z.string(), z.unknown()));
 
 function parseProperties(text: string): Record<string, unknown> {
   try {
@@ -381,14 +382,17 @@ export interface HistoryRequestDeps {
   forgetVoiceMemory: () => Promise<void>;
 }
 
-const keepArgs = z.tuple([z.object({ keep: z.boolean() })]);
-const stepArgs = z.tuple([
-  z.object({
-    flow: z.enum(['onboarding', 'tour']),
-    step: z.string().max(MAX_NAME_CHARS),
-    outcome: z.enum(['shown', 'done', 'skipped']),
-  }),
-]) as unknown as z.ZodType<[UsageStepInput]>;
+const keepArgs = lazySchema(() => z.tuple([z.object({ keep: z.boolean() })]));
+const stepArgs = lazySchema(
+  () =>
+    z.tuple([
+      z.object({
+        flow: z.enum(['onboarding', 'tour']),
+        step: z.string().max(MAX_NAME_CHARS),
+        outcome: z.enum(['shown', 'done', 'skipped']),
+      }),
+    ]) as unknown as z.ZodType<[UsageStepInput]>,
+);
 
 /** `history:view`, `history:set-keep`, `history:delete` and `usage:step`. */
 export function registerHistoryRequests(deps: HistoryRequestDeps): void {

@@ -4,6 +4,7 @@
  * collaborator comes in through `AppRequestDeps`, so start-up wires whatever exists.
  */
 import * as z from 'zod';
+import { lazySchema } from './lazy-schema';
 import type {
   AppLocale,
   AppPlatform,
@@ -126,8 +127,8 @@ function localDate(at: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-const reportsSwitch = z.tuple([z.object({ on: z.boolean() })]);
-const localeArg = z.tuple([z.object({ locale: z.enum(['en', 'es']) })]);
+const reportsSwitch = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
+const localeArg = lazySchema(() => z.tuple([z.object({ locale: z.enum(['en', 'es']) })]));
 
 export function registerAppRequests(deps: AppRequestDeps): void {
   const t = (key: MessageKey) => deps.translator()(key);
@@ -155,7 +156,9 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       return null;
     },
     {
-      args: z.tuple([z.object({ startNote: z.boolean().optional(), now: z.boolean().optional() }).nullish()]),
+      args: lazySchema(() =>
+        z.tuple([z.object({ startNote: z.boolean().optional(), now: z.boolean().optional() }).nullish()]),
+      ),
     },
   );
 
@@ -165,7 +168,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       deps.showSettings(section);
       return null;
     },
-    { args: z.tuple([z.object({ section: z.string().max(MAX_NAME_CHARS).nullable() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ section: z.string().max(MAX_NAME_CHARS).nullable() })])) },
   );
 
   handle('app:take-settings-target', () => deps.takePendingSettings());
@@ -176,7 +179,7 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       await deps.openExternal(`${deps.webUrl()}${deps.webPage('/settings')}#${encodeURIComponent(page)}`);
       return null;
     },
-    { args: z.tuple([z.object({ page: z.string().max(MAX_NAME_CHARS) })]) },
+    { args: lazySchema(() => z.tuple([z.object({ page: z.string().max(MAX_NAME_CHARS) })])) },
   );
 
   handle('app:open-download', async () => {
@@ -199,7 +202,11 @@ export function registerAppRequests(deps: AppRequestDeps): void {
       else if (now && alive(deps.mainWindow())) deps.closeMainWindowWithoutAsking();
       return choice;
     },
-    { args: z.tuple([z.object({ choice: z.enum(['background', 'quit']), now: z.boolean().optional() })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ choice: z.enum(['background', 'quit']), now: z.boolean().optional() })]),
+      ),
+    },
   );
 
   handle('app:crash-reports', () => ({ on: deps.readSettings().crashReports !== false }));

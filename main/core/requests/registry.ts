@@ -4,6 +4,7 @@
  * is registered wait for it; once start-up has registered everything, they fail at once.
  */
 import * as z from 'zod';
+import { lazySchema } from './lazy-schema';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
@@ -78,7 +79,7 @@ let localeAnswer: (() => AppLocale) | null = null;
  * The list of a channel whose handler takes no argument and has no schema: a page that sends some
  * anyway is refused, as a schema would refuse it, rather than having them dropped unseen.
  */
-const NO_ARGUMENTS = z.tuple([]);
+const NO_ARGUMENTS = lazySchema(() => z.tuple([]));
 
 function register(channel: string, entry: Entry): void {
   if (!entry.args && entry.handler.length === (entry.withSender ? 1 : 0)) entry.args = NO_ARGUMENTS;

@@ -1,4 +1,5 @@
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS } from '../../../bridge/channels/onboarding';
 import {
@@ -258,8 +259,8 @@ function check<T>(schema: z.ZodType<T>): (value: unknown) => T | undefined {
 }
 
 // z.number() refuses NaN and the infinities, which is what "finite" asks for.
-const finite = z.number();
-const aboveZero = z.number().positive();
+const finite = lazySchema(() => z.number());
+const aboveZero = lazySchema(() => z.number().positive());
 
 const boolean = check(z.boolean());
 const onlyTrue = check(z.literal(true));
@@ -269,7 +270,7 @@ export const validNoticeSeconds = check(z.int().min(2).max(600));
 export const validSureness = check(z.number().min(0).max(1));
 export const validMode = check(z.enum(COMPANION_MODES as [CompanionMode, ...CompanionMode[]]));
 
-const boundsSchema = z.looseObject({ x: finite, y: finite });
+const boundsSchema = lazySchema(() => z.looseObject({ x: finite, y: finite }));
 
 export function validBounds(value: unknown): FloatingBounds | undefined {
   const result = boundsSchema.safeParse(value);
@@ -279,7 +280,9 @@ export function validBounds(value: unknown): FloatingBounds | undefined {
   return bounds;
 }
 
-const rectSchema = z.looseObject({ x: finite, y: finite, width: aboveZero, height: aboveZero });
+const rectSchema = lazySchema(() =>
+  z.looseObject({ x: finite, y: finite, width: aboveZero, height: aboveZero }),
+);
 const digits = /^\d+$/;
 
 export function validMainWindowBounds(value: unknown): MainWindowBounds | undefined {
@@ -292,18 +295,24 @@ export function validMainWindowBounds(value: unknown): MainWindowBounds | undefi
   return kept;
 }
 
-const reachSchema = z.looseObject({ left: aboveZero, right: aboveZero, up: aboveZero, down: aboveZero });
-const calibrationSchema = z.looseObject({
-  center: z.union([z.looseObject({ x: finite, y: finite }), z.looseObject({ yaw: finite, pitch: finite })]),
-  reach: reachSchema,
-  signX: z.literal([1, -1]),
-  signY: z.literal([1, -1]),
-  version: z.literal(4),
-});
-const screenCalibrationSchema = calibrationSchema.extend({
-  center: z.looseObject({ x: finite, y: finite }),
-  distance: aboveZero,
-});
+const reachSchema = lazySchema(() =>
+  z.looseObject({ left: aboveZero, right: aboveZero, up: aboveZero, down: aboveZero }),
+);
+const calibrationSchema = lazySchema(() =>
+  z.looseObject({
+    center: z.union([z.looseObject({ x: finite, y: finite }), z.looseObject({ yaw: finite, pitch: finite })]),
+    reach: reachSchema,
+    signX: z.literal([1, -1]),
+    signY: z.literal([1, -1]),
+    version: z.literal(4),
+  }),
+);
+const screenCalibrationSchema = lazySchema(() =>
+  calibrationSchema.extend({
+    center: z.looseObject({ x: finite, y: finite }),
+    distance: aboveZero,
+  }),
+);
 
 export function validCalibration(value: unknown): ScreenCalibration | undefined {
   return calibrationSchema.safeParse(value).success ? (value as ScreenCalibration) : undefined;
@@ -314,20 +323,26 @@ export function validScreenCalibration(value: unknown): boolean {
   return screenCalibrationSchema.safeParse(value).success;
 }
 
-const displaySchema = z.looseObject({
-  id: z.int().min(0),
-  label: z.string().max(200),
-  bounds: rectSchema,
-  rotation: z.literal([0, 90, 180, 270]),
-  scaleFactor: aboveZero,
-});
-const screenEntrySchema = z.looseObject({ displayId: z.int(), calibration: screenCalibrationSchema });
-const setupSchema = z.looseObject({
-  version: z.literal(1),
-  topology: z.array(displaySchema).min(1).max(8),
-  screens: z.array(z.unknown()),
-  cameraId: z.string().min(1).max(512),
-});
+const displaySchema = lazySchema(() =>
+  z.looseObject({
+    id: z.int().min(0),
+    label: z.string().max(200),
+    bounds: rectSchema,
+    rotation: z.literal([0, 90, 180, 270]),
+    scaleFactor: aboveZero,
+  }),
+);
+const screenEntrySchema = lazySchema(() =>
+  z.looseObject({ displayId: z.int(), calibration: screenCalibrationSchema }),
+);
+const setupSchema = lazySchema(() =>
+  z.looseObject({
+    version: z.literal(1),
+    topology: z.array(displaySchema).min(1).max(8),
+    screens: z.array(z.unknown()),
+    cameraId: z.string().min(1).max(512),
+  }),
+);
 
 export function validScreenSetup(value: unknown): ScreenSetup | undefined {
   const setup = setupSchema.safeParse(value);
@@ -424,7 +439,7 @@ function validPermissions(value: unknown): PermissionKind[] | undefined {
   return kept;
 }
 
-const nosSchema = z.object({ day: z.string(), count: finite });
+const nosSchema = lazySchema(() => z.object({ day: z.string(), count: finite }));
 
 function validWorkAskMemory(value: unknown): WorkAskMemory | undefined {
   if (!isPlainObject(value)) return undefined;

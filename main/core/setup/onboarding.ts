@@ -6,6 +6,7 @@
  * progress, manages start at login and, on macOS, moves the program into the Applications folder.
  */
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { LoginItemState, OnboardingChange, StartupTaskState } from '../../../bridge/channels/onboarding';
 import type { DialogShell } from '../../desktop/dialog';
 import type { LoginItemShell } from '../../desktop/login-items';
@@ -625,21 +626,23 @@ export async function installBeforeSetup(): Promise<boolean> {
 // Requests
 
 const STEP_NAMES = [...ONBOARDING_STEPS, ...LEGACY_ONBOARDING_STEPS] as [string, ...string[]];
-const practiceAction = z.enum(PRACTICE_ACTIONS);
-const practiceResults = z.partialRecord(practiceAction, z.enum(['practiced', 'skipped']));
+const practiceAction = lazySchema(() => z.enum(PRACTICE_ACTIONS));
+const practiceResults = lazySchema(() => z.partialRecord(practiceAction, z.enum(['practiced', 'skipped'])));
 
-const changeArgs = z.tuple([
-  z.object({
-    outcome: z.string().max(MAX_NAME_CHARS).optional(),
-    step: z.enum(STEP_NAMES).nullable().optional(),
-    newAccount: z.boolean().optional(),
-    done: z.boolean().optional(),
-    accountId: z.string().min(1).max(MAX_NAME_CHARS).optional(),
-    firstNote: z.string().min(1).max(MAX_NOTE_CHARS).optional(),
-    progress: practiceResults.optional(),
-  }),
-]);
-const actionArgs = z.tuple([z.object({ action: practiceAction })]);
+const changeArgs = lazySchema(() =>
+  z.tuple([
+    z.object({
+      outcome: z.string().max(MAX_NAME_CHARS).optional(),
+      step: z.enum(STEP_NAMES).nullable().optional(),
+      newAccount: z.boolean().optional(),
+      done: z.boolean().optional(),
+      accountId: z.string().min(1).max(MAX_NAME_CHARS).optional(),
+      firstNote: z.string().min(1).max(MAX_NOTE_CHARS).optional(),
+      progress: practiceResults.optional(),
+    }),
+  ]),
+);
+const actionArgs = lazySchema(() => z.tuple([z.object({ action: practiceAction })]));
 
 export function registerOnboardingRequests(): void {
   handle('onboarding:get', () => onboardingView());
@@ -653,9 +656,11 @@ export function registerOnboardingRequests(): void {
     return null;
   });
   handle('voice-reveal:play', (phrase) => playReveal(phrase), {
-    args: z.tuple([
-      z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), url: z.string().min(1).max(MAX_URL_CHARS) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), url: z.string().min(1).max(MAX_URL_CHARS) }),
+      ]),
+    ),
   });
   handle(
     'voice-reveal:finished',
@@ -663,16 +668,20 @@ export function registerOnboardingRequests(): void {
       finishReveal(finished);
       return null;
     },
-    { args: z.tuple([z.object({ key: z.string().max(MAX_NAME_CHARS), played: z.boolean() })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ key: z.string().max(MAX_NAME_CHARS), played: z.boolean() })]),
+      ),
+    },
   );
   handle('tour:state', () => tourState());
   // Anything that does not parse is stored as the fresh tour, as the settings read would take it.
   handle('tour:save', ({ progress }) => saveTour(progress), {
-    args: z.tuple([z.object({ progress: z.unknown().transform(parseTourProgress) })]),
+    args: lazySchema(() => z.tuple([z.object({ progress: z.unknown().transform(parseTourProgress) })])),
   });
   handle('app:login-item', () => getLoginItem());
   handle('app:set-login-item', ({ on }) => setLoginItem(on), {
-    args: z.tuple([z.object({ on: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
   });
 }
 

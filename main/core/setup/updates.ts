@@ -16,6 +16,7 @@ import { desktopTranslator } from '../language/locale';
 import { quitThen } from '../process/lifecycle';
 import { handle } from '../requests/registry';
 import { readSettings, updateSettings } from '../settings/settings';
+import { lazySchema } from '../requests/lazy-schema';
 
 export type { UpdateState, UpdateStatus } from '../../../bridge/channels/updates';
 
@@ -225,7 +226,7 @@ export function registerUpdateRequests(): void {
     return null;
   });
   handle('app:set-auto-update', ({ on }) => setAutoUpdate(on), {
-    args: z.tuple([z.object({ on: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
   });
 }
 

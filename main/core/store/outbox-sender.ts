@@ -9,6 +9,7 @@
  * applies it once.
  */
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { OutboxState } from '../../../bridge/channels/outbox';
 import { createListeners, type Listeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
@@ -326,7 +327,9 @@ function formBatch(
   return batch;
 }
 
-const endedSession = z.object({ session: z.object({ endedAt: z.unknown() }).loose() }).loose();
+const endedSession = lazySchema(() =>
+  z.object({ session: z.object({ endedAt: z.unknown() }).loose() }).loose(),
+);
 
 async function sendBatch(batch: readonly PassRow[]): Promise<unknown> {
   const head = batch[0]!;

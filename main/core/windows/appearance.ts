@@ -3,6 +3,7 @@
  * set from it, and what the platform shows. Dark when nothing was chosen.
  */
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { AppearanceChoice, AppearanceView } from '../../../bridge/channels/appearance';
 import type { ThemeShell } from '../../desktop/theme';
 import type { Unsubscribe } from '../../desktop/types';
@@ -60,7 +61,7 @@ export function chooseAppearance(appearance: AppearanceChoice): Pick<AppearanceV
   return { appearance };
 }
 
-const setArgs = z.tuple([z.object({ appearance: z.enum(CHOICES) })]);
+const setArgs = lazySchema(() => z.tuple([z.object({ appearance: z.enum(CHOICES) })]));
 
 export function registerAppearanceRequests(): void {
   handle('appearance:get', () => getAppearance());

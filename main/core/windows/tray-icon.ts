@@ -98,19 +98,31 @@ export function macGeometry(): EyeGeometry {
   };
 }
 
-export function trayIcons(platform: Platform, tone: TrayTone = 'white'): TrayIconSet {
-  if (platform === 'win32') {
-    const draw = (filled: boolean) =>
-      WINDOWS_SCALES.map((scale): PixelRepresentation => {
-        const geometry = windowsGeometry(scale, tone);
-        const { width, height } = geometry;
-        return { width, height, scaleFactor: scale, pixels: drawEye(geometry, filled) };
-      });
-    return { idle: draw(false), running: draw(true), template: false };
-  }
+/** macOS: the system colours the image for the menu bar; Windows takes it as drawn. */
+export const isTemplateIcon = (platform: Platform): boolean => platform !== 'win32';
+
+/** The representations of one of the two images: the idle eye, or the running one (filled). */
+export function trayIcon(
+  platform: Platform,
+  filled: boolean,
+  tone: TrayTone = 'white',
+): PixelRepresentation[] {
+  if (platform === 'win32')
+    return WINDOWS_SCALES.map((scale): PixelRepresentation => {
+      const geometry = windowsGeometry(scale, tone);
+      const { width, height } = geometry;
+      return { width, height, scaleFactor: scale, pixels: drawEye(geometry, filled) };
+    });
   const geometry = macGeometry();
-  const draw = (filled: boolean): PixelRepresentation[] => [
+  return [
     { width: geometry.width, height: geometry.height, scaleFactor: 2, pixels: drawEye(geometry, filled) },
   ];
-  return { idle: draw(false), running: draw(true), template: true };
+}
+
+export function trayIcons(platform: Platform, tone: TrayTone = 'white'): TrayIconSet {
+  return {
+    idle: trayIcon(platform, false, tone),
+    running: trayIcon(platform, true, tone),
+    template: isTemplateIcon(platform),
+  };
 }

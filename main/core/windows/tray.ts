@@ -19,7 +19,7 @@ import { now as clockNow, type Clock } from '../process/clock';
 import { clockTime, desktopTranslator, getLocale, type Translator } from '../language/locale';
 import type { Runner } from '../process/runner';
 import { bySource } from '../requests/source';
-import { trayIcons, type TrayTone } from './tray-icon';
+import { isTemplateIcon, trayIcon, type TrayTone } from './tray-icon';
 
 // ---------------------------------------------------------------------------------------------
 // What the tray reads of the other areas' states
@@ -158,8 +158,8 @@ export type TrayShellDeps = Pick<Desktop, 'app' | 'tray' | 'images' | 'theme'> &
 };
 
 interface Images {
-  idle: DesktopImage;
-  running: DesktopImage;
+  readonly idle: DesktopImage;
+  readonly running: DesktopImage;
 }
 
 interface TrayModule {
@@ -188,12 +188,23 @@ function fromTray<A extends unknown[]>(action: (...args: A) => unknown): (...arg
   };
 }
 
+/**
+ * The two images, each drawn when it is first shown: drawing one pixel by pixel is work the start
+ * of the program does before any window, and the running eye waits for the first session.
+ */
 function makeImages(shell: TrayShellDeps, tone: TrayTone): Images {
-  const icons = trayIcons(shell.app.platform, tone);
-  const options = { template: icons.template };
+  const { platform } = shell.app;
+  const options = { template: isTemplateIcon(platform) };
+  const image = (filled: boolean) => shell.images.fromPixels(trayIcon(platform, filled, tone), options);
+  let idle: DesktopImage | undefined;
+  let running: DesktopImage | undefined;
   return {
-    idle: shell.images.fromPixels(icons.idle, options),
-    running: shell.images.fromPixels(icons.running, options),
+    get idle() {
+      return (idle ??= image(false));
+    },
+    get running() {
+      return (running ??= image(true));
+    },
   };
 }
 

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as z from 'zod';
+import { lazySchema } from '../requests/lazy-schema';
 import type { SettingsTarget } from '../../../bridge/channels/app';
 import type { CompanionShown } from '../../../bridge/channels/windows';
 import { OBSERVER_SCHEME } from '../../desktop/page-origin';
@@ -339,21 +340,21 @@ export function guideWindow(): WindowHandle | null {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const point = z.object({ x: z.number(), y: z.number() });
-const card = z
-  .object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) })
-  .nullable();
-const onOff = z.tuple([z.object({ on: z.boolean() })]);
+const point = lazySchema(() => z.object({ x: z.number(), y: z.number() }));
+const card = lazySchema(() =>
+  z.object({ x: z.number(), y: z.number(), width: z.number().min(0), height: z.number().min(0) }).nullable(),
+);
+const onOff = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
 
 export function registerWindowRequests(): void {
   handle('floating:set-interactive', ({ interactive }) => setFloatingInteractive(interactive), {
-    args: z.tuple([z.object({ interactive: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ interactive: z.boolean() })])),
   });
   handle('floating:drag', ({ phase, pointer }) => dragFloating(phase, pointer), {
-    args: z.tuple([z.object({ phase: z.enum(['start', 'move', 'end']), pointer: point })]),
+    args: lazySchema(() => z.tuple([z.object({ phase: z.enum(['start', 'move', 'end']), pointer: point })])),
   });
   handle('floating:fit', ({ size }) => fitFloating(size), {
-    args: z.tuple([z.object({ size: z.number() })]),
+    args: lazySchema(() => z.tuple([z.object({ size: z.number() })])),
   });
   handle('companion:shown', (): CompanionShown => ({ shown: companionChosen() }));
   handle(
@@ -364,10 +365,10 @@ export function registerWindowRequests(): void {
       if (shown && companionShowPending()) await waitForFirstShow(FIRST_SHOW_WAIT_MS);
       return { shown: companionChosen() };
     },
-    { args: z.tuple([z.object({ shown: z.boolean() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ shown: z.boolean() })])) },
   );
-  handle('prompt:card', (rect) => setPromptCard(rect), { args: z.tuple([card]) });
-  handle('call-out:card', (rect) => setCallOutCard(rect), { args: z.tuple([card]) });
+  handle('prompt:card', (rect) => setPromptCard(rect), { args: lazySchema(() => z.tuple([card])) });
+  handle('call-out:card', (rect) => setCallOutCard(rect), { args: lazySchema(() => z.tuple([card])) });
   handle('companion:corner', () => {
     const companion = getFloatingWindow();
     const { desktop, getLocale } = windowDeps();
@@ -375,15 +376,17 @@ export function registerWindowRequests(): void {
   });
   handle('companion:mode', () => getCompanionMode());
   handle('companion:set-mode', ({ mode }) => setCompanionMode(mode), {
-    args: z.tuple([z.object({ mode: z.enum(['voice', 'orb', 'avatar']) })]),
+    args: lazySchema(() => z.tuple([z.object({ mode: z.enum(['voice', 'orb', 'avatar']) })])),
   });
   handle('companion:set-animation', ({ animate }) => setOrbAnimation(animate), {
-    args: z.tuple([z.object({ animate: z.boolean().nullable() })]),
+    args: lazySchema(() => z.tuple([z.object({ animate: z.boolean().nullable() })])),
   });
   handle('companion:set-sounds', ({ on }) => setSounds(on), { args: onOff });
   handle('companion:set-quiet-in-meetings', ({ on }) => setQuietInMeetings(on), { args: onOff });
   handle('companion:set-voice-level', ({ level }) => setVoiceLevel(level), {
-    args: z.tuple([z.object({ level: z.enum(['guides', 'answers', 'reminders', 'silent']) })]),
+    args: lazySchema(() =>
+      z.tuple([z.object({ level: z.enum(['guides', 'answers', 'reminders', 'silent']) })]),
+    ),
   });
 }
 

@@ -7,6 +7,7 @@
  */
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { DownloadedUpdate } from '../updater';
 import type { Platform } from '../types';
 
@@ -126,11 +127,13 @@ export const SIGNATURE_COMMAND = [
     `Get-AuthenticodeSignature -LiteralPath $env:${SIGNATURE_FILE_VARIABLE} | ConvertTo-Json -Compress -Depth 3`,
 ] as const;
 
-const signatureOutput = z.object({
-  Status: z.number(),
-  Path: z.string(),
-  SignerCertificate: z.object({ Subject: z.string() }).nullish(),
-});
+const signatureOutput = lazySchema(() =>
+  z.object({
+    Status: z.number(),
+    Path: z.string(),
+    SignerCertificate: z.object({ Subject: z.string() }).nullish(),
+  }),
+);
 
 /** A distinguished name ("CN=Quelto Inc, O=\"Quelto, Inc.\", C=DE") as its attributes, names upper-cased. */
 export function distinguishedName(text: string): Map<string, string> {

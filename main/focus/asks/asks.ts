@@ -4,6 +4,7 @@
  * around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { PauseAnswer, PauseAskView, WorkAskView } from '../../../bridge/channels/asks';
 import type { SessionState } from '../../../bridge/channels/session';
@@ -207,10 +208,12 @@ export function createServiceCallOuts(): CallOuts {
 // ---------------------------------------------------------------------------------------------
 // The windows' requests
 
-const pauseAnswerArg = z.union([
-  z.object({ minutes: z.number().finite() }).strict(),
-  z.object({ answer: z.enum(['work', 'important', 'end']) }).strict(),
-]);
+const pauseAnswerArg = lazySchema(() =>
+  z.union([
+    z.object({ minutes: z.number().finite() }).strict(),
+    z.object({ answer: z.enum(['work', 'important', 'end']) }).strict(),
+  ]),
+);
 
 export function registerPauseAskRequests(pauseAsk: PauseAskController): void {
   handle('pause-ask:state', () => pauseAsk.state());
@@ -227,7 +230,7 @@ export function registerPauseAskRequests(pauseAsk: PauseAskController): void {
       }
       return { ok };
     },
-    { args: z.tuple([pauseAnswerArg]) },
+    { args: lazySchema(() => z.tuple([pauseAnswerArg])) },
   );
 }
 
@@ -235,7 +238,7 @@ export function registerWorkAskRequests(workAsk: WorkAskController): void {
   handle('work-ask:state', () => workAsk.state());
   handle('work-ask:answer', ({ answer }) => workAsk.answer(answer), {
     source: 'button',
-    args: z.tuple([z.object({ answer: z.enum(['yes', 'not-now']) })]),
+    args: lazySchema(() => z.tuple([z.object({ answer: z.enum(['yes', 'not-now']) })])),
   });
   handle('work-ask:debug', () => workAsk.debug());
   handle('work-ask:on', () => workAskOn());
@@ -247,7 +250,7 @@ export function registerWorkAskRequests(workAsk: WorkAskController): void {
       else workAsk.stop();
       return on;
     },
-    { args: z.tuple([z.object({ on: z.boolean() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])) },
   );
 }
 
@@ -265,19 +268,21 @@ export function registerCallOutRequests(callOuts: CallOuts): void {
       }
       return ok;
     },
-    { args: z.tuple([z.object({ id, note: z.string().max(MAX_NOTE_CHARS).nullable() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ id, note: z.string().max(MAX_NOTE_CHARS).nullable() })])) },
   );
   handle(
     'call-out:answer',
     ({ id: callOutId, chip, pick }) => callOuts.answerCallOut(callOutId, chip, pick),
     {
-      args: z.tuple([
-        z.object({
-          id,
-          chip: z.string().max(MAX_NAME_CHARS),
-          pick: z.string().max(MAX_NAME_CHARS).optional(),
-        }),
-      ]),
+      args: lazySchema(() =>
+        z.tuple([
+          z.object({
+            id,
+            chip: z.string().max(MAX_NAME_CHARS),
+            pick: z.string().max(MAX_NAME_CHARS).optional(),
+          }),
+        ]),
+      ),
     },
   );
   handle('call-out:close', () => {

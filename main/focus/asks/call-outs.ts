@@ -5,22 +5,25 @@
  * arrives.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { CallOut } from '../../../bridge/channels/asks';
 import type { Unsubscribe } from '../../desktop/types';
 
 export const CALL_OUT_POLL_MS = 60_000;
 
-export const callOutSchema = z
-  .object({
-    id: z.string().min(1).max(200),
-    line: z.string().max(2_000),
-    missedCount: z.number().finite().optional(),
-    startsAt: z.string().max(100).optional(),
-  })
-  .loose();
+export const callOutSchema = lazySchema(() =>
+  z
+    .object({
+      id: z.string().min(1).max(200),
+      line: z.string().max(2_000),
+      missedCount: z.number().finite().optional(),
+      startsAt: z.string().max(100).optional(),
+    })
+    .loose(),
+);
 
-const pollAnswer = z.object({ callOut: callOutSchema.nullish() }).loose();
-const sayAnswer = z.object({ audio: z.string().min(1) }).loose();
+const pollAnswer = lazySchema(() => z.object({ callOut: callOutSchema.nullish() }).loose());
+const sayAnswer = lazySchema(() => z.object({ audio: z.string().min(1) }).loose());
 
 export interface CallOutsDeps {
   /** The signed-in user's id, or null. */

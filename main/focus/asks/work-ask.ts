@@ -5,6 +5,7 @@
  * away until the next local day. The effects are the port's.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { WorkAskAnswer, WorkAskView } from '../../../bridge/channels/asks';
 import type { WorkAskMemory } from '../../core/settings/settings-schema';
@@ -43,27 +44,32 @@ export const WORK_ASK_DEFAULTS: Readonly<WorkAskRules> = Object.freeze({
   notWorkApps: ['Netflix', 'Disney+', 'TV', 'Prime Video', 'Steam', 'Spotify', 'Music'],
 });
 
-const minutesField = z
-  .number()
-  .finite()
-  .positive()
-  .max(24 * 60);
-const shareField = z.number().finite().min(0).max(1);
-
-const rulesFields = {
-  windowMinutes: minutesField,
-  activeShare: shareField,
-  typingShare: shareField,
-  maxBackdateMinutes: minutesField,
-  snoozeMinutes: minutesField,
-  dailyNoLimit: z.number().int().min(0).max(100),
-  afterSessionMinutes: z
+const minutesField = lazySchema(() =>
+  z
     .number()
     .finite()
-    .min(0)
+    .positive()
     .max(24 * 60),
-  notWorkApps: z.array(z.string().max(200)).max(500),
-} as const;
+);
+const shareField = lazySchema(() => z.number().finite().min(0).max(1));
+
+const rulesFields = lazySchema(
+  () =>
+    ({
+      windowMinutes: minutesField,
+      activeShare: shareField,
+      typingShare: shareField,
+      maxBackdateMinutes: minutesField,
+      snoozeMinutes: minutesField,
+      dailyNoLimit: z.number().int().min(0).max(100),
+      afterSessionMinutes: z
+        .number()
+        .finite()
+        .min(0)
+        .max(24 * 60),
+      notWorkApps: z.array(z.string().max(200)).max(500),
+    }) as const,
+);
 
 /**
  * The service's rules where it sent them. A field it left out or sent in a shape that cannot be used

@@ -3,6 +3,7 @@
  * notes, and the coming-up list merged with the reminders kept on this computer.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { CoachingView, ComingUpItem, ComingUpList } from '../../../bridge/channels/day-order';
 import { request } from '../../core/account/service';
 import { signedInUserId } from '../../core/account/auth';
@@ -24,46 +25,48 @@ export const COACHING_PATH = '/api/focus/coaching-notes';
 export const COMING_UP_PATH = '/api/focus/coming-up';
 
 const cut = (text: string, most: number) => Array.from(text).slice(0, most).join('');
-const span = z.object({ startsAt: z.string(), endsAt: z.string() });
-const dayWindow = z.enum(['morning', 'afternoon']);
+const span = lazySchema(() => z.object({ startsAt: z.string(), endsAt: z.string() }));
+const dayWindow = lazySchema(() => z.enum(['morning', 'afternoon']));
 
-const dayContextSchema = z
-  .object({
-    day: z.string(),
-    timeZone: z.string(),
-    goal: z
-      .string()
-      .nullish()
-      .transform((goal) => goal ?? ''),
-    nextStep: z.string().nullish().default(null),
-    wakeTime: z.string().nullish().default(null),
-    rhythm: z.object({ preferred: dayWindow, higherDrift: dayWindow }).nullish().default(null),
-    availabilityKnown: z.boolean().default(false),
-    busy: z.array(span.extend({ title: z.string().nullish() })).default([]),
-    blocks: z.array(span.extend({ id: z.string(), planId: z.string() })).default([]),
-    commitmentsKnown: z.boolean().default(false),
-    commitments: z
-      .array(
-        z.object({
-          eventId: z.string(),
-          title: z
-            .string()
-            .nullish()
-            .transform((title) => title ?? ''),
-          kind: z.string(),
-          startsAt: z.string(),
-          endsAt: z.string().nullish(),
-        }),
-      )
-      .default([]),
-    windows: z.object({ morning: span, afternoon: span }),
-    recent: z.array(z.unknown()).default([]),
-    previousDayActivity: z.unknown().default(null),
-    yesterday: z
-      .array(z.object({ intention: z.string().nullish().default(null), note: z.string() }))
-      .default([]),
-  })
-  .loose();
+const dayContextSchema = lazySchema(() =>
+  z
+    .object({
+      day: z.string(),
+      timeZone: z.string(),
+      goal: z
+        .string()
+        .nullish()
+        .transform((goal) => goal ?? ''),
+      nextStep: z.string().nullish().default(null),
+      wakeTime: z.string().nullish().default(null),
+      rhythm: z.object({ preferred: dayWindow, higherDrift: dayWindow }).nullish().default(null),
+      availabilityKnown: z.boolean().default(false),
+      busy: z.array(span.extend({ title: z.string().nullish() })).default([]),
+      blocks: z.array(span.extend({ id: z.string(), planId: z.string() })).default([]),
+      commitmentsKnown: z.boolean().default(false),
+      commitments: z
+        .array(
+          z.object({
+            eventId: z.string(),
+            title: z
+              .string()
+              .nullish()
+              .transform((title) => title ?? ''),
+            kind: z.string(),
+            startsAt: z.string(),
+            endsAt: z.string().nullish(),
+          }),
+        )
+        .default([]),
+      windows: z.object({ morning: span, afternoon: span }),
+      recent: z.array(z.unknown()).default([]),
+      previousDayActivity: z.unknown().default(null),
+      yesterday: z
+        .array(z.object({ intention: z.string().nullish().default(null), note: z.string() }))
+        .default([]),
+    })
+    .loose(),
+);
 
 /** The day context, its yesterday notes completed with the session notes still waiting here. */
 export async function fetchDayContext(
@@ -90,12 +93,14 @@ export async function fetchDayContext(
   return { ...context, yesterday: yesterday.slice(0, 5) };
 }
 
-const coachingSchema = z
-  .object({
-    on: z.boolean(),
-    notes: z.array(z.object({ id: z.string(), text: z.string(), source: z.string() }).loose()),
-  })
-  .loose();
+const coachingSchema = lazySchema(() =>
+  z
+    .object({
+      on: z.boolean(),
+      notes: z.array(z.object({ id: z.string(), text: z.string(), source: z.string() }).loose()),
+    })
+    .loose(),
+);
 
 export interface CallBounds {
   timeoutMs?: number;
@@ -243,22 +248,26 @@ export async function rankDay(
 export const postDayOrder = (body: unknown, signal: AbortSignal) =>
   request('/api/assistant/day-order', { method: 'POST', body, timeoutMs: RANK_TIMEOUT_MS, signal });
 
-const comingUpItem = z.object({
-  eventId: z.string(),
-  title: z
-    .string()
-    .nullish()
-    .transform((title) => title ?? ''),
-  startsAt: z.string(),
-  endsAt: z.string(),
-  kind: z.enum(['block', 'reminder']),
-});
-const comingUpSchema = z
-  .object({
-    items: z.array(comingUpItem).default([]),
-    missed: z.array(z.object({ eventId: z.string(), startsAt: z.string() }).loose()).default([]),
-  })
-  .loose();
+const comingUpItem = lazySchema(() =>
+  z.object({
+    eventId: z.string(),
+    title: z
+      .string()
+      .nullish()
+      .transform((title) => title ?? ''),
+    startsAt: z.string(),
+    endsAt: z.string(),
+    kind: z.enum(['block', 'reminder']),
+  }),
+);
+const comingUpSchema = lazySchema(() =>
+  z
+    .object({
+      items: z.array(comingUpItem).default([]),
+      missed: z.array(z.object({ eventId: z.string(), startsAt: z.string() }).loose()).default([]),
+    })
+    .loose(),
+);
 
 export interface ComingUpDeps {
   local(): Promise<ComingUpItem[]>;

@@ -3,6 +3,7 @@
  * surroundings of each controller, the read-cache copies, and the windows' requests.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { getAuthState } from '../../core/account/auth';
@@ -71,7 +72,7 @@ const user = (): string | null => {
 const modelOn = () => readSettings().modelDayOrder !== false;
 const reviewOn = () => readSettings().focusReview !== false;
 
-const insightsSchema = z.array(z.object({ at: z.string(), text: z.string() }));
+const insightsSchema = lazySchema(() => z.array(z.object({ at: z.string(), text: z.string() })));
 
 /** The kept insights, newest first: none while the review is off or the copy cannot be read. */
 export function focusInsights(): FocusInsight[] {
@@ -84,19 +85,21 @@ export function focusInsights(): FocusInsight[] {
   }
 }
 
-const recordSchema = z.object({
-  day: z.string(),
-  timeZone: z.string(),
-  model: z.boolean().optional(),
-  locale: z.string().optional(),
-  taskIds: z.array(z.string()),
-  reason: z.string().nullable(),
-  reflection: z.string().nullable(),
-  noteKey: z.string(),
-  profileKey: z.string(),
-  firstTaskId: z.string().nullable(),
-  firstTaskTitleKey: z.string().nullable(),
-});
+const recordSchema = lazySchema(() =>
+  z.object({
+    day: z.string(),
+    timeZone: z.string(),
+    model: z.boolean().optional(),
+    locale: z.string().optional(),
+    taskIds: z.array(z.string()),
+    reason: z.string().nullable(),
+    reflection: z.string().nullable(),
+    noteKey: z.string(),
+    profileKey: z.string(),
+    firstTaskId: z.string().nullable(),
+    firstTaskTitleKey: z.string().nullable(),
+  }),
+);
 
 function loadRecord(): DayOrderRecord | null {
   try {
@@ -297,19 +300,21 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
       controller = made;
       handle('coming-up:list', () => listComingUp(comingUpDeps));
       handle('coming-up:cancel', ({ eventId }) => cancelComingUp(eventId), {
-        args: z.tuple([z.object({ eventId: z.string().min(1).max(MAX_NAME_CHARS) })]),
+        args: lazySchema(() => z.tuple([z.object({ eventId: z.string().min(1).max(MAX_NAME_CHARS) })])),
       });
       handle('coming-up:dismiss', (blocks) => dismissMissed(blocks, clock), {
-        args: z.tuple([
-          z
-            .array(
-              z.object({
-                eventId: z.string().min(1).max(MAX_NAME_CHARS),
-                startsAt: z.string().max(MAX_TIME_CHARS),
-              }),
-            )
-            .max(MAX_DISMISSED),
-        ]),
+        args: lazySchema(() =>
+          z.tuple([
+            z
+              .array(
+                z.object({
+                  eventId: z.string().min(1).max(MAX_NAME_CHARS),
+                  startsAt: z.string().max(MAX_TIME_CHARS),
+                }),
+              )
+              .max(MAX_DISMISSED),
+          ]),
+        ),
       });
       handle('day-order:get', async () => {
         const asker = user();
@@ -329,16 +334,18 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
           void made.check().catch(() => undefined);
           return { model };
         },
-        { args: z.tuple([z.object({ model: z.boolean() })]) },
+        { args: lazySchema(() => z.tuple([z.object({ model: z.boolean() })])) },
       );
       handle('coaching:view', () => loadCoaching());
       handle('coaching:set-on', ({ on }) => setCoachingOn(on), {
-        args: z.tuple([z.object({ on: z.boolean() })]),
+        args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
       });
       handle('coaching:save', ({ id, text }) => saveCoachingNote(id, text), {
-        args: z.tuple([
-          z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), text: z.string().max(MAX_NOTE_CHARS) }),
-        ]),
+        args: lazySchema(() =>
+          z.tuple([
+            z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), text: z.string().max(MAX_NOTE_CHARS) }),
+          ]),
+        ),
       });
       handle('coaching:forget', () => forgetCoaching());
     },
@@ -365,21 +372,23 @@ function reviewTasks(taskId: string | null): { id: string; title: string }[] {
     .map((task) => ({ id: task.id, title: task.title }));
 }
 
-const reviewAnswer = z.object({ enabled: z.boolean().optional() }).loose();
-const adviceAnswer = z
-  .object({
-    advice: z
-      .object({
-        kind: z.string(),
-        taskId: z.string().optional(),
-        minutes: z.number().optional(),
-        line: z.string(),
-        insight: z.string().optional(),
-      })
-      .loose()
-      .nullish(),
-  })
-  .loose();
+const reviewAnswer = lazySchema(() => z.object({ enabled: z.boolean().optional() }).loose());
+const adviceAnswer = lazySchema(() =>
+  z
+    .object({
+      advice: z
+        .object({
+          kind: z.string(),
+          taskId: z.string().optional(),
+          minutes: z.number().optional(),
+          line: z.string(),
+          insight: z.string().optional(),
+        })
+        .loose()
+        .nullish(),
+    })
+    .loose(),
+);
 
 const REVIEW_PATH = '/api/focus/assistant/review';
 
@@ -464,7 +473,7 @@ export function createFocusReviewPort(options: {
           changed();
           return { enabled };
         },
-        { args: z.tuple([z.object({ enabled: z.boolean() })]) },
+        { args: lazySchema(() => z.tuple([z.object({ enabled: z.boolean() })])) },
       );
       handle('assistant:focus-advice', () => currentAdvice());
     },

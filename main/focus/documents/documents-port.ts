@@ -28,6 +28,7 @@ import { discardDocumentStreamExcept, enqueue } from '../../core/store/outbox';
 import { getProfileState } from '../profile/profile';
 import { currentPlans } from '../plans/plans-state';
 import { forgetPassages, schedulePassages, startPassages, stopPassages, type PassagePorts } from './passages';
+import { lazySchema } from '../../core/requests/lazy-schema';
 
 export interface DocumentsStartOptions {
   account: string;
@@ -91,7 +92,7 @@ export function registerDocumentsRequests(shell: DocumentsShell): void {
   handle('documents:view', () => documentsView());
   handle('documents:recreate', () => recreateDocuments());
   handle('documents:set-keep', ({ keep }) => setDocumentsKeep(keep), {
-    args: z.tuple([z.object({ keep: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ keep: z.boolean() })])),
   });
   handle('documents:forget', () => forgetDocuments());
   handleWithSender('documents:drop', async (page, given) => {

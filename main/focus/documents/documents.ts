@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { Runner } from '../../core/process/runner';
 import { chunkText } from './chunk';
 import { forgetIndex, indexedFiles, removeFromIndex, replaceInIndex } from './documents-index';
@@ -54,13 +55,15 @@ export interface DocumentsStart {
   platform?: string;
 }
 
-const itemSchema = z.object({
-  name: z.string(),
-  state: z.enum(['waiting', 'read', 'unsupported', 'too-big', 'not-downloaded', 'failed']),
-  size: z.number().optional(),
-  modified: z.number().optional(),
-});
-const stateFileSchema = z.object({ keep: z.boolean(), items: z.array(itemSchema) });
+const itemSchema = lazySchema(() =>
+  z.object({
+    name: z.string(),
+    state: z.enum(['waiting', 'read', 'unsupported', 'too-big', 'not-downloaded', 'failed']),
+    size: z.number().optional(),
+    modified: z.number().optional(),
+  }),
+);
+const stateFileSchema = lazySchema(() => z.object({ keep: z.boolean(), items: z.array(itemSchema) }));
 
 interface Started {
   folder: string;

@@ -6,6 +6,7 @@
  * that was replaced or stopped, so at most one socket is current and at most one retry waits.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 
 export const BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 export const PING_MS = 30_000;
@@ -64,11 +65,13 @@ export interface LiveClient {
   lastSyncAt(): number | null;
 }
 
-const frameSchema = z.union([
-  z.object({ type: z.literal('session'), sessionId: z.string(), revision: z.number() }),
-  z.object({ type: z.literal('plan') }),
-  z.object({ type: z.literal('experience') }),
-]);
+const frameSchema = lazySchema(() =>
+  z.union([
+    z.object({ type: z.literal('session'), sessionId: z.string(), revision: z.number() }),
+    z.object({ type: z.literal('plan') }),
+    z.object({ type: z.literal('experience') }),
+  ]),
+);
 
 export type LiveFrame = z.infer<typeof frameSchema>;
 type SessionNudge = Extract<LiveFrame, { type: 'session' }>;

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import type WebSocketModule from 'ws';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import { request } from '../../core/account/service';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
@@ -58,7 +59,9 @@ export interface LivePortOptions {
   host?: Partial<LiveHost>;
 }
 
-const ticketSchema = z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) });
+const ticketSchema = lazySchema(() =>
+  z.object({ url: z.string().regex(/^wss?:\/\//), ticket: z.string().min(1) }),
+);
 
 /**
  * Runs `run` at most once at a time; calls made while it runs are folded into one more run after it
@@ -161,25 +164,27 @@ export function createLivePort(options: LivePortOptions): LivePort {
       registered = true;
       const context = { platform: options.platform, version: options.version };
       handle('experience:read', (kind) => readExperience(kind, context), {
-        args: z.tuple([z.enum(['tree', 'announcements', 'status'])]),
+        args: lazySchema(() => z.tuple([z.enum(['tree', 'announcements', 'status'])])),
         badRequest: () => 'invalid-experience-read',
       });
       // The kinds and their bodies are checked by the write's own rules; here only the shape and size.
       handle('experience:write', (write: ExperienceWrite) => writeExperience(write), {
-        args: z.tuple([
-          z
-            .object({
-              kind: z.string().max(MAX_NAME_CHARS),
-              body: z.record(z.string(), z.unknown()).refine((body) => {
-                try {
-                  return JSON.stringify(body).length <= MAX_NOTE_CHARS;
-                } catch {
-                  return false;
-                }
-              }, 'too large'),
-            })
-            .loose(),
-        ]),
+        args: lazySchema(() =>
+          z.tuple([
+            z
+              .object({
+                kind: z.string().max(MAX_NAME_CHARS),
+                body: z.record(z.string(), z.unknown()).refine((body) => {
+                  try {
+                    return JSON.stringify(body).length <= MAX_NOTE_CHARS;
+                  } catch {
+                    return false;
+                  }
+                }, 'too large'),
+              })
+              .loose(),
+          ]),
+        ),
         badRequest: () => 'invalid-experience-write',
       });
     },

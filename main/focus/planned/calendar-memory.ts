@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import { isoNow, now as clockNow, type Clock } from '../../core/process/clock';
 import { userDataPath } from '../../core/process/paths';
 import { appendDiagnostic, messageOf } from '../../core/records/diagnostics';
@@ -46,8 +47,8 @@ interface Memory {
   user: string | null;
 }
 
-const answerEntry = z.object({ answer: z.string(), until: z.number().finite() });
-const spokenEntry = z.number().finite();
+const answerEntry = lazySchema(() => z.object({ answer: z.string(), until: z.number().finite() }));
+const spokenEntry = lazySchema(() => z.number().finite());
 
 let memory: Memory | null = null;
 /** Why the file on disk could not be read; it is kept aside before it is replaced. */

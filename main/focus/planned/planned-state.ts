@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type {
   BlockPush,
   Clash,
@@ -67,41 +68,51 @@ const EMPTY_COPY: Readonly<PlannedCopy> = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // The service's answer, read at the edge
 
-const isoTime = z.string().refine((text) => Number.isFinite(Date.parse(text)), 'not a time');
-const count = z.number().int().nonnegative();
+const isoTime = lazySchema(() =>
+  z.string().refine((text) => Number.isFinite(Date.parse(text)), 'not a time'),
+);
+const count = lazySchema(() => z.number().int().nonnegative());
 
-const blockSchema = z.object({
-  eventId: z.string().min(1),
-  title: z.string(),
-  startsAt: isoTime,
-  minutes: count,
-  source: z.string().optional(),
-});
+const blockSchema = lazySchema(() =>
+  z.object({
+    eventId: z.string().min(1),
+    title: z.string(),
+    startsAt: isoTime,
+    minutes: count,
+    source: z.string().optional(),
+  }),
+);
 
-const clashSchema = z
-  .object({ startsAt: isoTime, endsAt: isoTime, title: z.string().nullish() })
-  .loose()
-  .transform((clash) => clash as Clash);
+const clashSchema = lazySchema(() =>
+  z
+    .object({ startsAt: isoTime, endsAt: isoTime, title: z.string().nullish() })
+    .loose()
+    .transform((clash) => clash as Clash),
+);
 
-const reminderSchema = z.object({
-  eventId: z.string().min(1),
-  text: z.string(),
-  at: isoTime,
-  minutes: count.nullish(),
-  goal: z.string().optional(),
-});
+const reminderSchema = lazySchema(() =>
+  z.object({
+    eventId: z.string().min(1),
+    text: z.string(),
+    at: isoTime,
+    minutes: count.nullish(),
+    goal: z.string().optional(),
+  }),
+);
 
-const pushSchema = z.object({
-  kind: z.string(),
-  blockKey: z.string().min(1),
-  at: isoTime,
-  startsAt: isoTime,
-  endsAt: isoTime,
-  minutesLeft: z.number().nullish(),
-});
+const pushSchema = lazySchema(() =>
+  z.object({
+    kind: z.string(),
+    blockKey: z.string().min(1),
+    at: isoTime,
+    startsAt: isoTime,
+    endsAt: isoTime,
+    minutesLeft: z.number().nullish(),
+  }),
+);
 
 /** Every field of the answer may be absent; each is read on its own. */
-const plannedFields = {
+const plannedFields = lazySchema(() => ({
   next: blockSchema.nullish(),
   due: z.unknown().optional(),
   missed: z.array(z.unknown()).nullish(),
@@ -112,15 +123,15 @@ const plannedFields = {
   push: pushSchema.nullish(),
   pushRepeatSeconds: z.number().int().positive().nullish(),
   workAsk: z.object({ windowMinutes: z.number().finite() }).loose().nullish(),
-};
+}));
 
 /** The items of the answer's lists, each kept or dropped alone. */
-const listItems: Partial<Record<keyof typeof plannedFields, z.ZodType>> = {
+const listItems: Partial<Record<keyof typeof plannedFields, z.ZodType>> = lazySchema(() => ({
   clashes: clashSchema,
   reminders: reminderSchema,
-};
+}));
 
-export const plannedAnswerSchema = z.object(plannedFields);
+export const plannedAnswerSchema = lazySchema(() => z.object(plannedFields));
 
 export type PlannedAnswer = z.infer<typeof plannedAnswerSchema>;
 

@@ -4,6 +4,7 @@
  * module start-up hands around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { Clash, ClashAnswer, PlannedState } from '../../../bridge/channels/planned';
 import { desktopTranslator } from '../../core/language/locale';
 import { MAX_NAME_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
@@ -60,47 +61,53 @@ export * from './local-reminders';
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const isoTime = z
-  .string()
-  .max(MAX_TIME_CHARS)
-  .refine((text) => Number.isFinite(Date.parse(text)), 'must be an ISO time');
-const eventId = z.string().min(1).max(MAX_NAME_CHARS);
+const isoTime = lazySchema(() =>
+  z
+    .string()
+    .max(MAX_TIME_CHARS)
+    .refine((text) => Number.isFinite(Date.parse(text)), 'must be an ISO time'),
+);
+const eventId = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
 
-const clashArg = z
-  .object({
-    startsAt: isoTime,
-    endsAt: isoTime,
-    title: z
-      .string()
-      .max(MAX_NAME_CHARS * 5)
-      .nullish(),
-  })
-  .loose();
+const clashArg = lazySchema(() =>
+  z
+    .object({
+      startsAt: isoTime,
+      endsAt: isoTime,
+      title: z
+        .string()
+        .max(MAX_NAME_CHARS * 5)
+        .nullish(),
+    })
+    .loose(),
+);
 
-const pushReply = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('later'),
-    minutes: z
-      .number()
-      .int('minutes must be a whole number')
-      .min(1, `minutes must be from 1 to ${MAX_MINUTES}`)
-      .max(MAX_MINUTES, `minutes must be from 1 to ${MAX_MINUTES}`),
-  }),
-  z.object({ kind: z.literal('skip') }),
-]);
+const pushReply = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.object({
+      kind: z.literal('later'),
+      minutes: z
+        .number()
+        .int('minutes must be a whole number')
+        .min(1, `minutes must be from 1 to ${MAX_MINUTES}`)
+        .max(MAX_MINUTES, `minutes must be from 1 to ${MAX_MINUTES}`),
+    }),
+    z.object({ kind: z.literal('skip') }),
+  ]),
+);
 
 /** Registers the windows' planned requests; those a button sends run under "button". */
 export function registerPlannedRequests(): void {
   const button = { source: 'button' } as const;
   handle('planned:state', () => getPlannedState());
   handle('planned:confirm', ({ eventId: id }) => confirmPlanned(id), {
-    args: z.tuple([z.object({ eventId })]),
+    args: lazySchema(() => z.tuple([z.object({ eventId })])),
   });
   handle('planned:answer-block', ({ eventId: id, answer }) => answerBlock(id, answer), {
-    args: z.tuple([z.object({ eventId, answer: z.enum(['accepted', 'discarded']) })]),
+    args: lazySchema(() => z.tuple([z.object({ eventId, answer: z.enum(['accepted', 'discarded']) })])),
   });
   handle('planned:reminder-done', ({ eventId: id }) => markReminderDone(id), {
-    args: z.tuple([z.object({ eventId })]),
+    args: lazySchema(() => z.tuple([z.object({ eventId })])),
   });
   handle(
     'planned:answer-clash',
@@ -112,7 +119,9 @@ export function registerPlannedRequests(): void {
     },
     {
       ...button,
-      args: z.tuple([z.object({ clash: clashArg, answer: z.enum(['accepted', 'discarded', 'covered']) })]),
+      args: lazySchema(() =>
+        z.tuple([z.object({ clash: clashArg, answer: z.enum(['accepted', 'discarded', 'covered']) })]),
+      ),
     },
   );
   handle('planned:push-start', () => startFromPush(), button);
@@ -128,7 +137,11 @@ export function registerPlannedRequests(): void {
       }
       return state;
     },
-    { args: z.tuple([z.object({ answer: pushReply, channel: z.enum(['laptop', 'click', 'voice']) })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ answer: pushReply, channel: z.enum(['laptop', 'click', 'voice']) })]),
+      ),
+    },
   );
   handle(
     'planned:pushed',
@@ -136,7 +149,7 @@ export function registerPlannedRequests(): void {
       recordPushed(step);
       return null;
     },
-    { args: z.tuple([z.object({ step: z.number().int().nonnegative() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ step: z.number().int().nonnegative() })])) },
   );
 }
 

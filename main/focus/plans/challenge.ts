@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';
@@ -12,31 +13,35 @@ import { enqueue, sendOrKeep, type OutboxKind } from '../../core/store/outbox';
 import { recall, remember } from '../../core/store/read-cache';
 import { setFocusMinutes } from '../session/session-pause';
 
-const recordSchema = z
-  .object({
-    planId: z.string(),
-    lengthMinutes: z.number(),
-    manageableCount: z.number(),
-    notYetCount: z.number(),
-    askBlocks: z
-      .boolean()
-      .nullish()
-      .transform((value) => value !== false),
-    action: z
-      .string()
-      .nullish()
-      .transform((value) => value ?? null),
-  })
-  .loose();
+const recordSchema = lazySchema(() =>
+  z
+    .object({
+      planId: z.string(),
+      lengthMinutes: z.number(),
+      manageableCount: z.number(),
+      notYetCount: z.number(),
+      askBlocks: z
+        .boolean()
+        .nullish()
+        .transform((value) => value !== false),
+      action: z
+        .string()
+        .nullish()
+        .transform((value) => value ?? null),
+    })
+    .loose(),
+);
 
-export const challengeSchema = z
-  .object({
-    ladder: z.array(z.number()),
-    suggestedFirst: z.number().nullish(),
-    offerAfter: z.number().nullish(),
-    state: recordSchema.nullish().transform((value) => value ?? null),
-  })
-  .loose();
+export const challengeSchema = lazySchema(() =>
+  z
+    .object({
+      ladder: z.array(z.number()),
+      suggestedFirst: z.number().nullish(),
+      offerAfter: z.number().nullish(),
+      state: recordSchema.nullish().transform((value) => value ?? null),
+    })
+    .loose(),
+);
 
 export type ChallengeState = z.infer<typeof challengeSchema>;
 export type ChallengeRecord = z.infer<typeof recordSchema>;
@@ -198,12 +203,14 @@ export const setChallengeAsk = (on: boolean) => setRecordField('challenge-ask', 
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const sessionId = z.string().min(1).max(MAX_NAME_CHARS);
-const minutes = z
-  .number()
-  .int()
-  .positive()
-  .max(24 * 60);
+const sessionId = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
+const minutes = lazySchema(() =>
+  z
+    .number()
+    .int()
+    .positive()
+    .max(24 * 60),
+);
 
 export function registerChallengeRequests(): void {
   handle('challenge:state', () => loadChallenge());
@@ -214,10 +221,12 @@ export function registerChallengeRequests(): void {
       setFocusMinutes(length);
       return joined;
     },
-    { args: z.tuple([z.object({ planId: z.string().min(1).max(MAX_NAME_CHARS), minutes })]) },
+    {
+      args: lazySchema(() => z.tuple([z.object({ planId: z.string().min(1).max(MAX_NAME_CHARS), minutes })])),
+    },
   );
   handle('challenge:rating', ({ sessionId: id, answer }) => rateChallenge(id, answer), {
-    args: z.tuple([z.object({ sessionId, answer: z.enum(['manageable', 'not_yet']) })]),
+    args: lazySchema(() => z.tuple([z.object({ sessionId, answer: z.enum(['manageable', 'not_yet']) })])),
   });
   handle(
     'challenge:choice',
@@ -226,20 +235,29 @@ export function registerChallengeRequests(): void {
       if (choice === 'take') setFocusMinutes(offered);
       return chosen;
     },
-    { args: z.tuple([z.object({ sessionId, choice: z.enum(['take', 'keep']), offered: minutes })]) },
+    {
+      args: lazySchema(() =>
+        z.tuple([z.object({ sessionId, choice: z.enum(['take', 'keep']), offered: minutes })]),
+      ),
+    },
   );
   handle('challenge:reason', ({ sessionId: id, reason }) => reasonChallenge(id, reason), {
-    args: z.tuple([z.object({ sessionId, reason: z.string().max(MAX_GOAL_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ sessionId, reason: z.string().max(MAX_GOAL_CHARS) })])),
   });
   handle('challenge:action', ({ day, result }) => actionChallenge(day, result), {
-    args: z.tuple([
-      z.object({ day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/), result: z.enum(['done', 'smaller', 'rest']) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({
+          day: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+          result: z.enum(['done', 'smaller', 'rest']),
+        }),
+      ]),
+    ),
   });
   handle('challenge:set-action', ({ action }) => setChallengeAction(action), {
-    args: z.tuple([z.object({ action: z.string().max(MAX_GOAL_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ action: z.string().max(MAX_GOAL_CHARS) })])),
   });
   handle('challenge:set-ask', ({ on }) => setChallengeAsk(on), {
-    args: z.tuple([z.object({ on: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ on: z.boolean() })])),
   });
 }

@@ -3,6 +3,7 @@
  * one-time plan ask, the blocks card, and the service's suggestions to move a block.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type {
   BlockSwitches,
   FocusDayPlan,
@@ -32,28 +33,32 @@ import { systemTimeZone } from '../../core/process/time-zone';
 
 export type { FocusDayPlan, PlanRow } from '../../../bridge/channels/plans';
 
-const rowSchema = z
-  .object({
-    weekdays: z.number().int().min(0).max(127),
-    startTime: z.string().regex(/^\d{2}:\d{2}$/),
-    minutes: z.number().int().positive(),
-    planId: z
-      .string()
-      .max(MAX_NAME_CHARS)
-      .nullish()
-      .transform((value) => value ?? null),
-    id: z.string().max(MAX_NAME_CHARS).optional(),
-  })
-  .loose();
-const planSchema = z
-  .object({
-    rows: z.array(rowSchema).default([]),
-    blockEmails: z.boolean().default(false),
-    pauseAsks: z.boolean().default(true),
-    clashScan: z.boolean().default(true),
-    defaultBlockMinutes: z.number().default(25),
-  })
-  .loose();
+const rowSchema = lazySchema(() =>
+  z
+    .object({
+      weekdays: z.number().int().min(0).max(127),
+      startTime: z.string().regex(/^\d{2}:\d{2}$/),
+      minutes: z.number().int().positive(),
+      planId: z
+        .string()
+        .max(MAX_NAME_CHARS)
+        .nullish()
+        .transform((value) => value ?? null),
+      id: z.string().max(MAX_NAME_CHARS).optional(),
+    })
+    .loose(),
+);
+const planSchema = lazySchema(() =>
+  z
+    .object({
+      rows: z.array(rowSchema).default([]),
+      blockEmails: z.boolean().default(false),
+      pauseAsks: z.boolean().default(true),
+      clashScan: z.boolean().default(true),
+      defaultBlockMinutes: z.number().default(25),
+    })
+    .loose(),
+);
 
 let known: { userId: string; rows: number } | null = null;
 /** The last plan the service gave for the signed-in user, and its text to tell a change. */
@@ -407,9 +412,9 @@ export function dismissBlocksCard(): void {
 // ---------------------------------------------------------------------------------------------
 // Suggestions
 
-const suggestionsSchema = z
-  .object({ suggestions: z.array(z.object({ id: z.string().min(1) }).loose()).default([]) })
-  .loose();
+const suggestionsSchema = lazySchema(() =>
+  z.object({ suggestions: z.array(z.object({ id: z.string().min(1) }).loose()).default([]) }).loose(),
+);
 
 export async function scheduleSuggestions(): Promise<ScheduleSuggestion[]> {
   if (!signedInUserId()) return [];
@@ -445,24 +450,28 @@ function reasonOf(error: CloudError): unknown {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
-const on = z.tuple([z.object({ on: z.boolean() })]);
+const on = lazySchema(() => z.tuple([z.object({ on: z.boolean() })]));
 
 export function registerFocusDayRequests(deps: { openFocusDaySettings(): void }): void {
   handle('plan:load', () => loadPlan());
   handle('plan:from-text', ({ text }) => planFromText(text), {
-    args: z.tuple([z.object({ text: z.string().trim().min(1).max(MAX_GOAL_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ text: z.string().trim().min(1).max(MAX_GOAL_CHARS) })])),
   });
   handle('plan:save', ({ rows, base }) => savePlan(rows as PlanRow[], base as PlanRow[] | undefined), {
-    args: z.tuple([
-      z.object({ rows: z.array(rowSchema).max(100), base: z.array(rowSchema).max(100).optional() }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({ rows: z.array(rowSchema).max(100), base: z.array(rowSchema).max(100).optional() }),
+      ]),
+    ),
   });
   handle('plan:emails', ({ on: value }) => setBlockEmails(value), { args: on });
   handle('plan:pause-asks', ({ on: value }) => setPauseAsks(value), { args: on });
   handle('plan:clash-scan', ({ on: value }) => setClashScan(value), { args: on });
   handle('plan:switches', () => blockSwitches());
   handle('plan:set-switches', (given) => setBlockSwitches(given), {
-    args: z.tuple([z.object({ blockVoice: z.boolean().optional(), keepAwake: z.boolean().optional() })]),
+    args: lazySchema(() =>
+      z.tuple([z.object({ blockVoice: z.boolean().optional(), keepAwake: z.boolean().optional() })]),
+    ),
   });
   handle('plan:ask', () => planAsk());
   handle(
@@ -472,7 +481,7 @@ export function registerFocusDayRequests(deps: { openFocusDaySettings(): void })
       if (answer === 'set') deps.openFocusDaySettings();
       return due;
     },
-    { args: z.tuple([z.object({ answer: z.enum(['set', 'later']) })]) },
+    { args: lazySchema(() => z.tuple([z.object({ answer: z.enum(['set', 'later']) })])) },
   );
   handle('plan:blocks-card', () => blocksCard());
   handle('plan:blocks-card-dismiss', () => {
@@ -485,9 +494,11 @@ export function registerFocusDayRequests(deps: { openFocusDaySettings(): void })
 export function registerSuggestionRequests(): void {
   handle('suggestions:list', () => scheduleSuggestions());
   handle('suggestions:answer', ({ id, action }) => answerScheduleSuggestion(id, action), {
-    args: z.tuple([
-      z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), action: z.enum(['accept', 'decline']) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({ id: z.string().min(1).max(MAX_NAME_CHARS), action: z.enum(['accept', 'decline']) }),
+      ]),
+    ),
   });
 }
 

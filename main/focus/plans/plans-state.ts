@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type {
   PlanAction,
   PlanChange,
@@ -31,45 +32,55 @@ export type { PlanAction, PlanChange, PlansState, PlanTask, TaskPlan } from '../
 // ---------------------------------------------------------------------------------------------
 // The service's shapes
 
-const noteSchema = z.object({ id: z.string(), text: z.string(), createdAt: z.string() }).loose();
-const taskSchema = z
-  .object({
-    id: z.string().min(1),
-    planId: z.string().min(1),
-    title: z.string(),
-    status: z.enum(['pending', 'in_progress', 'done', 'cancelled']),
-    position: z.number(),
-    dueOn: z
-      .string()
-      .nullish()
-      .transform((value) => value ?? null),
-    notes: z.array(noteSchema).optional(),
-  })
-  .loose();
-export const taskPlanSchema = z
-  .object({
-    id: z.string().min(1),
-    title: z.string(),
-    template: z
-      .string()
-      .nullish()
-      .transform((value) => value ?? null),
-    position: z.number(),
-    archivedAt: z
-      .string()
-      .nullish()
-      .transform((value) => value ?? null),
-    tasks: z.array(taskSchema).default([]),
-  })
-  .loose();
-const planListSchema = z.union([
-  z.array(z.object({ id: z.string().min(1) }).loose()),
+const noteSchema = lazySchema(() =>
+  z.object({ id: z.string(), text: z.string(), createdAt: z.string() }).loose(),
+);
+const taskSchema = lazySchema(() =>
   z
-    .object({ plans: z.array(z.object({ id: z.string().min(1) }).loose()) })
-    .transform((answer) => answer.plans),
-]);
-const onePlanSchema = z.union([taskPlanSchema, z.object({ plan: taskPlanSchema }).transform((a) => a.plan)]);
-const templatesSchema = z.object({ offered: z.array(z.string()).optional() }).loose();
+    .object({
+      id: z.string().min(1),
+      planId: z.string().min(1),
+      title: z.string(),
+      status: z.enum(['pending', 'in_progress', 'done', 'cancelled']),
+      position: z.number(),
+      dueOn: z
+        .string()
+        .nullish()
+        .transform((value) => value ?? null),
+      notes: z.array(noteSchema).optional(),
+    })
+    .loose(),
+);
+export const taskPlanSchema = lazySchema(() =>
+  z
+    .object({
+      id: z.string().min(1),
+      title: z.string(),
+      template: z
+        .string()
+        .nullish()
+        .transform((value) => value ?? null),
+      position: z.number(),
+      archivedAt: z
+        .string()
+        .nullish()
+        .transform((value) => value ?? null),
+      tasks: z.array(taskSchema).default([]),
+    })
+    .loose(),
+);
+const planListSchema = lazySchema(() =>
+  z.union([
+    z.array(z.object({ id: z.string().min(1) }).loose()),
+    z
+      .object({ plans: z.array(z.object({ id: z.string().min(1) }).loose()) })
+      .transform((answer) => answer.plans),
+  ]),
+);
+const onePlanSchema = lazySchema(() =>
+  z.union([taskPlanSchema, z.object({ plan: taskPlanSchema }).transform((a) => a.plan)]),
+);
+const templatesSchema = lazySchema(() => z.object({ offered: z.array(z.string()).optional() }).loose());
 
 // ---------------------------------------------------------------------------------------------
 // State

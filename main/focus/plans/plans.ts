@@ -3,6 +3,7 @@
  * and the port start-up hands around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { PlanAction, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 import type { Unsubscribe } from '../../desktop/types';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
@@ -34,35 +35,39 @@ export * from './focus-day';
 export * from './voice-plans';
 export * from './challenge';
 
-const id = z.string().min(1).max(MAX_NAME_CHARS);
-const title = z.string().trim().min(1, 'the title is empty').max(MAX_NAME_CHARS, 'the title is too long');
-const text = z.string().max(MAX_NOTE_CHARS, 'the text is too long');
-const status = z.enum(['pending', 'in_progress', 'done', 'cancelled']);
+const id = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
+const title = lazySchema(() =>
+  z.string().trim().min(1, 'the title is empty').max(MAX_NAME_CHARS, 'the title is too long'),
+);
+const text = lazySchema(() => z.string().max(MAX_NOTE_CHARS, 'the text is too long'));
+const status = lazySchema(() => z.enum(['pending', 'in_progress', 'done', 'cancelled']));
 /** A task names itself by its id; the rest of the page's copy is read from this one. */
-const task = z.object({ id }).loose();
-const note = z.object({ id }).loose();
+const task = lazySchema(() => z.object({ id }).loose());
+const note = lazySchema(() => z.object({ id }).loose());
 
-export const planActionSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('undo'), id: id.optional() }),
-  z.object({ kind: z.literal('create'), title }),
-  z.object({ kind: z.literal('template') }),
-  z.object({ kind: z.literal('add'), planId: id, title }),
-  z.object({ kind: z.literal('addMany'), planId: id, text }),
-  z.object({
-    kind: z.literal('paste'),
-    text,
-    planId: id.optional(),
-    title: z.string().max(MAX_NAME_CHARS, 'the title is too long').optional(),
-  }),
-  z.object({ kind: z.literal('status'), task, status }),
-  z.object({ kind: z.literal('addNote'), task, text }),
-  z.object({ kind: z.literal('deleteNote'), task, note }),
-  z.object({ kind: z.literal('reorder'), planId: id, orderedIds: z.array(id).max(10_000) }),
-  z.object({ kind: z.enum(['archive', 'restore', 'deletePlan']), planId: id }),
-  z.object({ kind: z.literal('deleteTask'), task }),
-  z.object({ kind: z.literal('renamePlan'), planId: id, title }),
-  z.object({ kind: z.literal('renameTask'), task, title }),
-]);
+export const planActionSchema = lazySchema(() =>
+  z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('undo'), id: id.optional() }),
+    z.object({ kind: z.literal('create'), title }),
+    z.object({ kind: z.literal('template') }),
+    z.object({ kind: z.literal('add'), planId: id, title }),
+    z.object({ kind: z.literal('addMany'), planId: id, text }),
+    z.object({
+      kind: z.literal('paste'),
+      text,
+      planId: id.optional(),
+      title: z.string().max(MAX_NAME_CHARS, 'the title is too long').optional(),
+    }),
+    z.object({ kind: z.literal('status'), task, status }),
+    z.object({ kind: z.literal('addNote'), task, text }),
+    z.object({ kind: z.literal('deleteNote'), task, note }),
+    z.object({ kind: z.literal('reorder'), planId: id, orderedIds: z.array(id).max(10_000) }),
+    z.object({ kind: z.enum(['archive', 'restore', 'deletePlan']), planId: id }),
+    z.object({ kind: z.literal('deleteTask'), task }),
+    z.object({ kind: z.literal('renamePlan'), planId: id, title }),
+    z.object({ kind: z.literal('renameTask'), task, title }),
+  ]),
+);
 
 export interface PlansRequestDeps {
   /** Shows the main window, which then opens the plans the payload names. */
@@ -73,7 +78,7 @@ export function registerPlansRequests(deps: PlansRequestDeps): void {
   handle('plans:state', () => plansState());
   handle('plans:reload', () => refreshPlans({ tellAlways: true }));
   handle('plans:change', (action) => changePlans(action as PlanAction, 'click'), {
-    args: z.tuple([planActionSchema]),
+    args: lazySchema(() => z.tuple([planActionSchema])),
   });
   handle(
     'plans:open',
@@ -82,7 +87,7 @@ export function registerPlansRequests(deps: PlansRequestDeps): void {
       broadcast('app:show-plans', payload);
       return null;
     },
-    { args: z.tuple([z.object({ planId: id, taskId: id.nullish() })]) },
+    { args: lazySchema(() => z.tuple([z.object({ planId: id, taskId: id.nullish() })])) },
   );
 }
 

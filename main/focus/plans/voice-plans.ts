@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { PlanChange, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
 import type { SessionTaskNotes } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';
@@ -73,29 +74,31 @@ export async function applyVoicePlanOps(ops: readonly PlanOp[]): Promise<string 
 // ---------------------------------------------------------------------------------------------
 // The plan recap of a session's closing note
 
-const recapSchema = z
-  .object({
-    planId: z.string().nullish(),
-    taskId: z.string().nullish(),
-    noMatch: z.boolean().nullish(),
-    ask: z.boolean().nullish(),
-    clarification: z.string().nullish(),
-    changes: z
-      .array(
-        z
-          .object({
-            kind: z.string(),
-            changeId: z.string().nullish(),
-            taskId: z.string().nullish(),
-            title: z.string().nullish(),
-            status: z.enum(['pending', 'in_progress', 'done', 'cancelled']).nullish(),
-            previousStatus: z.enum(['pending', 'in_progress', 'done', 'cancelled']).nullish(),
-          })
-          .loose(),
-      )
-      .nullish(),
-  })
-  .loose();
+const recapSchema = lazySchema(() =>
+  z
+    .object({
+      planId: z.string().nullish(),
+      taskId: z.string().nullish(),
+      noMatch: z.boolean().nullish(),
+      ask: z.boolean().nullish(),
+      clarification: z.string().nullish(),
+      changes: z
+        .array(
+          z
+            .object({
+              kind: z.string(),
+              changeId: z.string().nullish(),
+              taskId: z.string().nullish(),
+              title: z.string().nullish(),
+              status: z.enum(['pending', 'in_progress', 'done', 'cancelled']).nullish(),
+              previousStatus: z.enum(['pending', 'in_progress', 'done', 'cancelled']).nullish(),
+            })
+            .loose(),
+        )
+        .nullish(),
+    })
+    .loose(),
+);
 
 /** The outbox's answered hook of a kept next step: the service's recap joins the history. Never throws. */
 export async function recapApplied(answer: unknown): Promise<void> {

@@ -3,6 +3,7 @@
  * requests, and the ports start-up hands around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import type { WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';
@@ -48,67 +49,81 @@ const MAX_ANSWER_CHARS = 20_000;
 const MAX_WAV_BYTES = 20 * 1024 * 1024;
 const MAX_ANSWERS = 50;
 
-const answerValue = z.union([z.string().max(MAX_ANSWER_CHARS), z.null(), z.number(), z.boolean()]);
-const timeZone = z.string().min(1).max(MAX_NAME_CHARS);
+const answerValue = lazySchema(() =>
+  z.union([z.string().max(MAX_ANSWER_CHARS), z.null(), z.number(), z.boolean()]),
+);
+const timeZone = lazySchema(() => z.string().min(1).max(MAX_NAME_CHARS));
 
 export function registerProfileRequests(): void {
   handle('profile:state', () => getProfileState());
   handle('profile:save', (answers) => saveProfile(answers), {
-    args: z.tuple([
-      z
-        .record(z.string().max(MAX_NAME_CHARS), answerValue.optional())
-        .refine((answers) => Object.keys(answers).length <= MAX_ANSWERS, 'too many answers'),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z
+          .record(z.string().max(MAX_NAME_CHARS), answerValue.optional())
+          .refine((answers) => Object.keys(answers).length <= MAX_ANSWERS, 'too many answers'),
+      ]),
+    ),
   });
   handle('profile:measure', ({ goal }) => measureGoal(goal), {
-    args: z.tuple([z.object({ goal: z.string().max(MAX_ANSWER_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ goal: z.string().max(MAX_ANSWER_CHARS) })])),
   });
   handle('profile:from-voice', ({ wav }) => wordsFromVoice(wav), {
-    args: z.tuple([
-      z.object({
-        wav: z.instanceof(Uint8Array).refine((bytes) => bytes.length <= MAX_WAV_BYTES, 'too long'),
-      }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({
+          wav: z.instanceof(Uint8Array).refine((bytes) => bytes.length <= MAX_WAV_BYTES, 'too long'),
+        }),
+      ]),
+    ),
   });
-  handle('weekly:load', (zone) => loadWeekly(zone), { args: z.tuple([timeZone]) });
+  handle('weekly:load', (zone) => loadWeekly(zone), { args: lazySchema(() => z.tuple([timeZone])) });
   handle('weekly:save', (week) => saveWeekly(week), {
-    args: z.tuple([
-      z.object({
-        timeZone,
-        weekStart: z
-          .string()
-          .regex(/^\d{4}-\d{2}-\d{2}$/)
-          .refine((day) => {
-            const at = Date.parse(`${day}T00:00:00Z`);
-            return Number.isFinite(at) && new Date(at).toISOString().startsWith(day);
-          }, 'not a date'),
-        hours: z
-          .number()
-          .finite()
-          .min(0)
-          .max(24 * 7)
-          .nullable(),
-      }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({
+          timeZone,
+          weekStart: z
+            .string()
+            .regex(/^\d{4}-\d{2}-\d{2}$/)
+            .refine((day) => {
+              const at = Date.parse(`${day}T00:00:00Z`);
+              return Number.isFinite(at) && new Date(at).toISOString().startsWith(day);
+            }, 'not a date'),
+          hours: z
+            .number()
+            .finite()
+            .min(0)
+            .max(24 * 7)
+            .nullable(),
+        }),
+      ]),
+    ),
   });
 }
 
 export function registerWaterRequests(): void {
   const key = z.string().min(1).max(MAX_NAME_CHARS);
   handle('water:state', () => getWaterState());
-  handle('water:saying', ({ key: asked }) => dueWaterSaying(asked), { args: z.tuple([z.object({ key })]) });
+  handle('water:saying', ({ key: asked }) => dueWaterSaying(asked), {
+    args: lazySchema(() => z.tuple([z.object({ key })])),
+  });
   handle('water:answer', ({ key: asked, answer }) => answerWater(asked, answer), {
     source: 'button',
-    args: z.tuple([z.object({ key, answer: z.enum(['going', 'already', 'just', 'dismissed']) })]),
+    args: lazySchema(() =>
+      z.tuple([z.object({ key, answer: z.enum(['going', 'already', 'just', 'dismissed']) })]),
+    ),
   });
   handle('water:set', (change) => setWater(change), {
-    args: z.tuple([
-      z.object({
-        enabled: z.boolean().optional(),
-        waterVoice: z.boolean().optional(),
-        wakeTime: z.string().max(MAX_NAME_CHARS).nullable().optional(),
-      }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([
+        z.object({
+          enabled: z.boolean().optional(),
+          waterVoice: z.boolean().optional(),
+          wakeTime: z.string().max(MAX_NAME_CHARS).nullable().optional(),
+        }),
+      ]),
+    ),
   });
   handle('water:later', () => deferWakeTime());
   handle('water:open-settings', () => {

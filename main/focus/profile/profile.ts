@@ -5,6 +5,7 @@
  * only the latest of overlapping loads, saves and sign-outs applies.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type {
   ProfileField,
   ProfileState,
@@ -134,31 +135,35 @@ function systemTimeZone(): string {
 // ---------------------------------------------------------------------------------------------
 // The service's payload
 
-const fieldSchema = z
-  .object({ name: z.string().min(1), required: z.boolean().optional(), maxLength: z.number().nullish() })
-  .loose();
+const fieldSchema = lazySchema(() =>
+  z
+    .object({ name: z.string().min(1), required: z.boolean().optional(), maxLength: z.number().nullish() })
+    .loose(),
+);
 
-const payloadSchema = z
-  .object({
-    hasPhone: z.unknown().optional(),
-    fields: z.array(fieldSchema).nullish(),
-    intro: z.unknown().optional(),
-    profile: z.record(z.string(), z.unknown()).nullish(),
-    values: z.record(z.string(), z.unknown()).nullish(),
-    twinStatus: z.unknown().optional(),
-    avatarReady: z.unknown().optional(),
-    calendar: z.string().nullish(),
-    calendarAccount: z.record(z.string(), z.unknown()).nullish(),
-    week: z.record(z.string(), z.unknown()).nullish(),
-    nextStep: z.string().nullish(),
-    note: z.string().nullish(),
-    noteAt: z.string().nullish(),
-    noteAudio: z.string().nullish(),
-    waterGoSeconds: z.number().positive().finite().nullish(),
-    locale: z.string().nullish(),
-    wakeTime: z.string().nullish(),
-  })
-  .loose();
+const payloadSchema = lazySchema(() =>
+  z
+    .object({
+      hasPhone: z.unknown().optional(),
+      fields: z.array(fieldSchema).nullish(),
+      intro: z.unknown().optional(),
+      profile: z.record(z.string(), z.unknown()).nullish(),
+      values: z.record(z.string(), z.unknown()).nullish(),
+      twinStatus: z.unknown().optional(),
+      avatarReady: z.unknown().optional(),
+      calendar: z.string().nullish(),
+      calendarAccount: z.record(z.string(), z.unknown()).nullish(),
+      week: z.record(z.string(), z.unknown()).nullish(),
+      nextStep: z.string().nullish(),
+      note: z.string().nullish(),
+      noteAt: z.string().nullish(),
+      noteAudio: z.string().nullish(),
+      waterGoSeconds: z.number().positive().finite().nullish(),
+      locale: z.string().nullish(),
+      wakeTime: z.string().nullish(),
+    })
+    .loose(),
+);
 
 type Payload = z.infer<typeof payloadSchema>;
 

@@ -4,6 +4,7 @@
  * computer that is also uploaded through the outbox and taken over from the account's profile.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { Saying } from '../../../bridge/channels/voice';
 import type { WaterAnswer, WaterChange, WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';
@@ -332,9 +333,11 @@ function prepareWaterVoice(user: string, due: WaterDue): void {
   void fetchSaying(user, due);
 }
 
-const phraseAnswer = z.object({
-  phrase: z.object({ id: z.string().min(1), audioUrl: z.string().min(1), text: z.string() }).nullish(),
-});
+const phraseAnswer = lazySchema(() =>
+  z.object({
+    phrase: z.object({ id: z.string().min(1), audioUrl: z.string().min(1), text: z.string() }).nullish(),
+  }),
+);
 
 function fetchSaying(user: string, due: WaterDue): Promise<Saying | null> {
   const running = water.inFlight.get(due.key);

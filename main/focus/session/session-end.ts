@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type {
   EndAskView,
   FocusSessionView,
@@ -280,7 +281,7 @@ export async function setNextStep(input: string | NextStepNote): Promise<Session
 // ---------------------------------------------------------------------------------------------
 // The summary of a finished session
 
-const endingAnswer = z.object({ ending: z.unknown() }).loose();
+const endingAnswer = lazySchema(() => z.object({ ending: z.unknown() }).loose());
 
 export async function sessionEnding(id: string, timeZone: string): Promise<SessionEndingReply> {
   const t = desktopTranslator();

@@ -9,6 +9,7 @@
  * through it and take copies from the service through `applyServer`.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { FocusSessionView, SessionState, SessionTaskNotes } from '../../../bridge/channels/session';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';
@@ -354,73 +355,77 @@ export function sessionWindowTransition(
 // ---------------------------------------------------------------------------------------------
 // Answers of the service
 
-const outcomeSchema = z.enum(['completed', 'abandoned', 'lost', 'ended']);
-const wholeNumber = z.number().int().nonnegative();
+const outcomeSchema = lazySchema(() => z.enum(['completed', 'abandoned', 'lost', 'ended']));
+const wholeNumber = lazySchema(() => z.number().int().nonnegative());
 
-export const focusSessionSchema = z
-  .object({
-    id: z.string().min(1),
-    startedAt: z.string(),
-    endedAt: z
-      .string()
-      .nullish()
-      .transform((v) => v ?? null),
-    plannedMinutes: wholeNumber,
-    goalText: z
-      .string()
-      .nullish()
-      .transform((v) => v ?? null),
-    outcome: outcomeSchema.nullish().transform((v) => v ?? null),
-    lastHeartbeatAt: z.string(),
-    pausedAt: z
-      .string()
-      .nullish()
-      .transform((v) => v ?? null),
-    elapsedSeconds: wholeNumber,
-    heartbeatIntervalSeconds: z.number().int().positive(),
-    revision: z.number().int().optional(),
-    pausedUntil: z.string().nullish(),
-    pauseAskAt: z.string().nullish(),
-    pauseQuiet: z.boolean().optional(),
-    planBlockKey: z.string().optional(),
-  })
-  .transform((view): FocusSessionView => {
-    const out: FocusSessionView = {
-      id: view.id,
-      startedAt: view.startedAt,
-      endedAt: view.endedAt,
-      plannedMinutes: view.plannedMinutes,
-      goalText: view.goalText,
-      outcome: view.outcome,
-      lastHeartbeatAt: view.lastHeartbeatAt,
-      pausedAt: view.pausedAt,
-      elapsedSeconds: view.elapsedSeconds,
-      heartbeatIntervalSeconds: view.heartbeatIntervalSeconds,
-      pausedUntil: view.pausedUntil ?? null,
-      pauseAskAt: view.pauseAskAt ?? null,
-      pauseQuiet: view.pauseQuiet ?? false,
-    };
-    if (view.revision !== undefined) out.revision = view.revision;
-    if (view.planBlockKey !== undefined) out.planBlockKey = view.planBlockKey;
-    return out;
-  });
+export const focusSessionSchema = lazySchema(() =>
+  z
+    .object({
+      id: z.string().min(1),
+      startedAt: z.string(),
+      endedAt: z
+        .string()
+        .nullish()
+        .transform((v) => v ?? null),
+      plannedMinutes: wholeNumber,
+      goalText: z
+        .string()
+        .nullish()
+        .transform((v) => v ?? null),
+      outcome: outcomeSchema.nullish().transform((v) => v ?? null),
+      lastHeartbeatAt: z.string(),
+      pausedAt: z
+        .string()
+        .nullish()
+        .transform((v) => v ?? null),
+      elapsedSeconds: wholeNumber,
+      heartbeatIntervalSeconds: z.number().int().positive(),
+      revision: z.number().int().optional(),
+      pausedUntil: z.string().nullish(),
+      pauseAskAt: z.string().nullish(),
+      pauseQuiet: z.boolean().optional(),
+      planBlockKey: z.string().optional(),
+    })
+    .transform((view): FocusSessionView => {
+      const out: FocusSessionView = {
+        id: view.id,
+        startedAt: view.startedAt,
+        endedAt: view.endedAt,
+        plannedMinutes: view.plannedMinutes,
+        goalText: view.goalText,
+        outcome: view.outcome,
+        lastHeartbeatAt: view.lastHeartbeatAt,
+        pausedAt: view.pausedAt,
+        elapsedSeconds: view.elapsedSeconds,
+        heartbeatIntervalSeconds: view.heartbeatIntervalSeconds,
+        pausedUntil: view.pausedUntil ?? null,
+        pauseAskAt: view.pauseAskAt ?? null,
+        pauseQuiet: view.pauseQuiet ?? false,
+      };
+      if (view.revision !== undefined) out.revision = view.revision;
+      if (view.planBlockKey !== undefined) out.planBlockKey = view.planBlockKey;
+      return out;
+    }),
+);
 
-const taskNotesSchema = z
-  .object({
-    notes: z.array(z.string()),
-    line: z.string().optional(),
-    speak: z.boolean().optional(),
-    sayToken: z.string().optional(),
-    taskId: z.string().optional(),
-  })
-  .transform((notes): SessionTaskNotes => {
-    const out: SessionTaskNotes = { notes: notes.notes };
-    for (const key of ['line', 'sayToken', 'taskId'] as const) {
-      if (notes[key] !== undefined) out[key] = notes[key];
-    }
-    if (notes.speak !== undefined) out.speak = notes.speak;
-    return out;
-  });
+const taskNotesSchema = lazySchema(() =>
+  z
+    .object({
+      notes: z.array(z.string()),
+      line: z.string().optional(),
+      speak: z.boolean().optional(),
+      sayToken: z.string().optional(),
+      taskId: z.string().optional(),
+    })
+    .transform((notes): SessionTaskNotes => {
+      const out: SessionTaskNotes = { notes: notes.notes };
+      for (const key of ['line', 'sayToken', 'taskId'] as const) {
+        if (notes[key] !== undefined) out[key] = notes[key];
+      }
+      if (notes.speak !== undefined) out.speak = notes.speak;
+      return out;
+    }),
+);
 
 /** A service answer that does not have the shape the client reads. */
 export class BadAnswer extends Error {

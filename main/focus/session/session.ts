@@ -3,6 +3,7 @@
  * the windows, and the port start-up hands around.
  */
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import type { PowerShell } from '../../desktop/types';
 import { nextStepSyncState } from '../../core/store/outbox';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';
@@ -38,34 +39,40 @@ export {
   startLocalSessions,
 } from './local-session';
 
-const outcome = z.enum(['completed', 'abandoned', 'lost', 'ended']);
-const isoTime = z
-  .string()
-  .max(MAX_TIME_CHARS)
-  .refine((text) => Number.isFinite(Date.parse(text)), 'not a time');
+const outcome = lazySchema(() => z.enum(['completed', 'abandoned', 'lost', 'ended']));
+const isoTime = lazySchema(() =>
+  z
+    .string()
+    .max(MAX_TIME_CHARS)
+    .refine((text) => Number.isFinite(Date.parse(text)), 'not a time'),
+);
 
-const startArgs = z.tuple([
-  z.object({
-    plannedMinutes: z.number().finite(),
-    goalText: z.string().max(MAX_GOAL_CHARS).nullish(),
-    stopAt: isoTime.nullish(),
-    openEnded: z.boolean().optional(),
-  }),
-]);
-
-const nextStepArgs = z.tuple([
-  z.union([
+const startArgs = lazySchema(() =>
+  z.tuple([
     z.object({
-      note: z.string().max(MAX_NOTE_CHARS),
-      wav: z.instanceof(Uint8Array).optional(),
-      via: z.enum(['voice', 'shortcut', 'typed']).optional(),
-      seconds: z.number().finite().nonnegative().optional(),
-      edited: z.boolean().optional(),
+      plannedMinutes: z.number().finite(),
+      goalText: z.string().max(MAX_GOAL_CHARS).nullish(),
+      stopAt: isoTime.nullish(),
+      openEnded: z.boolean().optional(),
     }),
-    // A note that fails its own checks must not pass as a next step without text.
-    z.object({ text: z.string().max(MAX_NOTE_CHARS).optional(), note: z.never().optional() }),
   ]),
-]);
+);
+
+const nextStepArgs = lazySchema(() =>
+  z.tuple([
+    z.union([
+      z.object({
+        note: z.string().max(MAX_NOTE_CHARS),
+        wav: z.instanceof(Uint8Array).optional(),
+        via: z.enum(['voice', 'shortcut', 'typed']).optional(),
+        seconds: z.number().finite().nonnegative().optional(),
+        edited: z.boolean().optional(),
+      }),
+      // A note that fails its own checks must not pass as a next step without text.
+      z.object({ text: z.string().max(MAX_NOTE_CHARS).optional(), note: z.never().optional() }),
+    ]),
+  ]),
+);
 
 /** What the session requests need of the rest of the program. */
 export interface SessionRequestDeps {
@@ -91,21 +98,21 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
   );
   handle('session:pause', ({ paused }) => pauseSession(paused), {
     ...button,
-    args: z.tuple([z.object({ paused: z.boolean() })]),
+    args: lazySchema(() => z.tuple([z.object({ paused: z.boolean() })])),
   });
   // The minutes go as given: the service (or, for a local session, its same rule) judges them.
   handle('session:extend', ({ minutes }) => extendSession(minutes), {
     ...button,
-    args: z.tuple([z.object({ minutes: z.number() })]),
+    args: lazySchema(() => z.tuple([z.object({ minutes: z.number() })])),
   });
   handle('session:keep-going', () => keepGoing(), button);
   handle('session:set-focus-minutes', ({ minutes }) => setFocusMinutes(minutes), {
     ...button,
-    args: z.tuple([z.object({ minutes: z.unknown() })]),
+    args: lazySchema(() => z.tuple([z.object({ minutes: z.unknown() })])),
   });
   handle('session:end', async ({ outcome: ending }) => deps.askForNote(await endSession(ending)), {
     ...button,
-    args: z.tuple([z.object({ outcome })]),
+    args: lazySchema(() => z.tuple([z.object({ outcome })])),
   });
   handle(
     'session:set-next-step',
@@ -123,12 +130,12 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
     { args: nextStepArgs },
   );
   handle('session:next-step-status', ({ id }) => nextStepSyncState(id), {
-    args: z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS) })]),
+    args: lazySchema(() => z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS) })])),
   });
   handle('session:ending', ({ id, timeZone }) => sessionEnding(id, timeZone), {
-    args: z.tuple([
-      z.object({ id: z.string().max(MAX_NAME_CHARS), timeZone: z.string().max(MAX_NAME_CHARS) }),
-    ]),
+    args: lazySchema(() =>
+      z.tuple([z.object({ id: z.string().max(MAX_NAME_CHARS), timeZone: z.string().max(MAX_NAME_CHARS) })]),
+    ),
   });
   handle('note:settings', () => {
     const settings = readSettings();
@@ -143,7 +150,7 @@ export function registerSessionRequests(deps: SessionRequestDeps): void {
       rememberKeepNoteRecordings(enabled);
       return readSettings().keepNoteRecordings !== false;
     },
-    { args: z.tuple([z.object({ enabled: z.boolean() }).strict()]) },
+    { args: lazySchema(() => z.tuple([z.object({ enabled: z.boolean() }).strict()])) },
   );
   handle('end-ask:state', () => getEndAsk()?.state() ?? null);
   handle('end-ask:finish', () => {

@@ -16,6 +16,7 @@ import {
   stopTwinPoll,
   type TwinState,
 } from './twin';
+import { lazySchema } from '../../core/requests/lazy-schema';
 
 export interface TwinPort {
   ready(): boolean;
@@ -43,9 +44,15 @@ export function registerTwinRequests(): void {
       return state;
     },
     {
-      args: z.tuple([
-        z.object({ bytes: z.instanceof(Uint8Array), contentType: z.string(), where: z.string().optional() }),
-      ]),
+      args: lazySchema(() =>
+        z.tuple([
+          z.object({
+            bytes: z.instanceof(Uint8Array),
+            contentType: z.string(),
+            where: z.string().optional(),
+          }),
+        ]),
+      ),
     },
   );
   handle('twin:delete', async () => {
@@ -54,7 +61,7 @@ export function registerTwinRequests(): void {
     return state;
   });
   handle('twin:set-pace', ({ pace }) => setTwinPace(pace), {
-    args: z.tuple([z.object({ pace: z.enum(['plan', 'lastWeek', 'best']) })]),
+    args: lazySchema(() => z.tuple([z.object({ pace: z.enum(['plan', 'lastWeek', 'best']) })])),
   });
 }
 

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
+import { lazySchema } from '../../core/requests/lazy-schema';
 import { OfflineError, request } from '../../core/account/service';
 import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator } from '../../core/language/locale';
@@ -47,24 +48,28 @@ export const emptyTwin = (): TwinState => ({
   offline: false,
 });
 
-const answerSchema = z
-  .object({
-    status: z.enum(['none', 'drawing', 'ready', 'failed']),
-    version: z.string().min(1).nullish(),
-    grid: z.string().nullish(),
-    pace: z.string().optional(),
-    history: z.record(z.string(), z.unknown()).optional(),
-    error: z.string().nullish(),
-  })
-  .loose();
+const answerSchema = lazySchema(() =>
+  z
+    .object({
+      status: z.enum(['none', 'drawing', 'ready', 'failed']),
+      version: z.string().min(1).nullish(),
+      grid: z.string().nullish(),
+      pace: z.string().optional(),
+      history: z.record(z.string(), z.unknown()).optional(),
+      error: z.string().nullish(),
+    })
+    .loose(),
+);
 
-const cacheSchema = z.object({
-  userId: z.string(),
-  version: z.string().nullable(),
-  pace: z.string(),
-  history: z.record(z.string(), z.unknown()),
-  requested: z.boolean(),
-});
+const cacheSchema = lazySchema(() =>
+  z.object({
+    userId: z.string(),
+    version: z.string().nullable(),
+    pace: z.string(),
+    history: z.record(z.string(), z.unknown()),
+    requested: z.boolean(),
+  }),
+);
 type TwinCache = z.infer<typeof cacheSchema>;
 
 export interface TwinClock {
@@ -349,7 +354,7 @@ export async function deleteTwin(): Promise<TwinState> {
   return publishTwin(emptyTwin());
 }
 
-const paceSchema = z.object({ pace: z.string() }).loose();
+const paceSchema = lazySchema(() => z.object({ pace: z.string() }).loose());
 
 export async function setTwinPace(pace: TwinPace): Promise<TwinState> {
   const answer = paceSchema.parse(await request('/api/focus/twin', { method: 'PATCH', body: { pace } }));
