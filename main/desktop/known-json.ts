@@ -4,7 +4,6 @@
  * again. Only for plain data that is never changed once made, so that the text stays the value's
  * (a long plans state, whose parts keep their own texts, is one).
  */
-import type { BridgeAnswer } from '../../bridge/transport';
 
 /** The text, or until it is first asked for, how to write it. */
 const known = new WeakMap<object, string | (() => string)>();
@@ -58,11 +57,4 @@ export function knownJson(value: unknown): string | undefined {
   const text = kept();
   known.set(value, text);
   return text;
-}
-
-/** The JSON text of an answer whose value's text is known; otherwise undefined. */
-export function knownAnswerJson(answer: BridgeAnswer): string | undefined {
-  if (!answer.ok || Object.keys(answer).length !== 2) return undefined;
-  const value = knownJson(answer.value);
-  return value === undefined ? undefined : `{"ok":true,"value":${value}}`;
 }

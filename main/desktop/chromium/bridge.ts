@@ -6,8 +6,7 @@
  * anything reaches the registry. What the call itself says of where it comes from is never read.
  */
 import { failure, type BridgeAnswer } from '../../../bridge/transport';
-import { createBlockStream, type BlockStream } from '../block-stream';
-import { knownAnswerJson } from '../known-json';
+import { createBlockStream, wireJson, type BlockStream } from '../block-stream';
 import { readInvoke, REFUSED_MESSAGE, UNREADABLE_MESSAGE } from '../page-origin';
 import type { BridgeTransport, RequestSender } from '../types';
 import type { MemorySession } from '../memory';
@@ -151,28 +150,16 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
    * of one frame, so a reloaded page starts with none.
    */
   const answerStreams = new WeakMap<PageTarget, Map<number, BlockStream>>();
-  const streamOf = (page: PageTarget, contextId: number) => {
-    let streams = answerStreams.get(page);
-    if (!streams) {
-      streams = new Map();
-      answerStreams.set(page, streams);
-    }
-    let stream = streams.get(contextId);
-    if (!stream) {
-      stream = createBlockStream();
-      streams.set(contextId, stream);
-    }
-    return stream;
-  };
 
   /** Only plain data crosses to the page, as between processes. */
   const answerText = (answer: BridgeAnswer, stream: BlockStream): string => {
     // An answer whose text its owner already wrote (plain data by then) is that text, its long lists
     // perhaps in blocks the page keeps.
-    const split = answer.ok && Object.keys(answer).length === 2 ? stream.encode(answer.value) : undefined;
-    if (split) return `{"ok":true,"value":${split.json},"blocks":${JSON.stringify(split.blocks)}}`;
-    const known = knownAnswerJson(answer);
-    if (known !== undefined) return known;
+    const wire = answer.ok && Object.keys(answer).length === 2 ? wireJson(stream, answer.value) : undefined;
+    if (wire) {
+      const blocks = wire.blocks ? `,"blocks":${JSON.stringify(wire.blocks)}` : '';
+      return `{"ok":true,"value":${wire.json}${blocks}}`;
+    }
     try {
       return JSON.stringify(structuredClone(answer), replaceBytes);
     } catch {
@@ -182,12 +169,21 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
 
   const listen = (page: PageTarget) => {
     const { session } = page;
+    const streams = new Map<number, BlockStream>();
+    answerStreams.set(page, streams);
+    const streamOf = (contextId: number) => {
+      let stream = streams.get(contextId);
+      if (!stream) {
+        stream = createBlockStream();
+        streams.set(contextId, stream);
+      }
+      return stream;
+    };
     session.on(
       'Runtime.executionContextDestroyed',
-      ({ executionContextId }: { executionContextId: number }) =>
-        answerStreams.get(page)?.delete(executionContextId),
+      ({ executionContextId }: { executionContextId: number }) => streams.delete(executionContextId),
     );
-    session.on('Runtime.executionContextsCleared', () => answerStreams.get(page)?.clear());
+    session.on('Runtime.executionContextsCleared', () => streams.clear());
     const answer = (executionContextId: number, id: number, text: string) =>
       session
         .send('Runtime.callFunctionOn', {
@@ -225,7 +221,7 @@ export function createChromiumBridge(deps: ChromiumBridgeDeps): ChromiumBridge {
           );
         else
           void answerInvoke(page, executionContextId, call.args).then((result) =>
-            answer(executionContextId, id, answerText(result, streamOf(page, executionContextId))),
+            answer(executionContextId, id, answerText(result, streamOf(executionContextId))),
           );
       },
     );
