@@ -379,9 +379,9 @@ async function runHook(work: () => unknown): Promise<void> {
 /**
  * The longest a pass keeps the event loop in one turn, counted from the service's answer that woke
  * it: past this the pass lets the loop go round (timers, the windows' messages) before it goes on.
- * Most turns (a batch's delete, a stretch of a release, the next read and send) end well inside it;
- * the long ones are those whose delete touches many pages of the id index, as when a batch's ids lie
- * far apart in it, and the more so the longer the queue.
+ * Most turns (a batch's delete, a stretch of a release) end well inside it; the long ones are those
+ * whose delete touches many pages of the id index, as when a batch's ids lie far apart in it, and the
+ * more so the longer the queue. The next read and send join a turn only when they fit in its rest.
  */
 export const TURN_MS = 2;
 /**
@@ -400,6 +400,13 @@ let turnBegan = 0;
 let deleteMsPerRow: number | null = null;
 /** Below the clock's grain: a pace of nothing would fit any number of rows. */
 const MIN_MS_PER_ROW = 1e-4;
+/**
+ * How long the pass's last step from one batch to the next took: reading on from the batch before,
+ * forming the batch and handing it to the service. A step goes into the turn of the delete before
+ * it only when it fits in what is left of that turn; else it waits for the loop to go round.
+ */
+let stepMs = 0;
+let stepBegan = 0;
 
 function turnLeftMs(): number {
   return TURN_MS - (performance.now() - turnBegan);
@@ -510,7 +517,9 @@ async function sendAndSettleNow(
   const ids = batch.map((r) => r.id);
   let answer: unknown;
   try {
-    answer = await resumed(sendBatch(batch));
+    const sent = sendBatch(batch);
+    stepMs = performance.now() - stepBegan;
+    answer = await resumed(sent);
     if (HOOK_BEFORE_DELETE.has(head.kind)) {
       for (const hook of sentHooks.get(head.kind)?.snapshot() ?? []) await hook(ids);
     }
@@ -594,6 +603,8 @@ async function pass(db: LocalStore, user: string): Promise<number | null> {
   const held: HeldStreams = new Map();
   const editsAtStart = queueEdits();
   deleteMsPerRow = null;
+  stepMs = 0;
+  stepBegan = performance.now();
   let after = QUEUE_START;
   for (;;) {
     const rows = rowsAfter(db, user, after, held);
@@ -629,7 +640,8 @@ async function pass(db: LocalStore, user: string): Promise<number | null> {
       }
       if ((await sendAndSettle(db, user, batch, held, done)) === 'end') return null;
       waited = true;
-      if (turnLeftMs() <= 0) await letLoopRun();
+      if (turnLeftMs() < stepMs) await letLoopRun();
+      stepBegan = performance.now();
     }
   }
 }

@@ -397,6 +397,42 @@ describe('sending', () => {
     expect(between.every((withdrawn) => !withdrawn)).toBe(true);
   });
 
+  it('reading and sending the next batch waits for the loop to go round when it would not fit in the turn of the delete before it', async () => {
+    // Reading on takes 3 ms, longer than a turn; a delete is quick.
+    let sameTurn = false;
+    const readsInDeleteTurn: boolean[] = [];
+    const slow: LocalStore = {
+      ...db,
+      all(sql, params) {
+        if (sql.startsWith(`SELECT rowid, id, stream`)) {
+          readsInDeleteTurn.push(sameTurn);
+          for (const until = performance.now() + 3; performance.now() < until;);
+        }
+        return db.all(sql, params);
+      },
+      run(sql, params) {
+        const result = db.run(sql, params);
+        if (sql.startsWith('DELETE FROM outbox WHERE id IN')) {
+          // Cleared by the first immediate after the delete: still set, the read ran in the same turn.
+          sameTurn = true;
+          setImmediate(() => (sameTurn = false));
+        }
+        return result;
+      },
+    };
+    stopOutbox();
+    resetOutboxForTests();
+    stopOutbox = startOutbox({ store: slow, directory: outboxDir, user: () => signedIn });
+    const ids = Array.from({ length: 250 }, (_, i) => `evt_${String(i).padStart(3, '0')}`);
+    for (const id of ids) await enqueue(event('fse_step', id, { held: true }));
+    release('fse_step');
+    await settle();
+    expect(received(/fse_step\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(rows()).toEqual([]);
+    expect(readsInDeleteTurn.length).toBeGreaterThan(2);
+    expect(readsInDeleteTurn.every((same) => !same)).toBe(true);
+  });
+
   it('a stream whose head is not due yet holds back only its own later rows, until the timer for it', async () => {
     await enqueue(event('fse_off', 'e1', { held: true }));
     await enqueue(profile({ hours: 1 }));
