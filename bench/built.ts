@@ -25,6 +25,7 @@ import { startDevService } from '../devservice/server';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import { recordedObserverPages } from '../test/support/recorded-observer';
+import { programEnv } from '../scripts/program-env.mjs';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
 import { freePort, sleep, median, onboardedUserData, spawnBareNode } from './support/common';
@@ -217,7 +218,7 @@ export async function startBuilt(
 ): Promise<Running> {
   const child = spawn(process.execPath, [...nodeArgs, main], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: programEnv({ ...process.env, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

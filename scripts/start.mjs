@@ -38,6 +38,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { programEnv } from './program-env.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE_LINE = /Quelto stand-in service at (http:\/\/\S+)/;
@@ -286,7 +287,7 @@ if (!electron)
     ],
     {
       cwd: root,
-      env,
+      env: programEnv(env),
       stdio: ['inherit', 'inherit', 'inherit', 'pipe', 'pipe', 'pipe', 'pipe'],
       detached: true,
     },
@@ -370,7 +371,7 @@ if (stopping) {
     program = held;
     held = null;
     program.stdio[6].on('error', () => undefined);
-    program.stdio[6].end(`${JSON.stringify({ env })}\n`);
+    program.stdio[6].end(`${JSON.stringify({ env: programEnv(env) })}\n`);
   } else {
     program = spawn(electron, [path.join(root, 'dist/main.js')], {
       cwd: root,

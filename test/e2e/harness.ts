@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest
 import { startDevService, type DevService } from '../../devservice/server';
 import { writeFaceVideo, type FACE_COURSES } from '../support/face-video';
 import { freePort } from '../support/free-port';
+import { programEnv } from '../../scripts/program-env.mjs';
 
 export const root = path.resolve(import.meta.dirname, '../..');
 const results = path.join(root, 'test-results');
@@ -73,7 +74,7 @@ export async function startProgram(env: Record<string, string>): Promise<Running
   const debug = (env.QUELTO_DEBUG ?? process.env.QUELTO_DEBUG) === '1' ? ['--enable-source-maps'] : [];
   const child = spawn(process.execPath, [...debug, path.join(root, 'dist/main.js')], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: programEnv({ ...process.env, ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
