@@ -10,6 +10,8 @@
  * `npx tsx bench/probe/main-heap.ts` after `node scripts/build.mjs`. PROBE_NODE_ARGS adds switches to
  * the program's Node (`--no-turbo-inlining` to see each allocation in its own function, `--trace-gc`
  * with PROBE_GC_LOG naming a file for its lines); PROBE_COUNTS=1 prints how often each function ran.
+ * PROBE_FULL_GC=1 makes a full collection before each reading; PROBE_COMPARE=m1,m2,… takes a heap
+ * snapshot at each of those minutes and prints what changed from one to the next.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,7 @@ import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import { writeFaceVideo } from '../../test/support/face-video';
 import { rssMb, rssParts, signInOnce, startBuilt, stopBuilt } from '../built';
 import { freePort, onboardedUserData, sleep } from '../support/common';
+import { printChanges, summarize, type Summary } from './heap-summary';
 import { printAllocationSites, type ProfileNode } from './sampling-profile';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -84,15 +87,20 @@ async function inspector(port: number) {
   };
 }
 
-/** Writes a heap snapshot of the main process to `file`, for a look at what holds what. */
-async function snapshot(cdp: Awaited<ReturnType<typeof inspector>>, file: string) {
-  const out = fs.openSync(file, 'w');
+/** A heap snapshot of the main process, whole. */
+async function snapshotText(cdp: Awaited<ReturnType<typeof inspector>>): Promise<string> {
+  const chunks: string[] = [];
   const off = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) => {
-    fs.writeSync(out, (params as { chunk: string }).chunk);
+    chunks.push((params as { chunk: string }).chunk);
   });
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   off();
-  fs.closeSync(out);
+  return chunks.join('');
+}
+
+/** Writes a heap snapshot of the main process to `file`, for a look at what holds what. */
+async function snapshot(cdp: Awaited<ReturnType<typeof inspector>>, file: string) {
+  fs.writeFileSync(file, await snapshotText(cdp));
 }
 
 /** Prints the sampled allocation sites by bytes, and the stacks they were made on. */
@@ -163,6 +171,8 @@ async function main() {
     await cdp.send('HeapProfiler.enable');
     const began = performance.now();
     let profiling = false;
+    const compareAt = (process.env.PROBE_COMPARE ?? '').split(',').filter(Boolean).map(Number);
+    let compared: Summary | null = null;
     while ((performance.now() - began) / 60_000 < minutes) {
       const at = (performance.now() - began) / 60_000;
       if (!profiling && at >= start) {
@@ -175,6 +185,17 @@ async function main() {
         if (counting) await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
         profiling = true;
       }
+      // PROBE_COMPARE=m1,m2: the heap's objects at m1 and at m2 minutes (snapshots after a full
+      // collection), and what changed between them.
+      if (compareAt.length > 0 && at >= compareAt[0]!) {
+        compareAt.shift();
+        const { summary, total } = summarize(await snapshotText(cdp));
+        console.log(`${at.toFixed(1)} min: ${(total / 2 ** 20).toFixed(2)} MB in the snapshot`);
+        if (compared) printChanges(compared, summary);
+        compared = summary;
+      }
+      // PROBE_FULL_GC=1: a full collection before each reading, so the heap read is what lives.
+      if (process.env.PROBE_FULL_GC === '1') await cdp.send('HeapProfiler.collectGarbage');
       const { result } = await cdp.send<{ result: { value: string } }>('Runtime.evaluate', {
         expression: 'JSON.stringify(process.memoryUsage())',
         returnByValue: true,
