@@ -27,16 +27,20 @@ export const COMING_UP_PATH = '/api/focus/coming-up';
 const cut = (text: string, most: number) => Array.from(text).slice(0, most).join('');
 const span = lazySchema(() => z.object({ startsAt: z.string(), endsAt: z.string() }));
 const dayWindow = lazySchema(() => z.enum(['morning', 'afternoon']));
+/** A text the service may leave out or send as null: empty then. */
+const textOrEmpty = lazySchema(() =>
+  z
+    .string()
+    .nullish()
+    .transform((text) => text ?? ''),
+);
 
 const dayContextSchema = lazySchema(() =>
   z
     .object({
       day: z.string(),
       timeZone: z.string(),
-      goal: z
-        .string()
-        .nullish()
-        .transform((goal) => goal ?? ''),
+      goal: textOrEmpty,
       nextStep: z.string().nullish().default(null),
       wakeTime: z.string().nullish().default(null),
       rhythm: z.object({ preferred: dayWindow, higherDrift: dayWindow }).nullish().default(null),
@@ -48,10 +52,7 @@ const dayContextSchema = lazySchema(() =>
         .array(
           z.object({
             eventId: z.string(),
-            title: z
-              .string()
-              .nullish()
-              .transform((title) => title ?? ''),
+            title: textOrEmpty,
             kind: z.string(),
             startsAt: z.string(),
             endsAt: z.string().nullish(),
@@ -251,10 +252,7 @@ export const postDayOrder = (body: unknown, signal: AbortSignal) =>
 const comingUpItem = lazySchema(() =>
   z.object({
     eventId: z.string(),
-    title: z
-      .string()
-      .nullish()
-      .transform((title) => title ?? ''),
+    title: textOrEmpty,
     startsAt: z.string(),
     endsAt: z.string(),
     kind: z.enum(['block', 'reminder']),
