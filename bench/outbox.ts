@@ -3,38 +3,17 @@
  * frequent), and draining a large queue of events over HTTP in batches to the stand-in service, in a
  * process of its own.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { migrationsFolder, openSqlite, openStore } from '../main/core/store/database';
-import {
-  enqueue,
-  getOutboxState,
-  onOutboxChanged,
-  release,
-  startOutbox,
-  whenOutboxIdle,
-} from '../main/core/store/outbox';
-import { setUserDataDir } from '../main/core/process/paths';
-import { setSettingsWebUrl } from '../main/core/settings/settings';
-import { setToken } from '../main/core/account/token';
-import { standIn } from './support/under-test-runner';
+import { enqueue, getOutboxState, onOutboxChanged, release, whenOutboxIdle } from '../main/core/store/outbox';
 import { median } from './support/common';
-import { bareTable, endOutboxBed, heldEvent as event } from './support/outbox-events';
+import { bareTable, endOutboxBed, heldEvent as event, startOutboxBed } from './support/outbox-events';
 
 const seconds = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e9;
 
 export default async function bench(): Promise<
   { name: string; value: number; unit: string; target: string }[]
 > {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quelto-bench-outbox-'));
-  // In a process of its own: what the stand-in keeps of the drained events is not the drain's memory.
-  const service = await standIn();
-  setUserDataDir(dir);
-  setSettingsWebUrl(service.url);
-  setToken(service.token);
-  const db = openStore(openSqlite(path.join(dir, 'quelto.db')), migrationsFolder());
-  startOutbox({ store: db, directory: path.join(dir, 'outbox'), user: () => service.userId });
+  const bed = await startOutboxBed('bench-outbox');
+  const { db } = bed;
   // As the program does: every change is turned into the whole state for the windows.
   let states = 0;
   onOutboxChanged((state) => (states += state.waiting >= 0 ? 1 : 0));
@@ -175,6 +154,6 @@ export default async function bench(): Promise<
       },
     ];
   } finally {
-    endOutboxBed(db, service, dir);
+    endOutboxBed(bed);
   }
 }

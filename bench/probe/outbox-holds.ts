@@ -12,20 +12,14 @@
  * PROBE_GAP_MS (default 4) is the shortest gap counted. `npx tsx bench/probe/outbox-holds.ts`;
  * `node --trace-gc --import tsx bench/probe/outbox-holds.ts` adds V8's lines.
  */
-import { mkdtempSync, openSync, readSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { PerformanceObserver } from 'node:perf_hooks';
-import { migrationsFolder, openSqlite, openStore, type LocalStore } from '../../main/core/store/database';
-import { enqueue, release, startOutbox, whenOutboxIdle } from '../../main/core/store/outbox';
-import { onOutboxChanged } from '../../main/core/store/outbox';
-import { setUserDataDir } from '../../main/core/process/paths';
-import { setSettingsWebUrl } from '../../main/core/settings/settings';
-import { setToken } from '../../main/core/account/token';
+import type { LocalStore } from '../../main/core/store/database';
+import { enqueue, onOutboxChanged, release, whenOutboxIdle } from '../../main/core/store/outbox';
 import { request, type RequestOptions } from '../../main/core/account/service';
-import { standIn } from '../support/under-test-runner';
-import { bareTable, endOutboxBed, heldEvent as event } from '../support/outbox-events';
+import { bareTable, endOutboxBed, heldEvent as event, startOutboxBed } from '../support/outbox-events';
 
 const sizes = (process.env.PROBE_SIZES ?? '10000,100000').split(',').map(Number);
 const runs = Number(process.env.PROBE_RUNS ?? 3);
@@ -122,15 +116,9 @@ interface Profile {
   timeDeltas: number[];
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'quelto-probe-outbox-'));
-const service = await standIn();
-setUserDataDir(dir);
-setSettingsWebUrl(service.url);
-setToken(service.token);
-const file = path.join(dir, 'quelto.db');
-walFile.path = `${file}-wal`;
-const db = watched(openStore(openSqlite(file), migrationsFolder()));
-startOutbox({ store: db, directory: path.join(dir, 'outbox'), user: () => service.userId, send: sending });
+const bed = await startOutboxBed('probe-outbox', { store: watched, send: sending });
+const { db } = bed;
+walFile.path = `${bed.file}-wal`;
 onOutboxChanged(() => undefined);
 const session = profiling ? new Session() : null;
 session?.connect();
@@ -252,7 +240,7 @@ try {
     }
   }
 } finally {
-  endOutboxBed(db, service, dir);
+  endOutboxBed(bed);
 }
 
 /** The profile's self time inside the gap, by function. */

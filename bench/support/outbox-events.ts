@@ -1,9 +1,12 @@
-import { rmSync } from 'node:fs';
-import { resetTokenForTests } from '../../main/core/account/token';
-import { resetPathsForTests } from '../../main/core/process/paths';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { resetTokenForTests, setToken } from '../../main/core/account/token';
+import { resetPathsForTests, setUserDataDir } from '../../main/core/process/paths';
 import { setSettingsWebUrl } from '../../main/core/settings/settings';
-import { resetOutboxForTests } from '../../main/core/store/outbox';
-import type { LocalStore } from '../../main/core/store/database';
+import { resetOutboxForTests, startOutbox } from '../../main/core/store/outbox';
+import { migrationsFolder, openSqlite, openStore, type LocalStore } from '../../main/core/store/database';
+import { standIn, type StandIn } from './under-test-runner';
 
 /** The events the outbox benchmarks queue: one drift event of a session, held as a session's are. */
 export const heldEvent = (session: string, i: number) => ({
@@ -35,8 +38,42 @@ export function bareTable(db: LocalStore): (i: number) => void {
   };
 }
 
+export interface OutboxBed {
+  db: LocalStore;
+  service: StandIn;
+  dir: string;
+  /** The database file. */
+  file: string;
+}
+
+/**
+ * The outbox on a real SQLite file in a folder of its own, signed in to the stand-in, which runs in
+ * a process of its own: what it keeps of the drained events is not the drain's memory. `store` may
+ * wrap the store the outbox is handed, `send` take the place of its requests.
+ */
+export async function startOutboxBed(
+  name: string,
+  options: { store?: (db: LocalStore) => LocalStore; send?: Parameters<typeof startOutbox>[0]['send'] } = {},
+): Promise<OutboxBed> {
+  const dir = mkdtempSync(path.join(tmpdir(), `quelto-${name}-`));
+  const service = await standIn();
+  setUserDataDir(dir);
+  setSettingsWebUrl(service.url);
+  setToken(service.token);
+  const file = path.join(dir, 'quelto.db');
+  const opened = openStore(openSqlite(file), migrationsFolder());
+  const db = options.store ? options.store(opened) : opened;
+  startOutbox({
+    store: db,
+    directory: path.join(dir, 'outbox'),
+    user: () => service.userId,
+    ...(options.send ? { send: options.send } : {}),
+  });
+  return { db, service, dir, file };
+}
+
 /** Stops the outbox, its database and its stand-in, and removes the bench's folder. */
-export function endOutboxBed(db: LocalStore, service: { stop(): unknown }, dir: string): void {
+export function endOutboxBed({ db, service, dir }: OutboxBed): void {
   resetOutboxForTests();
   resetTokenForTests();
   db.close();
