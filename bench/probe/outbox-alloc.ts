@@ -52,7 +52,9 @@ try {
     for (const child of node.children) walk(child, [...stack, name]);
   };
   walk(profile.head, []);
-  console.log(`${(total / 1_048_576).toFixed(1)} MB for ${size} events, ${(total / size).toFixed(0)} B an event`);
+  console.log(
+    `${(total / 1_048_576).toFixed(1)} MB for ${size} events, ${(total / size).toFixed(0)} B an event`,
+  );
   for (const [key, bytes] of [...bySelf].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`${(bytes / 1024).toFixed(0).padStart(8)} KB  ${key}`);
 } finally {
