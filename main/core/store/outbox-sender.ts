@@ -527,7 +527,7 @@ async function sendAndSettleNow(
     return settleFailure(db, user, batch, error, held);
   }
   await deleteInTurns(batch);
-  releaseAlong(db);
+  await releaseAlong(db);
   for (const id of ids) done.add(id);
   if (!HOOK_BEFORE_DELETE.has(head.kind)) {
     for (const sent of sentHooks.get(head.kind)?.snapshot() ?? []) await runHook(() => sent(ids));
@@ -797,6 +797,8 @@ const releases: Release[] = [];
 let releasing = 0;
 /** When a pass last released a stretch along with a batch, or else a release began. */
 let releasedAlongAt = -Infinity;
+/** How long the pass's last stretch released along with a batch took. */
+let releaseAlongMs = 0;
 
 /** Makes the release's next stretch of rows due; answers whether rows remain after it. */
 function releaseStretch(release: Release, rows = RELEASE_ROWS_PER_TURN): boolean {
@@ -829,14 +831,20 @@ function endRelease(release: Release): void {
  * faster than the log's checkpoints, made on a thread, can keep up with, until the program's own
  * connection checkpoints in the middle of the drain and holds the event loop for it. Along with the
  * pass it writes only in the turns that write already, the turns between them stay free of writes,
- * and each turn's share is the same small one however long the stream is.
+ * and each turn's share is the same small one however long the stream is. After a delete that left
+ * less of the turn than the last stretch took (a batch whose ids lie far apart in the id index), the
+ * stretch waits for the loop to go round: it still follows the delete, before the pass reads on.
  */
-function releaseAlong(db: LocalStore): void {
+async function releaseAlong(db: LocalStore): Promise<void> {
+  if (!releases.some((release) => release.db === db)) return;
+  if (turnLeftMs() < releaseAlongMs) await letLoopRun();
+  const started = performance.now();
   for (const release of [...releases]) {
     if (release.db !== db || stopped || queueStore() !== db) continue;
     releasedAlongAt = performance.now();
     if (!releaseStretch(release, RELEASE_ALONG_ROWS)) endRelease(release);
   }
+  releaseAlongMs = performance.now() - started;
 }
 
 /**
@@ -993,6 +1001,7 @@ export function resetOutboxForTests(): void {
   releasing = 0;
   releases.length = 0;
   releasedAlongAt = -Infinity;
+  releaseAlongMs = 0;
   const waiters = idleWaiters;
   idleWaiters = [];
   for (const resolve of waiters) resolve();

@@ -11,6 +11,7 @@ import {
   backoffMs,
   discardFailed,
   enqueue,
+  EVENTS_PER_POST,
   focusSyncState,
   getOutboxState,
   HELD,
@@ -431,6 +432,49 @@ describe('sending', () => {
     expect(rows()).toEqual([]);
     expect(readsInDeleteTurn.length).toBeGreaterThan(2);
     expect(readsInDeleteTurn.every((same) => !same)).toBe(true);
+  });
+
+  it("a release's stretch waits for the loop to go round when the delete before it left too little of the turn", async () => {
+    // A whole batch's delete takes 1.2 ms, most of a turn; a stretch of the release takes 1 ms.
+    const STRETCH_MS = 1;
+    let deleteInTurnMs: number | null = null;
+    const stretches: (number | null)[] = [];
+    const slow: LocalStore = {
+      ...db,
+      run(sql, params) {
+        const values = params as number[];
+        if (sql.startsWith('DELETE FROM outbox WHERE id IN')) {
+          const count = (JSON.parse((params as string[])[0]!) as string[]).length;
+          const began = performance.now();
+          for (const until = began + 0.012 * count; performance.now() < until;);
+          // Cleared by the first immediate after the delete: still set, what follows runs in its turn.
+          deleteInTurnMs = performance.now() - began;
+          setImmediate(() => (deleteInTurnMs = null));
+        } else if (
+          sql.startsWith('UPDATE outbox SET next_attempt_at = ? WHERE rowid BETWEEN') &&
+          values[2]! - values[1]! + 1 === 2 * EVENTS_PER_POST
+        ) {
+          // A stretch released along with a batch.
+          stretches.push(deleteInTurnMs);
+          for (const until = performance.now() + STRETCH_MS; performance.now() < until;);
+        }
+        return db.run(sql, params);
+      },
+    };
+    stopOutbox();
+    resetOutboxForTests();
+    stopOutbox = startOutbox({ store: slow, directory: outboxDir, user: () => signedIn });
+    const ids = Array.from({ length: 3_000 }, (_, i) => `evt_${String(i).padStart(4, '0')}`);
+    for (const id of ids) await enqueue(event('fse_along', id, { held: true }));
+    release('fse_along');
+    await settle();
+    expect(received(/fse_along\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
+    expect(rows()).toEqual([]);
+    // The first stretch has no time of a stretch before it to go by; after it, a stretch shares a
+    // delete's turn only when that delete left room for it.
+    const later = stretches.slice(1);
+    expect(later.length).toBeGreaterThan(2);
+    expect(later.filter((ms) => ms !== null && ms > TURN_MS - STRETCH_MS)).toEqual([]);
   });
 
   it('a stream whose head is not due yet holds back only its own later rows, until the timer for it', async () => {
