@@ -91,6 +91,30 @@ async function settle(): Promise<void> {
   await whenOutboxIdle();
 }
 
+/**
+ * The outbox started again on `store`, `count` held events of `session` queued and released, and the
+ * queue drained: each event went up once, in order. `whileDraining` runs from the release on and
+ * answers what ends it.
+ */
+async function drainHeldOn(
+  store: LocalStore,
+  session: string,
+  count: number,
+  whileDraining?: () => () => void,
+): Promise<void> {
+  stopOutbox();
+  resetOutboxForTests();
+  stopOutbox = startOutbox({ store, directory: outboxDir, user: () => signedIn });
+  const ids = Array.from({ length: count }, (_, i) => `evt_${String(i).padStart(4, '0')}`);
+  for (const id of ids) await enqueue(event(session, id, { held: true }));
+  const end = whileDraining?.();
+  release(session);
+  await settle();
+  end?.();
+  expect(received(new RegExp(`${session}/events$`)).flatMap((p) => eventIds(p.body))).toEqual(ids);
+  expect(rows()).toEqual([]);
+}
+
 function event(session: string, id: string, fields: Partial<OutboxItem> = {}): OutboxItem {
   return {
     id,
@@ -370,30 +394,24 @@ describe('sending', () => {
         return db.run(sql, params);
       },
     };
-    stopOutbox();
-    resetOutboxForTests();
-    stopOutbox = startOutbox({ store: slow, directory: outboxDir, user: () => signedIn });
-    const ids = Array.from({ length: 250 }, (_, i) => `evt_${String(i).padStart(3, '0')}`);
-    for (const id of ids) await enqueue(event('fse_slow', id, { held: true }));
     // Between the turns of a delete: the rows of the batch not yet deleted are still on their way.
     const between: boolean[] = [];
-    const look = setInterval(() => {
-      const left = db.rows<{ id: string }>('SELECT id FROM outbox WHERE next_attempt_at < ? ORDER BY rowid', [
-        HELD,
-      ]);
-      const sent = new Set(received(/fse_slow\/events$/).flatMap((p) => eventIds(p.body)));
-      const waiting = left.find((row) => sent.has(row.id));
-      if (waiting) between.push(withdrawQueued(waiting.id, ['event']));
-    }, 0);
-    release('fse_slow');
-    await settle();
-    clearInterval(look);
-    expect(received(/fse_slow\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
-    expect(rows()).toEqual([]);
+    await drainHeldOn(slow, 'fse_slow', 250, () => {
+      const look = setInterval(() => {
+        const left = db.rows<{ id: string }>(
+          'SELECT id FROM outbox WHERE next_attempt_at < ? ORDER BY rowid',
+          [HELD],
+        );
+        const sent = new Set(received(/fse_slow\/events$/).flatMap((p) => eventIds(p.body)));
+        const waiting = left.find((row) => sent.has(row.id));
+        if (waiting) between.push(withdrawQueued(waiting.id, ['event']));
+      }, 0);
+      return () => clearInterval(look);
+    });
     // Cut into several statements, none longer than a turn, every row deleted once.
     expect(slices.length).toBeGreaterThan(3);
     expect(Math.max(...slices.slice(1)) * 0.1).toBeLessThanOrEqual(TURN_MS);
-    expect(slices.reduce((sum, n) => sum + n, 0)).toBe(ids.length);
+    expect(slices.reduce((sum, n) => sum + n, 0)).toBe(250);
     expect(between.length).toBeGreaterThan(0);
     expect(between.every((withdrawn) => !withdrawn)).toBe(true);
   });
@@ -421,15 +439,7 @@ describe('sending', () => {
         return result;
       },
     };
-    stopOutbox();
-    resetOutboxForTests();
-    stopOutbox = startOutbox({ store: slow, directory: outboxDir, user: () => signedIn });
-    const ids = Array.from({ length: 250 }, (_, i) => `evt_${String(i).padStart(3, '0')}`);
-    for (const id of ids) await enqueue(event('fse_step', id, { held: true }));
-    release('fse_step');
-    await settle();
-    expect(received(/fse_step\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
-    expect(rows()).toEqual([]);
+    await drainHeldOn(slow, 'fse_step', 250);
     expect(readsInDeleteTurn.length).toBeGreaterThan(2);
     expect(readsInDeleteTurn.every((same) => !same)).toBe(true);
   });
@@ -461,15 +471,7 @@ describe('sending', () => {
         return db.run(sql, params);
       },
     };
-    stopOutbox();
-    resetOutboxForTests();
-    stopOutbox = startOutbox({ store: slow, directory: outboxDir, user: () => signedIn });
-    const ids = Array.from({ length: 3_000 }, (_, i) => `evt_${String(i).padStart(4, '0')}`);
-    for (const id of ids) await enqueue(event('fse_along', id, { held: true }));
-    release('fse_along');
-    await settle();
-    expect(received(/fse_along\/events$/).flatMap((p) => eventIds(p.body))).toEqual(ids);
-    expect(rows()).toEqual([]);
+    await drainHeldOn(slow, 'fse_along', 3_000);
     // The first stretch has no time of a stretch before it to go by; after it, a stretch shares a
     // delete's turn only when that delete left room for it.
     const later = stretches.slice(1);
