@@ -2,4 +2,4 @@
 export function programEnv<E extends Record<string, string | undefined>>(
   env: E,
   platform?: NodeJS.Platform,
-): E & { MALLOC_ARENA_MAX?: string };
+): E & { MALLOC_ARENA_MAX?: string; MALLOC_MMAP_THRESHOLD_?: string };
