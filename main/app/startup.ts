@@ -5,6 +5,7 @@
  */
 import type { Desktop } from '../desktop/types';
 import { createDisposableStore } from '../core/process/disposables';
+import { startHeapTidy } from '../core/process/heap-tidy';
 import { createRunner, type Runner } from '../core/process/runner';
 import { makeContext, makeServices } from './context';
 import { defaultPorts } from './default-ports';
@@ -85,6 +86,7 @@ export function startProgram(desktop: Desktop, options: StartOptions = {}): Prog
   offerDeepLinks(ctx);
   if (!takeSingleInstanceLock(ctx)) return program(false, Promise.resolve('not-started'));
   followSecondInstance(ctx);
+  disposables.add(startHeapTidy());
   const ready = desktop.app.whenReady().then(() => runReadyPhase(ctx, options.onStep));
   installQuit(ctx);
   return program(true, ready);
