@@ -3,7 +3,7 @@ import type { AppPlatform } from '../../bridge/channels/app';
 import type { ObserverFailureKey } from '../../bridge/channels/attention';
 import { CameraError, type CameraSource } from './camera';
 import { MOVEMENT_HEIGHT, MOVEMENT_WIDTH, type OpenCv } from './movement';
-import { runObserver, SAMPLE_PERIOD_MS, type ObserverParts } from './observer';
+import { COLLECT_EVERY_SAMPLES, runObserver, SAMPLE_PERIOD_MS, type ObserverParts } from './observer';
 import type { ObserverSample } from './sample';
 import { startTicker } from './ticker';
 import { VisionLoadError, type VisionPort } from './vision-port';
@@ -92,6 +92,7 @@ function bed(options: {
   data?: string;
   difference?: () => number;
   changed?: () => number;
+  collect?: () => Promise<void>;
 }): Bed {
   const samples: ObserverSample[] = [];
   const failures: ObserverFailureKey[] = [];
@@ -148,6 +149,7 @@ function bed(options: {
       canvases.push(canvas);
       return canvas as unknown as HTMLCanvasElement;
     },
+    collect: options.collect ?? null,
   };
   return {
     parts,
@@ -286,6 +288,26 @@ describe('runObserver', () => {
     await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
     expect(looks).toBe(3);
     expect(samples.at(-1)).toMatchObject({ present: true, movement: 'still' });
+    running!.stop();
+  });
+
+  it('has its heap collected in full once every so many samples, each time once a sample has been sent', async () => {
+    const told: string[] = [];
+    let samplesSent = 0;
+    const { parts } = bed({
+      collect: async () => void told.push(`collected after ${samplesSent}`),
+    });
+    const sample = parts.outlet.sample;
+    parts.outlet.sample = async (taken) => {
+      samplesSent += 1;
+      return sample(taken);
+    };
+    const running = await runObserver(parts);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS * (COLLECT_EVERY_SAMPLES * 2 - 1));
+    expect(told).toEqual([
+      `collected after ${COLLECT_EVERY_SAMPLES}`,
+      `collected after ${COLLECT_EVERY_SAMPLES * 2}`,
+    ]);
     running!.stop();
   });
 

@@ -97,7 +97,15 @@ export const BROWSER_SWITCHES: readonly string[] = [
   // The observer's vision runtime throws away a few MB of short-lived arrays every sample, all day;
   // V8 would answer by growing each page's young generation to its ceiling (some 50 MB more a page
   // that it keeps). A small one is swept more often, at little cost, since almost nothing survives.
-  '--js-flags=--max-semi-space-size=2',
+  // It stays at that one size: shrunk between samples, it would be swept in the middle of one, while
+  // the frame's arrays are still in use. And nothing is placed straight in the old generation: a
+  // sweep in the middle of a sample finds a frame's arrays alive, so V8 would take the places that
+  // make them for long-lived ones and put every later frame's arrays in the old generation, where
+  // they wait for a full collection while the heap grows. (Measured: what a sample leaves in the old
+  // generation falls from about 50 KB to 16.) What is left there the observer has collected in full
+  // once a minute (`gc`, which only the program's own pages run): a hidden page that is never idle
+  // gets no collections of the browser's own between its samples.
+  '--js-flags=--max-semi-space-size=2 --min-semi-space-size=2 --no-allocation-site-pretenuring --expose-gc',
   // The stand-in's pages stay on plain http; a held document request is not aborted on a
   // redirect (the navigation guard holds them); the first paint of a page is not held back; no
   // network time, hints or media-router queries at start; and no address-bar popups made ahead for
