@@ -52,9 +52,12 @@ export function fullCollection(): FullCollection | null {
   return engineCollection;
 }
 
+/** The engine's collection, found the first time one is wanted: the context costs a millisecond at start. */
+const collectWhenWanted: FullCollection = () => fullCollection()?.() ?? Promise.resolve();
+
 const defaultDeps = (): HeapTidyDeps => ({
   oldBytes: oldGenerationBytes,
-  collect: fullCollection(),
+  collect: collectWhenWanted,
   setInterval: (run, ms) => setInterval(run, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 });
