@@ -11,7 +11,8 @@
  * The video has a live camera's noise in every frame unless QUELTO_GROWTH_VIDEO is "still" (the
  * same frame over and over, which the page does not look at again).
  * QUELTO_GROWTH_WARMUP_MINUTES (5 unless given) and QUELTO_GROWTH_MINUTES (30 unless given) set the
- * two stretches.
+ * two stretches. QUELTO_GROWTH_SERIES names a file to write every reading to, as JSON: each process's
+ * resident memory and the observer renderer's by kind (anonymous, file-backed, shared).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -79,6 +80,17 @@ interface Series {
   cpuEnd: number;
 }
 
+/** The process's resident memory by kind, MB, from /proc/<pid>/status. */
+function rssKinds(pid: number): Record<string, number> {
+  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Object.fromEntries(
+    ['RssAnon', 'RssFile', 'RssShmem'].map((field) => [
+      field,
+      Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0) / 1024,
+    ]),
+  );
+}
+
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
@@ -87,6 +99,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     throw new Error('Not built: run "npm run build" first.');
   const warmUpMinutes = setting('QUELTO_GROWTH_WARMUP_MINUTES', 5);
   const measuredMinutes = setting('QUELTO_GROWTH_MINUTES', 30);
+  const seriesFile = process.env.QUELTO_GROWTH_SERIES;
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-bench-session-growth-'));
   const service = await startDevService();
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -136,12 +149,14 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
       series[name as keyof typeof pids].cpuStart = cpuSeconds(pid);
     // The main process's memory by what holds it, to tell the script heap's growth from native memory's.
     const mainParts: [number, RssParts][] = [];
+    const observerKinds: [number, Record<string, number>][] = [];
     const started = performance.now();
     const read = () => {
       const minute = (performance.now() - started) / 60_000;
       for (const [name, pid] of Object.entries(pids))
         series[name as keyof typeof pids].rss.push([minute, rssMb(pid)]);
       mainParts.push([minute, rssParts(mainPid)]);
+      if (seriesFile) observerKinds.push([minute, rssKinds(observerPid)]);
     };
     read();
     while (performance.now() - started < measuredMinutes * 60_000) {
@@ -150,6 +165,8 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
       read();
     }
     const wall = (performance.now() - started) / 1000;
+    if (seriesFile)
+      fs.writeFileSync(seriesFile, JSON.stringify({ series, mainParts, observerKinds }, null, 1));
     for (const [name, pid] of Object.entries(pids))
       series[name as keyof typeof pids].cpuEnd = cpuSeconds(pid);
 

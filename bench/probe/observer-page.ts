@@ -2,6 +2,7 @@
  * The observer page as the probes run it: the built page in a headless development browser, its fake
  * camera playing the face video, sampling at its own cadence, with the bridge answering only what
  * the page asks before and while it samples. Opened once the page has sent its first sample.
+ * PROBE_VIDEO names the face course the camera plays (`facing`, a still picture, unless given).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,10 @@ export interface ObserverPage {
 /** Opens the observer page from the built tree in `dist`, with a folder of its own named after `probe`. */
 export async function openObserverPage(probe: string, dist: string): Promise<ObserverPage> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-probe-${probe}-`));
-  const video = await writeFaceVideo(folder, 'facing');
+  const video = await writeFaceVideo(
+    folder,
+    (process.env.PROBE_VIDEO as Parameters<typeof writeFaceVideo>[1] | undefined) ?? 'facing',
+  );
   const pagesFolder = path.join(dist, 'renderer');
   const driven = await drivenChromiumDesktop({
     pagesFolder,
