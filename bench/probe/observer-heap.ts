@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BROWSER_SWITCHES } from '../../main/desktop/chromium/launch';
 import { rendererOf } from '../observer-growth';
 import { sleep } from '../support/common';
 import { openObserverPage } from './observer-page';
@@ -26,12 +25,6 @@ function statusMb(pid: number, field: string): number {
 }
 
 async function main() {
-  const flags = process.env.PROBE_JS_FLAGS;
-  if (flags) {
-    const switches = BROWSER_SWITCHES as string[];
-    const at = switches.findIndex((s) => s.startsWith('--js-flags='));
-    switches[at] = `--js-flags=${flags}`;
-  }
   const observer = await openObserverPage('observer', dist);
   const { page } = observer;
   try {

@@ -3,11 +3,15 @@
  * camera playing the face video, sampling at its own cadence, with the bridge answering only what
  * the page asks before and while it samples. Opened once the page has sent its first sample.
  * PROBE_VIDEO names the face course the camera plays (`facing`, a still picture, unless given).
+ * The browser's switches can be changed for a probe: PROBE_JS_FLAGS takes the place of the engine's
+ * flags, PROBE_JS_FLAGS_MORE adds to them, PROBE_FEATURES_OFF adds to the features turned off
+ * (comma-separated), PROBE_SWITCHES adds switches (space-separated).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PAGE_SCRIPT_FILE } from '../../main/desktop/chromium';
+import { BROWSER_SWITCHES } from '../../main/desktop/chromium/launch';
 import { OBSERVER_URL, resolveObserverRequest } from '../../main/core/windows/window-pages';
 import { OBSERVER_SCHEME } from '../../main/desktop/page-origin';
 import { drivenChromiumDesktop } from '../../test/support/chromium-driver';
@@ -22,8 +26,23 @@ export interface ObserverPage {
   close(): Promise<void>;
 }
 
+/** The browser's switches as the probe's settings change them, before its browser starts. */
+function probeSwitches(): void {
+  const switches = BROWSER_SWITCHES as string[];
+  const change = (prefix: string, to: (was: string) => string) => {
+    const at = switches.findIndex((s) => s.startsWith(prefix));
+    switches[at] = to(switches[at]!);
+  };
+  const { PROBE_JS_FLAGS, PROBE_JS_FLAGS_MORE, PROBE_FEATURES_OFF, PROBE_SWITCHES } = process.env;
+  if (PROBE_JS_FLAGS) change('--js-flags=', () => `--js-flags=${PROBE_JS_FLAGS}`);
+  if (PROBE_JS_FLAGS_MORE) change('--js-flags=', (was) => `${was} ${PROBE_JS_FLAGS_MORE}`);
+  if (PROBE_FEATURES_OFF) change('--disable-features=', (was) => `${was},${PROBE_FEATURES_OFF}`);
+  switches.push(...(PROBE_SWITCHES ?? '').split(' ').filter(Boolean));
+}
+
 /** Opens the observer page from the built tree in `dist`, with a folder of its own named after `probe`. */
 export async function openObserverPage(probe: string, dist: string): Promise<ObserverPage> {
+  probeSwitches();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), `quelto-probe-${probe}-`));
   const video = await writeFaceVideo(
     folder,
