@@ -28,7 +28,7 @@ import { recordedObserverPages } from '../test/support/recorded-observer';
 import { programEnv } from '../scripts/program-env.mjs';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
-import { freePort, sleep, median, onboardedUserData, spawnBareNode } from './support/common';
+import { freePort, sleep, median, onboardedUserData, spawnBareNode, statusMb } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.QUELTO_BENCH_SECONDS) || 60;
@@ -79,12 +79,7 @@ export function cpuSeconds(pid: number): number {
 }
 
 export function rssMb(pid: number): number {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
+  return statusMb(pid, ['VmRSS']).VmRSS;
 }
 
 /** Resident memory of a Node process by what holds it, MB. */

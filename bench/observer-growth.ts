@@ -25,7 +25,7 @@ import { OBSERVER_URL, resolveObserverRequest } from '../main/core/windows/windo
 import { writeFaceVideo } from '../test/support/face-video';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
-import { sleep, median } from './support/common';
+import { sleep, median, statusMb } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -91,17 +91,7 @@ function renderers(): Map<number, number> {
 
 const cpuOf = (pid: number) => processFacts(pid)?.cpu ?? 0;
 
-/** One of the memory lines of /proc/<pid>/status, in MB. */
-function statusMb(pid: number, field: 'VmRSS' | 'RssShmem' | 'RssAnon'): number {
-  try {
-    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-const rssMb = (pid: number) => statusMb(pid, 'VmRSS');
+const rssMb = (pid: number) => statusMb(pid, ['VmRSS']).VmRSS;
 
 /**
  * The renderer of `page`: the browser keeps more than one (a spare, the blank start page), so the
@@ -166,7 +156,7 @@ async function readStretch(
     readings,
     reserved,
     cpu: ((cpuOf(pid) - startCpu) / wall) * 100,
-    shared: statusMb(pid, 'RssShmem'),
+    shared: statusMb(pid, ['RssShmem']).RssShmem,
   };
 }
 
@@ -267,7 +257,11 @@ async function observerRun(folder: string, warmUpMs: number, measuredMs: number)
     const cdp = await page.context().newCDPSession(page);
     const heap = async (): Promise<Heap> => {
       const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
-      return { used: usedSize / 2 ** 20, total: totalSize / 2 ** 20, anon: statusMb(pid, 'RssAnon') };
+      return {
+        used: usedSize / 2 ** 20,
+        total: totalSize / 2 ** 20,
+        anon: statusMb(pid, ['RssAnon']).RssAnon,
+      };
     };
     const reservedMb = async () => (await heap()).total;
     const warmUp = await readStretch(pid, warmUpMs, reservedMb);

@@ -36,7 +36,7 @@ import {
 import { rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
-import { sleep, onboardedUserData, spawnBareNode } from './support/common';
+import { sleep, onboardedUserData, spawnBareNode, statusMb } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
@@ -78,17 +78,6 @@ interface Series {
   rss: [number, number][];
   cpuStart: number;
   cpuEnd: number;
-}
-
-/** The process's resident memory by kind, MB, from /proc/<pid>/status. */
-function rssKinds(pid: number): Record<string, number> {
-  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Object.fromEntries(
-    ['RssAnon', 'RssFile', 'RssShmem'].map((field) => [
-      field,
-      Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0) / 1024,
-    ]),
-  );
 }
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
@@ -156,7 +145,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
       for (const [name, pid] of Object.entries(pids))
         series[name as keyof typeof pids].rss.push([minute, rssMb(pid)]);
       mainParts.push([minute, rssParts(mainPid)]);
-      if (seriesFile) observerKinds.push([minute, rssKinds(observerPid)]);
+      if (seriesFile) observerKinds.push([minute, statusMb(observerPid, ['RssAnon', 'RssFile', 'RssShmem'])]);
     };
     read();
     while (performance.now() - started < measuredMinutes * 60_000) {

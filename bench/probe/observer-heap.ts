@@ -4,11 +4,10 @@
  * major collections take (so the profile holds every sampled object that survived the scavenges),
  * and after PROBE_MINUTES prints the allocation sites by bytes, with the heap and RSS read every 30 s.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rendererOf } from '../observer-growth';
-import { sleep } from '../support/common';
+import { sleep, statusMb } from '../support/common';
 import { openObserverPage } from './observer-page';
 import { printAllocationSites, type ProfileNode } from './sampling-profile';
 
@@ -18,11 +17,6 @@ const minutes = Number(process.env.PROBE_MINUTES ?? 8);
 const start = Number(process.env.PROBE_START ?? 2);
 const major = process.env.PROBE_MAJOR !== '0';
 const minor = process.env.PROBE_MINOR === '1';
-
-function statusMb(pid: number, field: string): number {
-  const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : 0;
-}
 
 async function main() {
   const observer = await openObserverPage('observer', dist);
@@ -45,8 +39,9 @@ async function main() {
       }
       const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
       const dom = (await cdp.send('Memory.getDOMCounters' as never)) as Record<string, number>;
+      const memory = statusMb(pid, ['VmRSS', 'RssAnon']);
       console.log(
-        `${at.toFixed(1)} min: rss ${statusMb(pid, 'VmRSS').toFixed(1)} anon ${statusMb(pid, 'RssAnon').toFixed(1)} heap ${(usedSize / 2 ** 20).toFixed(2)}/${(totalSize / 2 ** 20).toFixed(2)} dom ${JSON.stringify(dom)} samples ${observer.samples()}`,
+        `${at.toFixed(1)} min: rss ${memory.VmRSS.toFixed(1)} anon ${memory.RssAnon.toFixed(1)} heap ${(usedSize / 2 ** 20).toFixed(2)}/${(totalSize / 2 ** 20).toFixed(2)} dom ${JSON.stringify(dom)} samples ${observer.samples()}`,
       );
       await sleep(30_000);
     }

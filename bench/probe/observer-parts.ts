@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { rendererOf, slope } from '../observer-growth';
-import { sleep } from '../support/common';
+import { sleep, statusMb } from '../support/common';
 import { openObserverPage } from './observer-page';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -28,14 +28,6 @@ const warmup = Number(process.env.PROBE_WARMUP ?? 3);
 const depth = Number(process.env.PROBE_DEPTH ?? 3);
 const dumpChange = Number(process.env.PROBE_DUMP_CHANGE ?? 0);
 const MB = 2 ** 20;
-
-function status(pid: number): Record<string, number> {
-  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const out: Record<string, number> = {};
-  for (const field of ['VmRSS', 'RssAnon', 'RssFile', 'RssShmem'])
-    out[field] = Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0) / 1024;
-  return out;
-}
 
 interface Vma {
   start: number;
@@ -186,7 +178,7 @@ async function main() {
       if (!afterWarmupVmas && minute >= warmup) afterWarmupVmas = vmas;
       lastVmas = vmas;
       const parts: Record<string, number> = {
-        ...status(pid),
+        ...statusMb(pid, ['VmRSS', 'RssAnon', 'RssFile', 'RssShmem']),
         'heap.used': heap['usedSize']! / MB,
         'heap.total': heap['totalSize']! / MB,
         ...(heap['embedderHeapUsedSize'] !== undefined

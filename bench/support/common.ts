@@ -7,6 +7,20 @@ export { freePort } from '../../test/support/free-port';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Memory lines of /proc/<pid>/status, in MB, read at once; zeros when the process is gone. */
+export function statusMb<F extends string>(pid: number, fields: readonly F[]): Record<F, number> {
+  let text = '';
+  try {
+    text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    // Gone: every field reads 0.
+  }
+  const out = {} as Record<F, number>;
+  for (const field of fields)
+    out[field] = Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(text)?.[1] ?? 0) / 1024;
+  return out;
+}
+
 /** The middle value (the upper one of an even count); 0 for none. */
 export const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
