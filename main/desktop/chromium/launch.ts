@@ -105,7 +105,12 @@ export const BROWSER_SWITCHES: readonly string[] = [
   // generation falls from about 50 KB to 16.) What is left there the observer has collected in full
   // once a minute (`gc`, which only the program's own pages run): a hidden page that is never idle
   // gets no collections of the browser's own between its samples.
-  '--js-flags=--max-semi-space-size=2 --min-semi-space-size=2 --no-allocation-site-pretenuring --expose-gc',
+  // WebAssembly (the vision runtime, OpenCV) is compiled in full as a page loads it, in the
+  // background, rather than one function at a time as each grows hot: functions that run only
+  // every few samples would come due over the first twenty minutes of a session, and every late
+  // compile leaves the renderer's allocator a little larger (measured on the observer page:
+  // 0.09 MB a minute after the first six, 0.035 with this).
+  '--js-flags=--max-semi-space-size=2 --min-semi-space-size=2 --no-allocation-site-pretenuring --expose-gc --no-wasm-dynamic-tiering',
   // The stand-in's pages stay on plain http; a held document request is not aborted on a
   // redirect (the navigation guard holds them); the first paint of a page is not held back; no
   // network time, hints or media-router queries at start; and no address-bar popups made ahead for
