@@ -49,11 +49,17 @@ export function RoundSubmitButton({ label, busy }: { label: string; busy: boolea
 /**
  * Focuses its element once, right after the screen is first shown: in the same turn as the screen is
  * drawn, after the frame gave its heading the focus, so no key pressed meanwhile lands on the heading.
+ * A field that already holds the user's words (kept from an earlier answer) gets its caret after
+ * them, so what is typed next goes on from them rather than in front.
  */
 export function useAutofocus<T extends HTMLElement>(): RefObject<T | null> {
   const ref = useRef<T>(null);
   useLayoutEffect(() => {
-    ref.current?.focus({ preventScroll: true });
+    const element = ref.current;
+    element?.focus({ preventScroll: true });
+    if (element instanceof HTMLTextAreaElement) {
+      element.setSelectionRange(element.value.length, element.value.length);
+    }
   }, []);
   return ref;
 }
