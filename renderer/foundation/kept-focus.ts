@@ -14,6 +14,12 @@ export function firstFocusable(within: Element | null | undefined): HTMLElement 
   return within?.querySelector<HTMLElement>(FOCUSABLE) ?? null;
 }
 
+/** Focuses a text field with its caret after the words already in it, so typing goes on from them. */
+export function focusAfterText(field: HTMLTextAreaElement, options?: FocusOptions): void {
+  field.focus(options);
+  field.setSelectionRange(field.value.length, field.value.length);
+}
+
 function lost(): boolean {
   const active = document.activeElement;
   return !active || active === document.body || !active.isConnected;

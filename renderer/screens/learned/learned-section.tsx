@@ -8,6 +8,7 @@ import type { CoachingNote, CoachingView } from '../../../bridge/channels/day-or
 import type { DocumentsView } from '../../../bridge/channels/documents';
 import type { HistoryView } from '../../../bridge/channels/history';
 import { Button, Textarea } from '../../foundation/kit';
+import { focusAfterText } from '../../foundation/kept-focus';
 import {
   useAttentionStore,
   useDocumentsStore,
@@ -443,11 +444,7 @@ export function CoachingNoteRow({ note, onView }: { note: CoachingNote; onView(v
   const area = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     if (!editing) return;
-    const field = area.current;
-    if (field) {
-      field.focus();
-      field.setSelectionRange(field.value.length, field.value.length);
-    }
+    if (area.current) focusAfterText(area.current);
     form.current?.scrollIntoView?.({ block: 'nearest' });
   }, [editing]);
   const submit = (event: FormEvent<HTMLFormElement>) => {

@@ -15,6 +15,7 @@ import {
 import type { UsageOutcome } from '../../../bridge/channels/history';
 import type { PermissionsView } from '../../../bridge/channels/permissions';
 import { Button, MicrophoneIcon, Spinner, cx } from '../../foundation/kit';
+import { focusAfterText } from '../../foundation/kept-focus';
 import { useVoiceShortcutStore, type ReadStatus } from '../../foundation/mirrors';
 import { TranslatedSaveStatus } from '../../foundation/save';
 import { restartTour } from '../../foundation/tour-store';
@@ -56,10 +57,8 @@ export function useAutofocus<T extends HTMLElement>(): RefObject<T | null> {
   const ref = useRef<T>(null);
   useLayoutEffect(() => {
     const element = ref.current;
-    element?.focus({ preventScroll: true });
-    if (element instanceof HTMLTextAreaElement) {
-      element.setSelectionRange(element.value.length, element.value.length);
-    }
+    if (element instanceof HTMLTextAreaElement) focusAfterText(element, { preventScroll: true });
+    else element?.focus({ preventScroll: true });
   }, []);
   return ref;
 }
