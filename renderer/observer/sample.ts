@@ -2,33 +2,13 @@
  * A frame's facts as the main process receives them. Thresholds read the unrounded values; only
  * the numbers that travel are rounded. Nothing here judges: that is the main process's work.
  */
+import type { ObserverGaze, ObserverMovement, ObserverSamplePayload } from '../../bridge/channels/attention';
 import type { DetectionAnswer, FaceAnswer } from './vision-port';
 
-export type Movement = 'still' | 'some' | 'a lot';
-
-export interface GazeReading {
-  headAt: [number, number, number];
-  lids: number;
-  jawOpen: number;
-  yaw: number;
-  pitch: number;
-  headYaw: number;
-  headPitch: number;
-  eyeYaw: number;
-  eyePitch: number;
-}
-
-export interface ObserverSample {
-  cameraId?: string;
-  present: boolean;
-  personInView: boolean;
-  personArea: number;
-  gaze: GazeReading | null;
-  eyesClosed: boolean;
-  phoneInView: boolean;
-  phoneScore: number;
-  movement: Movement;
-}
+// The sample is what the bridge carries: one shape for the page that builds it and the channel.
+export type Movement = ObserverMovement;
+export type GazeReading = ObserverGaze;
+export type ObserverSample = ObserverSamplePayload;
 
 export type Scores = ReadonlyMap<string, number>;
 
