@@ -14,7 +14,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, afterEach, beforeAll, expect, type TestContext } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { writeFaceVideo, type FACE_COURSES } from '../support/face-video';
-import { freePort } from '../support/free-port';
+import { freePort, freePorts } from '../support/free-port';
 import { programEnv } from '../../scripts/program-env.mjs';
 
 export const root = path.resolve(import.meta.dirname, '../..');
@@ -39,7 +39,7 @@ export async function buildProgram(): Promise<void> {
   await buildStale({ quiet: true });
 }
 
-export { freePort };
+export { freePort, freePorts };
 
 /**
  * A fresh user-data folder; with an account id, onboarding counts as done for that account. Given

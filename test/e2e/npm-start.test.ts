@@ -16,7 +16,15 @@ import { afterEach, expect, it } from 'vitest';
 import { readDataFile, writeDataFile } from '../../devservice/data-file';
 import { sessionsArea, sessionsOf, type ServiceSession } from '../../devservice/routes/sessions';
 import { createDevState } from '../../devservice/state';
-import { freePort, mainWindow, root, screenshotOnFailure, signIn, userDataFolder } from './harness';
+import {
+  freePort,
+  freePorts,
+  mainWindow,
+  root,
+  screenshotOnFailure,
+  signIn,
+  userDataFolder,
+} from './harness';
 
 const UP_LINE = /^\[quelto\] \S+ up — /;
 const USER = 'usr_ana';
@@ -78,7 +86,7 @@ function setUp(name: string): { dir: string; standIn: string } {
 
 /** `npm start` in its own process group, as a terminal runs it; resolves once the program is up. */
 async function npmStart(dir: string, env: Record<string, string> = {}): Promise<NpmStart> {
-  const devtools = await freePort();
+  const devtools = Number(env.QUELTO_DEVTOOLS_PORT ?? (await freePort()));
   const given: Record<string, string | undefined> = {
     ...process.env,
     QUELTO_USER_DATA: dir,
@@ -350,10 +358,12 @@ it('two starts on one folder at once: one comes up, the other stops before it st
 
 it('the stand-in and the pages take the ports they are given', async () => {
   const { dir } = setUp('npm-start-ports');
-  const [service, pages] = [await freePort(), await freePort()];
+  // Chosen together, so the three can't be one port handed out twice.
+  const [service, pages, devtools] = await freePorts(3);
   const run = await npmStart(dir, {
     QUELTO_DEV_SERVICE_PORT: String(service),
     QUELTO_PAGES_PORT: String(pages),
+    QUELTO_DEVTOOLS_PORT: String(devtools),
   });
   // The stand-in says where it is once it has loaded, beside the program's start.
   await expect
