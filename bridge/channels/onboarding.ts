@@ -56,6 +56,19 @@ export interface TourProgress {
   done: TourChapter[];
 }
 
+/** The tour from its first step, with no chapter done. */
+export function startTour(): TourProgress {
+  return { status: 'running', at: 'now.companion', done: [] };
+}
+
+/**
+ * The tour played again, whichever control or menu starts it: from its first step, and a tour that
+ * was finished keeps its chapters done, for the user did finish them.
+ */
+export function replayedTour(from: TourProgress): TourProgress {
+  return from.status === 'done' ? { ...startTour(), done: [...from.done] } : startTour();
+}
+
 export type StartupTaskState =
   'enabled' | 'disabled' | 'disabled-by-user' | 'disabled-by-policy' | 'enabled-by-policy' | 'unavailable';
 

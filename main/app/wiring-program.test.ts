@@ -279,3 +279,25 @@ it('holds back the break-over line of a resume push while the paused session ask
   await started.services.voice.prepareCalendarVoices(planned, true, paused);
   expect(kinds()).toEqual(['block-break-over', 'block-push-again', 'block-push-last']);
 });
+
+it('replays the tour from the Help menu as the pages replay it: a finished tour keeps its chapters', async () => {
+  const { desktop, main, user, ask } = await program();
+  rememberOnboarding({ step: null, newAccount: false, done: true, progress: {}, accountId: user.id });
+  const replayed = async (progress: object) => {
+    await ask(main, 'tour:save', { progress });
+    expect(desktop.menu.choose('help-tour')).toBe(true);
+    return ask(main, 'tour:state');
+  };
+  const chapters = ['now', 'plans', 'voice', 'board', 'settings'];
+  await expect(replayed({ status: 'done', at: 'settings.tour', done: chapters })).resolves.toEqual({
+    status: 'running',
+    at: 'now.companion',
+    done: chapters,
+  });
+  // A tour left before its end starts again from nothing.
+  await expect(replayed({ status: 'skipped', at: 'plans.goal', done: ['now'] })).resolves.toEqual({
+    status: 'running',
+    at: 'now.companion',
+    done: [],
+  });
+});

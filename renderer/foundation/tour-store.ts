@@ -5,6 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import type { TourProgress } from '../../bridge/channels/pages';
+import { replayedTour } from '../../bridge/channels/onboarding';
 import type { UsageOutcome } from '../../bridge/channels/history';
 import { TOUR_CHAPTERS, type TourChapter } from '../../catalogs/keys';
 
@@ -19,10 +20,6 @@ export interface PlacedStep {
 export const FIRST_STEP: StepId = 'now.companion';
 
 export const FRESH_TOUR: Readonly<TourProgress> = Object.freeze({ status: 'idle', at: FIRST_STEP, done: [] });
-
-export function startTour(): TourProgress {
-  return { status: 'running', at: FIRST_STEP, done: [] };
-}
 
 /** The step with that id, else the first of the chapter its id names, else the first step. */
 export function stepById<S extends PlacedStep>(steps: readonly S[], id: string): S | undefined {
@@ -155,10 +152,9 @@ function report(step: string, outcome: UsageOutcome): void {
 
 const running = () => state.progress.status === 'running';
 
-/** From the start; a finished tour played again keeps its chapters done, for it was finished. */
+/** From the start, as the main process's Help menu replays it. */
 export function restartTour(): Promise<boolean> {
-  const replay = state.progress.status === 'done';
-  return saveTourProgress(replay ? { ...startTour(), done: state.progress.done } : startTour());
+  return saveTourProgress(replayedTour(state.progress));
 }
 
 export function finishStep(

@@ -7,7 +7,12 @@
  */
 import * as z from 'zod';
 import { lazySchema } from '../requests/lazy-schema';
-import type { LoginItemState, OnboardingChange, StartupTaskState } from '../../../bridge/channels/onboarding';
+import {
+  replayedTour,
+  type LoginItemState,
+  type OnboardingChange,
+  type StartupTaskState,
+} from '../../../bridge/channels/onboarding';
 import type { DialogShell } from '../../desktop/dialog';
 import type { LoginItemShell } from '../../desktop/login-items';
 import type { AppShell, WindowHandle } from '../../desktop/types';
@@ -34,9 +39,7 @@ import {
   type OnboardingStep,
   type PracticeAction,
   type PracticeResult,
-  type TourChapter,
   type TourProgress,
-  type TourStepId,
 } from '../settings/settings';
 import { bySource } from '../requests/source';
 import { stepUsage } from '../records/usage';
@@ -437,62 +440,6 @@ async function openedMain(): Promise<OnboardingRecord> {
 // ---------------------------------------------------------------------------------------------
 // The tour
 
-export interface TourStep {
-  id: TourStepId;
-  chapter: TourChapter;
-  /** The settings pane the step opens. */
-  pane?: 'reminders' | 'noticing' | 'companion' | 'calendar' | 'general';
-  /** Shown only when this is on offer. */
-  needs?: 'run' | 'calendar';
-  /** The element of the main window's page the step points at; the first points at the companion. */
-  target: string;
-}
-
-export const STEPS: readonly TourStep[] = [
-  { id: 'now.companion', chapter: 'now', target: 'companion' },
-  { id: 'now.session', chapter: 'now', target: '[data-tour="now-session"]' },
-  { id: 'now.coming', chapter: 'now', target: '[data-tour="now-coming"]' },
-  { id: 'plans.goal', chapter: 'plans', target: '[data-tour="plans-goal"]' },
-  { id: 'plans.schedule', chapter: 'plans', target: '[data-tour="plans-schedule"]' },
-  { id: 'plans.list', chapter: 'plans', target: '[data-tour="plans-list"]' },
-  { id: 'voice.phrases', chapter: 'voice', target: '[data-tour="voice-phrases"]' },
-  { id: 'voice.add', chapter: 'voice', target: '[data-tour="voice-add"]' },
-  { id: 'voice.yours', chapter: 'voice', target: '[data-tour="voice-yours"]' },
-  { id: 'board.week', chapter: 'board', target: '[data-tour="board-week"]' },
-  { id: 'board.target', chapter: 'board', target: '[data-tour="board-target"]' },
-  { id: 'board.run', chapter: 'board', needs: 'run', target: '[data-tour="board-run"]' },
-  {
-    id: 'settings.reminders',
-    chapter: 'settings',
-    pane: 'reminders',
-    target: '[data-tour="settings-reminders"]',
-  },
-  {
-    id: 'settings.noticing',
-    chapter: 'settings',
-    pane: 'noticing',
-    target: '[data-tour="settings-noticing"]',
-  },
-  {
-    id: 'settings.companion',
-    chapter: 'settings',
-    pane: 'companion',
-    target: '[data-tour="settings-companion"]',
-  },
-  {
-    id: 'settings.calendar',
-    chapter: 'settings',
-    pane: 'calendar',
-    needs: 'calendar',
-    target: '[data-tour="settings-calendar"]',
-  },
-  { id: 'settings.tour', chapter: 'settings', pane: 'general', target: '[data-tour="settings-tour"]' },
-];
-
-export function startTour(): TourProgress {
-  return { status: 'running', at: 'now.companion', done: [] };
-}
-
 export function tourState(): TourProgress {
   return parseTourProgress(readSettings().tour);
 }
@@ -505,10 +452,10 @@ export function saveTour(progress: unknown): TourProgress {
   return parsed;
 }
 
-/** The help menu's "Replay the tour". */
+/** The help menu's "Replay the tour": the same replay as the pages' own. */
 export function replayTour(): void {
   const d = connected();
-  if (d.isSignedIn() && onboardingView().done) saveTour(startTour());
+  if (d.isSignedIn() && onboardingView().done) saveTour(replayedTour(tourState()));
   d.showMainWindow();
 }
 
