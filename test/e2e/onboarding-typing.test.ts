@@ -1,7 +1,8 @@
 /**
  * A quick typist in onboarding: the goal sent with Enter and the why typed straight after, before
- * the why question is drawn. Every key reaches the why, none is left in the goal. And a returning
- * user whose answers are kept goes on typing after them, not in front.
+ * the why question is drawn. Every key reaches the why, none is left in the goal, and Meta+[ goes
+ * back to the goal. And a returning user whose answers are kept goes on typing after them, not in
+ * front.
  */
 import { expect, it } from 'vitest';
 import { desktopMessages } from '../../catalogs';
@@ -40,9 +41,11 @@ it('keeps every key typed right after the goal is sent, in the why', async () =>
     await expect.poll(() => why.isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => why.inputValue()).toBe('So my team can plan');
     await expectAccessible(main, 'the why step typed ahead');
-    // The goal kept only its own words.
-    await main.getByRole('button', { name: steps.back }).click();
+    // The goal kept only its own words. Back by the key (Command+[ on macOS, the Windows key and [
+    // on Windows), which leaves the why as it was.
+    await main.keyboard.press('Meta+BracketLeft');
     await expect.poll(() => goal.inputValue(), { timeout: 20_000 }).toBe('Ship the first release');
+    await expectAccessible(main, 'the goal step gone back to');
   });
 });
 

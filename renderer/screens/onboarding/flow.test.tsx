@@ -5,7 +5,7 @@ import type { PermissionsView } from '../../../bridge/channels/permissions';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { resetMirrorsForTests } from '../../foundation/mirrors';
 import { LocaleProvider, resetPlatformForTests, setPlatform } from '../../platform';
-import { installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
+import { deferred, installFakeBridge, type FakeBridge, type Handlers } from '../../test-support/fake-bridge';
 import { PermissionPrompt, permissionCardState } from '../permissions/permission-card';
 import { OnboardingFlow } from './flow';
 
@@ -152,6 +152,37 @@ describe('the onboarding flow', () => {
     expect((screen.getByRole('textbox', { name: "What's your goal?" }) as HTMLTextAreaElement).value).toBe(
       'Run',
     );
+  });
+
+  it('gives the keys typed while a goal save fails back to the goal, and none of them to the why', async () => {
+    const saved = deferred<ProfileState>();
+    const rendered = await show({ 'profile:save': () => saved.promise }, { record: record('goal') });
+    const goal = screen.getByRole('textbox', { name: "What's your goal?" }) as HTMLTextAreaElement;
+    fireEvent.change(goal, { target: { value: 'Run' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue' })));
+    fireEvent.keyDown(goal, { key: 'a' });
+    fireEvent.keyDown(goal, { key: 'b' });
+    expect(goal.value).toBe('Run');
+    await act(async () => saved.reject(new Error('disk')));
+    expect(screen.getByRole('alert').textContent).toBe('Not saved. Try again.');
+    expect(goal.value).toBe('Runab');
+    expect(goal.selectionStart).toBe(5);
+
+    rendered.rerender(
+      <LocaleProvider>
+        <OnboardingFlow
+          record={record('why')}
+          profile={profile(null)}
+          permissions={view('granted')}
+          setPermissions={() => {}}
+          sessionCurrent={false}
+        />
+      </LocaleProvider>,
+    );
+    await act(async () => {});
+    expect(
+      (screen.getByRole('textbox', { name: 'Why does it matter to you?' }) as HTMLTextAreaElement).value,
+    ).toBe('');
   });
 
   it.each([

@@ -8,7 +8,7 @@ import type { UsageOutcome } from '../../../bridge/channels/history';
 import type { OnboardingRecord } from '../../../bridge/channels/onboarding';
 import type { PermissionsView } from '../../../bridge/channels/permissions';
 import type { ProfileState, ProfileValues } from '../../../bridge/channels/profile';
-import { getPlatform, useMessages } from '../../platform';
+import { useMessages } from '../../platform';
 import { useAttentionRead } from '../noticing/attention-view';
 import { useShownStep, type StepFrame } from './frame';
 import {
@@ -100,9 +100,9 @@ export function OnboardingFlow({
 
   useEffect(() => {
     if (!previous) return;
-    const mac = getPlatform() === 'darwin';
+    // One key on every system: Command+[ on macOS, the Windows key with [ elsewhere.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== '[' || !(mac ? event.metaKey : event.ctrlKey)) return;
+      if (event.key !== '[' || !event.metaKey) return;
       event.preventDefault();
       back();
     };

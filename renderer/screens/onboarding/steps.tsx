@@ -121,6 +121,7 @@ function textSubmit(
   next: Next,
   failed: (failed: boolean) => void,
   moving?: { current: boolean },
+  stayed?: (typed: string) => void,
 ) {
   return async (event: FormEvent) => {
     event.preventDefault();
@@ -138,8 +139,13 @@ function textSubmit(
       moved = false;
     }
     if (!moved) failed(true);
-    // Moved on, the step stays until the stored step comes back, and keeps the keys meanwhile.
-    if (moving && !moved) moving.current = false;
+    // Moved on, the step stays until the stored step comes back, and keeps the keys meanwhile. Not
+    // moved, the keys kept meanwhile belong to this field, which is still the one open.
+    if (moving && !moved) {
+      moving.current = false;
+      const typed = takeTypedAhead();
+      if (typed !== '') stayed?.(typed);
+    }
     setBusy(false);
   };
 }
@@ -181,8 +187,24 @@ export function GoalStep({ frame, value, dictation, permissions, save, next }: G
     requestAnimationFrame(() => element?.setSelectionRange(spliced.caret, spliced.caret));
   }, dictates);
 
+  // Keys typed while the goal was on its way, given back to the goal when it did not move on: they
+  // go where the caret stood, which the kept keys never moved.
+  const caret = useRef<number | null>(null);
   const moving = useRef(false);
-  const submit = textSubmit(text, busy, setBusy, save, next, setNotSaved, moving);
+  const stayed = (typed: string) => {
+    const element = field.current;
+    const start = element?.selectionStart ?? text.length;
+    const end = element?.selectionEnd ?? text.length;
+    const kept = typed.slice(0, Math.max(0, GOAL_LIMIT - text.length + (end - start)));
+    caret.current = start + kept.length;
+    setText(text.slice(0, start) + kept + text.slice(end));
+  };
+  useLayoutEffect(() => {
+    if (caret.current === null) return;
+    field.current?.setSelectionRange(caret.current, caret.current);
+    caret.current = null;
+  }, [text]);
+  const submit = textSubmit(text, busy, setBusy, save, next, setNotSaved, moving, stayed);
 
   return (
     <OnboardingStep {...frame} heading={t('goal.question')}>
