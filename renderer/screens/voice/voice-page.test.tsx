@@ -239,6 +239,26 @@ describe('the own voice', () => {
     expect(mic.running()).toBe(0);
   });
 
+  it.each([
+    ['Cancel', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    [
+      'a file chosen',
+      () =>
+        fireEvent.change(document.querySelector('input[type=file]')!, { target: { files: [audioFile()] } }),
+    ],
+  ])('gives up a microphone still opening on %s: nothing records once it opens', async (_, giveUp) => {
+    const mic = slowDevice();
+    vi.stubGlobal('OfflineAudioContext', offlineAudio(20));
+    await panel({ 'permissions:need': () => false });
+    await toTake();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Start recording' })));
+    await act(async () => giveUp());
+    await act(async () => mic.openAll());
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(mic.running()).toBe(0);
+    expect(screen.queryByRole('button', { name: /^Stop/ })).toBeNull();
+  });
+
   it('opens no microphone when the main process asks for the permission first', async () => {
     const { getUserMedia } = fakeMicrophone();
     await panel({ 'permissions:need': () => true });

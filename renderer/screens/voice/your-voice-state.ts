@@ -231,6 +231,8 @@ export function useYourVoice(recordAsked: number) {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
+    // The file is the sample now: a microphone still opening for one is not wanted any more.
+    gate.cancel();
     setError(null);
     let bytes: Uint8Array;
     try {
@@ -272,6 +274,8 @@ export function useYourVoice(recordAsked: number) {
   };
 
   const cancel = () => {
+    // A microphone still opening would start a recording nobody sees, with no Stop, once it opens.
+    gate.cancel();
     const current = live.current;
     live.current = null;
     if (current) {
