@@ -24,6 +24,11 @@ export function ChallengePanel({ planId, onJoined }: { planId: string; onJoined:
   const [joining, setJoining] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   const current = useRef({ planId, live: true });
+  // The panel's requests overlap (the answers stay enabled, and the words can be saved again while
+  // a save goes): each is numbered, and only the newest one's outcome shows. The words a failed
+  // save puts back are the newest ones the main process took, not those from before that save.
+  const lastAsked = useRef(0);
+  const wordSaves = useRef({ lastSave: 0, failed: false, taken: { save: 0, words: '' } });
 
   useEffect(() => {
     current.current = { planId, live: true };
@@ -32,8 +37,10 @@ export function ChallengePanel({ planId, onJoined }: { planId: string; onJoined:
     window.quelto.invoke('challenge:state').then(
       (answer) => {
         if (!asked.live || current.current !== asked || !answer) return;
+        const shown = answer.state?.action ?? t('actionDefault');
         setState(answer);
-        setWords(answer.state?.action ?? t('actionDefault'));
+        setWords(shown);
+        wordSaves.current = { lastSave: 0, failed: false, taken: { save: 0, words: shown } };
       },
       () => {
         if (asked.live && current.current === asked) setStatus(t('saveFailed'));
@@ -52,6 +59,11 @@ export function ChallengePanel({ planId, onJoined }: { planId: string; onJoined:
   if (!state) return null;
 
   const stillHere = () => current.current.live && current.current.planId === planId;
+  /** A new outcome for the status line; the function says whether it is still the newest. */
+  const numbered = () => {
+    const mine = ++lastAsked.current;
+    return () => stillHere() && lastAsked.current === mine;
+  };
   const record = state.state;
   const joined = record !== null && record.planId === planId;
   const length = (count: number) => t('lengthMinutes', { count });
@@ -76,15 +88,19 @@ export function ChallengePanel({ planId, onJoined }: { planId: string; onJoined:
       },
     });
     setJoining(true);
+    const newest = numbered();
     try {
       const answer = await window.quelto.invoke('challenge:join', { planId, minutes });
       if (!stillHere()) return;
       setState({ ...kept, state: answer.state });
-      setStatus(answer.waiting ? t('challengeWaiting') : t('challengeJoined', { length: length(minutes) }));
+      if (newest())
+        setStatus(answer.waiting ? t('challengeWaiting') : t('challengeJoined', { length: length(minutes) }));
       onJoined();
     } catch {
       if (!stillHere()) return;
       setState(kept);
+      // Back at the first-block choice, the failed join is what the line says, whatever came after.
+      numbered();
       setStatus(t('saveFailed'));
     } finally {
       if (stillHere()) setJoining(false);
@@ -119,29 +135,42 @@ export function ChallengePanel({ planId, onJoined }: { planId: string; onJoined:
 
   const record_ = record!;
   const answerToday = (result: ActionAnswer, label: string) => {
+    const newest = numbered();
     setStatus(t('actionRecorded', { choice: label }));
     window.quelto.invoke('challenge:action', { day: today(), result }).then(
-      (answer) => stillHere() && answer.waiting && setStatus(t('challengeWaiting')),
-      () => stillHere() && setStatus(t('saveFailed')),
+      (answer) => newest() && answer.waiting && setStatus(t('challengeWaiting')),
+      () => newest() && setStatus(t('saveFailed')),
     );
   };
 
   const saveAction = () => {
+    const newest = numbered();
     const text = draft.trim();
     if (text === '' || text.length > ACTION_MAX_CHARS) {
       setStatus(t('saveFailed'));
       return;
     }
-    const before = words;
+    const saves = wordSaves.current;
+    const save = ++saves.lastSave;
+    saves.failed = false;
     setWords(text);
     setEditing(false);
     setStatus(t('actionSaved'));
     window.quelto.invoke('challenge:set-action', { action: text }).then(
-      (answer) => stillHere() && answer.waiting && setStatus(t('challengeWaiting')),
+      (answer) => {
+        if (!stillHere() || wordSaves.current !== saves) return;
+        if (save > saves.taken.save) saves.taken = { save, words: text };
+        // The newest save failed before this older one was taken: these words are what stands.
+        if (saves.failed) setWords(saves.taken.words);
+        if (newest() && answer.waiting) setStatus(t('challengeWaiting'));
+      },
       () => {
-        if (!stillHere()) return;
-        setWords(before);
-        setStatus(t('saveFailed'));
+        if (!stillHere() || wordSaves.current !== saves) return;
+        if (save === saves.lastSave) {
+          saves.failed = true;
+          setWords(saves.taken.words);
+        }
+        if (newest()) setStatus(t('saveFailed'));
       },
     );
   };

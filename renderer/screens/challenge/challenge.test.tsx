@@ -180,4 +180,46 @@ describe('the challenge panel', () => {
     expect(screen.getByRole('textbox', { name: "Today's action" })).toBeTruthy();
     expect(fake.callsTo('challenge:set-action')).toEqual([]);
   });
+
+  it('shows only the newest answer: an older press that fails after a newer one was saved says nothing', async () => {
+    const answers = [deferred<{ waiting: boolean }>(), deferred<{ waiting: boolean }>()];
+    fake = installFakeBridge({
+      'challenge:state': () => challenge(record()),
+      'challenge:action': () => answers[fake.callsTo('challenge:action').length - 1]!.promise,
+    });
+    await show(<ChallengePanel planId="p1" onJoined={() => {}} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Rest day' }));
+    await act(async () => answers[1]!.resolve({ waiting: false }));
+    await act(async () => answers[0]!.reject(new Error('offline')));
+    expect(screen.getByRole('status').textContent).toBe(
+      "Saved as “Rest day”. It isn't focus time, so your board stays the same.",
+    );
+  });
+
+  it.each([
+    ['the older fails after the newer was saved', [1, 0], 'Run', 'Saved.'],
+    ['the newer fails after the older was saved', [0, 1], 'Walk', "Couldn't save this change."],
+  ])(
+    'two saves of the words overlap, %s: the words the main process took stand',
+    async (_, order, words, line) => {
+      const saves = [deferred<{ waiting: boolean }>(), deferred<{ waiting: boolean }>()];
+      fake = installFakeBridge({
+        'challenge:state': () => challenge(record({ action: 'Stretch' })),
+        'challenge:set-action': () => saves[fake.callsTo('challenge:set-action').length - 1]!.promise,
+      });
+      await show(<ChallengePanel planId="p1" onJoined={() => {}} />);
+      for (const text of ['Walk', 'Run']) {
+        fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+        const field = screen.getByRole('textbox', { name: "Today's action" });
+        fireEvent.change(field, { target: { value: text } });
+        fireEvent.keyDown(field, { key: 'Enter' });
+      }
+      const [first, second] = order as [number, number];
+      await act(async () => saves[first]!.resolve({ waiting: false }));
+      await act(async () => saves[second]!.reject(new Error('offline')));
+      expect(document.querySelector('[data-slot="their-words"]')!.textContent).toBe(words);
+      expect(screen.getByRole('status').textContent).toBe(line);
+    },
+  );
 });
