@@ -148,6 +148,37 @@ it('plays presets, records the own voice, adds a typed and a recorded phrase, re
   });
 }, 180_000);
 
+it('lays the Voice page out in one column below a window of 900 pixels, in two from 900', async () => {
+  const name = 'voice-columns';
+  const { main, program } = await runs.launch(name, (service) => {
+    service.state.addUser({ id: USER, name: 'Vera Example', email: 'vera@example.test' });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const tab = main.getByRole('button', { name: 'Voice & phrases' });
+    await expect.poll(() => tab.isVisible(), { timeout: 20_000 }).toBe(true);
+    await tab.click();
+    const yours = main.locator('#your-voice');
+    await expect.poll(() => yours.isVisible(), { timeout: 20_000 }).toBe(true);
+    /** Where the own-voice section stands against the phrases: beside them, or below. */
+    const layout = async () => {
+      const phrases = (await main.locator('[data-tour="phrases"]').boundingBox())!;
+      const own = (await yours.boundingBox())!;
+      return own.y >= phrases.y + phrases.height ? 'one column' : own.x > phrases.x ? 'two columns' : '?';
+    };
+    for (const [width, shown] of [
+      [899, 'one column'],
+      [900, 'two columns'],
+    ] as const) {
+      await main.setViewportSize({ width, height: 720 });
+      await expect.poll(layout).toBe(shown);
+      expect(await main.evaluate(() => document.scrollingElement!.scrollWidth - innerWidth)).toBe(0);
+      await expectAccessible(main, `the Voice page ${width} pixels wide`);
+    }
+  });
+}, 150_000);
+
 function phrasesOf(state: Parameters<typeof voiceViewOf>[0]) {
   return voiceViewOf(state, USER).phrases as { situation: string; source?: string; removed?: boolean }[];
 }
