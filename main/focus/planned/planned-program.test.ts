@@ -197,3 +197,21 @@ it.each([
   expect(started).toMatchObject({ error: null, local: false, current: { id: open()[0]?.id } });
   expect(open()).toEqual([expect.objectContaining({ blockKey })]);
 });
+
+it('keeps the computer awake for a focus-day block ahead after the push of an earlier block has ended', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  setPlan(bed.service.state, user, {
+    next: { eventId: 'plan:p2', title: 'Write', startsAt: iso('11:00'), minutes: 30, source: 'plan' },
+    push: {
+      kind: 'start',
+      blockKey: 'plan:p1',
+      at: iso('08:30'),
+      startsAt: iso('08:30'),
+      endsAt: iso('09:00'),
+    },
+  });
+  const { desktop, shown } = await launch(user);
+  await until(() => shown().at(-1)?.push?.blockKey === 'plan:p1', 'the ended push');
+  expect(desktop.power.activeBlockers()).toHaveLength(1);
+});
