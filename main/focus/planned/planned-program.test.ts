@@ -12,6 +12,8 @@ import { resetProgramForTests, useProgramBed } from '../../../test/support/progr
 import { FAKED, until } from '../../../test/support/session-harness';
 import type { SessionState } from '../../../bridge/channels/session';
 import { addReminder, answerOf, clashKey, keepAndWrite } from './planned';
+import { moveComingUp } from '../day-order/day-order-port';
+import type { OutboxState } from '../../../bridge/channels/outbox';
 
 const bed = useProgramBed({ folder: 'quelto-planned', service: true });
 
@@ -214,4 +216,42 @@ it('keeps the computer awake for a focus-day block ahead after the push of an ea
   const { desktop, shown } = await launch(user);
   await until(() => shown().at(-1)?.push?.blockKey === 'plan:p1', 'the ended push');
   expect(desktop.power.activeBlockers()).toHaveLength(1);
+});
+
+it('a reminder whose calendar write was refused moves on this computer alone, and the outbox fails nothing more', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  await until(() => getLocalStore() !== null, 'the database');
+  await bed.service.controls.goUnreachable();
+  const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
+  const kept = await keepAndWrite(
+    { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
+    () => addReminder(reminder, { itemId: 'rem_call' }),
+  );
+  expect(kept).toBe('waiting');
+  // Back, the service has no calendar to write it to.
+  bed.service.controls.refuse({
+    path: '/api/focus/reminders',
+    method: 'POST',
+    status: 409,
+    body: { error: 'No calendar' },
+  });
+  await bed.service.controls.comeBack();
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  const failed = async () => ((await ask('outbox:state')) as OutboxState).failed.map((item) => item.kind);
+  await until(
+    () => getLocalStore()!.rows(`SELECT id FROM outbox WHERE state = 'failed'`).length === 1,
+    'the refusal',
+  );
+
+  // The voice side moves it half an hour on.
+  await moveComingUp('rem_call', iso('11:00'), null);
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  await whenOutboxIdle();
+  expect(getLocalStore()!.rows('SELECT id, due_at FROM local_reminder')).toEqual([
+    { id: 'rem_call', due_at: Date.parse(iso('11:00')) },
+  ]);
+  expect(await failed()).toEqual(['reminder']);
+  expect(getLocalStore()!.rows(`SELECT kind FROM outbox WHERE state <> 'failed'`)).toEqual([]);
 });
