@@ -132,7 +132,10 @@ export interface PlanRow {
   startTime: string;
   minutes: number;
   planId: string | null;
-  /** Rows read from the service carry their id. */
+  /**
+   * Rows read from the service carry their id; a page's save keeps it on the rows it came from, so
+   * the main process lays the save over those rows (the service itself is sent no ids).
+   */
   id?: string;
 }
 

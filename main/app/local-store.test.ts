@@ -134,7 +134,7 @@ describe('starting what lives on the local database', () => {
     ]);
     const aside = readdirSync(dir).filter((name) => name.startsWith('quelto.db.corrupt-'));
     expect(aside).toHaveLength(1);
-    expect(getLocalStore()?.schemaVersion).toBe(2);
+    expect(getLocalStore()?.schemaVersion).toBe(3);
     expect(isRegistered('outbox:state')).toBe(true);
     // What used to be lost: a write that waits for the service is kept (held here, so none is sent).
     await enqueue({
@@ -268,7 +268,7 @@ describe('starting what lives on the local database', () => {
       water: { start: (options) => void (water = options) },
       profile: { ...fakeProfilePort(), waterGoSeconds: () => goSeconds },
     });
-    expect(getLocalStore()?.schemaVersion).toBe(2);
+    expect(getLocalStore()?.schemaVersion).toBe(3);
     expect(diagnostics()).toEqual([]);
     for (const channel of ['outbox:state', 'outbox:retry', 'outbox:discard'])
       expect(isRegistered(channel)).toBe(true);

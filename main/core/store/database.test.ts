@@ -111,8 +111,8 @@ describe('the schema', () => {
     first.run(`INSERT INTO read_cache (key, user_id, json, updated_at) VALUES ('u1:x', 'u1', '1', 0)`);
     first.close();
     const again = open();
-    expect(again.schemaVersion).toBe(2);
-    expect(again.all('PRAGMA user_version')).toEqual([[2]]);
+    expect(again.schemaVersion).toBe(3);
+    expect(again.all('PRAGMA user_version')).toEqual([[3]]);
     expect(again.all('SELECT key FROM read_cache')).toEqual([['u1:x']]);
   });
 
@@ -189,7 +189,7 @@ describe('a file that cannot be used', () => {
     [
       'newer than this program',
       () => foreignDatabase(7),
-      /^its schema version 7 is newer than this program's 2$/,
+      /^its schema version 7 is newer than this program's 3$/,
     ],
     ["another program's", () => foreignDatabase(0), /^it holds tables of another program$/],
   ])('%s: it is kept aside as it was and a fresh one is made', (_, bytes, reason) => {
@@ -205,7 +205,7 @@ describe('a file that cannot be used', () => {
     });
     expect(readFileSync(path.join(dir, asideName)).equals(before)).toBe(true);
     const fresh = open(file);
-    expect(fresh.schemaVersion).toBe(2);
+    expect(fresh.schemaVersion).toBe(3);
     expect(fresh.all('SELECT count(*) FROM read_cache')).toEqual([[0]]);
   });
 
@@ -265,7 +265,7 @@ describe('a file that cannot be used', () => {
     const folder = path.join(dir, 'migrations');
     mkdirSync(folder);
     copyFileSync(path.join(migrationsFolder(), '0001_schema.sql'), path.join(folder, '0001_schema.sql'));
-    writeFileSync(path.join(folder, '0003_broken.sql'), 'INSERT INTO nowhere VALUES (1);');
+    writeFileSync(path.join(folder, '0009_broken.sql'), 'INSERT INTO nowhere VALUES (1);');
 
     let failure: unknown;
     try {
@@ -275,7 +275,7 @@ describe('a file that cannot be used', () => {
     }
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(UnusableDatabaseError);
-    expect((failure as Error).message).toMatch(/0003_broken\.sql failed: no such table: nowhere/);
+    expect((failure as Error).message).toMatch(/0009_broken\.sql failed: no such table: nowhere/);
     expect(() => openOrReplaceDatabase(file, path.join(dir, 'absent'))).toThrow(/no migrations folder/);
     expect(readdirSync(dir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
     expect(existsSync(file)).toBe(true);

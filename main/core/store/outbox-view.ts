@@ -279,12 +279,16 @@ function instantOf(value: unknown): number | null {
   return Number.isNaN(time) ? null : time;
 }
 
-/** Whether a block or reminder that a voice command meant to create is already queued. */
-/** Whether an item with this id is queued or on its way (it leaves the queue once answered). */
+/**
+ * Whether an item with this id is queued or on its way (it leaves the queue once answered). One the
+ * service refused is neither: it stays only to be shown as failed, and never reached the service.
+ */
 export function isQueued(id: string): boolean {
-  return (userRows('SELECT id FROM outbox WHERE user_id = ? AND id = ?', [id]) ?? []).length > 0;
+  const rows = userRows(`SELECT id FROM outbox WHERE user_id = ? AND id = ? AND state <> 'failed'`, [id]);
+  return (rows ?? []).length > 0;
 }
 
+/** Whether a block or reminder that a voice command meant to create is already queued. */
 export function queuedVoiceCalendarAction(
   kind: 'block' | 'reminder',
   details: VoiceCalendarDetails,

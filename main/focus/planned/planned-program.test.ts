@@ -1,7 +1,8 @@
 import { expect, it, vi } from 'vitest';
 import type { PlannedState } from '../../../bridge/channels/planned';
 import { outboxArea } from '../../../devservice/routes/outbox';
-import { setPlan } from '../../../devservice/routes/planned';
+import { plannedArea, setPlan } from '../../../devservice/routes/planned';
+import { sessionsOf } from '../../../devservice/routes/sessions';
 import type { DevUser } from '../../../devservice/state';
 import type { createMemoryDesktop } from '../../desktop/memory';
 import { setUserDataDir } from '../../core/process/paths';
@@ -9,7 +10,10 @@ import { getLocalStore } from '../../core/store/local-store';
 import { whenOutboxIdle } from '../../core/store/outbox';
 import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
 import { FAKED, until } from '../../../test/support/session-harness';
+import type { SessionState } from '../../../bridge/channels/session';
 import { addReminder, answerOf, clashKey, keepAndWrite } from './planned';
+import { moveComingUp } from '../day-order/day-order-port';
+import type { OutboxState } from '../../../bridge/channels/outbox';
 
 const bed = useProgramBed({ folder: 'quelto-planned', service: true });
 
@@ -158,4 +162,96 @@ it('lets the computer sleep again when a push ends while the service is away', a
   await bed.service.controls.goUnreachable();
   await vi.advanceTimersByTimeAsync(11 * 60_000);
   expect(desktop.power.activeBlockers()).toEqual([]);
+});
+
+/** A user with a focus-day block from 10:00 to 10:50 that the service pushes to start. */
+async function pushed() {
+  const user = bed.service.state.addUser();
+  setPlan(bed.service.state, user, {
+    next: { eventId: 'plan:p1', title: 'Write', startsAt: iso('10:00'), minutes: 50, source: 'plan' },
+    push: {
+      kind: 'start',
+      blockKey: 'plan:p1',
+      at: iso('10:00'),
+      startsAt: iso('10:00'),
+      endsAt: iso('10:50'),
+    },
+  });
+  const program = await launch(user);
+  await until(() => program.shown().at(-1)?.push?.blockKey === 'plan:p1', 'the push');
+  const open = () => sessionsOf(bed.service.state, user.id).filter((session) => session.endedAt === null);
+  return { ...program, user, open };
+}
+
+it.each([
+  ['20 s', 20_000, 'plan:p1'],
+  ['70 s, past the wait', 70_000, null],
+])('a push’s start the service answers after %s leaves one session', async (_, delay, blockKey) => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:05')) });
+  bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
+  const { ask, open } = await pushed();
+  plannedArea(bed.service.state).delayMs.confirm = delay;
+  const starting = ask('planned:push-start') as Promise<SessionState>;
+  await vi.advanceTimersByTimeAsync(delay);
+  const started = await starting;
+  await vi.advanceTimersByTimeAsync(60_000);
+
+  expect(started).toMatchObject({ error: null, local: false, current: { id: open()[0]?.id } });
+  expect(open()).toEqual([expect.objectContaining({ blockKey })]);
+});
+
+it('keeps the computer awake for a focus-day block ahead after the push of an earlier block has ended', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  setPlan(bed.service.state, user, {
+    next: { eventId: 'plan:p2', title: 'Write', startsAt: iso('11:00'), minutes: 30, source: 'plan' },
+    push: {
+      kind: 'start',
+      blockKey: 'plan:p1',
+      at: iso('08:30'),
+      startsAt: iso('08:30'),
+      endsAt: iso('09:00'),
+    },
+  });
+  const { desktop, shown } = await launch(user);
+  await until(() => shown().at(-1)?.push?.blockKey === 'plan:p1', 'the ended push');
+  expect(desktop.power.activeBlockers()).toHaveLength(1);
+});
+
+it('a reminder whose calendar write was refused moves on this computer alone, and the outbox fails nothing more', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  await until(() => getLocalStore() !== null, 'the database');
+  await bed.service.controls.goUnreachable();
+  const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
+  const kept = await keepAndWrite(
+    { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
+    () => addReminder(reminder, { itemId: 'rem_call' }),
+  );
+  expect(kept).toBe('waiting');
+  // Back, the service has no calendar to write it to.
+  bed.service.controls.refuse({
+    path: '/api/focus/reminders',
+    method: 'POST',
+    status: 409,
+    body: { error: 'No calendar' },
+  });
+  await bed.service.controls.comeBack();
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  const failed = async () => ((await ask('outbox:state')) as OutboxState).failed.map((item) => item.kind);
+  await until(
+    () => getLocalStore()!.rows(`SELECT id FROM outbox WHERE state = 'failed'`).length === 1,
+    'the refusal',
+  );
+
+  // The voice side moves it half an hour on.
+  await moveComingUp('rem_call', iso('11:00'), null);
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  await whenOutboxIdle();
+  expect(getLocalStore()!.rows('SELECT id, due_at FROM local_reminder')).toEqual([
+    { id: 'rem_call', due_at: Date.parse(iso('11:00')) },
+  ]);
+  expect(await failed()).toEqual(['reminder']);
+  expect(getLocalStore()!.rows(`SELECT kind FROM outbox WHERE state <> 'failed'`)).toEqual([]);
 });

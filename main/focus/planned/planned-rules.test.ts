@@ -153,9 +153,11 @@ describe('keeping the computer awake', () => {
     expect(keepAwake(null, { ...block, source: undefined }, at('15:10:00'))).toBe(false);
   });
 
-  it('holds while any push lasts', () => {
+  it('holds while any push lasts, and for the block ahead after it', () => {
     expect(keepAwake({ endsAt: iso('12:25:00') }, null, at('12:24:59'))).toBe(true);
     expect(keepAwake({ endsAt: iso('12:25:00') }, null, at('12:25:00'))).toBe(false);
+    // Once it has ended, the focus-day block ahead holds as it would without it.
+    expect(keepAwake({ endsAt: iso('09:00:00') }, block, at('11:30:00'))).toBe(true);
   });
 });
 

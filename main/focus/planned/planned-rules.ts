@@ -133,7 +133,8 @@ export function keepAwake(
   next: Pick<PlannedBlock, 'startsAt' | 'minutes' | 'source'> | null | undefined,
   now: number,
 ): boolean {
-  if (push) return now < Date.parse(push.endsAt);
+  // A push that has ended holds nothing itself, but the next focus-day block still may.
+  if (push && now < Date.parse(push.endsAt)) return true;
   if (!next || next.source !== 'plan') return false;
   const start = Date.parse(next.startsAt);
   if (!Number.isFinite(start)) return false;

@@ -14,7 +14,6 @@ import { startHeartbeat } from '../session/session-beat';
 import { pauseSession } from '../session/session-pause';
 import { blockStartUsage, firstBlocks, startSession } from '../session/session-start';
 import {
-  ANSWER_TIMEOUT_MS,
   MAX_MINUTES,
   applyServer,
   cancelFinishedNotice,
@@ -63,9 +62,9 @@ async function confirmBlock(eventId: string): Promise<SessionState> {
     if (eventId.startsWith('plan:')) body.blockKey = eventId;
     let session;
     try {
-      session = sessionOf(
-        await request('/api/focus/planned', { method: 'POST', body, timeoutMs: ANSWER_TIMEOUT_MS }),
-      );
+      // The service client's own wait: giving up sooner on a block the service is still opening
+      // would start another session beside it.
+      session = sessionOf(await request('/api/focus/planned', { method: 'POST', body }));
     } catch (error) {
       planned.confirmOffline = error instanceof OfflineError;
       const status = statusOf(error);

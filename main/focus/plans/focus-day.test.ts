@@ -1,4 +1,4 @@
-import { expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { focusDayArea, focusDayOf } from '../../../devservice/routes/focus-day';
 import type { DevUser } from '../../../devservice/state';
 import type { createMemoryDesktop } from '../../desktop/memory';
@@ -6,9 +6,18 @@ import { setUserDataDir } from '../../core/process/paths';
 import { dispatchRequest } from '../../core/requests/registry';
 import { planAsked, readSettings, rememberOnboarding } from '../../core/settings/settings';
 import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
-import { mergePlanRows, noteOnboardingStep, type PlanRow } from './focus-day';
+import { linkBlock, mergePlanRows, noteOnboardingStep, type PlanRow } from './focus-day';
+import {
+  buildSchedule,
+  cardsToRows,
+  closeFocusDayPage,
+  focusDayPage,
+} from '../../../test/support/focus-day-page';
+import { until } from '../../../test/support/session-harness';
 
 const bed = useProgramBed({ folder: 'quelto-focus-day', service: true });
+
+afterEach(() => closeFocusDayPage());
 
 async function launch(user: DevUser) {
   const settingsOpened: unknown[] = [];
@@ -177,6 +186,44 @@ it('a link and a move of the same row saved from one copy at once leave one row,
   const kept = focusDayOf(bed.service.state, user.id).rows.map((row) => [row.startTime, row.planId]);
   expect(kept).toEqual([['10:00', 'pln_book']]);
 });
+
+it.each(['the link', 'the move'])(
+  'a voice link and a schedule move of one row at once leave that row linked and moved, %s sent first',
+  async (first) => {
+    const user = bed.service.state.addUser();
+    const { ask } = await launch(user);
+    await ask('plan:save', { rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: null }] });
+    // The page's own rows store, its requests going to the program as the page's bridge sends them.
+    const store = focusDayPage(ask);
+    const loaded = await store.load();
+    const rowId = loaded.rows[0]!.id!;
+    // The Schedule turns its afternoon on and saves; as its own save does, it takes the rows it sent
+    // as the base of its next one: the new row has no id yet.
+    const schedule = buildSchedule(loaded.rows, (time) => time);
+    const afternoon = schedule.cards.map((card) => (card.id === 'afternoon' ? { ...card, on: true } : card));
+    const added = cardsToRows(afternoon, schedule.mask);
+    await store.save(added, {}, loaded.rows);
+    // Then it moves its morning block to 10:00.
+    const moved = afternoon.map((card) => (card.id === 'morning' ? { ...card, startTime: '10:00' } : card));
+    const move = () => store.save(cardsToRows(moved, schedule.mask), {}, added);
+
+    if (first === 'the link') {
+      await Promise.all([linkBlock(rowId, 'pln_book'), move()]);
+    } else {
+      const puts = () => bed.service.controls.requests.filter((r) => r.method === 'PUT').length;
+      const before = puts();
+      const moving = move();
+      await until(() => puts() > before, 'the move');
+      await Promise.all([moving, linkBlock(rowId, 'pln_book')]);
+    }
+
+    const kept = focusDayOf(bed.service.state, user.id).rows.map((row) => [row.startTime, row.planId]);
+    expect(kept.sort()).toEqual([
+      ['10:00', 'pln_book'],
+      ['14:00', null],
+    ]);
+  },
+);
 
 it.each([
   ['another writer added a row', [['a'], ['a', 'b2']], ['a', 'c'], ['a', 'c', 'b2']],

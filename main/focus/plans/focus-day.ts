@@ -124,7 +124,8 @@ const ROW_FIELDS = ['weekdays', 'startTime', 'minutes', 'planId'] as const;
  * The rows a writer meant, laid over the rows as they stand now: the rows it removed from the rows it
  * started from are taken out, the fields it changed are set on the row as it stands now, the rows it
  * added are put in, and everything another writer changed meanwhile stays as that writer left it.
- * Rows read from the service count by their ids; without ids they count by their content.
+ * Rows read from the service count by their ids (a link and a move of one row made at once are one
+ * row); rows without one (those a writer added since it last read the rows) count by their content.
  */
 export function mergePlanRows(
   base: readonly PlanRow[],
@@ -132,32 +133,28 @@ export function mergePlanRows(
   current: readonly PlanRow[],
   idNow: (id: string) => string = (id) => id,
 ): PlanRow[] {
-  if (base.length > 0 && base.every((row) => row.id !== undefined)) {
-    return mergeById(base, rows, current, idNow);
+  const started = new Map<string, PlanRow>();
+  const unnamedBase: PlanRow[] = [];
+  for (const row of base) {
+    if (row.id !== undefined && !started.has(row.id)) started.set(row.id, row);
+    else unnamedBase.push(row);
   }
-  return mergeByContent(base, rows, current);
-}
-
-function mergeById(
-  base: readonly PlanRow[],
-  rows: readonly PlanRow[],
-  current: readonly PlanRow[],
-  idNow: (id: string) => string,
-): PlanRow[] {
-  const started = new Map(base.map((row) => [row.id!, row]));
   const meant = new Map<string, PlanRow>();
-  const added: PlanRow[] = [];
+  const unnamedRows: PlanRow[] = [];
   for (const row of rows) {
     if (row.id !== undefined && started.has(row.id) && !meant.has(row.id)) meant.set(row.id, row);
-    else added.push(row);
+    else unnamedRows.push(row);
   }
+  const { removed, added } = contentChanges(unnamedBase, unnamedRows);
   const byCurrentId = new Map<string, string>();
   for (const id of started.keys()) byCurrentId.set(idNow(id), id);
   const merged: PlanRow[] = [];
   for (const row of current) {
     const own = row.id !== undefined ? byCurrentId.get(row.id) : undefined;
     if (own === undefined) {
-      merged.push(row);
+      const left = removed.get(rowKey(row)) ?? 0;
+      if (left > 0) removed.set(rowKey(row), left - 1);
+      else merged.push(row);
       continue;
     }
     const after = meant.get(own);
@@ -172,11 +169,11 @@ function mergeById(
   return [...merged, ...added];
 }
 
-function mergeByContent(
+/** What a writer changed among rows that count by content: how many of each it took out, and what it added. */
+function contentChanges(
   base: readonly PlanRow[],
   rows: readonly PlanRow[],
-  current: readonly PlanRow[],
-): PlanRow[] {
+): { removed: Map<string, number>; added: PlanRow[] } {
   const count = (list: readonly PlanRow[]) => {
     const counts = new Map<string, number>();
     for (const row of list) counts.set(rowKey(row), (counts.get(rowKey(row)) ?? 0) + 1);
@@ -189,26 +186,19 @@ function mergeByContent(
     const gone = n - (after.get(key) ?? 0);
     if (gone > 0) removed.set(key, gone);
   }
-  const merged: PlanRow[] = [];
-  for (const row of current) {
-    const key = rowKey(row);
-    const left = removed.get(key) ?? 0;
-    if (left > 0) removed.set(key, left - 1);
-    else merged.push(row);
-  }
-  const added = new Map<string, number>();
+  const more = new Map<string, number>();
   for (const [key, n] of after) {
-    const more = n - (before.get(key) ?? 0);
-    if (more > 0) added.set(key, more);
+    const extra = n - (before.get(key) ?? 0);
+    if (extra > 0) more.set(key, extra);
   }
+  const added: PlanRow[] = [];
   for (const row of rows) {
-    const key = rowKey(row);
-    const left = added.get(key) ?? 0;
+    const left = more.get(rowKey(row)) ?? 0;
     if (left === 0) continue;
-    added.set(key, left - 1);
-    merged.push(row);
+    more.set(rowKey(row), left - 1);
+    added.push(row);
   }
-  return merged;
+  return { removed, added };
 }
 
 async function currentRows(): Promise<readonly PlanRow[]> {
@@ -263,9 +253,11 @@ export function savePlan(rows: readonly PlanRow[], base?: readonly PlanRow[]): P
 export function linkBlock(rowId: string, planId: string): Promise<FocusDayPlan | null> {
   return inWriteOrder(async () => {
     const day = await loadPlan();
-    if (!day.rows.some((row) => row.id === rowId)) return null;
+    // A save since the link was asked gave the row a new id: the link follows it there.
+    const id = currentIdOf(rowId);
+    if (!day.rows.some((row) => row.id === id)) return null;
     // Each row keeps its id, so an edit begun before the link still finds its rows after it.
-    const linked = withBlockLinked(day.rows, rowId, planId);
+    const linked = withBlockLinked(day.rows, id, planId);
     return putRows(linked.map((row, i) => ({ ...row, ...(day.rows[i]?.id ? { id: day.rows[i]!.id } : {}) })));
   });
 }

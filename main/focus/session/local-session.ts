@@ -112,22 +112,25 @@ interface LocalRow {
   view: string;
   paused_seconds: number;
   started_from: string | null;
+  unanswered_start_at: number | null;
 }
 
 export function saveLocal(userId: string, local: LocalSession): void {
   if (!store) return;
   store.run(
-    `INSERT INTO local_session (id, user_id, view, paused_seconds, started_from, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO local_session
+       (id, user_id, view, paused_seconds, started_from, unanswered_start_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id, view = excluded.view,
        paused_seconds = excluded.paused_seconds, started_from = excluded.started_from,
-       updated_at = excluded.updated_at`,
+       unanswered_start_at = excluded.unanswered_start_at, updated_at = excluded.updated_at`,
     [
       local.view.id,
       userId,
       JSON.stringify(local.view),
       local.pausedSeconds,
       local.startedFrom ?? null,
+      local.unansweredStartAt ?? null,
       now(),
     ],
   );
@@ -139,8 +142,8 @@ export function loadLocal(userId: string): LocalSession | null {
   let row: LocalRow | undefined;
   try {
     row = store.get<LocalRow>(
-      `SELECT id, view, paused_seconds, started_from FROM local_session WHERE user_id = ?
-       ORDER BY updated_at DESC LIMIT 1`,
+      `SELECT id, view, paused_seconds, started_from, unanswered_start_at FROM local_session
+       WHERE user_id = ? ORDER BY updated_at DESC LIMIT 1`,
       [userId],
     );
   } catch {
@@ -156,6 +159,10 @@ export function loadLocal(userId: string): LocalSession | null {
   if (view.id !== row.id) return null;
   const local: LocalSession = { view, pausedSeconds: Math.max(0, Math.floor(row.paused_seconds)) };
   if (row.started_from === 'work-ask') local.startedFrom = 'work-ask';
+  // Kept with the row, so a restart or a new sign-in still looks for the start's session first.
+  if (typeof row.unanswered_start_at === 'number' && Number.isFinite(row.unanswered_start_at)) {
+    local.unansweredStartAt = row.unanswered_start_at;
+  }
   return local;
 }
 

@@ -158,6 +158,13 @@ async function noSessionOfTheUnansweredStart(local: LocalSession): Promise<boole
     if (engine.local !== local) return false;
   }
   delete local.unansweredStartAt;
+  // The row forgets it too: a restart before the handover lands must not look for it again.
+  const user = signedInUserId();
+  try {
+    if (user) saveLocal(user, local);
+  } catch {
+    // The next beat's save writes the row without it.
+  }
   return true;
 }
 

@@ -6,19 +6,20 @@ import { sessionsArea, sessionsOf } from '../../../devservice/routes/sessions';
 import { enqueue } from '../../core/store/outbox';
 import { getLocalStore } from '../../core/store/local-store';
 import { historySettled } from '../../core/records/history';
-import { useProgramBed } from '../../../test/support/program';
+import { resetProgramForTests, useProgramBed } from '../../../test/support/program';
+import { restoreSignIn } from '../../core/account/auth';
+import { setToken } from '../../core/account/token';
+import { setUserDataDir } from '../../core/process/paths';
 import { FAKED, turns, until } from '../../../test/support/session-harness';
 import { LOCAL_BEAT_MS } from './session';
 
 const bed = useProgramBed({ folder: 'quelto-program', service: true });
 
-async function program() {
-  const { service } = bed;
-  const user = service.state.addUser();
+async function program(user = bed.service.state.addUser()) {
   const signedIn = await bed.signedIn(user);
   const { desktop, page } = signedIn;
   const ask = (channel: Channel, ...args: unknown[]) => signedIn.ask<SessionState>(channel, ...args);
-  return { desktop, page, user, ask };
+  return { desktop, page, user, ask, program: signedIn.program };
 }
 
 it('runs a session through the program: heartbeats at the service interval, pause, resume, extend, end', async () => {
@@ -131,6 +132,54 @@ it('a start whose answer was lost while the service opened it ends that session 
   });
   await ask('session:end', { outcome: 'completed' });
 });
+
+it.each(['a sign-out and a sign-in', 'a killed process'])(
+  'a start whose answer was lost still ends the service’s session before the handover after %s',
+  async (road) => {
+    vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
+    bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
+    const first = await program();
+    const { user, ask } = first;
+    await until(
+      () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
+      'the restore',
+    );
+    bed.service.controls.refuse({
+      path: '/api/focus/sessions',
+      method: 'POST',
+      status: 0,
+      hangUp: true,
+      times: 1,
+    });
+    const orphan = addDevSession(bed.service.state, user, { startedAt: new Date().toISOString() });
+    const local = await ask('session:start', { plannedMinutes: 25 });
+    expect(local).toMatchObject({ local: true, current: { id: /^fse_/ } });
+    const id = local.current!.id;
+
+    // Before the first beat the program lets go of the session in memory; its row stays.
+    let again = ask;
+    if (road === 'a killed process') {
+      first.program.dispose();
+      resetProgramForTests();
+      setUserDataDir(bed.dir);
+      again = (await program(user)).ask;
+    } else {
+      await ask('auth:sign-out');
+      setToken(bed.service.state.issueToken(user.id));
+      await restoreSignIn();
+    }
+    let state = await again('session:state');
+    for (let tries = 0; (state.local || state.current === null) && tries < 500; tries++) {
+      await turns();
+      state = await again('session:state');
+    }
+    expect(state).toMatchObject({ local: false, error: null, current: { id } });
+    const sessions = sessionsOf(bed.service.state, user.id);
+    expect(sessions.filter((session) => session.endedAt === null).map((session) => session.id)).toEqual([id]);
+    expect(sessions.find((session) => session.id === orphan.id)).toMatchObject({ outcome: 'abandoned' });
+    await again('session:end', { outcome: 'completed' });
+  },
+);
 
 it('more minutes asked past the plan run from now, so the session is no longer over its plan', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });

@@ -37,12 +37,6 @@ export const MAX_MINUTES = 480;
 export const CONFIRM_FRESH_MS = 2_000;
 export const CONFIRM_TIMEOUT_MS = 1_500;
 /**
- * The longest a planned block's confirmation waits for the service when its caller names no
- * time-out. Starts, restores and ends wait the service client's own default: giving up on a start
- * the service is still opening leaves its session there beside the one started here.
- */
-export const ANSWER_TIMEOUT_MS = 10_000;
-/**
  * How far the service's clock may be behind this one when a start that got no answer is matched
  * with the session the service opened for it.
  */

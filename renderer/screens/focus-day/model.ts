@@ -36,6 +36,8 @@ export interface FocusDayCard {
   minutes: number;
   mask?: number;
   planId?: string | null;
+  /** The id of the service's row the card was built from: a save names the row it changes. */
+  rowId?: string;
 }
 
 export interface FocusDaySchedule {
@@ -185,6 +187,7 @@ export function rowsToCards(
       minutes: row.minutes,
       mask: row.weekdays,
       planId: row.planId ?? null,
+      ...(row.id !== undefined ? { rowId: row.id } : {}),
     };
     if (!card.on) Object.assign(card, taken);
     else
@@ -265,6 +268,7 @@ export function cardsToRows(cards: readonly FocusDayCard[], sharedMask: number):
         weekdays: effectiveMask(card, sharedMask),
         startTime: card.startTime,
         minutes: card.minutes,
+        ...(card.rowId !== undefined ? { id: card.rowId } : {}),
       };
       return ('planId' in card ? { ...row, planId: card.planId ?? null } : row) as PlanRow;
     });

@@ -102,12 +102,16 @@ export function createFocusDayRows(deps: FocusDayRowsDeps): FocusDayRows {
   };
 }
 
-/** A row as a save carries it: the service's row ids stay on this side. */
-const sentRow = ({ weekdays, startTime, minutes, planId }: PlanRow): PlanRow => ({
+/**
+ * A row as a save carries it, with the id of the service's row it came from: the main process lays a
+ * save over the rows by those ids (and sends the service no ids).
+ */
+const sentRow = ({ weekdays, startTime, minutes, planId, id }: PlanRow): PlanRow => ({
   weekdays,
   startTime,
   minutes,
   planId,
+  ...(id !== undefined ? { id } : {}),
 });
 
 const fromBridge = (): FocusDayRows =>

@@ -427,10 +427,10 @@ describe('the container', () => {
     fake.handle('plan:save', ({ rows: saved }) => ({ rows: saved.map((row) => ({ ...row, id: 'r1' })) }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
     expect(screen.getByText('Focus block: Weekdays 9:00 AM')).toBeTruthy();
-    // The rows go without the service's ids: the block is told by its days, start, length and plan.
+    // The rows name the service's row they came from, so the link lands on that row wherever it is now.
     const linked = {
-      rows: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }],
-      base: [{ weekdays: 31, startTime: '09:00', minutes: 50, planId: null }],
+      rows: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: 'p1' }],
+      base: [{ id: 'r1', weekdays: 31, startTime: '09:00', minutes: 50, planId: null }],
     };
     expect(fake.callsTo('plan:save')).toEqual([[linked], [linked]]);
   });
