@@ -15,6 +15,7 @@ import {
   startCrashReporting,
   whenCrashReportingStarted,
 } from './crash';
+import { onDiagnostic, resetDiagnosticsForTests } from './diagnostics';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { createMemoryDesktop } from '../../desktop/memory';
 import type { PageError, ReportingClientStarter, ReportingSettings } from '../../desktop/types';
@@ -43,6 +44,7 @@ const start = () =>
 
 beforeEach(() => {
   resetCrashForTests();
+  resetDiagnosticsForTests();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-crash-'));
   setUserDataDir(dir);
   crashReports = undefined;
@@ -108,13 +110,15 @@ describe('the client', () => {
     expect(started).toEqual([]);
   });
 
-  it('that cannot start leaves the program running without reports', async () => {
+  it('that cannot start leaves the program running without reports, and says why in the log', async () => {
+    const logged: string[] = [];
+    onDiagnostic((line) => logged.push(line));
     const failing: ReportingClientStarter = () => Promise.reject(new Error('no client here'));
-    expect(
-      startCrashReporting({ version: '1', setting: { dsn: DSN }, settings: () => ({}), client: failing }),
-    ).toBe(true);
+    const options = { version: '1', setting: { dsn: DSN }, settings: () => ({}), client: failing };
+    expect(startCrashReporting(options)).toBe(true);
     expect(await whenCrashReportingStarted()).toBe(false);
     await settleCrashReports();
+    expect(logged).toEqual([expect.stringContaining('no client here')]);
   });
 });
 

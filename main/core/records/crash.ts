@@ -22,6 +22,7 @@ import type {
   WindowShell,
 } from '../../desktop/types';
 import { readSettings } from '../settings/settings';
+import { appendDiagnostic, messageOf } from './diagnostics';
 import { builtReportSettings, crashAddress, type BuildReportSettings } from './report-settings';
 
 /** How long a quit waits for reports still on their way. */
@@ -107,9 +108,7 @@ export function startCrashReporting(options: CrashReportingOptions): boolean {
       return await (options.client ?? nodeClient)(settings);
     } catch (error) {
       // A client that cannot start leaves the program running without reports.
-      console.error(
-        `[quelto] crash reports are off: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      appendDiagnostic(`crash reports: the client did not start: ${messageOf(error)}`);
       return null;
     }
   })();
