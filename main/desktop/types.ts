@@ -222,6 +222,8 @@ export interface ReportingSettings {
   environment: 'production';
   release: string;
   sendDefaultPii: false;
+  /** Takes out of a report, before it leaves, the secrets the program knows (the sign-in token). */
+  beforeSend<Report>(report: Report): Report;
 }
 
 /** What the program asks of a running error-reporting client. */

@@ -14,8 +14,9 @@ import {
   settleCrashReports,
   startCrashReporting,
   whenCrashReportingStarted,
+  withoutSecrets,
 } from './crash';
-import { onDiagnostic, resetDiagnosticsForTests } from './diagnostics';
+import { REDACTED, onDiagnostic, registerSecret, resetDiagnosticsForTests } from './diagnostics';
 import { resetPathsForTests, setUserDataDir } from '../process/paths';
 import { createMemoryDesktop } from '../../desktop/memory';
 import type { PageError, ReportingClientStarter, ReportingSettings } from '../../desktop/types';
@@ -87,13 +88,35 @@ describe('the client address', () => {
 });
 
 describe('the client', () => {
-  it('starts once, with the address, "production", the release and no personal data, and nothing else', async () => {
+  it('starts once, with the address, "production", the release, no personal data and no secrets', async () => {
     expect(start()).toBe(true);
     expect(start()).toBe(false);
     expect(await whenCrashReportingStarted()).toBe(true);
     expect(started).toEqual([
-      { dsn: DSN, environment: 'production', release: 'quelto-desktop@1.0.37', sendDefaultPii: false },
+      {
+        dsn: DSN,
+        environment: 'production',
+        release: 'quelto-desktop@1.0.37',
+        sendDefaultPii: false,
+        beforeSend: withoutSecrets,
+      },
     ]);
+  });
+
+  it('takes the known secrets out of every text of a report and leaves the rest as it is', () => {
+    registerSecret('tok_secret_value_123');
+    const report = {
+      exception: {
+        values: [{ type: 'Error', value: 'sent tok_secret_value_123 twice', frames: [{ lineno: 3 }] }],
+      },
+      request: { url: 'http://127.0.0.1/x?token=tok_secret_value_123' },
+      level: 'error',
+    };
+    expect(withoutSecrets(report)).toEqual({
+      exception: { values: [{ type: 'Error', value: `sent ${REDACTED} twice`, frames: [{ lineno: 3 }] }] },
+      request: { url: `http://127.0.0.1/x?token=${REDACTED}` },
+      level: 'error',
+    });
   });
 
   it('switched off at start stays off for the run, even when switched on later', async () => {

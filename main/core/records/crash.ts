@@ -22,7 +22,7 @@ import type {
   WindowShell,
 } from '../../desktop/types';
 import { readSettings } from '../settings/settings';
-import { appendDiagnostic, messageOf } from './diagnostics';
+import { appendDiagnostic, messageOf, redact } from './diagnostics';
 import { builtReportSettings, crashAddress, type BuildReportSettings } from './report-settings';
 
 /** How long a quit waits for reports still on their way. */
@@ -102,6 +102,7 @@ export function startCrashReporting(options: CrashReportingOptions): boolean {
     environment: 'production',
     release: `quelto-desktop@${options.version}`,
     sendDefaultPii: false,
+    beforeSend: withoutSecrets,
   };
   client = (async () => {
     try {
@@ -113,6 +114,25 @@ export function startCrashReporting(options: CrashReportingOptions): boolean {
     }
   })();
   return true;
+}
+
+/**
+ * A report with every known secret taken out of its texts. The client's own capture is otherwise
+ * left as it is; only the token and the sign-in's codes, which an error's message or a request's
+ * address may carry, never leave the computer.
+ */
+export function withoutSecrets<Report>(report: Report): Report {
+  const clean = (value: unknown): unknown => {
+    if (typeof value === 'string') return redact(value);
+    if (Array.isArray(value)) return value.map(clean);
+    if (value && typeof value === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [key, member] of Object.entries(value)) out[key] = clean(member);
+      return out;
+    }
+    return value;
+  };
+  return clean(report) as Report;
 }
 
 /** Settles once the client runs, answering whether it does. */
