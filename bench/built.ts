@@ -22,6 +22,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startDevService } from '../devservice/server';
+import { crashAddressOf } from '../devservice/routes/crash-reports';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { writeFakeCameraVideo } from '../test/support/fake-camera';
 import { recordedObserverPages } from '../test/support/recorded-observer';
@@ -484,6 +485,8 @@ export default async function builtBench(): Promise<Figure[]> {
       QUELTO_HEADLESS: '1',
       QUELTO_CHROMIUM: CHROMIUM,
       QUELTO_FAKE_VIDEO_CAPTURE: video,
+      // Crash reports on, as a shipped program has them: the stand-in takes them.
+      QUELTO_CRASH_URL: crashAddressOf(service.url),
     };
     await signInOnce(userData, { ...base, QUELTO_HOST: 'chromium' });
     const recorded = await recordedBuild(folder);

@@ -160,7 +160,7 @@ if (stopAsked) {
   process.exit(0);
 }
 
-const { startProgram, registeredChannelCount } = await loadProgram();
+const { startProgram, registeredChannelCount, settleCrashReports } = await loadProgram();
 const program = startProgram(desktop);
 if (!program.started) process.exit(0);
 stop = () => program.quit();
@@ -171,7 +171,8 @@ desktop.app.onExit((code) => {
   clearInterval(keepAlive);
   // The browser and the page server go last, once the program has let go of its windows.
   const gone = setTimeout(() => process.exit(code), 5000);
-  void shell.close().finally(() => {
+  // Reports still on their way go first: they are of this run, and may tell why it ends.
+  void Promise.allSettled([settleCrashReports(), shell.close()]).finally(() => {
     clearTimeout(gone);
     process.exit(code);
   });

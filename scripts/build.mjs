@@ -58,9 +58,10 @@ export const bundles = [
     entry: 'main/index.ts',
     outfile: 'dist/main.js',
     // zod is bundled so that only what the program uses of it is loaded: as a package, its entry
-    // loads every part of it, the error texts of some forty languages included.
+    // loads every part of it, the error texts of some forty languages included. The crash reports'
+    // client too: loaded as a package, file by file, it costs the process over twice the memory.
     options: mainOptions(),
-    bundled: ['zod', 'use-intl'],
+    bundled: ['zod', 'use-intl', '@sentry/node-core'],
     // What the entry loads lazily comes in files of its own beside it (dist/main-*.js), so the entry
     // itself is small: a start compiles and runs only what it needs to start the browser before
     // the rest of the program loads.

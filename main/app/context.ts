@@ -43,7 +43,7 @@ export function makeServices(
     disposables,
   };
   made = {
-    crashReports: ports.crashReports({ app: desktop.app }),
+    crashReports: ports.crashReports({ app: desktop.app, reportingClient: desktop.reportingClient }),
     appearance: ports.appearance({ theme: desktop.theme }),
     calendarReturn: ports.calendarReturn({ shell: desktop.shell }, needs),
     database: ports.database(

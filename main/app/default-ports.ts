@@ -167,9 +167,8 @@ function onboardingDeps(
 }
 
 export const defaultPorts: Ports = {
-  crashReports: ({ app }) => ({
-    startCrashReporting: () =>
-      void startCrashReporting({ version: app.version, platform: app.platform, arch: app.arch }),
+  crashReports: ({ app, reportingClient }) => ({
+    startCrashReporting: () => void startCrashReporting({ version: app.version, client: reportingClient }),
   }),
   appearance: (shell) => {
     setThemeShell(shell.theme);

@@ -22,6 +22,7 @@ import type { ExternalShell } from '../desktop/shell';
 import type { ThemeShell } from '../desktop/theme';
 import type {
   AppShell,
+  ReportingClientStarter,
   Desktop,
   Platform,
   PowerShell,
@@ -293,7 +294,10 @@ export interface AsksShell {
 }
 
 export interface Ports {
-  crashReports(shell: { app: Pick<AppShell, 'version' | 'platform' | 'arch'> }): CrashReportsPort;
+  crashReports(shell: {
+    app: Pick<AppShell, 'version'>;
+    reportingClient?: ReportingClientStarter;
+  }): CrashReportsPort;
   appearance(shell: { theme: ThemeShell }): AppearancePort;
   calendarReturn(shell: { shell: ExternalShell }, needs: ServiceNeeds): CalendarReturnPort;
   database(

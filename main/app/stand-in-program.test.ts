@@ -3,6 +3,8 @@
  * nothing scripted: what the program shows comes from the stand-in's own rules applied to what the
  * user did (the focus day, the demo calendar, the sessions, the plans).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import type { CallOut } from '../../bridge/channels/asks';
 import type { FocusAdvice } from '../../bridge/channels/day-order';
@@ -20,6 +22,7 @@ import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import type { DevUser } from '../../devservice/state';
 import { useProgramBed } from '../../test/support/program';
 import { FAKED, until } from '../../test/support/session-harness';
+import { DIAGNOSTICS_FILE } from '../core/records/diagnostics';
 import { rememberOnboarding } from '../core/settings/settings';
 import { recall } from '../core/store/read-cache';
 import { whenOutboxIdle } from '../core/store/outbox';
@@ -265,4 +268,21 @@ it('a session started and ended on another device reaches the program over the l
   endElsewhere(bed.service.state, elsewhere.id);
   await vi.advanceTimersByTimeAsync(1_000);
   await until(() => states().at(-1)?.current === null, 'the session gone');
+});
+
+it('a service answer of the wrong shape is the service’s fault: the page gets plain words, the log what failed', async () => {
+  const user = bed.service.state.addUser();
+  const { ask } = await launch(user);
+  bed.service.controls.refuse({
+    method: 'GET',
+    path: '/api/focus/plan',
+    status: 200,
+    body: { rows: 'nope' },
+  });
+  await expect(ask('plan:load')).rejects.toThrow(/^Something went wrong\. Try again\.$/);
+  const log = fs.readFileSync(path.join(bed.dir, DIAGNOSTICS_FILE), 'utf8');
+  expect(log).toMatch(/ request plan:load: .* at rows: /);
+
+  // What the page sent itself still answers as its own fault.
+  await expect(ask('plan:emails', { on: 'yes' })).rejects.toThrow(/malformed/);
 });

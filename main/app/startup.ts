@@ -24,6 +24,7 @@ import { runReadyPhase, type ReadyStepName } from './ready-steps';
 
 export { ANOTHER_INSTANCE_LINE } from './load-phase';
 export { registeredChannelCount } from '../core/requests/registry';
+export { settleCrashReports } from '../core/records/crash';
 export {
   APP_USER_MODEL_ID,
   COMPANION_SHORTCUT,

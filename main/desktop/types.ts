@@ -208,4 +208,31 @@ export interface Desktop {
   theme: ThemeShell;
   /** Camera, microphone and accessibility as the operating system grants them. */
   systemPermissions: SystemPermissionsShell;
+  /**
+   * Starts the error-reporting service's client made for this shell; a shell without one (the
+   * development shells, plain Node) has the program start the service's Node client.
+   */
+  reportingClient?: ReportingClientStarter;
 }
+
+/** Every setting the error-reporting client is started with: nothing else is set. */
+export interface ReportingSettings {
+  /** The client address: the project's public key, the ingestion host and the project. */
+  dsn: string;
+  environment: 'production';
+  release: string;
+  sendDefaultPii: false;
+  /** Takes out of a report, before it leaves, the secrets the program knows (the sign-in token). */
+  beforeSend<Report>(report: Report): Report;
+}
+
+/** What the program asks of a running error-reporting client. */
+export interface ReportingClient {
+  captureException(error: unknown): unknown;
+  flush(timeoutMs: number): Promise<boolean>;
+}
+
+/** Starts a client with the settings; answers it once it runs. */
+export type ReportingClientStarter = (
+  settings: ReportingSettings,
+) => ReportingClient | Promise<ReportingClient>;

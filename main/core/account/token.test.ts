@@ -96,18 +96,27 @@ describe('the token file', () => {
       },
       'changed after they were encrypted',
     ],
-  ])('that cannot be decrypted (%s) is logged with the reason and removed', (_case, next, reason) => {
-    restart(createMemorySecureStorage({ keyFile: path.join(dir, 'data', DEV_KEYCHAIN_FILE) }));
-    setToken(TOKEN);
-    const logged: string[] = [];
-    onDiagnostic((line) => logged.push(line));
-    restart(next());
-    expect(getToken()).toBeNull();
-    expect(fs.existsSync(file())).toBe(false);
-    expect(logged).toHaveLength(1);
-    expect(logged[0]).toContain(reason);
-    expect(logged[0]).not.toContain(TOKEN);
-  });
+  ])(
+    'that cannot be decrypted (%s) is logged with the reason and kept until a sign-in replaces it',
+    (_case, next, reason) => {
+      restart(createMemorySecureStorage({ keyFile: path.join(dir, 'data', DEV_KEYCHAIN_FILE) }));
+      setToken(TOKEN);
+      const logged: string[] = [];
+      onDiagnostic((line) => logged.push(line));
+      const storage = next();
+      const bytes = fs.readFileSync(file());
+      restart(storage);
+      expect(getToken()).toBeNull();
+      expect(fs.readFileSync(file())).toEqual(bytes);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain(reason);
+      expect(logged[0]).not.toContain(TOKEN);
+
+      expect(setToken('qt_the_next_sign_in')).toBe(true);
+      restart(storage);
+      expect(getToken()).toBe('qt_the_next_sign_in');
+    },
+  );
 
   it.each([TOKEN_FILE, DEV_KEYCHAIN_FILE])(
     'is stored when a folder stands where %s belongs: the folder is kept aside',

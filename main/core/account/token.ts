@@ -36,8 +36,9 @@ function canEncrypt(): SecureStorage | null {
 
 /**
  * The stored token, or null when there is none, it cannot be decrypted, or nothing can be encrypted
- * here. A file that cannot be decrypted never will be: it is logged with the reason and removed, so
- * the next start does not meet it again.
+ * here. A file that cannot be decrypted is logged with the reason and left where it is: the key may
+ * come back (a keychain that was locked, say), and the next sign-in replaces it or a sign-out
+ * deletes it.
  */
 export function readToken(): string | null {
   const store = canEncrypt();
@@ -56,8 +57,7 @@ export function readToken(): string | null {
     token = store.decryptString(bytes);
   } catch (error) {
     // The reason comes from the secure storage, which never had the token in clear.
-    appendDiagnostic(`sign-in: ${TOKEN_FILE} could not be decrypted (${reasonOf(error)}); removed it`);
-    clearToken();
+    appendDiagnostic(`sign-in: ${TOKEN_FILE} could not be decrypted (${reasonOf(error)}); kept it`);
     return null;
   }
   if (!token) return null;

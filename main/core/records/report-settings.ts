@@ -50,6 +50,26 @@ export function crashTarget(
   return chosen(env, ['QUELTO_CRASH_URL', 'QUELTO_CRASH_KEY'], [built.crashUrl, built.crashKey]);
 }
 
+/**
+ * The crash reports' client address: the address as given, which carries the project's public key;
+ * a key given beside an address that carries none goes into it.
+ */
+export function crashAddress(
+  env: Environment = process.env,
+  built: BuildReportSettings = builtReportSettings(),
+): string | null {
+  const target = crashTarget(env, built);
+  if (!target) return null;
+  if (!target.key) return target.url;
+  try {
+    const url = new URL(target.url);
+    if (url.username === '') url.username = target.key;
+    return url.href;
+  } catch {
+    return target.url;
+  }
+}
+
 export function usageTarget(
   env: Environment = process.env,
   built: BuildReportSettings = builtReportSettings(),

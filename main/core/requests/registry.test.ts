@@ -105,13 +105,15 @@ describe('requests', () => {
     await expect(ask(main, 'app:open-download')).rejects.toMatchObject({ code: 'failed' });
   });
 
-  it('answers a check made inside a handler as a malformed request, not with the check’s raw report', async () => {
-    handle('app:info', (() => z.object({ paths: z.array(z.string()) }).parse({ paths: [1] })) as never);
+  it('answers a check failed inside a handler, such as of a service answer, in plain words and logs what failed', async () => {
+    const logged: string[] = [];
+    onDiagnostic((text) => logged.push(text));
+    handle('app:info', (() => z.object({ rows: z.array(z.string()) }).parse({ rows: 'nope' })) as never);
     await expect(ask(main, 'app:info')).rejects.toMatchObject({
-      code: 'invalid-argument',
-      message:
-        'The request "app:info" was malformed (argument paths.0): Invalid input: expected string, received number.',
+      code: 'failed',
+      message: 'Something went wrong. Try again.',
     });
+    expect(logged).toEqual([expect.stringMatching(/^request app:info: .* at rows: .*expected array/)]);
   });
 
   it('gives the page plain words for a file-system failure and the log its paths', async () => {

@@ -194,6 +194,13 @@ function describeBadRequest(channel: string, error: z.ZodError): string {
   return `The request "${channel}" was malformed${where}: ${issue?.message ?? 'invalid arguments'}.`;
 }
 
+/** A failed check for the log: where in the checked value, and what was wrong there. */
+function describeCheck(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  return `a value failed its check${where}: ${issue?.message ?? 'invalid'}`;
+}
+
 async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<BridgeAnswer> {
   try {
     let checked = args;
@@ -215,13 +222,12 @@ async function run(entry: Entry, page: AskingPage, args: unknown[]): Promise<Bri
     const value = await (label ? bySource(label, call) : call());
     return { ok: true, value };
   } catch (error) {
-    // A handler that checks its own arguments deeper down fails the way the registry's own check does,
-    // rather than handing the page the check's raw report.
+    // The page's arguments passed their check above, so a check that fails inside the handler is
+    // of something else, an answer of the service most often: not the page's fault, and its report
+    // means nothing to the user. The log keeps what failed; the page gets plain words.
     if (error instanceof z.ZodError) {
-      return failure(
-        'invalid-argument',
-        shortened(describeBadRequest(entry.channel, error), MAX_FAILURE_CHARS),
-      );
+      appendDiagnostic(`request ${entry.channel}: ${describeCheck(error)}`);
+      return failure('failed', desktopTranslator()('MainCommon.wentWrong'));
     }
     return failure(codeOf(error), failureMessage(entry.channel, error));
   }

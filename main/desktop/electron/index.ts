@@ -26,6 +26,7 @@ import {
   createElectronTheme,
   createElectronTray,
 } from './parts';
+import { startElectronReporting } from './reporting';
 import { WindowBook } from './senders';
 import { createElectronUpdater, runFile, type RunFile } from './updater';
 import { createElectronWindows, type ElectronWindow } from './windows';
@@ -97,5 +98,6 @@ export function createElectronDesktop(options: ElectronDesktopOptions = {}): Ele
     secureStorage: createElectronSecureStorage(electron, platform),
     theme: createElectronTheme(electron),
     systemPermissions: createElectronSystemPermissions(electron, platform),
+    reportingClient: startElectronReporting,
   };
 }

@@ -78,11 +78,13 @@ function programFolders(app: DocumentsShell['app']): string[] {
   return folders;
 }
 
+const droppedSchema = lazySchema(() => z.object({ paths: z.array(z.string().max(4_096)).max(1_000) }));
+
 /** Only the main window may drop, and only absolute paths outside the program's own folders. */
 export function droppedPaths(page: AskingPage, given: unknown, folders: readonly string[]): string[] {
   const main = getMainWindow();
   if (!main || page.window !== main) throw new Error('documents:drop is only for the main window');
-  const parsed = z.object({ paths: z.array(z.string().max(4_096)).max(1_000) }).parse(given);
+  const parsed = droppedSchema.parse(given);
   return parsed.paths.filter(
     (one) => path.isAbsolute(one) && !folders.some((folder) => insideFolder(folder, path.resolve(one))),
   );
@@ -95,27 +97,33 @@ export function registerDocumentsRequests(shell: DocumentsShell): void {
     args: lazySchema(() => z.tuple([z.object({ keep: z.boolean() })])),
   });
   handle('documents:forget', () => forgetDocuments());
-  handleWithSender('documents:drop', async (page, given) => {
-    const paths = droppedPaths(page, given, programFolders(shell.app));
-    try {
-      return await dropDocuments(paths);
-    } catch {
-      const t = desktopTranslator();
-      await shell.dialog
-        .showMessageBox(
-          {
-            type: 'error',
-            title: t('MainDocuments.dropTitle'),
-            message: t('MainDocuments.dropTitle'),
-            detail: t('MainDocuments.dropFailed'),
-            buttons: [t('MainDocuments.dropOk')],
-          },
-          getMainWindow(),
-        )
-        .catch(() => undefined);
-      return documentsView();
-    }
-  });
+  handleWithSender(
+    'documents:drop',
+    async (page, given) => {
+      const paths = droppedPaths(page, given, programFolders(shell.app));
+      try {
+        return await dropDocuments(paths);
+      } catch {
+        const t = desktopTranslator();
+        await shell.dialog
+          .showMessageBox(
+            {
+              type: 'error',
+              title: t('MainDocuments.dropTitle'),
+              message: t('MainDocuments.dropTitle'),
+              detail: t('MainDocuments.dropFailed'),
+              buttons: [t('MainDocuments.dropOk')],
+            },
+            getMainWindow(),
+          )
+          .catch(() => undefined);
+        return documentsView();
+      }
+    },
+    {
+      args: lazySchema(() => z.tuple([droppedSchema])),
+    },
+  );
 }
 
 export function createDocumentsPort(shell: DocumentsShell): DocumentsPort {
