@@ -36,6 +36,11 @@ it('shows a session started from the main window on the disc, with its ring and 
     await expect
       .poll(() => companion.getByRole('timer', { name: 'Focused 0 minutes in this session' }).textContent())
       .toBe('0 min focused');
+    // The label stands on one line clear of the ring.
+    const label = (await companion.locator('.focused-minutes').boundingBox())!;
+    const ring = (await companion.locator('.disc-face').boundingBox())!;
+    expect(label.height).toBeLessThan(24);
+    expect(label.y).toBeGreaterThanOrEqual(ring.y + ring.height);
     await companion.screenshot({ path: `/tmp/${name}.png` });
     await expectAccessible(companion, 'the companion disc');
   });
