@@ -138,7 +138,7 @@ it('the review of an ended session gives the stand-in’s advice and an insight 
   });
   await until(() => recall(FOCUS_INSIGHTS) !== undefined, 'the kept insight');
   expect(recall(FOCUS_INSIGHTS)).toEqual([
-    { at: expect.any(String), text: 'That makes 26 min of focus today across 1 session.' },
+    { at: expect.any(String), text: 'That makes 26 min of focus today across 1 session.', locale: 'en' },
   ]);
 });
 
