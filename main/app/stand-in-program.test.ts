@@ -111,9 +111,8 @@ it('a row switched on after its time today missed nothing, and a block that goes
     base: plan.rows,
   });
   await vi.advanceTimersByTimeAsync(60_000);
-  expect((await ask<PlannedState>('planned:state')).missed.map((block) => block.startsAt)).toEqual([
-    at('09:00').toISOString(),
-  ]);
+  const missed = (await ask<PlannedState>('planned:state')).missed as { startsAt: string }[];
+  expect(missed.map((block) => block.startsAt)).toEqual([at('09:00').toISOString()]);
 
   // The 11:00 block goes by while the morning call-out is still open.
   await vi.advanceTimersByTimeAsync(at('11:31').getTime() - Date.now());
