@@ -13,7 +13,8 @@
  *   part of it; the next block is the earliest one not taken that has not ended;
  * - the next block is due from `LEAD_MINUTES` before its start until `GRACE_MINUTES` after it; a
  *   focus-day block still not taken after that is pushed until its end, unless the push was skipped;
- * - a focus-day block of today that ended without being taken is missed;
+ * - a focus-day block of today that ended without being taken is missed, unless it began before its
+ *   row was switched on;
  * - a booked reminder is due from its time until `REMINDER_KEEP_HOURS` after it;
  * - a calendar event clashes when it has not ended and overlaps the span a session started now
  *   would take (the focus length asked for), a running session, or the next block.
@@ -35,6 +36,8 @@ export interface PlanRow {
   startTime: string;
   minutes: number;
   planId: string | null;
+  /** When the row was switched on (ms); absent when not known. */
+  since?: number;
 }
 
 export interface BookedBlock {
@@ -243,6 +246,8 @@ export function rowBlocks(
 }
 
 const startOf = (block: PlannedBlockOut) => Date.parse(block.startsAt);
+/** The row a focus-day block came from (its event id is "plan:", the row id, ":" and the date). */
+const rowIdOf = (block: PlannedBlockOut) => block.eventId.split(':')[1] ?? '';
 const endOf = (block: PlannedBlockOut) => startOf(block) + block.minutes * MINUTE;
 
 /** Two spans overlap when each starts before the other ends. */
@@ -306,11 +311,13 @@ export function plannedAnswer(input: PlanInput): PlannedAnswer {
   const due = !!next && now >= nextStart - LEAD_MINUTES * MINUTE && now < nextStart + GRACE_MINUTES * MINUTE;
 
   const today = localTime(now, input.timeZone).date;
+  const switchedOn = new Map(input.rows.map((row) => [row.id, row.since ?? -Infinity]));
   const missed = blocks.filter(
     (block) =>
       block.source === 'plan' &&
       endOf(block) <= now &&
       localTime(startOf(block), input.timeZone).date === today &&
+      startOf(block) >= (switchedOn.get(rowIdOf(block)) ?? -Infinity) &&
       !taken(block, input.sessions, now),
   );
 

@@ -16,6 +16,8 @@ interface DevRow {
   startTime: string;
   minutes: number;
   planId: string | null;
+  /** When the user switched the row on (ms); absent on a row from before this was noted. */
+  since?: number;
 }
 
 interface DevFocusDay {
@@ -74,6 +76,7 @@ const FOCUS_DAY_KEPT = {
           startTime: z.string(),
           minutes: z.number(),
           planId: z.string().nullable(),
+          since: z.number().optional(),
         }),
       ),
     }),
@@ -109,8 +112,18 @@ export function focusDayOf(state: DevState, userId: string): DevFocusDay {
 // Random, so rows made after a restart never take the id of a row kept from before it.
 const rowId = () => `fdr_${randomUUID().slice(0, 8)}`;
 
-function validRows(rows: unknown): DevRow[] | null {
+const contentOf = (row: Pick<DevRow, 'weekdays' | 'startTime' | 'minutes' | 'planId'>) =>
+  `${row.weekdays}|${row.startTime}|${row.minutes}|${row.planId ?? ''}`;
+
+/**
+ * The rows a save sends, each with a new id. A row the save leaves as it was (the same content, one
+ * for one) keeps the moment it was switched on; any other row is switched on now, so its blocks
+ * that began earlier today never went by unattended.
+ */
+function validRows(rows: unknown, before: readonly DevRow[], now: number): DevRow[] | null {
   if (!Array.isArray(rows)) return null;
+  const kept = new Map<string, (number | undefined)[]>();
+  for (const row of before) kept.set(contentOf(row), [...(kept.get(contentOf(row)) ?? []), row.since]);
   const out: DevRow[] = [];
   for (const given of rows) {
     const row = object(given);
@@ -120,34 +133,42 @@ function validRows(rows: unknown): DevRow[] | null {
       typeof row.minutes !== 'number'
     )
       return null;
-    out.push({
-      id: rowId(),
+    const fields = {
       weekdays: row.weekdays,
       startTime: row.startTime,
       minutes: row.minutes,
       planId: typeof row.planId === 'string' ? row.planId : null,
-    });
+    };
+    const same = kept.get(contentOf(fields));
+    const since = same && same.length > 0 ? same.shift() : now;
+    out.push({ id: rowId(), ...fields, ...(since === undefined ? {} : { since }) });
   }
   return out;
 }
 
+/** The focus day as the program reads it: when a row was switched on is the service's own. */
+function shown(day: DevFocusDay) {
+  return { ...day, rows: day.rows.map(({ since: _since, ...row }) => row) };
+}
+
 function put(context: RouteContext) {
   const body = object(context.body);
-  const rows = validRows(body.rows);
+  const day = focusDayOf(context.state, context.user!.id);
+  const rows = validRows(body.rows, day.rows, Date.now());
   if (!rows) return bad('rows must be a list of rows');
   focusDayArea(context.state).timeZones.push(body.timeZone);
   noteZone(context.state, context.user!.id, body.timeZone);
-  focusDayOf(context.state, context.user!.id).rows = rows;
-  return { json: focusDayOf(context.state, context.user!.id) };
+  day.rows = rows;
+  return { json: shown(day) };
 }
 
 function patch(context: RouteContext) {
   const body = object(context.body);
   const keys = Object.keys(body).filter((key) => ['blockEmails', 'pauseAsks', 'clashScan'].includes(key));
   if (keys.length !== 1 || typeof body[keys[0]!] !== 'boolean') return bad('exactly one switch is needed');
-  const day = focusDayOf(context.state, context.user!.id) as unknown as Record<string, unknown>;
-  day[keys[0]!] = body[keys[0]!];
-  return { json: day };
+  const day = focusDayOf(context.state, context.user!.id);
+  (day as unknown as Record<string, unknown>)[keys[0]!] = body[keys[0]!];
+  return { json: shown(day) };
 }
 
 /** "at 9 for 50 minutes" and the like: one weekday block a number of the words names. */
@@ -160,7 +181,9 @@ function fromText(context: RouteContext) {
   const rows = hour
     ? [{ id: rowId(), weekdays: 31, startTime: `${hour.padStart(2, '0')}:00`, minutes: 50, planId: null }]
     : [];
-  focusDayOf(context.state, context.user!.id).rows.push(...rows);
+  focusDayOf(context.state, context.user!.id).rows.push(
+    ...rows.map((row) => ({ ...row, since: Date.now() })),
+  );
   return { json: { rows } };
 }
 
@@ -169,7 +192,7 @@ export const focusDayRoutes: Route[] = [
     method: 'GET',
     path: '/api/focus/plan',
     auth: 'user',
-    handle: (c) => ({ json: focusDayOf(c.state, c.user!.id) }),
+    handle: (c) => ({ json: shown(focusDayOf(c.state, c.user!.id)) }),
   },
   { method: 'PUT', path: '/api/focus/plan', auth: 'user', handle: put },
   { method: 'PATCH', path: '/api/focus/plan', auth: 'user', handle: patch },

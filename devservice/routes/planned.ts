@@ -207,19 +207,25 @@ function digest(plan: PlannedAnswer): string {
 }
 
 /**
- * Puts a call-out for a missed block in front of the user when no card is on show; answers whether
- * it did. Each missed block is called out once.
+ * Puts a call-out for a missed block in front of the user; answers whether it did. Each missed block
+ * is called out once: one that goes by while the stand-in's call-out about missed blocks is still open
+ * is gathered into it (the card keeps its id, so a note the user is writing stays), while a card
+ * set by other means is left alone.
  */
 export function calledOutFor(state: DevState, user: DevUser, plan: PlannedAnswer): boolean {
   const area = callOutsArea(state);
-  if (area.cards.has(user.id)) return false;
+  const open = area.cards.get(user.id);
+  if (open && !open.id.startsWith(MISSED_CARD)) return false;
   const asked = area.calledOut.get(user.id) ?? [];
   const card = missedCallOut(plan.missed, new Set(asked), zoneOf(state, user.id), user.locale ?? 'en');
   if (!card) return false;
-  area.cards.set(user.id, card);
+  area.cards.set(user.id, open ? { ...card, id: open.id } : card);
   area.calledOut.set(user.id, [...asked, ...plan.missed.map((block) => block.eventId)].slice(-50));
   return true;
 }
+
+/** How the ids of the stand-in's call-outs about missed focus-day blocks begin. */
+const MISSED_CARD = 'co_plan:';
 
 /**
  * Nudges the programs of users whose computed plan changed by time passing alone (a block coming

@@ -94,6 +94,38 @@ it('a focus-day block that went by untaken: the stand-in calls it out and nudges
   expect(callOutsArea(bed.service.state).calledOut.get(user.id)).toEqual([card!.id.slice(3)]);
 });
 
+it('a row switched on after its time today missed nothing, and a block that goes by while the call-out is open is gathered into it', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: at('09:45') });
+  const user = bed.service.state.addUser();
+  focusDayOf(bed.service.state, user.id).rows = [row('fdr_morning', '09:00', 30)];
+  const { page, ask } = await launch(user);
+  const cards = () => (page.sentOf('call-out:changed') as (CallOut | null)[]).filter((card) => card !== null);
+  const planned = () => page.sentOf('planned:changed') as PlannedState[];
+  await until(() => [...liveArea(bed.service.state).sockets.values()].includes(user.id), 'the live socket');
+  bed.service.controls.checkPlans();
+  await vi.advanceTimersByTimeAsync(60_000);
+  await until(() => cards().length === 1, 'the call-out about the morning block');
+  const first = cards()[0]!;
+
+  // At 09:46 the user adds a block at 09:30, already over, and one at 11:00.
+  const plan = await ask<FocusDayPlan>('plan:load');
+  await ask('plan:save', {
+    rows: [...plan.rows, row('', '09:30', 10), row('', '11:00', 30)].map(({ id: _id, ...fields }) => fields),
+    base: plan.rows,
+  });
+  await vi.advanceTimersByTimeAsync(60_000);
+  const missed = (await ask<PlannedState>('planned:state')).missed as { startsAt: string }[];
+  expect(missed.map((block) => block.startsAt)).toEqual([at('09:00').toISOString()]);
+
+  // The 11:00 block goes by while the morning call-out is still open.
+  await vi.advanceTimersByTimeAsync(at('11:31').getTime() - Date.now());
+  await until(() => planned().at(-1)?.missed.length === 2, 'the second missed block');
+  bed.service.controls.checkPlans();
+  await vi.advanceTimersByTimeAsync(60_000);
+  await until(() => cards().length === 2, 'the gathered call-out');
+  expect(cards()[1]).toMatchObject({ id: first.id, missedCount: 2, startsAt: at('11:00').toISOString() });
+});
+
 it('the review of an ended session gives the stand-in’s advice and an insight from the recorded sessions', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: at('10:00') });
   const user = bed.service.state.addUser();
@@ -108,7 +140,7 @@ it('the review of an ended session gives the stand-in’s advice and an insight 
   });
   await until(() => recall(FOCUS_INSIGHTS) !== undefined, 'the kept insight');
   expect(recall(FOCUS_INSIGHTS)).toEqual([
-    { at: expect.any(String), text: 'That makes 26 min of focus today across 1 session.' },
+    { at: expect.any(String), text: 'That makes 26 min of focus today across 1 session.', locale: 'en' },
   ]);
 });
 

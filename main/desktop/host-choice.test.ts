@@ -42,4 +42,15 @@ describe('the line that says which shell runs', () => {
       '[quelto] pages at http://127.0.0.1:5/ on the Chromium development shell.',
     );
   });
+
+  it('gives the DevTools address with windows on screen too, or why there is none', () => {
+    const pagesOrigin = 'http://127.0.0.1:5';
+    expect(chromiumHostLine({ pagesOrigin, headless: false, devtoolsPort: 9222 })).toBe(
+      '[quelto] pages at http://127.0.0.1:5/ on the Chromium development shell; DevTools at ' +
+        'http://127.0.0.1:9222 looks into them.',
+    );
+    expect(
+      chromiumHostLine({ pagesOrigin, headless: false, devtoolsPort: null, devtoolsTaken: 9222 }),
+    ).toMatch(/shell; DevTools could not be opened: port 9222 is already taken/);
+  });
 });

@@ -55,15 +55,16 @@ export function chromiumHostLine(facts: {
   devtoolsTaken?: number | null;
 }): string {
   const start = `[quelto] pages at ${facts.pagesOrigin}/ on the Chromium development shell`;
-  if (!facts.headless) return `${start}.`;
   const taken = facts.devtoolsTaken ?? null;
-  const look =
-    taken !== null
-      ? `DevTools could not be opened: port ${taken} is already taken by another program (set QUELTO_DEVTOOLS_PORT to a free one)`
-      : facts.devtoolsPort === null
-        ? 'set QUELTO_DEVTOOLS_PORT to look at them through DevTools'
-        : `DevTools at http://127.0.0.1:${facts.devtoolsPort} shows them`;
-  return `${start}, headless: no windows show on screen; ${look}.`;
+  const where = facts.headless ? ', headless: no windows show on screen' : '';
+  if (taken !== null)
+    return `${start}${where}; DevTools could not be opened: port ${taken} is already taken by another program (set QUELTO_DEVTOOLS_PORT to a free one).`;
+  if (facts.devtoolsPort !== null)
+    return `${start}${where}; DevTools at http://127.0.0.1:${facts.devtoolsPort} ${facts.headless ? 'shows them' : 'looks into them'}.`;
+  // With windows on screen there is nothing to point at; a headless shell says how to see it.
+  return facts.headless
+    ? `${start}${where}; set QUELTO_DEVTOOLS_PORT to look at them through DevTools.`
+    : `${start}.`;
 }
 
 export const ELECTRON_HOST_LINE = '[quelto] on the Electron shell.';

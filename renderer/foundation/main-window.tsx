@@ -162,6 +162,12 @@ export function MainWindowApp() {
     }
   }, [endedId]);
 
+  // The window scrolls as one page, so a tab left scrolled down would open the next one part way
+  // down: every tab opens at its top (an anchor below may then bring its place into view).
+  useLayoutEffect(() => {
+    window.scrollTo?.(0, 0);
+  }, [nav.tab]);
+
   useLayoutEffect(() => {
     if (nav.nowAnchor === null || nav.tab !== 'now') return;
     document.getElementById(nav.nowAnchor)?.scrollIntoView?.({ block: 'center' });

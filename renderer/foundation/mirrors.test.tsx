@@ -1,6 +1,8 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render as draw, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PermissionStatus } from '../../bridge/channels/pages';
+import { LocaleProvider } from '../platform';
 import { deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import {
   resetMirrorsForTests,
@@ -30,6 +32,9 @@ function SessionId() {
 }
 
 let fake: FakeBridge;
+
+// Every window draws its screens inside its locale provider.
+const render = (node: ReactElement) => draw(node, { wrapper: LocaleProvider });
 
 beforeEach(() => resetMirrorsForTests());
 afterEach(() => {
@@ -136,14 +141,16 @@ describe('a per-component reader', () => {
     expect(screen.getByTestId('auth').textContent).toBe('signed-out ok');
   });
 
-  it('words a failure that says nothing in the page language', async () => {
+  it('words a failure that says nothing in the page language, and again after a change of language', async () => {
     function Auth() {
       const [, read] = useAuthRead();
       return <p data-testid="auth">{read.failed ?? 'ok'}</p>;
     }
-    fake = installFakeBridge({ 'auth:state': () => Promise.reject(new Error('')) }, { locale: 'es' });
+    fake = installFakeBridge({ 'auth:state': () => Promise.reject(new Error('')) });
     render(<Auth />);
     await act(async () => {});
+    expect(screen.getByTestId('auth').textContent).toBe('The request failed.');
+    act(() => fake.emit('locale:changed', 'es'));
     expect(screen.getByTestId('auth').textContent).toBe('La solicitud no se pudo completar.');
   });
 });

@@ -21,7 +21,7 @@ import type { PhrasesView } from '../../bridge/channels/voice';
 import { EMPTY_ATTENTION_VIEW, type AttentionView } from '../../bridge/channels/attention';
 import type { EndAskView } from '../../bridge/channels/session';
 import { IDLE_VOICE_INTENT, type VoiceIntentState } from '../../bridge/channels/listening';
-import { bridgeLocale, translatorFor } from '../platform';
+import { useMessages } from '../platform';
 
 type Setter<T> = (value: T) => void;
 
@@ -166,6 +166,7 @@ export interface ReadStatus {
 }
 
 interface ReadFailure {
+  /** The failed load's own message; the empty text when it gave none. Null while nothing failed. */
   failed: string | null;
   retrying: boolean;
 }
@@ -174,7 +175,7 @@ const LOADED: ReadFailure = { failed: null, retrying: false };
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : translatorFor(bridgeLocale())('DeskUi.requestFailed');
+  return typeof error === 'string' ? error : '';
 }
 
 /**
@@ -189,6 +190,7 @@ export function useReaderState<T>(
 ): [T, Setter<T>, ReadStatus] {
   const [value, setValue] = useState<T>(initial);
   const [failure, setFailure] = useState<ReadFailure>(LOADED);
+  const words = useMessages();
   const retryRef = useRef<() => void>(() => {});
   useEffect(() => {
     let shown = true;
@@ -224,7 +226,16 @@ export function useReaderState<T>(
     };
     // The reader's request and event are fixed when the reader is made, so this runs once per component.
   }, []);
-  const status = useMemo<ReadStatus>(() => ({ ...failure, retry: () => retryRef.current() }), [failure]);
+  // A failure without words of its own is worded at each render, so it follows a change of language.
+  const fallback = words('DeskUi.requestFailed');
+  const status = useMemo<ReadStatus>(
+    () => ({
+      failed: failure.failed === '' ? fallback : failure.failed,
+      retrying: failure.retrying,
+      retry: () => retryRef.current(),
+    }),
+    [failure, fallback],
+  );
   return [value, setValue, status];
 }
 

@@ -182,6 +182,78 @@ it('fits answers in their pills, holds a note while pointed at, and shows a fini
   });
 }, 120_000);
 
+/** Where two answers' pills overlap, and the words that break inside themselves across lines. */
+async function crowdedAnswers(companion: Page): Promise<{ overlaps: string[]; broken: string[] }> {
+  return companion.locator('.calendar-answer').evaluateAll((buttons) => {
+    const boxes = buttons.map((button) => ({
+      label: button.textContent ?? '',
+      box: button.getBoundingClientRect(),
+    }));
+    const overlaps: string[] = [];
+    for (const [i, a] of boxes.entries())
+      for (const b of boxes.slice(i + 1))
+        if (
+          a.box.left < b.box.right &&
+          b.box.left < a.box.right &&
+          a.box.top < b.box.bottom &&
+          b.box.top < a.box.bottom
+        )
+          overlaps.push(`${a.label} / ${b.label}`);
+    const broken: string[] = [];
+    for (const button of buttons) {
+      const text = button.firstChild;
+      if (!text || text.nodeType !== Node.TEXT_NODE) continue;
+      const words = text.textContent ?? '';
+      for (const match of words.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        // A word on one line has one row of boxes, whatever the font's own pieces.
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) broken.push(match[0]);
+      }
+    }
+    return { overlaps, broken };
+  });
+}
+
+it('keeps the Spanish wake-time answers whole and apart', async () => {
+  const name = 'companion-cards-es';
+  const { main, program, browser } = await runs.launch(name, addUser);
+  await screenshotOnFailure(main, name, program, async () => {
+    await expect
+      .poll(() => main.getByText('Español', { exact: true }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await main.getByText('Español', { exact: true }).click();
+    const go = main.getByRole('button', { name: 'Continuar en tu navegador' });
+    await expect.poll(() => go.isVisible(), { timeout: 20_000 }).toBe(true);
+    await go.click();
+    const companion = await windowPage(browser, program.pagesOrigin, 'floating');
+    const stop = companion.getByRole('button', { name: 'Detener los recordatorios de agua' });
+    // The asks before it are put off as they come.
+    const later = [
+      companion.getByRole('button', { name: 'Ahora no', exact: true }),
+      companion.getByRole('button', { name: 'Ya tomé', exact: true }),
+    ];
+    await expect
+      .poll(
+        async () => {
+          if ((await stop.count()) > 0) return true;
+          for (const answer of later) if ((await answer.count()) > 0) await pressAnswer(answer);
+          await companion.mouse.move(-200, -200);
+          return false;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(true);
+    await whenStill(stop, 20_000);
+    await companion.screenshot({ path: `/tmp/${name}.png` });
+    expect(await crowdedAnswers(companion)).toEqual({ overlaps: [], broken: [] });
+    expect(await outside(companion, '.calendar-answer')).toEqual([]);
+    await expectAccessible(companion, 'the Spanish wake-time ask');
+  });
+}, 120_000);
+
 /** A display of its own, so the companion's window really stands somewhere on a screen. */
 let display: { name: string; stop(): void } | null = null;
 beforeAll(async () => {

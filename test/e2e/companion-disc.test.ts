@@ -36,6 +36,11 @@ it('shows a session started from the main window on the disc, with its ring and 
     await expect
       .poll(() => companion.getByRole('timer', { name: 'Focused 0 minutes in this session' }).textContent())
       .toBe('0 min focused');
+    // The label stands on one line clear of the ring.
+    const label = (await companion.locator('.focused-minutes').boundingBox())!;
+    const ring = (await companion.locator('.disc-face').boundingBox())!;
+    expect(label.height).toBeLessThan(24);
+    expect(label.y).toBeGreaterThanOrEqual(ring.y + ring.height);
     await companion.screenshot({ path: `/tmp/${name}.png` });
     await expectAccessible(companion, 'the companion disc');
   });
@@ -70,9 +75,19 @@ it('shows a drift that attention noticed as an ask on the disc, answered there w
 
     attention.standing = { state: 'focused', confidence: 0.9 };
     await companion.getByRole('button', { name: "I'm back" }).click();
-    // With the ask gone, the pointer near the disc would open its menu: the user moves away.
-    await companion.mouse.move(-200, -200);
     await expect.poll(() => ask.count()).toBe(0);
+    // The ask gone, the menu does not open under the pointer that answered it…
+    const menu = companion.locator('.companion-list-menu');
+    for (const until = Date.now() + 1_500; Date.now() < until;) {
+      expect(await menu.isVisible()).toBe(false);
+      await companion.waitForTimeout(250);
+    }
+    // …but once the pointer has left, coming back to the disc opens it.
+    await companion.mouse.move(-200, -200);
+    const box = (await companion.locator('.companion .disc').boundingBox())!;
+    await companion.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => menu.isVisible()).toBe(true);
+    await companion.mouse.move(-200, -200);
     await expect
       .poll(() => companion.getByRole('timer', { name: /Focused \d+ minutes? in this session/ }).count())
       .toBe(1);

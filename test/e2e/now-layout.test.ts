@@ -8,6 +8,7 @@ import { expect, it } from 'vitest';
 import { assistantArea } from '../../devservice/routes/assistant';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { plansArea } from '../../devservice/routes/plans';
+import { expectAccessible } from './axe';
 import { screenshotOnFailure, signIn, useProgramRuns } from './harness';
 
 const runs = useProgramRuns();
@@ -172,5 +173,51 @@ it('keeps the settings texts inside their cards, clear of the border, and stacks
       (await panes.boundingBox())!.y + (await panes.boundingBox())!.height,
     );
     expect(await sidewaysScroll(main)).toBe(0);
+  });
+}, 150_000);
+
+it('opens Now at its top after a tab scrolled down', async () => {
+  const name = 'now-top';
+  const { main, program } = await runs.launch(name, (dev) => {
+    dev.state.addUser({ id: USER, name: 'Ana Example', email: 'ana@example.test' });
+    outboxArea(dev.state).profiles.set(USER, { goal: 'Finish the thesis draft' });
+    plansArea(dev.state).plans.set('pln_thesis', {
+      id: 'pln_thesis',
+      userId: USER,
+      title: 'Thesis',
+      template: null,
+      position: 0,
+      archivedAt: null,
+      tasks: Array.from({ length: 30 }, (_, position) => ({
+        id: `tsk_${position}`,
+        planId: 'pln_thesis',
+        title: `Task ${position + 1}`,
+        status: 'pending',
+        position,
+        dueOn: null,
+        notes: [],
+      })),
+    });
+    return USER;
+  });
+  await screenshotOnFailure(main, name, program, async () => {
+    await signIn(main);
+    const working = main.getByText('Working on');
+    await expect.poll(() => working.isVisible(), { timeout: 20_000 }).toBe(true);
+    const nav = main.getByRole('navigation', { name: 'Sections' });
+    const scrolled = () => main.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
+    for (const tab of ['Plans', 'Voice & phrases', 'Board', 'Settings']) {
+      await nav.getByRole('button', { name: tab, exact: true }).click();
+      await main.waitForTimeout(800);
+      await main.mouse.move(700, 400);
+      await main.mouse.wheel(0, 1_500);
+      await main.waitForTimeout(400);
+      const before = await scrolled();
+      await nav.getByRole('button', { name: 'Now', exact: true }).click();
+      await expect.poll(() => working.isVisible()).toBe(true);
+      await main.waitForTimeout(800);
+      expect({ tab, before, now: await scrolled() }).toEqual({ tab, before, now: 0 });
+    }
+    await expectAccessible(main, 'Now after a scrolled tab');
   });
 }, 150_000);

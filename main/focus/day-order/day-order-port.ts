@@ -72,7 +72,9 @@ const user = (): string | null => {
 const modelOn = () => readSettings().modelDayOrder !== false;
 const reviewOn = () => readSettings().focusReview !== false;
 
-const insightsSchema = lazySchema(() => z.array(z.object({ at: z.string(), text: z.string() })));
+const insightsSchema = lazySchema(() =>
+  z.array(z.object({ at: z.string(), text: z.string(), locale: z.string().optional() })),
+);
 
 /** The kept insights, newest first: none while the review is off or the copy cannot be read. */
 export function focusInsights(): FocusInsight[] {
@@ -320,7 +322,10 @@ export function createDayOrderPort(options: { clock?: Clock } = {}): DayOrderPor
         const asker = user();
         const order = await made.read();
         if (order === null || user() !== asker) return null;
-        const newest = focusInsights()[0];
+        // An insight is the service's sentence in the language of its review: after a change of
+        // language the newest one in the language now shown stands, or none, never one in the other.
+        const locale = getLocale();
+        const newest = focusInsights().find((insight) => (insight.locale ?? locale) === locale);
         if (newest && reviewOn() && clock() - Date.parse(newest.at) < INSIGHT_FRESH_MS)
           return { ...order, latestFocusInsight: newest.text };
         return order;

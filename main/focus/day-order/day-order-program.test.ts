@@ -58,7 +58,7 @@ it('after a session ends the review arrives within its cut-off: its advice is of
   await vi.advanceTimersByTimeAsync(3_000);
   await until(() => recall(FOCUS_INSIGHTS) !== undefined, 'the kept insight');
   expect(recall(FOCUS_INSIGHTS)).toEqual([
-    { at: expect.any(String), text: 'You settle fastest before ten.' },
+    { at: expect.any(String), text: 'You settle fastest before ten.', locale: 'en' },
   ]);
   const advice = await ask<FocusAdvice | null>('assistant:focus-advice');
   expect(advice).toEqual({ line: 'Take a short walk', expiresAt: Date.now() + 5 * 60_000 - 0 });
@@ -72,6 +72,13 @@ it('after a session ends the review arrives within its cut-off: its advice is of
 
   const order = await ask<DayOrder | null>('day-order:get');
   expect(order?.latestFocusInsight).toBe('You settle fastest before ten.');
+  // In Spanish the English sentence no longer shows under a Spanish heading; back in English it does.
+  await ask('locale:set', { locale: 'es' });
+  expect((await ask<DayOrder | null>('day-order:get'))?.latestFocusInsight).toBeUndefined();
+  await ask('locale:set', { locale: 'en' });
+  expect((await ask<DayOrder | null>('day-order:get'))?.latestFocusInsight).toBe(
+    'You settle fastest before ten.',
+  );
 
   await vi.advanceTimersByTimeAsync(5 * 60_000);
   expect(await ask('assistant:focus-advice')).toBeNull();

@@ -173,7 +173,7 @@ describe('outcomes', () => {
         advice: { kind: 'next', taskId: 'tsk_b', minutes: 10, line: 'Do the index' },
       },
     ]);
-    expect(h.retained).toEqual([{ at: '2026-05-14T09:00:00.000Z', text: 'You settle fast.' }]);
+    expect(h.retained).toEqual([{ at: '2026-05-14T09:00:00.000Z', text: 'You settle fast.', locale: 'en' }]);
   });
 
   it('keeps no insight of 181 characters, yet still offers the advice', async () => {

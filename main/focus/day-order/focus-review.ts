@@ -48,6 +48,8 @@ export interface FocusReviewReply {
 export interface FocusInsight {
   at: string;
   text: string;
+  /** The language the service worded it in; absent on one kept before that was noted. */
+  locale?: string;
 }
 
 export type ReviewOutcome = 'ready' | 'quiet' | 'stale' | 'unavailable';
@@ -195,7 +197,7 @@ export function createFocusReview(ports: FocusReviewPorts, options: { clock: Clo
         second.goal === first.goal &&
         second.locale === first.locale
       )
-        await ports.retain({ at: announcedAt, text: insight });
+        await ports.retain({ at: announcedAt, text: insight, locale: first.locale });
       const advice: ReviewAdvice | null =
         reply && reply.kind !== 'quiet'
           ? {

@@ -133,7 +133,9 @@ export function CompanionQuestion(props: QuestionCardContent) {
 
   const labels = props.buttons.map((button) => button.label);
   const [height, setHeight] = useState(FIRST_HEIGHT);
-  const first = questionLayout(room, placement, labels, height);
+  const [answerHeights, setAnswerHeights] = useState<readonly number[]>([]);
+  const answerRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const first = questionLayout(room, placement, labels, height, answerHeights);
   const cardRef = useRef<HTMLSpanElement>(null);
   const quoteRef = useRef<HTMLSpanElement>(null);
 
@@ -147,7 +149,7 @@ export function CompanionQuestion(props: QuestionCardContent) {
     }
     let measured = card.getBoundingClientRect().height;
     if (quote && measured > 0) {
-      const overflow = measured - cardRoom(room, placement, first.rows);
+      const overflow = measured - cardRoom(room, placement, first.span);
       if (overflow > 0) {
         const parsed = Number.parseFloat(getComputedStyle(quote).lineHeight);
         const line = Number.isFinite(parsed) && parsed > 0 ? parsed : FALLBACK_LINE_HEIGHT;
@@ -171,6 +173,20 @@ export function CompanionQuestion(props: QuestionCardContent) {
     placement,
     first.rows,
   ]);
+
+  // A pill that wraps onto more lines moves the rows after it on, so no two answers overlap.
+  const widths = first.answers.map((spot) => spot.width ?? 0).join(',');
+  useLayoutEffect(() => {
+    const heights = answerRefs.current
+      .slice(0, labels.length)
+      .map((button) => button?.getBoundingClientRect().height ?? 0);
+    if (heights.some((h) => h <= 0)) return;
+    setAnswerHeights((last) =>
+      last.length === heights.length && last.every((h, i) => Math.abs(h - heights[i]!) < 0.5)
+        ? last
+        : heights,
+    );
+  }, [labels.join('\u0000'), first.answerWidth, widths]);
 
   const answerWidth = first.answerWidth;
   useEffect(() => {
@@ -231,11 +247,15 @@ export function CompanionQuestion(props: QuestionCardContent) {
         return (
           <GooItem key={button.label} x={spot.x} y={spot.y}>
             <button
+              ref={(element) => {
+                answerRefs.current[index] = element;
+              }}
               type="button"
               className="menu-label calendar-answer"
               aria-busy={working === button.label ? true : undefined}
               aria-disabled={working !== null && working !== button.label ? true : undefined}
               data-working={working === button.label ? '' : undefined}
+              style={spot.width ? { width: spot.width - 2 } : undefined}
               onPointerDown={(event) => event.stopPropagation()}
               onClick={(event) => {
                 event.stopPropagation();

@@ -114,9 +114,18 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
   });
 
   const [wasActive, setWasActive] = useState(false);
+  // The pointer that answered an ask is still over the window when the ask goes: the menu waits
+  // for it to leave and come back rather than opening under it.
+  const [afterAsk, setAfterAsk] = useState(false);
+  const [wasAsking, setWasAsking] = useState(asking);
+  if (asking !== wasAsking) {
+    setWasAsking(asking);
+    if (!asking && pointer.active) setAfterAsk(true);
+  }
   if (pointer.active !== wasActive) {
     setWasActive(pointer.active);
     if (!pointer.active && held) setHeld(false);
+    if (!pointer.active && afterAsk) setAfterAsk(false);
   }
 
   const facts = {
@@ -127,8 +136,8 @@ export function useCompanionSteering(options: SteeringOptions): Steering {
     listening: menu.listening,
     onDisc: pointer.onDisc,
   };
-  const byPointer = pointerOpensMenu(facts);
-  const open = menuIsOpen({ ...facts, held });
+  const byPointer = pointerOpensMenu(facts) && !afterAsk;
+  const open = (byPointer || held) && menuIsOpen({ ...facts, held });
   const room = useCompanionRoom(asking || open || !!options.showing || (allowed && menu.listening));
   const badgeShown = !byPointer && (menu.listening || (asking && pointer.active && !pointer.dragging));
 

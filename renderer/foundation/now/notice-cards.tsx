@@ -5,18 +5,21 @@
  */
 import { useState } from 'react';
 import type { Clash, PlannedState } from '../../../bridge/channels/planned';
-import { clockTime, useAppLocale, useMessages } from '../../platform';
+import { clockTime, useActiveLocale, useAppLocale, useMessages } from '../../platform';
 import { Button } from '../kit';
 import { clashChoices, planFor, type ClashPlan } from './clash-rules';
 
 export function PlannedDueCard({ planned, now = Date.now }: { planned: PlannedState; now?: () => number }) {
   const t = useMessages('DeskApp.planned');
-  const locale = useAppLocale();
+  const formatting = useActiveLocale();
   const [starting, setStarting] = useState(false);
   const block = planned.due ? planned.next : null;
   if (!block) return null;
-  // The block's time as every other screen writes a time of day.
-  const time = clockTime(block.startsAt, locale);
+  // Unlike the other clock times, a due block's start keeps two hour digits ("09:05").
+  const time = new Date(block.startsAt).toLocaleTimeString(
+    formatting.startsWith('es') ? formatting : undefined,
+    { hour: '2-digit', minute: '2-digit' },
+  );
   const late = now() > Date.parse(block.startsAt);
   return (
     <section className="now-card planned-due" aria-label={t('label')}>

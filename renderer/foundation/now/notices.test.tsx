@@ -108,11 +108,11 @@ describe('the planned-block card', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('writes its time as the other screens write a time of day', async () => {
+  it('writes its start with two hour digits', async () => {
     fake = installFakeBridge({ 'planned:confirm': () => ({}) });
-    const at = new Date(2030, 0, 7, 9, 45).toISOString();
+    const at = new Date(2030, 0, 7, 9, 5).toISOString();
     await show(<PlannedDueCard planned={{ ...planned(0), next: { ...planned(0).next!, startsAt: at } }} />);
-    expect(screen.getByText('45 minutes, starting at 9:45 AM. Are you here?')).toBeTruthy();
+    expect(screen.getByText('45 minutes, starting at 09:05 AM. Are you here?')).toBeTruthy();
   });
 
   it('confirms once and frees the button when the request settles', async () => {

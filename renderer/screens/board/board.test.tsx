@@ -76,6 +76,22 @@ describe('the weekly target', () => {
     expect(fake.callsTo('profile:reload')).toHaveLength(1);
   });
 
+  it('saves on Enter, but not on the Enter that ends an input method’s composition', async () => {
+    fake = installFakeBridge({
+      'weekly:load': () => week(null),
+      'weekly:save': ({ hours: sent }) => week(Math.round((sent ?? 0) * 3600)),
+      'profile:reload': () => ({}),
+    });
+    await show(<WeeklyTarget />);
+    type('12');
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    expect(fake.callsTo('weekly:save')).toEqual([]);
+    await act(async () => fireEvent.keyDown(field(), { key: 'Enter' }));
+    expect(fake.callsTo('weekly:save')).toEqual([
+      [{ timeZone: expect.any(String), weekStart: '2026-05-11', hours: 12 }],
+    ]);
+  });
+
   it.each(['168.01', '0', '', '-3', '7,5', 'many'])('refuses %j before any request', async (typed) => {
     fake = installFakeBridge({ 'weekly:load': () => week(null) });
     await show(<WeeklyTarget />);

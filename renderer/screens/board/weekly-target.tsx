@@ -251,7 +251,8 @@ export function WeeklyTarget({ refresh }: { refresh?: unknown }) {
               setSaveFailure(null);
             }}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') {
+              // An input method's Enter picks its candidate; only a plain Enter saves.
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
                 event.preventDefault();
                 if (!saving) void save(typedHours(text));
               }

@@ -74,6 +74,8 @@ export function usePlansBoard(props: PlansBoardProps) {
   const [openTask, setOpenTask] = useState<string | null>(readOpenTask);
   const [titleDraft, setTitleDraft] = useState<{ taskId: string; title: string } | null>(null);
   const [hiddenReceipt, setHiddenReceipt] = useState<string | null>(null);
+  // An undone change takes the receipts up to it from the top: the one before it was seen already.
+  const [undoneAt, setUndoneAt] = useState<number | null>(null);
   const [fitAsked, setFitAsked] = useState(true);
   const [pendingCount, setPendingCount] = useState(0);
 
@@ -259,8 +261,25 @@ export function usePlansBoard(props: PlansBoardProps) {
   const receipts = shown ? planReceipts(shown.id, change, history) : [];
   const newest = receipts[0];
   const topReceipt =
-    newest && receiptId(newest) !== hiddenReceipt && canUndoChange(newest, judged) ? newest : null;
-  const undo = (entry: PlanChange) => onChange({ kind: 'undo', id: entry.id });
+    newest &&
+    receiptId(newest) !== hiddenReceipt &&
+    (undoneAt === null || newest.at > undoneAt) &&
+    canUndoChange(newest, judged)
+      ? newest
+      : null;
+  const undo = (entry: PlanChange) => {
+    setUndoneAt((before) => Math.max(before ?? entry.at, entry.at));
+    // The Undo goes with its receipt: the keyboard goes to the task it took back, else the first task
+    // (after a reorder, again once the list is drawn in its old order).
+    const tasks = shown?.tasks ?? [];
+    const named = [entry.taskId, ...(entry.taskIds ?? [])].find((id) => tasks.some((task) => task.id === id));
+    const target = named ?? tasks[0]?.id;
+    if (target) {
+      if (entry.kind === 'reorder') refocus.current = { taskId: target, order: taskOrder };
+      openButtons.current.get(target)?.focus();
+    }
+    onChange({ kind: 'undo', id: entry.id });
+  };
 
   return {
     addMode,

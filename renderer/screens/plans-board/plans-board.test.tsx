@@ -108,6 +108,20 @@ describe('receipts and Undo', () => {
     expect(onChange).toHaveBeenCalledWith({ kind: 'undo', id: 'c2' });
   });
 
+  it('undoing a reorder brings back no older receipt, and leaves the keyboard on the task list', async () => {
+    const added = change({ id: 'c1', kind: 'add', planId: 'p1', title: 'Edit', taskId: 't3', at: 1 });
+    const moved = change({ id: 'c2', kind: 'reorder', planId: 'p1', title: 'Book', at: 2 });
+    const { node, onChange } = board({ change: moved, history: [moved, added] });
+    const view = await show(node);
+    const top = () => document.querySelector('.plans-receipt');
+    fireEvent.click(within(top() as HTMLElement).getByRole('button', { name: 'Undo' }));
+    expect(onChange).toHaveBeenCalledWith({ kind: 'undo', id: 'c2' });
+    // The main process takes the reorder out of the history; the add before it is what is left.
+    view.rerender(<LocaleProvider>{board({ change: null, history: [added] }).node}</LocaleProvider>);
+    expect(top()).toBe(null);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Outline' }));
+  });
+
   it('a deleted plan is never offered for undo, neither at the top nor anywhere else', async () => {
     const deleted = change({ id: 'd1', kind: 'deletePlan', planId: 'p9', title: 'Old plan' });
     await show(board({ change: deleted, history: [deleted] }).node);

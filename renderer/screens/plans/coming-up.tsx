@@ -2,7 +2,7 @@
  * The Now page's card of what is planned next: the coming blocks and reminders with a way to cancel
  * each, today's blocks that went by without a session, and a way back in when the calendar let go.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComingUpItem, ComingUpList, MissedBlock } from '../../../bridge/channels/day-order';
 import {
   Button,
@@ -61,6 +61,10 @@ export function ComingUpCard({ onAddBlock }: { onAddBlock?: () => void }) {
   const connect = useSaveState(words('openFailed'));
   const loads = useRef(0);
   const alive = useRef(true);
+  const card = useRef<HTMLElement>(null);
+  // Where the keyboard goes once a cancelled item's row is gone: the Cancel of the row that takes
+  // its place (or the last one), else the card itself, never the page's body.
+  const refocusRow = useRef<number | null>(null);
 
   const reload = useCallback(async () => {
     const number = ++loads.current;
@@ -117,6 +121,10 @@ export function ComingUpCard({ onAddBlock }: { onAddBlock?: () => void }) {
     try {
       await window.quelto.invoke('coming-up:cancel', { eventId: item.eventId });
       if (!alive.current) return;
+      const row = shown.findIndex((each) => each.eventId === item.eventId);
+      const focused =
+        card.current?.contains(document.activeElement) || document.activeElement === document.body;
+      if (row >= 0 && focused) refocusRow.current = row;
       setList((now) => now && { ...now, items: now.items.filter((each) => each.eventId !== item.eventId) });
       setCancelledKind(item.local ? 'local' : 'calendar');
       // A load that was under way still holds the item: its answer is dropped for a fresh one.
@@ -149,10 +157,24 @@ export function ComingUpCard({ onAddBlock }: { onAddBlock?: () => void }) {
     }
   };
 
+  useLayoutEffect(() => {
+    const row = refocusRow.current;
+    if (row === null || cancelling !== null) return;
+    refocusRow.current = null;
+    const cancels = card.current?.querySelectorAll<HTMLButtonElement>('.coming-up-item > button') ?? [];
+    (cancels[Math.min(row, cancels.length - 1)] ?? card.current)?.focus();
+  });
+
   const empty = list !== null && load !== 'failed' && !reconnect && items.length === 0 && missed.length === 0;
 
   return (
-    <section className="now-card coming-up" data-tour="coming-up" aria-label={words('title')}>
+    <section
+      ref={card}
+      className="now-card coming-up"
+      data-tour="coming-up"
+      aria-label={words('title')}
+      tabIndex={-1}
+    >
       <div className="card-head">
         <Heading level={3} as="h2">
           {words('title')}

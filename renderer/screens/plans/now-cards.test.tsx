@@ -121,6 +121,27 @@ describe('coming up', () => {
     expect(screen.getByText('Cancelled')).toBeTruthy();
   });
 
+  it('gives the keyboard to the next item once a cancelled one goes, and to the card after the last', async () => {
+    let items = [item('a', { title: 'Write' }), item('b', { title: 'Read' })];
+    fake.handle('coming-up:list', () => list({ items }));
+    fake.handle('coming-up:cancel', ({ eventId }) => {
+      items = items.filter((each) => each.eventId !== eventId);
+      return null;
+    });
+    await show(<ComingUpCard />);
+    fireEvent.click(screen.getByRole('button', { name: '+1 more' }));
+    const first = screen.getAllByRole('button', { name: 'Cancel' })[0]!;
+    first.focus();
+    fireEvent.click(first);
+    await settle();
+    expect(screen.queryByText('Write')).toBeNull();
+    const next = screen.getByRole('button', { name: 'Cancel' });
+    expect(document.activeElement).toBe(next);
+    fireEvent.click(next);
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('region', { name: 'Coming up' }));
+  });
+
   it('a load under way when a cancel succeeds does not bring the cancelled item back', async () => {
     const before = list({ items: [item('b1', { title: 'Write' })] });
     fake.handle('coming-up:list', () => before);

@@ -124,6 +124,15 @@ export function CalendarConnection({ calendar, account, profileError }: Calendar
     };
   }, [action.run, t]);
 
+  // However the profile came back meanwhile (the program's own read when its window came back, a
+  // later load), a disconnect it shows finished is told as done, not left waiting on the browser.
+  const finish = action.run;
+  useEffect(() => {
+    if (pendingCheck.current !== 'disconnect' || calendar === 'connected') return;
+    pendingCheck.current = null;
+    void finish(t('checking'), async () => ({ done: t('disconnected') }));
+  }, [calendar, finish, t]);
+
   const waiting = watch.status === 'waiting';
   const expired = watch.status === 'expired';
   const busy = action.busy || waiting;

@@ -211,6 +211,22 @@ describe('the calendar row after a disconnect on the web', () => {
     await act(async () => {});
     expect(screen.getByText('Calendar disconnected')).toBeTruthy();
   });
+
+  it('says the calendar is disconnected once the profile shows it, however the profile came back', async () => {
+    const view = inLocale(row());
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect on the web' }));
+    await act(async () => {});
+    // The program read the profile again on its own (the window came back, a later load).
+    view.rerender(
+      <LocaleProvider>
+        <CalendarConnection calendar="not-connected" account={null} profileError={null} />
+      </LocaleProvider>,
+    );
+    await act(async () => {});
+    expect(screen.queryByText('Finish disconnecting in your browser')).toBeNull();
+    expect(screen.getByText('Calendar disconnected')).toBeTruthy();
+  });
 });
 
 describe('the water settings', () => {
