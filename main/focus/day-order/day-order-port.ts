@@ -218,6 +218,8 @@ export function dismissMissed(
         const from = Number.isFinite(start) ? Math.min(start, at) : at;
         return { key: blockKey(block.eventId), answer: 'done', until: from + MISSED_KEPT_MS };
       }),
+      // Only earlier dismissals make room: the user's answers to blocks and clashes stay.
+      (key, entry) => entry.answer === 'done' && key.startsWith(blockKey('')),
     );
   } catch (error) {
     throw notKept(error);
