@@ -4,7 +4,7 @@
  * is registered wait for it; once start-up has registered everything, they fail at once.
  */
 import * as z from 'zod';
-import { lazySchema } from './lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';

@@ -6,7 +6,7 @@
  * progress, manages start at login and, on macOS, moves the program into the Applications folder.
  */
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { LoginItemState, OnboardingChange, StartupTaskState } from '../../../bridge/channels/onboarding';
 import type { DialogShell } from '../../desktop/dialog';
 import type { LoginItemShell } from '../../desktop/login-items';

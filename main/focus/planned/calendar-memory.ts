@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import { isoNow, now as clockNow, type Clock } from '../../core/process/clock';
 import { userDataPath } from '../../core/process/paths';
 import { appendDiagnostic, messageOf } from '../../core/records/diagnostics';
