@@ -5,6 +5,10 @@ const mainBoundary = {
   group: ['**/renderer/**', 'electron'],
   message: 'The main process never imports pages or the shell directly.',
 };
+const pagesBoundary = {
+  group: ['**/renderer/**'],
+  message: 'The main process never imports pages.',
+};
 const appBoundary = {
   group: ['**/app/**', '**/test/support/**'],
   message:
@@ -72,8 +76,16 @@ export default tseslint.config(
     },
   },
   {
+    // The shipping host is the one place that imports the shell; it stands on the desktop floor all
+    // the same, so it imports nothing above it.
     files: ['main/desktop/electron/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [pagesBoundary, appBoundary, areaBoundary, coreBoundary] },
+      ],
+    },
   },
   { files: ['bridge/preload.ts'], rules: { 'no-restricted-imports': 'off' } },
   {

@@ -11,7 +11,7 @@ export interface RouteContext {
   method: string;
   /** The path without its query. */
   path: string;
-  /** The values of the pattern's `:name` parts. */
+  /** The values of the pattern's `:name` parts, decoded once: a route takes them as they are. */
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
@@ -55,8 +55,20 @@ export interface RouteMatch {
 }
 
 export interface Router {
-  /** The route for a method and path; `allowed` lists the methods of a path that exists for others. */
-  match(method: string, path: string): RouteMatch | { route: null; allowed: string[] };
+  /**
+   * The route for a method and path; `allowed` lists the methods of a path that exists for others,
+   * `malformed` says a part of the path is no valid percent-encoding (a request the service refuses).
+   */
+  match(method: string, path: string): RouteMatch | { route: null; allowed: string[]; malformed?: true };
+}
+
+/** A path part's text, or null when its percent-encoding is broken (`a%zz`, `100%`). */
+function decoded(part: string): string | null {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
+  }
 }
 
 function compile(route: Route): CompiledRoute {
@@ -91,7 +103,11 @@ export function createRouter(routes: readonly Route[]): Router {
           continue;
         }
         const params: Record<string, string> = {};
-        names.forEach((name, i) => (params[name] = decodeURIComponent(found[i + 1]!)));
+        for (const [i, name] of names.entries()) {
+          const value = decoded(found[i + 1]!);
+          if (value === null) return { route: null, allowed: [], malformed: true };
+          params[name] = value;
+        }
         return { route, params };
       }
       return { route: null, allowed };

@@ -293,6 +293,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (refusal) return send(response, refusalReply(refusal));
 
     const found = router.match(method, address.pathname);
+    if (!found.route && found.malformed) return send(response, { status: 400, json: { code: 'bad_path' } });
     if (!found.route) {
       if (found.allowed.length > 0) {
         return send(response, {

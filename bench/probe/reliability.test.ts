@@ -81,13 +81,33 @@ it('1: 10,000 experience frames, two readers per change', async () => {
 });
 
 it('2: 20,000 line requests from one page', async () => {
-  const { page } = await launch();
+  const { desktop, ask } = await launch();
+  // The flood comes from the companion's page; the user's own requests, from the main window.
+  const page = desktop.windows.create({ kind: 'companion', route: 'companion' });
+  // PROBE_KEEP_HISTORY=0: the same flood with the history switched off.
+  if (process.env.PROBE_KEEP_HISTORY === '0') await ask('history:set-keep', { keep: false });
   let refused = 0;
   let answered = 0;
+  const perTurn = Number(process.env.PROBE_PER_TURN ?? 100);
+  // A plain request every 50 ms while the flood lasts: how long the user's own clicks wait on it.
+  let plainLongest = 0;
+  let plainCount = 0;
+  let flooding = true;
+  // A click comes from outside, on its own time: its wait counts from when it was due, so a request
+  // due while the loop is held waits the rest of the hold.
+  const plain = (async () => {
+    while (flooding) {
+      const due = performance.now() + 50;
+      await new Promise((r) => setTimeout(r, 50));
+      await ask('app:info');
+      plainLongest = Math.max(plainLongest, performance.now() - due);
+      plainCount++;
+    }
+  })();
   await measure('61.2 20,000 voice:request', async () => {
     for (let i = 0; i < 20_000; i++) {
-      // As a page's requests arrive: a hundred to a turn of the event loop.
-      if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+      // As a page's requests arrive: a hundred to a turn of the event loop (PROBE_PER_TURN to change).
+      if (i % perTurn === 0) await new Promise((resolve) => setImmediate(resolve));
       void dispatchRequest({ windowId: page.id, url: page.url }, 'voice:request', [
         {
           id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
@@ -101,7 +121,12 @@ it('2: 20,000 line requests from one page', async () => {
     }
     await new Promise((r) => setTimeout(r, 3_000));
   });
+  flooding = false;
+  await plain;
   report(`61.2 answered within 3 s ${answered}, refused ${refused}`);
+  report(
+    `61.2 plain app:info during the flood: ${plainCount} asked, longest answer ${plainLongest.toFixed(0)} ms`,
+  );
 });
 
 it('3: 40 dismisses of 500 ids of 200 characters starting in 275760', async () => {

@@ -75,3 +75,19 @@ it('with speech off, or for a clip whose line it does not know, the stand-in ser
 it('answers no speech where espeak-ng is not installed, so the clip is a tone', async () => {
   expect(await spokenWav('Back to it.', 'en', path.join(scratch, 'no-espeak-here'))).toBeNull();
 });
+
+it('takes a scenario id as the program encodes it, once: a percent sign in it is the id’s own', async () => {
+  const { call } = await signedIn(false, 'en');
+  const ids = ['a%zz', '100%', 'x%2541', 'x%41'];
+  const at = (id: string) => `/api/focus/voice/scenarios/${encodeURIComponent(id)}`;
+  for (const id of ids) expect((await call(at(id), 'PATCH', { mode: 'ask' })).status).toBe(204);
+  const scenarios = async () =>
+    ((await (await call('/api/focus/voice')).json()) as { scenarios: { id: string }[] }).scenarios
+      .map((scenario) => scenario.id)
+      .filter((id) => ids.includes(id));
+  expect(await scenarios()).toEqual(ids);
+  for (const id of ['a%zz', '100%', 'x%2541']) expect((await call(at(id), 'DELETE')).status).toBe(204);
+  expect(await scenarios()).toEqual(['x%41']);
+  // A path that is no valid encoding at all is the caller's fault, not the stand-in's.
+  expect((await call('/api/focus/voice/scenarios/a%zz', 'DELETE')).status).toBe(400);
+});

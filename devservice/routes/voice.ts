@@ -257,7 +257,7 @@ function visible(view: Record<string, unknown>): Record<string, unknown> {
 
 async function clip({ params, state }: RouteContext): Promise<Reply> {
   const area = voiceArea(state);
-  const name = decodeURIComponent(params.name ?? '').replace(/\.wav$/, '');
+  const name = (params.name ?? '').replace(/\.wav$/, '');
   area.clipFetches.set(name, (area.clipFetches.get(name) ?? 0) + 1);
   const refused = area.refusedClips.get(name);
   if (refused) return { status: refused, json: { error: 'No clip.' } };
@@ -460,7 +460,7 @@ export const voiceRoutes: Route[] = [
     auth: 'user',
     handle: ({ state, user, params, body }) => {
       const scenarios = voiceViewOf(state, user!.id).scenarios as Record<string, unknown>[];
-      const key = decodeURIComponent(params.key ?? '');
+      const key = params.key ?? '';
       let scenario = scenarios.find((entry) => entry.id === key || entry.builtIn === key);
       if (!scenario) {
         scenario = { id: key, builtIn: key };
@@ -476,7 +476,7 @@ export const voiceRoutes: Route[] = [
     auth: 'user',
     handle: ({ state, user, params }) => {
       const view = voiceViewOf(state, user!.id);
-      const id = decodeURIComponent(params.id ?? '');
+      const id = params.id ?? '';
       view.scenarios = (view.scenarios as Record<string, unknown>[]).filter((entry) => entry.id !== id);
       return { status: 204 };
     },

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import type { AttentionService } from '../attention/ports';
 import type { NetShell } from '../desktop/net';
 import type { NotificationShell } from '../desktop/notifications';

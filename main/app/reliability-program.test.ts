@@ -19,7 +19,8 @@ import {
   answerOf,
   CALENDAR_MEMORY_FILE,
   connectCalendarMemory,
-  MAX_FILE_BYTES,
+  MAX_GIVEN_BYTES,
+  rememberAnswer,
 } from '../focus/planned/calendar-memory';
 
 const bed = useProgramBed({ folder: 'quelto-reliability', service: true });
@@ -94,36 +95,37 @@ it.runIf(root)(
   },
 );
 
-it('a flood of dismissals far in the future keeps the calendar memory within what a read takes, and the user’s own answers with it', async () => {
+it('a flood of dismissals far in the future keeps the calendar memory within what a read takes, and still keeps the user’s next dismissal and their own answers', async () => {
   const { ask } = await launch();
   const file = path.join(bed.dir, CALENDAR_MEMORY_FILE);
   const now = Date.now();
-  await ask('coming-up:dismiss', [
-    { eventId: 'evt_real', startsAt: new Date(now - 3_600_000).toISOString() },
-  ]);
-  let refused = 0;
+  // An answer of the program's own, the first of all to expire: dismissals never push it out.
+  rememberAnswer('block:evt_accepted', 'accepted', now + 3_600_000);
   for (let n = 0; n < 40; n++) {
     const blocks = Array.from({ length: 500 }, (_, i) => ({
       eventId: `${n}_${i}_`.padEnd(200, 'x'),
       startsAt: '+275760-09-13T00:00:00.000Z',
     }));
-    await ask('coming-up:dismiss', blocks).catch((error: Error) => {
-      expect(error.message).toBe('Quelto cannot keep more of these on this computer right now.');
-      refused += 1;
-    });
-    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_FILE_BYTES);
+    await ask('coming-up:dismiss', blocks);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_GIVEN_BYTES);
   }
-  expect(refused).toBeGreaterThan(0);
+  // The user's own dismissal after the flood is kept, though it expires before every one of the flood's.
+  await ask('coming-up:dismiss', [
+    { eventId: 'evt_real', startsAt: new Date(now - 3_600_000).toISOString() },
+  ]);
   const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { answers: Record<string, { until: number }> };
   const week = 8 * 24 * 3_600_000;
   expect(Math.max(...Object.values(kept.answers).map((entry) => entry.until))).toBeLessThanOrEqual(
     Date.now() + week,
   );
 
-  // The next start reads the file whole: nothing is set aside, the user's own dismissal is there.
+  // The next start reads the file whole: nothing is set aside; the newest dismissals are there, the
+  // oldest made room for them.
   connectCalendarMemory();
   expect(answerOf('block:evt_real')).toBe('done');
-  expect(answerOf(`block:${'0_0_'.padEnd(200, 'x')}`)).toBe('done');
+  expect(answerOf(`block:${'39_499_'.padEnd(200, 'x')}`)).toBe('done');
+  expect(answerOf(`block:${'0_0_'.padEnd(200, 'x')}`)).toBeNull();
+  expect(answerOf('block:evt_accepted')).toBe('accepted');
   expect(fs.readdirSync(bed.dir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
 });
 

@@ -15,6 +15,7 @@ import { defaultPorts } from './default-ports';
 import type { Ports, SessionStateView } from './ports';
 import { isRegistered } from '../core/requests/registry';
 import { sourceOf } from '../core/requests/source';
+import { updateSettings } from '../core/settings/settings';
 import {
   ANOTHER_INSTANCE_LINE,
   COMPANION_SHORTCUT,
@@ -451,7 +452,7 @@ describe('appearance', () => {
     const { desktop } = await startReady();
     expect(desktop.theme.getThemeSource()).toBe('dark');
     const companion = desktop.windows.create({ kind: 'companion', show: false });
-    fs.writeFileSync(path.join(bed.dir, 'settings.json'), JSON.stringify({ appearance: 'system' }));
+    updateSettings((current) => ({ ...current, appearance: 'system' }));
     desktop.theme.setThemeSource('system');
     for (const window of desktop.windows.all()) {
       expect(window.sentOf('appearance:changed')).toEqual([{ appearance: 'system', effective: 'light' }]);

@@ -6,7 +6,7 @@ import { openMainPage, useProgramBed, windowsOn } from '../../test/support/progr
 import { cameraSample, screenScript, stopGaze } from '../../test/support/gaze-script';
 import { scriptedRunner } from '../core/process/runner';
 import { dispatchRequest } from '../core/requests/registry';
-import { readSettings } from '../core/settings/settings';
+import { readSettings, rememberScreenSetup, type ScreenSetup } from '../core/settings/settings';
 import { createMemoryDesktop, display, type MemoryWindow } from '../desktop/memory';
 import { createClassifier } from './classify';
 import type { AttentionView } from './ports';
@@ -162,7 +162,7 @@ it('refuses an unknown or missing calibrate action without forgetting the saved 
       },
     ],
   };
-  fs.writeFileSync(path.join(bed.dir, 'settings.json'), JSON.stringify({ screenSetup: setup }));
+  rememberScreenSetup(setup as ScreenSetup);
   for (const args of [[{ action: 'forget' }], [{}], []]) {
     const answer = (await ask('attention:calibrate', ...args)) as { ok: boolean; code?: string };
     expect(answer).toMatchObject({ ok: false, code: 'invalid-argument' });

@@ -3,7 +3,7 @@
  * choosing one. A preset that is none of the three is refused before anything is written.
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import { MAX_NAME_CHARS } from '../core/requests/limits';
 import { broadcast, handle } from '../core/requests/registry';
 import { desktopTranslator } from '../core/language/locale';

@@ -5,7 +5,7 @@
  * longer the camera is not heard.
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import { handleWithSender, sendTo, type AskingPage } from '../core/requests/registry';
 import type { WindowHandle } from '../desktop/windows';
 

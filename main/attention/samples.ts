@@ -4,7 +4,7 @@
  * centimetres in the camera's own space (the camera at the origin, z the distance from it).
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 
 /** Where the head and the eyes point, as the observer page estimates it. */
 export interface GazeReading {

@@ -7,7 +7,7 @@
  * and answered with a card.
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import type { ActivitySample } from '../../bridge/channels/attention';
 import type { MissedReportView, TrainingView } from '../../bridge/channels/attention-runs';
 import type { Translator } from '../core/language/locale';

@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import type { GuideSay } from '../../bridge/channels/voice';
 import { desktopMessages, type AppLocale } from '../../catalogs';
 import type { WindowHandle } from '../desktop/types';

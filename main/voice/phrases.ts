@@ -10,7 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import type { PhraseEntry, PhrasesView, ScenarioAdded, VoicePreset } from '../../bridge/channels/voice';
 import type { Translator } from '../../catalogs/translate';
 import { CloudError, OfflineError, request } from '../core/account/service';

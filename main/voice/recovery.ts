@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import { CloudError } from '../core/account/service';
 import type { VoiceOperation } from './listening';
 import type { Understood } from './understood';

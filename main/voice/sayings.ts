@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import type { Clock } from '../core/process/clock';
 import { messageOf } from '../core/records/diagnostics';
 import type { Settings } from '../core/settings/settings-schema';

@@ -5,7 +5,7 @@
  * runner and its recovery, and the recall of the last note.
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import type { Platform } from '../desktop/basics';
 import type { WindowHandle } from '../desktop/types';
 import type { SystemPermissionsShell } from '../desktop/system-permissions';

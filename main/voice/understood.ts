@@ -3,7 +3,7 @@
  * refuses the whole answer, so a half-valid command never reaches an action.
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import { validPlanOp, type PlanOp } from '../focus/plans/plan-ops';
 
 export const ACTIONS = [

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, it, vi } from 'vitest';
 import { scriptedRunner } from '../core/process/runner';
 import type { Channel } from '../../bridge/channels';
@@ -60,6 +62,45 @@ it('plays the session line, then the line that waited once the page reports it d
   await until(() => answered !== null, 'the waiting line');
   expect(answered).toEqual({ speak: true, reason: 'allowed' });
   await ask(main, 'voice:done', { id: guideLine.id, outcome: 'played' });
+});
+
+it('a flood of line requests is answered from the settings in memory, whether the history keeps each line or not', async () => {
+  const { main, companion, ask } = await program();
+  const settingsFile = path.join(bed.dir, 'settings.json');
+  const count = async () => (await ask<{ count: number }>(main, 'history:view')).count;
+  const flood = 2_000;
+  let refused = 0;
+  for (const keep of [true, false]) {
+    await ask(main, 'history:set-keep', { keep });
+    const before = await count();
+    const opened = vi.spyOn(fs, 'openSync');
+    const answeredBefore = refused;
+    for (let n = 0; n < flood; n++)
+      void ask<SpeakAnswer>(companion, 'voice:request', request('attention')).then(() => (refused += 1));
+    // One line plays and the queue's waiting places fill; every other line is refused at once.
+    await until(() => refused - answeredBefore >= flood - (keep ? 33 : 0), 'the refusals');
+    // Only a write goes to the file (start-up's own may still come), never a read of a line.
+    expect(opened.mock.calls.filter(([file]) => file === settingsFile).length).toBeLessThan(flood / 100);
+    opened.mockRestore();
+    const kept = (await count()) - before;
+    if (keep) expect(kept).toBeGreaterThanOrEqual(flood - 33);
+    else expect(kept).toBe(0);
+  }
+});
+
+it('a flood of requests from one window leaves room in the loop for another window’s request', async () => {
+  const { main, companion, ask } = await program();
+  const flood = 20_000;
+  let answered = 0;
+  // All at once, as a page's requests reach the host in one read.
+  for (let n = 0; n < flood; n++)
+    void ask<SpeakAnswer>(companion, 'voice:request', request('attention')).then(() => (answered += 1));
+  const info = ask(main, 'app:info');
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(answered).toBeLessThan(flood / 2);
+  await info;
+  expect(answered).toBeLessThan(flood - 33);
+  await until(() => answered >= flood - 33, 'the flood');
 });
 
 it('says nothing during a quiet time, and the lines that waited answer "quiet"', async () => {

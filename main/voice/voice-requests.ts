@@ -3,7 +3,7 @@
  * the phrase and preset requests of the voice screens. Every argument is checked here first.
  */
 import * as z from 'zod';
-import { lazySchema } from '../core/requests/lazy-schema';
+import { lazySchema } from '../desktop/lazy-schema';
 import { handle, handleWithSender } from '../core/requests/registry';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../core/requests/limits';
 import * as phrases from './phrases';

@@ -5,11 +5,14 @@
  * calibration opens the camera, and each turn comes as the orb moves on), and Settings → Noticing
  * shows the screen measured. With that screen learned, the same video in a session looks at the
  * screen and then well past its edge and stays there: the companion reminds, pushes, counts down
- * and the session is lost, each step in its time.
+ * and the session is lost, each step in its time. Either judgement notices on its own: this
+ * computer's while the service answers every check "focused", and the service's while the user's
+ * hands keep typing, which leaves this computer's judgement nothing to say.
  */
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
+import { attentionArea } from '../../devservice/routes/attention';
 import { outboxArea } from '../../devservice/routes/outbox';
 import { expectAccessible } from './axe';
 import { openSettings, signIn, turnCameraOn, useFaceVideo, useProgramRuns, windowPage } from './harness';
@@ -114,6 +117,15 @@ function activitiesTold(dev: DevService): string[] {
     .filter((activity) => activity !== 'drift');
 }
 
+/** The triggers of the drifts the service was told of: which judgement noticed each. */
+function driftTriggers(dev: DevService): string[] {
+  return [...outboxArea(dev.state).events.values()]
+    .flatMap((events) => [...events.values()])
+    .map((event) => (event as { payload?: { activity?: unknown; trigger?: unknown } }).payload)
+    .filter((payload) => payload?.activity === 'drift')
+    .map((payload) => String(payload?.trigger));
+}
+
 const REMINDER = `Back to ${GOAL}?`;
 const PUSHED = 'Still there?';
 const COUNTDOWN = 'When it reaches zero, this session and all its minutes are lost.';
@@ -124,9 +136,11 @@ const within = (from: number, to: number, [least, most]: [number, number]) => {
   expect(seconds).toBeLessThanOrEqual(most);
 };
 
-it('reminds a face that looks past the screen and stays there, pushes, counts down and loses the session', async () => {
+it('reminds a face that looks past the screen and stays there, pushes, counts down and loses the session, noticed on this computer alone', async () => {
   await withConsole(async () => {
     const main = await measureTheScreen('escalation-road');
+    // The service sees nothing wrong in any check: the drift can only be noticed here.
+    attentionArea(runs.current.dev.state).standing = { state: 'focused', confidence: 0.9 };
     const companion = await startSession(main);
     // The video starts again with the camera: it looks at the screen for a minute, then past its
     // right edge for good. From here the user keeps their hands off and answers nothing. (A drift
@@ -148,6 +162,24 @@ it('reminds a face that looks past the screen and stays there, pushes, counts do
       'heartbeat',
       'session lost',
     ]);
+    expect(driftTriggers(runs.current.dev)).toEqual(['eyes away, hands still']);
+  });
+}, 420_000);
+
+it('reminds a face that looks past the screen while its hands keep typing, noticed by the service alone', async () => {
+  await withConsole(async () => {
+    const main = await measureTheScreen('escalation-typing');
+    const companion = await startSession(main);
+    // Hands that keep typing leave this computer nothing to say about where the eyes are (every
+    // judgement of its own needs still hands); the service's rule still calls the look away a drift.
+    const typing = setInterval(() => void main.keyboard.press('Shift').catch(() => undefined), 1_000);
+    try {
+      await seen(companion, REMINDER, 150_000);
+    } finally {
+      clearInterval(typing);
+    }
+    await expectAccessible(companion, 'the drift reminder');
+    await expect.poll(() => driftTriggers(runs.current.dev), { timeout: 20_000 }).toEqual(['judged drift']);
   });
 }, 420_000);
 

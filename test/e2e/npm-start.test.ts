@@ -314,7 +314,10 @@ it.each([
   'killed outright (%s), nothing of it is left running; a second start beside a running one does not start',
   async (_case, target) => {
     const { dir } = setUp(`npm-start-sigkill-${target}`);
-    const first = await npmStart(dir);
+    // A temporary folder of the run's own, so what the browser leaves there is this run's alone.
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-e2e-temp-'));
+    folders.push(temp);
+    const first = await npmStart(dir, { TMPDIR: temp });
     const running = family(first.npm.pid!);
     expect(described(running).some((line) => line.includes('chromium'))).toBe(true);
 
@@ -330,12 +333,17 @@ it.each([
     // The browser's profile is a private temporary folder of this run.
     const profile = profileOf(running);
     expect(profile && fs.existsSync(profile)).toBe(true);
+    // What the browser keeps in the temporary folder (the socket that guards its profile, which a
+    // browser killed before it closes never removes) is inside that private folder too.
+    const leftInTemp = () => fs.readdirSync(temp).filter((name) => name.includes('org.chromium.'));
+    expect(leftInTemp()).toEqual([]);
 
     if (target === 'group') process.kill(-first.npm.pid!, 'SIGKILL');
     else kill(holder, 'SIGKILL');
     await allGone(running);
-    // …and goes with the browser, however the program ended.
+    // …and goes with the browser, however the program ended, with what the browser kept elsewhere.
     await expect.poll(() => fs.existsSync(profile!), { timeout: 10_000 }).toBe(false);
+    expect(leftInTemp()).toEqual([]);
   },
 );
 

@@ -4,7 +4,7 @@
  */
 import { alive } from '../../desktop/windows';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { SessionState } from '../../../bridge/channels/session';
 import { wordMessage } from '../../../catalogs/translate';
 import { serverVoiceMessages } from '../../../catalogs/voice-replies';

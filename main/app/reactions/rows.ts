@@ -32,7 +32,7 @@ import { clearFocusAdvice, kept, step } from './kept';
 import { onProfile } from './profile';
 import { onSession } from './session';
 import { onVoiceIntent } from './voice';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 
 export type Row = (spine: Spine) => Unsubscribe | void;
 

@@ -3,7 +3,7 @@
  * judgement a check or a look answers.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import { factsOf, type CameraFacts } from '../local-judge';
 import type { CameraEntry } from '../samples';

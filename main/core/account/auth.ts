@@ -9,7 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { AuthState, AuthUser } from '../../../bridge/channels/auth';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';

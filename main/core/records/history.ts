@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { HistoryView, UsageStepInput } from '../../../bridge/channels/history';
 import type { Unsubscribe } from '../../desktop/types';
 import { now } from '../process/clock';

@@ -4,7 +4,7 @@
  * collaborator comes in through `AppRequestDeps`, so start-up wires whatever exists.
  */
 import * as z from 'zod';
-import { lazySchema } from './lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type {
   AppLocale,
   AppPlatform,

@@ -4,7 +4,7 @@
  * is registered wait for it; once start-up has registered everything, they fail at once.
  */
 import * as z from 'zod';
-import { lazySchema } from './lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { Channel, EventName, EventPayload, RequestArgs, RequestResult } from '../../../bridge/channels';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { failure, type BridgeAnswer, type FailureCode } from '../../../bridge/transport';
@@ -253,13 +253,59 @@ export function dispatchRequest(
 }
 
 /**
+ * A page can send requests by the thousand at once (a player stuck in a loop, or a page that means
+ * harm), and every one of them is worked on in the one event loop that also answers the user's
+ * clicks. So each turn of the loop starts requests for at most `SLICE_MS`; what comes beyond that
+ * waits for the next turn, one request of each waiting window in turn, so that a flood from one
+ * window holds neither the loop nor another window's requests for long. The loop's own timing is
+ * meant here, not the program's clock: the real ones are kept, whatever a test does to the clock.
+ */
+export const SLICE_MS = 4;
+const loopNow = performance.now.bind(performance);
+const nextTurn = setImmediate;
+/** Window id → the requests of that window waiting for a turn, oldest first. */
+const backlog = new Map<number, (() => void)[]>();
+let sliceFrom: number | null = null;
+
+function roomThisTurn(): boolean {
+  const at = loopNow();
+  if (sliceFrom === null) {
+    sliceFrom = at;
+    nextTurn(() => (sliceFrom = null));
+  }
+  return at - sliceFrom < SLICE_MS;
+}
+
+function takeTurns(): void {
+  sliceFrom = null;
+  while (backlog.size > 0 && roomThisTurn()) {
+    for (const [id, waiting] of backlog) {
+      waiting.shift()!();
+      if (waiting.length === 0) backlog.delete(id);
+      if (!roomThisTurn()) break;
+    }
+  }
+  if (backlog.size > 0) nextTurn(takeTurns);
+}
+
+function paced(windowId: number, work: () => Promise<BridgeAnswer>): Promise<BridgeAnswer> {
+  if (!backlog.has(windowId) && roomThisTurn()) return work();
+  return new Promise((answer) => {
+    if (backlog.size === 0) nextTurn(takeTurns);
+    const waiting = backlog.get(windowId) ?? [];
+    waiting.push(() => void work().then(answer));
+    backlog.set(windowId, waiting);
+  });
+}
+
+/**
  * The wait-until-ready step every request goes through: a registered channel answers at once; one
  * whose handler start-up has not registered yet is held and answered when it is; after start-up an
  * unknown channel fails at once.
  */
 function invokeWhenReady(channel: string, page: AskingPage, args: unknown[]): Promise<BridgeAnswer> {
   const entry = handlers.get(channel);
-  if (entry) return run(entry, page, args);
+  if (entry) return paced(page.window.id, () => run(entry, page, args));
   if (readyPhaseDone) return Promise.resolve(unknownChannel(channel));
   return new Promise((answer) => {
     const waiting = held.get(channel) ?? [];
@@ -315,4 +361,6 @@ export function resetRegistryForTests(): void {
   readyPhaseDone = false;
   windows = null;
   localeAnswer = null;
+  backlog.clear();
+  sliceFrom = null;
 }

@@ -1,5 +1,5 @@
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { AppLocale } from '../../../bridge/channels/app';
 import { LEGACY_ONBOARDING_STEPS, ONBOARDING_STEPS } from '../../../bridge/channels/onboarding';
 import {

@@ -277,15 +277,17 @@ describe('reading the settings file', () => {
     if (expected === ONLY_ALWAYS_THERE) expect(settings).toEqual(ONLY_ALWAYS_THERE);
   });
 
-  it('sees a change made behind its back, even one of the same length', () => {
+  it('answers from memory while only it writes, and takes up a change behind its back at its next write', () => {
     put({ companionMode: 'orb' });
     expect(readSettings().companionMode).toBe('orb');
-    put({ companionMode: 'voi' });
-    expect(readSettings().companionMode).toBeUndefined();
-    put({ companionMode: 'voice' });
-    expect(readSettings().companionMode).toBe('voice');
-    fs.rmSync(file());
-    expect(readSettings()).toEqual(ONLY_ALWAYS_THERE);
+    const opened = vi.spyOn(fs, 'openSync');
+    for (let n = 0; n < 100; n++) expect(readSettings().companionMode).toBe('orb');
+    expect(opened).not.toHaveBeenCalled();
+    opened.mockRestore();
+    put({ companionMode: 'voice', focusMinutes: 40 });
+    rememberSounds(false);
+    expect(readSettings()).toMatchObject({ companionMode: 'voice', focusMinutes: 40, sounds: false });
+    expect(stored()).toMatchObject({ companionMode: 'voice', focusMinutes: 40, sounds: false });
   });
 
   it('hands out its own object, with structured values that refuse a change in place', () => {
@@ -604,14 +606,13 @@ describe('writing the settings file', () => {
     });
   });
 
-  it('parses an unchanged damaged file once, and again once it changes', () => {
+  it('parses a damaged file once, and reads what its next write leaves', () => {
     put('{"sounds": fal');
     const parse = vi.spyOn(JSON, 'parse');
     for (let n = 0; n < 3; n++) expect(readSettings()).toEqual(ONLY_ALWAYS_THERE);
     expect(parse).toHaveBeenCalledTimes(1);
-    put('{"sounds": false}');
+    rememberSounds(false);
     expect(readSettings().sounds).toBe(false);
-    expect(parse).toHaveBeenCalledTimes(2);
   });
 
   it('reads the raw value past a byte-order mark, and refuses a file over the size limit', () => {

@@ -37,9 +37,10 @@ import {
 export * from './settings-schema';
 
 /**
- * `settings.json` in the user-data folder. Nothing is kept in memory as the truth: every decision
- * reads the file again, and every change writes the whole object back, so a change by any writer (or
- * by hand) is seen by the very next read.
+ * `settings.json` in the user-data folder. The program is the file's only writer: a read answers from
+ * what the last read or write left in memory, and every change reads the file as it is, lays its own
+ * keys over it and writes the whole object back, so an edit by hand is never lost and is seen from
+ * the next write on.
  */
 
 const FILE = 'settings.json';
@@ -79,14 +80,14 @@ const englishWriteFailure = () => english('MainCommon.saveFailed');
 let writeFailureText: () => string = englishWriteFailure;
 
 /**
- * The last parse, keyed by the file's exact bytes. Reading the bytes is cheap and makes the key
- * exact, so a change by hand is seen at once; only the JSON parse and the check are saved. The
- * address and the voice level depend on more than the file and are filled in on every read. A file
- * that holds no settings is remembered too (`settings` null), so an unchanged damaged file is not
- * parsed again on every read.
+ * The settings as the file held them at the last read or write of the program, for that file. Reads
+ * come by the thousand in a busy second (every record, every spoken line asks), and going to the disk
+ * for each held the whole process up. The address and the voice level depend on more than the file
+ * and are filled in on every read. A file that holds no settings (missing or damaged) is remembered
+ * too (`settings` null); one the system would not hand over is asked again at the next read.
  */
 let cache: {
-  bytes: Buffer;
+  file: string;
   settings: Settings | null;
   stored: { voiceLevel?: unknown; sounds?: unknown };
 } | null = null;
@@ -173,38 +174,54 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function remember(bytes: Buffer, value: unknown): void {
+function remember(file: string, value: unknown): void {
+  if (value === null) {
+    cache = { file, settings: null, stored: {} };
+    return;
+  }
   const stored = isPlainObject(value) ? { voiceLevel: value.voiceLevel, sounds: value.sounds } : {};
   // Every read shares the parsed values below the top level; freezing them makes a caller that
   // changes one in place fail loudly instead of spoiling the reads after it.
   const settings = parseSettings(value);
   for (const inner of Object.values(settings)) deepFreeze(inner);
-  cache = { bytes: Buffer.from(bytes), settings, stored };
+  cache = { file, settings, stored };
+}
+
+/** Reads the file into memory; a file the system would not hand over is not remembered. */
+function readIntoMemory(file: string): void {
+  let bytes: Buffer;
+  try {
+    bytes = readBytes(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (error instanceof TooLarge || code === 'ENOENT' || code === 'ENOTDIR') remember(file, null);
+    else cache = null;
+    return;
+  }
+  let value: unknown = null;
+  try {
+    value = parseBytes(bytes);
+  } catch {
+    // Not JSON: reads like no file at all, as JSON null does.
+  }
+  remember(file, value);
 }
 
 /**
- * The settings as the file holds them now, every key checked. Never fails. The object is the
- * caller's own; the structured values in it are frozen, so copy one before changing it.
+ * The settings as the program last read or wrote the file, every key checked. Never fails. The
+ * object is the caller's own; the structured values in it are frozen, so copy one before changing it.
  */
 export function readSettings(): Settings {
-  let bytes: Buffer;
+  let file: string;
   try {
-    bytes = readBytes(settingsFile());
+    file = settingsFile();
   } catch {
+    // No user-data folder yet: nothing is stored anywhere.
     return settingsWithoutFile();
   }
-  if (!cache || !cache.bytes.equals(bytes)) {
-    let value: unknown = null;
-    try {
-      value = parseBytes(bytes);
-    } catch {
-      // Not JSON: reads like no file at all, as JSON null does.
-    }
-    if (value === null) cache = { bytes: Buffer.from(bytes), settings: null, stored: {} };
-    else remember(bytes, value);
-  }
-  const { settings, stored } = cache!;
-  if (!settings) return settingsWithoutFile();
+  if (cache?.file !== file) readIntoMemory(file);
+  if (!cache?.settings) return settingsWithoutFile();
+  const { settings, stored } = cache;
   return { ...settings, webUrl: settingsWebUrl(), voiceLevel: resolveVoiceLevel(stored, isScreenReaderOn()) };
 }
 
@@ -323,7 +340,7 @@ function writeOver(file: string, raw: RawFile, settings: Settings): void {
   const text = JSON.stringify(raw.kind === 'read' ? withUnknownKeys(settings, raw.value) : settings, null, 2);
   replaceFile(file, text);
   const written: unknown = JSON.parse(text);
-  remember(Buffer.from(text, 'utf8'), written);
+  remember(file, written);
   if (before) writtenListeners.emit(before, parseSettings(written));
 }
 
@@ -336,8 +353,17 @@ export function updateSettings(change: (current: Settings) => Settings | null): 
   const file = settingsFile();
   const raw = readRaw(file);
   if (raw.kind === 'unreadable') throw unreadableFailure(raw.code);
-  // A missing or damaged file holds nothing to lose (a damaged one is kept aside by the write).
-  const current = raw.kind === 'read' ? settingsOf(raw.value) : readSettings();
+  // What the file holds now, an edit by hand included, is what the change starts from and what the
+  // reads after it see. A missing or damaged file holds nothing to lose (a damaged one is kept aside
+  // by the write).
+  let current: Settings;
+  if (raw.kind === 'read') {
+    remember(file, raw.value);
+    current = settingsOf(raw.value);
+  } else {
+    readIntoMemory(file);
+    current = readSettings();
+  }
   const next = change(current);
   if (!next) return current;
   writeOver(file, raw, next);

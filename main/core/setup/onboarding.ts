@@ -6,7 +6,7 @@
  * progress, manages start at login and, on macOS, moves the program into the Applications folder.
  */
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import {
   replayedTour,
   type LoginItemState,

@@ -16,7 +16,7 @@ import { desktopTranslator } from '../language/locale';
 import { quitThen } from '../process/lifecycle';
 import { handle } from '../requests/registry';
 import { readSettings, updateSettings } from '../settings/settings';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 
 export type { UpdateState, UpdateStatus } from '../../../bridge/channels/updates';
 

@@ -9,7 +9,7 @@
  * applies it once.
  */
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { OutboxState } from '../../../bridge/channels/outbox';
 import { createListeners, type Listeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';

@@ -3,7 +3,7 @@
  * set from it, and what the platform shows. Dark when nothing was chosen.
  */
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { AppearanceChoice, AppearanceView } from '../../../bridge/channels/appearance';
 import type { ThemeShell } from '../../desktop/theme';
 import type { Unsubscribe } from '../../desktop/types';

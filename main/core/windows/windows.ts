@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as z from 'zod';
-import { lazySchema } from '../requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { SettingsTarget } from '../../../bridge/channels/app';
 import type { CompanionShown } from '../../../bridge/channels/windows';
 import { OBSERVER_SCHEME } from '../../desktop/page-origin';

@@ -3,7 +3,8 @@
  * browser is started through a small shell script that watches the program's process and ends the
  * browser's whole process group once the program is gone. The script lives in a private temporary
  * folder made for each launch, beside the browser's profile, so a program killed outright leaves
- * neither behind.
+ * neither behind. The browser's own temporary folder (where it keeps the socket that guards its
+ * profile, a folder a killed browser never removes) is inside it too.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,9 +63,11 @@ export function watchedLaunch(executablePath: string, watched: number = process.
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-chromium-'));
   const script = path.join(folder, 'watch.sh');
   fs.writeFileSync(script, SCRIPT, { mode: 0o700 });
+  const temp = path.join(folder, 'tmp');
+  fs.mkdirSync(temp, { mode: 0o700 });
   return {
     executablePath: script,
-    env: { QUELTO_WATCHED_BROWSER: executablePath, QUELTO_WATCH_PID: String(watched) },
+    env: { QUELTO_WATCHED_BROWSER: executablePath, QUELTO_WATCH_PID: String(watched), TMPDIR: temp },
     folder,
     dispose: () => fs.rmSync(folder, { recursive: true, force: true }),
   };

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../lazy-schema';
 import type { DownloadedUpdate } from '../updater';
 import type { Platform } from '../types';
 

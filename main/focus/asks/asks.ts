@@ -4,7 +4,7 @@
  * around.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { PauseAnswer, PauseAskView, WorkAskView } from '../../../bridge/channels/asks';
 import type { SessionState } from '../../../bridge/channels/session';

@@ -5,7 +5,7 @@
  * arrives.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { CallOut } from '../../../bridge/channels/asks';
 import type { Unsubscribe } from '../../desktop/types';
 

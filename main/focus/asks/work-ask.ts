@@ -5,7 +5,7 @@
  * away until the next local day. The effects are the port's.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { ActivitySample } from '../../../bridge/channels/attention';
 import type { WorkAskAnswer, WorkAskView } from '../../../bridge/channels/asks';
 import type { WorkAskMemory } from '../../core/settings/settings-schema';

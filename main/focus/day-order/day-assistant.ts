@@ -3,7 +3,7 @@
  * notes, and the coming-up list merged with the reminders kept on this computer.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { CoachingView, ComingUpItem, ComingUpList } from '../../../bridge/channels/day-order';
 import { request } from '../../core/account/service';
 import { signedInUserId } from '../../core/account/auth';

@@ -3,7 +3,7 @@
  * surroundings of each controller, the read-cache copies, and the windows' requests.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { FocusAdvice } from '../../../bridge/channels/day-order';
 import type { SessionState } from '../../../bridge/channels/session';
 import { getAuthState } from '../../core/account/auth';
@@ -220,6 +220,8 @@ export function dismissMissed(
         const from = Number.isFinite(start) ? Math.min(start, at) : at;
         return { key: blockKey(block.eventId), answer: 'done', until: from + MISSED_KEPT_MS };
       }),
+      // Only earlier dismissals make room: the user's answers to blocks and clashes stay.
+      (key, entry) => entry.answer === 'done' && key.startsWith(blockKey('')),
     );
   } catch (error) {
     throw notKept(error);

@@ -28,7 +28,7 @@ import { discardDocumentStreamExcept, enqueue } from '../../core/store/outbox';
 import { getProfileState } from '../profile/profile';
 import { currentPlans } from '../plans/plans-state';
 import { forgetPassages, schedulePassages, startPassages, stopPassages, type PassagePorts } from './passages';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 
 export interface DocumentsStartOptions {
   account: string;

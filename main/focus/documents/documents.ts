@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { Runner } from '../../core/process/runner';
 import { chunkText } from './chunk';
 import { forgetIndex, indexedFiles, removeFromIndex, replaceInIndex } from './documents-index';

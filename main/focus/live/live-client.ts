@@ -6,7 +6,7 @@
  * that was replaced or stopped, so at most one socket is current and at most one retry waits.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 
 export const BACKOFF_MS: readonly number[] = [1_000, 2_000, 5_000, 10_000, 30_000];
 export const PING_MS = 30_000;

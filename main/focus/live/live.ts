@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import type WebSocketModule from 'ws';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import { request } from '../../core/account/service';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';

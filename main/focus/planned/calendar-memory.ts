@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import { isoNow, now as clockNow, type Clock } from '../../core/process/clock';
 import { userDataPath } from '../../core/process/paths';
 import { appendDiagnostic, messageOf } from '../../core/records/diagnostics';
@@ -25,7 +25,8 @@ export const MAX_FILE_BYTES = 4 * 1024 * 1024;
 /**
  * What the answers a window hands in at once (dismissals) may fill at most: the rest stays free for
  * the program's own answers and spoken marks, so a flood of dismissals can neither push the file past
- * what a read takes nor crowd out what the user answered.
+ * what a read takes nor crowd out what the user answered. Once it is full, the earlier handed-in
+ * answers that expire first make room for new ones, so the user's newest answer is always kept.
  */
 export const MAX_GIVEN_BYTES = MAX_FILE_BYTES / 2;
 
@@ -235,22 +236,57 @@ export function rememberAnswer(key: string, answer: string, until: number): void
   write(held);
 }
 
+type Answer = { answer: string; until: number };
+
 /**
- * Several answers a window handed in, written in one go, or none of them: answers that would fill
- * more than their share of the file, or a write that did not land, leave the memory as it was and
- * fail with `CalendarMemoryNotKept`, so nothing is answered as kept that a restart would not find.
+ * Drops the answers that `givesWay` names, those that expire first, until the memory's text fits its
+ * share; answers what it dropped, to be put back should the write not land.
  */
-export function rememberAnswers(entries: readonly { key: string; answer: string; until: number }[]): void {
+function makeRoom(
+  held: Memory,
+  keep: ReadonlySet<string>,
+  givesWay: (key: string, entry: Answer) => boolean,
+): Map<string, Answer> {
+  const dropped = new Map<string, Answer>();
+  let over = Buffer.byteLength(textOf(held)) - MAX_GIVEN_BYTES;
+  if (over <= 0) return dropped;
+  const candidates = Object.entries(held.answers)
+    .filter(([key, entry]) => !keep.has(key) && givesWay(key, entry))
+    .sort(([, a], [, b]) => a.until - b.until);
+  for (const [key, entry] of candidates) {
+    if (over <= 0) break;
+    // `"key":{…},` as the text holds it.
+    over -= Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(entry)) + 2;
+    dropped.set(key, entry);
+    delete held.answers[key];
+  }
+  return dropped;
+}
+
+/**
+ * Several answers a window handed in, written in one go, or none of them: when they would fill more
+ * than their share of the file, the earlier answers that `givesWay` names make room, those that
+ * expire first; when that is not enough, or the write did not land, the memory stays as it was and
+ * the call fails with `CalendarMemoryNotKept`, so nothing is answered as kept that a restart would
+ * not find.
+ */
+export function rememberAnswers(
+  entries: readonly { key: string; answer: string; until: number }[],
+  givesWay: (key: string, entry: Answer) => boolean = () => false,
+): void {
   if (entries.length === 0) return;
   const held = prunedNow(loaded());
   const before = new Map(entries.map(({ key }) => [key, held.answers[key]]));
+  let dropped = new Map<string, Answer>();
   const putBack = () => {
     for (const [key, entry] of before) {
       if (entry) held.answers[key] = entry;
       else delete held.answers[key];
     }
+    for (const [key, entry] of dropped) held.answers[key] = entry;
   };
   for (const { key, answer, until } of entries) held.answers[key] = { answer, until };
+  dropped = makeRoom(held, new Set(before.keys()), givesWay);
   const text = textOf(held);
   if (Buffer.byteLength(text) > MAX_GIVEN_BYTES) {
     putBack();

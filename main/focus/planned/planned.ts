@@ -4,7 +4,7 @@
  * module start-up hands around.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { Clash, ClashAnswer, PlannedState } from '../../../bridge/channels/planned';
 import { desktopTranslator } from '../../core/language/locale';
 import { MAX_NAME_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';

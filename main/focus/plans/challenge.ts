@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import { CloudError, OfflineError, request } from '../../core/account/service';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS } from '../../core/requests/limits';
 import { handle } from '../../core/requests/registry';

@@ -3,7 +3,7 @@
  * one-time plan ask, the blocks card, and the service's suggestions to move a block.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type {
   BlockSwitches,
   FocusDayPlan,

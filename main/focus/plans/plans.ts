@@ -3,7 +3,7 @@
  * and the port start-up hands around.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { PlanAction, PlansState, TaskPlan } from '../../../bridge/channels/plans';
 import type { Unsubscribe } from '../../desktop/types';
 import { MAX_NAME_CHARS, MAX_NOTE_CHARS } from '../../core/requests/limits';

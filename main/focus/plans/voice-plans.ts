@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { PlanChange, PlanTask, TaskPlan } from '../../../bridge/channels/plans';
 import type { SessionTaskNotes } from '../../../bridge/channels/session';
 import { signedInUserId } from '../../core/account/auth';

@@ -3,7 +3,7 @@
  * requests, and the ports start-up hands around.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import type { WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';

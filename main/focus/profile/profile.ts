@@ -5,7 +5,7 @@
  * only the latest of overlapping loads, saves and sign-outs applies.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type {
   ProfileField,
   ProfileState,

@@ -4,7 +4,7 @@
  * computer that is also uploaded through the outbox and taken over from the account's profile.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { Saying } from '../../../bridge/channels/voice';
 import type { WaterAnswer, WaterChange, WaterState } from '../../../bridge/channels/water';
 import type { Platform, Unsubscribe } from '../../desktop/types';

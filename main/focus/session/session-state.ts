@@ -9,7 +9,7 @@
  * through it and take copies from the service through `applyServer`.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { FocusSessionView, SessionState, SessionTaskNotes } from '../../../bridge/channels/session';
 import { createListeners } from '../../desktop/listeners';
 import type { Unsubscribe } from '../../desktop/types';

@@ -3,7 +3,7 @@
  * the windows, and the port start-up hands around.
  */
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import type { PowerShell } from '../../desktop/types';
 import { nextStepSyncState } from '../../core/store/outbox';
 import { MAX_GOAL_CHARS, MAX_NAME_CHARS, MAX_NOTE_CHARS, MAX_TIME_CHARS } from '../../core/requests/limits';

@@ -16,7 +16,7 @@ import {
   stopTwinPoll,
   type TwinState,
 } from './twin';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 
 export interface TwinPort {
   ready(): boolean;

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as z from 'zod';
-import { lazySchema } from '../../core/requests/lazy-schema';
+import { lazySchema } from '../../desktop/lazy-schema';
 import { OfflineError, request } from '../../core/account/service';
 import { signedInUserId } from '../../core/account/auth';
 import { desktopTranslator } from '../../core/language/locale';
