@@ -258,16 +258,6 @@ export function sayAnswerAudio(target: WindowHandle | null, audio: string, key =
   deliver(target, { id: randomUUID(), moment: 'answer', key, audio, voiceClass: 'answer' }, () => undefined);
 }
 
-/** A reminder's clip, already made, to the window; the window's gate weighs it as a reminder. */
-export function sayReminderAudio(target: WindowHandle | null, audio: string, key: string): void {
-  if (!alive(target) || !audio) return;
-  deliver(
-    target,
-    { id: randomUUID(), moment: 'reminder', key, audio, voiceClass: 'reminder' },
-    () => undefined,
-  );
-}
-
 export function sayMorningAudio(target: WindowHandle | null, audio: string): void {
   if (!alive(target) || !audio) return;
   deliver(
