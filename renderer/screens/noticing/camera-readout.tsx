@@ -137,7 +137,10 @@ export function CameraReadout() {
             <p>
               <strong>{t(`states.${state}`)}</strong> · {t('sure', { percent: Math.round(confidence * 100) })}
             </p>
-            {typeof judged.described === 'string' && judged.described !== '' ? (
+            {judged.judgedHere === true ? (
+              // The program's own note of a judgement made here is English and was never sent.
+              <p className="setting-description">{t('judgedHere')}</p>
+            ) : typeof judged.described === 'string' && judged.described !== '' ? (
               <p className="setting-description">{t('sent', { text: judged.described })}</p>
             ) : null}
             {typeof judged.lookSaw === 'string' && judged.lookSaw !== '' ? (
