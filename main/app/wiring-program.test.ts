@@ -279,3 +279,18 @@ it('holds back the break-over line of a resume push while the paused session ask
   await started.services.voice.prepareCalendarVoices(planned, true, paused);
   expect(kinds()).toEqual(['block-break-over', 'block-push-again', 'block-push-last']);
 });
+
+it('refuses a celebration whose moment the guide lacks, says nothing and fetches no clips for it; its session counts as celebrated', async () => {
+  const { main, ask, user, voiceReady } = await program();
+  await voiceReady();
+  rememberOnboarding({ done: true, accountId: user.id });
+  const manifests = () =>
+    bed.service.controls.requests.filter((request) => request.path.includes('/guide/manifest')).length;
+  const before = manifests();
+
+  await expect(ask(main, 'session:celebrate', { id: 'fse_1', moment: 'celebrateNothing' })).rejects.toThrow();
+  await expect(ask(main, 'session:celebrate', { id: 'fse_1', moment: 'celebrateBig' })).resolves.toBeNull();
+  await whenOutboxIdle();
+  expect(manifests()).toBe(before);
+  expect(main.sentOf('guide:say')).toEqual([]);
+});
