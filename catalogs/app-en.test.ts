@@ -74,7 +74,7 @@ describe('English application texts', () => {
       DeskLocalReminders: 1,
       DeskLearned: 108,
       DeskSessions: 80,
-      DeskAttention: 106,
+      DeskAttention: 107,
       DeskSettings: 139,
       DeskCompanion: 35,
       DeskAsk: 50,

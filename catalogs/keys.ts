@@ -188,8 +188,11 @@ export function tonesFor(t: KeyTranslator): Record<CoachTone, ToneTexts> {
   return { coach: texts('coach'), wise: texts('wise'), friendly: texts('friendly') };
 }
 
+/** The guide moments of a failed recording. */
+export type FailureMoment = 'didntCatch' | 'tooLong' | 'micFailed' | 'stopped';
+
 /** Which transcription note stands for which failure moment; the first equal text wins. */
-const FAILURE_NOTES: readonly [key: MessageKey, moment: GuideMoment][] = [
+const FAILURE_NOTES: readonly [key: MessageKey, moment: FailureMoment][] = [
   ['MainVoice.nothingIntelligible', 'didntCatch'],
   ['MainVoice.tookTooLong', 'tooLong'],
   ['MainVoice.micFailed', 'micFailed'],
@@ -197,7 +200,7 @@ const FAILURE_NOTES: readonly [key: MessageKey, moment: GuideMoment][] = [
 ];
 
 /** The guide moment of a voice note, compared in the language of `t`; none when no text is equal. */
-export function failureMomentOf(note: string, t: KeyTranslator): GuideMoment | undefined {
+export function failureMomentOf(note: string, t: KeyTranslator): FailureMoment | undefined {
   return FAILURE_NOTES.find(([key]) => t(key) === note)?.[1];
 }
 

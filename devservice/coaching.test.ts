@@ -182,6 +182,7 @@ describe('the task notes of a start', () => {
       speak: false,
       taskId: 'ptk_outline',
     });
+    expect(taskNotesOf(plans[0]!.tasks[0]!, 'en', true)).toMatchObject({ line: null });
     expect(taskNotesOf(plans[0]!.tasks[1]!, 'en')).toBeNull();
   });
 });

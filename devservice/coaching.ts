@@ -291,12 +291,17 @@ export function taskOfStart(
   return null;
 }
 
-/** The task notes a start brings: the task's newest three notes, with a caption; null without notes. */
-export function taskNotesOf(task: RecapTask | null, locale: string) {
+/**
+ * The task notes a start brings: the task's newest three notes; null without notes. A caption naming
+ * the task comes with the notes of a block's task, which the user did not name; for the task their
+ * goal names the caption is null, as the service may send it, and the program words its own.
+ */
+export function taskNotesOf(task: RecapTask | null, locale: string, named = false) {
   if (!task || task.notes.length === 0) return null;
   const notes = task.notes.slice(-3).map((note) => note.text);
-  const line =
-    locale === 'es'
+  const line = named
+    ? null
+    : locale === 'es'
       ? `Notas de «${task.title}»: ${notes.join(' · ')}`
       : `Notes on "${task.title}": ${notes.join(' · ')}`;
   return { notes, line, speak: false, taskId: task.id };

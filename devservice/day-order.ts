@@ -61,10 +61,15 @@ export function derivedContext(sessions: readonly RecordedSession[], day: string
   }
   let rhythm: { preferred: Window; higherDrift: Window } | null = null;
   if (count.morning + count.afternoon > 0) {
-    const preferred: Window = minutes.afternoon > minutes.morning ? 'afternoon' : 'morning';
-    const other: Window = preferred === 'morning' ? 'afternoon' : 'morning';
+    // Two different windows always: the one whose sessions drifted less is preferred, the focused
+    // minutes deciding a tie.
     const share = (window: Window) => (count[window] === 0 ? 0 : unfinished[window] / count[window]);
-    rhythm = { preferred, higherDrift: share(preferred) > share(other) ? preferred : other };
+    const preferred: Window =
+      share('afternoon') < share('morning') ||
+      (share('afternoon') === share('morning') && minutes.afternoon > minutes.morning)
+        ? 'afternoon'
+        : 'morning';
+    rhythm = { preferred, higherDrift: preferred === 'morning' ? 'afternoon' : 'morning' };
   }
   const dayStart = zonedMoment(day, '00:00', timeZone);
   const yesterday = ended
@@ -84,6 +89,30 @@ export function derivedContext(sessions: readonly RecordedSession[], day: string
 }
 
 const STATUS_RANK: Record<string, number> = { in_progress: 0, pending: 1 };
+
+/** The program takes a reason of at most this many characters, and none longer. */
+const MAX_REASON = 180;
+
+/** Why the first task is first, in words true to the rule that put it there, its title cut to fit. */
+function reasonFor(first: Record<string, unknown>, spanish: boolean): string {
+  const why = first.status === 'in_progress' ? 'started' : typeof first.dueOn === 'string' ? 'due' : 'plan';
+  const words = (title: string) =>
+    spanish
+      ? {
+          started: `Primero «${title}»: ya lo empezaste.`,
+          due: `Primero «${title}»: es lo que vence antes.`,
+          plan: `Primero «${title}»: es lo siguiente en tus planes.`,
+        }[why]
+      : {
+          started: `“${title}” first: you have already started it.`,
+          due: `“${title}” first: it is due soonest.`,
+          plan: `“${title}” first: it comes next in your plans.`,
+        }[why];
+  const chars = Array.from(text(first.title));
+  if (words(chars.join('')).length <= MAX_REASON) return words(chars.join(''));
+  while (chars.length > 0 && words(`${chars.join('')}…`).length > MAX_REASON) chars.pop();
+  return words(`${chars.join('')}…`);
+}
 
 /** The order of the tasks a day-order request sends, with its reason and, after a day with notes, a reflection. */
 export function rankedDay(body: unknown) {
@@ -105,16 +134,7 @@ export function rankedDay(body: unknown) {
       a.index - b.index,
   );
   const first = ranked[0];
-  const started = first?.status === 'in_progress';
-  const reason = !first
-    ? null
-    : spanish
-      ? started
-        ? `Primero «${text(first.title)}»: ya lo empezaste.`
-        : `Primero «${text(first.title)}»: es lo que vence antes.`
-      : started
-        ? `“${text(first.title)}” first: you have already started it.`
-        : `“${text(first.title)}” first: it is due soonest.`;
+  const reason = first ? reasonFor(first, spanish) : null;
   const notes = (Array.isArray(fields.yesterday) ? fields.yesterday : []) as Record<string, unknown>[];
   const last = notes.at(-1);
   const reflection = last

@@ -475,13 +475,12 @@ export function dayCommitments(input: PlanInput, day: string) {
   const onDay = (at: string) => localTime(Date.parse(at), input.timeZone).date === day;
   const items = bookedItems(input).filter((item) => onDay(item.startsAt));
   const eventIds = new Set(input.events.map((event) => event.id));
-  const blocks: { id: string; planId: string; startsAt: string; endsAt: string }[] = [];
+  const blocks: { id: string; planId: string | null; startsAt: string; endsAt: string }[] = [];
   for (const row of input.rows) {
-    if (!row.planId) continue;
     for (const block of rowBlocks({ ...input, rows: [row] }, day, 1)) {
       blocks.push({
         id: block.eventId,
-        planId: row.planId,
+        planId: row.planId ?? null,
         startsAt: block.startsAt,
         endsAt: iso(endOf(block)),
       });

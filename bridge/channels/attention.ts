@@ -116,6 +116,8 @@ export interface LastJudgement {
   confidence: number;
   described: string | null;
   lookSaw: string | null;
+  /** Judged on this computer, with nothing sent: `described` is then the program's own note for its records. */
+  judgedHere: boolean;
   /** ISO time. */
   at: string;
 }

@@ -62,7 +62,7 @@ export interface EndedSession {
 /** What the service sent with the start, about the task the session is for. */
 export interface SessionTaskNotes {
   notes: string[];
-  /** The caption to show. */
+  /** The service's caption to show; absent when it sent none (an empty text is a caption all the same). */
   line?: string;
   /** The service wants the notes spoken. */
   speak?: boolean;

@@ -662,6 +662,7 @@ export const appEn = {
     },
     sure: '{percent}% sure',
     sent: 'Sent: “{text}”',
+    judgedHere: 'Judged on this computer — nothing was sent.',
     photoCheck: 'Photo check: “{text}”',
     nothingYet: 'Nothing yet — the camera runs during a session or while you calibrate.',
   },

@@ -672,6 +672,7 @@ export const appEs: ShapeOf<typeof English> = {
     },
     sure: 'seguridad del {percent}%',
     sent: 'Enviado: “{text}”',
+    judgedHere: 'Juzgado en esta computadora — no se envió nada.',
     photoCheck: 'Comprobación con foto: “{text}”',
     nothingYet: 'Todavía nada — la cámara funciona durante una sesión o mientras calibras.',
   },

@@ -274,11 +274,14 @@ function create(context: RouteContext): Reply | Promise<Reply> {
     blockKey: typeof body.blockKey === 'string' ? body.blockKey : null,
     ...(Number.isFinite(since) && since < at ? { elapsedSeconds: Math.floor((at - since) / 1000) } : {}),
   });
+  const plans = openPlansOf(context);
+  const blockPlan = blockPlanOf(context, session.blockKey);
   const taskNotes =
     area.nextTaskNotes ??
     taskNotesOf(
-      taskOfStart(openPlansOf(context), blockPlanOf(context, session.blockKey), session.goalText),
+      taskOfStart(plans, blockPlan, session.goalText),
       localeOf(context),
+      !plans.some((plan) => plan.id === blockPlan),
     );
   area.nextTaskNotes = null;
   return { status: 201, json: { session: viewOf(session), ...(taskNotes ? { taskNotes } : {}) } };

@@ -332,7 +332,6 @@ export const defaultPorts: Ports = {
           operationId: null,
           reply: line,
         }),
-      say: (token, line) => void services().voice.sayTaskNotes(line, token),
     }),
   morningBrief: () => ({ run: morningBrief }),
   reactions: (shell) => createReactions(shell),

@@ -166,16 +166,16 @@ it('a start for a task brings its notes, and a closing note that finishes it mar
       },
     ],
   });
-  const { ask } = await launch(user);
+  const { ask, page } = await launch(user);
   const started = await ask<SessionState>('session:start', {
     plannedMinutes: 25,
     goalText: 'Outline chapter two',
   });
-  expect(started.taskNotes).toMatchObject({
-    notes: ['Start from the map'],
-    line: 'Notes on "Outline chapter two": Start from the map',
-    taskId: 'ptk_outline',
-  });
+  // For the task the goal names the stand-in sends no caption (null): the program words its own.
+  expect(started.taskNotes).toEqual({ notes: ['Start from the map'], speak: false, taskId: 'ptk_outline' });
+  expect(page.sentOf('voice-intent:changed')).toContainEqual(
+    expect.objectContaining({ operationId: null, reply: 'You asked me to remind you: Start from the map' }),
+  );
 
   await vi.advanceTimersByTimeAsync(25 * 60_000);
   await ask<SessionState>('session:end', { outcome: 'completed' });

@@ -140,33 +140,33 @@ it('keeps an example practice at once, and onboarding counts the say step as pra
   await until(() => onboardingView().progress.say === 'practiced', 'the say step practised');
 });
 
-it("says a session's task notes once, in the user's voice, as a reminder", async () => {
+it("shows a session's task notes once, an empty caption from the service as it came, and plays nothing for them", async () => {
   const { main, ask, voiceReady } = await program();
   await voiceReady();
-  const line = 'You asked me to remind you: Bring the outline';
   sessionsArea(bed.service.state).nextTaskNotes = {
     notes: ['Bring the outline'],
-    line,
+    line: '',
     speak: true,
     sayToken: 'tok_1',
   };
-  const reminders = () =>
-    (main.sentOf('guide:say') as GuideSay[]).filter((said) => said.voiceClass === 'reminder');
+  const captions = () =>
+    (main.sentOf('voice-intent:changed') as VoiceIntentState[]).filter((state) => state.operationId === null);
+  const before = captions().length;
 
   await ask<SessionState>(main, 'session:start', { plannedMinutes: 25 });
-  await until(() => reminders().length > 0, 'the task notes said');
-  expect(reminders()).toEqual([
-    expect.objectContaining({
-      key: 'task-notes:tok_1',
-      audio: expect.stringMatching(/^data:audio\/wav;base64,/),
-    }),
-  ]);
-  expect(sayingsArea(bed.service.state).warnings).toContainEqual(
-    expect.objectContaining({ kind: 'reminder', title: line }),
-  );
+  await until(() => captions().length > before, 'the caption');
   await ask(main, 'session:pause', { paused: true });
   await ask(main, 'session:pause', { paused: false });
-  expect(reminders()).toHaveLength(1);
+  await whenOutboxIdle();
+  expect(
+    captions()
+      .slice(before)
+      .map((state) => state.reply),
+  ).toEqual(['']);
+  expect((main.sentOf('guide:say') as GuideSay[]).filter((said) => said.voiceClass === 'reminder')).toEqual(
+    [],
+  );
+  expect(sayingsArea(bed.service.state).warnings).toEqual([]);
 });
 
 it("follows the privacy pane's switch for keeping a closing note's recording", async () => {
@@ -300,4 +300,19 @@ it('replays the tour from the Help menu as the pages replay it: a finished tour 
     at: 'now.companion',
     done: [],
   });
+});
+
+it('refuses a celebration whose moment the guide lacks, says nothing and fetches no clips for it; its session counts as celebrated', async () => {
+  const { main, ask, user, voiceReady } = await program();
+  await voiceReady();
+  rememberOnboarding({ done: true, accountId: user.id });
+  const manifests = () =>
+    bed.service.controls.requests.filter((request) => request.path.includes('/guide/manifest')).length;
+  const before = manifests();
+
+  await expect(ask(main, 'session:celebrate', { id: 'fse_1', moment: 'celebrateNothing' })).rejects.toThrow();
+  await expect(ask(main, 'session:celebrate', { id: 'fse_1', moment: 'celebrateBig' })).resolves.toBeNull();
+  await whenOutboxIdle();
+  expect(manifests()).toBe(before);
+  expect(main.sentOf('guide:say')).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { firmnessPresetKeys } from '../../catalogs/keys';
 import { english, type Translator } from '../core/language/locale';
 import {
   FIRMNESS_ORDER,
@@ -18,12 +19,10 @@ export interface FirmnessPreset {
 
 /** The three presets, gentlest first, worded by the translator. */
 export function firmnessPresets(t: Translator = english): FirmnessPreset[] {
-  return FIRMNESS_ORDER.map((id) => ({
-    id,
-    title: t(`MainFirmness.${id}.title`),
-    description: t(`MainFirmness.${id}.description`),
-    values: { ...FIRMNESS_VALUES[id] },
-  }));
+  return FIRMNESS_ORDER.map((id) => {
+    const keys = firmnessPresetKeys(id);
+    return { id, title: t(keys.title), description: t(keys.description), values: { ...FIRMNESS_VALUES[id] } };
+  });
 }
 
 /** The preset list under its other name, as the pages' copy of the rule calls it. */

@@ -15,6 +15,7 @@ import * as z from 'zod';
 import { lazySchema } from '../desktop/lazy-schema';
 import type { GuideSay } from '../../bridge/channels/voice';
 import { desktopMessages, type AppLocale } from '../../catalogs';
+import { guideClipKey, isGuideMoment } from '../../catalogs/keys';
 import type { WindowHandle } from '../desktop/types';
 import { alive } from '../desktop/windows';
 import { OfflineError, request } from '../core/account/service';
@@ -168,7 +169,9 @@ const asideWords = (aside: string | null) =>
 
 const ONBOARDING_KEY = /^onboarding\w*\.a$/;
 
+/** The variants of a moment in the language's catalog; a moment no code may ask for fails. */
 function variantsOf(moment: string, locale: AppLocale): string[] {
+  if (!isGuideMoment(moment)) throw new Error(`No guide moment ${JSON.stringify(moment)}`);
   const guide = desktopMessages[locale].DeskGuide as Record<string, Record<string, string> | undefined>;
   const names = Object.keys(guide[moment] ?? {});
   return names.filter((name) => name !== 'short').sort();
@@ -181,9 +184,8 @@ export function guideKey(
   variants: readonly string[],
   shortAfter: number,
 ): string {
-  if (moment.startsWith('onboarding')) return `${moment}.a`;
-  if (uses >= shortAfter || variants.length === 0) return `${moment}.short`;
-  return `${moment}.${variants[uses % variants.length]}`;
+  if (uses >= shortAfter || variants.length === 0) return guideClipKey(moment, 'short');
+  return guideClipKey(moment, variants[uses % variants.length]!);
 }
 
 /** The chosen key of a moment and its clip, or null when there is no clip (the miss is recorded). */
@@ -244,6 +246,8 @@ export function sayGuide(
   followUp?: () => void,
   voiceClass: VoiceClass = 'guide',
 ): void {
+  // A moment the catalog lacks fails the request that asked for it, window or none.
+  variantsOf(moment, getLocale());
   if (!alive(target)) return;
   const line = guideLine(moment);
   if (!line) return;
@@ -256,16 +260,6 @@ export function sayGuide(
 export function sayAnswerAudio(target: WindowHandle | null, audio: string, key = 'answer'): void {
   if (!alive(target) || !audio) return;
   deliver(target, { id: randomUUID(), moment: 'answer', key, audio, voiceClass: 'answer' }, () => undefined);
-}
-
-/** A reminder's clip, already made, to the window; the window's gate weighs it as a reminder. */
-export function sayReminderAudio(target: WindowHandle | null, audio: string, key: string): void {
-  if (!alive(target) || !audio) return;
-  deliver(
-    target,
-    { id: randomUUID(), moment: 'reminder', key, audio, voiceClass: 'reminder' },
-    () => undefined,
-  );
 }
 
 export function sayMorningAudio(target: WindowHandle | null, audio: string): void {

@@ -12,16 +12,20 @@ import { watchRequests } from '../../test/support/requests';
 import { until } from '../../test/support/session-harness';
 import { contentHash, listeningArea, noteUrl, understood } from '../../devservice/routes/listening';
 import { profileArea } from '../../devservice/routes/profile';
-import { sessionsOf } from '../../devservice/routes/sessions';
+import { sessionsArea, sessionsOf } from '../../devservice/routes/sessions';
+import { setPlan } from '../../devservice/routes/planned';
+import type { DevUser } from '../../devservice/state';
+import { getPlannedState } from '../focus/planned/planned-state';
 import { getLocalStore } from '../core/store/local-store';
 
 const bed = useProgramBed({ folder: 'quelto-listening-program', service: true });
 
-async function program() {
+async function program(before: (user: DevUser) => void = () => undefined) {
   const desktop = createMemoryDesktop({ userData: bed.dir });
   const main = openMainPage(desktop);
   const started = bed.start(desktop, { log: () => undefined, ports: { windows: windowsOn(main) } });
   const user = bed.service.state.addUser();
+  before(user);
   setToken(bed.service.state.issueToken(user.id));
   desktop.app.makeReady();
   await started.ready;
@@ -80,6 +84,41 @@ it('starts a 25-minute session from a recording, then pauses it for ten minutes'
   expect(resumesIn).toBeGreaterThanOrEqual(600_000);
   expect(resumesIn).toBeLessThan(605_000);
   expect(sessionsOf(bed.service.state, user.id).filter((one) => one.endedAt === null)).toHaveLength(1);
+});
+
+it("a start said while a planned block's push shows starts the block, and counts as not acted: the block's own reply stays", async () => {
+  const now = Date.now();
+  const { script, say, intent, companion } = await program((user) =>
+    setPlan(bed.service.state, user, {
+      next: {
+        eventId: 'plan:p1',
+        title: 'Write',
+        startsAt: new Date(now).toISOString(),
+        minutes: 25,
+        source: 'plan',
+      },
+      push: {
+        kind: 'start',
+        blockKey: 'plan:p1',
+        at: new Date(now).toISOString(),
+        startsAt: new Date(now).toISOString(),
+        endsAt: new Date(now + 25 * 60_000).toISOString(),
+      },
+    }),
+  );
+  await until(() => getPlannedState().push?.blockKey === 'plan:p1', 'the push');
+  sessionsArea(bed.service.state).nextTaskNotes = { notes: ['Bring the outline'], speak: false };
+
+  await say(script('start focusing', understood('start_focus', { minutes: 50, reply: 'Starting.' })));
+  expect(getSessionState().current).toBeTruthy();
+  const started = 'Started. Your planned block is running.';
+  expect(await intent()).toMatchObject({ lastActed: null, reply: started });
+  expect((companion.sentOf('voice-intent:changed') as VoiceIntentState[]).at(-1)?.reply).toBe(started);
+  await historySettled();
+  const acted = (await historyRows()).filter((row) => row.event === 'voice:acted');
+  expect(acted.map((row) => row.properties)).toEqual([
+    expect.objectContaining({ action: 'start_focus', outcome: 'not-acted', reply: started }),
+  ]);
 });
 
 it('keeps one reminder on this computer while the service cannot be reached for it, however often it is said', async () => {

@@ -4,6 +4,7 @@
  * words on. Three generations keep late work from acting on a newer state: the recording number,
  * the one submission per recording, and the voice operation with its abort signal.
  */
+import { failureMomentOf, type FailureMoment } from '../../catalogs/keys';
 import { randomUUID } from 'node:crypto';
 import { CloudError, OfflineError, traceOf, type RequestOptions } from '../core/account/service';
 import type { Unsubscribe } from '../desktop/types';
@@ -57,7 +58,7 @@ export interface ListeningSettings {
   understandSpeech?: boolean;
 }
 
-export type FailureMoment = 'didntCatch' | 'tooLong' | 'micFailed' | 'stopped';
+export type { FailureMoment };
 
 /** Where the words of a recording go once they are known. */
 export interface HandOff {
@@ -107,13 +108,6 @@ export interface Listening {
   /** Stops every timer (the program goes away). */
   dispose(): void;
 }
-
-const FAILURE_OF_NOTE: readonly (readonly [string, FailureMoment])[] = [
-  ['nothingIntelligible', 'didntCatch'],
-  ['tookTooLong', 'tooLong'],
-  ['micFailed', 'micFailed'],
-  ['stopped', 'stopped'],
-];
 
 const transcriptionShape = (answer: unknown): { text: string; provider: string; trace: unknown } | null => {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
@@ -214,7 +208,7 @@ export function createListening(deps: ListeningDeps): Listening {
 
   function sayFailureOf(note: string | null): void {
     if (!note) return;
-    const moment = FAILURE_OF_NOTE.find(([key]) => t(key) === note)?.[1];
+    const moment = failureMomentOf(note, deps.text);
     if (moment) deps.sayFailure(moment);
   }
 

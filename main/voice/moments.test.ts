@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translatorFor } from '../../catalogs/translate';
-import { desktopMessages } from '../../catalogs';
-import { createMoments, endLineDue, failureMomentOf, morningBrief, permissionLost } from './moments';
+import { createMoments, morningBrief, permissionLost } from './moments';
 
 const granted = { camera: 'granted', microphone: 'granted', accessibility: 'granted' };
 const running = { current: { id: 'ses_1' } };
@@ -89,30 +87,6 @@ describe('the spoken moments', () => {
     ],
   ])('%s', (_name, steps, said) => {
     expect(play(steps)).toEqual(said);
-  });
-
-  it.each([
-    ['no note and no next step', { error: null, ended: { note: undefined, nextStep: null } }, true, true],
-    ['a note', { error: null, ended: { note: 'wrote the intro', nextStep: null } }, true, false],
-    ['a next step', { error: null, ended: { nextStep: 'the outline' } }, true, false],
-    ['an error', { error: 'Could not end', ended: { nextStep: null } }, true, false],
-    ['onboarding not done', { error: null, ended: { nextStep: null } }, false, false],
-    ['no ended session', { error: null, ended: null }, true, false],
-  ])('the end line after an end with %s: %s', (_name, state, done, due) => {
-    expect(endLineDue(state, done)).toBe(due);
-  });
-
-  it('names the failure moment of each of the four notes in either language, and none of any other', () => {
-    for (const locale of ['en', 'es'] as const) {
-      const t = translatorFor(locale);
-      const texts = desktopMessages[locale].MainVoice;
-      expect(failureMomentOf(texts.nothingIntelligible, t)).toBe('didntCatch');
-      expect(failureMomentOf(texts.tookTooLong, t)).toBe('tooLong');
-      expect(failureMomentOf(texts.micFailed, t)).toBe('micFailed');
-      expect(failureMomentOf(texts.stopped, t)).toBe('stopped');
-      expect(failureMomentOf('Something else', t)).toBeNull();
-      expect(failureMomentOf(null, t)).toBeNull();
-    }
   });
 
   it('counts only microphone and accessibility as lost, and only from granted', () => {

@@ -5,7 +5,6 @@
  * live in `createMoments`; the rest are plain rules the wiring applies at its events.
  */
 import type { Moments, MomentsPorts } from './ports';
-import type { Translator } from '../../catalogs/translate';
 
 type Statuses = Readonly<Record<string, string>> | null | undefined;
 
@@ -14,30 +13,6 @@ export function permissionLost(before: Statuses, after: Statuses): boolean {
   return (['microphone', 'accessibility'] as const).some(
     (kind) => before?.[kind] === 'granted' && after?.[kind] !== 'granted' && after?.[kind] !== 'without',
   );
-}
-
-const FAILURE_MOMENTS = [
-  ['MainVoice.nothingIntelligible', 'didntCatch'],
-  ['MainVoice.tookTooLong', 'tooLong'],
-  ['MainVoice.micFailed', 'micFailed'],
-  ['MainVoice.stopped', 'stopped'],
-] as const;
-
-/** The guide moment for a failed recording's note, in the language the note was written in. */
-export function failureMomentOf(note: string | null | undefined, translate: Translator): string | null {
-  if (!note) return null;
-  return FAILURE_MOMENTS.find(([key]) => translate(key) === note)?.[1] ?? null;
-}
-
-interface EndedState {
-  error?: unknown;
-  ended?: { note?: string | null; nextStep?: string | null } | null;
-}
-
-/** The end line is due: onboarding done, no error, an ended session with neither a note nor a next step. */
-export function endLineDue(state: EndedState, onboardingDone: boolean): boolean {
-  const ended = state.ended;
-  return onboardingDone && !state.error && !!ended && !ended.note && !ended.nextStep;
 }
 
 export function createMoments(ports: MomentsPorts): Moments {

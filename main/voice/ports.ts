@@ -187,8 +187,6 @@ export interface VoiceService {
   sayGuide(moment: string, window: WindowHandle | null, followUp?: () => void, voiceClass?: VoiceClass): void;
   sayAnswerAudio(window: WindowHandle | null, audio: string, key?: string): void;
   sayMorningAudio(window: WindowHandle | null, audio: string): void;
-  /** Says a session's task notes once, in the user's voice, as a reminder-class line. */
-  sayTaskNotes(line: string, token: string): Promise<void>;
   refreshGuide(): Promise<void>;
   setGuideAccount(userId: string | null): void;
   guideVoiceChanged(view: PhrasesView): void;
@@ -374,7 +372,6 @@ export function createSilentVoice(): VoiceService {
     sayGuide: nothing,
     sayAnswerAudio: nothing,
     sayMorningAudio: nothing,
-    sayTaskNotes: later,
     refreshGuide: later,
     setGuideAccount: nothing,
     guideVoiceChanged: nothing,

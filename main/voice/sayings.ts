@@ -198,11 +198,6 @@ export interface Sayings {
    * the reminder's key once the planned view holds it.
    */
   prepareReminder(text: string): Promise<void>;
-  /**
-   * The clip of a session's task notes in the user's voice, once per token: null when the voice is
-   * not ready, the service gave no line, or the token was said before.
-   */
-  taskNotesAudio(line: string, token: string): Promise<string | null>;
   /** Plays the prepared next-task line when the reply is exactly its text. */
   playCachedNextVoice(reply: string, play: (audio: string) => void): boolean;
   calendarSaying(key: string): Saying | null;
@@ -217,7 +212,6 @@ export function createSayings(deps: SayingsDeps): Sayings {
   const asked = new Map<string, number>();
   let voice: { sample: string | null; account: string | null } = { sample: null, account: null };
   let lastNext = -Infinity;
-  const saidTokens = new Set<string>();
 
   const on = () => deps.settings().calendarVoice !== false && deps.phrasesReady();
   const alignVoice = (): { sample: string | null; account: string | null } => {
@@ -415,23 +409,6 @@ export function createSayings(deps: SayingsDeps): Sayings {
       } catch {
         // A warm-up only: the line is asked for again under the reminder's key.
       }
-    },
-    async taskNotesAudio(line, token) {
-      if (!deps.phrasesReady() || saidTokens.has(token)) return null;
-      saidTokens.add(token);
-      const noted = alignVoice();
-      const answer = phraseShape.parse(
-        await deps.warning({
-          kind: 'reminder',
-          title: line,
-          collides: false,
-          backToBack: false,
-          minutes: null,
-        }),
-      );
-      if (!answer.phrase || moved(noted)) return null;
-      const audio = await deps.clip(answer.phrase.id, answer.phrase.audioUrl, noted.sample);
-      return audio && !moved(noted) ? audio : null;
     },
     playCachedNextVoice(reply, play) {
       alignVoice();

@@ -61,7 +61,7 @@ import { createVolumeCheck } from './volume';
 import { createSayings } from './sayings';
 import { checklistState, createHoldToTalk, createTalkShortcut, type TalkShortcut } from './talk-shortcut';
 import { hasStoredToken } from '../core/account/auth';
-import { appendDiagnostic, appendLog, messageOf } from '../core/records/diagnostics';
+import { appendDiagnostic, appendLog } from '../core/records/diagnostics';
 import { broadcast } from '../core/requests/registry';
 import { bySource } from '../core/requests/source';
 import { onboardingView } from '../core/process/lifecycle';
@@ -438,14 +438,6 @@ export function createSpeakingVoice(deps: SpeakingVoiceDeps): SpeakingVoice {
     sayGuide: (moment: string, window: WindowHandle | null, followUp?: () => void, voiceClass?: VoiceClass) =>
       guide.sayGuide(moment, window, followUp, voiceClass),
     sayAnswerAudio: guide.sayAnswerAudio,
-    sayTaskNotes: async (line, token) => {
-      try {
-        const audio = await sayings.taskNotesAudio(line, token);
-        if (audio) guide.sayReminderAudio(deps.guideWindow?.() ?? null, audio, `task-notes:${token}`);
-      } catch (error) {
-        appendDiagnostic(`task notes: ${messageOf(error)}`);
-      }
-    },
     sayMorningAudio: guide.sayMorningAudio,
     refreshGuide: guide.refreshGuide,
     setGuideAccount: guide.setGuideAccount,

@@ -8,6 +8,7 @@
  * A generation counter guards against a helper that outlives its configuration: every stop raises
  * it, and the lines, errors and exit of an older helper are ignored.
  */
+import { shortcutProblemKey, type ShortcutProblem as ShortcutProblem_ } from '../../catalogs/keys';
 import type { Platform } from '../desktop/basics';
 import type { ShortcutShell } from '../desktop/types';
 import type { HelperProcess, HelperStarter } from '../core/process/runner';
@@ -22,19 +23,7 @@ export const RELEASE_TAIL_MS = 200;
 export const TOGGLE_FALLBACK = 'Alt+V';
 export const LONE_MODIFIERS_EVERYONE_USES: Record<string, string> = { Super: '⌘', Control: '⌃', Shift: '⇧' };
 
-export type ShortcutProblemKey =
-  | 'starting'
-  | 'taken'
-  | 'holdUnavailable'
-  | 'noRelease'
-  | 'needsAccessibility'
-  | 'takenByApp'
-  | 'monitorFailed'
-  | 'helperFailed'
-  | 'helperStopped'
-  | 'permissionRemoved'
-  | 'pairMac'
-  | 'pairWindows';
+export type ShortcutProblemKey = ShortcutProblem_;
 
 export interface ShortcutProblem {
   key: ShortcutProblemKey;
@@ -184,7 +173,7 @@ export function createTalkShortcut(deps: TalkShortcutDeps): TalkShortcut {
   const isPair = (accelerator = chosen) => heldPair(accelerator, platform);
   const pairProblem = (): ShortcutProblemKey => (platform === 'darwin' ? 'pairMac' : 'pairWindows');
   const problemText = (value: ShortcutProblem): string =>
-    deps.text(`MainShortcut.${value.key}`, value.values);
+    deps.text(shortcutProblemKey(value.key), value.values);
 
   const state = (): VoiceShortcutState => {
     const settings = deps.settings();

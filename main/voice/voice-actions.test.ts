@@ -157,7 +157,7 @@ describe('a spoken command', () => {
       { push: true },
       command('start_focus', { minutes: 50 }),
       operation(),
-      { acted: text('MainReplies.plannedStarted') },
+      text('MainReplies.plannedStarted'),
       ['startFromPush'],
     ],
     [

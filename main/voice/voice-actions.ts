@@ -181,7 +181,8 @@ export function createVoiceActions(deps: ActionDeps): Act {
       if (command.action === 'start_focus') {
         if (deps.pushShowing()) {
           const state = await deps.startFromPush();
-          if (deps.session().current) return { acted: t('MainReplies.plannedStarted') };
+          // The block started, not the spoken command: a text result, so it counts as not acted.
+          if (deps.session().current) return t('MainReplies.plannedStarted');
           return state.error ?? t('MainReplies.notStartedTryNow');
         }
         if (deps.calendarBusy()) {

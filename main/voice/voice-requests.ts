@@ -17,6 +17,7 @@ import { desktopTranslator } from '../core/language/locale';
 import { lineOf, type VoiceLines } from './voice-lines';
 import { bySource } from '../core/requests/source';
 import type { WindowHandle } from '../desktop/types';
+import { VOICE_FAILURE_KINDS } from '../../catalogs/keys';
 import type { HandOff, Listening } from './listening';
 import type { Intents } from './intents';
 import type { Recall } from './recall';
@@ -295,7 +296,7 @@ export function registerListeningRequests(deps: ListeningRequestDeps): void {
         z.object({
           recordingId,
           reason: z.string().max(MAX_NOTE_CHARS),
-          kind: z.enum(['micFailed', 'tooLong', 'stopped']),
+          kind: z.enum(VOICE_FAILURE_KINDS),
         }),
       ),
     ),

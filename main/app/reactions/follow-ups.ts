@@ -26,9 +26,9 @@ export function endLineDue(state: SessionState, onboarding: OnboardingRecord): b
   return onboarding.done && state.error === null && ended !== null && !ended.note && !ended.nextStep;
 }
 
-/** The caption of a session's task notes: the service's own line, else ours. */
+/** The caption of a session's task notes: the service's own line, even an empty one, else ours. */
 export function taskNoteLine(notes: { notes: string[]; line?: string }, locale = getLocale()): string {
-  if (notes.line) return notes.line;
+  if (notes.line !== undefined) return notes.line;
   const message = serverVoiceMessages[locale].ApiVoiceReply.taskNote;
   return wordMessage(message, locale, { notes: notes.notes.join(' · ') });
 }

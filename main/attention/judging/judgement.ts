@@ -123,6 +123,7 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
       confidence: found.suspicion,
       described,
       lookSaw: null,
+      judgedHere: true,
       at: ctx.iso(now),
     };
     needs.apply(
@@ -154,6 +155,7 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
       confidence: PHOTO_PHONE_SUSPICION,
       described,
       lookSaw,
+      judgedHere: false,
       at: ctx.iso(deps.now()),
     };
     needs.apply('drift', lastCause, 0);
@@ -244,6 +246,7 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
       confidence: judgment.confidence,
       described: judgment.described ?? null,
       lookSaw: judgment.lookSaw ?? null,
+      judgedHere: false,
       at,
     };
     needs.publish();

@@ -46,7 +46,10 @@ const dayContextSchema = lazySchema(() =>
       rhythm: z.object({ preferred: dayWindow, higherDrift: dayWindow }).nullish().default(null),
       availabilityKnown: z.boolean().default(false),
       busy: z.array(span.extend({ title: z.string().nullish() })).default([]),
-      blocks: z.array(span.extend({ id: z.string(), planId: z.string() })).default([]),
+      // A focus-day row need not be linked to a plan; its block still takes its time.
+      blocks: z
+        .array(span.extend({ id: z.string(), planId: z.string().nullish().default(null) }))
+        .default([]),
       commitmentsKnown: z.boolean().default(false),
       commitments: z
         .array(

@@ -383,3 +383,83 @@ it('unscripted, the stand-in ranks the tasks sent, with a reason, and its contex
   expect(plain?.reflection).toBeUndefined();
   expect(plain?.items.some((item) => item.explanation !== undefined)).toBe(false);
 });
+
+it('a focus-day block linked to no plan still takes its time: the main task is placed after it', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  plansArea(bed.service.state).plans.set('pln_a', {
+    id: 'pln_a',
+    userId: user.id,
+    title: 'Launch',
+    template: null,
+    position: 0,
+    archivedAt: null,
+    tasks: [
+      {
+        id: 'ptk_1',
+        planId: 'pln_a',
+        title: 'Outline',
+        status: 'pending',
+        position: 0,
+        dueOn: null,
+        notes: [],
+      },
+    ],
+  });
+  const { ask } = await launch(user);
+  await ask('plan:save', { rows: [{ weekdays: 127, startTime: '09:00', minutes: 90, planId: null }] });
+  await ask('day-order:set-model', { model: false });
+
+  const order = await ask<DayOrder | null>('day-order:get');
+  expect(order?.availabilityKnown).toBe(true);
+  expect(order?.items.map((item) => [item.kind, item.title, item.startsAt])).toEqual([
+    ['block', '', new Date(localIso(DAY, 9)).toISOString()],
+    ['task', 'Outline', new Date(localIso(DAY, 10, 30)).toISOString()],
+  ]);
+});
+
+it("unscripted, the stand-in's ranking keeps a long title's reason within what the program takes, says no task is due when none is, and names two windows", async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  const title = `Write ${'the long introduction '.repeat(8)}`.trim();
+  expect(title.length).toBeGreaterThan(160);
+
+  plansArea(bed.service.state).plans.set('pln_a', {
+    id: 'pln_a',
+    userId: user.id,
+    title: 'Launch',
+    template: null,
+    position: 0,
+    archivedAt: null,
+    tasks: [{ id: 'ptk_1', planId: 'pln_a', title, status: 'pending', position: 0, dueOn: null, notes: [] }],
+  });
+  // Yesterday's morning held the most focused minutes and every session that drifted.
+  for (const [hour, minutes, outcome] of [
+    [8, 50, 'abandoned'],
+    [9, 50, 'completed'],
+    [15, 20, 'completed'],
+  ] as const)
+    addDevSession(bed.service.state, user, {
+      startedAt: localIso('2026-05-13', hour),
+      endedAt: localIso('2026-05-13', hour, minutes),
+      outcome,
+      note: 'Kept at it.',
+    });
+  const area = assistantArea(bed.service.state);
+  const { ask } = await launch(user);
+  await until(() => area.dayOrderBodies.length >= 1, 'the ranking');
+  expect((area.dayOrderBodies[0] as { rhythm: unknown }).rhythm).toEqual({
+    preferred: 'afternoon',
+    higherDrift: 'morning',
+  });
+
+  let explanation: string | undefined;
+  for (let tries = 0; explanation === undefined && tries < 200; tries++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    explanation = (await ask<DayOrder | null>('day-order:get'))?.items.find(
+      (item) => item.id === 'ptk_1',
+    )?.explanation;
+  }
+  expect(explanation).toMatch(/^“Write the long introduction .*…” first: it comes next in your plans\.$/);
+  expect(explanation!.length).toBeLessThanOrEqual(180);
+});

@@ -43,7 +43,7 @@ export interface DayContext {
   rhythm: { preferred: DayWindow; higherDrift: DayWindow } | null;
   availabilityKnown: boolean;
   busy: (Span & { title?: string | null })[];
-  blocks: (Span & { id: string; planId: string })[];
+  blocks: (Span & { id: string; planId: string | null })[];
   commitmentsKnown: boolean;
   commitments: Commitment[];
   windows: Record<DayWindow, Span>;
@@ -193,7 +193,7 @@ export function orderDay(
       end: Date.parse(busy.endsAt),
     });
   for (const block of context.blocks) {
-    const first = tasks.find((task) => task.planId === block.planId);
+    const first = block.planId === null ? undefined : tasks.find((task) => task.planId === block.planId);
     fixed.push({
       id: block.id,
       title: first?.planTitle ?? '',

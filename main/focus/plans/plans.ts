@@ -154,19 +154,18 @@ export interface TaskNotesInput {
 }
 
 export interface TaskNotesPort {
-  /** Shows the line as the reply caption, and speaks the notes when they ask for it and the gate allows. */
+  /** Shows the line as the reply caption; nothing is played for it. */
   present(input: TaskNotesInput): void;
   /** The service's answer to a kept next step. */
   recapApplied(answer: unknown): void;
 }
 
-export function createTaskNotesPort(options: {
-  show(line: string): void;
-  say(token: string, line: string): void;
-}): TaskNotesPort {
+export function createTaskNotesPort(options: { show(line: string): void }): TaskNotesPort {
+  // The caption is shown, never played: its speak step does nothing.
+  const speakNothing = () => undefined;
   return {
     present: (input) =>
-      presentTaskNotes(input, input.line, options.show, options.say, {
+      presentTaskNotes(input, input.line, options.show, speakNothing, {
         sounds: input.sounds,
         level: input.voiceLevel,
       }),

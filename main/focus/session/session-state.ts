@@ -406,7 +406,8 @@ const taskNotesSchema = lazySchema(() =>
   z
     .object({
       notes: z.array(z.string()),
-      line: z.string().optional(),
+      // The service sends null, or nothing, when it words no caption: the program words its own.
+      line: z.string().nullish(),
       speak: z.boolean().optional(),
       sayToken: z.string().optional(),
       taskId: z.string().optional(),
@@ -414,7 +415,8 @@ const taskNotesSchema = lazySchema(() =>
     .transform((notes): SessionTaskNotes => {
       const out: SessionTaskNotes = { notes: notes.notes };
       for (const key of ['line', 'sayToken', 'taskId'] as const) {
-        if (notes[key] !== undefined) out[key] = notes[key];
+        const value = notes[key];
+        if (typeof value === 'string') out[key] = value;
       }
       if (notes.speak !== undefined) out.speak = notes.speak;
       return out;

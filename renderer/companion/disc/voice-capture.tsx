@@ -11,12 +11,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { SPEECH_AUDIO, startCapture, type Capture } from '../../screens/audio';
 import { useMessages } from '../../platform';
+import type { VoiceFailureKind } from '../../../catalogs/keys';
 import './voice-capture.css';
 
 /** How long a stopped take may take to be prepared before the user is told to try again. */
 export const PREPARE_WATCH_MS = 30_000;
 
-type FailureKind = 'micFailed' | 'tooLong' | 'stopped';
+type FailureKind = VoiceFailureKind;
 
 export interface VoiceCaptureProps {
   listening: boolean;

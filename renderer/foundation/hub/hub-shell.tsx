@@ -7,6 +7,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import type { AuthState } from '../../../bridge/channels/auth';
 import type { PlannedState, ProfileState } from '../../../bridge/channels/pages';
 import type { SessionState } from '../../../bridge/channels/session';
+import { chapterKey } from '../../../catalogs/keys';
 import { useMessages } from '../../platform';
 import { BrandMark, Menu, MenuItem, MenuPopup, MenuTrigger, Wordmark, cx, type BrandState } from '../kit';
 import type { SessionMirror } from '../mirrors';
@@ -52,7 +53,7 @@ export function HubShell({ tab, onTab, goTo, auth, session, planned, profile, ch
       onClick={() => onTab(name)}
     >
       <HubIcons tab={name} />
-      <span>{t(`DesktopShell.${name}`)}</span>
+      <span>{t(chapterKey(name))}</span>
     </button>
   );
 

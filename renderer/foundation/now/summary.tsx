@@ -5,6 +5,7 @@
  * yet (its end may still wait in the outbox), so the summary keeps asking while the answer is
  * "waiting": waiting is no failure.
  */
+import type { CelebrationMoment } from '../../../catalogs/keys';
 import { useEffect, useRef, useState } from 'react';
 import type { ProfileState } from '../../../bridge/channels/pages';
 import type { EndedSession } from '../../../bridge/channels/session';
@@ -42,7 +43,7 @@ export interface EndingScore {
 export type Ending =
   { status: 'waiting' } | { status: 'failed'; error?: string } | { status: 'ready'; score: EndingScore };
 
-export type CelebrationMoment = 'celebrateTarget' | 'celebrateLine' | 'celebrateTwin' | 'celebrateBig';
+export type { CelebrationMoment };
 
 /** A milestone says what to celebrate; without one only a big stretch of work is worth a line. */
 export function celebrationMoment(

@@ -4,7 +4,7 @@
  */
 import { useEffect, useId, useRef, useState } from 'react';
 import type { CompanionPlace } from '../../../bridge/channels/windows';
-import { tourStepKeys, type TourChapter } from '../../../catalogs/keys';
+import { chapterKey, tourStepKeys, type TourChapter } from '../../../catalogs/keys';
 import type { TourProgress } from '../../../bridge/channels/pages';
 import { useMessages } from '../../platform';
 import { useShownStep } from '../../screens/onboarding/frame';
@@ -68,13 +68,13 @@ export function TourPopover({
   const primary = view.last
     ? t('ExploreTour.done')
     : view.continueTo
-      ? t('ExploreTour.continueTo', { place: t(`DesktopShell.${view.continueTo}`) })
+      ? t('ExploreTour.continueTo', { place: t(chapterKey(view.continueTo)) })
       : t('ExploreTour.next');
   return (
     <div role="dialog" aria-labelledby={title} data-slot="tour-popover" className="tour-pop">
       <p className="tour-progress muted">
         {t('ExploreTour.progress', {
-          chapter: t(`DesktopShell.${view.chapter}`),
+          chapter: t(chapterKey(view.chapter)),
           step: view.index,
           total: view.total,
         })}
@@ -137,7 +137,7 @@ export function TourChapterList({
         {chapters.map((entry) => (
           <li key={entry.chapter}>
             <button type="button" className="tour-chapter" onClick={() => onChapter(entry.chapter)}>
-              <span>{t(`DesktopShell.${entry.chapter}`)}</span>
+              <span>{t(chapterKey(entry.chapter))}</span>
               <span className="muted">
                 {progress.done.includes(entry.chapter)
                   ? t('ExploreTour.done')

@@ -4,6 +4,7 @@
  * from the attention view, read field by field.
  */
 import { useAttentionView } from '../../foundation/mirrors';
+import { attentionStateKey } from '../../../catalogs/keys';
 import { useActiveLocale, useMessages } from '../../platform';
 
 type Words = ReturnType<typeof useMessages<'DeskAttention'>>;
@@ -98,17 +99,16 @@ export function cameraReadoutText(seeing: Fields, t: Words): string {
   return parts.join(' · ');
 }
 
-const STATES = new Set(['focused', 'unsure', 'drift', 'away']);
-
 export function CameraReadout() {
   const t = useMessages('DeskAttention');
+  const full = useMessages();
   const locale = useActiveLocale();
   const raw = useAttentionView();
   const view = record(raw);
   if (!view) return null;
   const seeing = record(view.seeing);
   const judged = record(view.lastJudged);
-  const state = judged && STATES.has(String(judged.state)) ? (String(judged.state) as 'focused') : null;
+  const state = judged ? (attentionStateKey(judged.state) ?? null) : null;
   const at = judged && typeof judged.at === 'string' ? new Date(judged.at) : null;
   const confidence = numberOf(judged?.confidence) ?? 0;
   return (
@@ -135,9 +135,12 @@ export function CameraReadout() {
               })}
             </p>
             <p>
-              <strong>{t(`states.${state}`)}</strong> · {t('sure', { percent: Math.round(confidence * 100) })}
+              <strong>{full(state)}</strong> · {t('sure', { percent: Math.round(confidence * 100) })}
             </p>
-            {typeof judged.described === 'string' && judged.described !== '' ? (
+            {judged.judgedHere === true ? (
+              // The program's own note of a judgement made here is English and was never sent.
+              <p className="setting-description">{t('judgedHere')}</p>
+            ) : typeof judged.described === 'string' && judged.described !== '' ? (
               <p className="setting-description">{t('sent', { text: judged.described })}</p>
             ) : null}
             {typeof judged.lookSaw === 'string' && judged.lookSaw !== '' ? (

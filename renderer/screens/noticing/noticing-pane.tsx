@@ -3,6 +3,7 @@
  * the camera and the screen measuring, with the switches for the suggested day order and the
  * session review. Every value is the main process's; the pane only shows the view and sends changes.
  */
+import { escalationModeKey, reactionPresetKey } from '../../../catalogs/keys';
 import { useEffect, useState } from 'react';
 import { ChoiceCards, CollapsibleSection } from '../../foundation/kit';
 import { useAttentionView, usePermissionsView } from '../../foundation/mirrors';
@@ -151,6 +152,7 @@ type ReactionChoice = ReactionPreset | 'custom';
 
 export function ReactionTimeRow({ seconds }: { seconds: number }) {
   const t = useMessages('DeskReactionTime');
+  const full = useMessages();
   const save = useSaveState(t('failed'));
   const [custom, setCustom] = useState(() => reactionPresetFor(seconds) === null);
   const [given, setGiven] = useState(seconds);
@@ -200,7 +202,7 @@ export function ReactionTimeRow({ seconds }: { seconds: number }) {
           choices={[
             ...REACTION_PRESETS.map((preset) => ({
               value: preset.value,
-              title: t(`presets.${preset.value}`),
+              title: full(reactionPresetKey(preset.value)),
               description: t('seconds', { seconds: preset.seconds }),
               tag: preset.value === 'fast' ? t('default') : undefined,
             })),
@@ -283,6 +285,7 @@ export function NoticingSettings() {
   // The page defaults stand until the view is read, also when the read fails.
   const view = useAttentionView(noticingView);
   const t = useMessages('DeskAttention');
+  const full = useMessages();
   const settings = useMessages('DeskSettings');
   const savedAs = useFirmnessSavedText();
   const sureness = surenessStep(view.noticeSureness);
@@ -314,7 +317,7 @@ export function NoticingSettings() {
             title={t('secondTitle')}
             description={t('secondDescription')}
             value={view.escalationMode}
-            options={ESCALATION_MODES.map((mode) => ({ value: mode, label: t(`pushes.${mode}`) }))}
+            options={ESCALATION_MODES.map((mode) => ({ value: mode, label: full(escalationModeKey(mode)) }))}
             save={async (escalationMode: string) =>
               savedAs(await window.quelto.invoke('attention:set-escalation', { escalationMode }))
             }

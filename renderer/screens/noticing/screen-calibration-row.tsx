@@ -12,6 +12,7 @@ import {
   useSaveState,
   type ActionStatus,
 } from '../../foundation/save';
+import { calibrationEdgeKey } from '../../../catalogs/keys';
 import { useMessages } from '../../platform';
 import { useKeptFocus } from '../../foundation/kept-focus';
 import { useMotionAllowed } from '../../foundation/motion/preference';
@@ -73,6 +74,7 @@ export function calibrationRowStatus(
 /** The row's run: start and cancel, and what the row says now. */
 function useCalibrationRun(view: CalibrationFacts) {
   const t = useMessages('DeskAttention');
+  const full = useMessages();
   const save = useSaveState(t('calibrationFailed'));
   const startedAt = useRef<number | null>(null);
   const finishedHere = startedAt.current !== null && view.calibrationRevision > startedAt.current;
@@ -99,7 +101,7 @@ function useCalibrationRun(view: CalibrationFacts) {
         screens: run.displayCount,
         target: run.targetIndex + 1,
         targets: run.targetCount,
-        edge: t(`edges.${edgeKey(run.edge)}`),
+        edge: full(calibrationEdgeKey(run.edge)),
       }),
     measured: (count) => t('measured', { count }),
   });
@@ -114,7 +116,7 @@ function useCalibrationRun(view: CalibrationFacts) {
 
   // Whether a run was started from this row: only then is a problem the view names this row's failure.
   const tried = startedAt.current !== null;
-  return { t, save, start, cancel, status, tried };
+  return { t, full, save, start, cancel, status, tried };
 }
 
 /** The settings form: one row with the screens found, the run's button and its status. */
@@ -175,7 +177,7 @@ export function ScreenCalibrationRow({
 }
 
 function OnboardingForm({ view }: { view: CalibrationFacts }) {
-  const { t, save, start, cancel, status, tried } = useCalibrationRun(view);
+  const { t, full, save, start, cancel, status, tried } = useCalibrationRun(view);
   const [previewRun, setPreviewRun] = useState(0);
   const motion = useMotionAllowed();
   // Starting swaps the block for the run's, and a run that ends (done, cancelled or failed) swaps it
@@ -191,7 +193,7 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
     return (
       <div className="calibration-block onboarding" ref={block}>
         <p className="calibration-turn">
-          {t('turnFace', { edge: t(`edges.${edgeKey(run.edge)}`).toLowerCase() })}
+          {t('turnFace', { edge: full(calibrationEdgeKey(run.edge)).toLowerCase() })}
         </p>
         <ProgressBar value={done} max={total} aria-label={t('calibration')} />
         <small>{t('screenOf', { screen: run.displayIndex + 1, screens: run.displayCount })}</small>
@@ -240,9 +242,4 @@ function OnboardingForm({ view }: { view: CalibrationFacts }) {
       />
     </div>
   );
-}
-
-const EDGES = new Set(['center', 'top', 'bottom', 'left', 'right']);
-function edgeKey(edge: string): 'center' | 'top' | 'bottom' | 'left' | 'right' {
-  return (EDGES.has(edge) ? edge : 'center') as 'center' | 'top' | 'bottom' | 'left' | 'right';
 }

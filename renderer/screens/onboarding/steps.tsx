@@ -3,6 +3,7 @@
  * screens and the first session. Each draws in the shared frame and ends by calling the flow's next
  * with how it went: done when its own action completed, skipped when it was passed over.
  */
+import { voicePresetKeys } from '../../../catalogs/keys';
 import {
   useEffect,
   useLayoutEffect,
@@ -349,6 +350,7 @@ export function WhyStep({ frame, value, save, next }: WhyStepProps) {
 
 export function VoicePresetStep({ frame, next }: { frame: StepFrame; next: Next }) {
   const t = useMessages('OnboardingSteps');
+  const full = useMessages();
   const voice = useMessages('OnboardingYourVoice');
   const samples = useVoicePresetSamples({
     cantPlay: t('voice.cantPlay'),
@@ -418,8 +420,8 @@ export function VoicePresetStep({ frame, next }: { frame: StepFrame; next: Next 
           <VoiceChoiceRow
             key={id}
             id={id}
-            name={t(`voice.${id}.name`)}
-            feel={t(`voice.${id}.feel`)}
+            name={full(voicePresetKeys(id).name)}
+            feel={full(voicePresetKeys(id).feel)}
             selected={choice === id}
             playable={samples.loaded && Boolean(samples.samples[id])}
             playing={samples.playing === id}

@@ -1,4 +1,5 @@
 /** The companion's look, motion, sounds, speech and visibility, and the twin panel with its photo. */
+import { VOICE_LEVELS, voiceLevelKeys } from '../../../catalogs/keys';
 import { useEffect, useRef, useState } from 'react';
 import type { PlannedBlock, ProfileState } from '../../../bridge/channels/pages';
 import type { TwinPace, TwinView } from '../../../bridge/channels/twin';
@@ -33,8 +34,6 @@ const DEFAULT_MODE: CompanionModeState = {
   voiceLevel: 'guides',
   quietInMeetings: true,
 };
-
-const VOICE_LEVELS: readonly CompanionVoiceLevel[] = ['guides', 'answers', 'reminders', 'silent'];
 
 function reducedMotion(): boolean {
   return (
@@ -107,6 +106,7 @@ function useTwinStatus(): TwinView['status'] {
 export function VoiceLevelChoice({ level, sounds }: { level: CompanionVoiceLevel; sounds: boolean }) {
   const t = useMessages('DeskSettings');
   const ui = useMessages('DeskUi');
+  const full = useMessages();
   const action = useSaveState(t('voiceLevel.failed'));
   return (
     <TranslatedSettingRow
@@ -128,8 +128,8 @@ export function VoiceLevelChoice({ level, sounds }: { level: CompanionVoiceLevel
         }}
         choices={VOICE_LEVELS.map((value) => ({
           value,
-          title: t(`voiceLevel.levels.${value}.title`),
-          description: t(`voiceLevel.levels.${value}.description`),
+          title: full(voiceLevelKeys(value).title),
+          description: full(voiceLevelKeys(value).description),
           tag: value === 'guides' ? t('voiceLevel.default') : undefined,
         }))}
       />

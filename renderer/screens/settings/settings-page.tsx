@@ -8,6 +8,7 @@ import type { AuthState } from '../../../bridge/channels/auth';
 import type { ProfileState } from '../../../bridge/channels/profile';
 import { Button } from '../../foundation/kit';
 import type { SettingsRequest } from '../../foundation/navigation';
+import { settingsPaneKeys } from '../../../catalogs/keys';
 import { useMessages } from '../../platform';
 import { keysAreMac } from '../keys';
 import { CameraReadout } from '../noticing/camera-readout';
@@ -38,23 +39,6 @@ import { TalkNowRow, VoiceIntentSettings } from './voice-intent';
 import { FocusDaySwitchesCard } from '../focus-day/switches';
 import './settings.css';
 
-type PaneTitleKey =
-  | 'pages.noticing'
-  | 'pages.companion'
-  | 'panes.reminders'
-  | 'panes.calendar'
-  | 'panes.privacy'
-  | 'panes.general';
-
-const TITLE_KEYS: Record<SettingsPane, PaneTitleKey> = {
-  reminders: 'panes.reminders',
-  noticing: 'pages.noticing',
-  companion: 'pages.companion',
-  calendar: 'panes.calendar',
-  privacy: 'panes.privacy',
-  general: 'panes.general',
-};
-
 export function SettingsPaneList({
   pane,
   onChoose,
@@ -63,6 +47,7 @@ export function SettingsPaneList({
   onChoose: (pane: SettingsPane) => void;
 }) {
   const t = useMessages('DeskSettings');
+  const full = useMessages();
   return (
     <nav className="settings-panes" aria-label={t('pages.settings')}>
       {SETTINGS_PANES.map((name) => (
@@ -75,10 +60,10 @@ export function SettingsPaneList({
           aria-describedby={`settings-pane-hint-${name}`}
           onClick={() => onChoose(name)}
         >
-          <strong>{t(TITLE_KEYS[name])}</strong>
+          <strong>{full(settingsPaneKeys(name).name)}</strong>
           {/* Named by the pane's title alone: the hint under it is its description. */}
           <span id={`settings-pane-hint-${name}`} aria-hidden="true">
-            {t(`panes.${name}Hint`)}
+            {full(settingsPaneKeys(name).hint)}
           </span>
         </button>
       ))}
@@ -125,6 +110,7 @@ export interface SettingsPageProps {
 
 export function SettingsPage({ auth, profile, info, request, onHandled }: SettingsPageProps) {
   const t = useMessages('DeskSettings');
+  const full = useMessages();
   const words = useMessages();
   const [pane, setPane] = useState<SettingsPane>(() =>
     request?.page !== undefined && isSettingsPane(request.page) ? request.page : readSettingsPane(),
@@ -276,7 +262,7 @@ export function SettingsPage({ auth, profile, info, request, onHandled }: Settin
           aria-labelledby="settings-pane-title"
         >
           <h2 id="settings-pane-title" className="heading heading-2">
-            {t(TITLE_KEYS[pane])}
+            {full(settingsPaneKeys(pane).name)}
           </h2>
           {rows}
         </section>

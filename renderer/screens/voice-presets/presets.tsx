@@ -2,12 +2,13 @@
  * The preset voices the service offers, their samples and the row a user picks one from. The voice
  * step of onboarding and the Voice tab both use them.
  */
+import { VOICE_PRESETS } from '../../../catalogs/keys';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VoicePreset } from '../../../bridge/channels/voice';
 import { QueuedClip, type StopClip } from '../../foundation/sound';
 import { useAppLocale } from '../../platform';
 
-export const VOICE_PRESETS = ['coach', 'calm', 'wise'] as const;
+export { VOICE_PRESETS };
 export type VoicePresetId = (typeof VOICE_PRESETS)[number];
 
 export function isVoicePreset(id: unknown): id is VoicePresetId {

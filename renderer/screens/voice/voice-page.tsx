@@ -3,6 +3,7 @@
  * moment and the recording of their own voice; and the one-time card the Now page shows when the
  * user's own voice is first ready.
  */
+import { voicePresetKeys } from '../../../catalogs/keys';
 import { useEffect, useRef, useState } from 'react';
 import type { PhrasesView } from '../../../bridge/channels/voice';
 import { Button } from '../../foundation/kit';
@@ -38,6 +39,7 @@ export function VoicePage() {
   const desk = useMessages('DeskVoice');
   const settings = useMessages('DeskSettings');
   const steps = useMessages('OnboardingSteps');
+  const full = useMessages();
   const yours = useMessages('OnboardingYourVoice');
   const ui = useMessages('DeskUi');
   const view = usePhrasesStore();
@@ -108,8 +110,8 @@ export function VoicePage() {
               <VoiceChoiceRow
                 key={id}
                 id={id}
-                name={steps(`voice.${id}.name`)}
-                feel={steps(`voice.${id}.feel`)}
+                name={full(voicePresetKeys(id).name)}
+                feel={full(voicePresetKeys(id).feel)}
                 selected={current === id}
                 disabled={pick.busy}
                 playable={samples.loaded && Boolean(samples.samples[id])}

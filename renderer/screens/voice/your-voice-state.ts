@@ -5,19 +5,25 @@
  */
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { PhrasesView } from '../../../bridge/channels/voice';
-import { tonesFor, type CoachTone } from '../../../catalogs/keys';
+import {
+  COACH_TONE_CHOICES,
+  PHRASE_SITUATIONS,
+  situationName,
+  tonesFor,
+  type CoachTone,
+} from '../../../catalogs/keys';
 import { useOutboxStore, usePermissionsView, usePhrasesStore } from '../../foundation/mirrors';
 import { useSaveState, type ActionAnswer, type ActionState } from '../../foundation/save';
 import { stopCurrentClip } from '../../foundation/sound';
-import { byPlatform, useMessages } from '../../platform';
+import { byPlatform, useMessages, type PageTranslator } from '../../platform';
 import { decodeToWav, startCapture, stopTracks, useDeviceGate, type Capture } from '../audio';
 
 export const DEFAULT_TONE: CoachTone = 'coach';
-export const TONE_ORDER: readonly CoachTone[] = ['friendly', 'wise', 'coach'];
+export const TONE_ORDER: readonly CoachTone[] = COACH_TONE_CHOICES;
 export const VOICE_SAMPLE_SECONDS = { min: 15, max: 90 } as const;
 export const COACH_TAKE_SECONDS = { min: 3, max: 20 } as const;
 export const SAMPLE_CLOCK_MS = 250;
-export const PHRASE_SITUATIONS = ['phone', 'wandering', 'left', 'check', 'nudge', 'other', 'any'] as const;
+export { PHRASE_SITUATIONS };
 export const SAMPLE_ACCEPT = 'audio/*,video/mp4,.m4a,.mp3,.wav,.ogg,.webm';
 export const ACCENT_MAX = 80;
 export const ADDRESSES = ['tú', 'usted', 'vos'] as const;
@@ -389,6 +395,7 @@ export function voiceReadout(
   voice: YourVoice,
   view: PhrasesView,
   t: ReturnType<typeof useMessages<'OnboardingYourVoice'>>,
+  full: PageTranslator,
 ) {
   const queued = (voice.outbox.recordings ?? []).find((recording) => recording.kind === 'voice-sample');
   const preparation = preparationOf(view);
@@ -417,9 +424,7 @@ export function voiceReadout(
     ? Object.entries(view.playableBySituation)
         .map(([situation, count]) =>
           t('clipCount', {
-            situation: (PHRASE_SITUATIONS as readonly string[]).includes(situation)
-              ? t(`situation.${situation as (typeof PHRASE_SITUATIONS)[number]}`)
-              : situation,
+            situation: situationName(situation, full),
             count,
           }),
         )

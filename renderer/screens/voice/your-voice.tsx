@@ -7,7 +7,7 @@
  */
 import { useState, type ReactNode } from 'react';
 import type { PhrasesView } from '../../../bridge/channels/voice';
-import { coachToneOf, type CoachTone } from '../../../catalogs/keys';
+import { coachToneKeys, coachToneOf, type CoachTone } from '../../../catalogs/keys';
 import { Button, ChoiceCards, TextInput, buttonVariants, cx } from '../../foundation/kit';
 import {
   SelectRow,
@@ -94,6 +94,7 @@ export function CoachToneChoice({
   disabled?: boolean;
 }) {
   const t = useMessages('OnboardingCoach');
+  const full = useMessages();
   return (
     <ChoiceCards<CoachTone>
       legend={t('toneLegend')}
@@ -102,8 +103,8 @@ export function CoachToneChoice({
       disabled={disabled}
       choices={TONE_ORDER.map((tone) => ({
         value: tone,
-        title: t(`tone.${tone}.title`),
-        description: t(`tone.${tone}.description`),
+        title: full(coachToneKeys(tone).title),
+        description: full(coachToneKeys(tone).description),
       }))}
     />
   );
@@ -210,6 +211,7 @@ function CoachLines({
 
 export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
   const t = useMessages('OnboardingYourVoice');
+  const full = useMessages();
   const locale = useActiveLocale();
   const voice = useYourVoice(recordAsked);
   const {
@@ -238,6 +240,7 @@ export function YourVoicePanel({ recordAsked = 0 }: { recordAsked?: number }) {
     voice,
     view,
     t,
+    full,
   );
   const rebuildLine = statusLine(rebuildAction);
 
