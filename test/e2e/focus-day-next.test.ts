@@ -16,6 +16,8 @@ const hhmm = (at: Date) =>
   `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 /** A time of day as the program writes one in English: "9:48 PM". */
 const clock = (at: Date) => at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+// The planned-block card writes its start with two hour digits.
+const cardClock = (at: Date) => at.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' });
 
 it('a block set a few minutes ahead is the next block on Now and on the disc, and asks at its time', async () => {
   const name = 'focus-day-next';
@@ -51,7 +53,7 @@ it('a block set a few minutes ahead is the next block on Now and on the disc, an
     const planned = main.getByRole('region', { name: 'Planned', exact: true });
     await expect
       .poll(() => planned.innerText(), { timeout: 15_000 })
-      .toMatch(new RegExp(`\\d+ minutes, starting at ${clock(start)}\\. Are you here\\?`));
+      .toMatch(new RegExp(`\\d+ minutes, starting at ${cardClock(start)}\\. Are you here\\?`));
     await expectAccessible(main, 'the block set ahead on Now');
 
     // The disc: the block is ahead, and it comes from the focus day, not from a calendar.
