@@ -50,6 +50,7 @@ try {
   if (process.env.PROBE_CSS_MAIN) await main.addStyleTag({ content: process.env.PROBE_CSS_MAIN });
   if (process.env.PROBE_SCRIPT_COMPANION)
     console.log(await companion.evaluate(process.env.PROBE_SCRIPT_COMPANION));
+  if (process.env.PROBE_SCRIPT_MAIN) console.log(await main.evaluate(process.env.PROBE_SCRIPT_MAIN));
   await driver.close();
   const gpu = treeOf(program.child.pid!).find((pid) => {
     try {
