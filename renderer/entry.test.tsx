@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetMirrorsForTests } from './foundation/mirrors';
 import { RendererEntry } from './entry';
 import { installFakeBridge } from './test-support/fake-bridge';
@@ -53,22 +53,6 @@ describe('the page entry', () => {
     start(hash);
     expect(document.body.className).toBe(bodyClass);
     expect(document.querySelector(root)).not.toBeNull();
-  });
-
-  it.each(['', '#floating'])('has the heap of the page of %j collected in full once a minute', (hash) => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const gc = vi.fn(async () => {});
-    Object.assign(globalThis, { gc });
-    try {
-      start(hash);
-      vi.advanceTimersByTime(59_999);
-      expect(gc).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-      expect(gc.mock.calls).toEqual([[{ type: 'major', execution: 'async' }]]);
-    } finally {
-      delete (globalThis as { gc?: unknown }).gc;
-      vi.useRealTimers();
-    }
   });
 
   it('mounts both the pause ask and the end ask in the prompt window', () => {

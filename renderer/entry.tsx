@@ -1,11 +1,10 @@
 /**
  * The page's start-up: pick the window's root by the address hash, mark the body for the window's
- * styles, follow the colour scheme, install the guide's clip player and the Tab cycle, have the heap collected once a minute, and draw the root inside the page's one locale provider. The
+ * styles, follow the colour scheme, install the guide's clip player and the Tab cycle, and draw the root inside the page's one locale provider. The
  * route is fixed for the life of the page.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppearanceView } from '../bridge/channels/appearance';
-import { collectOnceAMinute } from './foundation/heap-tidy';
 import { GuidePlayer } from './foundation/sound';
 import { keepTabInPage } from './foundation/tab-cycle';
 import { LocaleProvider } from './platform';
@@ -46,7 +45,6 @@ export function RendererEntry(): Root {
   startPage();
   GuidePlayer();
   keepTabInPage();
-  collectOnceAMinute();
   const root = createRoot(mount);
   root.render(<LocaleProvider>{rootFor(route.word)}</LocaleProvider>);
   return root;
