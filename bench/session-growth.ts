@@ -2,17 +2,21 @@
  * A long session with the camera, as a user runs it: the built program (`dist/main.js`) in a
  * process of its own on the Chromium shell, its fake camera playing the face video, the shipped
  * face-mesh runtime in its observer page sampling at the 2-second cadence. Read from /proc every
- * 10 seconds: the main process's resident memory and the observer renderer's resident memory and
+ * 10 seconds: the resident memory of the main process, of each window's renderer (the observer, the
+ * companion, the main window) and of the program's whole process tree, and the observer renderer's
  * processor time. Beside them, over the same stretch and in the same run: N, a bare Node process
- * with better-sqlite3 and an open database, and the renderer of A, Chromium with one page running
- * one CSS animation. Growth is the least-squares slope of resident memory after the warm-up, in MB
- * a minute; each figure is printed against its target.
+ * with better-sqlite3 and an open database, and A, Chromium with one page running one CSS animation
+ * (its renderer and its whole tree). Growth is the least-squares slope of resident memory after the
+ * warm-up, in MB a minute; each figure is printed against its target.
+ *
+ * Each window's renderer is told once, before the warm-up: the program starts with DevTools on a
+ * port, a driver makes each window's page busy for a moment and goes away again.
  *
  * The video has a live camera's noise in every frame unless QUELTO_GROWTH_VIDEO is "still" (the
  * same frame over and over, which the page does not look at again).
  * QUELTO_GROWTH_WARMUP_MINUTES (5 unless given) and QUELTO_GROWTH_MINUTES (30 unless given) set the
  * two stretches. QUELTO_GROWTH_SERIES names a file to write every reading to, as JSON: each process's
- * resident memory and the observer renderer's by kind (anonymous, file-backed, shared).
+ * resident memory and each window renderer's by kind (anonymous, file-backed, shared).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +26,7 @@ import { chromium } from 'playwright-core';
 import { startDevService } from '../devservice/server';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { launchPlan } from '../main/desktop/chromium';
+import { OBSERVER_PAGE } from '../main/core/windows/window-pages';
 import { writeFaceVideo } from '../test/support/face-video';
 import {
   cpuSeconds,
@@ -36,42 +41,63 @@ import {
 import { rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
 import { baselinePage } from './support/baseline-page';
-import { sleep, onboardedUserData, spawnBareNode, statusMb } from './support/common';
+import { freePort, sleep, onboardedUserData, spawnBareNode, statusMb } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
 const READ_EVERY_MS = 10_000;
 const GROWTH_TARGET = 0.05;
+const TREE_TARGET = 0.15;
 
 function setting(name: string, fallback: number): number {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function isRenderer(pid: number): boolean {
+/** The program's window pages, by the address each loads. */
+const WINDOWS = {
+  observer: (origin: string) => (url: string) => url.startsWith(origin) && url.includes(`/${OBSERVER_PAGE}`),
+  companion: (origin: string) => (url: string) => url === `${origin}/#floating`,
+  mainWindow: (origin: string) => (url: string) => url === `${origin}/` || url === `${origin}/#main`,
+} as const;
+export type WindowName = keyof typeof WINDOWS;
+
+/**
+ * Each window's renderer, told by making its page busy for a moment through DevTools; the driver
+ * leaves before anything is measured.
+ */
+export async function windowRenderers(port: number, origin: string): Promise<Record<WindowName, number>> {
+  // The program follows the session, opens the camera and loads the runtime first.
+  await sleep(40_000);
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-  } catch {
-    return false;
+    const found = {} as Record<WindowName, number>;
+    for (const [name, matches] of Object.entries(WINDOWS) as [WindowName, (typeof WINDOWS)[WindowName]][]) {
+      const wanted = matches(origin);
+      const pages = driver.contexts().flatMap((context) => context.pages());
+      const page = pages.find((each) => wanted(each.url()));
+      if (!page)
+        throw new Error(`The program shows no ${name} window: ${pages.map((each) => each.url()).join(', ')}`);
+      found[name] = await rendererOf(page);
+    }
+    return found;
+  } finally {
+    await driver.close().catch(() => undefined);
   }
 }
 
-/**
- * The observer page's renderer among the program's: the one busy at the sampling cadence, by far
- * the busiest renderer of a program that shows nothing else moving.
- */
-async function observerRenderer(programPid: number): Promise<number> {
-  const renderers = () => treeOf(programPid).filter(isRenderer);
-  // The program follows the session, opens the camera and loads the runtime first.
-  await sleep(40_000);
-  const before = new Map(renderers().map((pid) => [pid, cpuSeconds(pid)]));
-  await sleep(30_000);
-  const busiest = renderers()
-    .map((pid) => [pid, cpuSeconds(pid) - (before.get(pid) ?? 0)] as const)
-    .sort((a, b) => b[1] - a[1])[0];
-  if (!busiest || busiest[1] <= 0) throw new Error('No renderer of the program was busy sampling.');
-  return busiest[0];
+/** The browser process A's renderer runs under: the first process up from it that has no type. */
+function browserOf(rendererPid: number): number {
+  let at = rendererPid;
+  for (let hops = 0; hops < 8; hops += 1) {
+    const stat = fs.readFileSync(`/proc/${at}/stat`, 'utf8');
+    at = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!fs.readFileSync(`/proc/${at}/cmdline`, 'utf8').includes('--type=')) return at;
+  }
+  throw new Error(`No browser process above renderer ${rendererPid}.`);
 }
+
+const treeMb = (pid: number) => treeOf(pid).reduce((all, each) => all + rssMb(each), 0);
 
 interface Series {
   /** Minutes since the measured stretch began, and MB. */
@@ -121,31 +147,46 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     await page.setContent(baselinePage(true));
     const aPid = await rendererOf(page);
 
-    const program = await startBuilt(base);
+    const port = await freePort();
+    const program = await startBuilt({ ...base, QUELTO_DEVTOOLS_PORT: String(port) });
     cleanups.push(() => stopBuilt(program));
     const session = openElsewhere(service.state, user, 24 * 60);
     cleanups.push(() => endElsewhere(service.state, session.id));
     const mainPid = program.child.pid!;
-    const observerPid = await observerRenderer(mainPid);
+    const windows = await windowRenderers(port, program.pagesOrigin);
+    const aBrowser = browserOf(aPid);
 
-    const pids = { main: mainPid, observer: observerPid, n: bare.pid!, a: aPid };
+    const pids = { main: mainPid, ...windows, n: bare.pid!, a: aPid };
+    type Name = keyof typeof pids | 'tree' | 'aTree';
+    const trees = { tree: mainPid, aTree: aBrowser };
     const series = Object.fromEntries(
-      Object.keys(pids).map((name) => [name, { rss: [], cpuStart: 0, cpuEnd: 0 } as Series]),
-    ) as Record<keyof typeof pids, Series>;
+      [...Object.keys(pids), ...Object.keys(trees)].map((name) => [
+        name,
+        { rss: [], cpuStart: 0, cpuEnd: 0 } as Series,
+      ]),
+    ) as Record<Name, Series>;
     const warmUpEnds = performance.now() + warmUpMinutes * 60_000;
     while (performance.now() < warmUpEnds) await sleep(READ_EVERY_MS);
-    for (const [name, pid] of Object.entries(pids))
-      series[name as keyof typeof pids].cpuStart = cpuSeconds(pid);
+    for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuStart = cpuSeconds(pid);
     // The main process's memory by what holds it, to tell the script heap's growth from native memory's.
     const mainParts: [number, RssParts][] = [];
-    const observerKinds: [number, Record<string, number>][] = [];
+    const windowKinds: [number, Record<WindowName, Record<string, number>>][] = [];
     const started = performance.now();
     const read = () => {
       const minute = (performance.now() - started) / 60_000;
-      for (const [name, pid] of Object.entries(pids))
-        series[name as keyof typeof pids].rss.push([minute, rssMb(pid)]);
+      for (const [name, pid] of Object.entries(pids)) series[name as Name].rss.push([minute, rssMb(pid)]);
+      for (const [name, pid] of Object.entries(trees)) series[name as Name].rss.push([minute, treeMb(pid)]);
       mainParts.push([minute, rssParts(mainPid)]);
-      if (seriesFile) observerKinds.push([minute, statusMb(observerPid, ['RssAnon', 'RssFile', 'RssShmem'])]);
+      if (seriesFile)
+        windowKinds.push([
+          minute,
+          Object.fromEntries(
+            Object.entries(windows).map(([name, pid]) => [
+              name,
+              statusMb(pid, ['RssAnon', 'RssFile', 'RssShmem']),
+            ]),
+          ) as Record<WindowName, Record<string, number>>,
+        ]);
     };
     read();
     while (performance.now() - started < measuredMinutes * 60_000) {
@@ -155,9 +196,8 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     }
     const wall = (performance.now() - started) / 1000;
     if (seriesFile)
-      fs.writeFileSync(seriesFile, JSON.stringify({ series, mainParts, observerKinds }, null, 1));
-    for (const [name, pid] of Object.entries(pids))
-      series[name as keyof typeof pids].cpuEnd = cpuSeconds(pid);
+      fs.writeFileSync(seriesFile, JSON.stringify({ pids, trees, series, mainParts, windowKinds }, null, 1));
+    for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuEnd = cpuSeconds(pid);
 
     const cpu = (s: Series) => ((s.cpuEnd - s.cpuStart) / wall) * 100;
     const growth = (s: Series) => slope(s.rss);
@@ -169,18 +209,40 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const mainBy = `script heap ${partGrowth('scriptHeap')}, main thread's allocator ${partGrowth('mallocMain')}, other threads' allocator ${partGrowth('mallocThreads')}, files ${partGrowth('files')}`;
     const observerCpu = cpu(series.observer);
     const aCpu = cpu(series.a);
+    const n = round(growth(series.n), 3);
+    const a = round(growth(series.a), 3);
+    const aTree = round(growth(series.aTree), 3);
+    const beside = `N beside it ${n}, A's renderer ${a}, A's tree ${aTree}`;
+    const grown = (name: Name, label: string, target: number, more = ''): Figure => ({
+      name: `session with the camera: ${label} RSS growth (${stretch})`,
+      value: round(growth(series[name]), 3),
+      unit: 'MB/min',
+      target: `≤ ${target}: ${verdict(growth(series[name]) <= target)}; ${beside}; second half ${round(half(series[name]), 3)}; ${ends(series[name])}${more}`,
+    });
+    const windowCpu = (name: WindowName, label: string): Figure => ({
+      name: `session with the camera: ${label} CPU`,
+      value: round(cpu(series[name])),
+      unit: '% of a core',
+      target: `informational; A ${round(aCpu)}`,
+    });
     return [
       {
         name: `session with the camera: baseline N RSS growth (${stretch})`,
-        value: round(growth(series.n), 3),
+        value: n,
         unit: 'MB/min',
         target: `baseline; ${ends(series.n)}`,
       },
       {
         name: `session with the camera: baseline A renderer RSS growth (${stretch})`,
-        value: round(growth(series.a), 3),
+        value: a,
         unit: 'MB/min',
         target: `baseline; ${ends(series.a)}`,
+      },
+      {
+        name: `session with the camera: baseline A whole tree RSS growth (${stretch})`,
+        value: aTree,
+        unit: 'MB/min',
+        target: `baseline; ${ends(series.aTree)}`,
       },
       {
         name: 'session with the camera: baseline A renderer CPU',
@@ -188,24 +250,19 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         unit: '% of a core',
         target: 'baseline',
       },
-      {
-        name: `session with the camera: main process RSS growth (${stretch})`,
-        value: round(growth(series.main), 3),
-        unit: 'MB/min',
-        target: `≤ ${GROWTH_TARGET}: ${verdict(growth(series.main) <= GROWTH_TARGET)}; N beside it ${round(growth(series.n), 3)}; second half ${round(half(series.main), 3)}; ${ends(series.main)}; by part ${mainBy}`,
-      },
-      {
-        name: `session with the camera: observer renderer RSS growth (${stretch})`,
-        value: round(growth(series.observer), 3),
-        unit: 'MB/min',
-        target: `≤ ${GROWTH_TARGET}: ${verdict(growth(series.observer) <= GROWTH_TARGET)}; A beside it ${round(growth(series.a), 3)}; second half ${round(half(series.observer), 3)}; ${ends(series.observer)}`,
-      },
+      grown('main', 'main process', GROWTH_TARGET, `; by part ${mainBy}`),
+      grown('observer', 'observer renderer', GROWTH_TARGET),
+      grown('companion', 'companion window renderer', GROWTH_TARGET),
+      grown('mainWindow', 'main window renderer', GROWTH_TARGET),
+      grown('tree', "program's whole process tree", TREE_TARGET),
       {
         name: 'session with the camera: observer renderer CPU at the 2 s cadence',
         value: round(observerCpu),
         unit: '% of a core',
         target: `≤ 1.0× A: ${verdict(observerCpu <= aCpu)}; ${aCpu > 0 ? round(observerCpu / aCpu) : 'n/a'}× A`,
       },
+      windowCpu('companion', 'companion window renderer'),
+      windowCpu('mainWindow', 'main window renderer'),
     ];
   } finally {
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);

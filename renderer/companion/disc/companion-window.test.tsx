@@ -349,6 +349,23 @@ describe('the companion disc', () => {
     expect(document.querySelector('.disc')!.classList.contains('heartbeat')).toBe(false);
   });
 
+  it('draws the disc through the goo only while it waves, not at rest in a session', async () => {
+    vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    fake = installFakeBridge({
+      'auth:state': () => ({ status: 'signed-in' }),
+      'session:state': () => running,
+    });
+    await show();
+    const waving = () => document.querySelector('.disc')!.classList.contains('waving');
+    expect(waving()).toBe(false);
+    // What was said is being written out: the companion thinks.
+    await act(async () => fake.emit('voice:changed', { listening: false, transcribing: true }));
+    await act(async () => vi.advanceTimersByTime(250));
+    expect(waving()).toBe(true);
+    await act(async () => fake.emit('voice:changed', { listening: false, transcribing: false }));
+    expect(waving()).toBe(false);
+  });
+
   it('extends the drag hint to 3 s from a second hint', async () => {
     vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     fake = installFakeBridge({ 'auth:state': () => ({ status: 'signed-in' }) });

@@ -462,6 +462,7 @@ export function CompanionWindow() {
         pulse={pulse}
         dragHint={dragHint}
         speaking={(attentionLineAllowed && !!attention.saying) || revealPlaying}
+        waving={voice.capturing || thinking}
         discProps={steering.discProps}
         pointer={steering.pointer}
       />

@@ -22,6 +22,8 @@ export interface CompanionDiscProps {
   pulse: boolean;
   dragHint: boolean;
   speaking: boolean;
+  /** The goo waves (listening or thinking): only then is the disc drawn through it. */
+  waving: boolean;
   discProps: Steering['discProps'];
   pointer: Steering['pointer'];
 }
@@ -40,6 +42,7 @@ export function CompanionDisc({
   pulse,
   dragHint,
   speaking,
+  waving,
   discProps,
   pointer,
 }: CompanionDiscProps) {
@@ -64,6 +67,7 @@ export function CompanionDisc({
     voice.listening && !voice.capturing && 'opening',
     voice.capturing && 'listening',
     speaking && 'speaking',
+    waving && 'waving',
   ]
     .filter(Boolean)
     .join(' ');

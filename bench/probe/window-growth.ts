@@ -1,0 +1,88 @@
+/**
+ * Probe: how each window's renderer of the built program grows in a session with the camera, with
+ * a window's look changed. Runs the program as the growth bench does; once each window's renderer
+ * is told, PROBE_CSS_COMPANION and PROBE_CSS_MAIN (style sheets, none unless given) are added to the
+ * companion's and the main window's page, and PROBE_SCRIPT_COMPANION and PROBE_SCRIPT_MAIN
+ * (scripts) are run in them. Then every 10 s for PROBE_MINUTES (10) it reads each window renderer's resident
+ * memory by kind, the GPU process's and the whole tree's, and prints their slopes after
+ * PROBE_WARMUP minutes (4).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { startDevService } from '../../devservice/server';
+import { openElsewhere } from '../../devservice/routes/sessions';
+import { writeFaceVideo } from '../../test/support/face-video';
+import { rssMb, signInOnce, startBuilt, stopBuilt, treeOf } from '../built';
+import { slope } from '../observer-growth';
+import { windowRenderers } from '../session-growth';
+import { freePort, onboardedUserData, sleep, statusMb } from '../support/common';
+
+const minutes = Number(process.env.PROBE_MINUTES ?? 10);
+const warmup = Number(process.env.PROBE_WARMUP ?? 4);
+const KINDS = ['VmRSS', 'RssAnon', 'RssFile', 'RssShmem'] as const;
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-window-growth-'));
+const service = await startDevService();
+const user = service.state.addUser({ name: 'Probe User' });
+const userData = onboardedUserData(folder, user.id);
+const base = {
+  QUELTO_USER_DATA: userData,
+  QUELTO_WEB_URL: service.url,
+  QUELTO_HEADLESS: '1',
+  QUELTO_CHROMIUM: process.env.QUELTO_CHROMIUM || '/usr/bin/chromium',
+  QUELTO_FAKE_VIDEO_CAPTURE: await writeFaceVideo(folder, 'facingLive'),
+  QUELTO_HOST: 'chromium',
+};
+await signInOnce(userData, base);
+const port = await freePort();
+const program = await startBuilt({ ...base, QUELTO_DEVTOOLS_PORT: String(port) });
+try {
+  openElsewhere(service.state, user, 24 * 60);
+  const windows = await windowRenderers(port, program.pagesOrigin);
+  const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pages = driver.contexts().flatMap((context) => context.pages());
+  const companion = pages.find((page) => page.url().endsWith('/#floating'))!;
+  const main = pages.find((page) => page.url() === `${program.pagesOrigin}/`)!;
+  if (process.env.PROBE_CSS_COMPANION)
+    await companion.addStyleTag({ content: process.env.PROBE_CSS_COMPANION });
+  if (process.env.PROBE_CSS_MAIN) await main.addStyleTag({ content: process.env.PROBE_CSS_MAIN });
+  if (process.env.PROBE_SCRIPT_COMPANION)
+    console.log(await companion.evaluate(process.env.PROBE_SCRIPT_COMPANION));
+  if (process.env.PROBE_SCRIPT_MAIN) console.log(await main.evaluate(process.env.PROBE_SCRIPT_MAIN));
+  await driver.close();
+  const gpu = treeOf(program.child.pid!).find((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process');
+    } catch {
+      return false;
+    }
+  });
+  const watched: Record<string, number> = { ...windows, ...(gpu ? { gpu } : {}) };
+  console.log('renderers', watched);
+  const readings: Record<string, [number, number][]> = {};
+  const push = (name: string, minute: number, mb: number) => (readings[name] ??= []).push([minute, mb]);
+  const started = performance.now();
+  while (performance.now() - started < minutes * 60_000) {
+    const minute = (performance.now() - started) / 60_000;
+    for (const [name, pid] of Object.entries(watched))
+      for (const [kind, mb] of Object.entries(statusMb(pid, KINDS))) push(`${name} ${kind}`, minute, mb);
+    push(
+      'tree',
+      minute,
+      treeOf(program.child.pid!).reduce((all, pid) => all + rssMb(pid), 0),
+    );
+    await sleep(10_000);
+  }
+  for (const [name, series] of Object.entries(readings)) {
+    const after = series.filter(([minute]) => minute >= warmup);
+    console.log(
+      `${name.padEnd(24)} ${series[0]![1].toFixed(1)} → ${series.at(-1)![1].toFixed(1)} MB, slope after ${warmup} min ${slope(after).toFixed(3)} MB/min`,
+    );
+  }
+} finally {
+  await stopBuilt(program);
+  await service.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+}
