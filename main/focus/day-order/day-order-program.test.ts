@@ -323,37 +323,34 @@ it('a broken coming-up answer still lists the reminders kept here, and fails the
   });
 });
 
-it('unscripted, the stand-in ranks the tasks sent, with a reason, and its context comes from the recorded sessions', async () => {
-  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
-  const user = bed.service.state.addUser();
+/** The user's plan "Launch" on the stand-in, with its tasks in order (pending unless said). */
+function launchPlan(userId: string, tasks: { id: string; title: string; status?: string }[]): void {
   plansArea(bed.service.state).plans.set('pln_a', {
     id: 'pln_a',
-    userId: user.id,
+    userId,
     title: 'Launch',
     template: null,
     position: 0,
     archivedAt: null,
-    tasks: [
-      {
-        id: 'ptk_1',
-        planId: 'pln_a',
-        title: 'Outline',
-        status: 'pending',
-        position: 0,
-        dueOn: null,
-        notes: [],
-      },
-      {
-        id: 'ptk_2',
-        planId: 'pln_a',
-        title: 'Draft',
-        status: 'in_progress',
-        position: 1,
-        dueOn: null,
-        notes: [],
-      },
-    ],
+    tasks: tasks.map(({ id, title, status }, position) => ({
+      id,
+      planId: 'pln_a',
+      title,
+      status: status ?? 'pending',
+      position,
+      dueOn: null,
+      notes: [],
+    })),
   });
+}
+
+it('unscripted, the stand-in ranks the tasks sent, with a reason, and its context comes from the recorded sessions', async () => {
+  vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
+  const user = bed.service.state.addUser();
+  launchPlan(user.id, [
+    { id: 'ptk_1', title: 'Outline' },
+    { id: 'ptk_2', title: 'Draft', status: 'in_progress' },
+  ]);
   // Yesterday afternoon: a completed session with a closing note.
   addDevSession(bed.service.state, user, {
     startedAt: localIso('2026-05-13', 15),
@@ -387,25 +384,7 @@ it('unscripted, the stand-in ranks the tasks sent, with a reason, and its contex
 it('a focus-day block linked to no plan still takes its time: the main task is placed after it', async () => {
   vi.useFakeTimers({ toFake: [...FAKED], now: local(9) });
   const user = bed.service.state.addUser();
-  plansArea(bed.service.state).plans.set('pln_a', {
-    id: 'pln_a',
-    userId: user.id,
-    title: 'Launch',
-    template: null,
-    position: 0,
-    archivedAt: null,
-    tasks: [
-      {
-        id: 'ptk_1',
-        planId: 'pln_a',
-        title: 'Outline',
-        status: 'pending',
-        position: 0,
-        dueOn: null,
-        notes: [],
-      },
-    ],
-  });
+  launchPlan(user.id, [{ id: 'ptk_1', title: 'Outline' }]);
   const { ask } = await launch(user);
   await ask('plan:save', { rows: [{ weekdays: 127, startTime: '09:00', minutes: 90, planId: null }] });
   await ask('day-order:set-model', { model: false });
@@ -424,15 +403,7 @@ it("unscripted, the stand-in's ranking keeps a long title's reason within what t
   const title = `Write ${'the long introduction '.repeat(8)}`.trim();
   expect(title.length).toBeGreaterThan(160);
 
-  plansArea(bed.service.state).plans.set('pln_a', {
-    id: 'pln_a',
-    userId: user.id,
-    title: 'Launch',
-    template: null,
-    position: 0,
-    archivedAt: null,
-    tasks: [{ id: 'ptk_1', planId: 'pln_a', title, status: 'pending', position: 0, dueOn: null, notes: [] }],
-  });
+  launchPlan(user.id, [{ id: 'ptk_1', title }]);
   // Yesterday's morning held the most focused minutes and every session that drifted.
   for (const [hour, minutes, outcome] of [
     [8, 50, 'abandoned'],
