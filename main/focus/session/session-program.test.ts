@@ -97,15 +97,19 @@ it('a start the service answers after 15 seconds is the session: none is started
   expect(sessionsOf(bed.service.state, user.id).map((session) => session.id)).toEqual([started.current!.id]);
 });
 
-it('a start whose answer was lost while the service opened it ends that session before handing over the one started here', async () => {
+/**
+ * A program whose first start the service opens while its answer never arrives: the session runs
+ * here, beside the service's orphan of that start.
+ */
+async function lostStart() {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
   bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
-  const { user, ask } = await program();
+  const started = await program();
+  const { user, ask } = started;
   await until(
     () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
     'the restore',
   );
-  // The service opens the session, and the answer never reaches the program.
   bed.service.controls.refuse({
     path: '/api/focus/sessions',
     method: 'POST',
@@ -116,7 +120,11 @@ it('a start whose answer was lost while the service opened it ends that session 
   const orphan = addDevSession(bed.service.state, user, { startedAt: new Date().toISOString() });
   const local = await ask('session:start', { plannedMinutes: 25 });
   expect(local).toMatchObject({ local: true, current: { id: /^fse_/ } });
-  const id = local.current!.id;
+  return { ...started, orphan, local, id: local.current!.id };
+}
+
+it('a start whose answer was lost while the service opened it ends that session before handing over the one started here', async () => {
+  const { user, ask, orphan, local, id } = await lostStart();
 
   await vi.advanceTimersByTimeAsync(LOCAL_BEAT_MS);
   let state = local;
@@ -136,25 +144,8 @@ it('a start whose answer was lost while the service opened it ends that session 
 it.each(['a sign-out and a sign-in', 'a killed process'])(
   'a start whose answer was lost still ends the service’s session before the handover after %s',
   async (road) => {
-    vi.useFakeTimers({ toFake: [...FAKED], now: new Date('2030-03-04T10:00:00Z') });
-    bed.service.controls.refuse({ path: '/api/live/ticket', status: 503 });
-    const first = await program();
-    const { user, ask } = first;
-    await until(
-      () => bed.service.controls.requests.some((r) => r.path === '/api/focus/sessions'),
-      'the restore',
-    );
-    bed.service.controls.refuse({
-      path: '/api/focus/sessions',
-      method: 'POST',
-      status: 0,
-      hangUp: true,
-      times: 1,
-    });
-    const orphan = addDevSession(bed.service.state, user, { startedAt: new Date().toISOString() });
-    const local = await ask('session:start', { plannedMinutes: 25 });
-    expect(local).toMatchObject({ local: true, current: { id: /^fse_/ } });
-    const id = local.current!.id;
+    const first = await lostStart();
+    const { user, ask, orphan, id } = first;
 
     // Before the first beat the program lets go of the session in memory; its row stays.
     let again = ask;
