@@ -190,12 +190,18 @@ describe('what came into the picture, told from what moved in it', () => {
       const held = phoneHeld(course)!;
       const frameAt = async (seconds: number) =>
         noisy(await small(await coursePicture(course, Math.round(seconds * 5))));
-      const m = meter('frame');
-      // Samples 2 s apart, from the loop's start to just before the phone.
+      // Samples 2 s apart, from each frame of the first 2 s to just before the phone: the motion
+      // between two samples depends on where in it they fall.
       const before: number[] = [];
-      await measure(m, await frameAt(0), FACE);
-      for (let at = 2; at < held.from; at += 2)
-        before.push((await measure(m, await frameAt(at), FACE)).newOutside);
+      for (let start = 0; start < 2; start += 0.2) {
+        const m = meter('frame');
+        await measure(m, await frameAt(start), FACE);
+        for (let at = start + 2; at < held.from; at += 2)
+          before.push((await measure(m, await frameAt(at), FACE)).newOutside);
+        m.release();
+      }
+      const m = meter('frame');
+      await measure(m, await frameAt(held.from - 1), FACE);
       const phone = await measure(m, await frameAt(held.from + 1), FACE);
       m.release();
       expect(Math.max(...before)).toBeLessThan(CHANGED_BESIDE_FACE);

@@ -13,8 +13,11 @@
  *
  * Change that moved rather than came is told from change that came: the smoothed frame is cut into
  * blocks of `BLOCK` pixels, each block is matched against the previous frame moved by up to
- * `REACH` pixels either way, and a pixel counts as new only when the block's best match, nor the
- * pixels around it, explain it (a match one pixel off stands for a move of part of a pixel). A
+ * `REACH` pixels either way (every other move, then the moves around the best of those: the
+ * smoothed frames vary slowly enough for that), and a pixel counts as new only when the block's
+ * best match, nor the pixels around it, explain it (a match one pixel off stands for a move of
+ * part of a pixel). Two samples are 2 s apart: shoulders swaying move by several pixels of the
+ * movement frame between them. A
  * laptop's camera shaking as its user types, or the user's shoulders moving with the face, move
  * what was there; a phone held up into the picture, or somebody coming into it, brings what was
  * not.
@@ -106,7 +109,7 @@ function changedPixels(diff: Uint8Array, region: FrameRegion | null | undefined)
 
 /** The side of the blocks matched on their own, and how far a block may have moved, in movement pixels. */
 export const BLOCK = 8;
-export const REACH = 4;
+export const REACH = 8;
 /**
  * Unexplained pixels a block must hold to count: fewer are the edges of what moved not quite as a
  * block does (a face turning, a shake of part of a pixel), while what came covers whole blocks.
@@ -138,15 +141,18 @@ function newPixels(now: Uint8Array, before: Uint8Array, region: FrameRegion | nu
           }
       if (!changed) continue;
       let [bestX, bestY, bestCost] = [0, 0, Infinity];
-      for (let dy = -REACH; dy <= REACH; dy += 1) {
-        for (let dx = -REACH; dx <= REACH; dx += 1) {
-          let cost = 0;
-          for (let y = by; y < yEnd && cost < bestCost; y += 1)
-            for (let x = bx; x < xEnd; x += 1)
-              cost += Math.abs(now[y * MOVEMENT_WIDTH + x]! - at(x + dx, y + dy));
-          if (cost < bestCost) [bestX, bestY, bestCost] = [dx, dy, cost];
-        }
-      }
+      const costOf = (dx: number, dy: number) => {
+        let cost = 0;
+        for (let y = by; y < yEnd && cost < bestCost; y += 1)
+          for (let x = bx; x < xEnd; x += 1)
+            cost += Math.abs(now[y * MOVEMENT_WIDTH + x]! - at(x + dx, y + dy));
+        if (cost < bestCost) [bestX, bestY, bestCost] = [dx, dy, cost];
+      };
+      // Every other move first (the smoothed frames vary slowly enough), then the moves around the best.
+      for (let dy = -REACH; dy <= REACH; dy += 2) for (let dx = -REACH; dx <= REACH; dx += 2) costOf(dx, dy);
+      const [roughX, roughY] = [bestX, bestY];
+      for (let dy = -1; dy <= 1; dy += 1)
+        for (let dx = -1; dx <= 1; dx += 1) if (dx !== 0 || dy !== 0) costOf(roughX + dx, roughY + dy);
       let unexplained = 0;
       for (let y = by; y < yEnd; y += 1) {
         const rowInside = y >= top && y < bottom;
