@@ -22,6 +22,7 @@ export default defineConfig({
             'devservice/**/*.test.ts',
             'renderer/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'test/support/**/*.test.ts',
           ],
         },
       },

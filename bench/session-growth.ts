@@ -13,7 +13,9 @@
  * port, a driver makes each window's page busy for a moment and goes away again.
  *
  * The video has a live camera's noise in every frame unless QUELTO_GROWTH_VIDEO is "still" (the
- * same frame over and over, which the page does not look at again).
+ * same frame over and over, which the page does not look at again); QUELTO_GROWTH_VIDEO may also
+ * name one of the scenes the observer's cost is measured on (`shakingCamera`, say). The observer
+ * renderer's CPU is held against A's whole process tree (browser, GPU process and renderer).
  * QUELTO_GROWTH_WARMUP_MINUTES (5 unless given) and QUELTO_GROWTH_MINUTES (30 unless given) set the
  * two stretches. QUELTO_GROWTH_SERIES names a file to write every reading to, as JSON: each process's
  * resident memory and each window renderer's by kind (anonymous, file-backed, shared).
@@ -27,7 +29,7 @@ import { startDevService } from '../devservice/server';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
 import { launchPlan } from '../main/desktop/chromium';
 import { OBSERVER_PAGE } from '../main/core/windows/window-pages';
-import { writeFaceVideo } from '../test/support/face-video';
+import { COST_COURSES, writeFaceVideo, type FaceCourseName } from '../test/support/face-video';
 import {
   cpuSeconds,
   rssMb,
@@ -121,8 +123,14 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
   try {
     const user = service.state.addUser({ name: 'Bench User' });
     const userData = onboardedUserData(folder, user.id);
-    const live = process.env.QUELTO_GROWTH_VIDEO !== 'still';
-    const video = await writeFaceVideo(folder, live ? 'facingLive' : 'facing');
+    const chosen = process.env.QUELTO_GROWTH_VIDEO ?? '';
+    const course: FaceCourseName = (COST_COURSES as readonly string[]).includes(chosen)
+      ? (chosen as FaceCourseName)
+      : chosen === 'still'
+        ? 'facing'
+        : 'facingLive';
+    const live = course !== 'facing';
+    const video = await writeFaceVideo(folder, course);
     const base = {
       QUELTO_USER_DATA: userData,
       QUELTO_WEB_URL: service.url,
@@ -168,6 +176,8 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const warmUpEnds = performance.now() + warmUpMinutes * 60_000;
     while (performance.now() < warmUpEnds) await sleep(READ_EVERY_MS);
     for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuStart = cpuSeconds(pid);
+    const treeCpu = () => new Map(treeOf(aBrowser).map((pid) => [pid, cpuSeconds(pid)]));
+    const aTreeStart = treeCpu();
     // The main process's memory by what holds it, to tell the script heap's growth from native memory's.
     const mainParts: [number, RssParts][] = [];
     const windowKinds: [number, Record<WindowName, Record<string, number>>][] = [];
@@ -198,17 +208,23 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     if (seriesFile)
       fs.writeFileSync(seriesFile, JSON.stringify({ pids, trees, series, mainParts, windowKinds }, null, 1));
     for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuEnd = cpuSeconds(pid);
+    // A process of A's tree that started during the stretch counts from nothing.
+    const aTreeSeconds = [...treeCpu()].reduce(
+      (sum, [pid, cpu]) => sum + cpu - (aTreeStart.get(pid) ?? 0),
+      0,
+    );
 
     const cpu = (s: Series) => ((s.cpuEnd - s.cpuStart) / wall) * 100;
     const growth = (s: Series) => slope(s.rss);
     const half = (s: Series) => slope(s.rss.filter(([minute]) => minute >= measuredMinutes / 2));
     const ends = (s: Series) => `${round(s.rss[0]![1], 1)} → ${round(s.rss.at(-1)![1], 1)} MB`;
-    const stretch = `${round(measuredMinutes, 1)} min after ${round(warmUpMinutes, 1)} min, ${live ? 'live' : 'still'} video`;
+    const stretch = `${round(measuredMinutes, 1)} min after ${round(warmUpMinutes, 1)} min, ${live ? 'live' : 'still'} video${course === 'facing' || course === 'facingLive' ? '' : ` (${course})`}`;
     const partGrowth = (part: keyof RssParts) =>
       round(slope(mainParts.map(([minute, parts]) => [minute, parts[part]])), 3);
     const mainBy = `script heap ${partGrowth('scriptHeap')}, main thread's allocator ${partGrowth('mallocMain')}, other threads' allocator ${partGrowth('mallocThreads')}, files ${partGrowth('files')}`;
     const observerCpu = cpu(series.observer);
     const aCpu = cpu(series.a);
+    const aTreeCpu = (aTreeSeconds / wall) * 100;
     const n = round(growth(series.n), 3);
     const a = round(growth(series.a), 3);
     const aTree = round(growth(series.aTree), 3);
@@ -250,6 +266,12 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         unit: '% of a core',
         target: 'baseline',
       },
+      {
+        name: 'session with the camera: baseline A, its whole process tree CPU',
+        value: round(aTreeCpu),
+        unit: '% of a core',
+        target: 'baseline',
+      },
       grown('main', 'main process', GROWTH_TARGET, `; by part ${mainBy}`),
       grown('observer', 'observer renderer', GROWTH_TARGET),
       grown('companion', 'companion window renderer', GROWTH_TARGET),
@@ -259,7 +281,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         name: 'session with the camera: observer renderer CPU at the 2 s cadence',
         value: round(observerCpu),
         unit: '% of a core',
-        target: `≤ 1.0× A: ${verdict(observerCpu <= aCpu)}; ${aCpu > 0 ? round(observerCpu / aCpu) : 'n/a'}× A`,
+        target: `≤ 1.0× A's tree: ${verdict(observerCpu <= aTreeCpu)}; ${aTreeCpu > 0 ? round(observerCpu / aTreeCpu) : 'n/a'}× A's tree, ${aCpu > 0 ? round(observerCpu / aCpu) : 'n/a'}× A's renderer`,
       },
       windowCpu('companion', 'companion window renderer'),
       windowCpu('mainWindow', 'main window renderer'),

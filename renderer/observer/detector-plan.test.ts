@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   CHANGED_BESIDE_FACE,
+  DETECTOR_GAP,
   CHANGED_PIXELS,
   createDetectorPlan,
   DETECTOR_EVERY,
@@ -19,10 +20,11 @@ const seen = (phone: number): DetectionAnswer => ({
   ],
 });
 
-const change = (changed: number, changedOutside = changed): FrameChange => ({
+const change = (changed: number, changedOutside = changed, newOutside = changedOutside): FrameChange => ({
   meanDifference: 1,
   changed,
   changedOutside,
+  newOutside,
 });
 /** A live camera's noise over a still scene: nothing changed beyond it. */
 const NOISE = change(0);
@@ -53,18 +55,24 @@ describe('when a sample runs the object detector', () => {
       [0, 2, 3, 4],
     ],
     [
-      'the picture changing beside the face or moving, not by a change within the face nor by noise',
+      'something new beside the face, not a change within the face, the picture moving, nor noise',
       [
         ...still(2),
-        [true, change(CHANGED_BESIDE_FACE, CHANGED_BESIDE_FACE)],
-        [true, change(5000, CHANGED_BESIDE_FACE - 1)],
-        [true, { meanDifference: 12, changed: 0, changedOutside: 0 }],
+        [true, change(CHANGED_BESIDE_FACE)],
         ...still(1),
-        // Moved as a whole, within the face's region.
-        [true, { meanDifference: 3, changed: 2000, changedOutside: 0 }],
+        [true, change(5000, CHANGED_BESIDE_FACE - 1)],
+        [true, { meanDifference: 12, changed: 0, changedOutside: 0, newOutside: 0 }],
+        // The whole picture moved, or the shoulders with the face: nothing came into it.
+        [true, { meanDifference: 14, changed: 9000, changedOutside: 7000, newOutside: 40 }],
+        [true, change(3000, 2000, CHANGED_BESIDE_FACE - 1)],
         ...still(1),
       ],
-      [0, 2, 6],
+      [0, 2],
+    ],
+    [
+      `something new on every sample: on every ${DETECTOR_GAP}nd one, and the one owed on the next`,
+      [...still(2), ...Array.from({ length: 4 }, (): Step => [true, change(4000)]), ...still(3)],
+      [0, 2, 4, 6],
     ],
   ] as const)('%s', (_, samples, runs) => {
     expect(ran([...samples] as Step[])).toEqual(runs);

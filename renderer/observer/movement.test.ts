@@ -5,9 +5,17 @@
  */
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { facePicture, type FacePose } from '../../test/support/face-video';
+import {
+  COST_COURSES,
+  coursePicture,
+  FACE_COURSES,
+  facePicture,
+  phoneHeld,
+  type FacePose,
+  type Picture,
+} from '../../test/support/face-video';
 import { nodeOpenCv } from '../../test/support/opencv';
-import { CHANGED_PIXELS } from './detector-plan';
+import { CHANGED_BESIDE_FACE, CHANGED_PIXELS } from './detector-plan';
 import {
   createMovementMeter,
   MOVEMENT_HEIGHT,
@@ -25,25 +33,24 @@ type Frame = { data: Uint8ClampedArray; width: number; height: number };
 let cv: OpenCv;
 const frames = new Map<FacePose, Buffer>();
 
+/** A picture at the movement frame's size, RGBA. */
+const small = (picture: Picture) =>
+  sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } })
+    .resize(MOVEMENT_WIDTH, MOVEMENT_HEIGHT)
+    .ensureAlpha()
+    .raw()
+    .toBuffer();
+
 beforeAll(async () => {
   ({ cv } = await nodeOpenCv());
-  for (const pose of ['facing', 'eyesClosed', 'gone'] as const) {
-    const picture = await facePicture(pose);
-    frames.set(
-      pose,
-      await sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } })
-        .resize(MOVEMENT_WIDTH, MOVEMENT_HEIGHT)
-        .ensureAlpha()
-        .raw()
-        .toBuffer(),
-    );
-  }
+  for (const pose of ['facing', 'eyesClosed', 'gone'] as const)
+    frames.set(pose, await small(await facePicture(pose)));
 }, 60_000);
 
 let seed = 1;
-/** The pose's movement frame with every pixel's grey moved by up to `noise` levels either way. */
-function noisy(pose: FacePose, noise = 3): Frame {
-  const data = new Uint8ClampedArray(frames.get(pose)!);
+/** The pose's movement frame (or the frame given) with every pixel's grey moved by up to `noise` levels either way. */
+function noisy(pose: FacePose | Buffer, noise = 3): Frame {
+  const data = new Uint8ClampedArray(typeof pose === 'string' ? frames.get(pose)! : pose);
   for (let i = 0; i < data.length; i += 4) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     const off = ((seed >> 16) % (2 * noise + 1)) - noise;
@@ -107,6 +114,7 @@ describe.each<Reading>(['image', 'frame', 'failing frame'])('createMovementMeter
       meanDifference: 0,
       changed: MOVEMENT_WIDTH * MOVEMENT_HEIGHT,
       changedOutside: MOVEMENT_WIDTH * MOVEMENT_HEIGHT,
+      newOutside: MOVEMENT_WIDTH * MOVEMENT_HEIGHT,
     });
     // The noise is in the mean difference, as the sampler's movement reports it, and nowhere else;
     // at twice the noise the mean reads as movement, the change still as none.
@@ -133,6 +141,7 @@ describe.each<Reading>(['image', 'frame', 'failing frame'])('createMovementMeter
     const gone = await measure(m, noisy('gone'), FACE);
     expect(gone.changed).toBeGreaterThan(MOVEMENT_WIDTH * MOVEMENT_HEIGHT * 0.5);
     expect(gone.changedOutside).toBeGreaterThan(1000);
+    expect(gone.newOutside).toBeGreaterThan(1000);
     // Without a region, all of it lies outside.
     const back = await measure(m, noisy('facing'));
     expect(back.changedOutside).toBe(back.changed);
@@ -168,7 +177,35 @@ describe.each<Reading>(['image', 'frame', 'failing frame'])('createMovementMeter
     const m = meter(reading);
     await measure(m, run[0]!);
     for (let i = 1; i < run.length; i += 1)
-      expect(await measure(m, run[i]!)).toEqual(fresh(run[i - 1]!, run[i]!));
+      expect(await measure(m, run[i]!)).toMatchObject(fresh(run[i - 1]!, run[i]!));
     m.release();
   });
+});
+
+describe('what came into the picture, told from what moved in it', () => {
+  it.each(COST_COURSES)(
+    'on the %s course: nothing came while the phone is away, the phone when it is held up',
+    async (name) => {
+      const course = FACE_COURSES[name];
+      const held = phoneHeld(course)!;
+      const frameAt = async (seconds: number) =>
+        noisy(await small(await coursePicture(course, Math.round(seconds * 5))));
+      // Samples 2 s apart, from each frame of the first 2 s to just before the phone: the motion
+      // between two samples depends on where in it they fall.
+      const before: number[] = [];
+      for (let start = 0; start < 2; start += 0.2) {
+        const m = meter('frame');
+        await measure(m, await frameAt(start), FACE);
+        for (let at = start + 2; at < held.from; at += 2)
+          before.push((await measure(m, await frameAt(at), FACE)).newOutside);
+        m.release();
+      }
+      const m = meter('frame');
+      await measure(m, await frameAt(held.from - 1), FACE);
+      const phone = await measure(m, await frameAt(held.from + 1), FACE);
+      m.release();
+      expect(Math.max(...before)).toBeLessThan(CHANGED_BESIDE_FACE);
+      expect(phone.newOutside).toBeGreaterThanOrEqual(CHANGED_BESIDE_FACE);
+    },
+  );
 });

@@ -11,6 +11,17 @@
  * eyes or an opened mouth some three hundred. The mean difference, the sampler's movement, is
  * left as it is: it cannot tell a still face on a noisy camera from a blink.
  *
+ * Change that moved rather than came is told from change that came: the smoothed frame is cut into
+ * blocks of `BLOCK` pixels, each block is matched against the previous frame moved by up to
+ * `REACH` pixels either way (every other move, then the moves around the best of those: the
+ * smoothed frames vary slowly enough for that), and a pixel counts as new only when the block's
+ * best match, nor the pixels around it, explain it (a match one pixel off stands for a move of
+ * part of a pixel). Two samples are 2 s apart: shoulders swaying move by several pixels of the
+ * movement frame between them. A
+ * laptop's camera shaking as its user types, or the user's shoulders moving with the face, move
+ * what was there; a phone held up into the picture, or somebody coming into it, brings what was
+ * not.
+ *
  * A sample makes no memory of its own. The drawn frame's pixels are copied out of a `VideoFrame`
  * of the meter's canvas, closed at once, into one buffer: `getImageData` makes a new image for
  * every call, whose pixels the page's garbage collector only frees on a full collection, which a
@@ -59,6 +70,12 @@ export interface FrameChange {
   changed: number;
   /** Of those, the ones outside the region the measure was given (all of them without one). */
   changedOutside: number;
+  /**
+   * Pixels outside the region that changed beyond the noise and that no move of the picture
+   * around them explains: what came into the picture rather than moved in it. All of them the
+   * first time.
+   */
+  newOutside: number;
 }
 
 export interface MovementMeter {
@@ -88,6 +105,74 @@ function changedPixels(diff: Uint8Array, region: FrameRegion | null | undefined)
     }
   }
   return [changed, changed - inside];
+}
+
+/** The side of the blocks matched on their own, and how far a block may have moved, in movement pixels. */
+export const BLOCK = 8;
+export const REACH = 8;
+/**
+ * Unexplained pixels a block must hold to count: fewer are the edges of what moved not quite as a
+ * block does (a face turning, a shake of part of a pixel), while what came covers whole blocks.
+ */
+const NEW_IN_BLOCK = (BLOCK * BLOCK) / 4;
+
+/**
+ * Pixels of `now` outside `region` that differ beyond the noise from `before` under the best move
+ * of their block, and under the moves a pixel either side of it.
+ */
+function newPixels(now: Uint8Array, before: Uint8Array, region: FrameRegion | null | undefined): number {
+  const [left, right] = region ? span(region.left, region.right, MOVEMENT_WIDTH) : [0, 0];
+  const [top, bottom] = region ? span(region.top, region.bottom, MOVEMENT_HEIGHT) : [0, 0];
+  const at = (x: number, y: number) =>
+    before[
+      Math.min(MOVEMENT_HEIGHT - 1, Math.max(0, y)) * MOVEMENT_WIDTH +
+        Math.min(MOVEMENT_WIDTH - 1, Math.max(0, x))
+    ]!;
+  let found = 0;
+  for (let by = 0; by < MOVEMENT_HEIGHT; by += BLOCK) {
+    for (let bx = 0; bx < MOVEMENT_WIDTH; bx += BLOCK) {
+      const [xEnd, yEnd] = [Math.min(MOVEMENT_WIDTH, bx + BLOCK), Math.min(MOVEMENT_HEIGHT, by + BLOCK)];
+      let changed = false;
+      for (let y = by; y < yEnd && !changed; y += 1)
+        for (let x = bx; x < xEnd; x += 1)
+          if (Math.abs(now[y * MOVEMENT_WIDTH + x]! - before[y * MOVEMENT_WIDTH + x]!) > NOISE_LEVELS) {
+            changed = true;
+            break;
+          }
+      if (!changed) continue;
+      let [bestX, bestY, bestCost] = [0, 0, Infinity];
+      const costOf = (dx: number, dy: number) => {
+        let cost = 0;
+        for (let y = by; y < yEnd && cost < bestCost; y += 1)
+          for (let x = bx; x < xEnd; x += 1)
+            cost += Math.abs(now[y * MOVEMENT_WIDTH + x]! - at(x + dx, y + dy));
+        if (cost < bestCost) [bestX, bestY, bestCost] = [dx, dy, cost];
+      };
+      // Every other move first (the smoothed frames vary slowly enough), then the moves around the best.
+      for (let dy = -REACH; dy <= REACH; dy += 2) for (let dx = -REACH; dx <= REACH; dx += 2) costOf(dx, dy);
+      const [roughX, roughY] = [bestX, bestY];
+      for (let dy = -1; dy <= 1; dy += 1)
+        for (let dx = -1; dx <= 1; dx += 1) if (dx !== 0 || dy !== 0) costOf(roughX + dx, roughY + dy);
+      let unexplained = 0;
+      for (let y = by; y < yEnd; y += 1) {
+        const rowInside = y >= top && y < bottom;
+        for (let x = bx; x < xEnd; x += 1) {
+          if (rowInside && x >= left && x < right) continue;
+          const value = now[y * MOVEMENT_WIDTH + x]!;
+          let explained = false;
+          for (let ey = -1; ey <= 1 && !explained; ey += 1)
+            for (let ex = -1; ex <= 1; ex += 1)
+              if (Math.abs(value - at(x + bestX + ex, y + bestY + ey)) <= NOISE_LEVELS) {
+                explained = true;
+                break;
+              }
+          if (!explained) unexplained += 1;
+        }
+      }
+      if (unexplained >= NEW_IN_BLOCK) found += unexplained;
+    }
+  }
+  return found;
 }
 
 type FrameMaker = (canvas: HTMLCanvasElement | OffscreenCanvas) => VideoFrame;
@@ -145,13 +230,15 @@ export function createMovementMeter(
         meanDifference: 0,
         changed: MOVEMENT_PIXELS,
         changedOutside: MOVEMENT_PIXELS,
+        newOutside: MOVEMENT_PIXELS,
       };
       if (had) {
         cv.absdiff(grey, last, diff);
         const meanDifference = cv.mean(diff)[0] ?? 0;
         cv.absdiff(smooth, smoothLast, diff);
         const [changed, changedOutside] = changedPixels(diff.data, region);
-        change = { meanDifference, changed, changedOutside };
+        const newOutside = changedOutside > 0 ? newPixels(smooth.data, smoothLast.data, region) : 0;
+        change = { meanDifference, changed, changedOutside, newOutside };
       }
       [grey, last] = [last, grey];
       [smooth, smoothLast] = [smoothLast, smooth];

@@ -16,6 +16,8 @@ function fakeCv(
   difference: () => number = () => 50,
   changed: () => number = () => 50,
 ): OpenCv & { live: number } {
+  // Smoothed frames come out at 0 and `changed` levels by turns, so each differs from the last.
+  let blurred = 0;
   const cv = {
     live: 0,
     COLOR_RGBA2GRAY: 7,
@@ -32,7 +34,10 @@ function fakeCv(
     },
     Size: class {},
     cvtColor: () => undefined,
-    GaussianBlur: () => undefined,
+    GaussianBlur: (_from: unknown, to: { data: Uint8Array }) => {
+      blurred += 1;
+      to.data = new Uint8Array(MOVEMENT_WIDTH * MOVEMENT_HEIGHT).fill((blurred % 2) * changed());
+    },
     absdiff: (_a: unknown, _b: unknown, to: { data: Uint8Array }) => {
       to.data = new Uint8Array(MOVEMENT_WIDTH * MOVEMENT_HEIGHT).fill(changed());
     },

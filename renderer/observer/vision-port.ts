@@ -35,8 +35,9 @@ export interface VisionWish {
   /** Asked once the face model has answered, with whether it found a face. */
   objects(facePresent: boolean): boolean;
   /**
-   * The picture did not change beyond the camera's noise since the last look, but for the face
-   * that look found: a runtime may look for the face where that look found it.
+   * Nothing came into the picture since the last look beside the face that look found (the
+   * picture may have moved a few pixels, and the face in it): a runtime may look for the face
+   * where that look found it, and looks afresh when it is not whole there.
    */
   steady?: boolean;
 }

@@ -17,7 +17,7 @@ import {
 import { launchPlan } from '../../main/desktop/chromium/launch';
 import { fileUnder } from '../../main/desktop/inside-folder';
 import { writeFakeCameraVideo } from '../support/fake-camera';
-import { writeFaceVideo } from '../support/face-video';
+import { COST_COURSES, FACE_COURSES, phoneHeld, writeFaceVideo } from '../support/face-video';
 import { recordedObserverPages } from '../support/recorded-observer';
 import type { ObserverSample } from '../../renderer/observer/sample';
 import { root } from './harness';
@@ -143,6 +143,30 @@ describe('the observer page with the fake camera', () => {
     expect(gone).toMatchObject({ gaze: null, personInView: false, eyesClosed: false });
     expect(of(seen, 'observer:failed')).toHaveLength(0);
   });
+
+  it.each(COST_COURSES)(
+    'as shipped reports a phone held up by the second sample that sees it, on the %s course',
+    async (course) => {
+      const held = phoneHeld(FACE_COURSES[course])!;
+      const { seen } = await observe(path.join(root, 'dist/renderer'), await writeFaceVideo(folder, course));
+      const samples = () => of(seen, 'observer:sample');
+      // The first sample comes with the camera's first frames: later ones are that far into the loop.
+      const into = (entry: Seen) => (entry.at - samples()[0]!.at) / 1000;
+      await expect
+        .poll(() => samples().length > 0 && into(samples().at(-1)!) > held.to + 2, { timeout: 90_000 })
+        .toBe(true);
+      const reported = samples().find((entry) => (entry.args[0] as ObserverSample).phoneInView);
+      expect(reported, 'the phone was never reported').toBeDefined();
+      // Two samples of 2 s after it came into view, and a little for the camera's start.
+      expect(into(reported!)).toBeGreaterThanOrEqual(held.from);
+      expect(into(reported!)).toBeLessThanOrEqual(held.from + 4.5);
+      const before = samples().filter((entry) => into(entry) < held.from - 1);
+      expect(before.every((entry) => (entry.args[0] as ObserverSample).present)).toBe(true);
+      expect(before.some((entry) => (entry.args[0] as ObserverSample).phoneInView)).toBe(false);
+      expect(of(seen, 'observer:failed')).toHaveLength(0);
+    },
+    150_000,
+  );
 
   it('missing a vision file names it, once, and sends no sample', async () => {
     const pages = path.join(folder, 'missing');

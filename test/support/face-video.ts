@@ -10,6 +10,7 @@
  * the same warp across the rows. The person at a table (another photo of the same library) is seen
  * with their face, and with their head turned away from the camera: the body in view, no face.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -44,7 +45,9 @@ export type FacePose =
   | 'mouthOpen'
   | 'atTable'
   | 'turnedAway'
-  | 'lookingDown';
+  | 'lookingDown'
+  /** Facing, a phone held up beside the face. */
+  | 'phone';
 
 /**
  * A second real photo, of a face whose eyes look down into the lap (one of the faces the same
@@ -228,6 +231,28 @@ async function painted(picture: Picture, what: 'eyes' | 'mouth'): Promise<Pictur
   return { ...picture, rgb };
 }
 
+/**
+ * A phone held up beside the face, over the shoulder: a dark body with a lit screen, 44 × 84
+ * pixels, which the shipped detector scores 0.67 on the facing frame.
+ */
+const PHONE = { x: 240, y: 110, width: 44, height: 84 };
+async function withPhone(picture: Picture): Promise<Picture> {
+  const { x, y, width: w, height: h } = PHONE;
+  const svg = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}">` +
+      `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="7" fill="rgb(25,25,30)"/>` +
+      `<rect x="${x + 3}" y="${y + 6}" width="${w - 6}" height="${h - 12}" rx="2" fill="rgb(70,130,210)"/>` +
+      `<rect x="${x + 6}" y="${y + 12}" width="${w - 12}" height="${Math.round(h * 0.12)}" fill="rgb(230,235,245)"/>` +
+      `<circle cx="${x + w / 2}" cy="${y + 3}" r="1.2" fill="rgb(90,90,90)"/></svg>`,
+  );
+  const rgb = await sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } })
+    .composite([{ input: svg, left: 0, top: 0 }])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  return { ...picture, rgb };
+}
+
 /** The looking-down photo, centred on its wall. */
 const downScene = (): Promise<Picture> => centred(DOWN_PHOTO, DOWN_REGION);
 
@@ -244,6 +269,7 @@ export async function facePicture(pose: FacePose): Promise<Picture> {
   if (pose === 'left') return turned(picture, 1);
   if (pose === 'right') return turned(picture, -1);
   if (pose === 'gone') return emptied(picture);
+  if (pose === 'phone') return withPhone(picture);
   return picture;
 }
 
@@ -292,67 +318,200 @@ function i420(picture: Picture): Buffer {
   return Buffer.concat([y, u, v]);
 }
 
+/**
+ * How the picture moves within a pose, frame by frame: `face`, the face turning to and fro a
+ * little on a still background; `body`, the whole person (face, shoulders and whatever they hold)
+ * swaying from side to side in front of the wall; `camera`, the face turning and the whole picture
+ * shifted a few pixels every frame, as a laptop's camera shakes while its user types.
+ */
+export type CourseMotion = 'face' | 'body' | 'camera';
+
 /** The video's course: each pose held for its seconds, in order; Chromium loops the whole. */
-export type FaceCourse = readonly (readonly [FacePose, number])[];
+export interface FaceCourse {
+  poses: readonly (readonly [FacePose, number])[];
+  motion?: CourseMotion;
+  /** A live camera's noise in every frame: no two frames alike. */
+  live?: boolean;
+}
+
+/**
+ * The four scenes the observer's cost is measured on, each with a phone held up beside the face
+ * for 4.4 s of its 30 (two samples see it at least, three at most).
+ */
+const withPhoneHeldUp = (motion?: CourseMotion): FaceCourse => ({
+  poses: [
+    ['facing', 12],
+    ['phone', 4.4],
+    ['facing', 13.6],
+  ],
+  live: true,
+  ...(motion ? { motion } : {}),
+});
 
 export const FACE_COURSES = {
   /** Someone at the screen, looking at it. */
-  facing: [['facing', 2]],
+  facing: { poses: [['facing', 2]] },
   /** Looking at the screen, then turned to the left and to the right. */
-  turning: [
-    ['facing', 4],
-    ['left', 4],
-    ['facing', 4],
-    ['right', 4],
-  ],
+  turning: {
+    poses: [
+      ['facing', 4],
+      ['left', 4],
+      ['facing', 4],
+      ['right', 4],
+    ],
+  },
   /**
    * Someone at the screen, the picture with a live camera's noise: no two frames alike (7 s, so
    * that samples 2 s apart never meet the same frame of the loop).
    */
-  facingLive: [['facing', 7]],
+  facingLive: { poses: [['facing', 7]], live: true },
   /** At the screen, gone, then back (the loop brings the face back). */
-  leaving: [
-    ['facing', 8],
-    ['gone', 8],
-  ],
+  leaving: {
+    poses: [
+      ['facing', 8],
+      ['gone', 8],
+    ],
+  },
   /**
    * From the moment the camera opens (the first sample comes with its first frames): the face
    * follows the calibration orb, which rests 8 s (four samples) at the centre and then at each edge,
    * turning a second and a half into each rest; then it looks at the screen, and then well past
    * its right edge for three minutes.
    */
-  followingTheOrb: [
-    ['facing', 9.6],
-    ['upEdge', 8],
-    ['downEdge', 8],
-    ['leftEdge', 8],
-    ['rightEdge', 8],
-    ['facing', 20],
-    ['right', 180],
-  ],
+  followingTheOrb: {
+    poses: [
+      ['facing', 9.6],
+      ['upEdge', 8],
+      ['downEdge', 8],
+      ['leftEdge', 8],
+      ['rightEdge', 8],
+      ['facing', 20],
+      ['right', 180],
+    ],
+  },
   /** At the desk, then turned away from the camera for 70 s with the body still in view. */
-  turningAway: [
-    ['atTable', 30],
-    ['turnedAway', 70],
-  ],
+  turningAway: {
+    poses: [
+      ['atTable', 30],
+      ['turnedAway', 70],
+    ],
+  },
+  /** The scenes of the observer's cost: a still face, */
+  stillFace: withPhoneHeldUp(),
+  /** a face moving on a still background, */
+  movingFace: withPhoneHeldUp('face'),
+  /** the face and the shoulders moving, */
+  movingBody: withPhoneHeldUp('body'),
+  /** and the whole picture shifting while the face moves in it. */
+  shakingCamera: withPhoneHeldUp('camera'),
 } satisfies Record<string, FaceCourse>;
 
-/**
- * Writes the video of a course into `folder` (once: a video already there is used as it is) and
- * answers its path.
- */
-export async function writeFaceVideo(folder: string, name: keyof typeof FACE_COURSES): Promise<string> {
-  const file = path.join(folder, `face-${name}.y4m`);
-  if (fs.existsSync(file)) return file;
-  const frames = new Map<FacePose, Buffer>();
-  for (const [pose] of FACE_COURSES[name]) {
-    if (!frames.has(pose)) frames.set(pose, i420(await facePicture(pose)));
+export type FaceCourseName = keyof typeof FACE_COURSES;
+
+/** The scenes the observer's cost is measured on, each with a phone held up once a loop. */
+export const COST_COURSES = ['stillFace', 'movingFace', 'movingBody', 'shakingCamera'] as const;
+
+/** When the phone of a cost course is in the picture, seconds into its loop, and the loop's length. */
+export function phoneHeld(course: FaceCourse): { from: number; to: number; loop: number } | null {
+  let at = 0;
+  let held: [number, number] | null = null;
+  for (const [pose, seconds] of course.poses) {
+    if (pose === 'phone') held = [at, at + seconds];
+    at += seconds;
   }
+  return held ? { from: held[0], to: held[1], loop: at } : null;
+}
+
+const SOURCE = fs.readFileSync(import.meta.filename, 'utf8');
+
+/**
+ * The file a course's video is kept in: named by what it is made of (the course and the code
+ * that makes it), so a course or a picture changed under the same name makes a new video.
+ */
+export function faceVideoFile(folder: string, name: string, course: FaceCourse): string {
+  const made = createHash('sha256').update(JSON.stringify(course)).update(SOURCE).digest('hex');
+  return path.join(folder, `face-${name}-${made.slice(0, 16)}.y4m`);
+}
+
+/** Shifts the whole picture by (dx, dy) pixels, the edges drawn out. */
+function shifted(picture: Picture, dx: number, dy: number): Picture {
+  const { width, height } = picture;
+  const rgb = Buffer.alloc(picture.rgb.length);
+  for (let y = 0; y < height; y += 1) {
+    const sy = Math.min(height - 1, Math.max(0, y - dy));
+    for (let x = 0; x < width; x += 1) {
+      const sx = Math.min(width - 1, Math.max(0, x - dx));
+      picture.rgb.copy(rgb, (y * width + x) * 3, (sy * width + sx) * 3, (sy * width + sx) * 3 + 3);
+    }
+  }
+  return { ...picture, rgb };
+}
+
+/** The person (the placed photo's columns) moved by `dx` pixels in front of the still wall. */
+function swayed(picture: Picture, dx: number): Picture {
+  const { width, height } = picture;
+  const photoWidth = Math.round((PHOTO_REGION.width / PHOTO_REGION.height) * FRAME_HEIGHT);
+  const left = Math.round((FRAME_WIDTH - photoWidth) / 2);
+  const rgb = Buffer.from(picture.rgb);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const sx = x - dx;
+      const at = (y * width + x) * 3;
+      if (sx >= left && sx < left + photoWidth)
+        picture.rgb.copy(rgb, at, (y * width + sx) * 3, (y * width + sx) * 3 + 3);
+      else if (x >= left && x < left + photoWidth) picture.rgb.copy(rgb, at, 0, 3);
+    }
+  }
+  return { ...picture, rgb };
+}
+
+/** Frame `index` of a pose's picture as the course's motion moves it. */
+function moved(picture: Picture, motion: CourseMotion | undefined, index: number): Picture {
+  if (!motion) return picture;
+  const t = index / FPS;
+  // The face turns a little to and fro, once every 3 s.
+  const face = turned(picture, 0.3 * Math.sin((2 * Math.PI * t) / 3));
+  if (motion === 'face') return face;
+  if (motion === 'body') return swayed(face, Math.round(8 * Math.sin((2 * Math.PI * t) / 4)));
+  // A shake of up to 3 pixels either way, different in every frame.
+  const shake = (k: number) => Math.round(3 * Math.sin(index * k) * Math.cos(index * 0.7 * k));
+  return shifted(face, shake(2.3), shake(1.7));
+}
+
+/** The pose of a course's frame `index`. */
+function poseAt(course: FaceCourse, index: number): FacePose {
+  let end = 0;
+  for (const [pose, seconds] of course.poses) {
+    end += Math.round(seconds * FPS);
+    if (index < end) return pose;
+  }
+  return course.poses.at(-1)![0];
+}
+
+const pictures = new Map<FacePose, Promise<Picture>>();
+
+/** Frame `index` of a course's video (5 a second, counted within its loop), without the noise. */
+export async function coursePicture(course: FaceCourse, index: number): Promise<Picture> {
+  const pose = poseAt(course, index);
+  if (!pictures.has(pose)) pictures.set(pose, facePicture(pose));
+  return moved(await pictures.get(pose)!, course.motion, index);
+}
+
+/**
+ * Writes the video of a course into `folder` (once: a video already there, made of the same, is
+ * used as it is) and answers its path.
+ */
+export async function writeFaceVideo(
+  folder: string,
+  name: FaceCourseName,
+  course: FaceCourse = FACE_COURSES[name],
+): Promise<string> {
+  const file = faceVideoFile(folder, name, course);
+  if (fs.existsSync(file)) return file;
   const parts: Buffer[] = [
     Buffer.from(`YUV4MPEG2 W${FRAME_WIDTH} H${FRAME_HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`),
   ];
   const marker = Buffer.from('FRAME\n');
-  const live = name.endsWith('Live');
   let seed = 1;
   /** The luma of every pixel moved by up to 3 levels either way, differently in every frame. */
   const noisy = (frame: Buffer) => {
@@ -363,9 +522,16 @@ export async function writeFaceVideo(folder: string, name: keyof typeof FACE_COU
     }
     return copy;
   };
-  for (const [pose, seconds] of FACE_COURSES[name]) {
-    for (let i = 0; i < Math.round(seconds * FPS); i += 1)
-      parts.push(marker, live ? noisy(frames.get(pose)!) : frames.get(pose)!);
+  const still = new Map<FacePose, Buffer>();
+  const frames = Math.round(course.poses.reduce((sum, [, seconds]) => sum + seconds, 0) * FPS);
+  for (let index = 0; index < frames; index += 1) {
+    const pose = poseAt(course, index);
+    let frame = still.get(pose);
+    if (!frame) {
+      frame = i420(await coursePicture(course, index));
+      if (!course.motion) still.set(pose, frame);
+    }
+    parts.push(marker, course.live ? noisy(frame) : frame);
   }
   const partial = `${file}.${process.pid}.part`;
   fs.writeFileSync(partial, Buffer.concat(parts));
