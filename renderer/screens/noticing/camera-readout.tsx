@@ -145,6 +145,9 @@ export function CameraReadout() {
             ) : null}
             {typeof judged.lookSaw === 'string' && judged.lookSaw !== '' ? (
               <p className="setting-description">{t('photoCheck', { text: judged.lookSaw })}</p>
+            ) : judged.phoneInPhoto === true ? (
+              // A photo that saw the phone but said nothing of it is worded by the readout's own phone words.
+              <p className="setting-description">{t('photoCheck', { text: t('phoneInView') })}</p>
             ) : null}
           </div>
         ) : null}
