@@ -83,14 +83,6 @@ export function isGuideMoment(id: unknown): id is GuideMoment {
   return ownEntry(GUIDE_MOMENTS, id) !== undefined;
 }
 
-export function isCelebrationMoment(id: unknown): id is CelebrationMoment {
-  return isOneOf(CELEBRATION_MOMENTS, id);
-}
-
-export function isVoiceFailureKind(id: unknown): id is VoiceFailureKind {
-  return isOneOf(VOICE_FAILURE_KINDS, id);
-}
-
 /**
  * The catalog key of one guide line. A moment or variant the catalog lacks fails the request that
  * asked for it: nothing is said rather than a wrong line.
@@ -246,10 +238,10 @@ export function tourStepKeys(step: TourStep): { title: MessageKey; body: Message
  * The step a stored id opens in `steps`: the step itself, else the first step of its chapter (the part
  * before the first dot), else the first step.
  */
-export function resolveTourStep(
+export function resolveTourStep<S extends string = TourStep>(
   stored: unknown,
-  steps: readonly TourStep[] = TOUR_STEPS,
-): TourStep | undefined {
+  steps: readonly S[] = TOUR_STEPS as readonly string[] as readonly S[],
+): S | undefined {
   if (isOneOf(steps, stored)) return stored;
   if (typeof stored === 'string') {
     const chapter = stored.split('.')[0];
@@ -398,10 +390,10 @@ const SUGGESTED_SHORTCUTS: Record<'mac' | 'windows', readonly SuggestedShortcut[
   ],
 };
 
-/** The talk shortcuts to suggest on a platform, less the one in use. */
+/** The talk shortcuts to suggest on a platform, less the one in use (accelerators ignore case). */
 export function suggestedShortcuts(platform: 'mac' | 'windows', current?: string): SuggestedShortcut[] {
   return SUGGESTED_SHORTCUTS[platform === 'windows' ? 'windows' : 'mac'].filter(
-    (suggestion) => suggestion.accelerator !== current,
+    (suggestion) => suggestion.accelerator.toLowerCase() !== current?.toLowerCase(),
   );
 }
 
@@ -518,6 +510,11 @@ const MOVEMENT_KEYS: Readonly<Record<string, KeyIn<'DeskAttention.movements'>>> 
   'a lot': 'aLot',
 };
 export type Movement = 'still' | 'some' | 'a lot';
+
+/** True for the three classes the observer page gives; a sample read from outside is checked with it. */
+export function isMovement(id: unknown): id is Movement {
+  return ownEntry(MOVEMENT_KEYS, id) !== undefined;
+}
 
 /** Closed. */
 export function movementKey(movement: Movement): MessageKey {

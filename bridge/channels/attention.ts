@@ -118,6 +118,8 @@ export interface LastJudgement {
   lookSaw: string | null;
   /** Judged on this computer, with nothing sent: `described` is then the program's own note for its records. */
   judgedHere: boolean;
+  /** A photo saw the person on the phone: the drift is the photo's, whether or not it said what it saw. */
+  phoneInPhoto: boolean;
   /** ISO time. */
   at: string;
 }

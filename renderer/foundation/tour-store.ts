@@ -7,7 +7,7 @@ import { useSyncExternalStore } from 'react';
 import type { TourProgress } from '../../bridge/channels/pages';
 import { replayedTour } from '../../bridge/channels/onboarding';
 import type { UsageOutcome } from '../../bridge/channels/history';
-import { TOUR_CHAPTERS, type TourChapter } from '../../catalogs/keys';
+import { resolveTourStep, TOUR_CHAPTERS, type TourChapter } from '../../catalogs/keys';
 
 type StepId = TourProgress['at'];
 
@@ -23,10 +23,11 @@ export const FRESH_TOUR: Readonly<TourProgress> = Object.freeze({ status: 'idle'
 
 /** The step with that id, else the first of the chapter its id names, else the first step. */
 export function stepById<S extends PlacedStep>(steps: readonly S[], id: string): S | undefined {
-  const exact = steps.find((step) => step.id === id);
-  if (exact) return exact;
-  const chapter = id.split('.')[0];
-  return steps.find((step) => step.chapter === chapter) ?? steps[0];
+  const resolved = resolveTourStep(
+    id,
+    steps.map((step) => step.id),
+  );
+  return steps.find((step) => step.id === resolved);
 }
 
 export function chapterList<S extends PlacedStep>(

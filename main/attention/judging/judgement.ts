@@ -54,6 +54,8 @@ export interface Judgement {
   /** What the local judgement holds off, or null. */
   localOff(): JudgedState | null;
   lastJudged(): LastJudgement | null;
+  /** The last judgement's description as the training logs keep it, a photo's finding written in. */
+  judgedDescribed(): string | null;
   /** The local judgement lets go, as when the camera closes. */
   releaseLocal(): void;
   dropEvidence(): void;
@@ -67,6 +69,8 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
   let localOff: JudgedState | null = null;
   let localTrigger: { judged: JudgedState; trigger: string } | null = null;
   let lastJudgedView: LastJudgement | null = null;
+  // The view carries only what was sent, for the pane to word; the logs keep the program's own note.
+  let judgedDescribed: string | null = null;
   let lastSent: { fingerprint: string; at: number } | null = null;
   let interval: unknown = null;
 
@@ -124,8 +128,10 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
       described,
       lookSaw: null,
       judgedHere: true,
+      phoneInPhoto: false,
       at: ctx.iso(now),
     };
+    judgedDescribed = described;
     needs.apply(
       found.judged,
       {
@@ -153,11 +159,13 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
     lastJudgedView = {
       state: 'drift',
       confidence: PHOTO_PHONE_SUSPICION,
-      described,
+      described: judgment.described || null,
       lookSaw,
       judgedHere: false,
+      phoneInPhoto: true,
       at: ctx.iso(deps.now()),
     };
+    judgedDescribed = described;
     needs.apply('drift', lastCause, 0);
   }
 
@@ -247,8 +255,10 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
       described: judgment.described ?? null,
       lookSaw: judgment.lookSaw ?? null,
       judgedHere: false,
+      phoneInPhoto: false,
       at,
     };
+    judgedDescribed = judgment.described ?? null;
     needs.publish();
     if (onPhone(judgment)) {
       judgeOnPhone(judgment);
@@ -320,6 +330,7 @@ export function createJudgement(ctx: JudgingContext, needs: JudgementNeeds): Jud
     settle,
     localOff: () => localOff,
     lastJudged: () => lastJudgedView,
+    judgedDescribed: () => (lastJudgedView ? judgedDescribed : null),
     releaseLocal() {
       localOff = null;
     },

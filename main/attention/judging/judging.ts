@@ -189,7 +189,7 @@ export function createJudging(deps: JudgingDeps): Judging {
         localOff: judgement.localOff(),
         lastJudged: lastJudged?.state ?? null,
         judgedConfidence: lastJudged?.confidence ?? null,
-        judgedDescribed: lastJudged?.described ?? null,
+        judgedDescribed: judgement.judgedDescribed(),
         showing: effects.ask()?.kind ?? null,
       };
     },

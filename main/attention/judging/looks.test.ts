@@ -75,13 +75,23 @@ describe('photo looks', () => {
     expect(bed.recorded('attention:local')).toEqual([]);
     expect(bed.view().ask).toBeNull();
 
-    answer(judgment('drift', { lookSaw: 'a phone in hand', lookSeen: { lookingAtPhone: true } }));
+    answer(
+      judgment('drift', {
+        described: 'head down',
+        lookSaw: 'a phone in hand',
+        lookSeen: { lookingAtPhone: true },
+      }),
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(bed.view().ask).toMatchObject({ kind: 'drift', trigger: 'photo: on the phone' });
+    // The pane gets what was sent and what the photo saw apart, to word them itself; the event keeps the note.
     expect(bed.view().lastJudged).toMatchObject({
       state: 'drift',
       confidence: 0.9,
+      described: 'head down',
       lookSaw: 'a phone in hand',
+      phoneInPhoto: true,
     });
+    expect(bed.recorded('notice:shown')).toMatchObject([{ described: 'head down; photo: a phone in hand' }]);
   });
 });

@@ -3,7 +3,7 @@
  * pane) it needs, and the profile fact without which it is left out.
  */
 import type { ProfileState } from '../../../bridge/channels/pages';
-import { TOUR_STEPS, type TourChapter, type TourStep } from '../../../catalogs/keys';
+import { tourStepsFor, type TourChapter, type TourStep } from '../../../catalogs/keys';
 import type { MainTab } from '../navigation';
 
 interface StepMark {
@@ -62,10 +62,7 @@ export function tourFactsOf(profile: Pick<ProfileState, 'calendar' | 'week'>): T
 }
 
 export function tourSteps(facts: TourFacts): PlacedTourStep[] {
-  return TOUR_STEPS.filter((id) => {
-    const needs = MARKS[id].needs;
-    return needs === undefined || facts[needs];
-  }).map((id) => {
+  return tourStepsFor({ calendarAvailable: facts.calendar, hasRun: facts.run }).map((id) => {
     const chapter = id.split('.')[0] as TourChapter;
     const { page, unheard, running } = MARKS[id];
     const target =

@@ -66,6 +66,24 @@ describe('the camera readout', () => {
     expect(screen.queryByText(/^Photo check/)).toBeNull();
   });
 
+  it('after a photo saw the phone without words for it, says so in place of a sent line', async () => {
+    await show({
+      seeing: null,
+      calibrating: null,
+      lastJudged: {
+        state: 'drift',
+        confidence: 0.9,
+        described: null,
+        lookSaw: null,
+        judgedHere: false,
+        phoneInPhoto: true,
+        at: '2026-03-01T09:05:07Z',
+      },
+    });
+    expect(screen.getByText('Photo check: “a phone in view”')).toBeTruthy();
+    expect(screen.queryByText(/^Sent/)).toBeNull();
+  });
+
   it.each([
     [
       { present: false, personInView: true, gaze: null },

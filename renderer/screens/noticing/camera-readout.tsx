@@ -4,7 +4,7 @@
  * from the attention view, read field by field.
  */
 import { useAttentionView } from '../../foundation/mirrors';
-import { attentionStateKey } from '../../../catalogs/keys';
+import { attentionStateKey, isMovement, movementKey, type KeyTranslator } from '../../../catalogs/keys';
 import { useActiveLocale, useMessages } from '../../platform';
 
 type Words = ReturnType<typeof useMessages<'DeskAttention'>>;
@@ -14,12 +14,6 @@ const record = (value: unknown): Fields | null =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : null;
 const numberOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const whole = (value: number) => Math.round(value);
-
-const MOVEMENTS: Record<string, 'still' | 'some' | 'aLot'> = {
-  still: 'still',
-  some: 'some',
-  'a lot': 'aLot',
-};
 
 /** The gaze parts every form of the line shares: raw, then head and eyes when known. */
 function gazeParts(gaze: Fields | null, t: Words): { raw: string; head: string | null; eyes: string | null } {
@@ -64,7 +58,7 @@ export function measuringReadoutText(seeing: Fields, t: Words): string {
 }
 
 /** The line of a reading at any other time. */
-export function cameraReadoutText(seeing: Fields, t: Words): string {
+export function cameraReadoutText(seeing: Fields, t: Words, full: KeyTranslator): string {
   const gaze = record(seeing.gaze);
   const parts: string[] = [];
   if (seeing.present === true) {
@@ -83,7 +77,9 @@ export function cameraReadoutText(seeing: Fields, t: Words): string {
     parts.push(seeing.personInView === true ? t('faceNotTracked') : t('noFaceOrPerson'));
   }
   parts.push(seeing.phoneInView === true ? t('phoneInView') : t('noPhone'));
-  parts.push(t('movement', { value: t(`movements.${MOVEMENTS[String(seeing.movement)] ?? 'still'}`) }));
+  // The sample comes from the observer page; a class this page does not know reads as still.
+  const movement = isMovement(seeing.movement) ? seeing.movement : 'still';
+  parts.push(t('movement', { value: full(movementKey(movement)) }));
   if (typeof seeing.direction === 'string' && seeing.direction !== '')
     parts.push(t('looking', { direction: seeing.direction }));
   const { raw, head, eyes } = gazeParts(gaze, t);
@@ -121,7 +117,7 @@ export function CameraReadout() {
         {seeing ? (
           <div>
             <p className="setting-description">{t('seeingNow')}</p>
-            <p>{view.calibrating ? measuringReadoutText(seeing, t) : cameraReadoutText(seeing, t)}</p>
+            <p>{view.calibrating ? measuringReadoutText(seeing, t) : cameraReadoutText(seeing, t, full)}</p>
           </div>
         ) : null}
         {state && judged ? (
@@ -145,6 +141,9 @@ export function CameraReadout() {
             ) : null}
             {typeof judged.lookSaw === 'string' && judged.lookSaw !== '' ? (
               <p className="setting-description">{t('photoCheck', { text: judged.lookSaw })}</p>
+            ) : judged.phoneInPhoto === true ? (
+              // A photo that saw the phone but said nothing of it is worded by the readout's own phone words.
+              <p className="setting-description">{t('photoCheck', { text: t('phoneInView') })}</p>
             ) : null}
           </div>
         ) : null}

@@ -66,14 +66,6 @@ export const REACTION_PRESETS: readonly { value: ReactionPreset; seconds: number
   { value: 'relaxed', seconds: 20 },
 ];
 
-export const SURENESS_STEPS = [0.2, 0.35, 0.5, 0.75] as const;
-export const SURENESS_LABELS = [
-  { value: 0.2, key: 'sureness20' },
-  { value: 0.35, key: 'sureness35' },
-  { value: 0.5, key: 'sureness50' },
-  { value: 0.75, key: 'sureness75' },
-] as const;
-
 export const ESCALATION_MODES: readonly EscalationMode[] = [
   'mix',
   'why',
@@ -89,9 +81,4 @@ export const DOUBT_FACTOR = 3;
 /** The reaction preset whose seconds equal the time, or null for a time set by hand. */
 export function reactionPresetFor(seconds: number): ReactionPreset | null {
   return REACTION_PRESETS.find((preset) => preset.seconds === seconds)?.value ?? null;
-}
-
-/** The sureness the select shows: the view's when it is a step, else the lowest step. */
-export function surenessStep(sureness: number): number {
-  return (SURENESS_STEPS as readonly number[]).includes(sureness) ? sureness : SURENESS_STEPS[0];
 }

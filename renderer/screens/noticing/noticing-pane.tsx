@@ -3,7 +3,7 @@
  * the camera and the screen measuring, with the switches for the suggested day order and the
  * session review. Every value is the main process's; the pane only shows the view and sends changes.
  */
-import { escalationModeKey, reactionPresetKey } from '../../../catalogs/keys';
+import { escalationModeKey, reactionPresetKey, SURENESS_STEPS, surenessStepOf } from '../../../catalogs/keys';
 import { useEffect, useState } from 'react';
 import { ChoiceCards, CollapsibleSection } from '../../foundation/kit';
 import { useAttentionView, usePermissionsView } from '../../foundation/mirrors';
@@ -24,11 +24,9 @@ import {
   DOUBT_FACTOR,
   ESCALATION_MODES,
   REACTION_PRESETS,
-  SURENESS_LABELS,
   firmnessPresetsFor,
   presetForSureness,
   reactionPresetFor,
-  surenessStep,
   type FirmnessId,
   type ReactionPreset,
 } from './firmness';
@@ -288,7 +286,7 @@ export function NoticingSettings() {
   const full = useMessages();
   const settings = useMessages('DeskSettings');
   const savedAs = useFirmnessSavedText();
-  const sureness = surenessStep(view.noticeSureness);
+  const sureness = surenessStepOf(view.noticeSureness);
   return (
     <>
       <SettingsCard>
@@ -308,7 +306,7 @@ export function NoticingSettings() {
             title={t('sureTitle')}
             description={t('sureDescription')}
             value={sureness}
-            options={SURENESS_LABELS.map((step) => ({ value: step.value as number, label: t(step.key) }))}
+            options={SURENESS_STEPS.map(([step, key]) => ({ value: step, label: full(key) }))}
             save={async (noticeSureness: number) =>
               savedAs(await window.quelto.invoke('attention:set-strictness', { noticeSureness }))
             }

@@ -4,6 +4,7 @@
  * without it or open the system's settings. It follows the main process's permission view, so an
  * access granted in the system's settings shows as soon as the main process sees it.
  */
+import { permissionKindKey } from '../../../catalogs/keys';
 import { useState } from 'react';
 import type { PermissionKind, PermissionsView } from '../../../bridge/channels/permissions';
 import { Button, cx } from '../../foundation/kit';
@@ -150,12 +151,13 @@ export function PermissionPrompt({
   failed,
 }: PermissionPromptProps) {
   const t = useMessages('OnboardingPermission');
+  const full = useMessages();
   const action = useSaveState(failed ?? t('changeFailed'));
   const [asking, setAsking] = useState(false);
   const shortcut = useVoiceShortcutStore();
   if (kind === 'accessibility' && isWindows()) return null;
 
-  const kindWord = t(`kind.${kind}`);
+  const kindWord = full(permissionKindKey(kind));
   const turnOn =
     kind === 'accessibility'
       ? t('turnOnQuelto')

@@ -2,6 +2,7 @@
  * The form of the user's own words: the profile's fields as the service defines them, the goal
  * measure (starting point, target, date) and a save row that follows the upload, not only the request.
  */
+import { measureFieldKey, type MeasureField } from '../../../catalogs/keys';
 import { useEffect, useRef, type FormEvent } from 'react';
 import type { OutboxFailedEntry } from '../../../bridge/channels/outbox';
 import type { ProfileField, ProfileState, ProfileValues } from '../../../bridge/channels/profile';
@@ -54,6 +55,7 @@ export function YourWordsForm({
 }: YourWordsFormProps) {
   const settings = useMessages('DeskSettings');
   const measure = useMessages('OnboardingSteps.measure');
+  const full = useMessages();
   const cancel = useMessages('DeskWeekly');
   const locale = useActiveLocale();
   const outbox = useOutboxStore();
@@ -150,8 +152,8 @@ export function YourWordsForm({
     );
   };
 
-  const measureRow = (name: 'goalBy' | 'goalFrom' | 'goalTo', title: string, extra: object = {}) => (
-    <TranslatedSettingRow key={name} title={title} htmlFor={`words-${name}`} {...extra}>
+  const measureRow = (name: MeasureField, extra: object = {}) => (
+    <TranslatedSettingRow key={name} title={full(measureFieldKey(name))} htmlFor={`words-${name}`} {...extra}>
       <TextInput
         id={`words-${name}`}
         value={valueText(draft, name)}
@@ -165,9 +167,9 @@ export function YourWordsForm({
 
   const measureRows = [
     <TranslatedSettingRow key="measure" title={measure('question')} description={measure('manual')} />,
-    measureRow('goalBy', measure('by'), { description: measure('saveDateHint') }),
-    measureRow('goalFrom', measure('from')),
-    measureRow('goalTo', measure('to')),
+    measureRow('goalBy', { description: measure('saveDateHint') }),
+    measureRow('goalFrom'),
+    measureRow('goalTo'),
   ];
   const firstTwo = fields.slice(0, 2).map(fieldRow);
   const rest = fields.slice(2).map(fieldRow);

@@ -1,5 +1,11 @@
 /** The companion's look, motion, sounds, speech and visibility, and the twin panel with its photo. */
-import { VOICE_LEVELS, voiceLevelKeys } from '../../../catalogs/keys';
+import {
+  companionLookKey,
+  twinErrorText,
+  twinFailureKey,
+  VOICE_LEVELS,
+  voiceLevelKeys,
+} from '../../../catalogs/keys';
 import { useEffect, useRef, useState } from 'react';
 import type { PlannedBlock, ProfileState } from '../../../bridge/channels/pages';
 import type { TwinPace, TwinView } from '../../../bridge/channels/twin';
@@ -140,7 +146,7 @@ export function VoiceLevelChoice({ level, sounds }: { level: CompanionVoiceLevel
 
 export function CompanionSettings({ profile }: { profile: ProfileState }) {
   const t = useMessages('DeskSettings');
-  const twinWords = useMessages('DeskTwin');
+  const full = useMessages();
   const [mode] = useCompanionMode();
   const [shown, setShown] = useCompanionShown();
   const twinStatus = useTwinStatus();
@@ -160,11 +166,6 @@ export function CompanionSettings({ profile }: { profile: ProfileState }) {
   };
 
   const orbOn = mode.orbAnimation ?? !reducedMotion();
-  const labels: Record<CompanionLook, string> = {
-    voice: t('modes.mark'),
-    orb: t('modes.orb'),
-    avatar: twinWords('look'),
-  };
 
   return (
     <SettingsCard>
@@ -177,7 +178,7 @@ export function CompanionSettings({ profile }: { profile: ProfileState }) {
               label={t('companionLook')}
               value={mode.mode}
               onChange={chooseLook}
-              options={COMPANION_LOOKS.map((value) => ({ value, label: labels[value] }))}
+              options={COMPANION_LOOKS.map((value) => ({ value, label: full(companionLookKey(value)) }))}
             />
           }
           status={look.answer.state}
@@ -271,9 +272,7 @@ export const EMPTY_TWIN_STATE: TwinView = {
 export function twinReadiness(state: TwinView, newPhoto: boolean) {
   const ready = state.status === 'ready' && state.stills !== null && !newPhoto;
   const setup = !ready && state.status !== 'drawing';
-  const failure =
-    state.status === 'failed' ? (state.error === 'unavailable' ? 'unavailable' : 'failed') : null;
-  return { ready, setup, failure };
+  return { ready, setup, failed: state.status === 'failed' };
 }
 
 const PACES: readonly { value: TwinPace; key: 'pace.plan' | 'pace.lastWeek' | 'pace.best' }[] = [
@@ -292,6 +291,7 @@ function paceOf(state: TwinView): TwinPace {
 
 export function TwinPanel({ goal }: { goal: string }) {
   const t = useMessages('DeskTwin');
+  const full = useMessages();
   const ui = useMessages('DeskUi');
   const format = useDateFormatter();
   const [state, setState] = useState<TwinView>(EMPTY_TWIN_STATE);
@@ -466,17 +466,8 @@ export function TwinPanel({ goal }: { goal: string }) {
     }
   };
 
-  const { ready, setup, failure } = twinReadiness(state, newPhoto);
-  const errorText =
-    error === null
-      ? null
-      : error === 'badFile'
-        ? t('setup.badFile')
-        : error === 'offline'
-          ? t('offline')
-          : error === 'deleteFailed'
-            ? t('deleteFailed')
-            : error;
+  const { ready, setup, failed } = twinReadiness(state, newPhoto);
+  const errorText = error === null ? null : twinErrorText(error, full);
   const whenText =
     next && next.source === 'plan'
       ? format.dateTime(new Date(next.startsAt), { dateStyle: 'medium', timeStyle: 'short' })
@@ -496,7 +487,7 @@ export function TwinPanel({ goal }: { goal: string }) {
               </span>,
             )}
           </p>
-          {failure ? <p role="status">{failure === 'unavailable' ? t('unavailable') : t('failed')}</p> : null}
+          {failed ? <p role="status">{full(twinFailureKey(state.error))}</p> : null}
           {deleted ? <p role="status">{t('deleted')}</p> : null}
           {cameraLive ? (
             <div className="twin-camera">

@@ -1,4 +1,5 @@
 /** The talk shortcut: its keys (captured from the keyboard or picked from suggestions), its mode and cloud transcription. */
+import { suggestedShortcuts } from '../../../catalogs/keys';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { heldPair, type VoiceShortcutState } from '../../../bridge/channels/voice-shortcut';
 import { Button, SegmentedControl } from '../../foundation/kit';
@@ -16,25 +17,6 @@ import { PermissionPrompt } from '../permissions/permission-card';
 import { ShortcutCapture, modifiersOf, type CaptureTranslate } from './shortcut-capture';
 
 type Mode = 'hold' | 'toggle';
-
-interface Suggestion {
-  accelerator: string;
-  note?: 'twoKeys' | 'oneKey' | 'thumbFinger' | 'easyToFind';
-}
-
-const MAC_SUGGESTIONS: readonly Suggestion[] = [
-  { accelerator: 'Control+Alt', note: 'twoKeys' },
-  { accelerator: 'F13', note: 'oneKey' },
-  { accelerator: 'Alt+V', note: 'thumbFinger' },
-  { accelerator: 'Alt+Space', note: 'easyToFind' },
-];
-
-const WINDOWS_SUGGESTIONS: readonly Suggestion[] = [
-  { accelerator: 'Control+Super', note: 'twoKeys' },
-  { accelerator: 'Alt+V' },
-  { accelerator: 'F13' },
-  { accelerator: 'Control+Alt+Space' },
-];
 
 function defaultState(mac: boolean): VoiceShortcutState {
   return {
@@ -210,9 +192,7 @@ export function VoiceShortcutSettings({ mac }: { mac: boolean }) {
     else if (state.problem && !state.starting) modeStatus = { state: 'failed', message: state.problem };
   }
 
-  const suggestions = (mac ? MAC_SUGGESTIONS : WINDOWS_SUGGESTIONS).filter(
-    (suggestion) => suggestion.accelerator.toLowerCase() !== state.accelerator.toLowerCase(),
-  );
+  const suggestions = suggestedShortcuts(mac ? 'mac' : 'windows', state.accelerator);
   const windowsPair = !mac && heldPair(state.accelerator, 'win32');
 
   return (
@@ -249,7 +229,7 @@ export function VoiceShortcutSettings({ mac }: { mac: boolean }) {
                 key={suggestion.accelerator}
                 variant="secondary"
                 size="sm"
-                title={suggestion.note ? t(suggestion.note) : undefined}
+                title={suggestion.noteKey ? words(suggestion.noteKey) : undefined}
                 onClick={() => saveAccelerator(suggestion.accelerator)}
               >
                 {t('useShortcut', { keys: label(suggestion.accelerator) })}

@@ -3,6 +3,7 @@
  * screen and never from the local copy, with its receipts; and the privacy pane's switch. A dismiss
  * hides the card at once and brings it back only when its write is refused.
  */
+import { announcementStatusKey, type SaveState } from '../../../catalogs/keys';
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../foundation/kit';
 import { useAttentionStore, useEndAskClosed, useStoreSelect } from '../../foundation/mirrors';
@@ -45,6 +46,7 @@ export interface AnnouncementCardProps {
 
 export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCardProps) {
   const t = useMessages('DeskAnnouncement');
+  const full = useMessages();
   const locale = useActiveLocale();
   const { reply, failed, refresh } = useExperienceReply('announcements', locale);
   const online = useOnline();
@@ -118,18 +120,16 @@ export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCar
       });
   };
 
-  const line =
+  const saving: SaveState | null =
     dismissState === 'failed'
-      ? t('failed')
+      ? 'failed'
       : dismissState === 'pending'
-        ? t('waiting')
+        ? 'waiting'
         : status === 'waiting'
           ? dismissWrite !== null && announcement?.id !== dismissedId
-            ? t('saved')
-            : t('waiting')
-          : status === 'failed'
-            ? t('failed')
-            : null;
+            ? 'saved'
+            : 'waiting'
+          : status;
 
   return (
     <section className="now-card announcement-card" aria-label={t('label')}>
@@ -145,9 +145,9 @@ export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCar
           </div>
         </>
       ) : null}
-      {line ? (
-        <p className="muted" role={line === t('failed') ? 'alert' : 'status'}>
-          {line}
+      {saving ? (
+        <p className="muted" role={saving === 'failed' ? 'alert' : 'status'}>
+          {full(announcementStatusKey(saving))}
         </p>
       ) : null}
     </section>
@@ -156,6 +156,7 @@ export function AnnouncementCard({ available, endedId, onOpen }: AnnouncementCar
 
 export function AnnouncementPreference() {
   const t = useMessages('DeskAnnouncement');
+  const full = useMessages();
   const locale = useActiveLocale();
   const reader = useExperienceReply('announcements', locale);
   return (
@@ -166,7 +167,12 @@ export function AnnouncementPreference() {
       title={t('preference')}
       detail={t('preferenceDetail')}
       label={t('preference')}
-      texts={{ waiting: t('waiting'), saved: t('saved'), failed: t('failed'), retry: t('retry') }}
+      texts={{
+        waiting: full(announcementStatusKey('waiting')),
+        saved: full(announcementStatusKey('saved')),
+        failed: full(announcementStatusKey('failed')),
+        retry: t('retry'),
+      }}
     />
   );
 }

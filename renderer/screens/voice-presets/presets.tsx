@@ -2,7 +2,7 @@
  * The preset voices the service offers, their samples and the row a user picks one from. The voice
  * step of onboarding and the Voice tab both use them.
  */
-import { VOICE_PRESETS } from '../../../catalogs/keys';
+import { offeredVoicePresets, VOICE_PRESETS } from '../../../catalogs/keys';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VoicePreset } from '../../../bridge/channels/voice';
 import { QueuedClip, type StopClip } from '../../foundation/sound';
@@ -117,7 +117,7 @@ export function useVoicePresetSamples(texts: PresetSampleTexts): PresetSamples {
   }, []);
 
   const loaded = list.ids !== null && list.locale === locale;
-  const offered = loaded ? VOICE_PRESETS.filter((id) => list.ids!.includes(id)) : [...VOICE_PRESETS];
+  const offered = offeredVoicePresets(loaded ? list.ids : undefined);
   return { loaded, offered, samples: list.samples, playing, answer, play };
 }
 

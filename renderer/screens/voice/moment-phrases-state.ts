@@ -7,12 +7,12 @@ import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { PhraseEntry, PhrasesView, ScenarioEntry } from '../../../bridge/channels/voice';
 import { useOutboxStore, usePermissionsView } from '../../foundation/mirrors';
 import { useSaveState, type ActionAnswer } from '../../foundation/save';
+import { PHRASE_MOMENTS, type PhraseMoment } from '../../../catalogs/keys';
 import { byPlatform, platformWord, useMessages } from '../../platform';
 import { decodeToWav, startCapture, stopTracks, useDeviceGate, type Capture } from '../audio';
 import { scrollFit } from '../plans/words';
 
-export const PHRASE_MOMENTS = ['phone', 'wandering', 'left', 'check', 'nudge'] as const;
-export type PhraseMoment = (typeof PHRASE_MOMENTS)[number];
+export { PHRASE_MOMENTS, type PhraseMoment };
 export const SHARE_STEPS = [0.25, 0.5, 0.75] as const;
 export const PHRASE_CLIP_MAX_SECONDS = 30;
 /** A clip shorter than this in full is refused: there is nothing to hear. */

@@ -4,6 +4,7 @@
  * typed words or as a recorded or chosen clip. What each part keeps and does is in its state hook.
  */
 import type { PhraseEntry, PhrasesView, ScenarioEntry } from '../../../bridge/channels/voice';
+import { phraseMomentName } from '../../../catalogs/keys';
 import {
   Button,
   SegmentedControl,
@@ -39,7 +40,6 @@ import {
   usePhraseActions,
   usePreviewPlayer,
   type MixMode,
-  type PhraseMoment,
   type PreviewPlayer,
 } from './moment-phrases-state';
 
@@ -76,19 +76,19 @@ export function MomentPhrases({
 }: MomentPhrasesProps) {
   const t = useMessages('OnboardingScenarios');
   const yours = useMessages('OnboardingYourVoice');
-  const desk = useMessages('DeskVoice');
+  const full = useMessages();
   const player = usePreviewPlayer();
   const list = useMomentPhrases(view, freshId);
   const { phrases, form, notice } = list;
   const pending = view.status === 'pending';
 
+  // A situation the user described is titled by its own words, `other` included.
   const titleOf = (situation: string): string => {
-    if (isBuiltIn(situation)) return t(`moments.${situation}`);
-    if (situation === 'any') return desk('anyTime');
-    const scenario = view.scenarios.find((entry) => entry.id === situation);
-    if (scenario?.description) return scenario.description;
-    if (situation === 'other') return yours('situation.other');
-    return situation;
+    const described =
+      isBuiltIn(situation) || situation === 'any'
+        ? undefined
+        : view.scenarios.find((entry) => entry.id === situation)?.description;
+    return described || phraseMomentName(situation, full);
   };
 
   const group = (situation: string) => (
@@ -338,6 +338,7 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
   const t = useMessages('OnboardingScenarios');
   const yours = useMessages('OnboardingYourVoice');
   const desk = useMessages('DeskVoice');
+  const full = useMessages();
   const form = useAddPhrase(inputs);
   const { canType } = inputs;
   const { action, permissions, moment, typing, busy, status } = form;
@@ -375,8 +376,7 @@ export function AddPhraseForm({ onRecordVoice, ...inputs }: AddPhraseFormProps) 
   }
 
   const moments = ['any', ...PHRASE_MOMENTS];
-  const momentTitle = (value: string) =>
-    value === 'any' ? desk('anyTime') : t(`moments.${value as PhraseMoment}`);
+  const momentTitle = (value: string) => phraseMomentName(value, full);
 
   return (
     <div
