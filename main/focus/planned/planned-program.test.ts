@@ -75,19 +75,24 @@ it('shows the cached plan at once at sign-in, then the service answer', async ()
   expect(starts.indexOf(iso('10:30'))).toBeLessThan(starts.indexOf(iso('11:30')));
 });
 
-it('keeps a reminder booked while the service is away, shows it as due at its time, and sends it when the service returns', async () => {
+/** A program whose reminder "Call Ana" at 10:30 was booked at 10:00 while the service was away. */
+async function reminderKeptAway() {
   vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
   const user = bed.service.state.addUser();
-  const { shown } = await launch(user);
+  const launched = await launch(user);
   await until(() => getLocalStore() !== null, 'the database');
   await bed.service.controls.goUnreachable();
-
   const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
-  const result = await keepAndWrite(
+  const kept = await keepAndWrite(
     { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
     () => addReminder(reminder, { itemId: 'rem_call' }),
   );
-  expect(result).toBe('waiting');
+  expect(kept).toBe('waiting');
+  return launched;
+}
+
+it('keeps a reminder booked while the service is away, shows it as due at its time, and sends it when the service returns', async () => {
+  const { shown } = await reminderKeptAway();
   expect(getLocalStore()!.rows('SELECT id, synced_at FROM local_reminder')).toEqual([
     { id: 'rem_call', synced_at: null },
   ]);
@@ -114,18 +119,7 @@ it('keeps a reminder booked while the service is away, shows it as due at its ti
 });
 
 it('a reminder booked while the service is away and cancelled before it returns never reaches the calendar', async () => {
-  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
-  const user = bed.service.state.addUser();
-  const { ask } = await launch(user);
-  await until(() => getLocalStore() !== null, 'the database');
-  await bed.service.controls.goUnreachable();
-
-  const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
-  const result = await keepAndWrite(
-    { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
-    () => addReminder(reminder, { itemId: 'rem_call' }),
-  );
-  expect(result).toBe('waiting');
+  const { ask } = await reminderKeptAway();
   await ask('coming-up:cancel', { eventId: 'rem_call' });
   expect(getLocalStore()!.rows('SELECT id FROM outbox')).toEqual([]);
 
@@ -219,17 +213,7 @@ it('keeps the computer awake for a focus-day block ahead after the push of an ea
 });
 
 it('a reminder whose calendar write was refused moves on this computer alone, and the outbox fails nothing more', async () => {
-  vi.useFakeTimers({ toFake: [...FAKED], now: new Date(iso('10:00')) });
-  const user = bed.service.state.addUser();
-  const { ask } = await launch(user);
-  await until(() => getLocalStore() !== null, 'the database');
-  await bed.service.controls.goUnreachable();
-  const reminder = { text: 'Call Ana', at: iso('10:30'), minutes: null };
-  const kept = await keepAndWrite(
-    { id: 'rem_call', kind: 'reminder', title: reminder.text, dueAt: Date.parse(reminder.at) },
-    () => addReminder(reminder, { itemId: 'rem_call' }),
-  );
-  expect(kept).toBe('waiting');
+  const { ask } = await reminderKeptAway();
   // Back, the service has no calendar to write it to.
   bed.service.controls.refuse({
     path: '/api/focus/reminders',
