@@ -223,6 +223,11 @@ async function painted(picture: Picture, what: 'eyes' | 'mouth'): Promise<Pictur
   const svg = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}"><filter id="s"><feGaussianBlur stdDeviation="1.2"/></filter><g filter="url(#s)">${shapes}</g></svg>`,
   );
+  return drawn(picture, svg);
+}
+
+/** The picture with an SVG of its own size drawn over it. */
+async function drawn(picture: Picture, svg: Buffer): Promise<Picture> {
   const rgb = await sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } })
     .composite([{ input: svg, left: 0, top: 0 }])
     .removeAlpha()
@@ -245,12 +250,7 @@ async function withPhone(picture: Picture): Promise<Picture> {
       `<rect x="${x + 6}" y="${y + 12}" width="${w - 12}" height="${Math.round(h * 0.12)}" fill="rgb(230,235,245)"/>` +
       `<circle cx="${x + w / 2}" cy="${y + 3}" r="1.2" fill="rgb(90,90,90)"/></svg>`,
   );
-  const rgb = await sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } })
-    .composite([{ input: svg, left: 0, top: 0 }])
-    .removeAlpha()
-    .raw()
-    .toBuffer();
-  return { ...picture, rgb };
+  return drawn(picture, svg);
 }
 
 /** The looking-down photo, centred on its wall. */
