@@ -11,7 +11,9 @@
  * the program's Node (`--no-turbo-inlining` to see each allocation in its own function, `--trace-gc`
  * with PROBE_GC_LOG naming a file for its lines); PROBE_COUNTS=1 prints how often each function ran.
  * PROBE_FULL_GC=1 makes a full collection before each reading; PROBE_COMPARE=m1,m2,… takes a heap
- * snapshot at each of those minutes and prints what changed from one to the next.
+ * snapshot at each of those minutes and prints what changed from one to the next. PROBE_VIDEO names
+ * the face course the camera plays (`facingLive` unless given, e.g. `shakingCamera`); PROBE_SNAPSHOT_DIR
+ * names a folder to keep each compared snapshot in, for a look at what holds what.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startDevService } from '../../devservice/server';
 import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
-import { writeFaceVideo } from '../../test/support/face-video';
+import { FACE_COURSES, writeFaceVideo, type FaceCourseName } from '../../test/support/face-video';
 import { rssMb, rssParts, signInOnce, startBuilt, stopBuilt } from '../built';
 import { freePort, onboardedUserData, sleep } from '../support/common';
 import { printChanges, summarize, type Summary } from './heap-summary';
@@ -144,7 +146,10 @@ async function main() {
   try {
     const user = service.state.addUser({ name: 'Probe User' });
     const userData = onboardedUserData(folder, user.id);
-    const video = await writeFaceVideo(folder, 'facingLive');
+    const course = process.env.PROBE_VIDEO ?? 'facingLive';
+    if (!(course in FACE_COURSES))
+      throw new Error(`PROBE_VIDEO names no face course; one of ${Object.keys(FACE_COURSES).join(', ')}.`);
+    const video = await writeFaceVideo(folder, course as FaceCourseName);
     const base = {
       QUELTO_USER_DATA: userData,
       QUELTO_WEB_URL: service.url,
@@ -189,7 +194,13 @@ async function main() {
       // collection), and what changed between them.
       if (compareAt.length > 0 && at >= compareAt[0]!) {
         compareAt.shift();
-        const { summary, total } = summarize(await snapshotText(cdp));
+        const text = await snapshotText(cdp);
+        if (process.env.PROBE_SNAPSHOT_DIR)
+          fs.writeFileSync(
+            path.join(process.env.PROBE_SNAPSHOT_DIR, `at-${Math.round(at)}.heapsnapshot`),
+            text,
+          );
+        const { summary, total } = summarize(text);
         console.log(`${at.toFixed(1)} min: ${(total / 2 ** 20).toFixed(2)} MB in the snapshot`);
         if (compared) printChanges(compared, summary);
         compared = summary;
