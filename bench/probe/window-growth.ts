@@ -5,7 +5,8 @@
  * companion's and the main window's page, and PROBE_SCRIPT_COMPANION and PROBE_SCRIPT_MAIN
  * (scripts) are run in them. Then every 10 s for PROBE_MINUTES (10) it reads each window renderer's resident
  * memory by kind, the GPU process's and the whole tree's, and prints their slopes after
- * PROBE_WARMUP minutes (4).
+ * PROBE_WARMUP minutes (4), and over the second half of that stretch. PROBE_VIDEO names the face course
+ * the camera plays (`facingLive` unless given).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDevService } from '../../devservice/server';
 import { openElsewhere } from '../../devservice/routes/sessions';
-import { writeFaceVideo } from '../../test/support/face-video';
+import { writeFaceVideo, type FaceCourseName } from '../../test/support/face-video';
 import { rssMb, signInOnce, startBuilt, stopBuilt, treeOf } from '../built';
 import { slope } from '../observer-growth';
 import { windowRenderers } from '../session-growth';
@@ -32,7 +33,10 @@ const base = {
   QUELTO_WEB_URL: service.url,
   QUELTO_HEADLESS: '1',
   QUELTO_CHROMIUM: process.env.QUELTO_CHROMIUM || '/usr/bin/chromium',
-  QUELTO_FAKE_VIDEO_CAPTURE: await writeFaceVideo(folder, 'facingLive'),
+  QUELTO_FAKE_VIDEO_CAPTURE: await writeFaceVideo(
+    folder,
+    (process.env.PROBE_VIDEO as FaceCourseName | undefined) ?? 'facingLive',
+  ),
   QUELTO_HOST: 'chromium',
 };
 await signInOnce(userData, base);
@@ -77,8 +81,9 @@ try {
   }
   for (const [name, series] of Object.entries(readings)) {
     const after = series.filter(([minute]) => minute >= warmup);
+    const half = after.filter(([minute]) => minute >= (warmup + minutes) / 2);
     console.log(
-      `${name.padEnd(24)} ${series[0]![1].toFixed(1)} → ${series.at(-1)![1].toFixed(1)} MB, slope after ${warmup} min ${slope(after).toFixed(3)} MB/min`,
+      `${name.padEnd(24)} ${series[0]![1].toFixed(1)} → ${series.at(-1)![1].toFixed(1)} MB, slope after ${warmup} min ${slope(after).toFixed(3)} MB/min, second half ${slope(half).toFixed(3)}`,
     );
   }
 } finally {
