@@ -6,12 +6,14 @@
  * (scripts) are run in them. Then every 10 s for PROBE_MINUTES (10) it reads each window renderer's resident
  * memory by kind, the GPU process's and the whole tree's, and prints their slopes after
  * PROBE_WARMUP minutes (4), and over the second half of that stretch. PROBE_VIDEO names the face course
- * the camera plays (`facingLive` unless given).
+ * the camera plays (`facingLive` unless given). PROBE_COLLECT_EVERY (seconds, none unless given) has
+ * each window page's renderer make a full collection that often, asked over its own DevTools socket.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
 import { startDevService } from '../../devservice/server';
 import { openElsewhere } from '../../devservice/routes/sessions';
 import { writeFaceVideo, type FaceCourseName } from '../../test/support/face-video';
@@ -67,6 +69,25 @@ try {
   console.log('renderers', watched);
   const readings: Record<string, [number, number][]> = {};
   const push = (name: string, minute: number, mb: number) => (readings[name] ??= []).push([minute, mb]);
+  const collectEvery = Number(process.env.PROBE_COLLECT_EVERY ?? 0);
+  const sockets: WebSocket[] = [];
+  if (collectEvery > 0) {
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+      type: string;
+      webSocketDebuggerUrl: string;
+    }[];
+    for (const target of targets.filter((each) => each.type === 'page')) {
+      const socket = new WebSocket(target.webSocketDebuggerUrl);
+      await new Promise((resolve) => socket.once('open', resolve));
+      sockets.push(socket);
+    }
+    let id = 0;
+    const timer = setInterval(() => {
+      for (const socket of sockets)
+        socket.send(JSON.stringify({ id: ++id, method: 'HeapProfiler.collectGarbage' }));
+    }, collectEvery * 1000);
+    timer.unref();
+  }
   const started = performance.now();
   while (performance.now() - started < minutes * 60_000) {
     const minute = (performance.now() - started) / 60_000;
