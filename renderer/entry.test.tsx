@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetMirrorsForTests } from './foundation/mirrors';
 import { RendererEntry } from './entry';
 import { installFakeBridge } from './test-support/fake-bridge';
@@ -84,6 +84,28 @@ describe('the page entry', () => {
       expect(document.documentElement.lang).toBe('es');
       act(() => fake.emit('locale:changed', 'en'));
       expect(document.documentElement.lang).toBe('en');
+    },
+  );
+
+  it.each(['', '#floating'])(
+    'has the page of %j collect its heaps once a minute where the browser hands it the engine',
+    (hash) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const gc = vi.fn(() => Promise.resolve());
+      (globalThis as { gc?: unknown }).gc = gc;
+      try {
+        start(hash);
+        vi.advanceTimersByTime(59_000);
+        expect(gc).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(61_000);
+        expect(gc.mock.calls).toEqual([
+          [{ type: 'major', execution: 'async' }],
+          [{ type: 'major', execution: 'async' }],
+        ]);
+      } finally {
+        delete (globalThis as { gc?: unknown }).gc;
+        vi.useRealTimers();
+      }
     },
   );
 

@@ -1,10 +1,12 @@
 /**
  * The page's start-up: pick the window's root by the address hash, mark the body for the window's
- * styles, follow the colour scheme, install the guide's clip player and the Tab cycle, and draw the root inside the page's one locale provider. The
- * route is fixed for the life of the page.
+ * styles, follow the colour scheme, install the guide's clip player and the Tab cycle, collect the
+ * page's heaps once a minute where the browser allows it, and draw the root inside the page's one
+ * locale provider. The route is fixed for the life of the page.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppearanceView } from '../bridge/channels/appearance';
+import { collectEveryMinute } from './foundation/engine-collection';
 import { GuidePlayer } from './foundation/sound';
 import { keepTabInPage } from './foundation/tab-cycle';
 import { LocaleProvider } from './platform';
@@ -45,6 +47,7 @@ export function RendererEntry(): Root {
   startPage();
   GuidePlayer();
   keepTabInPage();
+  collectEveryMinute();
   const root = createRoot(mount);
   root.render(<LocaleProvider>{rootFor(route.word)}</LocaleProvider>);
   return root;
