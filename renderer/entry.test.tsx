@@ -99,8 +99,8 @@ describe('the page entry', () => {
         expect(gc).not.toHaveBeenCalled();
         vi.advanceTimersByTime(61_000);
         expect(gc.mock.calls).toEqual([
-          [{ type: 'major', execution: 'async' }],
-          [{ type: 'major', execution: 'async' }],
+          [{ type: 'major', execution: 'async', flavor: 'last-resort' }],
+          [{ type: 'major', execution: 'async', flavor: 'last-resort' }],
         ]);
       } finally {
         delete (globalThis as { gc?: unknown }).gc;
