@@ -7,12 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { version } from '../package.json';
 import type * as Startup from './app/startup';
+import { leanEngineCode } from './core/process/heap-tidy';
 import { setUserDataDir } from './core/process/paths';
 import { INSTANCE_FILE, parentFromEnv, takeInstanceFile, watchParent } from './core/process/instance-file';
 import { chromiumHostLine, ELECTRON_HOST_LINE, memoryHostLine, pickHost } from './desktop/host-choice';
 import type { MemoryApp, MemoryAppOptions } from './desktop/memory';
 import { DEV_KEYCHAIN_FILE } from './desktop/memory/secure-storage';
 import type { Desktop, Platform } from './desktop/types';
+
+leanEngineCode();
 
 const APP_FOLDER = 'Quelto';
 

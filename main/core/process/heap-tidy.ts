@@ -52,6 +52,21 @@ export function fullCollection(): FullCollection | null {
   return engineCollection;
 }
 
+/**
+ * No baseline code for the main process's script: a program that is mostly idle all day runs
+ * hundreds of functions now and then, and each that comes due for the baseline compiler keeps its
+ * code for good (a steady part of what the script heap still gained after the first minutes of a
+ * session). Interpreted, they cost this process nothing it would notice; the hot ones are still
+ * optimised.
+ */
+export function leanEngineCode(): void {
+  try {
+    v8.setFlagsFromString('--no-sparkplug');
+  } catch {
+    // An engine that takes no flags keeps its defaults.
+  }
+}
+
 /** The engine's collection, found the first time one is wanted: the context costs a millisecond at start. */
 const collectWhenWanted: FullCollection = () => fullCollection()?.() ?? Promise.resolve();
 

@@ -110,7 +110,12 @@ export const BROWSER_SWITCHES: readonly string[] = [
   // every few samples would come due over the first twenty minutes of a session, and every late
   // compile leaves the renderer's allocator a little larger (measured on the observer page:
   // 0.09 MB a minute after the first six, 0.035 with this).
-  '--js-flags=--max-semi-space-size=2 --min-semi-space-size=2 --no-allocation-site-pretenuring --expose-gc --no-wasm-dynamic-tiering',
+  // Script is optimised by the top compiler alone, for the functions that are truly hot: the
+  // middle one compiles every function that runs now and then, and over a day of samples, clock
+  // ticks and events more of them come due each hour, each leaving its code in the renderer for
+  // good (most of what the observer's and the windows' renderers still gained after the first
+  // five minutes of a session).
+  '--js-flags=--max-semi-space-size=2 --min-semi-space-size=2 --no-allocation-site-pretenuring --expose-gc --no-wasm-dynamic-tiering --no-maglev',
   // The stand-in's pages stay on plain http; a held document request is not aborted on a
   // redirect (the navigation guard holds them); the first paint of a page is not held back; no
   // network time, hints or media-router queries at start; and no address-bar popups made ahead for
