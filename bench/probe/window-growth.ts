@@ -10,43 +10,19 @@
  * each window page's renderer make a full collection that often, asked over its own DevTools socket.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
-import { startDevService } from '../../devservice/server';
-import { openElsewhere } from '../../devservice/routes/sessions';
-import { writeFaceVideo, type FaceCourseName } from '../../test/support/face-video';
-import { rssMb, signInOnce, startBuilt, stopBuilt, treeOf } from '../built';
+import { rssMb, treeOf } from '../built';
 import { slope } from '../observer-growth';
-import { windowRenderers } from '../session-growth';
-import { freePort, onboardedUserData, sleep, statusMb } from '../support/common';
+import { sleep, statusMb } from '../support/common';
+import { startCameraSession } from './camera-session';
 
 const minutes = Number(process.env.PROBE_MINUTES ?? 10);
 const warmup = Number(process.env.PROBE_WARMUP ?? 4);
 const KINDS = ['VmRSS', 'RssAnon', 'RssFile', 'RssShmem'] as const;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-window-growth-'));
-const service = await startDevService();
-const user = service.state.addUser({ name: 'Probe User' });
-const userData = onboardedUserData(folder, user.id);
-const base = {
-  QUELTO_USER_DATA: userData,
-  QUELTO_WEB_URL: service.url,
-  QUELTO_HEADLESS: '1',
-  QUELTO_CHROMIUM: process.env.QUELTO_CHROMIUM || '/usr/bin/chromium',
-  QUELTO_FAKE_VIDEO_CAPTURE: await writeFaceVideo(
-    folder,
-    (process.env.PROBE_VIDEO as FaceCourseName | undefined) ?? 'facingLive',
-  ),
-  QUELTO_HOST: 'chromium',
-};
-await signInOnce(userData, base);
-const port = await freePort();
-const program = await startBuilt({ ...base, QUELTO_DEVTOOLS_PORT: String(port) });
+const { program, port, windows, close } = await startCameraSession('window-growth', 'facingLive');
 try {
-  openElsewhere(service.state, user, 24 * 60);
-  const windows = await windowRenderers(port, program.pagesOrigin);
   const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const pages = driver.contexts().flatMap((context) => context.pages());
   const companion = pages.find((page) => page.url().endsWith('/#floating'))!;
@@ -108,7 +84,5 @@ try {
     );
   }
 } finally {
-  await stopBuilt(program);
-  await service.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  await close();
 }

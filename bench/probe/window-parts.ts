@@ -6,16 +6,9 @@
  * prints, per window renderer, each allocator whose size changed by more than 0.2 MB between the two.
  * PROBE_VIDEO names the face course (`shakingCamera` unless given).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
-import { startDevService } from '../../devservice/server';
-import { openElsewhere } from '../../devservice/routes/sessions';
-import { writeFaceVideo, type FaceCourseName } from '../../test/support/face-video';
-import { signInOnce, startBuilt, stopBuilt } from '../built';
-import { windowRenderers } from '../session-growth';
-import { freePort, onboardedUserData, sleep } from '../support/common';
+import { sleep } from '../support/common';
+import { startCameraSession } from './camera-session';
 
 const minutes = Number(process.env.PROBE_MINUTES ?? 17);
 const first = Number(process.env.PROBE_FIRST ?? 5);
@@ -70,27 +63,8 @@ async function memoryDump(session: CDPSession): Promise<Dump> {
   return dump;
 }
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quelto-probe-window-parts-'));
-const service = await startDevService();
-const user = service.state.addUser({ name: 'Probe User' });
-const userData = onboardedUserData(folder, user.id);
-const base = {
-  QUELTO_USER_DATA: userData,
-  QUELTO_WEB_URL: service.url,
-  QUELTO_HEADLESS: '1',
-  QUELTO_CHROMIUM: process.env.QUELTO_CHROMIUM || '/usr/bin/chromium',
-  QUELTO_FAKE_VIDEO_CAPTURE: await writeFaceVideo(
-    folder,
-    (process.env.PROBE_VIDEO ?? 'shakingCamera') as FaceCourseName,
-  ),
-  QUELTO_HOST: 'chromium',
-};
-await signInOnce(userData, base);
-const port = await freePort();
-const program = await startBuilt({ ...base, QUELTO_DEVTOOLS_PORT: String(port) });
+const { program, port, windows, close } = await startCameraSession('window-parts', 'shakingCamera');
 try {
-  openElsewhere(service.state, user, 24 * 60);
-  const windows = await windowRenderers(port, program.pagesOrigin);
   console.log('renderers', windows);
   const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const browser = await driver.newBrowserCDPSession();
@@ -146,7 +120,5 @@ try {
   }
   await driver.close();
 } finally {
-  await stopBuilt(program);
-  await service.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+  await close();
 }
