@@ -18,7 +18,8 @@
  * renderer's CPU is held against A's whole process tree (browser, GPU process and renderer).
  * QUELTO_GROWTH_WARMUP_MINUTES (5 unless given) and QUELTO_GROWTH_MINUTES (30 unless given) set the
  * two stretches. QUELTO_GROWTH_SERIES names a file to write every reading to, as JSON: each process's
- * resident memory and each window renderer's by kind (anonymous, file-backed, shared).
+ * resident memory, each window renderer's by kind (anonymous, file-backed, shared) and the tree's
+ * by process. The tree's figure names each of its processes' growth beside it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -101,6 +102,33 @@ function browserOf(rendererPid: number): number {
 
 const treeMb = (pid: number) => treeOf(pid).reduce((all, each) => all + rssMb(each), 0);
 
+/** What one process of the program's tree is: a window's renderer, or the browser's own process by its type. */
+function kindOf(pid: number, named: Record<string, number>): string {
+  for (const [name, each] of Object.entries(named)) if (each === pid) return name;
+  let command: string[] = [];
+  try {
+    // Chromium's children rewrite their command line as one string.
+    command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'gone';
+  }
+  const flag = (name: string) => command.find((each) => each.startsWith(`--${name}=`))?.split('=')[1];
+  const type = flag('type');
+  if (!type) return path.basename(command[0] ?? 'unknown');
+  if (type === 'utility') return flag('utility-sub-type')?.split('.')[0] ?? 'utility';
+  return type;
+}
+
+/** The tree's resident memory summed by kind of process, MB. */
+function treeByKind(pid: number, named: Record<string, number>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const each of treeOf(pid)) {
+    const kind = kindOf(each, named);
+    out[kind] = (out[kind] ?? 0) + rssMb(each);
+  }
+  return out;
+}
+
 interface Series {
   /** Minutes since the measured stretch began, and MB. */
   rss: [number, number][];
@@ -181,12 +209,14 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     // The main process's memory by what holds it, to tell the script heap's growth from native memory's.
     const mainParts: [number, RssParts][] = [];
     const windowKinds: [number, Record<WindowName, Record<string, number>>][] = [];
+    const treeKinds: [number, Record<string, number>][] = [];
     const started = performance.now();
     const read = () => {
       const minute = (performance.now() - started) / 60_000;
       for (const [name, pid] of Object.entries(pids)) series[name as Name].rss.push([minute, rssMb(pid)]);
       for (const [name, pid] of Object.entries(trees)) series[name as Name].rss.push([minute, treeMb(pid)]);
       mainParts.push([minute, rssParts(mainPid)]);
+      treeKinds.push([minute, treeByKind(mainPid, { main: mainPid, ...windows })]);
       if (seriesFile)
         windowKinds.push([
           minute,
@@ -206,7 +236,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     }
     const wall = (performance.now() - started) / 1000;
     if (seriesFile)
-      fs.writeFileSync(seriesFile, JSON.stringify({ pids, trees, series, mainParts, windowKinds }, null, 1));
+      fs.writeFileSync(seriesFile, JSON.stringify({ pids, trees, series, mainParts, windowKinds, treeKinds }, null, 1));
     for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuEnd = cpuSeconds(pid);
     // A process of A's tree that started during the stretch counts from nothing.
     const aTreeSeconds = [...treeCpu()].reduce(
@@ -222,6 +252,11 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const partGrowth = (part: keyof RssParts) =>
       round(slope(mainParts.map(([minute, parts]) => [minute, parts[part]])), 3);
     const mainBy = `script heap ${partGrowth('scriptHeap')}, main thread's allocator ${partGrowth('mallocMain')}, other threads' allocator ${partGrowth('mallocThreads')}, files ${partGrowth('files')}`;
+    // A kind missing from a reading (a process that came or went) holds nothing there.
+    const kinds = [...new Set(treeKinds.flatMap(([, each]) => Object.keys(each)))].sort();
+    const treeBy = kinds
+      .map((kind) => `${kind} ${round(slope(treeKinds.map(([minute, each]) => [minute, each[kind] ?? 0])), 3)}`)
+      .join(', ');
     const observerCpu = cpu(series.observer);
     const aCpu = cpu(series.a);
     const aTreeCpu = (aTreeSeconds / wall) * 100;
@@ -276,7 +311,7 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
       grown('observer', 'observer renderer', GROWTH_TARGET),
       grown('companion', 'companion window renderer', GROWTH_TARGET),
       grown('mainWindow', 'main window renderer', GROWTH_TARGET),
-      grown('tree', "program's whole process tree", TREE_TARGET),
+      grown('tree', "program's whole process tree", TREE_TARGET, `; by process ${treeBy}`),
       {
         name: 'session with the camera: observer renderer CPU at the 2 s cadence',
         value: round(observerCpu),
