@@ -236,7 +236,10 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     }
     const wall = (performance.now() - started) / 1000;
     if (seriesFile)
-      fs.writeFileSync(seriesFile, JSON.stringify({ pids, trees, series, mainParts, windowKinds, treeKinds }, null, 1));
+      fs.writeFileSync(
+        seriesFile,
+        JSON.stringify({ pids, trees, series, mainParts, windowKinds, treeKinds }, null, 1),
+      );
     for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuEnd = cpuSeconds(pid);
     // A process of A's tree that started during the stretch counts from nothing.
     const aTreeSeconds = [...treeCpu()].reduce(
@@ -255,7 +258,9 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     // A kind missing from a reading (a process that came or went) holds nothing there.
     const kinds = [...new Set(treeKinds.flatMap(([, each]) => Object.keys(each)))].sort();
     const treeBy = kinds
-      .map((kind) => `${kind} ${round(slope(treeKinds.map(([minute, each]) => [minute, each[kind] ?? 0])), 3)}`)
+      .map(
+        (kind) => `${kind} ${round(slope(treeKinds.map(([minute, each]) => [minute, each[kind] ?? 0])), 3)}`,
+      )
       .join(', ');
     const observerCpu = cpu(series.observer);
     const aCpu = cpu(series.a);
