@@ -90,7 +90,7 @@ export async function windowRenderers(port: number, origin: string): Promise<Rec
 }
 
 /** The browser process A's renderer runs under: the first process up from it that has no type. */
-function browserOf(rendererPid: number): number {
+export function browserOf(rendererPid: number): number {
   let at = rendererPid;
   for (let hops = 0; hops < 8; hops += 1) {
     const stat = fs.readFileSync(`/proc/${at}/stat`, 'utf8');
@@ -103,7 +103,7 @@ function browserOf(rendererPid: number): number {
 const treeMb = (pid: number) => treeOf(pid).reduce((all, each) => all + rssMb(each), 0);
 
 /** What one process of the program's tree is: a window's renderer, or the browser's own process by its type. */
-function kindOf(pid: number, named: Record<string, number>): string {
+export function kindOf(pid: number, named: Record<string, number>): string {
   for (const [name, each] of Object.entries(named)) if (each === pid) return name;
   let command: string[] = [];
   try {
