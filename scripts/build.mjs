@@ -295,7 +295,17 @@ export async function buildPagesIfStale({ force = false, quiet = false } = {}) {
   if (!why) return [];
   if (!quiet) console.log(`[build] dist/renderer/ (${why})`);
   const { build } = await import('vite');
-  await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // The pages are built for production whoever asks: Vite takes the libraries' build from
+  // NODE_ENV, and the test run that builds stale pages before its tests has set it to "test",
+  // which would leave React's development build in dist/ for the next start.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
+  }
   return ['pages'];
 }
 

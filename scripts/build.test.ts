@@ -60,6 +60,15 @@ describe('the main bundle', () => {
   });
 });
 
+describe('the pages', () => {
+  it('carry the libraries built for production, though the test run that built them runs as "test"', () => {
+    const entry = /src="\.\/(assets\/main-[^"]+\.js)"/.exec(read('dist/renderer/index.html'))![1]!;
+    const sources = (JSON.parse(read(`dist/renderer/${entry}.map`)) as { sources: string[] }).sources;
+    expect(sources.some((source) => source.includes('react-dom-client.production'))).toBe(true);
+    expect(sources.filter((source) => /[./]development[./]/.test(source))).toEqual([]);
+  });
+});
+
 describe('the report settings of a build', () => {
   const settings = {
     QUELTO_CRASH_URL: 'https://0123456789abcdef0123456789abcdef@ingest.reports.example/4821',
