@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchPlan, PAGE_SCRIPT_FILE } from '../main/desktop/chromium';
 import { drivenChromiumDesktop } from '../test/support/chromium-driver';
 import { OBSERVER_SCHEME } from '../main/desktop/page-origin';
@@ -147,7 +147,7 @@ interface Stretch {
 }
 
 /** The browser process a renderer of this process's browsers belongs to: the one started by this process. */
-function browserOf(pid: number): number {
+export function browserOf(pid: number): number {
   let at = processFacts(pid);
   while (at && at.parent !== process.pid) at = processFacts(at.parent);
   if (!at) throw new Error(`No browser of this process holds ${pid}.`);
@@ -210,7 +210,10 @@ export function slope(readings: [number, number][]): number {
 // ---------------------------------------------------------------------------------------------
 // The baselines: one page's renderer in Chromium started as the program starts it
 
-async function baseline(animated: boolean, seconds: number): Promise<Stretch> {
+/** Chromium started with the program's switches, showing baseline A (`animated`) or B; the caller closes it. */
+export async function openBaseline(
+  animated: boolean,
+): Promise<{ browser: Browser; renderer: number; root: number }> {
   const plan = launchPlan({ env: { ...process.env, QUELTO_HEADLESS: '1' } });
   const browser = await chromium.launch({
     executablePath: plan.executablePath,
@@ -220,9 +223,19 @@ async function baseline(animated: boolean, seconds: number): Promise<Stretch> {
   try {
     const page = await browser.newPage();
     await page.setContent(baselinePage(animated));
-    const pid = await rendererOf(page);
+    const renderer = await rendererOf(page);
+    return { browser, renderer, root: browserOf(renderer) };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+async function baseline(animated: boolean, seconds: number): Promise<Stretch> {
+  const { browser, renderer, root } = await openBaseline(animated);
+  try {
     await sleep(2000);
-    return await readStretch(pid, seconds * 1000, undefined, browserOf(pid));
+    return await readStretch(renderer, seconds * 1000, undefined, root);
   } finally {
     await browser.close();
   }

@@ -28,7 +28,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startDevService } from '../devservice/server';
 import { endElsewhere, openElsewhere } from '../devservice/routes/sessions';
-import { launchPlan } from '../main/desktop/chromium';
 import { OBSERVER_PAGE } from '../main/core/windows/window-pages';
 import { COST_COURSES, writeFaceVideo, type FaceCourseName } from '../test/support/face-video';
 import {
@@ -41,9 +40,8 @@ import {
   treeOf,
   type RssParts,
 } from './built';
-import { rendererOf, slope } from './observer-growth';
+import { openBaseline, rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
-import { baselinePage } from './support/baseline-page';
 import { freePort, sleep, onboardedUserData, spawnBareNode, statusMb } from './support/common';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -87,17 +85,6 @@ export async function windowRenderers(port: number, origin: string): Promise<Rec
   } finally {
     await driver.close().catch(() => undefined);
   }
-}
-
-/** The browser process A's renderer runs under: the first process up from it that has no type. */
-export function browserOf(rendererPid: number): number {
-  let at = rendererPid;
-  for (let hops = 0; hops < 8; hops += 1) {
-    const stat = fs.readFileSync(`/proc/${at}/stat`, 'utf8');
-    at = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (!fs.readFileSync(`/proc/${at}/cmdline`, 'utf8').includes('--type=')) return at;
-  }
-  throw new Error(`No browser process above renderer ${rendererPid}.`);
 }
 
 const treeMb = (pid: number) => treeOf(pid).reduce((all, each) => all + rssMb(each), 0);
@@ -172,16 +159,8 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     // N and A run beside the program for the whole stretch.
     const bare = spawnBareNode(folder, root);
     cleanups.push(() => bare.kill('SIGKILL'));
-    const plan = launchPlan({ env: { ...process.env, QUELTO_HEADLESS: '1' } });
-    const browser = await chromium.launch({
-      executablePath: plan.executablePath,
-      headless: true,
-      args: plan.args,
-    });
+    const { browser, renderer: aPid, root: aBrowser } = await openBaseline(true);
     cleanups.push(() => browser.close());
-    const page = await browser.newPage();
-    await page.setContent(baselinePage(true));
-    const aPid = await rendererOf(page);
 
     const port = await freePort();
     const program = await startBuilt({ ...base, QUELTO_DEVTOOLS_PORT: String(port) });
@@ -190,7 +169,6 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     cleanups.push(() => endElsewhere(service.state, session.id));
     const mainPid = program.child.pid!;
     const windows = await windowRenderers(port, program.pagesOrigin);
-    const aBrowser = browserOf(aPid);
 
     const pids = { main: mainPid, ...windows, n: bare.pid!, a: aPid };
     type Name = keyof typeof pids | 'tree' | 'aTree';
@@ -214,9 +192,12 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const read = () => {
       const minute = (performance.now() - started) / 60_000;
       for (const [name, pid] of Object.entries(pids)) series[name as Name].rss.push([minute, rssMb(pid)]);
-      for (const [name, pid] of Object.entries(trees)) series[name as Name].rss.push([minute, treeMb(pid)]);
+      // The program's tree is read once, by process, and its figure is the sum.
+      const byKind = treeByKind(mainPid, { main: mainPid, ...windows });
+      treeKinds.push([minute, byKind]);
+      series.tree.rss.push([minute, Object.values(byKind).reduce((all, mb) => all + mb, 0)]);
+      series.aTree.rss.push([minute, treeMb(aBrowser)]);
       mainParts.push([minute, rssParts(mainPid)]);
-      treeKinds.push([minute, treeByKind(mainPid, { main: mainPid, ...windows })]);
       if (seriesFile)
         windowKinds.push([
           minute,

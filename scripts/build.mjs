@@ -301,7 +301,7 @@ export async function buildPagesIfStale({ force = false, quiet = false } = {}) {
   const environment = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+    await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
   } finally {
     if (environment === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = environment;

@@ -6,12 +6,9 @@
  * grew (the browser's own executable for code paged in, [anon] for memory it allocated).
  */
 import fs from 'node:fs';
-import { chromium } from 'playwright-core';
-import { launchPlan } from '../../main/desktop/chromium';
 import { treeOf } from '../built';
-import { rendererOf } from '../observer-growth';
-import { browserOf, kindOf } from '../session-growth';
-import { baselinePage } from '../support/baseline-page';
+import { openBaseline } from '../observer-growth';
+import { kindOf } from '../session-growth';
 import { sleep } from '../support/common';
 
 const minutes = Number(process.env.PROBE_MINUTES ?? 40);
@@ -39,16 +36,8 @@ function mappings(pid: number): Map<string, number> {
 
 const sum = (each: Map<string, number>) => [...each.values()].reduce((all, kb) => all + kb, 0);
 
-const plan = launchPlan({ env: { ...process.env, QUELTO_HEADLESS: '1' } });
-const browser = await chromium.launch({
-  executablePath: plan.executablePath,
-  headless: true,
-  args: plan.args,
-});
+const { browser, root } = await openBaseline(true);
 try {
-  const page = await browser.newPage();
-  await page.setContent(baselinePage(true));
-  const root = browserOf(await rendererOf(page));
   const last = new Map<number, Map<string, number>>();
   const started = performance.now();
   while (performance.now() - started < minutes * 60_000) {
