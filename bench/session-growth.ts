@@ -19,7 +19,11 @@
  * QUELTO_GROWTH_WARMUP_MINUTES (5 unless given) and QUELTO_GROWTH_MINUTES (30 unless given) set the
  * two stretches. QUELTO_GROWTH_SERIES names a file to write every reading to, as JSON: each process's
  * resident memory, each window renderer's by kind (anonymous, file-backed, shared) and the tree's
- * by process. The tree's figure names each of its processes' growth beside it.
+ * by process, and each browser's memory collections so far. The tree's figure names each of its
+ * processes' growth beside it. A browser's first collection of its own memory metrics is a step of
+ * some 3.5 MB across its tree that comes once, at a random time (`support/memory-collections.ts`):
+ * the tree is printed a second time with that step taken out, A's tree beside it the same way, and
+ * each window's renderer's figure names its slope taken the same way.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,6 +47,13 @@ import {
 import { openBaseline, rendererOf, slope } from './observer-growth';
 import type { Figure } from './run';
 import { freePort, sleep, onboardedUserData, spawnBareNode, statusMb } from './support/common';
+import {
+  browserConnection,
+  collectionsSoFar,
+  firstCollectionAt,
+  slopeAcrossStep,
+  type Send,
+} from './support/memory-collections';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.QUELTO_CHROMIUM || '/usr/bin/chromium';
@@ -161,6 +172,8 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     cleanups.push(() => bare.kill('SIGKILL'));
     const { browser, renderer: aPid, root: aBrowser } = await openBaseline(true);
     cleanups.push(() => browser.close());
+    const aSession = await browser.newBrowserCDPSession();
+    const aSend: Send = (method, params) => aSession.send(method as never, params as never);
 
     const port = await freePort();
     const program = await startBuilt({ ...base, QUELTO_DEVTOOLS_PORT: String(port) });
@@ -169,6 +182,9 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     cleanups.push(() => endElsewhere(service.state, session.id));
     const mainPid = program.child.pid!;
     const windows = await windowRenderers(port, program.pagesOrigin);
+    // Asked at every reading when each browser has collected its own memory metrics.
+    const programBrowser = await browserConnection(port);
+    cleanups.push(() => programBrowser.close());
 
     const pids = { main: mainPid, ...windows, n: bare.pid!, a: aPid };
     type Name = keyof typeof pids | 'tree' | 'aTree';
@@ -188,9 +204,13 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const mainParts: [number, RssParts][] = [];
     const windowKinds: [number, Record<WindowName, Record<string, number>>][] = [];
     const treeKinds: [number, Record<string, number>][] = [];
+    const collections = { tree: [] as [number, number][], aTree: [] as [number, number][] };
     const started = performance.now();
-    const read = () => {
+    const read = async () => {
       const minute = (performance.now() - started) / 60_000;
+      // Asked before /proc is read: a reading that counts a collection holds all of its step.
+      collections.tree.push([minute, await collectionsSoFar(programBrowser.send)]);
+      collections.aTree.push([minute, await collectionsSoFar(aSend)]);
       for (const [name, pid] of Object.entries(pids)) series[name as Name].rss.push([minute, rssMb(pid)]);
       // The program's tree is read once, by process, and its figure is the sum.
       const byKind = treeByKind(mainPid, { main: mainPid, ...windows });
@@ -209,17 +229,17 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
           ) as Record<WindowName, Record<string, number>>,
         ]);
     };
-    read();
+    await read();
     while (performance.now() - started < measuredMinutes * 60_000) {
       await sleep(READ_EVERY_MS);
       if (program.child.exitCode !== null) throw new Error('The program stopped during the stretch.');
-      read();
+      await read();
     }
     const wall = (performance.now() - started) / 1000;
     if (seriesFile)
       fs.writeFileSync(
         seriesFile,
-        JSON.stringify({ pids, trees, series, mainParts, windowKinds, treeKinds }, null, 1),
+        JSON.stringify({ pids, trees, series, mainParts, windowKinds, treeKinds, collections }, null, 1),
       );
     for (const [name, pid] of Object.entries(pids)) series[name as Name].cpuEnd = cpuSeconds(pid);
     // A process of A's tree that started during the stretch counts from nothing.
@@ -250,6 +270,28 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
     const a = round(growth(series.a), 3);
     const aTree = round(growth(series.aTree), 3);
     const beside = `N beside it ${n}, A's renderer ${a}, A's tree ${aTree}`;
+    // The step of a browser's first collection of its own memory metrics, when it came inside the
+    // stretch, taken out of a slope; the reading just before it, which may hold part of it, is left out.
+    const acrossCollection = (name: Name, browser: keyof typeof collections) => {
+      const counts = collections[browser];
+      const at = firstCollectionAt(counts);
+      const before = at === null ? null : counts.filter(([minute]) => minute < at).at(-1)?.[0];
+      return {
+        at,
+        ...slopeAcrossStep(
+          series[name].rss.filter(([minute]) => minute !== before),
+          at,
+        ),
+      };
+    };
+    const collected = (browser: keyof typeof collections, name: Name) => {
+      const { at, step } = acrossCollection(name, browser);
+      return at === null
+        ? 'no first collection inside the stretch'
+        : `the first collection at minute ${round(at, 1)}, +${round(step, 1)} MB`;
+    };
+    const withoutCollection = (name: Name, browser: keyof typeof collections = 'tree') =>
+      round(acrossCollection(name, browser).slope, 3);
     const grown = (name: Name, label: string, target: number, more = ''): Figure => ({
       name: `session with the camera: ${label} RSS growth (${stretch})`,
       value: round(growth(series[name]), 3),
@@ -294,10 +336,30 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         target: 'baseline',
       },
       grown('main', 'main process', GROWTH_TARGET, `; by part ${mainBy}`),
-      grown('observer', 'observer renderer', GROWTH_TARGET),
-      grown('companion', 'companion window renderer', GROWTH_TARGET),
-      grown('mainWindow', 'main window renderer', GROWTH_TARGET),
-      grown('tree', "program's whole process tree", TREE_TARGET, `; by process ${treeBy}`),
+      ...(['observer', 'companion', 'mainWindow'] as const).map((name) =>
+        grown(
+          name,
+          {
+            observer: 'observer renderer',
+            companion: 'companion window renderer',
+            mainWindow: 'main window renderer',
+          }[name],
+          GROWTH_TARGET,
+          `; the browser's first memory collection taken out ${withoutCollection(name)}`,
+        ),
+      ),
+      grown(
+        'tree',
+        "program's whole process tree",
+        TREE_TARGET,
+        `; by process ${treeBy}; ${collected('tree', 'tree')}`,
+      ),
+      {
+        name: `session with the camera: program's whole process tree RSS growth, the browser's first memory collection taken out (${stretch})`,
+        value: withoutCollection('tree'),
+        unit: 'MB/min',
+        target: `≤ ${TREE_TARGET}: ${verdict(withoutCollection('tree') <= TREE_TARGET)}; A's tree the same way ${withoutCollection('aTree', 'aTree')} (${collected('aTree', 'aTree')}), A's renderer ${withoutCollection('a', 'aTree')}`,
+      },
       {
         name: 'session with the camera: observer renderer CPU at the 2 s cadence',
         value: round(observerCpu),

@@ -3,13 +3,15 @@
  * program's switches, one page with one CSS animation) and reads every process of its tree from
  * /proc every 10 seconds for PROBE_MINUTES (40); whenever a process's resident memory rose by more
  * than 0.25 MB since the last reading, prints the minute, the process's type and the mappings that
- * grew (the browser's own executable for code paged in, [anon] for memory it allocated).
+ * grew (the browser's own executable for code paged in, [anon] for memory it allocated), and each
+ * time the browser has collected its own memory metrics: the first collection is the step.
  */
 import fs from 'node:fs';
 import { treeOf } from '../built';
 import { openBaseline } from '../observer-growth';
 import { kindOf } from '../session-growth';
 import { sleep } from '../support/common';
+import { collectionsSoFar, type Send } from '../support/memory-collections';
 
 const minutes = Number(process.env.PROBE_MINUTES ?? 40);
 const RISE_KB = 256;
@@ -38,9 +40,17 @@ const sum = (each: Map<string, number>) => [...each.values()].reduce((all, kb) =
 
 const { browser, root } = await openBaseline(true);
 try {
+  const session = await browser.newBrowserCDPSession();
+  const send: Send = (method, params) => session.send(method as never, params as never);
+  let collected = 0;
   const last = new Map<number, Map<string, number>>();
   const started = performance.now();
   while (performance.now() - started < minutes * 60_000) {
+    const count = await collectionsSoFar(send);
+    if (count !== collected) {
+      collected = count;
+      console.log(`${((performance.now() - started) / 60_000).toFixed(1)} min  memory collection ${count}`);
+    }
     for (const pid of treeOf(root)) {
       const now = mappings(pid);
       const before = last.get(pid);
