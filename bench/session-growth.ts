@@ -284,8 +284,8 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         ),
       };
     };
-    const collected = (browser: keyof typeof collections, name: Name) => {
-      const { at, step } = acrossCollection(name, browser);
+    const collected = (tree: keyof typeof collections) => {
+      const { at, step } = acrossCollection(tree, tree);
       return at === null
         ? 'no first collection inside the stretch'
         : `the first collection at minute ${round(at, 1)}, +${round(step, 1)} MB`;
@@ -352,13 +352,13 @@ export default async function sessionGrowthBench(): Promise<Figure[]> {
         'tree',
         "program's whole process tree",
         TREE_TARGET,
-        `; by process ${treeBy}; ${collected('tree', 'tree')}`,
+        `; by process ${treeBy}; ${collected('tree')}`,
       ),
       {
         name: `session with the camera: program's whole process tree RSS growth, the browser's first memory collection taken out (${stretch})`,
         value: withoutCollection('tree'),
         unit: 'MB/min',
-        target: `≤ ${TREE_TARGET}: ${verdict(withoutCollection('tree') <= TREE_TARGET)}; A's tree the same way ${withoutCollection('aTree', 'aTree')} (${collected('aTree', 'aTree')}), A's renderer ${withoutCollection('a', 'aTree')}`,
+        target: `≤ ${TREE_TARGET}: ${verdict(withoutCollection('tree') <= TREE_TARGET)}; A's tree the same way ${withoutCollection('aTree', 'aTree')} (${collected('aTree')}), A's renderer ${withoutCollection('a', 'aTree')}`,
       },
       {
         name: 'session with the camera: observer renderer CPU at the 2 s cadence',

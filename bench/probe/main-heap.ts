@@ -19,12 +19,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { startDevService } from '../../devservice/server';
 import { endElsewhere, openElsewhere } from '../../devservice/routes/sessions';
 import { FACE_COURSES, writeFaceVideo, type FaceCourseName } from '../../test/support/face-video';
 import { rssMb, rssParts, signInOnce, startBuilt, stopBuilt } from '../built';
 import { freePort, onboardedUserData, sleep } from '../support/common';
+import { protocolClient, type ProtocolClient } from '../support/protocol';
 import { printChanges, summarize, type Summary } from './heap-summary';
 import { printAllocationSites, type ProfileNode } from './sampling-profile';
 
@@ -36,7 +36,7 @@ const minor = process.env.PROBE_MINOR === '1';
 const depth = Number(process.env.PROBE_DEPTH ?? 6);
 const counting = process.env.PROBE_COUNTS === '1';
 
-/** A small client of the inspector's protocol over its socket. */
+/** A protocol client of the main process's inspector, once it lists its socket. */
 async function inspector(port: number) {
   let url = '';
   for (let tries = 0; !url && tries < 50; tries += 1) {
@@ -50,47 +50,11 @@ async function inspector(port: number) {
     }
   }
   if (!url) throw new Error('The main process opened no inspector.');
-  const socket = new WebSocket(url);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  let next = 0;
-  const waiting = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
-  const listeners = new Map<string, (params: unknown) => void>();
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: unknown;
-    };
-    if (message.id !== undefined) waiting.get(message.id)?.(message);
-    else if (message.method) listeners.get(message.method)?.(message.params);
-  });
-  return {
-    async send<T>(method: string, params: object = {}): Promise<T> {
-      next += 1;
-      const id = next;
-      const answer = await new Promise<{ result?: unknown; error?: unknown }>((resolve) => {
-        waiting.set(id, resolve);
-        socket.send(JSON.stringify({ id, method, params }));
-      });
-      waiting.delete(id);
-      if (answer.error) throw new Error(`${method}: ${JSON.stringify(answer.error)}`);
-      return answer.result as T;
-    },
-    on(method: string, listener: (params: unknown) => void) {
-      listeners.set(method, listener);
-      return () => listeners.delete(method);
-    },
-    close: () => socket.close(),
-  };
+  return protocolClient(url);
 }
 
 /** A heap snapshot of the main process, whole. */
-async function snapshotText(cdp: Awaited<ReturnType<typeof inspector>>): Promise<string> {
+async function snapshotText(cdp: ProtocolClient): Promise<string> {
   const chunks: string[] = [];
   const off = cdp.on('HeapProfiler.addHeapSnapshotChunk', (params) => {
     chunks.push((params as { chunk: string }).chunk);
@@ -101,19 +65,19 @@ async function snapshotText(cdp: Awaited<ReturnType<typeof inspector>>): Promise
 }
 
 /** Writes a heap snapshot of the main process to `file`, for a look at what holds what. */
-async function snapshot(cdp: Awaited<ReturnType<typeof inspector>>, file: string) {
+async function snapshot(cdp: ProtocolClient, file: string) {
   fs.writeFileSync(file, await snapshotText(cdp));
 }
 
 /** Prints the sampled allocation sites by bytes, and the stacks they were made on. */
-async function printProfile(cdp: Awaited<ReturnType<typeof inspector>>) {
+async function printProfile(cdp: ProtocolClient) {
   const { profile } = await cdp.send<{ profile: { head: ProfileNode } }>('HeapProfiler.getSamplingProfile');
   printAllocationSites(profile.head, minutes - start, depth, 40);
   if (process.env.PROBE_SAVE) fs.writeFileSync(process.env.PROBE_SAVE, JSON.stringify(profile));
 }
 
 /** Prints how often the program's own functions ran since the profile began, the most called first. */
-async function printCounts(cdp: Awaited<ReturnType<typeof inspector>>) {
+async function printCounts(cdp: ProtocolClient) {
   const { result } = await cdp.send<{
     result: {
       url: string;

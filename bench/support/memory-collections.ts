@@ -8,7 +8,7 @@
  * about half the time. The benches tell when it came by the count of the browser's own footprint
  * histogram, which each collection adds one sample to.
  */
-import { WebSocket } from 'ws';
+import { protocolClient, type ProtocolClient } from './protocol';
 
 const HISTOGRAM = 'Memory.Browser.PrivateMemoryFootprint';
 
@@ -28,40 +28,11 @@ export async function collectionsSoFar(send: Send): Promise<number> {
 }
 
 /** A DevTools connection to the browser itself on `port`, attached to no page. */
-export async function browserConnection(port: number): Promise<{ send: Send; close: () => void }> {
+export async function browserConnection(port: number): Promise<ProtocolClient> {
   const { webSocketDebuggerUrl } = (await fetch(`http://127.0.0.1:${port}/json/version`).then((answer) =>
     answer.json(),
   )) as { webSocketDebuggerUrl: string };
-  const socket = new WebSocket(webSocketDebuggerUrl);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as {
-      id?: number;
-      result?: unknown;
-      error?: { message: string };
-    };
-    const call = message.id === undefined ? undefined : waiting.get(message.id);
-    if (!call) return;
-    waiting.delete(message.id!);
-    if (message.error) call.reject(new Error(message.error.message));
-    else call.resolve(message.result);
-  });
-  socket.on('close', () => {
-    for (const call of waiting.values()) call.reject(new Error('The browser closed its DevTools socket.'));
-    waiting.clear();
-  });
-  let next = 0;
-  const send: Send = (method, params = {}) =>
-    new Promise((resolve, reject) => {
-      const id = ++next;
-      waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ id, method, params }));
-    });
-  return { send, close: () => socket.close() };
+  return protocolClient(webSocketDebuggerUrl);
 }
 
 /**
